@@ -1,0 +1,9 @@
+const expoConfig = require("eslint-config-expo/flat");
+const { defineConfig } = require("eslint/config");
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ["dist/*", "node_modules/*", "server/node_modules/*", "server/data/*", "server/models/*", "test-results/*", "playwright-report/*", ".expo/*"],
+  },
+]);

@@ -1,0 +1,12 @@
+/** Component and screen tests (*.test.tsx) under jest-expo. */
+module.exports = {
+  preset: "jest-expo",
+  testMatch: ["<rootDir>/{app,screens,ui,api}/**/*.test.tsx"],
+  setupFiles: ["<rootDir>/jest.setup.js"],
+  moduleNameMapper: {
+    "^lucide-react-native/icons/(.*)$": "<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js",
+  },
+  transformIgnorePatterns: [
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|lucide-react-native)",
+  ],
+};

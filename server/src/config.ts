@@ -1,0 +1,107 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpus } from "node:os";
+import { join, resolve } from "node:path";
+import { z } from "zod";
+
+// The one reader of process.env: everything the server can be told comes through here.
+const bool = z
+  .enum(["true", "false", "1", "0", "yes", "no"])
+  .transform((v) => v === "true" || v === "1" || v === "yes");
+
+const EnvSchema = z.object({
+  TAVRINO_HOST: z.string().default("127.0.0.1"),
+  TAVRINO_PORT: z.coerce.number().int().min(0).max(65535).default(8787),
+  TAVRINO_DATA_DIR: z.string().default("server/data"),
+  TAVRINO_WEB_DIR: z.string().optional(),
+  TAVRINO_MODELS_DIR: z.string().default("server/models"),
+  // Secrets: when unset, a random one is generated once and kept in the data folder.
+  TAVRINO_UPLOAD_SECRET: z.string().min(16).optional(),
+  TAVRINO_SEED_DEMO: bool.default(true),
+  TAVRINO_DEMO_EMAIL: z.string().default("demo@tavrino.local"),
+  TAVRINO_DEMO_PASSWORD: z.string().default("tavrino-demo"),
+  TAVRINO_DEMO_INVITE: z.string().default("FENCE-2026"),
+  TAVRINO_PHONE_LOGIN_ENABLED: bool.default(true),
+  TAVRINO_PHONE_REGISTER_ENABLED: bool.default(true),
+  TAVRINO_DIRECT_UPLOAD_ENABLED: bool.default(true),
+  TAVRINO_STORAGE_LIMIT_BYTES: z.coerce.number().int().positive().default(2 * 1024 * 1024 * 1024),
+  TAVRINO_MAX_UPLOAD_BYTES: z.coerce.number().int().positive().default(500 * 1024 * 1024),
+  TAVRINO_MAX_JSON_BYTES: z.coerce.number().int().positive().default(1024 * 1024),
+  TAVRINO_UPLOAD_TTL_SECONDS: z.coerce.number().int().positive().default(3600),
+  TAVRINO_STALE_UPLOAD_SECONDS: z.coerce.number().int().positive().default(24 * 3600),
+  TAVRINO_POSE_WORKERS: z.coerce.number().int().min(1).max(64).default(Math.max(1, cpus().length)),
+  TAVRINO_AI_BASE_URL: z.string().url().optional(),
+  TAVRINO_AI_API_KEY: z.string().optional(),
+  TAVRINO_AI_MODEL: z.string().default("gpt-4o-mini"),
+  TAVRINO_AI_TIMEOUT_MS: z.coerce.number().int().positive().default(60000),
+  TAVRINO_LOG_REQUESTS: bool.default(false),
+});
+
+export type Config = {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string | null;
+  modelsDir: string;
+  uploadSecret: string;
+  seedDemo: boolean;
+  demo: { email: string; password: string; invite: string };
+  phoneLoginEnabled: boolean;
+  phoneRegisterEnabled: boolean;
+  directUploadEnabled: boolean;
+  storageLimitBytes: number;
+  maxUploadBytes: number;
+  maxJsonBytes: number;
+  uploadTtlSeconds: number;
+  staleUploadSeconds: number;
+  poseWorkers: number;
+  ai: { baseUrl: string | null; apiKey: string | null; model: string; timeoutMs: number };
+  logRequests: boolean;
+};
+
+function persistentSecret(dataDir: string, name: string): string {
+  const file = join(dataDir, `${name}.secret`);
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const secret = randomBytes(32).toString("hex");
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+/** Parses the environment once; overrides let tests build a config without touching process.env. */
+export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
+  const parsed = EnvSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
+    throw new Error(`Invalid server configuration:\n${lines.join("\n")}`);
+  }
+  const e = parsed.data;
+  const dataDir = resolve(overrides.dataDir ?? e.TAVRINO_DATA_DIR);
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    host: e.TAVRINO_HOST,
+    port: e.TAVRINO_PORT,
+    dataDir,
+    webDir: e.TAVRINO_WEB_DIR ? resolve(e.TAVRINO_WEB_DIR) : null,
+    modelsDir: resolve(e.TAVRINO_MODELS_DIR),
+    uploadSecret: e.TAVRINO_UPLOAD_SECRET ?? persistentSecret(dataDir, "upload"),
+    seedDemo: e.TAVRINO_SEED_DEMO,
+    demo: { email: e.TAVRINO_DEMO_EMAIL, password: e.TAVRINO_DEMO_PASSWORD, invite: e.TAVRINO_DEMO_INVITE },
+    phoneLoginEnabled: e.TAVRINO_PHONE_LOGIN_ENABLED,
+    phoneRegisterEnabled: e.TAVRINO_PHONE_REGISTER_ENABLED,
+    directUploadEnabled: e.TAVRINO_DIRECT_UPLOAD_ENABLED,
+    storageLimitBytes: e.TAVRINO_STORAGE_LIMIT_BYTES,
+    maxUploadBytes: e.TAVRINO_MAX_UPLOAD_BYTES,
+    maxJsonBytes: e.TAVRINO_MAX_JSON_BYTES,
+    uploadTtlSeconds: e.TAVRINO_UPLOAD_TTL_SECONDS,
+    staleUploadSeconds: e.TAVRINO_STALE_UPLOAD_SECONDS,
+    poseWorkers: e.TAVRINO_POSE_WORKERS,
+    ai: {
+      baseUrl: e.TAVRINO_AI_BASE_URL ?? null,
+      apiKey: e.TAVRINO_AI_API_KEY ?? null,
+      model: e.TAVRINO_AI_MODEL,
+      timeoutMs: e.TAVRINO_AI_TIMEOUT_MS,
+    },
+    logRequests: e.TAVRINO_LOG_REQUESTS,
+    ...overrides,
+  };
+}

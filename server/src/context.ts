@@ -1,0 +1,24 @@
+import type { Config } from "./config.ts";
+import type { Db } from "./db/index.ts";
+
+/** The signed-in caller, set by requireUser on every protected route. */
+export type AuthUser = {
+  id: number;
+  email: string | null;
+  phone: string | null;
+};
+
+export type AppEnv = { Variables: { user: AuthUser; token: string } };
+
+/** Everything a route module needs; built once by createServerContext and shared. */
+export type ServerContext = {
+  config: Config;
+  db: Db;
+  /**
+   * Called (in registration order) when an account is deleted, so each feature removes the
+   * user's rows and files (videos, chat sessions, ...). Runs before the user row goes.
+   */
+  userDataCleaners: ((userId: number) => void | Promise<void>)[];
+  /** Called when the server shuts down (worker pools, timers). */
+  closers: (() => void | Promise<void>)[];
+};

@@ -1,0 +1,40 @@
+import { serve, type ServerType } from "@hono/node-server";
+import type { AddressInfo } from "node:net";
+
+import { createApp } from "./app.ts";
+import { loadConfig, type Config } from "./config.ts";
+import type { ServerContext } from "./context.ts";
+import { openDatabase } from "./db/index.ts";
+import { routeModules } from "./routes/index.ts";
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  ctx: ServerContext;
+  close(): Promise<void>;
+};
+
+export function createServerContext(config: Config): ServerContext {
+  const db = openDatabase(config.dataDir);
+  return { config, db, userDataCleaners: [], closers: [] };
+}
+
+/** Starts the backend on config.host:config.port (0 picks a free port). Used by main and by tests. */
+export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
+  const ctx = createServerContext(config);
+  const app = createApp(ctx, routeModules);
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${config.host}:${port}`,
+    port,
+    ctx,
+    async close() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const close of ctx.closers.reverse()) await close();
+      ctx.db.close();
+    },
+  };
+}

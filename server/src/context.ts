@@ -19,6 +19,11 @@ export type ServerContext = {
    * user's rows and files (videos, chat sessions, ...). Runs before the user row goes.
    */
   userDataCleaners: ((userId: number) => void | Promise<void>)[];
+  /**
+   * Called when a video is deleted (after its row is gone), so features bound to a video
+   * (its chat sessions, ...) go with it.
+   */
+  videoDataCleaners: ((userId: number, videoId: number) => void | Promise<void>)[];
   /** Called when the server shuts down (worker pools, timers). */
   closers: (() => void | Promise<void>)[];
 };

@@ -16,7 +16,7 @@ export type RunningServer = {
 
 export function createServerContext(config: Config): ServerContext {
   const db = openDatabase(config.dataDir);
-  return { config, db, userDataCleaners: [], closers: [] };
+  return { config, db, userDataCleaners: [], videoDataCleaners: [], closers: [] };
 }
 
 /** Starts the backend on config.host:config.port (0 picks a free port). Used by main and by tests. */

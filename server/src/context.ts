@@ -23,7 +23,7 @@ export type ServerContext = {
    * Called when a video is deleted (after its row is gone), so features bound to a video
    * (its chat sessions, ...) go with it.
    */
-  videoDataCleaners: ((userId: number, videoId: number) => void | Promise<void>)[];
+  videoDataCleaners: ((userId: number, videoId: string) => void | Promise<void>)[];
   /** Called when the server shuts down (worker pools, timers). */
   closers: (() => void | Promise<void>)[];
 };

@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import { createSseReader, parseSseBlock } from "./sse";
+
+describe("parseSseBlock", () => {
+  it.each([
+    // Without an event line a block is a chunk.
+    ['data: {"delta":"hi"}', { event: "chunk", data: { delta: "hi" } }],
+    // Two data lines are joined by a line feed before parsing.
+    ['event: done\ndata: {"message":\ndata: "ok"}', { event: "done", data: { message: "ok" } }],
+    ['event:meta\r\ndata:{"session_id":"s1"}\r\n', { event: "meta", data: { session_id: "s1" } }],
+    // An unknown event name keeps the current one; the last known name wins.
+    ['event: error\nevent: ping\ndata: {"message":"x"}', { event: "error", data: { message: "x" } }],
+    // Comments, id and retry fields are ignored; trailing blanks are cut.
+    [': keep-alive\nid: 7\nretry: 100\nevent: chunk   \ndata: ["a"]   ', { event: "chunk", data: ["a"] }],
+    // Field names are matched in lower case exactly.
+    ['Event: done\ndata: {"a":1}', { event: "chunk", data: { a: 1 } }],
+  ])("%j", (block, expected) => {
+    expect(parseSseBlock(block)).toEqual(expected);
+  });
+
+  it.each([
+    ["event: done"], // no data
+    ["data: not json"],
+    ["data: 5"],
+    ["data: null"],
+    ["data: false"],
+    ['data: ""'],
+    ["data: true"],
+    ["DATA: {}"],
+    [": only a comment"],
+    [""],
+  ])("%j yields nothing", (block) => {
+    expect(parseSseBlock(block)).toBeNull();
+  });
+});
+
+function collect() {
+  const blocks: string[] = [];
+  const reader = createSseReader((b) => blocks.push(b));
+  return { blocks, reader };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe("createSseReader", () => {
+  it("cuts at every kind of blank line, in any chunking", () => {
+    // LF LF, CRLF CRLF, LF CRLF and CRLF LF all separate blocks; a lone CR does not.
+    const stream = "a: 1\n\nb: 2\r\n\r\nc: 3\n\r\nd: 4\r\n\ne\rf\n\ng";
+    const expected = ["a: 1", "b: 2", "c: 3", "d: 4", "e\rf", "g"];
+    const data = bytes(stream);
+    for (let size = 1; size <= data.length; size++) {
+      const { blocks, reader } = collect();
+      for (let i = 0; i < data.length; i += size) reader.push(data.subarray(i, i + size));
+      reader.end();
+      expect(blocks, `chunks of ${size}`).toEqual(expected);
+    }
+  });
+
+  it("decodes characters split across chunks once both halves arrived", () => {
+    const data = bytes('data: {"delta":"击剑 🤺"}\n\n');
+    const { blocks, reader } = collect();
+    for (const b of data) reader.push(Uint8Array.of(b));
+    reader.end();
+    expect(blocks).toEqual(['data: {"delta":"击剑 🤺"}']);
+  });
+
+  it("hands each block on as soon as its blank line arrives", () => {
+    const { blocks, reader } = collect();
+    reader.push(bytes("data: 1\n"));
+    expect(blocks).toEqual([]);
+    reader.push(bytes("\ndata: 2"));
+    expect(blocks).toEqual(["data: 1"]);
+    reader.push("\r\n");
+    reader.push("\r\n");
+    expect(blocks).toEqual(["data: 1", "data: 2"]);
+  });
+
+  it.each([
+    // A final block without a blank line after it is still handed on.
+    ['event: done\ndata: {"message":"ok"}', ['event: done\ndata: {"message":"ok"}']],
+    ['event: done\ndata: {}\n', ['event: done\ndata: {}\n']],
+    // Only whitespace left: nothing more.
+    ["data: 1\n\n \r\n\t", ["data: 1"]],
+    ["", []],
+  ])("end() with %j", (stream, expected) => {
+    const { blocks, reader } = collect();
+    reader.push(bytes(stream));
+    reader.end();
+    expect(blocks).toEqual(expected);
+  });
+
+  it("flushes an incomplete character at the end as a replacement character", () => {
+    const { blocks, reader } = collect();
+    reader.push(bytes("data: x"));
+    reader.push(bytes("€").subarray(0, 2));
+    reader.end();
+    expect(blocks).toEqual(["data: x\uFFFD"]);
+  });
+
+  it("lets a consumer stop reading by throwing, and refuses pieces after the end", () => {
+    const seen: string[] = [];
+    const reader = createSseReader((b) => {
+      seen.push(b);
+      if (b.includes("error")) throw new Error("stream failed");
+    });
+    expect(() => reader.push(bytes("data: 1\n\nevent: error\n\ndata: 3\n\n"))).toThrow("stream failed");
+    expect(seen).toEqual(["data: 1", "event: error"]);
+    reader.end();
+    expect(() => reader.push(bytes("x"))).toThrow();
+  });
+
+  it("feeds parseSseBlock into a whole answer", () => {
+    const events: unknown[] = [];
+    const reader = createSseReader((b) => {
+      const e = parseSseBlock(b);
+      if (e) events.push(e);
+    });
+    const text =
+      'event: meta\r\ndata: {"session_id":"s/1"}\r\n\r\n: ping\r\n\r\ndata: {"delta":"你"}\r\n\r\ndata: {"delta":"好"}\r\n\r\nevent: done\r\ndata: {"message":"你好"}';
+    const data = bytes(text);
+    for (let i = 0; i < data.length; i += 7) reader.push(data.subarray(i, i + 7));
+    reader.end();
+    expect(events).toEqual([
+      { event: "meta", data: { session_id: "s/1" } },
+      { event: "chunk", data: { delta: "你" } },
+      { event: "chunk", data: { delta: "好" } },
+      { event: "done", data: { message: "你好" } },
+    ]);
+  });
+});

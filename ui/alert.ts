@@ -1,0 +1,18 @@
+import { Alert } from "react-native";
+
+import type { AlertButton, AlertOptions } from "./alertTypes";
+import type { Theme } from "./theme";
+
+export type { AlertButton, AlertButtonStyle, AlertOptions } from "./alertTypes";
+
+/** Shows the platform's own alert dialog (Android, iOS). The web build has its own, same call. */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
+  Alert.alert(title, message, buttons, options);
+}
+
+export type AlertHostProps = { locale?: string; theme?: Theme };
+
+/** The native alert needs no host; the web build draws its dialogs here. Mount it once at the root. */
+export function AlertHost(_props: AlertHostProps): null {
+  return null;
+}

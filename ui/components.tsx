@@ -1,0 +1,570 @@
+/**
+ * The common components every screen is drawn from. Each takes the Theme and draws itself in its
+ * colours; sizes are fixed only where use depends on them (touch height, room for the tab bar).
+ */
+import React, { forwardRef, type ReactNode } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ScrollViewProps,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from "react-native";
+
+import { AppIcon, IconBadge, type AppIconName } from "./icons";
+import { brand, fixedColors, ON_BRAND, radius, softShadow, type Theme } from "./theme";
+
+/** Opacities of pressable controls, kept together so every control dims alike. */
+export const BUTTON_DISABLED_OPACITY = 0.48;
+export const BUTTON_PRESSED_OPACITY = 0.78;
+export const ROW_PRESSED_OPACITY = 0.72;
+/** Room left under a screen's content so the floating tab bar never covers the last item. */
+export const TAB_BAR_CLEARANCE = 118;
+
+// ---------------------------------------------------------------------------------------------
+// Surfaces
+
+export type CardProps = { theme: Theme; children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string };
+
+export function Card({ theme, children, style, testID }: CardProps) {
+  return (
+    <View testID={testID} style={[styles.card, { backgroundColor: theme.card, borderColor: theme.subtleBorder }, softShadow(theme), style]}>
+      {children}
+    </View>
+  );
+}
+
+export type ScreenScrollProps = Omit<ScrollViewProps, "contentContainerStyle" | "style"> & {
+  theme: Theme;
+  children?: ReactNode;
+  contentStyle?: StyleProp<ViewStyle>;
+};
+
+export const ScreenScroll = forwardRef<ScrollView, ScreenScrollProps>(function ScreenScroll({ theme, children, contentStyle, ...rest }, ref) {
+  return (
+    <ScrollView
+      ref={ref}
+      style={[styles.screen, { backgroundColor: theme.bg }]}
+      contentContainerStyle={[styles.screenContent, contentStyle, { paddingBottom: TAB_BAR_CLEARANCE }]}
+      showsVerticalScrollIndicator={false}
+      // The first tap on a control must act, not merely dismiss the keyboard.
+      keyboardShouldPersistTaps="handled"
+      {...rest}
+    >
+      {children}
+    </ScrollView>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// Buttons and labels
+
+export type ButtonTone = "primary" | "secondary" | "danger" | "ghost";
+
+type ToneColours = { fill: string; text: string; border: string };
+
+/** Fill, text and border of a button tone in a Theme. */
+export function buttonToneColors(theme: Theme, tone: ButtonTone): ToneColours {
+  switch (tone) {
+    case "secondary":
+      return { fill: theme.cardSoft, text: theme.text, border: theme.border };
+    case "danger":
+      return { fill: fixedColors.dangerToneBackground[theme.mode], text: theme.danger, border: fixedColors.dangerToneBorder[theme.mode] };
+    case "ghost":
+      return { fill: "transparent", text: theme.text, border: theme.border };
+    default:
+      return { fill: brand.red, text: ON_BRAND, border: brand.red };
+  }
+}
+
+/** Opacity of a button: dimmed while disabled, lighter while pressed; loading alone keeps it whole. */
+export function buttonOpacity(state: { disabled: boolean; pressed: boolean }): number {
+  if (state.disabled) return BUTTON_DISABLED_OPACITY;
+  return state.pressed ? BUTTON_PRESSED_OPACITY : 1;
+}
+
+export type AppButtonProps = {
+  title: string;
+  onPress?: () => void;
+  theme: Theme;
+  tone?: ButtonTone;
+  disabled?: boolean;
+  loading?: boolean;
+  compact?: boolean;
+  icon?: AppIconName;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+};
+
+export function AppButton({
+  title,
+  onPress,
+  theme,
+  tone = "primary",
+  disabled = false,
+  loading = false,
+  compact = false,
+  icon,
+  style,
+  testID,
+  accessibilityLabel,
+}: AppButtonProps) {
+  const colours = buttonToneColors(theme, tone);
+  const inert = disabled || loading;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityState={{ disabled: inert, busy: loading }}
+      disabled={inert}
+      onPress={inert ? undefined : onPress}
+      style={({ pressed }) => [
+        compact ? styles.buttonCompact : styles.button,
+        { backgroundColor: colours.fill, borderColor: colours.border, opacity: buttonOpacity({ disabled, pressed: pressed && !inert }) },
+        tone === "primary" && !disabled ? styles.primaryGlow : null,
+        style,
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator testID={testID ? `${testID}-spinner` : "button-spinner"} color={colours.text} size="small" />
+      ) : (
+        <>
+          {icon ? <AppIcon name={icon} color={colours.text} size={compact ? 15 : 17} /> : null}
+          <Text style={[compact ? styles.buttonTitleCompact : styles.buttonTitle, { color: colours.text }]} numberOfLines={1}>
+            {title}
+          </Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+export type PillProps = { label: string; theme: Theme; active?: boolean; style?: StyleProp<ViewStyle>; testID?: string };
+
+export function Pill({ label, theme, active = false, style, testID }: PillProps) {
+  return (
+    <View
+      testID={testID}
+      style={[
+        styles.pill,
+        active ? { backgroundColor: brand.red, borderColor: brand.red } : { backgroundColor: theme.cardSoft, borderColor: theme.border },
+        style,
+      ]}
+    >
+      <Text style={[styles.pillText, { color: active ? ON_BRAND : theme.text }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+export type SectionTitleProps = { title: string; subtitle?: string; theme: Theme; style?: StyleProp<ViewStyle> };
+
+export function SectionTitle({ title, subtitle, theme, style }: SectionTitleProps) {
+  return (
+    <View style={[styles.sectionTitle, style]}>
+      <Text accessibilityRole="header" style={[styles.sectionTitleText, { color: theme.text }]}>
+        {title}
+      </Text>
+      {subtitle ? <Text style={[styles.sectionSubtitle, { color: theme.muted }]}>{subtitle}</Text> : null}
+    </View>
+  );
+}
+
+export type EmptyStateProps = { title: string; body: string; theme: Theme; action?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string };
+
+export function EmptyState({ title, body, theme, action, style, testID }: EmptyStateProps) {
+  return (
+    <Card theme={theme} style={[styles.empty, style]} testID={testID}>
+      <IconBadge name="sparkles" theme={theme} color={brand.red} size={19} />
+      <Text style={[styles.emptyTitle, { color: theme.text }]}>{title}</Text>
+      <Text style={[styles.emptyBody, { color: theme.muted }]}>{body}</Text>
+      {action ? <View style={styles.emptyAction}>{action}</View> : null}
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+export type ProgressTone = "primary" | "success" | (string & {});
+
+/** A percentage held to 0..100; anything that is not a number is an empty bar. */
+export function clampPercent(value: number): number {
+  if (typeof value !== "number" || Number.isNaN(value)) return 0;
+  return Math.min(100, Math.max(0, value));
+}
+
+export type ProgressBarProps = { theme: Theme; value: number; tone?: ProgressTone; style?: StyleProp<ViewStyle>; testID?: string };
+
+export function ProgressBar({ theme, value, tone = "primary", style, testID = "progress-bar" }: ProgressBarProps) {
+  const percent = clampPercent(value);
+  return (
+    <View
+      testID={testID}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
+      style={[styles.track, { backgroundColor: theme.cardSoft }, style]}
+    >
+      <View testID={`${testID}-fill`} style={[styles.fill, { width: `${percent}%`, backgroundColor: tone === "success" ? brand.green : brand.red }]} />
+    </View>
+  );
+}
+
+export type MetricCardProps = { theme: Theme; label: string; value: string | number; detail?: string; style?: StyleProp<ViewStyle>; testID?: string };
+
+export function MetricCard({ theme, label, value, detail, style, testID }: MetricCardProps) {
+  return (
+    <Card theme={theme} style={[styles.metric, style]} testID={testID}>
+      <Text style={[styles.metricValue, { color: theme.text }]} numberOfLines={1} adjustsFontSizeToFit>
+        {String(value)}
+      </Text>
+      <Text style={[styles.smallCaps, { color: theme.muted }]} numberOfLines={1}>
+        {label}
+      </Text>
+      {detail ? (
+        <Text style={[styles.metricDetail, { color: theme.muted }]} numberOfLines={1}>
+          {detail}
+        </Text>
+      ) : null}
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows and choices
+
+export type ActionRowProps = {
+  theme: Theme;
+  title: string;
+  body?: string;
+  onPress?: () => void;
+  right?: string;
+  icon?: AppIconName;
+  compact?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+export function ActionRow({ theme, title, body, onPress, right, icon, compact = false, style, testID }: ActionRowProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={right ? `${title}, ${right}` : title}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        compact ? styles.rowCompact : null,
+        { borderBottomColor: theme.subtleBorder, opacity: pressed ? ROW_PRESSED_OPACITY : 1 },
+        style,
+      ]}
+    >
+      {icon ? <IconBadge name={icon} theme={theme} color={brand.red} size={15} /> : null}
+      <View style={styles.rowText}>
+        <Text style={[compact ? styles.rowTitleCompact : styles.rowTitle, { color: theme.text }]} numberOfLines={1}>
+          {title}
+        </Text>
+        {body ? (
+          <Text style={[styles.rowBody, { color: theme.muted }]} numberOfLines={2}>
+            {body}
+          </Text>
+        ) : null}
+      </View>
+      {right ? (
+        <Text testID="action-row-right" style={styles.rowRight} numberOfLines={1}>
+          {right}
+        </Text>
+      ) : (
+        <AppIcon name="chevronRight" color={theme.muted} size={18} testID="action-row-chevron" />
+      )}
+    </Pressable>
+  );
+}
+
+export type SegmentOption<T extends string = string> = { value: T; label: string };
+
+export type SegmentedControlProps<T extends string = string> = {
+  options: readonly SegmentOption<T>[];
+  value: T | null | undefined;
+  onChange: (value: T) => void;
+  theme: Theme;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+export function SegmentedControl<T extends string = string>({ options, value, onChange, theme, style, testID }: SegmentedControlProps<T>) {
+  return (
+    <View testID={testID} accessibilityRole="radiogroup" style={[styles.segments, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }, style]}>
+      {options.map((option) => {
+        const selected = option.value === value;
+        return (
+          <Pressable
+            key={option.value}
+            testID={testID ? `${testID}-${option.value}` : undefined}
+            accessibilityRole="radio"
+            accessibilityLabel={option.label}
+            accessibilityState={{ checked: selected, selected }}
+            onPress={() => onChange(option.value)}
+            style={({ pressed }) => [
+              styles.segment,
+              selected ? [{ backgroundColor: theme.card }, softShadow(theme)] : null,
+              { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 },
+            ]}
+          >
+            <Text style={[styles.segmentLabel, { color: selected ? brand.red : theme.muted }]} numberOfLines={1}>
+              {option.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tab bar
+
+export type TabKey = "coach" | "analyze" | "training" | "profile";
+
+export const TAB_ORDER: readonly { key: TabKey; icon: AppIconName }[] = [
+  { key: "coach", icon: "bot" },
+  { key: "analyze", icon: "video" },
+  { key: "training", icon: "dumbbell" },
+  { key: "profile", icon: "user" },
+];
+
+export type TabBarProps = {
+  active: string;
+  onChange: (tab: TabKey) => void;
+  theme: Theme;
+  labels: Readonly<Record<TabKey, string>>;
+  /** Extra space under the bar for the device's home indicator. */
+  bottomInset?: number;
+  style?: StyleProp<ViewStyle>;
+};
+
+export function TabBar({ active, onChange, theme, labels, bottomInset = 0, style }: TabBarProps) {
+  return (
+    <View
+      testID="tab-bar"
+      accessibilityRole="tablist"
+      style={[
+        styles.tabBar,
+        { backgroundColor: theme.card, borderColor: theme.subtleBorder, bottom: 12 + bottomInset },
+        softShadow(theme, "float"),
+        style,
+      ]}
+    >
+      {TAB_ORDER.map(({ key, icon }) => {
+        const selected = key === active;
+        return (
+          <Pressable
+            key={key}
+            testID={`tab-${key}`}
+            accessibilityRole="tab"
+            accessibilityLabel={labels[key]}
+            accessibilityState={{ selected }}
+            onPress={() => onChange(key)}
+            style={({ pressed }) => [styles.tab, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
+          >
+            <View style={[styles.tabBadge, { backgroundColor: selected ? brand.red : theme.cardSoft }]}>
+              <AppIcon name={icon} color={selected ? ON_BRAND : theme.muted} size={19} strokeWidth={selected ? 2.4 : 2.1} />
+            </View>
+            <Text style={[styles.tabLabel, { color: selected ? brand.red : theme.muted }]} numberOfLines={1}>
+              {labels[key]}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text input
+
+export type FieldProps = TextInputProps & { label?: string; theme: Theme; multiline?: boolean };
+
+/** A labelled text input; every text-input option passes through, and the ref reaches the input. */
+export const Field = forwardRef<TextInput, FieldProps>(function Field({ label, theme, multiline = false, style, accessibilityLabel, ...inputProps }, ref) {
+  return (
+    <View style={styles.field}>
+      {label ? <Text style={[styles.smallCaps, styles.fieldLabel, { color: theme.muted }]}>{label}</Text> : null}
+      <TextInput
+        ref={ref}
+        accessibilityLabel={accessibilityLabel ?? label}
+        placeholderTextColor={fixedColors.placeholder[theme.mode]}
+        multiline={multiline}
+        textAlignVertical={multiline ? "top" : "center"}
+        {...inputProps}
+        style={[
+          styles.input,
+          multiline ? styles.inputMultiline : null,
+          { backgroundColor: theme.input, borderColor: theme.border, color: theme.text },
+          style as StyleProp<TextStyle>,
+        ]}
+      />
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// AI-generated content markers
+
+export type AiGeneratedBadgeProps = { isZh: boolean; theme: Theme; label?: string; style?: StyleProp<ViewStyle> };
+
+export function AiGeneratedBadge({ isZh, theme, label, style }: AiGeneratedBadgeProps) {
+  const text = label && label.trim() ? label : isZh ? "AI生成" : "AI generated";
+  const accent = fixedColors.aiAccentText[theme.mode];
+  return (
+    <View
+      testID="ai-generated-badge"
+      style={[styles.aiBadge, { backgroundColor: fixedColors.aiBadgeBackground[theme.mode], borderColor: fixedColors.aiBadgeBorder[theme.mode] }, style]}
+    >
+      <AppIcon name="sparkles" color={accent} size={12} />
+      <Text style={[styles.aiBadgeText, { color: accent }]} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+export type AiGeneratedNoticeProps = {
+  isZh: boolean;
+  theme: Theme;
+  title?: string;
+  body?: string;
+  compact?: boolean;
+  style?: StyleProp<ViewStyle>;
+};
+
+export function AiGeneratedNotice({ isZh, theme, title, body, compact = false, style }: AiGeneratedNoticeProps) {
+  const heading = title || (isZh ? "AI生成内容说明" : "AI generated content");
+  const text =
+    body || (isZh ? "本内容由人工智能生成，仅作为击剑训练参考，不替代教练、医疗或赛事裁判意见。" : "This content is AI-generated for fencing training reference only.");
+  return (
+    <View
+      testID="ai-generated-notice"
+      style={[styles.aiNotice, { backgroundColor: fixedColors.aiNoticeBackground[theme.mode], borderColor: fixedColors.aiNoticeBorder[theme.mode] }, style]}
+    >
+      <View style={styles.aiNoticeAccent} />
+      <View style={[styles.aiNoticeContent, compact ? styles.aiNoticeContentCompact : null]}>
+        <Text style={[compact ? styles.aiNoticeTitleCompact : styles.aiNoticeTitle, { color: fixedColors.aiAccentText[theme.mode] }]}>{heading}</Text>
+        <Text style={[compact ? styles.aiNoticeBodyCompact : styles.aiNoticeBody, { color: theme.muted }]}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: radius.lg, borderWidth: 1, padding: 16, gap: 12 },
+  screen: { flex: 1 },
+  screenContent: { paddingHorizontal: 18, paddingTop: 18, gap: 16 },
+
+  button: {
+    minHeight: 50,
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingHorizontal: 18,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+  },
+  buttonCompact: {
+    minHeight: 38,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+  },
+  primaryGlow: { boxShadow: "0px 6px 16px rgba(220, 38, 38, 0.28)" },
+  buttonTitle: { fontSize: 16, fontWeight: "700", letterSpacing: 0.1 },
+  buttonTitleCompact: { fontSize: 14, fontWeight: "700" },
+
+  pill: { alignSelf: "flex-start", borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 5 },
+  pillText: { fontSize: 13, fontWeight: "600" },
+
+  sectionTitle: { gap: 6 },
+  sectionTitleText: { fontSize: 28, lineHeight: 34, fontWeight: "800", letterSpacing: -0.5 },
+  sectionSubtitle: { fontSize: 15, lineHeight: 21 },
+
+  empty: { alignItems: "center", paddingVertical: 28, paddingHorizontal: 22, gap: 10 },
+  emptyTitle: { fontSize: 18, fontWeight: "800", textAlign: "center", marginTop: 4 },
+  emptyBody: { fontSize: 14, lineHeight: 20, textAlign: "center" },
+  emptyAction: { marginTop: 6, alignSelf: "stretch" },
+
+  track: { height: 8, borderRadius: radius.pill, overflow: "hidden" },
+  fill: { height: "100%", borderRadius: radius.pill },
+
+  metric: { gap: 4, paddingVertical: 14 },
+  metricValue: { fontSize: 26, fontWeight: "800", letterSpacing: -0.5, fontVariant: ["tabular-nums"] },
+  metricDetail: { fontSize: 12 },
+  smallCaps: { fontSize: 11, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
+
+  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 14, borderBottomWidth: 1 },
+  rowCompact: { paddingVertical: 9 },
+  rowText: { flex: 1, gap: 2 },
+  rowTitle: { fontSize: 16, fontWeight: "600" },
+  rowTitleCompact: { fontSize: 15, fontWeight: "600" },
+  rowBody: { fontSize: 13, lineHeight: 18 },
+  rowRight: { color: brand.red, fontSize: 14, fontWeight: "700", maxWidth: "40%" },
+
+  segments: { flexDirection: "row", borderRadius: 14, borderWidth: 1, padding: 4, gap: 4 },
+  segment: { flex: 1, alignItems: "center", justifyContent: "center", borderRadius: 11, paddingVertical: 9, paddingHorizontal: 6 },
+  segmentLabel: { fontSize: 14, fontWeight: "700" },
+
+  tabBar: {
+    position: "absolute",
+    left: 14,
+    right: 14,
+    flexDirection: "row",
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    paddingVertical: 8,
+    paddingHorizontal: 6,
+  },
+  tab: { flex: 1, alignItems: "center", justifyContent: "center", gap: 4, paddingVertical: 2 },
+  tabBadge: { width: 46, height: 32, borderRadius: 12, alignItems: "center", justifyContent: "center" },
+  tabLabel: { fontSize: 11, fontWeight: "700", letterSpacing: 0.2 },
+
+  field: { gap: 7 },
+  fieldLabel: { marginLeft: 2 },
+  input: { minHeight: 50, borderRadius: 14, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
+  inputMultiline: { minHeight: 108, paddingTop: 13 },
+
+  aiBadge: {
+    alignSelf: "flex-start",
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 5,
+    maxWidth: 150,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    paddingHorizontal: 9,
+    paddingVertical: 4,
+  },
+  aiBadgeText: { fontSize: 11, fontWeight: "700", flexShrink: 1 },
+
+  aiNotice: { flexDirection: "row", borderRadius: 14, borderWidth: 1, overflow: "hidden" },
+  aiNoticeAccent: { width: 4, backgroundColor: brand.red },
+  aiNoticeContent: { flex: 1, paddingVertical: 12, paddingHorizontal: 13, gap: 4 },
+  aiNoticeContentCompact: { paddingVertical: 8, paddingHorizontal: 10, gap: 2 },
+  aiNoticeTitle: { fontSize: 13, fontWeight: "800" },
+  aiNoticeTitleCompact: { fontSize: 12, fontWeight: "800" },
+  aiNoticeBody: { fontSize: 13, lineHeight: 19 },
+  aiNoticeBodyCompact: { fontSize: 12, lineHeight: 17 },
+});

@@ -21,6 +21,17 @@ const EnvSchema = z.object({
   TAVRINO_DEMO_EMAIL: z.string().default("demo@tavrino.local"),
   TAVRINO_DEMO_PASSWORD: z.string().default("tavrino-demo"),
   TAVRINO_DEMO_INVITE: z.string().default("FENCE-2026"),
+  TAVRINO_DEMO_NAME: z.string().default("Demo Fencer"),
+  TAVRINO_DEMO_PHONE: z.string().default("13800138000"),
+  // Keys the hashes of one-time codes, so a copied database does not give the codes away.
+  TAVRINO_CODE_SECRET: z.string().min(16).optional(),
+  // Origin written into e-mailed links; by default the address the server listens on.
+  TAVRINO_PUBLIC_URL: z.string().url().optional(),
+  TAVRINO_CODE_TTL_SECONDS: z.coerce.number().int().positive().default(300),
+  TAVRINO_CODE_RESEND_SECONDS: z.coerce.number().int().min(0).default(60),
+  TAVRINO_CODE_MAX_ATTEMPTS: z.coerce.number().int().min(1).default(5),
+  TAVRINO_CODE_HOURLY_LIMIT: z.coerce.number().int().min(1).default(10),
+  TAVRINO_AVATAR_MAX_BYTES: z.coerce.number().int().positive().default(5 * 1024 * 1024),
   TAVRINO_PHONE_LOGIN_ENABLED: bool.default(true),
   TAVRINO_PHONE_REGISTER_ENABLED: bool.default(true),
   TAVRINO_DIRECT_UPLOAD_ENABLED: bool.default(true),
@@ -45,7 +56,11 @@ export type Config = {
   modelsDir: string;
   uploadSecret: string;
   seedDemo: boolean;
-  demo: { email: string; password: string; invite: string };
+  demo: { email: string; password: string; invite: string; name: string; phone: string };
+  codeSecret: string;
+  publicUrl: string | null;
+  codes: { ttlSeconds: number; resendSeconds: number; maxAttempts: number; hourlyLimit: number };
+  avatarMaxBytes: number;
   phoneLoginEnabled: boolean;
   phoneRegisterEnabled: boolean;
   directUploadEnabled: boolean;
@@ -85,7 +100,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     modelsDir: resolve(e.TAVRINO_MODELS_DIR),
     uploadSecret: e.TAVRINO_UPLOAD_SECRET ?? persistentSecret(dataDir, "upload"),
     seedDemo: e.TAVRINO_SEED_DEMO,
-    demo: { email: e.TAVRINO_DEMO_EMAIL, password: e.TAVRINO_DEMO_PASSWORD, invite: e.TAVRINO_DEMO_INVITE },
+    demo: {
+      email: e.TAVRINO_DEMO_EMAIL,
+      password: e.TAVRINO_DEMO_PASSWORD,
+      invite: e.TAVRINO_DEMO_INVITE,
+      name: e.TAVRINO_DEMO_NAME,
+      phone: e.TAVRINO_DEMO_PHONE,
+    },
+    codeSecret: e.TAVRINO_CODE_SECRET ?? persistentSecret(dataDir, "codes"),
+    publicUrl: e.TAVRINO_PUBLIC_URL ? e.TAVRINO_PUBLIC_URL.replace(/\/+$/, "") : null,
+    codes: {
+      ttlSeconds: e.TAVRINO_CODE_TTL_SECONDS,
+      resendSeconds: e.TAVRINO_CODE_RESEND_SECONDS,
+      maxAttempts: e.TAVRINO_CODE_MAX_ATTEMPTS,
+      hourlyLimit: e.TAVRINO_CODE_HOURLY_LIMIT,
+    },
+    avatarMaxBytes: e.TAVRINO_AVATAR_MAX_BYTES,
     phoneLoginEnabled: e.TAVRINO_PHONE_LOGIN_ENABLED,
     phoneRegisterEnabled: e.TAVRINO_PHONE_REGISTER_ENABLED,
     directUploadEnabled: e.TAVRINO_DIRECT_UPLOAD_ENABLED,

@@ -6,6 +6,7 @@ import { loadConfig, type Config } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
 import { routeModules } from "./routes/index.ts";
+import { seedDemo } from "./seed.ts";
 
 export type RunningServer = {
   url: string;
@@ -22,6 +23,7 @@ export function createServerContext(config: Config): ServerContext {
 /** Starts the backend on config.host:config.port (0 picks a free port). Used by main and by tests. */
 export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
   const ctx = createServerContext(config);
+  if (config.seedDemo) await seedDemo(ctx);
   const app = createApp(ctx, routeModules);
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 
 import type { Db } from "../db/index.ts";
 
@@ -22,4 +22,28 @@ export function revokeToken(db: Db, token: string): void {
 
 export function revokeAllTokens(db: Db, userId: number): void {
   db.prepare("DELETE FROM auth_tokens WHERE user_id = ?").run(userId);
+}
+
+/** A random identifier for challenges and links; unguessable, safe in URLs. */
+export function randomId(bytes = 18): string {
+  return randomBytes(bytes).toString("base64url");
+}
+
+/**
+ * Six-digit codes have only a million values, so a plain hash would be reversed at once from a
+ * copied database; keying it with the server's secret and the challenge id prevents that.
+ */
+export function hashCode(secret: string, challengeId: string, code: string): string {
+  return createHmac("sha256", secret).update(`${challengeId}:${code}`).digest("hex");
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, "hex");
+  const y = Buffer.from(b, "hex");
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+/** A uniformly drawn six-digit code (leading zeros allowed). */
+export function sixDigitCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, "0");
 }

@@ -1,5 +1,9 @@
 import type { RouteModule } from "../app.ts";
+import { authRoutes } from "./auth.ts";
+import { feedbackRoutes } from "./feedback.ts";
+import { recordsRoutes } from "./records.ts";
+import { trainingRoutes } from "./training.ts";
 import { webRoutes } from "./web.ts";
 
 // Each feature's routes; a feature adds its module here. The web app (static files) stays last.
-export const routeModules: RouteModule[] = [webRoutes];
+export const routeModules: RouteModule[] = [authRoutes, trainingRoutes, recordsRoutes, feedbackRoutes, webRoutes];

@@ -1,0 +1,495 @@
+import type { Context } from "hono";
+import { Hono } from "hono";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { z } from "zod";
+
+import { isValidEmail, isValidMainlandPhone, normalizeMainlandPhone, normalizePhoneCode } from "../../../analysis/phone.ts";
+import { issuePhoneChallenge, verifyPhoneChallenge } from "../auth/challenges.ts";
+import { consumeEmailLink, peekEmailLink, sendEmailLink } from "../auth/emailLinks.ts";
+import { consumeInvitation, INVITATION_PATTERN, isInvitationValid } from "../auth/invitations.ts";
+import { requireUser } from "../auth/middleware.ts";
+import { hashPassword, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, verifyPassword } from "../auth/passwords.ts";
+import { issueToken, revokeAllTokens, revokeToken } from "../auth/tokens.ts";
+import {
+  AVATAR_PATH,
+  findUserByEmail,
+  findUserById,
+  findUserByPhone,
+  nowIso,
+  toUserRecord,
+  type UserRow,
+} from "../auth/users.ts";
+import type { AppEnv, ServerContext } from "../context.ts";
+import { HttpError, readJson } from "../http.ts";
+import { limitBody, publicOrigin } from "./guards.ts";
+
+const USERNAME_MAX = 40;
+
+// Texts the app matches exactly (phone errors are sorted into kinds by their English wording).
+const T = {
+  badLogin: "Incorrect email or password",
+  disabled: "Account is disabled",
+  emailNotVerified: "Email address is not verified",
+  emailTaken: "Email address is already registered",
+  emailInUse: "Email address is already in use",
+  invalidEmail: "Enter a valid email address",
+  invalidPhone: "Enter a valid mainland China phone number",
+  badInvitation: "Invalid or expired invitation code",
+  phoneNotRegistered: "Phone number is not registered or bound",
+  phoneNotVerified: "Phone number is not verified",
+  phoneRegistered: "Phone number is already registered",
+  phoneOrInviteInUse: "Phone number or invitation code is already in use",
+  phoneOtherAccount: "Phone number is already bound to another account",
+  phoneSameAccount: "A phone number is already bound to this account",
+  phoneLoginOff: "Phone sign-in is not available",
+  phoneRegisterOff: "Phone registration is not available",
+  wrongPassword: "Current password is incorrect",
+  shortPassword: `Password must be at least ${PASSWORD_MIN_CHARS} characters`,
+} as const;
+
+const text = (max: number) => z.string().max(max, `must be at most ${max} characters`);
+const optionalText = (max: number) => text(max).nullish();
+
+const LoginBody = z.object({ email: text(320), password: text(PASSWORD_MAX_CHARS) });
+const RegisterBody = z.object({
+  email: text(320),
+  username: text(200),
+  password: text(PASSWORD_MAX_CHARS),
+  invitation_code: text(64),
+});
+const ResetBody = z.object({ email: text(320) });
+const OtpBody = z.object({
+  phone_number: text(40),
+  purpose: z.enum(["register", "login"], { message: 'must be "register" or "login"' }),
+  invitation_code: optionalText(64),
+});
+const CodeBody = z.object({ challenge_id: text(64), code: text(16) });
+const PhoneRegisterBody = CodeBody.extend({ username: text(200), invitation_code: text(64) });
+const Reauth = {
+  reauth_challenge_id: optionalText(64),
+  reauth_code: optionalText(16),
+};
+const BindEmailBody = z.object({
+  email: text(320),
+  new_password: optionalText(PASSWORD_MAX_CHARS),
+  current_password: optionalText(PASSWORD_MAX_CHARS),
+  ...Reauth,
+});
+const BindPhoneBody = z.object({ phone_number: text(40), current_password: optionalText(PASSWORD_MAX_CHARS), ...Reauth });
+const DeleteBody = z.object({ password: optionalText(PASSWORD_MAX_CHARS), ...Reauth });
+const ResetConfirmBody = z.object({ token: text(200), new_password: text(PASSWORD_MAX_CHARS) });
+
+function cleanEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (!isValidEmail(email) || email.length > 254) throw new HttpError(422, T.invalidEmail);
+  return email;
+}
+
+function cleanPhone(raw: string): string {
+  if (!isValidMainlandPhone(raw)) throw new HttpError(422, T.invalidPhone);
+  return normalizeMainlandPhone(raw);
+}
+
+function cleanUsername(raw: string): string {
+  const name = raw.trim();
+  if (!name) throw new HttpError(422, "Username is required");
+  if ([...name].length > USERNAME_MAX) throw new HttpError(422, `Username must be at most ${USERNAME_MAX} characters`);
+  return name;
+}
+
+function checkNewPassword(password: string): string {
+  if (password.length < PASSWORD_MIN_CHARS) throw new HttpError(422, T.shortPassword);
+  return password;
+}
+
+function cleanInvitation(raw: string): string {
+  const code = raw.trim();
+  if (!INVITATION_PATTERN.test(code)) throw new HttpError(400, T.badInvitation);
+  return code;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+function checkActive(user: UserRow): void {
+  if (user.disabled) throw new HttpError(403, T.disabled, "ACCOUNT_DISABLED");
+}
+
+function authResult(ctx: ServerContext, user: UserRow) {
+  return { access_token: issueToken(ctx.db, user.id), token_type: "bearer", user: toUserRecord(user) };
+}
+
+/**
+ * A sensitive change needs fresh proof of identity: the current password, or a code sent to
+ * the current phone. A failed proof is 403, never 401, which the app would take for an
+ * expired session and sign out.
+ */
+async function reauthenticate(
+  ctx: ServerContext,
+  user: UserRow,
+  proof: { password?: string | null; challengeId?: string | null; code?: string | null },
+): Promise<void> {
+  if (proof.password) {
+    if (!user.password_hash || !(await verifyPassword(proof.password, user.password_hash))) {
+      throw new HttpError(403, T.wrongPassword, "REAUTH_FAILED");
+    }
+    return;
+  }
+  if (proof.challengeId && proof.code && user.phone && user.phone_verified) {
+    verifyPhoneChallenge(ctx, proof.challengeId, normalizePhoneCode(proof.code), { purpose: "reauth", userId: user.id });
+    return;
+  }
+  throw new HttpError(
+    403,
+    user.password_hash ? "Enter your current password" : "Verify your current phone number first",
+    "REAUTH_REQUIRED",
+  );
+}
+
+const AVATAR_TYPES: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { mime: "image/jpeg", ext: "jpg", test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { mime: "image/png", ext: "png", test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { mime: "image/webp", ext: "webp", test: (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP" },
+  { mime: "image/gif", ext: "gif", test: (b) => b.subarray(0, 4).toString("latin1") === "GIF8" },
+];
+const AVATAR_FILE = /^[a-f0-9]{24}\.(jpg|png|webp|gif)$/;
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 = 200) {
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;line-height:1.5}
+input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:.25rem 0}</style></head>
+<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+  c.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
+  c.header("cache-control", "no-store");
+  return c.html(html, status);
+}
+
+export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const { db, config } = ctx;
+  const auth = requireUser(ctx);
+  const avatarDir = join(config.dataDir, "avatars");
+  const jsonLimit = limitBody(config.maxJsonBytes);
+  // Room for the multipart framing around the largest accepted picture.
+  const avatarLimit = limitBody(config.avatarMaxBytes + 64 * 1024);
+
+  app.use("/api/auth/*", (c, next) => (c.req.path === "/api/auth/me/avatar" ? avatarLimit(c, next) : jsonLimit(c, next)));
+
+  const current = (c: Context<AppEnv>): UserRow => {
+    const row = findUserById(db, c.get("user").id);
+    if (!row) throw new HttpError(401, "Not authenticated");
+    return row;
+  };
+
+  app.get("/api/auth/capabilities", (c) =>
+    c.json({ phone_auth_enabled: config.phoneLoginEnabled, phone_registration_enabled: config.phoneRegisterEnabled }),
+  );
+
+  app.get("/api/auth/codes/verify/:code", (c) => {
+    const code = (c.req.param("code") ?? "").trim();
+    if (!INVITATION_PATTERN.test(code)) {
+      throw new HttpError(422, "An invitation code has only letters, digits, '-' and '_' (at most 64)");
+    }
+    return c.json({ valid: isInvitationValid(db, code) });
+  });
+
+  app.post("/api/auth/login", async (c) => {
+    const body = await readJson(c, LoginBody);
+    const email = body.email.trim().toLowerCase();
+    const user = email ? findUserByEmail(db, email) : undefined;
+    const ok = await verifyPassword(body.password, user?.password_hash ?? null);
+    if (!user || !ok) throw new HttpError(401, T.badLogin);
+    checkActive(user);
+    if (!user.email_login) throw new HttpError(403, T.emailNotVerified, "EMAIL_NOT_VERIFIED");
+    return c.json(authResult(ctx, user));
+  });
+
+  app.post("/api/auth/register", async (c) => {
+    const body = await readJson(c, RegisterBody);
+    const email = cleanEmail(body.email);
+    const username = cleanUsername(body.username);
+    const password = checkNewPassword(body.password);
+    const invitation = cleanInvitation(body.invitation_code);
+    if (!isInvitationValid(db, invitation)) throw new HttpError(400, T.badInvitation);
+    if (findUserByEmail(db, email)) throw new HttpError(409, T.emailTaken);
+    const hash = await hashPassword(password);
+    let userId: number;
+    try {
+      userId = db.transaction(() => {
+        consumeInvitation(db, invitation);
+        const r = db
+          .prepare("INSERT INTO users (email, email_login, password_hash, display_name) VALUES (?, 1, ?, ?)")
+          .run(email, hash, username);
+        return Number(r.lastInsertRowid);
+      })();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new HttpError(409, T.emailTaken);
+      throw err;
+    }
+    await sendEmailLink(ctx, { purpose: "verify", userId, email, origin: publicOrigin(ctx, c) });
+    return c.json(
+      { message: "Account created. Sign in with your email and password; we also sent a link to verify the address." },
+      201,
+    );
+  });
+
+  app.post("/api/auth/password-reset", async (c) => {
+    const body = await readJson(c, ResetBody);
+    const email = cleanEmail(body.email);
+    const user = findUserByEmail(db, email);
+    // Only addresses proven to belong to the account get a link: a bound, unverified address
+    // may be someone else's.
+    if (user && !user.disabled && user.email_login) {
+      await sendEmailLink(ctx, { purpose: "reset", userId: user.id, email, origin: publicOrigin(ctx, c) });
+    }
+    return c.json({ message: "If an account uses this email address, a link to reset the password has been sent." });
+  });
+
+  app.get("/api/auth/password-reset/confirm", (c) => {
+    const token = c.req.query("token") ?? "";
+    if (!token || token.length > 200 || !peekEmailLink(ctx, token, "reset")) {
+      return page(c, "链接已失效 / Link expired", "<p>这个重置链接无效或已过期，请在应用中重新申请。</p><p>This reset link is invalid or has expired. Request a new one in the app.</p>", 400);
+    }
+    return page(
+      c,
+      "重置密码 / Reset password",
+      `<form method="post" action="/api/auth/password-reset/confirm">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label>新密码 / New password (${PASSWORD_MIN_CHARS}+)<input type="password" name="new_password" minlength="${PASSWORD_MIN_CHARS}" maxlength="${PASSWORD_MAX_CHARS}" required autocomplete="new-password"></label>
+<button type="submit">保存 / Save</button></form>`,
+    );
+  });
+
+  app.post("/api/auth/password-reset/confirm", async (c) => {
+    const isForm = (c.req.header("content-type") ?? "").startsWith("application/x-www-form-urlencoded");
+    let body: z.infer<typeof ResetConfirmBody>;
+    if (isForm) {
+      const form = new URLSearchParams(await c.req.text());
+      const parsed = ResetConfirmBody.safeParse({ token: form.get("token") ?? "", new_password: form.get("new_password") ?? "" });
+      if (!parsed.success) throw new HttpError(422, "token and new_password are required");
+      body = parsed.data;
+    } else {
+      body = await readJson(c, ResetConfirmBody);
+    }
+    const password = checkNewPassword(body.new_password);
+    const hash = await hashPassword(password);
+    const link = consumeEmailLink(ctx, body.token, "reset");
+    if (!link) {
+      if (isForm) return page(c, "链接已失效 / Link expired", "<p>这个重置链接无效或已过期。</p><p>This reset link is invalid or has expired.</p>", 400);
+      throw new HttpError(400, "This reset link is invalid or has expired");
+    }
+    db.transaction(() => {
+      // The link proves the address, so it also counts as verified.
+      db.prepare(
+        "UPDATE users SET password_hash = ?, email_verified = 1, email_login = 1, updated_at = ? WHERE id = ? AND email = ? COLLATE NOCASE",
+      ).run(hash, nowIso(), link.user_id, link.email);
+      revokeAllTokens(db, link.user_id);
+    })();
+    if (isForm) return page(c, "密码已更新 / Password updated", "<p>请回到应用用新密码登录。</p><p>Return to the app and sign in with the new password.</p>");
+    return c.json({ message: "Password updated. Sign in with the new password." });
+  });
+
+  app.get("/api/auth/email/verify", (c) => {
+    const token = c.req.query("token") ?? "";
+    const link = token && token.length <= 200 ? consumeEmailLink(ctx, token, "verify") : null;
+    const changed = link
+      ? db
+          .prepare("UPDATE users SET email_verified = 1, email_login = 1, updated_at = ? WHERE id = ? AND email = ? COLLATE NOCASE")
+          .run(nowIso(), link.user_id, link.email).changes
+      : 0;
+    if (!changed) {
+      return page(c, "链接已失效 / Link expired", "<p>这个验证链接无效或已过期。</p><p>This verification link is invalid or has expired.</p>", 400);
+    }
+    return page(c, "邮箱已验证 / Email verified", "<p>现在可以用邮箱和密码登录 Tavrino AI。</p><p>You can now sign in to Tavrino AI with your email and password.</p>");
+  });
+
+  app.post("/api/auth/phone/otp/request", async (c) => {
+    const body = await readJson(c, OtpBody);
+    const phone = cleanPhone(body.phone_number);
+    if (body.purpose === "register") {
+      if (!config.phoneRegisterEnabled) throw new HttpError(403, T.phoneRegisterOff, "PHONE_AUTH_DISABLED");
+      const invitation = cleanInvitation(body.invitation_code ?? "");
+      if (!isInvitationValid(db, invitation)) throw new HttpError(400, T.badInvitation);
+      if (findUserByPhone(db, phone)) throw new HttpError(409, T.phoneRegistered);
+      return c.json(await issuePhoneChallenge(ctx, { purpose: "register", phone, invitationCode: invitation }));
+    }
+    if (!config.phoneLoginEnabled) throw new HttpError(403, T.phoneLoginOff, "PHONE_AUTH_DISABLED");
+    // A code goes out whether or not the number has an account; whether it has one is told
+    // only to whoever can read the SMS and send the code back.
+    return c.json(await issuePhoneChallenge(ctx, { purpose: "login", phone }));
+  });
+
+  app.post("/api/auth/phone/login", async (c) => {
+    const body = await readJson(c, CodeBody);
+    if (!config.phoneLoginEnabled) throw new HttpError(403, T.phoneLoginOff, "PHONE_AUTH_DISABLED");
+    const challenge = verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "login" });
+    const user = findUserByPhone(db, challenge.phone);
+    if (!user) throw new HttpError(404, T.phoneNotRegistered, "PHONE_NOT_REGISTERED");
+    checkActive(user);
+    if (!user.phone_verified) throw new HttpError(403, T.phoneNotVerified, "PHONE_NOT_VERIFIED");
+    return c.json(authResult(ctx, user));
+  });
+
+  app.post("/api/auth/phone/register", async (c) => {
+    const body = await readJson(c, PhoneRegisterBody);
+    if (!config.phoneRegisterEnabled) throw new HttpError(403, T.phoneRegisterOff, "PHONE_AUTH_DISABLED");
+    const username = cleanUsername(body.username);
+    const invitation = cleanInvitation(body.invitation_code);
+    const challenge = verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "register" });
+    if (findUserByPhone(db, challenge.phone)) throw new HttpError(409, T.phoneRegistered);
+    let user: UserRow;
+    try {
+      user = db.transaction(() => {
+        consumeInvitation(db, invitation);
+        const r = db
+          .prepare("INSERT INTO users (phone, phone_verified, display_name) VALUES (?, 1, ?)")
+          .run(challenge.phone, username);
+        return findUserById(db, Number(r.lastInsertRowid))!;
+      })();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new HttpError(409, T.phoneOrInviteInUse);
+      throw err;
+    }
+    return c.json(authResult(ctx, user), 201);
+  });
+
+  app.post("/api/auth/logout", auth, (c) => {
+    revokeToken(db, c.get("token"));
+    return c.json({ message: "Signed out" });
+  });
+
+  app.get("/api/auth/me", auth, (c) => c.json(toUserRecord(current(c))));
+
+  app.delete("/api/auth/me", auth, async (c) => {
+    const body = await readJson(c, DeleteBody);
+    const user = current(c);
+    await reauthenticate(ctx, user, { password: body.password, challengeId: body.reauth_challenge_id, code: body.reauth_code });
+    for (const clean of ctx.userDataCleaners) await clean(user.id);
+    db.transaction(() => {
+      db.prepare("UPDATE feedback SET user_id = NULL WHERE user_id = ?").run(user.id);
+      for (const table of ["training_logs", "physical_tests", "phone_challenges", "email_tokens", "auth_tokens"]) {
+        db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
+      }
+      db.prepare("DELETE FROM users WHERE id = ?").run(user.id);
+    })();
+    if (user.avatar_file) rmSync(join(avatarDir, user.avatar_file), { force: true });
+    return c.json({ message: "Account deleted" });
+  });
+
+  app.post("/api/auth/me/avatar", auth, async (c) => {
+    let form: Record<string, unknown>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      throw new HttpError(400, "Send the picture as a multipart form with a part named \"file\"");
+    }
+    const file = form.file;
+    if (!(file instanceof File)) throw new HttpError(400, "Send the picture as a multipart form with a part named \"file\"");
+    if (file.size === 0) throw new HttpError(400, "The picture is empty");
+    if (file.size > config.avatarMaxBytes) {
+      throw new HttpError(413, `The picture is too large (at most ${Math.floor(config.avatarMaxBytes / 1048576)} MB)`);
+    }
+    const bytes = Buffer.from(await file.arrayBuffer());
+    const kind = AVATAR_TYPES.find((t) => t.test(bytes));
+    if (!kind || (file.type && !file.type.startsWith("image/"))) {
+      throw new HttpError(415, "The avatar must be a JPEG, PNG, WebP or GIF image");
+    }
+    const user = current(c);
+    mkdirSync(avatarDir, { recursive: true });
+    const name = `${randomBytes(12).toString("hex")}.${kind.ext}`;
+    writeFileSync(join(avatarDir, name), bytes);
+    const stamp = nowIso();
+    db.prepare("UPDATE users SET avatar_file = ?, avatar_updated_at = ?, updated_at = ? WHERE id = ?").run(name, stamp, stamp, user.id);
+    if (user.avatar_file) rmSync(join(avatarDir, user.avatar_file), { force: true });
+    return c.json(toUserRecord(findUserById(db, user.id)!));
+  });
+
+  // Pictures are public by design (the app loads them without a token); their names are random.
+  app.get(`${AVATAR_PATH}/:name`, (c) => {
+    const name = c.req.param("name") ?? "";
+    const path = join(avatarDir, name);
+    if (!AVATAR_FILE.test(name) || !existsSync(path)) throw new HttpError(404, "Avatar not found");
+    const ext = name.slice(name.lastIndexOf(".") + 1);
+    const mime = AVATAR_TYPES.find((t) => t.ext === ext)!.mime;
+    return c.body(readFileSync(path), 200, {
+      "content-type": mime,
+      "cache-control": "public, max-age=31536000, immutable",
+      "x-content-type-options": "nosniff",
+    });
+  });
+
+  app.post("/api/auth/email/bind", auth, async (c) => {
+    const body = await readJson(c, BindEmailBody);
+    const email = cleanEmail(body.email);
+    const user = current(c);
+    const newPassword = user.password_hash ? null : checkNewPassword(body.new_password ?? "");
+    const owner = findUserByEmail(db, email);
+    if (owner && owner.id !== user.id) throw new HttpError(409, T.emailInUse);
+    await reauthenticate(ctx, user, {
+      password: body.current_password,
+      challengeId: body.reauth_challenge_id,
+      code: body.reauth_code,
+    });
+    const hash = newPassword ? await hashPassword(newPassword) : user.password_hash;
+    const unchanged = owner?.id === user.id && user.email_verified === 1;
+    try {
+      db.prepare(
+        "UPDATE users SET email = ?, email_verified = ?, email_login = ?, password_hash = ?, updated_at = ? WHERE id = ?",
+      ).run(email, unchanged ? 1 : 0, unchanged ? user.email_login : 0, hash, nowIso(), user.id);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new HttpError(409, T.emailInUse);
+      throw err;
+    }
+    if (!unchanged) await sendEmailLink(ctx, { purpose: "verify", userId: user.id, email, origin: publicOrigin(ctx, c) });
+    return c.json({
+      user: toUserRecord(findUserById(db, user.id)!),
+      message: unchanged ? "This email address is already verified" : "Verification email sent",
+    });
+  });
+
+  app.post("/api/auth/phone/reauth/request", auth, async (c) => {
+    const user = current(c);
+    if (!user.phone || !user.phone_verified) throw new HttpError(400, "No verified phone number is bound to this account");
+    const challenge = await issuePhoneChallenge(ctx, { purpose: "reauth", phone: user.phone, userId: user.id });
+    return c.json(challenge);
+  });
+
+  app.post("/api/auth/phone/bind/request", auth, async (c) => {
+    const body = await readJson(c, BindPhoneBody);
+    const phone = cleanPhone(body.phone_number);
+    const user = current(c);
+    if (user.phone === phone && user.phone_verified) throw new HttpError(409, T.phoneSameAccount);
+    const owner = findUserByPhone(db, phone);
+    if (owner && owner.id !== user.id) throw new HttpError(409, T.phoneOtherAccount);
+    await reauthenticate(ctx, user, {
+      password: body.current_password,
+      challengeId: body.reauth_challenge_id,
+      code: body.reauth_code,
+    });
+    return c.json(await issuePhoneChallenge(ctx, { purpose: "bind", phone, userId: user.id }));
+  });
+
+  app.post("/api/auth/phone/bind/confirm", auth, async (c) => {
+    const body = await readJson(c, CodeBody);
+    const user = current(c);
+    const challenge = verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "bind", userId: user.id });
+    const owner = findUserByPhone(db, challenge.phone);
+    if (owner && owner.id !== user.id) throw new HttpError(409, T.phoneOtherAccount);
+    try {
+      db.prepare("UPDATE users SET phone = ?, phone_verified = 1, updated_at = ? WHERE id = ?").run(challenge.phone, nowIso(), user.id);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new HttpError(409, T.phoneOtherAccount);
+      throw err;
+    }
+    return c.json(toUserRecord(findUserById(db, user.id)!));
+  });
+
+  return app;
+}

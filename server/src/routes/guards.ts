@@ -1,0 +1,37 @@
+import type { Context, MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import type { IncomingMessage } from "node:http";
+
+import type { AppEnv, ServerContext } from "../context.ts";
+import { errorBody, HttpError } from "../http.ts";
+
+/** Refuses bodies above `maxBytes` with 413 and a detail that says the limit. */
+export function limitBody(maxBytes: number): MiddlewareHandler<AppEnv> {
+  return bodyLimit({
+    maxSize: maxBytes,
+    onError: (c) => errorBody(c, 413, `Request body is too large (at most ${maxBytes} bytes)`),
+  });
+}
+
+/**
+ * The origin written into e-mailed links. Taken from the configuration or from the socket the
+ * request came in on, never from the Host header, which the sender controls.
+ */
+export function publicOrigin(ctx: ServerContext, c: Context<AppEnv>): string {
+  if (ctx.config.publicUrl) return ctx.config.publicUrl;
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const port = incoming?.socket?.localPort;
+  if (port) {
+    const host = ctx.config.host.includes(":") ? `[${ctx.config.host}]` : ctx.config.host;
+    return `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`;
+  }
+  return new URL(c.req.url).origin;
+}
+
+/** A path segment that must be a positive integer id; anything else is the record not found. */
+export function recordId(raw: string | undefined, what: string): number {
+  if (!raw || !/^[1-9][0-9]{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    throw new HttpError(404, `${what} not found`);
+  }
+  return Number(raw);
+}

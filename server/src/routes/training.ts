@@ -1,0 +1,224 @@
+import { Hono } from "hono";
+import { z } from "zod";
+
+import {
+  addLocalDays,
+  localDateKey,
+  TRAINING_BODY_OPTIONS,
+  TRAINING_FOCUS_OPTIONS,
+  TRAINING_INPUT_LIMITS as L,
+  TRAINING_SESSION_OPTIONS,
+  type TrainingLog,
+} from "../../../analysis/training.ts";
+import { buildLocalTrainingOverview } from "../../../analysis/trainingOverview.ts";
+import { requireUser } from "../auth/middleware.ts";
+import type { AppEnv, ServerContext } from "../context.ts";
+import type { Db } from "../db/index.ts";
+import { HttpError, readJson, readQuery } from "../http.ts";
+import { limitBody, recordId } from "./guards.ts";
+
+const SESSION_IDS = TRAINING_SESSION_OPTIONS.map((o) => o.id);
+const FOCUS_IDS = TRAINING_FOCUS_OPTIONS.map((o) => o.id);
+const BODY_IDS = TRAINING_BODY_OPTIONS.map((o) => o.id);
+export const TRAINING_PAGE_MAX = 500;
+
+/** A real calendar date written YYYY-MM-DD (2026-02-30 is refused). */
+export function isDateKey(value: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+const dateKey = (name: string) => z.string().refine(isDateKey, `${name} must be a date written YYYY-MM-DD`);
+
+// Optional texts are trimmed; one that trims to nothing is stored as null.
+const optionalText = (name: string, max: number) =>
+  z
+    .string()
+    .nullish()
+    .transform((v) => (v == null || v.trim() === "" ? null : v.trim()))
+    .refine((v) => v === null || v.length <= max, `${name} must be at most ${max} characters`);
+
+const Fields = {
+  training_date: dateKey("training_date"),
+  start_time: z
+    .string()
+    .regex(/^([01]\d|2[0-3]):[0-5]\d$/, "start_time must be HH:MM (00:00 to 23:59)")
+    .nullish()
+    .transform((v) => v ?? null),
+  duration_minutes: z
+    .number("duration_minutes must be a number")
+    .finite()
+    .min(L.durationMin, `duration_minutes must be between ${L.durationMin} and ${L.durationMax}`)
+    .max(L.durationMax, `duration_minutes must be between ${L.durationMin} and ${L.durationMax}`),
+  training_content: z
+    .string("training_content must be text")
+    .transform((v) => v.trim())
+    .refine((v) => v.length > 0, "training_content must not be empty")
+    .refine((v) => v.length <= L.trainingContentChars, `training_content must be at most ${L.trainingContentChars} characters`),
+  rpe: z
+    .number("rpe must be a whole number from 1 to 10")
+    .int("rpe must be a whole number from 1 to 10")
+    .min(L.rpeMin, "rpe must be a whole number from 1 to 10")
+    .max(L.rpeMax, "rpe must be a whole number from 1 to 10"),
+  notes: optionalText("notes", L.notesChars),
+  session_type: z.enum(SESSION_IDS as [string, ...string[]], { message: `session_type must be one of ${SESSION_IDS.join(", ")}` }),
+  focus_tags: z
+    .array(z.enum(FOCUS_IDS as [string, ...string[]], { message: `focus_tags may hold only ${FOCUS_IDS.join(", ")}` }))
+    .max(L.maxFocusTags, `focus_tags holds at most ${L.maxFocusTags} tags`)
+    .refine((tags) => new Set(tags).size === tags.length, "focus_tags must not repeat a tag")
+    .nullish()
+    .transform((v) => v ?? []),
+  went_well: optionalText("went_well", L.wentWellChars),
+  next_adjustment: optionalText("next_adjustment", L.nextAdjustmentChars),
+  body_state: z
+    .enum(BODY_IDS as [string, ...string[]], { message: `body_state must be one of ${BODY_IDS.join(", ")} or null` })
+    .nullish()
+    .transform((v) => v ?? null),
+  body_notes: optionalText("body_notes", L.bodyNotesChars),
+};
+
+export const TrainingLogInputSchema = z.object(Fields);
+const TrainingLogPatchSchema = z.object(Fields).partial();
+type CleanInput = z.infer<typeof TrainingLogInputSchema>;
+
+const ListQuery = z.object({
+  limit: z.coerce
+    .number("limit must be a whole number")
+    .int("limit must be a whole number")
+    .min(1, `limit must be between 1 and ${TRAINING_PAGE_MAX}`)
+    .max(TRAINING_PAGE_MAX, `limit must be between 1 and ${TRAINING_PAGE_MAX}`)
+    .default(60),
+  offset: z.coerce.number("offset must be a whole number").int("offset must be a whole number").min(0, "offset must not be negative").max(1e9).default(0),
+  training_date: dateKey("training_date").optional(),
+  start_date: dateKey("start_date").optional(),
+  end_date: dateKey("end_date").optional(),
+});
+
+type LogRow = Omit<TrainingLog, "focus_tags" | "id"> & { id: number; focus_tags: string; user_id: number; created_at: string };
+
+function toLog(row: LogRow): TrainingLog & { id: number; created_at: string } {
+  const { user_id: _owner, ...rest } = row;
+  return { ...rest, focus_tags: JSON.parse(row.focus_tags) as string[] };
+}
+
+const COLUMNS = [
+  "training_date",
+  "start_time",
+  "duration_minutes",
+  "rpe",
+  "training_content",
+  "notes",
+  "session_type",
+  "focus_tags",
+  "went_well",
+  "next_adjustment",
+  "body_state",
+  "body_notes",
+] as const;
+
+const ORDER = "ORDER BY training_date DESC, start_time IS NULL, start_time DESC, id DESC";
+
+function columnValues(input: CleanInput): unknown[] {
+  return COLUMNS.map((k) => (k === "focus_tags" ? JSON.stringify(input.focus_tags) : input[k]));
+}
+
+function getOwnLog(db: Db, userId: number, id: number): LogRow {
+  // Someone else's log answers exactly like a missing one.
+  const row = db.prepare("SELECT * FROM training_logs WHERE id = ? AND user_id = ?").get(id, userId) as LogRow | undefined;
+  if (!row) throw new HttpError(404, "Training log not found");
+  return row;
+}
+
+export function listTrainingLogs(db: Db, userId: number, q: z.infer<typeof ListQuery>) {
+  const where = ["user_id = ?"];
+  const args: unknown[] = [userId];
+  const filters: [string, string | undefined][] = [
+    ["training_date = ?", q.training_date],
+    ["training_date >= ?", q.start_date],
+    ["training_date <= ?", q.end_date],
+  ];
+  for (const [clause, value] of filters) {
+    if (value === undefined) continue;
+    where.push(clause);
+    args.push(value);
+  }
+  const rows = db
+    .prepare(`SELECT * FROM training_logs WHERE ${where.join(" AND ")} ${ORDER} LIMIT ? OFFSET ?`)
+    .all(...args, q.limit + 1, q.offset) as LogRow[];
+  const hasMore = rows.length > q.limit;
+  const logs = rows.slice(0, q.limit).map(toLog);
+  return { logs, has_more: hasMore, next_offset: hasMore ? q.offset + logs.length : null };
+}
+
+export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const { db } = ctx;
+  const auth = requireUser(ctx);
+  app.use("/api/training/*", limitBody(ctx.config.maxJsonBytes));
+
+  app.get("/api/training/logs", auth, (c) => {
+    const q = readQuery(c, ListQuery);
+    if (q.start_date && q.end_date && q.start_date > q.end_date) throw new HttpError(422, "start_date must not be after end_date");
+    return c.json(listTrainingLogs(db, c.get("user").id, q));
+  });
+
+  app.post("/api/training/logs", auth, async (c) => {
+    const input = await readJson(c, TrainingLogInputSchema);
+    const stamp = new Date().toISOString();
+    const r = db
+      .prepare(
+        `INSERT INTO training_logs (user_id, ${COLUMNS.join(", ")}, created_at, updated_at)
+         VALUES (?, ${COLUMNS.map(() => "?").join(", ")}, ?, ?)`,
+      )
+      .run(c.get("user").id, ...columnValues(input), stamp, stamp);
+    return c.json(toLog(getOwnLog(db, c.get("user").id, Number(r.lastInsertRowid))), 201);
+  });
+
+  app.get("/api/training/logs/:id", auth, (c) => {
+    const id = recordId(c.req.param("id"), "Training log");
+    return c.json(toLog(getOwnLog(db, c.get("user").id, id)));
+  });
+
+  // The app always sends the whole input; a partial body changes only the keys it holds.
+  app.patch("/api/training/logs/:id", auth, async (c) => {
+    const id = recordId(c.req.param("id"), "Training log");
+    const patch = await readJson(c, TrainingLogPatchSchema);
+    const existing = toLog(getOwnLog(db, c.get("user").id, id));
+    const merged = TrainingLogInputSchema.safeParse({
+      ...Object.fromEntries(COLUMNS.map((k) => [k, existing[k]])),
+      ...Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)),
+    });
+    if (!merged.success) throw new HttpError(422, merged.error.issues.map((i) => i.message).join("; "));
+    db.prepare(`UPDATE training_logs SET ${COLUMNS.map((k) => `${k} = ?`).join(", ")}, updated_at = ? WHERE id = ? AND user_id = ?`).run(
+      ...columnValues(merged.data),
+      new Date().toISOString(),
+      id,
+      c.get("user").id,
+    );
+    return c.json(toLog(getOwnLog(db, c.get("user").id, id)));
+  });
+
+  app.delete("/api/training/logs/:id", auth, (c) => {
+    const id = recordId(c.req.param("id"), "Training log");
+    getOwnLog(db, c.get("user").id, id);
+    db.prepare("DELETE FROM training_logs WHERE id = ? AND user_id = ?").run(id, c.get("user").id);
+    return c.body(null, 204);
+  });
+
+  app.get("/api/training/overview", auth, (c) => {
+    const raw = c.req.query("reference_date");
+    const reference = raw === undefined || raw === "" ? localDateKey() : raw;
+    if (!isDateKey(reference)) throw new HttpError(422, "reference_date must be a date written YYYY-MM-DD");
+    // Only the reference week and the one before count; the same order as the list, which
+    // decides ties between focus tags.
+    const rows = db
+      .prepare(`SELECT * FROM training_logs WHERE user_id = ? AND training_date BETWEEN ? AND ? ${ORDER}`)
+      .all(c.get("user").id, addLocalDays(reference, -14), addLocalDays(reference, 7)) as LogRow[];
+    return c.json(buildLocalTrainingOverview(rows.map(toLog), reference));
+  });
+
+  return app;
+}

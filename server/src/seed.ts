@@ -1,0 +1,118 @@
+import { addLocalDays, localDateKey } from "../../analysis/training.ts";
+import { hashPassword } from "./auth/passwords.ts";
+import type { ServerContext } from "./context.ts";
+import { upsertPhysicalTest, type PhysicalTestInput } from "./routes/records.ts";
+
+type DemoLog = {
+  daysAgo: number;
+  start: string | null;
+  minutes: number;
+  rpe: number;
+  type: string;
+  focus: string[];
+  content: string;
+  notes?: string;
+  wentWell?: string;
+  next?: string;
+  body?: string;
+  bodyNotes?: string;
+};
+
+// A month of plausible épée training, newest first: lessons, footwork, bouts, conditioning and
+// one competition weekend, so the rhythm view, the calendar and the overview all have content.
+const DEMO_LOGS: DemoLog[] = [
+  { daysAgo: 0, start: "18:30", minutes: 60, rpe: 6, type: "private_lesson", focus: ["distance_timing", "attack_entry"], content: "个人课：中距离启动后的二次进攻，教练喂剑 6 组。", wentWell: "第二拍进攻节奏更稳定", next: "启动前重心再低一点", body: "good" },
+  { daysAgo: 1, start: "19:00", minutes: 45, rpe: 5, type: "footwork", focus: ["footwork", "reaction_speed"], content: "Footwork ladder and signal reaction drills, 8 x 30 s.", body: "good" },
+  { daysAgo: 3, start: "18:00", minutes: 90, rpe: 8, type: "sparring", focus: ["sparring", "tactics"], content: "实战对抗 7 场，练习读对手的准备动作。", notes: "两场输在最后一剑的时机", next: "落后时先控制距离再进攻", body: "tired" },
+  { daysAgo: 5, start: "10:00", minutes: 50, rpe: 4, type: "recovery", focus: ["recovery"], content: "拉伸、泡沫轴放松和 20 分钟慢跑。", body: "recovery" },
+  { daysAgo: 7, start: "18:30", minutes: 75, rpe: 7, type: "technique", focus: ["blade_work", "defense_counter"], content: "Blade work: prise de fer into counter-attack, then parry-riposte in sixte.", wentWell: "Cleaner bind in sixte" },
+  { daysAgo: 8, start: "07:30", minutes: 60, rpe: 7, type: "conditioning", focus: ["conditioning"], content: "体能：爆发力跳箱、核心和 6 组 200 米冲刺。", body: "good" },
+  { daysAgo: 10, start: "19:00", minutes: 90, rpe: 8, type: "group_lesson", focus: ["footwork", "attack_entry"], content: "集体课：步法组合接弓步进攻，最后 20 分钟小组对抗。" },
+  { daysAgo: 12, start: "18:00", minutes: 60, rpe: 6, type: "private_lesson", focus: ["distance_timing", "defense_counter"], content: "Private lesson on keeping distance against a pressing opponent, counter on preparation." },
+  { daysAgo: 14, start: "09:00", minutes: 240, rpe: 9, type: "competition", focus: ["sparring", "tactics"], content: "Regional competition: 5 pool bouts (4 wins), lost the round of 16 14-15.", notes: "Stayed calm in the pools", next: "Prepare a plan B for left-handers", body: "tired" },
+  { daysAgo: 15, start: "17:00", minutes: 40, rpe: 3, type: "recovery", focus: ["recovery"], content: "赛前放松：轻量步法和拉伸。", body: "good" },
+  { daysAgo: 17, start: "18:30", minutes: 80, rpe: 7, type: "sparring", focus: ["sparring", "distance_timing"], content: "模拟赛 5 场，每场 3 分钟，注重比分落后时的节奏。" },
+  { daysAgo: 19, start: "19:00", minutes: 60, rpe: 6, type: "footwork", focus: ["footwork"], content: "步法：前进后退变速，弓步回收 10 组。", body: "discomfort", bodyNotes: "右膝轻微不适，已冰敷" },
+  { daysAgo: 22, start: "18:00", minutes: 70, rpe: 6, type: "technique", focus: ["blade_work", "attack_entry"], content: "Technique: attacks to the wrist and foot, 4 sets of 12." },
+  { daysAgo: 24, start: "07:30", minutes: 55, rpe: 7, type: "conditioning", focus: ["conditioning", "reaction_speed"], content: "体能与反应：敏捷梯、信号反应和核心训练。" },
+  { daysAgo: 26, start: "18:30", minutes: 60, rpe: 5, type: "private_lesson", focus: ["defense_counter"], content: "个人课：防守反击，招架还击的手上动作。" },
+];
+
+const DEMO_TESTS = (today: string): PhysicalTestInput[] => [
+  {
+    event_name: "青少年体能测试 / Youth Fitness Test",
+    test_date: addLocalDays(today, -40),
+    participant_no: "A-0217",
+    status: "published",
+    overall_summary: "下肢爆发力和反应速度良好；核心耐力低于同组平均，建议每周加入两次核心训练。",
+    results: [
+      { code: "standing_long_jump", label: "立定跳远 / Standing long jump", value: 238, unit: "cm" },
+      { code: "sprint_30m", label: "30 米冲刺 / 30 m sprint", value: 4.52, unit: "s" },
+      { code: "shuttle_run", label: "往返跑 / Shuttle run", value: 10.8, unit: "s" },
+      { code: "reaction_time", label: "视觉反应 / Visual reaction", value: 212, unit: "ms" },
+      { code: "plank", label: "平板支撑 / Plank", value: 95, unit: "s" },
+      { code: "sit_and_reach", label: "坐位体前屈 / Sit and reach", value: null, unit: "cm" },
+    ],
+  },
+  {
+    event_name: "击剑专项体能测试 / Fencing Fitness Test",
+    test_date: addLocalDays(today, -3),
+    participant_no: "B-0088",
+    status: "pending",
+    overall_summary: null,
+    results: [],
+  },
+];
+
+/**
+ * Fills a new database with the demo account (settings from the configuration), the demo
+ * invitation code, a month of training logs and two physical tests. Runs once: an existing
+ * database, or one whose demo account was deleted, is left as it is.
+ */
+export async function seedDemo(ctx: ServerContext): Promise<boolean> {
+  const { db, config } = ctx;
+  const done = db.prepare("SELECT value FROM app_meta WHERE key = 'demo_seeded'").get();
+  if (done) return false;
+  const hasUsers = db.prepare("SELECT 1 FROM users LIMIT 1").get();
+  if (hasUsers) {
+    db.prepare("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('demo_seeded', 'skipped')").run();
+    return false;
+  }
+  const hash = await hashPassword(config.demo.password);
+  const today = localDateKey();
+  db.transaction(() => {
+    db.prepare("INSERT OR IGNORE INTO invitation_codes (code, max_uses, note) VALUES (?, NULL, 'demo')").run(config.demo.invite);
+    const user = db
+      .prepare(
+        `INSERT INTO users (email, email_verified, email_login, phone, phone_verified, password_hash, display_name)
+         VALUES (?, 1, 1, ?, 1, ?, ?)`,
+      )
+      .run(config.demo.email.trim().toLowerCase(), config.demo.phone || null, hash, config.demo.name);
+    const userId = Number(user.lastInsertRowid);
+    const insert = db.prepare(
+      `INSERT INTO training_logs (user_id, training_date, start_time, duration_minutes, rpe, training_content, notes,
+         session_type, focus_tags, went_well, next_adjustment, body_state, body_notes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const log of [...DEMO_LOGS].reverse()) {
+      insert.run(
+        userId,
+        addLocalDays(today, -log.daysAgo),
+        log.start,
+        log.minutes,
+        log.rpe,
+        log.content,
+        log.notes ?? null,
+        log.type,
+        JSON.stringify(log.focus),
+        log.wentWell ?? null,
+        log.next ?? null,
+        log.body ?? null,
+        log.bodyNotes ?? null,
+      );
+    }
+    for (const test of DEMO_TESTS(today)) upsertPhysicalTest(db, userId, test);
+    db.prepare("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('demo_seeded', ?)").run(new Date().toISOString());
+  })();
+  return true;
+}

@@ -263,32 +263,37 @@ export function buildLivePoseState(
   const metrics: MetricFrame | undefined = model.metricTimeline?.[position];
   const baselines = model.metricBaselines ?? {};
 
-  const value = (key: MetricKey) => formatMetricValue(key, metrics?.[key]?.value, zh);
-  const status = (key: MetricKey) => formatMetricStatus(key, metrics?.[key], baselines[key], zh);
-  const pick = (texts: Bilingual<string>) => (zh ? texts.zh : texts.en);
-
-  const insightCards: LiveInsight[] = INSIGHTS.map((spec) => {
+  // Plain loops and module-level helpers: this runs on every playback tick, and a closure made
+  // per call costs more than the formatting itself.
+  const insightCards: LiveInsight[] = new Array(INSIGHTS.length);
+  for (let i = 0; i < INSIGHTS.length; i++) {
+    const spec = INSIGHTS[i];
     const card: LiveInsight = {
       key: spec.key,
-      title: pick(spec.title),
-      status: status(spec.status),
-      primaryLabel: pick(spec.primaryLabel),
-      primaryValue: value(spec.primary),
+      title: zh ? spec.title.zh : spec.title.en,
+      status: formatMetricStatus(spec.status, metrics?.[spec.status], baselines[spec.status], zh),
+      primaryLabel: zh ? spec.primaryLabel.zh : spec.primaryLabel.en,
+      primaryValue: formatMetricValue(spec.primary, metrics?.[spec.primary]?.value, zh),
     };
     if (spec.secondary && spec.secondaryLabel) {
-      card.secondaryLabel = pick(spec.secondaryLabel);
-      card.secondaryValue = value(spec.secondary);
+      card.secondaryLabel = zh ? spec.secondaryLabel.zh : spec.secondaryLabel.en;
+      card.secondaryValue = formatMetricValue(spec.secondary, metrics?.[spec.secondary]?.value, zh);
     }
-    return card;
-  });
+    insightCards[i] = card;
+  }
 
-  const supportingCards: LiveMetricRow[] = SUPPORTING.map((key) => ({
-    key,
-    label: zh ? METRIC_TEXTS[key].zh.label : METRIC_TEXTS[key].en.label,
-    value: value(key),
-    status: status(key),
-    lowConfidence: metrics?.[key]?.lowConfidence === true,
-  }));
+  const supportingCards: LiveMetricRow[] = new Array(SUPPORTING.length);
+  for (let i = 0; i < SUPPORTING.length; i++) {
+    const key = SUPPORTING[i];
+    const metric = metrics?.[key];
+    supportingCards[i] = {
+      key,
+      label: zh ? METRIC_TEXTS[key].zh.label : METRIC_TEXTS[key].en.label,
+      value: formatMetricValue(key, metric?.value, zh),
+      status: formatMetricStatus(key, metric, baselines[key], zh),
+      lowConfidence: metric?.lowConfidence === true,
+    };
+  }
 
   return {
     hasPoseFrame: true,

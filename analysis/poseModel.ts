@@ -274,7 +274,10 @@ export function mapMetricValue(
   points: readonly (LandmarkPoint | null)[],
   keepLowConfidence = false,
 ): MetricValue {
-  const confidence = meanVisibility(points);
+  return judgeMetric(raw, meanVisibility(points), keepLowConfidence);
+}
+
+function judgeMetric(raw: number | null | undefined, confidence: number | null, keepLowConfidence: boolean): MetricValue {
   if (raw === null || raw === undefined || !Number.isFinite(raw)) {
     return { value: null, confidence, lowConfidence: false };
   }
@@ -304,22 +307,6 @@ function angleAt(a: LandmarkPoint | null, b: LandmarkPoint | null, c: LandmarkPo
   if (cos > 1) cos = 1;
   else if (cos < -1) cos = -1;
   return Math.acos(cos) * RAD_TO_DEG;
-}
-
-const emptyMetric = (): MetricValue => ({ value: null, confidence: null, lowConfidence: false });
-
-function emptyMetricFrame(): MetricFrame {
-  return {
-    trackingQuality: emptyMetric(),
-    stanceWidthIndex: emptyMetric(),
-    weaponArmExtension: emptyMetric(),
-    guardHeight: emptyMetric(),
-    handSpeed: emptyMetric(),
-    leadKneeAngle: emptyMetric(),
-    rearKneeAngle: emptyMetric(),
-    weaponArmElbowAngle: emptyMetric(),
-    torsoLeanAngle: emptyMetric(),
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -359,7 +346,7 @@ function buildFrames(data: PoseData | null | undefined, slot: AthleteSlot): Pose
   return frames;
 }
 
-/** The landmarks of one frame that the metrics need, read once. */
+/** The landmarks of one frame that the metrics need, read once, and the frame's visibility. */
 interface FramePoints {
   lShoulder: LandmarkPoint | null;
   rShoulder: LandmarkPoint | null;
@@ -373,29 +360,99 @@ interface FramePoints {
   rKnee: LandmarkPoint | null;
   lAnkle: LandmarkPoint | null;
   rAnkle: LandmarkPoint | null;
-  all: (LandmarkPoint | null)[];
+  /** Every landmark could be read (else the tracking confidence is unknown). */
+  allReadable: boolean;
+  visibilitySum: number;
+  visibilityCount: number;
 }
 
+/**
+ * The visibility of landmark i as `readPoseLandmark` would give it, without building the point:
+ * null when the landmark cannot be read, NaN when it has no visibility. Most of a frame's
+ * landmarks only count towards tracking quality, and this keeps them from allocating.
+ */
+function scanLandmarkVisibility(landmarks: unknown[], list: unknown, i: number): number | null {
+  const point: unknown = landmarks[i];
+  if (point === undefined || point === null) return null;
+  let x: unknown;
+  let y: unknown;
+  let v: unknown;
+  if (Array.isArray(point)) {
+    x = point[0];
+    y = point[1];
+    v = point[3];
+  } else if (typeof point === "object") {
+    const p = point as Record<string, unknown>;
+    x = p.x;
+    y = p.y;
+    v = p.visibility;
+  } else {
+    return null;
+  }
+  if (toFiniteNumber(x) === null || toFiniteNumber(y) === null) return null;
+  const own = toFiniteNumber(v);
+  if (own !== null) return own;
+  const fallback = Array.isArray(list) ? toFiniteNumber(list[i]) : null;
+  return fallback ?? NaN;
+}
+
+// 1 at the landmark numbers that the metrics read.
+const USED_LANDMARK = new Uint8Array(33);
+for (const i of Object.values(LANDMARK_INDEX)) USED_LANDMARK[i] = 1;
+
 function readFramePoints(frame: PoseFrame): FramePoints {
-  const n = frame.landmarks.length;
-  const all = new Array<LandmarkPoint | null>(n);
-  for (let i = 0; i < n; i++) all[i] = readPoseLandmark(frame, i);
-  const at = (i: number) => (i < n ? all[i] : null);
+  const landmarks = frame.landmarks as unknown[];
+  const n = landmarks.length;
+  const used = new Array<LandmarkPoint | null>(29).fill(null);
+  let allReadable = true;
+  let visibilitySum = 0;
+  let visibilityCount = 0;
+  for (let i = 0; i < n; i++) {
+    let v: number | null;
+    if (i < 33 && USED_LANDMARK[i] === 1) {
+      const point = readPoseLandmark(frame, i);
+      used[i] = point;
+      v = point === null ? null : (point.visibility ?? NaN);
+    } else {
+      v = scanLandmarkVisibility(landmarks, frame.visibility, i);
+    }
+    if (v === null) allReadable = false;
+    else if (!Number.isNaN(v)) {
+      visibilitySum += v;
+      visibilityCount++;
+    }
+  }
   return {
-    lShoulder: at(LANDMARK_INDEX.leftShoulder),
-    rShoulder: at(LANDMARK_INDEX.rightShoulder),
-    lElbow: at(LANDMARK_INDEX.leftElbow),
-    rElbow: at(LANDMARK_INDEX.rightElbow),
-    lWrist: at(LANDMARK_INDEX.leftWrist),
-    rWrist: at(LANDMARK_INDEX.rightWrist),
-    lHip: at(LANDMARK_INDEX.leftHip),
-    rHip: at(LANDMARK_INDEX.rightHip),
-    lKnee: at(LANDMARK_INDEX.leftKnee),
-    rKnee: at(LANDMARK_INDEX.rightKnee),
-    lAnkle: at(LANDMARK_INDEX.leftAnkle),
-    rAnkle: at(LANDMARK_INDEX.rightAnkle),
-    all,
+    lShoulder: used[LANDMARK_INDEX.leftShoulder],
+    rShoulder: used[LANDMARK_INDEX.rightShoulder],
+    lElbow: used[LANDMARK_INDEX.leftElbow],
+    rElbow: used[LANDMARK_INDEX.rightElbow],
+    lWrist: used[LANDMARK_INDEX.leftWrist],
+    rWrist: used[LANDMARK_INDEX.rightWrist],
+    lHip: used[LANDMARK_INDEX.leftHip],
+    rHip: used[LANDMARK_INDEX.rightHip],
+    lKnee: used[LANDMARK_INDEX.leftKnee],
+    rKnee: used[LANDMARK_INDEX.rightKnee],
+    lAnkle: used[LANDMARK_INDEX.leftAnkle],
+    rAnkle: used[LANDMARK_INDEX.rightAnkle],
+    allReadable,
+    visibilitySum,
+    visibilityCount,
   };
+}
+
+const NO_METRIC: MetricValue = Object.freeze({ value: null, confidence: null, lowConfidence: false }) as MetricValue;
+
+/** Mean visibility of two points, as `mapMetricValue` computes it, without a temporary list. */
+function pairVisibility(a: LandmarkPoint, b: LandmarkPoint): number | null {
+  const va = a.visibility;
+  const vb = b.visibility;
+  const okA = va !== null && Number.isFinite(va);
+  const okB = vb !== null && Number.isFinite(vb);
+  if (okA && okB) return (va + vb) / 2;
+  if (okA) return va;
+  if (okB) return vb;
+  return null;
 }
 
 /** The side whose wrist reaches further from its shoulder, in shoulder widths, on average. */
@@ -409,12 +466,12 @@ function detectDominantSide(points: FramePoints[]): AthleteSlot {
     if (!lShoulder || !rShoulder || !lWrist || !rWrist) continue;
     const width = distance(lShoulder, rShoulder);
     if (!(width > EPSILON)) continue;
-    const leftVis = meanVisibility([lShoulder, lWrist]);
+    const leftVis = pairVisibility(lShoulder, lWrist);
     if (leftVis !== null && leftVis >= MIN_CONFIDENCE) {
       leftSum += distance(lWrist, lShoulder) / width;
       leftCount++;
     }
-    const rightVis = meanVisibility([rShoulder, rWrist]);
+    const rightVis = pairVisibility(rShoulder, rWrist);
     if (rightVis !== null && rightVis >= MIN_CONFIDENCE) {
       rightSum += distance(rWrist, rShoulder) / width;
       rightCount++;
@@ -438,7 +495,6 @@ function frameMetrics(
   side: AthleteSlot,
   fps: number,
 ): MetricFrame {
-  const m = emptyMetricFrame();
   const left = side === "left";
   const wWrist = left ? p.lWrist : p.rWrist;
   const wShoulder = left ? p.lShoulder : p.rShoulder;
@@ -451,29 +507,29 @@ function frameMetrics(
   const rearAnkle = left ? p.rAnkle : p.lAnkle;
   const { lShoulder, rShoulder, lHip, rHip, lAnkle, rAnkle } = p;
 
-  // Tracking quality: mean visibility of every readable landmark that has one.
-  let visSum = 0;
-  let visCount = 0;
-  for (const point of p.all) {
-    if (point && point.visibility !== null && Number.isFinite(point.visibility)) {
-      visSum += point.visibility;
-      visCount++;
-    }
-  }
-  m.trackingQuality = mapMetricValue(visCount === 0 ? null : (visSum / visCount) * 100, p.all, true);
+  // Tracking quality: mean visibility of every readable landmark that has one; its confidence
+  // is that same mean, unknown when any landmark is unreadable. Kept even when untrusted.
+  const meanVis = p.visibilityCount === 0 ? null : p.visibilitySum / p.visibilityCount;
+  const trackingQuality = judgeMetric(meanVis === null ? null : meanVis * 100, p.allReadable ? meanVis : null, true);
 
+  // Metrics whose condition is not met stay empty; each gets its own record because smoothing
+  // writes into the records later.
+  let stanceWidthIndex: MetricValue | null = null;
+  let weaponArmExtension: MetricValue | null = null;
+  let guardHeight: MetricValue | null = null;
+  let handSpeed: MetricValue | null = null;
   const width = lShoulder && rShoulder ? distance(lShoulder, rShoulder) : null;
   const shoulderMid = midpoint(lShoulder, rShoulder);
   if (width !== null && width > EPSILON) {
-    m.stanceWidthIndex = mapMetricValue(
+    stanceWidthIndex = mapMetricValue(
       lAnkle && rAnkle ? distance(lAnkle, rAnkle) / width : null,
       [lAnkle, rAnkle, lShoulder, rShoulder],
     );
-    m.weaponArmExtension = mapMetricValue(
+    weaponArmExtension = mapMetricValue(
       wWrist && wShoulder ? distance(wWrist, wShoulder) / width : null,
       [wWrist, wShoulder],
     );
-    m.guardHeight = mapMetricValue(
+    guardHeight = mapMetricValue(
       wWrist && shoulderMid ? (shoulderMid.y - wWrist.y) / width : null,
       [wWrist, lShoulder, rShoulder],
     );
@@ -481,25 +537,30 @@ function frameMetrics(
       const prevWrist = left ? prev.lWrist : prev.rWrist;
       const diff = frameIndex - prevFrameIndex;
       const gap = diff > 0 ? diff : 1;
-      m.handSpeed = mapMetricValue(
+      handSpeed = mapMetricValue(
         prevWrist ? (distance(wWrist, prevWrist) * fps) / (gap * width) : null,
         [wWrist, prevWrist],
       );
     }
   }
 
-  m.leadKneeAngle = mapMetricValue(angleAt(leadHip, leadKnee, leadAnkle), [leadHip, leadKnee, leadAnkle]);
-  m.rearKneeAngle = mapMetricValue(angleAt(rearHip, rearKnee, rearAnkle), [rearHip, rearKnee, rearAnkle]);
-  m.weaponArmElbowAngle = mapMetricValue(angleAt(wShoulder, wElbow, wWrist), [wShoulder, wElbow, wWrist]);
-
   const hipMid = midpoint(lHip, rHip);
-  m.torsoLeanAngle = mapMetricValue(
-    shoulderMid && hipMid
-      ? Math.abs(Math.atan2(shoulderMid.x - hipMid.x, hipMid.y - shoulderMid.y)) * RAD_TO_DEG
-      : null,
-    [lShoulder, rShoulder, lHip, rHip],
-  );
-  return m;
+  return {
+    trackingQuality,
+    stanceWidthIndex: stanceWidthIndex ?? { ...NO_METRIC },
+    weaponArmExtension: weaponArmExtension ?? { ...NO_METRIC },
+    guardHeight: guardHeight ?? { ...NO_METRIC },
+    handSpeed: handSpeed ?? { ...NO_METRIC },
+    leadKneeAngle: mapMetricValue(angleAt(leadHip, leadKnee, leadAnkle), [leadHip, leadKnee, leadAnkle]),
+    rearKneeAngle: mapMetricValue(angleAt(rearHip, rearKnee, rearAnkle), [rearHip, rearKnee, rearAnkle]),
+    weaponArmElbowAngle: mapMetricValue(angleAt(wShoulder, wElbow, wWrist), [wShoulder, wElbow, wWrist]),
+    torsoLeanAngle: mapMetricValue(
+      shoulderMid && hipMid
+        ? Math.abs(Math.atan2(shoulderMid.x - hipMid.x, hipMid.y - shoulderMid.y)) * RAD_TO_DEG
+        : null,
+      [lShoulder, rShoulder, lHip, rHip],
+    ),
+  };
 }
 
 /** Running average along the frames; a gap keeps the running value for the next real one. */

@@ -3,7 +3,8 @@ import { authRoutes } from "./auth.ts";
 import { feedbackRoutes } from "./feedback.ts";
 import { recordsRoutes } from "./records.ts";
 import { trainingRoutes } from "./training.ts";
+import { videoRoutes } from "./video.ts";
 import { webRoutes } from "./web.ts";
 
 // Each feature's routes; a feature adds its module here. The web app (static files) stays last.
-export const routeModules: RouteModule[] = [authRoutes, trainingRoutes, recordsRoutes, feedbackRoutes, webRoutes];
+export const routeModules: RouteModule[] = [authRoutes, trainingRoutes, recordsRoutes, feedbackRoutes, videoRoutes, webRoutes];

@@ -1,3 +1,89 @@
 import type { Migration } from "../index.ts";
 
-export const videoMigrations: Migration[] = [];
+export const videoMigrations: Migration[] = [
+  {
+    id: 200,
+    name: "videos, pose jobs, reports",
+    up: `
+      CREATE TABLE videos (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT,
+        original_filename TEXT,
+        stored_name TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        declared_size INTEGER,
+        file_size INTEGER,
+        weapon TEXT,
+        opponent TEXT,
+        score TEXT,
+        tournament TEXT,
+        athlete TEXT,
+        upload_status TEXT NOT NULL,
+        pose_status TEXT,
+        report_status TEXT,
+        duration_seconds REAL,
+        fps REAL,
+        width INTEGER,
+        height INTEGER,
+        frame_count INTEGER,
+        codec TEXT,
+        has_pose_data INTEGER NOT NULL DEFAULT 0,
+        has_overlay INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        uploaded_at TEXT
+      );
+      CREATE INDEX videos_user_created ON videos(user_id, created_at);
+      CREATE INDEX videos_pending ON videos(upload_status, created_at);
+
+      -- One table for both kinds of background work on a video: "pose" (keypoint tracking)
+      -- and "overlay" (the skeleton replay render). The app polls both under the same path.
+      CREATE TABLE video_jobs (
+        id TEXT PRIMARY KEY,
+        video_id TEXT NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('pose', 'overlay')),
+        status TEXT NOT NULL CHECK (status IN ('queued', 'processing', 'completed', 'failed')),
+        stage TEXT NOT NULL,
+        processed_frames INTEGER NOT NULL DEFAULT 0,
+        total_frames INTEGER NOT NULL DEFAULT 0,
+        progress_percent REAL NOT NULL DEFAULT 0,
+        error TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        seq INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        started_at TEXT,
+        finished_at TEXT
+      );
+      CREATE INDEX video_jobs_video ON video_jobs(video_id, kind, seq);
+      CREATE INDEX video_jobs_status ON video_jobs(status, seq);
+
+      CREATE TABLE report_jobs (
+        id TEXT PRIMARY KEY,
+        video_id TEXT NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+        athlete_slot TEXT CHECK (athlete_slot IN ('left', 'right')),
+        locale TEXT NOT NULL,
+        force_regenerate INTEGER NOT NULL DEFAULT 0,
+        status TEXT NOT NULL CHECK (status IN ('queued', 'processing', 'completed', 'failed')),
+        error TEXT,
+        seq INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        finished_at TEXT
+      );
+      CREATE INDEX report_jobs_video ON report_jobs(video_id, seq);
+
+      CREATE TABLE analysis_reports (
+        video_id TEXT NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+        athlete_slot TEXT NOT NULL CHECK (athlete_slot IN ('left', 'right')),
+        locale TEXT NOT NULL,
+        summary TEXT NOT NULL,
+        report TEXT NOT NULL,
+        source TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (video_id, athlete_slot, locale)
+      );
+    `,
+  },
+];

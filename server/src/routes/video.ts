@@ -1,0 +1,461 @@
+import { existsSync, renameSync, rmSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import type { Context } from "hono";
+import { Hono } from "hono";
+import { z } from "zod";
+
+import { getDefaultAthleteSlot } from "../../../analysis/poseModel.ts";
+import type { RouteModule } from "../app.ts";
+import { requireUser } from "../auth/middleware.ts";
+import type { AppEnv, ServerContext } from "../context.ts";
+import { HttpError, readJson, readQuery } from "../http.ts";
+import { startStaleUploadTimer } from "../video/cleanup.ts";
+import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
+import { isNotAVideoError } from "../video/engine.ts";
+import { newId, pathTextId } from "../video/ids.ts";
+import { getJob, latestJob, listJobs, toJobRecord } from "../video/jobs.ts";
+import { localeFromAcceptLanguage } from "../video/locale.ts";
+import { subsamplePoseData } from "../video/poseData.ts";
+import { fileResponse } from "../video/range.ts";
+import { toReportRecord } from "../video/reports.ts";
+import { receiveMultipart, receiveRawBody, multipartBoundary } from "../video/receive.ts";
+import { createVideoRuntime, type VideoRuntime, type VideoRuntimeOptions } from "../video/runtime.ts";
+import { signedUploadPath, verifyUpload } from "../video/signing.ts";
+import {
+  ensureVideoDir,
+  getVideo,
+  getVideoForUser,
+  insertVideo,
+  listVideosForUser,
+  loadPoseData,
+  markUploaded,
+  overlayPath,
+  remainingQuota,
+  sourcePath,
+  storageUsage,
+  storageUsageRecord,
+  toVideoRecord,
+  type VideoMetadata,
+  type VideoRow,
+} from "../video/store.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Input shapes
+
+const optionalText = (max: number) =>
+  z
+    .union([z.string().max(max), z.null()])
+    .optional()
+    .transform((v) => (typeof v === "string" && v.trim() !== "" ? v.trim() : null));
+
+const weapon = z
+  .union([z.string(), z.null()])
+  .optional()
+  .transform((v) => (typeof v === "string" ? v.trim().toLowerCase() : ""))
+  .refine((v) => v === "" || v === "foil" || v === "epee" || v === "sabre", { message: 'weapon must be "foil", "epee" or "sabre"' })
+  .transform((v) => v || null);
+
+const MetadataSchema = z.object({
+  title: optionalText(200),
+  weapon,
+  opponent: optionalText(200),
+  score: optionalText(50),
+  tournament: optionalText(200),
+  athlete: optionalText(200),
+});
+
+const InitiateSchema = MetadataSchema.extend({
+  filename: optionalText(255),
+  content_type: optionalText(100),
+  file_size: z.union([z.number().int().min(0), z.null()]).optional(),
+});
+
+const CompleteSchema = z.object({
+  video_id: z.string().min(1).max(100),
+  file_size: z.union([z.number().int().min(0), z.null()]).optional(),
+  content_type: z.union([z.string().max(100), z.null()]).optional(),
+});
+
+const PoseDataQuery = z.object({ max_frames: z.coerce.number().int().min(1).max(100_000).default(1200) });
+
+const SlotQuery = z.object({
+  athlete_slot: z.enum(["left", "right"]).optional(),
+  force_regenerate: z.enum(["true", "false", "1", "0"]).optional(),
+  chat_session_id: z.string().max(100).optional(),
+});
+
+// Containers phones and browsers hand over for a video; what the file really is, ffprobe decides.
+function normalizeContentType(raw: string | null | undefined): string {
+  const type = (raw ?? "").split(";")[0].trim().toLowerCase();
+  if (type === "") return "video/mp4";
+  if (/^video\/[a-z0-9.+-]{1,60}$/.test(type) || type === "application/octet-stream") return type;
+  throw new HttpError(415, "Only video files can be uploaded.", "unsupported_media_type");
+}
+
+function quotaError(): HttpError {
+  return new HttpError(413, "Not enough storage left for this video. Delete older videos to make room.", "storage_quota_exceeded");
+}
+
+function sizeError(max: number): HttpError {
+  return new HttpError(413, `The video is larger than the limit of ${Math.floor(max / (1024 * 1024))} MB.`, "file_too_large");
+}
+
+/** Refuses a size the server or the user's storage cannot take, before any byte is received. */
+function checkDeclaredSize(ctx: ServerContext, userId: number, size: number | null | undefined, excluding?: string): void {
+  if (size === null || size === undefined) return;
+  if (size === 0) throw new HttpError(400, "The video file is empty.", "empty_file");
+  if (size > ctx.config.maxUploadBytes) throw sizeError(ctx.config.maxUploadBytes);
+  if (size > remainingQuota(ctx, userId, excluding)) throw quotaError();
+}
+
+function metadataFrom(parsed: z.infer<typeof MetadataSchema>, fallbackTitle: string | null): VideoMetadata {
+  return {
+    title: parsed.title ?? fallbackTitle,
+    weapon: parsed.weapon,
+    opponent: parsed.opponent,
+    score: parsed.score,
+    tournament: parsed.tournament,
+    athlete: parsed.athlete,
+  };
+}
+
+/** This server's own origin as the client reached it (the upload address must point back here). */
+function requestOrigin(c: Context): string {
+  const url = new URL(c.req.url);
+  const proto = c.req.header("x-forwarded-proto");
+  if (proto === "https" || proto === "http") url.protocol = `${proto}:`;
+  return url.origin;
+}
+
+function contentLength(c: Context): number | null {
+  const raw = c.req.header("content-length");
+  return raw && /^[0-9]+$/.test(raw) ? Number(raw) : null;
+}
+
+function withoutExtension(name: string | null): string | null {
+  if (!name) return null;
+  const base = name.replace(/^.*[\\/]/, "");
+  const dot = base.lastIndexOf(".");
+  return (dot > 0 ? base.slice(0, dot) : base) || null;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Checks a received file with ffprobe and marks the video uploaded. A file that is not a
+ * decodable video, or that would pass the storage limit, takes its video record with it.
+ */
+async function acceptStoredFile(ctx: ServerContext, rt: VideoRuntime, video: VideoRow): Promise<VideoRow> {
+  const path = sourcePath(ctx, video);
+  const bytes = statSync(path).size;
+  if (bytes === 0) {
+    await deleteVideo(ctx, video.user_id, video.id);
+    throw new HttpError(400, "The video file is empty.", "empty_file");
+  }
+  let probe;
+  try {
+    probe = await rt.engine.probe(path);
+  } catch (err) {
+    if (!isNotAVideoError(err)) throw err;
+    await deleteVideo(ctx, video.user_id, video.id);
+    throw new HttpError(422, "The uploaded file is not a video that can be decoded. Please choose a video file (for example MP4 or MOV).", "not_a_video");
+  }
+  // Uploads of unknown size were limited by the space free when they started; another upload
+  // may have completed since.
+  if (storageUsage(ctx, video.user_id).usedBytes + bytes > ctx.config.storageLimitBytes) {
+    await deleteVideo(ctx, video.user_id, video.id);
+    throw quotaError();
+  }
+  return markUploaded(ctx, video.id, bytes, probe);
+}
+
+function workflowRecord(ctx: ServerContext, video: VideoRow) {
+  const job = latestJob(ctx, video.id, "pose");
+  return { video: toVideoRecord(video), ...(job ? { pose_job: toJobRecord(job) } : {}) };
+}
+
+export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModule {
+  return (ctx: ServerContext) => {
+    const rt = createVideoRuntime(ctx, options);
+    ctx.userDataCleaners.push(async (userId) => {
+      await deleteAllVideos(ctx, userId);
+    });
+    startStaleUploadTimer(ctx);
+    rt.queue.recover();
+    rt.reports.recover();
+
+    const app = new Hono<AppEnv>();
+    const auth = requireUser(ctx);
+
+    const ownVideo = (c: Context<AppEnv>): VideoRow => {
+      const id = pathTextId(c.req.param("id"));
+      const video = getVideoForUser(ctx, c.get("user").id, id);
+      if (!video) throw new HttpError(404, "Video not found");
+      return video;
+    };
+    const uploadedVideo = (c: Context<AppEnv>): VideoRow => {
+      const video = ownVideo(c);
+      if (video.upload_status !== "uploaded") throw new HttpError(409, "The video upload has not finished.", "upload_incomplete");
+      return video;
+    };
+
+    // --- Direct upload: ticket, signed transfer, completion ----------------------------------
+
+    app.post("/video/uploads/initiate", auth, async (c) => {
+      if (!ctx.config.directUploadEnabled) {
+        throw new HttpError(400, "Direct upload initiate is only enabled when direct upload is switched on; use the multipart upload.", "direct_upload_disabled");
+      }
+      const body = await readJson(c, InitiateSchema);
+      const user = c.get("user");
+      const contentType = normalizeContentType(body.content_type);
+      checkDeclaredSize(ctx, user.id, body.file_size);
+      const id = newId();
+      const declared = body.file_size ?? null;
+      insertVideo(ctx, { id, userId: user.id, filename: body.filename, contentType, declaredSize: declared, meta: metadataFrom(body, body.filename) });
+      const expires = Math.floor(Date.now() / 1000) + ctx.config.uploadTtlSeconds;
+      const path = signedUploadPath(ctx.config.uploadSecret, { videoId: id, size: declared ?? 0, contentType, expires });
+      return c.json({
+        video_id: id,
+        upload_url: `${requestOrigin(c)}${path}`,
+        method: "PUT",
+        headers: { "Content-Type": contentType },
+        expires_at: new Date(expires * 1000).toISOString(),
+      });
+    });
+
+    // No bearer token here: the signature is the permission (background transfers carry none).
+    const receiveSigned = async (c: Context<AppEnv>) => {
+      const id = pathTextId(c.req.param("id"));
+      if (!ctx.config.directUploadEnabled) throw new HttpError(404, "Direct upload is switched off");
+      const verdict = verifyUpload(ctx.config.uploadSecret, id, c.req.query());
+      if (!verdict.ok) {
+        throw verdict.reason === "expired"
+          ? new HttpError(403, "The upload address has expired. Please start the upload again.", "upload_url_expired")
+          : new HttpError(403, "The upload address is not valid.", "upload_signature_invalid");
+      }
+      const { grant } = verdict;
+      const video = getVideo(ctx, id);
+      if (!video) throw new HttpError(404, "Video not found");
+      if (video.upload_status === "uploaded") throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
+      const sent = c.req.header("content-type");
+      if (sent && sent.split(";")[0].trim().toLowerCase() !== grant.contentType) {
+        throw new HttpError(400, "The Content-Type differs from the one the upload was started with.", "content_type_mismatch");
+      }
+      const room = remainingQuota(ctx, video.user_id, video.id);
+      const limit = grant.size > 0 ? grant.size : Math.min(ctx.config.maxUploadBytes, room);
+      if (grant.size > room) throw quotaError();
+      const tooLarge = () =>
+        grant.size > 0
+          ? new HttpError(413, `The body is larger than the ${grant.size} bytes declared for this upload.`, "size_mismatch")
+          : limit < ctx.config.maxUploadBytes
+            ? quotaError()
+            : sizeError(ctx.config.maxUploadBytes);
+      const length = contentLength(c);
+      if (length !== null && length > limit) throw tooLarge();
+      const dir = ensureVideoDir(ctx, id);
+      const received = await receiveRawBody(c.req.raw.body, dir, limit, tooLarge);
+      if (grant.size > 0 && received.bytes !== grant.size) {
+        rmSync(received.path, { force: true });
+        throw new HttpError(400, `Received ${received.bytes} bytes but ${grant.size} were declared.`, "size_mismatch");
+      }
+      if (!getVideo(ctx, id)) {
+        rmSync(received.path, { force: true });
+        throw new HttpError(404, "Video not found");
+      }
+      renameSync(received.path, sourcePath(ctx, video));
+      ctx.db.prepare("UPDATE videos SET file_size = ? WHERE id = ?").run(received.bytes, id);
+      return c.json({ video_id: id, received_bytes: received.bytes });
+    };
+    app.put("/video/uploads/:id/content", receiveSigned);
+    app.post("/video/uploads/:id/content", receiveSigned);
+    app.patch("/video/uploads/:id/content", receiveSigned);
+
+    app.post("/video/uploads/complete", auth, async (c) => {
+      const body = await readJson(c, CompleteSchema);
+      const video = getVideoForUser(ctx, c.get("user").id, body.video_id);
+      if (!video) throw new HttpError(404, "Video not found");
+      if (video.upload_status === "uploaded") return c.json(toVideoRecord(video));
+      const path = sourcePath(ctx, video);
+      if (!existsSync(path)) throw new HttpError(409, "The video file has not been received yet.", "upload_missing");
+      const bytes = statSync(path).size;
+      if (video.declared_size !== null && bytes !== video.declared_size) {
+        throw new HttpError(400, `The stored file has ${bytes} bytes, not the ${video.declared_size} declared.`, "size_mismatch");
+      }
+      if (typeof body.file_size === "number" && body.file_size !== bytes) {
+        throw new HttpError(400, `The stored file has ${bytes} bytes, not ${body.file_size}.`, "size_mismatch");
+      }
+      return c.json(toVideoRecord(await acceptStoredFile(ctx, rt, video)));
+    });
+
+    // --- Multipart fallback -------------------------------------------------------------------
+
+    app.post("/video/upload-with-metadata", auth, async (c) => {
+      const user = c.get("user");
+      const boundary = multipartBoundary(c.req.header("content-type"));
+      if (!boundary) throw new HttpError(415, "Expected a multipart/form-data body with the part \"file\".");
+      const room = remainingQuota(ctx, user.id);
+      const max = ctx.config.maxUploadBytes;
+      const fileLimit = Math.min(max, room);
+      const tooLarge = () => (room < max ? quotaError() : sizeError(max));
+      // The form adds a little around the file; anything far beyond the limit is refused unread.
+      const length = contentLength(c);
+      if (length !== null && length > fileLimit + 1024 * 1024) throw tooLarge();
+      const id = newId();
+      const dir = ensureVideoDir(ctx, id);
+      try {
+        const form = await receiveMultipart(c.req.raw.body, boundary, { dir, fileField: "file", fileLimit, tooLarge });
+        if (!form.file) throw new HttpError(400, 'The form has no part "file".', "file_missing");
+        const parsed = MetadataSchema.safeParse(form.fields);
+        if (!parsed.success) throw new HttpError(422, parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; "));
+        const contentType = normalizeContentType(form.file.contentType);
+        const filename = form.file.filename ? form.file.filename.slice(0, 255) : null;
+        const video = insertVideo(ctx, {
+          id,
+          userId: user.id,
+          filename,
+          contentType,
+          declaredSize: form.file.bytes,
+          meta: metadataFrom(parsed.data, withoutExtension(filename)),
+        });
+        renameSync(form.file.path, sourcePath(ctx, video));
+        const accepted = await acceptStoredFile(ctx, rt, video);
+        return c.json(toVideoRecord(accepted));
+      } catch (err) {
+        if (getVideo(ctx, id)) await deleteVideo(ctx, user.id, id);
+        await rm(dir, { recursive: true, force: true });
+        throw err;
+      }
+    });
+
+    // --- Lists and records (fixed paths before "/video/:id") ----------------------------------
+
+    app.get("/video/list", auth, (c) => {
+      return c.json({ videos: listVideosForUser(ctx, c.get("user").id).map(toVideoRecord) });
+    });
+
+    app.get("/video/storage-usage", auth, (c) => c.json(storageUsageRecord(ctx, c.get("user").id)));
+
+    app.get("/video/workflows/recent", auth, (c) => {
+      const userId = c.get("user").id;
+      const recent = ctx.db.prepare("SELECT * FROM videos WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 10").all(userId) as VideoRow[];
+      // Unfinished: an upload never completed, tracking waiting or running, or an upload whose
+      // tracking was never started (the app was closed in between).
+      const active = recent.find(
+        (v) => v.upload_status !== "uploaded" || v.pose_status === "queued" || v.pose_status === "processing" || v.pose_status === null,
+      );
+      return c.json({ active: active ? workflowRecord(ctx, active) : null, workflows: recent.map((v) => workflowRecord(ctx, v)) });
+    });
+
+    app.get("/video/:id", auth, (c) => c.json(toVideoRecord(ownVideo(c))));
+
+    app.get("/video/:id/workflow", auth, (c) => c.json(workflowRecord(ctx, ownVideo(c))));
+
+    app.delete("/video/:id", auth, async (c) => {
+      const id = pathTextId(c.req.param("id"));
+      if (!(await deleteVideo(ctx, c.get("user").id, id))) throw new HttpError(404, "Video not found");
+      return c.json({ video_id: id, deleted: true });
+    });
+
+    // --- Pose tracking -------------------------------------------------------------------------
+
+    app.post("/video/:id/analyze/pose/jobs", auth, async (c) => {
+      const video = uploadedVideo(c);
+      await readJson(c, z.object({}).passthrough());
+      const last = latestJob(ctx, video.id, "pose");
+      // Tracking is deterministic: a finished result is answered again rather than recomputed.
+      if (last && last.status === "completed" && video.has_pose_data === 1) return c.json(toJobRecord(last));
+      return c.json(toJobRecord(rt.queue.enqueue(video.id, "pose")));
+    });
+
+    app.get("/video/:id/analyze/pose/jobs", auth, (c) => {
+      const video = ownVideo(c);
+      return c.json({ jobs: listJobs(ctx, video.id, "pose").map(toJobRecord) });
+    });
+
+    // Overlay-render jobs are polled here too (the replay page polls the job_id it was given).
+    app.get("/video/:id/analyze/pose/jobs/:jobId", auth, (c) => {
+      const video = ownVideo(c);
+      const job = getJob(ctx, video.id, pathTextId(c.req.param("jobId"), "Job"));
+      if (!job) throw new HttpError(404, "Job not found");
+      return c.json(toJobRecord(job));
+    });
+
+    app.get("/video/:id/pose-data", auth, (c) => {
+      const video = ownVideo(c);
+      const { max_frames } = readQuery(c, PoseDataQuery);
+      const data = loadPoseData(ctx, video.id);
+      if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
+      return c.json({ video_id: video.id, ...subsamplePoseData(data, max_frames) });
+    });
+
+    // --- Skeleton replay ----------------------------------------------------------------------
+
+    app.get("/video/:id/pose-overlay", auth, (c) => {
+      const video = uploadedVideo(c);
+      const last = latestJob(ctx, video.id, "overlay");
+      if (video.has_overlay === 1 && existsSync(overlayPath(ctx, video.id))) {
+        return c.json({
+          video_id: video.id,
+          status: "completed",
+          overlay_video_path: `/video/${video.id}/pose-overlay/file`,
+          ...(last ? { job_id: last.id } : {}),
+        });
+      }
+      if (video.has_pose_data !== 1) {
+        const pose = latestJob(ctx, video.id, "pose");
+        if (pose && (pose.status === "queued" || pose.status === "processing")) {
+          throw new HttpError(409, "Pose analysis is still running; the replay can be prepared when it has finished.", "pose_running");
+        }
+        throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
+      }
+      const job = rt.queue.enqueue(video.id, "overlay");
+      return c.json({ video_id: video.id, job_id: job.id, status: job.status, progress_percent: job.progress_percent });
+    });
+
+    app.get("/video/:id/pose-overlay/file", auth, (c) => {
+      const video = ownVideo(c);
+      const path = overlayPath(ctx, video.id);
+      if (video.has_overlay !== 1 || !existsSync(path)) throw new HttpError(404, "The skeleton replay has not been rendered yet.");
+      return fileResponse(path, "video/mp4", c.req.header("range"), c.req.method);
+    });
+
+    // --- Reports --------------------------------------------------------------------------------
+
+    app.post("/video/:id/analyze/pose/report/jobs", auth, async (c) => {
+      const video = uploadedVideo(c);
+      const q = readQuery(c, SlotQuery);
+      if (video.has_pose_data !== 1) throw new HttpError(409, "Pose analysis has not finished for this video.", "pose_data_missing");
+      const force = q.force_regenerate === "true" || q.force_regenerate === "1";
+      const job = rt.reports.start(video.id, q.athlete_slot ?? null, localeFromAcceptLanguage(c.req.header("accept-language")), force);
+      return c.json(rt.reports.toJobRecord(job));
+    });
+
+    app.get("/video/:id/analyze/pose/report/jobs/latest", auth, (c) => {
+      const video = ownVideo(c);
+      const q = readQuery(c, SlotQuery);
+      const job = rt.reports.latestJob(video.id, q.athlete_slot ?? null);
+      if (!job) throw new HttpError(404, "No report has been requested for this video yet.");
+      return c.json(rt.reports.toJobRecord(job));
+    });
+
+    app.get("/video/:id/analyze/pose/report/jobs/:jobId", auth, (c) => {
+      const video = ownVideo(c);
+      const job = rt.reports.getJob(video.id, pathTextId(c.req.param("jobId"), "Job"));
+      if (!job) throw new HttpError(404, "Job not found");
+      return c.json(rt.reports.toJobRecord(job));
+    });
+
+    app.get("/video/:id/analysis-report", auth, (c) => {
+      const video = ownVideo(c);
+      const q = readQuery(c, SlotQuery);
+      const slot = q.athlete_slot ?? getDefaultAthleteSlot(loadPoseData(ctx, video.id));
+      const report = rt.reports.getReport(video.id, slot, localeFromAcceptLanguage(c.req.header("accept-language")));
+      if (!report) throw new HttpError(404, "No saved report for this athlete yet.", "report_missing");
+      return c.json(toReportRecord(report));
+    });
+
+    return app;
+  };
+}
+
+export const videoRoutes: RouteModule = createVideoRoutes();

@@ -1,0 +1,35 @@
+import { rm } from "node:fs/promises";
+
+import type { ServerContext } from "../context.ts";
+import { videoRuntime } from "./runtime.ts";
+import { getVideoForUser, videoDir } from "./store.ts";
+
+/**
+ * Deletes a user's video with everything derived from it: the file, pose data, replay,
+ * reports and jobs, then whatever other features keep about it (chat sessions).
+ * False when the user has no such video.
+ */
+export async function deleteVideo(ctx: ServerContext, userId: number, videoId: string): Promise<boolean> {
+  const video = getVideoForUser(ctx, userId, videoId);
+  if (!video) return false;
+  // Stop work on it first, so nothing writes into its folder after the folder is gone.
+  await videoRuntime(ctx)?.queue.cancelVideo(video.id);
+  ctx.db.prepare("DELETE FROM videos WHERE id = ? AND user_id = ?").run(video.id, userId);
+  await rm(videoDir(ctx, video.id), { recursive: true, force: true });
+  for (const clean of ctx.videoDataCleaners) {
+    try {
+      await clean(userId, video.id);
+    } catch (err) {
+      console.error(`[video] a clean-up hook failed for video ${video.id}:`, err);
+    }
+  }
+  return true;
+}
+
+/** Every video of a user (account deletion). */
+export async function deleteAllVideos(ctx: ServerContext, userId: number): Promise<number> {
+  const ids = ctx.db.prepare("SELECT id FROM videos WHERE user_id = ?").all(userId) as { id: string }[];
+  let n = 0;
+  for (const { id } of ids) if (await deleteVideo(ctx, userId, id)) n++;
+  return n;
+}

@@ -1,0 +1,42 @@
+import type { ServerContext } from "../context.ts";
+import { createDefaultEngine, type VideoEngine } from "./engine.ts";
+import { JobQueue } from "./jobs.ts";
+import { defaultReportAuthor, ReportService, type ReportAuthor } from "./reports.ts";
+
+export type VideoRuntime = {
+  engine: VideoEngine;
+  queue: JobQueue;
+  reports: ReportService;
+};
+
+export type VideoRuntimeOptions = {
+  /** Replaces the pose engine (tests use a fake one). */
+  engine?: VideoEngine;
+  /** Replaces the report author (the model service or the built-in writer). */
+  reportAuthor?: ReportAuthor;
+};
+
+// One runtime per server: the queue and the engine must outlive a request and end with the server.
+const runtimes = new WeakMap<ServerContext, VideoRuntime>();
+
+export function videoRuntime(ctx: ServerContext): VideoRuntime | null {
+  return runtimes.get(ctx) ?? null;
+}
+
+export function createVideoRuntime(ctx: ServerContext, options: VideoRuntimeOptions = {}): VideoRuntime {
+  const existing = runtimes.get(ctx);
+  if (existing) return existing;
+  const engine = options.engine ?? createDefaultEngine(ctx);
+  const runtime: VideoRuntime = {
+    engine,
+    queue: new JobQueue(ctx, () => engine),
+    reports: new ReportService(ctx, options.reportAuthor ?? defaultReportAuthor(ctx)),
+  };
+  runtimes.set(ctx, runtime);
+  ctx.closers.push(async () => {
+    await runtime.queue.close();
+    await runtime.reports.idle();
+    await engine.close();
+  });
+  return runtime;
+}

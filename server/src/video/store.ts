@@ -1,0 +1,251 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+import type { ServerContext } from "../context.ts";
+import type { PoseData } from "./engine.ts";
+import { isValidId, nowIso } from "./ids.ts";
+
+export type JobStatus = "queued" | "processing" | "completed" | "failed";
+
+export type VideoRow = {
+  id: string;
+  user_id: number;
+  title: string | null;
+  original_filename: string | null;
+  stored_name: string;
+  content_type: string;
+  declared_size: number | null;
+  file_size: number | null;
+  weapon: string | null;
+  opponent: string | null;
+  score: string | null;
+  tournament: string | null;
+  athlete: string | null;
+  upload_status: "pending" | "uploaded";
+  pose_status: JobStatus | null;
+  report_status: JobStatus | null;
+  duration_seconds: number | null;
+  fps: number | null;
+  width: number | null;
+  height: number | null;
+  frame_count: number | null;
+  codec: string | null;
+  has_pose_data: number;
+  has_overlay: number;
+  created_at: string;
+  updated_at: string;
+  uploaded_at: string | null;
+};
+
+export type VideoMetadata = {
+  title: string | null;
+  weapon: string | null;
+  opponent: string | null;
+  score: string | null;
+  tournament: string | null;
+  athlete?: string | null;
+};
+
+// Extensions we keep on stored files (so ffmpeg and players guess the container); the
+// uploaded name itself never becomes part of a path.
+const EXTENSIONS: Record<string, string> = {
+  "video/mp4": ".mp4",
+  "video/quicktime": ".mov",
+  "video/x-m4v": ".m4v",
+  "video/webm": ".webm",
+  "video/x-matroska": ".mkv",
+  "video/3gpp": ".3gp",
+  "video/x-msvideo": ".avi",
+};
+const NAME_EXTENSIONS = new Set([".mp4", ".mov", ".m4v", ".webm", ".mkv", ".3gp", ".avi"]);
+
+export function storedNameFor(contentType: string, filename: string | null): string {
+  const byType = EXTENSIONS[contentType.toLowerCase().split(";")[0].trim()];
+  if (byType) return `source${byType}`;
+  const m = /(\.[A-Za-z0-9]{2,4})$/.exec(filename ?? "");
+  const byName = m ? m[1].toLowerCase() : "";
+  return `source${NAME_EXTENSIONS.has(byName) ? byName : ".mp4"}`;
+}
+
+export function videosRoot(ctx: ServerContext): string {
+  return join(ctx.config.dataDir, "videos");
+}
+
+/** The folder of one video; the id is checked again here because it becomes a path. */
+export function videoDir(ctx: ServerContext, videoId: string): string {
+  if (!isValidId(videoId)) throw new Error(`invalid video id ${JSON.stringify(videoId)}`);
+  return join(videosRoot(ctx), videoId);
+}
+
+export function ensureVideoDir(ctx: ServerContext, videoId: string): string {
+  const dir = videoDir(ctx, videoId);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export function sourcePath(ctx: ServerContext, video: Pick<VideoRow, "id" | "stored_name">): string {
+  return join(videoDir(ctx, video.id), video.stored_name);
+}
+
+export function poseDataPath(ctx: ServerContext, videoId: string): string {
+  return join(videoDir(ctx, videoId), "pose.json");
+}
+
+export function overlayPath(ctx: ServerContext, videoId: string): string {
+  return join(videoDir(ctx, videoId), "overlay.mp4");
+}
+
+export function getVideo(ctx: ServerContext, videoId: string): VideoRow | null {
+  if (!isValidId(videoId)) return null;
+  return (ctx.db.prepare("SELECT * FROM videos WHERE id = ?").get(videoId) as VideoRow | undefined) ?? null;
+}
+
+/** The video when it exists and belongs to the user; another user's video is as good as absent. */
+export function getVideoForUser(ctx: ServerContext, userId: number, videoId: string): VideoRow | null {
+  if (!isValidId(videoId)) return null;
+  return (ctx.db.prepare("SELECT * FROM videos WHERE id = ? AND user_id = ?").get(videoId, userId) as VideoRow | undefined) ?? null;
+}
+
+export function listVideosForUser(ctx: ServerContext, userId: number): VideoRow[] {
+  return ctx.db
+    .prepare("SELECT * FROM videos WHERE user_id = ? AND upload_status = 'uploaded' ORDER BY created_at DESC, rowid DESC")
+    .all(userId) as VideoRow[];
+}
+
+export function insertVideo(
+  ctx: ServerContext,
+  row: { id: string; userId: number; filename: string | null; contentType: string; declaredSize: number | null; meta: VideoMetadata },
+): VideoRow {
+  const now = nowIso();
+  ctx.db
+    .prepare(
+      `INSERT INTO videos (id, user_id, title, original_filename, stored_name, content_type, declared_size,
+         weapon, opponent, score, tournament, athlete, upload_status, created_at, updated_at)
+       VALUES (@id, @user_id, @title, @original_filename, @stored_name, @content_type, @declared_size,
+         @weapon, @opponent, @score, @tournament, @athlete, 'pending', @now, @now)`,
+    )
+    .run({
+      id: row.id,
+      user_id: row.userId,
+      title: row.meta.title,
+      original_filename: row.filename,
+      stored_name: storedNameFor(row.contentType, row.filename),
+      content_type: row.contentType,
+      declared_size: row.declaredSize,
+      weapon: row.meta.weapon,
+      opponent: row.meta.opponent,
+      score: row.meta.score,
+      tournament: row.meta.tournament,
+      athlete: row.meta.athlete ?? null,
+      now,
+    });
+  return getVideo(ctx, row.id)!;
+}
+
+export type ProbeResult = { durationSeconds: number; fps: number; width: number; height: number; frameCount: number; codec: string };
+
+export function markUploaded(ctx: ServerContext, videoId: string, fileSize: number, probe: ProbeResult): VideoRow {
+  const now = nowIso();
+  ctx.db
+    .prepare(
+      `UPDATE videos SET upload_status = 'uploaded', file_size = ?, duration_seconds = ?, fps = ?, width = ?, height = ?,
+         frame_count = ?, codec = ?, uploaded_at = ?, updated_at = ? WHERE id = ?`,
+    )
+    .run(fileSize, probe.durationSeconds, probe.fps, probe.width, probe.height, probe.frameCount, probe.codec, now, now, videoId);
+  return getVideo(ctx, videoId)!;
+}
+
+export function setVideoStatus(ctx: ServerContext, videoId: string, field: "pose_status" | "report_status", status: JobStatus): void {
+  ctx.db.prepare(`UPDATE videos SET ${field} = ?, updated_at = ? WHERE id = ?`).run(status, nowIso(), videoId);
+}
+
+/** The wire form of a video (the app reads these names). */
+export function toVideoRecord(row: VideoRow) {
+  return {
+    video_id: row.id,
+    id: row.id,
+    title: row.title ?? "",
+    original_filename: row.original_filename ?? "",
+    filename: row.stored_name,
+    content_type: row.content_type,
+    created_at: row.created_at,
+    upload_time: row.uploaded_at ?? row.created_at,
+    weapon: row.weapon ?? "",
+    opponent: row.opponent ?? "",
+    score: row.score ?? "",
+    tournament: row.tournament ?? "",
+    athlete: row.athlete ?? "",
+    file_size: row.file_size ?? row.declared_size ?? 0,
+    upload_status: row.upload_status,
+    pose_status: row.pose_status ?? "",
+    report_status: row.report_status ?? "",
+    duration_seconds: row.duration_seconds,
+    fps: row.fps,
+    width: row.width,
+    height: row.height,
+    has_pose_data: row.has_pose_data === 1,
+    has_overlay: row.has_overlay === 1,
+  };
+}
+
+export type VideoRecord = ReturnType<typeof toVideoRecord>;
+
+/** Writes the pose data next to the video (atomically: a reader never sees half a file). */
+export function savePoseData(ctx: ServerContext, videoId: string, data: PoseData): void {
+  const file = poseDataPath(ctx, videoId);
+  ensureVideoDir(ctx, videoId);
+  writeFileSync(`${file}.tmp`, JSON.stringify(data));
+  renameSync(`${file}.tmp`, file);
+  ctx.db.prepare("UPDATE videos SET has_pose_data = 1, updated_at = ? WHERE id = ?").run(nowIso(), videoId);
+}
+
+/** The stored pose data of a video, or null when tracking has not produced any. */
+export function loadPoseData(ctx: ServerContext, videoId: string): PoseData | null {
+  if (!isValidId(videoId)) return null;
+  const file = poseDataPath(ctx, videoId);
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as PoseData;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Bytes the user holds: stored videos plus what unfinished uploads have reserved, so that
+ * several uploads started at once cannot together pass the limit.
+ */
+export function storageUsage(ctx: ServerContext, userId: number) {
+  const row = ctx.db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN COALESCE(file_size, 0) ELSE 0 END), 0) AS used,
+         COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN 0 ELSE COALESCE(declared_size, 0) END), 0) AS reserved,
+         COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN 1 ELSE 0 END), 0) AS count
+       FROM videos WHERE user_id = ?`,
+    )
+    .get(userId) as { used: number; reserved: number; count: number };
+  return { usedBytes: row.used, reservedBytes: row.reserved, videoCount: row.count };
+}
+
+export function storageUsageRecord(ctx: ServerContext, userId: number) {
+  const { usedBytes, videoCount } = storageUsage(ctx, userId);
+  const limit = ctx.config.storageLimitBytes;
+  return {
+    used_bytes: usedBytes,
+    limit_bytes: limit,
+    used_percent: limit > 0 ? (usedBytes / limit) * 100 : 0,
+    video_count: videoCount,
+  };
+}
+
+/** Bytes the user may still add, leaving out the reservation of the upload being received. */
+export function remainingQuota(ctx: ServerContext, userId: number, excludingVideoId?: string): number {
+  const { usedBytes, reservedBytes } = storageUsage(ctx, userId);
+  let reserved = reservedBytes;
+  if (excludingVideoId) {
+    const own = getVideo(ctx, excludingVideoId);
+    if (own && own.upload_status !== "uploaded") reserved -= own.declared_size ?? 0;
+  }
+  return Math.max(0, ctx.config.storageLimitBytes - usedBytes - reserved);
+}

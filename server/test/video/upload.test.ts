@@ -1,0 +1,319 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { cleanStaleUploads } from "../../src/video/cleanup.ts";
+import { signedUploadPath } from "../../src/video/signing.ts";
+import { videosRoot } from "../../src/video/store.ts";
+import { createUser, FakeEngine, json, makeClip, startVideoServer, type VideoTestServer } from "./helpers.ts";
+
+let fixtures: string;
+let clip: Buffer;
+
+beforeAll(() => {
+  fixtures = mkdtempSync(join(tmpdir(), "tavrino-clips-"));
+  clip = readFileSync(makeClip(fixtures));
+});
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
+
+async function initiate(server: VideoTestServer, auth: Record<string, string>, body: Record<string, unknown>) {
+  return fetch(`${server.url}/video/uploads/initiate`, {
+    method: "POST",
+    headers: { ...auth, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+function multipart(file: Buffer | null, fields: Record<string, string>, filename = "bout.mp4", type = "video/mp4"): FormData {
+  const form = new FormData();
+  if (file) form.append("file", new Blob([new Uint8Array(file)], { type }), filename);
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return form;
+}
+
+describe("direct upload through a signed address", () => {
+  let server: VideoTestServer;
+  beforeAll(async () => {
+    server = await startVideoServer({ engine: new FakeEngine() });
+  });
+  afterAll(() => server.close());
+
+  it("initiates, takes the bytes without a token, completes, and lists the video", async () => {
+    const user = createUser(server.ctx);
+    const res = await initiate(server, user.auth, {
+      filename: "../../etc/passwd.mp4",
+      content_type: "video/mp4",
+      file_size: clip.length,
+      title: "Final",
+      weapon: "epee",
+      opponent: "A. Rival",
+      score: "15-12",
+      tournament: "Club night",
+    });
+    expect(res.status).toBe(200);
+    const ticket = await json(res);
+    expect(ticket).toMatchObject({ method: "PUT", headers: { "Content-Type": "video/mp4" } });
+    const url = new URL(String(ticket.upload_url));
+    expect(url.origin).toBe(server.url);
+
+    // Not listed while the bytes have not arrived.
+    expect((await json(await fetch(`${server.url}/video/list`, { headers: user.auth }))).videos).toEqual([]);
+
+    const put = await fetch(url, { method: "PUT", headers: { "content-type": "video/mp4" }, body: new Uint8Array(clip) });
+    expect(put.status).toBe(200);
+
+    const done = await fetch(`${server.url}/video/uploads/complete`, {
+      method: "POST",
+      headers: { ...user.auth, "content-type": "application/json" },
+      body: JSON.stringify({ video_id: ticket.video_id, file_size: clip.length, content_type: "video/mp4" }),
+    });
+    expect(done.status).toBe(200);
+    const video = await json(done);
+    expect(video).toMatchObject({
+      video_id: ticket.video_id,
+      title: "Final",
+      original_filename: "../../etc/passwd.mp4",
+      weapon: "epee",
+      score: "15-12",
+      upload_status: "uploaded",
+      file_size: clip.length,
+    });
+    expect(video.fps).toBe(10);
+
+    // The uploaded name never became a path: the only files are under the generated id.
+    const dir = join(videosRoot(server.ctx), String(ticket.video_id));
+    expect(readdirSync(dir)).toEqual(["source.mp4"]);
+    expect(readFileSync(join(dir, "source.mp4")).equals(clip)).toBe(true);
+
+    const list = await json(await fetch(`${server.url}/video/list`, { headers: user.auth }));
+    expect((list.videos as { video_id: string }[]).map((v) => v.video_id)).toEqual([ticket.video_id]);
+    const usage = await json(await fetch(`${server.url}/video/storage-usage`, { headers: user.auth }));
+    expect(usage).toMatchObject({ used_bytes: clip.length, video_count: 1, limit_bytes: server.ctx.config.storageLimitBytes });
+    expect(usage.used_percent).toBeGreaterThan(0);
+
+    // A second transfer to the same address is refused once the video is complete.
+    const again = await fetch(url, { method: "PUT", body: new Uint8Array(clip) });
+    expect(again.status).toBe(409);
+  });
+
+  it("accepts POST and PATCH on the signed address and an upload of unknown size", async () => {
+    const user = createUser(server.ctx);
+    for (const method of ["POST", "PATCH"]) {
+      const ticket = await json(await initiate(server, user.auth, { filename: "a.mov", content_type: "video/quicktime" }));
+      const put = await fetch(String(ticket.upload_url), { method, headers: { "content-type": "video/quicktime" }, body: new Uint8Array(clip) });
+      expect(put.status).toBe(200);
+      const done = await fetch(`${server.url}/video/uploads/complete`, {
+        method: "POST",
+        headers: { ...user.auth, "content-type": "application/json" },
+        body: JSON.stringify({ video_id: ticket.video_id }),
+      });
+      expect((await json(done)).file_size).toBe(clip.length);
+    }
+  });
+
+  it.each([
+    // Every field the signature binds, changed one at a time.
+    ["a changed signature", (u: URL) => u.searchParams.set("sig", u.searchParams.get("sig")!.replace(/^./, (ch) => (ch === "A" ? "B" : "A")))],
+    ["a larger size", (u: URL) => u.searchParams.set("size", String(Number(u.searchParams.get("size")) + 1))],
+    ["another type", (u: URL) => u.searchParams.set("type", "video/webm")],
+    ["a later expiry", (u: URL) => u.searchParams.set("expires", String(Number(u.searchParams.get("expires")) + 3600))],
+    ["no signature", (u: URL) => u.searchParams.delete("sig")],
+  ])("refuses the transfer with %s", async (_name, tamper) => {
+    const user = createUser(server.ctx);
+    const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
+    const url = new URL(String(ticket.upload_url));
+    tamper(url);
+    const res = await fetch(url, { method: "PUT", headers: { "content-type": "video/mp4" }, body: new Uint8Array(clip) });
+    expect(res.status).toBe(403);
+    expect((await json(res)).detail).toMatch(/not valid/);
+  });
+
+  it("refuses an expired address, a body of the wrong size and a wrong content type", async () => {
+    const user = createUser(server.ctx);
+    const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
+    const id = String(ticket.video_id);
+    const expired = signedUploadPath(server.ctx.config.uploadSecret, { videoId: id, size: clip.length, contentType: "video/mp4", expires: Math.floor(Date.now() / 1000) - 1 });
+    const res = await fetch(`${server.url}${expired}`, { method: "PUT", body: new Uint8Array(clip) });
+    expect(res.status).toBe(403);
+    expect((await json(res)).detail).toMatch(/expired/);
+
+    const bigger = Buffer.concat([clip, Buffer.from("extra")]);
+    const over = await fetch(String(ticket.upload_url), { method: "PUT", body: new Uint8Array(bigger) });
+    expect(over.status).toBe(413);
+    const under = await fetch(String(ticket.upload_url), { method: "PUT", body: new Uint8Array(clip.subarray(0, 100)) });
+    expect(under.status).toBe(400);
+    expect((await json(under)).detail).toMatch(/100 bytes/);
+    const wrongType = await fetch(String(ticket.upload_url), { method: "PUT", headers: { "content-type": "image/png" }, body: new Uint8Array(clip) });
+    expect(wrongType.status).toBe(400);
+    // Nothing half-written stays behind.
+    const dir = join(videosRoot(server.ctx), id);
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
+  it("refuses a file that is not a video at completion and removes it", async () => {
+    const user = createUser(server.ctx);
+    const junk = Buffer.from("this is certainly not an mp4 file ".repeat(50));
+    const ticket = await json(await initiate(server, user.auth, { filename: "notes.mp4", content_type: "video/mp4", file_size: junk.length }));
+    expect((await fetch(String(ticket.upload_url), { method: "PUT", body: new Uint8Array(junk) })).status).toBe(200);
+    const done = await fetch(`${server.url}/video/uploads/complete`, {
+      method: "POST",
+      headers: { ...user.auth, "content-type": "application/json" },
+      body: JSON.stringify({ video_id: ticket.video_id }),
+    });
+    expect(done.status).toBe(422);
+    expect((await json(done)).detail).toMatch(/not a video/);
+    expect(existsSync(join(videosRoot(server.ctx), String(ticket.video_id)))).toBe(false);
+    expect((await fetch(`${server.url}/video/${ticket.video_id}`, { headers: user.auth })).status).toBe(404);
+  });
+
+  it.each([
+    // Each row is a bad ticket request answered before any byte moves.
+    ["an image type", { filename: "a.png", content_type: "image/png", file_size: 10 }, 415],
+    ["an empty file", { filename: "a.mp4", content_type: "video/mp4", file_size: 0 }, 400],
+    ["a size over the upload limit", { filename: "a.mp4", content_type: "video/mp4", file_size: 600 * 1024 * 1024 }, 413],
+    ["an unknown weapon", { filename: "a.mp4", content_type: "video/mp4", weapon: "axe" }, 422],
+    ["a negative size", { filename: "a.mp4", content_type: "video/mp4", file_size: -5 }, 422],
+  ])("refuses initiation with %s", async (_name, body, status) => {
+    const user = createUser(server.ctx);
+    const res = await initiate(server, user.auth, body);
+    expect(res.status).toBe(status);
+    expect(typeof (await json(res)).detail).toBe("string");
+  });
+
+  it("completes only with a file that arrived, and only for its owner", async () => {
+    const owner = createUser(server.ctx);
+    const other = createUser(server.ctx);
+    const ticket = await json(await initiate(server, owner.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
+    const complete = (auth: Record<string, string>) =>
+      fetch(`${server.url}/video/uploads/complete`, {
+        method: "POST",
+        headers: { ...auth, "content-type": "application/json" },
+        body: JSON.stringify({ video_id: ticket.video_id }),
+      });
+    expect((await complete(owner.auth)).status).toBe(409);
+    await fetch(String(ticket.upload_url), { method: "PUT", body: new Uint8Array(clip) });
+    expect((await complete(other.auth)).status).toBe(404);
+    expect((await complete({})).status).toBe(401);
+    expect((await complete(owner.auth)).status).toBe(200);
+  });
+});
+
+describe("storage quota", () => {
+  let server: VideoTestServer;
+  beforeAll(async () => {
+    server = await startVideoServer({ engine: new FakeEngine(), config: { storageLimitBytes: 0 } });
+    server.ctx.config.storageLimitBytes = Math.floor(clip.length * 2.5);
+  });
+  afterAll(() => server.close());
+
+  it("counts stored videos and started uploads against the limit on every road", async () => {
+    const user = createUser(server.ctx);
+    const start = () => initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length });
+    const first = await json(await start());
+    const second = await json(await start());
+    // Two reservations fill 2 of 2.5 clips: a third does not fit, even before any byte arrived.
+    const third = await start();
+    expect(third.status).toBe(413);
+    expect((await json(third)).detail).toMatch(/storage/i);
+    for (const t of [first, second]) await fetch(String(t.upload_url), { method: "PUT", body: new Uint8Array(clip) });
+
+    // Multipart: the file streams in until the free space (half a clip) runs out.
+    const res = await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: user.auth, body: multipart(clip, { title: "t" }) });
+    expect(res.status).toBe(413);
+    // Unknown size on the signed road: limited by the same free space.
+    const open = await json(await initiate(server, user.auth, { filename: "y.mp4", content_type: "video/mp4" }));
+    const put = await fetch(String(open.upload_url), { method: "PUT", body: new Uint8Array(clip) });
+    expect(put.status).toBe(413);
+  });
+});
+
+describe("multipart fallback", () => {
+  let server: VideoTestServer;
+  beforeAll(async () => {
+    server = await startVideoServer({ engine: new FakeEngine(), config: { directUploadEnabled: false } });
+  });
+  afterAll(() => server.close());
+
+  it("answers initiation so the app falls back, then takes the multipart upload", async () => {
+    const user = createUser(server.ctx);
+    const res = await initiate(server, user.auth, { filename: "a.mp4", content_type: "video/mp4", file_size: clip.length });
+    expect(res.status).toBe(400);
+    expect((await json(res)).detail).toContain("Direct upload initiate is only enabled");
+
+    const up = await fetch(`${server.url}/video/upload-with-metadata`, {
+      method: "POST",
+      headers: user.auth,
+      body: multipart(clip, { title: "", weapon: "sabre", opponent: "", score: "10-15", tournament: "Cup" }, "match_03.final.mp4"),
+    });
+    expect(up.status).toBe(200);
+    const video = await json(up);
+    expect(video).toMatchObject({
+      upload_status: "uploaded",
+      title: "match_03.final",
+      original_filename: "match_03.final.mp4",
+      weapon: "sabre",
+      opponent: "",
+      score: "10-15",
+      file_size: clip.length,
+    });
+    const detail = await json(await fetch(`${server.url}/video/${video.video_id}`, { headers: user.auth }));
+    expect(detail.video_id).toBe(video.video_id);
+  });
+
+  it.each([
+    // Bad forms: each leaves no video and no file behind.
+    ["no file part", null, {}, 400],
+    ["a file that is not a video", Buffer.from("GIF89a not really"), {}, 422],
+    ["an unknown weapon", "clip", { weapon: "axe" }, 422],
+  ] as const)("refuses %s", async (_name, file, fields, status) => {
+    const user = createUser(server.ctx);
+    const body = multipart(file === "clip" ? clip : file, fields as Record<string, string>);
+    const res = await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: user.auth, body });
+    expect(res.status).toBe(status);
+    expect(typeof (await json(res)).detail).toBe("string");
+    // Every folder left belongs to a stored video: the refused one took its folder with it.
+    const ids = new Set((server.ctx.db.prepare("SELECT id FROM videos").all() as { id: string }[]).map((r) => r.id));
+    expect(readdirSync(videosRoot(server.ctx)).filter((d) => !ids.has(d))).toEqual([]);
+    const rows = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM videos WHERE user_id = ?").get(user.id) as { n: number };
+    expect(rows.n).toBe(0);
+  });
+
+  it("refuses a body that is not multipart", async () => {
+    const user = createUser(server.ctx);
+    const res = await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: { ...user.auth, "content-type": "application/json" }, body: "{}" });
+    expect(res.status).toBe(415);
+  });
+});
+
+describe("stale uploads", () => {
+  it("removes uploads never completed within the configured time, and only those", async () => {
+    const server = await startVideoServer({ engine: new FakeEngine(), config: { staleUploadSeconds: 60 } });
+    try {
+      const user = createUser(server.ctx);
+      const stale = await json(await initiate(server, user.auth, { filename: "a.mp4", content_type: "video/mp4", file_size: clip.length }));
+      await fetch(String(stale.upload_url), { method: "PUT", body: new Uint8Array(clip.subarray(0, 10)) }); // wrong size: refused
+      const kept = await json(await initiate(server, user.auth, { filename: "b.mp4", content_type: "video/mp4", file_size: clip.length }));
+      await fetch(String(kept.upload_url), { method: "PUT", body: new Uint8Array(clip) });
+      await fetch(`${server.url}/video/uploads/complete`, {
+        method: "POST",
+        headers: { ...user.auth, "content-type": "application/json" },
+        body: JSON.stringify({ video_id: kept.video_id }),
+      });
+      const fresh = await json(await initiate(server, user.auth, { filename: "c.mp4", content_type: "video/mp4", file_size: clip.length }));
+      // A partial file of a transfer that died beside a finished video.
+      const orphan = join(videosRoot(server.ctx), String(kept.video_id), "dead.part");
+      writeFileSync(orphan, "x");
+
+      expect(await cleanStaleUploads(server.ctx, Date.now() + 30_000)).toBe(0);
+      expect(await cleanStaleUploads(server.ctx, Date.now() + 3_700_000 + 61_000)).toBe(2);
+      const left = (server.ctx.db.prepare("SELECT id FROM videos").all() as { id: string }[]).map((r) => r.id);
+      expect(left).toEqual([kept.video_id]);
+      expect(existsSync(join(videosRoot(server.ctx), String(stale.video_id)))).toBe(false);
+      expect(existsSync(join(videosRoot(server.ctx), String(fresh.video_id)))).toBe(false);
+      expect(readdirSync(join(videosRoot(server.ctx), String(kept.video_id)))).toEqual(["source.mp4"]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,154 @@
+// Reading the two models' raw outputs into people and landmarks in image pixels.
+import type { SquareRoi } from "./image.ts";
+
+/** Box in image pixels: left, top, right, bottom. */
+export type Box = { x0: number; y0: number; x1: number; y1: number };
+
+/** One person from the multi-person detector (17 keypoints, COCO order). */
+export type PersonCandidate = {
+  box: Box;
+  score: number;
+  /** x, y, score per keypoint, image pixels. */
+  keypoints: Float32Array;
+};
+
+export type Landmark = { x: number; y: number; z: number; visibility: number };
+
+/** A person as the worker reports it: the detector's box plus the 33-point body model. */
+export type PersonDetection = {
+  box: Box;
+  score: number;
+  /** Presence score of the body model on this person's crop (0…1). */
+  poseScore: number;
+  landmarks: Landmark[];
+};
+
+export const DETECTOR_PEOPLE = 6;
+export const DETECTOR_KEYPOINTS = 17;
+export const BODY_LANDMARKS = 33;
+/** The body model also returns 6 auxiliary points after the 33 we keep. */
+const BODY_OUTPUT_POINTS = 39;
+export const BODY_INPUT_SIZE = 256;
+
+export const COCO = { leftShoulder: 5, rightShoulder: 6, leftHip: 11, rightHip: 12, leftAnkle: 15, rightAnkle: 16 } as const;
+
+const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
+
+/**
+ * Multi-person detector output: per person 17 × (y, x, score) normalised to the input tensor,
+ * then ymin, xmin, ymax, xmax, score. `tensorW/H` are the padded input size, `scale` image
+ * pixels per tensor pixel.
+ */
+export function decodeMultiPose(
+  raw: Float32Array | number[],
+  tensorW: number,
+  tensorH: number,
+  scale: number,
+  imageW: number,
+  imageH: number,
+  minScore: number,
+): PersonCandidate[] {
+  const stride = DETECTOR_KEYPOINTS * 3 + 5;
+  const people: PersonCandidate[] = [];
+  const sx = tensorW * scale;
+  const sy = tensorH * scale;
+  for (let p = 0; p * stride < raw.length && p < DETECTOR_PEOPLE; p++) {
+    const o = p * stride;
+    const score = raw[o + 55];
+    if (!(score >= minScore)) continue;
+    const box: Box = {
+      x0: clamp(raw[o + 52] * sx, 0, imageW),
+      y0: clamp(raw[o + 51] * sy, 0, imageH),
+      x1: clamp(raw[o + 54] * sx, 0, imageW),
+      y1: clamp(raw[o + 53] * sy, 0, imageH),
+    };
+    if (box.x1 - box.x0 < 4 || box.y1 - box.y0 < 8) continue;
+    const keypoints = new Float32Array(DETECTOR_KEYPOINTS * 3);
+    for (let k = 0; k < DETECTOR_KEYPOINTS; k++) {
+      keypoints[k * 3] = raw[o + k * 3 + 1] * sx;
+      keypoints[k * 3 + 1] = raw[o + k * 3] * sy;
+      keypoints[k * 3 + 2] = raw[o + k * 3 + 2];
+    }
+    people.push({ box, score, keypoints });
+  }
+  return suppressDuplicates(people);
+}
+
+export function iou(a: Box, b: Box): number {
+  const ix = Math.max(0, Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0));
+  const iy = Math.max(0, Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0));
+  const inter = ix * iy;
+  const union = area(a) + area(b) - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+export const area = (b: Box) => Math.max(0, b.x1 - b.x0) * Math.max(0, b.y1 - b.y0);
+
+/** The detector sometimes reports one person twice; keep the better-scored of heavy overlaps. */
+function suppressDuplicates(people: PersonCandidate[]): PersonCandidate[] {
+  const sorted = [...people].sort((a, b) => b.score - a.score);
+  const kept: PersonCandidate[] = [];
+  for (const p of sorted) if (!kept.some((k) => iou(k.box, p.box) > 0.6)) kept.push(p);
+  return kept;
+}
+
+/**
+ * Which candidates get the (costly) body model: the most person-like ones, judged by
+ * detector score and size; fencers fill more of the frame than the crowd behind them.
+ */
+export function pickCandidates(people: PersonCandidate[], max: number): PersonCandidate[] {
+  const rank = (p: PersonCandidate) => p.score * Math.sqrt(p.box.y1 - p.box.y0);
+  return [...people].sort((a, b) => rank(b) - rank(a)).slice(0, max);
+}
+
+/**
+ * The body model wants the whole person centred in a square crop with some margin. The box
+ * alone is often tight at the feet or hands, so confident keypoints widen it first.
+ */
+export function bodyRoi(p: PersonCandidate, margin = 1.3): SquareRoi {
+  let { x0, y0, x1, y1 } = p.box;
+  for (let k = 0; k < DETECTOR_KEYPOINTS; k++) {
+    if (p.keypoints[k * 3 + 2] < 0.3) continue;
+    const x = p.keypoints[k * 3];
+    const y = p.keypoints[k * 3 + 1];
+    x0 = Math.min(x0, x);
+    x1 = Math.max(x1, x);
+    y0 = Math.min(y0, y);
+    y1 = Math.max(y1, y);
+  }
+  const size = Math.max(x1 - x0, y1 - y0) * margin;
+  return { x: (x0 + x1) / 2 - size / 2, y: (y0 + y1) / 2 - size / 2, size };
+}
+
+/**
+ * Body model output for one crop: 39 × (x, y, z, visibility logit, presence logit) in crop
+ * pixels (0…256). Returns the 33 body landmarks in image pixels, kept inside the image.
+ */
+export function decodeBodyLandmarks(raw: Float32Array | number[], roi: SquareRoi, imageW: number, imageH: number, offset = 0): Landmark[] {
+  const k = roi.size / BODY_INPUT_SIZE;
+  const out: Landmark[] = [];
+  for (let i = 0; i < BODY_LANDMARKS; i++) {
+    const o = offset + i * 5;
+    const x = roi.x + raw[o] * k;
+    const y = roi.y + raw[o + 1] * k;
+    const inside = x >= 0 && x < imageW && y >= 0 && y < imageH;
+    // A point the model places outside the frame is a guess: keep it on the edge, and say so
+    // through its visibility rather than dropping it (the app reads landmarks by index).
+    const vis = sigmoid(raw[o + 3]) * (inside ? 1 : 0.5);
+    out.push({
+      x: round2(clamp(x, 0, imageW - 1)),
+      y: round2(clamp(y, 0, imageH - 1)),
+      z: round2(raw[o + 2] * k),
+      visibility: Math.round(vis * 1000) / 1000,
+    });
+  }
+  return out;
+}
+
+export const BODY_OUTPUT_STRIDE = BODY_OUTPUT_POINTS * 5;
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+const round2 = (v: number) => Math.round(v * 100) / 100;

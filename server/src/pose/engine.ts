@@ -1,0 +1,311 @@
+// The pose engine the video routes call: analyse a bout into PoseData, render the skeleton
+// replay. Decoding and tracking run here on the main thread; detection runs in the pool.
+import { renameSync, rmSync } from "node:fs";
+
+import type { Landmark, PersonDetection } from "./detect.ts";
+import { drawSkeleton, SLOT_COLORS } from "./draw.ts";
+import { assertModelsReady } from "./models.ts";
+import { createPosePool, type PosePool } from "./pool.ts";
+import { SLOTS, trackFencers, type AthleteSlot } from "./tracker.ts";
+import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type VideoProbe } from "./video.ts";
+import type { WorkerSettings } from "./worker.ts";
+
+export const DEFAULT_MAX_FRAMES = 1200;
+/** Frames are analysed at most at this long side; larger videos are scaled down on decode. */
+export const ANALYSIS_LONG_SIDE = 1280;
+/** The replay is rendered at most at this long side: plenty for a phone, and quick to encode. */
+export const OVERLAY_LONG_SIDE = 1280;
+
+export type PoseAthlete = {
+  slot: AthleteSlot;
+  track_id: string;
+  /** 33 points of the body model, x and y in the video's pixels, z in pixels relative to the hips. */
+  landmarks: Landmark[];
+  /** Visibility of each landmark, parallel to `landmarks`. */
+  visibility: number[];
+  /** The body model's presence score for this person. */
+  confidence: number;
+  /** The person's box from the multi-person detector: x, y, width, height in pixels. */
+  bbox: [number, number, number, number];
+};
+
+export type PoseSequenceFrame = {
+  /** Index of the frame in the video's own numbering (sampled frames keep their index). */
+  frame_index: number;
+  /** Seconds from the start. */
+  timestamp: number;
+  athletes: PoseAthlete[];
+};
+
+export type PoseData = {
+  players: { slot: AthleteSlot; track_id: string; frames_detected: number }[];
+  pose_sequence: PoseSequenceFrame[];
+  video_properties: {
+    fps: number;
+    width: number;
+    height: number;
+    frame_count: number;
+    duration_seconds: number;
+    /** Rate the frames were analysed at. */
+    sample_fps: number;
+    analyzed_frames: number;
+  };
+  model: { detector: string; body: string; landmarks: number };
+};
+
+export type PoseProgress = { stage: string; processed_frames: number; total_frames: number; progress_percent: number };
+
+export type AnalyzeOptions = {
+  maxFrames?: number;
+  signal?: AbortSignal;
+  onProgress?: (p: PoseProgress) => void;
+};
+
+export type RenderOptions = { signal?: AbortSignal; onProgress?: (done: number, total: number) => void };
+
+export interface PoseEngine {
+  analyze(videoPath: string, opts?: AnalyzeOptions): Promise<PoseData>;
+  renderOverlay(videoPath: string, pose: PoseData, outPath: string, opts?: RenderOptions): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type PoseEngineOptions = {
+  workers: number;
+  modelsDir: string;
+  /** Long side of the multi-person detector's input (default 256). */
+  detectorSize?: number;
+};
+
+/** Stages a job passes through; "processing" is the one the app names "Detecting keypoints". */
+export const POSE_STAGES = { preparing: "preparing", processing: "processing", tracking: "tracking", rendering: "rendering" } as const;
+
+/** The sampling plan for a video: which rate to decode at so at most `maxFrames` come out. */
+export function samplingPlan(probe: VideoProbe, maxFrames: number): { sampleFps: number | null; expected: number; indexOf: (seq: number) => number } {
+  const last = Math.max(0, probe.frameCount - 1);
+  if (probe.frameCount <= maxFrames) {
+    return { sampleFps: null, expected: probe.frameCount, indexOf: (seq) => Math.min(seq, last) };
+  }
+  // A hair under the exact rate, so rounding in the fps filter never yields maxFrames + 1.
+  const sampleFps = Math.floor((maxFrames / probe.durationSeconds) * 0.995 * 1e6) / 1e6;
+  return {
+    sampleFps,
+    expected: Math.min(maxFrames, Math.floor(probe.durationSeconds * sampleFps) + 1),
+    indexOf: (seq) => Math.min(last, Math.round((seq * probe.fps) / sampleFps)),
+  };
+}
+
+/** Even dimensions no larger than `longSide`, aspect kept (yuv420p wants even sizes). */
+export function fitSize(width: number, height: number, longSide: number): { width: number; height: number } {
+  const k = Math.min(1, longSide / Math.max(width, height));
+  const even = (v: number) => Math.max(2, Math.round((v * k) / 2) * 2);
+  return { width: even(width), height: even(height) };
+}
+
+const round = (v: number, d = 2) => Math.round(v * 10 ** d) / 10 ** d;
+
+function toAthlete(slot: AthleteSlot, p: PersonDetection, k: number): PoseAthlete {
+  const landmarks = p.landmarks.map((l) => ({ x: round(l.x * k), y: round(l.y * k), z: round(l.z * k), visibility: l.visibility }));
+  return {
+    slot,
+    track_id: slot,
+    landmarks,
+    visibility: landmarks.map((l) => l.visibility),
+    confidence: p.poseScore,
+    bbox: [round(p.box.x0 * k), round(p.box.y0 * k), round((p.box.x1 - p.box.x0) * k), round((p.box.y1 - p.box.y0) * k)],
+  };
+}
+
+/** The body model on a crop without a person returns low presence; such people are dropped. */
+const MIN_POSE_SCORE = 0.5;
+
+export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
+  let pool: PosePool | null = null;
+  let closed = false;
+  const settings: WorkerSettings = {
+    modelsDir: opts.modelsDir,
+    detectorSize: opts.detectorSize ?? 256,
+    minScore: 0.15,
+    maxPeople: 3,
+  };
+  const getPool = () => {
+    if (closed) throw new Error("The pose engine is closed.");
+    if (!pool) {
+      assertModelsReady(opts.modelsDir);
+      pool = createPosePool(Math.max(1, opts.workers), settings);
+    }
+    return pool;
+  };
+
+  async function analyze(videoPath: string, o: AnalyzeOptions = {}): Promise<PoseData> {
+    const report = (stage: string, processed: number, total: number) => {
+      const pct = total > 0 ? Math.min(99, Math.floor((processed / total) * 100)) : 0;
+      o.onProgress?.({ stage, processed_frames: processed, total_frames: total, progress_percent: pct });
+    };
+    report(POSE_STAGES.preparing, 0, 0);
+    const probe = await probeVideo(videoPath);
+    throwIfAborted(o.signal);
+    const maxFrames = Math.max(1, Math.floor(o.maxFrames ?? DEFAULT_MAX_FRAMES));
+    const plan = samplingPlan(probe, maxFrames);
+    const size = fitSize(probe.width, probe.height, ANALYSIS_LONG_SIDE);
+    const k = probe.width / size.width;
+    const workers = getPool();
+
+    let total = plan.expected;
+    let done = 0;
+    report(POSE_STAGES.processing, 0, total);
+    const results: Promise<PersonDetection[]>[] = [];
+    const indices: number[] = [];
+    // Bounded read-ahead: decoding waits while the pool has a full queue, so memory stays
+    // at a few frames per worker however long the video is.
+    const limit = workers.size * 3;
+    let outstanding = 0;
+    let wake: (() => void) | null = null;
+    let failure: Error | null = null;
+    for await (const frame of decodeFrames(videoPath, size.width, size.height, {
+      sampleFps: plan.sampleFps ?? undefined,
+      maxFrames,
+      signal: o.signal,
+    })) {
+      if (failure) throw failure;
+      indices.push(plan.indexOf(frame.seq));
+      outstanding++;
+      const p = workers.detect(frame).finally(() => {
+        outstanding--;
+        done++;
+        if (done % 5 === 0 || done === total) report(POSE_STAGES.processing, done, Math.max(total, done));
+        wake?.();
+      });
+      p.catch((err: Error) => (failure ??= err));
+      results.push(p);
+      while (outstanding >= limit && !failure) await new Promise<void>((r) => (wake = r));
+      throwIfAborted(o.signal);
+    }
+    total = results.length;
+    const detections = await Promise.all(results);
+    throwIfAborted(o.signal);
+    report(POSE_STAGES.tracking, total, total);
+
+    const sampleFps = plan.sampleFps ?? probe.fps;
+    const frames = detections.map((people, i) => ({
+      time: indices[i] / probe.fps,
+      people: people.filter((p) => p.poseScore >= MIN_POSE_SCORE),
+    }));
+    const slots = trackFencers(frames, { imageWidth: size.width });
+    const counts: Record<AthleteSlot, number> = { left: 0, right: 0 };
+    const pose_sequence: PoseSequenceFrame[] = slots.map((assigned, i) => ({
+      frame_index: indices[i],
+      timestamp: round(indices[i] / probe.fps, 3),
+      athletes: SLOTS.flatMap((slot) => {
+        const p = assigned[slot];
+        if (!p) return [];
+        counts[slot]++;
+        return [toAthlete(slot, p, k)];
+      }),
+    }));
+    return {
+      players: SLOTS.filter((s) => counts[s] > 0).map((slot) => ({ slot, track_id: slot, frames_detected: counts[slot] })),
+      pose_sequence,
+      video_properties: {
+        fps: round(probe.fps, 3),
+        width: probe.width,
+        height: probe.height,
+        frame_count: probe.frameCount,
+        duration_seconds: round(probe.durationSeconds, 3),
+        sample_fps: round(sampleFps, 3),
+        analyzed_frames: total,
+      },
+      model: { detector: "movenet-multipose", body: "blazepose-full", landmarks: 33 },
+    };
+  }
+
+  async function renderOverlay(videoPath: string, pose: PoseData, outPath: string, o: RenderOptions = {}): Promise<void> {
+    const probe = await probeVideo(videoPath);
+    throwIfAborted(o.signal);
+    const size = fitSize(probe.width, probe.height, OVERLAY_LONG_SIDE);
+    const k = size.width / probe.width;
+    const lookup = createPoseLookup(pose, probe.fps);
+    const tmp = `${outPath}.part-${process.pid}-${Date.now()}.mp4`;
+    const encoder = createEncoder({ outPath: tmp, width: size.width, height: size.height, fps: probe.fps, audioFrom: videoPath });
+    const total = probe.frameCount;
+    let done = 0;
+    try {
+      for await (const frame of decodeFrames(videoPath, size.width, size.height, { signal: o.signal })) {
+        const img = { width: frame.width, height: frame.height, data: frame.data };
+        for (const slot of SLOTS) {
+          const pts = lookup(slot, frame.seq);
+          if (pts) drawSkeleton(img, pts.map((p) => ({ x: p.x * k, y: p.y * k, visibility: p.visibility })), SLOT_COLORS[slot]);
+        }
+        await encoder.write(frame.data);
+        done++;
+        if (done % 10 === 0) o.onProgress?.(done, Math.max(total, done));
+      }
+      throwIfAborted(o.signal);
+      await encoder.finish();
+      renameSync(tmp, outPath);
+      o.onProgress?.(done, done);
+    } catch (err) {
+      encoder.abort();
+      rmSync(tmp, { force: true });
+      throw o.signal?.aborted ? new AbortError() : err;
+    }
+  }
+
+  return {
+    analyze,
+    renderOverlay,
+    async close() {
+      closed = true;
+      await pool?.close();
+      pool = null;
+    },
+  };
+}
+
+type SlotTrack = { index: number; landmarks: Landmark[] }[];
+
+/**
+ * For a video frame between two analysed frames, the skeleton is interpolated (or held at the
+ * nearer one), so the replay neither blinks between samples nor invents a pose across a long
+ * gap where the athlete was really lost.
+ */
+export function createPoseLookup(pose: PoseData, fps: number): (slot: AthleteSlot, frameIndex: number) => Landmark[] | null {
+  const tracks: Record<AthleteSlot, SlotTrack> = { left: [], right: [] };
+  for (const f of [...pose.pose_sequence].sort((a, b) => a.frame_index - b.frame_index)) {
+    for (const a of f.athletes) if (a.slot === "left" || a.slot === "right") tracks[a.slot].push({ index: f.frame_index, landmarks: a.landmarks });
+  }
+  const step = pose.video_properties.sample_fps > 0 ? fps / pose.video_properties.sample_fps : 1;
+  // Interpolate across at most a second (or three sample steps); hold up to one step.
+  const maxGap = Math.max(3 * step, fps);
+  const hold = Math.max(1, step);
+  return (slot, f) => {
+    const t = tracks[slot];
+    if (t.length === 0) return null;
+    let lo = 0;
+    let hi = t.length - 1;
+    if (f <= t[0].index) return t[0].index - f <= hold ? t[0].landmarks : null;
+    if (f >= t[hi].index) return f - t[hi].index <= hold ? t[hi].landmarks : null;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (t[mid].index <= f) lo = mid;
+      else hi = mid;
+    }
+    const a = t[lo];
+    const b = t[hi];
+    if (a.index === f) return a.landmarks;
+    if (b.index - a.index <= maxGap) {
+      const w = (f - a.index) / (b.index - a.index);
+      return a.landmarks.map((p, i) => {
+        const q = b.landmarks[i] ?? p;
+        return {
+          x: p.x + (q.x - p.x) * w,
+          y: p.y + (q.y - p.y) * w,
+          z: p.z + (q.z - p.z) * w,
+          visibility: Math.min(p.visibility, q.visibility),
+        };
+      });
+    }
+    if (f - a.index <= hold) return a.landmarks;
+    if (b.index - f <= hold) return b.landmarks;
+    return null;
+  };
+}

@@ -1,0 +1,17 @@
+// The pose engine's public face for the video routes.
+export { probeVideo, NotAVideoError, AbortError, type VideoProbe } from "./video.ts";
+export {
+  createPoseEngine,
+  DEFAULT_MAX_FRAMES,
+  POSE_STAGES,
+  type PoseEngine,
+  type PoseEngineOptions,
+  type PoseData,
+  type PoseAthlete,
+  type PoseSequenceFrame,
+  type PoseProgress,
+  type AnalyzeOptions,
+  type RenderOptions,
+} from "./engine.ts";
+export { ModelsMissingError, assertModelsReady, invalidModelFiles } from "./models.ts";
+export type { AthleteSlot } from "./tracker.ts";

@@ -1,0 +1,235 @@
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+
+export type VideoProbe = {
+  durationSeconds: number;
+  fps: number;
+  /** Displayed size: a phone clip recorded upright reports its rotated size, as ffmpeg decodes it. */
+  width: number;
+  height: number;
+  frameCount: number;
+  codec: string;
+};
+
+/** The file is not something ffmpeg can decode as a video (no video stream, garbage, truncated). */
+export class NotAVideoError extends Error {
+  constructor(message = "The file is not a decodable video.") {
+    super(message);
+    this.name = "NotAVideoError";
+  }
+}
+
+export class AbortError extends Error {
+  constructor() {
+    super("The operation was aborted.");
+    this.name = "AbortError";
+  }
+}
+
+export function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw new AbortError();
+}
+
+function parseRate(r: unknown): number {
+  if (typeof r !== "string") return 0;
+  const [n, d] = r.split("/").map(Number);
+  if (!Number.isFinite(n)) return 0;
+  if (d === undefined) return n;
+  return Number.isFinite(d) && d > 0 ? n / d : 0;
+}
+
+type ProbeStream = {
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
+  nb_frames?: string;
+  duration?: string;
+  tags?: { rotate?: string };
+  side_data_list?: { rotation?: number }[];
+};
+
+/** Reads what the pipeline needs from ffprobe; anything without a decodable video stream is refused. */
+export async function probeVideo(path: string): Promise<VideoProbe> {
+  const out = await new Promise<string>((resolveOut, reject) => {
+    // "--" is not understood by ffprobe; the path is passed as its own argv entry (never
+    // through a shell), and "file:" stops a name such as "concat:..." being read as a protocol.
+    execFile(
+      "ffprobe",
+      ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", `file:${path}`],
+      { maxBuffer: 8 * 1024 * 1024 },
+      (err, stdout) => {
+        if (err && (err as NodeJS.ErrnoException).code === "ENOENT") {
+          reject(new Error("ffprobe is not installed (Debian package ffmpeg)."));
+        } else if (err) reject(new NotAVideoError());
+        else resolveOut(stdout);
+      },
+    );
+  });
+  let info: { streams?: ProbeStream[]; format?: { duration?: string; format_name?: string } };
+  try {
+    info = JSON.parse(out);
+  } catch {
+    throw new NotAVideoError();
+  }
+  // Cover art in an audio file shows up as a one-frame "video" stream: require a real one.
+  const stream = info.streams?.find((s) => s.codec_type === "video" && (s.width ?? 0) > 0 && (s.height ?? 0) > 0);
+  if (!stream) throw new NotAVideoError();
+  const fps = parseRate(stream.avg_frame_rate) || parseRate(stream.r_frame_rate);
+  const durationSeconds = Number(stream.duration ?? info.format?.duration ?? NaN);
+  if (!(fps > 0) || !(fps < 1000) || !Number.isFinite(durationSeconds) || durationSeconds <= 0) {
+    throw new NotAVideoError();
+  }
+  if (/^(image2|png_pipe|jpeg_pipe|gif|webp_pipe|bmp_pipe)/.test(info.format?.format_name ?? "")) {
+    throw new NotAVideoError("The file is an image, not a video.");
+  }
+  const rotation = Number(stream.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? stream.tags?.rotate ?? 0);
+  const quarter = Math.abs(Math.round(rotation / 90)) % 2 === 1;
+  const nb = Number(stream.nb_frames);
+  return {
+    durationSeconds,
+    fps,
+    width: quarter ? stream.height! : stream.width!,
+    height: quarter ? stream.width! : stream.height!,
+    frameCount: Number.isFinite(nb) && nb > 0 ? nb : Math.max(1, Math.round(durationSeconds * fps)),
+    codec: stream.codec_name ?? "unknown",
+  };
+}
+
+export type DecodedFrame = {
+  /** Position in the decoded stream (0, 1, 2, ...). */
+  seq: number;
+  width: number;
+  height: number;
+  data: Uint8Array;
+};
+
+export type DecodeOptions = {
+  /** Output rate for `-vf fps=`; absent keeps every frame. */
+  sampleFps?: number;
+  /** Scale the decoded frames to this size (aspect kept by the caller). */
+  size?: { width: number; height: number };
+  maxFrames?: number;
+  signal?: AbortSignal;
+};
+
+function decoderArgs(path: string, o: DecodeOptions): string[] {
+  const filters: string[] = [];
+  if (o.sampleFps) filters.push(`fps=${o.sampleFps.toFixed(6)}`);
+  if (o.size) filters.push(`scale=${o.size.width}:${o.size.height}:flags=area`);
+  return [
+    "-v", "error", "-nostdin",
+    "-i", `file:${path}`,
+    "-map", "0:v:0", "-an", "-sn", "-dn",
+    ...(filters.length ? ["-vf", filters.join(",")] : []),
+    // Without a sampling rate every decoded frame comes out once, so output n is frame n.
+    ...(o.sampleFps ? [] : ["-fps_mode", "passthrough"]),
+    ...(o.maxFrames ? ["-frames:v", String(o.maxFrames)] : []),
+    "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1",
+  ];
+}
+
+/**
+ * Decodes a video into RGB frames of width × height. The consumer's pace drives ffmpeg:
+ * the pipe is paused while the caller is busy with a frame, so memory stays bounded.
+ */
+export async function* decodeFrames(path: string, width: number, height: number, o: DecodeOptions = {}): AsyncGenerator<DecodedFrame> {
+  throwIfAborted(o.signal);
+  const frameBytes = width * height * 3;
+  const child: ChildProcessWithoutNullStreams = spawn("ffmpeg", decoderArgs(path, { ...o, size: o.size ?? { width, height } }));
+  let stderr = "";
+  child.stderr.on("data", (d: Buffer) => {
+    if (stderr.length < 4000) stderr += d.toString();
+  });
+  const exited = new Promise<number | null>((res) => child.on("close", (code) => res(code)));
+  const spawnFailed = new Promise<never>((_, rej) => child.on("error", (e) => rej(e)));
+  spawnFailed.catch(() => undefined);
+  const onAbort = () => child.kill("SIGKILL");
+  o.signal?.addEventListener("abort", onAbort, { once: true });
+
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let seq = 0;
+  try {
+    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      while (pendingBytes >= frameBytes) {
+        const all = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+        // Own copy per frame: it is handed to a worker thread and must not share a pooled buffer.
+        const frame = new Uint8Array(frameBytes);
+        frame.set(all.subarray(0, frameBytes));
+        const rest = all.subarray(frameBytes);
+        pending = rest.length ? [rest] : [];
+        pendingBytes = rest.length;
+        yield { seq: seq++, width, height, data: frame };
+      }
+    }
+    throwIfAborted(o.signal);
+    const code = await Promise.race([exited, spawnFailed]);
+    if (code !== 0 && seq === 0) throw new NotAVideoError(stderr.trim() ? `The video could not be decoded: ${stderr.trim().split("\n")[0]}` : undefined);
+  } finally {
+    o.signal?.removeEventListener("abort", onAbort);
+    if (child.exitCode === null) child.kill("SIGKILL");
+  }
+}
+
+export type Encoder = {
+  write(frame: Uint8Array): Promise<void>;
+  finish(): Promise<void>;
+  abort(): void;
+};
+
+/**
+ * An H.264 encoder fed RGB frames on a pipe. The index (moov) goes to the front so players
+ * can seek before the whole file arrives. The source's audio, if any, is carried over.
+ */
+export function createEncoder(opts: { outPath: string; width: number; height: number; fps: number; audioFrom?: string }): Encoder {
+  const args = [
+    "-v", "error", "-nostdin", "-y",
+    "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${opts.width}x${opts.height}`, "-r", String(opts.fps), "-i", "pipe:0",
+    ...(opts.audioFrom ? ["-i", `file:${opts.audioFrom}`, "-map", "0:v:0", "-map", "1:a:0?", "-c:a", "aac", "-b:a", "128k", "-shortest"] : []),
+    "-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p", "-movflags", "+faststart",
+    "-f", "mp4", `file:${opts.outPath}`,
+  ];
+  const child = spawn("ffmpeg", args, { stdio: ["pipe", "ignore", "pipe"] });
+  let stderr = "";
+  child.stderr!.on("data", (d: Buffer) => {
+    if (stderr.length < 4000) stderr += d.toString();
+  });
+  let failure: Error | null = null;
+  child.on("error", (e) => (failure = e));
+  const closed = new Promise<number | null>((res) => child.on("close", (code) => res(code)));
+  child.stdin!.on("error", (e) => (failure ??= e));
+  let exited = false;
+  child.on("close", () => (exited = true));
+  return {
+    write(frame) {
+      if (failure) return Promise.reject(failure);
+      if (exited) return Promise.reject(new Error(`ffmpeg stopped while encoding: ${stderr.trim().split("\n")[0] ?? ""}`));
+      return new Promise((res, rej) => {
+        if (child.stdin!.write(frame)) return res();
+        const done = (err?: Error) => {
+          child.stdin!.off("drain", onDrain);
+          child.off("close", onClose);
+          if (err) rej(err);
+          else res();
+        };
+        const onDrain = () => done();
+        // Without this, a crashed encoder would leave the writer waiting for a drain forever.
+        const onClose = () => done(new Error(`ffmpeg stopped while encoding: ${stderr.trim().split("\n")[0] ?? ""}`));
+        child.stdin!.once("drain", onDrain);
+        child.once("close", onClose);
+      });
+    },
+    async finish() {
+      child.stdin!.end();
+      const code = await closed;
+      if (code !== 0) throw new Error(`ffmpeg could not encode the overlay: ${stderr.trim().split("\n")[0] ?? `exit ${code}`}`);
+    },
+    abort() {
+      child.kill("SIGKILL");
+    },
+  };
+}

@@ -144,7 +144,7 @@ describe("apiRequest", () => {
     server.route = (req, res) =>
       sendJson(res, 403, { detail: "Phone not registered" }, { "x-error-code": req.url === "/empty" ? "" : "PHONE_NOT_REGISTERED" });
     expect(await caught(api.apiRequest("/code"))).toMatchObject({ status: 403, code: "PHONE_NOT_REGISTERED", authExpired: false });
-    expect((await caught(api.apiRequest("/empty"))) as object).not.toHaveProperty("code");
+    expect(((await caught(api.apiRequest("/empty"))) as { code?: string }).code).toBeUndefined();
   });
 
   it("raises NetworkError, not ApiError, when nothing answers", async () => {
@@ -184,7 +184,7 @@ describe("expired sessions", () => {
   it("five concurrent 401 answers: five deletions, one handler run, every caller rejected after it", async () => {
     await storeSession();
     // Hold every answer until all five requests are in, then refuse them together.
-    const held: Array<() => void> = [];
+    const held: (() => void)[] = [];
     server.route = (_req, res) => {
       held.push(() => sendJson(res, 401, { detail: "Token expired" }));
       if (held.length === 5) held.forEach((answer) => answer());

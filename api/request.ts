@@ -48,23 +48,20 @@ export class ApiError extends Error {
   override name = "ApiError" as const;
   readonly status: number;
   readonly authExpired: boolean;
-  declare readonly code?: string;
+  /** The answer's "x-error-code"; undefined when the header is missing or empty. */
+  readonly code?: string;
 
   constructor(message: string, status: number, authExpired = false, code?: string) {
     super(message);
     this.status = status;
     this.authExpired = authExpired;
-    if (code) this.code = code;
+    this.code = code || undefined;
   }
 }
 
 /** A transport failure: no HTTP answer at all (no connection, name lookup, TLS, dropped line). */
 export class NetworkError extends Error {
   override name = "NetworkError" as const;
-
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 export function isAuthExpiredError(error: unknown): boolean {

@@ -29,7 +29,7 @@ const SESSION: Session = { token: "tok-1", user: { username: "Ada" } };
 /** Fakes for every dependency: a Map as the store, backend calls answering from a table. */
 function fakes(stored: Record<string, string> = {}, overrides: Partial<AppDeps> = {}) {
   const values = new Map(Object.entries(stored));
-  const alerts: Array<[string, string | undefined]> = [];
+  const alerts: [string, string | undefined][] = [];
   const deps: AppDeps = {
     readSession: vi.fn(async () => {
       const token = values.get("tavrino.auth_token");

@@ -31,7 +31,7 @@ const SMS_TEXT: Record<ChallengePurpose, string> = {
 
 /**
  * Sends a fresh six-digit code to `phone` and returns the challenge naming it. Requests are
- * limited per number: one per resend interval and a few per hour, whatever the purpose.
+ * limited per number: one per resend interval for each purpose, and a few per hour in all.
  * A new code replaces the earlier open ones of the same number and purpose.
  */
 export async function issuePhoneChallenge(
@@ -41,10 +41,11 @@ export async function issuePhoneChallenge(
   const { db, config } = ctx;
   const now = Date.now();
   const recent = db
-    .prepare("SELECT created_at FROM phone_challenges WHERE phone = ? AND created_at > ? ORDER BY created_at DESC")
-    .all(request.phone, new Date(now - 3600_000).toISOString()) as { created_at: string }[];
-  if (recent.length > 0) {
-    const wait = Math.ceil((Date.parse(recent[0].created_at) + config.codes.resendSeconds * 1000 - now) / 1000);
+    .prepare("SELECT purpose, created_at FROM phone_challenges WHERE phone = ? AND created_at > ? ORDER BY created_at DESC")
+    .all(request.phone, new Date(now - 3600_000).toISOString()) as { purpose: string; created_at: string }[];
+  const last = recent.find((r) => r.purpose === request.purpose);
+  if (last) {
+    const wait = Math.ceil((Date.parse(last.created_at) + config.codes.resendSeconds * 1000 - now) / 1000);
     if (wait > 0) throw new HttpError(429, `Please wait ${wait} seconds before requesting another code`, "CODE_RATE_LIMITED");
   }
   if (recent.length >= config.codes.hourlyLimit) {

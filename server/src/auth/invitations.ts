@@ -35,6 +35,8 @@ export function createInvitation(db: Db, options: NewInvitation = {}): { code: s
   const code = options.code ?? `TAV-${randomId(6).replace(/[^A-Za-z0-9]/g, "").slice(0, 6).toUpperCase()}`;
   if (!INVITATION_PATTERN.test(code)) throw new Error("An invitation code is 1 to 64 letters, digits, '-' or '_'");
   const expires = options.days ? new Date(Date.now() + options.days * 86400_000).toISOString() : null;
+  const exists = db.prepare("SELECT 1 FROM invitation_codes WHERE code = ?").get(code);
+  if (exists) throw new Error(`The invitation code ${code} already exists`);
   db.prepare("INSERT INTO invitation_codes (code, max_uses, expires_at, note) VALUES (?, ?, ?, ?)").run(
     code,
     options.maxUses ?? null,

@@ -1,0 +1,258 @@
+// Command line for the development backend: `npm run server -- <command>`. It works on the
+// same data folder as the server (TAVRINO_DATA_DIR), and may run while the server does.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { z } from "zod";
+
+import { createInvitation, listInvitations } from "./auth/invitations.ts";
+import { findUserByIdentity } from "./auth/users.ts";
+import { loadConfig } from "./config.ts";
+import { openDatabase, type Db } from "./db/index.ts";
+import { readOutbox } from "./delivery/index.ts";
+import { PhysicalTestSchema, upsertPhysicalTest } from "./routes/records.ts";
+
+const HELP = `Tavrino AI development backend, command line
+
+  invite create [--code CODE] [--uses N] [--days N] [--note TEXT]
+      Creates an invitation code (random when --code is left out; unlimited uses and no
+      expiry unless given).
+  invite list
+      Lists the invitation codes with their uses.
+  import-physical-tests FILE [--user EMAIL_OR_PHONE] [--format csv|json]
+      Imports physical-test results. Each record names its athlete in "user" (e-mail or
+      phone number), or all go to --user. A record for an event and date the athlete already
+      has replaces it. Nothing is imported if any record is wrong.
+      JSON: an array of {user?, event_name, test_date, participant_no, status, overall_summary,
+            results: [{code, label, value, unit}]}.
+      CSV:  one measurement per row, with the header
+            user,event_name,test_date,participant_no,status,overall_summary,code,label,value,unit
+            (rows of the same user, event and date make one record; "user" may be left out
+            with --user).
+  outbox [--limit N] [--to PHONE_OR_EMAIL] [--json]
+      Shows the newest SMS and e-mails the server would have sent (codes and links).
+`;
+
+export type CliIo = { out: (line: string) => void; err: (line: string) => void };
+
+/** Splits CSV text into rows of fields: quoted fields, doubled quotes, CRLF and a leading BOM. */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = "";
+  let quoted = false;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else field += ch;
+    } else if (ch === '"' && field === "") quoted = true;
+    else if (ch === ",") {
+      row.push(field);
+      field = "";
+    } else if (ch === "\n" || ch === "\r") {
+      if (ch === "\r" && text[i + 1] === "\n") i++;
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = "";
+    } else field += ch;
+  }
+  if (quoted) throw new Error("CSV ends inside a quoted field");
+  if (field !== "" || row.length > 0) {
+    row.push(field);
+    rows.push(row);
+  }
+  return rows.filter((r) => r.some((f) => f.trim() !== ""));
+}
+
+type RawRecord = Record<string, unknown> & { user?: unknown };
+
+function csvValue(text: string): string | number | null {
+  const t = text.trim();
+  if (t === "") return null;
+  return /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : t;
+}
+
+function recordsFromCsv(text: string): { record: RawRecord; where: string }[] {
+  const [header, ...rows] = parseCsv(text);
+  if (!header) return [];
+  const names = header.map((h) => h.trim().toLowerCase());
+  for (const need of ["event_name", "test_date"]) {
+    if (!names.includes(need)) throw new Error(`CSV header lacks the column "${need}"`);
+  }
+  const col = (row: string[], name: string) => {
+    const k = names.indexOf(name);
+    return k < 0 ? "" : (row[k] ?? "").trim();
+  };
+  const groups = new Map<string, { record: RawRecord & { results: unknown[] }; where: string }>();
+  rows.forEach((row, n) => {
+    const key = JSON.stringify([col(row, "user"), col(row, "event_name"), col(row, "test_date")]);
+    let g = groups.get(key);
+    if (!g) {
+      g = {
+        where: `CSV line ${n + 2}`,
+        record: {
+          ...(col(row, "user") ? { user: col(row, "user") } : {}),
+          event_name: col(row, "event_name"),
+          test_date: col(row, "test_date"),
+          participant_no: col(row, "participant_no"),
+          status: col(row, "status") || "pending",
+          overall_summary: col(row, "overall_summary") || null,
+          results: [],
+        },
+      };
+      groups.set(key, g);
+    }
+    if (col(row, "code") || col(row, "label")) {
+      g.record.results.push({ code: col(row, "code"), label: col(row, "label"), value: csvValue(col(row, "value")), unit: col(row, "unit") || null });
+    }
+    if (!g.record.overall_summary && col(row, "overall_summary")) g.record.overall_summary = col(row, "overall_summary");
+  });
+  return [...groups.values()];
+}
+
+function recordsFromJson(text: string): { record: RawRecord; where: string }[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`The file is not valid JSON: ${(e as Error).message}`);
+  }
+  const list = Array.isArray(data) ? data : (data as { records?: unknown })?.records;
+  if (!Array.isArray(list)) throw new Error("The JSON must be an array of records (or an object with `records`)");
+  return list.map((record, n) => ({ record: record as RawRecord, where: `record ${n + 1}` }));
+}
+
+/** Validates every record and its athlete first, then writes them all in one transaction. */
+export function importPhysicalTests(
+  db: Db,
+  text: string,
+  options: { format: "csv" | "json"; user?: string },
+): { created: number; updated: number; users: number } {
+  const raw = options.format === "csv" ? recordsFromCsv(text) : recordsFromJson(text);
+  const problems: string[] = [];
+  const ready: { userId: number; input: z.infer<typeof PhysicalTestSchema> }[] = [];
+  for (const { record, where } of raw) {
+    const identity = typeof record?.user === "string" && record.user.trim() ? record.user : options.user;
+    if (!identity) {
+      problems.push(`${where}: no "user" and no --user given`);
+      continue;
+    }
+    const user = findUserByIdentity(db, identity);
+    if (!user) {
+      problems.push(`${where}: no account with the e-mail or phone "${identity}"`);
+      continue;
+    }
+    const parsed = PhysicalTestSchema.safeParse(record);
+    if (!parsed.success) {
+      problems.push(`${where}: ${parsed.error.issues.map((i) => `${i.path.join(".") || "record"}: ${i.message}`).join("; ")}`);
+      continue;
+    }
+    ready.push({ userId: user.id, input: parsed.data });
+  }
+  if (problems.length) throw new Error(`Nothing was imported:\n  ${problems.join("\n  ")}`);
+  let created = 0;
+  db.transaction(() => {
+    for (const r of ready) if (upsertPhysicalTest(db, r.userId, r.input).created) created++;
+  })();
+  return { created, updated: ready.length - created, users: new Set(ready.map((r) => r.userId)).size };
+}
+
+function parseFlags(args: string[]): { positional: string[]; flags: Record<string, string | true> } {
+  const positional: string[] = [];
+  const flags: Record<string, string | true> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith("--")) {
+      const [name, inline] = a.slice(2).split("=", 2);
+      if (inline !== undefined) flags[name] = inline;
+      else if (args[i + 1] !== undefined && !args[i + 1].startsWith("--")) flags[name] = args[++i];
+      else flags[name] = true;
+    } else positional.push(a);
+  }
+  return { positional, flags };
+}
+
+function intFlag(value: string | true | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (value === true || !Number.isInteger(n) || n < 1) throw new Error(`--${name} needs a whole number of at least 1`);
+  return n;
+}
+
+/** Runs one command against the database in `dataDir`; returns the exit status. */
+export function runCli(argv: string[], options: { dataDir?: string; io?: CliIo } = {}): number {
+  const io = options.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
+  const { positional, flags } = parseFlags(argv);
+  const [command, sub] = positional;
+  if (!command || command === "help" || flags.help) {
+    io.out(HELP);
+    return command || flags.help ? 0 : 1;
+  }
+  const config = loadConfig(process.env, options.dataDir ? { dataDir: options.dataDir } : {});
+  const db = openDatabase(config.dataDir);
+  try {
+    if (command === "invite" && sub === "create") {
+      const flagText = (v: string | true | undefined) => (typeof v === "string" ? v : undefined);
+      const created = createInvitation(db, {
+        code: flagText(flags.code),
+        maxUses: intFlag(flags.uses, "uses") ?? null,
+        days: intFlag(flags.days, "days") ?? null,
+        note: flagText(flags.note) ?? null,
+      });
+      io.out(`Invitation code ${created.code} (uses: ${created.max_uses ?? "unlimited"}, expires: ${created.expires_at ?? "never"})`);
+      return 0;
+    }
+    if (command === "invite" && sub === "list") {
+      const rows = listInvitations(db);
+      if (!rows.length) io.out("No invitation codes.");
+      for (const r of rows) {
+        io.out(`${r.code}\tused ${r.use_count}/${r.max_uses ?? "unlimited"}\texpires ${r.expires_at ?? "never"}${r.note ? `\t${r.note}` : ""}`);
+      }
+      return 0;
+    }
+    if (command === "import-physical-tests") {
+      const file = positional[1];
+      if (!file) throw new Error("Name the file to import: import-physical-tests FILE");
+      const format = flags.format ?? (file.toLowerCase().endsWith(".csv") ? "csv" : "json");
+      if (format !== "csv" && format !== "json") throw new Error("--format is csv or json");
+      const text = readFileSync(resolve(file), "utf8");
+      const r = importPhysicalTests(db, text, { format, user: typeof flags.user === "string" ? flags.user : undefined });
+      io.out(`Imported ${r.created + r.updated} physical-test records for ${r.users} account(s): ${r.created} new, ${r.updated} replaced.`);
+      return 0;
+    }
+    if (command === "outbox") {
+      const entries = readOutbox(db, { limit: intFlag(flags.limit, "limit") ?? 20, to: typeof flags.to === "string" ? flags.to : undefined });
+      if (flags.json) {
+        io.out(JSON.stringify(entries, null, 2));
+        return 0;
+      }
+      if (!entries.length) io.out("The outbox is empty.");
+      for (const e of entries) {
+        io.out(`#${e.id} ${e.created_at} ${e.channel.toUpperCase()} to ${e.recipient}${e.subject ? ` · ${e.subject}` : ""}`);
+        io.out(`  ${e.body.replace(/\n/g, "\n  ")}`);
+      }
+      return 0;
+    }
+    io.err(`Unknown command "${[command, sub].filter(Boolean).join(" ")}".\n`);
+    io.out(HELP);
+    return 1;
+  } catch (e) {
+    io.err((e as Error).message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // `npm run server` runs inside server/; paths (the data folder, the file to import) are
+  // meant relative to where the command was typed.
+  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+  process.exitCode = runCli(process.argv.slice(2));
+}

@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { createInvitation } from "../src/auth/invitations.ts";
+import { loadConfig, type Config } from "../src/config.ts";
+import { readOutbox } from "../src/delivery/index.ts";
+import { startServer, type RunningServer } from "../src/server.ts";
+
+export type Answer = { status: number; body: any; headers: Headers };
+
+export type RequestOptions = {
+  token?: string;
+  /** A value sent as JSON. */
+  json?: unknown;
+  /** A body sent as it stands (malformed JSON, forms). */
+  raw?: BodyInit;
+  headers?: Record<string, string>;
+};
+
+export type TestServer = {
+  server: RunningServer;
+  dir: string;
+  url: string;
+  request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+  /** The six-digit code of the newest SMS to `phone`. */
+  lastCode(phone: string): string;
+  /** The newest link e-mailed to `email`. */
+  lastLink(email: string): string;
+  invitation(code?: string, maxUses?: number): string;
+  /** Registers an e-mail account and signs it in. */
+  emailUser(email: string, password?: string): Promise<{ token: string; user: any }>;
+  /** Registers a phone account (no password) and signs it in. */
+  phoneUser(phone: string): Promise<{ token: string; user: any }>;
+  close(options?: { keepData?: boolean }): Promise<void>;
+};
+
+let invitationCounter = 0;
+
+export async function startTestServer(overrides: Partial<Config> = {}, dir = mkdtempSync(join(tmpdir(), "tavrino-core-"))): Promise<TestServer> {
+  const server = await startServer(loadConfig({}, { dataDir: dir, host: "127.0.0.1", port: 0, seedDemo: false, ...overrides }));
+  const t: TestServer = {
+    server,
+    dir,
+    url: server.url,
+    async request(method, path, options = {}) {
+      const headers: Record<string, string> = { ...options.headers };
+      if (options.token) headers.authorization = `Bearer ${options.token}`;
+      let body: BodyInit | undefined = options.raw;
+      if (options.json !== undefined) {
+        body = JSON.stringify(options.json);
+        headers["content-type"] = "application/json";
+      }
+      const res = await fetch(`${server.url}${path}`, { method, headers, body });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = text ? JSON.parse(text) : null;
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: res.status, body: parsed, headers: res.headers };
+    },
+    lastCode(phone) {
+      const sms = readOutbox(server.ctx.db, { to: phone, limit: 1 })[0];
+      const m = /code is (\d{6})/.exec(sms?.body ?? "");
+      if (!m) throw new Error(`no code was sent to ${phone}`);
+      return m[1];
+    },
+    lastLink(email) {
+      const mail = readOutbox(server.ctx.db, { to: email, limit: 1 })[0];
+      const m = /(http:\/\/\S+)/.exec(mail?.body ?? "");
+      if (!m) throw new Error(`no link was sent to ${email}`);
+      return m[1];
+    },
+    invitation(code = `T-${++invitationCounter}-${Date.now()}`, maxUses) {
+      return createInvitation(server.ctx.db, { code, maxUses }).code;
+    },
+    async emailUser(email, password = "correct horse") {
+      const reg = await t.request("POST", "/api/auth/register", {
+        json: { email, username: email.split("@")[0], password, invitation_code: t.invitation() },
+      });
+      if (reg.status !== 201) throw new Error(`register ${email}: ${reg.status} ${JSON.stringify(reg.body)}`);
+      const login = await t.request("POST", "/api/auth/login", { json: { email, password } });
+      if (login.status !== 200) throw new Error(`login ${email}: ${login.status} ${JSON.stringify(login.body)}`);
+      return { token: login.body.access_token, user: login.body.user };
+    },
+    async phoneUser(phone) {
+      const invitation_code = t.invitation();
+      const otp = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: phone, purpose: "register", invitation_code } });
+      if (otp.status !== 200) throw new Error(`otp ${phone}: ${otp.status} ${JSON.stringify(otp.body)}`);
+      const reg = await t.request("POST", "/api/auth/phone/register", {
+        json: { challenge_id: otp.body.challenge_id, code: t.lastCode(phone), username: `p${phone.slice(-4)}`, invitation_code },
+      });
+      if (reg.status !== 201) throw new Error(`phone register ${phone}: ${reg.status} ${JSON.stringify(reg.body)}`);
+      return { token: reg.body.access_token, user: reg.body.user };
+    },
+    async close(options = {}) {
+      await server.close();
+      if (!options.keepData) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** The smallest valid PNG (1 x 1 pixel). */
+export const TINY_PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201e5273fa60000000049454e44ae426082",
+  "hex",
+);
+
+export function avatarForm(bytes: Uint8Array, type = "image/png", name = "avatar.png"): FormData {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(bytes)], { type }), name);
+  return form;
+}
+
+export function logInput(overrides: Record<string, unknown> = {}) {
+  return {
+    training_date: "2026-03-04",
+    start_time: "18:30",
+    duration_minutes: 60,
+    training_content: "Footwork and distance drills",
+    rpe: 6,
+    notes: null,
+    session_type: "footwork",
+    focus_tags: ["footwork", "distance_timing"],
+    went_well: null,
+    next_adjustment: null,
+    body_state: "good",
+    body_notes: null,
+    ...overrides,
+  };
+}

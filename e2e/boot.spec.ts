@@ -10,7 +10,36 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
-test("the web build loads from the backend's origin", async ({ page }) => {
+test("a first visit shows the sign-in form after the boot view", async ({ page }) => {
   await page.goto(backend.url);
-  await expect(page.getByText("Tavrino AI").first()).toBeVisible();
+  await expect(page.getByTestId("auth-email")).toBeVisible();
+  await expect(page.getByTestId("boot-view")).toHaveCount(0);
+  await expect(page.getByTestId("auth-submit")).toBeVisible();
+});
+
+test("a wrong password shows the backend's message and stays signed out", async ({ page }) => {
+  await page.goto(backend.url);
+  await page.getByTestId("auth-email").fill("demo@tavrino.local");
+  await page.getByTestId("auth-password").fill("not-the-password");
+  await page.getByTestId("auth-submit").click();
+  await expect(page.getByTestId("auth-error")).toBeVisible();
+  await expect(page.getByTestId("auth-email")).toBeVisible();
+});
+
+test("signing in with the demo account survives a reload, from the encrypted store", async ({ page }) => {
+  await page.goto(backend.url);
+  await page.getByTestId("auth-email").fill("demo@tavrino.local");
+  await page.getByTestId("auth-password").fill("tavrino-demo");
+  await page.getByTestId("auth-submit").click();
+  await expect(page.getByTestId("navigation-frame")).toBeVisible();
+
+  // What the page keeps is sealed: neither the e-mail nor any readable user record is in it.
+  const kept = await page.evaluate(() => Object.entries(window.localStorage));
+  const sealed = kept.filter(([name]) => name.startsWith("tavrino.sealed:")).map(([name]) => name);
+  expect(sealed).toEqual(expect.arrayContaining(["tavrino.sealed:tavrino.auth_token", "tavrino.sealed:tavrino.auth_user"]));
+  expect(kept.map(([, value]) => value).join("\n")).not.toContain("demo@tavrino.local");
+
+  await page.reload();
+  await expect(page.getByTestId("navigation-frame")).toBeVisible();
+  await expect(page.getByTestId("auth-email")).toHaveCount(0);
 });

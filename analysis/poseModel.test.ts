@@ -264,6 +264,23 @@ describe("metrics", () => {
     expect(m.trackingQuality.value).toBeCloseTo(90);
   });
 
+  it.each([
+    // list points of text with a parallel visibility list (one landmark at 0.2)
+    ["every landmark read", {}, (32 * 0.8 + 0.2) / 33, false],
+    // an unreadable landmark that no other metric uses still makes the confidence unknown
+    ["an unreadable face landmark", { 0: { y: 1 } }, (31 * 0.8 + 0.2) / 32, true],
+    // a readable landmark without any visibility is left out of the mean only
+    ["a face landmark without visibility", { 0: { x: 1, y: 1 } }, (31 * 0.8 + 0.2) / 32, false],
+  ])("tracking quality with %s", (_name, replace: Record<number, unknown>, mean, unknown) => {
+    const landmarks = Array.from({ length: 33 }, (_, i) => replace[i] ?? ["0.5", String(0.3 + i / 100)]);
+    const visibility = Array.from({ length: 33 }, (_, i) => (i === 0 && 0 in replace ? null : i === 5 ? 0.2 : "0.8"));
+    const d = data([{ frame_index: 0, athletes: [{ slot: "left", landmarks: landmarks as never, visibility }] }]);
+    const quality = createPoseViewModel(d, "left", "left", false).metricTimeline[0].trackingQuality;
+    expect(quality.value).toBeCloseTo(mean * 100);
+    if (unknown) expect(quality).toMatchObject({ confidence: null, lowConfidence: true });
+    else expect(quality.confidence).toBeCloseTo(mean);
+  });
+
   it("withholds low-confidence metrics but keeps tracking quality", () => {
     const model = createPoseViewModel(data([{ frame_index: 0, athletes: [athlete("left", {}, 0.44)] }]), "left", "left", false);
     const m = model.metricTimeline[0];

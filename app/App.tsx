@@ -1,6 +1,7 @@
 import { StatusBar } from "expo-status-bar";
 import React, { useEffect, useState } from "react";
 import { Appearance, Keyboard, View } from "react-native";
+import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 
 import { setAuthExpiredHandler } from "../api/request";
 import { AuthScreen } from "../screens/account/AuthScreen";
@@ -64,5 +65,9 @@ function createStore(): AppStore {
 export default function App() {
   // Exactly one App store for the life of the root view.
   const [store] = useState(createStore);
-  return <AppRoot store={store} />;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <AppRoot store={store} />
+    </SafeAreaProvider>
+  );
 }

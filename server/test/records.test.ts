@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { parseCsv, runCli } from "../src/cli.ts";
+import { logInput, startTestServer, type TestServer } from "./support.ts";
+
+let t: TestServer;
+let files: string;
+let athlete: { token: string; user: any };
+
+function cli(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = runCli(argv, { dataDir: t.dir, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  return { status, out: out.join("\n"), err: err.join("\n") };
+}
+
+beforeAll(async () => {
+  t = await startTestServer();
+  files = mkdtempSync(join(tmpdir(), "tavrino-import-"));
+  athlete = await t.emailUser("athlete@example.com");
+  await t.phoneUser("13900001234");
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(files, { recursive: true, force: true });
+});
+
+describe("physical tests imported by the command line", () => {
+  it("imports CSV rows as one record per athlete, event and date, and the app reads them", async () => {
+    const csv = [
+      "user,event_name,test_date,participant_no,status,overall_summary,code,label,value,unit",
+      'athlete@example.com,"Spring test, group A",2026-03-01,A-17,published,"Good power; work on ""core"" endurance",jump,Standing long jump,238,cm',
+      'athlete@example.com,"Spring test, group A",2026-03-01,A-17,published,,sprint,30 m sprint,4.52,s',
+      "athlete@example.com,\"Spring test, group A\",2026-03-01,A-17,published,,flex,Sit and reach,,cm",
+      "13900001234,Summer test,2026-06-01,B-2,pending,,,,,",
+    ].join("\r\n");
+    writeFileSync(join(files, "results.csv"), `\ufeff${csv}\r\n`);
+    const r = cli("import-physical-tests", join(files, "results.csv"));
+    expect(r.err).toBe("");
+    expect(r.out).toMatch(/Imported 2 .* 2 account/);
+
+    const { records } = (await t.request("GET", "/api/physical-tests/me", { token: athlete.token })).body;
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      event_name: "Spring test, group A",
+      test_date: "2026-03-01",
+      participant_no: "A-17",
+      status: "published",
+      overall_summary: 'Good power; work on "core" endurance',
+      results: [
+        { code: "jump", label: "Standing long jump", value: 238, unit: "cm" },
+        { code: "sprint", label: "30 m sprint", value: 4.52, unit: "s" },
+        { code: "flex", label: "Sit and reach", value: null, unit: "cm" },
+      ],
+    });
+    expect(records[0].updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+  });
+
+  it("imports JSON for one --user, replacing the record of the same event and date", async () => {
+    const json = [
+      { event_name: "Spring test, group A", test_date: "2026-03-01", participant_no: 17, status: "published", results: [{ code: "jump", label: "Jump", value: "240", unit: "cm" }] },
+      { event_name: "Autumn test", test_date: "2026-09-20", status: "pending" },
+    ];
+    writeFileSync(join(files, "results.json"), JSON.stringify(json));
+    const r = cli("import-physical-tests", join(files, "results.json"), "--user", "athlete@example.com");
+    expect(r.out).toContain("1 new, 1 replaced");
+    const summary = (await t.request("GET", "/api/physical-tests/me/summary", { token: athlete.token })).body;
+    expect(summary).toMatchObject({ has_records: true, record_count: 2, latest: { event_name: "Autumn test", test_date: "2026-09-20", status: "pending" } });
+    const spring = (await t.request("GET", "/api/physical-tests/me", { token: athlete.token })).body.records[1];
+    expect(spring).toMatchObject({ participant_no: "17", results: [{ value: "240" }] });
+  });
+
+  it.each([
+    // one bad record stops the whole file
+    ["an unknown athlete", [{ user: "nobody@example.com", event_name: "E", test_date: "2026-01-01" }], /no account/],
+    ["no athlete at all", [{ event_name: "E", test_date: "2026-01-01" }], /no "user"/],
+    ["a bad date", [{ user: "athlete@example.com", event_name: "E", test_date: "01/02/2026" }], /test_date/],
+    ["a bad status", [{ user: "athlete@example.com", event_name: "E", test_date: "2026-01-01", status: "done" }], /status/],
+  ])("imports nothing when a file has %s", async (_what, records, message) => {
+    const file = join(files, `bad-${Math.random()}.json`);
+    writeFileSync(file, JSON.stringify([{ user: "athlete@example.com", event_name: "Fine", test_date: "2026-02-02" }, ...records]));
+    const r = cli("import-physical-tests", file);
+    expect(r.status).toBe(1);
+    expect(r.err).toMatch(message);
+    const names = (await t.request("GET", "/api/physical-tests/me", { token: athlete.token })).body.records.map((x: any) => x.event_name);
+    expect(names).not.toContain("Fine");
+  });
+
+  it("parses quoted CSV fields with commas, quotes and line breaks", () => {
+    expect(parseCsv('a,"b,c","say ""hi""","two\nlines"\n\n1,2,3,4')).toEqual([
+      ["a", "b,c", 'say "hi"', "two\nlines"],
+      ["1", "2", "3", "4"],
+    ]);
+    expect(() => parseCsv('a,"open')).toThrow(/quoted/);
+  });
+});
+
+describe("command line", () => {
+  it("creates invitation codes that registration accepts, and shows the outbox", async () => {
+    const made = cli("invite", "create", "--code", "CLUB-42", "--uses", "1");
+    expect(made.out).toContain("CLUB-42");
+    expect(cli("invite", "list").out).toMatch(/CLUB-42\s+used 0\/1/);
+    expect(cli("invite", "create", "--code", "CLUB-42").status).toBe(1);
+    expect((await t.request("GET", "/api/auth/codes/verify/CLUB-42")).body).toEqual({ valid: true });
+
+    await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: "13712340000", purpose: "register", invitation_code: "CLUB-42" } });
+    const outbox = cli("outbox", "--to", "13712340000");
+    expect(outbox.out).toContain(`code is ${t.lastCode("13712340000")}`);
+    const asJson = JSON.parse(cli("outbox", "--json", "--limit", "1").out);
+    expect(asJson[0]).toMatchObject({ channel: "sms", recipient: "13712340000" });
+    expect(cli("frobnicate").status).toBe(1);
+  });
+});
+
+describe("feedback", () => {
+  it.each(["experience", "analysis", "coach", "account"])("takes the category %s", async (category) => {
+    const res = await t.request("POST", "/api/feedback", { token: athlete.token, json: { category, title: " Title ", content: " Details " } });
+    expect(res.status).toBe(201);
+    const row = t.server.ctx.db.prepare("SELECT category, title, content, user_id FROM feedback WHERE id = ?").get(res.body.id);
+    expect(row).toEqual({ category, title: "Title", content: "Details", user_id: athlete.user.id });
+  });
+
+  it.each([
+    [{ category: "billing", title: "t", content: "c" }, "category"],
+    [{ category: "coach", title: "t", content: "   " }, "content"],
+    [{ category: "coach", title: "t".repeat(201), content: "c" }, "title"],
+  ])("refuses %o", async (body, field) => {
+    const res = await t.request("POST", "/api/feedback", { token: athlete.token, json: body });
+    expect(res.status).toBe(422);
+    expect(res.body.detail).toContain(field);
+  });
+});
+
+describe("restart", () => {
+  it("keeps accounts, sessions, logs and records, and does not seed again", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrino-restart-"));
+    let s = await startTestServer({ seedDemo: true }, dir);
+    const login = await s.request("POST", "/api/auth/login", { json: { email: "demo@tavrino.local", password: "tavrino-demo" } });
+    const token = login.body.access_token;
+    const seeded = (await s.request("GET", "/api/training/logs?limit=500", { token })).body.logs.length;
+    expect(seeded).toBeGreaterThan(10);
+    await s.request("POST", "/api/training/logs", { token, json: logInput({ training_content: "after the seed" }) });
+    await s.close({ keepData: true });
+
+    s = await startTestServer({ seedDemo: true }, dir);
+    try {
+      expect((await s.request("GET", "/api/auth/me", { token })).status).toBe(200);
+      const logs = (await s.request("GET", "/api/training/logs?limit=500", { token })).body.logs;
+      expect(logs).toHaveLength(seeded + 1);
+      expect((await s.request("GET", "/api/physical-tests/me/summary", { token })).body.record_count).toBe(2);
+      expect((await s.request("GET", "/api/auth/codes/verify/FENCE-2026")).body).toEqual({ valid: true });
+    } finally {
+      await s.close();
+    }
+  });
+});

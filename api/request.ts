@@ -1,4 +1,5 @@
 import type { TrainingLog } from "../analysis/training";
+import type { Video } from "../analysis/video";
 import { readBuildSettings } from "./config";
 import { clearSession, type User } from "./session";
 
@@ -217,13 +218,8 @@ export async function withTimeLimit<T>(run: (signal: AbortSignal) => Promise<T>,
 
 // --- Start-up calls and logout ----------------------------------------------------------------
 
-/** A video record as far as the request core and App read it; the full record lives with the video workflow. */
-export type VideoRecord = {
-  video_id?: string | number | null;
-  id?: string | number | null;
-  videoId?: string | number | null;
-  [field: string]: unknown;
-};
+/** The video record of the list answer (analysis/video.ts holds the record and its rules). */
+export type VideoRecord = Video;
 
 export type StorageUsage = Record<string, unknown>;
 export type PhysicalTestSummary = Record<string, unknown>;
@@ -242,8 +238,8 @@ export function fetchProfile(token: string): Promise<User> {
   return apiRequest<User>("/api/auth/me", token);
 }
 
-export async function fetchVideos(token: string): Promise<VideoRecord[]> {
-  const answer = await apiRequest<{ videos?: VideoRecord[] | null } | null>("/video/list", token);
+export async function fetchVideos(token: string): Promise<Video[]> {
+  const answer = await apiRequest<{ videos?: Video[] | null } | null>("/video/list", token);
   return answer?.videos ?? [];
 }
 

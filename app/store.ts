@@ -1,6 +1,7 @@
-import { isAuthExpiredError, type PhysicalTestSummary, type StorageUsage, type VideoRecord } from "../api/request";
-import type { Session, User } from "../api/session";
 import type { TrainingLog } from "../analysis/training";
+import type { Video } from "../analysis/video";
+import { isAuthExpiredError, type PhysicalTestSummary, type StorageUsage } from "../api/request";
+import type { Session, User } from "../api/session";
 import type { Locale } from "./i18n";
 import { detectLocale } from "./locale";
 
@@ -34,7 +35,7 @@ export type AppState = {
   page: PageId | null;
   locale: Locale;
   themeMode: ThemeMode;
-  videos: VideoRecord[];
+  videos: Video[];
   logs: TrainingLog[];
   storage: StorageUsage | null;
   physicalTestSummary: PhysicalTestSummary | null;
@@ -61,7 +62,7 @@ export type AppDeps = {
   getStoredItem(key: string): Promise<string | null>;
   setStoredItem(key: string, value: string): Promise<void>;
   fetchProfile(token: string): Promise<User>;
-  fetchVideos(token: string): Promise<VideoRecord[]>;
+  fetchVideos(token: string): Promise<Video[]>;
   fetchAllTrainingLogs(token: string): Promise<TrainingLog[]>;
   fetchStorageUsage(token: string): Promise<StorageUsage>;
   fetchPhysicalTestSummary(token: string): Promise<PhysicalTestSummary>;
@@ -128,7 +129,10 @@ export function parseDeletedVideoIds(stored: string | null | undefined): string[
   return parsed.map((item) => String(item || "").trim()).filter((id) => id !== "");
 }
 
-function deletionKey(video: VideoRecord): string {
+/** The fields that name a video; the backend has sent numbers as well as texts. */
+export type DeletableVideo = { video_id?: unknown; id?: unknown; videoId?: unknown };
+
+function deletionKey(video: DeletableVideo): string {
   for (const value of [video.video_id, video.id, video.videoId]) {
     if (value === undefined || value === null) continue;
     const text = String(value).trim();
@@ -137,7 +141,7 @@ function deletionKey(video: VideoRecord): string {
   return "";
 }
 
-export function filterDeletedVideos<V extends VideoRecord>(videos: readonly V[], deletedIds: readonly string[]): V[] {
+export function filterDeletedVideos<V extends DeletableVideo>(videos: readonly V[], deletedIds: readonly string[]): V[] {
   if (deletedIds.length === 0) return videos as V[];
   const deleted = new Set(deletedIds);
   return videos.filter((video) => {

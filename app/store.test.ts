@@ -79,6 +79,9 @@ describe("start-up", () => {
     await store.boot();
     expect(store.getState()).toMatchObject({ booting: false, session: null, locale: "zh-CN", themeMode: "dark" });
     expect(deps.fetchProfile).not.toHaveBeenCalled();
+    // a second call (a remounted view) does not read the store again
+    await store.boot();
+    expect(deps.readSession).toHaveBeenCalledTimes(1);
   });
 
   it.each([

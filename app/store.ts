@@ -300,7 +300,15 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
     }
   }
 
-  async function boot(): Promise<void> {
+  let booted: Promise<void> | null = null;
+
+  // Start-up runs once per App, however often the view layer asks (a remounted effect).
+  function boot(): Promise<void> {
+    booted ??= runBoot();
+    return booted;
+  }
+
+  async function runBoot(): Promise<void> {
     let restored: Session | null = null;
     try {
       const [session, storedLocale, storedTheme, storedDeleted] = await Promise.all([

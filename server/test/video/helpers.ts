@@ -139,7 +139,10 @@ export class FakeEngine implements VideoEngine {
         this.markWaiting?.();
         await Promise.race([
           this.gate,
-          new Promise((_, reject) => options.signal?.addEventListener("abort", () => reject(new Error("aborted")), { once: true })),
+          new Promise((_, reject) => {
+            if (options.signal?.aborted) reject(new Error("aborted"));
+            options.signal?.addEventListener("abort", () => reject(new Error("aborted")), { once: true });
+          }),
         ]).catch((err) => {
           this.aborted++;
           throw err;

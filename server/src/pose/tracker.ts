@@ -46,10 +46,14 @@ function stateOf(b: Box, time: number): SlotState {
   return { x: c.x, y: c.y, feet: b.y1, h: height(b), vx: 0, vy: 0, time };
 }
 
+/** Largest change of body height a fencer shows between looks (a lunge drops the head). */
+export const MAX_SIZE_RATIO = 1.5;
+
 /**
- * Cost of continuing a slot with a detection: distance from the predicted position, plus how
- * far the size and the feet line disagree (a referee further back is smaller and stands higher
- * in the picture, even when he walks right past a fencer).
+ * Cost of continuing a slot with a detection, or Infinity when it cannot be the same person:
+ * the distance from the predicted position must stay under a gate that widens with the time
+ * unseen, while size and feet line must agree whatever the gap (a referee further back is
+ * smaller and stands higher in the picture, even when he walks right past a fencer).
  */
 export function continuationCost(s: SlotState, b: Box, time: number): number {
   const dt = Math.max(0, time - s.time);
@@ -61,7 +65,8 @@ export function continuationCost(s: SlotState, b: Box, time: number): number {
   const dist = Math.hypot(c.x - px, c.y - py) / s.h;
   const size = Math.abs(Math.log(height(b) / s.h));
   const feet = Math.abs(b.y1 - (s.feet + s.vy * lead)) / s.h;
-  return dist + 0.8 * size + 0.5 * feet;
+  if (!(dist < gateFor(dt)) || size > Math.log(MAX_SIZE_RATIO) || feet > 0.3 + 0.3 * Math.min(dt, 2)) return Infinity;
+  return dist + size + feet;
 }
 
 function update(s: SlotState, b: Box, time: number): SlotState {
@@ -121,10 +126,12 @@ type Choice = { cost: number; pick: Partial<Record<AthleteSlot, number>> };
 /** Best joint assignment of the two slots to this frame's people (each person to one slot). */
 function assignFrame(states: Partial<Record<AthleteSlot, SlotState>>, boxes: Box[], time: number): Choice {
   const cost: Record<AthleteSlot, number[]> = { left: [], right: [] };
+  // Leaving a slot empty costs as much as its worst acceptable continuation, so any person
+  // who passes the checks is preferred to none.
   const gate: Record<AthleteSlot, number> = { left: 0, right: 0 };
   for (const slot of SLOTS) {
     const s = states[slot];
-    gate[slot] = s ? gateFor(time - s.time) : 0;
+    gate[slot] = s ? gateFor(time - s.time) + Math.log(MAX_SIZE_RATIO) + 0.9 : 0;
     cost[slot] = boxes.map((b) => (s ? continuationCost(s, b, time) : Infinity));
   }
   let best: Choice = { cost: gate.left + gate.right, pick: {} };

@@ -1,0 +1,117 @@
+import { describe, expect, it } from "vitest";
+
+import type { Box } from "../../src/pose/detect.ts";
+import { trackFencers, type TrackerFrame } from "../../src/pose/tracker.ts";
+
+type Person = { box: Box; score: number; name: string };
+
+// A person of height h standing with feet at `feet`, centred on x (pixels, 1280-wide picture).
+const person = (name: string, x: number, feet = 650, h = 400, score = 0.8): Person => ({
+  name,
+  score,
+  box: { x0: x - h / 5, y0: feet - h, x1: x + h / 5, y1: feet },
+});
+
+const FPS = 10;
+function bout(frames: Person[][]): TrackerFrame<Person>[] {
+  return frames.map((people, i) => ({ time: i / FPS, people }));
+}
+
+/** Names per slot, frame by frame ("-" where the slot is empty). */
+function slots(frames: Person[][]) {
+  const out = trackFencers(bout(frames), { imageWidth: 1280 });
+  return {
+    left: out.map((a) => a.left?.name ?? "-"),
+    right: out.map((a) => a.right?.name ?? "-"),
+  };
+}
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+describe("trackFencers", () => {
+  it("puts the fencer who starts on the left in the left slot, whatever order the detector lists them", () => {
+    const frames = range(10).map((i) => (i % 2 ? [person("A", 400), person("B", 900)] : [person("B", 900), person("A", 400)]));
+    const s = slots(frames);
+    expect(new Set(s.left)).toEqual(new Set(["A"]));
+    expect(new Set(s.right)).toEqual(new Set(["B"]));
+  });
+
+  it("gives a lone detection to the slot whose last position is nearest, not to the left slot", () => {
+    // Frame 5 holds only the right fencer (the left one was missed), then both again.
+    const frames = range(10).map((i) => (i === 5 ? [person("B", 905)] : [person("A", 400), person("B", 900)]));
+    const s = slots(frames);
+    expect(s.left[5]).toBe("-");
+    expect(s.right[5]).toBe("B");
+    expect(s.left.filter((n) => n !== "A" && n !== "-")).toEqual([]);
+  });
+
+  it("keeps identities through a crossing, by the motion of each fencer", () => {
+    // A runs right, B runs left, they meet at x=640 around frame 10 and pass each other; at the
+    // meeting the detector sees one merged person.
+    const frames = range(21).map((i) => {
+      const a = person("A", 340 + 30 * i);
+      const b = person("B", 940 - 30 * i);
+      return i === 10 ? [person("A", 640)] : [a, b];
+    });
+    const s = slots(frames);
+    // Frame 10's single person is both fencers at once; either slot may take it.
+    const away = (names: string[]) => names.filter((_, i) => i !== 10);
+    expect(away(s.left)).toEqual(Array(20).fill("A"));
+    expect(away(s.right)).toEqual(Array(20).fill("B"));
+    // After the crossing the left slot is on the right side of the picture: identity, not side.
+    expect(s.left[20]).toBe("A");
+    expect(s.right[20]).toBe("B");
+  });
+
+  it("does not hand a slot to a referee walking close by while a fencer is missed", () => {
+    // The referee stands further back (smaller, feet higher) and walks past the left fencer;
+    // for frames 8-11 the left fencer is not detected at all.
+    const frames = range(20).map((i) => {
+      const ref = person("ref", 250 + 15 * i, 500, 250);
+      const a = person("A", 400 + (i % 4) * 5);
+      const b = person("B", 900);
+      return i >= 8 && i <= 11 ? [ref, b] : [a, ref, b];
+    });
+    const s = slots(frames);
+    expect(s.left).not.toContain("ref");
+    expect(s.right).not.toContain("ref");
+    expect(s.left.slice(8, 12)).toEqual(["-", "-", "-", "-"]);
+    expect(s.left[12]).toBe("A");
+  });
+
+  it("picks the two fencers out of a crowd when the bout starts", () => {
+    // Two spectators in the back (small) on every frame; the fencers are the pair of equal
+    // size on the same line.
+    const frames = range(6).map(() => [person("s1", 200, 420, 180), person("A", 450), person("s2", 700, 430, 190), person("B", 850)]);
+    const s = slots(frames);
+    expect(new Set(s.left)).toEqual(new Set(["A"]));
+    expect(new Set(s.right)).toEqual(new Set(["B"]));
+  });
+
+  it.each([
+    // Alone on the right half of the picture for the whole clip: right slot.
+    ["right half", 1000, "right"],
+    // Alone on the left half: left slot.
+    ["left half", 250, "left"],
+  ])("places a fencer seen alone (%s) by where they stand", (_label, x, slot) => {
+    const out = trackFencers(bout(range(5).map(() => [person("A", x as number)])), { imageWidth: 1280 });
+    expect(out.every((a) => a[slot as "left" | "right"]?.name === "A")).toBe(true);
+    expect(out.every((a) => Object.keys(a).length === 1)).toBe(true);
+  });
+
+  it("opens the second slot when the opponent steps in after the start, and tracks backwards", () => {
+    // The right fencer alone for 3 frames, then the left fencer walks in.
+    const frames = range(8).map((i) => (i < 3 ? [person("B", 900)] : [person("A", 350), person("B", 900)]));
+    const s = slots(frames);
+    expect(s.right).toEqual(Array(8).fill("B"));
+    expect(s.left).toEqual(["-", "-", "-", "A", "A", "A", "A", "A"]);
+  });
+
+  it("does not swap two fencers standing close together in the picture", () => {
+    // In close combat the boxes overlap; a small jitter must not exchange them.
+    const frames = range(30).map((i) => [person("A", 600 + (i % 3) * 8 - 4), person("B", 680 - (i % 2) * 8)]);
+    const s = slots(frames);
+    expect(new Set(s.left)).toEqual(new Set(["A"]));
+    expect(new Set(s.right)).toEqual(new Set(["B"]));
+  });
+});

@@ -93,7 +93,8 @@ describe("every account route needs a valid token", () => {
   it.each(routes)("%s %s answers 401 without a token, with a made-up one and with a revoked one", async (method, path) => {
     const revoked = (await t.request("POST", "/api/auth/login", { json: { email: "bob@example.com", password: "bob password" } })).body.access_token;
     await t.request("POST", "/api/auth/logout", { token: revoked });
-    for (const headers of [{}, { authorization: "Bearer made-up-token" }, { authorization: `Bearer ${revoked}` }, { authorization: "Basic Ym9iOmJvYg==" }]) {
+    const variants: Record<string, string>[] = [{}, { authorization: "Bearer made-up-token" }, { authorization: `Bearer ${revoked}` }, { authorization: "Basic Ym9iOmJvYg==" }];
+    for (const headers of variants) {
       const res = await t.request(method, path, { headers, json: method === "GET" ? undefined : {} });
       expect(res.status).toBe(401);
       expect(res.body.detail).toBe("Not authenticated");

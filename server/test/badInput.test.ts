@@ -33,7 +33,7 @@ const JSON_ROUTES: { method: string; path: string; auth: boolean; wrongType: obj
 describe("bad input gets a 4xx with a clear detail, never a 500", () => {
   it.each(JSON_ROUTES)("$method $path", async (route) => {
     const auth = route.auth ? { token } : {};
-    const cases: [string, RequestInit["body"], number[]][] = [
+    const cases: [string, string, number[]][] = [
       ["malformed JSON", '{"email": "a@b.co",', [400]],
       ["a JSON array", "[1, 2, 3]", [422]],
       ["a JSON text", '"hello"', [422]],

@@ -194,7 +194,7 @@ export function writeBuiltinReport(f: AthleteFacts, locale: ReportLocale): Writt
   for (const key of METRIC_KEYS) {
     const s = f.metrics[key];
     if (!s) continue;
-    lines.push(`| ${t(METRIC_NAMES[key])} | ${fmt(key, s.median)} | ${fmt(key, s.p25)}–${fmt(key, s.p75)} | ${Math.round(s.coverage * 100)}% |`);
+    lines.push(`| ${t(METRIC_NAMES[key])} | ${fmt(key, s.median)} | ${fmt(key, s.p25)} – ${fmt(key, s.p75)} | ${Math.round(s.coverage * 100)}% |`);
   }
   lines.push("");
   lines.push(`## ${zh ? "观察" : "Observations"}`, "");

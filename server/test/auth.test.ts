@@ -198,6 +198,23 @@ describe("phone accounts", () => {
     expect(late.body.detail).toBe("Invalid or expired verification code");
   });
 
+  it("caps the codes one number may ask for in an hour, whatever the purpose", async () => {
+    const strict = await startTestServer({ codes: { ttlSeconds: 300, resendSeconds: 0, maxAttempts: 5, hourlyLimit: 2 } });
+    try {
+      const ask = () => strict.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: "13400001111", purpose: "login" } });
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).status).toBe(200);
+      const third = await ask();
+      expect(third.status).toBe(429);
+      expect(third.headers.get("x-error-code")).toBe("CODE_RATE_LIMITED");
+      // Another number is not held back.
+      const other = await strict.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: "13400002222", purpose: "login" } });
+      expect(other.status).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it.each([
     [{ phone_number: "2391234567" }, 422, "Enter a valid mainland China phone number"],
     [{ phone_number: "13812345678", purpose: "signup" }, 422, undefined],

@@ -1,0 +1,146 @@
+import { z } from "zod";
+
+import type { ServerContext } from "../context.ts";
+import { composeCoachAnswer } from "../coach/compose.ts";
+import type { CoachGrounding } from "../coach/grounding.ts";
+import { loadCoachGrounding } from "../coach/load.ts";
+import { normalizeLocale, type CoachLocale } from "../coach/terms.ts";
+import { HttpError } from "../http.ts";
+import { getVideoForUser } from "../video/store.ts";
+import { startAnswer, type AnswerRun } from "./engine.ts";
+import { ChatStore, TITLE_MAX, type MessageRow, type SessionRow } from "./store.ts";
+
+export const MESSAGE_MAX = 4000;
+/** Earlier messages handed to the answer writer. */
+const HISTORY_MESSAGES = 20;
+/** A session started by a question is titled with its beginning. */
+const QUESTION_TITLE_CHARS = 36;
+
+const optionalText = z.string().nullish();
+
+export const AskBody = z.object({
+  session_id: optionalText,
+  message: z.string({ error: "message is required" }),
+  video_id: optionalText,
+  use_kb: z.boolean().optional(),
+  locale: optionalText,
+  client_platform: optionalText,
+  app_version: optionalText,
+});
+export type AskInput = z.infer<typeof AskBody>;
+
+export type Turn = {
+  session: SessionRow;
+  question: MessageRow;
+  locale: CoachLocale;
+  grounding: CoachGrounding;
+  run: AnswerRun;
+};
+
+export function requireOwnVideo(ctx: ServerContext, userId: number, videoId: string) {
+  const video = getVideoForUser(ctx, userId, videoId);
+  if (!video) throw new HttpError(404, "Video not found");
+  return video;
+}
+
+/**
+ * Everything that can be refused is checked before the question is stored: an unknown session
+ * or video, an empty or oversized message. Then the question is saved (so it is never lost,
+ * whatever happens to the answer) and the answer starts.
+ */
+export function prepareTurn(ctx: ServerContext, store: ChatStore, userId: number, body: AskInput, signal: AbortSignal): Turn {
+  const text = body.message.trim();
+  if (text === "") throw new HttpError(422, "Message must not be empty");
+  if (text.length > MESSAGE_MAX) throw new HttpError(422, `Message is too long (at most ${MESSAGE_MAX} characters)`);
+  const locale = normalizeLocale(body.locale, text);
+
+  const askedVideo = body.video_id ? requireOwnVideo(ctx, userId, body.video_id).id : null;
+  let session: SessionRow;
+  if (body.session_id) {
+    const found = store.getSession(userId, body.session_id);
+    if (!found) throw new HttpError(404, "Chat session not found");
+    session = found;
+  } else {
+    session = store.createSession(userId, {
+      title: text.slice(0, QUESTION_TITLE_CHARS),
+      sessionType: askedVideo ? "video_analysis" : "chat_qa",
+      videoId: askedVideo,
+      contextSummary: null,
+    });
+  }
+
+  const history = store
+    .listMessages(session.id, HISTORY_MESSAGES)
+    .filter((m) => m.content.trim() !== "")
+    .map((m) => ({ role: m.role, content: m.content }));
+  const question = store.addMessage(session.id, { role: "user", content: text, locale });
+  const grounding = loadCoachGrounding(ctx, {
+    userId,
+    locale,
+    sessionType: session.session_type,
+    contextSummary: session.context_summary,
+    videoId: session.video_id ?? askedVideo,
+    history,
+  });
+  return { session, question, locale, grounding, run: startAnswer(ctx, grounding, text, signal) };
+}
+
+/** Stores a finished answer; it may get follow-up questions. */
+export function saveAnswer(store: ChatStore, turn: Turn, text: string): MessageRow {
+  return store.addMessage(turn.session.id, {
+    role: "assistant",
+    content: text,
+    locale: turn.locale,
+    engine: turn.run.engine,
+    suggestionStatus: "eligible",
+    preparedQuestions: turn.run.prepared,
+  });
+}
+
+/** Stores what a departed reader had already been sent, marked as cut off. */
+export function saveInterrupted(store: ChatStore, turn: Turn, written: string): MessageRow | null {
+  if (written.trim() === "") return null;
+  return store.addMessage(turn.session.id, {
+    role: "assistant",
+    content: written,
+    state: "interrupted",
+    locale: turn.locale,
+    engine: turn.run.engine,
+    suggestionStatus: "not_eligible",
+  });
+}
+
+export function answerPayload(session: SessionRow, answer: MessageRow) {
+  return {
+    message: answer.content,
+    session_id: session.id,
+    assistant_message_id: answer.id,
+    suggestion_status: answer.suggestion_status,
+    suggested_questions: null,
+    feedback_rating: answer.feedback_rating,
+  };
+}
+
+/** The built-in coach's follow-ups for a stored answer, from the question that led to it. */
+export function builtinFollowUps(ctx: ServerContext, store: ChatStore, userId: number, session: SessionRow, answer: MessageRow): string[] {
+  const earlier = store.listMessages(session.id, 200);
+  const at = earlier.findIndex((m) => m.id === answer.id);
+  const question = [...earlier.slice(0, at < 0 ? earlier.length : at)].reverse().find((m) => m.role === "user")?.content ?? "";
+  const locale = normalizeLocale(answer.locale, question);
+  const grounding = loadCoachGrounding(ctx, {
+    userId,
+    locale,
+    sessionType: session.session_type,
+    contextSummary: session.context_summary,
+    videoId: session.video_id,
+    history: [],
+  });
+  return [...composeCoachAnswer(grounding, question).followUps];
+}
+
+export function validTitle(raw: string): string {
+  const title = raw.trim();
+  if (title === "") throw new HttpError(422, "Enter a session name");
+  if (title.length > TITLE_MAX) throw new HttpError(422, `Session names cannot exceed ${TITLE_MAX} characters`);
+  return title;
+}

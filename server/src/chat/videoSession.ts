@@ -1,0 +1,34 @@
+import { normalizeLocale, pick, term } from "../coach/terms.ts";
+import type { VideoRow } from "../video/store.ts";
+
+/**
+ * Title and context summary of a video's main session: the bout in one line, in the language
+ * the athlete uses (the request's Accept-Language, else the language of what they typed).
+ */
+export function primarySessionSeed(
+  video: Pick<VideoRow, "title" | "original_filename" | "weapon" | "opponent" | "score" | "tournament" | "pose_status">,
+  acceptLanguage?: string | null,
+): { title: string; contextSummary: string } {
+  const typed = [video.title, video.opponent, video.tournament].filter(Boolean).join(" ");
+  const L = normalizeLocale(acceptLanguage?.split(",")[0]?.trim() || null, typed);
+  const name = (video.title || video.original_filename || "").trim();
+  const parts: string[] = [];
+  if (video.weapon === "foil" || video.weapon === "epee" || video.weapon === "sabre") parts.push(pick(L, `${term(video.weapon, L)}实战`, `${term(video.weapon, L)} bout`));
+  else parts.push(pick(L, "实战视频", "Bout video"));
+  if (video.opponent) parts.push(pick(L, `对手 ${video.opponent.trim()}`, `vs ${video.opponent.trim()}`));
+  if (video.score) parts.push(pick(L, `比分 ${video.score.trim()}`, `score ${video.score.trim()}`));
+  if (video.tournament) parts.push(video.tournament.trim());
+  parts.push(
+    video.pose_status === "completed"
+      ? pick(L, "姿态分析已完成", "pose analysis ready")
+      : video.pose_status === "failed"
+        ? pick(L, "姿态分析失败", "pose analysis failed")
+        : video.pose_status
+          ? pick(L, "姿态分析进行中", "pose analysis running")
+          : pick(L, "尚未姿态分析", "not analysed yet"),
+  );
+  const title = (name || pick(L, "视频复盘", "Video review")).slice(0, 80);
+  const summary = `${name ? `${name} · ` : ""}${parts.join(" · ")}`;
+  // Capitalise the English weapon at the start of the line ("Foil bout", not "foil bout").
+  return { title, contextSummary: L === "en-US" ? summary.replace(/^(.)/, (m) => m.toUpperCase()) : summary };
+}

@@ -1,0 +1,712 @@
+// The built-in coach: writes a complete answer from the athlete's own data, with no model at
+// all. Every sentence is chosen by rules over the grounding, so the same data and question
+// always give the same answer. The Markdown stays inside what the app's renderer draws and what
+// its text cleaning keeps (no HTML, no angle brackets, no indented blocks).
+import type { MetricKey } from "../../../analysis/poseModel.ts";
+import { bodyStateLabel, deriveTrainingFacts, focusLabel, HIGH_RPE, sessionTypeLabel, type TrainingFacts } from "./facts.ts";
+import type { CoachGrounding, CoachVideo } from "./grounding.ts";
+import { classifyQuestion, type Movement, type QuestionIntent, type QuestionKind, type Weapon } from "./intent.ts";
+import { ANGLE_METRICS, FOCUS_DRILLS, METRIC_NAMES, MOVEMENT_GUIDES, WEAPON_NOTES, type Bilingual } from "./knowledge.ts";
+import type { MetricSpread } from "./poseSummary.ts";
+import { pick, term, type CoachLocale } from "./terms.ts";
+
+export type CoachAnswer = {
+  kind: QuestionKind;
+  movement: Movement | null;
+  text: string;
+  followUps: [string, string, string];
+};
+
+type Ctx = { g: CoachGrounding; L: CoachLocale; facts: TrainingFacts; intent: QuestionIntent; question: string };
+
+const zhOf = (L: CoachLocale) => L === "zh-CN";
+const tr = (L: CoachLocale, b: Bilingual) => (zhOf(L) ? b.zh : b.en);
+
+/** Shortest form with at most `digits` decimals: 6 → "6", 6.25 → "6.3". */
+export function num(x: number, digits = 1): string {
+  const f = 10 ** digits;
+  const r = Math.round(x * f) / f;
+  return String(Object.is(r, -0) ? 0 : r);
+}
+
+const MONTHS_EN = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const WEEKDAYS_ZH = ["日", "一", "二", "三", "四", "五", "六"];
+const WEEKDAYS_EN = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+
+function dateLabel(key: string, L: CoachLocale, withWeekday = false): string {
+  const [y, m, d] = key.split("-").map(Number);
+  if (!y || !m || !d) return key;
+  const wd = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  if (zhOf(L)) return `${m}月${d}日${withWeekday ? `（周${WEEKDAYS_ZH[wd]}）` : ""}`;
+  return `${withWeekday ? `${WEEKDAYS_EN[wd]} ` : ""}${MONTHS_EN[m - 1]} ${d}`;
+}
+
+/** The athlete's own words, made safe to quote inside one Markdown line. */
+function quote(text: string, max = 80): string {
+  const flat = text.replace(/[<>`*_#|[\]]/g, " ").replace(/\s+/g, " ").trim();
+  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+}
+
+/** English labels are capitalised for lists; inside a sentence they read lower-case. */
+function lowerFirst(text: string, L: CoachLocale): string {
+  return zhOf(L) ? text : text.charAt(0).toLowerCase() + text.slice(1);
+}
+
+function listJoin(items: string[], L: CoachLocale): string {
+  if (zhOf(L)) return items.join("、");
+  if (items.length <= 2) return items.join(" and ");
+  return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+const sessionsText = (n: number, L: CoachLocale) => (zhOf(L) ? `${n} 次训练` : plural(n, "session", "sessions"));
+const minutesText = (n: number, L: CoachLocale) => (zhOf(L) ? `${num(n, 0)} 分钟` : `${num(n, 0)} minutes`);
+
+function weaponOf(c: Ctx): Weapon | null {
+  if (c.intent.weapon) return c.intent.weapon;
+  const w = c.g.video?.weapon;
+  return w === "foil" || w === "epee" || w === "sabre" ? w : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Training week
+
+function weekHeadline(c: Ctx): string {
+  const { L } = c;
+  const w = c.facts.overview.week;
+  const range = `${dateLabel(w.week_start, L)}–${dateLabel(w.week_end, L)}`;
+  if (w.session_count === 0) {
+    return pick(L, `**本周（${range}）还没有训练记录。**`, `**No training logged yet this week (${range}).**`);
+  }
+  return pick(
+    L,
+    `**本周（${range}）：${sessionsText(w.session_count, L)}，共 ${minutesText(w.total_minutes, L)}，平均 RPE ${num(w.average_rpe)}。**`,
+    `**This week (${range}): ${sessionsText(w.session_count, L)}, ${minutesText(w.total_minutes, L)} in total, average RPE ${num(w.average_rpe)}.**`,
+  );
+}
+
+function loadLine(c: Ctx): string {
+  const { L } = c;
+  const w = c.facts.overview.week;
+  if (w.load_delta_pct === null) {
+    return pick(
+      L,
+      `${term("load", L)}（时长 × RPE）：${num(w.total_load, 0)}；上周没有记录，暂时没有可比较的基准。`,
+      `Training load (minutes × RPE): ${num(w.total_load, 0)}; last week has no logs, so there is nothing to compare against yet.`,
+    );
+  }
+  const pct = w.load_delta_pct;
+  const dir = pct > 0 ? pick(L, `高 ${num(pct)}%`, `${num(pct)}% above`) : pct < 0 ? pick(L, `低 ${num(-pct)}%`, `${num(-pct)}% below`) : pick(L, "持平", "level with");
+  return pick(
+    L,
+    `${term("load", L)}（时长 × RPE）：${num(w.total_load, 0)}，比上周（${num(w.previous_load, 0)}）${dir}。`,
+    `Training load (minutes × RPE): ${num(w.total_load, 0)}, ${dir} last week (${num(w.previous_load, 0)}).`,
+  );
+}
+
+function weekBullets(c: Ctx): string[] {
+  const { L, facts } = c;
+  const w = facts.overview.week;
+  const lines = [`- ${loadLine(c)}`];
+  lines.push(
+    `- ${pick(L, `训练天数：${w.active_days} / 7 天。`, `Active days: ${w.active_days} of 7.`)}`,
+  );
+  if (w.high_intensity_sessions > 0) {
+    const days = facts.highIntensityDates.map((d) => dateLabel(d, L, true));
+    lines.push(
+      `- ${pick(L, `高强度（RPE ≥ ${HIGH_RPE}）：${w.high_intensity_sessions} 次，在 ${listJoin(days, L)}。`, `High intensity (RPE ≥ ${HIGH_RPE}): ${w.high_intensity_sessions}, on ${listJoin(days, L)}.`)}`,
+    );
+  } else {
+    lines.push(`- ${pick(L, `高强度（RPE ≥ ${HIGH_RPE}）：本周没有。`, `High intensity (RPE ≥ ${HIGH_RPE}): none this week.`)}`);
+  }
+  if (w.top_focus.length > 0) {
+    const parts = w.top_focus.map((f) =>
+      pick(L, `${focusLabel(f.tag, L)} ${f.session_count} 次（约 ${f.estimated_minutes} 分钟）`, `${focusLabel(f.tag, L)} ×${f.session_count} (~${f.estimated_minutes} min)`),
+    );
+    lines.push(`- ${pick(L, `训练重点：${listJoin(parts, L)}。`, `Focus: ${listJoin(parts, L)}.`)}`);
+  } else {
+    lines.push(`- ${pick(L, "训练重点：本周的记录里没有可识别的重点标签。", "Focus: none of this week's logs carries a focus tag I can recognise.")}`);
+  }
+  if (facts.weekTypes.length > 0) {
+    const parts = facts.weekTypes.map((t) => `${sessionTypeLabel(t.type, L)} ${zhOf(L) ? `${t.count} 次` : `×${t.count}`}`);
+    lines.push(`- ${pick(L, `训练类型：${listJoin(parts, L)}。`, `Session types: ${listJoin(parts, L)}.`)}`);
+  }
+  return lines;
+}
+
+function rhythmReading(c: Ctx): string {
+  const { L, facts } = c;
+  const w = facts.overview.week;
+  let extra = "";
+  if (w.state === "rising") {
+    if (facts.backToBackHigh) {
+      extra = pick(L, "两次高强度训练挨得很近，身体没有完整的恢复窗口。", "Two hard sessions sit on the same or neighbouring days, which leaves no full recovery window between them.");
+    } else if (w.high_intensity_sessions >= 2) {
+      extra = pick(L, `本周已有 ${w.high_intensity_sessions} 次高强度训练，这是负荷上升的主要来源。`, `There are already ${w.high_intensity_sessions} high-intensity sessions this week; that is where the rise comes from.`);
+    } else if (w.load_delta_pct !== null) {
+      extra = pick(L, `负荷比上周高 ${num(w.load_delta_pct)}%，一周内提高超过四分之一就值得放慢。`, `Load is up ${num(w.load_delta_pct)}% on last week; a jump of more than a quarter in one week is worth slowing down.`);
+    }
+  } else if (w.state === "recovering" && w.load_delta_pct !== null) {
+    extra = pick(L, `负荷比上周低 ${num(-w.load_delta_pct)}%。如果这是计划中的减量周，节奏是对的；如果不是，先把训练频率找回来。`, `Load is ${num(-w.load_delta_pct)}% below last week. If this is a planned lighter week, that is right; if not, bring the frequency back first.`);
+  } else if (w.state === "steady" && w.session_count > 0) {
+    extra = pick(L, "稳定的周最适合做技术积累：保持同一个主题，比每次换新内容进步更快。", "A steady week is the best time to build technique: staying with one theme beats changing the topic every session.");
+  }
+  const { title, body } = facts.stateCopy;
+  return zhOf(L) ? `**${title}**：${body}${extra}` : `**${title}.** ${body}${extra ? ` ${extra}` : ""}`;
+}
+
+const NON_TECHNICAL_FOCUS = new Set(["conditioning", "sparring", "recovery"]);
+
+/** A concrete next session for the overview's recommendation code. */
+function sessionPlan(c: Ctx): string[] {
+  const { L, facts } = c;
+  const w = facts.overview.week;
+  const code = facts.overview.recommendation_code;
+  const top = w.top_focus[0]?.tag ?? null;
+  // Slow technique work needs a technical theme; conditioning or bouts cannot be done "lightly".
+  const technicalTop = w.top_focus.map((f) => f.tag).find((t) => !NON_TECHNICAL_FOCUS.has(t)) ?? null;
+  const avgMin = Math.max(45, Math.min(120, Math.round(facts.averageDuration / 15) * 15 || 60));
+  const lines: string[] = [`**${facts.recommendation.title}**：${facts.recommendation.body}`];
+  if (!zhOf(L)) lines[0] = `**${facts.recommendation.title}**: ${facts.recommendation.body}`;
+
+  const drillFor = (tag: string | null) => (tag && FOCUS_DRILLS[tag] ? tr(L, FOCUS_DRILLS[tag]) : tr(L, FOCUS_DRILLS.footwork));
+  const step = (i: number, text: string) => `${i}. ${text}`;
+
+  if (code === "recovery_or_light_technique") {
+    lines.push(
+      step(1, pick(L, "时长 40–50 分钟，RPE 控制在 3–4。", "40–50 minutes, RPE 3–4.")),
+      step(2, pick(L, "15 分钟热身和关节活动，重点是髋、膝和脚踝。", "15 minutes of warm-up and mobility, mainly hips, knees and ankles.")),
+      step(3, pick(L, `20 分钟慢速技术：${technicalTop ? `围绕${focusLabel(technicalTop, L)}，` : ""}只追求动作质量，不追求速度。${drillFor(technicalTop)}`, `20 minutes of slow technique${technicalTop ? ` on ${focusLabel(technicalTop, L)}` : ""}, quality over speed. ${drillFor(technicalTop)}`)),
+      step(4, pick(L, "10 分钟拉伸放松；这一节不打实战。", "10 minutes of stretching; no bouts in this session.")),
+    );
+  } else if (code === "rebuild_rhythm") {
+    lines.push(
+      step(1, pick(L, "时长约 60 分钟，RPE 5–6：中等强度，目标是恢复频率而不是补回负荷。", "About 60 minutes at RPE 5–6: moderate, to restore frequency rather than make up the lost load.")),
+      step(2, pick(L, `20 分钟步法。${tr(L, FOCUS_DRILLS.footwork)}`, `20 minutes of footwork. ${tr(L, FOCUS_DRILLS.footwork)}`)),
+      step(3, pick(L, `20 分钟技术：${drillFor(top ?? "attack_entry")}`, `20 minutes of technique: ${drillFor(top ?? "attack_entry")}`)),
+      step(4, pick(L, "最后 3–4 局短实战，每局 5 剑，结束时还有余力。", "Finish with 3–4 short 5-touch bouts and stop while you still have energy left.")),
+    );
+    lines.push(pick(L, "接下来一周先争取 2–3 次训练，再考虑加强度。", "Aim for 2–3 sessions over the next week before adding intensity."));
+  } else if (code === "continue_top_focus" && top) {
+    lines.push(
+      step(1, pick(L, `时长约 ${avgMin} 分钟，RPE 接近本周平均（${num(w.average_rpe)}）。`, `About ${avgMin} minutes at roughly this week's average RPE (${num(w.average_rpe)}).`)),
+      step(2, pick(L, `主练${focusLabel(top, L)}：${drillFor(top)}`, `Main block on ${focusLabel(top, L)}: ${drillFor(top)}`)),
+      step(3, pick(L, "最后用主题实战检验：只在这个主题动作得分时才算分。", "Test it in themed bouts at the end: only touches from this theme count.")),
+    );
+    lines.push(pick(L, `训练后记下一个可比较的调整点，例如"出手距离比上次近半步"。`, `Afterwards log one comparable adjustment, such as "started the attack half a step closer than last time".`));
+  } else if (code === "start_logging") {
+    lines.push(
+      step(1, pick(L, "先上一节 60 分钟、RPE 5–6 的常规课，当作基准。", "Start with a normal 60-minute session at RPE 5–6 as your baseline.")),
+      step(2, pick(L, `包含 15 分钟步法、25 分钟技术和 15 分钟实战。${tr(L, FOCUS_DRILLS.footwork)}`, `Include 15 minutes of footwork, 25 of technique and 15 of bouts. ${tr(L, FOCUS_DRILLS.footwork)}`)),
+      step(3, pick(L, "记录日期、时长、RPE 和 1–3 个训练重点，我就能开始比较你的每一周。", "Log the date, duration, RPE and 1–3 focus tags, and I can start comparing your weeks.")),
+    );
+  } else {
+    const pickFocus = facts.untouchedCoreFocus[0] ?? "distance_timing";
+    lines.push(
+      step(1, pick(L, `时长约 ${avgMin} 分钟，RPE 5–6。`, `About ${avgMin} minutes at RPE 5–6.`)),
+      step(2, pick(L, `选一个主题。最近两周你没有练过${focusLabel(pickFocus, L)}，可以从它开始：${drillFor(pickFocus)}`, `Pick one theme. You have not trained ${focusLabel(pickFocus, L)} in the last two weeks, so start there: ${drillFor(pickFocus)}`)),
+      step(3, pick(L, "保存记录时选上 1–3 个训练重点，下次我就能按主题比较。", "Tag the log with 1–3 focus areas so I can compare by theme next time.")),
+    );
+  }
+  return lines;
+}
+
+function bodyCaution(c: Ctx): string | null {
+  const { L, facts } = c;
+  const flag = facts.bodyFlags[0];
+  if (!flag) return null;
+  const state = flag.state ? lowerFirst(bodyStateLabel(flag.state, L), L) : null;
+  const what = [state, flag.notes ? `"${quote(flag.notes)}"` : null].filter(Boolean).join(zhOf(L) ? "：" : ": ");
+  return pick(
+    L,
+    `你在${dateLabel(flag.date, L)}记录了身体状态${what ? `（${what}）` : ""}。如果不适还在，下一节先降低强度；疼痛加重、肿胀或影响动作时，请先停训并找队医或康复师评估。`,
+    `On ${dateLabel(flag.date, L)} you logged your body as ${what || "needing care"}. If that is still there, lower the intensity first; if pain gets worse, swells or changes how you move, stop and have a physio or doctor look at it.`,
+  );
+}
+
+function adjustmentReminder(c: Ctx): string | null {
+  const { L, facts } = c;
+  if (!facts.latestAdjustment) return null;
+  return pick(
+    L,
+    `你在${dateLabel(facts.latestAdjustment.date, L)}写下的调整点是"${quote(facts.latestAdjustment.text)}"，下一节把它放在第一项检查。`,
+    `Your adjustment from ${dateLabel(facts.latestAdjustment.date, L)} was "${quote(facts.latestAdjustment.text)}"; make it the first thing you check next session.`,
+  );
+}
+
+function unknownsLine(c: Ctx, extra: string[] = []): string {
+  const { L } = c;
+  const items = [
+    ...extra,
+    pick(L, "睡眠、饮食和训练以外的压力", "your sleep, food and stress outside training"),
+    pick(L, "教练课上的具体反馈", "what your coach told you in lessons"),
+  ];
+  return pick(L, `> 我看不到的：${listJoin(items, L)}。这些会影响判断，需要你来补充。`, `> What I cannot see: ${listJoin(items, L)}. They change the picture, so tell me if something stands out.`);
+}
+
+function weekReview(c: Ctx): string[] {
+  const { L, facts } = c;
+  const w = facts.overview.week;
+  const out: string[] = [weekHeadline(c), ""];
+  if (w.session_count === 0) {
+    if (facts.totalLogs === 0) {
+      out.push(pick(L, "你的训练日志还是空的，所以我无法评估训练节奏，也不会凭空编一个结论。", "Your training log is still empty, so I cannot judge your rhythm, and I will not invent one."), "");
+    } else if (facts.lastLog) {
+      out.push(
+        pick(
+          L,
+          `最近一次记录是${dateLabel(facts.lastLog.training_date, L)}：${minutesText(facts.lastLog.duration_minutes, L)}，RPE ${facts.lastLog.rpe}。过去四周共 ${sessionsText(facts.fourWeeks.sessions, L)}、${minutesText(facts.fourWeeks.minutes, L)}。`,
+          `Your last log is from ${dateLabel(facts.lastLog.training_date, L)}: ${minutesText(facts.lastLog.duration_minutes, L)} at RPE ${facts.lastLog.rpe}. Over the last four weeks: ${sessionsText(facts.fourWeeks.sessions, L)}, ${minutesText(facts.fourWeeks.minutes, L)}.`,
+        ),
+        "",
+      );
+    }
+    if (w.previous_load > 0) out.push(`- ${loadLine(c)}`, "");
+  } else {
+    out.push(...weekBullets(c), "");
+    out.push(`### ${pick(L, "节奏判断", "How the week reads")}`, rhythmReading(c), "");
+  }
+  out.push(`### ${pick(L, "下一次训练", "Your next session")}`, ...sessionPlan(c), "");
+  const care = bodyCaution(c);
+  if (care) out.push(care, "");
+  const adj = adjustmentReminder(c);
+  if (adj) out.push(adj, "");
+  out.push(unknownsLine(c));
+  return out;
+}
+
+function nextSession(c: Ctx): string[] {
+  const { L, facts } = c;
+  const w = facts.overview.week;
+  const out: string[] = [];
+  if (w.session_count > 0) {
+    out.push(
+      pick(
+        L,
+        `本周到目前：${sessionsText(w.session_count, L)}、${minutesText(w.total_minutes, L)}、平均 RPE ${num(w.average_rpe)}，${w.high_intensity_sessions} 次高强度。据此我建议：`,
+        `So far this week: ${sessionsText(w.session_count, L)}, ${minutesText(w.total_minutes, L)}, average RPE ${num(w.average_rpe)}, ${w.high_intensity_sessions} at high intensity. Based on that:`,
+      ),
+      "",
+    );
+  } else {
+    out.push(pick(L, "本周还没有训练记录，所以这是一节帮你重新起步的课：", "Nothing is logged this week yet, so this is a session to get going again:"), "");
+  }
+  out.push(...sessionPlan(c), "");
+  const care = bodyCaution(c);
+  if (care) out.push(care, "");
+  const adj = adjustmentReminder(c);
+  if (adj) out.push(adj, "");
+  out.push(unknownsLine(c, [pick(L, "你下一次训练有多少时间、有没有搭档或教练", "how much time you have next session and whether a partner or coach is there")]));
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Video metrics
+
+function fmtMetric(key: MetricKey, value: number, L: CoachLocale): string {
+  if (ANGLE_METRICS.has(key)) return `${num(value, 0)}°`;
+  if (key === "trackingQuality") return `${num(value, 0)}%`;
+  return num(value, zhOf(L) ? 1 : 1);
+}
+
+/** `issue` marks a reading that asks for work, as opposed to one that confirms what is fine. */
+type Observation = { metric: MetricKey; text: string; issue: boolean };
+
+/** Rule-of-thumb readings of the metrics; each one names the figure it rests on. */
+function poseObservations(video: CoachVideo, L: CoachLocale): Observation[] {
+  const m = video.pose?.metrics ?? {};
+  const obs: Observation[] = [];
+  const lead = m.leadKneeAngle;
+  if (lead) {
+    if (lead.p10 < 80) obs.push({ metric: "leadKneeAngle", text: pick(L, `前腿膝角最深到 ${num(lead.p10, 0)}°，低于 80°：弓步时膝盖可能冲过了脚尖，注意落地时小腿保持垂直。`, `Your front knee closes to ${num(lead.p10, 0)}° at its deepest, under 80°: in the lunge the knee may travel past the foot, so keep the shin vertical on landing.`), issue: true });
+    else if (lead.p10 > 125) obs.push({ metric: "leadKneeAngle", text: pick(L, `前腿膝角最深也只有 ${num(lead.p10, 0)}°：你几乎一直站得较高，弓步可能偏短。`, `Your front knee never bends below about ${num(lead.p10, 0)}°: you stay fairly tall, and the lunges may be short.`), issue: true });
+    else obs.push({ metric: "leadKneeAngle", text: pick(L, `前腿膝角在 ${num(lead.p10, 0)}°–${num(lead.p90, 0)}° 之间变化，弓步深度在正常范围内。`, `Your front knee moves between ${num(lead.p10, 0)}° and ${num(lead.p90, 0)}°, a normal lunge depth.`), issue: false });
+  }
+  const rear = m.rearKneeAngle;
+  if (rear) {
+    if (rear.p90 < 155) obs.push({ metric: "rearKneeAngle", text: pick(L, `后腿膝角最大只有 ${num(rear.p90, 0)}°：后腿没有完全蹬直，弓步的推动力没有用足。`, `Your back knee opens to ${num(rear.p90, 0)}° at most: the back leg never fully straightens, so the lunge loses drive.`), issue: true });
+    else obs.push({ metric: "rearKneeAngle", text: pick(L, `后腿最大能伸到 ${num(rear.p90, 0)}°，蹬伸是充分的。`, `Your back leg straightens to ${num(rear.p90, 0)}°, a full push.`), issue: false });
+  }
+  const elbow = m.weaponArmElbowAngle;
+  if (elbow) {
+    if (elbow.p90 < 150) obs.push({ metric: "weaponArmElbowAngle", text: pick(L, `持剑臂肘角最大 ${num(elbow.p90, 0)}°：手臂很少完全伸直，进攻可能还没建立就出脚了。`, `Your weapon elbow opens to ${num(elbow.p90, 0)}° at most: the arm rarely straightens, so attacks may start with the foot before the extension.`), issue: true });
+    else obs.push({ metric: "weaponArmElbowAngle", text: pick(L, `持剑臂能伸到 ${num(elbow.p90, 0)}°，有完整的伸臂。`, `Your weapon arm reaches ${num(elbow.p90, 0)}°, a complete extension.`), issue: false });
+  }
+  const stance = m.stanceWidthIndex;
+  if (stance && stance.median > 0) {
+    const ratio = stance.p90 / stance.median;
+    if (ratio >= 1.5) obs.push({ metric: "stanceWidthIndex", text: pick(L, `站距平时约 ${num(stance.median)} 个肩宽，最宽时到 ${num(stance.p90)}：片段里有明显的弓步。`, `Your stance is about ${num(stance.median)} shoulder widths most of the time and opens to ${num(stance.p90)}: the clip has clear lunges.`), issue: false });
+    else if (ratio < 1.25) obs.push({ metric: "stanceWidthIndex", text: pick(L, `站距几乎不变（平时 ${num(stance.median)}，最宽 ${num(stance.p90)} 个肩宽）：这段里很少有完整的弓步。`, `Your stance barely changes (${num(stance.median)} most of the time, ${num(stance.p90)} at its widest): there are few full lunges in this clip.`), issue: true });
+  }
+  const guard = m.guardHeight;
+  if (guard) {
+    if (guard.median < -1) obs.push({ metric: "guardHeight", text: pick(L, `持剑手平时在肩线以下约 ${num(-guard.median)} 个肩宽，位置偏低，上线容易空出来。`, `Your weapon hand sits about ${num(-guard.median)} shoulder widths below the shoulder line, which is low and leaves the high line open.`), issue: true });
+    else if (guard.median > 0.3) obs.push({ metric: "guardHeight", text: pick(L, "持剑手平时高于肩线，手臂容易紧张，下线也会暴露。", "Your weapon hand usually sits above the shoulder line; that tires the arm and opens the low line."), issue: true });
+  }
+  const lean = m.torsoLeanAngle;
+  if (lean) {
+    if (lean.median > 20) obs.push({ metric: "torsoLeanAngle", text: pick(L, `躯干平时前倾约 ${num(lean.median, 0)}°：重心偏前，后退和还原会慢。`, `Your torso leans about ${num(lean.median, 0)}° forward most of the time: the weight is forward, which slows retreats and recoveries.`), issue: true });
+    else if (lean.p90 > 35) obs.push({ metric: "torsoLeanAngle", text: pick(L, `躯干最大前倾到 ${num(lean.p90, 0)}°：进攻时上身冲得比脚快。`, `Your torso tips to ${num(lean.p90, 0)}° at its most: in attacks the upper body runs ahead of the feet.`), issue: true });
+  }
+  return obs;
+}
+
+function videoIntro(video: CoachVideo, L: CoachLocale): string {
+  const bits: string[] = [];
+  if (video.weapon === "foil" || video.weapon === "epee" || video.weapon === "sabre") bits.push(term(video.weapon, L));
+  if (video.opponent) bits.push(pick(L, `对手 ${quote(video.opponent, 40)}`, `vs ${quote(video.opponent, 40)}`));
+  if (video.score) bits.push(pick(L, `比分 ${quote(video.score, 20)}`, `score ${quote(video.score, 20)}`));
+  if (video.tournament) bits.push(quote(video.tournament, 40));
+  const title = video.title ? quote(video.title, 60) : pick(L, "这段视频", "this video");
+  return bits.length ? `${title}（${bits.join(" · ")}）` : title;
+}
+
+function metricsTable(video: CoachVideo, keys: MetricKey[], L: CoachLocale): string[] {
+  const m = video.pose?.metrics ?? {};
+  const rows = keys.filter((k) => m[k]).map((k) => {
+    const s = m[k] as MetricSpread;
+    return `| ${tr(L, METRIC_NAMES[k])} | ${fmtMetric(k, s.median, L)} | ${fmtMetric(k, s.p25, L)} – ${fmtMetric(k, s.p75, L)} |`;
+  });
+  if (rows.length === 0) return [];
+  return [pick(L, "| 指标 | 中位数 | 常见范围（四分位） |", "| Metric | Median | Usual range (quartiles) |"), "| --- | --- | --- |", ...rows];
+}
+
+function poseCaveat(video: CoachVideo, L: CoachLocale): string {
+  const q = video.pose?.metrics.trackingQuality;
+  const base = pick(L, "这些数字来自单个机位的二维关键点，角度会受拍摄方向影响，只适合和你自己的其他视频比较。", "These figures come from 2D keypoints seen by one camera; angles shift with the camera position, so compare them with your own other videos rather than with other fencers.");
+  if (q && q.median < 60) {
+    return pick(L, `追踪质量只有 ${num(q.median, 0)}%，很多帧不可靠，请把下面的判断当作线索而不是结论。${base}`, `Tracking quality is only ${num(q.median, 0)}%, so many frames are unreliable: treat what follows as hints, not findings. ${base}`);
+  }
+  return base;
+}
+
+function videoReview(c: Ctx): string[] {
+  const { L } = c;
+  const video = c.g.video;
+  if (!video) {
+    return [
+      pick(L, "**这个会话没有绑定视频，所以我没有可以分析的动作数据。**", "**This chat is not linked to a video, so I have no movement data to look at.**"),
+      "",
+      pick(L, "在视频详情页点击“继续问 AI Coach”，我就能读到那段视频的姿态指标；也可以直接告诉我你想改进的动作。", "Open a video's detail page and continue to the AI Coach from there, and I can read that video's pose metrics; or tell me which movement you want to improve."),
+      "",
+      unknownsLine(c),
+    ];
+  }
+  const out: string[] = [`**${pick(L, "视频复盘", "Video review")}：${videoIntro(video, L)}**`, ""];
+  if (!video.pose) {
+    const status = video.poseStatus ?? "";
+    const why =
+      status === "processing" || status === "queued"
+        ? pick(L, "姿态分析还在进行中，完成后我就能给出具体的动作指标。", "Pose analysis is still running; once it finishes I can quote concrete movement figures.")
+        : status === "failed"
+          ? pick(L, "这段视频的姿态分析没有成功，可以在视频页重新分析，或换一段拍摄更完整的视频。", "Pose analysis of this video failed; run it again from the video page, or try a clip where both fencers stay fully in frame.")
+          : pick(L, "这段视频还没有姿态数据，先在视频页开始姿态分析。", "This video has no pose data yet; start the pose analysis from the video page first.");
+    out.push(why, "", unknownsLine(c, [pick(L, "没有姿态数据时的任何动作细节", "any movement detail while there is no pose data")]));
+    return out;
+  }
+  const p = video.pose;
+  const side = p.athleteSlot === "right" ? pick(L, "右侧运动员", "the right-hand fencer") : pick(L, "左侧运动员", "the left-hand fencer");
+  out.push(
+    pick(
+      L,
+      `我看的是${side}，共 ${p.frames} 帧${p.durationSeconds !== null ? `（约 ${num(p.durationSeconds, 0)} 秒）` : ""}，持剑手判断为${p.weaponSide === "left" ? "左手" : "右手"}。`,
+      `I looked at ${side}: ${p.frames} frames${p.durationSeconds !== null ? ` (about ${num(p.durationSeconds, 0)} s)` : ""}, fencing ${p.weaponSide === "left" ? "left" : "right"}-handed by the look of it.`,
+    ),
+    "",
+  );
+  const table = metricsTable(video, ["leadKneeAngle", "rearKneeAngle", "weaponArmElbowAngle", "stanceWidthIndex", "torsoLeanAngle", "trackingQuality"], L);
+  if (table.length) out.push(...table, "");
+  const obs = poseObservations(video, L);
+  if (obs.length) {
+    out.push(`### ${pick(L, "我看到的", "What stands out")}`, ...obs.map((o) => `- ${o.text}`), "");
+  }
+  const focusMetric = obs.find((o) => o.issue)?.metric ?? null;
+  const movement: Movement =
+    focusMetric === "weaponArmElbowAngle" ? "attack" : focusMetric === "torsoLeanAngle" || focusMetric === "guardHeight" ? "guard" : "lunge";
+  const guide = MOVEMENT_GUIDES[movement];
+  out.push(`### ${pick(L, "下一步练什么", "What to work on")}`, `${pick(L, `优先练${tr(L, guide.name)}：`, `Start with the ${tr(L, guide.name)}: `)}${tr(L, guide.drill)}`, "");
+  const weapon = weaponOf(c);
+  if (weapon) out.push(tr(L, WEAPON_NOTES[weapon]), "");
+  out.push(poseCaveat(video, L), "");
+  out.push(unknownsLine(c, [pick(L, "每一剑的得分、裁判判罚和剑上接触", "which touches scored, the referee's calls and blade contact")]));
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Technique, recovery, tactics
+
+function techniqueAnswer(c: Ctx): string[] {
+  const { L, facts } = c;
+  const movement = c.intent.movement;
+  if (!movement) {
+    const names = (Object.keys(MOVEMENT_GUIDES) as Movement[]).map((k) => tr(L, MOVEMENT_GUIDES[k].name));
+    return [
+      pick(L, "**你想拆解哪个动作？**", "**Which movement should we take apart?**"),
+      "",
+      pick(L, `我可以逐项讲解：${listJoin(names, L)}。告诉我动作名称，最好再说一句你感觉哪里不对，例如"弓步后还原很慢"。`, `I can go through any of these: ${listJoin(names, L)}. Name the movement, ideally with what feels wrong, for example "my recovery after the lunge is slow".`),
+      "",
+      unknownsLine(c),
+    ];
+  }
+  const guide = MOVEMENT_GUIDES[movement];
+  const name = tr(L, guide.name);
+  const out: string[] = [pick(L, `**${name}的要点，按检查顺序：**`, `**The ${name}, in the order to check it:**`), ""];
+  guide.checkpoints.forEach((cp, i) => out.push(`${i + 1}. ${tr(L, cp)}`));
+  out.push("", `### ${pick(L, "常见问题", "Common faults")}`, ...guide.faults.map((f) => `- ${tr(L, f)}`), "");
+  out.push(`### ${pick(L, "练习", "Drill")}`, tr(L, guide.drill), "");
+
+  const video = c.g.video;
+  if (video?.pose) {
+    const table = metricsTable(video, guide.metrics, L);
+    const related = poseObservations(video, L).filter((o) => guide.metrics.includes(o.metric));
+    if (table.length || related.length) {
+      out.push(`### ${pick(L, "你这段视频里", "In your video")}`);
+      if (table.length) out.push(...table, "");
+      out.push(...related.map((o) => `- ${o.text}`));
+      if (related.length) out.push("");
+      out.push(poseCaveat(video, L), "");
+    }
+  } else {
+    out.push(pick(L, "我没有你做这个动作的视频数据，所以上面是通用要点；从视频页进入对话，我可以结合你的姿态指标来看。", "I have no video of you doing this, so the points above are general; start a chat from a video's page and I can hold them against your pose metrics."), "");
+  }
+  const focusTag = movement === "footwork" ? "footwork" : movement === "blade" ? "blade_work" : movement === "parry_riposte" || movement === "counter_attack" ? "defense_counter" : movement === "attack" || movement === "lunge" || movement === "fleche" ? "attack_entry" : null;
+  const share = focusTag ? facts.overview.week.top_focus.find((f) => f.tag === focusTag) : undefined;
+  if (share) {
+    out.push(pick(L, `本周你已经在${focusLabel(share.tag, L)}上练了 ${share.session_count} 次（约 ${share.estimated_minutes} 分钟），下一节可以直接用上面的检查点做对比。`, `You already trained ${focusLabel(share.tag, L)} ${share.session_count}× this week (~${share.estimated_minutes} min); use the checkpoints above as your comparison next session.`), "");
+  }
+  const weapon = weaponOf(c);
+  if (weapon) out.push(tr(L, WEAPON_NOTES[weapon]), "");
+  out.push(`> ${pick(L, "我看不到的：", "What I cannot see: ")}${lowerFirst(tr(L, guide.blindSpot), L)}`);
+  return out;
+}
+
+function recoveryAnswer(c: Ctx): string[] {
+  const { L, facts } = c;
+  const w = facts.overview.week;
+  const out: string[] = [];
+  const heavy = w.state === "rising" || facts.backToBackHigh;
+  if (w.session_count > 0) {
+    out.push(
+      heavy
+        ? pick(L, `**你的恢复需求是真实的：本周 ${w.high_intensity_sessions} 次高强度，负荷${w.load_delta_pct !== null ? `比上周${w.load_delta_pct >= 0 ? "高" : "低"} ${num(Math.abs(w.load_delta_pct))}%` : ` ${num(w.total_load, 0)}`}。**`, `**Your need for recovery is real: ${w.high_intensity_sessions} high-intensity sessions this week, and load ${w.load_delta_pct !== null ? `${num(Math.abs(w.load_delta_pct))}% ${w.load_delta_pct >= 0 ? "above" : "below"} last week` : `at ${num(w.total_load, 0)}`}.**`)
+        : pick(L, `**从记录看，本周负荷不算高（${sessionsText(w.session_count, L)}，平均 RPE ${num(w.average_rpe)}），疲劳可能还有训练以外的原因。**`, `**Your log does not show a heavy week (${sessionsText(w.session_count, L)}, average RPE ${num(w.average_rpe)}), so the fatigue may have causes outside training.**`),
+      "",
+    );
+  } else {
+    out.push(pick(L, "**本周没有训练记录，我没法从负荷上判断你的疲劳来源。**", "**Nothing is logged this week, so I cannot trace the fatigue to your training load.**"), "");
+  }
+  const care = bodyCaution(c);
+  if (care) out.push(care, "");
+  out.push(
+    `### ${pick(L, "接下来 48 小时", "The next 48 hours")}`,
+    `- ${pick(L, "睡眠优先：争取每晚 8 小时以上，这是最有效的恢复手段。", "Sleep first: aim for eight hours or more a night; nothing recovers you better.")}`,
+    `- ${pick(L, "做轻松有氧和活动度练习，不做高强度实战；如果要上课，把 RPE 控制在 4 以下。", "Keep to easy aerobic work and mobility, no hard bouts; if you do train, keep the RPE at 4 or below.")}`,
+    `- ${pick(L, `减少${term("lunge", L)}的次数：击剑的疲劳主要积累在前腿股四头肌、髋部和小腿。`, `Cut the number of ${term("lunge", L)}s: fencing fatigue piles up in the front-leg quads, the hips and the calves.`)}`,
+    `- ${pick(L, "训练后及时补水和进食，包含蛋白质和碳水。", "Drink and eat soon after training, with both protein and carbohydrate.")}`,
+    "",
+    `### ${pick(L, "恢复课可以这样上", "A recovery session")}`,
+    tr(L, FOCUS_DRILLS.recovery),
+    "",
+    `> ${pick(L, "我不能诊断伤病。出现尖锐疼痛、肿胀、关节不稳，或疼痛持续几天、改变了你的动作，请停训并找医生或康复师。", "I cannot diagnose injuries. Sharp pain, swelling, an unstable joint, or pain that lasts for days or changes how you move means stop training and see a doctor or physio.")}`,
+  );
+  return out;
+}
+
+const OPPONENT_TYPES: { words: string[]; advice: Bilingual }[] = [
+  {
+    words: ["高个", "个子高", "臂长", "tall", "long reach", "longer arms"],
+    advice: { zh: "对付高个、臂长的对手：不要停在他的距离上。要么用快速的步法变化突然进入近距离，要么退到他够不到的地方引他先出手，再打他的手臂或还击。", en: "Against a tall, long-armed opponent: do not sit at their distance. Either break in suddenly with changes of pace, or stay just out of reach to draw their attack and hit the arm or riposte." },
+  },
+  {
+    words: ["进攻型", "喜欢进攻", "猛", "冲", "aggressive", "attacks a lot", "rushes", "attacking"],
+    advice: { zh: "对付喜欢进攻的对手：先用后退步控制距离，让他的进攻落空，再招架还击或在他准备时反击；不要和他比谁先出手。", en: "Against an aggressive opponent: control the distance with retreats so the attacks fall short, then parry-riposte or counter-attack into the preparation; do not race them to the first action." },
+  },
+  {
+    words: ["防守型", "喜欢防守", "退", "defensive", "retreats", "waits", "counter-attacker"],
+    advice: { zh: "对付防守型的对手：用准备动作和假动作逼他先反应，练习二次意图，先引出他的招架或反击，再完成真正的进攻。", en: "Against a defensive opponent: use preparations and feints to make them react first, and work on second intention: draw out their parry or counter-attack, then finish with the real attack." },
+  },
+  {
+    words: ["左手", "左撇子", "lefty", "left-handed", "left hander"],
+    advice: { zh: "对付左手对手：线路是反的，他的外侧就是你的内侧。多用拍剑和压剑控制他的剑，进攻时瞄准他的手臂外侧。", en: "Against a left-hander: the lines are mirrored, so their outside is your inside. Control their blade with beats and presses, and aim attacks at the outside of their arm." },
+  },
+  {
+    words: ["速度快", "比我快", "很快", "faster", "quicker", "fast opponent"],
+    advice: { zh: "对付速度比你快的对手：用节奏变化代替速度，先慢后快、突然停顿，让他的反应落空。", en: "Against a faster opponent: use changes of tempo instead of speed; go slow then fast, stop suddenly, and let their reactions fire into nothing." },
+  },
+];
+
+function tacticsAnswer(c: Ctx): string[] {
+  const { L, facts } = c;
+  const text = c.question.toLowerCase();
+  const out: string[] = [];
+  const opp = OPPONENT_TYPES.find((o) => o.words.some((w) => text.includes(w)));
+  const video = c.g.video;
+  if (opp) {
+    // The advice reads "Against X: what to do"; the first half becomes the headline.
+    const advice = tr(L, opp.advice);
+    const cut = advice.search(/[：:]/);
+    out.push(`**${advice.slice(0, cut)}**`, "", advice.slice(cut + 1).trim().replace(/^./, (ch) => ch.toUpperCase()), "");
+  } else {
+    out.push(pick(L, "**战术的核心是三件事：距离、时机和让对手先犯错。**", "**Tactics come down to three things: distance, timing and making your opponent commit first.**"), "");
+  }
+  out.push(
+    `### ${pick(L, "下一场实战的计划", "A plan for your next bout")}`,
+    `1. ${pick(L, "开局前两剑只做观察：对手喜欢先攻还是等待？他后退时步子多大？", "Use the first two touches to watch: does your opponent attack first or wait? How big are their retreats?")}`,
+    `2. ${pick(L, `用${term("distance", L)}控制代替速度：停在比对手的弓步远半步的地方，逼他先调整。`, `Use ${term("distance", L)} instead of speed: stay half a step outside their lunge and make them adjust first.`)}`,
+    `3. ${pick(L, `准备一个主打动作和一个备用动作，例如${term("straightAttack", L)}和${term("secondIntention", L)}；被读懂后立即换。`, `Prepare one main action and one backup, for example a ${term("straightAttack", L)} and ${term("secondIntention", L)}; switch as soon as the first is read.`)}`,
+    `4. ${pick(L, "每剑之后问自己：这一剑是谁先决定的？", "After every touch ask yourself: who decided this touch?")}`,
+    "",
+  );
+  const weapon = weaponOf(c);
+  if (weapon) out.push(tr(L, WEAPON_NOTES[weapon]), "");
+  if (video && (video.opponent || video.score)) {
+    out.push(pick(L, `这段视频的信息：${videoIntro(video, L)}。比分和对手习惯需要你来补充细节，我从关键点看不出每一剑的得失。`, `From this video: ${videoIntro(video, L)}. Tell me how the touches went; keypoints do not show who scored each one.`), "");
+  }
+  const tacticMinutes = facts.overview.week.top_focus.find((f) => f.tag === "tactics");
+  out.push(
+    tacticMinutes
+      ? pick(L, `本周你已经在战术阅读上练了约 ${tacticMinutes.estimated_minutes} 分钟，继续这样做：${tr(L, FOCUS_DRILLS.tactics)}`, `You spent about ${tacticMinutes.estimated_minutes} minutes on tactics this week. Keep it going. ${tr(L, FOCUS_DRILLS.tactics)}`)
+      : pick(L, `本周的记录里没有战术阅读这个重点，下一次实战可以加上。${tr(L, FOCUS_DRILLS.tactics)}`, `Tactics does not appear in this week's log yet, so add it to your next bouts. ${tr(L, FOCUS_DRILLS.tactics)}`),
+    "",
+  );
+  out.push(unknownsLine(c, [pick(L, "你的对手是谁、他的习惯动作", "who your opponent is and their habits")]));
+  return out;
+}
+
+function introAnswer(c: Ctx, understood: boolean): string[] {
+  const { L, facts } = c;
+  const w = facts.overview.week;
+  const out: string[] = [];
+  if (understood) {
+    out.push(pick(L, "**你好！我是你的 AI Coach，会根据你自己的训练记录和视频来回答。**", "**Hi! I'm your AI Coach, and I answer from your own training log and videos.**"), "");
+  } else {
+    out.push(pick(L, "**这个问题我没能从你的数据里找到答案，也不想随便猜。**", "**I could not find an answer to that in your data, and I would rather not guess.**"), "");
+  }
+  if (c.g.contextSummary) out.push(pick(L, `这个会话的背景：${quote(c.g.contextSummary, 160)}`, `This chat is about: ${quote(c.g.contextSummary, 160)}`), "");
+  out.push(
+    w.session_count > 0
+      ? pick(L, `目前我看到本周 ${sessionsText(w.session_count, L)}、${minutesText(w.total_minutes, L)}，平均 RPE ${num(w.average_rpe)}。`, `Right now I can see ${sessionsText(w.session_count, L)} this week, ${minutesText(w.total_minutes, L)} at an average RPE of ${num(w.average_rpe)}.`)
+      : pick(L, "本周还没有训练记录；记录几次训练后，我的建议会更具体。", "There is no training logged this week; a few logs will make my advice much more specific."),
+    "",
+    pick(L, "你可以这样问我：", "Things you can ask me:"),
+    `- ${pick(L, "本周训练怎么样？", "How was my training week?")}`,
+    `- ${pick(L, "下一次训练练什么？", "What should I train next?")}`,
+    `- ${pick(L, "弓步（或实战姿势、招架还击）的要点是什么？", "What are the key points of the lunge (or the en garde stance, or the parry-riposte)?")}`,
+    `- ${pick(L, "我很累，怎么恢复？", "I'm tired. How should I recover?")}`,
+    `- ${pick(L, "对付喜欢进攻的对手该怎么打？", "How do I fence an aggressive opponent?")}`,
+  );
+  if (c.g.video) out.push(`- ${pick(L, "这段视频里我的动作有什么问题？", "What stands out in this video?")}`);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Follow-ups
+
+function followUpsFor(c: Ctx, kind: QuestionKind): [string, string, string] {
+  const { L, facts } = c;
+  const top = facts.overview.week.top_focus[0]?.tag;
+  const q = (zh: string, en: string) => pick(L, zh, en);
+  const technique = c.intent.movement ? MOVEMENT_GUIDES[c.intent.movement] : null;
+  switch (kind) {
+    case "week_review":
+      return [
+        q("下一次训练具体怎么安排？", "How exactly should I plan my next session?"),
+        facts.overview.week.high_intensity_sessions >= 2 ? q("一周安排几次高强度训练比较合适？", "How many hard sessions a week make sense for me?") : q("怎样在不受伤的前提下提高训练量？", "How can I raise my training volume without getting hurt?"),
+        top ? q(`怎样把${focusLabel(top, L)}练得更扎实？`, `How do I make my ${focusLabel(top, L)} more solid?`) : q("我应该选哪些训练重点？", "Which focus areas should I pick?"),
+      ];
+    case "next_session":
+      return [
+        q("这节课的热身怎么做？", "How should I warm up for that session?"),
+        q("训练后我应该记录什么？", "What should I write in my log afterwards?"),
+        q("帮我回顾一下本周的训练节奏", "Review my training rhythm this week"),
+      ];
+    case "technique":
+      return technique
+        ? [
+            q(`${tr(L, technique.name)}练习每周做几次合适？`, `How often a week should I drill the ${tr(L, technique.name)}?`),
+            q(`怎么判断我的${tr(L, technique.name)}有进步？`, `How can I tell my ${tr(L, technique.name)} is improving?`),
+            c.intent.movement === "lunge" ? q("弓步之后怎么更快还原？", "How do I recover to guard faster after a lunge?") : q("弓步的要点是什么？", "What are the key points of the lunge?"),
+          ]
+        : [q("弓步的要点是什么？", "What are the key points of the lunge?"), q("实战姿势怎么站才对？", "How should my en garde stance look?"), q("招架还击怎么练？", "How do I drill the parry-riposte?")];
+    case "recovery":
+      return [
+        q("恢复课具体怎么安排？", "How should I plan a recovery session?"),
+        q("什么时候可以恢复高强度训练？", "When can I go back to hard training?"),
+        q("击剑后哪些部位最需要拉伸？", "Which muscles need stretching most after fencing?"),
+      ];
+    case "tactics":
+      return [
+        q("对付防守型的对手怎么打？", "How do I fence a defensive opponent?"),
+        q("怎样练习距离感？", "How do I train my sense of distance?"),
+        q("什么是二次意图，怎么练？", "What is second intention and how do I drill it?"),
+      ];
+    case "video_review":
+      return [
+        q("根据这段视频，我下一节该练什么？", "Based on this video, what should I train next?"),
+        q("弓步的要点是什么？", "What are the key points of the lunge?"),
+        q("怎样拍视频能让分析更准确？", "How should I film so the analysis is more accurate?"),
+      ];
+    default:
+      return [
+        q("本周训练怎么样？", "How was my training week?"),
+        q("下一次训练练什么？", "What should I train next?"),
+        c.g.video ? q("这段视频里我的动作有什么问题？", "What stands out in this video?") : q("弓步的要点是什么？", "What are the key points of the lunge?"),
+      ];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function resolveKind(intent: QuestionIntent, g: CoachGrounding): QuestionKind {
+  if (intent.kind !== "unknown" && intent.kind !== "greeting") {
+    // A question about "the video" in a chat without one is answered as a general review.
+    return intent.kind;
+  }
+  if (intent.kind === "greeting") return "greeting";
+  // A bare follow-up ("and then?") continues the thread the session is about.
+  if (g.sessionType === "video_analysis" && g.video) return "video_review";
+  if (g.sessionType === "training_analysis") return "week_review";
+  return "unknown";
+}
+
+/** Writes the built-in coach's whole answer and its three follow-up questions. */
+export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAnswer {
+  const intent = classifyQuestion(question);
+  const facts = deriveTrainingFacts(g);
+  const c: Ctx = { g, L: g.locale, facts, intent, question };
+  const kind = resolveKind(intent, g);
+  let lines: string[];
+  switch (kind) {
+    case "week_review":
+      lines = weekReview(c);
+      break;
+    case "next_session":
+      lines = nextSession(c);
+      break;
+    case "technique":
+      lines = techniqueAnswer(c);
+      break;
+    case "recovery":
+      lines = recoveryAnswer(c);
+      break;
+    case "tactics":
+      lines = tacticsAnswer(c);
+      break;
+    case "video_review":
+      lines = videoReview(c);
+      break;
+    case "greeting":
+      lines = introAnswer(c, true);
+      break;
+    default:
+      lines = introAnswer(c, false);
+  }
+  const text = lines
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+  return { kind, movement: intent.movement, text, followUps: followUpsFor(c, kind) };
+}

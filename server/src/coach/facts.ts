@@ -1,0 +1,131 @@
+import {
+  addLocalDays,
+  inferTrainingFocus,
+  inferTrainingSessionType,
+  TRAINING_BODY_OPTIONS,
+  TRAINING_FOCUS_OPTIONS,
+  TRAINING_SESSION_OPTIONS,
+  trainingOptionLabel,
+  type TrainingLog,
+  type TrainingOverview,
+} from "../../../analysis/training.ts";
+import { buildLocalTrainingOverview, trainingRecommendationCopy, trainingStateCopy, type TrainingCopy } from "../../../analysis/trainingOverview.ts";
+import type { CoachGrounding } from "./grounding.ts";
+import type { CoachLocale } from "./terms.ts";
+
+export const HIGH_RPE = 8;
+
+export type DatedNote = { date: string; text: string };
+
+/** What the coach knows about the athlete's training, worked out once per answer. */
+export type TrainingFacts = {
+  overview: TrainingOverview;
+  stateCopy: TrainingCopy;
+  recommendation: TrainingCopy;
+  /** This week's logs, oldest first. */
+  weekLogs: TrainingLog[];
+  /** Logs of the last 28 days, newest first. */
+  recentLogs: TrainingLog[];
+  totalLogs: number;
+  lastLog: TrainingLog | null;
+  highIntensityDates: string[];
+  /** Two sessions at RPE 8 or more on the same or neighbouring days this week. */
+  backToBackHigh: boolean;
+  /** Body states and notes of the last 14 days that ask for care, newest first. */
+  bodyFlags: { date: string; state: string | null; notes: string | null }[];
+  latestAdjustment: DatedNote | null;
+  latestWentWell: DatedNote | null;
+  /** Session types of this week with their counts, most frequent first. */
+  weekTypes: { type: string; count: number }[];
+  /** Core fencing focus areas that no log of the last 14 days touched, in table order. */
+  untouchedCoreFocus: string[];
+  fourWeeks: { sessions: number; minutes: number; averageRpe: number };
+  averageDuration: number;
+};
+
+const CORE_FOCUS = ["footwork", "distance_timing", "attack_entry", "defense_counter", "blade_work", "tactics"];
+const CARE_STATES = new Set(["tired", "discomfort", "recovery"]);
+
+const byDateDesc = (a: TrainingLog, b: TrainingLog) =>
+  a.training_date === b.training_date ? String(b.start_time ?? "").localeCompare(String(a.start_time ?? "")) : b.training_date.localeCompare(a.training_date);
+
+const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+
+function round1(x: number): number {
+  return Math.round(x * 10) / 10;
+}
+
+export function deriveTrainingFacts(g: Pick<CoachGrounding, "logs" | "today" | "locale">): TrainingFacts {
+  const logs = g.logs.filter((l) => typeof l.training_date === "string" && l.training_date <= g.today);
+  const overview = buildLocalTrainingOverview(g.logs, g.today);
+  const { week_start, week_end } = overview.week;
+  const weekLogs = g.logs
+    .filter((l) => l.training_date >= week_start && l.training_date <= week_end)
+    .sort((a, b) => -byDateDesc(a, b));
+  const since28 = addLocalDays(g.today, -27);
+  const since14 = addLocalDays(g.today, -13);
+  const recentLogs = logs.filter((l) => l.training_date >= since28).sort(byDateDesc);
+
+  const highIntensityDates = weekLogs.filter((l) => l.rpe >= HIGH_RPE).map((l) => l.training_date);
+  let backToBackHigh = false;
+  for (let i = 1; i < highIntensityDates.length; i++) {
+    if (addLocalDays(highIntensityDates[i - 1], 1) >= highIntensityDates[i]) backToBackHigh = true;
+  }
+
+  const bodyFlags = recentLogs
+    .filter((l) => l.training_date >= since14 && (CARE_STATES.has(text(l.body_state)) || text(l.body_notes) !== ""))
+    .map((l) => ({ date: l.training_date, state: text(l.body_state) || null, notes: text(l.body_notes) || null }));
+
+  const firstNote = (field: "next_adjustment" | "went_well"): DatedNote | null => {
+    const log = recentLogs.find((l) => text(l[field]) !== "");
+    return log ? { date: log.training_date, text: text(log[field]) } : null;
+  };
+
+  const typeCounts = new Map<string, number>();
+  for (const l of weekLogs) {
+    const t = inferTrainingSessionType(l);
+    typeCounts.set(t, (typeCounts.get(t) ?? 0) + 1);
+  }
+  const weekTypes = [...typeCounts.entries()].map(([type, count]) => ({ type, count })).sort((a, b) => b.count - a.count);
+
+  const touched = new Set(recentLogs.filter((l) => l.training_date >= since14).flatMap((l) => inferTrainingFocus(l)));
+  const untouchedCoreFocus = CORE_FOCUS.filter((f) => !touched.has(f));
+
+  const fourWeekMinutes = recentLogs.reduce((s, l) => s + (Number(l.duration_minutes) || 0), 0);
+  const fourWeekRpe = recentLogs.length ? recentLogs.reduce((s, l) => s + (Number(l.rpe) || 0), 0) / recentLogs.length : 0;
+  const durationSource = weekLogs.length ? weekLogs : recentLogs;
+  const averageDuration = durationSource.length
+    ? durationSource.reduce((s, l) => s + (Number(l.duration_minutes) || 0), 0) / durationSource.length
+    : 0;
+
+  return {
+    overview,
+    stateCopy: trainingStateCopy(overview, g.locale),
+    recommendation: trainingRecommendationCopy(overview, g.locale),
+    weekLogs,
+    recentLogs,
+    totalLogs: logs.length,
+    lastLog: recentLogs[0] ?? [...logs].sort(byDateDesc)[0] ?? null,
+    highIntensityDates,
+    backToBackHigh,
+    bodyFlags,
+    latestAdjustment: firstNote("next_adjustment"),
+    latestWentWell: firstNote("went_well"),
+    weekTypes,
+    untouchedCoreFocus,
+    fourWeeks: { sessions: recentLogs.length, minutes: fourWeekMinutes, averageRpe: round1(fourWeekRpe) },
+    averageDuration,
+  };
+}
+
+export function focusLabel(tag: string, locale: CoachLocale): string {
+  return trainingOptionLabel(TRAINING_FOCUS_OPTIONS, tag, locale) || tag;
+}
+
+export function sessionTypeLabel(type: string, locale: CoachLocale): string {
+  return trainingOptionLabel(TRAINING_SESSION_OPTIONS, type, locale) || type;
+}
+
+export function bodyStateLabel(state: string, locale: CoachLocale): string {
+  return trainingOptionLabel(TRAINING_BODY_OPTIONS, state, locale) || state;
+}

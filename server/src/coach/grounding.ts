@@ -1,0 +1,38 @@
+import type { TrainingLog } from "../../../analysis/training.ts";
+import type { QuestionKind } from "./intent.ts";
+import type { PoseSummary } from "./poseSummary.ts";
+import type { CoachLocale } from "./terms.ts";
+
+/** The video a session is about, as far as the coach may know it. */
+export type CoachVideo = {
+  id: string;
+  title: string | null;
+  weapon: string | null;
+  opponent: string | null;
+  score: string | null;
+  tournament: string | null;
+  poseStatus: string | null;
+  pose: PoseSummary | null;
+};
+
+/**
+ * Everything an answer may draw on: the athlete's own data and the conversation so far.
+ * Built fresh for every question; the composer reads nothing else, so the same grounding and
+ * question always give the same answer.
+ */
+export type CoachGrounding = {
+  locale: CoachLocale;
+  /** The athlete's calendar day, YYYY-MM-DD. */
+  today: string;
+  sessionType: string;
+  contextSummary: string | null;
+  /** Training logs of the last weeks, any order. */
+  logs: TrainingLog[];
+  video: CoachVideo | null;
+  /** Earlier turns of this session, oldest first (the model service sees them; the coach reads kinds). */
+  history: { role: "user" | "assistant"; content: string }[];
+  previousKinds: QuestionKind[];
+};
+
+/** How far back the coach looks in the training log. */
+export const COACH_LOG_WINDOW_DAYS = 56;

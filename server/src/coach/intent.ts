@@ -1,0 +1,104 @@
+// Recognises what kind of question the athlete asked, from keyword tables in both languages.
+// Matching is on lower-cased text by plain containment, so a Chinese question needs no word
+// splitting and an English one matches inflected forms ("lunges", "lunging").
+
+export type QuestionKind =
+  | "week_review"
+  | "next_session"
+  | "technique"
+  | "recovery"
+  | "tactics"
+  | "video_review"
+  | "greeting"
+  | "unknown";
+
+export type Movement = "lunge" | "guard" | "footwork" | "fleche" | "parry_riposte" | "attack" | "counter_attack" | "blade";
+
+export type Weapon = "foil" | "epee" | "sabre";
+
+export type QuestionIntent = { kind: QuestionKind; movement: Movement | null; weapon: Weapon | null };
+
+// Scored kinds, in the order that wins a tie (a sore knee outranks a lunge question).
+const KIND_KEYWORDS: readonly { kind: Exclude<QuestionKind, "greeting" | "unknown">; words: readonly string[] }[] = [
+  {
+    kind: "recovery",
+    words: ["恢复", "疲劳", "累", "酸", "疼", "痛", "伤", "睡眠", "睡", "休息", "拉伸", "放松", "抽筋", "sore", "pain", "hurt", "injur", "tired", "fatigue", "sleep", "rest day", "recover", "stretch", "cramp", "exhausted"],
+  },
+  {
+    kind: "technique",
+    words: ["技术", "动作", "怎么做", "要领", "姿势", "纠正", "technique", "my form", "fix my", "correct", "mechanics", "drill"],
+  },
+  {
+    kind: "tactics",
+    words: ["战术", "策略", "对手", "比赛", "打法", "节奏", "距离", "时机", "得分", "对付", "进攻型", "防守型", "高个", "左手", "tactic", "strategy", "opponent", "aggressive", "defensive", "lefty", "left-handed", "competition", "tournament", "game plan", "distance", "timing", "score", "against"],
+  },
+  {
+    kind: "video_review",
+    words: ["视频", "录像", "这场", "这段", "回放", "姿态", "指标", "video", "clip", "footage", "this bout", "replay", "metrics", "pose"],
+  },
+  {
+    kind: "week_review",
+    words: ["本周", "这周", "一周", "最近", "训练节奏", "负荷", "总结", "评估", "复盘", "怎么样", "week", "recent", "rhythm", "load", "review", "how did i", "how am i", "summary", "progress"],
+  },
+  {
+    kind: "next_session",
+    words: ["下一次", "下次", "接下来", "明天", "练什么", "安排", "计划", "建议", "next session", "next time", "tomorrow", "what should i train", "what to train", "plan", "recommend", "schedule"],
+  },
+];
+
+// Movement words count towards "technique" as well: asking about a lunge is a technique question.
+const MOVEMENT_KEYWORDS: readonly { movement: Movement; words: readonly string[] }[] = [
+  { movement: "fleche", words: ["冲刺", "flèche", "fleche"] },
+  { movement: "lunge", words: ["弓步", "lunge", "lunging"] },
+  { movement: "guard", words: ["实战姿势", "预备姿势", "戒备", "站姿", "架势", "en garde", "on guard", "guard", "stance"] },
+  { movement: "parry_riposte", words: ["招架", "还击", "防守", "防反", "parry", "parries", "riposte", "defen"] },
+  { movement: "counter_attack", words: ["反击", "counter-attack", "counterattack", "counter attack", "stop hit"] },
+  { movement: "blade", words: ["拍剑", "压剑", "缠剑", "剑上", "夺剑", "beat attack", "beats", "beat-", "press", "bind", "blade"] },
+  { movement: "attack", words: ["进攻", "直刺", "伸臂", "出剑", "attack", "extension", "extend", "straight thrust"] },
+  { movement: "footwork", words: ["步法", "前进", "后退", "移动", "脚步", "footwork", "advance", "retreat", "feet", "moving"] },
+];
+
+const WEAPON_KEYWORDS: readonly { weapon: Weapon; words: readonly string[] }[] = [
+  { weapon: "foil", words: ["花剑", "foil"] },
+  { weapon: "epee", words: ["重剑", "epee", "épée"] },
+  { weapon: "sabre", words: ["佩剑", "sabre", "saber"] },
+];
+
+const GREETINGS = ["你好", "您好", "嗨", "在吗", "hello", "hi", "hey", "你能做什么", "能帮我什么", "what can you do", "help"];
+
+function hits(text: string, words: readonly string[]): number {
+  let n = 0;
+  for (const w of words) if (text.includes(w)) n++;
+  return n;
+}
+
+function firstMatch<T>(text: string, table: readonly { words: readonly string[] }[], pickId: (row: (typeof table)[number]) => T): T | null {
+  for (const row of table) if (hits(text, row.words) > 0) return pickId(row);
+  return null;
+}
+
+export function classifyQuestion(question: string): QuestionIntent {
+  const text = question.toLowerCase();
+  const movement = firstMatch(text, MOVEMENT_KEYWORDS, (row) => (row as (typeof MOVEMENT_KEYWORDS)[number]).movement);
+  const weapon = firstMatch(text, WEAPON_KEYWORDS, (row) => (row as (typeof WEAPON_KEYWORDS)[number]).weapon);
+
+  let best: QuestionKind = "unknown";
+  let bestScore = 0;
+  for (const { kind, words } of KIND_KEYWORDS) {
+    let score = hits(text, words);
+    if (kind === "technique" && movement) score += 2;
+    // "Distance" and "timing" are tactics unless a concrete movement is being asked about.
+    if (kind === "tactics" && movement && movement !== "counter_attack") score = Math.max(0, score - 1);
+    if (score > bestScore) {
+      best = kind;
+      bestScore = score;
+    }
+  }
+  if (bestScore === 0) {
+    const trimmed = text.trim().replace(/[!！?？。.,，~]+$/u, "");
+    if (GREETINGS.some((g) => trimmed === g || trimmed.startsWith(`${g} `) || trimmed.startsWith(`${g}，`) || trimmed.startsWith(`${g},`))) {
+      best = "greeting";
+    }
+  }
+  return { kind: best, movement, weapon };
+}

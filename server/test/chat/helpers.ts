@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { addLocalDays, localDateKey } from "../../../analysis/training.ts";
+import { createSseReader, parseSseBlock, type SseEvent } from "../../../api/sse.ts";
+import { issueToken } from "../../src/auth/tokens.ts";
+import { loadConfig, type Config } from "../../src/config.ts";
+import { startServer, type RunningServer } from "../../src/server.ts";
+
+export type ChatServer = {
+  server: RunningServer;
+  url: string;
+  user(name?: string): { id: number; token: string };
+  /** Sends JSON with the user's token; answers status and parsed body. */
+  api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; headers: Headers }>;
+  close(): Promise<void>;
+};
+
+let counter = 0;
+
+/** The real backend on 127.0.0.1, a free port and a fresh data folder. */
+export async function startChatServer(overrides: Partial<Config> = {}): Promise<ChatServer> {
+  const dir = mkdtempSync(join(tmpdir(), "tavrino-chat-"));
+  const server = await startServer(loadConfig({}, { dataDir: dir, host: "127.0.0.1", port: 0, seedDemo: false, ...overrides }));
+  return {
+    server,
+    url: server.url,
+    user(name = "Fencer") {
+      const email = `chat${++counter}-${process.pid}@example.test`;
+      const { lastInsertRowid } = server.ctx.db.prepare("INSERT INTO users (email, display_name) VALUES (?, ?)").run(email, name);
+      const id = Number(lastInsertRowid);
+      return { id, token: issueToken(server.ctx.db, id) };
+    },
+    async api(token, method, path, body) {
+      const res = await fetch(`${server.url}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, ...(body !== undefined ? { "content-type": "application/json" } : {}) },
+        body: body !== undefined ? JSON.stringify(body) : undefined,
+      });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = text ? JSON.parse(text) : null;
+      } catch {
+        // an event stream or plain text stays text
+      }
+      return { status: res.status, body: parsed, headers: res.headers };
+    },
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type LogSeed = { daysAgo: number; minutes: number; rpe: number; content: string; focus?: string[]; type?: string; body_state?: string; body_notes?: string; next_adjustment?: string };
+
+/** Writes training logs dated relative to `today`. */
+export function seedLogs(s: ChatServer, userId: number, logs: LogSeed[], today = localDateKey()): void {
+  const insert = s.server.ctx.db.prepare(
+    `INSERT INTO training_logs (user_id, training_date, duration_minutes, rpe, training_content, session_type, focus_tags, body_state, body_notes, next_adjustment)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const l of logs) {
+    insert.run(userId, addLocalDays(today, -l.daysAgo), l.minutes, l.rpe, l.content, l.type ?? null, JSON.stringify(l.focus ?? []), l.body_state ?? null, l.body_notes ?? null, l.next_adjustment ?? null);
+  }
+}
+
+export type StreamRead = {
+  status: number;
+  contentType: string | null;
+  raw: string;
+  events: SseEvent[];
+  /** How many body reads had arrived when each event was parsed (1 = the first read). */
+  readIndex: number[];
+};
+
+/** Posts to /chat/stream and reads the body with the app's own event-stream reader. */
+export async function readStream(url: string, token: string, body: unknown, signal?: AbortSignal): Promise<StreamRead> {
+  const res = await fetch(`${url}/chat/stream`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json", accept: "text/event-stream" },
+    body: JSON.stringify(body),
+    signal,
+  });
+  const out: StreamRead = { status: res.status, contentType: res.headers.get("content-type"), raw: "", events: [], readIndex: [] };
+  let reads = 0;
+  const reader = createSseReader((block) => {
+    const ev = parseSseBlock(block);
+    if (ev) {
+      out.events.push(ev);
+      out.readIndex.push(reads);
+    }
+  });
+  const decoder = new TextDecoder();
+  const body$ = res.body!.getReader();
+  for (;;) {
+    const { done, value } = await body$.read();
+    if (done) break;
+    reads++;
+    out.raw += decoder.decode(value, { stream: true });
+    reader.push(value);
+  }
+  reader.end();
+  return out;
+}
+
+export const waitFor = async <T>(probe: () => Promise<T | null | undefined> | T | null | undefined, what: string, tries = 100): Promise<T> => {
+  for (let i = 0; i < tries; i++) {
+    const v = await probe();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};

@@ -1,5 +1,6 @@
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import type { ServerContext } from "../context.ts";
+import type { PoseData as EnginePoseData } from "../pose/index.ts";
 import type { ProbeResult } from "./store.ts";
 
 export type { PoseData };
@@ -37,26 +38,19 @@ export function isNotAVideoError(err: unknown): boolean {
  * worker pool costs seconds and memory that a server which never analyses should not pay.
  * Probing needs no models, so it does not create the pool.
  */
-type PoseEngineLike = {
-  analyze(videoPath: string, options: EngineRunOptions & { maxFrames: number }): Promise<PoseData>;
-  renderOverlay(videoPath: string, pose: PoseData, outPath: string, options: EngineRunOptions): Promise<void>;
-  close(): Promise<void> | void;
-};
-type PoseModule = {
-  probeVideo(path: string): Promise<ProbeResult>;
-  createPoseEngine(options: { workers: number; modelsDir: string }): PoseEngineLike;
-};
-
-// Loaded on first use only; kept as a plain specifier so the server starts (and the routes
-// that need no tracking work) even where the pose package is absent.
-const POSE_MODULE = "../pose/index.ts";
-
 export function createDefaultEngine(ctx: ServerContext): VideoEngine {
+  type PoseModule = typeof import("../pose/index.ts");
   let mod: Promise<PoseModule> | null = null;
-  let engine: Promise<PoseEngineLike> | null = null;
-  const load = () => (mod ??= import(/* @vite-ignore */ POSE_MODULE) as Promise<PoseModule>);
+  let engine: Promise<ReturnType<PoseModule["createPoseEngine"]>> | null = null;
+  const load = () => (mod ??= import("../pose/index.ts"));
   const pool = () =>
-    (engine ??= load().then((m) => m.createPoseEngine({ workers: ctx.config.poseWorkers, modelsDir: ctx.config.modelsDir })));
+    (engine ??= load()
+      .then((m) => m.createPoseEngine({ workers: ctx.config.poseWorkers, modelsDir: ctx.config.modelsDir }))
+      .catch((err: unknown) => {
+        // Missing models, say: the next job tries again once they are set up.
+        engine = null;
+        throw err;
+      }));
   return {
     async probe(path) {
       return (await load()).probeVideo(path);
@@ -65,7 +59,15 @@ export function createDefaultEngine(ctx: ServerContext): VideoEngine {
       return (await pool()).analyze(videoPath, options);
     },
     async renderOverlay(videoPath, pose, outPath, options) {
-      return (await pool()).renderOverlay(videoPath, pose, outPath, options);
+      const report = options.onProgress;
+      // The stored pose data is what this engine's analyze wrote; the app-side type is looser.
+      return (await pool()).renderOverlay(videoPath, pose as EnginePoseData, outPath, {
+        signal: options.signal,
+        onProgress: report
+          ? (done, total) =>
+              report({ stage: "rendering", processed_frames: done, total_frames: total, progress_percent: total > 0 ? (done / total) * 100 : 0 })
+          : undefined,
+      });
     },
     async close() {
       if (engine) await (await engine).close();

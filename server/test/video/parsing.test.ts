@@ -81,7 +81,7 @@ describe("byte ranges", () => {
     ["bytes=9-3", 100, "unsatisfiable", "end before start"],
     ["bytes=0-1,5-6", 100, null, "several ranges: whole file"],
     ["items=0-1", 100, null, "another unit: whole file"],
-  ] as const)("%s of %d bytes gives %j (%s)", (header, size, expected) => {
+  ] as const)("%s of %d bytes gives %j (%s)", (header, size, expected, _why) => {
     expect(parseRange(header, size)).toEqual(expected);
   });
 });

@@ -138,7 +138,7 @@ describe("the built-in writer", () => {
     ["zh-Hant-TW", "zh-CN", "any Chinese tag gets the Chinese report"],
     ["de-DE", "zh-CN", "nothing we speak: the default"],
     ["en;q=0", "zh-CN", "q=0 means not acceptable"],
-  ])("Accept-Language %s gives %s (%s)", (header, expected) => {
+  ])("Accept-Language %s gives %s (%s)", (header, expected, _why) => {
     expect(localeFromAcceptLanguage(header)).toBe(expected);
   });
 

@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -101,6 +103,62 @@ describe("analysis reports over HTTP", () => {
     expect((await json(early)).detail).toMatch(/Pose analysis/);
     const bad = await fetch(`${server.url}/video/${id}/analyze/pose/report/jobs?athlete_slot=middle`, { method: "POST", headers: user.auth });
     expect(bad.status).toBe(422);
+  });
+});
+
+/** An OpenAI-compatible chat endpoint that streams a fixed answer, or fails, and keeps what it was sent. */
+async function fakeModel(answer: string | null): Promise<{ url: string; requests: { messages: { role: string; content: string }[] }[]; close(): Promise<void> }> {
+  const requests: { messages: { role: string; content: string }[] }[] = [];
+  const server: Server = createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      requests.push(JSON.parse(body));
+      if (answer === null) {
+        res.writeHead(500, { "content-type": "application/json" }).end(JSON.stringify({ error: { message: "boom" } }));
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      const pieces = answer.match(/[\s\S]{1,12}/g) ?? [];
+      for (const p of pieces) res.write(`data: ${JSON.stringify({ id: "x", object: "chat.completion.chunk", created: 0, model: "m", choices: [{ index: 0, delta: { content: p }, finish_reason: null }] })}\n\n`);
+      res.write(`data: ${JSON.stringify({ id: "x", object: "chat.completion.chunk", created: 0, model: "m", choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`);
+      res.end("data: [DONE]\n\n");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    requests,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+describe("reports through the configured model service", () => {
+  it.each([
+    // [model answer, expected source, expected report start, why]
+    ["Guard held well.\n\n## Points\n- Stance steady\n", "openai:test-model", /^## Points\n- Stance steady\n$/, "a good answer is used as written"],
+    [null, "builtin", /^# Left athlete analysis report/, "a failing service still gives the figures-based report"],
+  ])("answer %j is stored with source %s", async (answer, source, reportStart, _why) => {
+    const model = await fakeModel(answer);
+    const server = await startVideoServer({ engine: new FakeEngine(), config: { ai: { baseUrl: model.url, apiKey: null, model: "test-model", timeoutMs: 5000 } } });
+    try {
+      const user = createUser(server.ctx);
+      const id = await analysedVideo(server, user.auth);
+      const en = { ...user.auth, "accept-language": "en" };
+      await fetch(`${server.url}/video/${id}/analyze/pose/report/jobs?athlete_slot=left`, { method: "POST", headers: en });
+      await server.rt.reports.idle();
+      const saved = await json(await fetch(`${server.url}/video/${id}/analysis-report?athlete_slot=left`, { headers: en }));
+      expect(saved.source).toBe(source);
+      expect(saved.report).toMatch(reportStart);
+      // The model is given the athlete's computed figures and told the language.
+      expect(model.requests).toHaveLength(1);
+      const [system, prompt] = model.requests[0].messages;
+      expect(system.content).toMatch(/Answer in English/);
+      expect(JSON.parse(prompt.content)).toMatchObject({ athlete: "Left athlete", frames: 20 });
+    } finally {
+      await server.close();
+      await model.close();
+    }
   });
 });
 

@@ -18,6 +18,8 @@ export type Landmark = { x: number; y: number; z: number; visibility: number };
 export type PersonDetection = {
   box: Box;
   score: number;
+  /** The crop the body model saw. */
+  roi: SquareRoi;
   /** Presence score of the body model on this person's crop (0…1). */
   poseScore: number;
   landmarks: Landmark[];
@@ -96,9 +98,15 @@ function suppressDuplicates(people: PersonCandidate[]): PersonCandidate[] {
  * Which candidates get the (costly) body model: the most person-like ones, judged by
  * detector score and size; fencers fill more of the frame than the crowd behind them.
  */
-export function pickCandidates(people: PersonCandidate[], max: number): PersonCandidate[] {
+export function pickCandidates(people: PersonCandidate[], max: number, minRelativeHeight = 0.6): PersonCandidate[] {
   const rank = (p: PersonCandidate) => p.score * Math.sqrt(p.box.y1 - p.box.y0);
-  return [...people].sort((a, b) => rank(b) - rank(a)).slice(0, max);
+  const tallest = Math.max(0, ...people.map((p) => p.box.y1 - p.box.y0));
+  // Someone much smaller than the tallest person stands far behind the piste: the tracker
+  // could never take them for a fencer, so they are not worth a body-model run.
+  return people
+    .filter((p) => p.box.y1 - p.box.y0 >= minRelativeHeight * tallest)
+    .sort((a, b) => rank(b) - rank(a))
+    .slice(0, max);
 }
 
 /**
@@ -143,6 +151,40 @@ export function decodeBodyLandmarks(raw: Float32Array | number[], roi: SquareRoi
     });
   }
   return out;
+}
+
+/**
+ * The box (and next crop) of a followed person: the detector's box of the earlier frame, moved
+ * by how far the body moved (mean of all 33 points, which the model always places), so the
+ * tracker keeps comparing like with like.
+ */
+export function followBox(
+  prev: { box: Box; roi: SquareRoi; landmarks: Landmark[] },
+  now: Landmark[],
+  img: { width: number; height: number },
+): { box: Box; roi: SquareRoi } {
+  const mean = (ls: Landmark[]) => {
+    let x = 0, y = 0;
+    for (const l of ls) {
+      x += l.x;
+      y += l.y;
+    }
+    return { x: x / Math.max(1, ls.length), y: y / Math.max(1, ls.length) };
+  };
+  const a = mean(prev.landmarks);
+  const b = mean(now);
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const { x0, y0, x1, y1 } = prev.box;
+  return {
+    box: {
+      x0: clamp(x0 + dx, 0, img.width),
+      y0: clamp(y0 + dy, 0, img.height),
+      x1: clamp(x1 + dx, 0, img.width),
+      y1: clamp(y1 + dy, 0, img.height),
+    },
+    roi: { x: prev.roi.x + dx, y: prev.roi.y + dy, size: prev.roi.size },
+  };
 }
 
 export const BODY_OUTPUT_STRIDE = BODY_OUTPUT_POINTS * 5;

@@ -7,7 +7,7 @@ import { drawSkeleton, SLOT_COLORS } from "./draw.ts";
 import { assertModelsReady } from "./models.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
 import { SLOTS, trackFencers, type AthleteSlot } from "./tracker.ts";
-import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type VideoProbe } from "./video.ts";
+import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./video.ts";
 import type { WorkerSettings } from "./worker.ts";
 
 export const DEFAULT_MAX_FRAMES = 1200;
@@ -74,6 +74,8 @@ export type PoseEngineOptions = {
   modelsDir: string;
   /** Long side of the multi-person detector's input (default 256). */
   detectorSize?: number;
+  /** Frames per worker run, the first detected and the others followed (default 2; 1 = detect every frame). */
+  followRun?: number;
 };
 
 /** Stages a job passes through; "processing" is the one the app names "Detecting keypoints". */
@@ -115,6 +117,11 @@ function toAthlete(slot: AthleteSlot, p: PersonDetection, k: number): PoseAthlet
   };
 }
 
+/** Frames per worker run: the first is detected, the others follow (see analyzeRun). */
+const FOLLOW_RUN = 2;
+/** Longest gap between sampled frames, in seconds, across which people are followed. */
+const FOLLOW_MAX_INTERVAL = 0.15;
+
 /** The body model on a crop without a person returns low presence; such people are dropped. */
 const MIN_POSE_SCORE = 0.5;
 
@@ -153,7 +160,11 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     let total = plan.expected;
     let done = 0;
     report(POSE_STAGES.processing, 0, total);
-    const results: Promise<PersonDetection[]>[] = [];
+    const sampleFps = plan.sampleFps ?? probe.fps;
+    // Following people from one frame to the next is only safe while they move little in
+    // between; sparse sampling of a long video detects every frame afresh.
+    const runLength = 1 / sampleFps <= FOLLOW_MAX_INTERVAL ? Math.max(1, Math.floor(opts.followRun ?? FOLLOW_RUN)) : 1;
+    const results: Promise<PersonDetection[][]>[] = [];
     const indices: number[] = [];
     // Bounded read-ahead: decoding waits while the pool has a full queue, so memory stays
     // at a few frames per worker however long the video is.
@@ -161,6 +172,21 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     let outstanding = 0;
     let wake: (() => void) | null = null;
     let failure: Error | null = null;
+    let run: DecodedFrame[] = [];
+    const submit = () => {
+      if (run.length === 0) return;
+      const frames = run;
+      run = [];
+      outstanding++;
+      const p = workers.detect(frames).finally(() => {
+        outstanding--;
+        done += frames.length;
+        report(POSE_STAGES.processing, done, Math.max(total, done));
+        wake?.();
+      });
+      p.catch((err: Error) => (failure ??= err));
+      results.push(p);
+    };
     for await (const frame of decodeFrames(videoPath, size.width, size.height, {
       sampleFps: plan.sampleFps ?? undefined,
       maxFrames,
@@ -168,24 +194,17 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     })) {
       if (failure) throw failure;
       indices.push(plan.indexOf(frame.seq));
-      outstanding++;
-      const p = workers.detect(frame).finally(() => {
-        outstanding--;
-        done++;
-        if (done % 5 === 0 || done === total) report(POSE_STAGES.processing, done, Math.max(total, done));
-        wake?.();
-      });
-      p.catch((err: Error) => (failure ??= err));
-      results.push(p);
+      run.push(frame);
+      if (run.length >= runLength) submit();
       while (outstanding >= limit && !failure) await new Promise<void>((r) => (wake = r));
       throwIfAborted(o.signal);
     }
-    total = results.length;
-    const detections = await Promise.all(results);
+    submit();
+    total = indices.length;
+    const detections = (await Promise.all(results)).flat();
     throwIfAborted(o.signal);
     report(POSE_STAGES.tracking, total, total);
 
-    const sampleFps = plan.sampleFps ?? probe.fps;
     const frames = detections.map((people, i) => ({
       time: indices[i] / probe.fps,
       people: people.filter((p) => p.poseScore >= MIN_POSE_SCORE),

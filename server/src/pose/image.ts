@@ -16,9 +16,9 @@ export type LetterboxInput = {
 };
 
 /**
- * Shrinks the image so its long side is `longSide`, by averaging each output pixel's footprint
- * (plain point sampling aliases badly at 5x), then pads right and bottom with black up to
- * multiples of `multiple`, as the multi-person detector wants.
+ * Shrinks the image so its long side is `longSide`, by averaging a grid of samples over each
+ * output pixel's footprint (plain point sampling aliases badly at 5x), then pads right and
+ * bottom with black up to multiples of `multiple`, as the multi-person detector wants.
  */
 export function letterboxForDetector(img: RgbImage, longSide: number, multiple = 32): LetterboxInput {
   const scale = Math.max(img.width, img.height) / longSide;
@@ -29,25 +29,28 @@ export function letterboxForDetector(img: RgbImage, longSide: number, multiple =
   const out = new Int32Array(W * H * 3);
   const src = img.data;
   const sw = img.width;
-  const x0s = new Int32Array(w + 1);
-  for (let i = 0; i <= w; i++) x0s[i] = Math.min(img.width, Math.round(i * scale));
+  // Up to 3 × 3 samples per output pixel: enough to kill aliasing, a fraction of the cost of
+  // reading every source pixel.
+  const taps = Math.max(1, Math.min(3, Math.floor(scale)));
+  const xs = new Int32Array(w * taps);
+  for (let ox = 0; ox < w; ox++) {
+    for (let t = 0; t < taps; t++) xs[ox * taps + t] = Math.min(sw - 1, Math.floor((ox + (t + 0.5) / taps) * scale)) * 3;
+  }
+  const n = taps * taps;
   for (let oy = 0; oy < h; oy++) {
-    const y0 = Math.min(img.height - 1, Math.round(oy * scale));
-    const y1 = Math.max(y0 + 1, Math.min(img.height, Math.round((oy + 1) * scale)));
+    const q0 = oy * W * 3;
     for (let ox = 0; ox < w; ox++) {
-      const x0 = Math.min(sw - 1, x0s[ox]);
-      const x1 = Math.max(x0 + 1, x0s[ox + 1]);
       let r = 0, g = 0, b = 0;
-      for (let y = y0; y < y1; y++) {
-        let p = (y * sw + x0) * 3;
-        for (let x = x0; x < x1; x++, p += 3) {
+      for (let ty = 0; ty < taps; ty++) {
+        const row = Math.min(img.height - 1, Math.floor((oy + (ty + 0.5) / taps) * scale)) * sw * 3;
+        for (let tx = 0; tx < taps; tx++) {
+          const p = row + xs[ox * taps + tx];
           r += src[p];
           g += src[p + 1];
           b += src[p + 2];
         }
       }
-      const n = (y1 - y0) * (x1 - x0);
-      const q = (oy * W + ox) * 3;
+      const q = q0 + ox * 3;
       out[q] = (r / n + 0.5) | 0;
       out[q + 1] = (g / n + 0.5) | 0;
       out[q + 2] = (b / n + 0.5) | 0;
@@ -64,29 +67,37 @@ export function cropSquare(img: RgbImage, roi: SquareRoi, size: number, out = ne
   const { width: W, height: H, data } = img;
   const step = roi.size / size;
   const inv = 1 / 255;
+  // Per-column source offsets and weights, computed once; a tap outside the image gets weight 0.
+  const cx0 = new Int32Array(size);
+  const cx1 = new Int32Array(size);
+  const wx0 = new Float32Array(size);
+  const wx1 = new Float32Array(size);
+  for (let ox = 0; ox < size; ox++) {
+    const sx = roi.x + (ox + 0.5) * step - 0.5;
+    const x0 = Math.floor(sx);
+    const fx = sx - x0;
+    const in0 = x0 >= 0 && x0 < W;
+    const in1 = x0 + 1 >= 0 && x0 + 1 < W;
+    cx0[ox] = (in0 ? x0 : 0) * 3;
+    cx1[ox] = (in1 ? x0 + 1 : 0) * 3;
+    wx0[ox] = in0 ? (1 - fx) * inv : 0;
+    wx1[ox] = in1 ? fx * inv : 0;
+  }
   for (let oy = 0; oy < size; oy++) {
     const sy = roi.y + (oy + 0.5) * step - 0.5;
     const y0 = Math.floor(sy);
     const fy = sy - y0;
-    for (let ox = 0; ox < size; ox++) {
-      const sx = roi.x + (ox + 0.5) * step - 0.5;
-      const x0 = Math.floor(sx);
-      const fx = sx - x0;
-      const q = offset + (oy * size + ox) * 3;
-      for (let c = 0; c < 3; c++) {
-        let acc = 0;
-        for (let dy = 0; dy < 2; dy++) {
-          const y = y0 + dy;
-          if (y < 0 || y >= H) continue;
-          const wy = dy ? fy : 1 - fy;
-          for (let dx = 0; dx < 2; dx++) {
-            const x = x0 + dx;
-            if (x < 0 || x >= W) continue;
-            acc += data[(y * W + x) * 3 + c] * wy * (dx ? fx : 1 - fx);
-          }
-        }
-        out[q + c] = acc * inv;
-      }
+    const wy0 = y0 >= 0 && y0 < H ? 1 - fy : 0;
+    const wy1 = y0 + 1 >= 0 && y0 + 1 < H ? fy : 0;
+    const r0 = (wy0 ? y0 : 0) * W * 3;
+    const r1 = (wy1 ? y0 + 1 : 0) * W * 3;
+    let q = offset + oy * size * 3;
+    for (let ox = 0; ox < size; ox++, q += 3) {
+      const a = r0 + cx0[ox], b = r0 + cx1[ox], c = r1 + cx0[ox], d = r1 + cx1[ox];
+      const w00 = wy0 * wx0[ox], w01 = wy0 * wx1[ox], w10 = wy1 * wx0[ox], w11 = wy1 * wx1[ox];
+      out[q] = data[a] * w00 + data[b] * w01 + data[c] * w10 + data[d] * w11;
+      out[q + 1] = data[a + 1] * w00 + data[b + 1] * w01 + data[c + 1] * w10 + data[d + 1] * w11;
+      out[q + 2] = data[a + 2] * w00 + data[b + 2] * w01 + data[c + 2] * w10 + data[d + 2] * w11;
     }
   }
   return out;

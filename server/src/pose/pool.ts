@@ -7,24 +7,27 @@ import type { WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
 
 const WORKER_FILE = new URL("./workerEntry.mjs", import.meta.url);
 
+type Frame = { width: number; height: number; data: Uint8Array };
+
 type Task = {
-  width: number;
-  height: number;
-  data: Uint8Array;
-  resolve: (people: PersonDetection[]) => void;
+  frames: Frame[];
+  resolve: (people: PersonDetection[][]) => void;
   reject: (err: Error) => void;
 };
 
 type Slot = { worker: Worker; busy: Task[]; ready: boolean };
 
-/** Frames a worker holds at once: one running, one waiting, so it never idles on a transfer. */
+/** Runs a worker holds at once: one running, one waiting, so it never idles on a transfer. */
 const PER_WORKER = 2;
 
 export type PosePool = {
   size: number;
-  /** Runs detection on one frame; `data` is transferred to the worker (unusable afterwards). */
-  detect(frame: { width: number; height: number; data: Uint8Array }): Promise<PersonDetection[]>;
-  /** Frames waiting for a free worker. */
+  /**
+   * Runs detection on a run of consecutive frames (one worker takes the whole run, so it can
+   * follow people from frame to frame); the frames' buffers are transferred to the worker.
+   */
+  detect(frames: Frame[]): Promise<PersonDetection[][]>;
+  /** Runs waiting for a free worker. */
   queued(): number;
   close(): Promise<void>;
 };
@@ -44,11 +47,13 @@ export function createPosePool(count: number, settings: WorkerSettings): PosePoo
         const id = nextId++;
         inflight.set(id, task);
         slot.busy.push(task);
-        const buf = task.data.buffer as ArrayBuffer;
-        const whole = task.data.byteOffset === 0 && task.data.byteLength === buf.byteLength;
-        const data = whole ? buf : task.data.slice().buffer;
-        const msg: WorkerRequest = { type: "frame", id, width: task.width, height: task.height, data };
-        slot.worker.postMessage(msg, [data]);
+        const frames = task.frames.map((f) => {
+          const buf = f.data.buffer as ArrayBuffer;
+          const whole = f.data.byteOffset === 0 && f.data.byteLength === buf.byteLength;
+          return { width: f.width, height: f.height, data: whole ? buf : (f.data.slice().buffer as ArrayBuffer) };
+        });
+        const msg: WorkerRequest = { type: "frames", id, frames };
+        slot.worker.postMessage(msg, frames.map((f) => f.data));
         slot.worker.ref();
       }
     }
@@ -97,11 +102,11 @@ export function createPosePool(count: number, settings: WorkerSettings): PosePoo
 
   return {
     size: count,
-    detect(frame) {
+    detect(frames) {
       if (closed) return Promise.reject(new Error("The pose engine is closed."));
       if (fatal) return Promise.reject(fatal);
       return new Promise((resolve, reject) => {
-        queue.push({ ...frame, resolve, reject });
+        queue.push({ frames, resolve, reject });
         pump();
       });
     },

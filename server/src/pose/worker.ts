@@ -14,11 +14,15 @@ import {
   bodyRoi,
   decodeBodyLandmarks,
   decodeMultiPose,
+  followBox,
   pickCandidates,
+  type Landmark,
   type PersonDetection,
 } from "./detect.ts";
-import { cropSquare, letterboxForDetector, type RgbImage } from "./image.ts";
+import { cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
 import { readGraphModelArtifacts } from "./models.ts";
+
+export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople">;
 
 export type WorkerSettings = {
   modelsDir: string;
@@ -30,12 +34,16 @@ export type WorkerSettings = {
   maxPeople: number;
 };
 
-export type WorkerRequest = { type: "frame"; id: number; width: number; height: number; data: ArrayBuffer };
+type FrameMsg = { width: number; height: number; data: ArrayBuffer };
+/** A run of consecutive sampled frames: the detector runs on the first, the rest follow it. */
+export type WorkerRequest = { type: "frames"; id: number; frames: FrameMsg[] };
 export type WorkerReply =
   | { type: "ready" }
   | { type: "fatal"; message: string }
-  | { type: "result"; id: number; people: PersonDetection[] }
+  | { type: "result"; id: number; people: PersonDetection[][] }
   | { type: "error"; id: number; message: string };
+
+type Models = { detector: tfc.GraphModel; body: tfc.GraphModel };
 
 async function loadModels(settings: WorkerSettings) {
   const require = createRequire(import.meta.url);
@@ -51,11 +59,28 @@ async function loadModels(settings: WorkerSettings) {
   return { detector, body };
 }
 
-export async function analyzeFrame(
-  models: { detector: tfc.GraphModel; body: tfc.GraphModel },
-  img: RgbImage,
-  settings: Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople">,
-): Promise<PersonDetection[]> {
+/** Runs the body model on square crops; one batch for all people of the frame. */
+async function bodyOnRois(models: Models, img: RgbImage, rois: SquareRoi[]): Promise<{ poseScore: number; landmarks: Landmark[] }[]> {
+  if (rois.length === 0) return [];
+  const px = BODY_INPUT_SIZE * BODY_INPUT_SIZE * 3;
+  const batch = new Float32Array(px * rois.length);
+  rois.forEach((roi, i) => cropSquare(img, roi, BODY_INPUT_SIZE, batch, i * px));
+  const crops = tf.tensor4d(batch, [rois.length, BODY_INPUT_SIZE, BODY_INPUT_SIZE, 3], "float32");
+  // Only the landmarks and the presence flag are read back.
+  const [ld, flag] = models.body.execute(crops, ["Identity_2:0", "Identity_3:0"]) as tf.Tensor[];
+  const landmarks = (await ld.data()) as Float32Array;
+  const flags = (await flag.data()) as Float32Array;
+  crops.dispose();
+  ld.dispose();
+  flag.dispose();
+  return rois.map((roi, i) => ({
+    poseScore: Math.round(flags[i] * 1000) / 1000,
+    landmarks: decodeBodyLandmarks(landmarks, roi, img.width, img.height, i * BODY_OUTPUT_STRIDE),
+  }));
+}
+
+/** Full detection: people from the multi-person detector, then the body model on each. */
+export async function analyzeFrame(models: Models, img: RgbImage, settings: DetectSettings): Promise<PersonDetection[]> {
   const lb = letterboxForDetector(img, settings.detectorSize);
   const input = tf.tensor4d(lb.data, [1, lb.height, lb.width, 3], "int32");
   const detOut = models.detector.execute(input) as tf.Tensor;
@@ -66,27 +91,35 @@ export async function analyzeFrame(
     decodeMultiPose(raw, lb.width, lb.height, lb.scale, img.width, img.height, settings.minScore),
     settings.maxPeople,
   );
-  if (people.length === 0) return [];
-
   const rois = people.map((p) => bodyRoi(p));
-  const px = BODY_INPUT_SIZE * BODY_INPUT_SIZE * 3;
-  const batch = new Float32Array(px * people.length);
-  rois.forEach((roi, i) => cropSquare(img, roi, BODY_INPUT_SIZE, batch, i * px));
-  const crops = tf.tensor4d(batch, [people.length, BODY_INPUT_SIZE, BODY_INPUT_SIZE, 3], "float32");
-  // Only the landmarks and the presence flag are read; naming them skips nothing the graph
-  // shares, but keeps the segmentation and heatmap tensors from being downloaded.
-  const [ld, flag] = models.body.execute(crops, ["Identity_2:0", "Identity_3:0"]) as tf.Tensor[];
-  const landmarks = (await ld.data()) as Float32Array;
-  const flags = (await flag.data()) as Float32Array;
-  crops.dispose();
-  ld.dispose();
-  flag.dispose();
-  return people.map((p, i) => ({
-    box: p.box,
-    score: Math.round(p.score * 1000) / 1000,
-    poseScore: Math.round(flags[i] * 1000) / 1000,
-    landmarks: decodeBodyLandmarks(landmarks, rois[i], img.width, img.height, i * BODY_OUTPUT_STRIDE),
-  }));
+  const bodies = await bodyOnRois(models, img, rois);
+  return people.map((p, i) => ({ box: p.box, score: Math.round(p.score * 1000) / 1000, roi: rois[i], ...bodies[i] }));
+}
+
+/** Below this presence score on a followed crop, the person was lost: detect afresh. */
+const FOLLOW_MIN_POSE_SCORE = 0.6;
+
+/**
+ * A run of consecutive frames. Only the first pays for the multi-person detector; on the next
+ * ones each person's crop is re-used where they just were (people move little in a tenth of a
+ * second), as long as the body model still finds a person in every crop.
+ */
+export async function analyzeRun(models: Models, imgs: RgbImage[], settings: DetectSettings): Promise<PersonDetection[][]> {
+  const out: PersonDetection[][] = [];
+  let prev: PersonDetection[] = [];
+  for (const img of imgs) {
+    let people: PersonDetection[] | null = null;
+    if (prev.length > 0) {
+      const bodies = await bodyOnRois(models, img, prev.map((p) => p.roi));
+      if (bodies.every((b) => b.poseScore >= FOLLOW_MIN_POSE_SCORE)) {
+        people = prev.map((p, i) => ({ ...followBox(p, bodies[i].landmarks, img), score: p.score, ...bodies[i] }));
+      }
+    }
+    people ??= await analyzeFrame(models, img, settings);
+    out.push(people);
+    prev = people;
+  }
+  return out;
 }
 
 if (parentPort && workerData?.poseWorker) {
@@ -95,9 +128,10 @@ if (parentPort && workerData?.poseWorker) {
   loadModels(settings).then(
     (models) => {
       port.on("message", async (msg: WorkerRequest) => {
-        if (msg.type !== "frame") return;
+        if (msg.type !== "frames") return;
         try {
-          const people = await analyzeFrame(models, { width: msg.width, height: msg.height, data: new Uint8Array(msg.data) }, settings);
+          const imgs = msg.frames.map((f) => ({ width: f.width, height: f.height, data: new Uint8Array(f.data) }));
+          const people = await analyzeRun(models, imgs, settings);
           port.postMessage({ type: "result", id: msg.id, people } satisfies WorkerReply);
         } catch (err) {
           port.postMessage({ type: "error", id: msg.id, message: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);

@@ -158,15 +158,20 @@ describe("pose engine on a clip of two people", () => {
       // Search a small window around the segment's middle: interpolation moved it a little.
       const cx = (s.x + h.x) / 2;
       const cy = (s.y + h.y) / 2;
-      let best = Infinity;
+      // Thin coloured lines lose saturation in 4:2:0 video, so the test asks for the pixel
+      // nearest the slot's colour to be clearly that colour and clearly not the other slot's.
+      const own = SLOT_COLORS[slot];
+      const other = SLOT_COLORS[slot === "left" ? "right" : "left"];
+      const diff = (p: number, c: readonly number[]) => Math.abs(raw[p] - c[0]) + Math.abs(raw[p + 1] - c[1]) + Math.abs(raw[p + 2] - c[2]);
+      let best = { own: Infinity, other: Infinity };
       for (let dy = -6; dy <= 6; dy++) {
         for (let dx = -6; dx <= 6; dx++) {
           const p = (Math.round(cy + dy) * 960 + Math.round(cx + dx)) * 3;
-          const c = SLOT_COLORS[slot];
-          best = Math.min(best, Math.abs(raw[p] - c[0]) + Math.abs(raw[p + 1] - c[1]) + Math.abs(raw[p + 2] - c[2]));
+          if (diff(p, own) < best.own) best = { own: diff(p, own), other: diff(p, other) };
         }
       }
-      expect(best, slot).toBeLessThan(60);
+      expect(best.own, slot).toBeLessThan(150);
+      expect(best.other - best.own, slot).toBeGreaterThan(200);
     }
   });
 

@@ -1,0 +1,38 @@
+import * as tf from "@tensorflow/tfjs-core";
+import { setWasmPaths } from "@tensorflow/tfjs-backend-wasm";
+import * as tfc from "@tensorflow/tfjs-converter";
+import { createRequire } from "node:module";
+import { dirname } from "node:path";
+import { readGraphModelArtifacts } from "./models.ts";
+import { decodeFrames } from "./video.ts";
+import { letterboxForDetector, cropSquare } from "./image.ts";
+import { decodeMultiPose, pickCandidates, bodyRoi } from "./detect.ts";
+import { makeBoutClip } from "../../test/pose/fixtures.ts";
+const require = createRequire(import.meta.url);
+setWasmPaths(dirname(require.resolve("@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm")) + "/");
+await tf.setBackend("wasm"); await tf.ready();
+const md = "/work/main/server/models";
+const detector = await tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(md, "movenet-multipose")));
+const body = await tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(md, "blazepose-full")));
+const clip = await makeBoutClip("/tmp/px", { seconds: 3, fps: 10, width: 1280, height: 720, name: "p" });
+const T: Record<string, number> = {};
+const tick = (k: string, t: number) => (T[k] = (T[k] ?? 0) + performance.now() - t);
+let n = 0;
+for await (const f of decodeFrames(clip.path, 1280, 720, {})) {
+  const img = { width: 1280, height: 720, data: f.data };
+  let t = performance.now();
+  const lb = letterboxForDetector(img, 256); tick("letterbox", t);
+  t = performance.now();
+  const input = tf.tensor4d(lb.data, [1, lb.height, lb.width, 3], "int32");
+  const o = detector.execute(input) as tf.Tensor; const raw = (await o.data()) as Float32Array; input.dispose(); o.dispose(); tick("movenet", t);
+  t = performance.now();
+  const people = pickCandidates(decodeMultiPose(raw, lb.width, lb.height, lb.scale, 1280, 720, 0.15), 3);
+  const rois = people.map((p) => bodyRoi(p));
+  const px = 256 * 256 * 3; const batch = new Float32Array(px * people.length);
+  rois.forEach((r, i) => cropSquare(img, r, 256, batch, i * px)); tick("crop", t);
+  t = performance.now();
+  const crops = tf.tensor4d(batch, [people.length, 256, 256, 3]);
+  const outs = body.execute(crops, ["Identity_2:0", "Identity_3:0"]) as tf.Tensor[]; await outs[0].data(); outs.forEach((x) => x.dispose()); crops.dispose(); tick("body x" + people.length, t);
+  n++;
+}
+for (const [k, v] of Object.entries(T)) console.log(k, (v / n).toFixed(1), "ms/frame");

@@ -28,7 +28,7 @@ export function primarySessionSeed(
           : pick(L, "尚未姿态分析", "not analysed yet"),
   );
   const title = (name || pick(L, "视频复盘", "Video review")).slice(0, 80);
-  const summary = `${name ? `${name} · ` : ""}${parts.join(" · ")}`;
-  // Capitalise the English weapon at the start of the line ("Foil bout", not "foil bout").
-  return { title, contextSummary: L === "en-US" ? summary.replace(/^(.)/, (m) => m.toUpperCase()) : summary };
+  // The bout kind opens its own segment: "Foil bout", not "foil bout".
+  if (L === "en-US") parts[0] = parts[0].charAt(0).toUpperCase() + parts[0].slice(1);
+  return { title, contextSummary: `${name ? `${name} · ` : ""}${parts.join(" · ")}` };
 }

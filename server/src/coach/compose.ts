@@ -361,7 +361,8 @@ function videoIntro(video: CoachVideo, L: CoachLocale): string {
   if (video.score) bits.push(pick(L, `比分 ${quote(video.score, 20)}`, `score ${quote(video.score, 20)}`));
   if (video.tournament) bits.push(quote(video.tournament, 40));
   const title = video.title ? quote(video.title, 60) : pick(L, "这段视频", "this video");
-  return bits.length ? `${title}（${bits.join(" · ")}）` : title;
+  if (bits.length === 0) return title;
+  return pick(L, `${title}（${bits.join(" · ")}）`, `${title} (${bits.join(" · ")})`);
 }
 
 function metricsTable(video: CoachVideo, keys: MetricKey[], L: CoachLocale): string[] {
@@ -395,7 +396,7 @@ function videoReview(c: Ctx): string[] {
       unknownsLine(c),
     ];
   }
-  const out: string[] = [`**${pick(L, "视频复盘", "Video review")}：${videoIntro(video, L)}**`, ""];
+  const out: string[] = [`**${pick(L, "视频复盘：", "Video review: ")}${videoIntro(video, L)}**`, ""];
   if (!video.pose) {
     const status = video.poseStatus ?? "";
     const why =
@@ -427,7 +428,7 @@ function videoReview(c: Ctx): string[] {
   const movement: Movement =
     focusMetric === "weaponArmElbowAngle" ? "attack" : focusMetric === "torsoLeanAngle" || focusMetric === "guardHeight" ? "guard" : "lunge";
   const guide = MOVEMENT_GUIDES[movement];
-  out.push(`### ${pick(L, "下一步练什么", "What to work on")}`, `${pick(L, `优先练${tr(L, guide.name)}：`, `Start with the ${tr(L, guide.name)}: `)}${tr(L, guide.drill)}`, "");
+  out.push(`### ${pick(L, "下一步练什么", "What to work on")}`, `${pick(L, `优先练${tr(L, guide.name)}。`, `Start with the ${tr(L, guide.name)}. `)}${tr(L, guide.drill)}`, "");
   const weapon = weaponOf(c);
   if (weapon) out.push(tr(L, WEAPON_NOTES[weapon]), "");
   out.push(poseCaveat(video, L), "");

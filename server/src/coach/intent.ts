@@ -38,11 +38,11 @@ const KIND_KEYWORDS: readonly { kind: Exclude<QuestionKind, "greeting" | "unknow
   },
   {
     kind: "week_review",
-    words: ["本周", "这周", "一周", "最近", "训练节奏", "负荷", "总结", "评估", "复盘", "怎么样", "week", "recent", "rhythm", "load", "review", "how did i", "how am i", "summary", "progress"],
+    words: ["本周", "这周", "一周", "最近", "训练节奏", "负荷", "总结", "评估", "复盘", "week", "recent", "rhythm", "load", "review", "how did i", "how am i", "summary", "progress"],
   },
   {
     kind: "next_session",
-    words: ["下一次", "下次", "接下来", "明天", "练什么", "安排", "计划", "建议", "next session", "next time", "tomorrow", "what should i train", "what to train", "plan", "recommend", "schedule"],
+    words: ["下一次", "下次", "接下来", "练什么", "安排", "计划", "建议", "next session", "next time", "what should i train", "what to train", "plan", "recommend", "schedule"],
   },
 ];
 
@@ -57,6 +57,9 @@ const MOVEMENT_KEYWORDS: readonly { movement: Movement; words: readonly string[]
   { movement: "attack", words: ["进攻", "直刺", "伸臂", "出剑", "attack", "extension", "extend", "straight thrust"] },
   { movement: "footwork", words: ["步法", "前进", "后退", "移动", "脚步", "footwork", "advance", "retreat", "feet", "moving"] },
 ];
+
+// Pain outweighs everything else in a question: it is answered with care first.
+const PAIN_WORDS = ["疼", "痛", "伤", "pain", "hurt", "injur", "sore"];
 
 const WEAPON_KEYWORDS: readonly { weapon: Weapon; words: readonly string[] }[] = [
   { weapon: "foil", words: ["花剑", "foil"] },
@@ -87,6 +90,7 @@ export function classifyQuestion(question: string): QuestionIntent {
   for (const { kind, words } of KIND_KEYWORDS) {
     let score = hits(text, words);
     if (kind === "technique" && movement) score += 2;
+    if (kind === "recovery" && hits(text, PAIN_WORDS) > 0) score += 3;
     // "Distance" and "timing" are tactics unless a concrete movement is being asked about.
     if (kind === "tactics" && movement && movement !== "counter_attack") score = Math.max(0, score - 1);
     if (score > bestScore) {

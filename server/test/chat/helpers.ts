@@ -114,3 +114,30 @@ export const waitFor = async <T>(probe: () => Promise<T | null | undefined> | T 
   }
   throw new Error(`timed out waiting for ${what}`);
 };
+
+/**
+ * Pose data of one right-handed fencer whose weapon arm stays bent (the elbow never opens
+ * past about 80°) while the legs move through a lunge-like range.
+ */
+export function bentArmPose(frames = 40, fps = 10) {
+  const point = (x: number, y: number) => ({ x, y, z: 0, visibility: 0.95 });
+  const pose_sequence = [];
+  for (let i = 0; i < frames; i++) {
+    const t = Math.sin((i / frames) * Math.PI * 4);
+    const lm = Array.from({ length: 33 }, () => point(0.5, 0.5));
+    lm[11] = point(0.4, 0.3); // left shoulder
+    lm[12] = point(0.46, 0.3); // right shoulder
+    lm[13] = point(0.39, 0.36);
+    lm[15] = point(0.41, 0.36); // left wrist, close to its shoulder
+    lm[14] = point(0.52, 0.34); // right elbow
+    lm[16] = point(0.54 + 0.003 * t, 0.28); // right wrist: bent arm
+    lm[23] = point(0.41, 0.5);
+    lm[24] = point(0.45, 0.5);
+    lm[25] = point(0.37, 0.62);
+    lm[27] = point(0.34, 0.75);
+    lm[26] = point(0.52 + 0.03 * t, 0.62); // right knee travels forward and back
+    lm[28] = point(0.55 + 0.02 * t, 0.75);
+    pose_sequence.push({ frame_index: i, timestamp: i / fps, athletes: [{ slot: "left", track_id: "a", landmarks: lm }] });
+  }
+  return { players: [{ slot: "left" }], pose_sequence, video_properties: { fps } };
+}

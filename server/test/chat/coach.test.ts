@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+
+import { addLocalDays, type TrainingLog } from "../../../analysis/training.ts";
+import { cleanAiMarkdown } from "../../../api/aiText.ts";
+import { composeCoachAnswer } from "../../src/coach/compose.ts";
+import type { CoachGrounding } from "../../src/coach/grounding.ts";
+import { classifyQuestion } from "../../src/coach/intent.ts";
+import { splitIntoPieces } from "../../src/coach/pieces.ts";
+import { summarizePose } from "../../src/coach/poseSummary.ts";
+import { bentArmPose } from "./helpers.ts";
+
+const TODAY = "2026-03-11"; // a Wednesday: the week runs Mar 9 to Mar 15
+
+let logId = 0;
+function log(daysAgo: number, minutes: number, rpe: number, extra: Partial<TrainingLog> = {}): TrainingLog {
+  return { id: ++logId, training_date: addLocalDays(TODAY, -daysAgo), duration_minutes: minutes, rpe, training_content: "", ...extra };
+}
+
+function grounding(over: Partial<CoachGrounding> = {}): CoachGrounding {
+  return { locale: "en-US", today: TODAY, sessionType: "chat_qa", contextSummary: null, logs: [], video: null, history: [], previousKinds: [], ...over };
+}
+
+// Two hard sessions on neighbouring days after a light week: the overview says "rising".
+const RISING_WEEK = [
+  log(1, 90, 9, { focus_tags: ["sparring", "distance_timing"] }),
+  log(2, 60, 8, { focus_tags: ["conditioning"], body_state: "discomfort", body_notes: "right knee a bit sore" }),
+  log(8, 60, 5, { focus_tags: ["footwork"], next_adjustment: "recover faster after the lunge" }),
+];
+
+const VIDEO = { id: "v1", title: "Semi-final", weapon: "foil", opponent: "Wang", score: "10-15", tournament: null, poseStatus: "completed", pose: summarizePose(bentArmPose()) };
+
+describe("recognising the kind of question", () => {
+  it.each([
+    ["How was my training week?", "week_review", null],
+    ["请评估我最近的训练节奏，并给出下一次训练建议。", "week_review", null], // the training page's own request
+    ["What should I train tomorrow?", "next_session", null],
+    ["我的弓步总是很慢，怎么改？", "technique", "lunge"],
+    ["How should my en garde stance look?", "technique", "guard"],
+    // "beat" here means defeat: a tactics question, not blade work.
+    ["How do I beat an aggressive opponent in epee?", "tactics", null],
+    // A sore knee outranks the lunge it came from.
+    ["My knee hurts after lunging", "recovery", "lunge"],
+    ["Review my video", "video_review", null],
+    ["你好", "greeting", null],
+    ["What's the weather tomorrow in Paris?", "unknown", null],
+  ])("%s → %s", (question, kind, movement) => {
+    const intent = classifyQuestion(question);
+    expect(intent.kind).toBe(kind);
+    if (movement) expect(intent.movement).toBe(movement);
+  });
+});
+
+describe("the built-in coach's answers", () => {
+  const QUESTIONS = {
+    "en-US": ["How was my week?", "What should I train next?", "How do I improve my lunge?", "I'm exhausted, how do I recover?", "How do I fence a tall opponent?", "What stands out in this video?", "What's the capital of France?"],
+    "zh-CN": ["本周训练怎么样？", "下一次训练练什么？", "实战姿势怎么站？", "我很累，怎么恢复？", "对付左手对手怎么打？", "这段视频里我的动作有什么问题？", "今天天气怎么样？"],
+  } as const;
+  const DATA = { "no logs": { logs: [] }, "a rising week with a video": { logs: RISING_WEEK, video: VIDEO } };
+
+  const cases = (["en-US", "zh-CN"] as const).flatMap((locale) =>
+    Object.entries(DATA).flatMap(([name, data]) => QUESTIONS[locale].map((q) => [locale, name, q, data] as const)),
+  );
+
+  it.each(cases)("%s, %s: %s — clean Markdown, own language, three follow-ups, deterministic", (locale, _name, question, data) => {
+    const g = grounding({ locale, ...data });
+    const a = composeCoachAnswer(g, question);
+    expect(a.text.length).toBeGreaterThan(80);
+    // What the app's cleaning would change is what the renderer would lose.
+    expect(cleanAiMarkdown(a.text)).toBe(a.text);
+    // Angle brackets would be eaten by the cleaning; ">" opens a quote only at a line start.
+    expect(a.text).not.toMatch(/<|[^\n]>|undefined|NaN|\{|\}/);
+    const cjk = /[\u4e00-\u9fff]/;
+    if (locale === "zh-CN") expect(a.text).toMatch(cjk);
+    else expect(a.text).not.toMatch(cjk);
+    expect(new Set(a.followUps).size).toBe(3);
+    expect(composeCoachAnswer(g, question)).toEqual(a);
+  });
+
+  it("reviews the week from the athlete's own figures and recommendation", () => {
+    const a = composeCoachAnswer(grounding({ logs: RISING_WEEK }), "How was my week?");
+    expect(a.kind).toBe("week_review");
+    expect(a.text).toContain("2 sessions, 150 minutes in total, average RPE 8.5");
+    expect(a.text).toContain("Training load (minutes × RPE): 1290, 330% above last week (300)");
+    expect(a.text).toContain("Your weekly load is rising");
+    expect(a.text).toContain("Recovery or light technical work");
+    expect(a.text).toContain("neighbouring days");
+    // Light technique goes on a technical theme, never on conditioning or bouts.
+    expect(a.text).toContain("slow technique on Distance & timing");
+    expect(a.text).toContain('"right knee a bit sore"');
+    expect(a.text).toContain('"recover faster after the lunge"');
+  });
+
+  it("says plainly when it has nothing to judge", () => {
+    const a = composeCoachAnswer(grounding(), "How was my week?");
+    expect(a.text).toContain("Your training log is still empty, so I cannot judge your rhythm");
+    const off = composeCoachAnswer(grounding({ locale: "zh-CN" }), "今天天气怎么样？");
+    expect(off.kind).toBe("unknown");
+    expect(off.text).toContain("这个问题我没能从你的数据里找到答案");
+  });
+
+  it("answers a bare follow-up in a video session from the video", () => {
+    const a = composeCoachAnswer(grounding({ sessionType: "video_analysis", video: VIDEO }), "and then?");
+    expect(a.kind).toBe("video_review");
+    expect(a.text).toContain("Weapon-elbow angle");
+    expect(a.text).toContain("right of way");
+  });
+});
+
+describe("streaming pieces", () => {
+  it.each([
+    ["en-US", "Keep the distance, then extend.\n\n- Arm first.\n- Then the foot. 🤺 Done!"],
+    ["zh-CN", "先伸臂，后出脚。\n\n- 前腿脚跟先着地。\n- 后腿蹬直发力 🤺 完成！"],
+  ] as const)("cuts %s text at word borders and gives it back exactly", (locale, text) => {
+    const pieces = splitIntoPieces(text, locale);
+    expect(pieces.join("")).toBe(text);
+    expect(pieces.length).toBeGreaterThan(3);
+    // No piece starts with the second half of a surrogate pair (the emoji stays whole).
+    for (const p of pieces) expect(p.charCodeAt(0) >= 0xdc00 && p.charCodeAt(0) <= 0xdfff).toBe(false);
+  });
+});

@@ -37,7 +37,10 @@ describe("AppButton", () => {
     fireEvent.press(screen.getByTestId("btn"));
     expect(onPress).toHaveBeenCalledTimes(reacts ? 1 : 0);
     expect(flat(screen.getByTestId("btn").props.style).opacity).toBe(opacity);
-    expect(screen.getByRole("button").props.accessibilityState).toMatchObject({ disabled: disabled || loading, busy: loading });
+    if (disabled || loading) expect(screen.getByRole("button")).toBeDisabled();
+    else expect(screen.getByRole("button")).toBeEnabled();
+    if (loading) expect(screen.getByRole("button")).toBeBusy();
+    else expect(screen.getByRole("button")).not.toBeBusy();
   });
 
   it("shows a spinner instead of the title and icon while loading", () => {
@@ -67,7 +70,7 @@ describe("SegmentedControl", () => {
 
   it("highlights nothing when the value matches no option", () => {
     render(<SegmentedControl options={options} value="year" onChange={() => {}} theme={light} />);
-    for (const radio of screen.getAllByRole("radio")) expect(radio.props.accessibilityState.checked).toBe(false);
+    for (const radio of screen.getAllByRole("radio")) expect(radio).not.toBeChecked();
     for (const label of ["Week", "Month"]) expect(flat(screen.getByText(label).props.style).color).toBe(light.muted);
   });
 
@@ -75,7 +78,8 @@ describe("SegmentedControl", () => {
     const onChange = jest.fn();
     render(<SegmentedControl options={options} value="month" onChange={onChange} theme={light} />);
     expect(flat(screen.getByText("Month").props.style).color).toBe(brand.red);
-    expect(screen.getByRole("radio", { name: "Month" }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByRole("radio", { name: "Month" })).toBeChecked();
+    expect(screen.getByRole("radio", { name: "Week" })).not.toBeChecked();
     fireEvent.press(screen.getByRole("radio", { name: "Month" }));
     fireEvent.press(screen.getByRole("radio", { name: "Week" }));
     expect(onChange.mock.calls).toEqual([["month"], ["week"]]);
@@ -90,7 +94,7 @@ describe("TabBar", () => {
     render(<TabBar active="training" onChange={onChange} theme={light} labels={labels} />);
     const tabs = screen.getAllByRole("tab");
     expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(["AI Coach", "Analyze", "Training", "Profile"]);
-    expect(tabs.map((tab) => tab.props.accessibilityState.selected)).toEqual([false, false, true, false]);
+    expect(screen.getAllByRole("tab", { selected: true }).map((tab) => tab.props.accessibilityLabel)).toEqual(["Training"]);
     fireEvent.press(screen.getByRole("tab", { name: "Training" }));
     fireEvent.press(screen.getByRole("tab", { name: "AI Coach" }));
     expect(onChange.mock.calls).toEqual([["training"], ["coach"]]);

@@ -124,7 +124,9 @@ export function AppButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
-      accessibilityState={{ disabled: inert, busy: loading }}
+      // aria-* props: react-native-web no longer maps accessibilityState to the DOM.
+      aria-disabled={inert}
+      aria-busy={loading}
       disabled={inert}
       onPress={inert ? undefined : onPress}
       style={({ pressed }) => [
@@ -313,7 +315,7 @@ export function SegmentedControl<T extends string = string>({ options, value, on
             testID={testID ? `${testID}-${option.value}` : undefined}
             accessibilityRole="radio"
             accessibilityLabel={option.label}
-            accessibilityState={{ checked: selected, selected }}
+            aria-checked={selected}
             onPress={() => onChange(option.value)}
             style={({ pressed }) => [
               styles.segment,
@@ -373,7 +375,7 @@ export function TabBar({ active, onChange, theme, labels, bottomInset = 0, style
             testID={`tab-${key}`}
             accessibilityRole="tab"
             accessibilityLabel={labels[key]}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onChange(key)}
             style={({ pressed }) => [styles.tab, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
           >

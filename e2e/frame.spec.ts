@@ -1,0 +1,125 @@
+import { expect, test, type Page } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+import { startTestBackend, type TestBackend } from "./support/backend";
+
+const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
+
+let backend: TestBackend;
+test.beforeAll(async () => {
+  backend = await startTestBackend();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+test.afterAll(async () => {
+  await backend?.stop();
+});
+
+async function signIn(page: Page, locale: "en-US" | "zh-CN" = "en-US") {
+  await page.goto(backend.url);
+  await page.getByTestId("auth-email").fill("demo@tavrino.local");
+  await page.getByTestId("auth-password").fill("tavrino-demo");
+  await page.getByTestId("auth-submit").click();
+  await expect(page.getByTestId("navigation-frame")).toBeVisible();
+  await expect(page.getByTestId("screen-coach")).toBeVisible();
+  // Start every test from a known language, whatever the browser reports.
+  await page.getByRole("tab").nth(3).click();
+  await page.getByTestId(`profile-language-${locale}`).click();
+  await page.getByRole("tab").nth(0).click();
+}
+
+test.use({ locale: "en-US", colorScheme: "light" });
+
+test("tabs switch, pages open over them and lead back to their tab", async ({ page }) => {
+  await signIn(page);
+  const tab = (name: string) => page.getByRole("tab", { name });
+  await expect(tab("AI Coach")).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByTestId("brand-logo")).toBeVisible();
+
+  await tab("Training").click();
+  await expect(tab("Training")).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByTestId("screen-training")).toBeVisible();
+
+  await tab("Analyze").click();
+  await expect(page.getByTestId("screen-analyze")).toBeVisible();
+  await expect(page.getByTestId("screen-training")).toHaveCount(0);
+
+  await tab("Profile").click();
+  for (const [row, title] of [
+    ["history", "History"],
+    ["physicalTests", "My Physical Tests"],
+    ["accountData", "Account & Data"],
+    ["settings", "Settings"],
+    ["feedback", "Help & Feedback"],
+    ["about", "About Tavrino AI"],
+  ] as const) {
+    await page.getByTestId(`profile-open-${row}`).click();
+    await expect(page.getByTestId("header-title")).toHaveText(title);
+    await expect(page.getByTestId(`screen-${row}`)).toBeVisible();
+    await expect(page.getByTestId("tab-bar")).toHaveCount(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByTestId("screen-profile")).toBeVisible();
+    await expect(page.getByTestId("tab-bar")).toBeVisible();
+  }
+
+  // History's upload action closes the page and shows the Analyze tab.
+  await page.getByTestId("profile-open-history").click();
+  await page.getByTestId("history-analyze-new").click();
+  await expect(tab("Analyze")).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByTestId("screen-analyze")).toBeVisible();
+});
+
+test.describe("edge swipe", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test("a swipe from the left edge goes back from a page; a short one does not", async ({ page }) => {
+    await signIn(page);
+    await page.getByRole("tab", { name: "Profile" }).click();
+    await page.getByTestId("profile-open-about").click();
+    await expect(page.getByTestId("screen-about")).toBeVisible();
+
+    // A finger on a phone: raw touch events through the browser's input domain, a frame apart
+    // (the gesture ignores moves that carry the same timestamp as the one before).
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (fromX: number, toX: number, dy = 8) => {
+      const steps = Math.max(1, Math.round((toX - fromX) / 3));
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: fromX, y: 420 }] });
+      for (let i = 1; i <= steps; i += 1) {
+        const x = fromX + ((toX - fromX) * i) / steps;
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 420 + (dy * i) / steps }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    await swipe(3, 63); // 60 points: not far enough
+    await expect(page.getByTestId("screen-about")).toBeVisible();
+    await swipe(3, 83, 20); // 80 right, 20 down: back
+    await expect(page.getByTestId("screen-profile")).toBeVisible();
+  });
+});
+
+for (const locale of ["en-US", "zh-CN"] as const) {
+  for (const mode of ["light", "dark"] as const) {
+    test(`the frame in ${locale}, ${mode}`, async ({ page }) => {
+      await signIn(page, locale);
+      const isZh = locale === "zh-CN";
+      await page.getByRole("tab").nth(3).click();
+      await page.getByTestId(`profile-appearance-${mode}`).click();
+      const background = mode === "dark" ? "rgb(23, 15, 11)" : "rgb(255, 247, 237)";
+      await expect(page.getByTestId("navigation-frame")).toHaveCSS("background-color", background);
+      await expect(page.getByRole("tab", { name: isZh ? "我的" : "Profile" })).toHaveAttribute("aria-selected", "true");
+      await expect(page.getByRole("tab", { name: isZh ? "训练" : "Training" })).toBeVisible();
+      await expect(page.getByRole("tab", { name: isZh ? "视频分析" : "Analyze" })).toBeVisible();
+      const tag = `${mode}-${isZh ? "zh" : "en"}`;
+      await page.screenshot({ path: join(SCREENSHOTS, `frame-profile-${tag}.png`) });
+
+      await page.getByRole("tab", { name: isZh ? "训练" : "Training" }).click();
+      await page.screenshot({ path: join(SCREENSHOTS, `frame-training-${tag}.png`) });
+
+      await page.getByRole("tab").nth(3).click();
+      await page.getByTestId("profile-open-history").click();
+      await expect(page.getByTestId("header-title")).toHaveText(isZh ? "历史记录" : "History");
+      await page.screenshot({ path: join(SCREENSHOTS, `frame-page-${tag}.png`) });
+    });
+  }
+}

@@ -56,6 +56,31 @@ describe("createSseReader", () => {
     }
   });
 
+  it("matches cutting the whole text at once, for random streams split at random bytes", () => {
+    // Line breaks, lone CRs and multi-byte characters in every mix; seeded, so a failure repeats.
+    const alphabet = ["a", "\n", "\n", "\r", "\r\n", " ", "é", "击", "🤺"];
+    let seed = 12345;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    for (let round = 0; round < 300; round++) {
+      let text = "";
+      const n = Math.floor(random() * 40);
+      for (let i = 0; i < n; i++) text += alphabet[Math.floor(random() * alphabet.length)];
+      const parts = text.split(/\r?\n\r?\n/);
+      const last = parts.pop() as string;
+      const expected = last.trim() === "" ? parts : [...parts, last];
+
+      const { blocks, reader } = collect();
+      const data = bytes(text);
+      for (let i = 0; i < data.length; ) {
+        const size = 1 + Math.floor(random() * 6);
+        reader.push(data.subarray(i, i + size));
+        i += size;
+      }
+      reader.end();
+      expect(blocks, JSON.stringify(text)).toEqual(expected);
+    }
+  });
+
   it("decodes characters split across chunks once both halves arrived", () => {
     const data = bytes('data: {"delta":"击剑 🤺"}\n\n');
     const { blocks, reader } = collect();

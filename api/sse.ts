@@ -10,29 +10,81 @@ export interface SseEvent {
   data: Record<string, unknown> | unknown[];
 }
 
-const KNOWN_EVENTS: ReadonlySet<string> = new Set<SseEventName>(["meta", "chunk", "done", "error"]);
+const EVENT_NAMES: readonly SseEventName[] = ["chunk", "done", "meta", "error"];
+
+// The characters String.prototype.trim removes, so that the hand-written scan below trims
+// exactly as trimEnd and trimStart would.
+function isWhitespace(c: number): boolean {
+  if (c > 32 && c < 160) return false; // nearly every character: answer early
+  return (
+    c === 32 || (c >= 9 && c <= 13) || c === 160 || c === 5760 || (c >= 8192 && c <= 8202) ||
+    c === 8232 || c === 8233 || c === 8239 || c === 8287 || c === 12288 || c === 65279
+  );
+}
+
+/** The known event name that fills text[from, end) exactly, without copying it out. */
+function eventNameAt(text: string, from: number, end: number): SseEventName | null {
+  const length = end - from;
+  for (const name of EVENT_NAMES) {
+    if (name.length === length && text.startsWith(name, from)) return name;
+  }
+  return null;
+}
+
+const codes = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+const EVENT_FIELD = codes("event:");
+const DATA_FIELD = codes("data:");
+
+// Faster than startsWith with a position on V8, and this runs for every line of every block.
+function hasPrefixAt(text: string, pos: number, prefix: readonly number[]): boolean {
+  for (let k = 0; k < prefix.length; k++) {
+    if (text.charCodeAt(pos + k) !== prefix[k]) return false;
+  }
+  return true;
+}
+
+const OPEN_BRACE = 123;
+const OPEN_BRACKET = 91;
 
 /**
  * Parses one block (the text between two blank lines). Blocks without data, with data that is
  * not JSON, or whose JSON is not a record or a list yield null.
  */
 export function parseSseBlock(block: string): SseEvent | null {
+  const text = String(block);
   let event: SseEventName = "chunk";
   let data: string | null = null;
-  for (const raw of String(block).split(/\r?\n/)) {
-    const line = raw.trimEnd();
-    if (line === "" || line.charCodeAt(0) === 58 /* ":" comment */) continue;
-    if (line.startsWith("event:")) {
-      const name = line.slice(6).trim();
-      // Unknown names keep the current one rather than producing an event nobody handles.
-      if (KNOWN_EVENTS.has(name)) event = name as SseEventName;
-    } else if (line.startsWith("data:")) {
-      const value = line.slice(5).trimStart();
-      data = data === null ? value : `${data}\n${value}`;
+  // Lines end at LF; a CR before it is trailing whitespace and goes with the trim. This runs for
+  // every streamed piece of an answer, hence the scan by index instead of split and trim.
+  const length = text.length;
+  let pos = 0;
+  while (pos <= length) {
+    let lineEnd = text.indexOf("\n", pos);
+    if (lineEnd === -1) lineEnd = length;
+    let end = lineEnd;
+    while (end > pos && isWhitespace(text.charCodeAt(end - 1))) end--;
+    if (end > pos) {
+      if (hasPrefixAt(text, pos, EVENT_FIELD)) {
+        let from = pos + 6;
+        while (from < end && isWhitespace(text.charCodeAt(from))) from++;
+        // Unknown names keep the current one rather than producing an event nobody handles.
+        const name = eventNameAt(text, from, end);
+        if (name !== null) event = name;
+      } else if (hasPrefixAt(text, pos, DATA_FIELD)) {
+        let from = pos + 5;
+        while (from < end && isWhitespace(text.charCodeAt(from))) from++;
+        const value = text.slice(from, end);
+        data = data === null ? value : `${data}\n${value}`;
+      }
+      // Comments (":") and other fields (id, retry, ...) carry nothing the app uses.
     }
-    // Other fields (id, retry, ...) carry nothing the app uses.
+    pos = lineEnd + 1;
   }
   if (data === null) return null;
+  // Only a record or a list is wanted, and the data has no leading whitespace: anything else
+  // is refused without paying for a failed parse.
+  const opening = data.charCodeAt(0);
+  if (opening !== OPEN_BRACE && opening !== OPEN_BRACKET) return null;
   let payload: unknown;
   try {
     payload = JSON.parse(data);
@@ -55,6 +107,7 @@ export interface SseReaderOptions {
   decoder?: { decode(input?: Uint8Array, options?: { stream?: boolean }): string };
 }
 
+const STREAM = { stream: true } as const;
 const LF = 10;
 const CR = 13;
 
@@ -73,37 +126,42 @@ export function createSseReader(onBlock: (block: string) => void, options: SseRe
   let ended = false;
 
   function drain(): void {
+    let start = 0; // where the text not yet handed on begins
     let i = scanFrom;
-    for (;;) {
-      const lf = buffer.indexOf("\n", i);
-      if (lf === -1) {
-        scanFrom = buffer.length;
-        return;
+    try {
+      for (;;) {
+        const lf = buffer.indexOf("\n", i);
+        if (lf === -1) {
+          i = buffer.length;
+          return;
+        }
+        let next = lf + 1;
+        if (next < buffer.length && buffer.charCodeAt(next) === CR) next++;
+        if (next >= buffer.length) {
+          // The character that decides is still to come; look at this line break again later.
+          i = lf;
+          return;
+        }
+        if (buffer.charCodeAt(next) !== LF) {
+          i = lf + 1;
+          continue;
+        }
+        const end = lf > start && buffer.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
+        const block = buffer.slice(start, end);
+        start = i = next + 1;
+        onBlock(block);
       }
-      let next = lf + 1;
-      if (next < buffer.length && buffer.charCodeAt(next) === CR) next++;
-      if (next >= buffer.length) {
-        // The character that decides is still to come; look at this line break again later.
-        scanFrom = lf;
-        return;
-      }
-      if (buffer.charCodeAt(next) !== LF) {
-        i = lf + 1;
-        continue;
-      }
-      const end = lf > 0 && buffer.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(next + 1);
-      i = 0;
-      scanFrom = 0;
-      onBlock(block);
+    } finally {
+      // Also when onBlock throws: what was handed on is gone, the rest stays for a later read.
+      if (start > 0) buffer = buffer.slice(start);
+      scanFrom = Math.max(0, i - start);
     }
   }
 
   return {
     push(chunk) {
       if (ended) throw new Error("The event stream has already ended");
-      const text = typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
+      const text = typeof chunk === "string" ? chunk : decoder.decode(chunk, STREAM);
       if (text === "") return;
       buffer += text;
       drain();

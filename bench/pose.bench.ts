@@ -1,7 +1,8 @@
 // Pose tracking throughput on a 60 s, 720p, 10 fps bout (600 frames) made from photos of real
 // people, with 1, 4 and 8 worker threads; peak memory of the process (worker threads
 // included: they share its RSS); and the time to render the skeleton replay.
-// `npm run bench pose`; POSE_BENCH_WORKERS=8 (comma list) runs only those pool sizes.
+// `npm run bench pose`; POSE_BENCH_WORKERS=8 (comma list) runs only those pool sizes;
+// POSE_BENCH_FOLLOW and POSE_BENCH_DETECTOR try other engine settings.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,12 +27,18 @@ export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tavrino-pose-bench-"));
   try {
     let t = performance.now();
-    const clip = await makeBoutClip(dir, { seconds: 60, fps: 10, width: 1280, height: 720, name: "bout-60s" });
-    console.log(`clip: 60 s 1280x720 @ 10 fps (600 frames), made in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    // Kept in the model cache between runs: making it costs more than some of what is measured.
+    const clip = await makeBoutClip(CACHE_DIR, { seconds: 60, fps: 10, width: 1280, height: 720, name: "bench-bout-60s-720p-10fps", reuse: true });
+    console.log(`clip: 60 s 1280x720 @ 10 fps (600 frames), ready in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     const sizes = (process.env.POSE_BENCH_WORKERS ?? "1,4,8").split(",").map(Number).filter((n) => n > 0);
     for (const workers of sizes) {
-      const engine = createPoseEngine({ workers, modelsDir: MODELS_DIR });
+      const engine = createPoseEngine({
+        workers,
+        modelsDir: MODELS_DIR,
+        followRun: process.env.POSE_BENCH_FOLLOW ? Number(process.env.POSE_BENCH_FOLLOW) : undefined,
+        detectorSize: process.env.POSE_BENCH_DETECTOR ? Number(process.env.POSE_BENCH_DETECTOR) : undefined,
+      });
       try {
         const stopRss = watchRss();
         // Worker start-up (WASM, both models) is paid once per server, not per video: shown apart.

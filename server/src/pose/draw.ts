@@ -1,4 +1,6 @@
-// Skeleton drawing straight into RGB24 frames: anti-aliased thick segments and round joints.
+// Skeleton drawing straight into raw video frames: anti-aliased thick segments and round
+// joints, into interleaved RGB24 or into planar YUV 4:2:0 (the replay path: half the bytes
+// through the pipes and no colour conversion either way).
 import type { RgbImage } from "./image.ts";
 
 export type Rgb = readonly [number, number, number];
@@ -23,59 +25,113 @@ const JOINTS = [0, 11, 12, 13, 14, 15, 16, 23, 24, 25, 26, 27, 28, 31, 32];
 /** Points the model is unsure about are not drawn: a wrong limb is worse than a missing one. */
 export const MIN_DRAW_VISIBILITY = 0.35;
 
-function blend(img: RgbImage, x: number, y: number, c: Rgb, a: number): void {
-  if (a <= 0 || x < 0 || y < 0 || x >= img.width || y >= img.height) return;
-  const p = (y * img.width + x) * 3;
-  const d = img.data;
-  if (a >= 1) {
-    d[p] = c[0];
-    d[p + 1] = c[1];
-    d[p + 2] = c[2];
-    return;
-  }
-  d[p] = d[p] + (c[0] - d[p]) * a;
-  d[p + 1] = d[p + 1] + (c[1] - d[p + 1]) * a;
-  d[p + 2] = d[p + 2] + (c[2] - d[p + 2]) * a;
-}
+/** One channel of a frame: `data[offset + (y * stride + x) * step]` is the sample at x, y. */
+type Plane = { data: Uint8Array; width: number; height: number; offset: number; stride: number; step: number };
 
-/** A segment of the given width with soft edges: each pixel near it by its distance to it. */
-export function drawSegment(img: RgbImage, a: Point, b: Point, width: number, c: Rgb): void {
-  const r = width / 2;
-  const minX = Math.max(0, Math.floor(Math.min(a.x, b.x) - r - 1));
-  const maxX = Math.min(img.width - 1, Math.ceil(Math.max(a.x, b.x) + r + 1));
-  const minY = Math.max(0, Math.floor(Math.min(a.y, b.y) - r - 1));
-  const maxY = Math.min(img.height - 1, Math.ceil(Math.max(a.y, b.y) + r + 1));
-  const dx = b.x - a.x;
-  const dy = b.y - a.y;
+/** A shape drawn on a plane at the plane's own resolution (`scale` maps frame pixels to it). */
+type Shape = { a: Point; b: Point; width: number };
+
+function segmentOnPlane(pl: Plane, s: Shape, scale: number, value: number): void {
+  const ax = s.a.x * scale, ay = s.a.y * scale, bx = s.b.x * scale, by = s.b.y * scale;
+  const r = (s.width * scale) / 2;
+  const minX = Math.max(0, Math.floor(Math.min(ax, bx) - r - 1));
+  const maxX = Math.min(pl.width - 1, Math.ceil(Math.max(ax, bx) + r + 1));
+  const minY = Math.max(0, Math.floor(Math.min(ay, by) - r - 1));
+  const maxY = Math.min(pl.height - 1, Math.ceil(Math.max(ay, by) + r + 1));
+  const dx = bx - ax;
+  const dy = by - ay;
   const len2 = dx * dx + dy * dy;
+  const d = pl.data;
   for (let y = minY; y <= maxY; y++) {
     for (let x = minX; x <= maxX; x++) {
-      let t = len2 > 0 ? ((x - a.x) * dx + (y - a.y) * dy) / len2 : 0;
+      let t = len2 > 0 ? ((x - ax) * dx + (y - ay) * dy) / len2 : 0;
       t = t < 0 ? 0 : t > 1 ? 1 : t;
-      const ex = a.x + t * dx - x;
-      const ey = a.y + t * dy - y;
-      const d = Math.sqrt(ex * ex + ey * ey);
-      blend(img, x, y, c, r + 0.5 - d);
+      const ex = ax + t * dx - x;
+      const ey = ay + t * dy - y;
+      // Coverage of the pixel by the stroke, with a one-pixel soft edge.
+      const cover = r + 0.5 - Math.sqrt(ex * ex + ey * ey);
+      if (cover <= 0) continue;
+      const p = pl.offset + (y * pl.stride + x) * pl.step;
+      d[p] = cover >= 1 ? value : d[p] + (value - d[p]) * cover;
     }
   }
 }
 
-export function drawDisc(img: RgbImage, p: Point, radius: number, c: Rgb): void {
-  drawSegment(img, p, p, radius * 2, c);
+/** A drawing target: the planes of a frame with the value each takes for a colour. */
+type Canvas = { planes: { plane: Plane; scale: number; value: (c: Rgb) => number }[]; width: number; height: number };
+
+function rgbCanvas(img: RgbImage): Canvas {
+  const plane = (c: number): Plane => ({ data: img.data, width: img.width, height: img.height, offset: c, stride: img.width, step: 3 });
+  return {
+    width: img.width,
+    height: img.height,
+    planes: [0, 1, 2].map((c) => ({ plane: plane(c), scale: 1, value: (rgb: Rgb) => rgb[c] })),
+  };
 }
 
-/** Draws one athlete's skeleton; line width follows the image size so 480p and 4K both read. */
-export function drawSkeleton(img: RgbImage, landmarks: readonly Point[], color: Rgb): void {
-  const unit = Math.max(1.5, Math.min(img.width, img.height) / 240);
+/** BT.601 limited range, what ffmpeg's yuv420p conversion uses unless told otherwise. */
+export function rgbToYuv([r, g, b]: Rgb): Rgb {
+  return [
+    Math.round(16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255),
+    Math.round(128 + (-37.797 * r - 74.203 * g + 112.0 * b) / 255),
+    Math.round(128 + (112.0 * r - 93.786 * g - 18.214 * b) / 255),
+  ];
+}
+
+function yuv420Canvas(frame: RgbImage): Canvas {
+  const { width: w, height: h, data } = frame;
+  const cw = (w + 1) >> 1;
+  const ch = (h + 1) >> 1;
+  const y: Plane = { data, width: w, height: h, offset: 0, stride: w, step: 1 };
+  const u: Plane = { data, width: cw, height: ch, offset: w * h, stride: cw, step: 1 };
+  const v: Plane = { data, width: cw, height: ch, offset: w * h + cw * ch, stride: cw, step: 1 };
+  return {
+    width: w,
+    height: h,
+    planes: [
+      { plane: y, scale: 1, value: (c) => rgbToYuv(c)[0] },
+      // Chroma is drawn once per chroma sample at half size, so a stroke is not blended
+      // four times into the same sample.
+      { plane: u, scale: 0.5, value: (c) => rgbToYuv(c)[1] },
+      { plane: v, scale: 0.5, value: (c) => rgbToYuv(c)[2] },
+    ],
+  };
+}
+
+function strokes(landmarks: readonly Point[], unit: number): { shape: Shape; color: "fill" | "white" }[] {
   const ok = (i: number) => {
     const p = landmarks[i];
     return p !== undefined && Number.isFinite(p.x) && Number.isFinite(p.y) && (p.visibility ?? 1) >= MIN_DRAW_VISIBILITY;
   };
-  for (const [i, j] of SKELETON_EDGES) if (ok(i) && ok(j)) drawSegment(img, landmarks[i], landmarks[j], unit, color);
-  const white: Rgb = [255, 255, 255];
+  const out: { shape: Shape; color: "fill" | "white" }[] = [];
+  for (const [i, j] of SKELETON_EDGES) if (ok(i) && ok(j)) out.push({ shape: { a: landmarks[i], b: landmarks[j], width: unit }, color: "fill" });
   for (const i of JOINTS) {
     if (!ok(i)) continue;
-    drawDisc(img, landmarks[i], unit * 1.3, white);
-    drawDisc(img, landmarks[i], unit * 0.8, color);
+    out.push({ shape: { a: landmarks[i], b: landmarks[i], width: unit * 2.6 }, color: "white" });
+    out.push({ shape: { a: landmarks[i], b: landmarks[i], width: unit * 1.6 }, color: "fill" });
   }
+  return out;
+}
+
+const WHITE: Rgb = [255, 255, 255];
+
+function drawOn(canvas: Canvas, landmarks: readonly Point[], color: Rgb): void {
+  // Line width follows the frame size, so 480p and 4K both read.
+  const unit = Math.max(1.5, Math.min(canvas.width, canvas.height) / 240);
+  const list = strokes(landmarks, unit);
+  for (const { plane, scale, value } of canvas.planes) {
+    const fill = value(color);
+    const white = value(WHITE);
+    for (const s of list) segmentOnPlane(plane, s.shape, scale, s.color === "fill" ? fill : white);
+  }
+}
+
+/** Draws one athlete's skeleton into an interleaved RGB24 frame. */
+export function drawSkeleton(img: RgbImage, landmarks: readonly Point[], color: Rgb): void {
+  drawOn(rgbCanvas(img), landmarks, color);
+}
+
+/** Draws one athlete's skeleton into a planar YUV 4:2:0 frame (Y, then U, then V). */
+export function drawSkeletonYuv420(frame: RgbImage, landmarks: readonly Point[], color: Rgb): void {
+  drawOn(yuv420Canvas(frame), landmarks, color);
 }

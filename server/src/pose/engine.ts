@@ -3,7 +3,7 @@
 import { renameSync, rmSync } from "node:fs";
 
 import type { Landmark, PersonDetection } from "./detect.ts";
-import { drawSkeleton, SLOT_COLORS } from "./draw.ts";
+import { drawSkeletonYuv420, SLOT_COLORS } from "./draw.ts";
 import { assertModelsReady } from "./models.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
 import { SLOTS, trackFencers, type AthleteSlot } from "./tracker.ts";
@@ -244,15 +244,14 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     const k = size.width / probe.width;
     const lookup = createPoseLookup(pose, probe.fps);
     const tmp = `${outPath}.part-${process.pid}-${Date.now()}.mp4`;
-    const encoder = createEncoder({ outPath: tmp, width: size.width, height: size.height, fps: probe.fps, audioFrom: videoPath });
+    const encoder = createEncoder({ outPath: tmp, width: size.width, height: size.height, fps: probe.fps, audioFrom: videoPath, pixelFormat: "yuv420p" });
     const total = probe.frameCount;
     let done = 0;
     try {
-      for await (const frame of decodeFrames(videoPath, size.width, size.height, { signal: o.signal })) {
-        const img = { width: frame.width, height: frame.height, data: frame.data };
+      for await (const frame of decodeFrames(videoPath, size.width, size.height, { signal: o.signal, pixelFormat: "yuv420p" })) {
         for (const slot of SLOTS) {
           const pts = lookup(slot, frame.seq);
-          if (pts) drawSkeleton(img, pts.map((p) => ({ x: p.x * k, y: p.y * k, visibility: p.visibility })), SLOT_COLORS[slot]);
+          if (pts) drawSkeletonYuv420(frame, pts.map((p) => ({ x: p.x * k, y: p.y * k, visibility: p.visibility })), SLOT_COLORS[slot]);
         }
         await encoder.write(frame.data);
         done++;

@@ -112,7 +112,15 @@ export type DecodeOptions = {
   size?: { width: number; height: number };
   maxFrames?: number;
   signal?: AbortSignal;
+  /** rgb24 (default) for the models; yuv420p for the replay, half the bytes and no conversions. */
+  pixelFormat?: PixelFormat;
 };
+
+export type PixelFormat = "rgb24" | "yuv420p";
+
+export function frameBytes(width: number, height: number, format: PixelFormat = "rgb24"): number {
+  return format === "rgb24" ? width * height * 3 : width * height + 2 * ((width + 1) >> 1) * ((height + 1) >> 1);
+}
 
 function decoderArgs(path: string, o: DecodeOptions): string[] {
   const filters: string[] = [];
@@ -126,7 +134,7 @@ function decoderArgs(path: string, o: DecodeOptions): string[] {
     // Without a sampling rate every decoded frame comes out once, so output n is frame n.
     ...(o.sampleFps ? [] : ["-fps_mode", "passthrough"]),
     ...(o.maxFrames ? ["-frames:v", String(o.maxFrames)] : []),
-    "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1",
+    "-f", "rawvideo", "-pix_fmt", o.pixelFormat ?? "rgb24", "pipe:1",
   ];
 }
 
@@ -136,7 +144,7 @@ function decoderArgs(path: string, o: DecodeOptions): string[] {
  */
 export async function* decodeFrames(path: string, width: number, height: number, o: DecodeOptions = {}): AsyncGenerator<DecodedFrame> {
   throwIfAborted(o.signal);
-  const frameBytes = width * height * 3;
+  const bytes = frameBytes(width, height, o.pixelFormat);
   const child: ChildProcessWithoutNullStreams = spawn("ffmpeg", decoderArgs(path, { ...o, size: o.size ?? { width, height } }));
   let stderr = "";
   child.stderr.on("data", (d: Buffer) => {
@@ -148,22 +156,24 @@ export async function* decodeFrames(path: string, width: number, height: number,
   const onAbort = () => child.kill("SIGKILL");
   o.signal?.addEventListener("abort", onAbort, { once: true });
 
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
+  // Pipe chunks are copied straight into the frame being filled: each byte is copied once,
+  // and every frame owns its buffer (it is handed to a worker thread or the encoder).
+  let frame = new Uint8Array(bytes);
+  let filled = 0;
   let seq = 0;
   try {
     for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      while (pendingBytes >= frameBytes) {
-        const all = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
-        // Own copy per frame: it is handed to a worker thread and must not share a pooled buffer.
-        const frame = new Uint8Array(frameBytes);
-        frame.set(all.subarray(0, frameBytes));
-        const rest = all.subarray(frameBytes);
-        pending = rest.length ? [rest] : [];
-        pendingBytes = rest.length;
-        yield { seq: seq++, width, height, data: frame };
+      let at = 0;
+      while (at < chunk.length) {
+        const n = Math.min(bytes - filled, chunk.length - at);
+        frame.set(chunk.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === bytes) {
+          yield { seq: seq++, width, height, data: frame };
+          frame = new Uint8Array(bytes);
+          filled = 0;
+        }
       }
     }
     throwIfAborted(o.signal);
@@ -185,10 +195,17 @@ export type Encoder = {
  * An H.264 encoder fed RGB frames on a pipe. The index (moov) goes to the front so players
  * can seek before the whole file arrives. The source's audio, if any, is carried over.
  */
-export function createEncoder(opts: { outPath: string; width: number; height: number; fps: number; audioFrom?: string }): Encoder {
+export function createEncoder(opts: {
+  outPath: string;
+  width: number;
+  height: number;
+  fps: number;
+  audioFrom?: string;
+  pixelFormat?: PixelFormat;
+}): Encoder {
   const args = [
     "-v", "error", "-nostdin", "-y",
-    "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${opts.width}x${opts.height}`, "-r", String(opts.fps), "-i", "pipe:0",
+    "-f", "rawvideo", "-pix_fmt", opts.pixelFormat ?? "rgb24", "-s", `${opts.width}x${opts.height}`, "-r", String(opts.fps), "-i", "pipe:0",
     ...(opts.audioFrom ? ["-i", `file:${opts.audioFrom}`, "-map", "0:v:0", "-map", "1:a:0?", "-c:a", "aac", "-b:a", "128k", "-shortest"] : []),
     "-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p", "-movflags", "+faststart",
     "-f", "mp4", `file:${opts.outPath}`,

@@ -48,7 +48,10 @@ export type BoutClip = { path: string; width: number; height: number; fps: numbe
  * towards and away from each other on a piste stripe, while a smaller person (standing further
  * back, like a referee) walks across behind them. Each figure is its photo's rectangle.
  */
-export async function makeBoutClip(dir: string, o: { seconds?: number; fps?: number; width?: number; height?: number; name?: string } = {}): Promise<BoutClip> {
+export async function makeBoutClip(
+  dir: string,
+  o: { seconds?: number; fps?: number; width?: number; height?: number; name?: string; reuse?: boolean } = {},
+): Promise<BoutClip> {
   const seconds = o.seconds ?? 3;
   const fps = o.fps ?? 30;
   const width = o.width ?? 960;
@@ -73,14 +76,14 @@ export async function makeBoutClip(dir: string, o: { seconds?: number; fps?: num
     `[t2][b]overlay=x='(560-60*sin(2*t))*${s}':y=${px(B.y)},format=yuv420p`,
   ].join(";");
   const path = join(dir, `${o.name ?? "bout"}.mp4`);
-  await run("ffmpeg", [
+  if (!(o.reuse && existsSync(path))) await run("ffmpeg", [
     "-v", "error", "-y",
     "-f", "lavfi", "-i", `color=c=0x5b6470:s=${width}x${height}:r=${fps}:d=${seconds}`,
-    "-loop", "1", "-i", photos,
+    "-loop", "1", "-framerate", String(fps), "-i", photos,
     "-filter_complex", filter,
     "-t", String(seconds), "-r", String(fps), "-c:v", "libx264", "-preset", "veryfast", "-crf", "20",
-    path,
-  ]);
+    `${path}.part.mp4`,
+  ]).then(() => renameSync(`${path}.part.mp4`, path));
   // Overlay positions are whole pixels; the rectangles below are the exact expressions.
   const rect = (x: number, f: { w: number; h: number; y: number }): Rect => ({ x0: x, y0: f.y, x1: x + f.w, y1: f.y + f.h });
   return {

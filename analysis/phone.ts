@@ -35,7 +35,8 @@ export function isValidEmail(value: string): boolean {
   const at = text.indexOf("@");
   if (at < 1 || text.indexOf("@", at + 1) !== -1) return false;
   const domain = text.slice(at + 1);
-  // Some dot strictly inside the domain part: "b..c" passes, ".bc" and "bc." do not.
+  // Read as "some dot that is neither the first nor the last character", which is what the
+  // examples need: "b..c" passes, ".bc" and "bc." (their only dot at an end) do not.
   const dot = domain.indexOf(".", 1);
   return dot !== -1 && dot < domain.length - 1;
 }

@@ -47,7 +47,10 @@ export const KNOWN_HTML_TAG_NAMES = [
 const alternation = (words: readonly string[]) => [...words].sort((a, b) => b.length - a.length).join("|");
 const SOURCE_ALT = alternation(SOURCE_WORDS);
 
-/** Record member named `key`, matched without regard to letter case (an exact name first). */
+/**
+ * Record member named `key`. The answer keys are a word list, and word lists compare without
+ * regard to letter case, so {"Answer": ...} counts too; an exact name is preferred.
+ */
 function memberOf(record: Record<string, unknown>, key: string): unknown {
   if (Object.prototype.hasOwnProperty.call(record, key)) return record[key];
   for (const name of Object.keys(record)) {
@@ -165,7 +168,10 @@ export function stripInlineSourceLines(text: string): string {
   return kept.length === lines.length ? text : kept.join("\n");
 }
 
-/** Line-break tags and the closing tags of block elements become line breaks. */
+/**
+ * Line-break tags and the closing tags of block elements become line breaks. "</p >" is read as
+ * a closing tag as well; otherwise the next step would remove it without the break.
+ */
 export function convertBreakTags(text: string): string {
   if (!text.includes("<")) return text;
   return text.replace(/<br\s*\/?>/gi, "\n").replace(/<\/(?:p|div|li|h[1-6])\s*>/gi, "\n");
@@ -232,6 +238,7 @@ export function stripMarkdownMarks(markdown: string): string {
       .replace(/\*\*([^*]+)\*\*/g, "$1")
       .replace(/\*([^*]+)\*/g, "$1")
       .replace(/\[([^\]]+)\]\(([^)]+)\)/g, "$1")
+      // A bullet or number needs at least one whitespace after it, so "-5 degrees" keeps its sign.
       // In the three line-start rules \s also takes line breaks, so blank lines directly before
       // a heading, bullet or numbered item disappear with its marker.
       .replace(/^#{1,6}\s+/gm, "")

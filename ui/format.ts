@@ -4,6 +4,7 @@ const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 
 /** A byte count for people: "512 B", "1.5 KB", "10 KB", "1024 KB"; "0 B" for nothing usable. */
 export function formatBytes(n: number | null | undefined): string {
+  // Infinity counts as "not a number" here: no size a file can have, and "Infinity TB" helps nobody.
   if (typeof n !== "number" || !Number.isFinite(n) || n <= 0) return "0 B";
   let value = n;
   let unit = 0;

@@ -1,14 +1,15 @@
 import React, { useId } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from "react-native-svg";
+import Svg, { Circle, Defs, G, LinearGradient, Path, Rect, Stop } from "react-native-svg";
 
 import { brand, type Theme } from "./theme";
 
 type BrandMarkProps = { size?: number };
 
 /**
- * The Tavrino mark: a foil held point-down, its bell guard doubling as the bar of a "T", on a
- * red-to-orange tile, with the arc of a lunge sweeping past the blade and a spark of a touch.
+ * The Tavrino mark: a foil in full extension, point up and to the right, its bell guard towards
+ * the target, landing a touch (the spark) inside the ring of the target area, on a red-to-orange
+ * tile. Two trailing strokes carry the speed of the lunge.
  */
 export function BrandMark({ size = 42 }: BrandMarkProps) {
   // Gradient ids are document-wide on web; keep each mark's own.
@@ -18,23 +19,23 @@ export function BrandMark({ size = 42 }: BrandMarkProps) {
       <Defs>
         <LinearGradient id={gradientId} x1="0" y1="0" x2="48" y2="48" gradientUnits="userSpaceOnUse">
           <Stop offset="0" stopColor={brand.red} />
-          <Stop offset="0.62" stopColor="#EA4A1C" />
+          <Stop offset="0.6" stopColor="#EA4A1C" />
           <Stop offset="1" stopColor={brand.orange} />
         </LinearGradient>
       </Defs>
       <Rect x="0" y="0" width="48" height="48" rx="13" fill={`url(#${gradientId})`} />
-      {/* the lunge: a sweeping arc behind the blade */}
-      <Path d="M8.5 30.5C13 38.5 30 41.5 40 31" stroke="#FFFFFF" strokeOpacity={0.42} strokeWidth={2.6} strokeLinecap="round" fill="none" />
-      {/* pommel and grip */}
-      <Circle cx="24" cy="8.2" r="2.5" fill="#FFFFFF" />
-      <Rect x="22.6" y="10.2" width="2.8" height="6.4" rx="1.3" fill="#FFFFFF" />
-      {/* bell guard: the bar of the T */}
-      <Path d="M9.5 20.6C16.5 14.2 31.5 14.2 38.5 20.6C31.8 18.3 16.2 18.3 9.5 20.6Z" fill="#FFFFFF" />
-      {/* blade, tapering to the button at its point */}
-      <Path d="M22.2 19.2H25.8L24.55 39.4H23.45Z" fill="#FFFFFF" />
-      <Circle cx="24" cy="40.6" r="1.55" fill="#FFFFFF" />
+      <Circle cx="24" cy="24" r="15.5" stroke="#FFFFFF" strokeOpacity={0.22} strokeWidth={2} fill="none" />
+      {/* drawn point-up, then turned into the line of the attack */}
+      <G transform="rotate(45 24 24)">
+        <Path d="M22.8 28H25.2L24.6 8.4H23.4Z" fill="#FFFFFF" />
+        <Circle cx="24" cy="7.5" r="1.5" fill="#FFFFFF" />
+        <Path d="M16.8 29.6C16.8 23.4 31.2 23.4 31.2 29.6Z" fill="#FFFFFF" />
+        <Rect x="22.65" y="30.6" width="2.7" height="6.6" rx="1.2" fill="#FFFFFF" />
+        <Circle cx="24" cy="39.3" r="2.3" fill="#FFFFFF" />
+        <Path d="M19 38.5V43.5M29 38.5V43.5" stroke="#FFFFFF" strokeOpacity={0.5} strokeWidth={1.8} strokeLinecap="round" />
+      </G>
       {/* the touch */}
-      <Path d="M37 7.5L38.1 10.4L41 11.5L38.1 12.6L37 15.5L35.9 12.6L33 11.5L35.9 10.4Z" fill="#FFEDD5" />
+      <Path d="M37.6 5.6L38.7 8.5L41.6 9.6L38.7 10.7L37.6 13.6L36.5 10.7L33.6 9.6L36.5 8.5Z" fill="#FFEDD5" />
     </Svg>
   );
 }

@@ -494,18 +494,18 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   primaryGlow: { boxShadow: "0px 6px 16px rgba(220, 38, 38, 0.28)" },
-  buttonTitle: { fontSize: 16, fontWeight: "700", letterSpacing: 0.1 },
-  buttonTitleCompact: { fontSize: 14, fontWeight: "700" },
+  buttonTitle: { fontSize: 16, lineHeight: 21, fontWeight: "700", letterSpacing: 0.1 },
+  buttonTitleCompact: { fontSize: 14, lineHeight: 19, fontWeight: "700" },
 
   pill: { alignSelf: "flex-start", borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 5 },
-  pillText: { fontSize: 13, fontWeight: "600" },
+  pillText: { fontSize: 13, lineHeight: 18, fontWeight: "600" },
 
   sectionTitle: { gap: 6 },
   sectionTitleText: { fontSize: 28, lineHeight: 34, fontWeight: "800", letterSpacing: -0.5 },
   sectionSubtitle: { fontSize: 15, lineHeight: 21 },
 
   empty: { alignItems: "center", paddingVertical: 28, paddingHorizontal: 22, gap: 10 },
-  emptyTitle: { fontSize: 18, fontWeight: "800", textAlign: "center", marginTop: 4 },
+  emptyTitle: { fontSize: 18, lineHeight: 24, fontWeight: "800", textAlign: "center", marginTop: 4 },
   emptyBody: { fontSize: 14, lineHeight: 20, textAlign: "center" },
   emptyAction: { marginTop: 6, alignSelf: "stretch" },
 
@@ -515,19 +515,19 @@ const styles = StyleSheet.create({
   metric: { gap: 4, paddingVertical: 14 },
   metricValue: { fontSize: 26, fontWeight: "800", letterSpacing: -0.5, fontVariant: ["tabular-nums"] },
   metricDetail: { fontSize: 12 },
-  smallCaps: { fontSize: 11, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
+  smallCaps: { fontSize: 11, lineHeight: 15, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
 
   row: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 14, borderBottomWidth: 1 },
   rowCompact: { paddingVertical: 9 },
   rowText: { flex: 1, gap: 2 },
-  rowTitle: { fontSize: 16, fontWeight: "600" },
-  rowTitleCompact: { fontSize: 15, fontWeight: "600" },
+  rowTitle: { fontSize: 16, lineHeight: 22, fontWeight: "600" },
+  rowTitleCompact: { fontSize: 15, lineHeight: 20, fontWeight: "600" },
   rowBody: { fontSize: 13, lineHeight: 18 },
-  rowRight: { color: brand.red, fontSize: 14, fontWeight: "700", maxWidth: "40%" },
+  rowRight: { color: brand.red, fontSize: 14, lineHeight: 19, fontWeight: "700", maxWidth: "40%" },
 
   segments: { flexDirection: "row", borderRadius: 14, borderWidth: 1, padding: 4, gap: 4 },
   segment: { flex: 1, alignItems: "center", justifyContent: "center", borderRadius: 11, paddingVertical: 9, paddingHorizontal: 6 },
-  segmentLabel: { fontSize: 14, fontWeight: "700" },
+  segmentLabel: { fontSize: 14, lineHeight: 19, fontWeight: "700" },
 
   tabBar: {
     position: "absolute",
@@ -541,11 +541,11 @@ const styles = StyleSheet.create({
   },
   tab: { flex: 1, alignItems: "center", justifyContent: "center", gap: 4, paddingVertical: 2 },
   tabBadge: { width: 46, height: 32, borderRadius: 12, alignItems: "center", justifyContent: "center" },
-  tabLabel: { fontSize: 11, fontWeight: "700", letterSpacing: 0.2 },
+  tabLabel: { fontSize: 11, lineHeight: 14, fontWeight: "700", letterSpacing: 0.2 },
 
   field: { gap: 7 },
   fieldLabel: { marginLeft: 2 },
-  input: { minHeight: 50, borderRadius: 14, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
+  input: { minHeight: 50, borderRadius: 14, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16, lineHeight: 22 },
   inputMultiline: { minHeight: 108, paddingTop: 13 },
 
   aiBadge: {
@@ -559,7 +559,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 9,
     paddingVertical: 4,
   },
-  aiBadgeText: { fontSize: 11, fontWeight: "700", flexShrink: 1 },
+  aiBadgeText: { fontSize: 11, lineHeight: 15, fontWeight: "700", flexShrink: 1 },
 
   aiNotice: { flexDirection: "row", borderRadius: 14, borderWidth: 1, overflow: "hidden" },
   aiNoticeAccent: { width: 4, backgroundColor: brand.red },

@@ -42,7 +42,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
     { key: "about", icon: "info", title: t("about"), onPress: props.onOpenAbout },
   ] as const;
   return (
-    <ScreenPlaceholder theme={theme} isZh={isZh} title={t("profile")} testID="screen-profile">
+    <ScreenPlaceholder theme={theme} isZh={isZh} title={t("profile")} testID="screen-profile" childrenFirst>
       {name ? <SectionTitle theme={theme} title={name} subtitle={user?.email && user.email !== name ? user.email : undefined} /> : null}
       {onLocaleChange && onThemeChange ? (
         <Card theme={theme}>

@@ -170,6 +170,17 @@ describe("pose jobs, pose data and the skeleton replay", () => {
     expect((await fetch(base, { method: "DELETE", headers: user.auth })).status).toBe(404);
   });
 
+  it("removes every video of a deleted account, and only that account's", async () => {
+    const leaving = createUser(server.ctx);
+    const staying = createUser(server.ctx);
+    const gone = [await upload(server, leaving.auth), await upload(server, leaving.auth)];
+    const kept = await upload(server, staying.auth);
+    for (const clean of server.ctx.userDataCleaners) await clean(leaving.id);
+    for (const id of gone) expect(existsSync(videoDir(server.ctx, id))).toBe(false);
+    expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM videos WHERE user_id = ?").get(leaving.id)).toEqual({ n: 0 });
+    expect(existsSync(videoDir(server.ctx, kept))).toBe(true);
+  });
+
   it("keeps every video of one user away from another", async () => {
     const owner = createUser(server.ctx);
     const other = createUser(server.ctx);

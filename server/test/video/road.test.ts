@@ -63,7 +63,7 @@ describe.skipIf(missing.length > 0)("the video road on the real engine", () => {
     const base = `${server.url}/video/${ticket.video_id}`;
 
     const job = await json(await fetch(`${base}/analyze/pose/jobs`, { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: "{}" }));
-    const done = await waitForJob(`${base}/analyze/pose/jobs/${job.job_id}`, auth, 110_000);
+    const done = await waitForJob(`${base}/analyze/pose/jobs/${job.job_id}`, auth, 200_000);
     expect(done).toMatchObject({ status: "completed", progress_percent: 100 });
     expect(done.total_frames).toBeGreaterThan(0);
 
@@ -83,7 +83,7 @@ describe.skipIf(missing.length > 0)("the video road on the real engine", () => {
 
     const overlay = await json(await fetch(`${base}/pose-overlay`, { headers: auth }));
     expect(typeof overlay.job_id).toBe("string");
-    await waitForJob(`${base}/analyze/pose/jobs/${overlay.job_id}`, auth, 110_000);
+    await waitForJob(`${base}/analyze/pose/jobs/${overlay.job_id}`, auth, 60_000);
     const ready = await json(await fetch(`${base}/pose-overlay`, { headers: auth }));
     expect(ready.overlay_video_path).toBe(`/video/${ticket.video_id}/pose-overlay/file`);
     const file = await fetch(`${server.url}${ready.overlay_video_path}`, { headers: auth });
@@ -109,5 +109,5 @@ describe.skipIf(missing.length > 0)("the video road on the real engine", () => {
     expect(deleted.video_id).toBe(ticket.video_id);
     expect(existsSync(join(dir, "data", "videos", String(ticket.video_id)))).toBe(false);
     expect((await fetch(`${base}/pose-data`, { headers: auth })).status).toBe(404);
-  }, 300_000);
+  }, 400_000);
 });

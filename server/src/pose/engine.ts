@@ -288,10 +288,17 @@ type SlotTrack = { index: number; landmarks: Landmark[] }[];
  */
 export function createPoseLookup(pose: PoseData, fps: number): (slot: AthleteSlot, frameIndex: number) => Landmark[] | null {
   const tracks: Record<AthleteSlot, SlotTrack> = { left: [], right: [] };
-  for (const f of [...pose.pose_sequence].sort((a, b) => a.frame_index - b.frame_index)) {
-    for (const a of f.athletes) if (a.slot === "left" || a.slot === "right") tracks[a.slot].push({ index: f.frame_index, landmarks: a.landmarks });
+  // Stored pose data comes back from disk: read it defensively rather than trust its shape.
+  const sequence = Array.isArray(pose?.pose_sequence) ? pose.pose_sequence : [];
+  for (const f of [...sequence].sort((a, b) => a.frame_index - b.frame_index)) {
+    for (const a of Array.isArray(f.athletes) ? f.athletes : []) {
+      if ((a.slot === "left" || a.slot === "right") && Array.isArray(a.landmarks) && a.landmarks.length > 0) {
+        tracks[a.slot].push({ index: f.frame_index, landmarks: a.landmarks });
+      }
+    }
   }
-  const step = pose.video_properties.sample_fps > 0 ? fps / pose.video_properties.sample_fps : 1;
+  const sampleFps = Number(pose?.video_properties?.sample_fps);
+  const step = sampleFps > 0 ? fps / sampleFps : 1;
   // Interpolate across at most a second (or three sample steps); hold up to one step.
   const maxGap = Math.max(3 * step, fps);
   const hold = Math.max(1, step);

@@ -175,6 +175,15 @@ describe("pose engine on a clip of two people", () => {
     }
   });
 
+  it("finds nobody in a clip without people", async () => {
+    const empty = join(dir, "empty.mp4");
+    await run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=s=640x360:r=25:d=2", "-c:v", "libx264", "-preset", "ultrafast", empty]);
+    const none = await engine.analyze(empty, { maxFrames: 10 });
+    expect(none.players).toEqual([]);
+    expect(none.pose_sequence).toHaveLength(10);
+    expect(none.pose_sequence.every((f) => f.athletes.length === 0)).toBe(true);
+  });
+
   it("stops when aborted and stays usable afterwards", async () => {
     const ctrl = new AbortController();
     const run1 = engine.analyze(clip.path, {

@@ -1,0 +1,150 @@
+// The engine's pure pieces, each on a small input where a fault would show.
+import { describe, expect, it } from "vitest";
+
+import { drawSkeleton, drawSkeletonYuv420, rgbToYuv } from "../../src/pose/draw.ts";
+import { createPoseLookup, fitSize, samplingPlan, type PoseData } from "../../src/pose/engine.ts";
+import { cropSquare, letterboxForDetector } from "../../src/pose/image.ts";
+import type { VideoProbe } from "../../src/pose/video.ts";
+
+const probe = (over: Partial<VideoProbe>): VideoProbe => ({ durationSeconds: 10, fps: 30, width: 1280, height: 720, frameCount: 300, codec: "h264", ...over });
+
+describe("samplingPlan", () => {
+  it.each([
+    // Short clip: every frame is analysed, in its own numbering.
+    ["short clip", probe({ durationSeconds: 10, frameCount: 300 }), 1200, 300],
+    // Exactly at the limit: still every frame.
+    ["at the limit", probe({ durationSeconds: 40, frameCount: 1200 }), 1200, 1200],
+    // A 10-minute bout at 30 fps: 18000 frames thinned to at most 1200.
+    ["long bout", probe({ durationSeconds: 600, frameCount: 18000 }), 1200, 1200],
+    // 29.97 fps material: the rate arithmetic must not overshoot the limit.
+    ["NTSC rate", probe({ durationSeconds: 61.06, fps: 30000 / 1001, frameCount: 1830 }), 600, 600],
+  ])("%s", (_label, p, max, atMost) => {
+    const plan = samplingPlan(p, max);
+    expect(plan.expected).toBeLessThanOrEqual(atMost);
+    expect(plan.expected).toBeGreaterThan(atMost * 0.98);
+    const idx = Array.from({ length: plan.expected }, (_, i) => plan.indexOf(i));
+    idx.forEach((v, i) => i > 0 && expect(v).toBeGreaterThan(idx[i - 1]));
+    expect(idx[0]).toBe(0);
+    expect(idx.at(-1)).toBeLessThan(p.frameCount);
+    // Spread over the whole video, not bunched at its start.
+    expect(idx.at(-1)).toBeGreaterThan(p.frameCount * 0.97);
+  });
+});
+
+describe("fitSize", () => {
+  it.each([
+    [1280, 720, 1280, { width: 1280, height: 720 }],
+    // 4K is brought down, aspect kept.
+    [3840, 2160, 1280, { width: 1280, height: 720 }],
+    // Odd sizes become even (4:2:0 video needs it), never upscaled.
+    [639, 361, 1280, { width: 640, height: 362 }],
+    // Upright phone video: the long side is the height.
+    [1080, 1920, 1280, { width: 720, height: 1280 }],
+  ])("%ix%i within %i", (w, h, side, expected) => {
+    expect(fitSize(w, h, side)).toEqual(expected);
+  });
+});
+
+function poseWith(frames: { index: number; x?: number }[], sampleFps = 10): PoseData {
+  const lm = (x: number) => Array.from({ length: 33 }, () => ({ x, y: 100, z: 0, visibility: 0.9 }));
+  return {
+    players: [{ slot: "left", track_id: "left", frames_detected: frames.length }],
+    pose_sequence: frames.map((f) => ({
+      frame_index: f.index,
+      timestamp: f.index / 30,
+      athletes: f.x === undefined ? [] : [{ slot: "left", track_id: "left", landmarks: lm(f.x), visibility: [], confidence: 1, bbox: [0, 0, 1, 1] }],
+    })),
+    video_properties: { fps: 30, width: 640, height: 360, frame_count: 300, duration_seconds: 10, sample_fps: sampleFps, analyzed_frames: frames.length },
+    model: { detector: "", body: "", landmarks: 33 },
+  };
+}
+
+describe("createPoseLookup (replay between analysed frames)", () => {
+  // Sampled every 3rd frame at 30 fps (10 fps sampling); the athlete lost from 12 to 60.
+  const lookup = createPoseLookup(poseWith([{ index: 0, x: 0 }, { index: 3, x: 30 }, { index: 6, x: 60 }, { index: 9, x: 90 }, { index: 12, x: 120 }, { index: 60, x: 600 }]), 30);
+
+  it.each([
+    // On a sampled frame: that frame's pose.
+    [3, 30],
+    // Between two samples: interpolated, so the skeleton moves smoothly and does not blink.
+    [4, 40],
+    [8, 80],
+    // Just past the last sample of a stretch: held for one sample step.
+    [14, 120],
+    // Deep inside a 1.6 s gap: nothing, rather than a made-up pose.
+    [30, null],
+    // Before the first / after the last sample by more than a step: nothing.
+    [64, null],
+  ])("frame %i", (frame, x) => {
+    const pts = lookup("left", frame);
+    if (x === null) expect(pts).toBeNull();
+    else expect(pts?.[0].x).toBeCloseTo(x, 5);
+  });
+
+  it("draws nothing for a slot that was never tracked, and survives malformed stored data", () => {
+    expect(lookup("right", 3)).toBeNull();
+    const broken = { video_properties: null, pose_sequence: [{ frame_index: 0, athletes: null }] } as unknown as PoseData;
+    expect(createPoseLookup(broken, 30)("left", 0)).toBeNull();
+  });
+});
+
+describe("image helpers", () => {
+  it("letterboxes to multiples of 32 with black padding, keeping the picture in place", () => {
+    // 100x40 image: left half black, right half white; shrunk to 64x26, padded to 64x32.
+    const w = 100, h = 40;
+    const data = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 50; x < w; x++) data.fill(255, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    const lb = letterboxForDetector({ width: w, height: h, data }, 64);
+    expect([lb.width, lb.height]).toEqual([64, 32]);
+    expect(lb.scale).toBeCloseTo(100 / 64);
+    const at = (x: number, y: number) => lb.data[(y * lb.width + x) * 3];
+    expect(at(5, 5)).toBe(0);
+    expect(at(60, 5)).toBe(255);
+    // Rows below the image are padding, not stretched image.
+    expect(at(60, 30)).toBe(0);
+  });
+
+  it("crops a square with bilinear sampling; outside the image reads black", () => {
+    const w = 4, h = 4;
+    const data = new Uint8Array(w * h * 3).fill(200);
+    const out = cropSquare({ width: w, height: h, data }, { x: -4, y: 0, size: 8 }, 8);
+    // Left half of the crop lies outside the image.
+    expect(out[(4 * 8 + 0) * 3]).toBe(0);
+    // Well inside the image: the image's value, scaled to 0..1.
+    expect(out[(2 * 8 + 6) * 3]).toBeCloseTo(200 / 255, 5);
+  });
+});
+
+describe("skeleton drawing", () => {
+  const standing = Array.from({ length: 33 }, () => ({ x: 50, y: 20, visibility: 0.9 }));
+  standing[11] = { x: 40, y: 30, visibility: 0.9 };
+  standing[23] = { x: 40, y: 70, visibility: 0.9 };
+
+  it("colours the bone between two visible joints and leaves the rest of the frame alone", () => {
+    const img = { width: 100, height: 100, data: new Uint8Array(100 * 100 * 3) };
+    drawSkeleton(img, standing, [0, 190, 255]);
+    const px = (x: number, y: number) => Array.from(img.data.subarray((y * 100 + x) * 3, (y * 100 + x) * 3 + 3));
+    expect(px(40, 50)).toEqual([0, 190, 255]);
+    expect(px(90, 90)).toEqual([0, 0, 0]);
+  });
+
+  it("skips bones whose joints the model is unsure about", () => {
+    const img = { width: 100, height: 100, data: new Uint8Array(100 * 100 * 3) };
+    const unsure = standing.map((p, i) => (i === 23 ? { ...p, visibility: 0.1 } : p));
+    drawSkeleton(img, unsure, [0, 190, 255]);
+    expect(img.data[(50 * 100 + 40) * 3 + 1]).toBe(0);
+  });
+
+  it("draws into YUV 4:2:0 planes with the colour's luma and chroma", () => {
+    const w = 100, h = 100;
+    const data = new Uint8Array(w * h * 1.5).fill(16, 0, w * h).fill(128, w * h);
+    drawSkeletonYuv420({ width: w, height: h, data }, standing, [255, 96, 64]);
+    const [Y, U, V] = rgbToYuv([255, 96, 64]);
+    expect(data[50 * w + 40]).toBe(Y);
+    // Chroma is half size, so a thin bone covers its sample only partly: mostly there.
+    expect(Math.abs(data[w * h + 25 * 50 + 20] - 128)).toBeGreaterThan(0.8 * Math.abs(U - 128));
+    expect(Math.abs(data[w * h + 2500 + 25 * 50 + 20] - 128)).toBeGreaterThan(0.8 * Math.abs(V - 128));
+    // Far corner untouched in every plane.
+    expect([data[99 * w + 99], data[w * h + 49 * 50 + 49], data[w * h + 2500 + 49 * 50 + 49]]).toEqual([16, 128, 128]);
+  });
+});

@@ -1,7 +1,11 @@
 import { randomBytes } from "node:crypto";
 
 import type { ServerContext } from "../context.ts";
+import type Database from "better-sqlite3";
+
 import type { Db } from "../db/index.ts";
+
+type Statement = Database.Statement<unknown[]>;
 
 export const SESSION_TYPES = ["chat_qa", "video_analysis", "training_analysis"] as const;
 export type SessionType = (typeof SESSION_TYPES)[number];
@@ -107,9 +111,20 @@ export function preparedQuestions(row: MessageRow): string[] | null {
 /** Chat data access. Every read takes the user id, so no query can reach another user's rows. */
 export class ChatStore {
   private readonly db: Db;
+  private readonly statements = new Map<string, Statement>();
 
   constructor(ctx: ServerContext) {
     this.db = ctx.db;
+  }
+
+  // Preparing costs more than running the small queries here; each text is prepared once.
+  private q(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
   }
 
   listSessions(userId: number, opts: { limit: number; sessionType?: string; videoId?: string }): SessionRow[] {
@@ -124,20 +139,18 @@ export class ChatStore {
       args.push(opts.videoId);
     }
     args.push(opts.limit);
-    return this.db
-      .prepare(`SELECT * FROM chat_sessions WHERE ${where.join(" AND ")} ORDER BY COALESCE(last_message_at, updated_at) DESC, rowid DESC LIMIT ?`)
+    return this.q(`SELECT * FROM chat_sessions WHERE ${where.join(" AND ")} ORDER BY COALESCE(last_message_at, updated_at) DESC, rowid DESC LIMIT ?`)
       .all(...args) as SessionRow[];
   }
 
   getSession(userId: number, id: string): SessionRow | null {
-    return (this.db.prepare("SELECT * FROM chat_sessions WHERE id = ? AND user_id = ?").get(id, userId) as SessionRow | undefined) ?? null;
+    return (this.q("SELECT * FROM chat_sessions WHERE id = ? AND user_id = ?").get(id, userId) as SessionRow | undefined) ?? null;
   }
 
   /** The latest session of this kind that nobody has written in yet (reused instead of piling up). */
   findEmptySession(userId: number, sessionType: SessionType, videoId: string | null): SessionRow | null {
     return (
-      (this.db
-        .prepare(
+      (this.q(
           `SELECT * FROM chat_sessions WHERE user_id = ? AND session_type = ? AND video_id IS ? AND message_count = 0
            ORDER BY created_at DESC, rowid DESC LIMIT 1`,
         )
@@ -147,7 +160,7 @@ export class ChatStore {
 
   getPrimarySession(userId: number, videoId: string): SessionRow | null {
     return (
-      (this.db.prepare("SELECT * FROM chat_sessions WHERE user_id = ? AND video_id = ? AND is_primary = 1").get(userId, videoId) as SessionRow | undefined) ??
+      (this.q("SELECT * FROM chat_sessions WHERE user_id = ? AND video_id = ? AND is_primary = 1").get(userId, videoId) as SessionRow | undefined) ??
       null
     );
   }
@@ -158,8 +171,7 @@ export class ChatStore {
   ): SessionRow {
     const id = newChatId();
     const now = nowIso();
-    this.db
-      .prepare(
+    this.q(
         `INSERT INTO chat_sessions (id, user_id, title, session_type, video_id, is_primary, context_summary, message_count, last_message_at, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?)`,
       )
@@ -168,30 +180,29 @@ export class ChatStore {
   }
 
   renameSession(userId: number, id: string, title: string): SessionRow | null {
-    const info = this.db.prepare("UPDATE chat_sessions SET title = ?, updated_at = ? WHERE id = ? AND user_id = ?").run(title, nowIso(), id, userId);
+    const info = this.q("UPDATE chat_sessions SET title = ?, updated_at = ? WHERE id = ? AND user_id = ?").run(title, nowIso(), id, userId);
     return info.changes ? this.getSession(userId, id) : null;
   }
 
   deleteSession(userId: number, id: string): boolean {
-    return this.db.prepare("DELETE FROM chat_sessions WHERE id = ? AND user_id = ?").run(id, userId).changes > 0;
+    return this.q("DELETE FROM chat_sessions WHERE id = ? AND user_id = ?").run(id, userId).changes > 0;
   }
 
   /** A video went: its own sessions go with it; other chats that mention it just lose the link. */
   forgetVideo(userId: number, videoId: string): void {
     this.db.transaction(() => {
-      this.db.prepare("DELETE FROM chat_sessions WHERE user_id = ? AND video_id = ? AND session_type = 'video_analysis'").run(userId, videoId);
-      this.db.prepare("UPDATE chat_sessions SET video_id = NULL, updated_at = ? WHERE user_id = ? AND video_id = ?").run(nowIso(), userId, videoId);
+      this.q("DELETE FROM chat_sessions WHERE user_id = ? AND video_id = ? AND session_type = 'video_analysis'").run(userId, videoId);
+      this.q("UPDATE chat_sessions SET video_id = NULL, updated_at = ? WHERE user_id = ? AND video_id = ?").run(nowIso(), userId, videoId);
     })();
   }
 
   deleteAllForUser(userId: number): void {
-    this.db.prepare("DELETE FROM chat_sessions WHERE user_id = ?").run(userId);
+    this.q("DELETE FROM chat_sessions WHERE user_id = ?").run(userId);
   }
 
   /** The latest `limit` messages, oldest first. */
   listMessages(sessionId: string, limit: number): MessageRow[] {
-    const rows = this.db
-      .prepare("SELECT * FROM chat_messages WHERE session_id = ? ORDER BY rowid DESC LIMIT ?")
+    const rows = this.q("SELECT * FROM chat_messages WHERE session_id = ? ORDER BY rowid DESC LIMIT ?")
       .all(sessionId, limit) as MessageRow[];
     return rows.reverse();
   }
@@ -199,8 +210,7 @@ export class ChatStore {
   /** A message of one of the user's sessions; anyone else's is as good as absent. */
   getMessage(userId: number, id: string): MessageRow | null {
     return (
-      (this.db
-        .prepare(
+      (this.q(
           `SELECT m.* FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
            WHERE m.id = ? AND s.user_id = ?`,
         )
@@ -224,8 +234,7 @@ export class ChatStore {
     const id = newChatId();
     const now = nowIso();
     this.db.transaction(() => {
-      this.db
-        .prepare(
+      this.q(
           `INSERT INTO chat_messages (id, session_id, role, content, state, locale, engine, suggestion_status, prepared_questions, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -242,19 +251,17 @@ export class ChatStore {
           now,
           now,
         );
-      this.db
-        .prepare(
+      this.q(
           `UPDATE chat_sessions SET message_count = (SELECT COUNT(*) FROM chat_messages WHERE session_id = ?),
              last_message_at = ?, updated_at = ? WHERE id = ?`,
         )
         .run(sessionId, now, now, sessionId);
     })();
-    return this.db.prepare("SELECT * FROM chat_messages WHERE id = ?").get(id) as MessageRow;
+    return this.q("SELECT * FROM chat_messages WHERE id = ?").get(id) as MessageRow;
   }
 
   setSuggestions(messageId: string, status: SuggestionStatus, questions: string[] | null): void {
-    this.db
-      .prepare("UPDATE chat_messages SET suggestion_status = ?, suggested_questions = ?, updated_at = ? WHERE id = ?")
+    this.q("UPDATE chat_messages SET suggestion_status = ?, suggested_questions = ?, updated_at = ? WHERE id = ?")
       .run(status, questions ? JSON.stringify(questions) : null, nowIso(), messageId);
   }
 
@@ -262,15 +269,13 @@ export class ChatStore {
   claimSuggestions(messageId: string, from: SuggestionStatus[]): boolean {
     const marks = from.map(() => "?").join(", ");
     return (
-      this.db
-        .prepare(`UPDATE chat_messages SET suggestion_status = 'generating', updated_at = ? WHERE id = ? AND suggestion_status IN (${marks})`)
+      this.q(`UPDATE chat_messages SET suggestion_status = 'generating', updated_at = ? WHERE id = ? AND suggestion_status IN (${marks})`)
         .run(nowIso(), messageId, ...from).changes > 0
     );
   }
 
   setFeedback(messageId: string, rating: FeedbackRating | null, meta: { platform?: string | null; locale?: string | null; appVersion?: string | null }): void {
-    this.db
-      .prepare(
+    this.q(
         `UPDATE chat_messages SET feedback_rating = ?, feedback_platform = ?, feedback_locale = ?, feedback_app_version = ?, feedback_at = ?, updated_at = ?
          WHERE id = ?`,
       )
@@ -278,8 +283,7 @@ export class ChatStore {
   }
 
   recordClick(messageId: string, index: number, question: string, meta: { platform?: string | null; locale?: string | null }): void {
-    this.db
-      .prepare("INSERT INTO chat_suggestion_clicks (message_id, suggestion_index, question, platform, locale, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+    this.q("INSERT INTO chat_suggestion_clicks (message_id, suggestion_index, question, platform, locale, created_at) VALUES (?, ?, ?, ?, ?, ?)")
       .run(messageId, index, question, meta.platform ?? null, meta.locale ?? null, nowIso());
   }
 }

@@ -1,9 +1,9 @@
 import { abortError } from "../ai/service.ts";
-import { splitIntoPieces } from "./pieces.ts";
+import { pieceIterator } from "./pieces.ts";
 import type { CoachLocale } from "./terms.ts";
 
-/** Pause between pieces: enough to read as writing, short enough that a long answer takes ~1 s. */
-export const COACH_PIECE_DELAY_MS = 12;
+/** Pause between pieces: enough to read as writing, short enough that a long answer takes 1-2 s. */
+export const COACH_PIECE_DELAY_MS = 30;
 
 function pause(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -26,10 +26,11 @@ export async function* streamComposedText(
   locale: CoachLocale,
   { signal, delayMs = COACH_PIECE_DELAY_MS }: { signal?: AbortSignal; delayMs?: number } = {},
 ): AsyncGenerator<string> {
-  const pieces = splitIntoPieces(text, locale);
-  for (let i = 0; i < pieces.length; i++) {
+  let first = true;
+  for (const piece of pieceIterator(text, locale)) {
     if (signal?.aborted) throw abortError(signal);
-    if (i > 0 && delayMs > 0) await pause(delayMs, signal);
-    yield pieces[i];
+    if (!first && delayMs > 0) await pause(delayMs, signal);
+    first = false;
+    yield piece;
   }
 }

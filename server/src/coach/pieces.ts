@@ -1,37 +1,59 @@
 import type { CoachLocale } from "./terms.ts";
 
-// About what a fast typist shows at once: a few words in English, a short phrase in Chinese.
-const PIECE_CHARS: Record<CoachLocale, number> = { "zh-CN": 6, "en-US": 18 };
+// About one phrase: what the app shows at once anyway, since it redraws at most every 80 ms.
+const PIECE_CHARS: Record<CoachLocale, number> = { "zh-CN": 14, "en-US": 36 };
 
+// Sentence boundaries come from ICU. Word boundaries would be finer, but walking every word of
+// every answer costs twenty times as much, and under many streams that delays first pieces.
 const segmenters = new Map<CoachLocale, Intl.Segmenter>();
 
-function segmenter(locale: CoachLocale): Intl.Segmenter {
+function sentences(locale: CoachLocale): Intl.Segmenter {
   let s = segmenters.get(locale);
   if (!s) {
-    s = new Intl.Segmenter(locale, { granularity: "word" });
+    s = new Intl.Segmenter(locale, { granularity: "sentence" });
     segmenters.set(locale, s);
   }
   return s;
 }
 
-/**
- * Cuts an answer into the pieces it is streamed in: whole words (Chinese words by the ICU
- * dictionary), gathered up to a natural length and never broken inside a word or a surrogate
- * pair. The pieces joined give back the text exactly.
- */
-export function splitIntoPieces(text: string, locale: CoachLocale): string[] {
-  const target = PIECE_CHARS[locale];
-  const pieces: string[] = [];
+// A run of text up to and including the spaces or clause marks after it.
+const PHRASE = /[^\s，、；：,;:]*[\s，、；：,;:]+|[^\s，、；：,;:]+$/gu;
+
+/** Splits one sentence at spaces and clause marks, gathering phrases up to the target length. */
+function* phrases(sentence: string, target: number): Generator<string> {
+  if (sentence.length <= target * 1.5) {
+    yield sentence;
+    return;
+  }
   let current = "";
-  for (const { segment } of segmenter(locale).segment(text)) {
-    current += segment;
-    // A line break or a sentence end is a natural place to stop; otherwise stop at the length.
-    const atBreak = segment.includes("\n") || /[。！？.!?；;：:]$/u.test(segment);
-    if (current.length >= target || (atBreak && current.trim() !== "")) {
-      pieces.push(current);
+  for (const part of sentence.match(PHRASE) ?? [sentence]) {
+    if (part.length > target * 2) {
+      // One long run without a break (Chinese without punctuation): cut by code points, so a
+      // surrogate pair is never torn apart.
+      if (current) yield current;
+      current = "";
+      for (const cut of part.match(new RegExp(`[\\s\\S]{1,${target}}`, "gu")) ?? [part]) yield cut;
+      continue;
+    }
+    current += part;
+    if (current.length >= target) {
+      yield current;
       current = "";
     }
   }
-  if (current !== "") pieces.push(current);
-  return pieces;
+  if (current) yield current;
+}
+
+/**
+ * Cuts an answer into the pieces it is streamed in: sentences, and long sentences at their
+ * spaces and clause marks. Lazy, so the first piece is ready before the rest of the text has
+ * been looked at; the pieces joined give back the text exactly.
+ */
+export function* pieceIterator(text: string, locale: CoachLocale): Generator<string> {
+  const target = PIECE_CHARS[locale];
+  for (const { segment } of sentences(locale).segment(text)) yield* phrases(segment, target);
+}
+
+export function splitIntoPieces(text: string, locale: CoachLocale): string[] {
+  return [...pieceIterator(text, locale)];
 }

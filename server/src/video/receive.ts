@@ -38,6 +38,15 @@ class FileSink {
 
 export type ReceivedFile = { path: string; bytes: number };
 
+// A client that goes away mid-body is a failed upload, not a fault of the server.
+async function readChunk(reader: ReadableStreamDefaultReader<Uint8Array>) {
+  try {
+    return await reader.read();
+  } catch {
+    throw new HttpError(400, "The upload was interrupted before it finished.", "upload_interrupted");
+  }
+}
+
 /**
  * Streams a raw request body into a new file in `dir`, stopping as soon as it passes `limit`
  * bytes. Nothing is left behind on failure.
@@ -54,7 +63,7 @@ export async function receiveRawBody(
       const reader = body.getReader();
       try {
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await readChunk(reader);
           if (done) break;
           await sink.write(value);
         }
@@ -233,7 +242,7 @@ export async function receiveMultipart(
   const reader = body.getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readChunk(reader);
       if (done) break;
       if (state === "done") continue; // epilogue
       buf = buf.length ? Buffer.concat([buf, value]) : Buffer.from(value);

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -149,6 +150,22 @@ describe("direct upload through a signed address", () => {
     // Nothing half-written stays behind.
     const dir = join(videosRoot(server.ctx), id);
     expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
+  it("leaves nothing behind when the client goes away in the middle of the body", async () => {
+    const user = createUser(server.ctx);
+    const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
+    const url = new URL(String(ticket.upload_url));
+    await new Promise<void>((resolve) => {
+      const req = request(url, { method: "PUT", headers: { "content-length": String(clip.length) } });
+      req.on("error", () => resolve());
+      req.write(clip.subarray(0, 1000), () => setTimeout(() => (req.destroy(), resolve()), 100));
+    });
+    const dir = join(videosRoot(server.ctx), String(ticket.video_id));
+    for (let i = 0; i < 50 && existsSync(dir) && readdirSync(dir).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+    // The address still works for a second try.
+    expect((await fetch(url, { method: "PUT", body: new Uint8Array(clip) })).status).toBe(200);
   });
 
   it("refuses a file that is not a video at completion and removes it", async () => {

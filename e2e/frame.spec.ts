@@ -69,6 +69,25 @@ test("tabs switch, pages open over them and lead back to their tab", async ({ pa
   await expect(page.getByTestId("screen-analyze")).toBeVisible();
 });
 
+test("an expired session shows one accessible alert dialog; Escape closes it", async ({ page }) => {
+  await signIn(page);
+  // The backend refuses the token from now on: the next request answers 401.
+  await page.route("**/api/physical-tests/me/summary", (route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"detail":"expired"}' }));
+  await page.getByRole("tab", { name: "Training" }).click();
+  await page.getByRole("tab", { name: "Profile" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveAttribute("aria-labelledby", /alert-title/);
+  await expect(dialog.getByText("Session expired")).toBeVisible();
+  await expect(dialog.getByText("Please sign in again to continue.")).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "OK" })).toBeFocused();
+  await page.screenshot({ path: join(SCREENSHOTS, "alert-session-expired.png") });
+  await expect(page.getByRole("dialog")).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.getByTestId("auth-submit")).toBeVisible();
+});
+
 test.describe("edge swipe", () => {
   test.use({ hasTouch: true, isMobile: true });
 

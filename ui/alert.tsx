@@ -1,3 +1,5 @@
+// Platform files share one extension: the bundler tries every platform name of an extension before
+// moving to the next, so a native "alert.ts" would shadow "alert.web.tsx" on the web.
 import { Alert } from "react-native";
 
 import type { AlertButton, AlertOptions } from "./alertTypes";

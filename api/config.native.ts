@@ -11,5 +11,6 @@ export function readBuildSettings(): BuildSettings {
   return {
     apiBaseUrl: typeof extra.apiBaseUrl === "string" ? extra.apiBaseUrl : undefined,
     version: typeof expoConfig?.version === "string" ? expoConfig.version : undefined,
+    betaFormUrl: typeof extra.betaFormUrl === "string" ? extra.betaFormUrl : undefined,
   };
 }

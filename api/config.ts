@@ -7,6 +7,8 @@ export type BuildSettings = {
   apiBaseUrl?: string;
   /** The app version string. */
   version?: string;
+  /** `extra.betaFormUrl`: where a user applies for an invitation code. */
+  betaFormUrl?: string;
 };
 
 export function readBuildSettings(): BuildSettings {

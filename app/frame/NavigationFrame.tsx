@@ -1,7 +1,7 @@
 import { StatusBar } from "expo-status-bar";
 import React, { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { KeyboardAvoidingView, Platform, StatusBar as NativeStatusBar, StyleSheet, View } from "react-native";
-import { initialWindowMetrics, SafeAreaInsetsContext, SafeAreaProvider, type Metrics } from "react-native-safe-area-context";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { AnalyzeScreen } from "../../screens/analyze/AnalyzeScreen";
 import { AboutScreen } from "../../screens/account/AboutScreen";
@@ -39,9 +39,8 @@ import { useEdgeSwipe } from "./useEdgeSwipe";
 /** The status bar's height, but never less than this, so the header clears it everywhere. */
 export const MIN_TOP_INSET = 24;
 
+// The root provides the screen insets; without a provider (a frame drawn on its own) there are none.
 const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
-// Without measured metrics (tests, a first web frame) the provider would hold its children back.
-const FALLBACK_METRICS: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: NO_INSETS };
 
 export type NavigationFrameProps = {
   store: AppStore;
@@ -50,15 +49,7 @@ export type NavigationFrameProps = {
 };
 
 /** What the signed-in user sees: header, the active screen, the floating tab bar, banner and consent dialog. */
-export function NavigationFrame(props: NavigationFrameProps) {
-  return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? FALLBACK_METRICS}>
-      <FrameBody {...props} />
-    </SafeAreaProvider>
-  );
-}
-
-function FrameBody({ store, gate = AI_CONSENT_GATE }: NavigationFrameProps) {
+export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFrameProps) {
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const nav = useMemo(() => createNavigation(store, gate), [store, gate]);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;

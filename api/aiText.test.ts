@@ -4,7 +4,11 @@ import {
   cleanAiPlainText,
   decodeEntities,
   extractDisplayText,
+  INTERNAL_TAG_NAMES,
+  linksToLabels,
+  stripHtmlComments,
   stripInternalTags,
+  stripKnownHtmlTags,
   stripSourceSections,
 } from "./aiText";
 
@@ -82,6 +86,39 @@ describe("cleanAiMarkdown", () => {
     expect(stripSourceSections("See sources below")).toBe("See sources below");
     expect(stripInternalTags("no tags here")).toBe("no tags here");
     expect(decodeEntities("&amp;amp;")).toBe("&amp;");
+  });
+});
+
+describe("steps written as scans", () => {
+  // The plain regular-expression forms of the three steps: slow on some texts, but obviously
+  // right, so random texts must give the same result through both.
+  const reference = {
+    internal: (text: string) =>
+      INTERNAL_TAG_NAMES.reduce(
+        (out, name) =>
+          out
+            .replace(new RegExp(`<${name}(?![A-Za-z0-9_])[^>]*>[\\s\\S]*?</${name}>`, "gi"), "")
+            .replace(new RegExp(`<${name}(?![A-Za-z0-9_])[^>]*>[\\s\\S]*$`, "i"), ""),
+        text,
+      ),
+    comments: (text: string) => text.replace(/<!--[\s\S]*?-->/g, ""),
+    links: (text: string) => text.replace(/\[([^\]]+)\]\(([^)]+)\)/g, "$1"),
+    known: (text: string) => text.replace(/<\/?(?:section|article|strong|span|div|em|ul|ol|li|h[1-6]|p|b|i)[^>]*>/gi, ""),
+  };
+  const pieces = ["[", "]", "(", ")", "](", "<", ">", "/", "think", "THINKING", "</think>", "<think>", "</thinking>", "tool_call", "<tool", "b", "p", "Pre", "<!--", "-->", "-", "x", "\n", " "];
+
+  it("agree with the plain patterns on random texts", () => {
+    let seed = 99;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    for (let round = 0; round < 2000; round++) {
+      let text = "";
+      const n = Math.floor(random() * 24);
+      for (let i = 0; i < n; i++) text += pieces[Math.floor(random() * pieces.length)];
+      expect(stripInternalTags(text), JSON.stringify(text)).toBe(reference.internal(text));
+      expect(stripHtmlComments(text), JSON.stringify(text)).toBe(reference.comments(text));
+      expect(stripKnownHtmlTags(text), JSON.stringify(text)).toBe(reference.known(text));
+      expect(linksToLabels(text), JSON.stringify(text)).toBe(reference.links(text));
+    }
   });
 });
 

@@ -105,22 +105,65 @@ export function normalizeLineBreaks(text: string): string {
   return text.replace(/\r\n?/g, "\n").replace(/\0/g, "");
 }
 
+/**
+ * Removes every span that begins where the global `opener` matches and ends where `endAfter`
+ * says (an index past the span, or -1 for none), left to right without overlaps, as a global
+ * replace of the equivalent pattern would. Written out because such patterns ("<think", then
+ * anything up to a closer) make the regular-expression engine rescan the rest of the text from
+ * every opener that has no closer: quadratic on texts such as "a<b a<b ..." with no ">".
+ * Every `endAfter` here is monotonic (no end after one opener means none after any later one),
+ * so the first miss ends the search.
+ */
+function removeSpans(text: string, opener: RegExp, endAfter: (openerEnd: number) => number): string {
+  let out = "";
+  let kept = 0;
+  opener.lastIndex = 0;
+  for (;;) {
+    const match = opener.exec(text);
+    if (!match) break;
+    const end = endAfter(match.index + match[0].length);
+    if (end === -1) break;
+    out += text.slice(kept, match.index);
+    kept = opener.lastIndex = end;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+function indexAfter(text: string, needle: string | RegExp, from: number): number {
+  if (typeof needle === "string") {
+    const at = text.indexOf(needle, from);
+    return at === -1 ? -1 : at + needle.length;
+  }
+  needle.lastIndex = from;
+  const match = needle.exec(text);
+  return match ? match.index + match[0].length : -1;
+}
+
 const INTERNAL_TAG_PATTERNS = INTERNAL_TAG_NAMES.map((name) => ({
   probe: `<${name}`,
   // The name must not run on into a longer one: "thinking" is not caught by "think".
-  block: new RegExp(`<${name}(?![A-Za-z0-9_])[^>]*>[\\s\\S]*?</${name}>`, "gi"),
-  unfinished: new RegExp(`<${name}(?![A-Za-z0-9_])[^>]*>[\\s\\S]*$`, "i"),
+  opener: new RegExp(`<${name}(?![A-Za-z0-9_])`, "gi"),
+  closer: new RegExp(`</${name}>`, "gi"),
 }));
 
 /** Hidden reasoning and tool traces, closed or left open to the end of the text. */
 export function stripInternalTags(text: string): string {
   if (!text.includes("<")) return text;
   let out = text;
-  let lower = out.toLowerCase();
+  let lower = out.toLowerCase(); // only to skip absent names; indices always come from `out`
   for (const tag of INTERNAL_TAG_PATTERNS) {
     if (!lower.includes(tag.probe)) continue;
-    out = out.replace(tag.block, "").replace(tag.unfinished, "");
-    lower = out.toLowerCase();
+    const before = out;
+    // Complete blocks: the opening tag runs to its first ">", the block to the nearest closer.
+    out = removeSpans(out, tag.opener, (openerEnd) => {
+      const gt = out.indexOf(">", openerEnd);
+      return gt === -1 ? -1 : indexAfter(out, tag.closer, gt + 1);
+    });
+    // An opening tag still left starts an unfinished block: it and the rest of the text go.
+    tag.opener.lastIndex = 0;
+    const open = tag.opener.exec(out);
+    if (open && out.indexOf(">", open.index + open[0].length) !== -1) out = out.slice(0, open.index);
+    if (out !== before) lower = out.toLowerCase();
   }
   return out;
 }
@@ -132,8 +175,10 @@ export function stripHiddenFences(text: string): string {
   return text.includes("```") ? text.replace(HIDDEN_FENCE, "") : text;
 }
 
+const COMMENT_OPENER = /<!--/g;
+
 export function stripHtmlComments(text: string): string {
-  return text.includes("<!--") ? text.replace(/<!--[\s\S]*?-->/g, "") : text;
+  return text.includes("<!--") ? removeSpans(text, COMMENT_OPENER, (openerEnd) => indexAfter(text, "-->", openerEnd)) : text;
 }
 
 const SOURCE_HEADING = new RegExp(`^(?:#{1,6}\\s*)?(?:${SOURCE_ALT})\\s*[:：]?\\s*$`, "i");
@@ -178,10 +223,11 @@ export function convertBreakTags(text: string): string {
 }
 
 // A prefix match on purpose: pre, img, iframe, input, button, body ... go as well.
-const KNOWN_HTML_TAG = new RegExp(`</?(?:${alternation(KNOWN_HTML_TAG_NAMES)})[^>]*>`, "gi");
+const KNOWN_HTML_TAG_START = new RegExp(`</?(?:${alternation(KNOWN_HTML_TAG_NAMES)})`, "gi");
 
+/** Opening and closing tags of the known names, attributes up to the next ">" included. */
 export function stripKnownHtmlTags(text: string): string {
-  return text.includes("<") ? text.replace(KNOWN_HTML_TAG, "") : text;
+  return text.includes("<") ? removeSpans(text, KNOWN_HTML_TAG_START, (nameEnd) => indexAfter(text, ">", nameEnd)) : text;
 }
 
 /** Any short tag-like piece left on one line (this also eats text between a close "<" and ">"). */
@@ -229,15 +275,40 @@ export function cleanAiMarkdown(value: unknown): string {
   return normalizeWhitespace(text);
 }
 
+/**
+ * Each link [label](url) becomes its label, as a global replace of \[([^\]]+)\]\(([^)]+)\)
+ * would do. Written as a scan that remembers the next "]" and ")": the pattern rescans the rest
+ * of the text from every "[" that has no "]" after it, and previews run on every streamed piece.
+ */
+export function linksToLabels(text: string): string {
+  if (!text.includes("](")) return text;
+  let out = "";
+  let kept = 0;
+  let bracket = -2; // next "]" at or after the last search start; -2 not searched, -1 none
+  let paren = -2;
+  for (let i = text.indexOf("["); i !== -1; i = text.indexOf("[", i + 1)) {
+    if (bracket !== -1 && (bracket === -2 || bracket < i + 1)) bracket = text.indexOf("]", i + 1);
+    if (bracket === -1) break; // no "]" left: no later "[" can start a link
+    if (bracket === i + 1 || text[bracket + 1] !== "(") continue;
+    if (paren !== -1 && (paren === -2 || paren < bracket + 2)) paren = text.indexOf(")", bracket + 2);
+    if (paren === -1) break;
+    if (paren === bracket + 2) continue;
+    out += text.slice(kept, i) + text.slice(i + 1, bracket);
+    kept = paren + 1;
+    i = paren; // the next search starts after the link
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
 /** Removes the Markdown marks of already cleaned Markdown, for one-line and short previews. */
 export function stripMarkdownMarks(markdown: string): string {
+  const unmarked = markdown
+    .replace(/```[\s\S]*?```/g, "")
+    .replace(/`([^`]+)`/g, "$1")
+    .replace(/\*\*([^*]+)\*\*/g, "$1")
+    .replace(/\*([^*]+)\*/g, "$1");
   return (
-    markdown
-      .replace(/```[\s\S]*?```/g, "")
-      .replace(/`([^`]+)`/g, "$1")
-      .replace(/\*\*([^*]+)\*\*/g, "$1")
-      .replace(/\*([^*]+)\*/g, "$1")
-      .replace(/\[([^\]]+)\]\(([^)]+)\)/g, "$1")
+    linksToLabels(unmarked)
       // A bullet or number needs at least one whitespace after it, so "-5 degrees" keeps its sign.
       // In the three line-start rules \s also takes line breaks, so blank lines directly before
       // a heading, bullet or numbered item disappear with its marker.

@@ -6,7 +6,7 @@ import { createParser } from "eventsource-parser";
 import { marked } from "marked";
 import { cleanAiMarkdown } from "../api/aiText";
 import { createSseReader, parseSseBlock } from "../api/sse";
-import { parseInlineSpans, parseMarkdownBlocks, type MarkdownBlock } from "../screens/coach/markdown/parse";
+import { parseInlineSpans, parseMarkdown, parseMarkdownBlocks, type MarkdownBlock } from "../screens/coach/markdown/parse";
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -142,6 +142,19 @@ export default async function run(): Promise<void> {
   console.log(`  with inline spans of every block: ${(oursInlineMs * 1000).toFixed(0)} µs`);
   console.log(`marked.lexer:                   ${(markedMs * 1000).toFixed(0)} µs per answer`);
   console.log(`ratio (marked / ours): ${(markedMs / oursMs).toFixed(2)}x (with spans ${(markedMs / oursInlineMs).toFixed(2)}x; target >= 2x)`);
+
+  // Texts on which the plain patterns of the cleaning steps would rescan the rest of the text
+  // from every opener that never closes: each should cost about what a normal answer does.
+  const hostile: [string, string][] = [
+    ["50 KB of unclosed <think", "<think>x ".repeat(6000)],
+    ["50 KB of 'a<b' with no '>'", "if a<b ".repeat(7000)],
+    ["50 KB of unclosed <!--", "<!-- x ".repeat(7000)],
+    ["50 KB of '[' with no ']'", "see [a ".repeat(7000)],
+  ];
+  const hostileMs = compare(hostile.map(([, text]) => () => inlineAll(parseMarkdown(text))), { batches: 5, minBatchMs: 20 });
+  hostile.forEach(([name, text], k) =>
+    console.log(`  ${name}: ${hostileMs[k].toFixed(2)} ms (${(text.length / 1024).toFixed(0)} KB)`),
+  );
 
   const stream = generateStream(1024 * 1024);
   const chunks = splitChunks(stream, 64);

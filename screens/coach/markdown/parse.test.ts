@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isTableDelimiterRow, isWebLinkUrl, parseInlineSpans, parseMarkdown, parseMarkdownBlocks, parseTableRow } from "./parse";
+import { isTableDelimiterRow, isWebLinkUrl, parseInlineSpans, parseMarkdown, parseMarkdownBlocks, parseTableRow, type MarkdownSpan } from "./parse";
 
 describe("parseTableRow", () => {
   it.each([
@@ -165,6 +165,49 @@ describe("parseInlineSpans", () => {
     ["", []],
   ])("%j", (text, spans) => {
     expect(parseInlineSpans(text)).toEqual(spans);
+  });
+
+  it("agrees with trying the four patterns at every position, on random texts", () => {
+    const patterns: [RegExp, (m: RegExpExecArray) => MarkdownSpan][] = [
+      [/`([^`]+)`/y, (m) => ({ type: "code", text: m[1] })],
+      [/\*\*([^*]+)\*\*/y, (m) => ({ type: "bold", text: m[1] })],
+      [/\*([^*\n\r]+)\*/y, (m) => ({ type: "italic", text: m[1] })],
+      [/\[([^\]]+)\]\(([^)]+)\)/y, (m) => ({ type: "link", text: m[1], url: m[2] })],
+    ];
+    const reference = (text: string): MarkdownSpan[] => {
+      const out: MarkdownSpan[] = [];
+      let plain = "";
+      for (let p = 0; p < text.length; ) {
+        let hit: { span: MarkdownSpan; end: number } | null = null;
+        for (const [re, make] of patterns) {
+          re.lastIndex = p;
+          const m = re.exec(text);
+          if (m) {
+            hit = { span: make(m), end: p + m[0].length };
+            break;
+          }
+        }
+        if (!hit) {
+          plain += text[p++];
+          continue;
+        }
+        if (plain) out.push({ type: "text", text: plain });
+        plain = "";
+        out.push(hit.span);
+        p = hit.end;
+      }
+      if (plain) out.push({ type: "text", text: plain });
+      return out;
+    };
+    const pieces = ["`", "*", "**", "[", "]", "(", ")", "](", "a", " ", "\n"];
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    for (let round = 0; round < 3000; round++) {
+      let text = "";
+      const n = Math.floor(random() * 16);
+      for (let i = 0; i < n; i++) text += pieces[Math.floor(random() * pieces.length)];
+      expect(parseInlineSpans(text), JSON.stringify(text)).toEqual(reference(text));
+    }
   });
 
   it.each([

@@ -199,14 +199,30 @@ export function parseMarkdown(content: unknown): MarkdownBlock[] {
 
 type SpanMatch = { span: MarkdownSpan; end: number };
 
-function matchAt(text: string, i: number): SpanMatch | null {
+/**
+ * Where the next closing character of each kind lies, remembered across positions: a run of
+ * openers that share one closer (or have none) would otherwise search the rest of the text once
+ * per opener. -2 means not searched yet, -1 none left.
+ */
+type Closers = { backtick: number; bracket: number; paren: number };
+
+function nextAfter(text: string, closers: Closers, kind: keyof Closers, char: string, from: number): number {
+  const known = closers[kind];
+  if (known === -1 || (known >= from && known !== -2)) return known;
+  const found = text.indexOf(char, from);
+  closers[kind] = found;
+  return found;
+}
+
+function matchAt(text: string, i: number, closers: Closers): SpanMatch | null {
   const c = text[i];
   if (c === "`") {
-    const close = text.indexOf("`", i + 1);
+    const close = nextAfter(text, closers, "backtick", "`", i + 1);
     if (close > i + 1) return { span: { type: "code", text: text.slice(i + 1, close) }, end: close + 1 };
     return null;
   }
   if (c === "*") {
+    // The next star is never far: each search stops at it, so no memory is needed.
     if (text[i + 1] === "*") {
       const close = text.indexOf("*", i + 2);
       if (close > i + 2 && text[close + 1] === "*") {
@@ -221,9 +237,9 @@ function matchAt(text: string, i: number): SpanMatch | null {
     return null;
   }
   if (c === "[") {
-    const labelEnd = text.indexOf("]", i + 1);
+    const labelEnd = nextAfter(text, closers, "bracket", "]", i + 1);
     if (labelEnd > i + 1 && text[labelEnd + 1] === "(") {
-      const urlEnd = text.indexOf(")", labelEnd + 2);
+      const urlEnd = nextAfter(text, closers, "paren", ")", labelEnd + 2);
       if (urlEnd > labelEnd + 2) {
         return { span: { type: "link", text: text.slice(i + 1, labelEnd), url: text.slice(labelEnd + 2, urlEnd) }, end: urlEnd + 1 };
       }
@@ -238,6 +254,7 @@ const SPAN_START = /[`*[]/g;
 /** Inline spans of one text: code, bold, italic and links between plain text; spans never nest. */
 export function parseInlineSpans(text: string): MarkdownSpan[] {
   const spans: MarkdownSpan[] = [];
+  const closers: Closers = { backtick: -2, bracket: -2, paren: -2 };
   let plainFrom = 0;
   let pos = 0;
   const re = new RegExp(SPAN_START);
@@ -246,7 +263,7 @@ export function parseInlineSpans(text: string): MarkdownSpan[] {
     const next = re.exec(text);
     if (!next) break;
     const i = next.index;
-    const match = matchAt(text, i);
+    const match = matchAt(text, i, closers);
     if (!match) {
       pos = i + 1;
       continue;

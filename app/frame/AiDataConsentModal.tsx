@@ -103,6 +103,6 @@ const styles = StyleSheet.create({
   dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: brand.red, marginTop: 7 },
   itemText: { flex: 1, fontSize: 14, lineHeight: 21 },
   buttons: { flexDirection: "row", gap: 10, padding: 16, borderTopWidth: 1 },
-  cancel: { flex: 1 },
-  agree: { flex: 1.6 },
+  cancel: { flex: 1, paddingHorizontal: 10 },
+  agree: { flex: 1.8, paddingHorizontal: 10 },
 });

@@ -139,8 +139,8 @@ export class ChatStore {
       args.push(opts.videoId);
     }
     args.push(opts.limit);
-    return this.q(`SELECT * FROM chat_sessions WHERE ${where.join(" AND ")} ORDER BY COALESCE(last_message_at, updated_at) DESC, rowid DESC LIMIT ?`)
-      .all(...args) as SessionRow[];
+    const sql = `SELECT * FROM chat_sessions WHERE ${where.join(" AND ")} ORDER BY COALESCE(last_message_at, updated_at) DESC, rowid DESC LIMIT ?`;
+    return this.q(sql).all(...args) as SessionRow[];
   }
 
   getSession(userId: number, id: string): SessionRow | null {
@@ -151,10 +151,9 @@ export class ChatStore {
   findEmptySession(userId: number, sessionType: SessionType, videoId: string | null): SessionRow | null {
     return (
       (this.q(
-          `SELECT * FROM chat_sessions WHERE user_id = ? AND session_type = ? AND video_id IS ? AND message_count = 0
-           ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-        )
-        .get(userId, sessionType, videoId) as SessionRow | undefined) ?? null
+        `SELECT * FROM chat_sessions WHERE user_id = ? AND session_type = ? AND video_id IS ? AND message_count = 0
+         ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      ).get(userId, sessionType, videoId) as SessionRow | undefined) ?? null
     );
   }
 
@@ -233,29 +232,18 @@ export class ChatStore {
   ): MessageRow {
     const id = newChatId();
     const now = nowIso();
+    const insert = this.q(
+      `INSERT INTO chat_messages (id, session_id, role, content, state, locale, engine, suggestion_status, prepared_questions, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const touch = this.q(
+      `UPDATE chat_sessions SET message_count = (SELECT COUNT(*) FROM chat_messages WHERE session_id = ?),
+         last_message_at = ?, updated_at = ? WHERE id = ?`,
+    );
+    const prepared = input.preparedQuestions ? JSON.stringify(input.preparedQuestions) : null;
     this.db.transaction(() => {
-      this.q(
-          `INSERT INTO chat_messages (id, session_id, role, content, state, locale, engine, suggestion_status, prepared_questions, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          sessionId,
-          input.role,
-          input.content,
-          input.state ?? "complete",
-          input.locale ?? null,
-          input.engine ?? null,
-          input.suggestionStatus ?? null,
-          input.preparedQuestions ? JSON.stringify(input.preparedQuestions) : null,
-          now,
-          now,
-        );
-      this.q(
-          `UPDATE chat_sessions SET message_count = (SELECT COUNT(*) FROM chat_messages WHERE session_id = ?),
-             last_message_at = ?, updated_at = ? WHERE id = ?`,
-        )
-        .run(sessionId, now, now, sessionId);
+      insert.run(id, sessionId, input.role, input.content, input.state ?? "complete", input.locale ?? null, input.engine ?? null, input.suggestionStatus ?? null, prepared, now, now);
+      touch.run(sessionId, now, now, sessionId);
     })();
     return this.q("SELECT * FROM chat_messages WHERE id = ?").get(id) as MessageRow;
   }

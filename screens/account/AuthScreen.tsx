@@ -20,7 +20,6 @@ import { createTranslator, type Locale } from "../../app/i18n";
 import { showAlert } from "../../ui/alert";
 import { BrandLogo } from "../../ui/BrandLogo";
 import { ActionRow, AppButton, Card, Field, SegmentedControl } from "../../ui/components";
-import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, type Theme } from "../../ui/theme";
 import {
   createAuthController,
@@ -148,7 +147,7 @@ export function AuthScreen({ theme, locale, onAuthenticated, deps }: AuthScreenP
                   onPress={() => c.changeMode(mode)}
                   style={[styles.mode, active ? { backgroundColor: brand.red } : null]}
                 >
-                  <Text style={[styles.modeLabel, { color: active ? ON_BRAND : theme.muted }]} numberOfLines={1}>
+                  <Text style={[styles.modeLabel, { color: active ? ON_BRAND : theme.muted }]} numberOfLines={2}>
                     {modeLabel(mode)}
                   </Text>
                 </Pressable>
@@ -457,7 +456,7 @@ function Checkbox({ theme, checked, onPress, title, note, testID }: CheckboxProp
       style={styles.checkRow}
     >
       <View style={[styles.checkBox, { borderColor: checked ? brand.red : theme.border, backgroundColor: checked ? brand.red : theme.input }]}>
-        {checked ? <AppIcon name="check" color={ON_BRAND} size={14} /> : null}
+        {checked ? <Text style={styles.checkMark}>✓</Text> : null}
       </View>
       <View style={styles.checkText}>
         {title ? <Text style={[styles.checkTitle, { color: theme.text }]}>{title}</Text> : null}
@@ -481,7 +480,8 @@ const styles = StyleSheet.create({
   card: { gap: 14 },
   modes: { flexDirection: "row", borderRadius: radius.md, borderWidth: 1, padding: 4, gap: 4 },
   mode: { flex: 1, alignItems: "center", justifyContent: "center", borderRadius: 11, paddingVertical: 9, paddingHorizontal: 4 },
-  modeLabel: { fontSize: 14, lineHeight: 19, fontWeight: "700" },
+  // Two lines rather than a clipped label ("Create account" on a narrow phone).
+  modeLabel: { fontSize: 14, lineHeight: 18, fontWeight: "700", textAlign: "center" },
   notice: { flexDirection: "row", alignItems: "center", gap: 10, borderWidth: 1, borderRadius: radius.md, padding: 12 },
   noticeText: { flex: 1, fontSize: 13, lineHeight: 19 },
   block: { gap: 8 },
@@ -496,6 +496,7 @@ const styles = StyleSheet.create({
   checkRow: { flexDirection: "row", alignItems: "flex-start", gap: 10 },
   checkBox: { width: 22, height: 22, borderRadius: 7, borderWidth: 1.5, alignItems: "center", justifyContent: "center", marginTop: 1 },
   checkText: { flex: 1, gap: 2 },
+  checkMark: { color: ON_BRAND, fontSize: 14, lineHeight: 16, fontWeight: "800" },
   checkTitle: { fontSize: 15, lineHeight: 21, fontWeight: "600" },
   guide: { gap: 8, borderWidth: 1, borderRadius: radius.md, padding: 14 },
   guideTitle: { fontSize: 16, lineHeight: 22, fontWeight: "800" },

@@ -85,7 +85,7 @@ export const POSE_STAGES = { preparing: "preparing", processing: "processing", t
 export function samplingPlan(probe: VideoProbe, maxFrames: number): { sampleFps: number | null; expected: number; indexOf: (seq: number) => number } {
   const last = Math.max(0, probe.frameCount - 1);
   if (probe.frameCount <= maxFrames) {
-    return { sampleFps: null, expected: probe.frameCount, indexOf: (seq) => Math.min(seq, last) };
+    return { sampleFps: null, expected: probe.frameCount, indexOf: (seq) => seq };
   }
   // A hair under the exact rate, so rounding in the fps filter never yields maxFrames + 1.
   const sampleFps = Math.floor((maxFrames / probe.durationSeconds) * 0.995 * 1e6) / 1e6;
@@ -136,6 +136,11 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   };
   const getPool = () => {
     if (closed) throw new Error("The pose engine is closed.");
+    if (pool?.broken()) {
+      // A crashed worker took its pool down with it; the next job gets a fresh one.
+      void pool.close();
+      pool = null;
+    }
     if (!pool) {
       assertModelsReady(opts.modelsDir);
       pool = createPosePool(Math.max(1, opts.workers), settings);
@@ -193,7 +198,8 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
       signal: o.signal,
     })) {
       if (failure) throw failure;
-      indices.push(plan.indexOf(frame.seq));
+      // The frame count from the container can be an estimate; numbering must still ascend.
+      indices.push(Math.max(plan.indexOf(frame.seq), (indices.at(-1) ?? -1) + 1));
       run.push(frame);
       if (run.length >= runLength) submit();
       while (outstanding >= limit && !failure) await new Promise<void>((r) => (wake = r));

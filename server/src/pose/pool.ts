@@ -29,6 +29,8 @@ export type PosePool = {
   detect(frames: Frame[]): Promise<PersonDetection[][]>;
   /** Runs waiting for a free worker. */
   queued(): number;
+  /** A worker failed to start or died: this pool answers nothing more and must be replaced. */
+  broken(): boolean;
   close(): Promise<void>;
 };
 
@@ -111,6 +113,7 @@ export function createPosePool(count: number, settings: WorkerSettings): PosePoo
       });
     },
     queued: () => queue.length,
+    broken: () => fatal !== null,
     async close() {
       if (closed) return;
       closed = true;

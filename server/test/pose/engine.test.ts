@@ -175,6 +175,18 @@ describe("pose engine on a clip of two people", () => {
     }
   });
 
+  it("carries the source's sound over into the replay", async () => {
+    const withSound = join(dir, "sound.mp4");
+    await run("ffmpeg", [
+      "-v", "error", "-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=1", "-f", "lavfi", "-i", "sine=frequency=440:duration=1",
+      "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", withSound,
+    ]);
+    const out = join(dir, "sound-overlay.mp4");
+    await engine.renderOverlay(withSound, await engine.analyze(withSound, { maxFrames: 4 }), out);
+    const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name", "-of", "csv=p=0", out]);
+    expect(stdout.trim().split("\n").sort()).toEqual(["aac,audio", "h264,video"]);
+  });
+
   it("finds nobody in a clip without people", async () => {
     const empty = join(dir, "empty.mp4");
     await run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=s=640x360:r=25:d=2", "-c:v", "libx264", "-preset", "ultrafast", empty]);

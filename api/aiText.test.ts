@@ -128,6 +128,9 @@ describe("cleanAiPlainText", () => {
     ["## Plan\n\n- `advance` twice\n* retreat\n+ [video](https://x.y/z)", "Plan\nadvance twice\nretreat\nvideo"],
     ["Text\n```python\nprint(1)\n```\nEnd", "Text\n\nEnd"],
     ["2) *keep* the arm", "keep the arm"],
+    // Several links on one line; "]" or ")" missing on later ones.
+    ["[a](b) and [c](d) then [e] (f) [g](h", "a and c then [e] (f) [g](h"],
+    ["[[x](y)] [](z) [w]()", "[x] [](z) [w]()"],
     // Blank lines before a numbered item go with its marker.
     ["Intro\n\n\n3. step", "Intro\nstep"],
     [null, ""],

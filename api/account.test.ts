@@ -144,6 +144,12 @@ describe("sign-in calls and the stored Session", () => {
     await expect(session.readSession()).resolves.toEqual({ token: "older", user: { username: "Old" } });
   });
 
+  it("an answer without a token stores nothing and fails", async () => {
+    server.route = (_req, res) => sendJson(res, 200, { user: { username: "Ada" } });
+    await expect(account.login("a@b.co", "pw")).rejects.toThrow("The sign-in answer was incomplete.");
+    await expect(session.readSession()).resolves.toBeNull();
+  });
+
   it("e-mail registration returns the answer and signs nobody in", async () => {
     server.route = (_req, res) => sendJson(res, 201, { message: "Account created." });
     await expect(account.register("a@b.co", "Ada", "long enough", "X")).resolves.toEqual({ message: "Account created." });

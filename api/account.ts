@@ -49,7 +49,11 @@ export type PhysicalTestList = { records: PhysicalTestRecord[]; [field: string]:
 const post = (body: Record<string, unknown>) => ({ method: "POST", body: jsonBody(body) });
 
 async function signIn(path: string, body: Record<string, unknown>): Promise<Session> {
-  const answer = await apiRequest<AuthResult>(path, null, post(body));
+  const answer = await apiRequest<AuthResult | null>(path, null, post(body));
+  // Storing a Session without a token would sign the app in with nothing to send.
+  if (!answer || typeof answer.access_token !== "string" || !answer.access_token || !answer.user || typeof answer.user !== "object") {
+    throw new Error("The sign-in answer was incomplete.");
+  }
   const session: Session = { token: answer.access_token, user: answer.user };
   await saveSession(session);
   return session;

@@ -56,24 +56,25 @@ export function prepareTurn(ctx: ServerContext, store: ChatStore, userId: number
 
   const askedVideo = body.video_id ? requireOwnVideo(ctx, userId, body.video_id).id : null;
   let session: SessionRow;
+  let question: MessageRow;
+  let history: { role: "user" | "assistant"; content: string }[] = [];
   if (body.session_id) {
     const found = store.getSession(userId, body.session_id);
     if (!found) throw new HttpError(404, "Chat session not found");
     session = found;
+    history = store
+      .listMessages(session.id, HISTORY_MESSAGES)
+      .filter((m) => m.content.trim() !== "")
+      .map((m) => ({ role: m.role, content: m.content }));
+    question = store.addMessage(session.id, { role: "user", content: text, locale });
   } else {
-    session = store.createSession(userId, {
-      title: text.slice(0, QUESTION_TITLE_CHARS),
-      sessionType: askedVideo ? "video_analysis" : "chat_qa",
-      videoId: askedVideo,
-      contextSummary: null,
-    });
+    // A session started by this question has no history yet.
+    ({ session, message: question } = store.createSessionWithMessage(
+      userId,
+      { title: text.slice(0, QUESTION_TITLE_CHARS), sessionType: askedVideo ? "video_analysis" : "chat_qa", videoId: askedVideo, contextSummary: null },
+      { role: "user", content: text, locale },
+    ));
   }
-
-  const history = store
-    .listMessages(session.id, HISTORY_MESSAGES)
-    .filter((m) => m.content.trim() !== "")
-    .map((m) => ({ role: m.role, content: m.content }));
-  const question = store.addMessage(session.id, { role: "user", content: text, locale });
   const grounding = loadCoachGrounding(ctx, {
     userId,
     locale,

@@ -46,8 +46,18 @@ export type MessageRow = {
   updated_at: string;
 };
 
+// Ids come out of one larger random draw: a system call per id showed up under many streams.
+const ID_BYTES = 16;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
 export function newChatId(): string {
-  return randomBytes(16).toString("base64url");
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 256);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return idPool.toString("base64url", idAt - ID_BYTES, idAt);
 }
 
 export const nowIso = () => new Date().toISOString();
@@ -168,14 +178,43 @@ export class ChatStore {
     userId: number,
     input: { title: string | null; sessionType: SessionType; videoId: string | null; contextSummary: string | null; primary?: boolean },
   ): SessionRow {
-    const id = newChatId();
-    const now = nowIso();
+    const row: SessionRow = {
+      id: newChatId(),
+      user_id: userId,
+      title: input.title,
+      session_type: input.sessionType,
+      video_id: input.videoId,
+      is_primary: input.primary ? 1 : 0,
+      context_summary: input.contextSummary,
+      message_count: 0,
+      last_message_at: null,
+      created_at: nowIso(),
+      updated_at: "",
+    };
+    row.updated_at = row.created_at;
     this.q(
         `INSERT INTO chat_sessions (id, user_id, title, session_type, video_id, is_primary, context_summary, message_count, last_message_at, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?)`,
       )
-      .run(id, userId, input.title, input.sessionType, input.videoId, input.primary ? 1 : 0, input.contextSummary, now, now);
-    return this.getSession(userId, id) as SessionRow;
+      .run(row.id, userId, row.title, row.session_type, row.video_id, row.is_primary, row.context_summary, row.created_at, row.updated_at);
+    // The row as stored: every column is written here, so reading it back would add nothing.
+    return row;
+  }
+
+  /** A new session with its first message, committed together (one commit instead of three). */
+  createSessionWithMessage(
+    userId: number,
+    session: Parameters<ChatStore["createSession"]>[1],
+    message: Parameters<ChatStore["addMessage"]>[1],
+  ): { session: SessionRow; message: MessageRow } {
+    return this.db.transaction(() => {
+      const created = this.createSession(userId, session);
+      const added = this.addMessage(created.id, message);
+      created.message_count = 1;
+      created.last_message_at = added.created_at;
+      created.updated_at = added.created_at;
+      return { session: created, message: added };
+    })();
   }
 
   renameSession(userId: number, id: string, title: string): SessionRow | null {
@@ -230,8 +269,22 @@ export class ChatStore {
       preparedQuestions?: string[] | null;
     },
   ): MessageRow {
-    const id = newChatId();
     const now = nowIso();
+    const row: MessageRow = {
+      id: newChatId(),
+      session_id: sessionId,
+      role: input.role,
+      content: input.content,
+      state: input.state ?? "complete",
+      locale: input.locale ?? null,
+      engine: input.engine ?? null,
+      suggestion_status: input.suggestionStatus ?? null,
+      suggested_questions: null,
+      prepared_questions: input.preparedQuestions ? JSON.stringify(input.preparedQuestions) : null,
+      feedback_rating: null,
+      created_at: now,
+      updated_at: now,
+    };
     const insert = this.q(
       `INSERT INTO chat_messages (id, session_id, role, content, state, locale, engine, suggestion_status, prepared_questions, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -240,12 +293,13 @@ export class ChatStore {
       `UPDATE chat_sessions SET message_count = (SELECT COUNT(*) FROM chat_messages WHERE session_id = ?),
          last_message_at = ?, updated_at = ? WHERE id = ?`,
     );
-    const prepared = input.preparedQuestions ? JSON.stringify(input.preparedQuestions) : null;
     this.db.transaction(() => {
-      insert.run(id, sessionId, input.role, input.content, input.state ?? "complete", input.locale ?? null, input.engine ?? null, input.suggestionStatus ?? null, prepared, now, now);
+      insert.run(row.id, sessionId, row.role, row.content, row.state, row.locale, row.engine, row.suggestion_status, row.prepared_questions, now, now);
       touch.run(sessionId, now, now, sessionId);
     })();
-    return this.q("SELECT * FROM chat_messages WHERE id = ?").get(id) as MessageRow;
+    // Every column a reader sees is the one just written; the columns left out of MessageRow
+    // (feedback details) start empty.
+    return row;
   }
 
   setSuggestions(messageId: string, status: SuggestionStatus, questions: string[] | null): void {

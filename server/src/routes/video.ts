@@ -186,6 +186,10 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     const app = new Hono<AppEnv>();
     const auth = requireUser(ctx);
+    // Completions in progress by video id. A client that repeats "complete" while the first is
+    // still probing shares its outcome: run twice, the second would count the video against
+    // its own quota and delete what the first had just accepted.
+    const completing = new Map<string, Promise<VideoRow>>();
 
     const ownVideo = (c: Context<AppEnv>): VideoRow => {
       const id = pathTextId(c.req.param("id"));
@@ -236,7 +240,9 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const { grant } = verdict;
       const video = getVideo(ctx, id);
       if (!video) throw new HttpError(404, "Video not found");
-      if (video.upload_status === "uploaded") throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
+      if (video.upload_status === "uploaded" || completing.has(id)) {
+        throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
+      }
       const sent = c.req.header("content-type");
       if (sent && sent.split(";")[0].trim().toLowerCase() !== grant.contentType) {
         throw new HttpError(400, "The Content-Type differs from the one the upload was started with.", "content_type_mismatch");
@@ -275,6 +281,8 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const video = getVideoForUser(ctx, c.get("user").id, body.video_id);
       if (!video) throw new HttpError(404, "Video not found");
       if (video.upload_status === "uploaded") return c.json(toVideoRecord(video));
+      const pending = completing.get(video.id);
+      if (pending) return c.json(toVideoRecord(await pending));
       const path = sourcePath(ctx, video);
       if (!existsSync(path)) throw new HttpError(409, "The video file has not been received yet.", "upload_missing");
       const bytes = statSync(path).size;
@@ -284,7 +292,9 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       if (typeof body.file_size === "number" && body.file_size !== bytes) {
         throw new HttpError(400, `The stored file has ${bytes} bytes, not ${body.file_size}.`, "size_mismatch");
       }
-      return c.json(toVideoRecord(await acceptStoredFile(ctx, rt, video)));
+      const accepting = acceptStoredFile(ctx, rt, video).finally(() => completing.delete(video.id));
+      completing.set(video.id, accepting);
+      return c.json(toVideoRecord(await accepting));
     });
 
     // --- Multipart fallback -------------------------------------------------------------------

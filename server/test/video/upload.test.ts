@@ -243,6 +243,28 @@ describe("storage quota", () => {
     const put = await fetch(String(open.upload_url), { method: "PUT", body: new Uint8Array(clip) });
     expect(put.status).toBe(413);
   });
+
+  it("keeps a video whose completion is sent twice at once, even when it fills most of the quota", async () => {
+    // One clip of 1.5: counted twice, the repeat would not fit and used to delete the video.
+    server.ctx.config.storageLimitBytes = Math.floor(clip.length * 1.5);
+    try {
+      const user = createUser(server.ctx);
+      const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
+      expect((await fetch(String(ticket.upload_url), { method: "PUT", body: new Uint8Array(clip) })).status).toBe(200);
+      const complete = () =>
+        fetch(`${server.url}/video/uploads/complete`, {
+          method: "POST",
+          headers: { ...user.auth, "content-type": "application/json" },
+          body: JSON.stringify({ video_id: ticket.video_id }),
+        });
+      const answers = await Promise.all([complete(), complete()]);
+      expect(answers.map((r) => r.status)).toEqual([200, 200]);
+      const list = await json(await fetch(`${server.url}/video/list`, { headers: user.auth }));
+      expect((list.videos as { video_id: string }[]).map((v) => v.video_id)).toEqual([ticket.video_id]);
+    } finally {
+      server.ctx.config.storageLimitBytes = Math.floor(clip.length * 2.5);
+    }
+  });
 });
 
 describe("multipart fallback", () => {

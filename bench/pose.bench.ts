@@ -4,7 +4,7 @@
 // `npm run bench pose`; POSE_BENCH_WORKERS=8 (comma list) runs only those pool sizes;
 // POSE_BENCH_FOLLOW and POSE_BENCH_DETECTOR try other engine settings.
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { createPoseEngine } from "../server/src/pose/index.ts";
@@ -47,8 +47,13 @@ export default async function bench(): Promise<void> {
         const startup = performance.now() - t;
 
         t = performance.now();
+        const cpu0 = process.cpuUsage();
         const pose = await engine.analyze(clip.path);
         const analyse = performance.now() - t;
+        // CPU time of all threads (decoding pipe, workers): a figure other load on the machine
+        // does not inflate the way it inflates wall time.
+        const cpu = process.cpuUsage(cpu0);
+        const cpuMs = (cpu.user + cpu.system) / 1000;
         const frames = pose.pose_sequence.length;
         const both = pose.pose_sequence.filter((f) => f.athletes.length === 2).length;
 
@@ -64,7 +69,7 @@ export default async function bench(): Promise<void> {
             `workers ${String(workers).padStart(2)}:`,
             `start-up ${(startup / 1000).toFixed(1)} s,`,
             `analysed ${frames} frames in ${(analyse / 1000).toFixed(1)} s = ${((frames * 1000) / analyse).toFixed(1)} frames/s`,
-            `(${(analyse / frames).toFixed(1)} ms/frame, both fencers in ${((100 * both) / frames).toFixed(0)}%),`,
+            `(${(analyse / frames).toFixed(1)} ms/frame, CPU ${(cpuMs / frames).toFixed(0)} ms/frame, both fencers in ${((100 * both) / frames).toFixed(0)}%),`,
             render ? `render ${(render / 1000).toFixed(1)} s, analyse+render ${((analyse + render) / 1000).toFixed(1)} s,` : "",
             `peak RSS ${(peak / MB).toFixed(0)} MB`,
           ]
@@ -75,6 +80,7 @@ export default async function bench(): Promise<void> {
         await engine.close();
       }
     }
+    console.log(`load average at the end: ${loadavg().map((v) => v.toFixed(1)).join(" ")} on ${cpus().length} cores`);
     console.log(`process max RSS over the whole bench: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

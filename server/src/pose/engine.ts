@@ -74,7 +74,7 @@ export type PoseEngineOptions = {
   modelsDir: string;
   /** Long side of the multi-person detector's input (default 256). */
   detectorSize?: number;
-  /** Frames per worker run, the first detected and the others followed (default 2; 1 = detect every frame). */
+  /** Frames per worker run, the first detected and the others followed (default 3; 1 = detect every frame). */
   followRun?: number;
 };
 
@@ -118,7 +118,7 @@ function toAthlete(slot: AthleteSlot, p: PersonDetection, k: number): PoseAthlet
 }
 
 /** Frames per worker run: the first is detected, the others follow (see analyzeRun). */
-const FOLLOW_RUN = 2;
+const FOLLOW_RUN = 3;
 /** Longest gap between sampled frames, in seconds, across which people are followed. */
 const FOLLOW_MAX_INTERVAL = 0.15;
 

@@ -156,7 +156,8 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     report(POSE_STAGES.preparing, 0, 0);
     const probe = await probeVideo(videoPath);
     throwIfAborted(o.signal);
-    const maxFrames = Math.max(1, Math.floor(o.maxFrames ?? DEFAULT_MAX_FRAMES));
+    const asked = Math.floor(Number(o.maxFrames ?? DEFAULT_MAX_FRAMES));
+    const maxFrames = Number.isFinite(asked) && asked >= 1 ? asked : DEFAULT_MAX_FRAMES;
     const plan = samplingPlan(probe, maxFrames);
     const size = fitSize(probe.width, probe.height, ANALYSIS_LONG_SIDE);
     const k = probe.width / size.width;

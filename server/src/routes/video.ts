@@ -9,6 +9,7 @@ import type { RouteModule } from "../app.ts";
 import { requireUser } from "../auth/middleware.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
+import { limitBody } from "./guards.ts";
 import { startStaleUploadTimer } from "../video/cleanup.ts";
 import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
 import { isNotAVideoError } from "../video/engine.ts";
@@ -186,6 +187,8 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     const app = new Hono<AppEnv>();
     const auth = requireUser(ctx);
+    // The JSON calls are read whole into memory, so their bodies are capped like every other.
+    const jsonLimit = limitBody(ctx.config.maxJsonBytes);
     // Completions in progress by video id. A client that repeats "complete" while the first is
     // still probing shares its outcome: run twice, the second would count the video against
     // its own quota and delete what the first had just accepted.
@@ -205,7 +208,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     // --- Direct upload: ticket, signed transfer, completion ----------------------------------
 
-    app.post("/video/uploads/initiate", auth, async (c) => {
+    app.post("/video/uploads/initiate", auth, jsonLimit, async (c) => {
       if (!ctx.config.directUploadEnabled) {
         throw new HttpError(400, "Direct upload initiate is only enabled when direct upload is switched on; use the multipart upload.", "direct_upload_disabled");
       }
@@ -276,7 +279,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
     app.post("/video/uploads/:id/content", receiveSigned);
     app.patch("/video/uploads/:id/content", receiveSigned);
 
-    app.post("/video/uploads/complete", auth, async (c) => {
+    app.post("/video/uploads/complete", auth, jsonLimit, async (c) => {
       const body = await readJson(c, CompleteSchema);
       const video = getVideoForUser(ctx, c.get("user").id, body.video_id);
       if (!video) throw new HttpError(404, "Video not found");
@@ -368,7 +371,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     // --- Pose tracking -------------------------------------------------------------------------
 
-    app.post("/video/:id/analyze/pose/jobs", auth, async (c) => {
+    app.post("/video/:id/analyze/pose/jobs", auth, jsonLimit, async (c) => {
       const video = uploadedVideo(c);
       await readJson(c, z.object({}).passthrough());
       const last = latestJob(ctx, video.id, "pose");
@@ -431,7 +434,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     // --- Reports --------------------------------------------------------------------------------
 
-    app.post("/video/:id/analyze/pose/report/jobs", auth, async (c) => {
+    app.post("/video/:id/analyze/pose/report/jobs", auth, jsonLimit, async (c) => {
       const video = uploadedVideo(c);
       const q = readQuery(c, SlotQuery);
       if (video.has_pose_data !== 1) throw new HttpError(409, "Pose analysis has not finished for this video.", "pose_data_missing");

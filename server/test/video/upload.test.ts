@@ -356,3 +356,28 @@ describe("stale uploads", () => {
     }
   });
 });
+
+describe("JSON calls of the video routes", () => {
+  let server: VideoTestServer;
+  beforeAll(async () => {
+    server = await startVideoServer({ engine: new FakeEngine(), config: { maxJsonBytes: 4096 } });
+  });
+  afterAll(() => server.close());
+
+  it.each(["/video/uploads/initiate", "/video/uploads/complete", "/video/AAAAAAAAAAAAAAAAAAAAAA/analyze/pose/jobs"])(
+    "refuses an oversized body to %s before reading it into memory",
+    async (path) => {
+      const user = createUser(server.ctx);
+      const res = await fetch(`${server.url}${path}`, {
+        method: "POST",
+        headers: { ...user.auth, "content-type": "application/json" },
+        body: JSON.stringify({ filename: "a.mp4", video_id: "x", pad: "x".repeat(10_000) }),
+      });
+      expect(res.status).toBe(413);
+      expect((await json(res)).detail).toContain("4096");
+      // Nothing was created from the refused body.
+      const rows = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM videos WHERE user_id = ?").get(user.id) as { n: number };
+      expect(rows.n).toBe(0);
+    },
+  );
+});

@@ -55,7 +55,28 @@ function round1(x: number): number {
   return Math.round(x * 10) / 10;
 }
 
+// The cached log list of a user is one shared array until the logs change, so facts worked out
+// for it hold for every answer until then. Keyed by the array itself: a new list (a log was
+// written) cannot find the old facts, and the old entry goes with the old array.
+const factsMemo = new WeakMap<readonly TrainingLog[], Map<string, TrainingFacts>>();
+
+/** The facts of one log list on one day in one language; the result is shared, never changed. */
 export function deriveTrainingFacts(g: Pick<CoachGrounding, "logs" | "today" | "locale">): TrainingFacts {
+  let byDay = factsMemo.get(g.logs);
+  if (!byDay) {
+    byDay = new Map();
+    factsMemo.set(g.logs, byDay);
+  }
+  const key = `${g.today}|${g.locale}`;
+  let facts = byDay.get(key);
+  if (!facts) {
+    facts = computeTrainingFacts(g);
+    byDay.set(key, facts);
+  }
+  return facts;
+}
+
+function computeTrainingFacts(g: Pick<CoachGrounding, "logs" | "today" | "locale">): TrainingFacts {
   const logs = g.logs.filter((l) => typeof l.training_date === "string" && l.training_date <= g.today);
   const overview = buildLocalTrainingOverview(g.logs, g.today);
   const { week_start, week_end } = overview.week;

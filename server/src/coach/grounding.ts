@@ -27,7 +27,7 @@ export type CoachGrounding = {
   sessionType: string;
   contextSummary: string | null;
   /** Training logs of the last weeks, any order. */
-  logs: TrainingLog[];
+  logs: readonly TrainingLog[];
   video: CoachVideo | null;
   /** Earlier turns of this session, oldest first (the model service sees them; the coach reads kinds). */
   history: { role: "user" | "assistant"; content: string }[];

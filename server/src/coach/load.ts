@@ -1,5 +1,7 @@
 import { addLocalDays, localDateKey, type TrainingLog } from "../../../analysis/training.ts";
 import type { ServerContext } from "../context.ts";
+import type { Db } from "../db/index.ts";
+import type Database from "better-sqlite3";
 import { getVideoForUser, loadPoseData } from "../video/store.ts";
 import { COACH_LOG_WINDOW_DAYS, type CoachGrounding, type CoachVideo } from "./grounding.ts";
 import { classifyQuestion } from "./intent.ts";
@@ -18,16 +20,53 @@ function parseTags(raw: string | null): string[] {
   }
 }
 
-export function loadTrainingLogs(ctx: ServerContext, userId: number, today: string): TrainingLog[] {
+type Statement = Database.Statement<unknown[]>;
+
+// One set of statements and one log cache per database: tests run several servers in a process.
+type CoachDbState = { logs: Statement; version: Statement; cache: Map<number, { version: number; since: string; logs: readonly TrainingLog[] }> };
+const dbStates = new WeakMap<Db, CoachDbState>();
+/** Users whose logs stay in memory; the least recently asked go first. */
+const LOG_CACHE_USERS = 500;
+
+function stateOf(db: Db): CoachDbState {
+  let st = dbStates.get(db);
+  if (!st) {
+    st = {
+      logs: db.prepare(
+        `SELECT id, training_date, start_time, duration_minutes, rpe, training_content, notes, session_type, focus_tags,
+                went_well, next_adjustment, body_state, body_notes, updated_at
+         FROM training_logs WHERE user_id = ? AND training_date >= ? ORDER BY training_date, id`,
+      ),
+      // Moved by triggers on every insert, update and delete of a user's logs.
+      version: db.prepare("SELECT version FROM coach_log_versions WHERE user_id = ?").pluck(),
+      cache: new Map(),
+    };
+    dbStates.set(db, st);
+  }
+  return st;
+}
+
+/**
+ * The user's logs of the coach's window, read once per change: the stamp is checked on every
+ * call, so a log written a moment ago is in the very next answer. The result is frozen because
+ * it is shared between answers.
+ */
+export function loadTrainingLogs(ctx: ServerContext, userId: number, today: string): readonly TrainingLog[] {
+  const st = stateOf(ctx.db);
   const since = addLocalDays(today, -COACH_LOG_WINDOW_DAYS);
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, training_date, start_time, duration_minutes, rpe, training_content, notes, session_type, focus_tags,
-              went_well, next_adjustment, body_state, body_notes, updated_at
-       FROM training_logs WHERE user_id = ? AND training_date >= ? ORDER BY training_date, id`,
-    )
-    .all(userId, since) as LogRow[];
-  return rows.map((r) => ({ ...r, focus_tags: parseTags(r.focus_tags) }));
+  const version = (st.version.get(userId) as number | undefined) ?? 0;
+  const hit = st.cache.get(userId);
+  if (hit && hit.version === version && hit.since === since) {
+    st.cache.delete(userId);
+    st.cache.set(userId, hit);
+    return hit.logs;
+  }
+  const rows = st.logs.all(userId, since) as LogRow[];
+  const logs = Object.freeze(rows.map((r) => Object.freeze({ ...r, focus_tags: Object.freeze(parseTags(r.focus_tags)) as string[] })));
+  st.cache.delete(userId);
+  if (st.cache.size >= LOG_CACHE_USERS) st.cache.delete(st.cache.keys().next().value as number);
+  st.cache.set(userId, { version, since, logs });
+  return logs;
 }
 
 // Pose files run to megabytes; a conversation about one video asks many questions of the same file.

@@ -60,4 +60,32 @@ export const chatMigrations: Migration[] = [
       CREATE INDEX chat_suggestion_clicks_message ON chat_suggestion_clicks(message_id);
     `,
   },
+  {
+    id: 401,
+    name: "training log version per user, for the coach's cached grounding",
+    // Triggers rather than calls in each writer: every path that changes a log (the API, the demo
+    // seed, account deletion, a script on the same file) moves the stamp, so a cached copy of the
+    // logs can never outlive the data. No foreign key: deleting a user deletes their logs, and
+    // those deletes must still be able to write here.
+    up: `
+      CREATE TABLE coach_log_versions (
+        user_id INTEGER PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      CREATE TRIGGER coach_log_version_insert AFTER INSERT ON training_logs BEGIN
+        INSERT INTO coach_log_versions (user_id, version) VALUES (NEW.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER coach_log_version_update AFTER UPDATE ON training_logs BEGIN
+        INSERT INTO coach_log_versions (user_id, version) VALUES (OLD.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET version = version + 1;
+        INSERT INTO coach_log_versions (user_id, version) SELECT NEW.user_id, 1 WHERE NEW.user_id IS NOT OLD.user_id
+          ON CONFLICT(user_id) DO UPDATE SET version = version + 1;
+      END;
+      CREATE TRIGGER coach_log_version_delete AFTER DELETE ON training_logs BEGIN
+        INSERT INTO coach_log_versions (user_id, version) VALUES (OLD.user_id, 1)
+          ON CONFLICT(user_id) DO UPDATE SET version = version + 1;
+      END;
+    `,
+  },
 ];

@@ -267,9 +267,16 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
         rmSync(received.path, { force: true });
         throw new HttpError(400, `Received ${received.bytes} bytes but ${grant.size} were declared.`, "size_mismatch");
       }
-      if (!getVideo(ctx, id)) {
+      const now = getVideo(ctx, id);
+      if (!now) {
         rmSync(received.path, { force: true });
         throw new HttpError(404, "Video not found");
+      }
+      // A transfer that was still streaming when the upload was completed must not replace
+      // the file that completion has checked.
+      if (now.upload_status === "uploaded" || completing.has(id)) {
+        rmSync(received.path, { force: true });
+        throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
       }
       renameSync(received.path, sourcePath(ctx, video));
       ctx.db.prepare("UPDATE videos SET file_size = ? WHERE id = ?").run(received.bytes, id);

@@ -98,6 +98,39 @@ describe("direct upload through a signed address", () => {
     expect(again.status).toBe(409);
   });
 
+  it("keeps the checked file when a second transfer was still streaming at completion", async () => {
+    const user = createUser(server.ctx);
+    const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
+    const url = String(ticket.upload_url);
+    expect((await fetch(url, { method: "PUT", body: new Uint8Array(clip) })).status).toBe(200);
+    // A repeat transfer of the same size, but not a video, held open half-way.
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    const junk = new Uint8Array(clip.length).fill(0x41);
+    const half = Math.floor(junk.length / 2);
+    const body = new ReadableStream<Uint8Array>({
+      async start(c) {
+        c.enqueue(junk.subarray(0, half));
+        await held;
+        c.enqueue(junk.subarray(half));
+        c.close();
+      },
+    });
+    const late = fetch(url, { method: "PUT", body, duplex: "half" } as RequestInit);
+    await new Promise((r) => setTimeout(r, 100));
+    const done = await fetch(`${server.url}/video/uploads/complete`, {
+      method: "POST",
+      headers: { ...user.auth, "content-type": "application/json" },
+      body: JSON.stringify({ video_id: ticket.video_id }),
+    });
+    expect(done.status).toBe(200);
+    finish();
+    expect((await late).status).toBe(409);
+    const dir = join(videosRoot(server.ctx), String(ticket.video_id));
+    expect(readFileSync(join(dir, "source.mp4")).equals(clip)).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.endsWith(".part"))).toEqual([]);
+  });
+
   it("accepts POST and PATCH on the signed address and an upload of unknown size", async () => {
     const user = createUser(server.ctx);
     for (const method of ["POST", "PATCH"]) {

@@ -125,6 +125,22 @@ describe("e-mail accounts", () => {
     expect((await t.request("POST", link.pathname, { json: { token: token2, new_password: "third password" } })).status).toBe(400);
   });
 
+  it("refuses a reset link sent to an address the account has since replaced, and signs nobody out", async () => {
+    const { token } = await t.emailUser("moved.away@example.com", "old password");
+    await t.request("POST", "/api/auth/password-reset", { json: { email: "moved.away@example.com" } });
+    const link = new URL(t.lastLink("moved.away@example.com"));
+    const bind = await t.request("POST", "/api/auth/email/bind", { token, json: { email: "moved.here@example.com", current_password: "old password" } });
+    expect(bind.status).toBe(200);
+    const reset = await t.request("POST", link.pathname, { json: { token: link.searchParams.get("token"), new_password: "new password" } });
+    expect(reset).toMatchObject({ status: 400, body: { detail: "This reset link is invalid or has expired" } });
+    expect((await t.request("GET", "/api/auth/me", { token })).status).toBe(200);
+    // The password is the old one: the new address is not verified yet, so sign-in stops there
+    // (a wrong password would be 401 first).
+    const relogin = await t.request("POST", "/api/auth/login", { json: { email: "moved.here@example.com", password: "old password" } });
+    expect(relogin.status).toBe(403);
+    expect(relogin.headers.get("x-error-code")).toBe("EMAIL_NOT_VERIFIED");
+  });
+
   it("keeps only scrypt hashes of passwords and keyed hashes of codes", async () => {
     const row = t.server.ctx.db.prepare("SELECT password_hash FROM users WHERE email = 'demo@tavrino.local'").get() as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$/);

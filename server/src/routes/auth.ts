@@ -281,17 +281,23 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const password = checkNewPassword(body.new_password);
     const hash = await hashPassword(password);
     const link = consumeEmailLink(ctx, body.token, "reset");
-    if (!link) {
+    // A link sent to an address the account no longer uses changes nothing (and signs nobody out).
+    const changed =
+      !!link &&
+      db.transaction(() => {
+        // The link proves the address, so it also counts as verified.
+        const updated = db
+          .prepare(
+            "UPDATE users SET password_hash = ?, email_verified = 1, email_login = 1, updated_at = ? WHERE id = ? AND email = ? COLLATE NOCASE",
+          )
+          .run(hash, nowIso(), link.user_id, link.email).changes;
+        if (updated) revokeAllTokens(db, link.user_id);
+        return updated > 0;
+      })();
+    if (!changed) {
       if (isForm) return page(c, "链接已失效 / Link expired", "<p>这个重置链接无效或已过期。</p><p>This reset link is invalid or has expired.</p>", 400);
       throw new HttpError(400, "This reset link is invalid or has expired");
     }
-    db.transaction(() => {
-      // The link proves the address, so it also counts as verified.
-      db.prepare(
-        "UPDATE users SET password_hash = ?, email_verified = 1, email_login = 1, updated_at = ? WHERE id = ? AND email = ? COLLATE NOCASE",
-      ).run(hash, nowIso(), link.user_id, link.email);
-      revokeAllTokens(db, link.user_id);
-    })();
     if (isForm) return page(c, "密码已更新 / Password updated", "<p>请回到应用用新密码登录。</p><p>Return to the app and sign in with the new password.</p>");
     return c.json({ message: "Password updated. Sign in with the new password." });
   });

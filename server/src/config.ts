@@ -4,6 +4,8 @@ import { cpus } from "node:os";
 import { join, resolve } from "node:path";
 import { z } from "zod";
 
+const SERVER_DIR = resolve(import.meta.dirname, "..");
+
 // The one reader of process.env: everything the server can be told comes through here.
 const bool = z
   .enum(["true", "false", "1", "0", "yes", "no"])
@@ -12,9 +14,11 @@ const bool = z
 const EnvSchema = z.object({
   TAVRINO_HOST: z.string().default("127.0.0.1"),
   TAVRINO_PORT: z.coerce.number().int().min(0).max(65535).default(8787),
-  TAVRINO_DATA_DIR: z.string().default("server/data"),
+  // Relative settings are taken from the folder the command runs in; the defaults sit in server/
+  // whatever that folder is, so `npm start`, `npm run server` and workspace scripts agree.
+  TAVRINO_DATA_DIR: z.string().default(join(SERVER_DIR, "data")),
   TAVRINO_WEB_DIR: z.string().optional(),
-  TAVRINO_MODELS_DIR: z.string().default("server/models"),
+  TAVRINO_MODELS_DIR: z.string().default(join(SERVER_DIR, "models")),
   // Secrets: when unset, a random one is generated once and kept in the data folder.
   TAVRINO_UPLOAD_SECRET: z.string().min(16).optional(),
   TAVRINO_SEED_DEMO: bool.default(true),

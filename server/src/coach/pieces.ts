@@ -1,7 +1,9 @@
 import type { CoachLocale } from "./terms.ts";
 
-// About one phrase: what the app shows at once anyway, since it redraws at most every 80 ms.
-const PIECE_CHARS: Record<CoachLocale, number> = { "zh-CN": 14, "en-US": 36 };
+// About a clause or a short sentence: what the app shows at once anyway, since it redraws at
+// most every 80 ms. Every piece is one flushed write; under many streams at once those writes
+// are most of the server's work, and halving them shortens everyone's wait for a first piece.
+const PIECE_CHARS: Record<CoachLocale, number> = { "zh-CN": 28, "en-US": 72 };
 
 // Sentence boundaries come from ICU. Word boundaries would be finer, but walking every word of
 // every answer costs twenty times as much, and under many streams that delays first pieces.
@@ -45,13 +47,25 @@ function* phrases(sentence: string, target: number): Generator<string> {
 }
 
 /**
- * Cuts an answer into the pieces it is streamed in: sentences, and long sentences at their
- * spaces and clause marks. Lazy, so the first piece is ready before the rest of the text has
+ * Cuts an answer into the pieces it is streamed in: runs of whole sentences, and long sentences
+ * at their spaces and clause marks. Lazy, so the first piece is ready before the rest of the text has
  * been looked at; the pieces joined give back the text exactly.
  */
 export function* pieceIterator(text: string, locale: CoachLocale): Generator<string> {
   const target = PIECE_CHARS[locale];
-  for (const { segment } of sentences(locale).segment(text)) yield* phrases(segment, target);
+  // Short sentences (list items, headings) travel together up to the target length.
+  let gathered = "";
+  for (const { segment } of sentences(locale).segment(text)) {
+    if (gathered.length + segment.length <= target) {
+      gathered += segment;
+      continue;
+    }
+    if (gathered) yield gathered;
+    gathered = "";
+    if (segment.length <= target) gathered = segment;
+    else yield* phrases(segment, target);
+  }
+  if (gathered) yield gathered;
 }
 
 export function splitIntoPieces(text: string, locale: CoachLocale): string[] {

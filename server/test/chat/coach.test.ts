@@ -108,8 +108,10 @@ describe("the built-in coach's answers", () => {
 
 describe("streaming pieces", () => {
   it.each([
-    ["en-US", "Keep the distance, then extend.\n\n- Arm first.\n- Then the foot. 🤺 Done!"],
-    ["zh-CN", "先伸臂，后出脚。\n\n- 前腿脚跟先着地。\n- 后腿蹬直发力 🤺 完成！"],
+    // Short list items gather into one piece; the long sentence is cut at its spaces.
+    ["en-US", "Keep the distance, then extend.\n\n- Arm first.\n- Then the foot. 🤺 Done! Recover to guard at once and keep the back knee bent, so that the next action, a parry or a second attack, is ready before your opponent moves. Then breathe out and reset your distance."],
+    // A long run with no punctuation at all is cut by code points, through the emoji's surroundings.
+    ["zh-CN", "先伸臂，后出脚。\n\n- 前腿脚跟先着地。\n- 后腿蹬直发力 🤺 完成！弓步之后立刻还原成实战姿势保持上身直立不要前倾重心放在两脚之间🤺后腿膝盖微屈随时准备下一次进攻或者防守还击然后调整呼吸重新找回合适的距离。"],
   ] as const)("cuts %s text at word borders and gives it back exactly", (locale, text) => {
     const pieces = splitIntoPieces(text, locale);
     expect(pieces.join("")).toBe(text);

@@ -59,6 +59,9 @@ describe("video display rules", () => {
     [{ pose_status: "failed", upload_status: "uploaded" }, "failed", "需重试", "Retry", "danger"],
     [{ pose_status: "processing" }, "processing", "处理中", "Processing", "brand"],
     [{ upload_status: "pending" }, "uploaded", "已上传", "Uploaded", "brand"],
+    // statuses are matched exactly: an unknown spelling is no finished report
+    [{ report_status: "COMPLETED", pose_status: "completed" }, "uploaded", "已上传", "Uploaded", "brand"],
+    [{ pose_status: " failed " }, "uploaded", "已上传", "Uploaded", "brand"],
     [{}, "uploaded", "已上传", "Uploaded", "brand"],
   ])("status of %j", (video, status, zh, en, tone) => {
     expect(videoDisplayStatus(video, true)).toEqual({ status, label: zh, tone });

@@ -126,7 +126,8 @@ export function weaponLabel(weapon: unknown, zh: boolean): string {
 /** The label and tone of a video's furthest state: report, then pose, then upload. */
 export function videoDisplayStatus(video: Video | null | undefined, zh: boolean): VideoDisplayStatus {
   const v = video ?? {};
-  const raw = (firstText(v.report_status, v.pose_status, v.upload_status) ?? "uploaded").trim().toLowerCase();
+  // Statuses are matched as sent: only the upload check folds case and blanks.
+  const raw = firstText(v.report_status, v.pose_status, v.upload_status) ?? "uploaded";
   switch (raw) {
     case "completed":
       return { status: "completed", label: zh ? "已完成" : "Ready", tone: "success" };

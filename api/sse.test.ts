@@ -14,6 +14,8 @@ describe("parseSseBlock", () => {
     [': keep-alive\nid: 7\nretry: 100\nevent: chunk   \ndata: ["a"]   ', { event: "chunk", data: ["a"] }],
     // Field names are matched in lower case exactly.
     ['Event: done\ndata: {"a":1}', { event: "chunk", data: { a: 1 } }],
+    // An empty first data line leaves a line feed before the JSON, which still parses.
+    ['event: done\ndata:\ndata: {"a":1}', { event: "done", data: { a: 1 } }],
   ])("%j", (block, expected) => {
     expect(parseSseBlock(block)).toEqual(expected);
   });

@@ -43,6 +43,8 @@ function hasPrefixAt(text: string, pos: number, prefix: readonly number[]): bool
   return true;
 }
 
+const isJsonWhitespace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+
 const OPEN_BRACE = 123;
 const OPEN_BRACKET = 91;
 
@@ -81,9 +83,12 @@ export function parseSseBlock(block: string): SseEvent | null {
     pos = lineEnd + 1;
   }
   if (data === null) return null;
-  // Only a record or a list is wanted, and the data has no leading whitespace: anything else
-  // is refused without paying for a failed parse.
-  const opening = data.charCodeAt(0);
+  // Only a record or a list is wanted: anything else is refused without paying for a failed
+  // parse. Each line lost its leading whitespace, but an empty first data line still leaves a
+  // line feed in front, which JSON accepts.
+  let first = 0;
+  while (first < data.length && isJsonWhitespace(data.charCodeAt(first))) first++;
+  const opening = data.charCodeAt(first);
   if (opening !== OPEN_BRACE && opening !== OPEN_BRACKET) return null;
   let payload: unknown;
   try {

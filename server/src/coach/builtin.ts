@@ -8,7 +8,12 @@ import type { CoachLocale } from "./terms.ts";
  */
 export const COACH_PIECE_DELAY_MS = 60;
 
-/** Streams a composed answer in natural pieces; stops at once when the signal fires. */
+/**
+ * Streams a composed answer in natural pieces; stops at once when the signal fires. When the
+ * server is too busy to keep the pace (a pause ends a full interval late or more), the pieces
+ * that fell due meanwhile go out together in one write: the reader gets the text on time, and
+ * a crowded server is not asked for more writes than it can make.
+ */
 export async function* streamComposedText(
   text: string,
   locale: CoachLocale,
@@ -18,11 +23,16 @@ export async function* streamComposedText(
   let wake: (() => void) | null = null;
   const onAbort = () => wake?.();
   signal?.addEventListener("abort", onAbort, { once: true });
+  const pieces = pieceIterator(text, locale);
   try {
-    let first = true;
-    for (const piece of pieceIterator(text, locale)) {
-      if (signal?.aborted) throw abortError(signal);
-      if (!first && delayMs > 0) {
+    let step = pieces.next();
+    if (step.done) return;
+    if (signal?.aborted) throw abortError(signal);
+    yield step.value;
+    for (step = pieces.next(); !step.done; step = pieces.next()) {
+      let out = step.value;
+      if (delayMs > 0) {
+        const due = performance.now() + delayMs;
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, delayMs);
           wake = () => {
@@ -31,10 +41,14 @@ export async function* streamComposedText(
           };
         });
         wake = null;
-        if (signal?.aborted) throw abortError(signal);
+        for (let late = performance.now() - due; late >= delayMs; late -= delayMs) {
+          const more = pieces.next();
+          if (more.done) break;
+          out += more.value;
+        }
       }
-      first = false;
-      yield piece;
+      if (signal?.aborted) throw abortError(signal);
+      yield out;
     }
   } finally {
     signal?.removeEventListener("abort", onAbort);

@@ -5,6 +5,7 @@ import { cleanAiMarkdown } from "../../../api/aiText.ts";
 import { composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
 import { classifyQuestion } from "../../src/coach/intent.ts";
+import { streamComposedText } from "../../src/coach/builtin.ts";
 import { splitIntoPieces } from "../../src/coach/pieces.ts";
 import { summarizePose } from "../../src/coach/poseSummary.ts";
 import { bentArmPose } from "./helpers.ts";
@@ -118,5 +119,31 @@ describe("streaming pieces", () => {
     expect(pieces.length).toBeGreaterThan(3);
     // No piece starts with the second half of a surrogate pair (the emoji stays whole).
     for (const p of pieces) expect(p.charCodeAt(0) >= 0xdc00 && p.charCodeAt(0) <= 0xdfff).toBe(false);
+  });
+});
+
+describe("streaming pace", () => {
+  const TEXT = Array.from({ length: 4 }, (_, i) => `Round ${i + 1}: hold your guard, step in and extend the arm before the front foot leaves the floor. `).join("");
+
+  it("sends every piece on its own while the server keeps the pace", async () => {
+    const sent: string[] = [];
+    for await (const p of streamComposedText(TEXT, "en-US", { delayMs: 5 })) sent.push(p);
+    expect(sent).toEqual(splitIntoPieces(TEXT, "en-US"));
+  });
+
+  it("sends the pieces that fell due together when the server falls behind, losing none", async () => {
+    const pieces = splitIntoPieces(TEXT, "en-US");
+    expect(pieces.length).toBeGreaterThan(2);
+    const sent: string[] = [];
+    for await (const p of streamComposedText(TEXT, "en-US", { delayMs: 5 })) {
+      sent.push(p);
+      // A busy server: other work holds the loop for many intervals while the coach pauses.
+      if (sent.length === 1) setTimeout(() => {
+        for (const end = performance.now() + 60; performance.now() < end; );
+      }, 1);
+    }
+    expect(sent.join("")).toBe(TEXT);
+    expect(sent.length).toBeLessThan(pieces.length);
+    expect(sent[0]).toBe(pieces[0]); // the first piece is never held back
   });
 });

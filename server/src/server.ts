@@ -25,9 +25,27 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
   const ctx = createServerContext(config);
   if (config.seedDemo) await seedDemo(ctx);
   const app = createApp(ctx, routeModules);
-  const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));
-  });
+  const shutdown = async () => {
+    for (const close of ctx.closers.reverse()) await close();
+    ctx.db.close();
+  };
+  let server: ServerType;
+  try {
+    server = await new Promise<ServerType>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));
+      // A port already in use (or an address not on this machine) must reach the caller as a
+      // rejection with a plain reason, not as an unhandled 'error' event.
+      s.once("error", (err: NodeJS.ErrnoException) => {
+        const where = `${config.host}:${config.port}`;
+        const reason =
+          err.code === "EADDRINUSE" ? `port ${where} is already in use` : err.code === "EADDRNOTAVAIL" ? `address ${where} is not on this machine` : err.message;
+        reject(new Error(`Cannot listen on ${where}: ${reason}`, { cause: err }));
+      });
+    });
+  } catch (err) {
+    await shutdown();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${config.host}:${port}`,
@@ -35,8 +53,7 @@ export async function startServer(config: Config = loadConfig()): Promise<Runnin
     ctx,
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const close of ctx.closers.reverse()) await close();
-      ctx.db.close();
+      await shutdown();
     },
   };
 }

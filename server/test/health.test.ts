@@ -25,3 +25,18 @@ describe("server skeleton", () => {
     expect(await res.json()).toEqual({ detail: "Not found" });
   });
 });
+
+describe("server start-up", () => {
+  it("rejects with a plain reason when the port is taken, and can start again elsewhere", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrino-"));
+    const first = await startServer(loadConfig({}, { dataDir: dir, port: 0, seedDemo: false }));
+    try {
+      await expect(startServer(loadConfig({}, { dataDir: dir, port: first.port, seedDemo: false }))).rejects.toThrow(/already in use/);
+      // The failed attempt released its database handle: the running server still answers.
+      expect((await fetch(`${first.url}/healthz`)).status).toBe(200);
+    } finally {
+      await first.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

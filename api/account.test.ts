@@ -191,10 +191,14 @@ describe("capabilities", () => {
 });
 
 describe("avatar", () => {
-  it("uploads the picked file as the multipart part \"file\" with its name and type", async () => {
+  it.each([
+    ["image/jpeg"],
+    // a browser address whose own type is generic: the part still carries the type handed in
+    ["application/octet-stream"],
+  ])("uploads the picked file (address type %s) as the multipart part \"file\" with its name and type", async (addressType) => {
     server.route = (_req, res) => sendJson(res, 200, { username: "Ada", avatar_url: "/api/auth/avatars/x.jpg" });
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString("base64");
-    const user = await account.uploadAvatar("tk", { uri: `data:image/jpeg;base64,${jpeg}`, name: "avatar.jpg", type: "image/jpeg" });
+    const user = await account.uploadAvatar("tk", { uri: `data:${addressType};base64,${jpeg}`, name: "avatar.jpg", type: "image/jpeg" });
     expect(user.avatar_url).toBe("/api/auth/avatars/x.jpg");
     expect(last().url).toBe("/api/auth/me/avatar");
     expect(last().headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);

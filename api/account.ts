@@ -106,7 +106,9 @@ async function filePart(file: UploadFile): Promise<Blob | UploadFile> {
   // phone platforms' form data reads a file location itself from {uri, name, type}.
   if (/^(blob|data):/i.test(file.uri)) {
     const answer = await fetch(file.uri);
-    return answer.blob();
+    const blob = await answer.blob();
+    // The part carries the media type the caller names, not whatever the address implied.
+    return file.type && blob.type !== file.type ? new Blob([blob], { type: file.type }) : blob;
   }
   return file;
 }

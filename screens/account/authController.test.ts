@@ -552,6 +552,21 @@ describe("submit", () => {
     expect(h.deps.onAuthenticated).not.toHaveBeenCalled();
   });
 
+  it.each([
+    // the request core gives an empty message for {} without a status text: never an empty box
+    ["an error without text", new ApiError("", 400), "The action could not be completed. Please try again."],
+    // a thrown value that is not an error is shown as text
+    ["a thrown text", "offline", "offline"],
+  ])("a refused e-mail sign-in with %s", async (_name, failure, text) => {
+    const h = await opened();
+    h.c.changeEmail("ada@example.com");
+    h.c.changePassword("pw");
+    void h.c.submit();
+    h.services.login.last().reject(failure);
+    await flush();
+    expect(h.s().flowFeedback).toEqual({ tone: "error", text });
+  });
+
   it("password reset: the backend's message in an alert, then login mode with the e-mail kept", async () => {
     const h = await opened();
     h.c.changeMode("reset");

@@ -592,6 +592,8 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
     } catch (error) {
       if (!isOpen) return;
       if (method === "email" || mode === "reset") {
+        // The backend's text as it stands; an answer that carries none (an empty {} with no
+        // status text) would leave an empty error box, so it gets the general failure text.
         set({ flowFeedback: feedback("error", errorText(error) || text(AUTH_TEXT.actionFailed, at)) });
       } else {
         const kind = classifyPhoneAuthError(error);

@@ -219,6 +219,15 @@ describe("the end of a sign-in", () => {
     expect(store.getState().session).toBeNull();
   });
 
+  it("account deletion still signs out when the saved credentials cannot be cleared", async () => {
+    const { store, deps, alerts } = signedInStore({ clearSavedCredentials: vi.fn(async () => Promise.reject(new Error("store locked"))) });
+    store.setState({ session: SESSION });
+    await store.handleAccountDeleted();
+    expect(alerts).toEqual([["Account deleted", undefined]]);
+    expect(deps.logoutSession).not.toHaveBeenCalled();
+    expect(store.getState().session).toBeNull();
+  });
+
   it("onUserUpdated keeps the token and stores the new user", async () => {
     const { store, deps } = signedInStore();
     store.setState({ session: SESSION });

@@ -375,7 +375,13 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
   }
 
   async function handleAccountDeleted(): Promise<void> {
-    await deps.clearSavedCredentials();
+    // The account is gone on the backend: a store failure here must not leave the app signed in
+    // to it, so the sign-out goes ahead (the remembered sign-in of a deleted account opens nothing).
+    try {
+      await deps.clearSavedCredentials();
+    } catch {
+      // nothing more to do on the device
+    }
     deps.alert(ACCOUNT_DELETED_TITLE[state.locale]);
     await signOut(false);
   }

@@ -1,5 +1,4 @@
 import { Hono, type Context } from "hono";
-import { streamSSE } from "hono/streaming";
 import { z } from "zod";
 
 import { isAbortError, ModelServiceError } from "../ai/service.ts";
@@ -26,6 +25,7 @@ import {
   type MessageRow,
   type SessionType,
 } from "../chat/store.ts";
+import { eventStream } from "../chat/sse.ts";
 import { primarySessionSeed } from "../chat/videoSession.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
@@ -203,10 +203,10 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
       throw toHttpError(err);
     }
 
-    return streamSSE(c, async (stream) => {
+    return eventStream(c, async (stream) => {
       stream.onAbort(() => abort.abort());
       let written = "";
-      const send = (event: string, data: object) => stream.writeSSE({ event, data: JSON.stringify(data) });
+      const send = (event: string, data: object) => stream.send(event, data);
       try {
         await send("meta", { session_id: turn.session.id });
         for (let step = first; !step.done; step = await pieces.next()) {

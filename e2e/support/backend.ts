@@ -23,7 +23,8 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
       ...process.env,
       TAVRINO_PORT: "0",
       TAVRINO_DATA_DIR: dataDir,
-      TAVRINO_WEB_DIR: join(root, "dist"),
+      // TAVRINO_E2E_WEB_DIR lets one developer test a build of their own while others rebuild dist/.
+      TAVRINO_WEB_DIR: process.env.TAVRINO_E2E_WEB_DIR ?? join(root, "dist"),
       TAVRINO_POSE_WORKERS: "2",
       ...env,
     },

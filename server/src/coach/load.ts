@@ -69,6 +69,11 @@ export function loadTrainingLogs(ctx: ServerContext, userId: number, today: stri
   return logs;
 }
 
+/** Drops a user's logs from memory (a deleted account keeps nothing here). */
+export function forgetTrainingLogs(ctx: ServerContext, userId: number): void {
+  dbStates.get(ctx.db)?.cache.delete(userId);
+}
+
 // Pose files run to megabytes; a conversation about one video asks many questions of the same file.
 const poseCache = new Map<string, PoseSummary | null>();
 const POSE_CACHE_SIZE = 32;

@@ -27,6 +27,7 @@ import {
 } from "../chat/store.ts";
 import { eventStream } from "../chat/sse.ts";
 import { primarySessionSeed } from "../chat/videoSession.ts";
+import { forgetTrainingLogs } from "../coach/load.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
 import { deleteVideo } from "../video/delete.ts";
@@ -84,7 +85,10 @@ const NO_ANSWER = "The coach could not write an answer. Please try again.";
 export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const store = new ChatStore(ctx);
-  ctx.userDataCleaners.push((userId) => store.deleteAllForUser(userId));
+  ctx.userDataCleaners.push((userId) => {
+    store.deleteAllForUser(userId);
+    forgetTrainingLogs(ctx, userId);
+  });
   ctx.videoDataCleaners.push((userId, videoId) => store.forgetVideo(userId, videoId));
 
   app.use("/chat/*", requireUser(ctx));

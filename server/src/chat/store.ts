@@ -51,6 +51,16 @@ const ID_BYTES = 16;
 let idPool = Buffer.alloc(0);
 let idAt = 0;
 
+export type MessageInput = {
+  role: "user" | "assistant";
+  content: string;
+  state?: "complete" | "interrupted";
+  locale?: string | null;
+  engine?: string | null;
+  suggestionStatus?: SuggestionStatus | null;
+  preparedQuestions?: string[] | null;
+};
+
 export function newChatId(): string {
   if (idAt + ID_BYTES > idPool.length) {
     idPool = randomBytes(ID_BYTES * 256);
@@ -177,6 +187,7 @@ export class ChatStore {
   createSession(
     userId: number,
     input: { title: string | null; sessionType: SessionType; videoId: string | null; contextSummary: string | null; primary?: boolean },
+    firstMessageAt: string | null = null,
   ): SessionRow {
     const row: SessionRow = {
       id: newChatId(),
@@ -186,17 +197,17 @@ export class ChatStore {
       video_id: input.videoId,
       is_primary: input.primary ? 1 : 0,
       context_summary: input.contextSummary,
-      message_count: 0,
-      last_message_at: null,
-      created_at: nowIso(),
+      message_count: firstMessageAt ? 1 : 0,
+      last_message_at: firstMessageAt,
+      created_at: firstMessageAt ?? nowIso(),
       updated_at: "",
     };
     row.updated_at = row.created_at;
     this.q(
         `INSERT INTO chat_sessions (id, user_id, title, session_type, video_id, is_primary, context_summary, message_count, last_message_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(row.id, userId, row.title, row.session_type, row.video_id, row.is_primary, row.context_summary, row.created_at, row.updated_at);
+      .run(row.id, userId, row.title, row.session_type, row.video_id, row.is_primary, row.context_summary, row.message_count, row.last_message_at, row.created_at, row.updated_at);
     // The row as stored: every column is written here, so reading it back would add nothing.
     return row;
   }
@@ -207,12 +218,11 @@ export class ChatStore {
     session: Parameters<ChatStore["createSession"]>[1],
     message: Parameters<ChatStore["addMessage"]>[1],
   ): { session: SessionRow; message: MessageRow } {
+    // The session is written with its count and time already final (one message), so nothing
+    // has to be re-counted or updated after the message goes in.
     return this.db.transaction(() => {
-      const created = this.createSession(userId, session);
-      const added = this.addMessage(created.id, message);
-      created.message_count = 1;
-      created.last_message_at = added.created_at;
-      created.updated_at = added.created_at;
+      const created = this.createSession(userId, session, nowIso());
+      const added = this.insertMessage(created.id, message, created.created_at);
       return { session: created, message: added };
     })();
   }
@@ -257,19 +267,20 @@ export class ChatStore {
   }
 
   /** Adds a message and keeps the session's count and last time true, in one transaction. */
-  addMessage(
-    sessionId: string,
-    input: {
-      role: "user" | "assistant";
-      content: string;
-      state?: "complete" | "interrupted";
-      locale?: string | null;
-      engine?: string | null;
-      suggestionStatus?: SuggestionStatus | null;
-      preparedQuestions?: string[] | null;
-    },
-  ): MessageRow {
-    const now = nowIso();
+  addMessage(sessionId: string, input: MessageInput): MessageRow {
+    const touch = this.q(
+      `UPDATE chat_sessions SET message_count = (SELECT COUNT(*) FROM chat_messages WHERE session_id = ?),
+         last_message_at = ?, updated_at = ? WHERE id = ?`,
+    );
+    return this.db.transaction(() => {
+      const row = this.insertMessage(sessionId, input);
+      touch.run(sessionId, row.created_at, row.created_at, sessionId);
+      return row;
+    })();
+  }
+
+  /** The message row alone; callers keep the session's count true in the same transaction. */
+  private insertMessage(sessionId: string, input: MessageInput, now = nowIso()): MessageRow {
     const row: MessageRow = {
       id: newChatId(),
       session_id: sessionId,
@@ -285,18 +296,10 @@ export class ChatStore {
       created_at: now,
       updated_at: now,
     };
-    const insert = this.q(
+    this.q(
       `INSERT INTO chat_messages (id, session_id, role, content, state, locale, engine, suggestion_status, prepared_questions, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const touch = this.q(
-      `UPDATE chat_sessions SET message_count = (SELECT COUNT(*) FROM chat_messages WHERE session_id = ?),
-         last_message_at = ?, updated_at = ? WHERE id = ?`,
-    );
-    this.db.transaction(() => {
-      insert.run(row.id, sessionId, row.role, row.content, row.state, row.locale, row.engine, row.suggestion_status, row.prepared_questions, now, now);
-      touch.run(sessionId, now, now, sessionId);
-    })();
+    ).run(row.id, sessionId, row.role, row.content, row.state, row.locale, row.engine, row.suggestion_status, row.prepared_questions, now, now);
     // Every column a reader sees is the one just written; the columns left out of MessageRow
     // (feedback details) start empty.
     return row;

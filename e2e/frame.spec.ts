@@ -24,7 +24,9 @@ async function signIn(page: Page, locale: "en-US" | "zh-CN" = "en-US") {
   await expect(page.getByTestId("screen-coach")).toBeVisible();
   // Start every test from a known language, whatever the browser reports.
   await page.getByRole("tab").nth(3).click();
-  await page.getByTestId(`profile-language-${locale}`).click();
+  await page.getByTestId("profile-open-settings").click();
+  await page.getByTestId(`settings-language-${locale}`).click();
+  await page.getByTestId("header-back").click();
   await page.getByRole("tab").nth(0).click();
 }
 
@@ -123,7 +125,9 @@ for (const locale of ["en-US", "zh-CN"] as const) {
       await signIn(page, locale);
       const isZh = locale === "zh-CN";
       await page.getByRole("tab").nth(3).click();
-      await page.getByTestId(`profile-appearance-${mode}`).click();
+      await page.getByTestId("profile-open-settings").click();
+      await page.getByTestId(`settings-appearance-${mode}`).click();
+      await page.getByTestId("header-back").click();
       const background = mode === "dark" ? "rgb(23, 15, 11)" : "rgb(255, 247, 237)";
       await expect(page.getByTestId("navigation-frame")).toHaveCSS("background-color", background);
       await expect(page.getByRole("tab", { name: isZh ? "我的" : "Profile" })).toHaveAttribute("aria-selected", "true");

@@ -183,9 +183,6 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
           onOpenSettings={() => nav.openPage("settings")}
           onOpenFeedback={() => nav.openPage("feedback")}
           onOpenAbout={() => nav.openPage("about")}
-          themeMode={state.themeMode}
-          onLocaleChange={callbacks.setLocale}
-          onThemeChange={callbacks.setThemeMode}
         />
       );
       break;

@@ -1,13 +1,17 @@
-import React from "react";
-import { StyleSheet, Text, View } from "react-native";
+import React, { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { uploadAvatar } from "../../api/account";
 import type { PhysicalTestSummary } from "../../api/request";
 import type { User } from "../../api/session";
+import { openAppSettings, pickSquarePhoto, readFileFacts, requestPhotoLibraryPermission, resizeToSquareJpeg } from "../../app/platform/avatarPhoto";
 import { createTranslator, type Locale } from "../../app/i18n";
-import type { ThemeMode } from "../../app/store";
-import { ActionRow, Card, SectionTitle, SegmentedControl } from "../../ui/components";
-import type { Theme } from "../../ui/theme";
-import { ScreenPlaceholder } from "../ScreenPlaceholder";
+import { showAlert } from "../../ui/alert";
+import { ActionRow, Card, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
+import { AppIcon, type AppIconName } from "../../ui/icons";
+import { brand, type Theme } from "../../ui/theme";
+import { createAvatarChanger, identityLines, physicalTestLine, type AvatarChangeDeps } from "./profile";
+import { UserAvatar } from "./UserAvatar";
 
 export type ProfileScreenProps = {
   token: string;
@@ -22,69 +26,105 @@ export type ProfileScreenProps = {
   onOpenSettings: () => void;
   onOpenFeedback: () => void;
   onOpenAbout: () => void;
-  /** Until the settings screen exists, the profile placeholder switches language and appearance itself. */
-  themeMode?: ThemeMode;
-  onLocaleChange?: (locale: Locale) => void;
-  onThemeChange?: (mode: ThemeMode) => void;
+  /** Replaces the platform calls (tests). */
+  deps?: Partial<AvatarChangeDeps>;
 };
 
+function realDeps(): AvatarChangeDeps {
+  return {
+    requestPermission: requestPhotoLibraryPermission,
+    pickPhoto: pickSquarePhoto,
+    resize: resizeToSquareJpeg,
+    fileFacts: readFileFacts,
+    uploadAvatar,
+    openSettings: openAppSettings,
+    alert: showAlert,
+  };
+}
+
 export function ProfileScreen(props: ProfileScreenProps) {
-  const { theme, locale, user, themeMode, onLocaleChange, onThemeChange } = props;
+  const { theme, locale, user, token, deps } = props;
   const isZh = locale === "zh-CN";
   const t = createTranslator(locale);
-  const name = user?.username || user?.email || "";
-  const menu = [
+  const [changer] = useState(() => createAvatarChanger({ ...realDeps(), ...deps }));
+  const uploading = useSyncExternalStore(changer.subscribe, changer.isUploading, changer.isUploading);
+  // The latest callback, so a change that finishes after a redraw reports to the current App.
+  const onUpdated = useRef(props.onUserUpdated);
+  useEffect(() => {
+    onUpdated.current = props.onUserUpdated;
+  }, [onUpdated, props.onUserUpdated]);
+
+  const lines = identityLines(user, isZh);
+  const menu: { key: string; icon: AppIconName; title: string; body?: string; onPress: () => void }[] = [
+    { key: "physicalTests", icon: "activity", title: t("physicalTests"), body: physicalTestLine(props.physicalTestSummary, isZh), onPress: props.onOpenPhysicalTests },
     { key: "history", icon: "history", title: t("history"), onPress: props.onOpenHistory },
-    { key: "physicalTests", icon: "activity", title: t("physicalTests"), onPress: props.onOpenPhysicalTests },
-    { key: "accountData", icon: "database", title: t("accountData"), onPress: props.onOpenAccountData },
     { key: "settings", icon: "settings", title: t("settings"), onPress: props.onOpenSettings },
     { key: "feedback", icon: "message", title: t("helpFeedback"), onPress: props.onOpenFeedback },
     { key: "about", icon: "info", title: t("about"), onPress: props.onOpenAbout },
-  ] as const;
+  ];
+
   return (
-    <ScreenPlaceholder theme={theme} isZh={isZh} title={t("profile")} testID="screen-profile" childrenFirst>
-      {name ? <SectionTitle theme={theme} title={name} subtitle={user?.email && user.email !== name ? user.email : undefined} /> : null}
-      {onLocaleChange && onThemeChange ? (
-        <Card theme={theme}>
-          <View style={styles.toggle}>
-            <Text style={[styles.toggleLabel, { color: theme.muted }]}>{isZh ? "语言" : "Language"}</Text>
-            <SegmentedControl
-              testID="profile-language"
-              theme={theme}
-              value={locale}
-              onChange={onLocaleChange}
-              options={[
-                { value: "zh-CN", label: "中文" },
-                { value: "en-US", label: "English" },
-              ]}
-            />
+    <ScreenScroll theme={theme} testID="screen-profile">
+      <SectionTitle theme={theme} title={t("profile")} />
+      <Card theme={theme} style={styles.identity}>
+        <UserAvatar
+          testID="profile-avatar"
+          user={user}
+          theme={theme}
+          editable
+          uploading={uploading}
+          accessibilityLabel={isZh ? "更改头像" : "Change avatar"}
+          onPress={() => void changer.selectAvatar(token, locale, (next) => onUpdated.current(next))}
+        />
+        <Pressable
+          testID="profile-open-accountData"
+          accessibilityRole="button"
+          accessibilityLabel={t("accountData")}
+          onPress={props.onOpenAccountData}
+          style={({ pressed }) => [styles.identityButton, { opacity: pressed ? ROW_PRESSED_OPACITY : 1 }]}
+        >
+          <View style={styles.identityText}>
+            <Text style={[styles.name, { color: theme.text }]} numberOfLines={1}>
+              {lines.name}
+            </Text>
+            {lines.contact ? (
+              <Text style={[styles.contact, { color: theme.muted }]} numberOfLines={1}>
+                {lines.contact}
+              </Text>
+            ) : null}
+            <Text testID="profile-verification" style={[styles.status, { color: lines.verified ? brand.green : theme.muted }]} numberOfLines={1}>
+              {lines.status}
+            </Text>
           </View>
-          <View style={styles.toggle}>
-            <Text style={[styles.toggleLabel, { color: theme.muted }]}>{isZh ? "外观" : "Appearance"}</Text>
-            <SegmentedControl
-              testID="profile-appearance"
-              theme={theme}
-              value={themeMode}
-              onChange={onThemeChange}
-              options={[
-                { value: "light", label: isZh ? "浅色" : "Light" },
-                { value: "dark", label: isZh ? "深色" : "Dark" },
-              ]}
-            />
-          </View>
-        </Card>
-      ) : null}
+          <AppIcon name="chevronRight" color={theme.muted} size={20} />
+        </Pressable>
+      </Card>
       <Card theme={theme} style={styles.menu}>
-        {menu.map((item) => (
-          <ActionRow key={item.key} testID={`profile-open-${item.key}`} theme={theme} icon={item.icon} title={item.title} onPress={item.onPress} />
+        {menu.map((item, index) => (
+          <ActionRow
+            key={item.key}
+            testID={`profile-open-${item.key}`}
+            theme={theme}
+            compact
+            icon={item.icon}
+            title={item.title}
+            body={item.body}
+            onPress={item.onPress}
+            style={index === menu.length - 1 ? styles.lastRow : null}
+          />
         ))}
       </Card>
-    </ScreenPlaceholder>
+    </ScreenScroll>
   );
 }
 
 const styles = StyleSheet.create({
-  toggle: { gap: 8 },
-  toggleLabel: { fontSize: 11, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
+  identity: { flexDirection: "row", alignItems: "center", gap: 14 },
+  identityButton: { flex: 1, flexDirection: "row", alignItems: "center", gap: 8 },
+  identityText: { flex: 1, gap: 3 },
+  name: { fontSize: 19, lineHeight: 25, fontWeight: "800" },
+  contact: { fontSize: 14, lineHeight: 19 },
+  status: { fontSize: 13, lineHeight: 18, fontWeight: "700" },
   menu: { paddingVertical: 4, gap: 0 },
+  lastRow: { borderBottomWidth: 0 },
 });

@@ -1,0 +1,81 @@
+import type { PhysicalTestRecord } from "../../api/account";
+
+// The physical-test page's rules without a view: what one record and one measurement show, and
+// the load with its error text.
+
+export type PhysicalTestResult = { code?: string; label?: string; value?: string | number | null; unit?: string | null };
+
+export type PhysicalTestsState = { records: PhysicalTestRecord[]; loading: boolean; error: string };
+
+export const INITIAL_PHYSICAL_TESTS_STATE: Readonly<PhysicalTestsState> = { records: [], loading: true, error: "" };
+
+export function isPublished(record: PhysicalTestRecord): boolean {
+  return record.status === "published";
+}
+
+/** A record's results; anything that is not a list counts as none. */
+export function recordResults(record: PhysicalTestRecord): PhysicalTestResult[] {
+  return Array.isArray(record.results) ? (record.results as PhysicalTestResult[]) : [];
+}
+
+/** "12.5 s", "12.5", "0", or "Not recorded" for a missing or empty value. */
+export function metricValueText(metric: PhysicalTestResult, isZh: boolean): string {
+  const value = metric.value;
+  if (value === null || value === undefined || value === "") return isZh ? "未记录" : "Not recorded";
+  const unit = typeof metric.unit === "string" ? metric.unit : "";
+  return unit ? `${String(value)} ${unit}` : String(value);
+}
+
+/** "2026-05-01T09:30:12+08:00" as "2026-05-01 09:30"; empty when missing. */
+export function updatedAtText(updatedAt: unknown): string {
+  if (typeof updatedAt !== "string") return "";
+  return updatedAt.replace("T", " ").slice(0, 16);
+}
+
+export type PhysicalTestsDeps = {
+  fetchPhysicalTests(token: string): Promise<{ records?: PhysicalTestRecord[] | null } | null>;
+};
+
+export type PhysicalTestsLoader = {
+  getState(): PhysicalTestsState;
+  subscribe(listener: () => void): () => void;
+  load(token: string, isZh: boolean): Promise<void>;
+  close(): void;
+};
+
+export function createPhysicalTestsLoader(deps: PhysicalTestsDeps): PhysicalTestsLoader {
+  let state: PhysicalTestsState = { ...INITIAL_PHYSICAL_TESTS_STATE };
+  let generation = 0;
+  let closed = false;
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<PhysicalTestsState>) => {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  async function load(token: string, isZh: boolean): Promise<void> {
+    const run = ++generation;
+    set({ loading: true, error: "" });
+    try {
+      const answer = await deps.fetchPhysicalTests(token);
+      if (closed || run !== generation) return;
+      set({ records: Array.isArray(answer?.records) ? answer.records : [], loading: false });
+    } catch (error) {
+      if (closed || run !== generation) return;
+      const message = error instanceof Error ? error.message : "";
+      set({ error: message || (isZh ? "体测成绩加载失败。" : "Could not load physical test results."), loading: false });
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    load,
+    close() {
+      closed = true;
+    },
+  };
+}

@@ -1,0 +1,507 @@
+import { buildLivePoseState, type LivePoseState } from "../../analysis/livePose";
+import {
+  createPoseViewModel,
+  getAthleteSlotLabel,
+  getDefaultAthleteSlot,
+  type AthleteSlot,
+  type PoseData,
+  type PoseViewModel,
+  type WeaponHandMode,
+} from "../../analysis/poseModel";
+import { weaponLabel, type PoseJob, type Video } from "../../analysis/video";
+import { isAuthExpiredError } from "../../api/request";
+import type { Locale } from "../../app/i18n";
+import type { AlertButton } from "../../ui/alertTypes";
+import { formatBytes } from "../../ui/format";
+import { fill, pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
+
+// The state machine of the video detail page, free of any view. The screen draws `getState()`
+// and calls the operations below; tests drive them directly with fake services and a fake wait.
+//
+// Late answers: every operation captures the page's load generation when it starts and writes
+// nothing once the page was torn down or reloaded since (a reload starts a new generation, so an
+// old replay poll cannot mistake the new page for its own). Report operations also carry the
+// `reportRun` number, so a superseded load or generation drops its answers and leaves
+// `reportBusy` to the newer one. Requests already under way are not aborted.
+
+/** Both polls of the page: one request every 2500 ms, at most 80 of them (200 s). */
+export const POLL_INTERVAL_MS = 2500;
+export const MAX_POLLS = 80;
+/** How often the player reports its playback time while playing, in seconds. */
+export const TIME_REPORT_INTERVAL_S = 0.25;
+
+export type VideoSection = "replay" | "report";
+export type DominantSideMode = WeaponHandMode;
+
+/** The latest report job of a video for one athlete. */
+export interface ReportJob {
+  status: string;
+  results?: AnalysisReport[];
+  error?: string;
+}
+
+export interface AnalysisReport {
+  summary: string;
+  report: string;
+  athlete_slot?: AthleteSlot | string | null;
+}
+
+export interface PoseOverlay {
+  job_id?: string | null;
+  overlay_video_path?: string | null;
+}
+
+export type VideoDetailServices = {
+  fetchVideoDetail(token: string, videoId: string): Promise<Video>;
+  fetchPoseData(token: string, videoId: string): Promise<PoseData>;
+  fetchAnalysisReport(token: string, videoId: string, athleteSlot: AthleteSlot): Promise<AnalysisReport>;
+  preparePoseOverlay(token: string, videoId: string): Promise<PoseOverlay>;
+  fetchPoseJob(token: string, videoId: string, jobId: string): Promise<Partial<PoseJob>>;
+  getPoseOverlayFileUrl(videoId: string): string;
+  startReportJob(token: string, videoId: string, options: { athleteSlot: AthleteSlot; forceRegenerate: boolean }): Promise<unknown>;
+  fetchLatestReportJob(token: string, videoId: string, athleteSlot: AthleteSlot): Promise<ReportJob>;
+  resolvePrimaryVideoChatSession(token: string, videoId: string): Promise<{ session_id: string }>;
+  deleteVideo(token: string, videoId: string): Promise<{ video_id?: string | null }>;
+};
+
+export type VideoDetailDeps = VideoDetailServices & {
+  onUpdated(): void;
+  onDeleted(videoId: string): void;
+  onContinueChat(sessionId: string): void;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  /** Resolves after `ms` milliseconds (tests pass one that resolves at once). */
+  wait?(ms: number): Promise<void>;
+};
+
+export type VideoDetailInputs = {
+  token: string;
+  videoId: string;
+  locale: Locale;
+  initialSection: VideoSection;
+};
+
+export type VideoDetailState = {
+  video: Video | null;
+  poseData: PoseData | null;
+  athleteSlot: AthleteSlot;
+  dominantSideMode: DominantSideMode;
+  playbackTime: number;
+  detailLoading: boolean;
+  detailError: string;
+  hasPoseData: boolean;
+  poseDataStatus: string;
+  videoUrl: string;
+  videoHeaders: Record<string, string> | null;
+  replayLoading: boolean;
+  replayStatus: string;
+  replayError: string;
+  report: AnalysisReport | null;
+  reportBusy: boolean;
+  reportStatus: string;
+  reportError: string;
+  expanded: boolean;
+  infoOpen: boolean;
+  deleting: boolean;
+  coachOpening: boolean;
+  cancelled: boolean;
+  reportRun: number;
+  /** Derived: rebuilt when pose data, slot, weapon-hand mode or Locale change; none without pose data. */
+  viewModel: PoseViewModel | null;
+  /** Derived: rebuilt on every time report and whenever the view model changes. */
+  live: LivePoseState;
+};
+
+export function initialVideoDetailState(initialSection: VideoSection, zh: boolean): VideoDetailState {
+  return {
+    video: null,
+    poseData: null,
+    athleteSlot: "left",
+    dominantSideMode: "auto",
+    playbackTime: 0,
+    detailLoading: false,
+    detailError: "",
+    hasPoseData: false,
+    poseDataStatus: "",
+    videoUrl: "",
+    videoHeaders: null,
+    replayLoading: false,
+    replayStatus: "",
+    replayError: "",
+    report: null,
+    reportBusy: false,
+    reportStatus: "",
+    reportError: "",
+    expanded: true,
+    infoOpen: initialSection === "replay",
+    deleting: false,
+    coachOpening: false,
+    cancelled: false,
+    reportRun: 0,
+    viewModel: null,
+    live: buildLivePoseState(null, 0, zh),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure pieces
+
+/** The status word of a report job as the Chinese page shows it; English shows it as sent. */
+export function formatJobStatus(status: unknown, zh: boolean): string {
+  const text = typeof status === "string" ? status : String(status ?? "");
+  if (!zh) return text;
+  switch (text) {
+    case "completed":
+      return "已完成";
+    case "failed":
+      return "失败";
+    case "processing":
+      return "处理中";
+    case "queued":
+      return "排队中";
+    default:
+      return text;
+  }
+}
+
+/** An overlay path that the player may load as it stands, without the bearer header. */
+export function isAbsoluteWebAddress(path: string): boolean {
+  return /^https?:\/\//i.test(path);
+}
+
+/** The report of a finished job for the followed athlete: its own, else one about nobody in particular, else the first. */
+export function pickReportResult(results: readonly AnalysisReport[], slot: AthleteSlot): AnalysisReport | null {
+  if (results.length === 0) return null;
+  return results.find((r) => r.athlete_slot === slot || r.athlete_slot == null) ?? results[0];
+}
+
+export type InfoRow = { key: string; label: string; value: string };
+
+/** The video information rows, in order, without the rows that have no value. */
+export function videoInfoRows(videoId: string, video: Video | null, locale: Locale | string): InfoRow[] {
+  const zh = locale === "zh-CN";
+  const row = (key: string, label: TextPair, value: unknown): InfoRow => ({
+    key,
+    label: pick(label, locale),
+    value: typeof value === "string" ? value : "",
+  });
+  const rows: InfoRow[] = [row("videoId", VIDEO_TEXT.infoVideoId, videoId)];
+  if (video) {
+    rows.push(
+      row("weapon", VIDEO_TEXT.infoWeapon, weaponLabel(video.weapon, zh)),
+      row("athlete", VIDEO_TEXT.infoAthlete, video.athlete),
+      row("opponent", VIDEO_TEXT.infoOpponent, video.opponent),
+      row("score", VIDEO_TEXT.infoScore, video.score),
+      row("event", VIDEO_TEXT.infoEvent, video.tournament),
+      row("size", VIDEO_TEXT.infoSize, formatBytes(video.file_size)),
+    );
+  }
+  return rows.filter((r) => r.value !== "");
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return "";
+}
+
+/** Carries a page text as a failure so that one catch handles it like a backend error. */
+class PageFailure extends Error {}
+
+// ---------------------------------------------------------------------------------------------
+// The controller
+
+export type VideoDetailController = {
+  getState(): VideoDetailState;
+  subscribe(listener: () => void): () => void;
+  /** Shows the page for these inputs: tears down what ran before and runs `loadDetail`. */
+  start(inputs: VideoDetailInputs): void;
+  /** The page is left: every answer still on its way is dropped. */
+  close(): void;
+  loadDetail(): Promise<void>;
+  loadSavedReport(slot: AthleteSlot): Promise<void>;
+  prepareReplay(): Promise<void>;
+  generateReport(): Promise<void>;
+  selectAthlete(slot: AthleteSlot): void;
+  setDominantSideMode(mode: DominantSideMode): void;
+  /** The player's time report (seconds). */
+  reportPlaybackTime(seconds: number): void;
+  /** The player could not load or play the prepared replay. */
+  reportReplayFailure(message: string): void;
+  toggleExpanded(): void;
+  toggleInfo(): void;
+  openVideoCoach(): Promise<void>;
+  confirmDeleteVideo(): void;
+  deleteVideoWithSessions(): Promise<void>;
+};
+
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createVideoDetailController(deps: VideoDetailDeps, first: VideoDetailInputs): VideoDetailController {
+  const wait = deps.wait ?? defaultWait;
+  let inputs = first;
+  let state = initialVideoDetailState(first.initialSection, first.locale === "zh-CN");
+  let generation = 0;
+  let deletingNow = false;
+  let coachOpeningNow = false;
+  const listeners = new Set<() => void>();
+
+  const zh = () => inputs.locale === "zh-CN";
+
+  function set(patch: Partial<VideoDetailState>): void {
+    const next = { ...state, ...patch };
+    const modelInputsChanged =
+      next.poseData !== state.poseData || next.athleteSlot !== state.athleteSlot || next.dominantSideMode !== state.dominantSideMode;
+    if (modelInputsChanged) {
+      next.viewModel = next.poseData ? createPoseViewModel(next.poseData, next.athleteSlot, next.dominantSideMode, zh()) : null;
+    }
+    if (modelInputsChanged || next.playbackTime !== state.playbackTime) {
+      next.live = buildLivePoseState(next.viewModel, next.playbackTime, zh());
+    }
+    state = next;
+    for (const listener of listeners) listener();
+  }
+
+  /** True while the page that started an operation of generation `gen` is still the one shown. */
+  const current = (gen: number) => gen === generation && !state.cancelled;
+
+  function slotLabel(slot: AthleteSlot, locale: Locale): string {
+    return getAthleteSlotLabel(slot, locale === "zh-CN");
+  }
+
+  async function loadDetail(): Promise<void> {
+    generation += 1;
+    const gen = generation;
+    const { token, videoId, locale } = inputs;
+    set({
+      cancelled: false,
+      detailLoading: true,
+      detailError: "",
+      videoUrl: "",
+      videoHeaders: null,
+      poseData: null,
+      report: null,
+      reportStatus: "",
+      reportError: "",
+      replayError: "",
+      replayStatus: "",
+      playbackTime: 0,
+    });
+    const [detail, pose] = await Promise.allSettled([deps.fetchVideoDetail(token, videoId), deps.fetchPoseData(token, videoId)]);
+    if (!current(gen)) return;
+    let failure: { error: unknown } | null = null;
+    if (detail.status === "rejected") {
+      failure = { error: detail.reason };
+    } else {
+      set({ video: detail.value });
+      if (pose.status === "fulfilled") {
+        const slot = getDefaultAthleteSlot(pose.value);
+        set({ poseData: pose.value, athleteSlot: slot, hasPoseData: true, poseDataStatus: pick(VIDEO_TEXT.poseReady, locale) });
+        void loadSavedReport(slot);
+        void prepareReplay();
+      } else if (isAuthExpiredError(pose.reason)) {
+        failure = { error: pose.reason };
+      } else {
+        set({ poseData: null, hasPoseData: false, poseDataStatus: pick(VIDEO_TEXT.poseMissing, locale) });
+      }
+    }
+    if (failure && !isAuthExpiredError(failure.error)) {
+      set({ detailError: messageOf(failure.error) || pick(VIDEO_TEXT.detailFailed, locale) });
+    }
+    set({ detailLoading: false });
+  }
+
+  async function loadSavedReport(slot: AthleteSlot): Promise<void> {
+    const { token, videoId, locale } = inputs;
+    if (!videoId) return;
+    const gen = generation;
+    const run = state.reportRun + 1;
+    const latest = () => current(gen) && state.reportRun === run;
+    const label = slotLabel(slot, locale);
+    set({ reportRun: run, reportBusy: true, report: null, reportError: "", reportStatus: fill(VIDEO_TEXT.reportLoading, locale, { label }) });
+    try {
+      const report = await deps.fetchAnalysisReport(token, videoId, slot);
+      if (latest()) set({ report, reportStatus: pick(VIDEO_TEXT.reportLoaded, locale) });
+    } catch (error) {
+      if (!isAuthExpiredError(error) && latest()) {
+        set({ report: null, reportStatus: "", reportError: fill(VIDEO_TEXT.reportNone, locale, { label }) });
+      }
+    } finally {
+      if (latest()) set({ reportBusy: false });
+    }
+  }
+
+  async function prepareReplay(): Promise<void> {
+    const { token, videoId, locale } = inputs;
+    if (!videoId) return;
+    const gen = generation;
+    set({ replayLoading: true, replayError: "", replayStatus: pick(VIDEO_TEXT.replayPreparing, locale) });
+    try {
+      let overlay = await deps.preparePoseOverlay(token, videoId);
+      const jobId = overlay?.job_id;
+      if (jobId && !overlay.overlay_video_path) {
+        for (let poll = 1; poll <= MAX_POLLS && current(gen); poll++) {
+          const job = await deps.fetchPoseJob(token, videoId, jobId);
+          if (!current(gen)) break;
+          const percent = typeof job?.progress_percent === "number" && Number.isFinite(job.progress_percent) ? job.progress_percent : 0;
+          set({ replayStatus: fill(VIDEO_TEXT.replayPercent, locale, { percent }) });
+          if (job?.status === "completed") break;
+          if (job?.status === "failed") throw new PageFailure(job.error || pick(VIDEO_TEXT.replayFailed, locale));
+          if (poll < MAX_POLLS) await wait(POLL_INTERVAL_MS);
+        }
+        overlay = await deps.preparePoseOverlay(token, videoId);
+      }
+      const path = overlay?.overlay_video_path ?? "";
+      if (!path) throw new PageFailure(pick(VIDEO_TEXT.replayPending, locale));
+      if (!current(gen)) return;
+      if (isAbsoluteWebAddress(path)) set({ videoUrl: path, videoHeaders: null });
+      else set({ videoUrl: deps.getPoseOverlayFileUrl(videoId), videoHeaders: { Authorization: `Bearer ${token}` } });
+      set({ replayStatus: pick(VIDEO_TEXT.replayReady, locale) });
+    } catch (error) {
+      if (!isAuthExpiredError(error) && current(gen)) {
+        set({ videoUrl: "", videoHeaders: null, replayError: messageOf(error) || pick(VIDEO_TEXT.replayFailed, locale) });
+      }
+    } finally {
+      if (current(gen)) set({ replayLoading: false });
+    }
+  }
+
+  async function generateReport(): Promise<void> {
+    const { token, videoId, locale } = inputs;
+    if (!state.poseData || !videoId || state.reportBusy) return;
+    const gen = generation;
+    const slot = state.athleteSlot;
+    const forceRegenerate = state.report != null;
+    const run = state.reportRun + 1;
+    const latest = () => current(gen) && state.reportRun === run;
+    set({
+      reportRun: run,
+      reportBusy: true,
+      report: null,
+      reportError: "",
+      reportStatus: fill(VIDEO_TEXT.reportCreating, locale, { label: slotLabel(slot, locale) }),
+    });
+    try {
+      await deps.startReportJob(token, videoId, { athleteSlot: slot, forceRegenerate });
+      let result: AnalysisReport | null = null;
+      for (let poll = 1; poll <= MAX_POLLS && current(gen); poll++) {
+        const job = await deps.fetchLatestReportJob(token, videoId, slot);
+        // A newer report operation owns the card now, busy flag included.
+        if (state.reportRun !== run) return;
+        const status = job?.status ?? "";
+        set({ reportStatus: fill(VIDEO_TEXT.reportJobStatus, locale, { status: formatJobStatus(status, locale === "zh-CN") }) });
+        const results = Array.isArray(job?.results) ? job.results : [];
+        if (status === "completed" && results.length > 0) {
+          result = pickReportResult(results, slot);
+          break;
+        }
+        if (status === "failed") throw new PageFailure(job.error || pick(VIDEO_TEXT.reportJobFailed, locale));
+        if (poll < MAX_POLLS) await wait(POLL_INTERVAL_MS);
+      }
+      if (!result) result = await deps.fetchAnalysisReport(token, videoId, slot);
+      if (latest()) {
+        set({ report: result, reportStatus: pick(VIDEO_TEXT.reportDone, locale) });
+        deps.onUpdated();
+      }
+    } catch (error) {
+      if (!isAuthExpiredError(error) && latest()) {
+        set({ reportError: messageOf(error) || pick(VIDEO_TEXT.reportFailedRetry, locale) });
+      }
+    } finally {
+      if (latest()) set({ reportBusy: false });
+    }
+  }
+
+  function selectAthlete(slot: AthleteSlot): void {
+    set({ athleteSlot: slot, report: null, reportError: "", reportStatus: "" });
+    void loadSavedReport(slot);
+  }
+
+  async function openVideoCoach(): Promise<void> {
+    if (coachOpeningNow) return;
+    const { token, videoId, locale } = inputs;
+    const gen = generation;
+    coachOpeningNow = true;
+    set({ coachOpening: true, detailError: "" });
+    try {
+      const answer = await deps.resolvePrimaryVideoChatSession(token, videoId);
+      if (current(gen)) deps.onContinueChat(answer.session_id);
+    } catch (error) {
+      if (!isAuthExpiredError(error) && current(gen)) set({ detailError: messageOf(error) || pick(VIDEO_TEXT.coachFailed, locale) });
+    } finally {
+      coachOpeningNow = false;
+      if (current(gen)) set({ coachOpening: false });
+    }
+  }
+
+  function confirmDeleteVideo(): void {
+    const { videoId, locale } = inputs;
+    if (deletingNow || !videoId) return;
+    deps.alert(pick(VIDEO_TEXT.confirmTitle, locale), pick(VIDEO_TEXT.confirmBody, locale), [
+      { text: pick(VIDEO_TEXT.cancel, locale), style: "cancel" },
+      { text: pick(VIDEO_TEXT.delete, locale), style: "destructive", onPress: () => void deleteVideoWithSessions() },
+    ]);
+  }
+
+  async function deleteVideoWithSessions(): Promise<void> {
+    if (deletingNow) return;
+    const { token, videoId, locale } = inputs;
+    const gen = generation;
+    deletingNow = true;
+    set({ deleting: true, detailError: "" });
+    try {
+      const answer = await deps.deleteVideo(token, videoId);
+      if (answer?.video_id !== videoId) throw new PageFailure(pick(VIDEO_TEXT.deleteMismatch, locale));
+      // The video is gone on the backend whether or not the page is still shown: report it.
+      deps.onUpdated();
+      deps.onDeleted(videoId);
+    } catch (error) {
+      if (!isAuthExpiredError(error)) deps.alert(pick(VIDEO_TEXT.deleteFailed, locale), messageOf(error) || String(error));
+    } finally {
+      deletingNow = false;
+      if (current(gen)) set({ deleting: false });
+    }
+  }
+
+  function close(): void {
+    generation += 1;
+    set({ cancelled: true, reportRun: state.reportRun + 1 });
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start(next) {
+      if (!state.cancelled) close();
+      const localeChanged = next.locale !== inputs.locale;
+      inputs = next;
+      // Chinese or English labels live inside the derived records: rebuild them for the new Locale.
+      if (localeChanged) state = { ...state, viewModel: null, live: buildLivePoseState(null, 0, zh()) };
+      void loadDetail();
+    },
+    close,
+    loadDetail,
+    loadSavedReport,
+    prepareReplay,
+    generateReport,
+    selectAthlete,
+    setDominantSideMode: (mode) => set({ dominantSideMode: mode }),
+    reportPlaybackTime(seconds) {
+      const time = typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+      if (time !== state.playbackTime) set({ playbackTime: time });
+    },
+    reportReplayFailure(message) {
+      if (state.cancelled) return;
+      set({ videoUrl: "", videoHeaders: null, replayLoading: false, replayError: message || pick(VIDEO_TEXT.replayFailed, inputs.locale) });
+    },
+    toggleExpanded: () => set({ expanded: !state.expanded }),
+    toggleInfo: () => set({ infoOpen: !state.infoOpen }),
+    openVideoCoach,
+    confirmDeleteVideo,
+    deleteVideoWithSessions,
+  };
+}

@@ -12,5 +12,7 @@ export function readBuildSettings(): BuildSettings {
     apiBaseUrl: typeof extra.apiBaseUrl === "string" ? extra.apiBaseUrl : undefined,
     version: typeof expoConfig?.version === "string" ? expoConfig.version : undefined,
     betaFormUrl: typeof extra.betaFormUrl === "string" ? extra.betaFormUrl : undefined,
+    filingNumber: typeof extra.filingNumber === "string" ? extra.filingNumber : undefined,
+    filingUrl: typeof extra.filingUrl === "string" ? extra.filingUrl : undefined,
   };
 }

@@ -9,6 +9,9 @@ export type BuildSettings = {
   version?: string;
   /** `extra.betaFormUrl`: where a user applies for an invitation code. */
   betaFormUrl?: string;
+  /** `extra.filingNumber` and `extra.filingUrl`: the app's ICP filing number and the public lookup page. */
+  filingNumber?: string;
+  filingUrl?: string;
 };
 
 export function readBuildSettings(): BuildSettings {

@@ -1,11 +1,17 @@
-import React from "react";
+import React, { useEffect, useState, useSyncExternalStore } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { bindEmail, confirmPhoneBind, deleteAccount, fetchAuthCapabilities, requestPhoneBind, requestPhoneReauth } from "../../api/account";
 import type { StorageUsage } from "../../api/request";
 import type { User } from "../../api/session";
 import { createTranslator, type Locale } from "../../app/i18n";
-import { AppButton } from "../../ui/components";
-import type { Theme } from "../../ui/theme";
-import { ScreenPlaceholder } from "../ScreenPlaceholder";
+import { showAlert } from "../../ui/alert";
+import { AppButton, Card, clampPercent, Field, ProgressBar, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
+import { formatBytes } from "../../ui/format";
+import { brand, type Theme } from "../../ui/theme";
+import { createAccountDataController, type AccountDataController, type AccountDataServices, type EditableField } from "./accountDataController";
+import { identityLines } from "./profile";
+import { UserAvatar } from "./UserAvatar";
 
 export type AccountDataScreenProps = {
   token: string;
@@ -16,13 +22,297 @@ export type AccountDataScreenProps = {
   onLogout: () => void;
   onDeleted: () => void;
   onUserUpdated: (user: User) => void;
+  /** Replaces the requests and the alert (tests). */
+  deps?: Partial<AccountDataServices>;
 };
 
-export function AccountDataScreen({ theme, locale, onLogout }: AccountDataScreenProps) {
+/** What the storage card shows for a storage record, or for none yet. */
+export function storageView(storage: StorageUsage | null | undefined, isZh: boolean): { percent: number; label: string; lines: string[] } {
+  if (!storage) return { percent: 0, label: "--", lines: [isZh ? "正在获取存储信息" : "Loading storage"] };
+  const percent = clampPercent(Number(storage.used_percent));
+  const limit = Number(storage.limit_bytes);
+  const count = Number(storage.video_count ?? 0);
+  const used = formatBytes(Number(storage.used_bytes));
+  return {
+    percent,
+    label: `${Math.round(percent)}%`,
+    lines: [`${used} / ${limit > 0 ? formatBytes(limit) : isZh ? "不限额" : "Unlimited"}`, isZh ? `已保存 ${count} 段视频` : `${count} saved videos`],
+  };
+}
+
+export function AccountDataScreen(props: AccountDataScreenProps) {
+  const { token, theme, locale, user, storage, deps } = props;
+  const isZh = locale === "zh-CN";
   const t = createTranslator(locale);
+  const tr = (zh: string, en: string) => (isZh ? zh : en);
+
+  const [controller] = useState<AccountDataController>(() =>
+    createAccountDataController({
+      fetchAuthCapabilities,
+      requestPhoneReauth,
+      bindEmail,
+      requestPhoneBind,
+      confirmPhoneBind,
+      deleteAccount,
+      alert: showAlert,
+      ...deps,
+    }, { token, user, locale, onUserUpdated: props.onUserUpdated, onDeleted: props.onDeleted }),
+  );
+  // The inputs change while the page is open; requests read them when they start.
+  useEffect(() => {
+    controller.setInputs({ token, user, locale, onUserUpdated: props.onUserUpdated, onDeleted: props.onDeleted });
+  }, [controller, token, user, locale, props.onUserUpdated, props.onDeleted]);
+  useEffect(() => {
+    void controller.open();
+    return () => controller.close();
+  }, [controller]);
+  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const c = controller;
+  const field = (name: EditableField) => ({ value: s[name], onChangeText: (text: string) => c.setField(name, text) });
+
+  const hasPassword = user?.has_password === true;
+  const phoneVerified = user?.phone_verified === true;
+  const email = typeof user?.email === "string" ? user.email : "";
+  const lines = identityLines(user, isZh);
+  const status = email ? (user?.email_verified ? tr("邮箱已验证", "Email verified") : tr("邮箱待验证", "Email pending verification")) : lines.status;
+  const store = storageView(storage, isZh);
+  const codeInput = { keyboardType: "number-pad" as const, maxLength: 6, inputMode: "numeric" as const };
+
   return (
-    <ScreenPlaceholder theme={theme} isZh={locale === "zh-CN"} title={t("accountData")} testID="screen-accountData">
-      <AppButton testID="account-logout" theme={theme} tone="danger" icon="logout" title={t("logout")} onPress={onLogout} />
-    </ScreenPlaceholder>
+    <ScreenScroll theme={theme} testID="screen-accountData">
+      <SectionTitle theme={theme} title={t("accountData")} subtitle={tr("查看账号状态、视频存储和数据操作。", "Review account status, video storage, and data controls.")} />
+
+      <Card theme={theme} testID="account-identity">
+        <View style={styles.identity}>
+          <UserAvatar testID="account-avatar" user={user} theme={theme} size={62} accessibilityLabel={tr("当前头像", "Current avatar")} />
+          <View style={styles.identityText}>
+            <Text style={[styles.name, { color: theme.text }]} numberOfLines={1}>
+              {lines.name}
+            </Text>
+            <Text style={[styles.muted, { color: theme.muted }]} numberOfLines={1}>
+              {lines.contact || tr("未绑定联系信息", "No contact identity")}
+            </Text>
+            <Text testID="account-status" style={[styles.status, { color: lines.verified ? brand.green : theme.muted }]}>
+              {status}
+            </Text>
+          </View>
+        </View>
+
+        <InfoRow
+          theme={theme}
+          label={tr("邮箱", "Email")}
+          value={email || tr("未绑定", "Not bound")}
+          note={email ? (user?.email_verified ? { text: tr("已验证", "Verified"), good: true } : { text: tr("待验证", "Pending verification"), good: false }) : null}
+          action={email ? null : { testID: "account-email-toggle", title: s.emailPanelOpen ? tr("取消", "Cancel") : tr("绑定", "Bind"), onPress: c.toggleEmailPanel }}
+        />
+        {s.emailPanelOpen ? (
+          <View style={styles.panel} testID="account-email-panel">
+            <Field
+              testID="account-email-address"
+              theme={theme}
+              label={tr("邮箱地址", "Email address")}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+              {...field("emailAddress")}
+            />
+            {hasPassword ? (
+              <Field testID="account-email-current-password" theme={theme} label={tr("当前密码", "Current password")} secureTextEntry {...field("emailCurrentPassword")} />
+            ) : (
+              <>
+                <Field
+                  testID="account-email-new-password"
+                  theme={theme}
+                  label={tr("设置邮箱登录密码", "Set email login password")}
+                  secureTextEntry
+                  autoComplete="new-password"
+                  {...field("emailNewPassword")}
+                />
+                <Field testID="account-email-confirm-password" theme={theme} label={tr("确认新密码", "Confirm new password")} secureTextEntry {...field("emailConfirmPassword")} />
+                <Field testID="account-email-code" theme={theme} label={tr("当前手机号验证码", "Current phone code")} {...codeInput} {...field("emailCode")} />
+                <AppButton
+                  testID="account-email-send-code"
+                  theme={theme}
+                  tone="secondary"
+                  compact
+                  title={s.emailChallengeId ? tr("重新发送验证码", "Resend code") : tr("发送验证码", "Send code")}
+                  loading={s.busy}
+                  onPress={() => void c.sendCurrentPhoneCode("email")}
+                  style={styles.inlineButton}
+                />
+              </>
+            )}
+            <AppButton testID="account-email-bind" theme={theme} title={tr("绑定邮箱", "Bind email")} loading={s.busy} onPress={() => void c.finishEmailBind()} />
+          </View>
+        ) : null}
+
+        <InfoRow
+          theme={theme}
+          label={tr("手机号", "Phone")}
+          value={phoneVerified && user?.phone_masked ? String(user.phone_masked) : tr("未绑定", "Not bound")}
+          note={null}
+          action={
+            s.phoneAuthEnabled
+              ? {
+                  testID: "account-phone-toggle",
+                  title: s.phonePanelOpen ? tr("取消", "Cancel") : phoneVerified ? tr("更换", "Change") : tr("绑定", "Bind"),
+                  onPress: c.togglePhonePanel,
+                }
+              : null
+          }
+        />
+        {s.phonePanelOpen ? (
+          <View style={styles.panel} testID="account-phone-panel">
+            {!hasPassword && phoneVerified ? (
+              <>
+                <Field testID="account-phone-current-code" theme={theme} label={tr("当前手机号验证码", "Current phone code")} {...codeInput} {...field("currentPhoneCode")} />
+                <AppButton
+                  testID="account-phone-verify-current"
+                  theme={theme}
+                  tone="secondary"
+                  compact
+                  title={s.currentPhoneChallengeId ? tr("重新发送", "Resend") : tr("验证当前手机号", "Verify current phone")}
+                  loading={s.busy}
+                  onPress={() => void c.sendCurrentPhoneCode("bind")}
+                  style={styles.inlineButton}
+                />
+              </>
+            ) : null}
+            <Field
+              testID="account-phone-new"
+              theme={theme}
+              label={tr("新手机号（+86）", "New phone (+86)")}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              {...field("newPhone")}
+            />
+            {hasPassword ? (
+              <Field testID="account-phone-current-password" theme={theme} label={tr("当前密码", "Current password")} secureTextEntry {...field("phoneCurrentPassword")} />
+            ) : null}
+            {s.newPhoneChallengeId ? (
+              <>
+                <Field testID="account-phone-new-code" theme={theme} label={tr("新手机号验证码", "New phone code")} {...codeInput} {...field("newPhoneCode")} />
+                <AppButton testID="account-phone-confirm" theme={theme} title={tr("确认绑定", "Confirm")} loading={s.busy} onPress={() => void c.finishPhoneBind()} />
+              </>
+            ) : (
+              <AppButton
+                testID="account-phone-send-new"
+                theme={theme}
+                title={tr("发送新手机号验证码", "Send code to new phone")}
+                loading={s.busy}
+                onPress={() => void c.sendNewPhoneCode()}
+              />
+            )}
+          </View>
+        ) : null}
+      </Card>
+
+      <Card theme={theme} testID="account-storage">
+        <View style={styles.spread}>
+          <Text style={[styles.cardTitle, { color: theme.text }]}>{tr("视频存储", "Video storage")}</Text>
+          <Text testID="account-storage-percent" style={[styles.percent, { color: brand.red }]}>
+            {store.label}
+          </Text>
+        </View>
+        <ProgressBar theme={theme} value={store.percent} testID="account-storage-bar" />
+        {store.lines.map((line) => (
+          <Text key={line} style={[styles.muted, { color: theme.muted }]}>
+            {line}
+          </Text>
+        ))}
+      </Card>
+
+      <Card theme={theme}>
+        <Text style={[styles.cardTitle, { color: theme.text }]}>{tr("账户操作", "Account actions")}</Text>
+        <AppButton testID="account-logout" theme={theme} tone="secondary" icon="logout" title={t("logout")} onPress={props.onLogout} />
+      </Card>
+
+      <Card theme={theme} testID="account-danger">
+        <Text style={[styles.cardTitle, { color: theme.danger }]}>{t("deleteAccount")}</Text>
+        <Text style={[styles.body, { color: theme.muted }]}>
+          {tr(
+            "注销会停用账号，并删除或匿名化与你相关的视频、报告、AI 会话、训练日志和记忆数据。",
+            "Deletion deactivates the account and deletes or anonymizes your videos, reports, AI chats, training logs, and memory data.",
+          )}
+        </Text>
+        {hasPassword ? (
+          <Field testID="account-delete-password" theme={theme} label={t("password")} secureTextEntry autoComplete="current-password" {...field("deletePassword")} />
+        ) : (
+          <>
+            <Field testID="account-delete-code" theme={theme} label={tr("手机号验证码", "Phone code")} {...codeInput} {...field("deleteCode")} />
+            <AppButton
+              testID="account-delete-send-code"
+              theme={theme}
+              tone="secondary"
+              icon="shield"
+              title={s.deleteChallengeId ? tr("重新发送验证码", "Resend code") : tr("获取注销验证码", "Send deletion code")}
+              loading={s.busy}
+              onPress={() => void c.sendCurrentPhoneCode("delete")}
+            />
+          </>
+        )}
+        <AppButton testID="account-delete" theme={theme} tone="danger" icon="trash" title={t("deleteAccount")} loading={s.busy} onPress={c.confirmDelete} />
+      </Card>
+    </ScreenScroll>
   );
 }
+
+type RowAction = { testID: string; title: string; onPress: () => void };
+
+function InfoRow({
+  theme,
+  label,
+  value,
+  note,
+  action,
+}: {
+  theme: Theme;
+  label: string;
+  value: string;
+  note: { text: string; good: boolean } | null;
+  action: RowAction | null;
+}) {
+  return (
+    <View style={[styles.infoRow, { borderTopColor: theme.subtleBorder }]}>
+      <View style={styles.infoText}>
+        <Text style={[styles.label, { color: theme.muted }]}>{label}</Text>
+        <Text style={[styles.value, { color: theme.text }]} numberOfLines={1}>
+          {value}
+        </Text>
+        {note ? <Text style={[styles.status, { color: note.good ? brand.green : theme.muted }]}>{note.text}</Text> : null}
+      </View>
+      {action ? (
+        <Pressable
+          testID={action.testID}
+          accessibilityRole="button"
+          accessibilityLabel={`${label}: ${action.title}`}
+          onPress={action.onPress}
+          hitSlop={8}
+          style={({ pressed }) => [styles.rowAction, { borderColor: theme.border, backgroundColor: theme.cardSoft, opacity: pressed ? ROW_PRESSED_OPACITY : 1 }]}
+        >
+          <Text style={styles.rowActionText}>{action.title}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  identity: { flexDirection: "row", alignItems: "center", gap: 14 },
+  identityText: { flex: 1, gap: 3 },
+  name: { fontSize: 19, lineHeight: 25, fontWeight: "800" },
+  muted: { fontSize: 13, lineHeight: 18 },
+  body: { fontSize: 14, lineHeight: 20 },
+  status: { fontSize: 13, lineHeight: 18, fontWeight: "700" },
+  infoRow: { flexDirection: "row", alignItems: "center", gap: 12, borderTopWidth: 1, paddingTop: 12 },
+  infoText: { flex: 1, gap: 2 },
+  label: { fontSize: 11, lineHeight: 15, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase" },
+  value: { fontSize: 16, lineHeight: 22, fontWeight: "600" },
+  rowAction: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 7 },
+  rowActionText: { color: brand.red, fontSize: 14, lineHeight: 19, fontWeight: "700" },
+  panel: { gap: 12 },
+  inlineButton: { alignSelf: "flex-start" },
+  spread: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  cardTitle: { fontSize: 17, lineHeight: 23, fontWeight: "800" },
+  percent: { fontSize: 17, lineHeight: 23, fontWeight: "800", fontVariant: ["tabular-nums"] },
+});

@@ -1,0 +1,376 @@
+import type { AuthCapabilities, BindEmailRequest, BindPhoneRequest, DeleteAccountRequest } from "../../api/account";
+import { isAuthExpiredError } from "../../api/request";
+import type { User } from "../../api/session";
+import { isValidEmail } from "../../analysis/phone";
+import type { Locale } from "../../app/i18n";
+import type { AlertButton } from "../../ui/alertTypes";
+
+// The Account & Data page without a view: the e-mail and phone panels, re-authentication by
+// password or by a code sent to the current phone, and account deletion. One busy flag covers
+// every request, so only one runs at a time.
+
+export const MIN_EMAIL_PASSWORD = 8;
+
+export type ReauthPurpose = "email" | "bind" | "delete";
+
+export type AccountDataState = {
+  phoneAuthEnabled: boolean;
+  busy: boolean;
+  emailPanelOpen: boolean;
+  emailAddress: string;
+  emailNewPassword: string;
+  emailConfirmPassword: string;
+  emailCurrentPassword: string;
+  emailChallengeId: string;
+  emailCode: string;
+  phonePanelOpen: boolean;
+  newPhone: string;
+  phoneCurrentPassword: string;
+  currentPhoneChallengeId: string;
+  currentPhoneCode: string;
+  newPhoneChallengeId: string;
+  newPhoneCode: string;
+  deletePassword: string;
+  deleteChallengeId: string;
+  deleteCode: string;
+};
+
+export const INITIAL_ACCOUNT_DATA_STATE: Readonly<AccountDataState> = {
+  phoneAuthEnabled: false,
+  busy: false,
+  emailPanelOpen: false,
+  emailAddress: "",
+  emailNewPassword: "",
+  emailConfirmPassword: "",
+  emailCurrentPassword: "",
+  emailChallengeId: "",
+  emailCode: "",
+  phonePanelOpen: false,
+  newPhone: "",
+  phoneCurrentPassword: "",
+  currentPhoneChallengeId: "",
+  currentPhoneCode: "",
+  newPhoneChallengeId: "",
+  newPhoneCode: "",
+  deletePassword: "",
+  deleteChallengeId: "",
+  deleteCode: "",
+};
+
+export type AccountDataServices = {
+  fetchAuthCapabilities(): Promise<Pick<AuthCapabilities, "phone_auth_enabled">>;
+  requestPhoneReauth(token: string): Promise<{ challenge_id: string }>;
+  bindEmail(token: string, request: BindEmailRequest): Promise<{ user: User }>;
+  requestPhoneBind(token: string, request: BindPhoneRequest): Promise<{ challenge_id: string }>;
+  confirmPhoneBind(token: string, challengeId: string, code: string): Promise<User>;
+  deleteAccount(token: string, request: DeleteAccountRequest): Promise<void>;
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+};
+
+/** The page's inputs from the App; they change while the page is open. */
+export type AccountDataInputs = {
+  token: string;
+  user: User | null;
+  locale: Locale;
+  onUserUpdated(user: User): void;
+  onDeleted(): void;
+};
+
+type Pair = { zh: string; en: string };
+
+const TEXT = {
+  codeSent: { zh: "验证码已发送", en: "Code sent" },
+  checkCurrentSms: { zh: "请查看当前手机号收到的短信。", en: "Check the SMS sent to your current phone." },
+  enterNewPhoneCode: { zh: "请输入新手机号收到的验证码。", en: "Enter the code sent to the new phone." },
+  sendFailed: { zh: "发送失败", en: "Could not send code" },
+  notAvailable: { zh: "暂未开放", en: "Not available" },
+  phoneServiceOff: { zh: "手机号验证服务尚未开放。", en: "Phone verification is not available yet." },
+  invalidEmailTitle: { zh: "邮箱格式错误", en: "Invalid email" },
+  invalidEmail: { zh: "请输入有效邮箱。", en: "Enter a valid email address." },
+  passwordRequired: { zh: "需要密码", en: "Password required" },
+  enterCurrentPassword: { zh: "请输入当前密码。", en: "Enter your current password." },
+  invalidPasswordTitle: { zh: "密码不符合要求", en: "Invalid password" },
+  invalidPassword: { zh: "请输入至少 8 位且两次一致的新密码。", en: "Enter matching new passwords of at least 8 characters." },
+  verificationRequired: { zh: "需要验证", en: "Verification required" },
+  verifyCurrentPhone: { zh: "请先验证当前手机号。", en: "Verify your current phone first." },
+  emailSentTitle: { zh: "验证邮件已发送", en: "Verification email sent" },
+  emailSent: { zh: "完成邮箱验证后即可使用邮箱和密码登录。", en: "Verify the email to enable email and password login." },
+  bindEmailFailed: { zh: "绑定失败", en: "Could not bind email" },
+  invalidPhoneTitle: { zh: "手机号格式错误", en: "Invalid phone" },
+  invalidPhone: { zh: "请输入有效的中国大陆手机号。", en: "Enter a valid mainland China phone number." },
+  codeRequiredTitle: { zh: "验证码不完整", en: "Code required" },
+  codeRequired: { zh: "请输入新手机号收到的 6 位验证码。", en: "Enter the 6-digit code sent to the new phone." },
+  bindPhoneFailed: { zh: "绑定失败", en: "Could not bind phone" },
+  deletePasswordRequired: { zh: "请输入当前密码确认注销。", en: "Enter your current password to confirm deletion." },
+  deleteCodeRequired: { zh: "请先获取并输入手机号验证码。", en: "Request and enter the phone verification code first." },
+  confirmDeleteTitle: { zh: "确认注销账号？", en: "Delete account?" },
+  confirmDelete: {
+    zh: "账号注销后，视频、报告、AI 会话、训练记录和记忆数据会删除或匿名化。此操作不可撤销。",
+    en: "After deletion, videos, reports, AI chats, training logs, and memory data will be deleted or anonymized. This cannot be undone.",
+  },
+  cancel: { zh: "取消", en: "Cancel" },
+  delete: { zh: "注销", en: "Delete" },
+  deleteFailed: { zh: "注销失败", en: "Deletion failed" },
+} satisfies Record<string, Pair>;
+
+/** Code fields keep digits only, at most six. */
+export function digitsOnly(text: string, max = 6): string {
+  return text.replace(/\D+/g, "").slice(0, max);
+}
+
+const isSixDigits = (code: string) => /^\d{6}$/.test(code);
+
+/** The new phone as sent: digits only, 11 of them beginning with 1 (a typed +86 is not removed). */
+export function newPhoneDigits(text: string): string {
+  return text.replace(/\D+/g, "");
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : "";
+}
+
+export type AccountDataController = {
+  getState(): AccountDataState;
+  subscribe(listener: () => void): () => void;
+  setInputs(next: AccountDataInputs): void;
+  open(): Promise<void>;
+  close(): void;
+  /** Typing into one field; code fields drop non-digits, the new phone also forgets its code. */
+  setField(field: EditableField, text: string): void;
+  sendCurrentPhoneCode(purpose: ReauthPurpose): Promise<void>;
+  toggleEmailPanel(): void;
+  togglePhonePanel(): void;
+  finishEmailBind(): Promise<void>;
+  sendNewPhoneCode(): Promise<void>;
+  finishPhoneBind(): Promise<void>;
+  confirmDelete(): void;
+};
+
+export type EditableField =
+  | "emailAddress"
+  | "emailNewPassword"
+  | "emailConfirmPassword"
+  | "emailCurrentPassword"
+  | "emailCode"
+  | "newPhone"
+  | "phoneCurrentPassword"
+  | "currentPhoneCode"
+  | "newPhoneCode"
+  | "deletePassword"
+  | "deleteCode";
+
+const CODE_FIELDS = new Set<EditableField>(["emailCode", "currentPhoneCode", "newPhoneCode", "deleteCode"]);
+
+export function createAccountDataController(deps: AccountDataServices, initial?: AccountDataInputs): AccountDataController {
+  let inputs: AccountDataInputs = initial ?? { token: "", user: null, locale: "zh-CN", onUserUpdated: () => undefined, onDeleted: () => undefined };
+  let state: AccountDataState = { ...INITIAL_ACCOUNT_DATA_STATE };
+  let closed = false;
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<AccountDataState>) => {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  const hasPassword = () => inputs.user?.has_password === true;
+  const phoneVerified = () => inputs.user?.phone_verified === true;
+
+  /** Runs one request under the busy flag; the texts are those of the Locale when it began. */
+  async function busyRun(run: (text: (pair: Pair) => string, token: string) => Promise<void>): Promise<void> {
+    if (state.busy) return;
+    const { token, locale } = inputs;
+    const text = (pair: Pair) => (locale === "zh-CN" ? pair.zh : pair.en);
+    set({ busy: true });
+    try {
+      await run(text, token);
+    } finally {
+      if (!closed) set({ busy: false });
+    }
+  }
+
+  function failure(error: unknown, title: string): void {
+    if (closed || isAuthExpiredError(error)) return;
+    deps.alert(title, errorMessage(error));
+  }
+
+  function say(title: Pair, message: Pair): void {
+    const { locale } = inputs;
+    const text = (pair: Pair) => (locale === "zh-CN" ? pair.zh : pair.en);
+    deps.alert(text(title), text(message));
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    setInputs(next) {
+      inputs = next;
+    },
+
+    async open() {
+      try {
+        const answer = await deps.fetchAuthCapabilities();
+        if (!closed) set({ phoneAuthEnabled: answer?.phone_auth_enabled === true });
+      } catch {
+        // Phone actions stay hidden.
+      }
+    },
+
+    close() {
+      closed = true;
+    },
+
+    setField(field, text) {
+      const value = CODE_FIELDS.has(field) ? digitsOnly(text) : text;
+      if (field === "newPhone") set({ newPhone: value, newPhoneChallengeId: "", newPhoneCode: "" });
+      else set({ [field]: value } as Partial<AccountDataState>);
+    },
+
+    sendCurrentPhoneCode(purpose) {
+      return busyRun(async (text, token) => {
+        try {
+          const answer = await deps.requestPhoneReauth(token);
+          if (closed) return;
+          const id = String(answer?.challenge_id ?? "");
+          if (purpose === "email") set({ emailChallengeId: id });
+          else if (purpose === "bind") set({ currentPhoneChallengeId: id });
+          else set({ deleteChallengeId: id });
+          deps.alert(text(TEXT.codeSent), text(TEXT.checkCurrentSms));
+        } catch (error) {
+          failure(error, text(TEXT.sendFailed));
+        }
+      });
+    },
+
+    toggleEmailPanel() {
+      if (!state.phoneAuthEnabled && !hasPassword()) {
+        say(TEXT.notAvailable, TEXT.phoneServiceOff);
+        return;
+      }
+      set({
+        emailPanelOpen: !state.emailPanelOpen,
+        phonePanelOpen: false,
+        emailAddress: "",
+        emailNewPassword: "",
+        emailConfirmPassword: "",
+        emailCurrentPassword: "",
+        emailChallengeId: "",
+        emailCode: "",
+      });
+    },
+
+    togglePhonePanel() {
+      set({ phonePanelOpen: !state.phonePanelOpen, emailPanelOpen: false });
+    },
+
+    async finishEmailBind() {
+      if (state.busy) return;
+      const email = state.emailAddress.trim().toLowerCase();
+      const withPassword = hasPassword();
+      if (!isValidEmail(email)) return say(TEXT.invalidEmailTitle, TEXT.invalidEmail);
+      if (withPassword && state.emailCurrentPassword === "") return say(TEXT.passwordRequired, TEXT.enterCurrentPassword);
+      if (!withPassword) {
+        if (state.emailNewPassword.length < MIN_EMAIL_PASSWORD || state.emailNewPassword !== state.emailConfirmPassword) {
+          return say(TEXT.invalidPasswordTitle, TEXT.invalidPassword);
+        }
+        if (state.emailChallengeId === "" || !isSixDigits(state.emailCode)) return say(TEXT.verificationRequired, TEXT.verifyCurrentPhone);
+      }
+      const request: BindEmailRequest = withPassword
+        ? { email, currentPassword: state.emailCurrentPassword }
+        : { email, newPassword: state.emailNewPassword, reauthChallengeId: state.emailChallengeId, reauthCode: state.emailCode };
+      await busyRun(async (text, token) => {
+        try {
+          const answer = await deps.bindEmail(token, request);
+          if (closed) return;
+          inputs.onUserUpdated(answer.user);
+          set({ emailPanelOpen: false });
+          deps.alert(text(TEXT.emailSentTitle), text(TEXT.emailSent));
+        } catch (error) {
+          failure(error, text(TEXT.bindEmailFailed));
+        }
+      });
+    },
+
+    async sendNewPhoneCode() {
+      if (state.busy) return;
+      const phoneNumber = newPhoneDigits(state.newPhone);
+      const withPassword = hasPassword();
+      if (!/^1\d{10}$/.test(phoneNumber)) return say(TEXT.invalidPhoneTitle, TEXT.invalidPhone);
+      if (withPassword && state.phoneCurrentPassword === "") return say(TEXT.passwordRequired, TEXT.enterCurrentPassword);
+      if (!withPassword && phoneVerified() && (state.currentPhoneChallengeId === "" || !isSixDigits(state.currentPhoneCode))) {
+        return say(TEXT.verificationRequired, TEXT.verifyCurrentPhone);
+      }
+      const request: BindPhoneRequest = withPassword
+        ? { phoneNumber, currentPassword: state.phoneCurrentPassword }
+        : { phoneNumber, reauthChallengeId: state.currentPhoneChallengeId, reauthCode: state.currentPhoneCode };
+      await busyRun(async (text, token) => {
+        try {
+          const answer = await deps.requestPhoneBind(token, request);
+          if (closed) return;
+          set({ newPhoneChallengeId: String(answer?.challenge_id ?? "") });
+          deps.alert(text(TEXT.codeSent), text(TEXT.enterNewPhoneCode));
+        } catch (error) {
+          failure(error, text(TEXT.sendFailed));
+        }
+      });
+    },
+
+    async finishPhoneBind() {
+      if (state.busy) return;
+      if (state.newPhoneChallengeId === "" || !isSixDigits(state.newPhoneCode)) return say(TEXT.codeRequiredTitle, TEXT.codeRequired);
+      const { newPhoneChallengeId, newPhoneCode } = state;
+      await busyRun(async (text, token) => {
+        try {
+          const user = await deps.confirmPhoneBind(token, newPhoneChallengeId, newPhoneCode);
+          if (closed) return;
+          inputs.onUserUpdated(user);
+          set({
+            phonePanelOpen: false,
+            newPhone: "",
+            phoneCurrentPassword: "",
+            currentPhoneChallengeId: "",
+            currentPhoneCode: "",
+            newPhoneChallengeId: "",
+            newPhoneCode: "",
+          });
+        } catch (error) {
+          failure(error, text(TEXT.bindPhoneFailed));
+        }
+      });
+    },
+
+    confirmDelete() {
+      if (state.busy) return;
+      const withPassword = hasPassword();
+      if (withPassword && state.deletePassword === "") return say(TEXT.passwordRequired, TEXT.deletePasswordRequired);
+      if (!withPassword && (state.deleteChallengeId === "" || !isSixDigits(state.deleteCode))) {
+        return say(TEXT.verificationRequired, TEXT.deleteCodeRequired);
+      }
+      const { locale } = inputs;
+      const text = (pair: Pair) => (locale === "zh-CN" ? pair.zh : pair.en);
+      const request: DeleteAccountRequest = withPassword
+        ? { password: state.deletePassword }
+        : { reauthChallengeId: state.deleteChallengeId, reauthCode: state.deleteCode };
+      deps.alert(text(TEXT.confirmDeleteTitle), text(TEXT.confirmDelete), [
+        { text: text(TEXT.cancel), style: "cancel" },
+        {
+          text: text(TEXT.delete),
+          style: "destructive",
+          onPress: () =>
+            void busyRun(async (inner, token) => {
+              try {
+                await deps.deleteAccount(token, request);
+                // Even when the page has closed meanwhile: the account is gone, so the app must sign out.
+                inputs.onDeleted();
+              } catch (error) {
+                failure(error, inner(TEXT.deleteFailed));
+              }
+            }),
+        },
+      ]);
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import type { FeedbackCategory } from "../../api/account";
+import { isAuthExpiredError } from "../../api/request";
+import type { Locale } from "../../app/i18n";
+
+// The feedback page without a view: category, title and details, and the one send at a time.
+
+export const FEEDBACK_CATEGORIES: readonly FeedbackCategory[] = ["experience", "analysis", "coach", "account"];
+
+const CATEGORY_LABELS: Record<FeedbackCategory, { zh: string; en: string }> = {
+  experience: { zh: "体验", en: "Experience" },
+  analysis: { zh: "分析", en: "Analysis" },
+  coach: { zh: "Coach", en: "Coach" },
+  account: { zh: "账户", en: "Account" },
+};
+
+export function categoryLabel(category: FeedbackCategory, isZh: boolean): string {
+  const pair = CATEGORY_LABELS[category];
+  return isZh ? pair.zh : pair.en;
+}
+
+export type FeedbackState = { category: FeedbackCategory; title: string; content: string; sending: boolean };
+
+export const INITIAL_FEEDBACK_STATE: Readonly<FeedbackState> = { category: "experience", title: "", content: "", sending: false };
+
+export function canSendFeedback(state: FeedbackState): boolean {
+  return !state.sending && state.content.trim() !== "";
+}
+
+export type FeedbackDeps = {
+  submitFeedback(token: string, category: FeedbackCategory, title: string, content: string): Promise<void>;
+  alert(title: string, message?: string): void;
+};
+
+export type FeedbackController = {
+  getState(): FeedbackState;
+  subscribe(listener: () => void): () => void;
+  setCategory(category: FeedbackCategory): void;
+  setTitle(text: string): void;
+  setContent(text: string): void;
+  sendFeedback(token: string, locale: Locale): Promise<void>;
+  close(): void;
+};
+
+export function createFeedbackController(deps: FeedbackDeps): FeedbackController {
+  let state: FeedbackState = { ...INITIAL_FEEDBACK_STATE };
+  let closed = false;
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<FeedbackState>) => {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setCategory: (category) => set({ category }),
+    setTitle: (title) => set({ title }),
+    setContent: (content) => set({ content }),
+    async sendFeedback(token, locale) {
+      if (!canSendFeedback(state)) return;
+      const isZh = locale === "zh-CN";
+      const { category } = state;
+      const title = state.title.trim() || categoryLabel(category, isZh);
+      set({ sending: true });
+      try {
+        await deps.submitFeedback(token, category, title, state.content.trim());
+        if (closed) return;
+        set({ title: "", content: "" });
+        deps.alert(isZh ? "已提交" : "Submitted", isZh ? "感谢反馈，我们会认真查看。" : "Thanks for the feedback. We will review it.");
+      } catch (error) {
+        if (closed || isAuthExpiredError(error)) return;
+        deps.alert(isZh ? "提交失败" : "Submit failed", error instanceof Error ? error.message : "");
+      } finally {
+        if (!closed) set({ sending: false });
+      }
+    },
+    close() {
+      closed = true;
+    },
+  };
+}

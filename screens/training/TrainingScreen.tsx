@@ -1,10 +1,49 @@
-import React from "react";
+import React, { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
-import type { TrainingLog } from "../../analysis/training";
+import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
+import { isAuthExpiredError } from "../../api/request";
+import {
+  inferTrainingFocus,
+  inferTrainingSessionType,
+  TRAINING_FOCUS_OPTIONS,
+  TRAINING_SESSION_OPTIONS,
+  trainingOptionLabel,
+  type TrainingLog,
+} from "../../analysis/training";
+import { trainingRecommendationCopy, trainingStateCopy } from "../../analysis/trainingOverview";
 import type { Locale } from "../../app/i18n";
 import type { CoachRequest } from "../../app/store";
-import type { Theme } from "../../ui/theme";
-import { ScreenPlaceholder } from "../ScreenPlaceholder";
+import { showAlert } from "../../ui/alert";
+import { AppButton, BUTTON_PRESSED_OPACITY, Card, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
+import { AppIcon, IconBadge, type AppIconName } from "../../ui/icons";
+import { brand, ON_BRAND, radius, type Theme } from "../../ui/theme";
+import { createTrainingController, type TrainingController, type TrainingControllerDeps } from "./trainingController";
+import {
+  buildCalendarCells,
+  calendarWeekdayHeader,
+  dayTitle,
+  daySubtitle,
+  focusBarPercent,
+  formatAverageRpe,
+  formatLoadDelta,
+  groupLogsByDate,
+  largestFocusCount,
+  logTimeLine,
+  monthLabel,
+  RECENT_LOG_COUNT,
+  savedNoticeText,
+  shortNumber,
+  sortedLogs,
+  weekdayLetter,
+  weekRangeLabel,
+} from "./trainingDisplay";
+import { TrainingEditor } from "./TrainingEditor";
+import { fill, pick, TRAINING_TEXT, type TextPair } from "./trainingText";
+
+// The Training tab: the week's rhythm, the selected day, the recommendation with its hand-off to
+// the AI Coach, the focus distribution, recent logs and the month calendar. All decisions live in
+// trainingController.ts; this file draws.
 
 export type TrainingScreenProps = {
   token: string;
@@ -13,9 +52,492 @@ export type TrainingScreenProps = {
   logs: readonly TrainingLog[];
   onSaved: () => void;
   onOpenCoach: (request: CoachRequest) => void;
+  /** Replaces the real calls (tests). */
+  deps?: Partial<TrainingControllerDeps>;
 };
 
-export function TrainingScreen({ theme, locale }: TrainingScreenProps) {
-  const isZh = locale === "zh-CN";
-  return <ScreenPlaceholder theme={theme} isZh={isZh} title={isZh ? "训练记录" : "Training"} testID="screen-training" />;
+export type MetricProps = { value: string; label: string; theme: Theme; testID?: string };
+
+export function Metric({ value, label, theme, testID }: MetricProps) {
+  return (
+    <View style={styles.metric} testID={testID}>
+      <Text style={[styles.metricValue, { color: theme.text }]} numberOfLines={1} adjustsFontSizeToFit>
+        {value}
+      </Text>
+      <Text style={[styles.metricLabel, { color: theme.muted }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
 }
+
+export type TrainingLogCardProps = { log: TrainingLog; theme: Theme; locale: string; onPress: () => void; showDate?: boolean; testID?: string };
+
+export function TrainingLogCard({ log, theme, locale, onPress, showDate = false, testID }: TrainingLogCardProps) {
+  const typeLabel = trainingOptionLabel(TRAINING_SESSION_OPTIONS, inferTrainingSessionType(log), locale);
+  const tags = inferTrainingFocus(log);
+  const high = log.rpe >= 8;
+  return (
+    <Pressable
+      testID={testID ?? `training-log-${log.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${typeLabel}, ${showDate ? `${dayTitle(log.training_date, locale)}, ` : ""}RPE ${log.rpe}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.logCard, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder, opacity: pressed ? ROW_PRESSED_OPACITY : 1 }]}
+    >
+      <View style={styles.logTop}>
+        <View style={styles.grow}>
+          <Text style={[styles.logType, { color: theme.text }]} numberOfLines={1}>
+            {typeLabel}
+          </Text>
+          {showDate ? <Text style={[styles.small, { color: theme.muted }]}>{dayTitle(log.training_date, locale)}</Text> : null}
+        </View>
+        <View style={[styles.rpeBadge, high ? { backgroundColor: brand.red, borderColor: brand.red } : { backgroundColor: theme.card, borderColor: theme.border }]}>
+          <Text style={[styles.rpeBadgeText, { color: high ? ON_BRAND : theme.text }]}>RPE {log.rpe}</Text>
+        </View>
+      </View>
+      <Text style={[styles.logContent, { color: theme.text }]} numberOfLines={3}>
+        {log.training_content}
+      </Text>
+      <View style={styles.logMeta}>
+        <Text style={[styles.small, { color: theme.muted }]}>{logTimeLine(log)}</Text>
+        <AppIcon name="pencil" color={theme.muted} size={14} />
+      </View>
+      {tags.length > 0 ? (
+        <View style={styles.tagRow}>
+          {tags.map((tag) => (
+            <View key={tag} style={[styles.tag, { backgroundColor: theme.card, borderColor: theme.border }]}>
+              <Text style={[styles.tagText, { color: theme.text }]} numberOfLines={1}>
+                {trainingOptionLabel(TRAINING_FOCUS_OPTIONS, tag, locale)}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+type CardHeadProps = { theme: Theme; eyebrow: string; title: string; icon?: AppIconName; right?: React.ReactNode };
+
+function CardHead({ theme, eyebrow, title, icon, right }: CardHeadProps) {
+  return (
+    <View style={styles.cardHead}>
+      {icon ? <IconBadge name={icon} theme={theme} color={brand.red} size={17} /> : null}
+      <View style={styles.grow}>
+        <Text style={styles.eyebrow}>{eyebrow}</Text>
+        <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
+          {title}
+        </Text>
+      </View>
+      {right}
+    </View>
+  );
+}
+
+/** The App's callbacks may change identity with every render; the controller calls the latest. */
+function createCallbackChannel() {
+  let current: { onSaved: () => void; onOpenCoach: (request: CoachRequest) => void } | null = null;
+  return {
+    connect(onSaved: () => void, onOpenCoach: (request: CoachRequest) => void) {
+      current = { onSaved, onOpenCoach };
+    },
+    saved() {
+      current?.onSaved();
+    },
+    openCoach(request: CoachRequest) {
+      current?.onOpenCoach(request);
+    },
+  };
+}
+
+function realDeps(): Omit<TrainingControllerDeps, "onSaved" | "onOpenCoach"> {
+  return {
+    fetchTrainingOverview,
+    createTrainingLog,
+    updateTrainingLog,
+    deleteTrainingLog,
+    alert: showAlert,
+    isAuthExpired: isAuthExpiredError,
+  };
+}
+
+export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOpenCoach, deps }: TrainingScreenProps) {
+  const tx = (pair: TextPair) => pick(pair, locale);
+  // The callbacks may change identity with every App render; the controller reads the latest.
+  const [channel] = useState(createCallbackChannel);
+  useEffect(() => channel.connect(onSaved, onOpenCoach), [channel, onSaved, onOpenCoach]);
+
+  const [controller] = useState<TrainingController>(() =>
+    createTrainingController(
+      {
+        ...realDeps(),
+        onSaved: channel.saved,
+        onOpenCoach: channel.openCoach,
+        ...deps,
+      },
+      locale,
+    ),
+  );
+  controller.setLocale(locale);
+  const c = controller;
+
+  useEffect(() => {
+    c.open();
+    return () => c.close();
+  }, [c]);
+
+  const s = useSyncExternalStore(c.subscribe, c.getState, c.getState);
+  const today = c.today();
+  useEffect(() => {
+    c.update({ token, logs });
+  }, [c, token, logs, today]);
+
+  const overview = c.shownOverview();
+  const week = overview.week;
+  const stateCopy = trainingStateCopy(overview, locale);
+  const recommendation = trainingRecommendationCopy(overview, locale);
+  const byDate = useMemo(() => groupLogsByDate(logs), [logs]);
+  const recent = useMemo(() => sortedLogs(logs).slice(0, RECENT_LOG_COUNT), [logs]);
+  const dayLogs = useMemo(() => sortedLogs(byDate.get(s.selectedDate) ?? []), [byDate, s.selectedDate]);
+  const cells = useMemo(() => buildCalendarCells(s.calendarMonth), [s.calendarMonth]);
+  const largest = largestFocusCount(overview);
+  const editor = s.editor;
+
+  return (
+    <>
+      <ScreenScroll theme={theme} testID="screen-training">
+        <SectionTitle theme={theme} title={tx(TRAINING_TEXT.screenTitle)} subtitle={tx(TRAINING_TEXT.screenSubtitle)} />
+
+        <Card theme={theme} testID="training-week-header">
+          <View style={styles.rangeRow}>
+            <AppIcon name="activity" color={brand.red} size={18} />
+            <Text testID="training-week-range" style={[styles.range, { color: theme.text }]}>
+              {weekRangeLabel(week.week_start, week.week_end, locale)}
+            </Text>
+            {s.overviewLoading ? <ActivityIndicator testID="training-overview-loading" color={brand.red} size="small" /> : null}
+          </View>
+          <Text testID="training-state-title" style={[styles.stateTitle, { color: theme.text }]}>
+            {stateCopy.title}
+          </Text>
+          <Text style={[styles.body, { color: theme.muted }]}>{stateCopy.body}</Text>
+          <View style={[styles.metrics, { borderTopColor: theme.subtleBorder }]}>
+            <Metric testID="training-metric-sessions" theme={theme} value={shortNumber(Number(week.session_count) || 0)} label={tx(TRAINING_TEXT.metricSessions)} />
+            <Metric testID="training-metric-minutes" theme={theme} value={shortNumber(Number(week.total_minutes) || 0)} label={tx(TRAINING_TEXT.metricMinutes)} />
+            <Metric testID="training-metric-rpe" theme={theme} value={formatAverageRpe(week.average_rpe)} label={tx(TRAINING_TEXT.metricRpe)} />
+            <Metric testID="training-metric-delta" theme={theme} value={formatLoadDelta(week.load_delta_pct)} label={tx(TRAINING_TEXT.metricDelta)} />
+          </View>
+        </Card>
+
+        <Card theme={theme} testID="training-week-card">
+          <CardHead
+            theme={theme}
+            eyebrow={tx(TRAINING_TEXT.weekEyebrow)}
+            title={tx(TRAINING_TEXT.weekTitle)}
+            right={
+              <AppButton
+                testID="training-log-today"
+                theme={theme}
+                compact
+                icon="clipboard"
+                title={tx(TRAINING_TEXT.logButton)}
+                accessibilityLabel={tx(TRAINING_TEXT.logButtonLabel)}
+                onPress={() => c.openNew(today)}
+              />
+            }
+          />
+          <View style={styles.strip}>
+            {week.days.map((day) => {
+              const selected = day.date === s.selectedDate;
+              const active = Number(day.session_count) > 0;
+              return (
+                <Pressable
+                  key={day.date}
+                  testID={`training-day-${day.date}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={dayTitle(day.date, locale)}
+                  accessibilityState={{ selected }}
+                  aria-selected={selected}
+                  onPress={() => c.selectDate(day.date)}
+                  style={({ pressed }) => [
+                    styles.dayCell,
+                    selected
+                      ? { backgroundColor: brand.red, borderColor: brand.red }
+                      : active
+                        ? { backgroundColor: theme.cardSoft, borderColor: theme.border }
+                        : { backgroundColor: "transparent", borderColor: theme.subtleBorder },
+                    { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 },
+                  ]}
+                >
+                  <Text style={[styles.dayLetter, { color: selected ? ON_BRAND : theme.muted }]}>{weekdayLetter(day.date, locale)}</Text>
+                  <Text style={[styles.dayNumber, { color: selected ? ON_BRAND : theme.text }]}>{Number(day.date.slice(8, 10))}</Text>
+                  <View testID={active ? `training-day-dot-${day.date}` : undefined} style={[styles.dot, { backgroundColor: active ? (selected ? ON_BRAND : brand.red) : "transparent" }]} />
+                </Pressable>
+              );
+            })}
+          </View>
+        </Card>
+
+        {s.savedLog ? (
+          <View testID="training-saved-notice" style={[styles.saved, { backgroundColor: theme.card, borderColor: brand.green }]}>
+            <AppIcon name="check" color={brand.green} size={20} />
+            <View style={styles.grow}>
+              <Text style={[styles.savedTitle, { color: theme.text }]}>{tx(TRAINING_TEXT.savedTitle)}</Text>
+              <Text testID="training-saved-body" style={[styles.small, { color: theme.muted }]}>
+                {savedNoticeText(s.savedLog, locale)}
+              </Text>
+            </View>
+            <Pressable testID="training-saved-close" accessibilityRole="button" accessibilityLabel={tx(TRAINING_TEXT.savedClose)} hitSlop={10} onPress={c.dismissSaved}>
+              <AppIcon name="x" color={theme.muted} size={18} />
+            </Pressable>
+          </View>
+        ) : null}
+
+        <Card theme={theme} testID="training-day-card">
+          <View style={styles.cardHead}>
+            <View style={styles.grow}>
+              <Text testID="training-day-title" accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
+                {dayTitle(s.selectedDate, locale)}
+              </Text>
+              <Text testID="training-day-subtitle" style={[styles.small, { color: theme.muted }]}>
+                {daySubtitle(dayLogs, locale)}
+              </Text>
+            </View>
+            <Pressable
+              testID="training-day-add"
+              accessibilityRole="button"
+              accessibilityLabel={tx(TRAINING_TEXT.dayAddLabel)}
+              onPress={() => c.openNew(s.selectedDate)}
+              style={({ pressed }) => [styles.plus, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
+            >
+              <Text style={styles.plusText}>+</Text>
+            </Pressable>
+          </View>
+          {dayLogs.length > 0 ? (
+            dayLogs.map((log) => <TrainingLogCard key={String(log.id)} log={log} theme={theme} locale={locale} onPress={() => c.openEdit(log)} />)
+          ) : (
+            <View testID="training-day-empty" style={[styles.dayEmpty, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>
+              <Text style={[styles.emptyTitle, { color: theme.text }]}>{tx(TRAINING_TEXT.dayEmptyTitle)}</Text>
+              <Text style={[styles.small, { color: theme.muted, textAlign: "center" }]}>{tx(TRAINING_TEXT.dayEmptyBody)}</Text>
+              <AppButton testID="training-day-empty-add" theme={theme} compact title={tx(TRAINING_TEXT.dayEmptyButton)} onPress={() => c.openNew(s.selectedDate)} />
+            </View>
+          )}
+        </Card>
+
+        <Card theme={theme} testID="training-recommendation">
+          <CardHead theme={theme} icon="sparkles" eyebrow={tx(TRAINING_TEXT.nextEyebrow)} title={recommendation.title} />
+          <Text style={[styles.body, { color: theme.muted }]}>{recommendation.body}</Text>
+          <AppButton
+            testID="training-coach-review"
+            theme={theme}
+            tone="secondary"
+            icon="bot"
+            title={tx(TRAINING_TEXT.reviewButton)}
+            disabled={logs.length === 0}
+            onPress={c.openCoachReview}
+          />
+        </Card>
+
+        <Card theme={theme} testID="training-focus">
+          <CardHead theme={theme} icon="zap" eyebrow={tx(TRAINING_TEXT.focusEyebrow)} title={tx(TRAINING_TEXT.focusTitle)} />
+          {week.top_focus.length > 0 ? (
+            week.top_focus.map((entry, index) => (
+              <View key={entry.tag} style={styles.focusRow} testID={`training-focus-row-${entry.tag}`}>
+                <View style={styles.focusText}>
+                  <Text style={[styles.focusLabel, { color: theme.text }]} numberOfLines={1}>
+                    {trainingOptionLabel(TRAINING_FOCUS_OPTIONS, entry.tag, locale) || entry.tag}
+                  </Text>
+                  <Text style={[styles.small, { color: theme.muted }]}>
+                    {fill(tx(TRAINING_TEXT.focusLine), { count: shortNumber(entry.session_count), minutes: shortNumber(entry.estimated_minutes) })}
+                  </Text>
+                </View>
+                <View style={[styles.barTrack, { backgroundColor: theme.cardSoft }]}>
+                  <View
+                    style={[
+                      styles.barFill,
+                      { width: `${focusBarPercent(entry.session_count, largest)}%`, backgroundColor: index === 0 ? brand.red : brand.orange },
+                    ]}
+                  />
+                </View>
+              </View>
+            ))
+          ) : (
+            <Text style={[styles.body, { color: theme.muted }]}>{tx(TRAINING_TEXT.focusEmpty)}</Text>
+          )}
+        </Card>
+
+        <Card theme={theme} testID="training-recent">
+          <CardHead
+            theme={theme}
+            eyebrow={tx(TRAINING_TEXT.recentEyebrow)}
+            title={tx(TRAINING_TEXT.recentTitle)}
+            right={
+              <AppButton
+                testID="training-calendar-toggle"
+                theme={theme}
+                tone="secondary"
+                compact
+                icon="history"
+                title={tx(TRAINING_TEXT.calendarButton)}
+                onPress={c.toggleCalendar}
+              />
+            }
+          />
+          {recent.length > 0 ? (
+            recent.map((log) => (
+              <TrainingLogCard key={String(log.id)} testID={`training-recent-${log.id}`} log={log} theme={theme} locale={locale} showDate onPress={() => c.openEdit(log)} />
+            ))
+          ) : (
+            <View style={styles.recentEmpty}>
+              <AppIcon name="clipboard" color={theme.muted} size={22} />
+              <Text style={[styles.body, { color: theme.muted }]}>{tx(TRAINING_TEXT.recentEmpty)}</Text>
+            </View>
+          )}
+        </Card>
+
+        {s.calendarOpen ? (
+          <Card theme={theme} testID="training-calendar">
+            <View style={styles.monthRow}>
+              <Pressable
+                testID="training-calendar-prev"
+                accessibilityRole="button"
+                accessibilityLabel={tx(TRAINING_TEXT.previousMonth)}
+                onPress={() => c.moveCalendar(-1)}
+                style={({ pressed }) => [styles.monthButton, { backgroundColor: theme.cardSoft, borderColor: theme.border, opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
+              >
+                <AppIcon name="chevronLeft" color={theme.text} size={18} />
+              </Pressable>
+              <Text testID="training-calendar-month" style={[styles.monthText, { color: theme.text }]}>
+                {monthLabel(s.calendarMonth, locale)}
+              </Text>
+              <Pressable
+                testID="training-calendar-next"
+                accessibilityRole="button"
+                accessibilityLabel={tx(TRAINING_TEXT.nextMonth)}
+                onPress={() => c.moveCalendar(1)}
+                style={({ pressed }) => [styles.monthButton, { backgroundColor: theme.cardSoft, borderColor: theme.border, opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
+              >
+                <AppIcon name="chevronRight" color={theme.text} size={18} />
+              </Pressable>
+            </View>
+            <View style={styles.calendarGrid}>
+              {calendarWeekdayHeader(locale).map((letter, index) => (
+                <Text key={`h${index}`} style={[styles.calendarHead, { color: theme.muted }]}>
+                  {letter}
+                </Text>
+              ))}
+              {cells.map((cell) => {
+                const selected = cell.date === s.selectedDate;
+                const hasLogs = byDate.has(cell.date);
+                return (
+                  <Pressable
+                    key={cell.date}
+                    testID={`training-calendar-${cell.date}`}
+                    accessibilityRole="button"
+                    accessibilityLabel={dayTitle(cell.date, locale)}
+                    accessibilityState={{ selected }}
+                    aria-selected={selected}
+                    onPress={() => c.selectDate(cell.date)}
+                    style={({ pressed }) => [
+                      styles.calendarCell,
+                      selected ? { backgroundColor: brand.red } : null,
+                      { opacity: pressed ? BUTTON_PRESSED_OPACITY : cell.inMonth ? 1 : 0.4 },
+                    ]}
+                  >
+                    <Text style={[styles.calendarDay, { color: selected ? ON_BRAND : theme.text }]}>{cell.day}</Text>
+                    <View
+                      testID={hasLogs ? `training-calendar-dot-${cell.date}` : undefined}
+                      style={[styles.calendarDot, { backgroundColor: hasLogs ? (selected ? ON_BRAND : brand.red) : "transparent" }]}
+                    />
+                  </Pressable>
+                );
+              })}
+            </View>
+          </Card>
+        ) : null}
+      </ScreenScroll>
+
+      <TrainingEditor
+        visible={editor.visible}
+        theme={theme}
+        locale={locale}
+        form={editor.form}
+        editing={editor.log !== null}
+        contentSuggested={editor.contentSuggested}
+        reflectionOpen={editor.reflectionOpen}
+        saving={editor.saving}
+        deleting={editor.deleting}
+        onClose={c.closeEditor}
+        onChange={c.changeForm}
+        onSessionTypeChange={c.updateSessionType}
+        onFocusToggle={c.toggleFocus}
+        onContentChange={c.changeContent}
+        onReflectionToggle={c.toggleReflection}
+        onSave={() => void c.save()}
+        onDelete={c.confirmDelete}
+      />
+    </>
+  );
+}
+
+/** The frame's name for the Training tab. */
+export const TrainingScreen = TrainingRhythmScreen;
+
+const styles = StyleSheet.create({
+  grow: { flex: 1, gap: 2 },
+  body: { fontSize: 14, lineHeight: 20 },
+  small: { fontSize: 12, lineHeight: 17 },
+  eyebrow: { color: brand.red, fontSize: 11, fontWeight: "800", letterSpacing: 1.1 },
+  cardHead: { flexDirection: "row", alignItems: "center", gap: 12 },
+  cardTitle: { fontSize: 17, lineHeight: 23, fontWeight: "800" },
+
+  rangeRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  range: { flex: 1, fontSize: 14, fontWeight: "700" },
+  stateTitle: { fontSize: 21, lineHeight: 27, fontWeight: "800", letterSpacing: -0.3 },
+  metrics: { flexDirection: "row", borderTopWidth: 1, paddingTop: 12, gap: 6 },
+  metric: { flex: 1, gap: 2, alignItems: "flex-start" },
+  metricValue: { fontSize: 22, fontWeight: "800", fontVariant: ["tabular-nums"] },
+  metricLabel: { fontSize: 11, fontWeight: "700", letterSpacing: 0.4 },
+
+  strip: { flexDirection: "row", justifyContent: "space-between", gap: 5 },
+  dayCell: { flex: 1, alignItems: "center", borderRadius: 14, borderWidth: 1, paddingVertical: 8, gap: 3 },
+  dayLetter: { fontSize: 11, fontWeight: "700" },
+  dayNumber: { fontSize: 16, fontWeight: "800", fontVariant: ["tabular-nums"] },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+
+  saved: { flexDirection: "row", alignItems: "center", gap: 12, borderRadius: radius.lg, borderWidth: 1, padding: 14 },
+  savedTitle: { fontSize: 15, fontWeight: "800" },
+
+  plus: { width: 40, height: 40, borderRadius: 20, backgroundColor: brand.red, alignItems: "center", justifyContent: "center" },
+  plusText: { color: ON_BRAND, fontSize: 24, lineHeight: 26, fontWeight: "700" },
+  dayEmpty: { alignItems: "center", gap: 8, borderRadius: radius.md, borderWidth: 1, padding: 16 },
+  emptyTitle: { fontSize: 16, fontWeight: "800" },
+
+  logCard: { borderRadius: radius.md, borderWidth: 1, padding: 13, gap: 7 },
+  logTop: { flexDirection: "row", alignItems: "flex-start", gap: 10 },
+  logType: { fontSize: 15, fontWeight: "800" },
+  logContent: { fontSize: 14, lineHeight: 20 },
+  logMeta: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  rpeBadge: { borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 9, paddingVertical: 3 },
+  rpeBadgeText: { fontSize: 12, fontWeight: "800" },
+  tagRow: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
+  tag: { borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 9, paddingVertical: 3 },
+  tagText: { fontSize: 12, fontWeight: "600" },
+
+  focusRow: { gap: 6 },
+  focusText: { flexDirection: "row", alignItems: "baseline", justifyContent: "space-between", gap: 8 },
+  focusLabel: { flexShrink: 1, fontSize: 15, fontWeight: "700" },
+  barTrack: { height: 8, borderRadius: radius.pill, overflow: "hidden" },
+  barFill: { height: "100%", borderRadius: radius.pill },
+
+  recentEmpty: { flexDirection: "row", alignItems: "center", gap: 10 },
+
+  monthRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  monthButton: { width: 38, height: 38, borderRadius: 19, borderWidth: 1, alignItems: "center", justifyContent: "center" },
+  monthText: { fontSize: 16, fontWeight: "800" },
+  calendarGrid: { flexDirection: "row", flexWrap: "wrap" },
+  calendarHead: { width: `${100 / 7}%`, textAlign: "center", fontSize: 11, fontWeight: "700", paddingVertical: 4 },
+  calendarCell: { width: `${100 / 7}%`, alignItems: "center", paddingVertical: 6, borderRadius: 12, gap: 2 },
+  calendarDay: { fontSize: 14, fontWeight: "700", fontVariant: ["tabular-nums"] },
+  calendarDot: { width: 5, height: 5, borderRadius: 3 },
+});

@@ -1,0 +1,578 @@
+// One chosen video taken to a finished pose analysis: upload (signed address, else multipart
+// through the backend), pose job, poll, local notification; and, at the next start, the run
+// picked up again from the stored video id. The Analyze screen draws the state and feeds in the
+// user's choices; every call, the store, the clock, notifications and file information are
+// handed in, so the whole workflow runs in tests without a device or a server.
+
+import type { PickedVideo, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoAsset, VideoFileFacts, VideoWorkflow, Weapon } from "./video";
+import {
+  canFallbackAfterSignedUploadFailure,
+  formatPoseStage,
+  isDirectUploadUnavailable,
+  isUploadedWorkflow,
+  normalizeAsset as normalizePickedAsset,
+  poseProgressPercent,
+  stripLastExtension,
+} from "./video";
+
+export { canFallbackAfterSignedUploadFailure, formatPoseStage, isDirectUploadUnavailable, isUploadedWorkflow, poseProgressPercent };
+
+export const LAST_VIDEO_ID_KEY = "tavrino.analysis.last_video_id";
+export const POSE_POLL_INTERVAL_MS = 2500;
+export const POSE_POLL_TIMEOUT_MS = 15 * 60 * 1000;
+export const COMPLETION_NOTIFICATION_TITLE = "Tavrino AI";
+
+export type AnalysisStep = "choose" | "upload" | "pose" | "done" | "failed";
+export type AnalysisMode = "pose" | "motion";
+export type WorkflowLocale = "zh-CN" | "en-US";
+
+export interface AnalysisState {
+  selectedAsset: VideoAsset | null;
+  title: string;
+  weapon: Weapon;
+  opponent: string;
+  score: string;
+  tournament: string;
+  mode: AnalysisMode;
+  step: AnalysisStep;
+  stageText: string;
+  progress: number;
+  busy: boolean;
+  activeVideoId: string;
+  errorText: string;
+  coachOpening: boolean;
+  runId: number;
+}
+
+/** The bout details and mode the user edits on the Analyze screen. */
+export type AnalysisDetails = Partial<Pick<AnalysisState, "title" | "weapon" | "opponent" | "score" | "tournament" | "mode">>;
+
+/** The video calls the workflow makes (api/video.ts), with the token first. */
+export interface UploadWorkflowCalls {
+  initiateVideoUpload(token: string, body: InitiateBody): Promise<UploadTicket | null | undefined>;
+  uploadToSignedUrl(url: string, method: string, headers: Record<string, string> | null | undefined, uri: string, progress?: (percent: number) => void): Promise<void>;
+  completeVideoUpload(token: string, videoId: string, fileSize: number | null | undefined, contentType: string): Promise<unknown>;
+  uploadVideoWithMetadataFallback(token: string, file: { uri: string; name: string; type: string }, metadata: FallbackMetadata): Promise<Video | null | undefined>;
+  deleteVideo(token: string, videoId: string): Promise<unknown>;
+  startPoseJob(token: string, videoId: string): Promise<PoseJob>;
+  fetchPoseJob(token: string, videoId: string, jobId: string): Promise<PoseJob>;
+  fetchVideoWorkflow(token: string, videoId: string): Promise<VideoWorkflow>;
+  fetchRecentVideoWorkflows(token: string): Promise<RecentVideoWorkflows | null | undefined>;
+}
+
+export type InitiateBody = {
+  filename: string;
+  content_type: string;
+  file_size?: number;
+  title: string;
+  weapon: string;
+  opponent: string;
+  score: string;
+  tournament: string;
+};
+
+export type FallbackMetadata = { title: string; weapon: string; opponent: string; score: string; tournament: string };
+
+export interface WorkflowStore {
+  getStoredItem(key: string): Promise<string | null>;
+  setStoredItem(key: string, value: string): Promise<void>;
+  deleteStoredItem(key: string): Promise<void>;
+}
+
+/** Local notifications: ask for permission (the system asks the user the first time), post at once. */
+export interface WorkflowNotifier {
+  requestNotificationPermission(): Promise<boolean>;
+  postLocalNotification(title: string, body: string): Promise<void>;
+}
+
+export interface WorkflowClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface UploadWorkflowDeps {
+  calls: UploadWorkflowCalls;
+  isAuthExpiredError(error: unknown): boolean;
+  store: WorkflowStore;
+  notifier: WorkflowNotifier;
+  readFileInfo(uri: string): Promise<VideoFileFacts>;
+  clock?: WorkflowClock;
+}
+
+export interface UploadWorkflowOptions {
+  token: string;
+  locale: WorkflowLocale;
+  onCompleted?: () => void;
+  deletedVideoIds?: readonly string[];
+}
+
+export type AnalysisListener = (state: AnalysisState) => void;
+
+export const realClock: WorkflowClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+export function initialAnalysisState(zh: boolean): AnalysisState {
+  return {
+    selectedAsset: null,
+    title: "",
+    weapon: "epee",
+    opponent: "",
+    score: "",
+    tournament: "",
+    mode: "pose",
+    step: "choose",
+    stageText: waitingText(zh),
+    progress: 0,
+    busy: false,
+    activeVideoId: "",
+    errorText: "",
+    coachOpening: false,
+    runId: 0,
+  };
+}
+
+const waitingText = (zh: boolean) => (zh ? "等待上传" : "Waiting for upload");
+const uploadingText = (zh: boolean) => (zh ? "正在上传" : "Uploading");
+const readyText = (zh: boolean) => (zh ? "姿态识别已完成，可选择下一步" : "Pose tracking is ready. Choose what to do next.");
+const notCompletedText = (zh: boolean) => (zh ? "分析未完成" : "Not completed");
+const noMessageText = (zh: boolean) => (zh ? "请检查网络后重试。已上传的视频可稍后在历史记录中查看。" : "Please check your connection and try again.");
+
+/** Body of the completion notification. */
+export function completionNotificationBody(zh: boolean): string {
+  return zh ? "姿态识别已完成，可在详情页生成 AI 报告。" : "Pose tracking is ready. Open the detail page to generate an AI report.";
+}
+
+/** Upload percent (0-99) to the run's progress: the upload is the run's first 45 points. */
+export function uploadProgressToRunProgress(percent: number): number {
+  return Math.min(45, Math.max(8, Math.floor(percent * 0.45 + 0.5)));
+}
+
+function messageOf(error: unknown): string | null {
+  if (error !== null && typeof error === "object" && "message" in error) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string" && message !== "") return message;
+  }
+  return null;
+}
+
+function statusOf(error: unknown): number | null {
+  if (error instanceof Error && error.name === "ApiError") {
+    const status = (error as { status?: unknown }).status;
+    return typeof status === "number" ? status : null;
+  }
+  return null;
+}
+
+function idText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function workflowVideoId(workflow: VideoWorkflow | null | undefined): string {
+  const video = workflow?.video;
+  return idText(video?.video_id) || idText(video?.id);
+}
+
+/** Raised by the poll; its message is the text the error line shows. */
+class PoseJobError extends Error {
+  override name = "PoseJobError";
+}
+
+export class UploadWorkflow {
+  private state: AnalysisState;
+  private readonly listeners = new Set<AnalysisListener>();
+  private readonly clock: WorkflowClock;
+  private token: string;
+  private locale: WorkflowLocale;
+  private onCompleted: () => void;
+  private deletedVideoIds: readonly string[];
+  /** Advanced by every tear-down: a restore started before it writes nothing. */
+  private restoreGeneration = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly deps: UploadWorkflowDeps,
+    options: UploadWorkflowOptions,
+  ) {
+    this.clock = deps.clock ?? realClock;
+    this.token = options.token;
+    this.locale = options.locale;
+    this.onCompleted = options.onCompleted ?? (() => undefined);
+    this.deletedVideoIds = options.deletedVideoIds ?? [];
+    this.state = initialAnalysisState(this.zh());
+  }
+
+  // --- State ------------------------------------------------------------------------------------
+
+  getState(): AnalysisState {
+    return this.state;
+  }
+
+  subscribe(listener: AnalysisListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private zh(): boolean {
+    return this.locale === "zh-CN";
+  }
+
+  private set(patch: Partial<AnalysisState>): void {
+    if (this.disposed) return;
+    const before = this.state.activeVideoId;
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener(this.state);
+    if (this.state.activeVideoId !== before) this.resetIfDeleted();
+  }
+
+  private nextRun(): number {
+    const run = this.state.runId + 1;
+    this.set({ runId: run });
+    return run;
+  }
+
+  private isCurrent(run: number): boolean {
+    return !this.disposed && this.state.runId === run;
+  }
+
+  private forgetStoredId(): Promise<void> {
+    return this.deps.store.deleteStoredItem(LAST_VIDEO_ID_KEY).catch(() => undefined);
+  }
+
+  // --- Inputs from the App shell ---------------------------------------------------------------
+
+  /** A new token (or none, signed out) tears the workflow down and looks again for a run to resume. */
+  setToken(token: string): Promise<void> {
+    if (token === this.token) return Promise.resolve();
+    this.tearDown();
+    this.token = token;
+    return token ? this.restore() : Promise.resolve();
+  }
+
+  setLocale(locale: WorkflowLocale): void {
+    this.locale = locale;
+    this.resetIfDeleted();
+  }
+
+  setOnCompleted(onCompleted: () => void): void {
+    this.onCompleted = onCompleted;
+  }
+
+  setDeletedVideoIds(ids: readonly string[]): void {
+    this.deletedVideoIds = ids;
+    this.resetIfDeleted();
+  }
+
+  /** Stops every poll and every pending restore. */
+  tearDown(): void {
+    this.restoreGeneration += 1;
+    this.nextRun();
+  }
+
+  /** The screen is gone: nothing writes state any more. */
+  dispose(): void {
+    this.tearDown();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private resetIfDeleted(): void {
+    const id = this.state.activeVideoId;
+    if (!id || !this.deletedVideoIds.includes(id)) return;
+    this.set({
+      runId: this.state.runId + 1,
+      selectedAsset: null,
+      activeVideoId: "",
+      progress: 0,
+      stageText: waitingText(this.zh()),
+      step: "choose",
+      busy: false,
+      errorText: "",
+    });
+    void this.forgetStoredId();
+  }
+
+  // --- The user's choices --------------------------------------------------------------------------
+
+  /** The picker's asset as an upload: the device is asked for the file's size every time. */
+  async normalizeAsset(picked: PickedVideo): Promise<VideoAsset> {
+    let facts: VideoFileFacts | null = null;
+    try {
+      facts = await this.deps.readFileInfo(picked.uri);
+    } catch {
+      // Without file information the size is simply unknown; the upload still works.
+    }
+    return normalizePickedAsset(picked, facts, this.clock.now());
+  }
+
+  /** Picks a file from the picker's asset and resets the state for a new run. */
+  async chooseVideo(picked: PickedVideo): Promise<VideoAsset> {
+    const asset = await this.normalizeAsset(picked);
+    this.selectVideo(asset);
+    return asset;
+  }
+
+  /** A video chosen: a new run begins from "choose"; an upload under way goes on by itself. */
+  selectVideo(asset: VideoAsset): void {
+    this.set({
+      selectedAsset: asset,
+      title: this.state.title === "" ? stripLastExtension(asset.name) : this.state.title,
+      stageText: this.zh() ? "视频已选择" : "Video selected",
+      step: "choose",
+      activeVideoId: "",
+      errorText: "",
+      progress: 0,
+      runId: this.state.runId + 1,
+    });
+    void this.forgetStoredId();
+  }
+
+  updateDetails(details: AnalysisDetails): void {
+    this.set(details);
+  }
+
+  setCoachOpening(coachOpening: boolean): void {
+    this.set({ coachOpening });
+  }
+
+  clearSelectedVideo(): void {
+    if (this.state.busy) return;
+    this.set({
+      runId: this.state.runId + 1,
+      selectedAsset: null,
+      title: "",
+      activeVideoId: "",
+      progress: 0,
+      stageText: waitingText(this.zh()),
+      step: "choose",
+      errorText: "",
+    });
+    void this.forgetStoredId();
+  }
+
+  // --- One run -----------------------------------------------------------------------------------
+
+  async uploadAndAnalyze(): Promise<void> {
+    const zh = this.zh();
+    const { selectedAsset: asset, busy, mode } = this.state;
+    if (!asset || busy || mode !== "pose") {
+      this.set({ errorText: zh ? "请先选择视频。" : "Choose a video first." });
+      return;
+    }
+    const token = this.token;
+    const { calls, isAuthExpiredError } = this.deps;
+    const { title, weapon, opponent, score, tournament } = this.state;
+    // Initiation names the video after its file when no title was entered; the multipart form
+    // sends what was entered and lets the backend choose.
+    const metadata: FallbackMetadata = { title, weapon, opponent, score, tournament };
+    const file = { uri: asset.uri, name: asset.name, type: asset.type };
+    this.set({ busy: true, errorText: "", step: "upload", stageText: uploadingText(zh), progress: 5 });
+    try {
+      let videoId = "";
+      let ticket: UploadTicket | null | undefined;
+      let direct = true;
+      try {
+        ticket = await calls.initiateVideoUpload(token, {
+          filename: asset.name,
+          content_type: asset.type,
+          file_size: asset.size ?? undefined,
+          ...metadata,
+          title: title || asset.name,
+        });
+      } catch (error) {
+        if (isAuthExpiredError(error) || !isDirectUploadUnavailable(error)) throw error;
+        direct = false;
+      }
+
+      if (!direct) {
+        this.set({ stageText: uploadingText(zh) });
+        videoId = idText((await calls.uploadVideoWithMetadataFallback(token, file, metadata))?.video_id);
+      } else {
+        if (!ticket || typeof ticket !== "object" || !ticket.upload_url || !idText(ticket.video_id)) {
+          throw new Error(zh ? "无法初始化视频上传。" : "Could not initialize video upload.");
+        }
+        const initiatedId = idText(ticket.video_id);
+        let signedOk = true;
+        try {
+          await calls.uploadToSignedUrl(ticket.upload_url, ticket.method, ticket.headers, asset.uri, (percent) => {
+            this.set({ progress: uploadProgressToRunProgress(percent) });
+          });
+        } catch (error) {
+          if (isAuthExpiredError(error) || !canFallbackAfterSignedUploadFailure(error)) throw error;
+          signedOk = false;
+        }
+        if (signedOk) {
+          await calls.completeVideoUpload(token, initiatedId, asset.size, asset.type);
+          videoId = initiatedId;
+        } else {
+          try {
+            await calls.deleteVideo(token, initiatedId);
+          } catch (error) {
+            if (isAuthExpiredError(error)) throw error;
+            // The half-made record is the backend's to clear; the multipart upload goes on.
+          }
+          this.set({ stageText: zh ? "正在切换备用上传" : "Switching upload method", progress: 8 });
+          videoId = idText((await calls.uploadVideoWithMetadataFallback(token, file, metadata))?.video_id);
+        }
+      }
+      if (!videoId) throw new Error(zh ? "无法初始化视频上传。" : "Could not initialize video upload.");
+
+      this.set({ progress: 52, activeVideoId: videoId });
+      await this.deps.store.setStoredItem(LAST_VIDEO_ID_KEY, videoId);
+      this.set({ stageText: zh ? "视频已上传" : "Video uploaded" });
+      this.onCompleted();
+
+      this.set({ step: "pose", stageText: zh ? "姿态分析中" : "Pose analysis" });
+      const job = await calls.startPoseJob(token, videoId);
+      const run = this.nextRun();
+      const finished = await this.poll(token, videoId, idText(job?.job_id), run, zh);
+      if (!finished) return;
+      this.set({ step: "done", stageText: readyText(zh), progress: 100 });
+      await this.notifyComplete();
+      this.onCompleted();
+    } catch (error) {
+      if (!isAuthExpiredError(error)) {
+        this.set({ step: "failed", stageText: notCompletedText(zh), errorText: messageOf(error) ?? noMessageText(zh) });
+      }
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /**
+   * Follows a pose job every 2500 ms for at most 15 minutes. Gives the completed job, or null
+   * once `run` is no longer the current run number; fails with the job's error, "pose_failed"
+   * or "pose_timeout".
+   */
+  pollPoseAnalysis(videoId: string, jobId: string, run: number): Promise<PoseJob | null> {
+    return this.poll(this.token, videoId, jobId, run, this.zh());
+  }
+
+  private async poll(token: string, videoId: string, jobId: string, run: number, zh: boolean): Promise<PoseJob | null> {
+    const deadline = this.clock.now() + POSE_POLL_TIMEOUT_MS;
+    while (this.clock.now() < deadline) {
+      let job: PoseJob;
+      try {
+        job = await this.deps.calls.fetchPoseJob(token, videoId, jobId);
+      } catch (error) {
+        // A run that was overtaken while its request was out ends as quietly as one that got an answer.
+        if (!this.isCurrent(run)) return null;
+        throw error;
+      }
+      if (!this.isCurrent(run)) return null;
+      this.set({ stageText: formatPoseStage(job?.status, job?.stage, zh), progress: poseProgressPercent(job) });
+      if (job?.status === "completed") return job;
+      if (job?.status === "failed") throw new PoseJobError(job.error || "pose_failed");
+      await this.clock.sleep(POSE_POLL_INTERVAL_MS);
+    }
+    throw new PoseJobError("pose_timeout");
+  }
+
+  async notifyComplete(): Promise<void> {
+    const zh = this.zh();
+    const { notifier } = this.deps;
+    if (!(await notifier.requestNotificationPermission())) return;
+    await notifier.postLocalNotification(COMPLETION_NOTIFICATION_TITLE, completionNotificationBody(zh));
+  }
+
+  // --- Resuming ------------------------------------------------------------------------------------
+
+  /** Looks for a run to resume: the stored video first, else the backend's active workflow. */
+  async restore(): Promise<void> {
+    const generation = this.restoreGeneration;
+    const token = this.token;
+    const live = () => !this.disposed && generation === this.restoreGeneration;
+    const { calls, store, isAuthExpiredError } = this.deps;
+    try {
+      const storedId = await store.getStoredItem(LAST_VIDEO_ID_KEY);
+      const workflow = storedId ? await calls.fetchVideoWorkflow(token, storedId) : (await calls.fetchRecentVideoWorkflows(token))?.active;
+      if (live() && workflow) await this.resumeWorkflow(workflow);
+    } catch (error) {
+      if (statusOf(error) === 404 && live() && !isAuthExpiredError(error)) await this.forgetStoredId();
+    }
+  }
+
+  async resumeWorkflow(workflow: VideoWorkflow): Promise<void> {
+    const id = workflowVideoId(workflow);
+    if (!id) return;
+    const zh = this.zh();
+    const token = this.token;
+    const { calls, store, isAuthExpiredError } = this.deps;
+    const video = workflow.video ?? {};
+    const run = this.nextRun();
+    this.set({ selectedAsset: null, activeVideoId: id, title: video.title || video.original_filename || "", errorText: "" });
+
+    if (!isUploadedWorkflow(workflow)) {
+      this.set({
+        busy: false,
+        step: "failed",
+        stageText: zh ? "上传已中断" : "Upload interrupted",
+        progress: 0,
+        errorText: zh ? "上次视频未上传完成，正在清理记录，请重新选择视频。" : "The previous upload did not finish. Choose the video again.",
+      });
+      try {
+        await calls.deleteVideo(token, id);
+        // A newer run may have stored its own video by now; only the current one forgets.
+        if (!this.isCurrent(run)) return;
+        await store.deleteStoredItem(LAST_VIDEO_ID_KEY);
+        if (this.isCurrent(run)) this.set({ activeVideoId: "" });
+      } catch (error) {
+        if (isAuthExpiredError(error) || !this.isCurrent(run)) return;
+        this.set({
+          errorText: zh
+            ? "上次视频未上传完成，暂时无法清理。网络恢复后会再次处理。"
+            : "The previous upload did not finish and could not be cleaned up yet. It will be retried when the network returns.",
+        });
+      }
+      return;
+    }
+
+    try {
+      await store.setStoredItem(LAST_VIDEO_ID_KEY, id);
+    } catch {
+      // Without the stored id the next start asks the backend for its active workflow instead.
+    }
+    if (!this.isCurrent(run)) return;
+    const job = workflow.pose_job ?? null;
+    const jobPercent = typeof job?.progress_percent === "number" && Number.isFinite(job.progress_percent) ? job.progress_percent : 0;
+    if (job?.status === "completed" || video.pose_status === "completed") {
+      this.set({ step: "done", stageText: readyText(zh), progress: 100, busy: false });
+      return;
+    }
+    if (job?.status === "failed" || video.pose_status === "failed") {
+      this.set({
+        step: "failed",
+        stageText: zh ? "姿态分析未完成" : "Pose analysis incomplete",
+        errorText: job?.error || (zh ? "可重新开始姿态分析。" : "You can retry pose analysis."),
+        progress: Math.max(52, jobPercent),
+        busy: false,
+      });
+      return;
+    }
+    this.set({ step: "pose", stageText: zh ? "正在恢复姿态分析" : "Restoring pose analysis", progress: Math.max(52, jobPercent), busy: true });
+    try {
+      let jobId = idText(job?.job_id);
+      if (!jobId) jobId = idText((await calls.startPoseJob(token, id))?.job_id);
+      const finished = await this.poll(token, id, jobId, run, zh);
+      if (finished && this.isCurrent(run)) {
+        this.set({ step: "done", stageText: readyText(zh), progress: 100 });
+        this.onCompleted();
+      }
+    } catch (error) {
+      if (this.isCurrent(run) && !isAuthExpiredError(error)) {
+        this.set({ step: "failed", stageText: notCompletedText(zh), errorText: messageOf(error) ?? String(error) });
+      }
+    } finally {
+      if (this.isCurrent(run)) this.set({ busy: false });
+    }
+  }
+}
+
+export function createUploadWorkflow(deps: UploadWorkflowDeps, options: UploadWorkflowOptions): UploadWorkflow {
+  return new UploadWorkflow(deps, options);
+}

@@ -340,6 +340,11 @@ export class UploadWorkflow {
     this.set({ coachOpening });
   }
 
+  /** The error line, set from outside a run (the Analyze screen's AI Coach action). */
+  showError(errorText: string): void {
+    this.set({ errorText });
+  }
+
   clearSelectedVideo(): void {
     if (this.state.busy) return;
     this.set({

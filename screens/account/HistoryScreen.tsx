@@ -1,12 +1,21 @@
-import React from "react";
+import React, { useEffect, useState, useSyncExternalStore } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
+import type { ChatSession } from "../../analysis/coachSessions";
 import type { TrainingLog } from "../../analysis/training";
+import { videoDisplayStatus, videoDisplayTitle, videoKey, weaponLabel } from "../../analysis/video";
+import { cleanAiPlainText } from "../../api/aiText";
+import { fetchChatSessions } from "../../api/chat";
 import type { VideoRecord } from "../../api/request";
+import { resolvePrimaryVideoChatSession } from "../../api/video";
 import { createTranslator, type Locale } from "../../app/i18n";
 import type { VideoTarget } from "../../app/store";
-import { ActionRow, AppButton, Card } from "../../ui/components";
-import type { Theme } from "../../ui/theme";
-import { ScreenPlaceholder } from "../ScreenPlaceholder";
+import { showAlert } from "../../ui/alert";
+import { AppButton, Card, EmptyState, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle, SegmentedControl } from "../../ui/components";
+import { formatBytes } from "../../ui/format";
+import { AppIcon, type AppIconName } from "../../ui/icons";
+import { brand, ON_BRAND, type Theme } from "../../ui/theme";
+import { createHistoryController, type HistoryDeps, type HistorySegment } from "./historyController";
 
 export type HistoryScreenProps = {
   token: string;
@@ -14,36 +23,257 @@ export type HistoryScreenProps = {
   locale: Locale;
   videos: readonly VideoRecord[];
   logs: readonly TrainingLog[];
-  deletedVideoIds: readonly string[];
+  deletedVideoIds?: readonly string[];
   onAnalyzeNew: () => void;
   onContinueChat: (sessionId: string) => void;
   onOpenVideo: (videoId: string, section?: VideoTarget["section"]) => void;
+  /** Replaces the requests and the alert (tests). */
+  deps?: Partial<HistoryDeps>;
 };
 
-function videoId(video: VideoRecord): string {
-  return String(video.video_id ?? video.id ?? video.videoId ?? "").trim();
-}
+const NO_IDS: readonly string[] = [];
 
-export function HistoryScreen({ theme, locale, videos, onAnalyzeNew, onOpenVideo }: HistoryScreenProps) {
+const firstTen = (...values: unknown[]) => {
+  const found = values.find((value) => typeof value === "string" && value !== "");
+  return typeof found === "string" ? found.slice(0, 10) : "";
+};
+
+export function HistoryScreen(props: HistoryScreenProps) {
+  const { token, theme, locale, videos, logs, deps } = props;
+  const deletedVideoIds = props.deletedVideoIds ?? NO_IDS;
   const isZh = locale === "zh-CN";
-  const listed = videos.filter((video) => videoId(video) !== "");
-  return (
-    <ScreenPlaceholder theme={theme} isZh={isZh} title={createTranslator(locale)("history")} testID="screen-history">
-      <AppButton testID="history-analyze-new" theme={theme} icon="upload" title={isZh ? "分析新视频" : "Analyze a new video"} onPress={onAnalyzeNew} />
-      {listed.length > 0 ? (
-        <Card theme={theme} style={{ paddingVertical: 4, gap: 0 }}>
-          {listed.map((video) => (
-            <ActionRow
-              key={videoId(video)}
-              testID={`history-video-${videoId(video)}`}
+  const t = createTranslator(locale);
+  const [controller] = useState(() =>
+    createHistoryController({
+      fetchChatSessions: (tok) => fetchChatSessions(tok),
+      resolvePrimaryVideoChatSession,
+      alert: (title, message) => showAlert(title, message),
+      ...deps,
+    }),
+  );
+  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  useEffect(() => {
+    void controller.loadSessions(token, deletedVideoIds);
+  }, [controller, token, deletedVideoIds]);
+  useEffect(() => () => controller.close(), [controller]);
+
+  const segments: { value: HistorySegment; label: string }[] = [
+    { value: "videos", label: isZh ? "视频" : "Videos" },
+    { value: "chats", label: isZh ? "会话" : "Chats" },
+    { value: "training", label: isZh ? "训练" : "Training" },
+  ];
+
+  let content: React.ReactNode;
+  if (s.segment === "videos") {
+    content =
+      videos.length === 0 ? (
+        <EmptyState
+          testID="history-videos-empty"
+          theme={theme}
+          title={t("noData")}
+          body={isZh ? "上传第一段视频后，报告会出现在这里。" : "Reports will appear here after your first upload."}
+          action={<AppButton testID="history-analyze-new" theme={theme} compact icon="upload" title={isZh ? "去上传视频" : "Upload video"} onPress={props.onAnalyzeNew} />}
+        />
+      ) : (
+        videos.map((video) => {
+          const key = videoKey(video);
+          return (
+            <VideoCard
+              key={key}
+              video={video}
               theme={theme}
-              icon="video"
-              title={String(video.title ?? video.filename ?? videoId(video))}
-              onPress={() => onOpenVideo(videoId(video), "replay")}
+              isZh={isZh}
+              opening={s.opening}
+              onOpenVideo={props.onOpenVideo}
+              onOpenChat={() => void controller.openVideoChat(token, key, locale, props.onContinueChat)}
             />
-          ))}
-        </Card>
-      ) : null}
-    </ScreenPlaceholder>
+          );
+        })
+      );
+  } else if (s.segment === "chats") {
+    content = (
+      <>
+        {s.loading ? <ActivityIndicator testID="history-chats-loading" color={brand.red} /> : null}
+        {s.sessions.length === 0 && !s.loading ? (
+          <EmptyState
+            testID="history-chats-empty"
+            theme={theme}
+            title={t("noData")}
+            body={isZh ? "开始和 AI Coach 对话后，会话会显示在这里。" : "AI Coach chats will appear here after you start a conversation."}
+          />
+        ) : (
+          s.sessions.map((session) => <SessionCard key={session.id} session={session} theme={theme} isZh={isZh} onPress={() => props.onContinueChat(session.id)} />)
+        )}
+      </>
+    );
+  } else {
+    content =
+      logs.length === 0 ? (
+        <EmptyState
+          testID="history-training-empty"
+          theme={theme}
+          title={t("noData")}
+          body={isZh ? "保存第一条训练记录后会显示在这里。" : "Your first training log will appear here."}
+        />
+      ) : (
+        logs.map((log) => <LogCard key={String(log.id)} log={log} theme={theme} />)
+      );
+  }
+
+  return (
+    <ScreenScroll theme={theme} testID="screen-history">
+      <SectionTitle theme={theme} title={t("history")} subtitle={isZh ? "集中查看视频报告、AI 会话和训练记录。" : "Review video reports, AI chats, and training logs in one place."} />
+      <SegmentedControl testID="history-segment" theme={theme} options={segments} value={s.segment} onChange={controller.setSegment} />
+      {content}
+    </ScreenScroll>
   );
 }
+
+function VideoCard({
+  video,
+  theme,
+  isZh,
+  opening,
+  onOpenVideo,
+  onOpenChat,
+}: {
+  video: VideoRecord;
+  theme: Theme;
+  isZh: boolean;
+  opening: string | null;
+  onOpenVideo: HistoryScreenProps["onOpenVideo"];
+  onOpenChat: () => void;
+}) {
+  const key = videoKey(video);
+  const status = videoDisplayStatus(video, isZh);
+  const tone = status.tone === "success" ? brand.green : status.tone === "danger" ? theme.danger : brand.red;
+  const tournament = typeof video.tournament === "string" && video.tournament !== "" ? video.tournament : isZh ? "未填写赛事" : "No event";
+  const date = firstTen(video.created_at, video.upload_time);
+  return (
+    <Card theme={theme} testID={`history-video-${key}`}>
+      <View style={styles.spread}>
+        <Text style={[styles.title, { color: theme.text }]} numberOfLines={1}>
+          {videoDisplayTitle(video, isZh)}
+        </Text>
+        <Text style={[styles.status, { color: tone }]}>{status.label.toUpperCase()}</Text>
+      </View>
+      <Text style={[styles.muted, { color: theme.muted }]} numberOfLines={1}>
+        {`${weaponLabel(video.weapon, isZh)} · ${tournament}`}
+      </Text>
+      <Text style={[styles.muted, { color: theme.muted }]}>{`${formatBytes(Number(video.file_size))} · ${date}`}</Text>
+      <View style={styles.actions}>
+        <HistoryActionButton theme={theme} primary icon="video" title={isZh ? "查看回放" : "Replay"} onPress={() => onOpenVideo(key, "replay")} testID={`history-replay-${key}`} />
+        <HistoryActionButton theme={theme} icon="file" title={isZh ? "查看报告" : "Report"} onPress={() => onOpenVideo(key, "report")} testID={`history-report-${key}`} />
+        <HistoryActionButton
+          theme={theme}
+          icon="message"
+          title={opening === key ? (isZh ? "打开中" : "Opening") : isZh ? "AI 问答" : "AI Coach"}
+          disabled={opening !== null}
+          onPress={onOpenChat}
+          testID={`history-coach-${key}`}
+        />
+      </View>
+    </Card>
+  );
+}
+
+export type HistoryActionButtonProps = {
+  title: string;
+  icon: AppIconName;
+  theme: Theme;
+  primary?: boolean;
+  disabled?: boolean;
+  onPress: () => void;
+  testID?: string;
+};
+
+export function HistoryActionButton({ title, icon, theme, primary = false, disabled = false, onPress, testID }: HistoryActionButtonProps) {
+  const fill = primary ? brand.red : theme.cardSoft;
+  const border = primary ? brand.red : theme.border;
+  const color = primary ? ON_BRAND : theme.text;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [styles.action, { backgroundColor: fill, borderColor: border, opacity: disabled ? 0.45 : pressed ? 0.72 : 1 }]}
+    >
+      <AppIcon name={icon} color={color} size={15} />
+      <Text style={[styles.actionTitle, { color }]} numberOfLines={1}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+function SessionCard({ session, theme, isZh, onPress }: { session: ChatSession; theme: Theme; isZh: boolean; onPress: () => void }) {
+  const title = session.title ? session.title : isZh ? "未命名会话" : "Untitled chat";
+  const count = typeof session.message_count === "number" ? session.message_count : 0;
+  const date = firstTen(session.last_message_at, session.updated_at, session.created_at);
+  const summary = session.context_summary ? cleanAiPlainText(session.context_summary) : "";
+  return (
+    <Pressable
+      testID={`history-session-${session.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => ({ opacity: pressed ? ROW_PRESSED_OPACITY : 1 })}
+    >
+      <Card theme={theme} style={styles.sessionCard}>
+        <View style={styles.spread}>
+          <Text style={[styles.title, { color: theme.text }]} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={[styles.status, { color: brand.red }]}>{isZh ? "继续" : "Open"}</Text>
+        </View>
+        <Text style={[styles.muted, { color: theme.muted }]}>{`${count} ${isZh ? "条消息" : "messages"} · ${date}`}</Text>
+        {summary ? (
+          <Text style={[styles.body, { color: theme.text }]} numberOfLines={2}>
+            {summary}
+          </Text>
+        ) : null}
+      </Card>
+    </Pressable>
+  );
+}
+
+function LogCard({ log, theme }: { log: TrainingLog; theme: Theme }) {
+  const rpe = Number(log.rpe);
+  return (
+    <Card theme={theme} testID={`history-log-${String(log.id)}`} style={styles.logCard}>
+      <View style={styles.spread}>
+        <Text style={[styles.title, { color: theme.text }]}>{log.training_date}</Text>
+        <Text style={[styles.status, { color: rpe >= 8 ? theme.danger : brand.red }]}>{`RPE ${String(log.rpe)}`}</Text>
+      </View>
+      <Text style={[styles.muted, { color: theme.muted }]}>{`${String(log.duration_minutes)} min${log.start_time ? ` · ${log.start_time}` : ""}`}</Text>
+      <Text style={[styles.body, { color: theme.text }]}>{log.training_content}</Text>
+      {log.notes ? <Text style={[styles.muted, { color: theme.muted }]}>{log.notes}</Text> : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  spread: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 10 },
+  title: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: "800" },
+  status: { fontSize: 12, lineHeight: 16, fontWeight: "800", letterSpacing: 0.6 },
+  muted: { fontSize: 13, lineHeight: 18 },
+  body: { fontSize: 14, lineHeight: 20 },
+  actions: { flexDirection: "row", gap: 8 },
+  action: {
+    flex: 1,
+    minHeight: 42,
+    borderRadius: 14,
+    borderWidth: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 5,
+    paddingHorizontal: 6,
+  },
+  actionTitle: { fontSize: 13, lineHeight: 18, fontWeight: "700", flexShrink: 1 },
+  sessionCard: { gap: 6 },
+  logCard: { gap: 6 },
+});

@@ -1,0 +1,89 @@
+import type { ChatSession } from "../../analysis/coachSessions";
+import { filterDeletedVideoSessions } from "../../analysis/coachSessions";
+import type { Locale } from "../../app/i18n";
+
+// The history page without a view: the shown segment, the conversation list it loads itself,
+// and the lookup of a video's own conversation, one at a time.
+
+export type HistorySegment = "videos" | "chats" | "training";
+
+export type HistoryState = { segment: HistorySegment; sessions: ChatSession[]; loading: boolean; opening: string | null };
+
+export const INITIAL_HISTORY_STATE: Readonly<HistoryState> = { segment: "videos", sessions: [], loading: false, opening: null };
+
+export type HistoryDeps = {
+  fetchChatSessions(token: string): Promise<ChatSession[]>;
+  resolvePrimaryVideoChatSession(token: string, videoId: string): Promise<{ session_id?: string | number | null }>;
+  alert(title: string, message?: string): void;
+};
+
+export type HistoryController = {
+  getState(): HistoryState;
+  subscribe(listener: () => void): () => void;
+  setSegment(segment: HistorySegment): void;
+  loadSessions(token: string, deletedVideoIds: readonly string[]): Promise<void>;
+  openVideoChat(token: string, videoKey: string, locale: Locale, onContinueChat: (sessionId: string) => void): Promise<void>;
+  close(): void;
+};
+
+/** The alert text of a failed lookup: the error's own message, even an empty one, when it has one. */
+export function videoChatErrorMessage(error: unknown, isZh: boolean): string {
+  if (error !== null && typeof error === "object" && "message" in error) return String((error as { message: unknown }).message ?? "");
+  return isZh ? "请稍后重试。" : "Please try again.";
+}
+
+export function createHistoryController(deps: HistoryDeps): HistoryController {
+  let state: HistoryState = { ...INITIAL_HISTORY_STATE };
+  let closed = false;
+  let loadRun = 0;
+  let opening = false;
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<HistoryState>) => {
+    if (closed) return;
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setSegment: (segment) => set({ segment }),
+
+    async loadSessions(token, deletedVideoIds) {
+      const run = ++loadRun;
+      set({ loading: true });
+      let sessions: ChatSession[] = [];
+      try {
+        sessions = filterDeletedVideoSessions(await deps.fetchChatSessions(token), deletedVideoIds);
+      } catch {
+        // A list that cannot be loaded looks like an empty one.
+      }
+      if (run !== loadRun) return;
+      set({ sessions, loading: false });
+    },
+
+    async openVideoChat(token, videoKey, locale, onContinueChat) {
+      if (!videoKey || opening) return;
+      opening = true;
+      set({ opening: videoKey });
+      const isZh = locale === "zh-CN";
+      try {
+        const answer = await deps.resolvePrimaryVideoChatSession(token, videoKey);
+        if (!closed) onContinueChat(String(answer?.session_id ?? ""));
+      } catch (error) {
+        // Said even when the session expired: the user pressed for this and must hear it failed.
+        if (!closed) deps.alert(isZh ? "暂时无法进入 AI 问答" : "Could not open AI Coach", videoChatErrorMessage(error, isZh));
+      } finally {
+        opening = false;
+        set({ opening: null });
+      }
+    },
+
+    close() {
+      closed = true;
+    },
+  };
+}

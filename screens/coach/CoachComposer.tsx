@@ -1,0 +1,98 @@
+import React, { forwardRef, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import type { Locale } from "../../app/i18n";
+import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY } from "../../ui/components";
+import { AppIcon } from "../../ui/icons";
+import { brand, fixedColors, ON_BRAND, radius, type Theme } from "../../ui/theme";
+import { COACH_TEXT, COMPOSER_BOTTOM_SPACE, pick } from "./coachScreenModel";
+
+const INPUT_MIN_HEIGHT = 44;
+const INPUT_MAX_HEIGHT = 128;
+
+export type CoachComposerProps = {
+  theme: Theme;
+  locale: Locale;
+  text: string;
+  onChangeText(text: string): void;
+  onSend(): void;
+  /** Blank text, a session opening or an answer arriving anywhere. */
+  sendDisabled: boolean;
+  /** An answer is arriving in the open session. */
+  sending: boolean;
+  hint: string | null;
+  keyboardVisible: boolean;
+};
+
+/** The question field with its send button, the hint, and the AI-generated note. */
+export const CoachComposer = forwardRef<TextInput, CoachComposerProps>(function CoachComposer(
+  { theme, locale, text, onChangeText, onSend, sendDisabled, sending, hint, keyboardVisible },
+  ref,
+) {
+  const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
+  // Grows with its content up to a cap, then scrolls inside.
+  const [contentHeight, setContentHeight] = useState(INPUT_MIN_HEIGHT);
+  const height = Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight));
+  const bottom = keyboardVisible ? COMPOSER_BOTTOM_SPACE.keyboardVisible : COMPOSER_BOTTOM_SPACE.keyboardHidden;
+  return (
+    <View testID="coach-composer" style={[styles.wrap, { paddingBottom: bottom, backgroundColor: theme.bg, borderTopColor: theme.subtleBorder }]}>
+      <View style={[styles.row, { backgroundColor: theme.card, borderColor: theme.border }]}>
+        <TextInput
+          ref={ref}
+          testID="coach-input"
+          accessibilityLabel={tx("placeholder")}
+          value={text}
+          onChangeText={onChangeText}
+          placeholder={tx("placeholder")}
+          placeholderTextColor={fixedColors.placeholder[theme.mode]}
+          multiline
+          textAlignVertical="top"
+          scrollEnabled={contentHeight > INPUT_MAX_HEIGHT}
+          onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height + 20)}
+          style={[styles.input, { height, color: theme.text }]}
+        />
+        <Pressable
+          testID="coach-send"
+          accessibilityRole="button"
+          accessibilityLabel={tx("send")}
+          aria-disabled={sendDisabled}
+          aria-busy={sending}
+          disabled={sendDisabled}
+          onPress={onSend}
+          style={({ pressed }) => [
+            styles.send,
+            {
+              backgroundColor: sendDisabled ? theme.cardSoft : brand.red,
+              opacity: sendDisabled ? BUTTON_DISABLED_OPACITY : pressed ? BUTTON_PRESSED_OPACITY : 1,
+            },
+          ]}
+        >
+          {sending ? (
+            <ActivityIndicator testID="coach-send-spinner" size="small" color={sendDisabled ? brand.red : ON_BRAND} />
+          ) : (
+            <AppIcon name="send" color={sendDisabled ? theme.muted : ON_BRAND} size={18} />
+          )}
+        </Pressable>
+      </View>
+      {hint ? (
+        <Text testID="coach-hint" accessibilityLiveRegion="polite" style={[styles.hint, { color: theme.text }]}>
+          {hint}
+        </Text>
+      ) : null}
+      <View testID="coach-ai-notice" style={styles.notice}>
+        <AppIcon name="sparkles" color={fixedColors.aiAccentText[theme.mode]} size={12} />
+        <Text style={[styles.noticeText, { color: theme.muted }]}>{tx("aiNotice")}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { paddingHorizontal: 14, paddingTop: 10, gap: 6, borderTopWidth: 1 },
+  row: { flexDirection: "row", alignItems: "flex-end", gap: 8, borderWidth: 1, borderRadius: radius.lg, paddingLeft: 12, paddingRight: 6, paddingVertical: 6 },
+  input: { flex: 1, fontSize: 15, lineHeight: 21, paddingTop: 11, paddingBottom: 9 },
+  send: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center", marginBottom: 2 },
+  hint: { fontSize: 13, lineHeight: 18, fontWeight: "600", paddingHorizontal: 4 },
+  notice: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 5 },
+  noticeText: { fontSize: 11.5, lineHeight: 15 },
+});

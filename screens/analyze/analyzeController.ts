@@ -1,0 +1,187 @@
+import type { PickedVideo, VideoAsset } from "../../analysis/video";
+import type { AnalysisDetails, AnalysisState, WorkflowLocale } from "../../analysis/uploadWorkflow";
+import { createTranslator, type Locale } from "../../app/i18n";
+import type { VideoTarget } from "../../app/store";
+import { completionActionsShown, errorMessage } from "./analyzeModel";
+import { ANALYZE_TEXT, pick } from "./analyzeText";
+
+// The Analyze screen's operations, free of any view: choosing a video (permission, picker,
+// normalised asset), opening the AI Coach for the finished video, the primary action, and the
+// bout details. The run itself belongs to the upload workflow, which this controller drives and
+// whose state it hands to the view together with the screen's one flag of its own.
+
+import type { VideoSource } from "../../app/platform/videoPicker";
+
+export type { VideoSource };
+
+/** What the controller needs of the upload workflow (analysis/uploadWorkflow.ts). */
+export interface AnalysisWorkflowPort {
+  getState(): AnalysisState;
+  subscribe(listener: (state: AnalysisState) => void): () => void;
+  restore(): Promise<void>;
+  setToken(token: string): Promise<void>;
+  setLocale(locale: WorkflowLocale): void;
+  setOnCompleted(onCompleted: () => void): void;
+  setDeletedVideoIds(ids: readonly string[]): void;
+  chooseVideo(picked: PickedVideo): Promise<VideoAsset>;
+  updateDetails(details: AnalysisDetails): void;
+  setCoachOpening(coachOpening: boolean): void;
+  showError(errorText: string): void;
+  clearSelectedVideo(): void;
+  uploadAndAnalyze(): Promise<void>;
+  dispose(): void;
+}
+
+export type AnalyzeControllerDeps = {
+  workflow: AnalysisWorkflowPort;
+  requestVideoPermission(source: VideoSource): Promise<boolean>;
+  launchVideoPicker(source: VideoSource): Promise<PickedVideo | null>;
+  resolvePrimaryVideoChatSession(token: string, videoId: string): Promise<{ session_id?: unknown } | null | undefined>;
+  isAuthExpiredError(error: unknown): boolean;
+  alert(title: string, message?: string): void;
+};
+
+/** What the App shell hands the screen, refreshed at every render. */
+export type AnalyzeInputs = {
+  token: string;
+  locale: Locale;
+  deletedVideoIds: readonly string[];
+  onCompleted: () => void;
+  onOpenCoachSession: (sessionId: string) => void;
+  onOpenVideo: (videoId: string, section?: VideoTarget["section"]) => void;
+};
+
+export type AnalyzeSnapshot = {
+  analysis: AnalysisState;
+  /** The bout details section; closed when the screen is created. */
+  detailsOpen: boolean;
+};
+
+export interface AnalyzeController {
+  getState(): AnalyzeSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** Takes the App shell's current inputs; a new token tears the run down and restores. */
+  setInputs(inputs: AnalyzeInputs): void;
+  /** The screen exists: look for a run to resume. */
+  open(): void;
+  /** Signed out: every poll and pending restore stops, nothing writes state any more. */
+  close(): void;
+  pickVideo(source: VideoSource): Promise<void>;
+  openAnalysisCoach(): Promise<void>;
+  handleAnalysisPrimaryAction(): Promise<void>;
+  clearSelectedVideo(): void;
+  toggleDetails(): void;
+  updateDetails(details: AnalysisDetails): void;
+}
+
+export function createAnalyzeController(deps: AnalyzeControllerDeps, initial: AnalyzeInputs): AnalyzeController {
+  const { workflow } = deps;
+  let inputs = initial;
+  let detailsOpen = false;
+  let closed = false;
+  let snapshot: AnalyzeSnapshot = { analysis: workflow.getState(), detailsOpen };
+  const listeners = new Set<() => void>();
+
+  const refresh = () => {
+    const analysis = workflow.getState();
+    if (analysis === snapshot.analysis && detailsOpen === snapshot.detailsOpen) return;
+    snapshot = { analysis, detailsOpen };
+    for (const listener of [...listeners]) listener();
+  };
+  const unsubscribe = workflow.subscribe(refresh);
+
+  workflow.setLocale(inputs.locale);
+  workflow.setDeletedVideoIds(inputs.deletedVideoIds);
+  workflow.setOnCompleted(() => inputs.onCompleted());
+
+  return {
+    getState: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    setInputs(next) {
+      const before = inputs;
+      inputs = next;
+      if (closed) return;
+      if (next.locale !== before.locale) workflow.setLocale(next.locale);
+      if (next.deletedVideoIds !== before.deletedVideoIds) workflow.setDeletedVideoIds(next.deletedVideoIds);
+      if (next.token !== before.token) void workflow.setToken(next.token);
+    },
+
+    open() {
+      if (closed) return;
+      void workflow.restore();
+    },
+
+    close() {
+      if (closed) return;
+      closed = true;
+      unsubscribe();
+      workflow.dispose();
+      listeners.clear();
+    },
+
+    async pickVideo(source) {
+      const locale = inputs.locale;
+      const t = createTranslator(locale);
+      try {
+        const granted = await deps.requestVideoPermission(source);
+        if (!granted) {
+          deps.alert(pick(ANALYZE_TEXT.permissionTitle, locale), t(source === "camera" ? "permissionCamera" : "permissionLibrary"));
+          return;
+        }
+        const picked = await deps.launchVideoPicker(source);
+        if (closed || !picked) return;
+        await workflow.chooseVideo(picked);
+      } catch (error) {
+        // A picker that breaks (a file the browser cannot read, a camera in use) says why and changes nothing.
+        if (!closed) deps.alert(pick(ANALYZE_TEXT.pickFailedTitle, locale), errorMessage(error) || undefined);
+      }
+    },
+
+    async openAnalysisCoach() {
+      const s = workflow.getState();
+      if (!s.activeVideoId || s.coachOpening) return;
+      const locale = inputs.locale;
+      workflow.setCoachOpening(true);
+      workflow.showError("");
+      try {
+        const answer = await deps.resolvePrimaryVideoChatSession(inputs.token, s.activeVideoId);
+        const sessionId = answer?.session_id;
+        if (closed) return;
+        if (typeof sessionId !== "string" || sessionId === "") throw new Error("");
+        inputs.onOpenCoachSession(sessionId);
+      } catch (error) {
+        if (!closed && !deps.isAuthExpiredError(error)) workflow.showError(errorMessage(error) || pick(ANALYZE_TEXT.coachOpenFailed, locale));
+      } finally {
+        if (!closed) workflow.setCoachOpening(false);
+      }
+    },
+
+    async handleAnalysisPrimaryAction() {
+      const s = workflow.getState();
+      if (completionActionsShown(s)) {
+        inputs.onOpenVideo(s.activeVideoId, "report");
+        return;
+      }
+      await workflow.uploadAndAnalyze();
+    },
+
+    clearSelectedVideo() {
+      workflow.clearSelectedVideo();
+    },
+
+    toggleDetails() {
+      detailsOpen = !detailsOpen;
+      refresh();
+    },
+
+    updateDetails(details) {
+      workflow.updateDetails(details);
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import { createUploadWorkflow, type UploadWorkflow } from "../../analysis/uploadWorkflow";
+import { isAuthExpiredError } from "../../api/request";
+import { deleteStoredItem, getStoredItem, setStoredItem } from "../../api/secureStore";
+import { resolvePrimaryVideoChatSession, videoWorkflowCalls } from "../../api/video";
+import { readFileInfo } from "../../app/platform/fileInfo";
+import { postLocalNotification, requestNotificationPermission } from "../../app/platform/notify";
+import { launchVideoPicker, requestVideoPermission } from "../../app/platform/videoPicker";
+import type { AnalyzeControllerDeps, AnalyzeInputs } from "./analyzeController";
+
+// The real parts behind the Analyze screen: backend calls, the Secure store, the device's
+// notifications, file information and video picker. Tests hand the controller their own.
+
+export function createRealWorkflow(inputs: Pick<AnalyzeInputs, "token" | "locale" | "deletedVideoIds" | "onCompleted">): UploadWorkflow {
+  return createUploadWorkflow(
+    {
+      calls: videoWorkflowCalls,
+      isAuthExpiredError,
+      store: { getStoredItem, setStoredItem, deleteStoredItem },
+      notifier: { requestNotificationPermission, postLocalNotification },
+      readFileInfo,
+    },
+    { token: inputs.token, locale: inputs.locale, deletedVideoIds: inputs.deletedVideoIds, onCompleted: inputs.onCompleted },
+  );
+}
+
+export function realPickerDeps(): Pick<AnalyzeControllerDeps, "requestVideoPermission" | "launchVideoPicker" | "resolvePrimaryVideoChatSession"> {
+  return { requestVideoPermission, launchVideoPicker, resolvePrimaryVideoChatSession };
+}

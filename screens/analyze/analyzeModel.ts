@@ -1,0 +1,89 @@
+import { videoDisplayStatus, videoDisplayTitle, videoKey, weaponLabel, type Video, type VideoDisplayStatus, type Weapon } from "../../analysis/video";
+
+// What the Analyze screen derives from its inputs without any view: the recent list, the line
+// under each row's title, and which parts of the upload card show. Pure, so vitest reads it.
+
+/** How many videos the recent list shows. */
+export const RECENT_VIDEO_LIMIT = 5;
+
+export const WEAPON_ORDER: readonly Weapon[] = ["foil", "epee", "sabre"];
+
+/** A video's time for ordering: created, else uploaded; missing or unreadable is the earliest. */
+export function videoTime(video: Video): number {
+  const text = firstText(video.created_at) ?? firstText(video.upload_time);
+  if (text === null) return 0;
+  const time = Date.parse(text);
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** The newest videos first, at most `limit` of them. Equal times keep the list's own order. */
+export function recentVideos(videos: readonly Video[] | null | undefined, limit: number = RECENT_VIDEO_LIMIT): Video[] {
+  const list = Array.isArray(videos) ? videos : [];
+  return list
+    .map((video, index) => ({ video, index, time: videoTime(video) }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .slice(0, limit)
+    .map((entry) => entry.video);
+}
+
+export type RecentVideoRow = {
+  key: string;
+  title: string;
+  /** Weapon, " · " and the date, or the no-date text. */
+  meta: string;
+  status: VideoDisplayStatus;
+};
+
+export function recentVideoRow(video: Video, zh: boolean): RecentVideoRow {
+  const date = firstText(video.created_at) ?? firstText(video.upload_time);
+  const when = date !== null ? date.slice(0, 10) : zh ? "未记录日期" : "No date";
+  return {
+    key: videoKey(video),
+    title: videoDisplayTitle(video, zh),
+    meta: `${weaponLabel(video.weapon, zh)} · ${when}`,
+    status: videoDisplayStatus(video, zh),
+  };
+}
+
+/** The fields of the workflow state the upload card reads. */
+export type UploadCardInput = {
+  selectedAsset: unknown;
+  activeVideoId: string;
+  progress: number;
+  errorText: string;
+  step: string;
+  busy: boolean;
+  mode: string;
+};
+
+export function progressPanelVisible(s: UploadCardInput): boolean {
+  return s.selectedAsset != null || s.activeVideoId !== "" || s.progress > 0 || s.errorText !== "";
+}
+
+/** Pose tracking is ready for a known video: the card offers the next steps instead of the start button. */
+export function completionActionsShown(s: Pick<UploadCardInput, "step" | "activeVideoId">): boolean {
+  return s.step === "done" && s.activeVideoId !== "";
+}
+
+export function startDisabled(s: Pick<UploadCardInput, "busy" | "mode" | "selectedAsset">): boolean {
+  return s.busy || s.mode !== "pose" || s.selectedAsset == null;
+}
+
+/** The percentage beside the stage text: the nearest whole number. */
+export function percentText(progress: number): string {
+  const value = Number.isFinite(progress) ? Math.round(progress) : 0;
+  return `${value}%`;
+}
+
+/** The message of a thrown value, or "" when it carries none. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return "";
+}
+
+function firstText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}

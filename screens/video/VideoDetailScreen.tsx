@@ -1,10 +1,31 @@
-import React from "react";
-import { Text } from "react-native";
+import React, { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
+import { getAthleteSlotLabel } from "../../analysis/poseModel";
+import { videoDisplayTitle } from "../../analysis/video";
+import {
+  deleteVideo,
+  fetchAnalysisReport,
+  fetchLatestReportJob,
+  fetchPoseData,
+  fetchPoseJob,
+  fetchVideoDetail,
+  getPoseOverlayFileUrl,
+  preparePoseOverlay,
+  resolvePrimaryVideoChatSession,
+  startReportJob,
+} from "../../api/video";
 import type { Locale } from "../../app/i18n";
 import type { VideoTarget } from "../../app/store";
-import type { Theme } from "../../ui/theme";
-import { ScreenPlaceholder } from "../ScreenPlaceholder";
+import { showAlert } from "../../ui/alert";
+import { Card, ScreenScroll, SectionTitle } from "../../ui/components";
+import { brand, type Theme } from "../../ui/theme";
+import { CoachCard, DeleteCard, FocusCard, InfoCard, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
+import { createVideoDetailController, videoInfoRows, type VideoDetailController, type VideoDetailDeps, type VideoDetailServices } from "./videoDetailController";
+import { pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
+
+// The video detail page: wires the controller to the backend calls and the App shell's
+// callbacks, and draws its state with the cards. Decisions live in videoDetailController.ts.
 
 export type VideoDetailScreenProps = {
   token: string;
@@ -15,13 +36,145 @@ export type VideoDetailScreenProps = {
   onUpdated: () => void;
   onContinueChat: (sessionId: string) => void;
   onDeleted: (videoId: string) => void;
+  /** Replaces the real dependencies (tests). */
+  deps?: Partial<VideoDetailDeps>;
 };
 
-export function VideoDetailScreen({ theme, locale, videoId }: VideoDetailScreenProps) {
+const SERVICES: VideoDetailServices = {
+  fetchVideoDetail,
+  fetchPoseData: (token, videoId) => fetchPoseData(token, videoId),
+  fetchAnalysisReport,
+  preparePoseOverlay,
+  fetchPoseJob,
+  getPoseOverlayFileUrl,
+  startReportJob,
+  fetchLatestReportJob,
+  resolvePrimaryVideoChatSession,
+  deleteVideo,
+};
+
+type ShellCallbacks = Pick<VideoDetailDeps, "onUpdated" | "onContinueChat" | "onDeleted">;
+
+/** Forwards the controller's calls to whichever shell callbacks were connected last. */
+function createShellChannel() {
+  let current: ShellCallbacks = { onUpdated: () => undefined, onContinueChat: () => undefined, onDeleted: () => undefined };
+  const calls: ShellCallbacks = {
+    onUpdated: () => current.onUpdated(),
+    onContinueChat: (id) => current.onContinueChat(id),
+    onDeleted: (id) => current.onDeleted(id),
+  };
+  return {
+    calls,
+    connect(next: ShellCallbacks) {
+      current = next;
+    },
+  };
+}
+
+export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps }: VideoDetailScreenProps) {
+  // The shell hands new callbacks on every render; the controller keeps calling the latest ones.
+  const [shell] = useState(createShellChannel);
+  useEffect(() => shell.connect({ onUpdated, onContinueChat, onDeleted }));
+  // Only the section the page was opened for counts; a later one changes nothing.
+  const [openedFor] = useState(initialSection);
+
+  const [controller] = useState<VideoDetailController>(() =>
+    createVideoDetailController(
+      {
+        ...SERVICES,
+        ...shell.calls,
+        alert: (title, message, buttons) => showAlert(title, message, buttons),
+        ...deps,
+      },
+      { token, videoId, locale, initialSection: openedFor },
+    ),
+  );
+
+  // Created and reloaded for a token, video or Locale; left when the page goes away.
+  useEffect(() => {
+    controller.start({ token, videoId, locale, initialSection: openedFor });
+    return () => controller.close();
+  }, [controller, token, videoId, locale, openedFor]);
+
+  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const isZh = locale === "zh-CN";
+  const tx = (pair: TextPair) => pick(pair, locale);
+  const infoRows = useMemo(() => videoInfoRows(videoId, s.video, locale), [videoId, s.video, locale]);
+  const model = s.viewModel;
+  const targetLabel = s.hasPoseData ? (model?.athleteLabel ?? getAthleteSlotLabel(s.athleteSlot, isZh)) : null;
+  const blocked = s.detailLoading || s.detailError !== "";
+
   return (
-    <ScreenPlaceholder theme={theme} isZh={isZh} title={isZh ? "视频详情" : "Video detail"} testID="screen-videoDetail">
-      <Text style={{ color: theme.muted, textAlign: "center" }}>{videoId}</Text>
-    </ScreenPlaceholder>
+    <ScreenScroll theme={theme} testID="screen-videoDetail">
+      <SectionTitle theme={theme} title={s.video ? videoDisplayTitle(s.video, isZh) : tx(VIDEO_TEXT.titleFallback)} subtitle={tx(VIDEO_TEXT.subtitle)} />
+
+      {s.detailLoading ? (
+        <Card theme={theme} testID="video-detail-loading" style={styles.loading}>
+          <ActivityIndicator color={brand.red} />
+          <Text style={[styles.loadingText, { color: theme.muted }]}>{tx(VIDEO_TEXT.loadingDetail)}</Text>
+        </Card>
+      ) : null}
+
+      {s.detailError ? (
+        <Text testID="video-detail-error" accessibilityRole="alert" style={[styles.error, { color: theme.danger }]}>
+          {s.detailError}
+        </Text>
+      ) : null}
+
+      {blocked ? null : (
+        <View style={styles.cards}>
+          <ReplayCard
+            theme={theme}
+            tx={tx}
+            videoUrl={s.videoUrl}
+            videoHeaders={s.videoHeaders}
+            replayLoading={s.replayLoading}
+            replayStatus={s.replayStatus}
+            replayError={s.replayError}
+            hasPoseData={s.hasPoseData}
+            poseDataStatus={s.poseDataStatus}
+            onRetry={() => void controller.prepareReplay()}
+            onTime={controller.reportPlaybackTime}
+            onPlayerError={controller.reportReplayFailure}
+          />
+          {s.hasPoseData && model ? <FocusCard theme={theme} tx={tx} model={model} onSelect={controller.selectAthlete} /> : null}
+          {s.hasPoseData && model ? (
+            <PoseDataCard
+              theme={theme}
+              tx={tx}
+              model={model}
+              live={s.live}
+              expanded={s.expanded}
+              dominantSideMode={s.dominantSideMode}
+              onToggle={controller.toggleExpanded}
+              onDominantSide={controller.setDominantSideMode}
+            />
+          ) : (
+            <PoseMissingCard theme={theme} tx={tx} status={s.poseDataStatus} />
+          )}
+          <ReportCard
+            theme={theme}
+            tx={tx}
+            isZh={isZh}
+            targetLabel={targetLabel}
+            report={s.report}
+            reportBusy={s.reportBusy}
+            reportStatus={s.reportStatus}
+            reportError={s.reportError}
+            onGenerate={() => void controller.generateReport()}
+          />
+          <CoachCard theme={theme} tx={tx} opening={s.coachOpening} onOpen={() => void controller.openVideoCoach()} />
+          <InfoCard theme={theme} tx={tx} open={s.infoOpen} rows={infoRows} onToggle={controller.toggleInfo} />
+          <DeleteCard theme={theme} tx={tx} deleting={s.deleting} disabled={s.reportBusy || s.replayLoading} onDelete={controller.confirmDeleteVideo} />
+        </View>
+      )}
+    </ScreenScroll>
   );
 }
+
+const styles = StyleSheet.create({
+  cards: { gap: 16 },
+  loading: { flexDirection: "row", alignItems: "center", gap: 12 },
+  loadingText: { fontSize: 15, lineHeight: 21 },
+  error: { fontSize: 15, lineHeight: 22, fontWeight: "600" },
+});

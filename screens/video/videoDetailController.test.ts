@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
-import type { PoseData } from "../../analysis/poseModel";
+import type { AthleteSlot, PoseData } from "../../analysis/poseModel";
 import type { Video } from "../../analysis/video";
 import { ApiError } from "../../api/request";
 import type { AlertButton } from "../../ui/alertTypes";
@@ -50,7 +50,9 @@ const RIGHT_ONLY: PoseData = {
 
 const VIDEO: Video = { video_id: VIDEO_ID, title: "Final bout", weapon: "foil", opponent: "B. Chen", score: "15-12", file_size: 2048 };
 
-const report = (slot: string | null, text = `report for ${slot}`): AnalysisReport => ({ summary: `summary ${slot}`, report: text, athlete_slot: slot });
+const report = (slot: AthleteSlot | null, text = `report for ${slot}`): AnalysisReport => ({ summary: `summary ${slot}`, report: text, athlete_slot: slot });
+
+const job = (status: string, extra: Partial<ReportJob> = {}): ReportJob => ({ status, results: [], ...extra });
 
 const expired = () => new ApiError("Session expired", 401, true);
 const notFound = (message = "Not found") => new ApiError(message, 404);
@@ -67,12 +69,12 @@ function harness(overrides: Partial<VideoDetailDeps> = {}): Harness {
   const deps: VideoDetailDeps = {
     fetchVideoDetail: vi.fn(async () => VIDEO),
     fetchPoseData: vi.fn(async () => TWO_ATHLETES),
-    fetchAnalysisReport: vi.fn(async (_t: string, _v: string, slot: string) => report(slot)),
+    fetchAnalysisReport: vi.fn(async (_t: string, _v: string, slot: AthleteSlot) => report(slot)),
     preparePoseOverlay: vi.fn(async () => ({ overlay_video_path: `/video/${VIDEO_ID}/pose-overlay/file` })),
     fetchPoseJob: vi.fn(async () => ({ status: "completed", progress_percent: 100 })),
     getPoseOverlayFileUrl: (id: string) => `http://api.test/video/${id}/pose-overlay/file`,
     startReportJob: vi.fn(async () => ({})),
-    fetchLatestReportJob: vi.fn(async (_t: string, _v: string, slot: string): Promise<ReportJob> => ({ status: "completed", results: [report(slot, "fresh")] })),
+    fetchLatestReportJob: vi.fn(async (_t: string, _v: string, slot: AthleteSlot): Promise<ReportJob> => ({ status: "completed", results: [report(slot, "fresh")] })),
     resolvePrimaryVideoChatSession: vi.fn(async () => ({ session_id: "chat-9" })),
     deleteVideo: vi.fn(async (_t: string, id: string) => ({ video_id: id })),
     onUpdated: vi.fn(() => calls.push("onUpdated")),
@@ -325,7 +327,7 @@ describe("generateReport", () => {
 
   it("polls until the job completes, showing each status word", async () => {
     const statuses: string[] = [];
-    const jobs: ReportJob[] = [{ status: "queued" }, { status: "processing" }, { status: "completed", results: [report("left", "done")] }];
+    const jobs: ReportJob[] = [job("queued"), job("processing"), job("completed", { results: [report("left", "done")] })];
     const { c, deps } = await opened({ fetchLatestReportJob: vi.fn(async () => jobs.shift()!) }, { locale: "zh-CN" });
     c.subscribe(() => {
       const line = c.getState().reportStatus;
@@ -364,10 +366,10 @@ describe("generateReport", () => {
   });
 
   it.each([
-    ["the job's reason", { status: "failed", error: "model offline" }, "model offline"],
-    ["the page's text without one", { status: "failed" }, "Report generation failed."],
-  ])("a failed job shows %s and enables the button again", async (_name, job, text) => {
-    const { c } = await opened({ fetchLatestReportJob: vi.fn(async () => job) });
+    ["the job's reason", job("failed", { error: "model offline" }), "model offline"],
+    ["the page's text without one", job("failed"), "Report generation failed."],
+  ])("a failed job shows %s and enables the button again", async (_name, failed, text) => {
+    const { c } = await opened({ fetchLatestReportJob: vi.fn(async () => failed) });
     await c.generateReport();
     expect(c.getState().reportError).toBe(text);
     expect(c.getState().reportStatus).toBe("Report failed...");
@@ -390,7 +392,7 @@ describe("generateReport", () => {
 
   it("switching athletes while a report is generating shows the other athlete's saved report", async () => {
     const held = heldWait();
-    const { c, deps } = await opened({ wait: held.wait, fetchLatestReportJob: vi.fn(async () => ({ status: "processing" })) });
+    const { c, deps } = await opened({ wait: held.wait, fetchLatestReportJob: vi.fn(async () => job("processing")) });
     const generating = c.generateReport();
     await settle();
     expect(c.getState().reportStatus).toBe("Report processing...");

@@ -10,6 +10,7 @@ import {
 } from "../../analysis/poseModel";
 import { weaponLabel, type PoseJob, type Video } from "../../analysis/video";
 import { isAuthExpiredError } from "../../api/request";
+import type { AnalysisReport, PoseOverlay, ReportJob } from "../../api/video";
 import type { Locale } from "../../app/i18n";
 import type { AlertButton } from "../../ui/alertTypes";
 import { formatBytes } from "../../ui/format";
@@ -33,23 +34,7 @@ export const TIME_REPORT_INTERVAL_S = 0.25;
 export type VideoSection = "replay" | "report";
 export type DominantSideMode = WeaponHandMode;
 
-/** The latest report job of a video for one athlete. */
-export interface ReportJob {
-  status: string;
-  results?: AnalysisReport[];
-  error?: string;
-}
-
-export interface AnalysisReport {
-  summary: string;
-  report: string;
-  athlete_slot?: AthleteSlot | string | null;
-}
-
-export interface PoseOverlay {
-  job_id?: string | null;
-  overlay_video_path?: string | null;
-}
+export type { AnalysisReport, PoseOverlay, ReportJob };
 
 export type VideoDetailServices = {
   fetchVideoDetail(token: string, videoId: string): Promise<Video>;

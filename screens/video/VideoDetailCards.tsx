@@ -1,0 +1,479 @@
+import React, { type ReactNode } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
+
+import type { LiveInsight, LiveMetricRow, LivePoseState } from "../../analysis/livePose";
+import type { AthleteSlot, PoseViewModel } from "../../analysis/poseModel";
+import { AiGeneratedBadge, AiGeneratedNotice, AppButton, buttonOpacity, buttonToneColors, Card, Pill, SegmentedControl } from "../../ui/components";
+import { AppIcon } from "../../ui/icons";
+import { brand, fixedColors, radius, type Theme } from "../../ui/theme";
+import { NativeMarkdown } from "../coach/markdown/NativeMarkdown";
+import { ReplayPlayer } from "./player/ReplayPlayer";
+import type { AnalysisReport, DominantSideMode, InfoRow } from "./videoDetailController";
+import { fill, pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
+
+// The cards of the video detail page, drawn from values the screen hands over. None of them
+// decides anything: what shows and what a tap does comes from videoDetailController.ts.
+
+type Tx = (pair: TextPair) => string;
+
+/** The panel behind the replay: dark in both appearances, like a player. */
+const PANEL_BACKGROUND = "#1C1917";
+const PANEL_TEXT = "#FFF7ED";
+const PANEL_MUTED = "rgba(255, 247, 237, 0.72)";
+
+function Badge({ label, theme, tone = "brand", testID }: { label: string; theme: Theme; tone?: "brand" | "danger" | "muted"; testID?: string }) {
+  const colour = tone === "danger" ? theme.danger : tone === "muted" ? theme.muted : brand.red;
+  const background = tone === "danger" ? fixedColors.dangerToneBackground[theme.mode] : fixedColors.aiBadgeBackground[theme.mode];
+  const border = tone === "danger" ? fixedColors.dangerToneBorder[theme.mode] : fixedColors.aiBadgeBorder[theme.mode];
+  return (
+    <View testID={testID} style={[styles.badge, { backgroundColor: background, borderColor: border }]}>
+      <Text style={[styles.badgeText, { color: colour }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+function CardTitle({ title, theme, right, icon }: { title: string; theme: Theme; right?: ReactNode; icon?: "file" | "message" | "trash" | "activity" }) {
+  return (
+    <View style={styles.titleRow}>
+      {icon ? <AppIcon name={icon} color={brand.red} size={18} /> : null}
+      <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]} numberOfLines={2}>
+        {title}
+      </Text>
+      {right}
+    </View>
+  );
+}
+
+function Chevron({ open, theme }: { open: boolean; theme: Theme }) {
+  return (
+    <View style={{ transform: [{ rotate: open ? "90deg" : "0deg" }] }}>
+      <AppIcon name="chevronRight" color={theme.muted} size={18} />
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Replay
+
+export type ReplayCardProps = {
+  theme: Theme;
+  tx: Tx;
+  videoUrl: string;
+  videoHeaders: Record<string, string> | null;
+  replayLoading: boolean;
+  replayStatus: string;
+  replayError: string;
+  hasPoseData: boolean;
+  poseDataStatus: string;
+  onRetry(): void;
+  onTime(seconds: number): void;
+  onPlayerError(message: string): void;
+};
+
+export function ReplayCard(p: ReplayCardProps) {
+  const { theme, tx } = p;
+  const ready = p.videoUrl !== "" && !p.replayLoading && !p.replayError;
+  let title = tx(VIDEO_TEXT.replayPanelWaiting);
+  let line = p.poseDataStatus || tx(VIDEO_TEXT.replayPanelWaitingLine);
+  if (p.replayLoading) {
+    title = tx(VIDEO_TEXT.replayPanelLoading);
+    line = p.replayStatus;
+  } else if (p.replayError) {
+    title = tx(VIDEO_TEXT.replayPanelError);
+    line = p.replayError;
+  }
+  return (
+    <Card theme={theme} testID="video-replay-card">
+      <CardTitle title={tx(VIDEO_TEXT.replayTitle)} theme={theme} right={<Badge label={tx(VIDEO_TEXT.replayBadge)} theme={theme} />} />
+      {ready ? (
+        <ReplayPlayer url={p.videoUrl} headers={p.videoHeaders} onTime={p.onTime} onError={p.onPlayerError} accessibilityLabel={tx(VIDEO_TEXT.replayLabel)} />
+      ) : (
+        <View testID="video-replay-panel" style={styles.panel}>
+          {p.replayLoading ? (
+            <ActivityIndicator testID="video-replay-spinner" color={PANEL_TEXT} />
+          ) : (
+            <AppIcon name={p.replayError ? "alert" : "activity"} color={p.replayError ? "#FCA5A5" : PANEL_TEXT} size={26} />
+          )}
+          <Text style={styles.panelTitle}>{title}</Text>
+          {line ? (
+            <Text testID="video-replay-line" style={styles.panelLine}>
+              {line}
+            </Text>
+          ) : null}
+          {p.replayError && p.hasPoseData ? <AppButton testID="video-replay-retry" theme={theme} compact title={tx(VIDEO_TEXT.retry)} onPress={p.onRetry} /> : null}
+        </View>
+      )}
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Focus
+
+export function FocusCard({ theme, tx, model, onSelect }: { theme: Theme; tx: Tx; model: PoseViewModel; onSelect(slot: AthleteSlot): void }) {
+  return (
+    <Card theme={theme} testID="video-focus-card">
+      <Text style={[styles.eyebrow, { color: brand.red }]}>{tx(VIDEO_TEXT.focusEyebrow)}</Text>
+      <Text style={[styles.line, { color: theme.muted }]}>{tx(model.hasDualAthletes ? VIDEO_TEXT.focusDual : VIDEO_TEXT.focusSingle)}</Text>
+      {model.hasDualAthletes ? (
+        <SegmentedControl<AthleteSlot> testID="video-athlete" theme={theme} options={model.availableSlots} value={model.athleteSlot} onChange={onSelect} />
+      ) : (
+        <Pill testID="video-athlete-single" theme={theme} active label={model.athleteLabel} />
+      )}
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live pose data
+
+export type PoseDataCardProps = {
+  theme: Theme;
+  tx: Tx;
+  model: PoseViewModel;
+  live: LivePoseState;
+  expanded: boolean;
+  dominantSideMode: DominantSideMode;
+  onToggle(): void;
+  onDominantSide(mode: DominantSideMode): void;
+};
+
+export function PoseDataCard({ theme, tx, model, live, expanded, dominantSideMode, onToggle, onDominantSide }: PoseDataCardProps) {
+  const stats: [string, string, string][] = [
+    ["data", tx(VIDEO_TEXT.statData), `${live.confidenceText} · ${live.confidenceStatus}`],
+    ["time", tx(VIDEO_TEXT.statTime), live.timeText],
+    ["athlete", tx(VIDEO_TEXT.statAthlete), live.athleteText],
+    ["hand", tx(VIDEO_TEXT.statHand), live.sideText],
+    ["frame", tx(VIDEO_TEXT.statFrame), live.frameText],
+    ["fps", tx(VIDEO_TEXT.statFps), live.fpsText],
+  ];
+  return (
+    <Card theme={theme} testID="video-pose-card">
+      <Pressable
+        testID="video-pose-toggle"
+        accessibilityRole="button"
+        aria-expanded={expanded}
+        accessibilityLabel={tx(VIDEO_TEXT.liveTitle)}
+        onPress={onToggle}
+        style={({ pressed }) => [styles.toggleRow, { opacity: pressed ? 0.78 : 1 }]}
+      >
+        <View style={styles.grow}>
+          <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
+            {tx(VIDEO_TEXT.liveTitle)}
+          </Text>
+          <Text style={[styles.line, { color: theme.muted }]}>{tx(VIDEO_TEXT.liveLine)}</Text>
+        </View>
+        <Badge testID="video-pose-athlete" label={model.athleteLabel} theme={theme} />
+        <Chevron open={expanded} theme={theme} />
+      </Pressable>
+      {expanded ? (
+        <View style={styles.stack}>
+          <View style={styles.statGrid}>
+            {stats.map(([key, label, value]) => (
+              <View key={key} testID={`video-stat-${key}`} style={[styles.stat, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>
+                <Text style={[styles.statLabel, { color: theme.muted }]} numberOfLines={1}>
+                  {label}
+                </Text>
+                <Text testID={`video-stat-${key}-value`} style={[styles.statValue, { color: theme.text }]} numberOfLines={2}>
+                  {value}
+                </Text>
+              </View>
+            ))}
+          </View>
+          <View style={styles.stackTight}>
+            <Text style={[styles.fieldLabel, { color: theme.muted }]}>{tx(VIDEO_TEXT.handChoice)}</Text>
+            <SegmentedControl<DominantSideMode>
+              testID="video-hand"
+              theme={theme}
+              value={dominantSideMode}
+              onChange={onDominantSide}
+              options={[
+                { value: "auto", label: tx(VIDEO_TEXT.handAuto) },
+                { value: "left", label: tx(VIDEO_TEXT.handLeft) },
+                { value: "right", label: tx(VIDEO_TEXT.handRight) },
+              ]}
+            />
+          </View>
+          {live.hasPoseFrame ? (
+            <>
+              <View style={styles.stackTight}>
+                {live.insightCards.map((card) => (
+                  <InsightCard key={card.key} card={card} theme={theme} />
+                ))}
+              </View>
+              {live.supportingCards.length > 0 ? (
+                <View style={styles.supportRow}>
+                  {live.supportingCards.map((row) => (
+                    <SupportCard key={row.key} row={row} theme={theme} />
+                  ))}
+                </View>
+              ) : null}
+            </>
+          ) : (
+            <Text testID="video-no-frame" style={[styles.line, { color: theme.muted }]}>
+              {tx(VIDEO_TEXT.noFrame)}
+            </Text>
+          )}
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+function InsightCard({ card, theme }: { card: LiveInsight; theme: Theme }) {
+  return (
+    <View testID={`video-insight-${card.key}`} style={[styles.insight, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>
+      <View style={styles.insightHead}>
+        <Text style={[styles.insightTitle, { color: theme.text }]} numberOfLines={2}>
+          {card.title}
+        </Text>
+        <Badge label={card.status} theme={theme} />
+      </View>
+      <Text style={[styles.insightLine, { color: theme.muted }]}>
+        {card.primaryLabel} <Text style={[styles.insightValue, { color: theme.text }]}>{card.primaryValue}</Text>
+      </Text>
+      {card.secondaryLabel ? (
+        <Text style={[styles.insightLine, { color: theme.muted }]}>
+          {card.secondaryLabel} <Text style={[styles.insightValue, { color: theme.text }]}>{card.secondaryValue}</Text>
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function SupportCard({ row, theme }: { row: LiveMetricRow; theme: Theme }) {
+  return (
+    <View testID={`video-support-${row.key}`} style={[styles.support, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>
+      <Text style={[styles.statLabel, { color: theme.muted }]} numberOfLines={1}>
+        {row.label}
+      </Text>
+      <Badge label={row.status} theme={theme} tone={row.lowConfidence ? "danger" : "brand"} />
+      <Text style={[styles.supportValue, { color: theme.text }]} numberOfLines={1} adjustsFontSizeToFit>
+        {row.value}
+      </Text>
+    </View>
+  );
+}
+
+/** Stands in for the live card when no pose data was loaded. */
+export function PoseMissingCard({ theme, tx, status }: { theme: Theme; tx: Tx; status: string }) {
+  return (
+    <Card theme={theme} testID="video-pose-missing">
+      <CardTitle title={tx(VIDEO_TEXT.poseCardTitle)} theme={theme} icon="activity" />
+      <Text style={[styles.line, { color: theme.muted }]}>{status}</Text>
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
+
+export type ReportCardProps = {
+  theme: Theme;
+  tx: Tx;
+  isZh: boolean;
+  targetLabel: string | null;
+  report: AnalysisReport | null;
+  reportBusy: boolean;
+  reportStatus: string;
+  reportError: string;
+  onGenerate(): void;
+};
+
+export function ReportCard({ theme, tx, isZh, targetLabel, report, reportBusy, reportStatus, reportError, onGenerate }: ReportCardProps) {
+  const locale = isZh ? "zh-CN" : "en-US";
+  return (
+    <Card theme={theme} testID="video-report-card">
+      <CardTitle title={tx(VIDEO_TEXT.reportTitle)} theme={theme} />
+      <Text testID="video-report-target" style={[styles.line, { color: theme.muted }]}>
+        {targetLabel != null ? fill(VIDEO_TEXT.reportTarget, locale, { label: targetLabel }) : pick(VIDEO_TEXT.reportNoPose, locale)}
+      </Text>
+      <AiGeneratedBadge isZh={isZh} theme={theme} label={tx(VIDEO_TEXT.reportBadge)} />
+      <AiGeneratedNotice isZh={isZh} theme={theme} body={tx(VIDEO_TEXT.reportNotice)} compact />
+      {targetLabel != null ? (
+        <AppButton
+          testID="video-report-generate"
+          theme={theme}
+          icon="sparkles"
+          title={tx(report ? VIDEO_TEXT.regenerate : VIDEO_TEXT.generate)}
+          loading={reportBusy}
+          disabled={reportBusy}
+          onPress={onGenerate}
+        />
+      ) : null}
+      {reportStatus ? (
+        <Text testID="video-report-status" style={[styles.line, { color: brand.red }]}>
+          {reportStatus}
+        </Text>
+      ) : null}
+      {reportError ? (
+        <Text testID="video-report-error" style={[styles.line, { color: theme.danger }]}>
+          {reportError}
+        </Text>
+      ) : null}
+      {report ? (
+        <View testID="video-report" style={[styles.reportBox, { backgroundColor: theme.bgAlt, borderColor: theme.subtleBorder }]}>
+          <NativeMarkdown testID="video-report-summary" content={report.summary} theme={theme} compact />
+          <NativeMarkdown testID="video-report-body" content={report.report} theme={theme} compact tone="muted" />
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coach, information, delete
+
+export function CoachCard({ theme, tx, opening, onOpen }: { theme: Theme; tx: Tx; opening: boolean; onOpen(): void }) {
+  return (
+    <Card theme={theme} testID="video-coach-card">
+      <View style={styles.toggleRow}>
+        <View style={styles.grow}>
+          <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
+            {tx(VIDEO_TEXT.coachTitle)}
+          </Text>
+          <Text style={[styles.line, { color: theme.muted }]}>{tx(VIDEO_TEXT.coachLine)}</Text>
+        </View>
+        <AppButton testID="video-coach-open" theme={theme} compact icon="message" title={tx(VIDEO_TEXT.coachOpen)} loading={opening} disabled={opening} onPress={onOpen} />
+      </View>
+    </Card>
+  );
+}
+
+export function InfoCard({ theme, tx, open, rows, onToggle }: { theme: Theme; tx: Tx; open: boolean; rows: readonly InfoRow[]; onToggle(): void }) {
+  return (
+    <Card theme={theme} testID="video-info-card">
+      <Pressable
+        testID="video-info-toggle"
+        accessibilityRole="button"
+        aria-expanded={open}
+        accessibilityLabel={tx(VIDEO_TEXT.infoTitle)}
+        onPress={onToggle}
+        style={({ pressed }) => [styles.toggleRow, { opacity: pressed ? 0.78 : 1 }]}
+      >
+        <AppIcon name="file" color={brand.red} size={18} />
+        <Text accessibilityRole="header" style={[styles.cardTitle, styles.grow, { color: theme.text }]}>
+          {tx(VIDEO_TEXT.infoTitle)}
+        </Text>
+        <Chevron open={open} theme={theme} />
+      </Pressable>
+      {open ? (
+        <View testID="video-info-rows">
+          {rows.map((row) => (
+            <View key={row.key} testID={`video-info-${row.key}`} style={[styles.infoRow, { borderTopColor: theme.subtleBorder }]}>
+              <Text style={[styles.infoLabel, { color: theme.muted }]}>{row.label}</Text>
+              <Text selectable style={[styles.infoValue, { color: theme.text }]}>
+                {row.value}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+export function DeleteCard({ theme, tx, deleting, disabled, onDelete }: { theme: Theme; tx: Tx; deleting: boolean; disabled: boolean; onDelete(): void }) {
+  return (
+    <Card theme={theme} testID="video-delete-card">
+      <CardTitle title={tx(VIDEO_TEXT.deleteTitle)} theme={theme} icon="trash" />
+      <Text style={[styles.line, { color: theme.muted }]}>{tx(VIDEO_TEXT.deleteLine)}</Text>
+      <DangerButton
+        theme={theme}
+        title={tx(deleting ? VIDEO_TEXT.deleting : VIDEO_TEXT.deleteButton)}
+        busy={deleting}
+        disabled={disabled || deleting}
+        onPress={onDelete}
+      />
+    </Card>
+  );
+}
+
+/** The delete button: unlike AppButton's loading form it keeps its text beside the spinner. */
+function DangerButton({ theme, title, busy, disabled, onPress, style }: { theme: Theme; title: string; busy: boolean; disabled: boolean; onPress(): void; style?: StyleProp<ViewStyle> }) {
+  const colours = buttonToneColors(theme, "danger");
+  return (
+    <Pressable
+      testID="video-delete"
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      aria-disabled={disabled}
+      aria-busy={busy}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [
+        styles.dangerButton,
+        { backgroundColor: colours.fill, borderColor: colours.border, opacity: buttonOpacity({ disabled, pressed: pressed && !disabled }) },
+        style,
+      ]}
+    >
+      {busy ? <ActivityIndicator testID="video-delete-spinner" color={colours.text} size="small" /> : <AppIcon name="trash" color={colours.text} size={17} />}
+      <Text style={[styles.dangerTitle, { color: colours.text }]} numberOfLines={1}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flex: 1, gap: 3 },
+  stack: { gap: 14 },
+  stackTight: { gap: 8 },
+  titleRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  toggleRow: { flexDirection: "row", alignItems: "center", gap: 10 },
+  cardTitle: { flexShrink: 1, fontSize: 17, lineHeight: 23, fontWeight: "800" },
+  line: { fontSize: 14, lineHeight: 20 },
+  eyebrow: { fontSize: 12, lineHeight: 16, fontWeight: "800", letterSpacing: 1, textTransform: "uppercase" },
+  fieldLabel: { fontSize: 12, lineHeight: 16, fontWeight: "700" },
+
+  badge: { alignSelf: "flex-start", borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 9, paddingVertical: 3, maxWidth: 170 },
+  badgeText: { fontSize: 11, lineHeight: 15, fontWeight: "800" },
+
+  panel: {
+    width: "100%",
+    aspectRatio: 16 / 9,
+    borderRadius: 14,
+    backgroundColor: PANEL_BACKGROUND,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    paddingHorizontal: 20,
+  },
+  panelTitle: { color: PANEL_TEXT, fontSize: 16, lineHeight: 22, fontWeight: "800", textAlign: "center" },
+  panelLine: { color: PANEL_MUTED, fontSize: 13, lineHeight: 18, textAlign: "center" },
+
+  statGrid: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  stat: { flexBasis: "30%", flexGrow: 1, borderRadius: 12, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 8, gap: 2 },
+  statLabel: { fontSize: 11, lineHeight: 15, fontWeight: "700" },
+  statValue: { fontSize: 14, lineHeight: 19, fontWeight: "800", fontVariant: ["tabular-nums"] },
+
+  insight: { borderRadius: 14, borderWidth: 1, padding: 12, gap: 5 },
+  insightHead: { flexDirection: "row", alignItems: "flex-start", gap: 8, justifyContent: "space-between" },
+  insightTitle: { flex: 1, fontSize: 15, lineHeight: 20, fontWeight: "800" },
+  insightLine: { fontSize: 13, lineHeight: 18 },
+  insightValue: { fontWeight: "800", fontVariant: ["tabular-nums"] },
+
+  supportRow: { flexDirection: "row", gap: 8 },
+  support: { flex: 1, borderRadius: 14, borderWidth: 1, padding: 12, gap: 6 },
+  supportValue: { fontSize: 24, lineHeight: 30, fontWeight: "800", fontVariant: ["tabular-nums"] },
+
+  reportBox: { borderRadius: 14, borderWidth: 1, padding: 12, gap: 10 },
+
+  infoRow: { flexDirection: "row", justifyContent: "space-between", gap: 12, paddingVertical: 10, borderTopWidth: 1 },
+  infoLabel: { fontSize: 14, lineHeight: 20 },
+  infoValue: { flexShrink: 1, fontSize: 14, lineHeight: 20, fontWeight: "700", textAlign: "right" },
+
+  dangerButton: {
+    minHeight: 50,
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingHorizontal: 18,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+  },
+  dangerTitle: { fontSize: 16, lineHeight: 21, fontWeight: "700" },
+});

@@ -308,7 +308,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
 
   async function loadInitialSession(): Promise<void> {
     const run = ++loadRun;
-    if (initialLoadDone) return;
+    if (initialLoadDone || !isOpen) return;
     const list = await refreshSessions();
     if (run !== loadRun || !isOpen || initialLoadDone) return;
     initialLoadDone = true;

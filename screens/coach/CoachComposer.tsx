@@ -1,5 +1,5 @@
 import React, { forwardRef, useState } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Locale } from "../../app/i18n";
 import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY } from "../../ui/components";
@@ -30,9 +30,13 @@ export const CoachComposer = forwardRef<TextInput, CoachComposerProps>(function 
   ref,
 ) {
   const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
-  // Grows with its content up to a cap, then scrolls inside.
+  // Grows with its content up to a cap, then scrolls inside. Native fields grow by themselves
+  // between the min and max heights; the browser's text area needs its height set from the
+  // content, and its content height never falls below the height set, so an emptied field
+  // (a sent question) starts from the minimum again.
   const [contentHeight, setContentHeight] = useState(INPUT_MIN_HEIGHT);
-  const height = Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight));
+  if (text === "" && contentHeight !== INPUT_MIN_HEIGHT) setContentHeight(INPUT_MIN_HEIGHT);
+  const webHeight = Platform.OS === "web" ? { height: Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight)) } : null;
   const bottom = keyboardVisible ? COMPOSER_BOTTOM_SPACE.keyboardVisible : COMPOSER_BOTTOM_SPACE.keyboardHidden;
   return (
     <View testID="coach-composer" style={[styles.wrap, { paddingBottom: bottom, backgroundColor: theme.bg, borderTopColor: theme.subtleBorder }]}>
@@ -47,9 +51,8 @@ export const CoachComposer = forwardRef<TextInput, CoachComposerProps>(function 
           placeholderTextColor={fixedColors.placeholder[theme.mode]}
           multiline
           textAlignVertical="top"
-          scrollEnabled={contentHeight > INPUT_MAX_HEIGHT}
-          onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height + 20)}
-          style={[styles.input, { height, color: theme.text }]}
+          onContentSizeChange={(event) => setContentHeight(Math.ceil(event.nativeEvent.contentSize.height))}
+          style={[styles.input, webHeight, { color: theme.text }]}
         />
         <Pressable
           testID="coach-send"
@@ -90,7 +93,7 @@ export const CoachComposer = forwardRef<TextInput, CoachComposerProps>(function 
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: 14, paddingTop: 10, gap: 6, borderTopWidth: 1 },
   row: { flexDirection: "row", alignItems: "flex-end", gap: 8, borderWidth: 1, borderRadius: radius.lg, paddingLeft: 12, paddingRight: 6, paddingVertical: 6 },
-  input: { flex: 1, fontSize: 15, lineHeight: 21, paddingTop: 11, paddingBottom: 9 },
+  input: { flex: 1, minHeight: INPUT_MIN_HEIGHT, maxHeight: INPUT_MAX_HEIGHT, fontSize: 15, lineHeight: 21, paddingTop: 11, paddingBottom: 9 },
   send: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center", marginBottom: 2 },
   hint: { fontSize: 13, lineHeight: 18, fontWeight: "600", paddingHorizontal: 4 },
   notice: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 5 },

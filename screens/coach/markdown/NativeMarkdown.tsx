@@ -154,7 +154,7 @@ function Block({ block, theme, colors, type, selectable }: BlockProps) {
   switch (block.type) {
     case "heading":
       return (
-        <View accessibilityRole="header" testID={`md-heading-${block.level}`}>
+        <View accessibilityRole="header" aria-level={block.level} testID={`md-heading-${block.level}`}>
           {text(block.text, block.level <= 2 ? type.heading : type.subheading)}
         </View>
       );

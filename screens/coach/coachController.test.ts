@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import type { ChatSession } from "../../analysis/coachSessions";
-import type { ChatAnswerEnhancement, ChatStreamResult, StreamChatOptions } from "../../api/chat";
+import type { ChatAnswerEnhancement, ChatStreamResult, DeleteChatSessionAnswer, StreamChatOptions } from "../../api/chat";
 import { ApiError, NetworkError } from "../../api/request";
 import {
   actionableAnswer,
@@ -46,12 +46,12 @@ type Stream = { session: string | null; message: string; options: StreamChatOpti
 function setup(inputPatch: Partial<CoachInputs> = {}, depsPatch: Partial<CoachControllerDeps> = {}) {
   const streams: Stream[] = [];
   let created = 0;
-  const deps = {
+  const mocks = {
     fetchChatSessions: vi.fn(async () => [] as ChatSession[]),
     fetchChatSession: vi.fn(async () => ({ messages: [] as never[] })),
     createChatSession: vi.fn(async () => ({ id: `new-${++created}` }) as ChatSession),
     updateChatSessionTitle: vi.fn(async (_t: string, id: string, title: string) => ({ id, title }) as ChatSession),
-    deleteChatSession: vi.fn(async () => ({ deleted_scope: "session" })),
+    deleteChatSession: vi.fn(async (): Promise<DeleteChatSessionAnswer> => ({ deleted_scope: "session" })),
     streamChatMessage: vi.fn((_token: string, session: string | null, message: string, options: StreamChatOptions) => {
       const answer = deferred<ChatStreamResult>();
       streams.push({ session, message, options, answer });
@@ -64,8 +64,9 @@ function setup(inputPatch: Partial<CoachInputs> = {}, depsPatch: Partial<CoachCo
     deleteChatAnswerFeedback: vi.fn(async () => undefined),
     alert: vi.fn(),
     focusComposer: vi.fn(),
-    ...depsPatch,
   };
+  // Patches replace mocks with mocks of their own, so the mock types stay true.
+  const deps = { ...mocks, ...depsPatch } as typeof mocks;
   const inputs: CoachInputs = {
     token: "tok",
     locale: "en-US",

@@ -82,7 +82,8 @@ async function waitForPoseJob(videoId: string, jobId: string) {
 }
 
 describe("query and method rules", () => {
-  it.each([
+  type SlotArgs = [string | null | undefined, boolean, string | null | undefined];
+  it.each<[SlotArgs, string]>([
     // a slot the backend does not know is left out altogether
     [["middle", false, undefined], ""],
     [[undefined, false, undefined], ""],
@@ -90,7 +91,7 @@ describe("query and method rules", () => {
     // the order is fixed: slot, regeneration, chat session; values form-encoded
     [["right", false, "s 1&x"], "?athlete_slot=right&chat_session_id=s+1%26x"],
     [[null, true, null], "?force_regenerate=true"],
-  ] as const)("slotQuery(%j) is %j", (args, expected) => {
+  ])("slotQuery(%j) is %j", (args, expected) => {
     expect(video.slotQuery(...args)).toBe(expected);
   });
 

@@ -1,0 +1,245 @@
+import { expect, test, type Page } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+import { startTestBackend, type TestBackend } from "./support/backend";
+
+// The video detail page in Chromium against the real backend with a fresh database: a clip of
+// real people is uploaded and tracked through the API (the demo account has no videos), then
+// opened from History; the skeleton replay plays, the live pose data follows the playback, the
+// followed athlete changes, a report is generated and read, and the video is deleted.
+
+const ROOT = resolve(__dirname, "..");
+const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+
+let backend: TestBackend;
+let clipDir: string;
+let token: string;
+let videoId: string;
+
+async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const answer = await fetch(`${backend.url}${path}`, {
+    ...init,
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${init.method ?? "GET"} ${path}: ${answer.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** A two-second bout-like clip made from photos of real people (the pose tests' own fixture). */
+function makeClip(dir: string): string {
+  const script = `import("./server/test/pose/fixtures.ts").then(async (m) => {
+    const clip = await m.makeBoutClip(process.env.CLIP_DIR, { seconds: 2, fps: 10, width: 640, height: 360 });
+    process.stdout.write(clip.path);
+  })`;
+  return execFileSync(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "-e", script], {
+    cwd: ROOT,
+    env: { ...process.env, CLIP_DIR: dir },
+    encoding: "utf8",
+  }).trim();
+}
+
+/** Upload initiation, the signed PUT, completion and a finished pose job, all through the API. */
+async function uploadTrackedVideo(path: string): Promise<string> {
+  const size = statSync(path).size;
+  const ticket = await api<{ video_id: string; upload_url: string; method: string; headers?: Record<string, string> }>("/video/uploads/initiate", {
+    method: "POST",
+    body: JSON.stringify({ filename: "final-bout.mp4", content_type: "video/mp4", file_size: size, title: "Final bout", weapon: "foil", opponent: "B. Chen", score: "15-12" }),
+  });
+  // The ticket's method and headers, and no token: the signature is the permission.
+  const put = await fetch(ticket.upload_url, { method: ticket.method, headers: ticket.headers ?? {}, body: readFileSync(path) });
+  expect(put.status, await put.text()).toBe(200);
+  await api("/video/uploads/complete", { method: "POST", body: JSON.stringify({ video_id: ticket.video_id, file_size: size, content_type: "video/mp4" }) });
+  await api(`/video/${ticket.video_id}/analyze/pose/jobs`, { method: "POST", body: "{}" });
+  await expect
+    .poll(async () => (await api<{ pose_job?: { status?: string } }>(`/video/${ticket.video_id}/workflow`)).pose_job?.status, { timeout: 120_000, intervals: [1000] })
+    .toBe("completed");
+  return ticket.video_id;
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  backend = await startTestBackend();
+  clipDir = mkdtempSync(join(tmpdir(), "tavrino-video-e2e-"));
+  token = "";
+  token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) }))
+    .access_token;
+  videoId = await uploadTrackedVideo(makeClip(clipDir));
+});
+
+test.afterAll(async () => {
+  await backend?.stop();
+  if (clipDir) rmSync(clipDir, { recursive: true, force: true });
+});
+
+test.use({ locale: "en-US", colorScheme: "light" });
+// One video walks through every step, deletion last: the tests run in order.
+test.describe.configure({ mode: "serial" });
+
+async function signIn(page: Page) {
+  await page.goto(backend.url);
+  await page.getByTestId("auth-email").fill("demo@tavrino.local");
+  await page.getByTestId("auth-password").fill("tavrino-demo");
+  await page.getByTestId("auth-submit").click();
+  await expect(page.getByTestId("screen-coach")).toBeVisible();
+}
+
+async function settings(page: Page, locale: "en-US" | "zh-CN", mode: "light" | "dark") {
+  await page.getByRole("tab").nth(3).click();
+  await page.getByTestId("profile-open-settings").click();
+  await page.getByTestId(`settings-language-${locale}`).click();
+  await page.getByTestId(`settings-appearance-${mode}`).click();
+  await page.getByTestId("header-back").click();
+}
+
+async function openFromHistory(page: Page, section: "replay" | "report") {
+  await page.getByRole("tab").nth(3).click();
+  await page.getByTestId("profile-open-history").click();
+  await page.getByTestId(`history-${section}-${videoId}`).click();
+  await expect(page.getByTestId("screen-videoDetail")).toBeVisible();
+}
+
+const stat = (page: Page, key: string) => page.getByTestId(`video-stat-${key}-value`);
+
+test("the replay plays and the live pose data follows it; the athlete, the weapon hand and the report", async ({ page }) => {
+  test.setTimeout(150_000);
+  await signIn(page);
+  await openFromHistory(page, "replay");
+  await expect(page.getByRole("heading", { name: "Final bout" })).toBeVisible();
+  // Opened for the replay: the information card starts open.
+  await expect(page.getByTestId("video-info-videoId")).toContainText(videoId);
+  await expect(page.getByTestId("video-info-weapon")).toContainText("Foil");
+  await expect(page.getByTestId("video-info-score")).toContainText("15-12");
+
+  // The overlay is rendered on first request: the panel shows the progress, then the player.
+  const video = page.locator('[data-testid="replay-video"], video').first();
+  await expect(video).toBeVisible({ timeout: 90_000 });
+  const src = await page.locator("video").getAttribute("src");
+  // Fetched with the bearer header and played from memory: no token in any address.
+  expect(src).toMatch(/^blob:/);
+  expect(src).not.toContain(token);
+
+  // It plays (muted, in case the browser holds back sound), and the live data follows it.
+  await page.locator("video").evaluate((el: HTMLVideoElement) => {
+    el.muted = true;
+    return el.play();
+  });
+  await expect.poll(() => page.locator("video").evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
+  await expect(stat(page, "time")).not.toHaveText("0.00s");
+  await expect(page.getByTestId("video-insight-arm")).toBeVisible();
+  await expect(page.getByTestId("video-support-trackingQuality")).toBeVisible();
+
+  // A pause at a known time: the next time report lands on it.
+  await page.locator("video").evaluate(async (el: HTMLVideoElement) => {
+    el.pause();
+    el.currentTime = 1;
+    await new Promise((r) => el.addEventListener("seeked", r, { once: true }));
+  });
+  await expect(stat(page, "time")).toHaveText("1.00s");
+  await expect(stat(page, "frame")).toHaveText(/^\d+$/);
+  await expect(stat(page, "fps")).toHaveText(/^\d+(\.\d+)?$/);
+  await page.screenshot({ path: join(SCREENSHOTS, "video-replay-en-light.png"), fullPage: true });
+  await page.getByTestId("video-pose-card").screenshot({ path: join(SCREENSHOTS, "video-live-en-light.png") });
+
+  // Two fencers were tracked: the focus card switches between them.
+  await expect(page.getByTestId("video-report-target")).toHaveText("Report target follows: Left athlete");
+  await page.getByTestId("video-athlete-right").click();
+  await expect(page.getByTestId("video-athlete-right")).toHaveAttribute("aria-checked", "true");
+  await expect(page.getByTestId("video-pose-athlete")).toHaveText("Right athlete");
+  await expect(page.getByTestId("video-report-target")).toHaveText("Report target follows: Right athlete");
+  await expect(page.getByTestId("video-report-error")).toHaveText("No saved report for Right athlete yet.");
+
+  // The weapon hand follows the choice.
+  await page.getByTestId("video-hand-left").click();
+  await expect(stat(page, "hand")).toHaveText("Left");
+  await page.getByTestId("video-hand-right").click();
+  await expect(stat(page, "hand")).toHaveText("Right");
+
+  // Generate, read, and the button offers a regeneration.
+  const generate = page.getByTestId("video-report-generate");
+  await expect(generate).toHaveText("Generate report");
+  await generate.click();
+  await expect(page.getByTestId("video-report")).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId("video-report-status")).toHaveText("AI report complete.");
+  await expect(page.getByTestId("video-report-error")).toHaveCount(0);
+  await expect(page.getByTestId("video-report-summary")).not.toBeEmpty();
+  await expect(page.getByTestId("video-report-body")).not.toBeEmpty();
+  await expect(generate).toHaveText("Regenerate report");
+  await page.getByTestId("video-report-card").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(SCREENSHOTS, "video-report-en-light.png"), fullPage: true });
+
+  // The video's own coach session opens on the Coach tab.
+  await page.getByTestId("video-coach-open").click();
+  await expect(page.getByTestId("screen-coach")).toBeVisible();
+});
+
+test("in Chinese and dark, opened for the report; the saved report is shown and the video is deleted", async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page);
+  await settings(page, "zh-CN", "dark");
+  await openFromHistory(page, "report");
+  await expect(page.getByText("骨架回放、实时姿态信息和 AI 报告。")).toBeVisible();
+  // Opened for the report: the information card starts closed.
+  await expect(page.getByTestId("video-info-rows")).toHaveCount(0);
+  await page.getByTestId("video-info-toggle").click();
+  await expect(page.getByTestId("video-info-weapon")).toContainText("花剑");
+
+  // The report was generated for the right athlete: following it shows the saved one.
+  await page.getByTestId("video-athlete-right").click();
+  await expect(page.getByTestId("video-report-status")).toHaveText("已加载已保存 AI 报告。");
+  await expect(page.getByTestId("video-report")).toBeVisible();
+  await expect(page.getByTestId("video-report-generate")).toHaveText("重新生成报告");
+  await expect(page.locator("video")).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId("video-insight-legs")).toContainText("腿部支撑");
+  await page.screenshot({ path: join(SCREENSHOTS, "video-detail-zh-dark.png"), fullPage: true });
+  await page.getByTestId("video-pose-card").screenshot({ path: join(SCREENSHOTS, "video-live-zh-dark.png") });
+  await page.getByTestId("video-delete-card").screenshot({ path: join(SCREENSHOTS, "video-delete-zh-dark.png") });
+
+  // Delete asks first; Cancel keeps everything.
+  const dialog = page.getByTestId("alert-dialog");
+  await page.getByTestId("video-delete").click();
+  await expect(dialog).toContainText("删除这个视频？");
+  await expect(dialog).toContainText("将永久删除该视频文件、骨架回放、AI报告和相关视频会话，且无法恢复。");
+  await dialog.getByRole("button", { name: "取消" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId("screen-videoDetail")).toBeVisible();
+
+  await page.getByTestId("video-delete").click();
+  await dialog.getByRole("button", { name: "删除" }).click();
+  // Back on History, without the video; the backend no longer has it.
+  await expect(page.getByTestId("screen-history")).toBeVisible();
+  await expect(page.getByTestId(`history-video-${videoId}`)).toHaveCount(0);
+  const gone = await fetch(`${backend.url}/video/${videoId}`, { headers: { authorization: `Bearer ${token}` } });
+  expect(gone.status).toBe(404);
+});
+
+test("a video without pose data shows its record and no replay, report button or retry", async ({ page }) => {
+  // Uploaded but never tracked.
+  const path = join(clipDir, "bout.mp4");
+  const size = statSync(path).size;
+  const ticket = await api<{ video_id: string; upload_url: string; method: string; headers?: Record<string, string> }>("/video/uploads/initiate", {
+    method: "POST",
+    body: JSON.stringify({ filename: "untracked.mp4", content_type: "video/mp4", file_size: size, title: "Untracked bout", weapon: "sabre" }),
+  });
+  const put = await fetch(ticket.upload_url, { method: ticket.method, headers: ticket.headers ?? {}, body: readFileSync(path) });
+  expect(put.status, await put.text()).toBe(200);
+  await api("/video/uploads/complete", { method: "POST", body: JSON.stringify({ video_id: ticket.video_id, file_size: size, content_type: "video/mp4" }) });
+  videoId = ticket.video_id;
+
+  await signIn(page);
+  await openFromHistory(page, "replay");
+  await expect(page.getByRole("heading", { name: "Untracked bout" })).toBeVisible();
+  const missing = "Pose data is not available yet. Refresh later or check the video analysis status.";
+  await expect(page.getByTestId("video-replay-line")).toHaveText(missing);
+  await expect(page.getByTestId("video-pose-missing")).toContainText(missing);
+  await expect(page.getByTestId("video-report-target")).toHaveText("Pose data is not available yet.");
+  await expect(page.getByTestId("video-report-generate")).toHaveCount(0);
+  await expect(page.getByTestId("video-replay-retry")).toHaveCount(0);
+  await expect(page.getByTestId("video-focus-card")).toHaveCount(0);
+  await expect(page.getByTestId("video-info-weapon")).toContainText("Sabre");
+  await expect(page.getByTestId("video-delete")).toBeEnabled();
+});

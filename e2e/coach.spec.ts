@@ -69,6 +69,12 @@ test("a question streams in, settles as Markdown, offers follow-ups and takes a 
   await expect(lastAnswer(page).getByTestId("coach-answer-markdown")).toBeVisible({ timeout: 30_000 });
   await expect(lastAnswer(page).getByTestId("coach-streaming-text")).toHaveCount(0);
   await expect(page.getByTestId("coach-send-spinner")).toHaveCount(0);
+  // The built-in coach writes headings and a list; they are drawn, not shown as marks.
+  await expect(lastAnswer(page).getByRole("heading").first()).toBeVisible();
+  await expect(lastAnswer(page).getByText(/^#+ /)).toHaveCount(0);
+  await page.getByTestId("coach-messages").hover();
+  await page.mouse.wheel(0, -600);
+  await page.screenshot({ path: join(SCREENSHOTS, "coach-markdown-light-en.png") });
 
   // Follow-ups are generated after the answer and show as three chips.
   const chips = lastAnswer(page).getByRole("button", { name: /^Suggested follow-up: / });

@@ -82,7 +82,7 @@ describe("navigation frame", () => {
     const store = signedInStore({ locale: "zh-CN", active: "profile", videos: [{ video_id: "v1", title: "Bout 1" }] });
     render(<NavigationFrame store={store} />);
     fireEvent.press(screen.getByTestId("profile-open-history"));
-    fireEvent.press(screen.getByTestId("history-video-v1"));
+    fireEvent.press(screen.getByTestId("history-replay-v1"));
     expect(screen.getByTestId("header-title")).toHaveTextContent("视频详情");
     expect(within(screen.getByTestId("screen-videoDetail")).getByText("v1")).toBeTruthy();
 

@@ -1,0 +1,91 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import React from "react";
+
+import { palette } from "../../ui/theme";
+import type { VideoDetailDeps } from "./videoDetailController";
+import { VideoDetailScreen } from "./VideoDetailScreen";
+
+// The view over the controller: which cards a state draws and which controls it leaves live.
+// The operations themselves are tested on the controller, the road through them end to end.
+
+function figure(x: number) {
+  return Array.from({ length: 33 }, (_, i) => ({ x: x + (i % 2 === 0 ? -0.05 : 0.05), y: 0.2 + (i / 33) * 0.6, visibility: 0.9 }));
+}
+
+const POSE = {
+  players: [{ slot: "left" }],
+  video_properties: { fps: 10 },
+  pose_sequence: [0, 1].map((frame_index) => ({ frame_index, athletes: [{ slot: "left", track_id: "a", landmarks: figure(0.4) }] })),
+};
+
+function fakeDeps(overrides: Partial<VideoDetailDeps> = {}): Partial<VideoDetailDeps> {
+  return {
+    fetchVideoDetail: jest.fn(async () => ({ video_id: "v1", title: "Semi-final" })),
+    fetchPoseData: jest.fn(async () => POSE),
+    fetchAnalysisReport: jest.fn(async () => ({ summary: "Short **summary**", report: "## Details\n\n- steady guard" })),
+    preparePoseOverlay: jest.fn(async () => ({ overlay_video_path: "https://cdn.test/o.mp4" })),
+    resolvePrimaryVideoChatSession: jest.fn(async () => ({ session_id: "s1" })),
+    alert: jest.fn(),
+    ...overrides,
+  };
+}
+
+function renderScreen(deps: Partial<VideoDetailDeps>, locale: "en-US" | "zh-CN" = "en-US") {
+  return render(
+    <VideoDetailScreen
+      token="tok"
+      theme={palette.light}
+      locale={locale}
+      videoId="v1"
+      initialSection="report"
+      onUpdated={jest.fn()}
+      onContinueChat={jest.fn()}
+      onDeleted={jest.fn()}
+      deps={deps}
+    />,
+  );
+}
+
+it("draws a loaded video: player, single-athlete focus pill, live data, the saved report, information closed", async () => {
+  renderScreen(fakeDeps());
+  await act(async () => undefined);
+  expect(screen.getByText("Semi-final")).toBeTruthy();
+  expect(screen.getByTestId("replay-video")).toBeTruthy();
+  expect(screen.queryByTestId("video-replay-panel")).toBeNull();
+  expect(screen.getByTestId("video-athlete-single")).toHaveTextContent("Left athlete");
+  expect(screen.getByText("Live data and AI report follow the detected athlete.")).toBeTruthy();
+  expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("0.00s");
+  expect(screen.getByTestId("video-insight-arm")).toBeTruthy();
+  expect(screen.getByTestId("video-report-summary")).toHaveTextContent("Short summary");
+  expect(screen.getByTestId("video-report-generate")).toHaveTextContent("Regenerate report");
+  // Opened for the report: the information rows wait behind their header.
+  expect(screen.queryByTestId("video-info-rows")).toBeNull();
+  fireEvent.press(screen.getByTestId("video-info-toggle"));
+  expect(screen.getByTestId("video-info-videoId")).toHaveTextContent("Video IDv1");
+  // Closing the live card hides its content, not its header.
+  fireEvent.press(screen.getByTestId("video-pose-toggle"));
+  expect(screen.queryByTestId("video-stat-time-value")).toBeNull();
+  expect(screen.getByTestId("video-pose-athlete")).toHaveTextContent("Left athlete");
+});
+
+it("while the replay is prepared the panel shows the progress and deletion waits", async () => {
+  renderScreen(fakeDeps({ preparePoseOverlay: jest.fn(() => new Promise<never>(() => undefined)) }), "zh-CN");
+  await act(async () => undefined);
+  expect(screen.getByText("准备骨架回放中")).toBeTruthy();
+  expect(screen.getByTestId("video-replay-line")).toHaveTextContent("正在准备骨架回放...");
+  expect(screen.getByTestId("video-replay-spinner")).toBeTruthy();
+  expect(screen.queryByTestId("replay-video")).toBeNull();
+  expect(screen.getByTestId("video-delete")).toBeDisabled();
+});
+
+it("a failure to open the coach replaces the page with the error", async () => {
+  renderScreen(fakeDeps({ resolvePrimaryVideoChatSession: jest.fn(async () => Promise.reject(new Error("Chat is switched off"))) }));
+  await act(async () => undefined);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId("video-coach-open"));
+  });
+  expect(screen.getByTestId("video-detail-error")).toHaveTextContent("Chat is switched off");
+  expect(screen.getByText("Semi-final")).toBeTruthy();
+  expect(screen.queryByTestId("video-replay-card")).toBeNull();
+  expect(screen.queryByTestId("video-delete-card")).toBeNull();
+});

@@ -59,7 +59,7 @@ test("tabs switch, pages open over them and lead back to their tab", async ({ pa
     await expect(page.getByTestId("header-title")).toHaveText(title);
     await expect(page.getByTestId(`screen-${row}`)).toBeVisible();
     await expect(page.getByTestId("tab-bar")).toHaveCount(0);
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
     await expect(page.getByTestId("screen-profile")).toBeVisible();
     await expect(page.getByTestId("tab-bar")).toBeVisible();
   }

@@ -260,6 +260,8 @@ test("a phone-registered account binds an e-mail with a code to its phone and a 
   await page.getByTestId("account-delete-password").fill("riposte-2026");
   await page.getByTestId("account-delete").click();
   await expect(page.getByTestId("alert-dialog")).toContainText("Delete account?");
+  // The dialog fades in; let it settle before the picture.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(SCREENSHOTS, "account-delete-confirm-light-en.png") });
   await page.getByTestId("alert-dialog").getByRole("button", { name: "Cancel" }).click();
   expect(query("SELECT id FROM users WHERE phone = ?", phone)).toHaveLength(1);

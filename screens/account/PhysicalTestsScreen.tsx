@@ -2,8 +2,8 @@ import React, { useEffect, useState, useSyncExternalStore } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { fetchPhysicalTests, type PhysicalTestRecord } from "../../api/account";
-import { createTranslator, type Locale } from "../../app/i18n";
-import { AppButton, Card, EmptyState, Pill, ScreenScroll, SectionTitle } from "../../ui/components";
+import type { Locale } from "../../app/i18n";
+import { AppButton, Card, EmptyState, Pill, ScreenScroll } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
 import {
   createPhysicalTestsLoader,
@@ -25,7 +25,6 @@ export type PhysicalTestsScreenProps = {
 
 export function PhysicalTestsScreen({ token, theme, locale, deps }: PhysicalTestsScreenProps) {
   const isZh = locale === "zh-CN";
-  const t = createTranslator(locale);
   const [loader] = useState(() => createPhysicalTestsLoader(deps ?? { fetchPhysicalTests }));
   const s = useSyncExternalStore(loader.subscribe, loader.getState, loader.getState);
   // The error text is made in the language of the load that failed.
@@ -75,7 +74,6 @@ export function PhysicalTestsScreen({ token, theme, locale, deps }: PhysicalTest
 
   return (
     <ScreenScroll theme={theme} testID="screen-physicalTests">
-      <SectionTitle theme={theme} title={t("physicalTests")} />
       {body}
     </ScreenScroll>
   );

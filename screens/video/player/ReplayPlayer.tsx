@@ -91,6 +91,11 @@ function ReplayVideo({ source, accessibilityLabel, onTime, onError }: ReplayVide
         player.play();
       }
     });
+    // A source that became ready before these listeners were attached starts here.
+    if (player.status === "readyToPlay") {
+      started = true;
+      player.play();
+    }
     return () => {
       time.remove();
       status.remove();

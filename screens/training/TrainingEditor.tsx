@@ -318,7 +318,8 @@ export function TrainingEditor(props: TrainingEditorProps) {
                 {rpeGuideOpen ? (
                   <View
                     testID="training-rpe-guide"
-                    style={[styles.rpeGuide, { backgroundColor: theme.card, borderColor: theme.border }, softShadow(theme, "float")]}
+                    // Floats over the grid but lets taps through: tapping a value underneath sets it and collapses the guide.
+                    style={[styles.rpeGuide, { pointerEvents: "none" }, { backgroundColor: theme.card, borderColor: theme.border }, softShadow(theme, "float")]}
                   >
                     <Text style={[styles.rpeGuideTitle, { color: theme.text }]}>{tx(TRAINING_TEXT.rpeGuideTitle)}</Text>
                     <Text style={[styles.rpeGuideBody, { color: theme.muted }]}>{tx(TRAINING_TEXT.rpeGuideBody)}</Text>

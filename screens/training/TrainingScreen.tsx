@@ -61,7 +61,7 @@ export type MetricProps = { value: string; label: string; theme: Theme; testID?:
 export function Metric({ value, label, theme, testID }: MetricProps) {
   return (
     <View style={styles.metric} testID={testID}>
-      <Text style={[styles.metricValue, { color: theme.text }]} numberOfLines={1} adjustsFontSizeToFit>
+      <Text testID={testID ? `${testID}-value` : undefined} style={[styles.metricValue, { color: theme.text }]} numberOfLines={1} adjustsFontSizeToFit>
         {value}
       </Text>
       <Text style={[styles.metricLabel, { color: theme.muted }]} numberOfLines={1}>

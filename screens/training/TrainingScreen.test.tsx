@@ -1,0 +1,85 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import React from "react";
+
+import { palette } from "../../ui/theme";
+import type { TrainingControllerDeps } from "./trainingController";
+import { TrainingScreen } from "./TrainingScreen";
+
+// The view over the controller: that the empty week draws its placeholders and a dead-free
+// review button, and that the editor's controls follow the form (save enabling, the tag limit,
+// the discomfort note, the RPE guidance collapsing at each opening). Flows are tested on the
+// controller; the whole road runs in e2e/training.spec.ts.
+
+function fakeDeps(): Partial<TrainingControllerDeps> {
+  return {
+    fetchTrainingOverview: jest.fn(() => Promise.reject(new Error("offline"))),
+    createTrainingLog: jest.fn(),
+    updateTrainingLog: jest.fn(),
+    deleteTrainingLog: jest.fn(),
+    alert: jest.fn(),
+  };
+}
+
+async function renderScreen(locale: "en-US" | "zh-CN" = "en-US") {
+  const onOpenCoach = jest.fn();
+  render(<TrainingScreen token="tok" theme={palette.dark} locale={locale} logs={[]} onSaved={jest.fn()} onOpenCoach={onOpenCoach} deps={fakeDeps()} />);
+  await act(async () => undefined);
+  return { onOpenCoach };
+}
+
+it("an empty log list shows the empty week, the start recommendation and a disabled review", async () => {
+  const { onOpenCoach } = await renderScreen();
+  expect(screen.getByTestId("training-state-title")).toHaveTextContent("Start with one real session");
+  expect(["sessions", "minutes", "rpe", "delta"].map((name) => screen.getByTestId(`training-metric-${name}-value`).props.children)).toEqual([
+    "0",
+    "0",
+    "—",
+    "—",
+  ]);
+  expect(screen.getByText("Log one real session")).toBeTruthy();
+  expect(screen.getByTestId("training-day-empty")).toBeTruthy();
+  expect(screen.getByText("Add focus tags to see your weekly distribution.")).toBeTruthy();
+  expect(screen.getByText("Your first training log will appear here.")).toBeTruthy();
+  expect(screen.queryByTestId(/^training-day-dot-/)).toBeNull();
+  expect(screen.getByTestId("training-coach-review")).toBeDisabled();
+  fireEvent.press(screen.getByTestId("training-coach-review"));
+  expect(onOpenCoach).not.toHaveBeenCalled();
+});
+
+it("the editor enables save only with type, content and a positive duration, and caps tags at three", async () => {
+  await renderScreen();
+  fireEvent.press(screen.getByTestId("training-day-empty-add"));
+  expect(screen.getByTestId("training-save")).toBeDisabled();
+  fireEvent.press(screen.getByTestId("training-type-footwork"));
+  expect(screen.getByTestId("training-content").props.value).toBe("Footwork.");
+  expect(screen.getByTestId("training-save")).toBeEnabled();
+  for (const duration of ["", "0", "x"]) {
+    fireEvent.changeText(screen.getByTestId("training-duration-input"), duration);
+    expect(screen.getByTestId("training-save")).toBeDisabled();
+  }
+  fireEvent.changeText(screen.getByTestId("training-duration-input"), "721");
+  expect(screen.getByTestId("training-save")).toBeEnabled();
+
+  for (const tag of ["footwork", "tactics", "blade_work"]) fireEvent.press(screen.getByTestId(`training-focus-${tag}`));
+  expect(screen.getByText("3/3")).toBeTruthy();
+  expect(screen.getByTestId("training-focus-recovery")).toBeDisabled();
+  expect(screen.getByTestId("training-focus-tactics")).toBeEnabled();
+});
+
+it("the discomfort note shows only under discomfort, and the RPE guidance starts collapsed at each opening", async () => {
+  await renderScreen("zh-CN");
+  fireEvent.press(screen.getByTestId("training-log-today"));
+  expect(screen.getByTestId("training-editor-title")).toHaveTextContent("记录今天的训练");
+  fireEvent.press(screen.getByTestId("training-reflection-toggle"));
+  expect(screen.queryByTestId("training-body-notes")).toBeNull();
+  fireEvent.press(screen.getByTestId("training-body-discomfort"));
+  expect(screen.getByTestId("training-body-notes")).toBeTruthy();
+  fireEvent.press(screen.getByTestId("training-body-discomfort"));
+  expect(screen.queryByTestId("training-body-notes")).toBeNull();
+
+  fireEvent.press(screen.getByTestId("training-rpe-info"));
+  expect(screen.getByTestId("training-rpe-guide")).toBeTruthy();
+  fireEvent.press(screen.getByTestId("training-editor-close"));
+  fireEvent.press(screen.getByTestId("training-log-today"));
+  expect(screen.queryByTestId("training-rpe-guide")).toBeNull();
+});

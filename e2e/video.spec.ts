@@ -242,4 +242,5 @@ test("a video without pose data shows its record and no replay, report button or
   await expect(page.getByTestId("video-focus-card")).toHaveCount(0);
   await expect(page.getByTestId("video-info-weapon")).toContainText("Sabre");
   await expect(page.getByTestId("video-delete")).toBeEnabled();
+  await page.screenshot({ path: join(SCREENSHOTS, "video-no-pose-en-light.png") });
 });

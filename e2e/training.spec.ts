@@ -65,7 +65,7 @@ test.describe("in English, light", () => {
     await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 logs · load 360");
     await expect(page.getByTestId(`training-day-dot-${dayKey()}`)).toBeVisible();
     await expect(page.getByTestId("training-focus")).toContainText("sessions · ~");
-    await page.screenshot({ path: `${SCREENSHOTS}/training-en-light.png`, fullPage: true });
+    await page.screenshot({ path: `${SCREENSHOTS}/training-en-light.png` });
 
     // The calendar marks logged days of the whole list, and tapping one selects it.
     await page.getByTestId("training-calendar-toggle").click();
@@ -160,9 +160,10 @@ test.describe("in Chinese, dark", () => {
     await expect(page.getByText("七天训练轨迹")).toBeVisible();
     await expect(page.getByTestId("training-week-range")).toHaveText(/^\d{1,2}月\d{1,2}日 – \d{1,2}月\d{1,2}日$/);
     await expect(page.getByTestId("training-day-title")).toHaveText(/^\d{1,2}月\d{1,2}日 · 周[日一二三四五六]$/);
+    await page.screenshot({ path: `${SCREENSHOTS}/training-zh-dark.png` });
     await page.getByTestId("training-calendar-toggle").click();
     await expect(page.getByTestId("training-calendar-month")).toHaveText(/^\d{4}年\d{1,2}月$/);
-    await page.screenshot({ path: `${SCREENSHOTS}/training-zh-dark.png`, fullPage: true });
+    await page.getByTestId("training-calendar").screenshot({ path: `${SCREENSHOTS}/training-zh-dark-calendar.png` });
 
     await page.getByTestId("training-day-add").click();
     await expect(page.getByTestId("training-editor-title")).toHaveText("记录今天的训练");

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { StyleSheet } from "react-native";
 
@@ -84,7 +84,8 @@ describe("navigation frame", () => {
     fireEvent.press(screen.getByTestId("profile-open-history"));
     fireEvent.press(screen.getByTestId("history-replay-v1"));
     expect(screen.getByTestId("header-title")).toHaveTextContent("视频详情");
-    expect(within(screen.getByTestId("screen-videoDetail")).getByText("v1")).toBeTruthy();
+    expect(screen.getByTestId("screen-videoDetail")).toBeTruthy();
+    expect(store.getState().videoTarget).toMatchObject({ videoId: "v1", section: "replay" });
 
     fireEvent.press(screen.getByRole("button", { name: "返回" }));
     expect(screen.getByTestId("header-title")).toHaveTextContent("历史记录");

@@ -191,3 +191,35 @@ test("the coach speaks Chinese in the dark", async ({ page }) => {
   await expect(panel.getByText("暂无数据")).toBeVisible();
   await expect(page.getByText(/^你好，.+。我可以结合你的视频报告和训练记录/)).toBeVisible();
 });
+
+test.describe("panel swipes", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test("a swipe from the left edge opens the session panel and a swipe to the left closes it", async ({ page }) => {
+    await signIn(page);
+    await settings(page, "en-US", "light");
+    // A finger on a phone: raw touch events a frame apart (moves with one timestamp are merged),
+    // each swipe with a finger id of its own so no touch history carries over between them.
+    const cdp = await page.context().newCDPSession(page);
+    let finger = 0;
+    const swipe = async (fromX: number, toX: number, y = 420) => {
+      const id = ++finger;
+      const steps = Math.max(1, Math.round(Math.abs(toX - fromX) / 3));
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: fromX, y, id }] });
+      for (let i = 1; i <= steps; i += 1) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y: y + i * 0.1, id }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    const panel = page.getByTestId("coach-session-panel");
+    await swipe(3, 60); // 57 points: too short
+    await expect(panel).toHaveCount(0);
+    await swipe(3, 90);
+    await expect(panel).toBeVisible();
+    await swipe(250, 150);
+    await expect(panel).toHaveCount(0);
+    await swipe(60, 160); // far enough, but not from the edge
+    await expect(panel).toHaveCount(0);
+  });
+});

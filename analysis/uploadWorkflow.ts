@@ -491,6 +491,8 @@ export class UploadWorkflow {
   async restore(): Promise<void> {
     const generation = this.restoreGeneration;
     const token = this.token;
+    // Signed out: there is nobody to resume for, and the calls would only be refused.
+    if (!token) return;
     const live = () => !this.disposed && generation === this.restoreGeneration;
     const { calls, store, isAuthExpiredError } = this.deps;
     try {

@@ -92,7 +92,7 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
       <SectionTitle theme={theme} title={t("analyze")} subtitle={tx(ANALYZE_TEXT.subtitle)} />
 
       <Card theme={theme} testID="analyze-upload-card">
-        <SectionTitle theme={theme} title={tx(ANALYZE_TEXT.uploadHeading)} subtitle={tx(ANALYZE_TEXT.uploadLine)} style={styles.cardHeading} />
+        <CardHeading theme={theme} title={tx(ANALYZE_TEXT.uploadHeading)} line={tx(ANALYZE_TEXT.uploadLine)} />
         <AiGeneratedNotice isZh={isZh} theme={theme} body={tx(ANALYZE_TEXT.aiNoticeBody)} compact />
         <View style={styles.tiles}>
           <UploadTile theme={theme} icon="camera" label={t("recordVideo")} testID="analyze-pick-camera" onPress={() => void c.pickVideo("camera")} />
@@ -270,7 +270,9 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
       {recent.length > 0 ? (
         <Card theme={theme} testID="analyze-recent">
           <View style={styles.recentHeader}>
-            <SectionTitle theme={theme} title={tx(ANALYZE_TEXT.recentHeading)} subtitle={tx(ANALYZE_TEXT.recentLine)} style={[styles.cardHeading, styles.grow]} />
+            <View style={styles.grow}>
+              <CardHeading theme={theme} title={tx(ANALYZE_TEXT.recentHeading)} line={tx(ANALYZE_TEXT.recentLine)} />
+            </View>
             {onRefreshVideos ? (
               <AppButton testID="analyze-refresh" theme={theme} tone="ghost" compact title={tx(ANALYZE_TEXT.refresh)} onPress={onRefreshVideos} />
             ) : null}
@@ -287,13 +289,24 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
 // ---------------------------------------------------------------------------------------------
 // Pieces of the screen
 
+function CardHeading({ theme, title, line }: { theme: Theme; title: string; line?: string }) {
+  return (
+    <View style={styles.cardHeading}>
+      <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
+        {title}
+      </Text>
+      {line ? <Text style={[styles.small, { color: theme.muted }]}>{line}</Text> : null}
+    </View>
+  );
+}
+
 type ProgressPanelProps = { theme: Theme; state: AnalysisState; fallbackStage: string };
 
 function ProgressPanel({ theme, state: s, fallbackStage }: ProgressPanelProps) {
   const icon: AppIconName = s.step === "done" ? "check" : s.step === "failed" ? "alert" : "status";
   const iconColour = s.step === "done" ? brand.green : s.step === "failed" ? theme.danger : brand.red;
   return (
-    <View testID="analyze-progress" style={[styles.panel, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>
+    <View testID="analyze-progress" style={[styles.panel, { backgroundColor: theme.bgAlt, borderColor: theme.subtleBorder }]}>
       <View style={styles.panelRow}>
         <AppIcon name={icon} color={iconColour} size={18} testID={`analyze-progress-icon-${icon}`} />
         <Text testID="analyze-stage" style={[styles.stage, { color: theme.text }]} numberOfLines={2}>
@@ -362,7 +375,7 @@ export function ModeOption({ theme, icon, title, line, active, disabled = false,
       ]}
     >
       <AppIcon name={icon} color={active ? brand.red : theme.muted} size={20} />
-      <Text style={[styles.modeTitle, { color: theme.text }]} numberOfLines={1}>
+      <Text style={[styles.modeTitle, { color: theme.text }]} numberOfLines={2}>
         {title}
       </Text>
       <Text style={[styles.small, { color: theme.muted }]} numberOfLines={2}>
@@ -430,7 +443,7 @@ export function VideoActionButton({ theme, icon, label, primary = false, onPress
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
-  cardHeading: { marginBottom: 0 },
+  cardHeading: { gap: 2 },
   cardTitle: { fontSize: 17, lineHeight: 23, fontWeight: "800" },
   small: { fontSize: 13, lineHeight: 18 },
   tiles: { flexDirection: "row", gap: 12 },

@@ -83,3 +83,20 @@ it("the discomfort note shows only under discomfort, and the RPE guidance starts
   fireEvent.press(screen.getByTestId("training-log-today"));
   expect(screen.queryByTestId("training-rpe-guide")).toBeNull();
 });
+
+it("while a save runs the main button reads Saving with a spinner and the sheet cannot be closed", async () => {
+  let finish: (log: unknown) => void = () => undefined;
+  const deps = { ...fakeDeps(), createTrainingLog: jest.fn(() => new Promise((resolve) => (finish = resolve))) };
+  render(<TrainingScreen token="tok" theme={palette.light} locale="en-US" logs={[]} onSaved={jest.fn()} onOpenCoach={jest.fn()} deps={deps as Partial<TrainingControllerDeps>} />);
+  await act(async () => undefined);
+  fireEvent.press(screen.getByTestId("training-log-today"));
+  fireEvent.press(screen.getByTestId("training-type-recovery"));
+  await act(async () => fireEvent.press(screen.getByTestId("training-save")));
+  expect(screen.getByTestId("training-save")).toHaveTextContent("Saving");
+  expect(screen.getByTestId("training-save-spinner")).toBeTruthy();
+  expect(screen.getByTestId("training-editor-close")).toBeDisabled();
+  fireEvent.press(screen.getByTestId("training-editor-backdrop"));
+  expect(screen.getByTestId("training-editor")).toBeTruthy();
+  await act(async () => finish({ id: 9, training_date: "2026-03-04", duration_minutes: 60, rpe: 6, training_content: "Recovery." }));
+  expect(screen.getByTestId("training-saved-body")).toHaveTextContent("60 min × RPE 6, load 360");
+});

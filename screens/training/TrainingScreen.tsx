@@ -345,7 +345,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
               <View key={entry.tag} style={styles.focusRow} testID={`training-focus-row-${entry.tag}`}>
                 <View style={styles.focusText}>
                   <Text style={[styles.focusLabel, { color: theme.text }]} numberOfLines={1}>
-                    {trainingOptionLabel(TRAINING_FOCUS_OPTIONS, entry.tag, locale) || entry.tag}
+                    {trainingOptionLabel(TRAINING_FOCUS_OPTIONS, entry.tag, locale)}
                   </Text>
                   <Text style={[styles.small, { color: theme.muted }]}>
                     {fill(tx(TRAINING_TEXT.focusLine), { count: shortNumber(entry.session_count), minutes: shortNumber(entry.estimated_minutes) })}

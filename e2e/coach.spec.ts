@@ -140,6 +140,7 @@ test("sessions are started, searched, retitled and deleted from the panel", asyn
   await editor.fill("   ");
   await panel.getByRole("button", { name: "Save" }).click();
   await expect(panel.getByTestId("coach-rename-error")).toHaveText("Enter a session name.");
+  await page.screenshot({ path: join(SCREENSHOTS, "coach-rename-light-en.png") });
   await editor.fill("Footwork ladder");
   await expect(panel.getByTestId("coach-rename-error")).toHaveCount(0);
   await editor.press("Enter");

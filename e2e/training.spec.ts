@@ -95,6 +95,7 @@ test.describe("in English, light", () => {
     await page.getByTestId("training-focus-tactics").click();
     await expect(page.getByTestId("training-content")).toHaveValue("Sparring focused on Footwork, Tactics.");
     await expect(editor).toContainText("2/3");
+    await page.screenshot({ path: `${SCREENSHOTS}/training-en-light-editor-top.png` });
     await page.getByTestId("training-time-18:00").click();
     await page.getByTestId("training-rpe-info").click();
     await expect(page.getByTestId("training-rpe-guide")).toContainText("How to rate RPE");
@@ -121,6 +122,8 @@ test.describe("in English, light", () => {
     const cards = page.getByTestId("training-day-card").getByRole("button", { name: /^Sparring/ });
     await cards.first().click();
     await expect(page.getByTestId("training-editor-title")).toHaveText("Update this session");
+    await page.getByTestId("training-delete").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SCREENSHOTS}/training-en-light-editor-edit.png` });
     await expect(page.getByTestId("training-time-18:00")).toHaveAttribute("aria-selected", "true");
     await page.getByTestId("training-duration-90").click();
     await page.getByTestId("training-save").click();

@@ -17,7 +17,11 @@ export const COACH_PIECE_DELAY_MS = 60;
 export async function* streamComposedText(
   text: string,
   locale: CoachLocale,
-  { signal, delayMs = COACH_PIECE_DELAY_MS }: { signal?: AbortSignal; delayMs?: number } = {},
+  {
+    signal,
+    delayMs = COACH_PIECE_DELAY_MS,
+    now = () => performance.now(),
+  }: { signal?: AbortSignal; delayMs?: number; /** The clock that tells how late a pause ended (tests pin it). */ now?: () => number } = {},
 ): AsyncGenerator<string> {
   // One abort listener for the whole answer rather than one per pause.
   let wake: (() => void) | null = null;
@@ -32,7 +36,7 @@ export async function* streamComposedText(
     for (step = pieces.next(); !step.done; step = pieces.next()) {
       let out = step.value;
       if (delayMs > 0) {
-        const due = performance.now() + delayMs;
+        const due = now() + delayMs;
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, delayMs);
           wake = () => {
@@ -41,7 +45,7 @@ export async function* streamComposedText(
           };
         });
         wake = null;
-        for (let late = performance.now() - due; late >= delayMs; late -= delayMs) {
+        for (let late = now() - due; late >= delayMs; late -= delayMs) {
           const more = pieces.next();
           if (more.done) break;
           out += more.value;

@@ -127,7 +127,10 @@ describe("streaming pace", () => {
 
   it("sends every piece on its own while the server keeps the pace", async () => {
     const sent: string[] = [];
-    for await (const p of streamComposedText(TEXT, "en-US", { delayMs: 5 })) sent.push(p);
+    // A clock that says every pause ended on time, so a busy test machine cannot merge pieces.
+    let t = 0;
+    const onTime = () => (t += 2.5);
+    for await (const p of streamComposedText(TEXT, "en-US", { delayMs: 5, now: onTime })) sent.push(p);
     expect(sent).toEqual(splitIntoPieces(TEXT, "en-US"));
   });
 

@@ -70,9 +70,14 @@ async function setPreferences(page: Page, locale: "en-US" | "zh-CN", appearance:
 
 const analyzeTab = (page: Page) => page.getByRole("tab").nth(1);
 
-/** The screen scrolls inside the page, so each picture is taken from the top of the tab. */
-async function shot(page: Page, name: string) {
-  await page.getByTestId("screen-analyze").evaluate((el) => el.scrollTo(0, 0));
+/** The screen scrolls inside the page, so each picture is taken from the top (or the end) of the tab. */
+async function shot(page: Page, name: string, end = false) {
+  const scroller = page.getByTestId("screen-analyze");
+  // A focused field would pull the view back to itself.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, end ? 5000 : -5000);
+  await expect.poll(() => scroller.evaluate((el, toEnd) => (toEnd ? el.scrollTop + el.clientHeight >= el.scrollHeight - 1 : el.scrollTop === 0), end)).toBe(true);
   await page.screenshot({ path: join(SCREENSHOTS, name) });
 }
 
@@ -174,6 +179,7 @@ test("a chosen clip is uploaded with its details, tracked to the end and opened 
   await expect(page.getByTestId(`analyze-recent-${videoId}`)).toContainText("佩剑 · ");
   await expect(page.getByTestId("analyze-open-coach")).toContainText("进入 AI 问答");
   await shot(page, "analyze-done-zh-dark.png");
+  await shot(page, "analyze-recent-zh-dark.png", true);
 
   // "Start another analysis" empties the card for the next clip.
   await page.getByTestId("analyze-start-another").click();

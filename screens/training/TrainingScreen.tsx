@@ -135,6 +135,11 @@ function CardHead({ theme, eyebrow, title, icon, right }: CardHeadProps) {
   );
 }
 
+function msUntilNextDay(now: Date): number {
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1);
+  return Math.max(1000, next.getTime() - now.getTime());
+}
+
 /** The App's callbacks may change identity with every render; the controller calls the latest. */
 function createCallbackChannel() {
   let current: { onSaved: () => void; onOpenCoach: (request: CoachRequest) => void } | null = null;
@@ -189,6 +194,12 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
 
   const s = useSyncExternalStore(c.subscribe, c.getState, c.getState);
   const today = c.today();
+  // Draw again just after local midnight, so a screen left open moves to the new day by itself.
+  const [, setDayTick] = useState(0);
+  useEffect(() => {
+    const timer = setTimeout(() => setDayTick((n) => n + 1), msUntilNextDay(new Date()));
+    return () => clearTimeout(timer);
+  }, [today]);
   useEffect(() => {
     c.update({ token, logs });
   }, [c, token, logs, today]);

@@ -1,0 +1,141 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import React from "react";
+
+import { createUploadWorkflow, type UploadWorkflowCalls } from "../../analysis/uploadWorkflow";
+import type { Video } from "../../analysis/video";
+import { palette } from "../../ui/theme";
+import type { AnalyzeControllerDeps } from "./analyzeController";
+import { AnalyzeScreen, type AnalyzeScreenProps } from "./AnalyzeScreen";
+
+// The drawing of the Analyze screen over a real workflow whose backend calls are held open, so
+// the test can look at the card while a run is under way.
+
+function held() {
+  const resolvers: ((value: unknown) => void)[] = [];
+  const fn = jest.fn(() => new Promise((resolve) => resolvers.push(resolve)));
+  return { fn, resolvers };
+}
+
+function setup(overrides: Partial<AnalyzeScreenProps> = {}) {
+  const initiate = held();
+  const calls = {
+    initiateVideoUpload: initiate.fn,
+    uploadToSignedUrl: jest.fn(),
+    completeVideoUpload: jest.fn(),
+    uploadVideoWithMetadataFallback: jest.fn(),
+    deleteVideo: jest.fn(),
+    startPoseJob: jest.fn(),
+    fetchPoseJob: jest.fn(),
+    fetchVideoWorkflow: jest.fn(),
+    fetchRecentVideoWorkflows: jest.fn(async () => ({ active: null })),
+  };
+  const workflow = createUploadWorkflow(
+    {
+      calls: calls as unknown as UploadWorkflowCalls,
+      isAuthExpiredError: () => false,
+      store: { getStoredItem: async () => null, setStoredItem: async () => undefined, deleteStoredItem: async () => undefined },
+      notifier: { requestNotificationPermission: async () => false, postLocalNotification: async () => undefined },
+      readFileInfo: async () => ({ exists: true, size: 5 * 1024 * 1024 }),
+    },
+    { token: "tok", locale: "en-US" },
+  );
+  const deps: Partial<AnalyzeControllerDeps> = {
+    workflow,
+    requestVideoPermission: jest.fn(async () => true),
+    launchVideoPicker: jest.fn(async () => ({ uri: "file:///clips/bout.mp4", fileName: "bout.mp4", mimeType: "video/mp4" })),
+    resolvePrimaryVideoChatSession: jest.fn(),
+    alert: jest.fn(),
+  };
+  const props: AnalyzeScreenProps = {
+    token: "tok",
+    theme: palette.light,
+    locale: "en-US",
+    videos: [],
+    deletedVideoIds: [],
+    onCompleted: jest.fn(),
+    onRefreshVideos: jest.fn(),
+    onOpenCoachSession: jest.fn(),
+    onOpenVideo: jest.fn(),
+    deps,
+    ...overrides,
+  };
+  const view = render(<AnalyzeScreen {...props} />);
+  return { view, props, deps, calls, initiate };
+}
+
+const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true || screen.getByTestId(testID).props["aria-disabled"] === true;
+
+describe("AnalyzeScreen", () => {
+  it("a chosen file shows its name and size; during the upload the start button spins and the file cannot be removed", async () => {
+    const t = setup();
+    expect(disabled("analyze-start")).toBe(true);
+    expect(screen.queryByTestId("analyze-progress")).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("analyze-pick-library"));
+    });
+    expect(t.deps.launchVideoPicker).toHaveBeenCalledWith("library");
+    expect(screen.getByTestId("analyze-selected-name")).toHaveTextContent("bout.mp4");
+    expect(screen.getByText("5.0 MB")).toBeTruthy();
+    expect(screen.getByTestId("analyze-stage")).toHaveTextContent("Video selected");
+    expect(disabled("analyze-start")).toBe(false);
+    expect(screen.getByTestId("analyze-clear")).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("analyze-start"));
+    });
+    expect(t.calls.initiateVideoUpload).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("analyze-stage")).toHaveTextContent("Uploading");
+    expect(screen.getByTestId("analyze-percent")).toHaveTextContent("5%");
+    expect(screen.getByTestId("analyze-start-spinner")).toBeTruthy();
+    expect(screen.queryByTestId("analyze-clear")).toBeNull();
+    // the picker tiles stay usable during a run
+    expect(disabled("analyze-pick-camera")).toBe(false);
+  });
+
+  it("action recognition is shown but cannot be chosen; weapons and the details section answer presses", async () => {
+    setup();
+    expect(disabled("analyze-mode-motion")).toBe(true);
+    expect(screen.getByTestId("analyze-weapon-epee").props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(screen.getByTestId("analyze-weapon-foil"));
+    expect(screen.getByTestId("analyze-weapon-foil").props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId("analyze-weapon-epee").props.accessibilityState).toMatchObject({ selected: false });
+
+    expect(screen.queryByTestId("analyze-opponent")).toBeNull();
+    fireEvent.press(screen.getByTestId("analyze-details-toggle"));
+    fireEvent.changeText(screen.getByTestId("analyze-opponent"), "Li Wei");
+    expect(screen.getByTestId("analyze-opponent").props.value).toBe("Li Wei");
+    fireEvent.press(screen.getByTestId("analyze-details-toggle"));
+    expect(screen.queryByTestId("analyze-opponent")).toBeNull();
+  });
+
+  it("lists the five newest videos with their status in capitals, and its buttons open them", () => {
+    const videos: Video[] = Array.from({ length: 7 }, (_, i) => ({
+      video_id: `v${i}`,
+      title: `Bout ${i}`,
+      created_at: `2026-05-0${i + 1}T08:00:00Z`,
+      pose_status: i === 6 ? "completed" : "processing",
+    }));
+    const t = setup({ videos });
+    expect(screen.queryByTestId("analyze-recent-v1")).toBeNull();
+    expect(screen.getByTestId("analyze-recent-v6")).toBeTruthy();
+    expect(screen.getByTestId("analyze-recent-status-v6")).toHaveTextContent("READY");
+    expect(screen.getByTestId("analyze-recent-status-v5")).toHaveTextContent("PROCESSING");
+
+    fireEvent.press(screen.getByTestId("analyze-recent-replay-v6"));
+    fireEvent.press(screen.getByTestId("analyze-recent-report-v2"));
+    fireEvent.press(screen.getByTestId("analyze-refresh"));
+    expect(t.props.onOpenVideo).toHaveBeenNthCalledWith(1, "v6", "replay");
+    expect(t.props.onOpenVideo).toHaveBeenNthCalledWith(2, "v2", "report");
+    expect(t.props.onRefreshVideos).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows no recent card without videos and no refresh button without its action", () => {
+    setup({ videos: [{ video_id: "only" }], onRefreshVideos: undefined });
+    expect(screen.getByTestId("analyze-recent")).toBeTruthy();
+    expect(screen.queryByTestId("analyze-refresh")).toBeNull();
+    screen.unmount();
+    setup();
+    expect(screen.queryByTestId("analyze-recent")).toBeNull();
+  });
+});

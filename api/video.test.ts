@@ -147,6 +147,21 @@ describe("answers and forms seen by a recording server", () => {
     expect(job.results).toEqual([{ report: cleanAiMarkdown("x"), summary: "" }]);
   });
 
+  it("report calls carry the app's language only when one is given", async () => {
+    server.route = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ status: "queued", results: [] }));
+    };
+    await calls.startReportJob("tk", "v1", { athleteSlot: "left", locale: "en-US" });
+    expect(server.seen.at(-1)!.headers["accept-language"]).toBe("en-US");
+    await calls.fetchLatestReportJob("tk", "v1", "left", "zh-CN");
+    expect(server.seen.at(-1)!.headers["accept-language"]).toBe("zh-CN");
+    await calls.fetchAnalysisReport("tk", "v1", "left", "en-US");
+    expect(server.seen.at(-1)!.headers["accept-language"]).toBe("en-US");
+    // Without a Locale the HTTP client's own default goes (Node's fetch sends "*").
+    await calls.fetchAnalysisReport("tk", "v1", "left");
+    expect(server.seen.at(-1)!.headers["accept-language"] ?? "*").toBe("*");
+  });
+
   it("the multipart form: the file first, then every detail in order, empty ones as empty text; the token only", async () => {
     server.route = (_req, res) => {
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ video_id: "v9" }));

@@ -61,7 +61,17 @@ export type DeletedVideo = { video_id: string; [field: string]: unknown };
 
 export type PrimaryChatSession = { session_id: string; [field: string]: unknown };
 
-export type ReportJobOptions = { athleteSlot?: string | null; forceRegenerate?: boolean; chatSessionId?: string | null };
+export type ReportJobOptions = {
+  athleteSlot?: string | null;
+  forceRegenerate?: boolean;
+  chatSessionId?: string | null;
+  /** The app's Locale: the backend writes (and picks) the report in this language. */
+  locale?: string | null;
+};
+
+function languageHeaders(locale: string | null | undefined): { headers?: Record<string, string> } {
+  return locale ? { headers: { "Accept-Language": locale } } : {};
+}
 
 /** Frames asked for when the caller names no number. */
 export const DEFAULT_POSE_DATA_FRAMES = 1200;
@@ -191,17 +201,17 @@ export function fetchPoseJob(token: string, videoId: string, job_id: string): Pr
 
 export function startReportJob(token: string, videoId: string, options: ReportJobOptions = {}): Promise<ReportJob> {
   const query = slotQuery(options.athleteSlot, options.forceRegenerate ?? false, options.chatSessionId);
-  return apiRequest<ReportJob>(`/video/${encoded(videoId)}/analyze/pose/report/jobs${query}`, token, postEmpty);
+  return apiRequest<ReportJob>(`/video/${encoded(videoId)}/analyze/pose/report/jobs${query}`, token, { ...postEmpty, ...languageHeaders(options.locale) });
 }
 
-export async function fetchLatestReportJob(token: string, videoId: string, athleteSlot?: string | null): Promise<ReportJob> {
-  const job = await apiRequest<Partial<ReportJob> | null>(`/video/${encoded(videoId)}/analyze/pose/report/jobs/latest${slotQuery(athleteSlot)}`, token);
+export async function fetchLatestReportJob(token: string, videoId: string, athleteSlot?: string | null, locale?: string | null): Promise<ReportJob> {
+  const job = await apiRequest<Partial<ReportJob> | null>(`/video/${encoded(videoId)}/analyze/pose/report/jobs/latest${slotQuery(athleteSlot)}`, token, languageHeaders(locale));
   const results = Array.isArray(job?.results) ? job.results : [];
   return { ...(job ?? {}), results: results.map((report) => cleanAnalysisReport(report ?? {})) };
 }
 
-export async function fetchAnalysisReport(token: string, videoId: string, athleteSlot?: string | null): Promise<AnalysisReport> {
-  const report = await apiRequest<Partial<AnalysisReport> | null>(`/video/${encoded(videoId)}/analysis-report${slotQuery(athleteSlot)}`, token);
+export async function fetchAnalysisReport(token: string, videoId: string, athleteSlot?: string | null, locale?: string | null): Promise<AnalysisReport> {
+  const report = await apiRequest<Partial<AnalysisReport> | null>(`/video/${encoded(videoId)}/analysis-report${slotQuery(athleteSlot)}`, token, languageHeaders(locale));
   return cleanAnalysisReport(report ?? {});
 }
 

@@ -318,7 +318,9 @@ describe("generateReport", () => {
     const { c, deps } = await opened(hasReport ? {} : { fetchAnalysisReport: vi.fn().mockRejectedValueOnce(notFound()).mockResolvedValue(report("left")) });
     expect(c.getState().report != null).toBe(hasReport);
     await c.generateReport();
-    expect(deps.startReportJob).toHaveBeenCalledWith(TOKEN, VIDEO_ID, { athleteSlot: "left", forceRegenerate: force });
+    // the page's Locale goes with the job and its polls, so the report comes in that language
+    expect(deps.startReportJob).toHaveBeenCalledWith(TOKEN, VIDEO_ID, { athleteSlot: "left", forceRegenerate: force, locale: "en-US" });
+    expect(deps.fetchLatestReportJob).toHaveBeenCalledWith(TOKEN, VIDEO_ID, "left", "en-US");
     expect(c.getState().report?.report).toBe("fresh");
     expect(c.getState().reportStatus).toBe("AI report complete.");
     expect(c.getState().reportBusy).toBe(false);

@@ -39,12 +39,13 @@ export type { AnalysisReport, PoseOverlay, ReportJob };
 export type VideoDetailServices = {
   fetchVideoDetail(token: string, videoId: string): Promise<Video>;
   fetchPoseData(token: string, videoId: string): Promise<PoseData>;
-  fetchAnalysisReport(token: string, videoId: string, athleteSlot: AthleteSlot): Promise<AnalysisReport>;
+  /** Report calls carry the page's Locale: the backend writes and picks reports in that language. */
+  fetchAnalysisReport(token: string, videoId: string, athleteSlot: AthleteSlot, locale: Locale): Promise<AnalysisReport>;
   preparePoseOverlay(token: string, videoId: string): Promise<PoseOverlay>;
   fetchPoseJob(token: string, videoId: string, jobId: string): Promise<Partial<PoseJob>>;
   getPoseOverlayFileUrl(videoId: string): string;
-  startReportJob(token: string, videoId: string, options: { athleteSlot: AthleteSlot; forceRegenerate: boolean }): Promise<unknown>;
-  fetchLatestReportJob(token: string, videoId: string, athleteSlot: AthleteSlot): Promise<ReportJob>;
+  startReportJob(token: string, videoId: string, options: { athleteSlot: AthleteSlot; forceRegenerate: boolean; locale: Locale }): Promise<unknown>;
+  fetchLatestReportJob(token: string, videoId: string, athleteSlot: AthleteSlot, locale: Locale): Promise<ReportJob>;
   resolvePrimaryVideoChatSession(token: string, videoId: string): Promise<{ session_id: string }>;
   deleteVideo(token: string, videoId: string): Promise<{ video_id?: string | null }>;
 };
@@ -306,7 +307,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     const label = slotLabel(slot, locale);
     set({ reportRun: run, reportBusy: true, report: null, reportError: "", reportStatus: fill(VIDEO_TEXT.reportLoading, locale, { label }) });
     try {
-      const report = await deps.fetchAnalysisReport(token, videoId, slot);
+      const report = await deps.fetchAnalysisReport(token, videoId, slot, locale);
       if (latest()) set({ report, reportStatus: pick(VIDEO_TEXT.reportLoaded, locale) });
     } catch (error) {
       if (!isAuthExpiredError(error) && latest()) {
@@ -368,10 +369,10 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       reportStatus: fill(VIDEO_TEXT.reportCreating, locale, { label: slotLabel(slot, locale) }),
     });
     try {
-      await deps.startReportJob(token, videoId, { athleteSlot: slot, forceRegenerate });
+      await deps.startReportJob(token, videoId, { athleteSlot: slot, forceRegenerate, locale });
       let result: AnalysisReport | null = null;
       for (let poll = 1; poll <= MAX_POLLS && current(gen); poll++) {
-        const job = await deps.fetchLatestReportJob(token, videoId, slot);
+        const job = await deps.fetchLatestReportJob(token, videoId, slot, locale);
         // A newer report operation owns the card now, busy flag included.
         if (state.reportRun !== run) return;
         const status = job?.status ?? "";
@@ -384,7 +385,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
         if (status === "failed") throw new PageFailure(job.error || pick(VIDEO_TEXT.reportJobFailed, locale));
         if (poll < MAX_POLLS) await wait(POLL_INTERVAL_MS);
       }
-      if (!result) result = await deps.fetchAnalysisReport(token, videoId, slot);
+      if (!result) result = await deps.fetchAnalysisReport(token, videoId, slot, locale);
       if (latest()) {
         set({ report: result, reportStatus: pick(VIDEO_TEXT.reportDone, locale) });
         deps.onUpdated();

@@ -131,14 +131,14 @@ describe("loading the page", () => {
     expect(s.replayLoading).toBe(false);
     expect(s.viewModel?.hasDualAthletes).toBe(true);
     expect(s.live.hasPoseFrame).toBe(true);
-    expect(deps.fetchAnalysisReport).toHaveBeenCalledWith(TOKEN, VIDEO_ID, "left");
+    expect(deps.fetchAnalysisReport).toHaveBeenCalledWith(TOKEN, VIDEO_ID, "left", "en-US");
   });
 
   it("follows the default athlete of the pose data", async () => {
     const { c, deps } = await opened({ fetchPoseData: vi.fn(async () => RIGHT_ONLY) }, { locale: "zh-CN" });
     expect(c.getState().athleteSlot).toBe("right");
     expect(c.getState().viewModel?.athleteLabel).toBe("右侧运动员");
-    expect(deps.fetchAnalysisReport).toHaveBeenCalledWith(TOKEN, VIDEO_ID, "right");
+    expect(deps.fetchAnalysisReport).toHaveBeenCalledWith(TOKEN, VIDEO_ID, "right", "zh-CN");
   });
 
   it("shows the record without replay or report when the pose data is missing (404)", async () => {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
+import type { Video } from "../analysis/video";
 import { startTestBackend, type TestBackend } from "./support/backend";
 
 // The Analyze tab in Chromium against the real backend and its real pose engine: a short clip
@@ -186,4 +187,42 @@ test("a chosen clip is uploaded with its details, tracked to the end and opened 
   await expect(page.getByTestId("analyze-progress")).toHaveCount(0);
   await expect(page.getByTestId("analyze-start")).toHaveAttribute("aria-disabled", "true");
   await shot(page, "analyze-empty-zh-dark.png");
+});
+
+test("a run goes on while another tab is shown, and a reload picks the finished analysis up again", async ({ page }) => {
+  test.setTimeout(180_000);
+  await signIn(page);
+  await setPreferences(page, "en-US", "light");
+  await analyzeTab(page).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("analyze-pick-camera").click();
+  await (await chooser).setFiles(clip);
+  await expect(page.getByTestId("analyze-selected-name")).toHaveText("club-bout.mp4");
+  await page.getByTestId("analyze-start").click();
+
+  // Elsewhere while it runs: the hidden screen keeps uploading and polling.
+  await page.getByRole("tab").nth(2).click();
+  await expect(page.getByTestId("screen-training")).toBeVisible();
+  await expect(page.getByTestId("screen-analyze")).toBeHidden();
+  const token = await demoToken();
+  await expect
+    .poll(
+      async () => {
+        const answer = (await (await fetch(`${backend.url}/video/list`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { videos?: Video[] };
+        return (answer.videos ?? []).filter((v) => v.title === "club-bout").map((v) => v.pose_status);
+      },
+      { timeout: 120_000 },
+    )
+    .toEqual(["completed"]);
+  await analyzeTab(page).click();
+  await expect(page.getByTestId("analyze-stage")).toHaveText("Pose tracking is ready. Choose what to do next.");
+
+  // A new start of the app finds the stored video and shows its finished analysis, without the file.
+  await page.reload();
+  await expect(page.getByTestId("screen-coach")).toBeVisible();
+  await analyzeTab(page).click();
+  await expect(page.getByTestId("analyze-stage")).toHaveText("Pose tracking is ready. Choose what to do next.");
+  await expect(page.getByTestId("analyze-percent")).toHaveText("100%");
+  await expect(page.getByTestId("analyze-selected")).toHaveCount(0);
+  await expect(page.getByTestId("analyze-view-details")).toBeVisible();
 });

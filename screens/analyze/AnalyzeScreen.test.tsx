@@ -3,6 +3,7 @@ import React from "react";
 
 import { createUploadWorkflow, type UploadWorkflowCalls } from "../../analysis/uploadWorkflow";
 import type { Video } from "../../analysis/video";
+import { ApiError } from "../../api/request";
 import { palette } from "../../ui/theme";
 import type { AnalyzeControllerDeps } from "./analyzeController";
 import { AnalyzeScreen, type AnalyzeScreenProps } from "./AnalyzeScreen";
@@ -11,9 +12,9 @@ import { AnalyzeScreen, type AnalyzeScreenProps } from "./AnalyzeScreen";
 // the test can look at the card while a run is under way.
 
 function held() {
-  const resolvers: ((value: unknown) => void)[] = [];
-  const fn = jest.fn(() => new Promise((resolve) => resolvers.push(resolve)));
-  return { fn, resolvers };
+  const rejecters: ((error: unknown) => void)[] = [];
+  const fn = jest.fn(() => new Promise((_resolve, reject) => rejecters.push(reject)));
+  return { fn, rejecters };
 }
 
 function setup(overrides: Partial<AnalyzeScreenProps> = {}) {
@@ -66,7 +67,7 @@ function setup(overrides: Partial<AnalyzeScreenProps> = {}) {
 const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true || screen.getByTestId(testID).props["aria-disabled"] === true;
 
 describe("AnalyzeScreen", () => {
-  it("a chosen file shows its name and size; during the upload the start button spins and the file cannot be removed", async () => {
+  it("a chosen file shows its name and size; during the upload the start button spins and the file cannot be removed; a failure shows why", async () => {
     const t = setup();
     expect(disabled("analyze-start")).toBe(true);
     expect(screen.queryByTestId("analyze-progress")).toBeNull();
@@ -91,6 +92,16 @@ describe("AnalyzeScreen", () => {
     expect(screen.queryByTestId("analyze-clear")).toBeNull();
     // the picker tiles stay usable during a run
     expect(disabled("analyze-pick-camera")).toBe(false);
+
+    // a refused upload: the backend's reason under the bar, the alert icon, the file still chosen
+    await act(async () => {
+      t.initiate.rejecters[0](new ApiError("Storage quota exceeded", 507));
+    });
+    expect(screen.getByTestId("analyze-error")).toHaveTextContent("Storage quota exceeded");
+    expect(screen.getByTestId("analyze-stage")).toHaveTextContent("Not completed");
+    expect(screen.getByTestId("analyze-progress-icon-alert", { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId("analyze-start-spinner")).toBeNull();
+    expect(screen.getByTestId("analyze-clear")).toBeTruthy();
   });
 
   it("action recognition is shown but cannot be chosen; weapons and the details section answer presses", async () => {

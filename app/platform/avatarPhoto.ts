@@ -2,7 +2,7 @@ import * as ImageManipulator from "expo-image-manipulator";
 import * as ImagePicker from "expo-image-picker";
 import { Linking, Platform } from "react-native";
 
-import { localFileSize } from "./localFileSize";
+import { readFileInfo } from "./fileInfo";
 
 // The platform side of an avatar change: photo-library permission, the picker with its square
 // crop, the JPEG re-encode and the size of the result. The profile controller receives these as
@@ -43,8 +43,8 @@ export async function resizeToSquareJpeg(photo: PickedPhoto, side: number, quali
 }
 
 export async function readFileFacts(uri: string): Promise<FileFacts> {
-  const size = await localFileSize(uri);
-  return size === null ? { exists: false, size: 0 } : { exists: true, size };
+  const info = await readFileInfo(uri);
+  return info.exists ? { exists: true, size: info.size ?? 0 } : { exists: false, size: 0 };
 }
 
 /** This app's page of the system settings; a browser has none, so there it does nothing. */

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { TrainingLogInput } from "../analysis/training";
+import { caught } from "./testing/caught";
 
 // The account calls against the real development backend (its own process state, a fresh
 // database in a temporary folder, a free port): the answers the sign-in screen and the account
@@ -60,15 +61,6 @@ function lastCode(phone: string): string {
   const match = /code is (\d{6})/.exec(sms?.body ?? "");
   if (!match) throw new Error(`no code was sent to ${phone}`);
   return match[1];
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected the promise to reject");
 }
 
 const LOG: TrainingLogInput = {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import type { TrainingLogInput } from "../analysis/training";
 import { sendJson, startTestServer, type TestServer } from "./testing/httpServer";
+import { caught } from "./testing/caught";
 
 // What each call puts on the wire, checked on a real HTTP server that records every request.
 // The backend's own answers to the same calls are covered in account.backend.test.ts.
@@ -42,15 +43,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected the promise to reject");
-}
 
 const last = () => server.seen[server.seen.length - 1];
 const lastBody = () => (last().body ? JSON.parse(last().body) : undefined);

@@ -5,6 +5,7 @@ import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { startTestServer, type Route, type TestServer } from "./testing/httpServer";
+import { caught } from "./testing/caught";
 
 // The chat calls against the real development backend (fresh database, free port): once with
 // the built-in coach, once with a fake OpenAI-compatible model behind it that can be told to
@@ -38,15 +39,6 @@ async function demoToken(client: Client): Promise<string> {
     body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }),
   });
   return answer.access_token;
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected the promise to reject");
 }
 
 const dirs: string[] = [];

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { sendJson, startTestServer, type TestServer } from "./testing/httpServer";
+import { caught } from "./testing/caught";
 
 type RequestModule = typeof import("./request");
 type StoreModule = typeof import("./secureStore");
@@ -31,15 +32,6 @@ beforeEach(() => {
   store.resetMemoryStore();
   api.setAuthExpiredHandler(null);
 });
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected the promise to reject");
-}
 
 describe("base URL and paths", () => {
   it("drops exactly one trailing slash of the configured base and reads the version", () => {

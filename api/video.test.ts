@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
 import { startTestServer, type TestServer } from "./testing/httpServer";
+import { caught } from "./testing/caught";
 
 // The video calls against the real development backend (fresh database in a temporary folder,
 // a free port, the real pose engine on a one-second test clip), plus the signed upload's own
@@ -61,15 +62,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
   delete process.env.TAVRINO_API_BASE_URL;
 });
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected the promise to reject");
-}
 
 async function waitForPoseJob(videoId: string, jobId: string) {
   const deadline = Date.now() + 90_000;

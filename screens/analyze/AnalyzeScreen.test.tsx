@@ -11,6 +11,9 @@ import { AnalyzeScreen, type AnalyzeScreenProps } from "./AnalyzeScreen";
 // The drawing of the Analyze screen over a real workflow whose backend calls are held open, so
 // the test can look at the card while a run is under way.
 
+// The test hands in its own notifier; the device layer would only load the notification library.
+jest.mock("../../app/platform/notify", () => ({ requestNotificationPermission: async () => false, postLocalNotification: async () => undefined }));
+
 function held() {
   const rejecters: ((error: unknown) => void)[] = [];
   const fn = jest.fn(() => new Promise((_resolve, reject) => rejecters.push(reject)));

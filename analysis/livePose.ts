@@ -267,17 +267,17 @@ export function buildLivePoseState(
   // per call costs more than the formatting itself.
   const insightCards: LiveInsight[] = new Array(INSIGHTS.length);
   for (let i = 0; i < INSIGHTS.length; i++) {
-    const spec = INSIGHTS[i];
+    const def = INSIGHTS[i];
     const card: LiveInsight = {
-      key: spec.key,
-      title: zh ? spec.title.zh : spec.title.en,
-      status: formatMetricStatus(spec.status, metrics?.[spec.status], baselines[spec.status], zh),
-      primaryLabel: zh ? spec.primaryLabel.zh : spec.primaryLabel.en,
-      primaryValue: formatMetricValue(spec.primary, metrics?.[spec.primary]?.value, zh),
+      key: def.key,
+      title: zh ? def.title.zh : def.title.en,
+      status: formatMetricStatus(def.status, metrics?.[def.status], baselines[def.status], zh),
+      primaryLabel: zh ? def.primaryLabel.zh : def.primaryLabel.en,
+      primaryValue: formatMetricValue(def.primary, metrics?.[def.primary]?.value, zh),
     };
-    if (spec.secondary && spec.secondaryLabel) {
-      card.secondaryLabel = zh ? spec.secondaryLabel.zh : spec.secondaryLabel.en;
-      card.secondaryValue = formatMetricValue(spec.secondary, metrics?.[spec.secondary]?.value, zh);
+    if (def.secondary && def.secondaryLabel) {
+      card.secondaryLabel = zh ? def.secondaryLabel.zh : def.secondaryLabel.en;
+      card.secondaryValue = formatMetricValue(def.secondary, metrics?.[def.secondary]?.value, zh);
     }
     insightCards[i] = card;
   }

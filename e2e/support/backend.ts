@@ -13,7 +13,7 @@ const root = resolve(__dirname, "..", "..");
 
 /**
  * Starts the real development backend in its own process with a fresh data folder, serving
- * the exported web build (dist/) on the same origin. Each spec file gets its own.
+ * the exported web build (dist/) on the same origin. Each test file gets its own.
  */
 export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrino-e2e-"));

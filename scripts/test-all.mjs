@@ -3,7 +3,7 @@
 // runner's JSON report, and prints one closing "N passed, N failed" line for all of them.
 // A layer that fails to start or crashes counts as one failure, so it can never pass silently.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -76,7 +76,8 @@ const layers = [
       const code = run("end to end (playwright)", bin("playwright"), ["test"], { PLAYWRIGHT_JSON_OUTPUT_NAME: file });
       const r = readJson(file);
       if (!r || !r.stats) return { passed: 0, failed: 1 };
-      const failed = r.stats.unexpected + (r.stats.flaky ?? 0) * 0 + (code !== 0 && r.stats.unexpected === 0 ? 1 : 0);
+      // No retries are configured, so "flaky" stays 0; a test that needed one would count as passed.
+      const failed = r.stats.unexpected + (code !== 0 && r.stats.unexpected === 0 ? 1 : 0);
       return { passed: r.stats.expected + (r.stats.flaky ?? 0), failed };
     },
   },
@@ -94,4 +95,4 @@ for (const layer of layers) {
 }
 console.log("\n" + rows.join("\n"));
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed === 0 && existsSync(root) ? 0 : 1);
+process.exit(failed === 0 ? 0 : 1);

@@ -61,10 +61,16 @@ export type MetricProps = { value: string; label: string; theme: Theme; testID?:
 export function Metric({ value, label, theme, testID }: MetricProps) {
   return (
     <View style={styles.metric} testID={testID}>
-      <Text testID={testID ? `${testID}-value` : undefined} style={[styles.metricValue, { color: theme.text }]} numberOfLines={1} adjustsFontSizeToFit>
+      <Text
+        testID={testID ? `${testID}-value` : undefined}
+        // The web ignores adjustsFontSizeToFit, so long figures such as "+133.3%" step down themselves to stay whole on a narrow phone.
+        style={[styles.metricValue, value.length > 6 ? styles.metricValueLonger : value.length > 5 ? styles.metricValueLong : null, { color: theme.text }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+      >
         {value}
       </Text>
-      <Text style={[styles.metricLabel, { color: theme.muted }]} numberOfLines={1}>
+      <Text style={[styles.metricLabel, { color: theme.muted }]} numberOfLines={2}>
         {label}
       </Text>
     </View>
@@ -508,6 +514,8 @@ const styles = StyleSheet.create({
   metrics: { flexDirection: "row", borderTopWidth: 1, paddingTop: 12, gap: 6 },
   metric: { flex: 1, gap: 2, alignItems: "flex-start" },
   metricValue: { fontSize: 22, fontWeight: "800", fontVariant: ["tabular-nums"] },
+  metricValueLong: { fontSize: 19 },
+  metricValueLonger: { fontSize: 16 },
   metricLabel: { fontSize: 11, fontWeight: "700", letterSpacing: 0.4 },
 
   strip: { flexDirection: "row", justifyContent: "space-between", gap: 5 },

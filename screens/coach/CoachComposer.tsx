@@ -1,5 +1,5 @@
 import React, { forwardRef, useState } from "react";
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from "react-native";
 
 import type { Locale } from "../../app/i18n";
 import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY } from "../../ui/components";
@@ -9,6 +9,9 @@ import { COACH_TEXT, COMPOSER_BOTTOM_SPACE, pick } from "./coachScreenModel";
 
 const INPUT_MIN_HEIGHT = 44;
 const INPUT_MAX_HEIGHT = 128;
+// The browser's focus ring takes no width while its style is "auto"; only "none" hides it, a value
+// react-native-web passes through but React Native's style type leaves out.
+const WEB_NO_FOCUS_RING = { outlineStyle: "none" } as unknown as TextStyle;
 
 export type CoachComposerProps = {
   theme: Theme;
@@ -35,12 +38,14 @@ export const CoachComposer = forwardRef<TextInput, CoachComposerProps>(function 
   // content, and its content height never falls below the height set, so an emptied field
   // (a sent question) starts from the minimum again.
   const [contentHeight, setContentHeight] = useState(INPUT_MIN_HEIGHT);
+  // The browser draws its square focus ring inside the rounded box; the box's border shows focus instead.
+  const [focused, setFocused] = useState(false);
   if (text === "" && contentHeight !== INPUT_MIN_HEIGHT) setContentHeight(INPUT_MIN_HEIGHT);
   const webHeight = Platform.OS === "web" ? { height: Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, contentHeight)) } : null;
   const bottom = keyboardVisible ? COMPOSER_BOTTOM_SPACE.keyboardVisible : COMPOSER_BOTTOM_SPACE.keyboardHidden;
   return (
     <View testID="coach-composer" style={[styles.wrap, { paddingBottom: bottom, backgroundColor: theme.bg, borderTopColor: theme.subtleBorder }]}>
-      <View style={[styles.row, { backgroundColor: theme.card, borderColor: theme.border }]}>
+      <View style={[styles.row, { backgroundColor: theme.card, borderColor: focused ? brand.red : theme.border }]}>
         <TextInput
           ref={ref}
           testID="coach-input"
@@ -52,7 +57,9 @@ export const CoachComposer = forwardRef<TextInput, CoachComposerProps>(function 
           multiline
           textAlignVertical="top"
           onContentSizeChange={(event) => setContentHeight(Math.ceil(event.nativeEvent.contentSize.height))}
-          style={[styles.input, webHeight, { color: theme.text }]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, webHeight, Platform.OS === "web" ? WEB_NO_FOCUS_RING : null, { color: theme.text }]}
         />
         <Pressable
           testID="coach-send"

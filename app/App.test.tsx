@@ -3,6 +3,7 @@ import React from "react";
 
 import { AppRoot } from "./App";
 import { createAppStore, type AppDeps, type KeyboardSource } from "./store";
+import { fakeAppDeps } from "./testing/fakeAppDeps";
 
 // The root view over a store with fake dependencies: what shows in each App state.
 
@@ -13,23 +14,7 @@ function deferred<T>() {
 }
 
 function fakeDeps(readSession: AppDeps["readSession"]): AppDeps {
-  return {
-    readSession,
-    saveSession: jest.fn(async () => undefined),
-    clearSession: jest.fn(async () => undefined),
-    clearSavedCredentials: jest.fn(async () => undefined),
-    getStoredItem: jest.fn(async () => null),
-    setStoredItem: jest.fn(async () => undefined),
-    fetchProfile: jest.fn(async () => ({ username: "Ada" })),
-    fetchVideos: jest.fn(async () => []),
-    fetchAllTrainingLogs: jest.fn(async () => []),
-    fetchStorageUsage: jest.fn(async () => ({})),
-    fetchPhysicalTestSummary: jest.fn(async () => ({})),
-    logoutSession: jest.fn(async () => undefined),
-    alert: jest.fn(),
-    requiresAiDataConsent: () => false,
-    readAiDataConsent: async () => true,
-  };
+  return fakeAppDeps({ readSession });
 }
 
 const keyboard: KeyboardSource = { addListener: () => ({ remove() {} }) };

@@ -3,7 +3,8 @@ import React from "react";
 import { StyleSheet } from "react-native";
 
 import type { ConsentGate } from "../navigation";
-import { createAppStore, type AppDeps, type AppStore } from "../store";
+import { createAppStore, type AppStore } from "../store";
+import { fakeAppDeps } from "../testing/fakeAppDeps";
 import { NavigationFrame } from "./NavigationFrame";
 
 // The kept analyze screen is replaced by a probe that counts how often it is created.
@@ -21,28 +22,8 @@ jest.mock("../../screens/analyze/AnalyzeScreen", () => {
   };
 });
 
-function fakeDeps(): AppDeps {
-  return {
-    readSession: async () => null,
-    saveSession: jest.fn(async () => undefined),
-    clearSession: jest.fn(async () => undefined),
-    clearSavedCredentials: jest.fn(async () => undefined),
-    getStoredItem: jest.fn(async () => null),
-    setStoredItem: jest.fn(async () => undefined),
-    fetchProfile: jest.fn(async () => ({ username: "Ada" })),
-    fetchVideos: jest.fn(async () => []),
-    fetchAllTrainingLogs: jest.fn(async () => []),
-    fetchStorageUsage: jest.fn(async () => ({})),
-    fetchPhysicalTestSummary: jest.fn(async () => ({})),
-    logoutSession: jest.fn(async () => undefined),
-    alert: jest.fn(),
-    requiresAiDataConsent: () => false,
-    readAiDataConsent: async () => true,
-  };
-}
-
 function signedInStore(patch: Parameters<AppStore["setState"]>[0] = {}): AppStore {
-  const store = createAppStore(fakeDeps(), { localeCandidates: ["en-US"], systemColorScheme: "light" });
+  const store = createAppStore(fakeAppDeps(), { localeCandidates: ["en-US"], systemColorScheme: "light" });
   store.setState({ booting: false, session: { token: "tok", user: { username: "Ada" } }, ...patch });
   return store;
 }

@@ -12,6 +12,7 @@ const config: ExpoConfig = {
   android: { package: "ai.tavrino.app" },
   ios: { bundleIdentifier: "ai.tavrino.app" },
   web: { bundler: "metro", output: "single", name: "Tavrino AI" },
+  plugins: ["expo-sharing"],
   extra: {
     apiBaseUrl: process.env.TAVRINO_API_BASE_URL ?? "",
     betaFormUrl: process.env.TAVRINO_BETA_FORM_URL ?? "https://tavrino.ai/beta",

@@ -1,0 +1,321 @@
+// Training load over weeks, as coaches read it: daily load, acute and chronic load as
+// exponentially weighted averages, their ratio, weekly monotony and strain, and the warnings
+// that follow from them. Pure and shared with the backend (the coach grounds its answers on
+// the same figures the Training tab draws), so it stays free of react-native and expo.
+//
+// Logs dated after the reference date are plans, not load: they are left out here (the weekly
+// overview beside this model counts them in their week, as it always has).
+import { localDateKey, type TrainingLocale, type TrainingLog } from "./training";
+
+/** Smoothing spans in days: a week for fatigue, four weeks for fitness. */
+export const ACUTE_SPAN_DAYS = 7;
+export const CHRONIC_SPAN_DAYS = 28;
+/** Weeks of bars the Training tab draws. */
+export const LOAD_CHART_WEEKS = 12;
+/** Days of history before a ratio means anything; below it the model says "not enough data". */
+export const MIN_RATIO_HISTORY_DAYS = 14;
+/** A low ratio is only a drop once there was a regular load to drop from. */
+export const MIN_DROP_HISTORY_DAYS = 21;
+/** A week needs this many days of history before its monotony is worth a figure. */
+export const MIN_MONOTONY_HISTORY_DAYS = 7;
+
+export const LOAD_THRESHOLDS = {
+  spikeRatio: 1.5,
+  dropRatio: 0.8,
+  bandLow: 0.8,
+  bandHigh: 1.3,
+  highMonotony: 2,
+} as const;
+
+/**
+ * Seven identical training days have no spread at all, so mean ÷ spread is unbounded; the
+ * figure is capped so that it stays a number (and still reads as very monotonous).
+ */
+export const MONOTONY_CAP = 10;
+
+export type LoadFlagCode = "spike" | "drop" | "monotony";
+
+export interface LoadFlag {
+  code: LoadFlagCode;
+  /** The ratio for "spike" and "drop", the monotony for "monotony". */
+  value: number;
+}
+
+export interface LoadWeek {
+  week_start: string;
+  week_end: string;
+  /** Sum of minutes × RPE of the week's sessions up to the reference date. */
+  load: number;
+  session_count: number;
+  /** The ratio at the week's last day (the reference date for the current week). */
+  ratio: number | null;
+  monotony: number | null;
+  strain: number | null;
+}
+
+export interface LoadModel {
+  reference_date: string;
+  /** Days from the first logged session to the reference date, both included; 0 without logs. */
+  history_days: number;
+  acute: number | null;
+  chronic: number | null;
+  ratio: number | null;
+  /** The seven days ending on the reference date. */
+  last7_start: string;
+  last7_load: number;
+  monotony: number | null;
+  strain: number | null;
+  flags: LoadFlag[];
+  /** Oldest first; the last entry is the week (Monday to Sunday) holding the reference date. */
+  weeks: LoadWeek[];
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * A date key as a count of days since 1970-01-01: calendar arithmetic only, so no
+ * daylight-saving change can bend it (and it is cheap enough to run on every log).
+ */
+export function dayNumber(key: string): number {
+  const y0 = Number(key.slice(0, 4));
+  const m = Number(key.slice(5, 7));
+  const d = Number(key.slice(8, 10));
+  // Days from the civil calendar, counting years from March so that leap days come last.
+  const y = m <= 2 ? y0 - 1 : y0;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+export function dayKey(n: number): string {
+  const t = new Date(n * DAY_MS);
+  const y = t.getUTCFullYear();
+  const m = t.getUTCMonth() + 1;
+  const d = t.getUTCDate();
+  return `${String(y).padStart(4, "0")}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+}
+
+const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+export function sessionLoad(log: Pick<TrainingLog, "duration_minutes" | "rpe">): number {
+  const load = log.duration_minutes * log.rpe;
+  return Number.isFinite(load) && load > 0 ? load : 0;
+}
+
+/** Smoothing factor of an exponentially weighted average over `span` days. */
+export function ewmaFactor(span: number): number {
+  return 2 / (span + 1);
+}
+
+/**
+ * Monotony of a run of daily loads: mean ÷ population standard deviation. Null when nothing was
+ * trained; capped when every day carried the same load.
+ */
+export function weeklyMonotony(daily: readonly number[]): number | null {
+  const n = daily.length;
+  if (n === 0) return null;
+  let sum = 0;
+  for (const x of daily) sum += x;
+  if (sum <= 0) return null;
+  const mean = sum / n;
+  let sq = 0;
+  for (const x of daily) sq += (x - mean) ** 2;
+  const sd = Math.sqrt(sq / n);
+  if (sd < 1e-9) return MONOTONY_CAP;
+  return Math.min(MONOTONY_CAP, mean / sd);
+}
+
+/** Monday on or before the day (weeks run Monday to Sunday). */
+function mondayOf(n: number): number {
+  // Day 0 (1970-01-01) was a Thursday: shift so that Monday is 0.
+  const weekday = (((n + 3) % 7) + 7) % 7;
+  return n - weekday;
+}
+
+export function buildLoadModel(
+  logs: readonly TrainingLog[],
+  reference_date: string = localDateKey(),
+  weekCount: number = LOAD_CHART_WEEKS,
+): LoadModel {
+  const ref = dayNumber(reference_date);
+  const chartStart = mondayOf(ref) - (weekCount - 1) * 7;
+
+  // Daily loads from the first session on, in arrays indexed by day: two passes over the logs
+  // are cheaper than a map once the history runs to years.
+  const dated: number[] = new Array(logs.length);
+  let first = Infinity;
+  for (let i = 0; i < logs.length; i++) {
+    const key = logs[i].training_date;
+    const n = typeof key === "string" && DATE_KEY.test(key) ? dayNumber(key) : NaN;
+    dated[i] = n;
+    if (n <= ref && n < first) first = n;
+  }
+  const history_days = first === Infinity ? 0 : ref - first + 1;
+  const dailyLoad = new Float64Array(history_days);
+  const dailySessions = new Uint16Array(history_days);
+  for (let i = 0; i < logs.length; i++) {
+    const n = dated[i];
+    if (!(n <= ref)) continue;
+    dailyLoad[n - first] += sessionLoad(logs[i]);
+    dailySessions[n - first] += 1;
+  }
+  const loadOn = (n: number) => (n >= first && n <= ref ? dailyLoad[n - first] : 0);
+  const sessionsOn = (n: number) => (n >= first && n <= ref ? dailySessions[n - first] : 0);
+
+  const weeks: LoadWeek[] = [];
+  for (let w = 0; w < weekCount; w++) {
+    const start = chartStart + w * 7;
+    weeks.push({ week_start: dayKey(start), week_end: dayKey(start + 6), load: 0, session_count: 0, ratio: null, monotony: null, strain: null });
+  }
+
+  let acute: number | null = null;
+  let chronic: number | null = null;
+  let ratio: number | null = null;
+
+  if (history_days > 0) {
+    // Both averages start from the mean of the first week instead of zero, which would read a
+    // steady athlete's first month as a spike.
+    const seedDays = Math.min(ACUTE_SPAN_DAYS, history_days);
+    let seed = 0;
+    for (let n = first; n < first + seedDays; n++) seed += loadOn(n);
+    seed /= seedDays;
+    const la = ewmaFactor(ACUTE_SPAN_DAYS);
+    const lc = ewmaFactor(CHRONIC_SPAN_DAYS);
+    let a = seed;
+    let c = seed;
+    for (let n = first; n <= ref; n++) {
+      const x = loadOn(n);
+      a = x * la + (1 - la) * a;
+      c = x * lc + (1 - lc) * c;
+      const w = Math.floor((n - chartStart) / 7);
+      if (w >= 0 && w < weekCount && (n === ref || (n - chartStart) % 7 === 6)) {
+        weeks[w].ratio = ratioOf(a, c, n - first + 1);
+      }
+    }
+    acute = a;
+    chronic = c;
+    ratio = ratioOf(a, c, history_days);
+  }
+
+  for (const week of weeks) {
+    const start = dayNumber(week.week_start);
+    const end = Math.min(start + 6, ref);
+    const daily: number[] = [];
+    for (let n = start; n <= start + 6; n++) {
+      const load = loadOn(n);
+      week.load += load;
+      week.session_count += sessionsOn(n);
+      daily.push(load);
+    }
+    // The current week is still running: its monotony is that of the last seven days below.
+    if (end < start + 6) continue;
+    if (first !== Infinity && end - first + 1 >= MIN_MONOTONY_HISTORY_DAYS) {
+      week.monotony = weeklyMonotony(daily);
+      week.strain = week.monotony === null ? null : week.load * week.monotony;
+    }
+  }
+
+  const last7: number[] = [];
+  for (let n = ref - 6; n <= ref; n++) last7.push(loadOn(n));
+  const last7_load = last7.reduce((s, x) => s + x, 0);
+  const monotony = history_days >= MIN_MONOTONY_HISTORY_DAYS ? weeklyMonotony(last7) : null;
+  const strain = monotony === null ? null : last7_load * monotony;
+
+  const current = weeks[weeks.length - 1];
+  if (current) {
+    current.monotony = monotony;
+    current.strain = strain;
+  }
+
+  const flags: LoadFlag[] = [];
+  if (ratio !== null && ratio > LOAD_THRESHOLDS.spikeRatio) flags.push({ code: "spike", value: ratio });
+  if (ratio !== null && ratio < LOAD_THRESHOLDS.dropRatio && history_days >= MIN_DROP_HISTORY_DAYS) {
+    flags.push({ code: "drop", value: ratio });
+  }
+  if (monotony !== null && monotony > LOAD_THRESHOLDS.highMonotony) flags.push({ code: "monotony", value: monotony });
+
+  return {
+    reference_date,
+    history_days,
+    acute: ratio === null ? null : acute,
+    chronic: ratio === null ? null : chronic,
+    ratio,
+    last7_start: dayKey(ref - 6),
+    last7_load,
+    monotony,
+    strain,
+    flags,
+    weeks,
+  };
+}
+
+function ratioOf(acute: number, chronic: number, historyDays: number): number | null {
+  if (historyDays < MIN_RATIO_HISTORY_DAYS) return null;
+  // No chronic load at all (only zero-load entries) leaves nothing to compare against.
+  if (chronic <= 1e-9) return null;
+  return acute / chronic;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts. The Training tab, the coach hand-off and the backend's coach use the same sentences.
+
+function zh(locale: TrainingLocale): boolean {
+  return locale === "zh-CN";
+}
+
+/** A ratio or monotony as people read it: two decimals, trailing zeros dropped (1.6, 1.25). */
+export function formatLoadFigure(x: number): string {
+  return String(Math.round(x * 100) / 100);
+}
+
+export function loadFlagSentence(flag: LoadFlag, locale: TrainingLocale): string {
+  const v = formatLoadFigure(flag.value);
+  switch (flag.code) {
+    case "spike":
+      return zh(locale)
+        ? `本周负荷是过去四周平均的 ${v} 倍：明天安排轻松一些。`
+        : `Your load this week is ${v}× your four-week average: keep tomorrow light.`;
+    case "drop":
+      return zh(locale)
+        ? `本周负荷只有过去四周平均的 ${v} 倍：状态允许时逐步恢复训练量。`
+        : `Your load this week is only ${v}× your four-week average: build back up gradually when you feel ready.`;
+    case "monotony":
+      return zh(locale)
+        ? `本周训练单调度为 ${v}：每天的负荷太相似，安排一天轻松或休息。`
+        : `Training monotony this week is ${v}: the days are too alike, so plan an easy day or a rest day.`;
+  }
+}
+
+export const LOAD_NOT_ENOUGH_DATA = { zh: "数据还不够", en: "Not enough data yet" } as const;
+
+export function loadNotEnoughData(locale: TrainingLocale): string {
+  return zh(locale) ? LOAD_NOT_ENOUGH_DATA.zh : LOAD_NOT_ENOUGH_DATA.en;
+}
+
+/** One line on what this week's monotony means. */
+export function monotonyMeaning(monotony: number | null, locale: TrainingLocale): string {
+  if (monotony === null) {
+    return zh(locale) ? "记录满一周后显示单调度。" : "Monotony shows after a full week of logs.";
+  }
+  if (monotony > LOAD_THRESHOLDS.highMonotony) {
+    return zh(locale) ? "每天负荷太相似，容易积累疲劳。" : "Days are very alike, so fatigue builds up.";
+  }
+  if (monotony > 1.5) {
+    return zh(locale) ? "轻重变化不多，可以多一些对比。" : "Little contrast between hard and easy days.";
+  }
+  return zh(locale) ? "轻重交替得当。" : "Hard and easy days alternate well.";
+}
+
+/** One line for the ratio, in and out of the usual band. */
+export function ratioMeaning(ratio: number | null, locale: TrainingLocale): string {
+  if (ratio === null) return loadNotEnoughData(locale);
+  if (ratio > LOAD_THRESHOLDS.bandHigh) {
+    return zh(locale) ? "高于常规区间 0.8–1.3。" : "Above the usual 0.8–1.3 band.";
+  }
+  if (ratio < LOAD_THRESHOLDS.bandLow) {
+    return zh(locale) ? "低于常规区间 0.8–1.3。" : "Below the usual 0.8–1.3 band.";
+  }
+  return zh(locale) ? "在常规区间 0.8–1.3 之内。" : "Inside the usual 0.8–1.3 band.";
+}

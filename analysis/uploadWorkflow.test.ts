@@ -6,6 +6,7 @@ import {
   LAST_VIDEO_ID_KEY,
   POSE_POLL_INTERVAL_MS,
   POSE_POLL_TIMEOUT_MS,
+  poseProgressToRunProgress,
   uploadProgressToRunProgress,
   type AnalysisState,
   type UploadWorkflowCalls,
@@ -176,10 +177,10 @@ describe("a whole run", () => {
       "poll v1 j1",
       "poll v1 j1",
     ]);
-    // 5 at the start; 10% -> 8, 50% -> 23, 99% -> 45; 52 once stored; then the job's own
-    // figures (none yet, then 199 of 200 frames, which is 99 and not 100, then a completed job
-    // without figures) and 100 in the same step
-    expect(t.progressSeen()).toEqual([0, 5, 8, 23, 45, 52, 0, 99, 0, 100]);
+    // 5 at the start; 10% -> 8, 50% -> 23, 99% -> 45; 52 once stored; then the job's figures
+    // mapped after the upload's (none yet stays at 52, 199 of 200 frames is 99 and not 100),
+    // and a completed job without figures is 100: the bar never moves back
+    expect(t.progressSeen()).toEqual([0, 5, 8, 23, 45, 52, 99, 100]);
     expect(t.workflow.getState()).toMatchObject({ step: "done", progress: 100, busy: false, activeVideoId: "v1", stageText: "Pose tracking is ready. Choose what to do next.", errorText: "" });
     expect(t.store.get(LAST_VIDEO_ID_KEY)).toBe("v1");
     expect(t.completed).toBe(2);
@@ -275,7 +276,7 @@ describe("a whole run", () => {
     expect(t.store.has(LAST_VIDEO_ID_KEY)).toBe(false);
   });
 
-  it.each([403, 408])("a signed upload answered %i deletes the initiated video and switches to multipart at 8", async (status) => {
+  it.each([403, 408])("a signed upload answered %i deletes the initiated video and switches to multipart without moving the bar back", async (status) => {
     const t = setup({ locale: "zh-CN" });
     t.answers.signed = async (progress) => {
       progress?.(60);
@@ -289,7 +290,9 @@ describe("a whole run", () => {
     await t.workflow.uploadAndAnalyze();
     expect(t.log.map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual(["initiate tk", "signed PUT", "delete v1", "fallback bout.mp4", "startPose f1", "poll f1", "poll f1", "poll f1"]);
     const switching = t.states.find((s) => s.stageText === "正在切换备用上传");
-    expect(switching?.progress).toBe(8);
+    // 60% of the signed upload was 27 points; the switch keeps them
+    expect(switching?.progress).toBe(27);
+    expect(t.progressSeen()).toEqual([...t.progressSeen()].sort((a, b) => a - b));
     expect(t.workflow.getState()).toMatchObject({ step: "done", activeVideoId: "f1" });
   });
 
@@ -409,7 +412,7 @@ describe("restore and resume", () => {
     t.answers.workflow = async () => ({ video: { video_id: "v2", title: "Semi", upload_status: " Uploaded " }, pose_job: { job_id: "j2", status: "processing", progress_percent: 30 } });
     await t.workflow.restore();
     expect(t.log).toEqual(["workflow v2", "poll v2 j2", "poll v2 j2", "poll v2 j2"]);
-    expect(t.states.find((s) => s.stageText === "Restoring pose analysis")).toMatchObject({ progress: 52, busy: true, step: "pose" });
+    expect(t.states.find((s) => s.stageText === "Restoring pose analysis")).toMatchObject({ progress: 66, busy: true, step: "pose" });
     expect(t.workflow.getState()).toMatchObject({ step: "done", progress: 100, busy: false, title: "Semi", activeVideoId: "v2" });
     expect(t.completed).toBe(1);
     expect(t.notifications).toEqual([]);
@@ -428,9 +431,9 @@ describe("restore and resume", () => {
     // completed by the job or by the video's own status
     [{ video: { video_id: "v4" }, pose_job: { job_id: "j", status: "completed" } }, { step: "done", progress: 100 }],
     [{ video: { video_id: "v4", pose_status: "completed" } }, { step: "done", progress: 100 }],
-    // failed: progress never below the 52 an upload reached
-    [{ video: { video_id: "v4" }, pose_job: { job_id: "j", status: "failed", progress_percent: 30 } }, { step: "failed", progress: 52, errorText: "You can retry pose analysis." }],
-    [{ video: { video_id: "v4" }, pose_job: { job_id: "j", status: "failed", progress_percent: 80, error: "No people" } }, { step: "failed", progress: 80, errorText: "No people" }],
+    // failed: the job's figure shown where a running run would have shown it, after the upload's 52
+    [{ video: { video_id: "v4" }, pose_job: { job_id: "j", status: "failed", progress_percent: 30 } }, { step: "failed", progress: 66, errorText: "You can retry pose analysis." }],
+    [{ video: { video_id: "v4" }, pose_job: { job_id: "j", status: "failed", progress_percent: 80, error: "No people" } }, { step: "failed", progress: 90, errorText: "No people" }],
   ])("resuming %j", async (workflow, expected) => {
     const t = setup();
     await t.workflow.resumeWorkflow(workflow as VideoWorkflow);
@@ -510,4 +513,28 @@ it.each([
   [99, 45],
 ])("upload progress %i percent shows %i", (percent, shown) => {
   expect(uploadProgressToRunProgress(percent)).toBe(shown);
+});
+
+it.each([
+  [0, 52], // a job that has not started stays where the upload ended
+  [50, 76],
+  [99, 99], // a running job never shows done
+  [100, 100],
+  [Number.NaN, 52],
+])("pose job at %d percent shows %i", (percent, shown) => {
+  expect(poseProgressToRunProgress(percent)).toBe(shown);
+});
+
+it("a pose job whose figures jump back (a retried stage) never moves the bar back", async () => {
+  const t = setup();
+  t.answers.jobs = [
+    { job_id: "j1", status: "processing", progress_percent: 60 },
+    { job_id: "j1", status: "processing", progress_percent: 10 },
+    { job_id: "j1", status: "completed", progress_percent: 100 },
+  ];
+  t.workflow.selectVideo(ASSET);
+  await t.workflow.uploadAndAnalyze();
+  const seen = t.progressSeen();
+  expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  expect(seen.slice(-3)).toEqual([52, 80, 100]);
 });

@@ -14,6 +14,7 @@ import {
   poseProgressPercent,
   stripLastExtension,
 } from "./video";
+import { userErrorText } from "../text/userError";
 
 export { canFallbackAfterSignedUploadFailure, formatPoseStage, isDirectUploadUnavailable, isUploadedWorkflow, poseProgressPercent };
 
@@ -149,12 +150,18 @@ export function uploadProgressToRunProgress(percent: number): number {
   return Math.min(45, Math.max(8, Math.floor(percent * 0.45 + 0.5)));
 }
 
-function messageOf(error: unknown): string | null {
-  if (error !== null && typeof error === "object" && "message" in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return null;
+/** The run's progress once the video is stored; the pose job's share starts here. */
+export const UPLOADED_RUN_PROGRESS = 52;
+
+/**
+ * A pose job's percent (0-100) to the run's progress: the job fills the points after the
+ * upload's, so the bar keeps moving forward instead of starting again at 0. Only a completed
+ * job reaches 100.
+ */
+export function poseProgressToRunProgress(percent: number): number {
+  const bounded = Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+  if (bounded >= 100) return 100;
+  return Math.min(99, UPLOADED_RUN_PROGRESS + Math.floor((bounded * (99 - UPLOADED_RUN_PROGRESS)) / 99 + 0.5));
 }
 
 function statusOf(error: unknown): number | null {
@@ -220,6 +227,11 @@ export class UploadWorkflow {
 
   private zh(): boolean {
     return this.locale === "zh-CN";
+  }
+
+  /** Moves the run's progress forward only: a later, smaller figure never pulls the bar back. */
+  private advance(progress: number): void {
+    if (progress > this.state.progress) this.set({ progress });
   }
 
   private set(patch: Partial<AnalysisState>): void {
@@ -405,7 +417,7 @@ export class UploadWorkflow {
         let signedOk = true;
         try {
           await calls.uploadToSignedUrl(ticket.upload_url, ticket.method, ticket.headers, asset.uri, (percent) => {
-            this.set({ progress: uploadProgressToRunProgress(percent) });
+            this.advance(uploadProgressToRunProgress(percent));
           });
         } catch (error) {
           if (isAuthExpiredError(error) || !canFallbackAfterSignedUploadFailure(error)) throw error;
@@ -421,13 +433,14 @@ export class UploadWorkflow {
             if (isAuthExpiredError(error)) throw error;
             // The half-made record is the backend's to clear; the multipart upload goes on.
           }
-          this.set({ stageText: zh ? "正在切换备用上传" : "Switching upload method", progress: 8 });
+          this.set({ stageText: zh ? "正在切换备用上传" : "Switching upload method" });
+          this.advance(8);
           videoId = idText((await calls.uploadVideoWithMetadataFallback(token, file, metadata))?.video_id);
         }
       }
       if (!videoId) throw new Error(zh ? "无法初始化视频上传。" : "Could not initialize video upload.");
 
-      this.set({ progress: 52, activeVideoId: videoId });
+      this.set({ progress: Math.max(this.state.progress, UPLOADED_RUN_PROGRESS), activeVideoId: videoId });
       await this.deps.store.setStoredItem(LAST_VIDEO_ID_KEY, videoId);
       this.set({ stageText: zh ? "视频已上传" : "Video uploaded" });
       this.onCompleted();
@@ -442,7 +455,7 @@ export class UploadWorkflow {
       this.onCompleted();
     } catch (error) {
       if (!isAuthExpiredError(error)) {
-        this.set({ step: "failed", stageText: notCompletedText(zh), errorText: messageOf(error) ?? noMessageText(zh) });
+        this.set({ step: "failed", stageText: notCompletedText(zh), errorText: userErrorText(error, zh ? "zh-CN" : "en-US") || noMessageText(zh) });
       }
     } finally {
       this.set({ busy: false });
@@ -470,7 +483,8 @@ export class UploadWorkflow {
         throw error;
       }
       if (!this.isCurrent(run)) return null;
-      this.set({ stageText: formatPoseStage(job?.status, job?.stage, zh), progress: poseProgressPercent(job) });
+      this.set({ stageText: formatPoseStage(job?.status, job?.stage, zh) });
+      this.advance(poseProgressToRunProgress(poseProgressPercent(job)));
       if (job?.status === "completed") return job;
       if (job?.status === "failed") throw new PoseJobError(job.error || "pose_failed");
       await this.clock.sleep(POSE_POLL_INTERVAL_MS);
@@ -556,12 +570,12 @@ export class UploadWorkflow {
         step: "failed",
         stageText: zh ? "姿态分析未完成" : "Pose analysis incomplete",
         errorText: job?.error || (zh ? "可重新开始姿态分析。" : "You can retry pose analysis."),
-        progress: Math.max(52, jobPercent),
+        progress: poseProgressToRunProgress(Math.min(99, jobPercent)),
         busy: false,
       });
       return;
     }
-    this.set({ step: "pose", stageText: zh ? "正在恢复姿态分析" : "Restoring pose analysis", progress: Math.max(52, jobPercent), busy: true });
+    this.set({ step: "pose", stageText: zh ? "正在恢复姿态分析" : "Restoring pose analysis", progress: poseProgressToRunProgress(Math.min(99, jobPercent)), busy: true });
     try {
       let jobId = idText(job?.job_id);
       if (!jobId) jobId = idText((await calls.startPoseJob(token, id))?.job_id);
@@ -572,7 +586,7 @@ export class UploadWorkflow {
       }
     } catch (error) {
       if (this.isCurrent(run) && !isAuthExpiredError(error)) {
-        this.set({ step: "failed", stageText: notCompletedText(zh), errorText: messageOf(error) ?? String(error) });
+        this.set({ step: "failed", stageText: notCompletedText(zh), errorText: userErrorText(error, zh ? "zh-CN" : "en-US") || String(error) });
       }
     } finally {
       if (this.isCurrent(run)) this.set({ busy: false });

@@ -35,6 +35,7 @@ import { AppHeader } from "./AppHeader";
 import { pageTitle, tabLabels } from "./frameText";
 import { SyncBanner } from "./SyncBanner";
 import { useEdgeSwipe } from "./useEdgeSwipe";
+import { userErrorText } from "../../text/userError";
 
 /** The status bar's height, but never less than this, so the header clears it everywhere. */
 export const MIN_TOP_INSET = 24;
@@ -104,7 +105,7 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
       await nav.agreeToAiConsent();
     } catch (error) {
       // The dialog stays open: nothing was recorded, so the user may try again or cancel.
-      showAlert(isZh ? "保存失败" : "Could not save", error instanceof Error ? error.message : undefined);
+      showAlert(isZh ? "保存失败" : "Could not save", userErrorText(error, isZh ? "zh-CN" : "en-US") || undefined);
     } finally {
       setAgreeing(false);
     }

@@ -1,8 +1,8 @@
 import type { AuthCapabilities, BindEmailRequest, BindPhoneRequest, DeleteAccountRequest } from "../../api/account";
-import { isAuthExpiredError } from "../../api/request";
 import type { User } from "../../api/session";
 import { isValidEmail } from "../../analysis/phone";
 import type { Locale } from "../../app/i18n";
+import { userErrorText } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 
 // The Account & Data page without a view: the e-mail and phone panels, re-authentication by
@@ -125,11 +125,6 @@ export function newPhoneDigits(text: string): string {
   return text.replace(/\D+/g, "");
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
-}
-
 export type AccountDataController = {
   getState(): AccountDataState;
   subscribe(listener: () => void): () => void;
@@ -189,8 +184,9 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
   }
 
   function failure(error: unknown, title: string): void {
-    if (closed || isAuthExpiredError(error)) return;
-    deps.alert(title, errorMessage(error));
+    const message = userErrorText(error, inputs.locale);
+    if (closed || message === null) return;
+    deps.alert(title, message);
   }
 
   function say(title: Pair, message: Pair): void {

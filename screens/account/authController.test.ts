@@ -553,6 +553,19 @@ describe("submit", () => {
   });
 
   it.each([
+    ["zh-CN", "无法连接到 Tavrino AI 服务，请检查网络后重试。"],
+    ["en-US", "Tavrino AI cannot be reached right now. Check your connection and try again."],
+  ] as const)("an unreachable backend at sign-in reads as a sentence in %s, never the browser's text", async (locale, text) => {
+    const h = await opened(undefined, { locale });
+    h.c.changeEmail("ada@example.com");
+    h.c.changePassword("pw");
+    void h.c.submit();
+    h.services.login.last().reject(new NetworkError("Failed to fetch"));
+    await flush();
+    expect(h.s().flowFeedback).toEqual({ tone: "error", text });
+  });
+
+  it.each([
     // the request core gives an empty message for {} without a status text: never an empty box
     ["an error without text", new ApiError("", 400), "The action could not be completed. Please try again."],
     // a thrown value that is not an error is shown as text

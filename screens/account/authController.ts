@@ -9,6 +9,7 @@ import {
   normalizePhoneCode,
 } from "../../analysis/phone";
 import type { Locale } from "../../app/i18n";
+import { userErrorText } from "../../text/userError";
 import { AUTH_TEXT, pick, type TextPair } from "./authText";
 
 // The state machine of the sign-in and registration screen, free of any view. The screen draws
@@ -124,13 +125,6 @@ export function isInvitationVerified(state: Pick<AuthState, "verifiedInvitationC
   return state.verifiedInvitationCode !== "" && state.verifiedInvitationCode === state.invitationCode.trim();
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error === null || error === undefined) return "";
-  if (typeof error === "object" && typeof (error as { message?: unknown }).message === "string") return (error as { message: string }).message;
-  return String(error);
-}
-
 /** The text of a failed phone request, by the kind its code or message tells. */
 export function phoneErrorMessage(error: unknown, locale: Locale | string): string {
   switch (classifyPhoneAuthError(error)) {
@@ -145,10 +139,9 @@ export function phoneErrorMessage(error: unknown, locale: Locale | string): stri
     case "already_registered":
     case "phone_conflict":
       return pick(AUTH_TEXT.alreadyRegistered, locale);
-    default: {
-      const own = error instanceof Error ? error.message : "";
-      return own ? own : pick(AUTH_TEXT.actionFailed, locale);
-    }
+    default:
+      // Only a real error's text is shown here; anything else thrown gets the general text.
+      return (error instanceof Error && userErrorText(error, locale)) || pick(AUTH_TEXT.actionFailed, locale);
   }
 }
 
@@ -446,8 +439,8 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
       }
     } catch (error) {
       if (isOpen && gen === invitationGen) {
-        const message = errorText(error);
-        set({ verifiedInvitationCode: "", invitationFeedback: feedback("error", message || text(AUTH_TEXT.invitationCheckFailed, at)) });
+        const message = userErrorText(error, at, AUTH_TEXT.invitationCheckFailed) || text(AUTH_TEXT.invitationCheckFailed, at);
+        set({ verifiedInvitationCode: "", invitationFeedback: feedback("error", message) });
       }
     } finally {
       if (gen === invitationGen) {
@@ -594,7 +587,7 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
       if (method === "email" || mode === "reset") {
         // The backend's text as it stands; an answer that carries none (an empty {} with no
         // status text) would leave an empty error box, so it gets the general failure text.
-        set({ flowFeedback: feedback("error", errorText(error) || text(AUTH_TEXT.actionFailed, at)) });
+        set({ flowFeedback: feedback("error", userErrorText(error, at, AUTH_TEXT.actionFailed) || text(AUTH_TEXT.actionFailed, at)) });
       } else {
         const kind = classifyPhoneAuthError(error);
         if (mode === "register" && (kind === "already_registered" || kind === "phone_conflict")) {

@@ -1,6 +1,7 @@
 import type { FeedbackCategory } from "../../api/account";
 import { isAuthExpiredError } from "../../api/request";
 import type { Locale } from "../../app/i18n";
+import { userErrorText } from "../../text/userError";
 
 // The feedback page without a view: category, title and details, and the one send at a time.
 
@@ -72,7 +73,7 @@ export function createFeedbackController(deps: FeedbackDeps): FeedbackController
         deps.alert(isZh ? "已提交" : "Submitted", isZh ? "感谢反馈，我们会认真查看。" : "Thanks for the feedback. We will review it.");
       } catch (error) {
         if (closed || isAuthExpiredError(error)) return;
-        deps.alert(isZh ? "提交失败" : "Submit failed", error instanceof Error ? error.message : "");
+        deps.alert(isZh ? "提交失败" : "Submit failed", error instanceof Error ? (userErrorText(error, isZh ? "zh-CN" : "en-US") ?? "") : "");
       } finally {
         if (!closed) set({ sending: false });
       }

@@ -1,6 +1,7 @@
 import type { ChatSession } from "../../analysis/coachSessions";
 import { filterDeletedVideoSessions } from "../../analysis/coachSessions";
 import type { Locale } from "../../app/i18n";
+import { messageOf, userErrorText } from "../../text/userError";
 
 // The history page without a view: the shown segment, the conversation list it loads itself,
 // and the lookup of a video's own conversation, one at a time.
@@ -28,7 +29,7 @@ export type HistoryController = {
 
 /** The alert text of a failed lookup: the error's own message, even an empty one, when it has one. */
 export function videoChatErrorMessage(error: unknown, isZh: boolean): string {
-  if (error !== null && typeof error === "object" && "message" in error) return String((error as { message: unknown }).message ?? "");
+  if (error !== null && typeof error === "object" && "message" in error) return userErrorText(error, isZh ? "zh-CN" : "en-US") ?? messageOf(error);
   return isZh ? "请稍后重试。" : "Please try again.";
 }
 

@@ -1,4 +1,5 @@
 import type { PhysicalTestRecord } from "../../api/account";
+import { userErrorText } from "../../text/userError";
 
 // The physical-test page's rules without a view: what one record and one measurement show, and
 // the load with its error text.
@@ -62,7 +63,7 @@ export function createPhysicalTestsLoader(deps: PhysicalTestsDeps): PhysicalTest
       set({ records: Array.isArray(answer?.records) ? answer.records : [], loading: false });
     } catch (error) {
       if (closed || run !== generation) return;
-      const message = error instanceof Error ? error.message : "";
+      const message = error instanceof Error ? userErrorText(error, isZh ? "zh-CN" : "en-US") : "";
       set({ error: message || (isZh ? "体测成绩加载失败。" : "Could not load physical test results."), loading: false });
     }
   }

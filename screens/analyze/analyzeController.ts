@@ -2,7 +2,8 @@ import type { PickedVideo, VideoAsset } from "../../analysis/video";
 import type { AnalysisDetails, AnalysisState, WorkflowLocale } from "../../analysis/uploadWorkflow";
 import { createTranslator, type Locale } from "../../app/i18n";
 import type { VideoTarget } from "../../app/store";
-import { completionActionsShown, errorMessage } from "./analyzeModel";
+import { completionActionsShown } from "./analyzeModel";
+import { userErrorText } from "../../text/userError";
 import { ANALYZE_TEXT, pick } from "./analyzeText";
 
 // The Analyze screen's operations, free of any view: choosing a video (permission, picker,
@@ -139,7 +140,7 @@ export function createAnalyzeController(deps: AnalyzeControllerDeps, initial: An
         await workflow.chooseVideo(picked);
       } catch (error) {
         // A picker that breaks (a file the browser cannot read, a camera in use) says why and changes nothing.
-        if (!closed) deps.alert(pick(ANALYZE_TEXT.pickFailedTitle, locale), errorMessage(error) || undefined);
+        if (!closed) deps.alert(pick(ANALYZE_TEXT.pickFailedTitle, locale), userErrorText(error, locale) || undefined);
       }
     },
 
@@ -156,7 +157,7 @@ export function createAnalyzeController(deps: AnalyzeControllerDeps, initial: An
         if (typeof sessionId !== "string" || sessionId === "") throw new Error("");
         inputs.onOpenCoachSession(sessionId);
       } catch (error) {
-        if (!closed && !deps.isAuthExpiredError(error)) workflow.showError(errorMessage(error) || pick(ANALYZE_TEXT.coachOpenFailed, locale));
+        if (!closed && !deps.isAuthExpiredError(error)) workflow.showError(userErrorText(error, locale, ANALYZE_TEXT.coachOpenFailed) || pick(ANALYZE_TEXT.coachOpenFailed, locale));
       } finally {
         if (!closed) workflow.setCoachOpening(false);
       }

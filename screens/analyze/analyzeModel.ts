@@ -75,15 +75,6 @@ export function percentText(progress: number): string {
   return `${value}%`;
 }
 
-/** The message of a thrown value, or "" when it carries none. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return "";
-}
-
 function firstText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }

@@ -10,6 +10,7 @@ import type {
 import { ApiError, isAuthExpiredError, NetworkError } from "../../api/request";
 import type { Locale } from "../../app/i18n";
 import type { CoachRequest } from "../../app/store";
+import { userErrorText } from "../../text/userError";
 
 // The state machine of the AI Coach tab, free of any view: the session list, the open
 // session's messages, sending a question while its answer streams in, follow-ups, ratings,
@@ -225,12 +226,6 @@ export function isVideoSession(session: Pick<ChatSession, "session_type" | "vide
   return !!session && session.session_type === "video_analysis" && typeof session.video_id === "string" && session.video_id !== "";
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return "";
-}
-
 const trimmedTitle = (session: Pick<ChatSession, "title">) => (typeof session.title === "string" ? session.title.trim() : "");
 
 export const INITIAL_COACH_STATE: Readonly<Omit<CoachState, "messages">> = {
@@ -289,7 +284,8 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   }
 
   const alertUnlessExpired = (title: TextPair, error: unknown, locale: Locale) => {
-    if (!isAuthExpiredError(error)) deps.alert(pick(title, locale), errorMessage(error));
+    const message = userErrorText(error, locale);
+    if (message !== null) deps.alert(pick(title, locale), message);
   };
 
   // --- Sessions ------------------------------------------------------------------------------
@@ -617,9 +613,8 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
         renameError: null,
       });
     } catch (error) {
-      if (!isAuthExpiredError(error)) {
-        set({ renameError: error instanceof Error ? error.message || pick(T.renameFailed, locale) : pick(T.renameFailed, locale) });
-      }
+      const message = error instanceof Error ? userErrorText(error, locale, T.renameFailed) : pick(T.renameFailed, locale);
+      if (message !== null) set({ renameError: message || pick(T.renameFailed, locale) });
     } finally {
       set({ savingRenameId: null });
     }

@@ -18,6 +18,7 @@ import {
   type TrainingForm,
 } from "./trainingForm";
 import { pick, TRAINING_TEXT, type TextPair } from "./trainingText";
+import { userErrorText } from "../../text/userError";
 
 export type TrainingEditorState = {
   visible: boolean;
@@ -91,12 +92,6 @@ export type TrainingController = {
   confirmDelete(): void;
   removeLog(log: TrainingLog): Promise<void>;
 };
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") return (error as { message: string }).message;
-  return error === null || error === undefined ? "" : String(error);
-}
 
 function closedEditor(date: string): TrainingEditorState {
   return { visible: false, log: null, form: defaultTrainingForm(date), contentSuggested: true, reflectionOpen: false, saving: false, deleting: false };
@@ -215,7 +210,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
       // The backend changed either way; the App's lists follow it even if this tab was left.
       deps.onSaved();
     } catch (error) {
-      if (isOpen && !deps.isAuthExpired(error)) deps.alert(text(TRAINING_TEXT.saveFailed, at), errorText(error));
+      if (isOpen && !deps.isAuthExpired(error)) deps.alert(text(TRAINING_TEXT.saveFailed, at), userErrorText(error, at) ?? "");
     } finally {
       saveRunning = false;
       if (isOpen && state.editor.saving) setEditor({ saving: false });
@@ -237,7 +232,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
       }
       deps.onSaved();
     } catch (error) {
-      if (isOpen && !deps.isAuthExpired(error)) deps.alert(text(TRAINING_TEXT.deleteFailed, at), errorText(error));
+      if (isOpen && !deps.isAuthExpired(error)) deps.alert(text(TRAINING_TEXT.deleteFailed, at), userErrorText(error, at) ?? "");
     } finally {
       deleteRunning = false;
       if (isOpen && state.editor.deleting) setEditor({ deleting: false });

@@ -69,7 +69,7 @@ export type ReplayCardProps = {
   poseDataStatus: string;
   onRetry(): void;
   onTime(seconds: number): void;
-  onPlayerError(message: string): void;
+  onPlayerError(error: unknown): void;
 };
 
 export function ReplayCard(p: ReplayCardProps) {

@@ -12,6 +12,7 @@ import { weaponLabel, type PoseJob, type Video } from "../../analysis/video";
 import { isAuthExpiredError } from "../../api/request";
 import type { AnalysisReport, PoseOverlay, ReportJob } from "../../api/video";
 import type { Locale } from "../../app/i18n";
+import { userErrorText } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 import { formatBytes } from "../../ui/format";
 import { fill, pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
@@ -184,14 +185,6 @@ export function videoInfoRows(videoId: string, video: Video | null, locale: Loca
   return rows.filter((r) => r.value !== "");
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return "";
-}
-
 /** Carries a page text as a failure so that one catch handles it like a backend error. */
 class PageFailure extends Error {}
 
@@ -214,7 +207,8 @@ export type VideoDetailController = {
   /** The player's time report (seconds). */
   reportPlaybackTime(seconds: number): void;
   /** The player could not load or play the prepared replay. */
-  reportReplayFailure(message: string): void;
+  /** The player could not load the file; an expired session is left to the App shell. */
+  reportReplayFailure(error: unknown): void;
   toggleExpanded(): void;
   toggleInfo(): void;
   openVideoCoach(): Promise<void>;
@@ -293,7 +287,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       }
     }
     if (failure && !isAuthExpiredError(failure.error)) {
-      set({ detailError: messageOf(failure.error) || pick(VIDEO_TEXT.detailFailed, locale) });
+      set({ detailError: userErrorText(failure.error, locale) || pick(VIDEO_TEXT.detailFailed, locale) });
     }
     set({ detailLoading: false });
   }
@@ -346,7 +340,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       set({ replayStatus: pick(VIDEO_TEXT.replayReady, locale) });
     } catch (error) {
       if (!isAuthExpiredError(error) && current(gen)) {
-        set({ videoUrl: "", videoHeaders: null, replayError: messageOf(error) || pick(VIDEO_TEXT.replayFailed, locale) });
+        set({ videoUrl: "", videoHeaders: null, replayError: userErrorText(error, locale) || pick(VIDEO_TEXT.replayFailed, locale) });
       }
     } finally {
       if (current(gen)) set({ replayLoading: false });
@@ -392,7 +386,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       }
     } catch (error) {
       if (!isAuthExpiredError(error) && latest()) {
-        set({ reportError: messageOf(error) || pick(VIDEO_TEXT.reportFailedRetry, locale) });
+        set({ reportError: userErrorText(error, locale) || pick(VIDEO_TEXT.reportFailedRetry, locale) });
       }
     } finally {
       if (latest()) set({ reportBusy: false });
@@ -414,7 +408,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       const answer = await deps.resolvePrimaryVideoChatSession(token, videoId);
       if (current(gen)) deps.onContinueChat(answer.session_id);
     } catch (error) {
-      if (!isAuthExpiredError(error) && current(gen)) set({ detailError: messageOf(error) || pick(VIDEO_TEXT.coachFailed, locale) });
+      if (!isAuthExpiredError(error) && current(gen)) set({ detailError: userErrorText(error, locale) || pick(VIDEO_TEXT.coachFailed, locale) });
     } finally {
       coachOpeningNow = false;
       if (current(gen)) set({ coachOpening: false });
@@ -443,7 +437,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       deps.onUpdated();
       deps.onDeleted(videoId);
     } catch (error) {
-      if (!isAuthExpiredError(error)) deps.alert(pick(VIDEO_TEXT.deleteFailed, locale), messageOf(error) || String(error));
+      if (!isAuthExpiredError(error)) deps.alert(pick(VIDEO_TEXT.deleteFailed, locale), userErrorText(error, locale) || String(error));
     } finally {
       deletingNow = false;
       if (current(gen)) set({ deleting: false });
@@ -480,8 +474,9 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       const time = typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
       if (time !== state.playbackTime) set({ playbackTime: time });
     },
-    reportReplayFailure(message) {
-      if (state.cancelled) return;
+    reportReplayFailure(error) {
+      const message = userErrorText(error, inputs.locale);
+      if (state.cancelled || message === null) return;
       set({ videoUrl: "", videoHeaders: null, replayLoading: false, replayError: message || pick(VIDEO_TEXT.replayFailed, inputs.locale) });
     },
     toggleExpanded: () => set({ expanded: !state.expanded }),

@@ -2,7 +2,6 @@ import { useVideoPlayer, VideoView } from "expo-video";
 import React, { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
-import { isAuthExpiredError } from "../../../api/request";
 import { TIME_REPORT_INTERVAL_S } from "../videoDetailController";
 import { openOverlaySource, type OverlaySource } from "./overlaySource";
 
@@ -16,14 +15,10 @@ export type ReplayPlayerProps = {
   /** Each time report, in seconds. */
   onTime(seconds: number): void;
   /** The file could not be loaded or played; an expired session is left to the App shell. */
-  onError(message: string): void;
+  onError(error: unknown): void;
   accessibilityLabel: string;
   testID?: string;
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
-}
 
 export function ReplayPlayer({ url, headers, onTime, onError, accessibilityLabel, testID = "replay-player" }: ReplayPlayerProps) {
   const headerKey = headers ? JSON.stringify(headers) : "";
@@ -51,7 +46,7 @@ export function ReplayPlayer({ url, headers, onTime, onError, accessibilityLabel
         setOpened({ key: `${url}\n${headerKey}`, source: next });
       },
       (error: unknown) => {
-        if (!closed && !isAuthExpiredError(error)) report.current.onError(messageOf(error));
+        if (!closed) report.current.onError(error);
       },
     );
     return () => {

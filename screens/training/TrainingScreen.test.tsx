@@ -100,3 +100,35 @@ it("while a save runs the main button reads Saving with a spinner and the sheet 
   await act(async () => finish({ id: 9, training_date: "2026-03-04", duration_minutes: 60, rpe: 6, training_content: "Recovery." }));
   expect(screen.getByTestId("training-saved-body")).toHaveTextContent("60 min × RPE 6, load 360");
 });
+
+it("the Load card draws twelve weeks, names a spike in both cards and selects a tapped week", async () => {
+  const today = new Date();
+  const key = (back: number) => {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  };
+  const logs = [];
+  for (let back = 44; back >= 4; back -= 2) logs.push({ id: back, training_date: key(back), duration_minutes: 45, rpe: 5, training_content: "Footwork" });
+  for (let back = 3; back >= 0; back--) logs.push({ id: 100 + back, training_date: key(back), duration_minutes: 120, rpe: 9, training_content: "Sparring" });
+  render(<TrainingScreen token="tok" theme={palette.light} locale="en-US" logs={logs} onSaved={jest.fn()} onOpenCoach={jest.fn()} deps={fakeDeps()} />);
+  await act(async () => undefined);
+
+  const weeks = screen.getAllByTestId(/^training-load-week-/);
+  expect(weeks).toHaveLength(12);
+  expect(screen.getByTestId("training-load-selected")).toHaveTextContent(/^This week · load \d+$/);
+  expect(screen.getByTestId("training-load-flag-spike")).toHaveTextContent(/× your four-week average: keep tomorrow light\.$/);
+  expect(screen.getByTestId("training-recommendation-spike")).toBeTruthy();
+  expect(screen.getByTestId("training-load-monotony-value").props.children).not.toBe("—");
+
+  fireEvent.press(weeks[8]);
+  expect(screen.getByTestId("training-load-selected")).toHaveTextContent(/^\w{3} \d+ – \w{3} \d+ · load (675|900)$/);
+  expect(weeks[8].props.accessibilityState).toEqual({ selected: true });
+  fireEvent.press(screen.getByTestId("training-load-current"));
+  expect(screen.getByTestId("training-load-selected")).toHaveTextContent(/^This week/);
+});
+
+it("the Load card of an empty log says so instead of figures", async () => {
+  await renderScreen("zh-CN");
+  expect(screen.getByTestId("training-load-empty")).toHaveTextContent("记录训练后，这里会显示每周负荷。");
+  expect(screen.queryByTestId("training-load-flags")).toBeNull();
+});

@@ -12,6 +12,7 @@ import {
   type TrainingLog,
 } from "../../analysis/training";
 import { trainingRecommendationCopy, trainingStateCopy } from "../../analysis/trainingOverview";
+import { loadFlagSentence } from "../../analysis/loadModel";
 import type { Locale } from "../../app/i18n";
 import type { CoachRequest } from "../../app/store";
 import { showAlert } from "../../ui/alert";
@@ -38,6 +39,7 @@ import {
   weekdayLetter,
   weekRangeLabel,
 } from "./trainingDisplay";
+import { LoadCard } from "./LoadCard";
 import { TrainingEditor } from "./TrainingEditor";
 import { fill, pick, TRAINING_TEXT, type TextPair } from "./trainingText";
 
@@ -219,6 +221,9 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
   const dayLogs = useMemo(() => sortedLogs(byDate.get(s.selectedDate) ?? []), [byDate, s.selectedDate]);
   const cells = useMemo(() => buildCalendarCells(s.calendarMonth), [s.calendarMonth]);
   const largest = largestFocusCount(overview);
+  const load = c.loadModel();
+  // A drop is shown on the Load card; the next session only changes for a spike or monotony.
+  const loadWarnings = load.flags.filter((f) => f.code !== "drop");
   const editor = s.editor;
 
   return (
@@ -344,6 +349,12 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
         <Card theme={theme} testID="training-recommendation">
           <CardHead theme={theme} icon="sparkles" eyebrow={tx(TRAINING_TEXT.nextEyebrow)} title={recommendation.title} />
           <Text style={[styles.body, { color: theme.muted }]}>{recommendation.body}</Text>
+          {loadWarnings.map((flag) => (
+            <View key={flag.code} testID={`training-recommendation-${flag.code}`} style={styles.warning}>
+              <AppIcon name="alert" color={brand.red} size={16} />
+              <Text style={[styles.warningText, { color: theme.text }]}>{loadFlagSentence(flag, locale)}</Text>
+            </View>
+          ))}
           <AppButton
             testID="training-coach-review"
             theme={theme}
@@ -354,6 +365,8 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
             onPress={c.openCoachReview}
           />
         </Card>
+
+        <LoadCard theme={theme} locale={locale} model={load} selectedWeek={s.loadWeek} onSelectWeek={c.selectLoadWeek} />
 
         <Card theme={theme} testID="training-focus">
           <CardHead theme={theme} icon="zap" eyebrow={tx(TRAINING_TEXT.focusEyebrow)} title={tx(TRAINING_TEXT.focusTitle)} />
@@ -550,6 +563,8 @@ const styles = StyleSheet.create({
   barFill: { height: "100%", borderRadius: radius.pill },
 
   recentEmpty: { flexDirection: "row", alignItems: "center", gap: 10 },
+  warning: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
+  warningText: { flex: 1, fontSize: 13, lineHeight: 19, fontWeight: "600" },
 
   monthRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   monthButton: { width: 38, height: 38, borderRadius: 19, borderWidth: 1, alignItems: "center", justifyContent: "center" },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
-import type { TrainingLog, TrainingLogInput, TrainingOverview } from "../../analysis/training";
+import { addLocalDays, type TrainingLog, type TrainingLogInput, type TrainingOverview } from "../../analysis/training";
 import { buildLocalTrainingOverview } from "../../analysis/trainingOverview";
 import type { AlertButton } from "../../ui/alertTypes";
 import { createTrainingController, type TrainingControllerDeps } from "./trainingController";
@@ -397,5 +397,56 @@ describe("delete", () => {
     c.changeForm({ sessionType: null });
     await c.save();
     expect(alerts.map((a) => a.title)).toEqual(["删除这条训练记录？", "请选择训练类型"]);
+  });
+});
+
+describe("training load", () => {
+  // Six steady weeks of three sessions, then four hard days up to today.
+  function spikeLogs(): TrainingLog[] {
+    const logs: TrainingLog[] = [];
+    for (let back = 44; back >= 4; back--) {
+      if (back % 2 === 0) logs.push(log({ training_date: addLocalDays(TODAY, -back), duration_minutes: 45, rpe: 5 }));
+    }
+    for (let back = 3; back >= 0; back--) logs.push(log({ training_date: addLocalDays(TODAY, -back), duration_minutes: 120, rpe: 9 }));
+    return logs;
+  }
+
+  it("adds a load spike to the coach summary in the screen's language", async () => {
+    for (const [locale, tail] of [
+      ["en-US", "× your four-week average: keep tomorrow light."],
+      ["zh-CN", "倍：明天安排轻松一些。"],
+    ] as const) {
+      const { c, deps } = setup({}, locale);
+      c.update({ token: "t", logs: spikeLogs() });
+      await flush();
+      expect(c.loadModel().flags.map((f) => f.code)).toContain("spike");
+      c.openCoachReview();
+      const summary = vi.mocked(deps.onOpenCoach).mock.calls[0][0].contextSummary;
+      expect(summary.endsWith(tail)).toBe(true);
+      expect(summary.split(" · ").length).toBeGreaterThan(3);
+    }
+  });
+
+  it("keeps the summary as it was without a spike or monotony", async () => {
+    const { c, deps } = setup({ fetchTrainingOverview: vi.fn(() => Promise.resolve(backendOverview(4))) });
+    c.update({ token: "t", logs: [log()] });
+    await flush();
+    c.openCoachReview();
+    expect(vi.mocked(deps.onOpenCoach).mock.calls[0][0].contextSummary).toBe("4 sessions · 45 minutes · average RPE 7");
+  });
+
+  it("selects a week of the chart, and goes back to following the current week", async () => {
+    const { c } = setup();
+    c.update({ token: "t", logs: spikeLogs() });
+    const weeks = c.loadModel().weeks;
+    expect(weeks).toHaveLength(12);
+    c.selectLoadWeek(weeks[3].week_start);
+    expect(c.getState().loadWeek).toBe(weeks[3].week_start);
+    c.selectLoadWeek(weeks[11].week_start);
+    expect(c.getState().loadWeek).toBeNull();
+    c.selectLoadWeek("1999-01-04"); // not on the chart
+    expect(c.getState().loadWeek).toBeNull();
+    // The model is computed once per list of logs and day.
+    expect(c.loadModel()).toBe(c.loadModel());
   });
 });

@@ -6,6 +6,7 @@ import { localDateKey, type TrainingLog, type TrainingLogInput, type TrainingOve
 import { buildLocalTrainingOverview } from "../../analysis/trainingOverview";
 import type { CoachRequest } from "../../app/store";
 import type { ShowAlert } from "../../ui/alertTypes";
+import { buildLoadModel, type LoadModel } from "../../analysis/loadModel";
 import { addMonths, buildCoachReviewRequest, monthStart } from "./trainingDisplay";
 import {
   buildTrainingLogInput,
@@ -39,6 +40,8 @@ export type TrainingScreenState = {
   /** First day of the month the calendar shows. */
   calendarMonth: string;
   savedLog: TrainingLog | null;
+  /** The Load card's chosen week (its Monday); null follows the current week. */
+  loadWeek: string | null;
   editor: TrainingEditorState;
 };
 
@@ -73,6 +76,10 @@ export type TrainingController = {
   today(): string;
   /** The backend's overview when it answered, else the one computed here from the logs. */
   shownOverview(): TrainingOverview;
+  /** Acute and chronic load, ratio, monotony and flags of the logs up to today. */
+  loadModel(): LoadModel;
+  /** Chooses a week of the Load card; the current week's Monday or null goes back to following it. */
+  selectLoadWeek(weekStart: string | null): void;
   refreshOverview(): Promise<void>;
   selectDate(date: string): void;
   toggleCalendar(): void;
@@ -109,6 +116,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
     calendarOpen: false,
     calendarMonth: monthStart(start),
     savedLog: null,
+    loadWeek: null,
     editor: closedEditor(start),
   };
   let locale = initialLocale;
@@ -118,6 +126,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
   let hasInputs = false;
   let lastAsked: { token: string; logs: readonly TrainingLog[]; today: string } | null = null;
   let localCache: { logs: readonly TrainingLog[]; today: string; overview: TrainingOverview } | null = null;
+  let loadCache: { logs: readonly TrainingLog[]; today: string; model: LoadModel } | null = null;
   // Guards against a second tap before the state that disables the button is drawn.
   let saveRunning = false;
   let deleteRunning = false;
@@ -140,6 +149,14 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
       localCache = { logs: inputs.logs, today, overview: buildLocalTrainingOverview(inputs.logs, today) };
     }
     return localCache.overview;
+  }
+
+  function loadModel(): LoadModel {
+    const today = todayKey();
+    if (!loadCache || loadCache.logs !== inputs.logs || loadCache.today !== today) {
+      loadCache = { logs: inputs.logs, today, model: buildLoadModel(inputs.logs, today) };
+    }
+    return loadCache.model;
   }
 
   async function refreshOverview(): Promise<void> {
@@ -272,6 +289,12 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
     update,
     today: todayKey,
     shownOverview: () => state.backendOverview ?? localOverview(),
+    loadModel,
+    selectLoadWeek(weekStart) {
+      const weeks = loadModel().weeks;
+      const current = weeks[weeks.length - 1]?.week_start;
+      set({ loadWeek: weekStart === null || weekStart === current || !weeks.some((w) => w.week_start === weekStart) ? null : weekStart });
+    },
     refreshOverview,
     selectDate: (date) => set({ selectedDate: date }),
     toggleCalendar: () => set({ calendarOpen: !state.calendarOpen }),
@@ -279,7 +302,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
     dismissSaved: () => set({ savedLog: null }),
     openCoachReview() {
       if (inputs.logs.length === 0) return;
-      deps.onOpenCoach(buildCoachReviewRequest(state.backendOverview ?? localOverview(), locale, now()));
+      deps.onOpenCoach(buildCoachReviewRequest(state.backendOverview ?? localOverview(), locale, now(), loadModel().flags));
     },
     openNew,
     openEdit,

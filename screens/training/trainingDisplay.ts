@@ -3,6 +3,7 @@
 // react-native here, so vitest drives all of it.
 import type { TrainingLog, TrainingOverview } from "../../analysis/training";
 import { addLocalDays, parseLocalDate } from "../../analysis/training";
+import { loadFlagSentence, type LoadFlag } from "../../analysis/loadModel";
 import type { CoachRequest } from "../../app/store";
 import { fill, pick, TRAINING_TEXT } from "./trainingText";
 
@@ -177,8 +178,13 @@ export function logTimeLine(log: Pick<TrainingLog, "start_time" | "duration_minu
 
 // --- The hand-off to the AI Coach ---------------------------------------------------------------
 
-export function buildCoachReviewRequest(overview: Pick<TrainingOverview, "week">, locale: string, nowMs: number): CoachRequest {
+/**
+ * The request that opens a coach session about the week. A load spike or monotonous week is
+ * added to the summary, so the coach's first answer starts from it.
+ */
+export function buildCoachReviewRequest(overview: Pick<TrainingOverview, "week">, locale: string, nowMs: number, loadFlags: readonly LoadFlag[] = []): CoachRequest {
   const week = overview.week;
+  const warnings = loadFlags.filter((f) => f.code === "spike" || f.code === "monotony").map((f) => loadFlagSentence(f, locale));
   return {
     id: `training-${nowMs}`,
     title: pick(TRAINING_TEXT.coachTitle, locale),
@@ -188,6 +194,6 @@ export function buildCoachReviewRequest(overview: Pick<TrainingOverview, "week">
       sessions: shortNumber(Number(week?.session_count) || 0),
       minutes: shortNumber(Number(week?.total_minutes) || 0),
       rpe: shortNumber(Number(week?.average_rpe) || 0),
-    }),
+    }) + warnings.map((w) => ` · ${w}`).join(""),
   };
 }

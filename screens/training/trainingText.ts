@@ -114,4 +114,22 @@ export const TRAINING_TEXT = {
   deleteBody: { zh: "删除后无法恢复，但不会影响已上传的视频。", en: "This cannot be undone. Uploaded videos are not affected." },
   cancel: { zh: "取消", en: "Cancel" },
   delete: { zh: "删除", en: "Delete" },
+
+  // the Load card
+  loadEyebrow: { zh: "训练负荷", en: "TRAINING LOAD" },
+  loadTitle: { zh: "十二周负荷与急慢性比", en: "12 weeks of load" },
+  loadLegendBars: { zh: "周负荷（分钟 × RPE）", en: "Weekly load (min × RPE)" },
+  loadLegendRatio: { zh: "急慢性负荷比", en: "Acute:chronic ratio" },
+  loadLegendBand: { zh: "常规区间 0.8–1.3", en: "Usual band 0.8–1.3" },
+  loadChartLabel: { zh: "十二周训练负荷图", en: "Chart of twelve weeks of training load" },
+  loadWeekLabel: { zh: "{range}，负荷 {load}，比值 {ratio}", en: "{range}, load {load}, ratio {ratio}" },
+  loadSelectedWeek: { zh: "{range} · 负荷 {load}", en: "{range} · load {load}" },
+  loadThisWeek: { zh: "本周 · 负荷 {load}", en: "This week · load {load}" },
+  loadRatio: { zh: "负荷比", en: "Ratio" },
+  loadMonotony: { zh: "单调度", en: "Monotony" },
+  loadStrain: { zh: "训练应激", en: "Strain" },
+  loadLast7: { zh: "单调度与应激按最近 7 天计算。", en: "Monotony and strain cover the last 7 days." },
+  loadNoFlags: { zh: "负荷变化在常规范围内。", en: "No load warnings this week." },
+  loadEmpty: { zh: "记录训练后，这里会显示每周负荷。", en: "Log sessions to see your weekly load here." },
+  loadBackToCurrent: { zh: "回到本周", en: "Back to this week" },
 } as const satisfies Record<string, TextPair>;

@@ -1,5 +1,6 @@
 // Reading the two models' raw outputs into people and landmarks in image pixels.
 import type { SquareRoi } from "./image.ts";
+import { fencerPairScore } from "./tracker.ts";
 
 /** Box in image pixels: left, top, right, bottom. */
 export type Box = { x0: number; y0: number; x1: number; y1: number };
@@ -23,6 +24,8 @@ export type PersonDetection = {
   /** Presence score of the body model on this person's crop (0…1). */
   poseScore: number;
   landmarks: Landmark[];
+  /** Colour signature of torso and legs, for telling people apart after a loss (appearance.ts). */
+  appearance?: number[];
 };
 
 export const DETECTOR_PEOPLE = 6;
@@ -86,27 +89,57 @@ export function iou(a: Box, b: Box): number {
 
 export const area = (b: Box) => Math.max(0, b.x1 - b.x0) * Math.max(0, b.y1 - b.y0);
 
-/** The detector sometimes reports one person twice; keep the better-scored of heavy overlaps. */
-function suppressDuplicates(people: PersonCandidate[]): PersonCandidate[] {
+/**
+ * Whether `inner` is a part of the same person as `outer`: it lies almost wholly inside it and
+ * is clearly shorter (a torso or upper-body box). Two fencers of one size overlapping in a
+ * crossing are not nested: neither is much shorter than the other.
+ */
+export function isNestedIn(inner: Box, outer: Box): boolean {
+  const ix = Math.max(0, Math.min(inner.x1, outer.x1) - Math.max(inner.x0, outer.x0));
+  const iy = Math.max(0, Math.min(inner.y1, outer.y1) - Math.max(inner.y0, outer.y0));
+  const a = area(inner);
+  return a > 0 && (ix * iy) / a >= 0.85 && inner.y1 - inner.y0 <= 0.8 * (outer.y1 - outer.y0);
+}
+
+/**
+ * The detector sometimes reports one person twice: as two heavily overlapping boxes (the
+ * better-scored is kept), or as a whole-body box with a box of the torso inside it (merged
+ * into the whole one, which keeps the better score of the two).
+ */
+export function suppressDuplicates(people: PersonCandidate[]): PersonCandidate[] {
   const sorted = [...people].sort((a, b) => b.score - a.score);
   const kept: PersonCandidate[] = [];
-  for (const p of sorted) if (!kept.some((k) => iou(k.box, p.box) > 0.6)) kept.push(p);
+  for (const p of sorted) {
+    if (kept.some((k) => iou(k.box, p.box) > 0.6 || isNestedIn(p.box, k.box))) continue;
+    const inner = kept.findIndex((k) => isNestedIn(k.box, p.box));
+    if (inner >= 0) kept[inner] = { ...p, score: Math.max(p.score, kept[inner].score) };
+    else kept.push(p);
+  }
   return kept;
 }
 
 /**
- * Which candidates get the (costly) body model: the most person-like ones, judged by
- * detector score and size; fencers fill more of the frame than the crowd behind them.
+ * Which candidates get the (costly) body model: the most fencer-like ones. The two who stand
+ * most like a pair of opponents (same size, same feet line) come first, however low the
+ * detector scores one of them, so a fencer is never crowded out by a bigger or better-scored
+ * spectator; the rest follow by detector score and size.
  */
 export function pickCandidates(people: PersonCandidate[], max: number, minRelativeHeight = 0.6): PersonCandidate[] {
   const rank = (p: PersonCandidate) => p.score * Math.sqrt(p.box.y1 - p.box.y0);
   const tallest = Math.max(0, ...people.map((p) => p.box.y1 - p.box.y0));
   // Someone much smaller than the tallest person stands far behind the piste: the tracker
   // could never take them for a fencer, so they are not worth a body-model run.
-  return people
-    .filter((p) => p.box.y1 - p.box.y0 >= minRelativeHeight * tallest)
-    .sort((a, b) => rank(b) - rank(a))
-    .slice(0, max);
+  const sized = people.filter((p) => p.box.y1 - p.box.y0 >= minRelativeHeight * tallest).sort((a, b) => rank(b) - rank(a));
+  let pair: [PersonCandidate, PersonCandidate] | null = null;
+  let best = 0;
+  for (let i = 0; i < sized.length; i++) {
+    for (let j = i + 1; j < sized.length; j++) {
+      const s = fencerPairScore(sized[i].box, sized[j].box);
+      if (s > best) [best, pair] = [s, [sized[i], sized[j]]];
+    }
+  }
+  const first = pair ? [...pair] : [];
+  return [...first, ...sized.filter((p) => !first.includes(p))].slice(0, max);
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Landmark, PersonDetection } from "./detect.ts";
 import { drawSkeletonYuv420, SLOT_COLORS } from "./draw.ts";
 import { assertModelsReady } from "./models.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
-import { SLOTS, trackFencers, type AthleteSlot } from "./tracker.ts";
+import { SLOTS, trackBout, type AthleteSlot } from "./tracker.ts";
 import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./video.ts";
 import type { WorkerSettings } from "./worker.ts";
 
@@ -35,6 +35,12 @@ export type PoseSequenceFrame = {
   /** Seconds from the start. */
   timestamp: number;
   athletes: PoseAthlete[];
+  /**
+   * Present (and true) on frames where the tracker is unsure which fencer is which: the two
+   * touch or overlap (they may be crossing), or a slot took its fencer back after a long loss.
+   * A user can fix a wrong call from such a frame on by swapping the slots.
+   */
+  uncertain?: true;
 };
 
 export type PoseData = {
@@ -216,7 +222,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
       time: indices[i] / probe.fps,
       people: people.filter((p) => p.poseScore >= MIN_POSE_SCORE),
     }));
-    const slots = trackFencers(frames, { imageWidth: size.width });
+    const { slots, uncertain } = trackBout(frames, { imageWidth: size.width });
     const counts: Record<AthleteSlot, number> = { left: 0, right: 0 };
     const pose_sequence: PoseSequenceFrame[] = slots.map((assigned, i) => ({
       frame_index: indices[i],
@@ -227,6 +233,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
         counts[slot]++;
         return [toAthlete(slot, p, k)];
       }),
+      ...(uncertain[i] ? { uncertain: true as const } : {}),
     }));
     return {
       players: SLOTS.filter((s) => counts[s] > 0).map((slot) => ({ slot, track_id: slot, frames_detected: counts[slot] })),

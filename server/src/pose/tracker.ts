@@ -2,12 +2,23 @@
 // the left of the picture, and stays "left" after the two cross. Works on detections already
 // in frame order; every distance is measured in body heights so the rules do not depend on
 // the resolution or on how far the camera stands.
+//
+// The analysis sees the whole video, so the slots are not assigned greedily frame by frame: a
+// beam of joint hypotheses (who is in each slot, with each slot's remembered state) is carried
+// through the bout and the cheapest history wins. A wrong pick that looks cheap for a frame or
+// two is undone when its cost catches up with it (a fencer on the wrong side, a changed kit).
+import { appearanceDistance, blendAppearance } from "./appearance.ts";
 import type { Box } from "./detect.ts";
 
 export type AthleteSlot = "left" | "right";
 export const SLOTS: readonly AthleteSlot[] = ["left", "right"];
 
-export type Trackable = { box: Box; score: number };
+export type Trackable = {
+  box: Box;
+  score: number;
+  /** Colour signature of torso and legs (see appearance.ts); absent when it was not taken. */
+  appearance?: number[];
+};
 
 export type TrackerFrame<T extends Trackable> = {
   /** Seconds from the start of the video (drives motion prediction and the gates). */
@@ -31,6 +42,8 @@ type SlotState = {
   vx: number;
   vy: number;
   time: number;
+  /** What the slot's fencer looks like, learnt from clean looks (not while touching the other). */
+  look?: number[];
 };
 
 /** Normalised distance under which a detection may continue a slot, growing with the gap. */
@@ -41,9 +54,9 @@ export function gateFor(dtSeconds: number): number {
 const center = (b: Box) => ({ x: (b.x0 + b.x1) / 2, y: (b.y0 + b.y1) / 2 });
 const height = (b: Box) => Math.max(1, b.y1 - b.y0);
 
-function stateOf(b: Box, time: number): SlotState {
+function stateOf(b: Box, time: number, look?: number[]): SlotState {
   const c = center(b);
-  return { x: c.x, y: c.y, feet: b.y1, h: height(b), vx: 0, vy: 0, time };
+  return { x: c.x, y: c.y, feet: b.y1, h: height(b), vx: 0, vy: 0, time, ...(look ? { look: [...look] } : {}) };
 }
 
 /** Largest change of body height a fencer shows between looks (a lunge drops the head). */
@@ -69,7 +82,7 @@ export function continuationCost(s: SlotState, b: Box, time: number): number {
   return dist + size + feet;
 }
 
-function update(s: SlotState, b: Box, time: number): SlotState {
+function update(s: SlotState, b: Box, time: number, look: number[] | undefined): SlotState {
   const c = center(b);
   const dt = time - s.time;
   let vx = s.vx;
@@ -80,7 +93,8 @@ function update(s: SlotState, b: Box, time: number): SlotState {
     vx = (1 - k) * s.vx + k * ((c.x - s.x) / dt);
     vy = (1 - k) * s.vy + k * ((c.y - s.y) / dt);
   }
-  return { x: c.x, y: c.y, feet: 0.6 * b.y1 + 0.4 * s.feet, h: 0.6 * height(b) + 0.4 * s.h, vx, vy, time };
+  const learnt = look ? blendAppearance(s.look, look) : s.look;
+  return { x: c.x, y: c.y, feet: 0.6 * b.y1 + 0.4 * s.feet, h: 0.6 * height(b) + 0.4 * s.h, vx, vy, time, ...(learnt ? { look: learnt } : {}) };
 }
 
 /** Two people who could be the fencers of one bout: similar size, standing on the same line. */
@@ -93,122 +107,262 @@ export function fencerPairScore(a: Box, b: Box): number {
   return (ha + hb) / (ratio * (1 + 2 * feet));
 }
 
-type Start = { index: number; left?: Box; right?: Box };
+type Start<T> = { index: number; left?: T; right?: T };
 
 /** The frame to start from: the best-looking pair early in the bout, else the biggest lone person. */
-function findStart<T extends Trackable>(frames: TrackerFrame<T>[], imageWidth: number): Start | null {
-  let best: { index: number; score: number; a: Box; b: Box } | null = null;
+function findStart<T extends Trackable>(frames: TrackerFrame<T>[], imageWidth: number): Start<T> | null {
+  let best: { index: number; score: number; a: T; b: T } | null = null;
   // A pair seen early is worth more: the earlier we start, the less is tracked backwards.
   for (let i = 0; i < frames.length; i++) {
     const ps = frames[i].people;
     for (let p = 0; p < ps.length; p++) {
       for (let q = p + 1; q < ps.length; q++) {
         const s = fencerPairScore(ps[p].box, ps[q].box) * Math.min(ps[p].score, ps[q].score) * (1 - (0.5 * i) / frames.length);
-        if (s > 0 && (!best || s > best.score)) best = { index: i, score: s, a: ps[p].box, b: ps[q].box };
+        if (s > 0 && (!best || s > best.score)) best = { index: i, score: s, a: ps[p], b: ps[q] };
       }
     }
   }
   if (best) {
-    const [l, r] = center(best.a).x <= center(best.b).x ? [best.a, best.b] : [best.b, best.a];
+    const [l, r] = center(best.a.box).x <= center(best.b.box).x ? [best.a, best.b] : [best.b, best.a];
     return { index: best.index, left: l, right: r };
   }
-  let lone: { index: number; box: Box; h: number } | null = null;
+  let lone: { index: number; person: T; h: number } | null = null;
   frames.forEach((f, i) => {
-    for (const p of f.people) if (!lone || height(p.box) * p.score > lone.h) lone = { index: i, box: p.box, h: height(p.box) * p.score };
+    for (const p of f.people) if (!lone || height(p.box) * p.score > lone.h) lone = { index: i, person: p, h: height(p.box) * p.score };
   });
   if (!lone) return null;
-  const { index, box } = lone as { index: number; box: Box };
-  return center(box).x < imageWidth / 2 ? { index, left: box } : { index, right: box };
+  const { index, person } = lone as { index: number; person: T };
+  return center(person.box).x < imageWidth / 2 ? { index, left: person } : { index, right: person };
 }
 
-type Choice = { cost: number; pick: Partial<Record<AthleteSlot, number>> };
+/** Cost of a frame in which a slot that has been seen stays empty (missed, hidden, or gone). */
+export const MISS_COST = 1.6;
+/** Cost of a frame in which a slot never seen yet stays empty: opening it is preferred. */
+const UNOPENED_COST = 1;
+const OPEN_COST = 0.4;
+/** Unseen longer than this, a slot is no longer followed by motion but re-identified. */
+export const REID_AFTER_SECONDS = 0.5;
+/** Weight of the colour signature while following a fencer frame to frame. */
+const LOOK_WEIGHT = 3;
+/** A look further than this from the slot's signature is not learnt: it is someone else, or a bad crop. */
+const LEARN_LOOK_BELOW = 0.35;
+/** Weight of the colour signature when telling a returning fencer from everyone else. */
+const REID_LOOK_WEIGHT = 4;
+/** Without a signature on either side, colour says nothing either way. */
+const NEUTRAL_LOOK = 0.15;
+/** Penalty for the two fencers changing sides without having met in between. */
+const SIDE_CHANGE_COST = 6;
+/** Hypotheses carried from frame to frame. */
+const BEAM = 24;
 
-/** Best joint assignment of the two slots to this frame's people (each person to one slot). */
-function assignFrame(states: Partial<Record<AthleteSlot, SlotState>>, boxes: Box[], time: number): Choice {
-  const cost: Record<AthleteSlot, number[]> = { left: [], right: [] };
-  // Leaving a slot empty costs as much as its worst acceptable continuation, so any person
-  // who passes the checks is preferred to none.
-  const gate: Record<AthleteSlot, number> = { left: 0, right: 0 };
+type Order = -1 | 1;
+
+type Step = {
+  pick: [number, number];
+  /** A slot came back after a long loss in this frame. */
+  reid: boolean;
+  /** The two fencers' boxes met in this frame. */
+  met: boolean;
+  parent: Step | null;
+};
+
+type Hypothesis = {
+  cost: number;
+  states: Partial<Record<AthleteSlot, SlotState>>;
+  /** -1 while "left" stands left of "right" in the picture, 1 after they have crossed. */
+  order: Order;
+  /** The boxes met since the order was last seen with the two apart: a crossing may follow. */
+  met: boolean;
+  step: Step | null;
+};
+
+/** Whether two people's boxes touch or overlap sideways: the only way two fencers change sides. */
+export function boxesMeet(a: Box, b: Box): boolean {
+  const gap = Math.max(a.x0, b.x0) - Math.min(a.x1, b.x1);
+  return gap < 0.05 * Math.max(height(a), height(b));
+}
+
+const lookDistance = (s: SlotState, p: Trackable) => (s.look && p.appearance ? appearanceDistance(s.look, p.appearance) : NEUTRAL_LOOK);
+
+/**
+ * Cost of a slot that lost its fencer a while ago taking this person: the slot keeps its last
+ * state, so a returning fencer is recognised by size, feet line and colours, and only weakly
+ * by where they were last seen (they may come back from the other edge of a pan).
+ */
+export function reidentificationCost(s: SlotState, p: Trackable): number {
+  const size = Math.abs(Math.log(height(p.box) / s.h));
+  const feet = Math.abs(p.box.y1 - s.feet) / s.h;
+  if (size > Math.log(MAX_SIZE_RATIO) || feet > 0.6) return Infinity;
+  const c = center(p.box);
+  const dist = Math.hypot(c.x - s.x, c.y - s.y) / s.h;
+  return 0.4 + REID_LOOK_WEIGHT * lookDistance(s, p) + size + feet + 0.1 * Math.min(dist, 5);
+}
+
+type SlotCost = { cost: number; reid: boolean };
+
+function slotCost(s: SlotState | undefined, p: Trackable, time: number): SlotCost {
+  if (!s) return { cost: Infinity, reid: false };
+  if (Math.abs(time - s.time) > REID_AFTER_SECONDS) return { cost: reidentificationCost(s, p), reid: true };
+  const c = continuationCost(s, p.box, Math.max(time, s.time));
+  return { cost: c + LOOK_WEIGHT * lookDistance(s, p), reid: false };
+}
+
+function keyOf(h: Hypothesis): string {
+  const seen = (slot: AthleteSlot) => h.states[slot]?.time ?? "x";
+  const p = h.step?.pick ?? [-1, -1];
+  return `${p[0]},${p[1]},${h.order},${h.met ? 1 : 0},${seen("left")},${seen("right")}`;
+}
+
+function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: number, r: number, costs: Record<AthleteSlot, SlotCost[]>): Hypothesis | null {
+  const people = f.people;
+  let cost = h.cost;
+  let reid = false;
+  const pick: Record<AthleteSlot, number> = { left: l, right: r };
   for (const slot of SLOTS) {
-    const s = states[slot];
-    gate[slot] = s ? gateFor(time - s.time) + Math.log(MAX_SIZE_RATIO) + 0.9 : 0;
-    cost[slot] = boxes.map((b) => (s ? continuationCost(s, b, time) : Infinity));
+    const i = pick[slot];
+    const other = pick[slot === "left" ? "right" : "left"];
+    const s = h.states[slot];
+    if (i < 0) {
+      cost += s ? MISS_COST : UNOPENED_COST;
+      continue;
+    }
+    if (!s) {
+      // A slot never seen yet (the bout started with a lone fencer) opens with a person who
+      // stands beside the other fencer as an opponent would: same size, same line, own side.
+      if (other < 0) return null;
+      const partner = people[other].box;
+      const side = center(people[i].box).x - center(partner).x;
+      if (fencerPairScore(people[i].box, partner) <= 0 || (slot === "left" ? side >= 0 : side <= 0)) return null;
+      cost += OPEN_COST;
+      continue;
+    }
+    const c = costs[slot][i];
+    if (!Number.isFinite(c.cost)) return null;
+    if (c.reid) {
+      // A returning fencer must look like an opponent of the one on the piste, and come back
+      // on their own side unless the two were last seen together (hidden behind each other).
+      if (other >= 0) {
+        const partner = people[other].box;
+        if (fencerPairScore(people[i].box, partner) <= 0) return null;
+        const leftOfPartner = center(people[i].box).x < center(partner).x;
+        const ownSide = slot === "left" ? (h.order === -1) === leftOfPartner : (h.order === -1) !== leftOfPartner;
+        if (!ownSide && !h.met) cost += SIDE_CHANGE_COST;
+      }
+      reid = true;
+    }
+    cost += c.cost;
   }
-  let best: Choice = { cost: gate.left + gate.right, pick: {} };
-  const options = [-1, ...boxes.map((_, i) => i)];
-  for (const l of options) {
-    for (const r of options) {
-      if (l >= 0 && l === r) continue;
-      if (l >= 0 && !(cost.left[l] < gate.left)) continue;
-      if (r >= 0 && !(cost.right[r] < gate.right)) continue;
-      const c = (l >= 0 ? cost.left[l] : gate.left) + (r >= 0 ? cost.right[r] : gate.right);
-      if (c < best.cost) best = { cost: c, pick: { ...(l >= 0 ? { left: l } : {}), ...(r >= 0 ? { right: r } : {}) } };
+  let order = h.order;
+  let met = h.met;
+  let meetNow = false;
+  if (l >= 0 && r >= 0) {
+    const a = people[l].box;
+    const b = people[r].box;
+    meetNow = boxesMeet(a, b);
+    if (meetNow) met = true;
+    else {
+      const now: Order = center(a).x < center(b).x ? -1 : 1;
+      if (now !== order && !met) cost += SIDE_CHANGE_COST;
+      order = now;
+      met = false;
     }
   }
-  return best;
+  const states = { ...h.states };
+  for (const slot of SLOTS) {
+    const i = pick[slot];
+    if (i < 0) continue;
+    const p = people[i];
+    // Colours are learnt only from clean looks: while the two touch, a box holds parts of both.
+    const s = states[slot];
+    const look = meetNow || (s && lookDistance(s, p) > LEARN_LOOK_BELOW) ? undefined : p.appearance;
+    states[slot] = s && Math.abs(f.time - s.time) <= REID_AFTER_SECONDS ? update(s, p.box, f.time, look) : stateOf(p.box, f.time, look ?? s?.look);
+  }
+  return { cost, states, order, met, step: { pick: [l, r], reid, met: meetNow, parent: h.step } };
 }
 
-function runPass<T extends Trackable>(
-  frames: TrackerFrame<T>[],
-  order: number[],
-  start: Partial<Record<AthleteSlot, SlotState>>,
-  out: SlotAssignment<T>[],
-): void {
-  const states = { ...start };
-  for (const i of order) {
-    const f = frames[i];
-    const choice = assignFrame(states, f.people.map((p) => p.box), f.time);
-    for (const slot of SLOTS) {
-      const idx = choice.pick[slot];
-      if (idx === undefined) continue;
-      out[i][slot] = f.people[idx];
-      states[slot] = update(states[slot]!, f.people[idx].box, f.time);
-    }
-    // A slot never seen yet (the bout started with a lone fencer) opens with the first person
-    // who stands beside the other fencer as an opponent would: same size, same line.
-    for (const slot of SLOTS) {
-      const other = slot === "left" ? "right" : "left";
-      const taken = choice.pick[other];
-      if (states[slot] || taken === undefined) continue;
-      const partner = f.people[taken].box;
-      const px = center(partner).x;
-      const cand = f.people
-        .filter((p, k) => k !== taken && fencerPairScore(p.box, partner) > 0)
-        .filter((p) => (slot === "left" ? center(p.box).x < px : center(p.box).x > px))
-        .sort((a, b) => height(b.box) * b.score - height(a.box) * a.score)[0];
-      if (cand) {
-        out[i][slot] = cand;
-        states[slot] = stateOf(cand.box, f.time);
+function beamStep<T extends Trackable>(beam: Hypothesis[], f: TrackerFrame<T>): Hypothesis[] {
+  const next = new Map<string, Hypothesis>();
+  const options = [-1, ...f.people.map((_, i) => i)];
+  for (const h of beam) {
+    const costs: Record<AthleteSlot, SlotCost[]> = {
+      left: f.people.map((p) => slotCost(h.states.left, p, f.time)),
+      right: f.people.map((p) => slotCost(h.states.right, p, f.time)),
+    };
+    for (const l of options) {
+      for (const r of options) {
+        if (l >= 0 && l === r) continue;
+        const n = extend(h, f, l, r, costs);
+        if (!n) continue;
+        const key = keyOf(n);
+        const had = next.get(key);
+        if (!had || n.cost < had.cost) next.set(key, n);
       }
     }
   }
+  return [...next.values()].sort((a, b) => a.cost - b.cost).slice(0, BEAM);
 }
+
+type PassResult = { picks: Map<number, [number, number]>; reid: Set<number>; met: Set<number> };
+
+function runPass<T extends Trackable>(frames: TrackerFrame<T>[], order: number[], seed: Hypothesis): PassResult {
+  let beam = [seed];
+  for (const i of order) beam = beamStep(beam, frames[i]);
+  const out: PassResult = { picks: new Map(), reid: new Set(), met: new Set() };
+  let step = beam[0]?.step ?? null;
+  for (let k = order.length - 1; k >= 0 && step; k--, step = step.parent) {
+    out.picks.set(order[k], step.pick);
+    if (step.reid) out.reid.add(order[k]);
+    if (step.met) out.met.add(order[k]);
+  }
+  return out;
+}
+
+function seedOf<T extends Trackable>(left: T | undefined, right: T | undefined, time: number): Hypothesis {
+  const states: Partial<Record<AthleteSlot, SlotState>> = {};
+  if (left) states.left = stateOf(left.box, time, left.appearance);
+  if (right) states.right = stateOf(right.box, time, right.appearance);
+  return { cost: 0, states, order: -1, met: left && right ? boxesMeet(left.box, right.box) : false, step: null };
+}
+
+export type TrackResult<T> = {
+  slots: SlotAssignment<T>[];
+  /**
+   * Frames where the labels may be wrong: the two fencers touch or overlap (a crossing may
+   * happen there), or a slot takes someone back after losing its fencer for a while.
+   */
+  uncertain: boolean[];
+};
 
 /**
  * Assigns each frame's people to the slots "left" and "right". Frames must be in time order.
- * Starts from the clearest pair, tracks forwards to the end and backwards to the beginning.
+ * Starts from the clearest pair and searches forwards to the end and backwards to the start.
  */
-export function trackFencers<T extends Trackable>(frames: TrackerFrame<T>[], opts: TrackerOptions): SlotAssignment<T>[] {
-  const out: SlotAssignment<T>[] = frames.map(() => ({}));
+export function trackBout<T extends Trackable>(frames: TrackerFrame<T>[], opts: TrackerOptions): TrackResult<T> {
+  const slots: SlotAssignment<T>[] = frames.map(() => ({}));
+  const uncertain = frames.map(() => false);
   const start = findStart(frames, opts.imageWidth);
-  if (!start) return out;
+  if (!start) return { slots, uncertain };
   const t0 = frames[start.index].time;
-  const initial: Partial<Record<AthleteSlot, SlotState>> = {};
-  if (start.left) initial.left = stateOf(start.left, t0);
-  if (start.right) initial.right = stateOf(start.right, t0);
+  const apply = (r: PassResult, fs: TrackerFrame<T>[]) => {
+    for (const [i, [l, rr]] of r.picks) {
+      if (l >= 0) slots[i].left = fs[i].people[l];
+      if (rr >= 0) slots[i].right = fs[i].people[rr];
+      uncertain[i] = r.reid.has(i) || r.met.has(i);
+    }
+  };
   const forward = frames.map((_, i) => i).filter((i) => i >= start.index);
-  runPass(frames, forward, initial, out);
+  apply(runPass(frames, forward, seedOf(start.left, start.right, t0)), frames);
   if (start.index > 0) {
     // Backwards in time: the same rules with time reversed, so velocities point the other way.
     const reversed = frames.map((f) => ({ ...f, time: -f.time }));
-    const backInitial: Partial<Record<AthleteSlot, SlotState>> = {};
-    for (const slot of SLOTS) {
-      const box = out[start.index][slot]?.box;
-      if (box) backInitial[slot] = stateOf(box, -t0);
-    }
     const backward: number[] = [];
     for (let i = start.index - 1; i >= 0; i--) backward.push(i);
-    runPass(reversed, backward, backInitial, out);
+    apply(runPass(reversed, backward, seedOf(slots[start.index].left, slots[start.index].right, -t0)), reversed);
   }
-  return out;
+  return { slots, uncertain };
+}
+
+/** The slot assignment alone (see trackBout). */
+export function trackFencers<T extends Trackable>(frames: TrackerFrame<T>[], opts: TrackerOptions): SlotAssignment<T>[] {
+  return trackBout(frames, opts).slots;
 }

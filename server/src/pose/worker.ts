@@ -19,6 +19,7 @@ import {
   type Landmark,
   type PersonDetection,
 } from "./detect.ts";
+import { appearanceSignature, sceneBrightness } from "./appearance.ts";
 import { cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
 import { readGraphModelArtifacts } from "./models.ts";
 
@@ -93,7 +94,14 @@ export async function analyzeFrame(models: Models, img: RgbImage, settings: Dete
   );
   const rois = people.map((p) => bodyRoi(p));
   const bodies = await bodyOnRois(models, img, rois);
-  return people.map((p, i) => ({ box: p.box, score: Math.round(p.score * 1000) / 1000, roi: rois[i], ...bodies[i] }));
+  const scene = sceneBrightness(img);
+  return people.map((p, i) => ({
+    box: p.box,
+    score: Math.round(p.score * 1000) / 1000,
+    roi: rois[i],
+    ...bodies[i],
+    appearance: appearanceSignature(img, p.box, bodies[i].landmarks, scene),
+  }));
 }
 
 /** Below this presence score on a followed crop, the person was lost: detect afresh. */
@@ -112,7 +120,11 @@ export async function analyzeRun(models: Models, imgs: RgbImage[], settings: Det
     if (prev.length > 0) {
       const bodies = await bodyOnRois(models, img, prev.map((p) => p.roi));
       if (bodies.every((b) => b.poseScore >= FOLLOW_MIN_POSE_SCORE)) {
-        people = prev.map((p, i) => ({ ...followBox(p, bodies[i].landmarks, img), score: p.score, ...bodies[i] }));
+        const scene = sceneBrightness(img);
+        people = prev.map((p, i) => {
+          const moved = followBox(p, bodies[i].landmarks, img);
+          return { ...moved, score: p.score, ...bodies[i], appearance: appearanceSignature(img, moved.box, bodies[i].landmarks, scene) };
+        });
       }
     }
     people ??= await analyzeFrame(models, img, settings);

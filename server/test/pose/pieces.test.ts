@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 
 import { drawSkeleton, drawSkeletonYuv420, rgbToYuv } from "../../src/pose/draw.ts";
 import { createPoseLookup, fitSize, samplingPlan, type PoseData } from "../../src/pose/engine.ts";
+import { appearanceDistance, appearanceSignature } from "../../src/pose/appearance.ts";
+import { pickCandidates, suppressDuplicates } from "../../src/pose/detect.ts";
 import { cropSquare, letterboxForDetector } from "../../src/pose/image.ts";
 import type { VideoProbe } from "../../src/pose/video.ts";
 
@@ -146,5 +148,62 @@ describe("skeleton drawing", () => {
     expect(Math.abs(data[w * h + 2500 + 25 * 50 + 20] - 128)).toBeGreaterThan(0.8 * Math.abs(V - 128));
     // Far corner untouched in every plane.
     expect([data[99 * w + 99], data[w * h + 49 * 50 + 49], data[w * h + 2500 + 49 * 50 + 49]]).toEqual([16, 128, 128]);
+  });
+});
+
+describe("choosing and merging detector candidates", () => {
+  const cand = (x0: number, y0: number, x1: number, y1: number, score = 0.8) => ({ box: { x0, y0, x1, y1 }, score, keypoints: new Float32Array(51) });
+
+  it.each([
+    // A torso box inside the same person's whole box (IoU well under 0.6): one person.
+    ["torso inside the whole body", [cand(400, 250, 560, 650, 0.5), cand(420, 260, 540, 450, 0.9)], 1],
+    // Two fencers of one size overlapping in a crossing: two people.
+    ["two fencers overlapping", [cand(400, 250, 560, 650), cand(470, 255, 630, 655)], 2],
+    // A near-copy of one box: one person.
+    ["duplicate box", [cand(400, 250, 560, 650), cand(405, 252, 562, 648, 0.7)], 1],
+  ])("%s", (_label, people, expected) => {
+    const kept = suppressDuplicates(people);
+    expect(kept).toHaveLength(expected);
+    // The merged person keeps the whole body and the better score.
+    if (expected === 1) expect(kept[0]).toMatchObject({ box: people[0].box, score: Math.max(...people.map((p) => p.score)) });
+  });
+
+  it("gives the body model to a low-scored fencer before a larger spectator", () => {
+    const fencerA = cand(300, 250, 460, 650, 0.9);
+    const fencerB = cand(800, 255, 960, 652, 0.2);
+    // Taller than the fencers and scored higher than B, standing a little off their line.
+    const spectator = cand(1100, 150, 1250, 700, 0.6);
+    expect(pickCandidates([fencerA, spectator, fencerB], 2)).toEqual([fencerA, fencerB]);
+    // With room for three, the spectator still gets the body model (they may be the referee).
+    expect(pickCandidates([fencerA, spectator, fencerB], 3)).toHaveLength(3);
+  });
+});
+
+describe("appearance signatures", () => {
+  // A 200 × 400 figure: torso of one colour, legs of another, on a grey picture; `shade`
+  // darkens the whole picture, as a camera pan into a dim corner would.
+  const figure = (torso: [number, number, number], legs: [number, number, number], shade = 1) => {
+    const img = { width: 300, height: 500, data: new Uint8Array(300 * 500 * 3).fill(Math.round(90 * shade)) };
+    for (let y = 50; y < 450; y++) {
+      for (let x = 50; x < 250; x++) {
+        const c = y < 250 ? torso : legs;
+        const o = (y * 300 + x) * 3;
+        for (let k = 0; k < 3; k++) img.data[o + k] = Math.round(c[k] * shade);
+      }
+    }
+    return appearanceSignature(img, { x0: 50, y0: 50, x1: 250, y1: 450 }, null);
+  };
+
+  it("tells different kits apart and survives a darker picture", () => {
+    const white = figure([235, 235, 230], [225, 225, 220]);
+    const whiteDark = figure([235, 235, 230], [225, 225, 220], 0.6);
+    const blueLegs = figure([235, 235, 230], [40, 60, 150]);
+    const referee = figure([30, 30, 35], [30, 30, 35]);
+    expect(appearanceDistance(white, white)).toBeCloseTo(0, 6);
+    // The same kit in a darker shot stays nearer to itself than to another kit.
+    expect(appearanceDistance(white, whiteDark)).toBeLessThan(0.05);
+    // Another colour on the legs alone, or dark clothes of the same (neutral) hue, are far.
+    expect(appearanceDistance(white, blueLegs)).toBeGreaterThan(0.25);
+    expect(appearanceDistance(white, referee)).toBeGreaterThan(0.25);
   });
 });

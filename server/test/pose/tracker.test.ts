@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 
 import type { Box } from "../../src/pose/detect.ts";
-import { trackFencers, type TrackerFrame } from "../../src/pose/tracker.ts";
+import { APPEARANCE_LENGTH } from "../../src/pose/appearance.ts";
+import { trackBout, trackFencers, type TrackerFrame } from "../../src/pose/tracker.ts";
 
 type Person = { box: Box; score: number; name: string };
 
@@ -113,5 +114,88 @@ describe("trackFencers", () => {
     const s = slots(frames);
     expect(new Set(s.left)).toEqual(new Set(["A"]));
     expect(new Set(s.right)).toEqual(new Set(["B"]));
+  });
+});
+
+describe("trackBout through exits, occlusion and crossings", () => {
+  // Colour signatures that tell the people apart, as the worker measures them: each a pair of
+  // histograms (torso, legs) with its mass in different bins.
+  const look = (seed: number) => {
+    const v = new Array<number>(APPEARANCE_LENGTH).fill(0);
+    const region = APPEARANCE_LENGTH / 2;
+    for (const base of [0, region]) {
+      v[base + ((seed * 7) % 25)] = 0.7;
+      v[base + ((seed * 7 + 1) % 25)] = 0.3;
+      v[base + 25 + (seed % 4)] = 1;
+    }
+    return v;
+  };
+  const LOOKS: Record<string, number[]> = { A: look(1), B: look(2), ref: look(3), fan: look(4) };
+  const dressed = (p: Person): Person & { appearance: number[] } => ({ ...p, appearance: LOOKS[p.name] });
+
+  function track(frames: Person[][]) {
+    const out = trackBout(bout(frames.map((ps) => ps.map(dressed))), { imageWidth: 1280 });
+    return {
+      left: out.slots.map((a) => a.left?.name ?? "-"),
+      right: out.slots.map((a) => a.right?.name ?? "-"),
+      uncertain: out.uncertain,
+    };
+  }
+  /** How often a name moves from one slot to the other between looks. */
+  const swaps = (s: { left: string[]; right: string[] }, name: string) => {
+    let last: string | null = null;
+    let n = 0;
+    s.left.forEach((l, i) => {
+      const now = l === name ? "left" : s.right[i] === name ? "right" : null;
+      if (now && last && now !== last) n++;
+      if (now) last = now;
+    });
+    return n;
+  };
+
+  it.each([
+    // The right fencer retreats out of the picture for 2 s and comes back: the slot stays
+    // empty meanwhile (no alternation of A between slots) and B gets it back on return.
+    ["exit and return", (i: number) => (i >= 20 && i < 40 ? [person("A", 400 + (i % 5) * 4)] : [person("A", 400), person("B", 880)])],
+    // B is hidden behind A for 2 s (the detector sees one person there), then steps out again.
+    ["hidden behind the other", (i: number) => (i >= 20 && i < 40 ? [person("A", 600)] : [person("A", i < 20 ? 400 + 10 * i : 600 - 5 * (i - 40)), person("B", i < 20 ? 900 - 7 * i : 700 + 5 * (i - 40))])],
+    // A spectator at the edge, same size and line as a fencer, while B is lost for 2 s.
+    ["spectator at the edge", (i: number) => (i >= 20 && i < 40 ? [person("A", 400), person("fan", 1230)] : [person("A", 400), person("B", 880), person("fan", 1230)])],
+  ])("%s: each fencer keeps their own slot", (_label, at) => {
+    const s = track(range(60).map((i) => at(i)));
+    expect(s.left.filter((n) => n !== "A" && n !== "-")).toEqual([]);
+    expect(s.right.filter((n) => n !== "B" && n !== "-")).toEqual([]);
+    expect(swaps(s, "A")).toBe(0);
+    expect(s.right.slice(45)).toEqual(Array(15).fill("B"));
+    expect(s.left.slice(0, 20)).toEqual(Array(20).fill("A"));
+  });
+
+  it("leaves a lost slot empty instead of giving it the other fencer, even after a long loss", () => {
+    const s = track(range(80).map((i) => (i >= 10 && i < 70 ? [person("A", 400 + i)] : [person("A", 400 + i), person("B", 900)])));
+    expect(s.right.slice(10, 70)).toEqual(Array(60).fill("-"));
+    expect(s.left.slice(10, 70)).toEqual(Array(60).fill("A"));
+    expect(s.right[75]).toBe("B");
+    // The return after a long loss is flagged for the user to check.
+    expect(s.uncertain.slice(70, 73)).toContain(true);
+  });
+
+  it("follows identity, not side, when the two pass each other, and flags the crossing", () => {
+    const s = track(range(30).map((i) => [person("A", 340 + 25 * i), person("B", 1000 - 25 * i)]));
+    expect(s.left).toEqual(Array(30).fill("A"));
+    expect(s.right).toEqual(Array(30).fill("B"));
+    const meeting = range(30).filter((i) => s.uncertain[i]);
+    expect(meeting.length).toBeGreaterThan(0);
+    // Only around the crossing (x meet near frame 13), not all over the bout.
+    expect(Math.min(...meeting)).toBeGreaterThan(5);
+    expect(Math.max(...meeting)).toBeLessThan(22);
+  });
+
+  it("does not let the fencers trade sides without meeting, even when colours are missing", () => {
+    // Both vanish for a second and two people appear at each other's old places: that is a
+    // change of sides without a crossing, which needs more than proximity to be believed.
+    const frames = range(40).map((i) => (i >= 15 && i < 25 ? [] : [person("A", 400), person("B", 880)]));
+    const s = slots(frames);
+    expect(s.left.filter((n) => n !== "-")).toEqual(Array(30).fill("A"));
+    expect(s.right.filter((n) => n !== "-")).toEqual(Array(30).fill("B"));
   });
 });

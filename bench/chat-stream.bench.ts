@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { addLocalDays, localDateKey } from "../analysis/training.ts";
 import { issueToken } from "../server/src/auth/tokens.ts";
 import { openDatabase } from "../server/src/db/index.ts";
+import { createStores } from "../server/src/stores/index.ts";
 
 // The target load, and a light one for comparison: the gap between them is queueing.
 const ROUNDS = [200, 20];
@@ -88,14 +89,28 @@ async function round(url: string, token: string, streams: number): Promise<void>
 
 export default async function chatStreamBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrino-bench-chat-"));
-  const db = openDatabase(dataDir);
-  const { lastInsertRowid } = db.prepare("INSERT INTO users (email, display_name) VALUES (?, ?)").run("bench@example.test", "Bench");
-  const userId = Number(lastInsertRowid);
+  const database = await openDatabase({ dataDir });
+  const stores = createStores(database.db);
+  const { id: userId } = await stores.accounts.createUser({ email: "bench@example.test", displayName: "Bench" });
   const today = localDateKey();
-  const insert = db.prepare("INSERT INTO training_logs (user_id, training_date, duration_minutes, rpe, training_content, focus_tags) VALUES (?, ?, ?, ?, ?, ?)");
-  for (let d = 0; d < 14; d += 2) insert.run(userId, addLocalDays(today, -d), 60 + d * 5, 5 + (d % 4), "步法 + 实战", JSON.stringify(["footwork", "sparring"]));
-  const token = issueToken(db, userId);
-  db.close();
+  for (let d = 0; d < 14; d += 2) {
+    await stores.training.create(userId, {
+      training_date: addLocalDays(today, -d),
+      start_time: null,
+      duration_minutes: 60 + d * 5,
+      rpe: 5 + (d % 4),
+      training_content: "步法 + 实战",
+      notes: null,
+      session_type: null,
+      focus_tags: JSON.stringify(["footwork", "sparring"]),
+      went_well: null,
+      next_adjustment: null,
+      body_state: null,
+      body_notes: null,
+    });
+  }
+  const token = await issueToken(stores.accounts, userId);
+  await database.close();
 
   const backend = await startBackend(dataDir);
   try {

@@ -54,7 +54,7 @@ export default async function serverLoad() {
   const dir = mkdtempSync(join(tmpdir(), "tavrino-bench-"));
   const server = await startServer(loadConfig({}, { dataDir: dir, host: "127.0.0.1", port: 0, seedDemo: false }));
   try {
-    const { code } = createInvitation(server.ctx.db, { code: "BENCH" });
+    const { code } = await createInvitation(server.ctx.stores.accounts, { code: "BENCH" });
     const post = (path: string, body: unknown, token?: string) =>
       fetch(`${server.url}${path}`, {
         method: "POST",

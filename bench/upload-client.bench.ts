@@ -30,9 +30,8 @@ export default async function bench(): Promise<void> {
   const video = await import("../api/video.ts");
   const { isAuthExpiredError } = await import("../api/request.ts");
   const { createUploadWorkflow } = await import("../analysis/uploadWorkflow.ts");
-  const db = server.ctx.db;
-  const { lastInsertRowid } = db.prepare("INSERT INTO users (email, display_name) VALUES (?, ?)").run("bench@example.test", "Bench");
-  const token = issueToken(db, Number(lastInsertRowid));
+  const { id } = await server.ctx.stores.accounts.createUser({ email: "bench@example.test", displayName: "Bench" });
+  const token = await issueToken(server.ctx.stores.accounts, id);
   const mb = bytes / (1024 * 1024);
 
   try {

@@ -38,8 +38,8 @@ export default async function bench(): Promise<void> {
     loadConfig({}, { dataDir: join(dir, "data"), port: 0, seedDemo: false, modelsDir, poseWorkers: cpus().length, storageLimitBytes: 4 * 1024 ** 3, maxUploadBytes: 1024 ** 3 }),
   );
   try {
-    const { lastInsertRowid } = server.ctx.db.prepare("INSERT INTO users (email) VALUES ('bench@example.test')").run();
-    const auth = { authorization: `Bearer ${issueToken(server.ctx.db, Number(lastInsertRowid))}` };
+    const { id } = await server.ctx.stores.accounts.createUser({ email: "bench@example.test", displayName: null });
+    const auth = { authorization: `Bearer ${await issueToken(server.ctx.stores.accounts, id)}` };
     const json = { ...auth, "content-type": "application/json" };
 
 

@@ -8,7 +8,8 @@ import { z } from "zod";
 import { createInvitation, listInvitations } from "./auth/invitations.ts";
 import { findUserByIdentity } from "./auth/users.ts";
 import { loadConfig } from "./config.ts";
-import { openDatabase, type Db } from "./db/index.ts";
+import { openDatabase } from "./db/index.ts";
+import { createStores, type Stores } from "./stores/index.ts";
 import { readOutbox } from "./delivery/index.ts";
 import { PhysicalTestSchema, upsertPhysicalTest } from "./routes/records.ts";
 
@@ -129,11 +130,11 @@ function recordsFromJson(text: string): { record: RawRecord; where: string }[] {
 }
 
 /** Validates every record and its athlete first, then writes them all in one transaction. */
-export function importPhysicalTests(
-  db: Db,
+export async function importPhysicalTests(
+  stores: Stores,
   text: string,
   options: { format: "csv" | "json"; user?: string },
-): { created: number; updated: number; users: number } {
+): Promise<{ created: number; updated: number; users: number }> {
   const raw = options.format === "csv" ? recordsFromCsv(text) : recordsFromJson(text);
   const problems: string[] = [];
   const ready: { userId: number; input: z.infer<typeof PhysicalTestSchema> }[] = [];
@@ -143,7 +144,7 @@ export function importPhysicalTests(
       problems.push(`${where}: no "user" and no --user given`);
       continue;
     }
-    const user = findUserByIdentity(db, identity);
+    const user = await findUserByIdentity(stores.accounts, identity);
     if (!user) {
       problems.push(`${where}: no account with the e-mail or phone "${identity}"`);
       continue;
@@ -157,9 +158,9 @@ export function importPhysicalTests(
   }
   if (problems.length) throw new Error(`Nothing was imported:\n  ${problems.join("\n  ")}`);
   let created = 0;
-  db.transaction(() => {
-    for (const r of ready) if (upsertPhysicalTest(db, r.userId, r.input).created) created++;
-  })();
+  await stores.db.transaction().execute(async (trx) => {
+    for (const r of ready) if ((await upsertPhysicalTest(stores.records, r.userId, r.input, trx)).created) created++;
+  });
   return { created, updated: ready.length - created, users: new Set(ready.map((r) => r.userId)).size };
 }
 
@@ -186,7 +187,7 @@ function intFlag(value: string | true | undefined, name: string): number | undef
 }
 
 /** Runs one command against the database in `dataDir`; returns the exit status. */
-export function runCli(argv: string[], options: { dataDir?: string; io?: CliIo } = {}): number {
+export async function runCli(argv: string[], options: { dataDir?: string; io?: CliIo } = {}): Promise<number> {
   const io = options.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
   const { positional, flags } = parseFlags(argv);
   const [command, sub] = positional;
@@ -195,11 +196,12 @@ export function runCli(argv: string[], options: { dataDir?: string; io?: CliIo }
     return command || flags.help ? 0 : 1;
   }
   const config = loadConfig(process.env, options.dataDir ? { dataDir: options.dataDir } : {});
-  const db = openDatabase(config.dataDir);
+  const database = await openDatabase({ dataDir: config.dataDir });
+  const stores = createStores(database.db);
   try {
     if (command === "invite" && sub === "create") {
       const flagText = (v: string | true | undefined) => (typeof v === "string" ? v : undefined);
-      const created = createInvitation(db, {
+      const created = await createInvitation(stores.accounts, {
         code: flagText(flags.code),
         maxUses: intFlag(flags.uses, "uses") ?? null,
         days: intFlag(flags.days, "days") ?? null,
@@ -209,7 +211,7 @@ export function runCli(argv: string[], options: { dataDir?: string; io?: CliIo }
       return 0;
     }
     if (command === "invite" && sub === "list") {
-      const rows = listInvitations(db);
+      const rows = await listInvitations(stores.accounts);
       if (!rows.length) io.out("No invitation codes.");
       for (const r of rows) {
         io.out(`${r.code}\tused ${r.use_count}/${r.max_uses ?? "unlimited"}\texpires ${r.expires_at ?? "never"}${r.note ? `\t${r.note}` : ""}`);
@@ -222,12 +224,12 @@ export function runCli(argv: string[], options: { dataDir?: string; io?: CliIo }
       const format = flags.format ?? (file.toLowerCase().endsWith(".csv") ? "csv" : "json");
       if (format !== "csv" && format !== "json") throw new Error("--format is csv or json");
       const text = readFileSync(resolve(file), "utf8");
-      const r = importPhysicalTests(db, text, { format, user: typeof flags.user === "string" ? flags.user : undefined });
+      const r = await importPhysicalTests(stores, text, { format, user: typeof flags.user === "string" ? flags.user : undefined });
       io.out(`Imported ${r.created + r.updated} physical-test records for ${r.users} account(s): ${r.created} new, ${r.updated} replaced.`);
       return 0;
     }
     if (command === "outbox") {
-      const entries = readOutbox(db, { limit: intFlag(flags.limit, "limit") ?? 20, to: typeof flags.to === "string" ? flags.to : undefined });
+      const entries = await readOutbox(stores.accounts, { limit: intFlag(flags.limit, "limit") ?? 20, to: typeof flags.to === "string" ? flags.to : undefined });
       if (flags.json) {
         io.out(JSON.stringify(entries, null, 2));
         return 0;
@@ -246,7 +248,7 @@ export function runCli(argv: string[], options: { dataDir?: string; io?: CliIo }
     io.err((e as Error).message);
     return 1;
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -254,5 +256,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   // `npm run server` runs inside server/; paths (the data folder, the file to import) are
   // meant relative to where the command was typed.
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
-  process.exitCode = runCli(process.argv.slice(2));
+  process.exitCode = await runCli(process.argv.slice(2));
 }

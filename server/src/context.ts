@@ -1,5 +1,8 @@
 import type { Config } from "./config.ts";
-import type { Db } from "./db/index.ts";
+import type BetterSqlite3 from "better-sqlite3";
+
+import type { Database, Db } from "./db/index.ts";
+import type { Stores } from "./stores/index.ts";
 
 /** The signed-in caller, set by requireUser on every protected route. */
 export type AuthUser = {
@@ -13,7 +16,12 @@ export type AppEnv = { Variables: { user: AuthUser; token: string } };
 /** Everything a route module needs; built once by createServerContext and shared. */
 export type ServerContext = {
   config: Config;
+  database: Database;
+  /** The query builder; features reach their tables through `stores`. */
   db: Db;
+  stores: Stores;
+  /** The embedded file's own handle, for the features still written against it. */
+  sqlite: BetterSqlite3.Database;
   /**
    * Called (in registration order) when an account is deleted, so each feature removes the
    * user's rows and files (videos, chat sessions, ...). Runs before the user row goes.

@@ -70,49 +70,51 @@ const DEMO_TESTS = (today: string): PhysicalTestInput[] => [
  * database, or one whose demo account was deleted, is left as it is.
  */
 export async function seedDemo(ctx: ServerContext): Promise<boolean> {
-  const { db, config } = ctx;
-  const done = db.prepare("SELECT value FROM app_meta WHERE key = 'demo_seeded'").get();
-  if (done) return false;
-  const hasUsers = db.prepare("SELECT 1 FROM users LIMIT 1").get();
-  if (hasUsers) {
-    db.prepare("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('demo_seeded', 'skipped')").run();
+  const { config, stores } = ctx;
+  if (await stores.records.getMeta("demo_seeded")) return false;
+  if (await stores.accounts.hasUsers()) {
+    await stores.records.setMeta("demo_seeded", "skipped");
     return false;
   }
   const hash = await hashPassword(config.demo.password);
   const today = localDateKey();
-  db.transaction(() => {
-    db.prepare("INSERT OR IGNORE INTO invitation_codes (code, max_uses, note) VALUES (?, NULL, 'demo')").run(config.demo.invite);
-    const user = db
-      .prepare(
-        `INSERT INTO users (email, email_verified, email_login, phone, phone_verified, password_hash, display_name)
-         VALUES (?, 1, 1, ?, 1, ?, ?)`,
-      )
-      .run(config.demo.email.trim().toLowerCase(), config.demo.phone || null, hash, config.demo.name);
-    const userId = Number(user.lastInsertRowid);
-    const insert = db.prepare(
-      `INSERT INTO training_logs (user_id, training_date, start_time, duration_minutes, rpe, training_content, notes,
-         session_type, focus_tags, went_well, next_adjustment, body_state, body_notes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  await ctx.db.transaction().execute(async (trx) => {
+    await stores.accounts.addInvitation({ code: config.demo.invite, max_uses: null, expires_at: null, note: "demo" }, trx);
+    const user = await stores.accounts.createUser(
+      {
+        email: config.demo.email.trim().toLowerCase(),
+        emailVerified: true,
+        emailLogin: true,
+        phone: config.demo.phone || null,
+        phoneVerified: true,
+        passwordHash: hash,
+        displayName: config.demo.name,
+      },
+      null,
+      trx,
     );
     for (const log of [...DEMO_LOGS].reverse()) {
-      insert.run(
-        userId,
-        addLocalDays(today, -log.daysAgo),
-        log.start,
-        log.minutes,
-        log.rpe,
-        log.content,
-        log.notes ?? null,
-        log.type,
-        JSON.stringify(log.focus),
-        log.wentWell ?? null,
-        log.next ?? null,
-        log.body ?? null,
-        log.bodyNotes ?? null,
+      await stores.training.create(
+        user.id,
+        {
+          training_date: addLocalDays(today, -log.daysAgo),
+          start_time: log.start,
+          duration_minutes: log.minutes,
+          rpe: log.rpe,
+          training_content: log.content,
+          notes: log.notes ?? null,
+          session_type: log.type,
+          focus_tags: JSON.stringify(log.focus),
+          went_well: log.wentWell ?? null,
+          next_adjustment: log.next ?? null,
+          body_state: log.body ?? null,
+          body_notes: log.bodyNotes ?? null,
+        },
+        trx,
       );
     }
-    for (const test of DEMO_TESTS(today)) upsertPhysicalTest(db, userId, test);
-    db.prepare("INSERT OR REPLACE INTO app_meta (key, value) VALUES ('demo_seeded', ?)").run(new Date().toISOString());
-  })();
+    for (const test of DEMO_TESTS(today)) await upsertPhysicalTest(stores.records, user.id, test, trx);
+    await stores.records.setMeta("demo_seeded", new Date().toISOString(), trx);
+  });
   return true;
 }

@@ -7,6 +7,7 @@ import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
 import { routeModules } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
+import { createStores } from "./stores/index.ts";
 
 export type RunningServer = {
   url: string;
@@ -15,19 +16,29 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
-export function createServerContext(config: Config): ServerContext {
-  const db = openDatabase(config.dataDir);
-  return { config, db, userDataCleaners: [], videoDataCleaners: [], closers: [] };
+export async function createServerContext(config: Config): Promise<ServerContext> {
+  const database = await openDatabase({ dataDir: config.dataDir });
+  if (!database.sqlite) throw new Error("The embedded database is the only one this build serves");
+  return {
+    config,
+    database,
+    db: database.db,
+    stores: createStores(database.db),
+    sqlite: database.sqlite,
+    userDataCleaners: [],
+    videoDataCleaners: [],
+    closers: [],
+  };
 }
 
 /** Starts the backend on config.host:config.port (0 picks a free port). Used by main and by tests. */
 export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
-  const ctx = createServerContext(config);
+  const ctx = await createServerContext(config);
   if (config.seedDemo) await seedDemo(ctx);
   const app = createApp(ctx, routeModules);
   const shutdown = async () => {
     for (const close of ctx.closers.reverse()) await close();
-    ctx.db.close();
+    await ctx.database.close();
   };
   let server: ServerType;
   try {

@@ -15,7 +15,7 @@ beforeAll(async () => {
   bob = await t.emailUser("bob@example.com", "bob password");
   aliceLog = (await t.request("POST", "/api/training/logs", { token: alice.token, json: logInput({ training_date: "2026-03-03" }) })).body.id;
   aliceAvatar = (await t.request("POST", "/api/auth/me/avatar", { token: alice.token, raw: avatarForm(TINY_PNG) })).body.avatar_url;
-  upsertPhysicalTest(t.server.ctx.db, alice.user.id, { event_name: "Spring test", test_date: "2026-03-01", status: "published", results: [] });
+  await upsertPhysicalTest(t.server.ctx.stores.records, alice.user.id, { event_name: "Spring test", test_date: "2026-03-01", status: "published", results: [] });
 });
 afterAll(() => t.close());
 
@@ -51,12 +51,12 @@ describe("one user cannot reach another's data", () => {
 
   it("refuses another user's codes for re-authentication and phone binding", async () => {
     const reauth = await t.request("POST", "/api/auth/phone/reauth/request", { token: alice.token });
-    const code = t.lastCode("13811110000");
+    const code = await t.lastCode("13811110000");
     const del = await t.request("DELETE", "/api/auth/me", { token: bob.token, json: { reauth_challenge_id: reauth.body.challenge_id, reauth_code: code } });
     expect(del.status).toBe(403);
     const bind = await t.request("POST", "/api/auth/phone/bind/request", { token: alice.token, json: { phone_number: "13811112222", reauth_challenge_id: reauth.body.challenge_id, reauth_code: code } });
     expect(bind.status).toBe(200);
-    const steal = await t.request("POST", "/api/auth/phone/bind/confirm", { token: bob.token, json: { challenge_id: bind.body.challenge_id, code: t.lastCode("13811112222") } });
+    const steal = await t.request("POST", "/api/auth/phone/bind/confirm", { token: bob.token, json: { challenge_id: bind.body.challenge_id, code: await t.lastCode("13811112222") } });
     expect(steal.status).toBe(400);
     expect((await t.request("GET", "/api/auth/me", { token: bob.token })).body.phone_verified).toBe(false);
   });

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { avatarForm, startTestServer, TINY_PNG, type TestServer } from "./support.ts";
+import { row, rows, run } from "./db.ts";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -56,7 +57,7 @@ describe("e-mail accounts", () => {
   });
 
   it("registers with an invitation code, uses the code up, verifies the address by link", async () => {
-    const code = t.invitation("ONCE-ONLY", 1);
+    const code = await t.invitation("ONCE-ONLY", 1);
     expect((await t.request("GET", "/api/auth/codes/verify/%20ONCE-ONLY")).body).toEqual({ valid: true });
     const reg = await t.request("POST", "/api/auth/register", {
       json: { email: "New.Fencer@Example.com", username: "  Li Na ", password: "12345678", invitation_code: code },
@@ -70,14 +71,14 @@ describe("e-mail accounts", () => {
     });
     expect(again).toMatchObject({ status: 400, body: { detail: "Invalid or expired invitation code" } });
     const dup = await t.request("POST", "/api/auth/register", {
-      json: { email: "new.fencer@example.com", username: "x", password: "12345678", invitation_code: t.invitation() },
+      json: { email: "new.fencer@example.com", username: "x", password: "12345678", invitation_code: await t.invitation() },
     });
     expect(dup.status).toBe(409);
 
     const login = await t.request("POST", "/api/auth/login", { json: { email: "new.fencer@example.com", password: "12345678" } });
     expect(login.body.user).toMatchObject({ username: "Li Na", email: "new.fencer@example.com", email_verified: false, phone_verified: false });
 
-    const link = new URL(t.lastLink("new.fencer@example.com"));
+    const link = new URL(await t.lastLink("new.fencer@example.com"));
     expect(link.origin).toBe(t.url);
     expect((await t.request("GET", link.pathname + link.search)).status).toBe(200);
     expect((await t.request("GET", link.pathname + link.search)).status).toBe(400); // one use only
@@ -90,7 +91,7 @@ describe("e-mail accounts", () => {
     [{ username: "   " }, 422, "Username is required"],
     [{ invitation_code: "NO-SUCH-CODE" }, 400, "Invalid or expired invitation code"],
   ])("refuses registration with %o", async (change, status, detail) => {
-    const body = { email: `r${Math.random()}@example.com`, username: "Ann", password: "long enough", invitation_code: t.invitation(), ...change };
+    const body = { email: `r${Math.random()}@example.com`, username: "Ann", password: "long enough", invitation_code: await t.invitation(), ...change };
     expect(await t.request("POST", "/api/auth/register", { json: body })).toMatchObject({ status, body: { detail } });
   });
 
@@ -103,9 +104,9 @@ describe("e-mail accounts", () => {
     const known = await t.request("POST", "/api/auth/password-reset", { json: { email: "reset.me@example.com" } });
     expect(unknown.status).toBe(200);
     expect(unknown.body).toEqual(known.body);
-    expect(() => t.lastLink("ghost@example.com")).toThrow();
+    await expect(t.lastLink("ghost@example.com")).rejects.toThrow();
 
-    const link = new URL(t.lastLink("reset.me@example.com"));
+    const link = new URL(await t.lastLink("reset.me@example.com"));
     expect(link.pathname).toBe("/api/auth/password-reset/confirm");
     const form = await t.request("GET", link.pathname + link.search);
     expect(form.status).toBe(200);
@@ -128,7 +129,7 @@ describe("e-mail accounts", () => {
   it("refuses a reset link sent to an address the account has since replaced, and signs nobody out", async () => {
     const { token } = await t.emailUser("moved.away@example.com", "old password");
     await t.request("POST", "/api/auth/password-reset", { json: { email: "moved.away@example.com" } });
-    const link = new URL(t.lastLink("moved.away@example.com"));
+    const link = new URL(await t.lastLink("moved.away@example.com"));
     const bind = await t.request("POST", "/api/auth/email/bind", { token, json: { email: "moved.here@example.com", current_password: "old password" } });
     expect(bind.status).toBe(200);
     const reset = await t.request("POST", link.pathname, { json: { token: link.searchParams.get("token"), new_password: "new password" } });
@@ -142,39 +143,39 @@ describe("e-mail accounts", () => {
   });
 
   it("keeps only scrypt hashes of passwords and keyed hashes of codes", async () => {
-    const row = t.server.ctx.db.prepare("SELECT password_hash FROM users WHERE email = 'demo@tavrino.local'").get() as { password_hash: string };
-    expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(row.password_hash).not.toContain("tavrino-demo");
+    const demo = (await row(t.server.ctx.db, "SELECT password_hash FROM users WHERE email = 'demo@tavrino.local'")) as { password_hash: string };
+    expect(demo.password_hash).toMatch(/^scrypt\$/);
+    expect(demo.password_hash).not.toContain("tavrino-demo");
     await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: "13700000001", purpose: "login" } });
-    const code = t.lastCode("13700000001");
-    const stored = JSON.stringify(t.server.ctx.db.prepare("SELECT * FROM phone_challenges WHERE phone = '13700000001'").all());
+    const code = await t.lastCode("13700000001");
+    const stored = JSON.stringify((await rows(t.server.ctx.db, "SELECT * FROM phone_challenges WHERE phone = '13700000001'")));
     expect(stored).not.toContain(code);
   });
 });
 
 describe("phone accounts", () => {
   it("registers by SMS code with a mainland number however it is typed, then signs in by code", async () => {
-    const invitation_code = t.invitation();
+    const invitation_code = await t.invitation();
     const otp = await t.request("POST", "/api/auth/phone/otp/request", {
       json: { phone_number: "+86 139-1234 5678", purpose: "register", invitation_code },
     });
     expect(otp.status).toBe(200);
     expect(otp.body.resend_after).toBe(60);
     const reg = await t.request("POST", "/api/auth/phone/register", {
-      json: { challenge_id: otp.body.challenge_id, code: t.lastCode("13912345678"), username: "Wang", invitation_code },
+      json: { challenge_id: otp.body.challenge_id, code: await t.lastCode("13912345678"), username: "Wang", invitation_code },
     });
     expect(reg.status).toBe(201);
     expect(reg.body.user).toMatchObject({ phone_masked: "139****5678", phone_verified: true, has_password: false, email: "" });
 
     const taken = await t.request("POST", "/api/auth/phone/otp/request", {
-      json: { phone_number: "13912345678", purpose: "register", invitation_code: t.invitation() },
+      json: { phone_number: "13912345678", purpose: "register", invitation_code: await t.invitation() },
     });
     expect(taken).toMatchObject({ status: 409, body: { detail: "Phone number is already registered" } });
 
-    t.server.ctx.db.prepare("UPDATE phone_challenges SET created_at = '2000-01-01T00:00:00.000Z' WHERE phone = '13912345678'").run();
+    await run(t.server.ctx.db, "UPDATE phone_challenges SET created_at = '2000-01-01T00:00:00.000Z' WHERE phone = '13912345678'");
     const login = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: "8613912345678", purpose: "login" } });
     const signedIn = await t.request("POST", "/api/auth/phone/login", {
-      json: { challenge_id: login.body.challenge_id, code: t.lastCode("13912345678") },
+      json: { challenge_id: login.body.challenge_id, code: await t.lastCode("13912345678") },
     });
     expect(signedIn.status).toBe(200);
     expect(signedIn.body.user.username).toBe("Wang");
@@ -183,7 +184,7 @@ describe("phone accounts", () => {
   it("tells an unregistered number only to whoever holds its code", async () => {
     const otp = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: "13655556666", purpose: "login" } });
     expect(otp.status).toBe(200);
-    const code = t.lastCode("13655556666");
+    const code = await t.lastCode("13655556666");
     const wrong = await t.request("POST", "/api/auth/phone/login", { json: { challenge_id: otp.body.challenge_id, code: code === "000000" ? "111111" : "000000" } });
     expect(wrong).toMatchObject({ status: 400, body: { detail: "Invalid or expired verification code" } });
     expect(wrong.headers.get("x-error-code")).toBeNull();
@@ -199,7 +200,7 @@ describe("phone accounts", () => {
     expect(again.status).toBe(429);
     expect(again.body.detail).toMatch(/wait \d+ seconds/);
 
-    const code = t.lastCode(phone);
+    const code = await t.lastCode(phone);
     const bad = code === "123456" ? "654321" : "123456";
     for (let i = 0; i < 5; i++) {
       expect((await t.request("POST", "/api/auth/phone/login", { json: { challenge_id: first.body.challenge_id, code: bad } })).status).toBe(400);
@@ -207,10 +208,10 @@ describe("phone accounts", () => {
     // Five misses spend the code: even the right one fails now.
     expect((await t.request("POST", "/api/auth/phone/login", { json: { challenge_id: first.body.challenge_id, code } })).status).toBe(400);
 
-    t.server.ctx.db.prepare("UPDATE phone_challenges SET created_at = '2000-01-01T00:00:00.000Z' WHERE phone = ?").run(phone);
+    await run(t.server.ctx.db, "UPDATE phone_challenges SET created_at = '2000-01-01T00:00:00.000Z' WHERE phone = ?", phone);
     const second = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: phone, purpose: "login" } });
-    t.server.ctx.db.prepare("UPDATE phone_challenges SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?").run(second.body.challenge_id);
-    const late = await t.request("POST", "/api/auth/phone/login", { json: { challenge_id: second.body.challenge_id, code: t.lastCode(phone) } });
+    await run(t.server.ctx.db, "UPDATE phone_challenges SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?", second.body.challenge_id);
+    const late = await t.request("POST", "/api/auth/phone/login", { json: { challenge_id: second.body.challenge_id, code: await t.lastCode(phone) } });
     expect(late.body.detail).toBe("Invalid or expired verification code");
   });
 
@@ -285,7 +286,7 @@ describe("own account", () => {
     expect(reauth.status).toBe(200);
     const bind = await t.request("POST", "/api/auth/email/bind", {
       token,
-      json: { email: "Phone.User@example.com", new_password: "password 1", reauth_challenge_id: reauth.body.challenge_id, reauth_code: t.lastCode("13600001111") },
+      json: { email: "Phone.User@example.com", new_password: "password 1", reauth_challenge_id: reauth.body.challenge_id, reauth_code: await t.lastCode("13600001111") },
     });
     expect(bind.status).toBe(200);
     expect(bind.body.user).toMatchObject({ email: "phone.user@example.com", email_verified: false, has_password: true });
@@ -293,7 +294,7 @@ describe("own account", () => {
     const early = await t.request("POST", "/api/auth/login", { json: { email: "phone.user@example.com", password: "password 1" } });
     expect(early.status).toBe(403);
     expect(early.headers.get("x-error-code")).toBe("EMAIL_NOT_VERIFIED");
-    const link = new URL(t.lastLink("phone.user@example.com"));
+    const link = new URL(await t.lastLink("phone.user@example.com"));
     await t.request("GET", link.pathname + link.search);
     expect((await t.request("POST", "/api/auth/login", { json: { email: "phone.user@example.com", password: "password 1" } })).status).toBe(200);
   });
@@ -316,7 +317,7 @@ describe("own account", () => {
     expect(step1.status).toBe(200);
     const wrong = await t.request("POST", "/api/auth/phone/bind/confirm", { token, json: { challenge_id: step1.body.challenge_id, code: "12345" } });
     expect(wrong.status).toBe(400);
-    const step2 = await t.request("POST", "/api/auth/phone/bind/confirm", { token, json: { challenge_id: step1.body.challenge_id, code: t.lastCode("13722223333") } });
+    const step2 = await t.request("POST", "/api/auth/phone/bind/confirm", { token, json: { challenge_id: step1.body.challenge_id, code: await t.lastCode("13722223333") } });
     expect(step2.status).toBe(200);
     expect(step2.body).toMatchObject({ phone_masked: "137****3333", phone_verified: true });
 
@@ -340,10 +341,10 @@ describe("own account", () => {
     expect((await t.request("GET", "/api/auth/me", { token })).status).toBe(401);
     expect((await t.request("POST", "/api/auth/login", { json: { email: "leaving@example.com", password: "leave password" } })).status).toBe(401);
     const db = t.server.ctx.db;
-    expect(db.prepare("SELECT COUNT(*) AS n FROM training_logs WHERE user_id = ?").get(me.id)).toEqual({ n: 0 });
-    expect(db.prepare("SELECT user_id FROM feedback WHERE title = 'bye'").get()).toEqual({ user_id: null });
+    expect((await row(db, "SELECT COUNT(*) AS n FROM training_logs WHERE user_id = ?", me.id))).toEqual({ n: 0 });
+    expect((await row(db, "SELECT user_id FROM feedback WHERE title = 'bye'"))).toEqual({ user_id: null });
     expect(existsSync(join(t.dir, "avatars", me.avatar_url.split("/").pop()))).toBe(false);
     // The address is free again.
-    expect((await t.request("POST", "/api/auth/register", { json: { email: "leaving@example.com", username: "Back", password: "12345678", invitation_code: t.invitation() } })).status).toBe(201);
+    expect((await t.request("POST", "/api/auth/register", { json: { email: "leaving@example.com", username: "Back", password: "12345678", invitation_code: await t.invitation() } })).status).toBe(201);
   });
 });

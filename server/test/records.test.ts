@@ -5,15 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { parseCsv, runCli } from "../src/cli.ts";
 import { logInput, startTestServer, type TestServer } from "./support.ts";
+import { row } from "./db.ts";
 
 let t: TestServer;
 let files: string;
 let athlete: { token: string; user: any };
 
-function cli(...argv: string[]) {
+async function cli(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = runCli(argv, { dataDir: t.dir, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  const status = await runCli(argv, { dataDir: t.dir, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
   return { status, out: out.join("\n"), err: err.join("\n") };
 }
 
@@ -38,7 +39,7 @@ describe("physical tests imported by the command line", () => {
       "13900001234,Summer test,2026-06-01,B-2,pending,,,,,",
     ].join("\r\n");
     writeFileSync(join(files, "results.csv"), `\ufeff${csv}\r\n`);
-    const r = cli("import-physical-tests", join(files, "results.csv"));
+    const r = await cli("import-physical-tests", join(files, "results.csv"));
     expect(r.err).toBe("");
     expect(r.out).toMatch(/Imported 2 .* 2 account/);
 
@@ -65,7 +66,7 @@ describe("physical tests imported by the command line", () => {
       { event_name: "Autumn test", test_date: "2026-09-20", status: "pending" },
     ];
     writeFileSync(join(files, "results.json"), JSON.stringify(json));
-    const r = cli("import-physical-tests", join(files, "results.json"), "--user", "athlete@example.com");
+    const r = await cli("import-physical-tests", join(files, "results.json"), "--user", "athlete@example.com");
     expect(r.out).toContain("1 new, 1 replaced");
     const summary = (await t.request("GET", "/api/physical-tests/me/summary", { token: athlete.token })).body;
     expect(summary).toMatchObject({ has_records: true, record_count: 2, latest: { event_name: "Autumn test", test_date: "2026-09-20", status: "pending" } });
@@ -82,7 +83,7 @@ describe("physical tests imported by the command line", () => {
   ])("imports nothing when a file has %s", async (_what, records, message) => {
     const file = join(files, `bad-${Math.random()}.json`);
     writeFileSync(file, JSON.stringify([{ user: "athlete@example.com", event_name: "Fine", test_date: "2026-02-02" }, ...records]));
-    const r = cli("import-physical-tests", file);
+    const r = await cli("import-physical-tests", file);
     expect(r.status).toBe(1);
     expect(r.err).toMatch(message);
     const names = (await t.request("GET", "/api/physical-tests/me", { token: athlete.token })).body.records.map((x: any) => x.event_name);
@@ -100,18 +101,18 @@ describe("physical tests imported by the command line", () => {
 
 describe("command line", () => {
   it("creates invitation codes that registration accepts, and shows the outbox", async () => {
-    const made = cli("invite", "create", "--code", "CLUB-42", "--uses", "1");
+    const made = await cli("invite", "create", "--code", "CLUB-42", "--uses", "1");
     expect(made.out).toContain("CLUB-42");
-    expect(cli("invite", "list").out).toMatch(/CLUB-42\s+used 0\/1/);
-    expect(cli("invite", "create", "--code", "CLUB-42").status).toBe(1);
+    expect((await cli("invite", "list")).out).toMatch(/CLUB-42\s+used 0\/1/);
+    expect((await cli("invite", "create", "--code", "CLUB-42")).status).toBe(1);
     expect((await t.request("GET", "/api/auth/codes/verify/CLUB-42")).body).toEqual({ valid: true });
 
     await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: "13712340000", purpose: "register", invitation_code: "CLUB-42" } });
-    const outbox = cli("outbox", "--to", "13712340000");
-    expect(outbox.out).toContain(`code is ${t.lastCode("13712340000")}`);
-    const asJson = JSON.parse(cli("outbox", "--json", "--limit", "1").out);
+    const outbox = await cli("outbox", "--to", "13712340000");
+    expect(outbox.out).toContain(`code is ${await t.lastCode("13712340000")}`);
+    const asJson = JSON.parse((await cli("outbox", "--json", "--limit", "1")).out);
     expect(asJson[0]).toMatchObject({ channel: "sms", recipient: "13712340000" });
-    expect(cli("frobnicate").status).toBe(1);
+    expect((await cli("frobnicate")).status).toBe(1);
   });
 });
 
@@ -119,8 +120,8 @@ describe("feedback", () => {
   it.each(["experience", "analysis", "coach", "account"])("takes the category %s", async (category) => {
     const res = await t.request("POST", "/api/feedback", { token: athlete.token, json: { category, title: " Title ", content: " Details " } });
     expect(res.status).toBe(201);
-    const row = t.server.ctx.db.prepare("SELECT category, title, content, user_id FROM feedback WHERE id = ?").get(res.body.id);
-    expect(row).toEqual({ category, title: "Title", content: "Details", user_id: athlete.user.id });
+    const stored = (await row(t.server.ctx.db, "SELECT category, title, content, user_id FROM feedback WHERE id = ?", res.body.id));
+    expect(stored).toEqual({ category, title: "Title", content: "Details", user_id: athlete.user.id });
   });
 
   it.each([

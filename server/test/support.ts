@@ -24,10 +24,10 @@ export type TestServer = {
   url: string;
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   /** The six-digit code of the newest SMS to `phone`. */
-  lastCode(phone: string): string;
+  lastCode(phone: string): Promise<string>;
   /** The newest link e-mailed to `email`. */
-  lastLink(email: string): string;
-  invitation(code?: string, maxUses?: number): string;
+  lastLink(email: string): Promise<string>;
+  invitation(code?: string, maxUses?: number): Promise<string>;
   /** Registers an e-mail account and signs it in. */
   emailUser(email: string, password?: string): Promise<{ token: string; user: any }>;
   /** Registers a phone account (no password) and signs it in. */
@@ -61,24 +61,24 @@ export async function startTestServer(overrides: Partial<Config> = {}, dir = mkd
       }
       return { status: res.status, body: parsed, headers: res.headers };
     },
-    lastCode(phone) {
-      const sms = readOutbox(server.ctx.db, { to: phone, limit: 1 })[0];
+    async lastCode(phone) {
+      const sms = (await readOutbox(server.ctx.stores.accounts, { to: phone, limit: 1 }))[0];
       const m = /code is (\d{6})/.exec(sms?.body ?? "");
       if (!m) throw new Error(`no code was sent to ${phone}`);
       return m[1];
     },
-    lastLink(email) {
-      const mail = readOutbox(server.ctx.db, { to: email, limit: 1 })[0];
+    async lastLink(email) {
+      const mail = (await readOutbox(server.ctx.stores.accounts, { to: email, limit: 1 }))[0];
       const m = /(http:\/\/\S+)/.exec(mail?.body ?? "");
       if (!m) throw new Error(`no link was sent to ${email}`);
       return m[1];
     },
-    invitation(code = `T-${++invitationCounter}-${Date.now()}`, maxUses) {
-      return createInvitation(server.ctx.db, { code, maxUses }).code;
+    async invitation(code = `T-${++invitationCounter}-${Date.now()}`, maxUses) {
+      return (await createInvitation(server.ctx.stores.accounts, { code, maxUses })).code;
     },
     async emailUser(email, password = "correct horse") {
       const reg = await t.request("POST", "/api/auth/register", {
-        json: { email, username: email.split("@")[0], password, invitation_code: t.invitation() },
+        json: { email, username: email.split("@")[0], password, invitation_code: await t.invitation() },
       });
       if (reg.status !== 201) throw new Error(`register ${email}: ${reg.status} ${JSON.stringify(reg.body)}`);
       const login = await t.request("POST", "/api/auth/login", { json: { email, password } });
@@ -86,11 +86,11 @@ export async function startTestServer(overrides: Partial<Config> = {}, dir = mkd
       return { token: login.body.access_token, user: login.body.user };
     },
     async phoneUser(phone) {
-      const invitation_code = t.invitation();
+      const invitation_code = await t.invitation();
       const otp = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: phone, purpose: "register", invitation_code } });
       if (otp.status !== 200) throw new Error(`otp ${phone}: ${otp.status} ${JSON.stringify(otp.body)}`);
       const reg = await t.request("POST", "/api/auth/phone/register", {
-        json: { challenge_id: otp.body.challenge_id, code: t.lastCode(phone), username: `p${phone.slice(-4)}`, invitation_code },
+        json: { challenge_id: otp.body.challenge_id, code: await t.lastCode(phone), username: `p${phone.slice(-4)}`, invitation_code },
       });
       if (reg.status !== 201) throw new Error(`phone register ${phone}: ${reg.status} ${JSON.stringify(reg.body)}`);
       return { token: reg.body.access_token, user: reg.body.user };

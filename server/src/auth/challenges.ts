@@ -1,22 +1,11 @@
 import type { ServerContext } from "../context.ts";
 import { deliveryFor } from "../delivery/index.ts";
 import { HttpError } from "../http.ts";
+import type { ChallengeRow } from "../stores/accounts.ts";
 import { hashCode, randomId, sameHash, sixDigitCode } from "./tokens.ts";
 
 export type ChallengePurpose = "login" | "register" | "reauth" | "bind";
 
-type ChallengeRow = {
-  id: string;
-  purpose: ChallengePurpose;
-  phone: string;
-  user_id: number | null;
-  invitation_code: string | null;
-  code_hash: string;
-  attempts: number;
-  expires_at: string;
-  consumed_at: string | null;
-  created_at: string;
-};
 
 export type VerifiedChallenge = Pick<ChallengeRow, "id" | "purpose" | "phone" | "user_id" | "invitation_code">;
 
@@ -38,11 +27,10 @@ export async function issuePhoneChallenge(
   ctx: ServerContext,
   request: { purpose: ChallengePurpose; phone: string; userId?: number | null; invitationCode?: string | null },
 ): Promise<{ challenge_id: string; resend_after: number; expires_in: number }> {
-  const { db, config } = ctx;
+  const { config } = ctx;
+  const accounts = ctx.stores.accounts;
   const now = Date.now();
-  const recent = db
-    .prepare("SELECT purpose, created_at FROM phone_challenges WHERE phone = ? AND created_at > ? ORDER BY created_at DESC")
-    .all(request.phone, new Date(now - 3600_000).toISOString()) as { purpose: string; created_at: string }[];
+  const recent = await accounts.recentChallenges(request.phone, new Date(now - 3600_000).toISOString());
   const last = recent.find((r) => r.purpose === request.purpose);
   if (last) {
     const wait = Math.ceil((Date.parse(last.created_at) + config.codes.resendSeconds * 1000 - now) / 1000);
@@ -56,15 +44,16 @@ export async function issuePhoneChallenge(
   const code = sixDigitCode();
   const created = new Date(now).toISOString();
   const expires = new Date(now + config.codes.ttlSeconds * 1000).toISOString();
-  db.transaction(() => {
-    db.prepare(
-      "UPDATE phone_challenges SET consumed_at = ? WHERE phone = ? AND purpose = ? AND consumed_at IS NULL",
-    ).run(created, request.phone, request.purpose);
-    db.prepare(
-      `INSERT INTO phone_challenges (id, purpose, phone, user_id, invitation_code, code_hash, expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, request.purpose, request.phone, request.userId ?? null, request.invitationCode ?? null, hashCode(config.codeSecret, id, code), expires, created);
-  })();
+  await accounts.replaceChallenge({
+    id,
+    purpose: request.purpose,
+    phone: request.phone,
+    user_id: request.userId ?? null,
+    invitation_code: request.invitationCode ?? null,
+    code_hash: hashCode(config.codeSecret, id, code),
+    expires_at: expires,
+    created_at: created,
+  });
   const minutes = Math.round(config.codes.ttlSeconds / 60);
   await deliveryFor(ctx).send({
     channel: "sms",
@@ -79,26 +68,21 @@ export async function issuePhoneChallenge(
  * wrong purpose or owner, expired, used, too many tries, wrong code) answers the same text, so
  * the answer tells nothing about which it was. A wrong code costs one of the allowed attempts.
  */
-export function verifyPhoneChallenge(
+export async function verifyPhoneChallenge(
   ctx: ServerContext,
   challengeId: string,
   code: string,
   expect: { purpose: ChallengePurpose; userId?: number },
-): VerifiedChallenge {
-  const { db, config } = ctx;
+): Promise<VerifiedChallenge> {
+  const { config } = ctx;
   const now = new Date().toISOString();
-  const outcome = db.transaction((): VerifiedChallenge | null => {
-    const row = db.prepare("SELECT * FROM phone_challenges WHERE id = ?").get(challengeId) as ChallengeRow | undefined;
-    if (!row || row.purpose !== expect.purpose || row.consumed_at || row.expires_at <= now) return null;
-    if (expect.userId !== undefined && row.user_id !== expect.userId) return null;
-    if (row.attempts >= config.codes.maxAttempts) return null;
-    if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, hashCode(config.codeSecret, row.id, code))) {
-      db.prepare("UPDATE phone_challenges SET attempts = attempts + 1 WHERE id = ?").run(row.id);
-      return null;
-    }
-    db.prepare("UPDATE phone_challenges SET consumed_at = ? WHERE id = ?").run(now, row.id);
-    return { id: row.id, purpose: row.purpose, phone: row.phone, user_id: row.user_id, invitation_code: row.invitation_code };
-  })();
-  if (!outcome) throw new HttpError(400, INVALID_CODE);
-  return outcome;
+  const row = await ctx.stores.accounts.settleChallenge(challengeId, (row) => {
+    if (row.purpose !== expect.purpose || row.consumed_at || row.expires_at <= now) return "refuse";
+    if (expect.userId !== undefined && row.user_id !== expect.userId) return "refuse";
+    if (row.attempts >= config.codes.maxAttempts) return "refuse";
+    if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, hashCode(config.codeSecret, row.id, code))) return "miss";
+    return "use";
+  });
+  if (!row) throw new HttpError(400, INVALID_CODE);
+  return { id: row.id, purpose: row.purpose, phone: row.phone, user_id: row.user_id, invitation_code: row.invitation_code };
 }

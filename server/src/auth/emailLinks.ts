@@ -17,29 +17,20 @@ export async function sendEmailLink(
   ctx: ServerContext,
   request: { purpose: EmailPurpose; userId: number; email: string; origin: string },
 ): Promise<boolean> {
-  const { db } = ctx;
+  const accounts = ctx.stores.accounts;
   const now = Date.now();
-  const recent = db
-    .prepare("SELECT created_at FROM email_tokens WHERE email = ? AND purpose = ? AND created_at > ? ORDER BY created_at DESC")
-    .all(request.email, request.purpose, new Date(now - 3600_000).toISOString()) as { created_at: string }[];
+  const recent = await accounts.recentEmailTokens(request.email, request.purpose, new Date(now - 3600_000).toISOString());
   if (recent.length >= HOURLY_LIMIT || (recent[0] && now - Date.parse(recent[0].created_at) < MIN_GAP_MS)) return false;
 
   const token = randomId(24);
-  db.transaction(() => {
-    db.prepare("UPDATE email_tokens SET consumed_at = ? WHERE user_id = ? AND purpose = ? AND consumed_at IS NULL").run(
-      new Date(now).toISOString(),
-      request.userId,
-      request.purpose,
-    );
-    db.prepare("INSERT INTO email_tokens (token_hash, purpose, user_id, email, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
-      hashToken(token),
-      request.purpose,
-      request.userId,
-      request.email,
-      new Date(now + LIFETIME_MS[request.purpose]).toISOString(),
-      new Date(now).toISOString(),
-    );
-  })();
+  await accounts.replaceEmailToken({
+    token_hash: hashToken(token),
+    purpose: request.purpose,
+    user_id: request.userId,
+    email: request.email,
+    expires_at: new Date(now + LIFETIME_MS[request.purpose]).toISOString(),
+    created_at: new Date(now).toISOString(),
+  });
   const link =
     request.purpose === "verify"
       ? `${request.origin}/api/auth/email/verify?token=${token}`
@@ -63,23 +54,11 @@ export async function sendEmailLink(
 }
 
 /** Uses a link's token up; null when it is unknown, used, expired or for another purpose. */
-export function consumeEmailLink(ctx: ServerContext, token: string, purpose: EmailPurpose): { user_id: number; email: string } | null {
-  const { db } = ctx;
-  const now = new Date().toISOString();
-  return db.transaction(() => {
-    const row = db
-      .prepare("SELECT user_id, email FROM email_tokens WHERE token_hash = ? AND purpose = ? AND consumed_at IS NULL AND expires_at > ?")
-      .get(hashToken(token), purpose, now) as { user_id: number; email: string } | undefined;
-    if (!row) return null;
-    db.prepare("UPDATE email_tokens SET consumed_at = ? WHERE token_hash = ?").run(now, hashToken(token));
-    return row;
-  })();
+export function consumeEmailLink(ctx: ServerContext, token: string, purpose: EmailPurpose): Promise<{ user_id: number; email: string } | null> {
+  return ctx.stores.accounts.consumeEmailToken(hashToken(token), purpose, new Date().toISOString());
 }
 
 /** Looks a token up without using it (the reset form is shown before the new password is sent). */
-export function peekEmailLink(ctx: ServerContext, token: string, purpose: EmailPurpose): boolean {
-  const row = ctx.db
-    .prepare("SELECT 1 FROM email_tokens WHERE token_hash = ? AND purpose = ? AND consumed_at IS NULL AND expires_at > ?")
-    .get(hashToken(token), purpose, new Date().toISOString());
-  return !!row;
+export function peekEmailLink(ctx: ServerContext, token: string, purpose: EmailPurpose): Promise<boolean> {
+  return ctx.stores.accounts.hasOpenEmailToken(hashToken(token), purpose, new Date().toISOString());
 }

@@ -1,20 +1,6 @@
-import type { Db } from "../db/index.ts";
+import type { AccountStore, UserRow } from "../stores/accounts.ts";
 
-export type UserRow = {
-  id: number;
-  email: string | null;
-  email_verified: number;
-  email_login: number;
-  phone: string | null;
-  phone_verified: number;
-  password_hash: string | null;
-  display_name: string | null;
-  avatar_file: string | null;
-  avatar_updated_at: string | null;
-  disabled: number;
-  created_at: string;
-  updated_at: string;
-};
+export type { UserRow };
 
 /** The profile record the app reads (and stores unchanged). */
 export type UserRecord = {
@@ -54,23 +40,11 @@ export function toUserRecord(row: UserRow): UserRecord {
   };
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
-}
-
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE email = ? COLLATE NOCASE").get(email) as UserRow | undefined;
-}
-
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE phone = ?").get(phone) as UserRow | undefined;
-}
-
 /** The whole account row by an e-mail address or a phone number (for the command line). */
-export function findUserByIdentity(db: Db, identity: string): UserRow | undefined {
+export async function findUserByIdentity(accounts: AccountStore, identity: string): Promise<UserRow | undefined> {
   const text = identity.trim();
-  if (text.includes("@")) return findUserByEmail(db, text.toLowerCase());
-  if (/^\d+$/.test(text)) return findUserByPhone(db, text);
+  if (text.includes("@")) return accounts.findUserByEmail(text.toLowerCase());
+  if (/^\d+$/.test(text)) return accounts.findUserByPhone(text);
   return undefined;
 }
 

@@ -48,7 +48,7 @@ export function requireOwnVideo(ctx: ServerContext, userId: number, videoId: str
  * or video, an empty or oversized message. Then the question is saved (so it is never lost,
  * whatever happens to the answer) and the answer starts.
  */
-export function prepareTurn(ctx: ServerContext, store: ChatStore, userId: number, body: AskInput, signal: AbortSignal): Turn {
+export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: number, body: AskInput, signal: AbortSignal): Promise<Turn> {
   const text = body.message.trim();
   if (text === "") throw new HttpError(422, "Message must not be empty");
   if (text.length > MESSAGE_MAX) throw new HttpError(422, `Message is too long (at most ${MESSAGE_MAX} characters)`);
@@ -75,7 +75,7 @@ export function prepareTurn(ctx: ServerContext, store: ChatStore, userId: number
       { role: "user", content: text, locale },
     ));
   }
-  const grounding = loadCoachGrounding(ctx, {
+  const grounding = await loadCoachGrounding(ctx, {
     userId,
     locale,
     sessionType: session.session_type,
@@ -123,12 +123,18 @@ export function answerPayload(session: SessionRow, answer: MessageRow) {
 }
 
 /** The built-in coach's follow-ups for a stored answer, from the question that led to it. */
-export function builtinFollowUps(ctx: ServerContext, store: ChatStore, userId: number, session: SessionRow, answer: MessageRow): string[] {
+export async function builtinFollowUps(
+  ctx: ServerContext,
+  store: ChatStore,
+  userId: number,
+  session: SessionRow,
+  answer: MessageRow,
+): Promise<string[]> {
   const earlier = store.listMessages(session.id, 200);
   const at = earlier.findIndex((m) => m.id === answer.id);
   const question = [...earlier.slice(0, at < 0 ? earlier.length : at)].reverse().find((m) => m.role === "user")?.content ?? "";
   const locale = normalizeLocale(answer.locale, question);
-  const grounding = loadCoachGrounding(ctx, {
+  const grounding = await loadCoachGrounding(ctx, {
     userId,
     locale,
     sessionType: session.session_type,

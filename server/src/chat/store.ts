@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import type { ServerContext } from "../context.ts";
 import type Database from "better-sqlite3";
 
-import type { Db } from "../db/index.ts";
+import type { SqliteDb as Db } from "../db/index.ts";
 
 type Statement = Database.Statement<unknown[]>;
 
@@ -134,7 +134,7 @@ export class ChatStore {
   private readonly statements = new Map<string, Statement>();
 
   constructor(ctx: ServerContext) {
-    this.db = ctx.db;
+    this.db = ctx.sqlite;
   }
 
   // Preparing costs more than running the small queries here; each text is prepared once.

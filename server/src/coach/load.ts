@@ -1,14 +1,11 @@
 import { addLocalDays, localDateKey, type TrainingLog } from "../../../analysis/training.ts";
 import type { ServerContext } from "../context.ts";
-import type { Db } from "../db/index.ts";
-import type Database from "better-sqlite3";
+import type { TrainingStore } from "../stores/training.ts";
 import { getVideoForUser, loadPoseData } from "../video/store.ts";
 import { COACH_LOG_WINDOW_DAYS, type CoachGrounding, type CoachVideo } from "./grounding.ts";
 import { classifyQuestion } from "./intent.ts";
 import { summarizePose, type PoseSummary } from "./poseSummary.ts";
 import type { CoachLocale } from "./terms.ts";
-
-type LogRow = Omit<TrainingLog, "focus_tags"> & { focus_tags: string | null };
 
 function parseTags(raw: string | null): string[] {
   if (!raw) return [];
@@ -20,30 +17,20 @@ function parseTags(raw: string | null): string[] {
   }
 }
 
-type Statement = Database.Statement<unknown[]>;
-
-// One set of statements and one log cache per database: tests run several servers in a process.
-type CoachDbState = { logs: Statement; version: Statement; cache: Map<number, { version: number; since: string; logs: readonly TrainingLog[] }> };
-const dbStates = new WeakMap<Db, CoachDbState>();
+// One log cache per store: tests run several servers in a process. Each process keeps its own;
+// the stamp it checks lives in the database, so every process sees every other's writes.
+type LogCache = Map<number, { version: number; since: string; logs: readonly TrainingLog[] }>;
+const caches = new WeakMap<TrainingStore, LogCache>();
 /** Users whose logs stay in memory; the least recently asked go first. */
 const LOG_CACHE_USERS = 500;
 
-function stateOf(db: Db): CoachDbState {
-  let st = dbStates.get(db);
-  if (!st) {
-    st = {
-      logs: db.prepare(
-        `SELECT id, training_date, start_time, duration_minutes, rpe, training_content, notes, session_type, focus_tags,
-                went_well, next_adjustment, body_state, body_notes, updated_at
-         FROM training_logs WHERE user_id = ? AND training_date >= ? ORDER BY training_date, id`,
-      ),
-      // Moved by triggers on every insert, update and delete of a user's logs.
-      version: db.prepare("SELECT version FROM coach_log_versions WHERE user_id = ?").pluck(),
-      cache: new Map(),
-    };
-    dbStates.set(db, st);
+function cacheOf(store: TrainingStore): LogCache {
+  let cache = caches.get(store);
+  if (!cache) {
+    cache = new Map();
+    caches.set(store, cache);
   }
-  return st;
+  return cache;
 }
 
 /**
@@ -51,27 +38,34 @@ function stateOf(db: Db): CoachDbState {
  * call, so a log written a moment ago is in the very next answer. The result is frozen because
  * it is shared between answers.
  */
-export function loadTrainingLogs(ctx: ServerContext, userId: number, today: string): readonly TrainingLog[] {
-  const st = stateOf(ctx.db);
+export async function loadTrainingLogs(ctx: ServerContext, userId: number, today: string): Promise<readonly TrainingLog[]> {
+  const store = ctx.stores.training;
+  const cache = cacheOf(store);
   const since = addLocalDays(today, -COACH_LOG_WINDOW_DAYS);
-  const version = (st.version.get(userId) as number | undefined) ?? 0;
-  const hit = st.cache.get(userId);
+  // Moved by triggers on every insert, update and delete of a user's logs.
+  const version = await store.logVersion(userId);
+  const hit = cache.get(userId);
   if (hit && hit.version === version && hit.since === since) {
-    st.cache.delete(userId);
-    st.cache.set(userId, hit);
+    cache.delete(userId);
+    cache.set(userId, hit);
     return hit.logs;
   }
-  const rows = st.logs.all(userId, since) as LogRow[];
-  const logs = Object.freeze(rows.map((r) => Object.freeze({ ...r, focus_tags: Object.freeze(parseTags(r.focus_tags)) as string[] })));
-  st.cache.delete(userId);
-  if (st.cache.size >= LOG_CACHE_USERS) st.cache.delete(st.cache.keys().next().value as number);
-  st.cache.set(userId, { version, since, logs });
+  const rows = await store.since(userId, since);
+  const logs = Object.freeze(
+    rows.map((r) => {
+      const { user_id: _owner, created_at: _created, ...log } = r;
+      return Object.freeze({ ...log, session_type: log.session_type as TrainingLog["session_type"], focus_tags: Object.freeze(parseTags(log.focus_tags)) as string[] });
+    }),
+  );
+  cache.delete(userId);
+  if (cache.size >= LOG_CACHE_USERS) cache.delete(cache.keys().next().value as number);
+  cache.set(userId, { version, since, logs });
   return logs;
 }
 
 /** Drops a user's logs from memory (a deleted account keeps nothing here). */
 export function forgetTrainingLogs(ctx: ServerContext, userId: number): void {
-  dbStates.get(ctx.db)?.cache.delete(userId);
+  caches.get(ctx.stores.training)?.delete(userId);
 }
 
 // Pose files run to megabytes; a conversation about one video asks many questions of the same file.
@@ -115,14 +109,14 @@ export type GroundingRequest = {
   today?: string;
 };
 
-export function loadCoachGrounding(ctx: ServerContext, req: GroundingRequest): CoachGrounding {
+export async function loadCoachGrounding(ctx: ServerContext, req: GroundingRequest): Promise<CoachGrounding> {
   const today = req.today ?? localDateKey();
   return {
     locale: req.locale,
     today,
     sessionType: req.sessionType,
     contextSummary: req.contextSummary,
-    logs: loadTrainingLogs(ctx, req.userId, today),
+    logs: await loadTrainingLogs(ctx, req.userId, today),
     video: req.videoId ? loadCoachVideo(ctx, req.userId, req.videoId) : null,
     history: req.history,
     previousKinds: req.history.filter((m) => m.role === "user").map((m) => classifyQuestion(m.content).kind),

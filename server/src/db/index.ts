@@ -1,38 +1,107 @@
-import Database from "better-sqlite3";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
 import { join } from "node:path";
+import pg from "pg";
 
 import { migrations } from "./migrations/index.ts";
+import type { Tables } from "./schema.ts";
+import { cachingSqlite, namedStatementPool } from "./statements.ts";
 
-export type Db = Database.Database;
+export type DbKind = "sqlite" | "postgres";
+
+/** The query builder over the configured database; stores take it (or a transaction of it). */
+export type Db = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
+
+/**
+ * The open database. `db` serves every store whichever engine is behind it; `sqlite` is the raw
+ * handle of the embedded file (null in PostgreSQL mode), kept for the few places that need the
+ * file itself (backups, the command line's quick looks).
+ */
+export type Database = {
+  kind: DbKind;
+  db: Db;
+  sqlite: BetterSqlite3.Database | null;
+  /** The PostgreSQL connection string in PostgreSQL mode. */
+  url: string | null;
+  close(): Promise<void>;
+};
 
 export type Migration = {
   /** Unique and increasing; each feature owns a range (core 100s, video 200s, pose 300s, chat 400s). */
   id: number;
   name: string;
-  up: string | ((db: Db) => void);
+  /** The SQLite form (kept as first written, so files made by earlier versions stay valid). */
+  up: string | ((db: BetterSqlite3.Database) => void);
+  /** The same change for PostgreSQL. */
+  postgres: string;
 };
 
-/** Opens (or creates) the database in the data folder and applies the migrations not yet applied. */
-export function openDatabase(dataDir: string | ":memory:"): Db {
-  const db = new Database(dataDir === ":memory:" ? ":memory:" : join(dataDir, "tavrino.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  db.pragma("synchronous = NORMAL");
-  migrate(db, migrations);
-  return db;
+export type DatabaseTarget = { dataDir: string | ":memory:"; databaseUrl?: string | null };
+
+/** Opens (or creates) the configured database and applies the migrations not yet applied. */
+export async function openDatabase(target: DatabaseTarget, list: Migration[] = migrations): Promise<Database> {
+  checkMigrations(list);
+  if (target.databaseUrl) return openPostgres(target.databaseUrl, list);
+  return openSqlite(target.dataDir, list);
 }
 
-export function migrate(db: Db, list: Migration[]): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
-  const done = new Set((db.prepare("SELECT id FROM schema_migrations").all() as { id: number }[]).map((r) => r.id));
-  const sorted = [...list].sort((a, b) => a.id - b.id);
+function openSqlite(dataDir: string | ":memory:", list: Migration[]): Database {
+  const raw = new BetterSqlite3(dataDir === ":memory:" ? ":memory:" : join(dataDir, "tavrino.sqlite"));
+  raw.pragma("journal_mode = WAL");
+  raw.pragma("foreign_keys = ON");
+  raw.pragma("busy_timeout = 5000");
+  raw.pragma("synchronous = NORMAL");
+  migrateSqlite(raw, list);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
+  return {
+    kind: "sqlite",
+    db,
+    sqlite: raw,
+    url: null,
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+async function openPostgres(url: string, list: Migration[]): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection dropped by the server must not take the process down.
+  pool.on("error", () => {});
+  try {
+    await migratePostgres(pool, list);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatementPool(pool) }) });
+  return {
+    kind: "postgres",
+    db,
+    sqlite: null,
+    url,
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+function checkMigrations(list: Migration[]): void {
   const ids = new Set<number>();
-  for (const m of sorted) {
+  for (const m of list) {
     if (ids.has(m.id)) throw new Error(`Duplicate migration id ${m.id}`);
     ids.add(m.id);
   }
-  for (const m of sorted) {
+}
+
+const sorted = (list: Migration[]) => [...list].sort((a, b) => a.id - b.id);
+
+export function migrateSqlite(db: BetterSqlite3.Database, list: Migration[]): void {
+  checkMigrations(list);
+  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
+  const done = new Set((db.prepare("SELECT id FROM schema_migrations").all() as { id: number }[]).map((r) => r.id));
+  for (const m of sorted(list)) {
     if (done.has(m.id)) continue;
     db.transaction(() => {
       if (typeof m.up === "string") db.exec(m.up);
@@ -41,3 +110,35 @@ export function migrate(db: Db, list: Migration[]): void {
     })();
   }
 }
+
+// Any fixed number: every process that starts against the same database takes this lock
+// before migrating, so two API processes starting together do not both create the tables.
+const MIGRATION_LOCK = 7_316_001;
+
+export async function migratePostgres(pool: pg.Pool, list: Migration[]): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)");
+    const done = new Set((await client.query<{ id: number }>("SELECT id FROM schema_migrations")).rows.map((r) => r.id));
+    for (const m of sorted(list)) {
+      if (done.has(m.id)) continue;
+      await client.query(m.postgres);
+      await client.query("INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)", [m.id, m.name, new Date().toISOString()]);
+    }
+    await client.query("COMMIT");
+  } catch (err) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/** A write refused for a duplicate key, in either engine's words. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+export type SqliteDb = BetterSqlite3.Database;

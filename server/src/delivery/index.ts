@@ -1,5 +1,5 @@
 import type { ServerContext } from "../context.ts";
-import type { Db } from "../db/index.ts";
+import type { AccountStore, OutboxEntry } from "../stores/accounts.ts";
 
 export type OutgoingMessage = {
   channel: "sms" | "email";
@@ -14,26 +14,17 @@ export interface MessageDelivery {
   send(message: OutgoingMessage): void | Promise<void>;
 }
 
-export type OutboxEntry = {
-  id: number;
-  channel: "sms" | "email";
-  recipient: string;
-  subject: string | null;
-  body: string;
-  created_at: string;
-};
+export type { OutboxEntry };
 
 /**
  * The development channel: every message is kept in the database, and the command line
  * (`npm run server -- outbox`) shows it. Nothing leaves the machine.
  */
 export class OutboxDelivery implements MessageDelivery {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly accounts: AccountStore) {}
 
-  send(message: OutgoingMessage): void {
-    this.db
-      .prepare("INSERT INTO outbox (channel, recipient, subject, body) VALUES (?, ?, ?, ?)")
-      .run(message.channel, message.to, message.subject ?? null, message.body);
+  send(message: OutgoingMessage): Promise<void> {
+    return this.accounts.addOutbox({ channel: message.channel, recipient: message.to, subject: message.subject ?? null, body: message.body });
   }
 }
 
@@ -43,7 +34,7 @@ const deliveries = new WeakMap<ServerContext, MessageDelivery>();
 export function deliveryFor(ctx: ServerContext): MessageDelivery {
   let d = deliveries.get(ctx);
   if (!d) {
-    d = new OutboxDelivery(ctx.db);
+    d = new OutboxDelivery(ctx.stores.accounts);
     deliveries.set(ctx, d);
   }
   return d;
@@ -54,12 +45,6 @@ export function setDelivery(ctx: ServerContext, delivery: MessageDelivery): void
 }
 
 /** The newest messages first; `to` narrows to one recipient. */
-export function readOutbox(db: Db, options: { limit?: number; to?: string } = {}): OutboxEntry[] {
-  const limit = Math.max(1, Math.min(options.limit ?? 20, 1000));
-  if (options.to) {
-    return db
-      .prepare("SELECT * FROM outbox WHERE recipient = ? COLLATE NOCASE ORDER BY id DESC LIMIT ?")
-      .all(options.to, limit) as OutboxEntry[];
-  }
-  return db.prepare("SELECT * FROM outbox ORDER BY id DESC LIMIT ?").all(limit) as OutboxEntry[];
+export function readOutbox(accounts: AccountStore, options: { limit?: number; to?: string } = {}): Promise<OutboxEntry[]> {
+  return accounts.readOutbox(Math.max(1, Math.min(options.limit ?? 20, 1000)), options.to);
 }

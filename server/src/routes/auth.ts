@@ -8,20 +8,13 @@ import { z } from "zod";
 import { isValidEmail, isValidMainlandPhone, normalizeMainlandPhone, normalizePhoneCode } from "../../../analysis/phone.ts";
 import { issuePhoneChallenge, verifyPhoneChallenge } from "../auth/challenges.ts";
 import { consumeEmailLink, peekEmailLink, sendEmailLink } from "../auth/emailLinks.ts";
-import { consumeInvitation, INVITATION_PATTERN, isInvitationValid } from "../auth/invitations.ts";
+import { INVITATION_PATTERN, invitationRefusal, isInvitationValid } from "../auth/invitations.ts";
 import { requireUser } from "../auth/middleware.ts";
 import { hashPassword, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, verifyPassword } from "../auth/passwords.ts";
-import { issueToken, revokeAllTokens, revokeToken } from "../auth/tokens.ts";
-import {
-  AVATAR_PATH,
-  findUserByEmail,
-  findUserById,
-  findUserByPhone,
-  nowIso,
-  toUserRecord,
-  type UserRow,
-} from "../auth/users.ts";
+import { issueToken, revokeToken } from "../auth/tokens.ts";
+import { AVATAR_PATH, nowIso, toUserRecord, type UserRow } from "../auth/users.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
+import { isUniqueViolation } from "../db/index.ts";
 import { HttpError, readJson } from "../http.ts";
 import { limitBody, publicOrigin } from "./guards.ts";
 
@@ -110,16 +103,12 @@ function cleanInvitation(raw: string): string {
   return code;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string })?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 function checkActive(user: UserRow): void {
   if (user.disabled) throw new HttpError(403, T.disabled, "ACCOUNT_DISABLED");
 }
 
-function authResult(ctx: ServerContext, user: UserRow) {
-  return { access_token: issueToken(ctx.db, user.id), token_type: "bearer", user: toUserRecord(user) };
+async function authResult(ctx: ServerContext, user: UserRow) {
+  return { access_token: await issueToken(ctx.stores.accounts, user.id), token_type: "bearer", user: toUserRecord(user) };
 }
 
 /**
@@ -139,7 +128,7 @@ async function reauthenticate(
     return;
   }
   if (proof.challengeId && proof.code && user.phone && user.phone_verified) {
-    verifyPhoneChallenge(ctx, proof.challengeId, normalizePhoneCode(proof.code), { purpose: "reauth", userId: user.id });
+    await verifyPhoneChallenge(ctx, proof.challengeId, normalizePhoneCode(proof.code), { purpose: "reauth", userId: user.id });
     return;
   }
   throw new HttpError(
@@ -173,7 +162,8 @@ input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:
 
 export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const { db, config } = ctx;
+  const { config } = ctx;
+  const accounts = ctx.stores.accounts;
   const auth = requireUser(ctx);
   const avatarDir = join(config.dataDir, "avatars");
   const jsonLimit = limitBody(config.maxJsonBytes);
@@ -182,8 +172,8 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   app.use("/api/auth/*", (c, next) => (c.req.path === "/api/auth/me/avatar" ? avatarLimit(c, next) : jsonLimit(c, next)));
 
-  const current = (c: Context<AppEnv>): UserRow => {
-    const row = findUserById(db, c.get("user").id);
+  const current = async (c: Context<AppEnv>): Promise<UserRow> => {
+    const row = await accounts.findUserById(c.get("user").id);
     if (!row) throw new HttpError(401, "Not authenticated");
     return row;
   };
@@ -192,23 +182,23 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     c.json({ phone_auth_enabled: config.phoneLoginEnabled, phone_registration_enabled: config.phoneRegisterEnabled }),
   );
 
-  app.get("/api/auth/codes/verify/:code", (c) => {
+  app.get("/api/auth/codes/verify/:code", async (c) => {
     const code = (c.req.param("code") ?? "").trim();
     if (!INVITATION_PATTERN.test(code)) {
       throw new HttpError(422, "An invitation code has only letters, digits, '-' and '_' (at most 64)");
     }
-    return c.json({ valid: isInvitationValid(db, code) });
+    return c.json({ valid: await isInvitationValid(accounts, code) });
   });
 
   app.post("/api/auth/login", async (c) => {
     const body = await readJson(c, LoginBody);
     const email = body.email.trim().toLowerCase();
-    const user = email ? findUserByEmail(db, email) : undefined;
+    const user = email ? await accounts.findUserByEmail(email) : undefined;
     const ok = await verifyPassword(body.password, user?.password_hash ?? null);
     if (!user || !ok) throw new HttpError(401, T.badLogin);
     checkActive(user);
     if (!user.email_login) throw new HttpError(403, T.emailNotVerified, "EMAIL_NOT_VERIFIED");
-    return c.json(authResult(ctx, user));
+    return c.json(await authResult(ctx, user));
   });
 
   app.post("/api/auth/register", async (c) => {
@@ -217,21 +207,15 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const username = cleanUsername(body.username);
     const password = checkNewPassword(body.password);
     const invitation = cleanInvitation(body.invitation_code);
-    if (!isInvitationValid(db, invitation)) throw new HttpError(400, T.badInvitation);
-    if (findUserByEmail(db, email)) throw new HttpError(409, T.emailTaken);
+    if (!(await isInvitationValid(accounts, invitation))) throw new HttpError(400, T.badInvitation);
+    if (await accounts.findUserByEmail(email)) throw new HttpError(409, T.emailTaken);
     const hash = await hashPassword(password);
     let userId: number;
     try {
-      userId = db.transaction(() => {
-        consumeInvitation(db, invitation);
-        const r = db
-          .prepare("INSERT INTO users (email, email_login, password_hash, display_name) VALUES (?, 1, ?, ?)")
-          .run(email, hash, username);
-        return Number(r.lastInsertRowid);
-      })();
+      userId = (await accounts.createUser({ email, emailLogin: true, passwordHash: hash, displayName: username }, invitation)).id;
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(409, T.emailTaken);
-      throw err;
+      invitationRefusal(err);
     }
     await sendEmailLink(ctx, { purpose: "verify", userId, email, origin: publicOrigin(ctx, c) });
     return c.json(
@@ -243,7 +227,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post("/api/auth/password-reset", async (c) => {
     const body = await readJson(c, ResetBody);
     const email = cleanEmail(body.email);
-    const user = findUserByEmail(db, email);
+    const user = await accounts.findUserByEmail(email);
     // Only addresses proven to belong to the account get a link: a bound, unverified address
     // may be someone else's.
     if (user && !user.disabled && user.email_login) {
@@ -252,9 +236,9 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ message: "If an account uses this email address, a link to reset the password has been sent." });
   });
 
-  app.get("/api/auth/password-reset/confirm", (c) => {
+  app.get("/api/auth/password-reset/confirm", async (c) => {
     const token = c.req.query("token") ?? "";
-    if (!token || token.length > 200 || !peekEmailLink(ctx, token, "reset")) {
+    if (!token || token.length > 200 || !(await peekEmailLink(ctx, token, "reset"))) {
       return page(c, "链接已失效 / Link expired", "<p>这个重置链接无效或已过期，请在应用中重新申请。</p><p>This reset link is invalid or has expired. Request a new one in the app.</p>", 400);
     }
     return page(
@@ -280,20 +264,10 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     }
     const password = checkNewPassword(body.new_password);
     const hash = await hashPassword(password);
-    const link = consumeEmailLink(ctx, body.token, "reset");
+    const link = await consumeEmailLink(ctx, body.token, "reset");
     // A link sent to an address the account no longer uses changes nothing (and signs nobody out).
-    const changed =
-      !!link &&
-      db.transaction(() => {
-        // The link proves the address, so it also counts as verified.
-        const updated = db
-          .prepare(
-            "UPDATE users SET password_hash = ?, email_verified = 1, email_login = 1, updated_at = ? WHERE id = ? AND email = ? COLLATE NOCASE",
-          )
-          .run(hash, nowIso(), link.user_id, link.email).changes;
-        if (updated) revokeAllTokens(db, link.user_id);
-        return updated > 0;
-      })();
+    // The link proves the address, so it also counts as verified.
+    const changed = !!link && (await accounts.resetPassword(link.user_id, link.email, hash));
     if (!changed) {
       if (isForm) return page(c, "链接已失效 / Link expired", "<p>这个重置链接无效或已过期。</p><p>This reset link is invalid or has expired.</p>", 400);
       throw new HttpError(400, "This reset link is invalid or has expired");
@@ -302,14 +276,10 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     return c.json({ message: "Password updated. Sign in with the new password." });
   });
 
-  app.get("/api/auth/email/verify", (c) => {
+  app.get("/api/auth/email/verify", async (c) => {
     const token = c.req.query("token") ?? "";
-    const link = token && token.length <= 200 ? consumeEmailLink(ctx, token, "verify") : null;
-    const changed = link
-      ? db
-          .prepare("UPDATE users SET email_verified = 1, email_login = 1, updated_at = ? WHERE id = ? AND email = ? COLLATE NOCASE")
-          .run(nowIso(), link.user_id, link.email).changes
-      : 0;
+    const link = token && token.length <= 200 ? await consumeEmailLink(ctx, token, "verify") : null;
+    const changed = link ? await accounts.updateUser(link.user_id, { email_verified: 1, email_login: 1 }, { email: link.email }) : false;
     if (!changed) {
       return page(c, "链接已失效 / Link expired", "<p>这个验证链接无效或已过期。</p><p>This verification link is invalid or has expired.</p>", 400);
     }
@@ -322,8 +292,8 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (body.purpose === "register") {
       if (!config.phoneRegisterEnabled) throw new HttpError(403, T.phoneRegisterOff, "PHONE_AUTH_DISABLED");
       const invitation = cleanInvitation(body.invitation_code ?? "");
-      if (!isInvitationValid(db, invitation)) throw new HttpError(400, T.badInvitation);
-      if (findUserByPhone(db, phone)) throw new HttpError(409, T.phoneRegistered);
+      if (!(await isInvitationValid(accounts, invitation))) throw new HttpError(400, T.badInvitation);
+      if (await accounts.findUserByPhone(phone)) throw new HttpError(409, T.phoneRegistered);
       return c.json(await issuePhoneChallenge(ctx, { purpose: "register", phone, invitationCode: invitation }));
     }
     if (!config.phoneLoginEnabled) throw new HttpError(403, T.phoneLoginOff, "PHONE_AUTH_DISABLED");
@@ -335,12 +305,12 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post("/api/auth/phone/login", async (c) => {
     const body = await readJson(c, CodeBody);
     if (!config.phoneLoginEnabled) throw new HttpError(403, T.phoneLoginOff, "PHONE_AUTH_DISABLED");
-    const challenge = verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "login" });
-    const user = findUserByPhone(db, challenge.phone);
+    const challenge = await verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "login" });
+    const user = await accounts.findUserByPhone(challenge.phone);
     if (!user) throw new HttpError(404, T.phoneNotRegistered, "PHONE_NOT_REGISTERED");
     checkActive(user);
     if (!user.phone_verified) throw new HttpError(403, T.phoneNotVerified, "PHONE_NOT_VERIFIED");
-    return c.json(authResult(ctx, user));
+    return c.json(await authResult(ctx, user));
   });
 
   app.post("/api/auth/phone/register", async (c) => {
@@ -348,43 +318,31 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!config.phoneRegisterEnabled) throw new HttpError(403, T.phoneRegisterOff, "PHONE_AUTH_DISABLED");
     const username = cleanUsername(body.username);
     const invitation = cleanInvitation(body.invitation_code);
-    const challenge = verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "register" });
-    if (findUserByPhone(db, challenge.phone)) throw new HttpError(409, T.phoneRegistered);
+    const challenge = await verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "register" });
+    if (await accounts.findUserByPhone(challenge.phone)) throw new HttpError(409, T.phoneRegistered);
     let user: UserRow;
     try {
-      user = db.transaction(() => {
-        consumeInvitation(db, invitation);
-        const r = db
-          .prepare("INSERT INTO users (phone, phone_verified, display_name) VALUES (?, 1, ?)")
-          .run(challenge.phone, username);
-        return findUserById(db, Number(r.lastInsertRowid))!;
-      })();
+      user = await accounts.createUser({ phone: challenge.phone, phoneVerified: true, displayName: username }, invitation);
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(409, T.phoneOrInviteInUse);
-      throw err;
+      invitationRefusal(err);
     }
-    return c.json(authResult(ctx, user), 201);
+    return c.json(await authResult(ctx, user), 201);
   });
 
-  app.post("/api/auth/logout", auth, (c) => {
-    revokeToken(db, c.get("token"));
+  app.post("/api/auth/logout", auth, async (c) => {
+    await revokeToken(accounts, c.get("token"));
     return c.json({ message: "Signed out" });
   });
 
-  app.get("/api/auth/me", auth, (c) => c.json(toUserRecord(current(c))));
+  app.get("/api/auth/me", auth, async (c) => c.json(toUserRecord(await current(c))));
 
   app.delete("/api/auth/me", auth, async (c) => {
     const body = await readJson(c, DeleteBody);
-    const user = current(c);
+    const user = await current(c);
     await reauthenticate(ctx, user, { password: body.password, challengeId: body.reauth_challenge_id, code: body.reauth_code });
     for (const clean of ctx.userDataCleaners) await clean(user.id);
-    db.transaction(() => {
-      db.prepare("UPDATE feedback SET user_id = NULL WHERE user_id = ?").run(user.id);
-      for (const table of ["training_logs", "physical_tests", "phone_challenges", "email_tokens", "auth_tokens"]) {
-        db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
-      }
-      db.prepare("DELETE FROM users WHERE id = ?").run(user.id);
-    })();
+    await accounts.deleteUser(user.id);
     if (user.avatar_file) rmSync(join(avatarDir, user.avatar_file), { force: true });
     return c.json({ message: "Account deleted" });
   });
@@ -407,14 +365,14 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!kind || (file.type && !file.type.startsWith("image/"))) {
       throw new HttpError(415, "The avatar must be a JPEG, PNG, WebP or GIF image");
     }
-    const user = current(c);
+    const user = await current(c);
     mkdirSync(avatarDir, { recursive: true });
     const name = `${randomBytes(12).toString("hex")}.${kind.ext}`;
     writeFileSync(join(avatarDir, name), bytes);
     const stamp = nowIso();
-    db.prepare("UPDATE users SET avatar_file = ?, avatar_updated_at = ?, updated_at = ? WHERE id = ?").run(name, stamp, stamp, user.id);
+    await accounts.updateUser(user.id, { avatar_file: name, avatar_updated_at: stamp });
     if (user.avatar_file) rmSync(join(avatarDir, user.avatar_file), { force: true });
-    return c.json(toUserRecord(findUserById(db, user.id)!));
+    return c.json(toUserRecord((await accounts.findUserById(user.id))!));
   });
 
   // Pictures are public by design (the app loads them without a token); their names are random.
@@ -434,9 +392,9 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post("/api/auth/email/bind", auth, async (c) => {
     const body = await readJson(c, BindEmailBody);
     const email = cleanEmail(body.email);
-    const user = current(c);
+    const user = await current(c);
     const newPassword = user.password_hash ? null : checkNewPassword(body.new_password ?? "");
-    const owner = findUserByEmail(db, email);
+    const owner = await accounts.findUserByEmail(email);
     if (owner && owner.id !== user.id) throw new HttpError(409, T.emailInUse);
     await reauthenticate(ctx, user, {
       password: body.current_password,
@@ -446,22 +404,20 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const hash = newPassword ? await hashPassword(newPassword) : user.password_hash;
     const unchanged = owner?.id === user.id && user.email_verified === 1;
     try {
-      db.prepare(
-        "UPDATE users SET email = ?, email_verified = ?, email_login = ?, password_hash = ?, updated_at = ? WHERE id = ?",
-      ).run(email, unchanged ? 1 : 0, unchanged ? user.email_login : 0, hash, nowIso(), user.id);
+      await accounts.updateUser(user.id, { email, email_verified: unchanged ? 1 : 0, email_login: unchanged ? user.email_login : 0, password_hash: hash });
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(409, T.emailInUse);
       throw err;
     }
     if (!unchanged) await sendEmailLink(ctx, { purpose: "verify", userId: user.id, email, origin: publicOrigin(ctx, c) });
     return c.json({
-      user: toUserRecord(findUserById(db, user.id)!),
+      user: toUserRecord((await accounts.findUserById(user.id))!),
       message: unchanged ? "This email address is already verified" : "Verification email sent",
     });
   });
 
   app.post("/api/auth/phone/reauth/request", auth, async (c) => {
-    const user = current(c);
+    const user = await current(c);
     if (!user.phone || !user.phone_verified) throw new HttpError(400, "No verified phone number is bound to this account");
     const challenge = await issuePhoneChallenge(ctx, { purpose: "reauth", phone: user.phone, userId: user.id });
     return c.json(challenge);
@@ -470,9 +426,9 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post("/api/auth/phone/bind/request", auth, async (c) => {
     const body = await readJson(c, BindPhoneBody);
     const phone = cleanPhone(body.phone_number);
-    const user = current(c);
+    const user = await current(c);
     if (user.phone === phone && user.phone_verified) throw new HttpError(409, T.phoneSameAccount);
-    const owner = findUserByPhone(db, phone);
+    const owner = await accounts.findUserByPhone(phone);
     if (owner && owner.id !== user.id) throw new HttpError(409, T.phoneOtherAccount);
     await reauthenticate(ctx, user, {
       password: body.current_password,
@@ -484,17 +440,17 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   app.post("/api/auth/phone/bind/confirm", auth, async (c) => {
     const body = await readJson(c, CodeBody);
-    const user = current(c);
-    const challenge = verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "bind", userId: user.id });
-    const owner = findUserByPhone(db, challenge.phone);
+    const user = await current(c);
+    const challenge = await verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "bind", userId: user.id });
+    const owner = await accounts.findUserByPhone(challenge.phone);
     if (owner && owner.id !== user.id) throw new HttpError(409, T.phoneOtherAccount);
     try {
-      db.prepare("UPDATE users SET phone = ?, phone_verified = 1, updated_at = ? WHERE id = ?").run(challenge.phone, nowIso(), user.id);
+      await accounts.updateUser(user.id, { phone: challenge.phone, phone_verified: 1 });
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(409, T.phoneOtherAccount);
       throw err;
     }
-    return c.json(toUserRecord(findUserById(db, user.id)!));
+    return c.json(toUserRecord((await accounts.findUserById(user.id))!));
   });
 
   return app;

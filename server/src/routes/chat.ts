@@ -172,7 +172,7 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await readJson(c, AskBody);
     const abort = new AbortController();
     c.req.raw.signal.addEventListener("abort", () => abort.abort(), { once: true });
-    const turn = prepareTurn(ctx, store, userId, body, abort.signal);
+    const turn = await prepareTurn(ctx, store, userId, body, abort.signal);
     let written = "";
     try {
       for await (const piece of turn.run.pieces) written += piece;
@@ -193,7 +193,7 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await readJson(c, AskBody);
     const abort = new AbortController();
     c.req.raw.signal.addEventListener("abort", () => abort.abort(), { once: true });
-    const turn = prepareTurn(ctx, store, userId, body, abort.signal);
+    const turn = await prepareTurn(ctx, store, userId, body, abort.signal);
     const pieces = turn.run.pieces[Symbol.asyncIterator]();
 
     // The first piece decides the status: a model that refuses (busy, down, timed out) is
@@ -265,7 +265,7 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
         const question = earlier.slice(0, at).reverse().find((m) => m.role === "user")?.content ?? "";
         questions =
           answer.engine === "coach" || !ctx.config.ai.baseUrl
-            ? builtinFollowUps(ctx, store, userId, session, answer)
+            ? await builtinFollowUps(ctx, store, userId, session, answer)
             : await modelFollowUps(ctx, question, answer.content, answer.locale ?? "en-US");
       }
       store.setSuggestions(answer.id, "ready", questions.slice(0, 3));

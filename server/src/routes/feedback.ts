@@ -28,10 +28,14 @@ export function feedbackRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.use("/api/feedback", limitBody(ctx.config.maxJsonBytes));
   app.post("/api/feedback", requireUser(ctx), async (c) => {
     const body = await readJson(c, FeedbackBody);
-    const r = ctx.db
-      .prepare("INSERT INTO feedback (user_id, category, title, content, client_platform) VALUES (?, ?, ?, ?, ?)")
-      .run(c.get("user").id, body.category, body.title, body.content, body.client_platform ?? null);
-    return c.json({ id: Number(r.lastInsertRowid), message: "Thanks for the feedback" }, 201);
+    const id = await ctx.stores.records.addFeedback({
+      user_id: c.get("user").id,
+      category: body.category,
+      title: body.title,
+      content: body.content,
+      client_platform: body.client_platform ?? null,
+    });
+    return c.json({ id, message: "Thanks for the feedback" }, 201);
   });
   return app;
 }

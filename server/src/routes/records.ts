@@ -3,7 +3,8 @@ import { z } from "zod";
 
 import { requireUser } from "../auth/middleware.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
-import type { Db } from "../db/index.ts";
+import type { RecordsStore, PhysicalTestRow } from "../stores/records.ts";
+import type { Db, Tx } from "../db/index.ts";
 
 const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
@@ -25,17 +26,6 @@ export const PhysicalTestSchema = z.object({
 });
 export type PhysicalTestInput = z.input<typeof PhysicalTestSchema>;
 
-type PhysicalTestRow = {
-  id: number;
-  event_name: string;
-  test_date: string;
-  participant_no: string;
-  status: string;
-  results: string;
-  overall_summary: string | null;
-  updated_at: string;
-};
-
 export type PhysicalTestRecord = Omit<PhysicalTestRow, "results"> & {
   results: { code: string; label: string; value: string | number | null; unit: string | null }[];
 };
@@ -45,46 +35,30 @@ function toRecord(row: PhysicalTestRow): PhysicalTestRecord {
 }
 
 /** Adds an event's record, or replaces it when the athlete already has one for that event and date. */
-export function upsertPhysicalTest(db: Db, userId: number, input: PhysicalTestInput): { id: number; created: boolean } {
+export function upsertPhysicalTest(
+  store: RecordsStore,
+  userId: number,
+  input: PhysicalTestInput,
+  db?: Db | Tx,
+): Promise<{ id: number; created: boolean }> {
   const t = PhysicalTestSchema.parse(input);
-  const now = new Date().toISOString();
-  const existing = db
-    .prepare("SELECT id FROM physical_tests WHERE user_id = ? AND event_name = ? AND test_date = ?")
-    .get(userId, t.event_name, t.test_date) as { id: number } | undefined;
-  if (existing) {
-    db.prepare(
-      "UPDATE physical_tests SET participant_no = ?, status = ?, results = ?, overall_summary = ?, updated_at = ? WHERE id = ?",
-    ).run(t.participant_no, t.status, JSON.stringify(t.results), t.overall_summary, now, existing.id);
-    return { id: existing.id, created: false };
-  }
-  const r = db
-    .prepare(
-      `INSERT INTO physical_tests (user_id, event_name, test_date, participant_no, status, results, overall_summary, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(userId, t.event_name, t.test_date, t.participant_no, t.status, JSON.stringify(t.results), t.overall_summary, now, now);
-  return { id: Number(r.lastInsertRowid), created: true };
+  return store.upsertPhysicalTest(userId, { ...t, results: JSON.stringify(t.results) }, db);
 }
 
-export function listPhysicalTests(db: Db, userId: number): PhysicalTestRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT id, event_name, test_date, participant_no, status, results, overall_summary, updated_at
-       FROM physical_tests WHERE user_id = ? ORDER BY test_date DESC, id DESC`,
-    )
-    .all(userId) as PhysicalTestRow[];
-  return rows.map(toRecord);
+export async function listPhysicalTests(store: RecordsStore, userId: number): Promise<PhysicalTestRecord[]> {
+  return (await store.listPhysicalTests(userId)).map(toRecord);
 }
 
-export function physicalTestSummary(db: Db, userId: number) {
-  const records = listPhysicalTests(db, userId);
+export async function physicalTestSummary(store: RecordsStore, userId: number) {
+  const records = await listPhysicalTests(store, userId);
   return { has_records: records.length > 0, record_count: records.length, latest: records[0] ?? null };
 }
 
 export function recordsRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const auth = requireUser(ctx);
-  app.get("/api/physical-tests/me", auth, (c) => c.json({ records: listPhysicalTests(ctx.db, c.get("user").id) }));
-  app.get("/api/physical-tests/me/summary", auth, (c) => c.json(physicalTestSummary(ctx.db, c.get("user").id)));
+  const store = ctx.stores.records;
+  app.get("/api/physical-tests/me", auth, async (c) => c.json({ records: await listPhysicalTests(store, c.get("user").id) }));
+  app.get("/api/physical-tests/me/summary", auth, async (c) => c.json(await physicalTestSummary(store, c.get("user").id)));
   return app;
 }

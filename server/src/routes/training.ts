@@ -13,8 +13,8 @@ import {
 import { buildLocalTrainingOverview } from "../../../analysis/trainingOverview.ts";
 import { requireUser } from "../auth/middleware.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
-import type { Db } from "../db/index.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
+import type { LogFields, LogRow, TrainingStore } from "../stores/training.ts";
 import { limitBody, recordId } from "./guards.ts";
 
 const SESSION_IDS = TRAINING_SESSION_OPTIONS.map((o) => o.id);
@@ -97,11 +97,9 @@ const ListQuery = z.object({
   end_date: dateKey("end_date").optional(),
 });
 
-type LogRow = Omit<TrainingLog, "focus_tags" | "id"> & { id: number; focus_tags: string; user_id: number; created_at: string };
-
 function toLog(row: LogRow): TrainingLog & { id: number; created_at: string } {
   const { user_id: _owner, ...rest } = row;
-  return { ...rest, focus_tags: JSON.parse(row.focus_tags) as string[] };
+  return { ...rest, session_type: rest.session_type as TrainingLog["session_type"], focus_tags: JSON.parse(row.focus_tags) as string[] };
 }
 
 const COLUMNS = [
@@ -119,35 +117,20 @@ const COLUMNS = [
   "body_notes",
 ] as const;
 
-const ORDER = "ORDER BY training_date DESC, start_time IS NULL, start_time DESC, id DESC";
-
-function columnValues(input: CleanInput): unknown[] {
-  return COLUMNS.map((k) => (k === "focus_tags" ? JSON.stringify(input.focus_tags) : input[k]));
+function columnValues(input: CleanInput): LogFields {
+  return { ...Object.fromEntries(COLUMNS.map((k) => [k, input[k]])), focus_tags: JSON.stringify(input.focus_tags) } as LogFields;
 }
 
-function getOwnLog(db: Db, userId: number, id: number): LogRow {
+async function getOwnLog(store: TrainingStore, userId: number, id: number): Promise<LogRow> {
   // Someone else's log answers exactly like a missing one.
-  const row = db.prepare("SELECT * FROM training_logs WHERE id = ? AND user_id = ?").get(id, userId) as LogRow | undefined;
+  const row = await store.find(userId, id);
   if (!row) throw new HttpError(404, "Training log not found");
   return row;
 }
 
-export function listTrainingLogs(db: Db, userId: number, q: z.infer<typeof ListQuery>) {
-  const where = ["user_id = ?"];
-  const args: unknown[] = [userId];
-  const filters: [string, string | undefined][] = [
-    ["training_date = ?", q.training_date],
-    ["training_date >= ?", q.start_date],
-    ["training_date <= ?", q.end_date],
-  ];
-  for (const [clause, value] of filters) {
-    if (value === undefined) continue;
-    where.push(clause);
-    args.push(value);
-  }
-  const rows = db
-    .prepare(`SELECT * FROM training_logs WHERE ${where.join(" AND ")} ${ORDER} LIMIT ? OFFSET ?`)
-    .all(...args, q.limit + 1, q.offset) as LogRow[];
+export async function listTrainingLogs(store: TrainingStore, userId: number, q: z.infer<typeof ListQuery>) {
+  const filter = { trainingDate: q.training_date, startDate: q.start_date, endDate: q.end_date };
+  const rows = await store.list(userId, filter, q.limit + 1, q.offset);
   const hasMore = rows.length > q.limit;
   const logs = rows.slice(0, q.limit).map(toLog);
   return { logs, has_more: hasMore, next_offset: hasMore ? q.offset + logs.length : null };
@@ -155,68 +138,54 @@ export function listTrainingLogs(db: Db, userId: number, q: z.infer<typeof ListQ
 
 export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const { db } = ctx;
+  const store = ctx.stores.training;
   const auth = requireUser(ctx);
   app.use("/api/training/*", limitBody(ctx.config.maxJsonBytes));
 
-  app.get("/api/training/logs", auth, (c) => {
+  app.get("/api/training/logs", auth, async (c) => {
     const q = readQuery(c, ListQuery);
     if (q.start_date && q.end_date && q.start_date > q.end_date) throw new HttpError(422, "start_date must not be after end_date");
-    return c.json(listTrainingLogs(db, c.get("user").id, q));
+    return c.json(await listTrainingLogs(store, c.get("user").id, q));
   });
 
   app.post("/api/training/logs", auth, async (c) => {
     const input = await readJson(c, TrainingLogInputSchema);
-    const stamp = new Date().toISOString();
-    const r = db
-      .prepare(
-        `INSERT INTO training_logs (user_id, ${COLUMNS.join(", ")}, created_at, updated_at)
-         VALUES (?, ${COLUMNS.map(() => "?").join(", ")}, ?, ?)`,
-      )
-      .run(c.get("user").id, ...columnValues(input), stamp, stamp);
-    return c.json(toLog(getOwnLog(db, c.get("user").id, Number(r.lastInsertRowid))), 201);
+    const id = await store.create(c.get("user").id, columnValues(input));
+    return c.json(toLog(await getOwnLog(store, c.get("user").id, id)), 201);
   });
 
-  app.get("/api/training/logs/:id", auth, (c) => {
+  app.get("/api/training/logs/:id", auth, async (c) => {
     const id = recordId(c.req.param("id"), "Training log");
-    return c.json(toLog(getOwnLog(db, c.get("user").id, id)));
+    return c.json(toLog(await getOwnLog(store, c.get("user").id, id)));
   });
 
   // The app always sends the whole input; a partial body changes only the keys it holds.
   app.patch("/api/training/logs/:id", auth, async (c) => {
     const id = recordId(c.req.param("id"), "Training log");
     const patch = await readJson(c, TrainingLogPatchSchema);
-    const existing = toLog(getOwnLog(db, c.get("user").id, id));
+    const existing = toLog(await getOwnLog(store, c.get("user").id, id));
     const merged = TrainingLogInputSchema.safeParse({
       ...Object.fromEntries(COLUMNS.map((k) => [k, existing[k]])),
       ...Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)),
     });
     if (!merged.success) throw new HttpError(422, merged.error.issues.map((i) => i.message).join("; "));
-    db.prepare(`UPDATE training_logs SET ${COLUMNS.map((k) => `${k} = ?`).join(", ")}, updated_at = ? WHERE id = ? AND user_id = ?`).run(
-      ...columnValues(merged.data),
-      new Date().toISOString(),
-      id,
-      c.get("user").id,
-    );
-    return c.json(toLog(getOwnLog(db, c.get("user").id, id)));
+    await store.update(c.get("user").id, id, columnValues(merged.data));
+    return c.json(toLog(await getOwnLog(store, c.get("user").id, id)));
   });
 
-  app.delete("/api/training/logs/:id", auth, (c) => {
+  app.delete("/api/training/logs/:id", auth, async (c) => {
     const id = recordId(c.req.param("id"), "Training log");
-    getOwnLog(db, c.get("user").id, id);
-    db.prepare("DELETE FROM training_logs WHERE id = ? AND user_id = ?").run(id, c.get("user").id);
+    if (!(await store.remove(c.get("user").id, id))) throw new HttpError(404, "Training log not found");
     return c.body(null, 204);
   });
 
-  app.get("/api/training/overview", auth, (c) => {
+  app.get("/api/training/overview", auth, async (c) => {
     const raw = c.req.query("reference_date");
     const reference = raw === undefined || raw === "" ? localDateKey() : raw;
     if (!isDateKey(reference)) throw new HttpError(422, "reference_date must be a date written YYYY-MM-DD");
     // Only the reference week and the one before count; the same order as the list, which
     // decides ties between focus tags.
-    const rows = db
-      .prepare(`SELECT * FROM training_logs WHERE user_id = ? AND training_date BETWEEN ? AND ? ${ORDER}`)
-      .all(c.get("user").id, addLocalDays(reference, -14), addLocalDays(reference, 7)) as LogRow[];
+    const rows = await store.between(c.get("user").id, addLocalDays(reference, -14), addLocalDays(reference, 7));
     return c.json(buildLocalTrainingOverview(rows.map(toLog), reference));
   });
 

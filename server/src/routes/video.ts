@@ -279,7 +279,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
         throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
       }
       renameSync(received.path, sourcePath(ctx, video));
-      ctx.db.prepare("UPDATE videos SET file_size = ? WHERE id = ?").run(received.bytes, id);
+      ctx.sqlite.prepare("UPDATE videos SET file_size = ? WHERE id = ?").run(received.bytes, id);
       return c.json({ video_id: id, received_bytes: received.bytes });
     };
     app.put("/video/uploads/:id/content", receiveSigned);
@@ -357,7 +357,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     app.get("/video/workflows/recent", auth, (c) => {
       const userId = c.get("user").id;
-      const recent = ctx.db.prepare("SELECT * FROM videos WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 10").all(userId) as VideoRow[];
+      const recent = ctx.sqlite.prepare("SELECT * FROM videos WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 10").all(userId) as VideoRow[];
       // Unfinished: an upload never completed, tracking waiting or running, or an upload whose
       // tracking was never started (the app was closed in between).
       const active = recent.find(

@@ -11,7 +11,7 @@ import { videosRoot } from "./store.ts";
  */
 export async function cleanStaleUploads(ctx: ServerContext, now: number = Date.now()): Promise<number> {
   const cutoff = new Date(now - ctx.config.staleUploadSeconds * 1000).toISOString();
-  const stale = ctx.db
+  const stale = ctx.sqlite
     .prepare("SELECT id, user_id FROM videos WHERE upload_status = 'pending' AND created_at < ?")
     .all(cutoff) as { id: string; user_id: number }[];
   let removed = 0;

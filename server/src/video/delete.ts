@@ -14,7 +14,7 @@ export async function deleteVideo(ctx: ServerContext, userId: number, videoId: s
   if (!video) return false;
   // Stop work on it first, so nothing writes into its folder after the folder is gone.
   await videoRuntime(ctx)?.queue.cancelVideo(video.id);
-  ctx.db.prepare("DELETE FROM videos WHERE id = ? AND user_id = ?").run(video.id, userId);
+  ctx.sqlite.prepare("DELETE FROM videos WHERE id = ? AND user_id = ?").run(video.id, userId);
   await rm(videoDir(ctx, video.id), { recursive: true, force: true });
   for (const clean of ctx.videoDataCleaners) {
     try {
@@ -28,7 +28,7 @@ export async function deleteVideo(ctx: ServerContext, userId: number, videoId: s
 
 /** Every video of a user (account deletion). */
 export async function deleteAllVideos(ctx: ServerContext, userId: number): Promise<number> {
-  const ids = ctx.db.prepare("SELECT id FROM videos WHERE user_id = ?").all(userId) as { id: string }[];
+  const ids = ctx.sqlite.prepare("SELECT id FROM videos WHERE user_id = ?").all(userId) as { id: string }[];
   let n = 0;
   for (const { id } of ids) if (await deleteVideo(ctx, userId, id)) n++;
   return n;

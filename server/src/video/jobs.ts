@@ -51,19 +51,19 @@ export function toJobRecord(row: JobRow) {
 }
 
 export function getJob(ctx: ServerContext, videoId: string, jobId: string): JobRow | null {
-  return (ctx.db.prepare("SELECT * FROM video_jobs WHERE id = ? AND video_id = ?").get(jobId, videoId) as JobRow | undefined) ?? null;
+  return (ctx.sqlite.prepare("SELECT * FROM video_jobs WHERE id = ? AND video_id = ?").get(jobId, videoId) as JobRow | undefined) ?? null;
 }
 
 export function latestJob(ctx: ServerContext, videoId: string, kind: JobKind): JobRow | null {
   return (
-    (ctx.db.prepare("SELECT * FROM video_jobs WHERE video_id = ? AND kind = ? ORDER BY seq DESC LIMIT 1").get(videoId, kind) as
+    (ctx.sqlite.prepare("SELECT * FROM video_jobs WHERE video_id = ? AND kind = ? ORDER BY seq DESC LIMIT 1").get(videoId, kind) as
       | JobRow
       | undefined) ?? null
   );
 }
 
 export function listJobs(ctx: ServerContext, videoId: string, kind: JobKind): JobRow[] {
-  return ctx.db.prepare("SELECT * FROM video_jobs WHERE video_id = ? AND kind = ? ORDER BY seq DESC").all(videoId, kind) as JobRow[];
+  return ctx.sqlite.prepare("SELECT * FROM video_jobs WHERE video_id = ? AND kind = ? ORDER BY seq DESC").all(videoId, kind) as JobRow[];
 }
 
 function isActive(row: JobRow | null): row is JobRow {
@@ -96,12 +96,12 @@ export class JobQueue {
    */
   recover(): void {
     const now = nowIso();
-    const stuck = this.ctx.db.prepare("SELECT * FROM video_jobs WHERE status = 'processing'").all() as JobRow[];
+    const stuck = this.ctx.sqlite.prepare("SELECT * FROM video_jobs WHERE status = 'processing'").all() as JobRow[];
     for (const job of stuck) {
       if (job.attempts >= MAX_JOB_ATTEMPTS) {
         this.finish(job, "failed", "The job was interrupted by server restarts too many times.");
       } else {
-        this.ctx.db
+        this.ctx.sqlite
           .prepare("UPDATE video_jobs SET status = 'queued', stage = 'queued', processed_frames = 0, progress_percent = 0, updated_at = ? WHERE id = ?")
           .run(now, job.id);
         if (job.kind === "pose") setVideoStatus(this.ctx, job.video_id, "pose_status", "queued");
@@ -116,7 +116,7 @@ export class JobQueue {
     if (isActive(active)) return active;
     const now = nowIso();
     const id = newId();
-    this.ctx.db
+    this.ctx.sqlite
       .prepare(
         `INSERT INTO video_jobs (id, video_id, kind, status, stage, seq, created_at, updated_at)
          VALUES (?, ?, ?, 'queued', 'queued', (SELECT COALESCE(MAX(seq), 0) + 1 FROM video_jobs), ?, ?)`,
@@ -144,7 +144,7 @@ export class JobQueue {
     for (;;) {
       const runs = [...this.running.values()];
       if (runs.length === 0) {
-        const waiting = this.ctx.db.prepare("SELECT COUNT(*) AS n FROM video_jobs WHERE status = 'queued'").get() as { n: number };
+        const waiting = this.ctx.sqlite.prepare("SELECT COUNT(*) AS n FROM video_jobs WHERE status = 'queued'").get() as { n: number };
         if (waiting.n === 0 || this.closed) return;
         await new Promise((r) => setTimeout(r, 20));
         continue;
@@ -164,7 +164,7 @@ export class JobQueue {
     if (this.closed) return;
     for (const kind of ["pose", "overlay"] as const) {
       if (this.running.has(kind)) continue;
-      const next = this.ctx.db
+      const next = this.ctx.sqlite
         .prepare("SELECT * FROM video_jobs WHERE status = 'queued' AND kind = ? ORDER BY seq LIMIT 1")
         .get(kind) as JobRow | undefined;
       if (!next) continue;
@@ -182,13 +182,13 @@ export class JobQueue {
     const keys = Object.keys(fields) as (keyof typeof fields)[];
     if (keys.length === 0) return;
     const sets = keys.map((k) => `${k} = @${k}`).join(", ");
-    this.ctx.db.prepare(`UPDATE video_jobs SET ${sets}, updated_at = @now WHERE id = @id`).run({ ...fields, now: nowIso(), id: jobId });
+    this.ctx.sqlite.prepare(`UPDATE video_jobs SET ${sets}, updated_at = @now WHERE id = @id`).run({ ...fields, now: nowIso(), id: jobId });
   }
 
   private finish(job: JobRow, status: "completed" | "failed", error: string | null) {
     const now = nowIso();
     const done = status === "completed";
-    this.ctx.db
+    this.ctx.sqlite
       .prepare(
         `UPDATE video_jobs SET status = ?, error = ?, stage = ?, finished_at = ?, updated_at = ?,
            progress_percent = CASE WHEN ? THEN 100 ELSE progress_percent END,
@@ -220,7 +220,7 @@ export class JobQueue {
     const video = getVideo(ctx, job.video_id);
     if (!video) return; // deleted meanwhile; the job row went with it
     const now = nowIso();
-    ctx.db
+    ctx.sqlite
       .prepare("UPDATE video_jobs SET status = 'processing', stage = 'starting', attempts = attempts + 1, started_at = ?, updated_at = ? WHERE id = ?")
       .run(now, now, job.id);
     if (job.kind === "pose") setVideoStatus(ctx, job.video_id, "pose_status", "processing");
@@ -232,7 +232,7 @@ export class JobQueue {
         savePoseData(ctx, video.id, data);
         // A replay drawn from earlier keypoints no longer matches; it is rendered again on request.
         rmSync(overlayPath(ctx, video.id), { force: true });
-        ctx.db.prepare("UPDATE videos SET has_overlay = 0 WHERE id = ?").run(video.id);
+        ctx.sqlite.prepare("UPDATE videos SET has_overlay = 0 WHERE id = ?").run(video.id);
       } else {
         const pose = loadPoseData(ctx, video.id);
         if (!pose) throw new Error("Pose tracking has not produced keypoints for this video yet.");
@@ -246,14 +246,14 @@ export class JobQueue {
         } finally {
           rmSync(tmp, { force: true });
         }
-        ctx.db.prepare("UPDATE videos SET has_overlay = 1, updated_at = ? WHERE id = ?").run(nowIso(), video.id);
+        ctx.sqlite.prepare("UPDATE videos SET has_overlay = 1, updated_at = ? WHERE id = ?").run(nowIso(), video.id);
       }
       this.finish(job, "completed", null);
     } catch (err) {
       if (!getVideo(ctx, job.video_id)) return; // deleted while running
       if (signal.aborted && this.closed) {
         // Stopped by a server shutdown: hand it back to the queue for the next start.
-        ctx.db
+        ctx.sqlite
           .prepare("UPDATE video_jobs SET status = 'queued', stage = 'queued', attempts = MAX(0, attempts - 1), updated_at = ? WHERE id = ?")
           .run(nowIso(), job.id);
         if (job.kind === "pose") setVideoStatus(ctx, job.video_id, "pose_status", "queued");

@@ -99,27 +99,27 @@ export class ReportService {
   ) {}
 
   recover(): void {
-    const rows = this.ctx.db.prepare("SELECT * FROM report_jobs WHERE status IN ('queued', 'processing') ORDER BY seq").all() as ReportJobRow[];
+    const rows = this.ctx.sqlite.prepare("SELECT * FROM report_jobs WHERE status IN ('queued', 'processing') ORDER BY seq").all() as ReportJobRow[];
     for (const row of rows) this.schedule(row.id);
   }
 
   getJob(videoId: string, jobId: string): ReportJobRow | null {
-    return (this.ctx.db.prepare("SELECT * FROM report_jobs WHERE id = ? AND video_id = ?").get(jobId, videoId) as ReportJobRow | undefined) ?? null;
+    return (this.ctx.sqlite.prepare("SELECT * FROM report_jobs WHERE id = ? AND video_id = ?").get(jobId, videoId) as ReportJobRow | undefined) ?? null;
   }
 
   /** The latest job for the athlete (a job for every athlete counts for each of them). */
   latestJob(videoId: string, slot: AthleteSlot | null): ReportJobRow | null {
     const row = slot
-      ? this.ctx.db
+      ? this.ctx.sqlite
           .prepare("SELECT * FROM report_jobs WHERE video_id = ? AND (athlete_slot = ? OR athlete_slot IS NULL) ORDER BY seq DESC LIMIT 1")
           .get(videoId, slot)
-      : this.ctx.db.prepare("SELECT * FROM report_jobs WHERE video_id = ? ORDER BY seq DESC LIMIT 1").get(videoId);
+      : this.ctx.sqlite.prepare("SELECT * FROM report_jobs WHERE video_id = ? ORDER BY seq DESC LIMIT 1").get(videoId);
     return (row as ReportJobRow | undefined) ?? null;
   }
 
   /** The saved report of an athlete, preferring the asked language, else the newest in another. */
   getReport(videoId: string, slot: AthleteSlot, locale: ReportLocale): ReportRow | null {
-    const row = this.ctx.db
+    const row = this.ctx.sqlite
       .prepare(
         `SELECT * FROM analysis_reports WHERE video_id = ? AND athlete_slot = ?
          ORDER BY CASE WHEN locale = ? THEN 0 ELSE 1 END, created_at DESC LIMIT 1`,
@@ -131,7 +131,7 @@ export class ReportService {
   /** The reports a job's answer lists: those of its athletes in its language. */
   jobResults(job: ReportJobRow): ReportRow[] {
     if (job.status !== "completed") return [];
-    const rows = this.ctx.db
+    const rows = this.ctx.sqlite
       .prepare("SELECT * FROM analysis_reports WHERE video_id = ? AND locale = ? ORDER BY athlete_slot")
       .all(job.video_id, job.locale) as ReportRow[];
     return job.athlete_slot ? rows.filter((r) => r.athlete_slot === job.athlete_slot) : rows;
@@ -167,7 +167,7 @@ export class ReportService {
     const now = nowIso();
     const id = newId();
     const status: JobStatus = !force && saved ? "completed" : "queued";
-    this.ctx.db
+    this.ctx.sqlite
       .prepare(
         `INSERT INTO report_jobs (id, video_id, athlete_slot, locale, force_regenerate, status, seq, created_at, updated_at, finished_at)
          VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM report_jobs), ?, ?, ?)`,
@@ -185,7 +185,7 @@ export class ReportService {
   }
 
   private exactReport(videoId: string, slot: AthleteSlot, locale: ReportLocale): boolean {
-    return !!this.ctx.db.prepare("SELECT 1 FROM analysis_reports WHERE video_id = ? AND athlete_slot = ? AND locale = ?").get(videoId, slot, locale);
+    return !!this.ctx.sqlite.prepare("SELECT 1 FROM analysis_reports WHERE video_id = ? AND athlete_slot = ? AND locale = ?").get(videoId, slot, locale);
   }
 
   private schedule(jobId: string): void {
@@ -201,14 +201,14 @@ export class ReportService {
   private setStatus(job: ReportJobRow, status: JobStatus, error: string | null) {
     const now = nowIso();
     const done = status === "completed" || status === "failed";
-    this.ctx.db
+    this.ctx.sqlite
       .prepare("UPDATE report_jobs SET status = ?, error = ?, updated_at = ?, finished_at = ? WHERE id = ?")
       .run(status, error, now, done ? now : null, job.id);
     if (getVideo(this.ctx, job.video_id)) setVideoStatus(this.ctx, job.video_id, "report_status", status);
   }
 
   private async run(jobId: string): Promise<void> {
-    const job = this.ctx.db.prepare("SELECT * FROM report_jobs WHERE id = ?").get(jobId) as ReportJobRow | undefined;
+    const job = this.ctx.sqlite.prepare("SELECT * FROM report_jobs WHERE id = ?").get(jobId) as ReportJobRow | undefined;
     if (!job || !getVideo(this.ctx, job.video_id)) return;
     this.setStatus(job, "processing", null);
     const zh = job.locale === "zh-CN";
@@ -224,7 +224,7 @@ export class ReportService {
         }
         const written = await this.author(facts, job.locale);
         if (!getVideo(this.ctx, job.video_id)) return; // deleted meanwhile
-        this.ctx.db
+        this.ctx.sqlite
           .prepare(
             `INSERT INTO analysis_reports (video_id, athlete_slot, locale, summary, report, source, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)

@@ -97,17 +97,17 @@ export function overlayPath(ctx: ServerContext, videoId: string): string {
 
 export function getVideo(ctx: ServerContext, videoId: string): VideoRow | null {
   if (!isValidId(videoId)) return null;
-  return (ctx.db.prepare("SELECT * FROM videos WHERE id = ?").get(videoId) as VideoRow | undefined) ?? null;
+  return (ctx.sqlite.prepare("SELECT * FROM videos WHERE id = ?").get(videoId) as VideoRow | undefined) ?? null;
 }
 
 /** The video when it exists and belongs to the user; another user's video is as good as absent. */
 export function getVideoForUser(ctx: ServerContext, userId: number, videoId: string): VideoRow | null {
   if (!isValidId(videoId)) return null;
-  return (ctx.db.prepare("SELECT * FROM videos WHERE id = ? AND user_id = ?").get(videoId, userId) as VideoRow | undefined) ?? null;
+  return (ctx.sqlite.prepare("SELECT * FROM videos WHERE id = ? AND user_id = ?").get(videoId, userId) as VideoRow | undefined) ?? null;
 }
 
 export function listVideosForUser(ctx: ServerContext, userId: number): VideoRow[] {
-  return ctx.db
+  return ctx.sqlite
     .prepare("SELECT * FROM videos WHERE user_id = ? AND upload_status = 'uploaded' ORDER BY created_at DESC, rowid DESC")
     .all(userId) as VideoRow[];
 }
@@ -117,7 +117,7 @@ export function insertVideo(
   row: { id: string; userId: number; filename: string | null; contentType: string; declaredSize: number | null; meta: VideoMetadata },
 ): VideoRow {
   const now = nowIso();
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO videos (id, user_id, title, original_filename, stored_name, content_type, declared_size,
          weapon, opponent, score, tournament, athlete, upload_status, created_at, updated_at)
@@ -146,7 +146,7 @@ export type ProbeResult = { durationSeconds: number; fps: number; width: number;
 
 export function markUploaded(ctx: ServerContext, videoId: string, fileSize: number, probe: ProbeResult): VideoRow {
   const now = nowIso();
-  ctx.db
+  ctx.sqlite
     .prepare(
       `UPDATE videos SET upload_status = 'uploaded', file_size = ?, duration_seconds = ?, fps = ?, width = ?, height = ?,
          frame_count = ?, codec = ?, uploaded_at = ?, updated_at = ? WHERE id = ?`,
@@ -156,7 +156,7 @@ export function markUploaded(ctx: ServerContext, videoId: string, fileSize: numb
 }
 
 export function setVideoStatus(ctx: ServerContext, videoId: string, field: "pose_status" | "report_status", status: JobStatus): void {
-  ctx.db.prepare(`UPDATE videos SET ${field} = ?, updated_at = ? WHERE id = ?`).run(status, nowIso(), videoId);
+  ctx.sqlite.prepare(`UPDATE videos SET ${field} = ?, updated_at = ? WHERE id = ?`).run(status, nowIso(), videoId);
 }
 
 /** The wire form of a video (the app reads these names). */
@@ -196,7 +196,7 @@ export function savePoseData(ctx: ServerContext, videoId: string, data: PoseData
   ensureVideoDir(ctx, videoId);
   writeFileSync(`${file}.tmp`, JSON.stringify(data));
   renameSync(`${file}.tmp`, file);
-  ctx.db.prepare("UPDATE videos SET has_pose_data = 1, updated_at = ? WHERE id = ?").run(nowIso(), videoId);
+  ctx.sqlite.prepare("UPDATE videos SET has_pose_data = 1, updated_at = ? WHERE id = ?").run(nowIso(), videoId);
 }
 
 /** The stored pose data of a video, or null when tracking has not produced any. */
@@ -216,7 +216,7 @@ export function loadPoseData(ctx: ServerContext, videoId: string): PoseData | nu
  * several uploads started at once cannot together pass the limit.
  */
 export function storageUsage(ctx: ServerContext, userId: number) {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       `SELECT
          COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN COALESCE(file_size, 0) ELSE 0 END), 0) AS used,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { localDateKey } from "../../../analysis/training.ts";
 import { seedLogs, startChatServer, type ChatServer } from "./helpers.ts";
+import { run } from "../db.ts";
 
 let s: ChatServer;
 beforeAll(async () => {
@@ -26,8 +27,8 @@ async function quotedLoad(token: string): Promise<number | null> {
 
 describe("cached grounding follows the training log", () => {
   it("sees a log added, changed and deleted through the API in the next answer", async () => {
-    const me = s.user();
-    seedLogs(s, me.id, [{ daysAgo: 0, minutes: 60, rpe: 5, content: "footwork" }]);
+    const me = await s.user();
+    await seedLogs(s, me.id, [{ daysAgo: 0, minutes: 60, rpe: 5, content: "footwork" }]);
     expect(await quotedLoad(me.token)).toBe(300);
     expect(await quotedLoad(me.token)).toBe(300); // answered from the cache
 
@@ -50,30 +51,30 @@ describe("cached grounding follows the training log", () => {
   });
 
   it("sees a log written straight into the database, and keeps users apart", async () => {
-    const a = s.user();
-    const b = s.user();
-    seedLogs(s, a.id, [{ daysAgo: 0, minutes: 40, rpe: 5, content: "drills" }]);
-    seedLogs(s, b.id, [{ daysAgo: 0, minutes: 100, rpe: 7, content: "bouts" }]);
+    const a = await s.user();
+    const b = await s.user();
+    await seedLogs(s, a.id, [{ daysAgo: 0, minutes: 40, rpe: 5, content: "drills" }]);
+    await seedLogs(s, b.id, [{ daysAgo: 0, minutes: 100, rpe: 7, content: "bouts" }]);
     expect(await quotedLoad(a.token)).toBe(200);
     expect(await quotedLoad(b.token)).toBe(700);
 
     // No route involved (a script, the demo seed): the stamp moves all the same.
-    seedLogs(s, a.id, [{ daysAgo: 0, minutes: 20, rpe: 10, content: "sprints" }]);
+    await seedLogs(s, a.id, [{ daysAgo: 0, minutes: 20, rpe: 10, content: "sprints" }]);
     expect(await quotedLoad(a.token)).toBe(400);
     expect(await quotedLoad(b.token)).toBe(700);
 
-    s.server.ctx.db.prepare("UPDATE training_logs SET rpe = 6 WHERE user_id = ? AND rpe = 10").run(a.id);
+    await run(s.server.ctx.db, "UPDATE training_logs SET rpe = 6 WHERE user_id = ? AND rpe = 10", a.id);
     expect(await quotedLoad(a.token)).toBe(200 + 20 * 6);
   });
 
   it("moves a log's stamp for both owners when it changes hands", async () => {
-    const a = s.user();
-    const b = s.user();
-    seedLogs(s, a.id, [{ daysAgo: 0, minutes: 50, rpe: 4, content: "drills" }]);
+    const a = await s.user();
+    const b = await s.user();
+    await seedLogs(s, a.id, [{ daysAgo: 0, minutes: 50, rpe: 4, content: "drills" }]);
     expect(await quotedLoad(a.token)).toBe(200);
     expect(await quotedLoad(b.token)).toBeNull(); // an empty week quotes no load
 
-    s.server.ctx.db.prepare("UPDATE training_logs SET user_id = ? WHERE user_id = ?").run(b.id, a.id);
+    await run(s.server.ctx.db, "UPDATE training_logs SET user_id = ? WHERE user_id = ?", b.id, a.id);
     expect(await quotedLoad(a.token)).toBeNull();
     expect(await quotedLoad(b.token)).toBe(200);
   });

@@ -11,7 +11,7 @@ import { startServer, type RunningServer } from "../../src/server.ts";
 export type ChatServer = {
   server: RunningServer;
   url: string;
-  user(name?: string): { id: number; token: string };
+  user(name?: string): Promise<{ id: number; token: string }>;
   /** Sends JSON with the user's token; answers status and parsed body. */
   api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; headers: Headers }>;
   close(): Promise<void>;
@@ -26,11 +26,10 @@ export async function startChatServer(overrides: Partial<Config> = {}): Promise<
   return {
     server,
     url: server.url,
-    user(name = "Fencer") {
+    async user(name = "Fencer") {
       const email = `chat${++counter}-${process.pid}@example.test`;
-      const { lastInsertRowid } = server.ctx.db.prepare("INSERT INTO users (email, display_name) VALUES (?, ?)").run(email, name);
-      const id = Number(lastInsertRowid);
-      return { id, token: issueToken(server.ctx.db, id) };
+      const { id } = await server.ctx.stores.accounts.createUser({ email, displayName: name });
+      return { id, token: await issueToken(server.ctx.stores.accounts, id) };
     },
     async api(token, method, path, body) {
       const res = await fetch(`${server.url}${path}`, {
@@ -57,13 +56,24 @@ export async function startChatServer(overrides: Partial<Config> = {}): Promise<
 export type LogSeed = { daysAgo: number; minutes: number; rpe: number; content: string; focus?: string[]; type?: string; body_state?: string; body_notes?: string; next_adjustment?: string };
 
 /** Writes training logs dated relative to `today`. */
-export function seedLogs(s: ChatServer, userId: number, logs: LogSeed[], today = localDateKey()): void {
-  const insert = s.server.ctx.db.prepare(
-    `INSERT INTO training_logs (user_id, training_date, duration_minutes, rpe, training_content, session_type, focus_tags, body_state, body_notes, next_adjustment)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+export async function seedLogs(s: ChatServer, userId: number, logs: LogSeed[], today = localDateKey()): Promise<void> {
+  // Straight into the table, as a script would: no route takes part.
   for (const l of logs) {
-    insert.run(userId, addLocalDays(today, -l.daysAgo), l.minutes, l.rpe, l.content, l.type ?? null, JSON.stringify(l.focus ?? []), l.body_state ?? null, l.body_notes ?? null, l.next_adjustment ?? null);
+    await s.server.ctx.db
+      .insertInto("training_logs")
+      .values({
+        user_id: userId,
+        training_date: addLocalDays(today, -l.daysAgo),
+        duration_minutes: l.minutes,
+        rpe: l.rpe,
+        training_content: l.content,
+        session_type: l.type ?? null,
+        focus_tags: JSON.stringify(l.focus ?? []),
+        body_state: l.body_state ?? null,
+        body_notes: l.body_notes ?? null,
+        next_adjustment: l.next_adjustment ?? null,
+      })
+      .execute();
   }
 }
 

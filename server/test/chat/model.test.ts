@@ -14,8 +14,8 @@ describe("answers from a configured OpenAI-compatible model service", () => {
   beforeAll(async () => {
     fake = await startFakeModel();
     s = await startChatServer({ ai: { baseUrl: fake.baseUrl, apiKey: KEY, model: "fake-coach", timeoutMs: 1500 } });
-    athlete = s.user();
-    seedLogs(s, athlete.id, [{ daysAgo: 0, minutes: 75, rpe: 7, content: "步法 + 距离", focus: ["footwork", "distance_timing"] }]);
+    athlete = await s.user();
+    await seedLogs(s, athlete.id, [{ daysAgo: 0, minutes: 75, rpe: 7, content: "步法 + 距离", focus: ["footwork", "distance_timing"] }]);
     for (const level of ["log", "warn", "error"] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
         logged.push(args.map(String).join(" "));

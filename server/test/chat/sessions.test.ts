@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanAiMarkdown } from "../../../api/aiText.ts";
 import { getVideoForUser, insertVideo, savePoseData, setVideoStatus } from "../../src/video/store.ts";
 import { bentArmPose, readStream, startChatServer, type ChatServer } from "./helpers.ts";
+import { rows } from "../db.ts";
 
 let videoCounter = 0;
 
@@ -36,8 +37,8 @@ describe("chat sessions, follow-ups, ratings and who may reach them", () => {
 
   beforeAll(async () => {
     s = await startChatServer();
-    athlete = s.user();
-    stranger = s.user("Stranger");
+    athlete = await s.user();
+    stranger = await s.user("Stranger");
   });
   afterAll(() => s.close());
 
@@ -84,7 +85,7 @@ describe("chat sessions, follow-ups, ratings and who may reach them", () => {
     expect((await s.api(athlete.token, "GET", `/chat/messages/${messageId}/enhancements`)).body).toEqual(gen.body);
 
     expect((await s.api(athlete.token, "POST", `/chat/messages/${messageId}/suggestions/1/click`, { platform: "android", locale: "en-US" })).status).toBe(200);
-    const clicks = s.server.ctx.db.prepare("SELECT suggestion_index, question FROM chat_suggestion_clicks WHERE message_id = ?").all(messageId);
+    const clicks = (await rows(s.server.ctx.db, "SELECT suggestion_index, question FROM chat_suggestion_clicks WHERE message_id = ?", messageId));
     expect(clicks).toEqual([{ suggestion_index: 1, question: gen.body.suggested_questions[1] }]);
     expect((await s.api(athlete.token, "POST", `/chat/messages/${messageId}/suggestions/3/click`, {})).status).toBe(404);
 

@@ -27,8 +27,8 @@ describe("chat answer stream with the built-in coach", () => {
   let athlete: { id: number; token: string };
   beforeAll(async () => {
     s = await startChatServer();
-    athlete = s.user();
-    seedLogs(s, athlete.id, [
+    athlete = await s.user();
+    await seedLogs(s, athlete.id, [
       { daysAgo: 0, minutes: 90, rpe: 8, content: "实战对抗", focus: ["sparring", "distance_timing"] },
       { daysAgo: 1, minutes: 60, rpe: 9, content: "体能", focus: ["conditioning"] },
       { daysAgo: 8, minutes: 60, rpe: 5, content: "footwork" },

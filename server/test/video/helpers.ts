@@ -31,7 +31,7 @@ export async function startVideoServer(
 ): Promise<VideoTestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tavrino-video-"));
   const config = loadConfig({}, { dataDir, port: 0, seedDemo: false, uploadSecret: "test-secret-0123456789abcdef", ...options.config });
-  const ctx = createServerContext(config);
+  const ctx = await createServerContext(config);
   const app = createApp(ctx, [createVideoRoutes({ engine: options.engine, reportAuthor: options.reportAuthor })]);
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, () => resolve(s));
@@ -45,7 +45,7 @@ export async function startVideoServer(
     async close(keepData = false) {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       for (const close of [...ctx.closers].reverse()) await close();
-      ctx.db.close();
+      await ctx.database.close();
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -53,11 +53,10 @@ export async function startVideoServer(
 
 let userCounter = 0;
 
-export function createUser(ctx: ServerContext): { id: number; token: string; auth: Record<string, string> } {
+export async function createUser(ctx: ServerContext): Promise<{ id: number; token: string; auth: Record<string, string> }> {
   const email = `fencer${++userCounter}-${Date.now()}@example.test`;
-  const { lastInsertRowid } = ctx.db.prepare("INSERT INTO users (email, display_name) VALUES (?, ?)").run(email, "Fencer");
-  const id = Number(lastInsertRowid);
-  const token = issueToken(ctx.db, id);
+  const { id } = await ctx.stores.accounts.createUser({ email, displayName: "Fencer" });
+  const token = await issueToken(ctx.stores.accounts, id);
   return { id, token, auth: { authorization: `Bearer ${token}` } };
 }
 

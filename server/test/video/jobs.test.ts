@@ -7,6 +7,7 @@ import { newId } from "../../src/video/ids.ts";
 import { MAX_JOB_ATTEMPTS } from "../../src/video/jobs.ts";
 import { overlayPath, videoDir } from "../../src/video/store.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, waitForJob, type VideoTestServer } from "./helpers.ts";
+import { row, run } from "../db.ts";
 
 let fixtures: string;
 let clip: Buffer;
@@ -39,7 +40,7 @@ describe("pose jobs, pose data and the skeleton replay", () => {
   afterAll(() => server.close());
 
   it("runs a job whose progress moves, then serves pose data in frame order", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await upload(server, user.auth);
     const base = `${server.url}/video/${id}`;
 
@@ -89,7 +90,7 @@ describe("pose jobs, pose data and the skeleton replay", () => {
   });
 
   it("renders the replay once and serves it with byte ranges", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await upload(server, user.auth);
     const base = `${server.url}/video/${id}`;
     // No keypoints yet: nothing to draw.
@@ -131,7 +132,7 @@ describe("pose jobs, pose data and the skeleton replay", () => {
   });
 
   it("reports a failed analysis with its reason and lets it be started again", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await upload(server, user.auth);
     const base = `${server.url}/video/${id}`;
     engine.failWith = `decoder gave up on ${server.ctx.config.dataDir}/videos/x`;
@@ -148,7 +149,7 @@ describe("pose jobs, pose data and the skeleton replay", () => {
   });
 
   it("deletes a video with its files and stops its running job", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await upload(server, user.auth);
     const base = `${server.url}/video/${id}`;
     const cleaned: string[] = [];
@@ -165,25 +166,25 @@ describe("pose jobs, pose data and the skeleton replay", () => {
     expect(engine.aborted).toBe(aborted + 1);
     expect(cleaned).toEqual([id]);
     expect(existsSync(videoDir(server.ctx, id))).toBe(false);
-    expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM video_jobs WHERE video_id = ?").get(id)).toEqual({ n: 0 });
+    expect(await row(server.ctx.db, "SELECT COUNT(*) AS n FROM video_jobs WHERE video_id = ?", id)).toEqual({ n: 0 });
     expect((await fetch(base, { headers: user.auth })).status).toBe(404);
     expect((await fetch(base, { method: "DELETE", headers: user.auth })).status).toBe(404);
   });
 
   it("removes every video of a deleted account, and only that account's", async () => {
-    const leaving = createUser(server.ctx);
-    const staying = createUser(server.ctx);
+    const leaving = await createUser(server.ctx);
+    const staying = await createUser(server.ctx);
     const gone = [await upload(server, leaving.auth), await upload(server, leaving.auth)];
     const kept = await upload(server, staying.auth);
     for (const clean of server.ctx.userDataCleaners) await clean(leaving.id);
     for (const id of gone) expect(existsSync(videoDir(server.ctx, id))).toBe(false);
-    expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM videos WHERE user_id = ?").get(leaving.id)).toEqual({ n: 0 });
+    expect(await row(server.ctx.db, "SELECT COUNT(*) AS n FROM videos WHERE user_id = ?", leaving.id)).toEqual({ n: 0 });
     expect(existsSync(videoDir(server.ctx, kept))).toBe(true);
   });
 
   it("keeps every video of one user away from another", async () => {
-    const owner = createUser(server.ctx);
-    const other = createUser(server.ctx);
+    const owner = await createUser(server.ctx);
+    const other = await createUser(server.ctx);
     const id = await upload(server, owner.auth);
     const job = await json(await post(`${server.url}/video/${id}/analyze/pose/jobs`, owner.auth));
     await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${job.job_id}`, owner.auth);
@@ -223,19 +224,22 @@ describe("jobs across a restart", () => {
   it("resumes a job cut off while processing and fails one cut off too often", async () => {
     const engine = new FakeEngine();
     const first = await startVideoServer({ engine });
-    const user = createUser(first.ctx);
+    const user = await createUser(first.ctx);
     const resumed = await upload(first, user.auth, "resumed");
     const doomed = await upload(first, user.auth, "doomed");
     // What a crash leaves: rows say "processing" and nobody runs them.
-    const insert = first.ctx.db.prepare(
-      `INSERT INTO video_jobs (id, video_id, kind, status, stage, processed_frames, total_frames, progress_percent, attempts, seq, created_at, updated_at)
-       VALUES (?, ?, 'pose', 'processing', 'processing', 12, 30, 40, ?, ?, ?, ?)`,
-    );
+    const insert = (...values: unknown[]) =>
+      run(
+        first.ctx.db,
+        `INSERT INTO video_jobs (id, video_id, kind, status, stage, processed_frames, total_frames, progress_percent, attempts, seq, created_at, updated_at)
+         VALUES (?, ?, 'pose', 'processing', 'processing', 12, 30, 40, ?, ?, ?, ?)`,
+        ...values,
+      );
     const now = new Date().toISOString();
     const resumedJob = newId();
     const doomedJob = newId();
-    insert.run(resumedJob, resumed, 1, 1, now, now);
-    insert.run(doomedJob, doomed, MAX_JOB_ATTEMPTS, 2, now, now);
+    await insert(resumedJob, resumed, 1, 1, now, now);
+    await insert(doomedJob, doomed, MAX_JOB_ATTEMPTS, 2, now, now);
     await first.close(true);
 
     const second = await startVideoServer({ engine, dataDir: first.dataDir });
@@ -254,7 +258,7 @@ describe("jobs across a restart", () => {
   it("hands a job back to the queue when the server stops in the middle of it", async () => {
     const engine = new FakeEngine();
     const first = await startVideoServer({ engine });
-    const user = createUser(first.ctx);
+    const user = await createUser(first.ctx);
     const id = await upload(first, user.auth);
     engine.hold();
     const job = await json(await post(`${first.url}/video/${id}/analyze/pose/jobs`, user.auth));

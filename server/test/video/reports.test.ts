@@ -43,7 +43,7 @@ describe("analysis reports over HTTP", () => {
   afterAll(() => server.close());
 
   it("writes one athlete's report in the asked language and keeps it", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await analysedVideo(server, user.auth);
     const base = `${server.url}/video/${id}`;
     expect((await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: user.auth })).status).toBe(404);
@@ -82,7 +82,7 @@ describe("analysis reports over HTTP", () => {
   });
 
   it("writes a report per athlete when no slot is named", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await analysedVideo(server, user.auth);
     const base = `${server.url}/video/${id}`;
     await fetch(`${base}/analyze/pose/report/jobs`, { method: "POST", headers: user.auth });
@@ -94,7 +94,7 @@ describe("analysis reports over HTTP", () => {
   });
 
   it("refuses reports before there is pose data, and bad slots", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(clip)], { type: "video/mp4" }), "bout.mp4");
     const id = String((await json(await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: user.auth, body: form }))).video_id);
@@ -142,7 +142,7 @@ describe("reports through the configured model service", () => {
     const model = await fakeModel(answer);
     const server = await startVideoServer({ engine: new FakeEngine(), config: { ai: { baseUrl: model.url, apiKey: null, model: "test-model", timeoutMs: 5000 } } });
     try {
-      const user = createUser(server.ctx);
+      const user = await createUser(server.ctx);
       const id = await analysedVideo(server, user.auth);
       const en = { ...user.auth, "accept-language": "en" };
       await fetch(`${server.url}/video/${id}/analyze/pose/report/jobs?athlete_slot=left`, { method: "POST", headers: en });

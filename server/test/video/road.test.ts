@@ -32,8 +32,8 @@ describe.skipIf(missing.length > 0)("the video road on the real engine", () => {
     server = await startServer(
       loadConfig({}, { dataDir: join(dir, "data"), port: 0, seedDemo: false, modelsDir: MODELS_DIR, poseWorkers: Math.min(4, cpus().length) }),
     );
-    const { lastInsertRowid } = server.ctx.db.prepare("INSERT INTO users (email) VALUES ('road@example.test')").run();
-    auth = { authorization: `Bearer ${issueToken(server.ctx.db, Number(lastInsertRowid))}` };
+    const { id } = await server.ctx.stores.accounts.createUser({ email: "road@example.test", displayName: null });
+    auth = { authorization: `Bearer ${await issueToken(server.ctx.stores.accounts, id)}` };
   }, 120_000);
 
   afterAll(async () => {

@@ -8,6 +8,7 @@ import { cleanStaleUploads } from "../../src/video/cleanup.ts";
 import { signedUploadPath } from "../../src/video/signing.ts";
 import { videosRoot } from "../../src/video/store.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, type VideoTestServer } from "./helpers.ts";
+import { row, rows } from "../db.ts";
 
 let fixtures: string;
 let clip: Buffer;
@@ -41,7 +42,7 @@ describe("direct upload through a signed address", () => {
   afterAll(() => server.close());
 
   it("initiates, takes the bytes without a token, completes, and lists the video", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const res = await initiate(server, user.auth, {
       filename: "../../etc/passwd.mp4",
       content_type: "video/mp4",
@@ -99,7 +100,7 @@ describe("direct upload through a signed address", () => {
   });
 
   it("keeps the checked file when a second transfer was still streaming at completion", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
     const url = String(ticket.upload_url);
     expect((await fetch(url, { method: "PUT", body: new Uint8Array(clip) })).status).toBe(200);
@@ -132,7 +133,7 @@ describe("direct upload through a signed address", () => {
   });
 
   it("accepts POST and PATCH on the signed address and an upload of unknown size", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     for (const method of ["POST", "PATCH"]) {
       const ticket = await json(await initiate(server, user.auth, { filename: "a.mov", content_type: "video/quicktime" }));
       const put = await fetch(String(ticket.upload_url), { method, headers: { "content-type": "video/quicktime" }, body: new Uint8Array(clip) });
@@ -154,7 +155,7 @@ describe("direct upload through a signed address", () => {
     ["a later expiry", (u: URL) => u.searchParams.set("expires", String(Number(u.searchParams.get("expires")) + 3600))],
     ["no signature", (u: URL) => u.searchParams.delete("sig")],
   ])("refuses the transfer with %s", async (_name, tamper) => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
     const url = new URL(String(ticket.upload_url));
     tamper(url);
@@ -164,7 +165,7 @@ describe("direct upload through a signed address", () => {
   });
 
   it("refuses an expired address, a body of the wrong size and a wrong content type", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
     const id = String(ticket.video_id);
     const expired = signedUploadPath(server.ctx.config.uploadSecret, { videoId: id, size: clip.length, contentType: "video/mp4", expires: Math.floor(Date.now() / 1000) - 1 });
@@ -186,7 +187,7 @@ describe("direct upload through a signed address", () => {
   });
 
   it("leaves nothing behind when the client goes away in the middle of the body", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
     const url = new URL(String(ticket.upload_url));
     await new Promise<void>((resolve) => {
@@ -202,7 +203,7 @@ describe("direct upload through a signed address", () => {
   });
 
   it("refuses a file that is not a video at completion and removes it", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const junk = Buffer.from("this is certainly not an mp4 file ".repeat(50));
     const ticket = await json(await initiate(server, user.auth, { filename: "notes.mp4", content_type: "video/mp4", file_size: junk.length }));
     expect((await fetch(String(ticket.upload_url), { method: "PUT", body: new Uint8Array(junk) })).status).toBe(200);
@@ -225,15 +226,15 @@ describe("direct upload through a signed address", () => {
     ["an unknown weapon", { filename: "a.mp4", content_type: "video/mp4", weapon: "axe" }, 422],
     ["a negative size", { filename: "a.mp4", content_type: "video/mp4", file_size: -5 }, 422],
   ])("refuses initiation with %s", async (_name, body, status) => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const res = await initiate(server, user.auth, body);
     expect(res.status).toBe(status);
     expect(typeof (await json(res)).detail).toBe("string");
   });
 
   it("completes only with a file that arrived, and only for its owner", async () => {
-    const owner = createUser(server.ctx);
-    const other = createUser(server.ctx);
+    const owner = await createUser(server.ctx);
+    const other = await createUser(server.ctx);
     const ticket = await json(await initiate(server, owner.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
     const complete = (auth: Record<string, string>) =>
       fetch(`${server.url}/video/uploads/complete`, {
@@ -258,7 +259,7 @@ describe("storage quota", () => {
   afterAll(() => server.close());
 
   it("counts stored videos and started uploads against the limit on every road", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const start = () => initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length });
     const first = await json(await start());
     const second = await json(await start());
@@ -281,7 +282,7 @@ describe("storage quota", () => {
     // One clip of 1.5: counted twice, the repeat would not fit and used to delete the video.
     server.ctx.config.storageLimitBytes = Math.floor(clip.length * 1.5);
     try {
-      const user = createUser(server.ctx);
+      const user = await createUser(server.ctx);
       const ticket = await json(await initiate(server, user.auth, { filename: "x.mp4", content_type: "video/mp4", file_size: clip.length }));
       expect((await fetch(String(ticket.upload_url), { method: "PUT", body: new Uint8Array(clip) })).status).toBe(200);
       const complete = () =>
@@ -308,7 +309,7 @@ describe("multipart fallback", () => {
   afterAll(() => server.close());
 
   it("answers initiation so the app falls back, then takes the multipart upload", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const res = await initiate(server, user.auth, { filename: "a.mp4", content_type: "video/mp4", file_size: clip.length });
     expect(res.status).toBe(400);
     expect((await json(res)).detail).toContain("Direct upload initiate is only enabled");
@@ -339,20 +340,20 @@ describe("multipart fallback", () => {
     ["a file that is not a video", Buffer.from("GIF89a not really"), {}, 422],
     ["an unknown weapon", "clip", { weapon: "axe" }, 422],
   ] as const)("refuses %s", async (_name, file, fields, status) => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const body = multipart(file === "clip" ? clip : file, fields as Record<string, string>);
     const res = await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: user.auth, body });
     expect(res.status).toBe(status);
     expect(typeof (await json(res)).detail).toBe("string");
     // Every folder left belongs to a stored video: the refused one took its folder with it.
-    const ids = new Set((server.ctx.db.prepare("SELECT id FROM videos").all() as { id: string }[]).map((r) => r.id));
+    const ids = new Set((await rows<{ id: string }>(server.ctx.db, "SELECT id FROM videos")).map((r) => r.id));
     expect(readdirSync(videosRoot(server.ctx)).filter((d) => !ids.has(d))).toEqual([]);
-    const rows = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM videos WHERE user_id = ?").get(user.id) as { n: number };
-    expect(rows.n).toBe(0);
+    const counted = (await row<{ n: number }>(server.ctx.db, "SELECT COUNT(*) AS n FROM videos WHERE user_id = ?", user.id))!;
+    expect(counted.n).toBe(0);
   });
 
   it("refuses a body that is not multipart", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const res = await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: { ...user.auth, "content-type": "application/json" }, body: "{}" });
     expect(res.status).toBe(415);
   });
@@ -362,7 +363,7 @@ describe("stale uploads", () => {
   it("removes uploads never completed within the configured time, and only those", async () => {
     const server = await startVideoServer({ engine: new FakeEngine(), config: { staleUploadSeconds: 60 } });
     try {
-      const user = createUser(server.ctx);
+      const user = await createUser(server.ctx);
       const stale = await json(await initiate(server, user.auth, { filename: "a.mp4", content_type: "video/mp4", file_size: clip.length }));
       await fetch(String(stale.upload_url), { method: "PUT", body: new Uint8Array(clip.subarray(0, 10)) }); // wrong size: refused
       const kept = await json(await initiate(server, user.auth, { filename: "b.mp4", content_type: "video/mp4", file_size: clip.length }));
@@ -379,7 +380,7 @@ describe("stale uploads", () => {
 
       expect(await cleanStaleUploads(server.ctx, Date.now() + 30_000)).toBe(0);
       expect(await cleanStaleUploads(server.ctx, Date.now() + 3_700_000 + 61_000)).toBe(2);
-      const left = (server.ctx.db.prepare("SELECT id FROM videos").all() as { id: string }[]).map((r) => r.id);
+      const left = (await rows<{ id: string }>(server.ctx.db, "SELECT id FROM videos")).map((r) => r.id);
       expect(left).toEqual([kept.video_id]);
       expect(existsSync(join(videosRoot(server.ctx), String(stale.video_id)))).toBe(false);
       expect(existsSync(join(videosRoot(server.ctx), String(fresh.video_id)))).toBe(false);
@@ -400,7 +401,7 @@ describe("JSON calls of the video routes", () => {
   it.each(["/video/uploads/initiate", "/video/uploads/complete", "/video/AAAAAAAAAAAAAAAAAAAAAA/analyze/pose/jobs"])(
     "refuses an oversized body to %s before reading it into memory",
     async (path) => {
-      const user = createUser(server.ctx);
+      const user = await createUser(server.ctx);
       const res = await fetch(`${server.url}${path}`, {
         method: "POST",
         headers: { ...user.auth, "content-type": "application/json" },
@@ -409,8 +410,8 @@ describe("JSON calls of the video routes", () => {
       expect(res.status).toBe(413);
       expect((await json(res)).detail).toContain("4096");
       // Nothing was created from the refused body.
-      const rows = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM videos WHERE user_id = ?").get(user.id) as { n: number };
-      expect(rows.n).toBe(0);
+      const counted = (await row<{ n: number }>(server.ctx.db, "SELECT COUNT(*) AS n FROM videos WHERE user_id = ?", user.id))!;
+      expect(counted.n).toBe(0);
     },
   );
 });

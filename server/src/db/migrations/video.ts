@@ -1,10 +1,8 @@
 import type { Migration } from "../index.ts";
 
-export const videoMigrations: Migration[] = [
-  {
-    id: 200,
-    name: "videos, pose jobs, reports",
-    up: `
+// The SQLite schema written once; PostgreSQL takes it with its own names for
+// real numbers, and with 64-bit sizes (a video may pass 2 GiB).
+const VIDEO_200 = `
       CREATE TABLE videos (
         id TEXT PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -84,6 +82,13 @@ export const videoMigrations: Migration[] = [
         created_at TEXT NOT NULL,
         PRIMARY KEY (video_id, athlete_slot, locale)
       );
-    `,
+`;
+
+export const videoMigrations: Migration[] = [
+  {
+    id: 200,
+    name: "videos, pose jobs, reports",
+    up: VIDEO_200,
+    postgres: VIDEO_200.replaceAll(" REAL", " DOUBLE PRECISION").replace("declared_size INTEGER", "declared_size BIGINT").replace("file_size INTEGER", "file_size BIGINT"),
   },
 ];

@@ -1,0 +1,286 @@
+import { sql, type Selectable } from "kysely";
+
+import type { Db, Tx } from "../db/index.ts";
+import type { OutboxTable, PhoneChallengesTable, UsersTable } from "../db/schema.ts";
+
+export type UserRow = Selectable<UsersTable>;
+export type ChallengeRow = Selectable<PhoneChallengesTable>;
+export type OutboxEntry = Selectable<OutboxTable>;
+export type InvitationRow = { code: string; max_uses: number | null; use_count: number; expires_at: string | null; note: string | null; created_at: string };
+
+export type NewUser = {
+  email?: string | null;
+  emailVerified?: boolean;
+  emailLogin?: boolean;
+  phone?: string | null;
+  phoneVerified?: boolean;
+  passwordHash?: string | null;
+  displayName: string | null;
+};
+
+const flag = (v: boolean | undefined) => (v ? 1 : 0);
+
+/** Raised when an invitation is used up, expired or unknown at the moment it is taken. */
+export class InvitationUsedUp extends Error {}
+
+/** Accounts, sign-in tokens, invitation codes, one-time codes and e-mailed links, and the outbox. */
+export class AccountStore {
+  constructor(private readonly db: Db) {}
+
+  findUserById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  }
+
+  /** Addresses compare without case in both engines (the column is case-insensitive). */
+  findUserByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom("users").selectAll().where("email", "=", email).executeTakeFirst();
+  }
+
+  findUserByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
+  }
+
+  async hasUsers(): Promise<boolean> {
+    return !!(await this.db.selectFrom("users").select("id").limit(1).executeTakeFirst());
+  }
+
+  /**
+   * Creates an account, taking one use of `invitation` in the same transaction when one is
+   * given, so a code with one use left admits exactly one of two racing registrations.
+   */
+  createUser(user: NewUser, invitation: string | null = null, db: Db | Tx = this.db): Promise<UserRow> {
+    const run = async (trx: Tx) => {
+      if (invitation !== null) await this.consumeInvitation(invitation, trx);
+      const { id } = await trx
+        .insertInto("users")
+        .values({
+          email: user.email ?? null,
+          email_verified: flag(user.emailVerified),
+          email_login: flag(user.emailLogin),
+          phone: user.phone ?? null,
+          phone_verified: flag(user.phoneVerified),
+          password_hash: user.passwordHash ?? null,
+          display_name: user.displayName,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return (await trx.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow()) as UserRow;
+    };
+    return db.isTransaction ? run(db as Tx) : this.db.transaction().execute(run);
+  }
+
+  async updateUser(
+    id: number,
+    changes: Partial<Pick<UserRow, "email" | "email_verified" | "email_login" | "phone" | "phone_verified" | "password_hash" | "avatar_file" | "avatar_updated_at">>,
+    where: { email?: string } = {},
+  ): Promise<boolean> {
+    let q = this.db
+      .updateTable("users")
+      .set({ ...changes, updated_at: new Date().toISOString() })
+      .where("id", "=", id);
+    if (where.email !== undefined) q = q.where("email", "=", where.email);
+    const r = await q.executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  }
+
+  /** A new password (from a reset link) signs every device out in the same step. */
+  async resetPassword(id: number, email: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable("users")
+        .set({ password_hash: passwordHash, email_verified: 1, email_login: 1, updated_at: new Date().toISOString() })
+        .where("id", "=", id)
+        .where("email", "=", email)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) === 0) return false;
+      await trx.deleteFrom("auth_tokens").where("user_id", "=", id).execute();
+      return true;
+    });
+  }
+
+  /**
+   * Removes the account and what is tied to it only by its id. Feedback stays, unsigned.
+   * Other features remove their own rows first (through the context's cleaners).
+   */
+  async deleteUser(id: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable("feedback").set({ user_id: null }).where("user_id", "=", id).execute();
+      for (const table of ["training_logs", "physical_tests", "phone_challenges", "email_tokens", "auth_tokens"] as const) {
+        await trx.deleteFrom(table).where("user_id", "=", id).execute();
+      }
+      await trx.deleteFrom("users").where("id", "=", id).execute();
+    });
+  }
+
+  // Sign-in tokens (only their hashes are kept)
+
+  async addToken(tokenHash: string, userId: number, expiresAt: string): Promise<void> {
+    await this.db.insertInto("auth_tokens").values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
+  }
+
+  /** The caller behind a live token of an enabled account. Runs on every authenticated request. */
+  userByToken(tokenHash: string, now: string): Promise<{ id: number; email: string | null; phone: string | null } | undefined> {
+    return this.db
+      .selectFrom("auth_tokens as t")
+      .innerJoin("users as u", "u.id", "t.user_id")
+      .select(["u.id", "u.email", "u.phone"])
+      .where("t.token_hash", "=", tokenHash)
+      .where("t.expires_at", ">", now)
+      .where("u.disabled", "=", 0)
+      .executeTakeFirst();
+  }
+
+  async revokeToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom("auth_tokens").where("token_hash", "=", tokenHash).execute();
+  }
+
+  async revokeAllTokens(userId: number): Promise<void> {
+    await this.db.deleteFrom("auth_tokens").where("user_id", "=", userId).execute();
+  }
+
+  // Invitation codes (compared without case)
+
+  async findInvitation(code: string): Promise<InvitationRow | undefined> {
+    return this.db.selectFrom("invitation_codes").selectAll().where("code", "=", code).executeTakeFirst();
+  }
+
+  /** Takes one use of the code, or raises InvitationUsedUp. */
+  async consumeInvitation(code: string, db: Db | Tx = this.db): Promise<void> {
+    const now = new Date().toISOString();
+    const r = await db
+      .updateTable("invitation_codes")
+      .set((eb) => ({ use_count: eb("use_count", "+", 1) }))
+      .where("code", "=", code)
+      .where((eb) => eb.or([eb("max_uses", "is", null), eb("use_count", "<", eb.ref("max_uses"))]))
+      .where((eb) => eb.or([eb("expires_at", "is", null), eb("expires_at", ">", now)]))
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new InvitationUsedUp(code);
+  }
+
+  /** False when the code already exists (an existing one is never changed). */
+  async addInvitation(
+    row: { code: string; max_uses: number | null; expires_at: string | null; note: string | null },
+    db: Db | Tx = this.db,
+  ): Promise<boolean> {
+    const r = await db.insertInto("invitation_codes").values(row).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0;
+  }
+
+  listInvitations(): Promise<InvitationRow[]> {
+    return this.db.selectFrom("invitation_codes").selectAll().orderBy("created_at", "desc").execute();
+  }
+
+  // One-time SMS codes
+
+  recentChallenges(phone: string, since: string): Promise<{ purpose: string; created_at: string }[]> {
+    return this.db
+      .selectFrom("phone_challenges")
+      .select(["purpose", "created_at"])
+      .where("phone", "=", phone)
+      .where("created_at", ">", since)
+      .orderBy("created_at", "desc")
+      .execute();
+  }
+
+  /** Stores a new challenge and closes the open ones of the same number and purpose. */
+  async replaceChallenge(row: Omit<ChallengeRow, "attempts" | "consumed_at">): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("phone_challenges")
+        .set({ consumed_at: row.created_at })
+        .where("phone", "=", row.phone)
+        .where("purpose", "=", row.purpose)
+        .where("consumed_at", "is", null)
+        .execute();
+      await trx.insertInto("phone_challenges").values(row).execute();
+    });
+  }
+
+  /**
+   * Looks a challenge up and settles it in one transaction: `decide` says whether the code was
+   * right ("use"), wrong ("miss", costing an attempt) or not to be tried ("refuse"). Two
+   * requests racing with the right code cannot both use it: the consuming update only
+   * succeeds while the row is still open.
+   */
+  async settleChallenge(id: string, decide: (row: ChallengeRow) => "use" | "miss" | "refuse"): Promise<ChallengeRow | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom("phone_challenges").selectAll().where("id", "=", id).executeTakeFirst();
+      if (!row) return null;
+      const verdict = decide(row);
+      if (verdict === "miss") await trx.updateTable("phone_challenges").set((eb) => ({ attempts: eb("attempts", "+", 1) })).where("id", "=", id).execute();
+      if (verdict !== "use") return null;
+      const r = await trx
+        .updateTable("phone_challenges")
+        .set({ consumed_at: new Date().toISOString() })
+        .where("id", "=", id)
+        .where("consumed_at", "is", null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1 ? row : null;
+    });
+  }
+
+  // Links sent by e-mail (only the token's hash is kept)
+
+  recentEmailTokens(email: string, purpose: "verify" | "reset", since: string): Promise<{ created_at: string }[]> {
+    return this.db
+      .selectFrom("email_tokens")
+      .select("created_at")
+      .where("email", "=", email)
+      .where("purpose", "=", purpose)
+      .where("created_at", ">", since)
+      .orderBy("created_at", "desc")
+      .execute();
+  }
+
+  async replaceEmailToken(row: { token_hash: string; purpose: "verify" | "reset"; user_id: number; email: string; expires_at: string; created_at: string }): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("email_tokens")
+        .set({ consumed_at: row.created_at })
+        .where("user_id", "=", row.user_id)
+        .where("purpose", "=", row.purpose)
+        .where("consumed_at", "is", null)
+        .execute();
+      await trx.insertInto("email_tokens").values(row).execute();
+    });
+  }
+
+  /** Uses a link up; the update names the open row, so a link is used at most once. */
+  async consumeEmailToken(tokenHash: string, purpose: "verify" | "reset", now: string): Promise<{ user_id: number; email: string } | null> {
+    const row = await this.db
+      .updateTable("email_tokens")
+      .set({ consumed_at: now })
+      .where("token_hash", "=", tokenHash)
+      .where("purpose", "=", purpose)
+      .where("consumed_at", "is", null)
+      .where("expires_at", ">", now)
+      .returning(["user_id", "email"])
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async hasOpenEmailToken(tokenHash: string, purpose: "verify" | "reset", now: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("email_tokens")
+      .select("token_hash")
+      .where("token_hash", "=", tokenHash)
+      .where("purpose", "=", purpose)
+      .where("consumed_at", "is", null)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  // The development outbox
+
+  async addOutbox(message: { channel: "sms" | "email"; recipient: string; subject: string | null; body: string }): Promise<void> {
+    await this.db.insertInto("outbox").values(message).execute();
+  }
+
+  readOutbox(limit: number, to?: string): Promise<OutboxEntry[]> {
+    let q = this.db.selectFrom("outbox").selectAll().orderBy("id", "desc").limit(limit);
+    // Addresses are compared without case, as they are everywhere else.
+    if (to) q = q.where(sql<string>`lower(recipient)`, "=", to.toLowerCase());
+    return q.execute();
+  }
+}

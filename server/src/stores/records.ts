@@ -1,0 +1,72 @@
+import type { Db, Tx } from "../db/index.ts";
+
+export type PhysicalTestRow = {
+  id: number;
+  event_name: string;
+  test_date: string;
+  participant_no: string;
+  status: string;
+  results: string;
+  overall_summary: string | null;
+  updated_at: string;
+};
+
+export type PhysicalTestFields = Pick<PhysicalTestRow, "event_name" | "test_date" | "participant_no" | "status" | "results" | "overall_summary">;
+
+/** Physical-test results, feedback, and the small key/value table of the installation. */
+export class RecordsStore {
+  constructor(private readonly db: Db) {}
+
+  /** Adds an event's record, or replaces the athlete's record for the same event and date. */
+  async upsertPhysicalTest(userId: number, t: PhysicalTestFields, db: Db | Tx = this.db): Promise<{ id: number; created: boolean }> {
+    const now = new Date().toISOString();
+    const existing = await db
+      .selectFrom("physical_tests")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("event_name", "=", t.event_name)
+      .where("test_date", "=", t.test_date)
+      .executeTakeFirst();
+    if (existing) {
+      await db
+        .updateTable("physical_tests")
+        .set({ participant_no: t.participant_no, status: t.status, results: t.results, overall_summary: t.overall_summary, updated_at: now })
+        .where("id", "=", existing.id)
+        .execute();
+      return { id: existing.id, created: false };
+    }
+    const { id } = await db
+      .insertInto("physical_tests")
+      .values({ user_id: userId, ...t, created_at: now, updated_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return { id, created: true };
+  }
+
+  listPhysicalTests(userId: number): Promise<PhysicalTestRow[]> {
+    return this.db
+      .selectFrom("physical_tests")
+      .select(["id", "event_name", "test_date", "participant_no", "status", "results", "overall_summary", "updated_at"])
+      .where("user_id", "=", userId)
+      .orderBy("test_date", "desc")
+      .orderBy("id", "desc")
+      .execute();
+  }
+
+  async addFeedback(row: { user_id: number; category: string; title: string; content: string; client_platform: string | null }): Promise<number> {
+    const { id } = await this.db.insertInto("feedback").values(row).returning("id").executeTakeFirstOrThrow();
+    return id;
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    return (await this.db.selectFrom("app_meta").select("value").where("key", "=", key).executeTakeFirst())?.value;
+  }
+
+  async setMeta(key: string, value: string, db: Db | Tx = this.db): Promise<void> {
+    await db
+      .insertInto("app_meta")
+      .values({ key, value })
+      .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+      .execute();
+  }
+}

@@ -143,7 +143,7 @@ describe("who may export", () => {
     const mine = JSON.parse((await download("/api/export/account.json", owner.token)).text);
     const theirs = JSON.parse((await download("/api/export/account.json", stranger.token)).text);
     expect(mine.account.email).toBe("owner@example.com");
-    const hash = (t.server.ctx.db.prepare("SELECT password_hash FROM users WHERE id = ?").get(owner.user.id) as { password_hash: string }).password_hash;
+    const hash = (t.server.ctx.sqlite.prepare("SELECT password_hash FROM users WHERE id = ?").get(owner.user.id) as { password_hash: string }).password_hash;
     expect(JSON.stringify(mine)).not.toContain(hash);
     expect(mine.training_logs.length).toBeGreaterThan(0);
     expect(mine.videos.map((v: { id: string }) => v.id)).toEqual([videoId]);

@@ -3,7 +3,7 @@
 // error with the reasons. The same validation as a log saved in the app.
 import { inferTrainingFocus, inferTrainingSessionType } from "../../../analysis/training.ts";
 import { readTrainingCsv, trainingLogKey, type TrainingCsvRow } from "../../../analysis/trainingCsv.ts";
-import type { Db } from "../db/index.ts";
+import type { ServerContext } from "../context.ts";
 import { TrainingLogInputSchema } from "../routes/training.ts";
 import { trainingLogIdentities, type ImportedLog } from "./store.ts";
 
@@ -66,12 +66,12 @@ function toInput({ values: v }: TrainingCsvRow): Record<string, unknown> {
 
 export type ImportRead = { ok: true; preview: ImportPreview } | { ok: false; error: string };
 
-export function previewTrainingImport(db: Db, userId: number, text: string): ImportRead {
+export async function previewTrainingImport(ctx: ServerContext, userId: number, text: string): Promise<ImportRead> {
   const read = readTrainingCsv(text);
   if (!read.ok) return read;
   if (read.rows.length === 0) return { ok: false, error: "The file has a header line but no rows" };
   if (read.rows.length > IMPORT_MAX_ROWS) return { ok: false, error: `A file may hold at most ${IMPORT_MAX_ROWS} rows` };
-  const seen = new Set(trainingLogIdentities(db, userId).map(trainingLogKey));
+  const seen = new Set((await trainingLogIdentities(ctx, userId)).map(trainingLogKey));
   const rows: ImportRow[] = read.rows.map((row) => {
     const parsed = TrainingLogInputSchema.safeParse(toInput(row));
     if (!parsed.success) {

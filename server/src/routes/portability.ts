@@ -34,11 +34,10 @@ function arrayPieces(name: string, items: readonly unknown[], last = false): Dow
 
 export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const { db } = ctx;
   const auth = requireUser(ctx);
 
-  app.get("/api/export/training-logs.csv", auth, (c) => {
-    const logs = allTrainingLogs(db, c.get("user").id);
+  app.get("/api/export/training-logs.csv", auth, async (c) => {
+    const logs = await allTrainingLogs(ctx, c.get("user").id);
     return downloadResponse(textPieces(trainingLogsCsv(logs)), "text/csv; charset=utf-8", `tavrino-training-logs-${localDateKey()}.csv`);
   });
 
@@ -48,22 +47,22 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
     const text = await c.req.text();
     if (text.trim() === "") throw new HttpError(422, "The file is empty");
     const userId = c.get("user").id;
-    const read = previewTrainingImport(db, userId, text);
+    const read = await previewTrainingImport(ctx, userId, text);
     if (!read.ok) throw new HttpError(422, read.error);
     const preview = read.preview;
     let imported = 0;
     if (confirm) {
       const fresh = preview.rows.flatMap((r) => (r.status === "new" && r.log ? [r.log] : []));
-      imported = insertTrainingLogs(db, userId, fresh);
+      imported = await insertTrainingLogs(ctx, userId, fresh);
     }
     return c.json({ ...preview, confirmed: confirm, imported });
   });
 
-  app.get("/api/export/account.json", auth, (c) => {
+  app.get("/api/export/account.json", auth, async (c) => {
     const userId = c.get("user").id;
-    const account = exportAccount(db, userId);
+    const account = await exportAccount(ctx, userId);
     if (!account) throw new HttpError(401, "Not authenticated");
-    const videos = exportVideos(db, userId).map(({ record, reports }) => {
+    const videos = exportVideos(ctx, userId).map(({ record, reports }) => {
       const pose = record.has_pose_data ? loadPoseData(ctx, record.id) : null;
       return { ...record, pose_metrics_summary: pose ? summarizePose(pose) : null, reports };
     });
@@ -71,9 +70,9 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
       `{"format":"tavrino-export","version":1,"exported_at":${JSON.stringify(new Date().toISOString())},`,
       `"account":${JSON.stringify(account)},`,
       `"training_log_columns":${JSON.stringify(TRAINING_CSV_COLUMNS)},`,
-      ...arrayPieces("training_logs", allTrainingLogs(db, userId)),
-      ...arrayPieces("physical_tests", exportPhysicalTests(db, userId)),
-      ...arrayPieces("chat_sessions", exportChatSessions(db, userId)),
+      ...arrayPieces("training_logs", await allTrainingLogs(ctx, userId)),
+      ...arrayPieces("physical_tests", await exportPhysicalTests(ctx, userId)),
+      ...arrayPieces("chat_sessions", exportChatSessions(ctx, userId)),
       ...arrayPieces("videos", videos, true),
       "}",
     ];

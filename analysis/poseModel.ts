@@ -32,6 +32,8 @@ export interface PoseFrameEntry {
   /** Single-athlete form: stands for the left athlete when no left entry exists. */
   landmarks?: PoseLandmarkInput[];
   visibility?: (number | string | null)[] | null;
+  /** True where the backend's tracker is unsure which fencer is which (a crossing, a return). */
+  uncertain?: boolean;
   [extra: string]: unknown;
 }
 

@@ -219,6 +219,13 @@ export function fetchPoseData(token: string, videoId: string, max_frames: number
   return apiRequest<PoseData>(`/video/${encoded(videoId)}/pose-data?max_frames=${max_frames}`, token);
 }
 
+export type SlotSwapResult = { video_id: string; from_frame_index: number; from_seconds: number; swaps: number };
+
+/** Relabels the two athletes on the backend from a playback time (seconds) to the end. */
+export function swapPoseSlots(token: string, videoId: string, fromSeconds: number): Promise<SlotSwapResult> {
+  return apiRequest<SlotSwapResult>(`/video/${encoded(videoId)}/pose-data/swap-slots`, token, { method: "POST", body: jsonBody({ from_seconds: Math.max(0, fromSeconds) }) });
+}
+
 export function preparePoseOverlay(token: string, videoId: string): Promise<PoseOverlay> {
   return apiRequest<PoseOverlay>(`/video/${encoded(videoId)}/pose-overlay`, token);
 }

@@ -199,6 +199,13 @@ test("in Chinese and dark, opened for the report; the saved report is shown and 
   await page.getByTestId("video-pose-card").screenshot({ path: join(SCREENSHOTS, "video-live-zh-dark.png") });
   await page.getByTestId("video-delete-card").screenshot({ path: join(SCREENSHOTS, "video-delete-zh-dark.png") });
 
+  // A swap from the playback time relabels on the backend: the saved report, written about
+  // the old labels, is gone and the replay is drawn again.
+  await page.getByTestId("video-swap-slots").click();
+  await expect(page.getByTestId("video-swap-status")).toHaveText(/^已从 \d+\.\d 秒起交换左右。$/, { timeout: 30_000 });
+  await expect(page.getByTestId("video-report")).toHaveCount(0);
+  await expect(page.locator("video")).toBeVisible({ timeout: 60_000 });
+
   // Delete asks first; Cancel keeps everything.
   const dialog = page.getByTestId("alert-dialog");
   await page.getByTestId("video-delete").click();

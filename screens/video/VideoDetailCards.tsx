@@ -112,7 +112,20 @@ export function ReplayCard(p: ReplayCardProps) {
 // ---------------------------------------------------------------------------------------------
 // Focus
 
-export function FocusCard({ theme, tx, model, onSelect }: { theme: Theme; tx: Tx; model: PoseViewModel; onSelect(slot: AthleteSlot): void }) {
+export type FocusCardProps = {
+  theme: Theme;
+  tx: Tx;
+  model: PoseViewModel;
+  onSelect(slot: AthleteSlot): void;
+  swapping: boolean;
+  swapStatus: string;
+  swapError: boolean;
+  /** The tracker flagged the frame shown now. */
+  uncertainHere: boolean;
+  onSwap(): void;
+};
+
+export function FocusCard({ theme, tx, model, onSelect, swapping, swapStatus, swapError, uncertainHere, onSwap }: FocusCardProps) {
   return (
     <Card theme={theme} testID="video-focus-card">
       <Text style={[styles.eyebrow, { color: brand.red }]}>{tx(VIDEO_TEXT.focusEyebrow)}</Text>
@@ -122,6 +135,18 @@ export function FocusCard({ theme, tx, model, onSelect }: { theme: Theme; tx: Tx
       ) : (
         <Pill testID="video-athlete-single" theme={theme} active label={model.athleteLabel} />
       )}
+      <Text style={[styles.line, { color: theme.muted }]}>{tx(VIDEO_TEXT.swapLine)}</Text>
+      {uncertainHere ? (
+        <Text testID="video-swap-uncertain" style={[styles.line, { color: theme.danger }]}>
+          {tx(VIDEO_TEXT.swapUncertain)}
+        </Text>
+      ) : null}
+      <AppButton testID="video-swap-slots" theme={theme} compact tone="secondary" title={tx(VIDEO_TEXT.swapButton)} loading={swapping} disabled={swapping} onPress={onSwap} />
+      {swapStatus ? (
+        <Text testID="video-swap-status" style={[styles.line, { color: swapError ? theme.danger : brand.red }]}>
+          {swapStatus}
+        </Text>
+      ) : null}
     </Card>
   );
 }

@@ -89,3 +89,15 @@ it("a failure to open the coach replaces the page with the error", async () => {
   expect(screen.queryByTestId("video-replay-card")).toBeNull();
   expect(screen.queryByTestId("video-delete-card")).toBeNull();
 });
+
+it("the swap button relabels from the playback time and says so, in Chinese too", async () => {
+  const swapPoseSlots = jest.fn(async () => ({}));
+  renderScreen(fakeDeps({ swapPoseSlots }), "zh-CN");
+  await act(async () => undefined);
+  expect(screen.getByTestId("video-swap-slots")).toHaveTextContent("从这里起交换左右");
+  await act(async () => {
+    fireEvent.press(screen.getByTestId("video-swap-slots"));
+  });
+  expect(swapPoseSlots).toHaveBeenCalledWith("tok", "v1", 0);
+  expect(screen.getByTestId("video-swap-status")).toHaveTextContent("已从 0.0 秒起交换左右。");
+});

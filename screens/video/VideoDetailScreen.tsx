@@ -14,6 +14,7 @@ import {
   preparePoseOverlay,
   resolvePrimaryVideoChatSession,
   startReportJob,
+  swapPoseSlots,
 } from "../../api/video";
 import type { Locale } from "../../app/i18n";
 import type { VideoTarget } from "../../app/store";
@@ -51,6 +52,7 @@ const SERVICES: VideoDetailServices = {
   fetchLatestReportJob,
   resolvePrimaryVideoChatSession,
   deleteVideo,
+  swapPoseSlots,
 };
 
 type ShellCallbacks = Pick<VideoDetailDeps, "onUpdated" | "onContinueChat" | "onDeleted">;
@@ -137,7 +139,19 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
             onTime={controller.reportPlaybackTime}
             onPlayerError={controller.reportReplayFailure}
           />
-          {s.hasPoseData && model ? <FocusCard theme={theme} tx={tx} model={model} onSelect={controller.selectAthlete} /> : null}
+          {s.hasPoseData && model ? (
+            <FocusCard
+              theme={theme}
+              tx={tx}
+              model={model}
+              onSelect={controller.selectAthlete}
+              swapping={s.swapping}
+              swapStatus={s.swapStatus}
+              swapError={s.swapError}
+              uncertainHere={s.uncertainHere}
+              onSwap={() => void controller.swapSlotsFromHere()}
+            />
+          ) : null}
           {s.hasPoseData && model ? (
             <PoseDataCard
               theme={theme}

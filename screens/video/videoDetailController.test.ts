@@ -9,6 +9,7 @@ import {
   POLL_INTERVAL_MS,
   createVideoDetailController,
   formatJobStatus,
+  isUncertainAt,
   pickReportResult,
   videoInfoRows,
   type AnalysisReport,
@@ -77,6 +78,7 @@ function harness(overrides: Partial<VideoDetailDeps> = {}): Harness {
     fetchLatestReportJob: vi.fn(async (_t: string, _v: string, slot: AthleteSlot): Promise<ReportJob> => ({ status: "completed", results: [report(slot, "fresh")] })),
     resolvePrimaryVideoChatSession: vi.fn(async () => ({ session_id: "chat-9" })),
     deleteVideo: vi.fn(async (_t: string, id: string) => ({ video_id: id })),
+    swapPoseSlots: vi.fn(async () => ({})),
     onUpdated: vi.fn(() => calls.push("onUpdated")),
     onDeleted: vi.fn((id: string) => calls.push(`onDeleted:${id}`)),
     onContinueChat: vi.fn(),
@@ -549,5 +551,82 @@ describe("pure pieces", () => {
       ["Weapon", "Epee"],
       ["Size", "0 B"],
     ]);
+  });
+});
+
+describe("swapping left and right from the playback time", () => {
+  /** The same bout after the backend swapped the slots from frame 1 on. */
+  const SWAPPED: PoseData = {
+    ...TWO_ATHLETES,
+    pose_sequence: TWO_ATHLETES.pose_sequence!.map((f, i) =>
+      i < 1 ? f : { ...f, athletes: f.athletes!.map((a) => ({ ...a, slot: a.slot === "left" ? "right" : "left" })).reverse() },
+    ),
+  };
+
+  it("asks the backend from the current time, then shows the relabelled data, the report and a redrawn replay", async () => {
+    const fetchPoseData = vi.fn<VideoDetailDeps["fetchPoseData"]>(async () => TWO_ATHLETES);
+    const { c, deps, calls } = await opened({ fetchPoseData });
+    c.reportPlaybackTime(0.2);
+    const leftBefore = c.getState().viewModel!.frames.map((f) => f.track_id);
+    fetchPoseData.mockResolvedValue(SWAPPED);
+    const overlays = vi.mocked(deps.preparePoseOverlay).mock.calls.length;
+    const reports = vi.mocked(deps.fetchAnalysisReport).mock.calls.length;
+
+    const swap = c.swapSlotsFromHere();
+    expect(c.getState().swapping).toBe(true);
+    await swap;
+    await settle();
+    const s = c.getState();
+    expect(deps.swapPoseSlots).toHaveBeenCalledWith(TOKEN, VIDEO_ID, 0.2);
+    expect(s.swapping).toBe(false);
+    expect(s.swapStatus).toBe("Left and right swapped from 0.2 s.");
+    expect(s.swapError).toBe(false);
+    // Still following the left athlete, whose later frames now come from the other track.
+    expect(s.athleteSlot).toBe("left");
+    expect(leftBefore).toEqual(["a", "a", "a"]);
+    expect(s.viewModel!.frames.map((f) => f.track_id)).toEqual(["a", "b", "b"]);
+    expect(vi.mocked(deps.preparePoseOverlay).mock.calls.length).toBeGreaterThan(overlays);
+    expect(vi.mocked(deps.fetchAnalysisReport).mock.calls.length).toBeGreaterThan(reports);
+    expect(calls).toContain("onUpdated");
+  });
+
+  it.each([
+    ["a backend refusal", () => Promise.reject(new ApiError("Pose analysis is still running; swap the athletes when it has finished.", 409)), "Pose analysis is still running; swap the athletes when it has finished.", true],
+    // An expired session is the App shell's to show.
+    ["an expired session", () => Promise.reject(expired()), "", false],
+  ])("shows %s where the button is and keeps the data", async (_label, answer, text, isError) => {
+    const { c, deps } = await opened({ swapPoseSlots: vi.fn(answer) });
+    const before = c.getState().poseData;
+    await c.swapSlotsFromHere();
+    const s = c.getState();
+    expect(s.swapStatus).toBe(text);
+    expect(s.swapError).toBe(isError);
+    expect(s.swapping).toBe(false);
+    expect(s.poseData).toBe(before);
+    expect(deps.fetchPoseData).toHaveBeenCalledTimes(1);
+  });
+
+  it("ignores a second tap while the first swap is on its way, and does nothing without pose data", async () => {
+    let finish: () => void = () => undefined;
+    const { c, deps } = await opened({ swapPoseSlots: vi.fn(() => new Promise((resolve) => (finish = () => resolve({})))) });
+    const first = c.swapSlotsFromHere();
+    await c.swapSlotsFromHere();
+    finish();
+    await first;
+    expect(deps.swapPoseSlots).toHaveBeenCalledTimes(1);
+
+    const none = await opened({ fetchPoseData: vi.fn(async () => Promise.reject(notFound())) });
+    await none.c.swapSlotsFromHere();
+    expect(none.deps.swapPoseSlots).not.toHaveBeenCalled();
+  });
+
+  it("flags the shown frame when the tracker marked it uncertain", async () => {
+    const flagged: PoseData = { ...TWO_ATHLETES, pose_sequence: TWO_ATHLETES.pose_sequence!.map((f, i) => (i === 2 ? { ...f, uncertain: true } : f)) };
+    expect([0, 0.1, 0.16, 0.2, 5].map((t) => isUncertainAt(flagged, t))).toEqual([false, false, true, true, true]);
+    expect(isUncertainAt(null, 1)).toBe(false);
+    const { c } = await opened({ fetchPoseData: vi.fn(async () => flagged) });
+    expect(c.getState().uncertainHere).toBe(false);
+    c.reportPlaybackTime(0.2);
+    expect(c.getState().uncertainHere).toBe(true);
   });
 });

@@ -49,6 +49,8 @@ export type VideoDetailServices = {
   fetchLatestReportJob(token: string, videoId: string, athleteSlot: AthleteSlot, locale: Locale): Promise<ReportJob>;
   resolvePrimaryVideoChatSession(token: string, videoId: string): Promise<{ session_id: string }>;
   deleteVideo(token: string, videoId: string): Promise<{ video_id?: string | null }>;
+  /** Relabels the athletes on the backend from this playback time (seconds) on. */
+  swapPoseSlots(token: string, videoId: string, fromSeconds: number): Promise<unknown>;
 };
 
 export type VideoDetailDeps = VideoDetailServices & {
@@ -90,12 +92,19 @@ export type VideoDetailState = {
   infoOpen: boolean;
   deleting: boolean;
   coachOpening: boolean;
+  /** "Swap left and right from here" is on its way. */
+  swapping: boolean;
+  /** The outcome of the last swap, or its error. */
+  swapStatus: string;
+  swapError: boolean;
   cancelled: boolean;
   reportRun: number;
   /** Derived: rebuilt when pose data, slot, weapon-hand mode or Locale change; none without pose data. */
   viewModel: PoseViewModel | null;
   /** Derived: rebuilt on every time report and whenever the view model changes. */
   live: LivePoseState;
+  /** Derived: the tracker flagged the frame shown now as unsure which fencer is which. */
+  uncertainHere: boolean;
 };
 
 export function initialVideoDetailState(initialSection: VideoSection, zh: boolean): VideoDetailState {
@@ -122,11 +131,37 @@ export function initialVideoDetailState(initialSection: VideoSection, zh: boolea
     infoOpen: initialSection === "replay",
     deleting: false,
     coachOpening: false,
+    swapping: false,
+    swapStatus: "",
+    swapError: false,
     cancelled: false,
     reportRun: 0,
     viewModel: null,
     live: buildLivePoseState(null, 0, zh),
+    uncertainHere: false,
   };
+}
+
+/**
+ * Whether the analysed frame nearest to `seconds` carries the tracker's "uncertain" flag (a
+ * crossing, or a fencer taken back after a long loss): there the page suggests checking the
+ * labels. Frames are in ascending order, so the search halves.
+ */
+export function isUncertainAt(data: PoseData | null, seconds: number): boolean {
+  const frames = Array.isArray(data?.pose_sequence) ? data.pose_sequence : [];
+  const fps = Number(data?.video_properties?.fps);
+  if (frames.length === 0 || !(fps > 0)) return false;
+  const target = seconds * fps;
+  const at = (i: number) => Number(frames[i]?.frame_index) || 0;
+  let lo = 0;
+  let hi = frames.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (at(mid) <= target) lo = mid;
+    else hi = mid;
+  }
+  const nearest = Math.abs(at(hi) - target) < Math.abs(at(lo) - target) ? hi : lo;
+  return frames[nearest]?.uncertain === true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -214,6 +249,11 @@ export type VideoDetailController = {
   openVideoCoach(): Promise<void>;
   confirmDeleteVideo(): void;
   deleteVideoWithSessions(): Promise<void>;
+  /**
+   * "Swap left and right from here": relabels the athletes on the backend from the current
+   * playback time on, then reloads the pose data, the saved report and the replay.
+   */
+  swapSlotsFromHere(): Promise<void>;
 };
 
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -238,6 +278,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     }
     if (modelInputsChanged || next.playbackTime !== state.playbackTime) {
       next.live = buildLivePoseState(next.viewModel, next.playbackTime, zh());
+      next.uncertainHere = isUncertainAt(next.poseData, next.playbackTime);
     }
     state = next;
     for (const listener of listeners) listener();
@@ -415,6 +456,29 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     }
   }
 
+  async function swapSlotsFromHere(): Promise<void> {
+    const { token, videoId, locale } = inputs;
+    if (state.swapping || !state.poseData || !videoId) return;
+    const gen = generation;
+    const from = state.playbackTime;
+    set({ swapping: true, swapStatus: "", swapError: false });
+    try {
+      await deps.swapPoseSlots(token, videoId, from);
+      const pose = await deps.fetchPoseData(token, videoId);
+      if (!current(gen)) return;
+      // The same athlete stays followed; what they did after the swap point now comes from the
+      // other track. Saved reports were dropped on the backend, and the replay is drawn again.
+      set({ poseData: pose, swapStatus: fill(VIDEO_TEXT.swapDone, locale, { time: (Math.round(from * 10) / 10).toFixed(1) }) });
+      void loadSavedReport(state.athleteSlot);
+      void prepareReplay();
+      deps.onUpdated();
+    } catch (error) {
+      if (!isAuthExpiredError(error) && current(gen)) set({ swapError: true, swapStatus: userErrorText(error, locale) || pick(VIDEO_TEXT.swapFailed, locale) });
+    } finally {
+      if (current(gen)) set({ swapping: false });
+    }
+  }
+
   function confirmDeleteVideo(): void {
     const { videoId, locale } = inputs;
     if (deletingNow || !videoId) return;
@@ -484,5 +548,6 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     openVideoCoach,
     confirmDeleteVideo,
     deleteVideoWithSessions,
+    swapSlotsFromHere,
   };
 }

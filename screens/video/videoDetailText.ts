@@ -47,6 +47,14 @@ export const VIDEO_TEXT = {
   focusEyebrow: { zh: "回放焦点", en: "Replay focus" },
   focusDual: { zh: "选择由哪位运动员驱动实时姿态信息和 AI 报告。", en: "Choose which athlete drives live data and the AI report." },
   focusSingle: { zh: "实时姿态信息和 AI 报告将跟随检测到的运动员。", en: "Live data and AI report follow the detected athlete." },
+  swapButton: { zh: "从这里起交换左右", en: "Swap left and right from here" },
+  swapLine: {
+    zh: "如果从某一刻起左右运动员被认反，在那一刻暂停并点按，之后的数据、报告和回放都会更正。",
+    en: "If the athletes are mixed up from some moment on, pause there and tap: data, reports and the replay after it are corrected.",
+  },
+  swapUncertain: { zh: "此处左右识别可能有误，请核对。", en: "Left and right may be mixed up here: please check." },
+  swapDone: { zh: "已从 {time} 秒起交换左右。", en: "Left and right swapped from {time} s." },
+  swapFailed: { zh: "交换失败，请稍后重试。", en: "Could not swap the athletes. Please try again." },
 
   // live pose data
   poseCardTitle: { zh: "姿态数据", en: "Pose data" },

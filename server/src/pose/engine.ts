@@ -5,6 +5,7 @@ import { renameSync, rmSync } from "node:fs";
 import type { Landmark, PersonDetection } from "./detect.ts";
 import { drawSkeletonYuv420, SLOT_COLORS } from "./draw.ts";
 import { assertModelsReady } from "./models.ts";
+import type { SlotSwap } from "./relabel.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
 import { SLOTS, trackBout, type AthleteSlot } from "./tracker.ts";
 import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./video.ts";
@@ -57,6 +58,8 @@ export type PoseData = {
     analyzed_frames: number;
   };
   model: { detector: string; body: string; landmarks: number };
+  /** Swaps of the two slots the user made after tracking, oldest first (already applied above). */
+  slot_swaps?: SlotSwap[];
 };
 
 export type PoseProgress = { stage: string; processed_frames: number; total_frames: number; progress_percent: number };

@@ -15,3 +15,4 @@ export {
 } from "./engine.ts";
 export { ModelsMissingError, assertModelsReady, invalidModelFiles } from "./models.ts";
 export type { AthleteSlot } from "./tracker.ts";
+export { swapSlotsFrom, swapStartFrame, type SlotSwap } from "./relabel.ts";

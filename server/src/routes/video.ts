@@ -19,6 +19,7 @@ import { localeFromAcceptLanguage } from "../video/locale.ts";
 import { subsamplePoseData } from "../video/poseData.ts";
 import { fileResponse } from "../video/range.ts";
 import { toReportRecord } from "../video/reports.ts";
+import { swapVideoSlots } from "../video/swapSlots.ts";
 import { receiveMultipart, receiveRawBody, multipartBoundary } from "../video/receive.ts";
 import { createVideoRuntime, type VideoRuntime, type VideoRuntimeOptions } from "../video/runtime.ts";
 import { signedUploadPath, verifyUpload } from "../video/signing.ts";
@@ -77,6 +78,8 @@ const CompleteSchema = z.object({
   content_type: z.union([z.string().max(100), z.null()]).optional(),
 });
 
+/** "Swap left and right from here": the playback time, in seconds, the swap starts at. */
+const SwapSlotsBody = z.object({ from_seconds: z.number().finite().min(0).max(24 * 3600) });
 const PoseDataQuery = z.object({ max_frames: z.coerce.number().int().min(1).max(100_000).default(1200) });
 
 const SlotQuery = z.object({
@@ -406,6 +409,12 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const data = loadPoseData(ctx, video.id);
       if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
       return c.json({ video_id: video.id, ...subsamplePoseData(data, max_frames) });
+    });
+
+    app.post("/video/:id/pose-data/swap-slots", auth, jsonLimit, async (c) => {
+      const video = uploadedVideo(c);
+      const body = await readJson(c, SwapSlotsBody);
+      return c.json(swapVideoSlots(ctx, video, body.from_seconds));
     });
 
     // --- Skeleton replay ----------------------------------------------------------------------

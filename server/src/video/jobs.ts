@@ -1,9 +1,9 @@
-import { existsSync, renameSync, rmSync } from "node:fs";
+import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 
 import type { ServerContext } from "../context.ts";
 import type { PoseProgress, VideoEngine } from "./engine.ts";
 import { newId, nowIso } from "./ids.ts";
-import { getVideo, loadPoseData, overlayPath, savePoseData, setVideoStatus, sourcePath, type JobStatus } from "./store.ts";
+import { getVideo, loadPoseData, overlayPath, poseDataPath, savePoseData, setVideoStatus, sourcePath, type JobStatus } from "./store.ts";
 
 export type JobKind = "pose" | "overlay";
 
@@ -234,14 +234,21 @@ export class JobQueue {
         rmSync(overlayPath(ctx, video.id), { force: true });
         ctx.sqlite.prepare("UPDATE videos SET has_overlay = 0 WHERE id = ?").run(video.id);
       } else {
-        const pose = loadPoseData(ctx, video.id);
-        if (!pose) throw new Error("Pose tracking has not produced keypoints for this video yet.");
         const out = overlayPath(ctx, video.id);
         const tmp = `${out}.${job.id}.tmp.mp4`;
+        // The user may relabel the athletes while the replay is drawn: draw again from the
+        // new pose data then, so the finished replay never shows the old labels.
+        const stamp = () => (existsSync(poseDataPath(ctx, video.id)) ? statSync(poseDataPath(ctx, video.id)).mtimeMs : 0);
         try {
-          await this.engine().renderOverlay(sourcePath(ctx, video), pose, tmp, { signal, onProgress });
-          if (signal.aborted) throw signal.reason;
-          if (!existsSync(tmp)) throw new Error("The renderer produced no file.");
+          for (let attempt = 0; ; attempt++) {
+            const drawnFrom = stamp();
+            const pose = loadPoseData(ctx, video.id);
+            if (!pose) throw new Error("Pose tracking has not produced keypoints for this video yet.");
+            await this.engine().renderOverlay(sourcePath(ctx, video), pose, tmp, { signal, onProgress });
+            if (signal.aborted) throw signal.reason;
+            if (!existsSync(tmp)) throw new Error("The renderer produced no file.");
+            if (stamp() === drawnFrom || attempt >= 2) break;
+          }
           renameSync(tmp, out);
         } finally {
           rmSync(tmp, { force: true });

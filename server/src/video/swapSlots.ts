@@ -1,0 +1,34 @@
+// The user's "swap left and right from here": relabels the stored pose data from one playback
+// time on, so that every reader (metrics, reports, coach context, replay) sees the fix.
+import { rmSync } from "node:fs";
+
+import type { ServerContext } from "../context.ts";
+import { HttpError } from "../http.ts";
+import { swapSlotsFrom, swapStartFrame } from "../pose/relabel.ts";
+import { nowIso } from "./ids.ts";
+import { latestJob } from "./jobs.ts";
+import { loadPoseData, overlayPath, savePoseData, type VideoRow } from "./store.ts";
+
+export type SlotSwapResult = { video_id: string; from_frame_index: number; from_seconds: number; swaps: number };
+
+export function swapVideoSlots(ctx: ServerContext, video: VideoRow, fromSeconds: number): SlotSwapResult {
+  const pose = latestJob(ctx, video.id, "pose");
+  // A tracking run under way would overwrite the fix when it ends.
+  if (pose && (pose.status === "queued" || pose.status === "processing")) {
+    throw new HttpError(409, "Pose analysis is still running; swap the athletes when it has finished.", "pose_running");
+  }
+  const data = loadPoseData(ctx, video.id);
+  if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
+  const from = swapStartFrame(data, fromSeconds);
+  if (from === null) throw new HttpError(409, "This video has no tracked frames to relabel.", "pose_data_empty");
+  const now = nowIso();
+  const swapped = swapSlotsFrom(data, from, fromSeconds, now);
+  savePoseData(ctx, video.id, swapped);
+  // Whatever was derived from the old labels no longer matches: the replay is drawn again on
+  // its next request (a replay being drawn right now notices the change and draws again), and
+  // the saved reports (about the wrong mix of two people) are dropped.
+  rmSync(overlayPath(ctx, video.id), { force: true });
+  ctx.db.prepare("UPDATE videos SET has_overlay = 0 WHERE id = ?").run(video.id);
+  ctx.db.prepare("DELETE FROM analysis_reports WHERE video_id = ?").run(video.id);
+  return { video_id: video.id, from_frame_index: from, from_seconds: fromSeconds, swaps: Array.isArray(swapped.slot_swaps) ? swapped.slot_swaps.length : 1 };
+}

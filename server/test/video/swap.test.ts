@@ -1,0 +1,125 @@
+// "Swap left and right from here": the stored relabel every reader of the pose data sees.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { swapStartFrame } from "../../src/pose/relabel.ts";
+import { createUser, FakeEngine, json, makeClip, startVideoServer, waitForJob, type VideoTestServer } from "./helpers.ts";
+
+type Frame = { frame_index: number; uncertain?: boolean; athletes: { slot: string; track_id: string; landmarks: { x: number }[] }[] };
+
+describe("swapStartFrame", () => {
+  const data = { video_properties: { fps: 30 }, pose_sequence: [0, 3, 6, 9].map((frame_index) => ({ frame_index })) };
+  it.each([
+    // The frame the page shows at 0.15 s (frame 4.5): 3 and 6 are equally near, the earlier wins.
+    [0.15, 3],
+    [0.19, 6],
+    // Past the end and before the start: the last and the first frame.
+    [10, 9],
+    [0, 0],
+  ])("at %s s starts from frame %s", (seconds, frame) => {
+    expect(swapStartFrame(data, seconds)).toBe(frame);
+  });
+  it("has no start without frames", () => expect(swapStartFrame({ pose_sequence: [] }, 1)).toBeNull());
+});
+
+describe("POST /video/:id/pose-data/swap-slots", () => {
+  let server: VideoTestServer;
+  let engine: FakeEngine;
+  let fixtures: string;
+  let clip: Buffer;
+  beforeAll(async () => {
+    fixtures = mkdtempSync(join(tmpdir(), "tavrino-swap-"));
+    clip = readFileSync(makeClip(fixtures, "clip.mp4", 3));
+    engine = new FakeEngine();
+    server = await startVideoServer({ engine });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(fixtures, { recursive: true, force: true });
+  });
+
+  async function analysedVideo(auth: Record<string, string>): Promise<string> {
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(clip)], { type: "video/mp4" }), "bout.mp4");
+    const id = String((await json(await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: auth, body: form }))).video_id);
+    const job = await json(await fetch(`${server.url}/video/${id}/analyze/pose/jobs`, { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: "{}" }));
+    await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${job.job_id}`, auth);
+    return id;
+  }
+  const swap = (id: string, auth: Record<string, string>, body: unknown) =>
+    fetch(`${server.url}/video/${id}/pose-data/swap-slots`, { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: JSON.stringify(body) });
+  const frames = async (id: string, auth: Record<string, string>) =>
+    (await json(await fetch(`${server.url}/video/${id}/pose-data`, { headers: auth }))).pose_sequence as Frame[];
+
+  it("relabels every frame from the playback time on, drops what was derived, and undoes with a second swap", async () => {
+    const user = createUser(server.ctx);
+    const id = await analysedVideo(user.auth);
+    const before = await frames(id, user.auth);
+    // A replay drawn and a saved report written from the old labels.
+    const overlay = await json(await fetch(`${server.url}/video/${id}/pose-overlay`, { headers: user.auth }));
+    await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${overlay.job_id}`, user.auth);
+    server.ctx.db
+      .prepare("INSERT INTO analysis_reports (video_id, athlete_slot, locale, summary, report, source, created_at) VALUES (?, 'left', 'en-US', 's', 'r', 'builtin', 'now')")
+      .run(id);
+
+    const res = await swap(id, user.auth, { from_seconds: 1.0 });
+    expect(res.status).toBe(200);
+    expect(await json(res)).toEqual({ video_id: id, from_frame_index: 10, from_seconds: 1, swaps: 1 });
+    const after = await frames(id, user.auth);
+    const leftX = (f: Frame) => f.athletes.find((a) => a.slot === "left")!.landmarks[0].x;
+    const rightX = (f: Frame) => f.athletes.find((a) => a.slot === "right")!.landmarks[0].x;
+    for (let i = 0; i < before.length; i++) {
+      if (i < 10) expect(after[i]).toEqual(before[i]);
+      else {
+        expect(leftX(after[i])).toBe(rightX(before[i]));
+        expect(rightX(after[i])).toBe(leftX(before[i]));
+        // Slot order within the frame stays left, right.
+        expect(after[i].athletes.map((a) => a.slot)).toEqual(["left", "right"]);
+      }
+    }
+    // The replay is drawn again on the next request; the saved report is gone.
+    const redraw = await json(await fetch(`${server.url}/video/${id}/pose-overlay`, { headers: user.auth }));
+    expect(redraw.overlay_video_path).toBeUndefined();
+    expect(typeof redraw.job_id).toBe("string");
+    expect((await fetch(`${server.url}/video/${id}/analysis-report?athlete_slot=left`, { headers: user.auth })).status).toBe(404);
+
+    // Swapping back from the same moment restores the tracker's labels; the history stays.
+    expect((await json(await swap(id, user.auth, { from_seconds: 1.0 }))).swaps).toBe(2);
+    const restored = await frames(id, user.auth);
+    expect(restored.map((f) => f.athletes.map((a) => [a.slot, a.landmarks[0].x]))).toEqual(before.map((f) => f.athletes.map((a) => [a.slot, a.landmarks[0].x])));
+  });
+
+  it.each([
+    ["negative time", { from_seconds: -1 }, 422],
+    ["time as text", { from_seconds: "1" }, 422],
+    ["no time", {}, 422],
+  ])("refuses a body with %s", async (_label, body, status) => {
+    const user = createUser(server.ctx);
+    const id = await analysedVideo(user.auth);
+    const before = await frames(id, user.auth);
+    expect((await swap(id, user.auth, body)).status).toBe(status);
+    expect(await frames(id, user.auth)).toEqual(before);
+  });
+
+  it("answers only the owner, and only once there is pose data that no running analysis will overwrite", async () => {
+    const owner = createUser(server.ctx);
+    const stranger = createUser(server.ctx);
+    const id = await analysedVideo(owner.auth);
+    expect((await swap(id, stranger.auth, { from_seconds: 0 })).status).toBe(404);
+    expect((await swap(id, {}, { from_seconds: 0 })).status).toBe(401);
+
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(clip)], { type: "video/mp4" }), "bout.mp4");
+    const fresh = String((await json(await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: owner.auth, body: form }))).video_id);
+    expect((await swap(fresh, owner.auth, { from_seconds: 0 })).status).toBe(404);
+    engine.hold();
+    await fetch(`${server.url}/video/${fresh}/analyze/pose/jobs`, { method: "POST", headers: { ...owner.auth, "content-type": "application/json" }, body: "{}" });
+    await engine.waiting;
+    const running = await swap(fresh, owner.auth, { from_seconds: 0 });
+    expect(running.status).toBe(409);
+    expect(running.headers.get("x-error-code")).toBe("pose_running");
+    engine.release();
+  });
+});

@@ -28,7 +28,7 @@ export function swapVideoSlots(ctx: ServerContext, video: VideoRow, fromSeconds:
   // its next request (a replay being drawn right now notices the change and draws again), and
   // the saved reports (about the wrong mix of two people) are dropped.
   rmSync(overlayPath(ctx, video.id), { force: true });
-  ctx.db.prepare("UPDATE videos SET has_overlay = 0 WHERE id = ?").run(video.id);
-  ctx.db.prepare("DELETE FROM analysis_reports WHERE video_id = ?").run(video.id);
+  ctx.sqlite.prepare("UPDATE videos SET has_overlay = 0 WHERE id = ?").run(video.id);
+  ctx.sqlite.prepare("DELETE FROM analysis_reports WHERE video_id = ?").run(video.id);
   return { video_id: video.id, from_frame_index: from, from_seconds: fromSeconds, swaps: Array.isArray(swapped.slot_swaps) ? swapped.slot_swaps.length : 1 };
 }

@@ -54,13 +54,13 @@ describe("POST /video/:id/pose-data/swap-slots", () => {
     (await json(await fetch(`${server.url}/video/${id}/pose-data`, { headers: auth }))).pose_sequence as Frame[];
 
   it("relabels every frame from the playback time on, drops what was derived, and undoes with a second swap", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await analysedVideo(user.auth);
     const before = await frames(id, user.auth);
     // A replay drawn and a saved report written from the old labels.
     const overlay = await json(await fetch(`${server.url}/video/${id}/pose-overlay`, { headers: user.auth }));
     await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${overlay.job_id}`, user.auth);
-    server.ctx.db
+    server.ctx.sqlite
       .prepare("INSERT INTO analysis_reports (video_id, athlete_slot, locale, summary, report, source, created_at) VALUES (?, 'left', 'en-US', 's', 'r', 'builtin', 'now')")
       .run(id);
 
@@ -96,7 +96,7 @@ describe("POST /video/:id/pose-data/swap-slots", () => {
     ["time as text", { from_seconds: "1" }, 422],
     ["no time", {}, 422],
   ])("refuses a body with %s", async (_label, body, status) => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await analysedVideo(user.auth);
     const before = await frames(id, user.auth);
     expect((await swap(id, user.auth, body)).status).toBe(status);
@@ -104,8 +104,8 @@ describe("POST /video/:id/pose-data/swap-slots", () => {
   });
 
   it("answers only the owner, and only once there is pose data that no running analysis will overwrite", async () => {
-    const owner = createUser(server.ctx);
-    const stranger = createUser(server.ctx);
+    const owner = await createUser(server.ctx);
+    const stranger = await createUser(server.ctx);
     const id = await analysedVideo(owner.auth);
     expect((await swap(id, stranger.auth, { from_seconds: 0 })).status).toBe(404);
     expect((await swap(id, {}, { from_seconds: 0 })).status).toBe(401);

@@ -12,7 +12,7 @@ import {
   notifyAuthExpired,
   parseError,
 } from "./request";
-import { createSseReader, parseSseBlock } from "./sse";
+import { createSseReader } from "./sse";
 import { streamFetch } from "./streamFetch";
 
 // The AI Coach's backend calls: sessions, one-shot and streamed answers, follow-up questions
@@ -225,9 +225,7 @@ export async function streamChatMessage(
   if (!stream || typeof stream.getReader !== "function") throw new ApiError(STREAM_UNAVAILABLE, 502);
 
   let result: ChatStreamResult | null = null;
-  const reader = createSseReader((block) => {
-    const parsed = parseSseBlock(block);
-    if (!parsed) return;
+  const reader = createSseReader((parsed) => {
     const payload = recordOf(parsed.data);
     switch (parsed.event) {
       case "meta":

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createSseReader, parseSseBlock } from "./sse";
+import { createSseBlockReader, createSseReader, parseSseBlock, type SseEvent } from "./sse";
 
 describe("parseSseBlock", () => {
   it.each([
@@ -38,13 +38,13 @@ describe("parseSseBlock", () => {
 
 function collect() {
   const blocks: string[] = [];
-  const reader = createSseReader((b) => blocks.push(b));
+  const reader = createSseBlockReader((b) => blocks.push(b));
   return { blocks, reader };
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-describe("createSseReader", () => {
+describe("createSseBlockReader", () => {
   it("cuts at every kind of blank line, in any chunking", () => {
     // LF LF, CRLF CRLF, LF CRLF and CRLF LF all separate blocks; a lone CR does not.
     const stream = "a: 1\n\nb: 2\r\n\r\nc: 3\n\r\nd: 4\r\n\ne\rf\n\ng";
@@ -126,7 +126,7 @@ describe("createSseReader", () => {
 
   it("lets a consumer stop reading by throwing, and refuses pieces after the end", () => {
     const seen: string[] = [];
-    const reader = createSseReader((b) => {
+    const reader = createSseBlockReader((b) => {
       seen.push(b);
       if (b.includes("error")) throw new Error("stream failed");
     });
@@ -135,13 +135,94 @@ describe("createSseReader", () => {
     reader.end();
     expect(() => reader.push(bytes("x"))).toThrow();
   });
+});
 
-  it("feeds parseSseBlock into a whole answer", () => {
-    const events: unknown[] = [];
-    const reader = createSseReader((b) => {
-      const e = parseSseBlock(b);
-      if (e) events.push(e);
+/** The reference: cut into blocks, then parse each block on its own. */
+function viaBlocks(data: Uint8Array, sizes: () => number): SseEvent[] {
+  const events: SseEvent[] = [];
+  const reader = createSseBlockReader((b) => {
+    const e = parseSseBlock(b);
+    if (e) events.push(e);
+  });
+  for (let i = 0; i < data.length; ) {
+    const size = sizes();
+    reader.push(data.subarray(i, i + size));
+    i += size;
+  }
+  reader.end();
+  return events;
+}
+
+function viaReader(data: Uint8Array, sizes: () => number): SseEvent[] {
+  const events: SseEvent[] = [];
+  const reader = createSseReader((e) => events.push(e));
+  for (let i = 0; i < data.length; ) {
+    const size = sizes();
+    reader.push(data.subarray(i, i + size));
+    i += size;
+  }
+  reader.end();
+  return events;
+}
+
+describe("createSseReader", () => {
+  it("yields what the block reader and parseSseBlock yield, for random streams split at random bytes", () => {
+    // Whole lines of every kind, joined by every kind of line break, with characters that the
+    // trimming and the decoder must treat alike; seeded, so a failure repeats.
+    const lines = [
+      'data: {"delta":"击剑 🤺"}', "data:[1]", 'data: {"a":', "data: 2}", "event: done", "event:meta", "event: ping",
+      "Event: error", "event: error", ": comment", "id: 3", "data: 5", "data", "data:", "  ", "\u00a0", "data: {}\u3000",
+      "event:\u00a0done ", 'data:\t{"x":"\r"}', "e\rf", "é",
+      // Records of one text field are read without JSON.parse: every escape and near-miss must
+      // come out as JSON.parse has it (or be refused as it refuses it).
+      'data: {"delta":"a\\nb\\"c\\t/\\/"}', 'data: {"delta":"\\\\n"}', 'data: {"delta":"\\u4e2d\\ud83e"}', 'data: {"delta":"x\\"}',
+      'data: {"delta":"x\\\\"}', 'data: {"a":"b","c":"d"}', 'data: {"__proto__":"x"}', 'data: {"delta":"tab\traw"}', 'data: {"delta":"\\q"}',
+      'data: {"d\\"x":"y"}', 'data: {"a":""}', 'data: {"a":"b"} ', 'data: { "a":"b"}', 'data: {"a":"b\\"}"}', 'data: {"":"x"}',
+    ];
+    const breaks = ["\n", "\r\n", "\n\n", "\r\n\r\n", "\n\r\n", "\r"];
+    let seed = 4242;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+    for (let round = 0; round < 400; round++) {
+      let text = "";
+      const n = Math.floor(random() * 14);
+      for (let i = 0; i < n; i++) text += pick(lines) + pick(breaks);
+      if (random() < 0.3) text = text.trimEnd();
+      const data = bytes(text);
+      const sizes = () => 1 + Math.floor(random() * 9);
+      expect(viaReader(data, sizes), JSON.stringify(text)).toEqual(viaBlocks(data, () => data.length || 1));
+    }
+  });
+
+  it("hands each event on as soon as its blank line arrives, and after the end an unfinished one", () => {
+    const events: SseEvent[] = [];
+    const reader = createSseReader((e) => events.push(e));
+    reader.push(bytes('data: {"n":1}\n'));
+    expect(events).toEqual([]);
+    reader.push(bytes('\r\nevent: done\ndata: {"n":2}'));
+    expect(events).toEqual([{ event: "chunk", data: { n: 1 } }]);
+    reader.push(bytes("€").subarray(0, 1));
+    reader.end();
+    // The torn character is flushed as a replacement character after the JSON: not JSON any more.
+    expect(events).toHaveLength(1);
+  });
+
+  it("lets a consumer stop reading by throwing, and refuses pieces after the end", () => {
+    const seen: string[] = [];
+    const reader = createSseReader((e) => {
+      seen.push(e.event);
+      if (e.event === "error") throw new Error("stream failed");
     });
+    expect(() => reader.push(bytes('data: [1]\n\nevent: error\ndata: {}\n\ndata: [3]\n\n'))).toThrow("stream failed");
+    expect(seen).toEqual(["chunk", "error"]);
+    reader.end();
+    expect(seen).toEqual(["chunk", "error", "chunk"]);
+    expect(() => reader.push(bytes("x"))).toThrow();
+  });
+
+  it("reads a whole answer into its events", () => {
+    const events: unknown[] = [];
+    const reader = createSseReader((e) => events.push(e));
     const text =
       'event: meta\r\ndata: {"session_id":"s/1"}\r\n\r\n: ping\r\n\r\ndata: {"delta":"你"}\r\n\r\ndata: {"delta":"好"}\r\n\r\nevent: done\r\ndata: {"message":"你好"}';
     const data = bytes(text);

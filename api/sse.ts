@@ -1,6 +1,6 @@
-// Reading the chat answer's event stream: an incremental reader that turns body pieces into
-// blocks, and the parser of one block. No network here, so the same code serves the app's
-// streaming call, the backend's tests and the benchmark.
+// Reading the chat answer's event stream: the reader that turns body pieces straight into parsed
+// events, the plain block cutter it is checked against, and the parser of one block. No network
+// here, so the same code serves the app's streaming call, the backend's tests and the benchmark.
 
 export type SseEventName = "meta" | "chunk" | "done" | "error";
 
@@ -25,7 +25,9 @@ function isWhitespace(c: number): boolean {
 /** The known event name that fills text[from, end) exactly, without copying it out. */
 function eventNameAt(text: string, from: number, end: number): SseEventName | null {
   const length = end - from;
-  for (const name of EVENT_NAMES) {
+  if (length !== 4 && length !== 5) return null;
+  for (let k = 0; k < EVENT_NAMES.length; k++) {
+    const name = EVENT_NAMES[k];
     if (name.length === length && text.startsWith(name, from)) return name;
   }
   return null;
@@ -83,21 +85,8 @@ export function parseSseBlock(block: string): SseEvent | null {
     pos = lineEnd + 1;
   }
   if (data === null) return null;
-  // Only a record or a list is wanted: anything else is refused without paying for a failed
-  // parse. Each line lost its leading whitespace, but an empty first data line still leaves a
-  // line feed in front, which JSON accepts.
-  let first = 0;
-  while (first < data.length && isJsonWhitespace(data.charCodeAt(first))) first++;
-  const opening = data.charCodeAt(first);
-  if (opening !== OPEN_BRACE && opening !== OPEN_BRACKET) return null;
-  let payload: unknown;
-  try {
-    payload = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (payload === null || typeof payload !== "object") return null;
-  return { event, data: payload as SseEvent["data"] };
+  const payload = parsePayload(data);
+  return payload === null ? null : { event, data: payload };
 }
 
 export interface SseReader {
@@ -115,14 +104,17 @@ export interface SseReaderOptions {
 const STREAM = { stream: true } as const;
 const LF = 10;
 const CR = 13;
+const COLON = 58;
+const LOWER_D = 100;
+const LOWER_E = 101;
 
 /**
  * Cuts a stream into blocks at blank lines (each of the two line breaks LF or CRLF; the
  * separator is dropped) and hands every block, in order, to `onBlock`. An exception thrown by
  * `onBlock` leaves the reader's buffer consistent and propagates to the caller of push or end,
- * which is how an "error" event stops reading.
+ * which is how a consumer stops reading.
  */
-export function createSseReader(onBlock: (block: string) => void, options: SseReaderOptions = {}): SseReader {
+export function createSseBlockReader(onBlock: (block: string) => void, options: SseReaderOptions = {}): SseReader {
   const decoder = options.decoder ?? new TextDecoder("utf-8");
   let buffer = "";
   // Where to resume looking for a line break: text before it holds no blank line, so a long
@@ -180,6 +172,195 @@ export function createSseReader(onBlock: (block: string) => void, options: SseRe
       const rest = buffer;
       buffer = "";
       if (rest.trim() !== "") onBlock(rest);
+    },
+  };
+}
+
+/**
+ * The payload of joined data lines, or null when it is not a JSON record or list. Anything else
+ * is refused without paying for a failed parse. Each line lost its leading whitespace, but an
+ * empty first data line still leaves a line feed in front, which JSON accepts.
+ */
+function parsePayload(data: string): SseEvent["data"] | null {
+  let first = 0;
+  while (first < data.length && isJsonWhitespace(data.charCodeAt(first))) first++;
+  const opening = data.charCodeAt(first);
+  if (opening !== OPEN_BRACE && opening !== OPEN_BRACKET) return null;
+  let payload: unknown;
+  try {
+    payload = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (payload === null || typeof payload !== "object") return null;
+  return payload as SseEvent["data"];
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const CLOSE_BRACE = 125;
+const CONTROL = /[\u0000-\u001f]/;
+// The escapes a text without an escaped backslash or a \u may hold, each with what it stands for.
+const SIMPLE_ESCAPES: readonly (readonly [string, string])[] = [
+  ["\\n", "\n"], ['\\"', '"'], ["\\t", "\t"], ["\\r", "\r"], ["\\/", "/"], ["\\b", "\b"], ["\\f", "\f"],
+];
+
+/**
+ * The value of a JSON text literal found between text[from, end) (the quotes excluded), or null
+ * when it is anything but plain valid JSON that this reading is sure of: an unescaped quote, a
+ * raw control character, an escaped backslash or a \u escape all go to the general parser.
+ * With no escaped backslash, every backslash starts an escape and escapes never overlap, so
+ * replacing each kind in turn is exact; a backslash left over is an invalid escape.
+ */
+function plainJsonText(text: string, from: number, end: number): string | null {
+  let quote = text.indexOf('"', from);
+  while (quote !== -1 && quote < end) {
+    if (text.charCodeAt(quote - 1) !== BACKSLASH) return null;
+    quote = text.indexOf('"', quote + 1);
+  }
+  let value = text.slice(from, end);
+  if (CONTROL.test(value)) return null;
+  if (value.indexOf("\\") === -1) return value;
+  if (value.includes("\\\\") || value.includes("\\u")) return null;
+  // Line breaks are by far the most common escape in an answer: try them alone first.
+  value = value.replaceAll("\\n", "\n");
+  if (value.indexOf("\\") === -1) return value;
+  for (let k = 1; k < SIMPLE_ESCAPES.length; k++) {
+    const [escape, character] = SIMPLE_ESCAPES[k];
+    if (value.includes(escape)) value = value.replaceAll(escape, character);
+  }
+  return value.indexOf("\\") === -1 ? value : null;
+}
+
+// Past this length the general parser's set-up is small beside the reading: not worth a try
+// that might be thrown away (the final event carries the whole answer in several fields).
+const FLAT_RECORD_MAX = 1024;
+
+function flatTextRecord(text: string, from: number, end: number): Record<string, unknown> | null {
+  const last = end - 1;
+  if (last - from < 6 || last - from > FLAT_RECORD_MAX) return null;
+  if (text.charCodeAt(from) !== OPEN_BRACE || text.charCodeAt(from + 1) !== QUOTE || text.charCodeAt(last) !== CLOSE_BRACE || text.charCodeAt(last - 1) !== QUOTE) return null;
+  const nameEnd = text.indexOf('"', from + 2);
+  if (nameEnd > last - 4 || text.charCodeAt(nameEnd + 1) !== COLON || text.charCodeAt(nameEnd + 2) !== QUOTE) return null;
+  for (let i = from + 2; i < nameEnd; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 32 || c === BACKSLASH) return null;
+  }
+  const value = plainJsonText(text, nameEnd + 3, last - 1);
+  if (value === null) return null;
+  const name = text.slice(from + 2, nameEnd);
+  // The answer's pieces: a record literal is built far faster than a field set by a computed name.
+  if (name === "delta") return { delta: value };
+  // JSON.parse makes "__proto__" an own field; assigning it would set the prototype instead.
+  if (name === "__proto__") return null;
+  const record: Record<string, unknown> = {};
+  record[name] = value;
+  return record;
+}
+
+/**
+ * Reads an event stream straight into parsed events: what cutting it into blocks and parsing
+ * each with `parseSseBlock` yields, event for event, but in one pass over each line as it
+ * arrives. This runs for every piece of every streamed answer, so it never keeps or rescans a
+ * whole block: a line is looked at once, and a single data line is parsed where it lies in the
+ * piece's text. An exception thrown by `onEvent` propagates to the caller of push or end (how an
+ * "error" event stops reading) and leaves the reader consistent.
+ */
+export function createSseReader(onEvent: (event: SseEvent) => void, options: SseReaderOptions = {}): SseReader {
+  const decoder = options.decoder ?? new TextDecoder("utf-8");
+  // The start of a line whose line break has not arrived yet.
+  let partial = "";
+  // The block being read: its event name so far and its data. One data line (the usual case)
+  // stays where it is, text[dataFrom, dataEnd); a second one joins them into `joined`.
+  let event: SseEventName = "chunk";
+  let lines = 0;
+  let dataText = "";
+  let dataFrom = 0;
+  let dataEnd = 0;
+  let joined = "";
+  let ended = false;
+
+  function dispatch(): void {
+    const name = event;
+    const count = lines;
+    event = "chunk";
+    lines = 0;
+    if (count === 0) return;
+    let payload: SseEvent["data"] | null;
+    if (count === 1) {
+      payload = flatTextRecord(dataText, dataFrom, dataEnd) ?? parsePayload(dataText.slice(dataFrom, dataEnd));
+    } else {
+      payload = parsePayload(joined);
+    }
+    dataText = joined = "";
+    if (payload !== null) onEvent({ event: name, data: payload });
+  }
+
+  /** One line, without its line feed: a field, a comment, or (empty or a lone CR) a block's end. */
+  function line(text: string, pos: number, lineEnd: number): void {
+    if (lineEnd === pos || (lineEnd === pos + 1 && text.charCodeAt(pos) === CR)) {
+      dispatch();
+      return;
+    }
+    const first = text.charCodeAt(pos);
+    if (first === LOWER_D) {
+      if (text.charCodeAt(pos + 1) !== 97 || text.charCodeAt(pos + 2) !== 116 || text.charCodeAt(pos + 3) !== 97 || text.charCodeAt(pos + 4) !== COLON || lineEnd - pos < 5) return;
+      let end = lineEnd;
+      // Nearly every line ends in a JSON bracket: the trim loop rarely turns once.
+      while (end > pos && isWhitespace(text.charCodeAt(end - 1))) end--;
+      let from = pos + 5;
+      while (from < end && isWhitespace(text.charCodeAt(from))) from++;
+      if (lines === 0) {
+        dataText = text;
+        dataFrom = from;
+        dataEnd = end;
+      } else {
+        joined = `${lines === 1 ? dataText.slice(dataFrom, dataEnd) : joined}\n${text.slice(from, end)}`;
+      }
+      lines++;
+    } else if (first === LOWER_E) {
+      if (lineEnd - pos < 6 || !hasPrefixAt(text, pos, EVENT_FIELD)) return;
+      let end = lineEnd;
+      while (end > pos && isWhitespace(text.charCodeAt(end - 1))) end--;
+      let from = pos + 6;
+      while (from < end && isWhitespace(text.charCodeAt(from))) from++;
+      const name = eventNameAt(text, from, end);
+      if (name !== null) event = name;
+    }
+    // Comments (":") and other fields (id, retry, ...) carry nothing the app uses.
+  }
+
+  function read(text: string): void {
+    let pos = 0;
+    try {
+      for (let lf = text.indexOf("\n"); lf !== -1; lf = text.indexOf("\n", pos)) {
+        const start = pos;
+        pos = lf + 1;
+        line(text, start, lf);
+      }
+    } finally {
+      // Also when onEvent throws: the lines before stay read, the rest waits for the next piece.
+      partial = pos === 0 ? text : text.slice(pos);
+    }
+  }
+
+  return {
+    push(chunk) {
+      if (ended) throw new Error("The event stream has already ended");
+      const text = typeof chunk === "string" ? chunk : decoder.decode(chunk, STREAM);
+      if (text === "") return;
+      read(partial === "" ? text : partial + text);
+    },
+    end() {
+      if (ended) return;
+      ended = true;
+      const tail = decoder.decode();
+      read(partial + tail);
+      // The last block needs no blank line after it: its unfinished line counts as a line.
+      const last = partial;
+      partial = "";
+      if (last !== "") line(last, 0, last.length);
+      dispatch();
     },
   };
 }

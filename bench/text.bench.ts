@@ -1,11 +1,13 @@
-// Text paths of the AI Coach: cleaning plus block parsing of a long answer (once per finished
-// answer or report) against marked's lexer, and the event-stream reader (every streamed answer)
-// against eventsource-parser. Both sides do the same work: bytes in, decoded and parsed out.
+// Text paths of the AI Coach: cleaning plus block and inline parsing of realistic answers (once
+// per finished answer or report) against marked's lexer, which also tokenises inline spans; and
+// the event-stream reader (every streamed answer) against eventsource-parser with TextDecoder and
+// JSON.parse. Both sides do the same work: bytes in, UTF-8 across chunk borders, parsed JSON out.
 import { performance } from "node:perf_hooks";
 import { createParser } from "eventsource-parser";
 import { marked } from "marked";
 import { cleanAiMarkdown } from "../api/aiText";
-import { createSseReader, parseSseBlock } from "../api/sse";
+import { createSseReader } from "../api/sse";
+import { ANSWERS } from "./fixtures/answers";
 import { parseInlineSpans, parseMarkdown, parseMarkdownBlocks, type MarkdownBlock } from "../screens/coach/markdown/parse";
 
 function rng(seed: number) {
@@ -14,58 +16,6 @@ function rng(seed: number) {
     s = (s * 1664525 + 1013904223) >>> 0;
     return s / 2 ** 32;
   };
-}
-
-const WORDS_EN = "the lunge recovery distance blade parry riposte footwork tempo guard advance retreat target timing attack counter fleche beat feint".split(" ");
-const WORDS_ZH = ["弓步", "距离", "节奏", "防守", "反击", "步法", "时机", "压剑", "还击", "启动", "后退", "实战", "重心", "手腕", "呼吸"];
-
-/** A coach answer of about `bytes` UTF-8 bytes, shaped like the model's real output. */
-function generateAnswer(bytes: number): string {
-  const rand = rng(7);
-  const pick = <T,>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
-  const sentence = () => {
-    const zh = rand() < 0.5;
-    const n = 6 + Math.floor(rand() * 10);
-    const parts: string[] = [];
-    for (let i = 0; i < n; i++) {
-      let w = zh ? pick(WORDS_ZH) : pick(WORDS_EN);
-      const r = rand();
-      if (r < 0.05) w = `**${w}**`;
-      else if (r < 0.08) w = `*${w}*`;
-      else if (r < 0.1) w = `\`${w}\``;
-      else if (r < 0.11) w = `[${w}](https://example.com/${w})`;
-      parts.push(w);
-    }
-    return parts.join(zh ? "" : " ") + (zh ? "。" : ".");
-  };
-  const out: string[] = ["<think>\nThe athlete asks about distance. Plan: explain, then drills.\n</think>", ""];
-  let size = 0;
-  let section = 0;
-  while (size < bytes) {
-    const chunk: string[] = [];
-    chunk.push(`## ${section + 1}. ${pick(WORDS_EN)} ${pick(WORDS_ZH)}`, "");
-    chunk.push(`${sentence()} ${sentence()}<br>${sentence()}`, sentence(), "");
-    const kind = section % 5;
-    if (kind === 0) {
-      for (let i = 0; i < 4; i++) chunk.push(`- ${sentence()}`);
-    } else if (kind === 1) {
-      for (let i = 0; i < 4; i++) chunk.push(`${i + 1}. ${sentence()}`);
-    } else if (kind === 2) {
-      chunk.push("| 训练 | 组数 | 要点 |", "|---|:---:|---|");
-      for (let i = 0; i < 4; i++) chunk.push(`| ${pick(WORDS_ZH)} | ${3 + i} | ${sentence()} |`);
-    } else if (kind === 3) {
-      chunk.push(`> ${sentence()}`, `> ${sentence()}`);
-    } else {
-      chunk.push("```text", "advance - advance - lunge", "retreat - parry - riposte", "```");
-    }
-    chunk.push("", `${sentence()} &amp; ${sentence()}`, "");
-    const text = chunk.join("\n");
-    size += Buffer.byteLength(text);
-    out.push(text);
-    section++;
-  }
-  out.push("### Sources", "- [FIE rules](https://fie.org/rules)", "- [Coaching notes](https://example.com/notes)", "", "参考来源：教练笔记");
-  return out.join("\n");
 }
 
 /**
@@ -103,8 +53,8 @@ function inlineAll(blocks: MarkdownBlock[]): number {
   return spans;
 }
 
-/** About `bytes` of chat events as the backend streams them. */
-function generateStream(bytes: number): Uint8Array {
+/** Short deltas of a few words each, as a model that streams token by token sends them. */
+function wordDeltaStream(bytes: number): Uint8Array {
   const rand = rng(11);
   const pieces = ['event: meta\ndata: {"session_id":"c0ffee-42"}\n\n'];
   let size = pieces[0].length;
@@ -121,27 +71,114 @@ function generateStream(bytes: number): Uint8Array {
   return new TextEncoder().encode(pieces.join(""));
 }
 
-function splitChunks(data: Uint8Array, size: number): Uint8Array[] {
+/**
+ * One answer's stream as the backend writes it: meta, the answer in clause-sized pieces (about 28
+ * characters in Chinese, 72 in English, cut at sentence ends and then spaces), and the done event
+ * carrying the whole message and its follow-ups.
+ */
+function coachStream(answer: string, index: number): Uint8Array {
+  const zh = /[\u4e00-\u9fff]/.test(answer);
+  const target = zh ? 28 : 72;
+  const events = [`event: meta\ndata: ${JSON.stringify({ session_id: `session-${index}`, user_message_id: `m-${index}` })}\n\n`];
+  const segmenter = new Intl.Segmenter(zh ? "zh-CN" : "en-US", { granularity: "sentence" });
+  let gathered = "";
+  const flush = () => {
+    if (gathered) events.push(`event: chunk\ndata: ${JSON.stringify({ delta: gathered })}\n\n`);
+    gathered = "";
+  };
+  for (const { segment } of segmenter.segment(answer)) {
+    if (gathered.length + segment.length > target) flush();
+    if (segment.length <= target) {
+      gathered += segment;
+      continue;
+    }
+    for (const word of segment.match(/\S*\s*/g) ?? [segment]) {
+      if (gathered.length + word.length > target) flush();
+      gathered += word;
+    }
+  }
+  flush();
+  const done = {
+    message: answer,
+    session_id: `session-${index}`,
+    assistant_message_id: `a-${index}`,
+    suggestion_status: "ready",
+    suggested_questions: zh ? ["每周练几次弓步？", "怎样练还原？", "比赛前一天练什么？"] : ["How often should I drill it?", "How do I recover faster?", "What before a competition?"],
+    feedback_rating: null,
+  };
+  events.push(`event: done\ndata: ${JSON.stringify(done)}\n\n`);
+  return new TextEncoder().encode(events.join(""));
+}
+
+function splitChunks(data: Uint8Array, size: number | (() => number)): Uint8Array[] {
   const chunks: Uint8Array[] = [];
-  for (let i = 0; i < data.length; i += size) chunks.push(data.subarray(i, i + size));
+  for (let i = 0; i < data.length; ) {
+    const n = typeof size === "number" ? size : size();
+    chunks.push(data.subarray(i, i + n));
+    i += n;
+  }
   return chunks;
 }
 
-export default async function run(): Promise<void> {
-  const answer = generateAnswer(20 * 1024);
-  const bytes = Buffer.byteLength(answer);
+/** Every byte offset where an event ends: how the server writes, one event per write. */
+function eventPieces(data: Uint8Array): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  let start = 0;
+  for (let i = 1; i < data.length; i++) {
+    if (data[i] === 10 && data[i - 1] === 10) {
+      pieces.push(data.subarray(start, i + 1));
+      start = i + 1;
+    }
+  }
+  if (start < data.length) pieces.push(data.subarray(start));
+  return pieces;
+}
 
-  const ours = () => parseMarkdownBlocks(cleanAiMarkdown(answer));
-  const theirs = () => marked.lexer(answer);
-  const blockCount = ours().length;
-  const spanCount = inlineAll(ours());
-  const tokenCount = theirs().length;
-  const [oursMs, oursInlineMs, markedMs] = compare([ours, () => inlineAll(ours()), theirs]);
-  console.log(`answer: ${(bytes / 1024).toFixed(1)} KB, ${blockCount} blocks / ${spanCount} spans (marked: ${tokenCount} top-level tokens)`);
-  console.log(`cleanAiMarkdown + block parser: ${(oursMs * 1000).toFixed(0)} µs per answer`);
-  console.log(`  with inline spans of every block: ${(oursInlineMs * 1000).toFixed(0)} µs`);
-  console.log(`marked.lexer:                   ${(markedMs * 1000).toFixed(0)} µs per answer`);
-  console.log(`ratio (marked / ours): ${(markedMs / oursMs).toFixed(2)}x (with spans ${(markedMs / oursInlineMs).toFixed(2)}x; target >= 2x)`);
+type Shape = { name: string; streams: Uint8Array[][] };
+
+function readAllOurs(shape: Shape): number {
+  let events = 0;
+  for (const chunks of shape.streams) {
+    const reader = createSseReader((event) => {
+      if (event.data) events++;
+    });
+    for (const chunk of chunks) reader.push(chunk);
+    reader.end();
+  }
+  return events;
+}
+
+function readAllTheirs(shape: Shape): number {
+  let events = 0;
+  for (const chunks of shape.streams) {
+    const decoder = new TextDecoder();
+    const parser = createParser({
+      onEvent(event) {
+        const data: unknown = JSON.parse(event.data);
+        if (data !== null && typeof data === "object") events++;
+      },
+    });
+    for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
+    parser.feed(decoder.decode());
+    parser.reset({ consume: true });
+  }
+  return events;
+}
+
+export default async function run(): Promise<void> {
+  // Markdown: the realistic answers, each parsed on its own as the app does, with inline spans on
+  // our side because marked's lexer tokenises them too.
+  const answers = ANSWERS;
+  const bytes = answers.reduce((n, a) => n + Buffer.byteLength(a), 0);
+  const ours = () => answers.map((a) => inlineAll(parseMarkdownBlocks(cleanAiMarkdown(a))));
+  const oursBlocksOnly = () => answers.map((a) => parseMarkdownBlocks(cleanAiMarkdown(a)).length);
+  const theirs = () => answers.map((a) => marked.lexer(a).length);
+  const [oursMs, oursBlocksMs, markedMs] = compare([ours, oursBlocksOnly, theirs]);
+  console.log(`answers: ${answers.length}, ${(bytes / 1024).toFixed(1)} KB in all (both languages, tables, code, nested lists, links)`);
+  console.log(`cleanAiMarkdown + blocks + inline spans: ${(oursMs * 1000).toFixed(0)} µs for all`);
+  console.log(`  blocks only:                           ${(oursBlocksMs * 1000).toFixed(0)} µs`);
+  console.log(`marked.lexer (blocks and inline tokens): ${(markedMs * 1000).toFixed(0)} µs`);
+  console.log(`ratio (marked / ours, like for like): ${(markedMs / oursMs).toFixed(2)}x (target >= 2x)`);
 
   // Texts on which the plain patterns of the cleaning steps would rescan the rest of the text
   // from every opener that never closes: each should cost about what a normal answer does.
@@ -156,35 +193,29 @@ export default async function run(): Promise<void> {
     console.log(`  ${name}: ${hostileMs[k].toFixed(2)} ms (${(text.length / 1024).toFixed(0)} KB)`),
   );
 
-  const stream = generateStream(1024 * 1024);
-  const chunks = splitChunks(stream, 64);
-  let oursEvents = 0;
-  const readOurs = () => {
-    oursEvents = 0;
-    const reader = createSseReader((block) => {
-      if (parseSseBlock(block)) oursEvents++;
-    });
-    for (const chunk of chunks) reader.push(chunk);
-    reader.end();
-  };
-  let theirEvents = 0;
-  const readTheirs = () => {
-    theirEvents = 0;
-    const decoder = new TextDecoder();
-    const parser = createParser({
-      onEvent(event) {
-        const data: unknown = JSON.parse(event.data);
-        if (data !== null && typeof data === "object") theirEvents++;
-      },
-    });
-    for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
-    parser.feed(decoder.decode());
-    parser.reset({ consume: true });
-  };
-  const [readerMs, parserMs] = compare([readOurs, readTheirs], { batches: 15, minBatchMs: 100 });
-  const mb = stream.length / (1024 * 1024);
-  console.log(`\nevent stream: ${mb.toFixed(2)} MB in ${chunks.length} chunks of 64 bytes, ${oursEvents} events (eventsource-parser: ${theirEvents})`);
-  console.log(`createSseReader + parseSseBlock: ${readerMs.toFixed(1)} ms (${(mb / (readerMs / 1000)).toFixed(0)} MB/s)`);
-  console.log(`eventsource-parser + JSON.parse: ${parserMs.toFixed(1)} ms (${(mb / (parserMs / 1000)).toFixed(0)} MB/s)`);
-  console.log(`ratio (eventsource-parser / ours): ${(parserMs / readerMs).toFixed(2)}x (target >= 1x)`);
+  // Event streams: 40 coach answers, each read by its own reader as the app does, cut the ways a
+  // network hands them over; and one long stream of word-sized deltas.
+  const rand = rng(5);
+  const coach = Array.from({ length: 40 }, (_, i) => coachStream(answers[i % answers.length], i));
+  const shapes: Shape[] = [
+    { name: "coach answers, one event per read", streams: coach.map(eventPieces) },
+    { name: "coach answers, 20-200 B pieces", streams: coach.map((s) => splitChunks(s, () => 20 + Math.floor(rand() * 181))) },
+    { name: "coach answers, 64 B slices", streams: coach.map((s) => splitChunks(s, 64)) },
+    { name: "coach answers, 16 KB pieces", streams: coach.map((s) => splitChunks(s, 16 * 1024)) },
+    { name: "word deltas (1 MB), 64 B slices", streams: [splitChunks(wordDeltaStream(1 << 20), 64)] },
+    { name: "word deltas (1 MB), 16 KB pieces", streams: [splitChunks(wordDeltaStream(1 << 20), 16 * 1024)] },
+  ];
+  console.log("\nevent stream reader: createSseReader vs eventsource-parser + TextDecoder + JSON.parse (target >= 1.3x on each)");
+  for (const shape of shapes) {
+    const oursEvents = readAllOurs(shape);
+    const theirEvents = readAllTheirs(shape);
+    if (oursEvents !== theirEvents) throw new Error(`${shape.name}: ${oursEvents} events against ${theirEvents}`);
+    const [readerMs, parserMs] = compare([() => readAllOurs(shape), () => readAllTheirs(shape)], { batches: 15, minBatchMs: 60 });
+    const size = shape.streams.reduce((n, chunks) => n + chunks.reduce((m, c) => m + c.length, 0), 0);
+    const mbps = (ms: number) => (size / (1024 * 1024) / (ms / 1000)).toFixed(0);
+    console.log(
+      `  ${shape.name.padEnd(36)} ${oursEvents} events: ours ${readerMs.toFixed(2)} ms (${mbps(readerMs)} MB/s), ` +
+        `peer ${parserMs.toFixed(2)} ms (${mbps(parserMs)} MB/s), ratio ${(parserMs / readerMs).toFixed(2)}x`,
+    );
+  }
 }

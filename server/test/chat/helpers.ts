@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { addLocalDays, localDateKey } from "../../../analysis/training.ts";
-import { createSseReader, parseSseBlock, type SseEvent } from "../../../api/sse.ts";
+import { createSseReader, type SseEvent } from "../../../api/sse.ts";
 import { issueToken } from "../../src/auth/tokens.ts";
 import { loadConfig, type Config } from "../../src/config.ts";
 import { startServer, type RunningServer } from "../../src/server.ts";
@@ -96,12 +96,9 @@ export async function readStream(url: string, token: string, body: unknown, sign
   });
   const out: StreamRead = { status: res.status, contentType: res.headers.get("content-type"), raw: "", events: [], readIndex: [] };
   let reads = 0;
-  const reader = createSseReader((block) => {
-    const ev = parseSseBlock(block);
-    if (ev) {
-      out.events.push(ev);
-      out.readIndex.push(reads);
-    }
+  const reader = createSseReader((ev) => {
+    out.events.push(ev);
+    out.readIndex.push(reads);
   });
   const decoder = new TextDecoder();
   const body$ = res.body!.getReader();

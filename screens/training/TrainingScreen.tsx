@@ -2,7 +2,9 @@ import React, { useEffect, useMemo, useState, useSyncExternalStore } from "react
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
+import { downloadTrainingLogsCsv, importTrainingLogsCsv } from "../../api/portability";
 import { isAuthExpiredError } from "../../api/request";
+import { pickTextFile } from "../../app/platform/fileTransfer";
 import {
   inferTrainingFocus,
   inferTrainingSessionType,
@@ -40,6 +42,8 @@ import {
   weekRangeLabel,
 } from "./trainingDisplay";
 import { LoadCard } from "./LoadCard";
+import { LogTransferCard } from "./LogTransferCard";
+import { createLogTransferController, type LogTransferController, type LogTransferDeps } from "./logTransferController";
 import { TrainingEditor } from "./TrainingEditor";
 import { fill, pick, TRAINING_TEXT, type TextPair } from "./trainingText";
 
@@ -56,6 +60,7 @@ export type TrainingScreenProps = {
   onOpenCoach: (request: CoachRequest) => void;
   /** Replaces the real calls (tests). */
   deps?: Partial<TrainingControllerDeps>;
+  transferDeps?: Partial<LogTransferDeps>;
 };
 
 export type MetricProps = { value: string; label: string; theme: Theme; testID?: string };
@@ -175,7 +180,7 @@ function realDeps(): Omit<TrainingControllerDeps, "onSaved" | "onOpenCoach"> {
   };
 }
 
-export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOpenCoach, deps }: TrainingScreenProps) {
+export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOpenCoach, deps, transferDeps }: TrainingScreenProps) {
   const tx = (pair: TextPair) => pick(pair, locale);
   // The callbacks may change identity with every App render; the controller reads the latest.
   const [channel] = useState(createCallbackChannel);
@@ -194,6 +199,23 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
   );
   controller.setLocale(locale);
   const c = controller;
+
+  const [transfer] = useState<LogTransferController>(() =>
+    createLogTransferController(
+      {
+        downloadCsv: downloadTrainingLogsCsv,
+        pickFile: () => pickTextFile(".csv,text/csv"),
+        importCsv: importTrainingLogsCsv,
+        isAuthExpired: isAuthExpiredError,
+        onImported: channel.saved,
+        ...transferDeps,
+      },
+      locale,
+    ),
+  );
+  transfer.setLocale(locale);
+  useEffect(() => () => transfer.close(), [transfer]);
+  const ts = useSyncExternalStore(transfer.subscribe, transfer.getState, transfer.getState);
 
   useEffect(() => {
     c.open();
@@ -485,6 +507,18 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
             </View>
           </Card>
         ) : null}
+
+        <LogTransferCard
+          theme={theme}
+          locale={locale}
+          state={ts}
+          hasLogs={logs.length > 0}
+          onExport={() => void transfer.exportCsv(token)}
+          onImport={() => void transfer.startImport(token)}
+          onConfirm={() => void transfer.confirmImport(token)}
+          onCancel={transfer.cancelImport}
+          onDismissNotice={transfer.dismissNotice}
+        />
       </ScreenScroll>
 
       <TrainingEditor

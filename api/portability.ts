@@ -1,0 +1,74 @@
+// The athlete's data in their own hands: files the backend builds (training logs, the whole
+// account, a video's metrics) handed to the user, and an imported log file checked, then written.
+import { downloadToUser, TransferError, type DownloadOutcome } from "../app/platform/fileTransfer";
+import { ApiError, apiRequest, buildUrl, NetworkError, notifyAuthExpired } from "./request";
+
+export const TRAINING_LOGS_CSV_PATH = "/api/export/training-logs.csv";
+export const ACCOUNT_EXPORT_PATH = "/api/export/account.json";
+export const TRAINING_IMPORT_PATH = "/api/import/training-logs";
+
+export function videoMetricsCsvPath(videoId: string): string {
+  return `/video/${encodeURIComponent(videoId)}/metrics.csv`;
+}
+
+export type ProgressListener = (share: number) => void;
+
+/** One file from the backend to the user; a refusal becomes the ApiError every call raises. */
+export async function downloadBackendFile(
+  token: string,
+  path: string,
+  filename: string,
+  mimeType: string,
+  onProgress?: ProgressListener,
+): Promise<DownloadOutcome> {
+  try {
+    return await downloadToUser({ url: buildUrl(path), headers: { Authorization: `Bearer ${token}` }, filename, mimeType, onProgress });
+  } catch (error) {
+    if (error instanceof TransferError && error.status > 0) {
+      const apiError = new ApiError(error.message, error.status, error.status === 401);
+      if (apiError.authExpired) await notifyAuthExpired(apiError);
+      throw apiError;
+    }
+    if (error instanceof TransferError) throw error;
+    throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+export function downloadTrainingLogsCsv(token: string, onProgress?: ProgressListener): Promise<DownloadOutcome> {
+  return downloadBackendFile(token, TRAINING_LOGS_CSV_PATH, "tavrino-training-logs.csv", "text/csv", onProgress);
+}
+
+export function downloadAccountExport(token: string, onProgress?: ProgressListener): Promise<DownloadOutcome> {
+  return downloadBackendFile(token, ACCOUNT_EXPORT_PATH, "tavrino-export.json", "application/json", onProgress);
+}
+
+export function downloadVideoMetricsCsv(token: string, videoId: string, onProgress?: ProgressListener): Promise<DownloadOutcome> {
+  return downloadBackendFile(token, videoMetricsCsvPath(videoId), `tavrino-video-${videoId}-metrics.csv`, "text/csv", onProgress);
+}
+
+export type ImportRowStatus = "new" | "duplicate" | "error";
+
+export type ImportRow = {
+  line: number;
+  status: ImportRowStatus;
+  errors: string[];
+  log: { training_date: string; start_time: string | null; duration_minutes: number; rpe: number; training_content: string } | null;
+};
+
+export type ImportAnswer = {
+  rows: ImportRow[];
+  new_count: number;
+  duplicate_count: number;
+  error_count: number;
+  confirmed: boolean;
+  imported: number;
+};
+
+/** Sends an imported file: a preview without `confirm`, the writing of its new rows with it. */
+export function importTrainingLogsCsv(token: string, csv: string, confirm: boolean): Promise<ImportAnswer> {
+  return apiRequest<ImportAnswer>(`${TRAINING_IMPORT_PATH}?confirm=${confirm ? "true" : "false"}`, token, {
+    method: "POST",
+    headers: { "Content-Type": "text/csv; charset=utf-8" },
+    body: csv,
+  });
+}

@@ -1,0 +1,97 @@
+import { expect, test, type Page } from "@playwright/test";
+import { mkdirSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+import { startTestBackend, type TestBackend } from "./support/backend";
+
+// The Load card and the log file in Chromium against the real backend: the demo account's month
+// of seeded logs drawn as weekly load with its ratio and monotony, the logs downloaded as CSV
+// (byte-order mark, Chinese intact), and the same file imported back with nothing doubled.
+
+const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
+
+let backend: TestBackend;
+test.beforeAll(async () => {
+  backend = await startTestBackend();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+test.afterAll(async () => {
+  await backend?.stop();
+});
+
+async function openTraining(page: Page, locale: "en-US" | "zh-CN") {
+  await page.goto(backend.url);
+  await page.getByTestId("auth-email").fill("demo@tavrino.local");
+  await page.getByTestId("auth-password").fill("tavrino-demo");
+  await page.getByTestId("auth-submit").click();
+  await expect(page.getByTestId("navigation-frame")).toBeVisible();
+  await page.getByRole("tab").nth(3).click();
+  await page.getByTestId("profile-open-settings").click();
+  await page.getByTestId(`settings-language-${locale}`).click();
+  await page.getByTestId("header-back").click();
+  await page.getByRole("tab").nth(2).click();
+  await expect(page.getByTestId("screen-training")).toBeVisible();
+}
+
+test.describe("in English, light", () => {
+  test.use({ locale: "en-US", colorScheme: "light", acceptDownloads: true });
+
+  test("the Load card shows twelve weeks with this week's monotony, and the logs download as CSV and import back without doubles", async ({ page }) => {
+    await openTraining(page, "en-US");
+    const card = page.getByTestId("training-load");
+    await card.scrollIntoViewIfNeeded();
+    await expect(card).toContainText("12 weeks of load");
+    await expect(card).toContainText("Usual band 0.8–1.3");
+    await expect(page.getByTestId(/^training-load-week-/)).toHaveCount(12);
+    await expect(page.getByTestId("training-load-selected")).toHaveText(/^This week · load \d+$/);
+    // A month of logs is enough for a ratio and this week's monotony.
+    await expect(page.getByTestId("training-load-ratio-value")).toHaveText(/^\d+(\.\d+)?$/);
+    await expect(page.getByTestId("training-load-monotony-value")).toHaveText(/^\d+(\.\d+)?$/);
+    await page.screenshot({ path: `${SCREENSHOTS}/training-load-en-light.png`, fullPage: false });
+
+    // Tapping an earlier week selects it; the link goes back to this week.
+    const weeks = page.getByTestId(/^training-load-week-/);
+    await weeks.nth(10).click();
+    await expect(page.getByTestId("training-load-selected")).toHaveText(/^[A-Z][a-z]{2} \d{1,2} – [A-Z][a-z]{2} \d{1,2} · load \d+$/);
+    await page.getByTestId("training-load-current").click();
+    await expect(page.getByTestId("training-load-selected")).toHaveText(/^This week/);
+
+    const exportButton = page.getByTestId("training-export-csv");
+    await exportButton.scrollIntoViewIfNeeded();
+    const downloading = page.waitForEvent("download");
+    await exportButton.click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^tavrino-training-logs-\d{4}-\d{2}-\d{2}\.csv$/);
+    const file = readFileSync(await download.path());
+    expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = file.toString("utf8");
+    expect(text).toContain("training_date,start_time,duration_minutes,rpe");
+    expect(text).toContain("个人课：中距离启动后的二次进攻，教练喂剑 6 组。");
+    expect(text.split("\r\n").filter(Boolean)).toHaveLength(16);
+    await expect(page.getByTestId("training-data-notice")).toContainText("Downloaded tavrino-training-logs-");
+
+    // The same file back into the same account: every row is already there.
+    const choosing = page.waitForEvent("filechooser");
+    await page.getByTestId("training-import-csv").click();
+    await (await choosing).setFiles({ name: "logs.csv", mimeType: "text/csv", buffer: file });
+    await expect(page.getByTestId("training-import-summary")).toHaveText("logs.csv: 0 new · 15 duplicates (skipped) · 0 with errors (skipped)");
+    await expect(page.getByTestId("training-import-confirm")).toBeDisabled();
+    await page.screenshot({ path: `${SCREENSHOTS}/training-import-preview-en-light.png` });
+    await page.getByTestId("training-import-cancel").click();
+    await expect(page.getByTestId("training-import-preview")).toHaveCount(0);
+  });
+});
+
+test.describe("in Chinese, dark", () => {
+  test.use({ locale: "zh-CN", colorScheme: "dark" });
+
+  test("the Load card speaks Chinese", async ({ page }) => {
+    await openTraining(page, "zh-CN");
+    const card = page.getByTestId("training-load");
+    await card.scrollIntoViewIfNeeded();
+    await expect(card).toContainText("十二周负荷与急慢性比");
+    await expect(card).toContainText("常规区间 0.8–1.3");
+    await expect(page.getByTestId("training-load-selected")).toHaveText(/^本周 · 负荷 \d+$/);
+    await page.screenshot({ path: `${SCREENSHOTS}/training-load-zh-dark.png` });
+  });
+});

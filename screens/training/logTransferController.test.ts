@@ -1,0 +1,91 @@
+import { describe, expect, it, vi } from "vitest";
+
+import type { ImportAnswer } from "../../api/portability";
+import { createLogTransferController, type LogTransferDeps } from "./logTransferController";
+
+class Expired extends Error {}
+
+function answer(fields: Partial<ImportAnswer> = {}): ImportAnswer {
+  return { rows: [], new_count: 2, duplicate_count: 1, error_count: 1, confirmed: false, imported: 0, ...fields };
+}
+
+function setup(overrides: Partial<LogTransferDeps> = {}, locale = "en-US") {
+  const deps: LogTransferDeps = {
+    downloadCsv: vi.fn(async (_token: string, onProgress: (share: number) => void) => {
+      onProgress(0.5);
+      return { kind: "saved" as const, filename: "logs.csv", bytes: 10 };
+    }),
+    pickFile: vi.fn(async () => ({ name: "old.csv", text: "csv text" })),
+    importCsv: vi.fn(async (_token: string, _csv: string, confirm: boolean) => (confirm ? answer({ confirmed: true, imported: 2 }) : answer())),
+    isAuthExpired: (e) => e instanceof Expired,
+    onImported: vi.fn(),
+    ...overrides,
+  };
+  return { c: createLogTransferController(deps, locale), deps };
+}
+
+describe("log export", () => {
+  it("shows the progress while it runs and names the file after", async () => {
+    const { c } = setup();
+    const seen: (number | null)[] = [];
+    c.subscribe(() => seen.push(c.getState().progress));
+    await c.exportCsv("tok");
+    expect(seen).toContain(0.5);
+    expect(c.getState()).toMatchObject({ exporting: false, progress: null, notice: { tone: "success", text: "Downloaded logs.csv" } });
+  });
+
+  it("says why a download failed, and stays silent for an expired session", async () => {
+    const { c } = setup({ downloadCsv: vi.fn(() => Promise.reject(new Error("Not found"))) }, "zh-CN");
+    await c.exportCsv("tok");
+    expect(c.getState().notice).toEqual({ tone: "error", text: "操作失败：Not found" });
+    const quiet = setup({ downloadCsv: vi.fn(() => Promise.reject(new Expired("gone"))) }).c;
+    await quiet.exportCsv("tok");
+    expect(quiet.getState().notice).toBeNull();
+  });
+});
+
+describe("log import", () => {
+  it("previews first and writes only on confirm, then lets the App sync", async () => {
+    const { c, deps } = setup();
+    await c.startImport("tok");
+    expect(deps.importCsv).toHaveBeenCalledTimes(1);
+    expect(deps.importCsv).toHaveBeenLastCalledWith("tok", "csv text", false);
+    expect(c.getState().preview).toMatchObject({ name: "old.csv", answer: { new_count: 2 } });
+    expect(deps.onImported).not.toHaveBeenCalled();
+
+    await c.confirmImport("tok");
+    expect(deps.importCsv).toHaveBeenLastCalledWith("tok", "csv text", true);
+    expect(c.getState()).toMatchObject({ preview: null, notice: { tone: "success", text: "Imported 2 logs; skipped 1 duplicates and 1 with errors." } });
+    expect(deps.onImported).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the preview when writing fails, and cancelling drops it unwritten", async () => {
+    let fail = true;
+    const { c, deps } = setup({
+      importCsv: vi.fn(async (_t: string, _csv: string, confirm: boolean) => {
+        if (confirm && fail) throw new Error("Offline");
+        return confirm ? answer({ imported: 2 }) : answer();
+      }),
+    });
+    await c.startImport("tok");
+    await c.confirmImport("tok");
+    expect(c.getState().preview).not.toBeNull();
+    expect(c.getState().notice?.text).toBe("That did not work: Offline");
+    fail = false;
+    c.cancelImport();
+    expect(c.getState().preview).toBeNull();
+    await c.confirmImport("tok"); // nothing to confirm any more
+    expect(vi.mocked(deps.importCsv).mock.calls.filter((call) => call[2]).length).toBe(1);
+    expect(deps.onImported).not.toHaveBeenCalled();
+  });
+
+  it("does nothing when the chooser is closed, or when nothing in the file is new", async () => {
+    const { c, deps } = setup({ pickFile: vi.fn(async () => null) });
+    await c.startImport("tok");
+    expect(deps.importCsv).not.toHaveBeenCalled();
+    const dup = setup({ importCsv: vi.fn(async () => answer({ new_count: 0 })) });
+    await dup.c.startImport("tok");
+    await dup.c.confirmImport("tok");
+    expect(dup.deps.importCsv).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,130 @@
+// The Training tab's export and import of logs: the CSV download with its progress, and an
+// import that is read, shown row by row, and written only when the user confirms. Plain
+// TypeScript, driven by the screen and by tests alike.
+import type { DownloadOutcome, PickedText } from "../../app/platform/fileTransfer.shared";
+import type { ImportAnswer } from "../../api/portability";
+import { fill, pick, TRAINING_TEXT } from "./trainingText";
+
+export type TransferNotice = { tone: "success" | "error" | "status"; text: string };
+
+export type LogTransferState = {
+  exporting: boolean;
+  /** Share of the download received, 0 to 1; null while unknown. */
+  progress: number | null;
+  reading: boolean;
+  preview: { name: string; text: string; answer: ImportAnswer } | null;
+  importing: boolean;
+  notice: TransferNotice | null;
+};
+
+export type LogTransferDeps = {
+  downloadCsv(token: string, onProgress: (share: number) => void): Promise<DownloadOutcome>;
+  pickFile(): Promise<PickedText | null>;
+  importCsv(token: string, csv: string, confirm: boolean): Promise<ImportAnswer>;
+  isAuthExpired(error: unknown): boolean;
+  /** After logs were written, so the App syncs them. */
+  onImported(): void;
+};
+
+export type LogTransferController = {
+  getState(): LogTransferState;
+  subscribe(listener: () => void): () => void;
+  setLocale(locale: string): void;
+  exportCsv(token: string): Promise<void>;
+  startImport(token: string): Promise<void>;
+  confirmImport(token: string): Promise<void>;
+  cancelImport(): void;
+  dismissNotice(): void;
+  close(): void;
+};
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createLogTransferController(deps: LogTransferDeps, initialLocale = "zh-CN"): LogTransferController {
+  let locale = initialLocale;
+  let closed = false;
+  let state: LogTransferState = { exporting: false, progress: null, reading: false, preview: null, importing: false, notice: null };
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<LogTransferState>) => {
+    if (closed) return;
+    state = { ...state, ...patch };
+    for (const l of [...listeners]) l();
+  };
+  // Errors of an expired session are the App's to tell; everything else is said here.
+  const fail = (error: unknown, at: string) => set({ notice: deps.isAuthExpired(error) ? null : { tone: "error", text: `${pick(TRAINING_TEXT.transferFailed, at)}${message(error)}` } });
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setLocale(next) {
+      locale = next;
+    },
+    async exportCsv(token) {
+      if (state.exporting) return;
+      const at = locale;
+      set({ exporting: true, progress: null, notice: null });
+      try {
+        const done = await deps.downloadCsv(token, (share) => set({ progress: share }));
+        set({ notice: { tone: "success", text: fill(pick(done.kind === "shared" ? TRAINING_TEXT.exportShared : TRAINING_TEXT.exportSaved, at), { name: done.filename }) } });
+      } catch (error) {
+        fail(error, at);
+      } finally {
+        set({ exporting: false, progress: null });
+      }
+    },
+    async startImport(token) {
+      if (state.reading || state.importing) return;
+      const at = locale;
+      set({ notice: null });
+      let picked: PickedText | null;
+      try {
+        picked = await deps.pickFile();
+      } catch (error) {
+        fail(error, at);
+        return;
+      }
+      if (!picked) return;
+      set({ reading: true });
+      try {
+        const answer = await deps.importCsv(token, picked.text, false);
+        set({ preview: { name: picked.name, text: picked.text, answer } });
+      } catch (error) {
+        fail(error, at);
+      } finally {
+        set({ reading: false });
+      }
+    },
+    async confirmImport(token) {
+      const preview = state.preview;
+      if (!preview || state.importing || preview.answer.new_count === 0) return;
+      const at = locale;
+      set({ importing: true });
+      try {
+        const answer = await deps.importCsv(token, preview.text, true);
+        set({
+          preview: null,
+          notice: { tone: "success", text: fill(pick(TRAINING_TEXT.importDone, at), { imported: answer.imported, duplicates: answer.duplicate_count, errors: answer.error_count }) },
+        });
+        if (answer.imported > 0) deps.onImported();
+      } catch (error) {
+        // The preview stays, so the user can try again or cancel.
+        fail(error, at);
+      } finally {
+        set({ importing: false });
+      }
+    },
+    cancelImport() {
+      if (!state.importing) set({ preview: null });
+    },
+    dismissNotice: () => set({ notice: null }),
+    close() {
+      closed = true;
+      listeners.clear();
+    },
+  };
+}

@@ -87,6 +87,7 @@ describe("pose job", () => {
     ["completed", "processing", "姿态分析完成", "Pose analysis complete"],
     ["failed", "processing", "姿态分析未完成", "Pose analysis incomplete"],
     ["processing", "processing", "识别关键点", "Detecting keypoints"],
+    ["processing", "actions", "识别击剑动作", "Recognising actions"],
     ["queued", "decoding", "姿态分析中", "Pose analysis"],
     [undefined, undefined, "姿态分析中", "Pose analysis"],
   ])("stage of %s / %s", (status, stage, zh, en) => {

@@ -161,6 +161,7 @@ export function formatPoseStage(status: unknown, stage: unknown, zh: boolean): s
   if (status === "completed") return zh ? "姿态分析完成" : "Pose analysis complete";
   if (status === "failed") return zh ? "姿态分析未完成" : "Pose analysis incomplete";
   if (stage === "processing") return zh ? "识别关键点" : "Detecting keypoints";
+  if (stage === "actions") return zh ? "识别击剑动作" : "Recognising actions";
   return zh ? "姿态分析中" : "Pose analysis";
 }
 

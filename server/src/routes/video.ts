@@ -11,6 +11,7 @@ import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
 import { limitBody } from "./guards.ts";
 import { startStaleUploadTimer } from "../video/cleanup.ts";
+import { boutActionsFor } from "../video/actions.ts";
 import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
 import { isNotAVideoError } from "../video/engine.ts";
 import { newId, pathTextId } from "../video/ids.ts";
@@ -24,6 +25,7 @@ import { receiveMultipart, receiveRawBody, multipartBoundary } from "../video/re
 import { createVideoRuntime, type VideoRuntime, type VideoRuntimeOptions } from "../video/runtime.ts";
 import { signedUploadPath, verifyUpload } from "../video/signing.ts";
 import {
+  actionsPath,
   ensureVideoDir,
   getVideo,
   getVideoForUser,
@@ -80,6 +82,12 @@ const CompleteSchema = z.object({
 
 /** "Swap left and right from here": the playback time, in seconds, the swap starts at. */
 const SwapSlotsBody = z.object({ from_seconds: z.number().finite().min(0).max(24 * 3600) });
+
+const PoseJobSchema = z
+  .object({ mode: z.enum(["pose", "motion"]).optional() })
+  .passthrough()
+  .transform((b) => ({ mode: b.mode ?? ("pose" as const) }));
+
 const PoseDataQuery = z.object({ max_frames: z.coerce.number().int().min(1).max(100_000).default(1200) });
 
 const SlotQuery = z.object({
@@ -175,7 +183,8 @@ async function acceptStoredFile(ctx: ServerContext, rt: VideoRuntime, video: Vid
 
 function workflowRecord(ctx: ServerContext, video: VideoRow) {
   const job = latestJob(ctx, video.id, "pose");
-  return { video: toVideoRecord(video), ...(job ? { pose_job: toJobRecord(job) } : {}) };
+  const actionsReady = video.has_pose_data === 1 && existsSync(actionsPath(ctx, video.id));
+  return { video: toVideoRecord(video), actions_ready: actionsReady, ...(job ? { pose_job: toJobRecord(job) } : {}) };
 }
 
 export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModule {
@@ -383,11 +392,13 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     app.post("/video/:id/analyze/pose/jobs", auth, jsonLimit, async (c) => {
       const video = uploadedVideo(c);
-      await readJson(c, z.object({}).passthrough());
+      const { mode } = await readJson(c, PoseJobSchema);
       const last = latestJob(ctx, video.id, "pose");
-      // Tracking is deterministic: a finished result is answered again rather than recomputed.
-      if (last && last.status === "completed" && video.has_pose_data === 1) return c.json(toJobRecord(last));
-      return c.json(toJobRecord(rt.queue.enqueue(video.id, "pose")));
+      // Tracking is deterministic: a finished result is answered again rather than recomputed,
+      // unless actions were asked of a lighter pose run (they need the denser sampling).
+      const enough = mode === "pose" || last?.mode === "motion";
+      if (last && last.status === "completed" && video.has_pose_data === 1 && enough) return c.json(toJobRecord(last));
+      return c.json(toJobRecord(rt.queue.enqueue(video.id, "pose", mode)));
     });
 
     app.get("/video/:id/analyze/pose/jobs", auth, (c) => {
@@ -415,6 +426,20 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const video = uploadedVideo(c);
       const body = await readJson(c, SwapSlotsBody);
       return c.json(swapVideoSlots(ctx, video, body.from_seconds));
+    });
+
+    // Steps, lunges and the distance between the fencers, read off the pose data once.
+    app.get("/video/:id/actions", auth, (c) => {
+      const video = ownVideo(c);
+      const actions = video.has_pose_data === 1 ? boutActionsFor(ctx, video.id) : null;
+      if (actions) return c.json({ video_id: video.id, status: "completed", ...actions });
+      const job = latestJob(ctx, video.id, "pose");
+      const running = job && (job.status === "queued" || job.status === "processing");
+      return c.json({
+        video_id: video.id,
+        status: running ? "processing" : job?.status === "failed" ? "failed" : "not_started",
+        ...(job ? { pose_job: toJobRecord(job) } : {}),
+      });
     });
 
     // --- Skeleton replay ----------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 
 import type { ServerContext } from "../context.ts";
+import { computeBoutActions, frameBudget, type AnalysisMode } from "./actions.ts";
 import type { PoseProgress, VideoEngine } from "./engine.ts";
 import { newId, nowIso } from "./ids.ts";
 import { getVideo, loadPoseData, overlayPath, poseDataPath, savePoseData, setVideoStatus, sourcePath, type JobStatus } from "./store.ts";
@@ -11,6 +12,7 @@ export type JobRow = {
   id: string;
   video_id: string;
   kind: JobKind;
+  mode: AnalysisMode;
   status: JobStatus;
   stage: string;
   processed_frames: number;
@@ -27,6 +29,8 @@ export type JobRow = {
 
 /** The app samples at most this many frames of a bout (it asks for no more pose data either). */
 export const MAX_POSE_FRAMES = 1200;
+/** The pose job's last stage, after tracking: reading the fencers' actions off the keypoints. */
+export const ACTIONS_STAGE = "actions";
 /** A job interrupted this many times by a server stop is failed instead of tried again. */
 export const MAX_JOB_ATTEMPTS = 3;
 // Progress is written at most this often (plus on every stage change and whole percent).
@@ -37,6 +41,7 @@ export function toJobRecord(row: JobRow) {
     job_id: row.id,
     video_id: row.video_id,
     kind: row.kind,
+    mode: row.mode,
     status: row.status,
     stage: row.stage,
     processed_frames: row.processed_frames,
@@ -111,17 +116,17 @@ export class JobQueue {
   }
 
   /** Queues a job unless one of that kind is already waiting or running for the video. */
-  enqueue(videoId: string, kind: JobKind): JobRow {
+  enqueue(videoId: string, kind: JobKind, mode: AnalysisMode = "pose"): JobRow {
     const active = latestJob(this.ctx, videoId, kind);
     if (isActive(active)) return active;
     const now = nowIso();
     const id = newId();
     this.ctx.sqlite
       .prepare(
-        `INSERT INTO video_jobs (id, video_id, kind, status, stage, seq, created_at, updated_at)
-         VALUES (?, ?, ?, 'queued', 'queued', (SELECT COALESCE(MAX(seq), 0) + 1 FROM video_jobs), ?, ?)`,
+        `INSERT INTO video_jobs (id, video_id, kind, mode, status, stage, seq, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'queued', 'queued', (SELECT COALESCE(MAX(seq), 0) + 1 FROM video_jobs), ?, ?)`,
       )
-      .run(id, videoId, kind, now, now);
+      .run(id, videoId, kind, mode, now, now);
     if (kind === "pose") setVideoStatus(this.ctx, videoId, "pose_status", "queued");
     this.kick();
     return getJob(this.ctx, videoId, id)!;
@@ -227,8 +232,13 @@ export class JobQueue {
     const onProgress = this.progressWriter(job.id);
     try {
       if (job.kind === "pose") {
-        const data = await this.engine().analyze(sourcePath(ctx, video), { maxFrames: MAX_POSE_FRAMES, signal, onProgress });
+        const maxFrames = frameBudget(video, job.mode, MAX_POSE_FRAMES);
+        const data = await this.engine().analyze(sourcePath(ctx, video), { maxFrames, signal, onProgress });
         if (signal.aborted) throw signal.reason;
+        this.update(job.id, { stage: ACTIONS_STAGE });
+        // Both modes get the actions: they cost milliseconds, and a pose run's timings are only
+        // coarser where it sampled sparsely (which the result says).
+        computeBoutActions(ctx, video.id, data);
         savePoseData(ctx, video.id, data);
         // A replay drawn from earlier keypoints no longer matches; it is rendered again on request.
         rmSync(overlayPath(ctx, video.id), { force: true });

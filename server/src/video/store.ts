@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
+import type { BoutActions } from "../../../analysis/boutActions.ts";
 import type { ServerContext } from "../context.ts";
 import type { PoseData } from "./engine.ts";
 import { isValidId, nowIso } from "./ids.ts";
@@ -89,6 +90,10 @@ export function sourcePath(ctx: ServerContext, video: Pick<VideoRow, "id" | "sto
 
 export function poseDataPath(ctx: ServerContext, videoId: string): string {
   return join(videoDir(ctx, videoId), "pose.json");
+}
+
+export function actionsPath(ctx: ServerContext, videoId: string): string {
+  return join(videoDir(ctx, videoId), "actions.json");
 }
 
 export function overlayPath(ctx: ServerContext, videoId: string): string {
@@ -206,6 +211,27 @@ export function loadPoseData(ctx: ServerContext, videoId: string): PoseData | nu
   if (!existsSync(file)) return null;
   try {
     return JSON.parse(readFileSync(file, "utf8")) as PoseData;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the bout actions computed from the pose data, atomically like the pose data. */
+export function saveBoutActions(ctx: ServerContext, videoId: string, actions: BoutActions): void {
+  const file = actionsPath(ctx, videoId);
+  ensureVideoDir(ctx, videoId);
+  writeFileSync(`${file}.tmp`, JSON.stringify(actions));
+  renameSync(`${file}.tmp`, file);
+}
+
+/** The stored bout actions of a video, or null when none were computed (or the file is unreadable). */
+export function loadBoutActions(ctx: ServerContext, videoId: string): BoutActions | null {
+  if (!isValidId(videoId)) return null;
+  const file = actionsPath(ctx, videoId);
+  if (!existsSync(file)) return null;
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as BoutActions;
+    return parsed && parsed.version === 1 ? parsed : null;
   } catch {
     return null;
   }

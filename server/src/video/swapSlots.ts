@@ -5,6 +5,7 @@ import { rmSync } from "node:fs";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../http.ts";
 import { swapSlotsFrom, swapStartFrame } from "../pose/relabel.ts";
+import { computeBoutActions } from "./actions.ts";
 import { nowIso } from "./ids.ts";
 import { latestJob } from "./jobs.ts";
 import { loadPoseData, overlayPath, savePoseData, type VideoRow } from "./store.ts";
@@ -23,6 +24,7 @@ export function swapVideoSlots(ctx: ServerContext, video: VideoRow, fromSeconds:
   if (from === null) throw new HttpError(409, "This video has no tracked frames to relabel.", "pose_data_empty");
   const now = nowIso();
   const swapped = swapSlotsFrom(data, from, fromSeconds, now);
+  computeBoutActions(ctx, video.id, swapped);
   savePoseData(ctx, video.id, swapped);
   // Whatever was derived from the old labels no longer matches: the replay is drawn again on
   // its next request (a replay being drawn right now notices the change and draws again), and

@@ -192,6 +192,7 @@ describe("pose jobs, pose data and the skeleton replay", () => {
       ["GET", ""],
       ["GET", "/workflow"],
       ["GET", "/pose-data"],
+      ["GET", "/actions"],
       ["GET", "/pose-overlay"],
       ["GET", "/pose-overlay/file"],
       ["GET", "/analysis-report"],

@@ -91,4 +91,10 @@ export const videoMigrations: Migration[] = [
     up: VIDEO_200,
     postgres: VIDEO_200.replaceAll(" REAL", " DOUBLE PRECISION").replace("declared_size INTEGER", "declared_size BIGINT").replace("file_size INTEGER", "file_size BIGINT"),
   },
+  {
+    id: 230,
+    name: "pose jobs carry their analysis mode",
+    // "motion" samples densely enough for action timings; "pose" keeps the lighter default.
+    up: `ALTER TABLE video_jobs ADD COLUMN mode TEXT NOT NULL DEFAULT 'pose' CHECK (mode IN ('pose', 'motion'));`,
+  },
 ];

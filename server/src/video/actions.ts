@@ -1,0 +1,44 @@
+import { analyzeBoutActions, type BoutActions } from "../../../analysis/boutActions.ts";
+import type { ServerContext } from "../context.ts";
+import type { PoseData } from "./engine.ts";
+import { loadBoutActions, loadPoseData, saveBoutActions, type VideoRow } from "./store.ts";
+
+export type AnalysisMode = "pose" | "motion";
+
+/** Action timings need the video's own rate, but no more than this (a lunge lasts about 0.3 s). */
+export const MOTION_MAX_FPS = 30;
+/** Frames a motion run analyses at most: five minutes at the full rate; longer bouts are thinned. */
+export const MOTION_MAX_FRAMES = 9000;
+
+/**
+ * Frames a pose job of this mode asks the engine for. The engine decodes evenly at
+ * frames / duration when the video has more, so asking for duration × min(fps, 30) frames
+ * analyses at the video's own rate up to 30 per second.
+ */
+export function frameBudget(video: Pick<VideoRow, "duration_seconds" | "fps" | "frame_count">, mode: AnalysisMode, poseFrames: number): number {
+  if (mode !== "motion") return poseFrames;
+  const duration = video.duration_seconds ?? 0;
+  const fps = video.fps ?? 0;
+  if (!(duration > 0) || !(fps > 0)) return poseFrames;
+  const wanted = Math.ceil(duration * Math.min(fps, MOTION_MAX_FPS)) + 1;
+  return Math.max(poseFrames, Math.min(MOTION_MAX_FRAMES, wanted));
+}
+
+/** Analyses the actions of a bout and stores them beside its pose data. */
+export function computeBoutActions(ctx: ServerContext, videoId: string, pose: PoseData): BoutActions {
+  // No height is kept on the profile yet: the stated default stands in and the result says so.
+  const actions = analyzeBoutActions(pose, { statureCm: null });
+  saveBoutActions(ctx, videoId, actions);
+  return actions;
+}
+
+/**
+ * The stored actions, computed once from stored pose data that predates them (a video tracked
+ * before actions were analysed), or null when there is no pose data to read them from.
+ */
+export function boutActionsFor(ctx: ServerContext, videoId: string): BoutActions | null {
+  const stored = loadBoutActions(ctx, videoId);
+  if (stored) return stored;
+  const pose = loadPoseData(ctx, videoId);
+  return pose ? computeBoutActions(ctx, videoId, pose) : null;
+}

@@ -1,0 +1,132 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { generateBout, NOISE_LEVELS } from "../../../analysis/boutSynthetic.ts";
+import type { PoseData } from "../../../analysis/poseModel.ts";
+import { frameBudget } from "../../src/video/actions.ts";
+import type { EngineRunOptions } from "../../src/video/engine.ts";
+import { actionsPath, savePoseData } from "../../src/video/store.ts";
+import { createUser, FakeEngine, json, makeClip, startVideoServer, waitForJob, type VideoTestServer } from "./helpers.ts";
+
+/** Tracks like the fake engine, but hands back a bout with a step and a lunge of the left fencer. */
+class BoutEngine extends FakeEngine {
+  asked: number[] = [];
+  override async analyze(videoPath: string, options: EngineRunOptions & { maxFrames: number }): Promise<PoseData> {
+    this.asked.push(options.maxFrames);
+    await super.analyze(videoPath, options);
+    return generateBout({
+      fps: 30,
+      duration: 3,
+      fencers: [
+        { slot: "left", actions: [{ type: "step_forward", at: 0.4, length: 0.3, duration: 0.4 }, { type: "lunge", at: 1.2, length: 1, duration: 0.3 }] },
+        { slot: "right", actions: [] },
+      ],
+      noise: NOISE_LEVELS.middle,
+    });
+  }
+}
+
+let fixtures: string;
+let clip: Buffer;
+let server: VideoTestServer;
+let engine: BoutEngine;
+
+beforeAll(async () => {
+  fixtures = mkdtempSync(join(tmpdir(), "tavrino-clips-"));
+  // 3 s at 60 fps: a motion run must thin it to 30 per second, a pose run to its usual budget
+  clip = readFileSync(makeClip(fixtures, "clip.mp4", 3, "160x120", 60));
+  engine = new BoutEngine();
+  server = await startVideoServer({ engine });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(fixtures, { recursive: true, force: true });
+});
+
+async function upload(auth: Record<string, string>): Promise<string> {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(clip)], { type: "video/mp4" }), "bout.mp4");
+  const res = await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: auth, body: form });
+  return String((await json(res)).video_id);
+}
+
+const start = (id: string, auth: Record<string, string>, body: unknown) =>
+  fetch(`${server.url}/video/${id}/analyze/pose/jobs`, { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: JSON.stringify(body) });
+
+describe("bout actions over HTTP", () => {
+  it("says nothing is computed yet, runs the motion mode densely, then serves the stored timeline", async () => {
+    const user = createUser(server.ctx);
+    const id = await upload(user.auth);
+    const base = `${server.url}/video/${id}`;
+    expect(await json(await fetch(`${base}/actions`, { headers: user.auth }))).toEqual({ video_id: id, status: "not_started" });
+
+    engine.hold();
+    const job = await json(await start(id, user.auth, { mode: "motion" }));
+    expect(job.mode).toBe("motion");
+    await engine.waiting;
+    const running = await json(await fetch(`${base}/actions`, { headers: user.auth }));
+    expect(running).toMatchObject({ video_id: id, status: "processing", pose_job: { job_id: job.job_id } });
+    engine.release();
+    await waitForJob(`${base}/analyze/pose/jobs/${job.job_id}`, user.auth);
+
+    // a short clip: the usual budget already holds every frame at 30 per second (see the table)
+    expect(engine.asked.at(-1)).toBe(1200);
+    const res = await fetch(`${base}/actions`, { headers: user.auth });
+    expect(res.status).toBe(200);
+    const body = await json(res);
+    expect(body).toMatchObject({ video_id: id, status: "completed", version: 1, sample_fps: 30, height_source: "default" });
+    const events = body.events as { slot: string; type: string; start: number }[];
+    expect(events.filter((e) => e.slot === "left" && e.type !== "phrase").map((e) => e.type)).toEqual(["step_forward", "lunge", "attack_launch"]);
+    expect(Math.abs(events.find((e) => e.type === "lunge")!.start - 1.2)).toBeLessThan(0.1);
+    expect((body.summaries as Record<string, { counts: Record<string, number> }>).left.counts.lunge).toBe(1);
+    expect(existsSync(actionsPath(server.ctx, id))).toBe(true);
+
+    // Asking for the motion mode again answers the finished job; a plain pose run is lighter.
+    expect((await json(await start(id, user.auth, { mode: "motion" }))).job_id).toBe(job.job_id);
+    expect((await start(id, user.auth, { mode: "dance" })).status).toBe(422);
+  });
+
+  it("computes and keeps the actions of pose data tracked before they existed", async () => {
+    const user = createUser(server.ctx);
+    const id = await upload(user.auth);
+    const pose = generateBout({ fps: 30, duration: 3, fencers: [{ slot: "left", actions: [{ type: "lunge", at: 1, length: 1, duration: 0.3 }] }, { slot: "right", actions: [] }] });
+    savePoseData(server.ctx, id, pose);
+    expect(existsSync(actionsPath(server.ctx, id))).toBe(false);
+    const body = await json(await fetch(`${server.url}/video/${id}/actions`, { headers: user.auth }));
+    expect(body.status).toBe("completed");
+    expect(existsSync(actionsPath(server.ctx, id))).toBe(true);
+  });
+
+  it("tells a failed tracking run apart from one never started", async () => {
+    const user = createUser(server.ctx);
+    const id = await upload(user.auth);
+    engine.failWith = "decoder broke";
+    try {
+      const job = await json(await start(id, user.auth, {}));
+      await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${job.job_id}`, user.auth);
+    } finally {
+      engine.failWith = null;
+    }
+    expect(await json(await fetch(`${server.url}/video/${id}/actions`, { headers: user.auth }))).toMatchObject({ status: "failed", pose_job: { status: "failed" } });
+  });
+});
+
+describe("frame budget", () => {
+  it.each([
+    // a plain pose run keeps its budget whatever the video
+    [{ duration_seconds: 60, fps: 60, frame_count: 3600 }, "pose", 1200],
+    // motion: the video's own rate up to 30 per second
+    [{ duration_seconds: 60, fps: 25, frame_count: 1500 }, "motion", 1501],
+    [{ duration_seconds: 60, fps: 60, frame_count: 3600 }, "motion", 1801],
+    // short clips never get less than a pose run
+    [{ duration_seconds: 10, fps: 30, frame_count: 300 }, "motion", 1200],
+    // very long bouts are thinned to the cap
+    [{ duration_seconds: 1200, fps: 30, frame_count: 36000 }, "motion", 9000],
+    // unknown timing: the plain budget
+    [{ duration_seconds: null, fps: null, frame_count: null }, "motion", 1200],
+  ] as const)("%j in %s mode asks for %i frames", (video, mode, frames) => {
+    expect(frameBudget(video, mode, 1200)).toBe(frames);
+  });
+});

@@ -141,6 +141,7 @@ export type VideoJobsTable = {
   id: string;
   video_id: string;
   kind: "pose" | "overlay";
+  mode: Generated<"pose" | "motion">;
   status: JobStatus;
   stage: string;
   processed_frames: Generated<number>;

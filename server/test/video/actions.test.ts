@@ -57,7 +57,7 @@ const start = (id: string, auth: Record<string, string>, body: unknown) =>
 
 describe("bout actions over HTTP", () => {
   it("says nothing is computed yet, runs the motion mode densely, then serves the stored timeline", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await upload(user.auth);
     const base = `${server.url}/video/${id}`;
     expect(await json(await fetch(`${base}/actions`, { headers: user.auth }))).toEqual({ video_id: id, status: "not_started" });
@@ -89,7 +89,7 @@ describe("bout actions over HTTP", () => {
   });
 
   it("computes and keeps the actions of pose data tracked before they existed", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await upload(user.auth);
     const pose = generateBout({ fps: 30, duration: 3, fencers: [{ slot: "left", actions: [{ type: "lunge", at: 1, length: 1, duration: 0.3 }] }, { slot: "right", actions: [] }] });
     savePoseData(server.ctx, id, pose);
@@ -100,7 +100,7 @@ describe("bout actions over HTTP", () => {
   });
 
   it("tells a failed tracking run apart from one never started", async () => {
-    const user = createUser(server.ctx);
+    const user = await createUser(server.ctx);
     const id = await upload(user.auth);
     engine.failWith = "decoder broke";
     try {

@@ -84,6 +84,8 @@ const VIDEO_200 = `
       );
 `;
 
+const MIGRATION_230 = `ALTER TABLE video_jobs ADD COLUMN mode TEXT NOT NULL DEFAULT 'pose' CHECK (mode IN ('pose', 'motion'));`;
+
 export const videoMigrations: Migration[] = [
   {
     id: 200,
@@ -95,6 +97,7 @@ export const videoMigrations: Migration[] = [
     id: 230,
     name: "pose jobs carry their analysis mode",
     // "motion" samples densely enough for action timings; "pose" keeps the lighter default.
-    up: `ALTER TABLE video_jobs ADD COLUMN mode TEXT NOT NULL DEFAULT 'pose' CHECK (mode IN ('pose', 'motion'));`,
+    up: MIGRATION_230,
+    postgres: MIGRATION_230,
   },
 ];

@@ -765,3 +765,8 @@ export function analyzeBoutActions(data: PoseData | null | undefined, options: A
   const status = reasons.length === 0 ? "ok" : "limited";
   return { version: 1, ...base, quality: { status, reasons }, times: times.map((t) => round(t)), distance: r3(distance), closing_speed: r3(closing), fencers, events, summaries };
 }
+
+/** What GET /video/{id}/actions answers: the analysis once stored, else the state it waits in. */
+export type BoutActionsAnswer =
+  | ({ video_id: string; status: "completed" } & BoutActions)
+  | { video_id: string; status: "processing" | "not_started" | "failed"; pose_job?: { stage?: string; progress_percent?: number } };

@@ -91,8 +91,8 @@ function setup(options: { locale?: WorkflowLocale; stored?: string; permission?:
       log.push(`delete ${id}`);
       return answers.deleteVideo();
     },
-    startPoseJob: async (token, id) => {
-      log.push(`startPose ${id}`);
+    startPoseJob: async (token, id, mode) => {
+      log.push(mode && mode !== "pose" ? `startPose ${id} ${mode}` : `startPose ${id}`);
       return answers.startPoseJob();
     },
     fetchPoseJob: async (token, id, jobId) => {
@@ -331,14 +331,20 @@ describe("a whole run", () => {
     expect(broken.workflow.getState()).toMatchObject({ step: "failed", errorText: "Notifications are not available", busy: false });
   });
 
-  it("nothing starts without a file, while busy, or in motion mode", async () => {
+  it("nothing starts without a file", async () => {
     const t = setup();
     await t.workflow.uploadAndAnalyze();
     expect(t.workflow.getState().errorText).toBe("Choose a video first.");
+    expect(t.log).toEqual([]);
+  });
+
+  it("the action-recognition mode asks the pose job for it", async () => {
+    const t = setup();
     t.workflow.selectVideo(ASSET);
     t.workflow.updateDetails({ mode: "motion" });
     await t.workflow.uploadAndAnalyze();
-    expect(t.log).toEqual([]);
+    expect(t.log).toContain("startPose v1 motion");
+    expect(t.workflow.getState()).toMatchObject({ step: "done", busy: false });
   });
 });
 

@@ -55,7 +55,7 @@ export interface UploadWorkflowCalls {
   completeVideoUpload(token: string, videoId: string, fileSize: number | null | undefined, contentType: string): Promise<unknown>;
   uploadVideoWithMetadataFallback(token: string, file: { uri: string; name: string; type: string }, metadata: FallbackMetadata): Promise<Video | null | undefined>;
   deleteVideo(token: string, videoId: string): Promise<unknown>;
-  startPoseJob(token: string, videoId: string): Promise<PoseJob>;
+  startPoseJob(token: string, videoId: string, mode?: AnalysisMode): Promise<PoseJob>;
   fetchPoseJob(token: string, videoId: string, jobId: string): Promise<PoseJob>;
   fetchVideoWorkflow(token: string, videoId: string): Promise<VideoWorkflow>;
   fetchRecentVideoWorkflows(token: string): Promise<RecentVideoWorkflows | null | undefined>;
@@ -377,7 +377,7 @@ export class UploadWorkflow {
   async uploadAndAnalyze(): Promise<void> {
     const zh = this.zh();
     const { selectedAsset: asset, busy, mode } = this.state;
-    if (!asset || busy || mode !== "pose") {
+    if (!asset || busy) {
       this.set({ errorText: zh ? "请先选择视频。" : "Choose a video first." });
       return;
     }
@@ -446,7 +446,7 @@ export class UploadWorkflow {
       this.onCompleted();
 
       this.set({ step: "pose", stageText: zh ? "姿态分析中" : "Pose analysis" });
-      const job = await calls.startPoseJob(token, videoId);
+      const job = await calls.startPoseJob(token, videoId, mode);
       const run = this.nextRun();
       const finished = await this.poll(token, videoId, idText(job?.job_id), run, zh);
       if (!finished) return;
@@ -578,7 +578,7 @@ export class UploadWorkflow {
     this.set({ step: "pose", stageText: zh ? "正在恢复姿态分析" : "Restoring pose analysis", progress: poseProgressToRunProgress(Math.min(99, jobPercent)), busy: true });
     try {
       let jobId = idText(job?.job_id);
-      if (!jobId) jobId = idText((await calls.startPoseJob(token, id))?.job_id);
+      if (!jobId) jobId = idText((await calls.startPoseJob(token, id, this.state.mode))?.job_id);
       const finished = await this.poll(token, id, jobId, run, zh);
       if (finished && this.isCurrent(run)) {
         this.set({ step: "done", stageText: readyText(zh), progress: 100 });

@@ -1,3 +1,4 @@
+import type { BoutActionsAnswer } from "../analysis/boutActions";
 import type { AthleteSlot, PoseData } from "../analysis/poseModel";
 import type { PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/video";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
@@ -191,8 +192,15 @@ export async function uploadVideoWithMetadataFallback(token: string, file: Uploa
 
 // --- Pose tracking and reports ------------------------------------------------------------------
 
-export function startPoseJob(token: string, videoId: string): Promise<PoseJob> {
-  return apiRequest<PoseJob>(`/video/${encoded(videoId)}/analyze/pose/jobs`, token, postEmpty);
+/** Starts pose tracking; "motion" also samples densely enough for the bout's action timings. */
+export function startPoseJob(token: string, videoId: string, mode: "pose" | "motion" = "pose"): Promise<PoseJob> {
+  const body = mode === "pose" ? postEmpty : { method: "POST", body: JSON.stringify({ mode }) };
+  return apiRequest<PoseJob>(`/video/${encoded(videoId)}/analyze/pose/jobs`, token, body);
+}
+
+/** The bout's actions: the timeline and summaries once computed, else the state it is in. */
+export function fetchBoutActions(token: string, videoId: string): Promise<BoutActionsAnswer> {
+  return apiRequest<BoutActionsAnswer>(`/video/${encoded(videoId)}/actions`, token);
 }
 
 export function fetchPoseJob(token: string, videoId: string, job_id: string): Promise<PoseJob> {

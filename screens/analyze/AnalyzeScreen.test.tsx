@@ -107,9 +107,12 @@ describe("AnalyzeScreen", () => {
     expect(screen.getByTestId("analyze-clear")).toBeTruthy();
   });
 
-  it("action recognition is shown but cannot be chosen; weapons and the details section answer presses", async () => {
+  it("action recognition can be chosen in place of pose analysis; weapons and the details section answer presses", async () => {
     setup();
-    expect(disabled("analyze-mode-motion")).toBe(true);
+    expect(disabled("analyze-mode-motion")).toBe(false);
+    fireEvent.press(screen.getByTestId("analyze-mode-motion"));
+    expect(screen.getByTestId("analyze-mode-motion").props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId("analyze-mode-pose").props.accessibilityState).toMatchObject({ selected: false });
     expect(screen.getByTestId("analyze-weapon-epee").props.accessibilityState).toMatchObject({ selected: true });
     fireEvent.press(screen.getByTestId("analyze-weapon-foil"));
     expect(screen.getByTestId("analyze-weapon-foil").props.accessibilityState).toMatchObject({ selected: true });

@@ -173,7 +173,15 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
             testID="analyze-mode-pose"
             onPress={() => c.updateDetails({ mode: "pose" })}
           />
-          <ModeOption theme={theme} icon="zap" title={tx(ANALYZE_TEXT.modeMotion)} line={tx(ANALYZE_TEXT.modeMotionLine)} active={false} disabled testID="analyze-mode-motion" />
+          <ModeOption
+            theme={theme}
+            icon="zap"
+            title={tx(ANALYZE_TEXT.modeMotion)}
+            line={tx(ANALYZE_TEXT.modeMotionLine)}
+            active={s.mode === "motion"}
+            testID="analyze-mode-motion"
+            onPress={() => c.updateDetails({ mode: "motion" })}
+          />
         </View>
       </Card>
 

@@ -65,8 +65,8 @@ describe("upload card", () => {
     [{}, true],
     [{ selectedAsset: { uri: "u" } }, false],
     [{ selectedAsset: { uri: "u" }, busy: true }, true],
-    // action recognition cannot run
-    [{ selectedAsset: { uri: "u" }, mode: "motion" }, true],
+    // action recognition runs like a pose analysis
+    [{ selectedAsset: { uri: "u" }, mode: "motion" }, false],
   ])("start disabled for %o: %s", (patch, disabled) => {
     expect(startDisabled({ ...idle, ...patch })).toBe(disabled);
   });

@@ -66,7 +66,7 @@ export function completionActionsShown(s: Pick<UploadCardInput, "step" | "active
 }
 
 export function startDisabled(s: Pick<UploadCardInput, "busy" | "mode" | "selectedAsset">): boolean {
-  return s.busy || s.mode !== "pose" || s.selectedAsset == null;
+  return s.busy || s.selectedAsset == null;
 }
 
 /** The percentage beside the stage text: the nearest whole number. */

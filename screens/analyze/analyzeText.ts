@@ -27,7 +27,7 @@ export const ANALYZE_TEXT = {
   modePose: { zh: "姿态分析", en: "Pose analysis" },
   modePoseLine: { zh: "识别身体姿态与节奏", en: "Body position and rhythm" },
   modeMotion: { zh: "动作识别", en: "Action recognition" },
-  modeMotionLine: { zh: "即将上线", en: "Coming soon" },
+  modeMotionLine: { zh: "步法、弓步与距离", en: "Steps, lunges and distance" },
 
   weaponHeading: { zh: "武器类型", en: "Weapon" },
 

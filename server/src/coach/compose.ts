@@ -7,6 +7,7 @@ import { bodyStateLabel, deriveTrainingFacts, focusLabel, HIGH_RPE, sessionTypeL
 import type { CoachGrounding, CoachVideo } from "./grounding.ts";
 import { classifyQuestion, type Movement, type QuestionIntent, type QuestionKind, type Weapon } from "./intent.ts";
 import { ANGLE_METRICS, FOCUS_DRILLS, METRIC_NAMES, MOVEMENT_GUIDES, WEAPON_NOTES, type Bilingual } from "./knowledge.ts";
+import { loadWarningParagraph } from "./loadGrounding.ts";
 import type { MetricSpread } from "./poseSummary.ts";
 import { pick, term, type CoachLocale } from "./terms.ts";
 
@@ -251,6 +252,8 @@ function weekReview(c: Ctx): string[] {
   const { L, facts } = c;
   const w = facts.overview.week;
   const out: string[] = [weekHeadline(c), ""];
+  const loadWarning = loadWarningParagraph(c.g);
+  if (loadWarning) out.push(loadWarning, "");
   if (w.session_count === 0) {
     if (facts.totalLogs === 0) {
       out.push(pick(L, "你的训练日志还是空的，所以我无法评估训练节奏，也不会凭空编一个结论。", "Your training log is still empty, so I cannot judge your rhythm, and I will not invent one."), "");
@@ -294,6 +297,8 @@ function nextSession(c: Ctx): string[] {
   } else {
     out.push(pick(L, "本周还没有训练记录，所以这是一节帮你重新起步的课：", "Nothing is logged this week yet, so this is a session to get going again:"), "");
   }
+  const loadWarning = loadWarningParagraph(c.g);
+  if (loadWarning) out.push(loadWarning, "");
   out.push(...sessionPlan(c), "");
   const care = bodyCaution(c);
   if (care) out.push(care, "");

@@ -5,6 +5,7 @@ import { METRIC_KEYS } from "../../../analysis/poseModel.ts";
 import { deriveTrainingFacts, focusLabel, sessionTypeLabel } from "./facts.ts";
 import type { CoachGrounding } from "./grounding.ts";
 import { METRIC_NAMES } from "./knowledge.ts";
+import { loadPromptLines } from "./loadGrounding.ts";
 import { FENCING_TERMS } from "./terms.ts";
 
 /** How many earlier turns go into the prompt; older ones rarely change the answer. */
@@ -23,6 +24,7 @@ export function describeGrounding(g: CoachGrounding): string {
     `Focus distribution: ${w.top_focus.map((t) => `${focusLabel(t.tag, g.locale)} ${t.session_count}x ~${t.estimated_minutes} min`).join("; ") || "none"}.`,
     `Recommendation of the training overview: ${f.recommendation.title}. ${f.recommendation.body}`,
     `Last 4 weeks: ${f.fourWeeks.sessions} sessions, ${f.fourWeeks.minutes} minutes, average RPE ${f.fourWeeks.averageRpe}.`,
+    ...loadPromptLines(g),
   );
   for (const log of f.recentLogs.slice(0, 8)) {
     const bits = [

@@ -8,6 +8,9 @@ import type { CoachGrounding, CoachVideo } from "./grounding.ts";
 import { classifyQuestion, type Movement, type QuestionIntent, type QuestionKind, type Weapon } from "./intent.ts";
 import { ANGLE_METRICS, FOCUS_DRILLS, METRIC_NAMES, MOVEMENT_GUIDES, WEAPON_NOTES, type Bilingual } from "./knowledge.ts";
 import { loadWarningParagraph } from "./loadGrounding.ts";
+import { knowledgeBase, KB_TOPICS, type KbTopic, type KnowledgePassage } from "./knowledgeBase.ts";
+import { isCovered, levelInQuestion, retrievePassages, type RetrievedPassage } from "./retrieve.ts";
+import { findTerms, normalizeText, TERM_PREFIX } from "./tokenize.ts";
 import type { MetricSpread } from "./poseSummary.ts";
 import { pick, term, type CoachLocale } from "./terms.ts";
 
@@ -16,9 +19,13 @@ export type CoachAnswer = {
   movement: Movement | null;
   text: string;
   followUps: [string, string, string];
+  /** Knowledge-base passages the answer was written from, the leading one first. */
+  passageIds: string[];
+  /** The topic of the leading passage; null when the answer rests on the athlete's data alone. */
+  topic: KbTopic | null;
 };
 
-type Ctx = { g: CoachGrounding; L: CoachLocale; facts: TrainingFacts; intent: QuestionIntent; question: string };
+type Ctx = { g: CoachGrounding; L: CoachLocale; facts: TrainingFacts; intent: QuestionIntent; question: string; hits: RetrievedPassage[] };
 
 const zhOf = (L: CoachLocale) => L === "zh-CN";
 const tr = (L: CoachLocale, b: Bilingual) => (zhOf(L) ? b.zh : b.en);
@@ -589,7 +596,12 @@ function introAnswer(c: Ctx, understood: boolean): string[] {
   if (understood) {
     out.push(pick(L, "**你好！我是你的 AI Coach，会根据你自己的训练记录和视频来回答。**", "**Hi! I'm your AI Coach, and I answer from your own training log and videos.**"), "");
   } else {
-    out.push(pick(L, "**这个问题我没能从你的数据里找到答案，也不想随便猜。**", "**I could not find an answer to that in your data, and I would rather not guess.**"), "");
+    out.push(
+      pick(L, "**我的击剑知识库和你的数据里都没有这个问题的答案，所以我不随便猜。**", "**Neither my fencing knowledge base nor your data covers that question, so I will not guess.**"),
+      "",
+      pick(L, `知识库涵盖：${listJoin(KB_TOPICS.map((t) => TOPIC_NAMES[t].zh), L)}。`, `The knowledge base covers ${listJoin(KB_TOPICS.map((t) => TOPIC_NAMES[t].en), L)}.`),
+      "",
+    );
   }
   if (c.g.contextSummary) out.push(pick(L, `这个会话的背景：${quote(c.g.contextSummary, 160)}`, `This chat is about: ${quote(c.g.contextSummary, 160)}`), "");
   out.push(
@@ -609,62 +621,254 @@ function introAnswer(c: Ctx, understood: boolean): string[] {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Follow-ups
+// Answers from the knowledge base
 
-function followUpsFor(c: Ctx, kind: QuestionKind): [string, string, string] {
-  const { L, facts } = c;
-  const top = facts.overview.week.top_focus[0]?.tag;
-  const q = (zh: string, en: string) => pick(L, zh, en);
-  const technique = c.intent.movement ? MOVEMENT_GUIDES[c.intent.movement] : null;
-  switch (kind) {
-    case "week_review":
-      return [
-        q("下一次训练具体怎么安排？", "How exactly should I plan my next session?"),
-        facts.overview.week.high_intensity_sessions >= 2 ? q("一周安排几次高强度训练比较合适？", "How many hard sessions a week make sense for me?") : q("怎样在不受伤的前提下提高训练量？", "How can I raise my training volume without getting hurt?"),
-        top ? q(`怎样把${focusLabel(top, L)}练得更扎实？`, `How do I make my ${focusLabel(top, L)} more solid?`) : q("我应该选哪些训练重点？", "Which focus areas should I pick?"),
-      ];
-    case "next_session":
-      return [
-        q("这节课的热身怎么做？", "How should I warm up for that session?"),
-        q("训练后我应该记录什么？", "What should I write in my log afterwards?"),
-        q("帮我回顾一下本周的训练节奏", "Review my training rhythm this week"),
-      ];
-    case "technique":
-      return technique
-        ? [
-            q(`${tr(L, technique.name)}练习每周做几次合适？`, `How often a week should I drill the ${tr(L, technique.name)}?`),
-            q(`怎么判断我的${tr(L, technique.name)}有进步？`, `How can I tell my ${tr(L, technique.name)} is improving?`),
-            c.intent.movement === "lunge" ? q("弓步之后怎么更快还原？", "How do I recover to guard faster after a lunge?") : q("弓步的要点是什么？", "What are the key points of the lunge?"),
-          ]
-        : [q("弓步的要点是什么？", "What are the key points of the lunge?"), q("实战姿势怎么站才对？", "How should my en garde stance look?"), q("招架还击怎么练？", "How do I drill the parry-riposte?")];
-    case "recovery":
-      return [
-        q("恢复课具体怎么安排？", "How should I plan a recovery session?"),
-        q("什么时候可以恢复高强度训练？", "When can I go back to hard training?"),
-        q("击剑后哪些部位最需要拉伸？", "Which muscles need stretching most after fencing?"),
-      ];
-    case "tactics":
-      return [
-        q("对付防守型的对手怎么打？", "How do I fence a defensive opponent?"),
-        q("怎样练习距离感？", "How do I train my sense of distance?"),
-        q("什么是二次意图，怎么练？", "What is second intention and how do I drill it?"),
-      ];
-    case "video_review":
-      return [
-        q("根据这段视频，我下一节该练什么？", "Based on this video, what should I train next?"),
-        q("弓步的要点是什么？", "What are the key points of the lunge?"),
-        q("怎样拍视频能让分析更准确？", "How should I film so the analysis is more accurate?"),
-      ];
-    default:
-      return [
-        q("本周训练怎么样？", "How was my training week?"),
-        q("下一次训练练什么？", "What should I train next?"),
-        c.g.video ? q("这段视频里我的动作有什么问题？", "What stands out in this video?") : q("弓步的要点是什么？", "What are the key points of the lunge?"),
-      ];
+export const TOPIC_NAMES: Record<KbTopic, Bilingual> = {
+  footwork: { zh: "步法", en: "footwork" },
+  blade_work: { zh: "剑上技术", en: "blade work" },
+  defence: { zh: "防守对手的各种动作", en: "defending against each action" },
+  tactics: { zh: "战术与对手类型", en: "tactics and opponent types" },
+  right_of_way: { zh: "花剑和佩剑的优先权", en: "right of way in foil and sabre" },
+  epee_timing: { zh: "重剑的时机", en: "épée timing" },
+  training_planning: { zh: "训练计划与负荷", en: "training planning and load" },
+  recovery: { zh: "恢复与伤病信号", en: "recovery and injury warning signs" },
+  competition: { zh: "比赛日", en: "competition day" },
+  app_metrics: { zh: "本应用的视频指标", en: "this app's video metrics" },
+};
+
+/** The training-log focus tag that practises a passage's subject, for "you trained this N times". */
+const SUBJECT_FOCUS: Record<string, string> = {
+  footwork: "footwork", advance: "footwork", retreat: "footwork", guard: "footwork", crossover: "footwork", recovery_guard: "footwork",
+  lunge: "attack_entry", fleche: "attack_entry", balestra: "attack_entry", attack: "attack_entry", straight_attack: "attack_entry", extension: "attack_entry", remise: "attack_entry",
+  parry: "defense_counter", riposte: "defense_counter", counter_attack: "defense_counter", counter_riposte: "defense_counter",
+  beat: "blade_work", press: "blade_work", bind: "blade_work", disengage: "blade_work", feint: "blade_work", blade: "blade_work", point_control: "blade_work", flick: "blade_work", cut: "blade_work", line: "blade_work",
+  distance: "distance_timing", timing: "distance_timing", tempo: "distance_timing", preparation: "distance_timing",
+  conditioning: "conditioning",
+};
+const TOPIC_FOCUS: Partial<Record<KbTopic, string>> = { defence: "defense_counter", tactics: "tactics", blade_work: "blade_work", footwork: "footwork", epee_timing: "distance_timing", right_of_way: "attack_entry" };
+
+/** Subjects whose video metrics say something about them. */
+const SUBJECT_MOVEMENT: Record<string, Movement> = {
+  lunge: "lunge", recovery_guard: "lunge", balestra: "lunge", guard: "guard", footwork: "footwork", advance: "footwork", retreat: "footwork",
+  fleche: "fleche", parry: "parry_riposte", riposte: "parry_riposte", attack: "attack", straight_attack: "attack", extension: "attack", counter_attack: "counter_attack",
+  beat: "blade", press: "blade", bind: "blade",
+};
+const SUBJECT_METRICS: Record<string, MetricKey[]> = {
+  stance_width: ["stanceWidthIndex"], knee_angle: ["leadKneeAngle", "rearKneeAngle"], elbow_angle: ["weaponArmElbowAngle", "weaponArmExtension"], arm_reach: ["weaponArmExtension"],
+  guard_height: ["guardHeight"], hand_speed: ["handSpeed"], torso_lean: ["torsoLeanAngle"], tracking_quality: ["trackingQuality"],
+  quartile: ["leadKneeAngle", "stanceWidthIndex", "weaponArmElbowAngle"], metric: ["leadKneeAngle", "stanceWidthIndex", "weaponArmElbowAngle"], video: ["trackingQuality"],
+};
+
+function passageMetrics(p: KnowledgePassage): MetricKey[] {
+  if (SUBJECT_METRICS[p.subject]) return SUBJECT_METRICS[p.subject];
+  const movement = SUBJECT_MOVEMENT[p.subject];
+  return movement ? MOVEMENT_GUIDES[movement].metrics : [];
+}
+
+const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
+
+/** Two questions are one when they differ only in case, accents, spaces and punctuation. */
+function sameQuestion(a: string, b: string): boolean {
+  const flat = (t: string) => normalizeText(t).replace(/[\s\p{P}]+/gu, "");
+  return flat(a) === flat(b);
+}
+
+function termCount(hit: RetrievedPassage): number {
+  return new Set(hit.matched.filter((t) => t.startsWith(TERM_PREFIX))).size;
+}
+
+/**
+ * The passage an answer leads with. Pain in the question puts a recovery passage first,
+ * whatever else it asks about; a question about defending against an action prefers the
+ * passage on the defence over the one on making the action.
+ */
+function leadPassage(c: Ctx): RetrievedPassage | null {
+  const { hits, question, L } = c;
+  const exact = hits.find((h) => sameQuestion(h.passage.question[zhOf(L) ? "zh" : "en"], question));
+  if (exact) return exact;
+  if (!isCovered(hits[0])) return null;
+  const terms = findTerms(question);
+  if (terms.some((t) => PAIN_TERMS.has(t))) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
+  const top = hits[0];
+  const defending = c.intent.defending || terms.includes("defend");
+  if (defending && top.passage.topic !== "defence") {
+    const defence = hits.find((h) => h.passage.topic === "defence" && h.score >= top.score * 0.5);
+    if (defence) return defence;
   }
+  if (!defending && top.passage.topic === "defence") {
+    const making = hits.find((h) => h.passage.topic !== "defence" && h.passage.subject === top.passage.subject && h.score >= top.score * 0.5);
+    if (making) return making;
+  }
+  return top;
+}
+
+/** Passages that add to the lead without repeating it: same subject first, then same topic. */
+function supportingPassages(c: Ctx, lead: RetrievedPassage): RetrievedPassage[] {
+  const near = c.hits.filter((h) => h !== lead && isCovered(h) && h.score >= lead.score * 0.3);
+  const sameSubject = near.filter((h) => h.passage.subject === lead.passage.subject && h.passage.topic === lead.passage.topic);
+  const sameTopic = near.filter((h) => h.passage.topic === lead.passage.topic && !sameSubject.includes(h));
+  return [...sameSubject, ...sameTopic].slice(0, 1);
+}
+
+function passageText(p: KnowledgePassage, L: CoachLocale): string {
+  return zhOf(L) ? p.text.zh : p.text.en;
+}
+
+function passageQuestion(p: KnowledgePassage, L: CoachLocale): string {
+  return zhOf(L) ? p.question.zh : p.question.en;
+}
+
+/** The athlete's own figures that bear on a passage's topic and subject. */
+function dataLines(c: Ctx, p: KnowledgePassage): string[] {
+  const { L, facts } = c;
+  const w = facts.overview.week;
+  const out: string[] = [];
+  if (p.topic === "training_planning" || p.topic === "competition") {
+    out.push(`- ${weekHeadline(c).replace(/\*\*/g, "")}`);
+    if (w.session_count > 0 || w.previous_load > 0) out.push(`- ${loadLine(c)}`);
+    if (w.session_count > 0) {
+      out.push(`- ${pick(L, `高强度（RPE ≥ ${HIGH_RPE}）：本周 ${w.high_intensity_sessions} 次${facts.backToBackHigh ? "，其中有两次挨得很近" : ""}。`, `High intensity (RPE ≥ ${HIGH_RPE}): ${w.high_intensity_sessions} this week${facts.backToBackHigh ? ", two of them on the same or neighbouring days" : ""}.`)}`);
+    }
+  }
+  if (p.topic === "recovery") {
+    if (w.session_count > 0) {
+      const heavy = w.state === "rising" || facts.backToBackHigh;
+      out.push(
+        `- ${heavy
+          ? pick(L, `本周负荷在上升：${w.high_intensity_sessions} 次高强度，负荷 ${num(w.total_load, 0)}${w.load_delta_pct !== null ? `，比上周${w.load_delta_pct >= 0 ? "高" : "低"} ${num(Math.abs(w.load_delta_pct))}%` : ""}，你的恢复需求是真实的。`, `Your load is rising this week: ${w.high_intensity_sessions} high-intensity sessions and a load of ${num(w.total_load, 0)}${w.load_delta_pct !== null ? `, ${num(Math.abs(w.load_delta_pct))}% ${w.load_delta_pct >= 0 ? "above" : "below"} last week` : ""}, so the need to recover is real.`)
+          : pick(L, `本周负荷不算高（${sessionsText(w.session_count, L)}，平均 RPE ${num(w.average_rpe)}），疲劳可能还有训练以外的原因。`, `This week's load is not high (${sessionsText(w.session_count, L)}, average RPE ${num(w.average_rpe)}), so tiredness may have causes outside training.`)}`,
+      );
+    }
+    const care = bodyCaution(c);
+    if (care) out.push(`- ${care}`);
+  }
+  const tag = SUBJECT_FOCUS[p.subject] ?? TOPIC_FOCUS[p.topic];
+  if (tag && p.topic !== "recovery" && p.topic !== "training_planning") {
+    const share = w.top_focus.find((f) => f.tag === tag);
+    out.push(
+      `- ${share
+        ? pick(L, `本周你在${focusLabel(tag, L)}上练了 ${share.session_count} 次（约 ${share.estimated_minutes} 分钟）。`, `This week you trained ${focusLabel(tag, L)} ${share.session_count}× (~${share.estimated_minutes} min).`)
+        : w.session_count > 0
+          ? pick(L, `本周的记录里还没有${focusLabel(tag, L)}这个重点，可以放进下一节课。`, `${focusLabel(tag, L)} does not appear in this week's log yet; it fits into your next session.`)
+          : pick(L, `本周还没有训练记录；练这一项时记得选上「${focusLabel(tag, L)}」标签，我就能跟踪它。`, `Nothing is logged this week; tag the session with ${focusLabel(tag, L)} when you work on this, and I can follow it.`)}`,
+    );
+  }
+  const video = c.g.video;
+  const metrics = passageMetrics(p);
+  if (video?.pose && metrics.length) {
+    const table = metricsTable(video, metrics, L);
+    const related = poseObservations(video, L).filter((o) => metrics.includes(o.metric));
+    if (table.length || related.length) {
+      out.push("", `${pick(L, "这段视频里：", "In this video:")}`, "");
+      if (table.length) out.push(...table, "");
+      out.push(...related.map((o) => `- ${o.text}`));
+      out.push("", poseCaveat(video, L));
+    }
+  } else if (video && !video.pose && metrics.length) {
+    out.push(`- ${pick(L, "这段视频还没有姿态数据，有了以后我可以把上面的要点和你的指标对照。", "This video has no pose data yet; once it has, I can hold the points above against your metrics.")}`);
+  }
+  return out;
+}
+
+function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string[]; used: KnowledgePassage[] } {
+  const { L } = c;
+  const p = lead.passage;
+  const support = supportingPassages(c, lead);
+  const out: string[] = [`**${passageQuestion(p, L).replace(/[？?]$/u, "")}**`, "", passageText(p, L), ""];
+  for (const s of support) {
+    out.push(`### ${passageQuestion(s.passage, L).replace(/[？?]$/u, "")}`, passageText(s.passage, L), "");
+  }
+  const data = dataLines(c, p);
+  if (data.length) out.push(`### ${pick(L, "结合你的数据", "Your own data")}`, ...data, "");
+  const weapon = weaponOf(c);
+  // A weapon's rules are added only for the weapon asked about, and only where the passage
+  // itself is not already written for it.
+  if (weapon && p.weapons.length > 1 && (p.topic === "tactics" || p.topic === "defence" || p.topic === "blade_work")) out.push(tr(L, WEAPON_NOTES[weapon]), "");
+  if (p.topic === "recovery") {
+    out.push(`> ${pick(L, "我不能诊断伤病。出现尖锐疼痛、肿胀、关节不稳，或疼痛持续几天、改变了你的动作，请停训并找医生或康复师。", "I cannot diagnose injuries. Sharp pain, swelling, an unstable joint, or pain that lasts for days or changes how you move means stop training and see a doctor or physio.")}`);
+  } else if (p.sources?.length) {
+    out.push(`> ${pick(L, "依据：", "Based on: ")}${p.sources.join(zhOf(L) ? "；" : "; ")}`);
+  }
+  return { lines: out, used: [p, ...support.map((s) => s.passage)] };
 }
 
 // ---------------------------------------------------------------------------------------------
+// Follow-ups: each one is the question of a passage, so the coach can always answer it, and
+// it never names a passage this answer already gave.
+
+function passageById(id: string): KnowledgePassage | undefined {
+  return knowledgeBase().find((p) => p.id === id);
+}
+
+function askedBefore(c: Ctx, text: string): boolean {
+  return sameQuestion(text, c.question) || c.g.history.some((m) => m.role === "user" && sameQuestion(m.content, text));
+}
+
+/** Passages near the lead that the athlete has not seen yet: same subject, then topic, then what the search found. */
+function relatedQuestions(c: Ctx, lead: KnowledgePassage | null, used: ReadonlySet<string>, want: number): string[] {
+  const weapon = weaponOf(c);
+  const fits = (p: KnowledgePassage) => !used.has(p.id) && (!weapon || p.weapons.includes(weapon)) && !askedBefore(c, passageQuestion(p, c.L));
+  const all = knowledgeBase();
+  // The passages on the same subject in the order they are written, starting after the lead:
+  // tapping through the chips walks the whole subject (purpose, faults, drill, progress, ...).
+  const siblings = lead ? all.filter((p) => p.subject === lead.subject && p.topic === lead.topic) : [];
+  const at = lead ? siblings.findIndex((p) => p.id === lead.id) : -1;
+  const pool = [
+    ...siblings.slice(at + 1),
+    ...siblings.slice(0, Math.max(0, at)),
+    ...c.hits.map((h) => h.passage),
+    ...(lead ? all.filter((p) => p.subject === lead.subject) : []),
+    ...(lead ? all.filter((p) => p.topic === lead.topic) : []),
+  ];
+  const out: string[] = [];
+  for (const p of pool) {
+    if (out.length >= want) break;
+    const q = passageQuestion(p, c.L);
+    if (fits(p) && !out.includes(q)) out.push(q);
+  }
+  return out;
+}
+
+/** Follow-ups of the answers written from the athlete's data alone. */
+const DATA_FOLLOW_UPS: Partial<Record<QuestionKind, readonly (string | Bilingual)[]>> = {
+  week_review: [{ zh: "下一次训练具体怎么安排？", en: "How exactly should I plan my next session?" }, "hard-sessions-per-week", "load-increase-safely"],
+  next_session: ["warmup-training", "training-log-what-to-write", { zh: "帮我回顾一下本周的训练节奏", en: "Review my training rhythm this week" }],
+  recovery: ["recovery-session-plan", "return-to-hard-training", "stretching-after-fencing"],
+  tactics: ["opponent-defensive", "distance-sense-drill", "second-intention-explained"],
+  technique: ["lunge-purpose", "guard-stance", "parry-riposte-basics"],
+  video_review: ["metrics-own-range", "lunge-purpose", "filming-for-analysis"],
+};
+
+function followUpsFor(c: Ctx, kind: QuestionKind, lead: KnowledgePassage | null, used: KnowledgePassage[]): [string, string, string] {
+  const { L } = c;
+  const usedIds = new Set(used.map((p) => p.id));
+  const out: string[] = [];
+  const add = (q: string | undefined) => {
+    if (q && !out.includes(q) && !askedBefore(c, q)) out.push(q);
+  };
+  if (lead) {
+    for (const q of relatedQuestions(c, lead, usedIds, 3)) add(q);
+  } else {
+    const fixed = DATA_FOLLOW_UPS[kind] ?? [
+      { zh: "本周训练怎么样？", en: "How was my training week?" },
+      { zh: "下一次训练练什么？", en: "What should I train next?" },
+      c.g.video ? { zh: "这段视频里我的动作有什么问题？", en: "What stands out in this video?" } : "lunge-purpose",
+    ];
+    for (const f of fixed) {
+      if (typeof f !== "string") add(tr(L, f));
+      else if (!usedIds.has(f)) add(passageById(f) && passageQuestion(passageById(f)!, L));
+    }
+  }
+  // Whatever is still missing comes from the passages nearest the question.
+  if (out.length < 3) for (const q of relatedQuestions(c, lead, usedIds, 6)) add(q);
+  if (out.length < 3) for (const p of knowledgeBase()) if (out.length < 3 && !usedIds.has(p.id)) add(passageQuestion(p, L));
+  return [out[0], out[1], out[2]];
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Kinds that come from the athlete's own data; the rest are answered from the knowledge base first. */
+const DATA_KINDS: ReadonlySet<QuestionKind> = new Set(["week_review", "next_session", "video_review", "greeting"]);
 
 function resolveKind(intent: QuestionIntent, g: CoachGrounding): QuestionKind {
   if (intent.kind !== "unknown" && intent.kind !== "greeting") {
@@ -678,41 +882,70 @@ function resolveKind(intent: QuestionIntent, g: CoachGrounding): QuestionKind {
   return "unknown";
 }
 
+/**
+ * Whether a knowledge passage answers the question better than the athlete's data does: always
+ * for a passage's own question (every offered follow-up is one), otherwise when the question is
+ * not about the athlete's own week, plan or video, or names two fencing ideas that a passage
+ * shares ("how often a week should I drill the lunge").
+ */
+function passageWins(c: Ctx, kind: QuestionKind, lead: RetrievedPassage | null): boolean {
+  if (!lead) return false;
+  if (sameQuestion(passageQuestion(lead.passage, c.L), c.question)) return true;
+  if (!DATA_KINDS.has(kind)) return true;
+  return kind !== "greeting" && termCount(lead) >= 2;
+}
+
 /** Writes the built-in coach's whole answer and its three follow-up questions. */
 export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAnswer {
   const intent = classifyQuestion(question);
   const facts = deriveTrainingFacts(g);
-  const c: Ctx = { g, L: g.locale, facts, intent, question };
-  const kind = resolveKind(intent, g);
+  const c: Ctx = { g, L: g.locale, facts, intent, question, hits: [] };
+  c.hits = retrievePassages(question, g.locale, { weapon: weaponOf(c), level: levelInQuestion(question) });
+  let kind = resolveKind(intent, g);
+  const lead = leadPassage(c);
   let lines: string[];
-  switch (kind) {
-    case "week_review":
-      lines = weekReview(c);
-      break;
-    case "next_session":
-      lines = nextSession(c);
-      break;
-    case "technique":
-      lines = techniqueAnswer(c);
-      break;
-    case "recovery":
-      lines = recoveryAnswer(c);
-      break;
-    case "tactics":
-      lines = tacticsAnswer(c);
-      break;
-    case "video_review":
-      lines = videoReview(c);
-      break;
-    case "greeting":
-      lines = introAnswer(c, true);
-      break;
-    default:
-      lines = introAnswer(c, false);
+  let used: KnowledgePassage[] = [];
+  if (passageWins(c, kind, lead)) {
+    ({ lines, used } = knowledgeAnswer(c, lead!));
+    if (kind === "greeting" || kind === "unknown") kind = lead!.passage.topic === "recovery" ? "recovery" : lead!.passage.topic === "tactics" || lead!.passage.topic === "defence" ? "tactics" : "technique";
+  } else {
+    switch (kind) {
+      case "week_review":
+        lines = weekReview(c);
+        break;
+      case "next_session":
+        lines = nextSession(c);
+        break;
+      case "technique":
+        lines = techniqueAnswer(c);
+        break;
+      case "recovery":
+        lines = recoveryAnswer(c);
+        break;
+      case "tactics":
+        lines = tacticsAnswer(c);
+        break;
+      case "video_review":
+        lines = videoReview(c);
+        break;
+      case "greeting":
+        lines = introAnswer(c, true);
+        break;
+      default:
+        lines = introAnswer(c, false);
+    }
   }
   const text = lines
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
-  return { kind, movement: intent.movement, text, followUps: followUpsFor(c, kind) };
+  const leadUsed = used[0] ?? null;
+  return {
+    kind,
+    movement: intent.movement,
+    text,
+    followUps: followUpsFor(c, kind, leadUsed, used),
+    passageIds: used.map((p) => p.id),
+    topic: leadUsed?.topic ?? null,
+  };
 }

@@ -16,7 +16,11 @@ export type Movement = "lunge" | "guard" | "footwork" | "fleche" | "parry_ripost
 
 export type Weapon = "foil" | "epee" | "sabre";
 
-export type QuestionIntent = { kind: QuestionKind; movement: Movement | null; weapon: Weapon | null };
+/**
+ * `defending`: the question is about answering an action the opponent makes ("my opponent keeps
+ * beating me with counter-attacks"), not about making it.
+ */
+export type QuestionIntent = { kind: QuestionKind; movement: Movement | null; weapon: Weapon | null; defending: boolean };
 
 // Scored kinds, in the order that wins a tie (a sore knee outranks a lunge question).
 const KIND_KEYWORDS: readonly { kind: Exclude<QuestionKind, "greeting" | "unknown">; words: readonly string[] }[] = [
@@ -67,6 +71,17 @@ const WEAPON_KEYWORDS: readonly { weapon: Weapon; words: readonly string[] }[] =
   { weapon: "sabre", words: ["佩剑", "sabre", "saber"] },
 ];
 
+// The opponent as the one doing the action, or a plain ask for a defence against it.
+const DEFENDING_PATTERNS: readonly RegExp[] = [
+  /\b(?:defend|defending|defence|defense|deal with|handle|stop|counter|beat|fence)\b[^.?!]*\bagainst\b/,
+  /\bagainst (?:an? |the |my |their |his |her )?(?:opponent'?s? )?(?:lunges?|attacks?|counter-?attacks?|fl[eè]ches?|beats?|feints?|remises?|flicks?|stop hits?|binds?|press(?:es)?)/,
+  /\b(?:defend|stop|block|parry|deal with|handle|beat|counter)\b (?:an? |the |my |their |his |her )?(?:opponent'?s? )?(?:lunges?|attacks?|counter-?attacks?|fl[eè]ches?|feints?|remises?|flicks?|stop hits?)/,
+  /\b(?:opponent|they|he|she)\b[^.?!]*\b(?:keeps?|always|kept)\b/,
+  /\b(?:beating|hitting|hits|beats|scoring on|scores on|catching|catches) me\b/,
+  /(?:对手|对方|他|她)[^。？！?!]*(?:总是|老是|一直|经常|喜欢|用)/,
+  /(?:对付|应对|破解|防住|怎么防|防守|挡住|被)[^。？！?!]*(?:反击|进攻|弓步|冲刺|拍剑|假动作|甩剑|直刺|重复进攻|压剑|缠剑|二次意图)/,
+];
+
 const GREETINGS = ["你好", "您好", "嗨", "在吗", "hello", "hi", "hey", "你能做什么", "能帮我什么", "what can you do", "help"];
 
 function hits(text: string, words: readonly string[]): number {
@@ -104,5 +119,6 @@ export function classifyQuestion(question: string): QuestionIntent {
       best = "greeting";
     }
   }
-  return { kind: best, movement, weapon };
+  const defending = movement !== null && DEFENDING_PATTERNS.some((p) => p.test(text));
+  return { kind: best, movement, weapon, defending };
 }

@@ -130,7 +130,7 @@ export const MOVEMENT_GUIDES: Record<Movement, MovementGuide> = {
     ],
     faults: [
       { zh: "距离太远就出发：冲刺一旦出发很难改变方向。", en: "Starting from too far: once a flèche is launched it can hardly change course." },
-      { zh: "手没伸直就起跳：在花剑和佩剑里容易失去优先权。", en: "Taking off with a bent arm: in foil and sabre it gives away the right of way." },
+      { zh: "手没伸直就起跳：进攻不清楚，对手的反击会先到。", en: "Taking off with a bent arm: the attack is unclear and the opponent's counter-attack gets there first." },
     ],
     drill: {
       zh: "近距离冲刺：从比弓步稍近的距离出发，先做 5 次只伸臂倾倒，再做 5 次完整冲刺；3 组。",
@@ -173,17 +173,17 @@ export const MOVEMENT_GUIDES: Record<Movement, MovementGuide> = {
       en: "Preparation into attack: advance + beat + straight attack while your partner retreats at random; decide on each rep whether to finish. 3 × 8.",
     },
     metrics: ["weaponArmElbowAngle", "weaponArmExtension", "handSpeed", "stanceWidthIndex"],
-    blindSpot: { zh: "进攻是否被裁判判为有效或拥有优先权，视频指标无法判断。", en: "Whether the referee gave the attack, or whether it had the right of way, is beyond the metrics." },
+    blindSpot: { zh: "进攻是否被裁判判为有效，视频指标无法判断。", en: "Whether the referee gave the attack is beyond the metrics." },
   },
   counter_attack: {
     name: { zh: "反击", en: "counter-attack" },
     checkpoints: [
       { zh: "**时机**：在对手准备动作或手臂收回的瞬间出手，而不是等对方进攻完成。", en: "**Timing**: hit into the opponent's preparation or a pulled-back arm, not into a finished attack." },
-      { zh: "**目标**：重剑优先打手腕和前臂这些最近的目标。", en: "**Target**: in épée, take the nearest target first, the wrist and forearm." },
+      { zh: "**目标**：优先打最近的目标，例如持剑的手腕和前臂。", en: "**Target**: take the nearest target first, such as the weapon wrist and forearm." },
       { zh: "**保护自己**：反击后马上后退或接招架，不要停在原地。", en: "**Stay covered**: after the counter-attack retreat or parry at once instead of standing still." },
     ],
     faults: [
-      { zh: "在花剑、佩剑里对完整进攻做反击：优先权不在你这边。", en: "Counter-attacking a finished attack in foil or sabre: the right of way is not yours." },
+      { zh: "对已经完成的进攻做反击：你已经晚了，这一剑属于进攻方。", en: "Countering an attack that is already finished: you are late, and the touch belongs to the attacker." },
       { zh: "反击时身体前冲：变成双方同时击中。", en: "Lunging into the counter: it turns into a double touch." },
     ],
     drill: {
@@ -233,8 +233,8 @@ export const WEAPON_NOTES: Record<"foil" | "epee" | "sabre", Bilingual> = {
     en: "Foil has right of way and only the torso counts: a clear, established extension matters more than raw speed.",
   },
   epee: {
-    zh: "重剑全身都是有效部位、没有优先权：最近的目标（手腕、前臂、前脚）最值得打，双方同时击中也要算进战术。",
-    en: "In épée the whole body is target and there is no right of way: the nearest targets (wrist, forearm, front foot) pay best, and double touches are part of the tactics.",
+    zh: "重剑全身都是有效部位、谁先击中谁得分，两人在 40–50 毫秒内都击中就是双中：最近的目标（手腕、前臂、前脚）最值得打，双中也要算进战术。",
+    en: "In épée the whole body is target and whoever hits first scores, with hits by both within 40–50 ms counting as a double: the nearest targets (wrist, forearm, front foot) pay best, and doubles are part of the tactics.",
   },
   sabre: {
     zh: "佩剑有优先权、可以劈砍，节奏很快：开局的第一步和准备动作往往决定这一剑。",

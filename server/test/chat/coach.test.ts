@@ -96,7 +96,7 @@ describe("the built-in coach's answers", () => {
     expect(a.text).toContain("Your training log is still empty, so I cannot judge your rhythm");
     const off = composeCoachAnswer(grounding({ locale: "zh-CN" }), "今天天气怎么样？");
     expect(off.kind).toBe("unknown");
-    expect(off.text).toContain("这个问题我没能从你的数据里找到答案");
+    expect(off.text).toContain("我的击剑知识库和你的数据里都没有这个问题的答案");
   });
 
   it("answers a bare follow-up in a video session from the video", () => {

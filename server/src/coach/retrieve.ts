@@ -1,0 +1,117 @@
+// Finds the passages of the knowledge base that answer a question. One full-text index per
+// language, built once; both share the term-table words, so a question with an English term in
+// a Chinese sentence still finds its passages.
+import MiniSearch from "minisearch";
+
+import { knowledgeBase, type KbLevel, type KbWeapon, type KnowledgePassage } from "./knowledgeBase.ts";
+import type { CoachLocale } from "./terms.ts";
+import { findTerms, TERM_PREFIX, tokenize } from "./tokenize.ts";
+
+export type RetrievalFilters = {
+  /** Passages that do not apply to this weapon are left out. */
+  weapon?: KbWeapon | null;
+  /** Passages written for another level are left out; "all" ones always stay. */
+  level?: Exclude<KbLevel, "all"> | null;
+  /** Passages that must not come back (already said in this conversation). */
+  exclude?: ReadonlySet<string>;
+};
+
+export type RetrievedPassage = { passage: KnowledgePassage; score: number; /** Query words it matched. */ matched: string[] };
+
+type Doc = { id: string; question: string; text: string; keywords: string; subject: string };
+
+// The question a passage answers says most about it; the subject names its one idea.
+const BOOST = { question: 3, subject: 2.5, keywords: 2, text: 1 };
+
+type Index = { search: MiniSearch<Doc>; byId: Map<string, KnowledgePassage> };
+const indexes = new Map<CoachLocale, Index>();
+
+function fieldTokens(text: string, field?: string): string[] {
+  // The subject is already a term id; everything else is text to split.
+  if (field === "subject") return [`${TERM_PREFIX}${text}`];
+  return tokenize(text);
+}
+
+function buildIndex(locale: CoachLocale, passages: readonly KnowledgePassage[]): Index {
+  const zh = locale === "zh-CN";
+  const search = new MiniSearch<Doc>({
+    fields: ["question", "text", "keywords", "subject"],
+    tokenize: fieldTokens,
+    processTerm: (t) => t,
+    searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t },
+  });
+  search.addAll(
+    passages.map((p) => ({
+      id: p.id,
+      question: zh ? p.question.zh : p.question.en,
+      text: zh ? p.text.zh : p.text.en,
+      keywords: (zh ? p.keywords?.zh : p.keywords?.en)?.join(" ") ?? "",
+      subject: p.subject,
+    })),
+  );
+  return { search, byId: new Map(passages.map((p) => [p.id, p])) };
+}
+
+function indexFor(locale: CoachLocale): Index {
+  let idx = indexes.get(locale);
+  if (!idx) {
+    idx = buildIndex(locale, knowledgeBase());
+    indexes.set(locale, idx);
+  }
+  return idx;
+}
+
+function applies(p: KnowledgePassage, f: RetrievalFilters): boolean {
+  if (f.exclude?.has(p.id)) return false;
+  if (f.weapon && !p.weapons.includes(f.weapon)) return false;
+  if (f.level && p.level !== "all" && p.level !== f.level) return false;
+  return true;
+}
+
+/**
+ * The passages that answer `question`, best first. A passage written for the weapon or level
+ * asked about ranks above a general one of equal match.
+ */
+export function retrievePassages(question: string, locale: CoachLocale, filters: RetrievalFilters = {}, limit = 8): RetrievedPassage[] {
+  const { search, byId } = indexFor(locale);
+  const hits = search.search(question, { filter: (r) => applies(byId.get(r.id as string)!, filters) });
+  const out: RetrievedPassage[] = [];
+  for (const h of hits) {
+    const passage = byId.get(h.id as string)!;
+    let score = h.score;
+    if (filters.weapon && passage.weapons.length < 3) score *= 1.25;
+    if (filters.level && passage.level === filters.level) score *= 1.15;
+    out.push({ passage, score, matched: h.terms });
+  }
+  out.sort((a, b) => b.score - a.score || a.passage.id.localeCompare(b.passage.id));
+  return out.slice(0, limit);
+}
+
+/**
+ * Whether the best passage really is about the question: it must share a fencing term with it,
+ * or at least two plain words. One shared everyday word ("improve", "time") is not coverage.
+ */
+export function isCovered(hit: RetrievedPassage | undefined): boolean {
+  if (!hit) return false;
+  if (hit.matched.some((t) => t.startsWith(TERM_PREFIX))) return true;
+  return new Set(hit.matched).size >= 2;
+}
+
+/** The weapon a question names, if it names exactly one. */
+export function weaponInQuestion(question: string): KbWeapon | null {
+  const named = findTerms(question).filter((t): t is KbWeapon => t === "foil" || t === "epee" || t === "sabre");
+  return named.length === 1 ? named[0] : null;
+}
+
+/** The level a question gives for the athlete ("I'm a beginner"), if any. */
+export function levelInQuestion(question: string): "beginner" | "advanced" | null {
+  const terms = findTerms(question);
+  if (terms.includes("beginner")) return "beginner";
+  if (terms.includes("advanced")) return "advanced";
+  return null;
+}
+
+/** Drops the cached indexes (tests that load another knowledge base). */
+export function resetRetrieval(): void {
+  indexes.clear();
+}

@@ -1,0 +1,202 @@
+// Turns a question or a passage into search words, the same way for both languages. Fencing
+// terms are found first through a bilingual table, so "弓步", "lunges" and "lunging" all become
+// one word that a Chinese question and an English passage share; the rest of a Chinese text is
+// split into words by ICU, and English words are cut back to a rough stem.
+
+/** One fencing idea and the ways it is written in each language (lower case, no accents). */
+export type SearchTerm = { id: string; zh: readonly string[]; en: readonly string[] };
+
+export const SEARCH_TERMS: readonly SearchTerm[] = [
+  // Footwork
+  { id: "lunge", zh: ["弓步"], en: ["lunge", "lunges", "lunging", "lunged"] },
+  { id: "advance", zh: ["前进步", "向前步", "上步"], en: ["advance", "advances", "advancing", "step forward", "steps forward"] },
+  { id: "retreat", zh: ["后退步", "退步", "后撤"], en: ["retreat", "retreats", "retreating", "step back", "steps back", "backward"] },
+  { id: "fleche", zh: ["冲刺", "飞刺"], en: ["fleche", "fleches"] },
+  { id: "balestra", zh: ["跳步", "跃步", "弹跳步"], en: ["balestra", "jump lunge", "jump forward"] },
+  { id: "guard", zh: ["实战姿势", "预备姿势", "戒备姿势", "站姿", "架势"], en: ["en garde", "on guard", "stance", "guard position"] },
+  { id: "recovery_guard", zh: ["还原", "收回弓步"], en: ["recover to guard", "recovery to guard", "recovering to guard", "recover forward", "get back to guard"] },
+  { id: "footwork", zh: ["步法", "脚步", "移动"], en: ["footwork", "foot work", "feet", "steps"] },
+  { id: "crossover", zh: ["交叉步"], en: ["crossover", "cross over", "cross-over"] },
+  // Blade work
+  { id: "parry", zh: ["招架", "格挡"], en: ["parry", "parries", "parrying", "parried"] },
+  { id: "riposte", zh: ["还击"], en: ["riposte", "ripostes", "riposting"] },
+  { id: "counter_riposte", zh: ["再还击", "反还击"], en: ["counter-riposte", "counter riposte", "counterriposte"] },
+  { id: "counter_attack", zh: ["反击", "阻击", "截击"], en: ["counter-attack", "counter-attacks", "counterattack", "counterattacks", "counter attack", "counter attacks", "stop hit", "stop-hit", "stop cut", "counter-attacking", "counterattacking"] },
+  { id: "remise", zh: ["重复进攻", "延续进攻", "再进攻"], en: ["remise", "remises", "renewed attack", "redouble"] },
+  { id: "attack", zh: ["进攻", "出击", "攻击"], en: ["attack", "attacks", "attacking", "attacked", "offense", "offence"] },
+  { id: "straight_attack", zh: ["直刺", "直接进攻"], en: ["straight attack", "straight thrust", "direct attack"] },
+  { id: "extension", zh: ["伸臂", "伸手", "出剑"], en: ["extension", "extend", "extending", "arm extension", "straight arm"] },
+  { id: "beat", zh: ["拍剑", "击打剑"], en: ["beat", "beats", "beat attack", "beating the blade"] },
+  { id: "press", zh: ["压剑"], en: ["press", "presses", "pressing"] },
+  { id: "bind", zh: ["缠剑", "绕剑", "转剑"], en: ["bind", "binds", "envelopment", "croise", "prise de fer", "taking the blade"] },
+  { id: "disengage", zh: ["转移", "绕过", "避剑"], en: ["disengage", "disengages", "disengagement", "deceive", "deception"] },
+  { id: "feint", zh: ["假动作", "佯攻", "虚晃"], en: ["feint", "feints", "feinting", "fake"] },
+  { id: "second_intention", zh: ["二次意图", "第二意图"], en: ["second intention", "second-intention"] },
+  { id: "preparation", zh: ["准备动作"], en: ["preparation", "preparations", "preparing"] },
+  { id: "point_control", zh: ["剑尖控制", "剑尖", "准度", "准确度"], en: ["point control", "accuracy", "accurate", "precision"] },
+  { id: "blade", zh: ["剑上技术", "剑身", "剑上"], en: ["blade", "blades", "blade work", "bladework"] },
+  { id: "cut", zh: ["劈", "砍"], en: ["cut", "cuts", "cutting", "slash"] },
+  { id: "flick", zh: ["甩剑", "抽剑"], en: ["flick", "flicks", "flicking"] },
+  { id: "line", zh: ["线路", "分位"], en: ["line", "lines", "sixte", "quarte", "octave", "septime", "prime", "quinte", "tierce"] },
+  // Rules and timing
+  { id: "right_of_way", zh: ["优先权", "主动权判罚"], en: ["right of way", "right-of-way", "priority", "convention"] },
+  { id: "double_touch", zh: ["双中", "同时击中", "互中", "双击"], en: ["double touch", "double touches", "double hit", "doubles", "double", "simultaneous"] },
+  { id: "timing", zh: ["时机", "时间差", "抢时间"], en: ["timing", "time window", "beat the light"] },
+  { id: "tempo", zh: ["节奏", "速度变化"], en: ["tempo", "rhythm", "change of pace", "pace"] },
+  { id: "distance", zh: ["距离", "间距", "距离感"], en: ["distance", "range", "measure"] },
+  { id: "target", zh: ["有效部位", "有效面", "目标"], en: ["target", "target area", "targets", "valid"] },
+  { id: "referee", zh: ["裁判", "判罚"], en: ["referee", "referees", "refereeing"] },
+  { id: "card", zh: ["黄牌", "红牌", "罚牌"], en: ["yellow card", "red card", "card", "penalty"] },
+  // Weapons
+  { id: "foil", zh: ["花剑"], en: ["foil", "foilist"] },
+  { id: "epee", zh: ["重剑"], en: ["epee", "epeeist"] },
+  { id: "sabre", zh: ["佩剑"], en: ["sabre", "saber", "sabreur"] },
+  // Opponents and tactics
+  { id: "opponent", zh: ["对手", "对方"], en: ["opponent", "opponents", "rival"] },
+  { id: "tall", zh: ["高个", "个子高", "臂长", "身高"], en: ["tall", "taller", "long reach", "longer arms", "height"] },
+  { id: "lefty", zh: ["左手", "左撇子"], en: ["left-handed", "left handed", "lefty", "left-hander", "lefties", "southpaw"] },
+  { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges"] },
+  { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我"], en: ["defensive", "waits", "waiting", "passive", "runs away"] },
+  { id: "fast", zh: ["速度快", "比我快", "很快"], en: ["faster", "quicker", "fast opponent", "too fast"] },
+  { id: "defend", zh: ["防守", "防住", "应对", "对付", "破解", "怎么防", "被打"], en: ["defend", "defending", "defence", "defense", "deal with", "handle", "stop them", "beating me", "beats me", "hits me", "scores on me", "keeps hitting"] },
+  { id: "tactics", zh: ["战术", "策略", "打法"], en: ["tactic", "tactics", "tactical", "strategy", "game plan"] },
+  { id: "score_lead", zh: ["领先", "落后", "比分"], en: ["leading", "behind", "score", "scoreline", "ahead"] },
+  { id: "last_touch", zh: ["最后一剑", "关键剑", "决胜剑", "一剑决胜"], en: ["last touch", "final touch", "priority minute", "one touch"] },
+  // Training
+  { id: "load", zh: ["负荷", "训练量", "强度"], en: ["load", "volume", "intensity", "workload"] },
+  { id: "rpe", zh: ["主观用力", "用力程度"], en: ["rpe", "perceived effort", "effort"] },
+  { id: "taper", zh: ["减量", "赛前减量", "调整期"], en: ["taper", "tapering", "deload", "deloading"] },
+  { id: "frequency", zh: ["每周几次", "一周几次", "几次", "多久一次", "频率", "多少次", "多频繁"], en: ["how often", "how many times", "times a week", "per week", "a week", "frequency", "how many sessions"] },
+  { id: "progress", zh: ["进步", "有没有提高", "提高了", "变好"], en: ["improving", "improvement", "progress", "getting better", "improved"] },
+  { id: "drill", zh: ["练习", "训练方法", "练法", "怎么练"], en: ["drill", "drills", "exercise", "exercises", "practice", "practise"] },
+  { id: "fault", zh: ["毛病", "错误", "问题", "不对"], en: ["fault", "faults", "mistake", "mistakes", "wrong", "error", "errors"] },
+  { id: "plan", zh: ["计划", "安排", "周期"], en: ["plan", "planning", "schedule", "periodisation", "periodization", "season"] },
+  { id: "conditioning", zh: ["体能", "力量训练", "力量", "耐力"], en: ["conditioning", "strength", "gym", "endurance", "fitness", "weights"] },
+  { id: "warmup", zh: ["热身"], en: ["warm up", "warm-up", "warmup", "warming up"] },
+  { id: "cooldown", zh: ["放松", "整理活动"], en: ["cool down", "cool-down", "cooldown"] },
+  { id: "stretch", zh: ["拉伸", "柔韧"], en: ["stretch", "stretches", "stretching", "flexibility", "mobility"] },
+  { id: "sleep", zh: ["睡眠", "睡觉", "失眠"], en: ["sleep", "sleeping", "insomnia"] },
+  { id: "rest", zh: ["休息", "休息日"], en: ["rest", "rest day", "day off", "time off"] },
+  { id: "fatigue", zh: ["疲劳", "很累", "累", "没力气"], en: ["tired", "fatigue", "fatigued", "exhausted", "worn out", "drained"] },
+  { id: "pain", zh: ["疼痛", "疼", "痛", "酸痛"], en: ["pain", "painful", "hurt", "hurts", "sore", "ache", "aches", "aching"] },
+  { id: "injury", zh: ["受伤", "伤病", "伤"], en: ["injury", "injuries", "injured", "strain", "sprain"] },
+  { id: "knee", zh: ["膝盖", "膝"], en: ["knee", "knees"] },
+  { id: "ankle", zh: ["脚踝", "踝"], en: ["ankle", "ankles"] },
+  { id: "back", zh: ["腰", "下背", "背部"], en: ["lower back", "back pain", "spine"] },
+  { id: "hamstring", zh: ["腘绳肌", "大腿后侧"], en: ["hamstring", "hamstrings"] },
+  { id: "achilles", zh: ["跟腱", "小腿"], en: ["achilles", "calf", "calves"] },
+  { id: "shoulder", zh: ["肩膀", "肩"], en: ["shoulder", "shoulders"] },
+  { id: "wrist", zh: ["手腕", "腕"], en: ["wrist", "wrists", "forearm"] },
+  { id: "swelling", zh: ["肿", "肿胀"], en: ["swelling", "swollen", "swells"] },
+  { id: "return", zh: ["恢复训练", "重新训练", "回到训练"], en: ["go back to", "return to training", "back to training", "come back"] },
+  { id: "nutrition", zh: ["饮食", "吃什么", "营养", "早餐"], en: ["eat", "eating", "food", "nutrition", "meal", "meals", "breakfast", "snack"] },
+  { id: "hydration", zh: ["补水", "喝水", "饮水"], en: ["drink", "water", "hydration", "hydrate", "dehydrated"] },
+  // Competition day
+  { id: "competition", zh: ["比赛", "赛事", "比赛日", "比赛当天"], en: ["competition", "competitions", "tournament", "tournaments", "event", "match day", "competition day"] },
+  { id: "pool", zh: ["小组赛", "循环赛"], en: ["pool", "pools", "poule", "round robin"] },
+  { id: "elimination", zh: ["淘汰赛", "直接淘汰", "单败淘汰"], en: ["direct elimination", "elimination", "knockout", "tableau", "de bout"] },
+  { id: "nerves", zh: ["紧张", "焦虑", "害怕", "心态"], en: ["nervous", "nerves", "anxiety", "anxious", "scared", "pressure", "mindset"] },
+  { id: "between_bouts", zh: ["两场之间", "场间", "间隙"], en: ["between bouts", "between matches", "in between"] },
+  { id: "equipment", zh: ["装备", "器材", "剑条", "面罩", "手套"], en: ["equipment", "kit", "gear", "mask", "glove", "spare"] },
+  { id: "video", zh: ["视频", "录像", "拍摄"], en: ["video", "videos", "clip", "footage", "film", "filming", "camera"] },
+  // This app's metrics
+  { id: "metric", zh: ["指标", "数据", "数值"], en: ["metric", "metrics", "figure", "figures", "number", "numbers"] },
+  { id: "stance_width", zh: ["站距", "两脚距离"], en: ["stance width", "foot spacing"] },
+  { id: "knee_angle", zh: ["膝角", "膝盖角度"], en: ["knee angle", "knee angles"] },
+  { id: "elbow_angle", zh: ["肘角", "手肘角度"], en: ["elbow angle", "elbow"] },
+  { id: "arm_reach", zh: ["伸展度", "伸展"], en: ["reach", "arm reach"] },
+  { id: "guard_height", zh: ["持剑手高度", "手的高度"], en: ["guard height", "hand height"] },
+  { id: "hand_speed", zh: ["手部速度", "手速", "出手速度"], en: ["hand speed", "hand-speed"] },
+  { id: "torso_lean", zh: ["躯干前倾", "前倾", "上身"], en: ["torso lean", "lean", "leaning", "torso"] },
+  { id: "tracking_quality", zh: ["追踪质量", "识别质量"], en: ["tracking quality", "tracking", "confidence"] },
+  { id: "quartile", zh: ["四分位", "中位数", "常见范围", "范围"], en: ["quartile", "quartiles", "median", "usual range", "own range"] },
+  { id: "shoulder_width", zh: ["肩宽"], en: ["shoulder width", "shoulder widths", "percent", "%"] },
+  // Levels
+  { id: "beginner", zh: ["新手", "初学", "刚开始", "入门"], en: ["beginner", "beginners", "novice", "just started", "new to fencing"] },
+  { id: "advanced", zh: ["高水平", "精英", "专业"], en: ["advanced", "elite", "high level", "experienced"] },
+];
+
+/** Words that say nothing about what is asked. */
+const STOP_WORDS = new Set([
+  // English
+  "a", "an", "the", "i", "me", "my", "mine", "you", "your", "we", "our", "it", "its", "is", "are", "am", "was", "were", "be", "been", "do", "does", "did", "doing",
+  "how", "what", "which", "when", "why", "who", "where", "should", "would", "could", "can", "will", "shall", "may", "might", "must",
+  "to", "of", "in", "on", "at", "for", "with", "by", "from", "about", "and", "or", "but", "so", "if", "then", "than", "that", "this", "these", "those",
+  "there", "here", "as", "into", "up", "out", "not", "no", "yes", "any", "some", "all", "more", "most", "very", "much", "many", "get", "got", "keep", "keeps",
+  "make", "makes", "good", "best", "better", "way", "ways", "thing", "things", "tip", "tips", "help", "please", "know", "tell", "want", "need", "like", "just",
+  "one", "also", "too", "s", "t", "im", "ive", "dont", "doesnt", "whats", "hows",
+  // Chinese
+  "我", "我的", "你", "你的", "他", "她", "的", "了", "吗", "呢", "吧", "啊", "是", "在", "有", "和", "与", "就", "都", "也", "还", "要", "会", "能", "可以",
+  "怎么", "怎样", "如何", "什么", "哪些", "为什么", "怎么办", "应该", "一下", "一些", "这个", "那个", "这", "那", "很", "太", "更", "最", "比较", "一个",
+  "请问", "请", "问", "办", "之后", "以后", "时候", "可能", "需要", "一直", "每次", "觉得", "想", "知道", "告诉", "总是", "老是", "经常", "时候", "时", "后", "前", "中", "里", "上", "下", "做", "用", "把", "被", "让", "给", "对",
+]);
+
+const ACCENTS = /[\u0300-\u036f]/g;
+
+/** Lower case without accents, so "Épée" and "epee" are one word. */
+export function normalizeText(text: string): string {
+  return text.normalize("NFKD").replace(ACCENTS, "").toLowerCase();
+}
+
+// Longest surface first, so "counter-attack" is taken before "attack" can be.
+const SURFACES: { surface: string; id: string }[] = SEARCH_TERMS.flatMap((t) => [...t.zh, ...t.en].map((surface) => ({ surface, id: t.id }))).sort(
+  (a, b) => b.surface.length - a.surface.length,
+);
+const TERM_BY_SURFACE = new Map(SURFACES.map((s) => [s.surface, s.id]));
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+// English surfaces only count as whole words ("press" is not inside "pressure" and "rest" not
+// inside "interest"); Chinese ones anywhere, since Chinese has no spaces.
+const TERM_PATTERN = new RegExp(
+  SURFACES.map(({ surface }) => (/^[a-z0-9]/.test(surface) ? `(?<![a-z0-9])${escape(surface)}(?![a-z0-9])` : escape(surface))).join("|"),
+  "g",
+);
+
+/** The prefix that marks a word from the term table, so it never collides with a plain word. */
+export const TERM_PREFIX = "~";
+
+let zhWords: Intl.Segmenter | null = null;
+
+/** A rough English stem: enough that "drills" meets "drill" and "recovering" meets "recover". */
+export function stem(word: string): string {
+  if (word.length <= 3) return word;
+  if (word.endsWith("ies") && word.length > 4) return `${word.slice(0, -3)}y`;
+  if (word.endsWith("ing") && word.length > 5) return word.slice(0, -3);
+  if (word.endsWith("ed") && word.length > 4) return word.slice(0, -2);
+  if (word.endsWith("es") && /(?:ss|sh|ch|x)es$/.test(word)) return word.slice(0, -2);
+  if (word.endsWith("s") && !word.endsWith("ss")) return word.slice(0, -1);
+  return word;
+}
+
+/** The term-table ids a text mentions, in order of first mention. */
+export function findTerms(text: string): string[] {
+  const seen = new Set<string>();
+  for (const m of normalizeText(text).matchAll(TERM_PATTERN)) {
+    const id = TERM_BY_SURFACE.get(m[0]);
+    if (id) seen.add(id);
+  }
+  return [...seen];
+}
+
+/**
+ * Search words of a text in either language: term-table ids (with `TERM_PREFIX`) for every
+ * fencing term, then the remaining words, without stop words.
+ */
+export function tokenize(text: string): string[] {
+  const out: string[] = [];
+  const rest = normalizeText(text).replace(TERM_PATTERN, (m) => {
+    const id = TERM_BY_SURFACE.get(m);
+    if (id) out.push(`${TERM_PREFIX}${id}`);
+    return " ";
+  });
+  for (const run of rest.match(/[a-z0-9]+|[\u3400-\u9fff]+/g) ?? []) {
+    if (/^[a-z0-9]/.test(run)) {
+      if (!STOP_WORDS.has(run)) out.push(stem(run));
+      continue;
+    }
+    zhWords ??= new Intl.Segmenter("zh-CN", { granularity: "word" });
+    for (const { segment, isWordLike } of zhWords.segment(run)) {
+      if (isWordLike && !STOP_WORDS.has(segment)) out.push(segment);
+    }
+  }
+  return out;
+}

@@ -949,3 +949,16 @@ export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAn
     topic: leadUsed?.topic ?? null,
   };
 }
+
+/**
+ * The passages the built-in coach would answer `question` from, lead first: what a configured
+ * model is given, so both engines speak from the same notes.
+ */
+export function passagesForQuestion(g: CoachGrounding, question: string, limit = 4): KnowledgePassage[] {
+  const c: Ctx = { g, L: g.locale, facts: deriveTrainingFacts(g), intent: classifyQuestion(question), question, hits: [] };
+  c.hits = retrievePassages(question, g.locale, { weapon: weaponOf(c), level: levelInQuestion(question) });
+  const lead = leadPassage(c);
+  if (!lead) return [];
+  const ordered = [lead, ...supportingPassages(c, lead), ...c.hits.filter((h) => isCovered(h) && h.score >= lead.score * 0.3)];
+  return [...new Set(ordered.map((h) => h.passage))].slice(0, limit);
+}

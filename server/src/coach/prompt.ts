@@ -3,6 +3,7 @@
 import type { ModelMessage } from "../ai/service.ts";
 import { METRIC_KEYS } from "../../../analysis/poseModel.ts";
 import { deriveTrainingFacts, focusLabel, sessionTypeLabel } from "./facts.ts";
+import { passagesForQuestion } from "./compose.ts";
 import type { CoachGrounding } from "./grounding.ts";
 import { METRIC_NAMES } from "./knowledge.ts";
 import { loadPromptLines } from "./loadGrounding.ts";
@@ -55,16 +56,31 @@ export function describeGrounding(g: CoachGrounding): string {
   return lines.join("\n");
 }
 
-export function coachSystemPrompt(g: CoachGrounding): string {
+/** The knowledge-base passages for a question, written out with their ids for the model to cite. */
+export function describePassages(g: CoachGrounding, question: string): string {
+  const zh = g.locale === "zh-CN";
+  const passages = passagesForQuestion(g, question);
+  if (passages.length === 0) return "No coaching note covers this question.";
+  return passages
+    .map((p) => `[${p.id}] (${p.topic}; ${p.weapons.join("/")}; level ${p.level}) ${zh ? p.text.zh : p.text.en}${p.sources?.length ? ` Sources: ${p.sources.join("; ")}` : ""}`)
+    .join("\n");
+}
+
+export function coachSystemPrompt(g: CoachGrounding, question = ""): string {
   const zh = g.locale === "zh-CN";
   const glossary = Object.values(FENCING_TERMS)
     .map((t) => (zh ? `${t.en} = ${t.zh}` : t.en))
     .join(", ");
   return [
-    "You are Tavrino AI Coach, a fencing coach for competitive fencers. Answer from the athlete's own data below; quote their figures where they matter.",
-    "Say plainly when the data does not tell you something, and never invent training logs, scores or measurements. You cannot diagnose injuries: advise seeing a doctor or physio for pain that persists, swells or changes movement.",
+    "You are Tavrino AI Coach, a fencing coach for competitive fencers. Answer from the coaching notes and the athlete's own data below; quote their figures where they matter.",
+    "Stay within the coaching notes for fencing advice. If you add anything they do not say, mark it plainly as going beyond the notes. When neither the notes nor the data cover the question, say so plainly instead of guessing.",
+    "Keep weapon rules to the weapon asked about: right of way exists only in foil and sabre, never mention it for épée.",
+    "Never invent training logs, scores or measurements. You cannot diagnose injuries: pain outranks technique, and pain that persists, swells or changes movement needs a doctor or physio.",
     "Write concise Markdown: short paragraphs, bullet or numbered lists, bold for the key point, at most a few '###' headings, pipe tables only for figures. No HTML, no angle brackets, no code blocks, no lists of sources.",
     `Use these fencing terms consistently: ${glossary}.`,
+    "",
+    "Coaching notes for this question:",
+    describePassages(g, question),
     "",
     "Athlete data:",
     describeGrounding(g),
@@ -73,7 +89,7 @@ export function coachSystemPrompt(g: CoachGrounding): string {
 
 export function buildCoachMessages(g: CoachGrounding, question: string): ModelMessage[] {
   const history = g.history.slice(-PROMPT_HISTORY_TURNS).filter((m) => m.content.trim() !== "");
-  return [{ role: "system", content: coachSystemPrompt(g) }, ...history, { role: "user", content: question }];
+  return [{ role: "system", content: coachSystemPrompt(g, question) }, ...history, { role: "user", content: question }];
 }
 
 export function followUpMessages(locale: string, question: string, answer: string): ModelMessage[] {

@@ -136,7 +136,7 @@ describe("follow-ups over HTTP", () => {
     ["en-US", "How do I make my lunge longer?"],
     ["zh-CN", "怎样让弓步更远？"],
   ] as const)("%s: tapping a follow-up streams an answer to it, with new follow-ups", async (locale, first) => {
-    const athlete = s.user();
+    const athlete = await s.user();
     const r1 = await readStream(s.url, athlete.token, { message: first, locale });
     const done1 = r1.events.at(-1)!.data as { message: string; session_id: string; assistant_message_id: string };
     const gen = await s.api(athlete.token, "POST", `/chat/messages/${done1.assistant_message_id}/suggestions`, {});

@@ -44,6 +44,24 @@ describe("answers from a configured OpenAI-compatible model service", () => {
     expect(call.body.messages.at(-1)).toEqual({ role: "user", content: "How was my week?" });
   });
 
+  it("gives the model the coach's own passages for the question and tells it to stay within them", async () => {
+    const { knowledgeBase } = await import("../../src/coach/knowledgeBase.ts");
+    const epee = knowledgeBase().find((p) => p.id === "defend-counter-attack-epee")!;
+    await readStream(s.url, athlete.token, { message: "My opponent keeps beating me with counter-attacks in epee", locale: "en-US" });
+    let system = fake.calls.at(-1)!.body.messages[0].content as string;
+    expect(system).toContain(`[defend-counter-attack-epee] (defence; epee; level all) ${epee.text.en}`);
+    // Only passages that apply to épée: no foil or sabre note reaches the prompt.
+    const weapons = [...system.matchAll(/^\[[a-z0-9-]+\] \([a-z_]+; ([a-z/]+);/gm)].map((m) => m[1]);
+    expect(weapons.length).toBeGreaterThan(1);
+    expect(weapons.every((w) => w.split("/").includes("epee"))).toBe(true);
+    expect(system).toContain("Stay within the coaching notes");
+    expect(system).toContain("1 sessions on 1 days, 75 minutes, average RPE 7");
+
+    await readStream(s.url, athlete.token, { message: "What's the capital of France?", locale: "en-US" });
+    system = fake.calls.at(-1)!.body.messages[0].content as string;
+    expect(system).toContain("Coaching notes for this question:\nNo coaching note covers this question.");
+  });
+
   it("flushes a piece to the reader while the model is still writing", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -723,6 +723,9 @@ function dataLines(c: Ctx, p: KnowledgePassage): string[] {
   const { L, facts } = c;
   const w = facts.overview.week;
   const out: string[] = [];
+  // A load spike, drop or monotony outranks the general advice on planning and recovery.
+  const loadWarning = p.topic === "training_planning" || p.topic === "recovery" || p.topic === "competition" ? loadWarningParagraph(c.g) : null;
+  if (loadWarning) out.push(`- ${loadWarning}`);
   if (p.topic === "training_planning" || p.topic === "competition") {
     out.push(`- ${weekHeadline(c).replace(/\*\*/g, "")}`);
     if (w.session_count > 0 || w.previous_load > 0) out.push(`- ${loadLine(c)}`);

@@ -90,7 +90,7 @@ async function round(url: string, token: string, streams: number): Promise<void>
 export default async function chatStreamBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrino-bench-chat-"));
   const database = await openDatabase({ dataDir });
-  const stores = createStores(database.db);
+  const stores = createStores(database.db, database.kind);
   const { id: userId } = await stores.accounts.createUser({ email: "bench@example.test", displayName: "Bench" });
   const today = localDateKey();
   for (let d = 0; d < 14; d += 2) {

@@ -197,7 +197,7 @@ export async function runCli(argv: string[], options: { dataDir?: string; io?: C
   }
   const config = loadConfig(process.env, options.dataDir ? { dataDir: options.dataDir } : {});
   const database = await openDatabase({ dataDir: config.dataDir });
-  const stores = createStores(database.db);
+  const stores = createStores(database.db, database.kind);
   try {
     if (command === "invite" && sub === "create") {
       const flagText = (v: string | true | undefined) => (typeof v === "string" ? v : undefined);

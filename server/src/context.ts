@@ -1,6 +1,4 @@
 import type { Config } from "./config.ts";
-import type BetterSqlite3 from "better-sqlite3";
-
 import type { Database, Db } from "./db/index.ts";
 import type { Stores } from "./stores/index.ts";
 
@@ -20,8 +18,6 @@ export type ServerContext = {
   /** The query builder; features reach their tables through `stores`. */
   db: Db;
   stores: Stores;
-  /** The embedded file's own handle, for the features still written against it. */
-  sqlite: BetterSqlite3.Database;
   /**
    * Called (in registration order) when an account is deleted, so each feature removes the
    * user's rows and files (videos, chat sessions, ...). Runs before the user row goes.

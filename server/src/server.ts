@@ -18,13 +18,11 @@ export type RunningServer = {
 
 export async function createServerContext(config: Config): Promise<ServerContext> {
   const database = await openDatabase({ dataDir: config.dataDir });
-  if (!database.sqlite) throw new Error("The embedded database is the only one this build serves");
   return {
     config,
     database,
     db: database.db,
-    stores: createStores(database.db),
-    sqlite: database.sqlite,
+    stores: createStores(database.db, database.kind),
     userDataCleaners: [],
     videoDataCleaners: [],
     closers: [],

@@ -37,8 +37,8 @@ export type Turn = {
   run: AnswerRun;
 };
 
-export function requireOwnVideo(ctx: ServerContext, userId: number, videoId: string) {
-  const video = getVideoForUser(ctx, userId, videoId);
+export async function requireOwnVideo(ctx: ServerContext, userId: number, videoId: string) {
+  const video = await getVideoForUser(ctx, userId, videoId);
   if (!video) throw new HttpError(404, "Video not found");
   return video;
 }
@@ -54,22 +54,21 @@ export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: 
   if (text.length > MESSAGE_MAX) throw new HttpError(422, `Message is too long (at most ${MESSAGE_MAX} characters)`);
   const locale = normalizeLocale(body.locale, text);
 
-  const askedVideo = body.video_id ? requireOwnVideo(ctx, userId, body.video_id).id : null;
+  const askedVideo = body.video_id ? (await requireOwnVideo(ctx, userId, body.video_id)).id : null;
   let session: SessionRow;
   let question: MessageRow;
   let history: { role: "user" | "assistant"; content: string }[] = [];
   if (body.session_id) {
-    const found = store.getSession(userId, body.session_id);
+    const found = await store.getSession(userId, body.session_id);
     if (!found) throw new HttpError(404, "Chat session not found");
     session = found;
-    history = store
-      .listMessages(session.id, HISTORY_MESSAGES)
+    history = (await store.listMessages(session.id, HISTORY_MESSAGES))
       .filter((m) => m.content.trim() !== "")
       .map((m) => ({ role: m.role, content: m.content }));
-    question = store.addMessage(session.id, { role: "user", content: text, locale });
+    question = await store.addMessage(session.id, { role: "user", content: text, locale });
   } else {
     // A session started by this question has no history yet.
-    ({ session, message: question } = store.createSessionWithMessage(
+    ({ session, message: question } = await store.createSessionWithMessage(
       userId,
       { title: text.slice(0, QUESTION_TITLE_CHARS), sessionType: askedVideo ? "video_analysis" : "chat_qa", videoId: askedVideo, contextSummary: null },
       { role: "user", content: text, locale },
@@ -87,7 +86,7 @@ export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: 
 }
 
 /** Stores a finished answer; it may get follow-up questions. */
-export function saveAnswer(store: ChatStore, turn: Turn, text: string): MessageRow {
+export function saveAnswer(store: ChatStore, turn: Turn, text: string): Promise<MessageRow> {
   return store.addMessage(turn.session.id, {
     role: "assistant",
     content: text,
@@ -99,7 +98,7 @@ export function saveAnswer(store: ChatStore, turn: Turn, text: string): MessageR
 }
 
 /** Stores what a departed reader had already been sent, marked as cut off. */
-export function saveInterrupted(store: ChatStore, turn: Turn, written: string): MessageRow | null {
+export async function saveInterrupted(store: ChatStore, turn: Turn, written: string): Promise<MessageRow | null> {
   if (written.trim() === "") return null;
   return store.addMessage(turn.session.id, {
     role: "assistant",
@@ -130,7 +129,7 @@ export async function builtinFollowUps(
   session: SessionRow,
   answer: MessageRow,
 ): Promise<string[]> {
-  const earlier = store.listMessages(session.id, 200);
+  const earlier = await store.listMessages(session.id, 200);
   const at = earlier.findIndex((m) => m.id === answer.id);
   const question = [...earlier.slice(0, at < 0 ? earlier.length : at)].reverse().find((m) => m.role === "user")?.content ?? "";
   const locale = normalizeLocale(answer.locale, question);

@@ -1,11 +1,8 @@
 import { randomBytes } from "node:crypto";
 
-import type { ServerContext } from "../context.ts";
-import type Database from "better-sqlite3";
+import { sql } from "kysely";
 
-import type { SqliteDb as Db } from "../db/index.ts";
-
-type Statement = Database.Statement<unknown[]>;
+import type { Db, DbKind, Tx } from "../db/index.ts";
 
 export const SESSION_TYPES = ["chat_qa", "video_analysis", "training_analysis"] as const;
 export type SessionType = (typeof SESSION_TYPES)[number];
@@ -128,67 +125,69 @@ export function preparedQuestions(row: MessageRow): string[] | null {
   return parseList(row.prepared_questions);
 }
 
+type Queryable = Db | Tx;
+
 /** Chat data access. Every read takes the user id, so no query can reach another user's rows. */
 export class ChatStore {
-  private readonly db: Db;
-  private readonly statements = new Map<string, Statement>();
+  constructor(
+    private readonly db: Db,
+    private readonly kind: DbKind,
+  ) {}
 
-  constructor(ctx: ServerContext) {
-    this.db = ctx.sqlite;
+  // Rows written in the same millisecond keep the order they were written in: SQLite's row
+  // number, PostgreSQL's insertion counter.
+  private get insertionOrder() {
+    return this.kind === "sqlite" ? sql`rowid` : sql`created_seq`;
   }
 
-  // Preparing costs more than running the small queries here; each text is prepared once.
-  private q(sql: string): Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
+  async listSessions(userId: number, opts: { limit: number; sessionType?: string; videoId?: string }): Promise<SessionRow[]> {
+    let q = this.db.selectFrom("chat_sessions").selectAll().where("user_id", "=", userId);
+    if (opts.sessionType) q = q.where("session_type", "=", opts.sessionType as SessionType);
+    if (opts.videoId) q = q.where("video_id", "=", opts.videoId);
+    return (await q
+      .orderBy(sql`COALESCE(last_message_at, updated_at)`, "desc")
+      .orderBy(this.insertionOrder, "desc")
+      .limit(opts.limit)
+      .execute()) as SessionRow[];
   }
 
-  listSessions(userId: number, opts: { limit: number; sessionType?: string; videoId?: string }): SessionRow[] {
-    const where = ["user_id = ?"];
-    const args: (string | number)[] = [userId];
-    if (opts.sessionType) {
-      where.push("session_type = ?");
-      args.push(opts.sessionType);
-    }
-    if (opts.videoId) {
-      where.push("video_id = ?");
-      args.push(opts.videoId);
-    }
-    args.push(opts.limit);
-    const sql = `SELECT * FROM chat_sessions WHERE ${where.join(" AND ")} ORDER BY COALESCE(last_message_at, updated_at) DESC, rowid DESC LIMIT ?`;
-    return this.q(sql).all(...args) as SessionRow[];
-  }
-
-  getSession(userId: number, id: string): SessionRow | null {
-    return (this.q("SELECT * FROM chat_sessions WHERE id = ? AND user_id = ?").get(id, userId) as SessionRow | undefined) ?? null;
+  async getSession(userId: number, id: string): Promise<SessionRow | null> {
+    return ((await this.db.selectFrom("chat_sessions").selectAll().where("id", "=", id).where("user_id", "=", userId).executeTakeFirst()) as SessionRow | undefined) ?? null;
   }
 
   /** The latest session of this kind that nobody has written in yet (reused instead of piling up). */
-  findEmptySession(userId: number, sessionType: SessionType, videoId: string | null): SessionRow | null {
-    return (
-      (this.q(
-        `SELECT * FROM chat_sessions WHERE user_id = ? AND session_type = ? AND video_id IS ? AND message_count = 0
-         ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-      ).get(userId, sessionType, videoId) as SessionRow | undefined) ?? null
-    );
+  async findEmptySession(userId: number, sessionType: SessionType, videoId: string | null): Promise<SessionRow | null> {
+    const row = await this.db
+      .selectFrom("chat_sessions")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("session_type", "=", sessionType)
+      .where("video_id", videoId === null ? "is" : "=", videoId)
+      .where("message_count", "=", 0)
+      .orderBy("created_at", "desc")
+      .orderBy(this.insertionOrder, "desc")
+      .limit(1)
+      .executeTakeFirst();
+    return (row as SessionRow | undefined) ?? null;
   }
 
-  getPrimarySession(userId: number, videoId: string): SessionRow | null {
-    return (
-      (this.q("SELECT * FROM chat_sessions WHERE user_id = ? AND video_id = ? AND is_primary = 1").get(userId, videoId) as SessionRow | undefined) ??
-      null
-    );
+  async getPrimarySession(userId: number, videoId: string): Promise<SessionRow | null> {
+    const row = await this.db
+      .selectFrom("chat_sessions")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("video_id", "=", videoId)
+      .where("is_primary", "=", 1)
+      .executeTakeFirst();
+    return (row as SessionRow | undefined) ?? null;
   }
 
-  createSession(
+  async createSession(
     userId: number,
     input: { title: string | null; sessionType: SessionType; videoId: string | null; contextSummary: string | null; primary?: boolean },
     firstMessageAt: string | null = null,
-  ): SessionRow {
+    db: Queryable = this.db,
+  ): Promise<SessionRow> {
     const row: SessionRow = {
       id: newChatId(),
       user_id: userId,
@@ -203,11 +202,7 @@ export class ChatStore {
       updated_at: "",
     };
     row.updated_at = row.created_at;
-    this.q(
-        `INSERT INTO chat_sessions (id, user_id, title, session_type, video_id, is_primary, context_summary, message_count, last_message_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(row.id, userId, row.title, row.session_type, row.video_id, row.is_primary, row.context_summary, row.message_count, row.last_message_at, row.created_at, row.updated_at);
+    await db.insertInto("chat_sessions").values(row).execute();
     // The row as stored: every column is written here, so reading it back would add nothing.
     return row;
   }
@@ -216,71 +211,82 @@ export class ChatStore {
   createSessionWithMessage(
     userId: number,
     session: Parameters<ChatStore["createSession"]>[1],
-    message: Parameters<ChatStore["addMessage"]>[1],
-  ): { session: SessionRow; message: MessageRow } {
+    message: MessageInput,
+  ): Promise<{ session: SessionRow; message: MessageRow }> {
     // The session is written with its count and time already final (one message), so nothing
     // has to be re-counted or updated after the message goes in.
-    return this.db.transaction(() => {
-      const created = this.createSession(userId, session, nowIso());
-      const added = this.insertMessage(created.id, message, created.created_at);
+    return this.db.transaction().execute(async (trx) => {
+      const created = await this.createSession(userId, session, nowIso(), trx);
+      const added = await this.insertMessage(trx, created.id, message, created.created_at);
       return { session: created, message: added };
-    })();
+    });
   }
 
-  renameSession(userId: number, id: string, title: string): SessionRow | null {
-    const info = this.q("UPDATE chat_sessions SET title = ?, updated_at = ? WHERE id = ? AND user_id = ?").run(title, nowIso(), id, userId);
-    return info.changes ? this.getSession(userId, id) : null;
+  async renameSession(userId: number, id: string, title: string): Promise<SessionRow | null> {
+    const r = await this.db.updateTable("chat_sessions").set({ title, updated_at: nowIso() }).where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+    return Number(r.numUpdatedRows) ? this.getSession(userId, id) : null;
   }
 
-  deleteSession(userId: number, id: string): boolean {
-    return this.q("DELETE FROM chat_sessions WHERE id = ? AND user_id = ?").run(id, userId).changes > 0;
+  async deleteSession(userId: number, id: string): Promise<boolean> {
+    const r = await this.db.deleteFrom("chat_sessions").where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
   }
 
   /** A video went: its own sessions go with it; other chats that mention it just lose the link. */
-  forgetVideo(userId: number, videoId: string): void {
-    this.db.transaction(() => {
-      this.q("DELETE FROM chat_sessions WHERE user_id = ? AND video_id = ? AND session_type = 'video_analysis'").run(userId, videoId);
-      this.q("UPDATE chat_sessions SET video_id = NULL, updated_at = ? WHERE user_id = ? AND video_id = ?").run(nowIso(), userId, videoId);
-    })();
+  async forgetVideo(userId: number, videoId: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("chat_sessions").where("user_id", "=", userId).where("video_id", "=", videoId).where("session_type", "=", "video_analysis").execute();
+      await trx.updateTable("chat_sessions").set({ video_id: null, updated_at: nowIso() }).where("user_id", "=", userId).where("video_id", "=", videoId).execute();
+    });
   }
 
-  deleteAllForUser(userId: number): void {
-    this.q("DELETE FROM chat_sessions WHERE user_id = ?").run(userId);
+  async deleteAllForUser(userId: number): Promise<void> {
+    await this.db.deleteFrom("chat_sessions").where("user_id", "=", userId).execute();
   }
 
   /** The latest `limit` messages, oldest first. */
-  listMessages(sessionId: string, limit: number): MessageRow[] {
-    const rows = this.q("SELECT * FROM chat_messages WHERE session_id = ? ORDER BY rowid DESC LIMIT ?")
-      .all(sessionId, limit) as MessageRow[];
+  async listMessages(sessionId: string, limit: number): Promise<MessageRow[]> {
+    const rows = (await this.db
+      .selectFrom("chat_messages")
+      .selectAll()
+      .where("session_id", "=", sessionId)
+      .orderBy(this.insertionOrder, "desc")
+      .limit(limit)
+      .execute()) as MessageRow[];
     return rows.reverse();
   }
 
   /** A message of one of the user's sessions; anyone else's is as good as absent. */
-  getMessage(userId: number, id: string): MessageRow | null {
-    return (
-      (this.q(
-          `SELECT m.* FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
-           WHERE m.id = ? AND s.user_id = ?`,
-        )
-        .get(id, userId) as MessageRow | undefined) ?? null
-    );
+  async getMessage(userId: number, id: string): Promise<MessageRow | null> {
+    const row = await this.db
+      .selectFrom("chat_messages as m")
+      .innerJoin("chat_sessions as s", "s.id", "m.session_id")
+      .selectAll("m")
+      .where("m.id", "=", id)
+      .where("s.user_id", "=", userId)
+      .executeTakeFirst();
+    return (row as MessageRow | undefined) ?? null;
   }
 
   /** Adds a message and keeps the session's count and last time true, in one transaction. */
-  addMessage(sessionId: string, input: MessageInput): MessageRow {
-    const touch = this.q(
-      `UPDATE chat_sessions SET message_count = (SELECT COUNT(*) FROM chat_messages WHERE session_id = ?),
-         last_message_at = ?, updated_at = ? WHERE id = ?`,
-    );
-    return this.db.transaction(() => {
-      const row = this.insertMessage(sessionId, input);
-      touch.run(sessionId, row.created_at, row.created_at, sessionId);
+  addMessage(sessionId: string, input: MessageInput): Promise<MessageRow> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await this.insertMessage(trx, sessionId, input);
+      await trx
+        .updateTable("chat_sessions")
+        .set({
+          message_count: sql<number>`(SELECT COUNT(*) FROM chat_messages WHERE session_id = ${sessionId})`,
+          last_message_at: row.created_at,
+          updated_at: row.created_at,
+        })
+        .where("id", "=", sessionId)
+        .execute();
       return row;
-    })();
+    });
   }
 
   /** The message row alone; callers keep the session's count true in the same transaction. */
-  private insertMessage(sessionId: string, input: MessageInput, now = nowIso()): MessageRow {
+  private async insertMessage(db: Queryable, sessionId: string, input: MessageInput, now = nowIso()): Promise<MessageRow> {
     const row: MessageRow = {
       id: newChatId(),
       session_id: sessionId,
@@ -296,39 +302,50 @@ export class ChatStore {
       created_at: now,
       updated_at: now,
     };
-    this.q(
-      `INSERT INTO chat_messages (id, session_id, role, content, state, locale, engine, suggestion_status, prepared_questions, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(row.id, sessionId, row.role, row.content, row.state, row.locale, row.engine, row.suggestion_status, row.prepared_questions, now, now);
+    await db.insertInto("chat_messages").values(row).execute();
     // Every column a reader sees is the one just written; the columns left out of MessageRow
     // (feedback details) start empty.
     return row;
   }
 
-  setSuggestions(messageId: string, status: SuggestionStatus, questions: string[] | null): void {
-    this.q("UPDATE chat_messages SET suggestion_status = ?, suggested_questions = ?, updated_at = ? WHERE id = ?")
-      .run(status, questions ? JSON.stringify(questions) : null, nowIso(), messageId);
+  async setSuggestions(messageId: string, status: SuggestionStatus, questions: string[] | null): Promise<void> {
+    await this.db
+      .updateTable("chat_messages")
+      .set({ suggestion_status: status, suggested_questions: questions ? JSON.stringify(questions) : null, updated_at: nowIso() })
+      .where("id", "=", messageId)
+      .execute();
   }
 
   /** Moves the status only from `from`; false when another request got there first. */
-  claimSuggestions(messageId: string, from: SuggestionStatus[]): boolean {
-    const marks = from.map(() => "?").join(", ");
-    return (
-      this.q(`UPDATE chat_messages SET suggestion_status = 'generating', updated_at = ? WHERE id = ? AND suggestion_status IN (${marks})`)
-        .run(nowIso(), messageId, ...from).changes > 0
-    );
+  async claimSuggestions(messageId: string, from: SuggestionStatus[]): Promise<boolean> {
+    const r = await this.db
+      .updateTable("chat_messages")
+      .set({ suggestion_status: "generating", updated_at: nowIso() })
+      .where("id", "=", messageId)
+      .where("suggestion_status", "in", from)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
   }
 
-  setFeedback(messageId: string, rating: FeedbackRating | null, meta: { platform?: string | null; locale?: string | null; appVersion?: string | null }): void {
-    this.q(
-        `UPDATE chat_messages SET feedback_rating = ?, feedback_platform = ?, feedback_locale = ?, feedback_app_version = ?, feedback_at = ?, updated_at = ?
-         WHERE id = ?`,
-      )
-      .run(rating, meta.platform ?? null, meta.locale ?? null, meta.appVersion ?? null, rating ? nowIso() : null, nowIso(), messageId);
+  async setFeedback(messageId: string, rating: FeedbackRating | null, meta: { platform?: string | null; locale?: string | null; appVersion?: string | null }): Promise<void> {
+    await this.db
+      .updateTable("chat_messages")
+      .set({
+        feedback_rating: rating,
+        feedback_platform: meta.platform ?? null,
+        feedback_locale: meta.locale ?? null,
+        feedback_app_version: meta.appVersion ?? null,
+        feedback_at: rating ? nowIso() : null,
+        updated_at: nowIso(),
+      })
+      .where("id", "=", messageId)
+      .execute();
   }
 
-  recordClick(messageId: string, index: number, question: string, meta: { platform?: string | null; locale?: string | null }): void {
-    this.q("INSERT INTO chat_suggestion_clicks (message_id, suggestion_index, question, platform, locale, created_at) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(messageId, index, question, meta.platform ?? null, meta.locale ?? null, nowIso());
+  async recordClick(messageId: string, index: number, question: string, meta: { platform?: string | null; locale?: string | null }): Promise<void> {
+    await this.db
+      .insertInto("chat_suggestion_clicks")
+      .values({ message_id: messageId, suggestion_index: index, question, platform: meta.platform ?? null, locale: meta.locale ?? null, created_at: nowIso() })
+      .execute();
   }
 }

@@ -82,8 +82,8 @@ function cachedPoseSummary(ctx: ServerContext, videoId: string, version: string)
   return summary;
 }
 
-export function loadCoachVideo(ctx: ServerContext, userId: number, videoId: string): CoachVideo | null {
-  const row = getVideoForUser(ctx, userId, videoId);
+export async function loadCoachVideo(ctx: ServerContext, userId: number, videoId: string): Promise<CoachVideo | null> {
+  const row = await getVideoForUser(ctx, userId, videoId);
   if (!row) return null;
   const pose = row.has_pose_data ? cachedPoseSummary(ctx, row.id, row.updated_at) : null;
   return {
@@ -117,7 +117,7 @@ export async function loadCoachGrounding(ctx: ServerContext, req: GroundingReque
     sessionType: req.sessionType,
     contextSummary: req.contextSummary,
     logs: await loadTrainingLogs(ctx, req.userId, today),
-    video: req.videoId ? loadCoachVideo(ctx, req.userId, req.videoId) : null,
+    video: req.videoId ? await loadCoachVideo(ctx, req.userId, req.videoId) : null,
     history: req.history,
     previousKinds: req.history.filter((m) => m.role === "user").map((m) => classifyQuestion(m.content).kind),
   };

@@ -15,7 +15,6 @@ import {
 } from "../chat/conversation.ts";
 import { modelFollowUps } from "../chat/engine.ts";
 import {
-  ChatStore,
   enhancementOf,
   FEEDBACK_RATINGS,
   preparedQuestions,
@@ -84,9 +83,9 @@ const NO_ANSWER = "The coach could not write an answer. Please try again.";
 
 export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const store = new ChatStore(ctx);
-  ctx.userDataCleaners.push((userId) => {
-    store.deleteAllForUser(userId);
+  const store = ctx.stores.chat;
+  ctx.userDataCleaners.push(async (userId) => {
+    await store.deleteAllForUser(userId);
     forgetTrainingLogs(ctx, userId);
   });
   ctx.videoDataCleaners.push((userId, videoId) => store.forgetVideo(userId, videoId));
@@ -97,9 +96,9 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   // ---- sessions ----------------------------------------------------------------------------
 
-  app.get("/chat/sessions", (c) => {
+  app.get("/chat/sessions", async (c) => {
     const q = readQuery(c, ListQuery);
-    const rows = store.listSessions(c.get("user").id, { limit: q.limit, sessionType: q.session_type, videoId: q.video_id });
+    const rows = await store.listSessions(c.get("user").id, { limit: q.limit, sessionType: q.session_type, videoId: q.video_id });
     return c.json({ sessions: rows.map(toSessionRecord) });
   });
 
@@ -107,61 +106,61 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
     const userId = c.get("user").id;
     const body = await readJson(c, CreateBody);
     const sessionType: SessionType = body.session_type ?? "chat_qa";
-    const videoId = body.video_id ? requireOwnVideo(ctx, userId, body.video_id).id : null;
+    const videoId = body.video_id ? (await requireOwnVideo(ctx, userId, body.video_id)).id : null;
     if (sessionType === "video_analysis" && !videoId) throw new HttpError(422, "video_id is required for a video session");
     const title = body.title && body.title.trim() !== "" ? validTitle(body.title) : null;
     const summary = body.context_summary?.trim() || null;
     if (!body.force_new) {
       // Without force_new a repeated request finds what the first one made.
       const existing =
-        sessionType === "video_analysis" && videoId ? store.getPrimarySession(userId, videoId) : store.findEmptySession(userId, sessionType, videoId);
+        sessionType === "video_analysis" && videoId ? await store.getPrimarySession(userId, videoId) : await store.findEmptySession(userId, sessionType, videoId);
       if (existing) return c.json(toSessionRecord(existing));
     }
-    const primary = sessionType === "video_analysis" && videoId !== null && !store.getPrimarySession(userId, videoId);
-    const row = store.createSession(userId, { title, sessionType, videoId, contextSummary: summary, primary });
+    const primary = sessionType === "video_analysis" && videoId !== null && !(await store.getPrimarySession(userId, videoId));
+    const row = await store.createSession(userId, { title, sessionType, videoId, contextSummary: summary, primary });
     return c.json(toSessionRecord(row), 201);
   });
 
-  app.get("/chat/sessions/:id", (c) => {
+  app.get("/chat/sessions/:id", async (c) => {
     const userId = c.get("user").id;
-    const session = store.getSession(userId, idParam(c, "id", "Chat session"));
+    const session = await store.getSession(userId, idParam(c, "id", "Chat session"));
     if (!session) throw new HttpError(404, "Chat session not found");
     const { limit } = readQuery(c, SessionQuery);
-    return c.json({ ...toSessionRecord(session), messages: store.listMessages(session.id, limit).map(toMessageRecord) });
+    return c.json({ ...toSessionRecord(session), messages: (await store.listMessages(session.id, limit)).map(toMessageRecord) });
   });
 
   app.patch("/chat/sessions/:id", async (c) => {
     const userId = c.get("user").id;
     const id = idParam(c, "id", "Chat session");
     const body = await readJson(c, RenameBody);
-    const row = store.renameSession(userId, id, validTitle(body.title));
+    const row = await store.renameSession(userId, id, validTitle(body.title));
     if (!row) throw new HttpError(404, "Chat session not found");
     return c.json(toSessionRecord(row));
   });
 
   app.delete("/chat/sessions/:id", async (c) => {
     const userId = c.get("user").id;
-    const session = store.getSession(userId, idParam(c, "id", "Chat session"));
+    const session = await store.getSession(userId, idParam(c, "id", "Chat session"));
     if (!session) throw new HttpError(404, "Chat session not found");
     // A video session stands for the video's analysis: deleting it deletes the video with all
     // of its sessions, as the app's confirmation says.
-    if (session.session_type === "video_analysis" && session.video_id && getVideoForUser(ctx, userId, session.video_id)) {
+    if (session.session_type === "video_analysis" && session.video_id && (await getVideoForUser(ctx, userId, session.video_id))) {
       await deleteVideo(ctx, userId, session.video_id);
-      store.deleteSession(userId, session.id);
+      await store.deleteSession(userId, session.id);
       return c.json({ session_id: session.id, video_id: session.video_id, deleted_scope: "video_full" });
     }
-    store.deleteSession(userId, session.id);
+    await store.deleteSession(userId, session.id);
     return c.json({ session_id: session.id, video_id: session.video_id, deleted_scope: "session" });
   });
 
-  app.post("/video/:id/primary-chat-session", (c) => {
+  app.post("/video/:id/primary-chat-session", async (c) => {
     const userId = c.get("user").id;
-    const video = getVideoForUser(ctx, userId, idParam(c, "id", "Video"));
+    const video = await getVideoForUser(ctx, userId, idParam(c, "id", "Video"));
     if (!video) throw new HttpError(404, "Video not found");
-    const existing = store.getPrimarySession(userId, video.id);
+    const existing = await store.getPrimarySession(userId, video.id);
     if (existing) return c.json({ session_id: existing.id, created: false, session: toSessionRecord(existing) });
     const seed = primarySessionSeed(video, c.req.header("accept-language"));
-    const row = store.createSession(userId, { ...seed, sessionType: "video_analysis", videoId: video.id, primary: true });
+    const row = await store.createSession(userId, { ...seed, sessionType: "video_analysis", videoId: video.id, primary: true });
     return c.json({ session_id: row.id, created: true, session: toSessionRecord(row) }, 201);
   });
 
@@ -178,14 +177,14 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
       for await (const piece of turn.run.pieces) written += piece;
     } catch (err) {
       if (abort.signal.aborted || isAbortError(err)) {
-        saveInterrupted(store, turn, written);
+        await saveInterrupted(store, turn, written);
         return c.body(null, 204);
       }
       logFault("one-shot answer", err);
       throw toHttpError(err);
     }
     if (written.trim() === "") throw new HttpError(502, NO_ANSWER);
-    return c.json(answerPayload(turn.session, saveAnswer(store, turn, written)));
+    return c.json(answerPayload(turn.session, await saveAnswer(store, turn, written)));
   });
 
   app.post("/chat/stream", async (c) => {
@@ -219,17 +218,17 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
           written += step.value;
         }
         if (stream.aborted) {
-          saveInterrupted(store, turn, written);
+          await saveInterrupted(store, turn, written);
           return;
         }
         if (written.trim() === "") {
           await send("error", { message: NO_ANSWER });
           return;
         }
-        await send("done", answerPayload(turn.session, saveAnswer(store, turn, written)));
+        await send("done", answerPayload(turn.session, await saveAnswer(store, turn, written)));
       } catch (err) {
         if (stream.aborted || abort.signal.aborted || isAbortError(err)) {
-          saveInterrupted(store, turn, written);
+          await saveInterrupted(store, turn, written);
           return;
         }
         logFault("stream", err);
@@ -242,14 +241,14 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   // ---- follow-ups and ratings --------------------------------------------------------------
 
-  function ownMessage(c: Context<AppEnv>): MessageRow {
-    const row = store.getMessage(c.get("user").id, idParam(c, "id", "Message"));
+  async function ownMessage(c: Context<AppEnv>): Promise<MessageRow> {
+    const row = await store.getMessage(c.get("user").id, idParam(c, "id", "Message"));
     if (!row) throw new HttpError(404, "Message not found");
     return row;
   }
 
-  function ownAnswer(c: Context<AppEnv>): MessageRow {
-    const row = ownMessage(c);
+  async function ownAnswer(c: Context<AppEnv>): Promise<MessageRow> {
+    const row = await ownMessage(c);
     if (row.role !== "assistant") throw new HttpError(422, "Only answers have follow-ups and ratings");
     return row;
   }
@@ -258,9 +257,9 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
     try {
       let questions = preparedQuestions(answer);
       if (!questions) {
-        const session = store.getSession(userId, answer.session_id);
+        const session = await store.getSession(userId, answer.session_id);
         if (!session) return;
-        const earlier = store.listMessages(session.id, 200);
+        const earlier = await store.listMessages(session.id, 200);
         const at = earlier.findIndex((m) => m.id === answer.id);
         const question = earlier.slice(0, at).reverse().find((m) => m.role === "user")?.content ?? "";
         questions =
@@ -268,45 +267,45 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
             ? await builtinFollowUps(ctx, store, userId, session, answer)
             : await modelFollowUps(ctx, question, answer.content, answer.locale ?? "en-US");
       }
-      store.setSuggestions(answer.id, "ready", questions.slice(0, 3));
+      await store.setSuggestions(answer.id, "ready", questions.slice(0, 3));
     } catch (err) {
       logFault("follow-ups", err);
-      store.setSuggestions(answer.id, "failed", null);
+      await store.setSuggestions(answer.id, "failed", null);
     }
   }
 
   app.post("/chat/messages/:id/suggestions", async (c) => {
-    const answer = ownAnswer(c);
-    if (store.claimSuggestions(answer.id, ["eligible", "failed"])) {
+    const answer = await ownAnswer(c);
+    if (await store.claimSuggestions(answer.id, ["eligible", "failed"])) {
       const job = generateFollowUps(c.get("user").id, answer);
       await Promise.race([job, new Promise((r) => setTimeout(r, SUGGESTION_GRACE_MS))]);
     }
-    return c.json(enhancementOf(store.getMessage(c.get("user").id, answer.id) as MessageRow));
+    return c.json(enhancementOf((await store.getMessage(c.get("user").id, answer.id)) as MessageRow));
   });
 
-  app.get("/chat/messages/:id/enhancements", (c) => c.json(enhancementOf(ownAnswer(c))));
+  app.get("/chat/messages/:id/enhancements", async (c) => c.json(enhancementOf(await ownAnswer(c))));
 
   app.post("/chat/messages/:id/suggestions/:index/click", async (c) => {
-    const answer = ownAnswer(c);
+    const answer = await ownAnswer(c);
     const body = await readJson(c, ClickBody);
     const index = Number(c.req.param("index"));
     const list = enhancementOf(answer).suggested_questions ?? [];
     if (!Number.isInteger(index) || index < 0 || index >= list.length) throw new HttpError(404, "Suggestion not found");
-    store.recordClick(answer.id, index, list[index], { platform: body.platform, locale: body.locale });
+    await store.recordClick(answer.id, index, list[index], { platform: body.platform, locale: body.locale });
     return c.json({ ok: true });
   });
 
   app.put("/chat/messages/:id/feedback", async (c) => {
-    const answer = ownAnswer(c);
+    const answer = await ownAnswer(c);
     const body = await readJson(c, FeedbackBody);
-    store.setFeedback(answer.id, body.rating, { platform: body.platform, locale: body.locale, appVersion: body.app_version });
-    return c.json(enhancementOf(store.getMessage(c.get("user").id, answer.id) as MessageRow));
+    await store.setFeedback(answer.id, body.rating, { platform: body.platform, locale: body.locale, appVersion: body.app_version });
+    return c.json(enhancementOf((await store.getMessage(c.get("user").id, answer.id)) as MessageRow));
   });
 
-  app.delete("/chat/messages/:id/feedback", (c) => {
-    const answer = ownAnswer(c);
-    store.setFeedback(answer.id, null, {});
-    return c.json(enhancementOf(store.getMessage(c.get("user").id, answer.id) as MessageRow));
+  app.delete("/chat/messages/:id/feedback", async (c) => {
+    const answer = await ownAnswer(c);
+    await store.setFeedback(answer.id, null, {});
+    return c.json(enhancementOf((await store.getMessage(c.get("user").id, answer.id)) as MessageRow));
   });
 
   return app;

@@ -113,11 +113,11 @@ function sizeError(max: number): HttpError {
 }
 
 /** Refuses a size the server or the user's storage cannot take, before any byte is received. */
-function checkDeclaredSize(ctx: ServerContext, userId: number, size: number | null | undefined, excluding?: string): void {
+async function checkDeclaredSize(ctx: ServerContext, userId: number, size: number | null | undefined, excluding?: string): Promise<void> {
   if (size === null || size === undefined) return;
   if (size === 0) throw new HttpError(400, "The video file is empty.", "empty_file");
   if (size > ctx.config.maxUploadBytes) throw sizeError(ctx.config.maxUploadBytes);
-  if (size > remainingQuota(ctx, userId, excluding)) throw quotaError();
+  if (size > await remainingQuota(ctx, userId, excluding)) throw quotaError();
 }
 
 function metadataFrom(parsed: z.infer<typeof MetadataSchema>, fallbackTitle: string | null): VideoMetadata {
@@ -174,15 +174,15 @@ async function acceptStoredFile(ctx: ServerContext, rt: VideoRuntime, video: Vid
   }
   // Uploads of unknown size were limited by the space free when they started; another upload
   // may have completed since.
-  if (storageUsage(ctx, video.user_id).usedBytes + bytes > ctx.config.storageLimitBytes) {
+  if ((await storageUsage(ctx, video.user_id)).usedBytes + bytes > ctx.config.storageLimitBytes) {
     await deleteVideo(ctx, video.user_id, video.id);
     throw quotaError();
   }
-  return markUploaded(ctx, video.id, bytes, probe);
+  return await markUploaded(ctx, video.id, bytes, probe);
 }
 
-function workflowRecord(ctx: ServerContext, video: VideoRow) {
-  const job = latestJob(ctx, video.id, "pose");
+async function workflowRecord(ctx: ServerContext, video: VideoRow) {
+  const job = await latestJob(ctx, video.id, "pose");
   const actionsReady = video.has_pose_data === 1 && existsSync(actionsPath(ctx, video.id));
   return { video: toVideoRecord(video), actions_ready: actionsReady, ...(job ? { pose_job: toJobRecord(job) } : {}) };
 }
@@ -194,8 +194,9 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       await deleteAllVideos(ctx, userId);
     });
     startStaleUploadTimer(ctx);
-    rt.queue.recover();
-    rt.reports.recover();
+    // Recovery runs beside the first requests; a job it hands back is picked up like any other.
+    void rt.queue.recover().catch((err) => console.error("[video] job recovery failed:", err));
+    void rt.reports.recover().catch((err) => console.error("[video] report recovery failed:", err));
 
     const app = new Hono<AppEnv>();
     const auth = requireUser(ctx);
@@ -206,14 +207,14 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
     // its own quota and delete what the first had just accepted.
     const completing = new Map<string, Promise<VideoRow>>();
 
-    const ownVideo = (c: Context<AppEnv>): VideoRow => {
+    const ownVideo = async (c: Context<AppEnv>): Promise<VideoRow> => {
       const id = pathTextId(c.req.param("id"));
-      const video = getVideoForUser(ctx, c.get("user").id, id);
+      const video = await getVideoForUser(ctx, c.get("user").id, id);
       if (!video) throw new HttpError(404, "Video not found");
       return video;
     };
-    const uploadedVideo = (c: Context<AppEnv>): VideoRow => {
-      const video = ownVideo(c);
+    const uploadedVideo = async (c: Context<AppEnv>): Promise<VideoRow> => {
+      const video = await ownVideo(c);
       if (video.upload_status !== "uploaded") throw new HttpError(409, "The video upload has not finished.", "upload_incomplete");
       return video;
     };
@@ -227,10 +228,10 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const body = await readJson(c, InitiateSchema);
       const user = c.get("user");
       const contentType = normalizeContentType(body.content_type);
-      checkDeclaredSize(ctx, user.id, body.file_size);
+      await checkDeclaredSize(ctx, user.id, body.file_size);
       const id = newId();
       const declared = body.file_size ?? null;
-      insertVideo(ctx, { id, userId: user.id, filename: body.filename, contentType, declaredSize: declared, meta: metadataFrom(body, body.filename) });
+      await insertVideo(ctx, { id, userId: user.id, filename: body.filename, contentType, declaredSize: declared, meta: metadataFrom(body, body.filename) });
       const expires = Math.floor(Date.now() / 1000) + ctx.config.uploadTtlSeconds;
       const path = signedUploadPath(ctx.config.uploadSecret, { videoId: id, size: declared ?? 0, contentType, expires });
       return c.json({
@@ -253,7 +254,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
           : new HttpError(403, "The upload address is not valid.", "upload_signature_invalid");
       }
       const { grant } = verdict;
-      const video = getVideo(ctx, id);
+      const video = await getVideo(ctx, id);
       if (!video) throw new HttpError(404, "Video not found");
       if (video.upload_status === "uploaded" || completing.has(id)) {
         throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
@@ -262,7 +263,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       if (sent && sent.split(";")[0].trim().toLowerCase() !== grant.contentType) {
         throw new HttpError(400, "The Content-Type differs from the one the upload was started with.", "content_type_mismatch");
       }
-      const room = remainingQuota(ctx, video.user_id, video.id);
+      const room = await remainingQuota(ctx, video.user_id, video.id);
       const limit = grant.size > 0 ? grant.size : Math.min(ctx.config.maxUploadBytes, room);
       if (grant.size > room) throw quotaError();
       const tooLarge = () =>
@@ -279,7 +280,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
         rmSync(received.path, { force: true });
         throw new HttpError(400, `Received ${received.bytes} bytes but ${grant.size} were declared.`, "size_mismatch");
       }
-      const now = getVideo(ctx, id);
+      const now = await getVideo(ctx, id);
       if (!now) {
         rmSync(received.path, { force: true });
         throw new HttpError(404, "Video not found");
@@ -291,7 +292,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
         throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
       }
       renameSync(received.path, sourcePath(ctx, video));
-      ctx.sqlite.prepare("UPDATE videos SET file_size = ? WHERE id = ?").run(received.bytes, id);
+      await ctx.stores.videos.update(id, { file_size: received.bytes }, false);
       return c.json({ video_id: id, received_bytes: received.bytes });
     };
     app.put("/video/uploads/:id/content", receiveSigned);
@@ -300,7 +301,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     app.post("/video/uploads/complete", auth, jsonLimit, async (c) => {
       const body = await readJson(c, CompleteSchema);
-      const video = getVideoForUser(ctx, c.get("user").id, body.video_id);
+      const video = await getVideoForUser(ctx, c.get("user").id, body.video_id);
       if (!video) throw new HttpError(404, "Video not found");
       if (video.upload_status === "uploaded") return c.json(toVideoRecord(video));
       const pending = completing.get(video.id);
@@ -325,7 +326,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const user = c.get("user");
       const boundary = multipartBoundary(c.req.header("content-type"));
       if (!boundary) throw new HttpError(415, "Expected a multipart/form-data body with the part \"file\".");
-      const room = remainingQuota(ctx, user.id);
+      const room = await remainingQuota(ctx, user.id);
       const max = ctx.config.maxUploadBytes;
       const fileLimit = Math.min(max, room);
       const tooLarge = () => (room < max ? quotaError() : sizeError(max));
@@ -341,7 +342,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
         if (!parsed.success) throw new HttpError(422, parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; "));
         const contentType = normalizeContentType(form.file.contentType);
         const filename = form.file.filename ? form.file.filename.slice(0, 255) : null;
-        const video = insertVideo(ctx, {
+        const video = await insertVideo(ctx, {
           id,
           userId: user.id,
           filename,
@@ -353,7 +354,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
         const accepted = await acceptStoredFile(ctx, rt, video);
         return c.json(toVideoRecord(accepted));
       } catch (err) {
-        if (getVideo(ctx, id)) await deleteVideo(ctx, user.id, id);
+        if (await getVideo(ctx, id)) await deleteVideo(ctx, user.id, id);
         await rm(dir, { recursive: true, force: true });
         throw err;
       }
@@ -361,26 +362,26 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     // --- Lists and records (fixed paths before "/video/:id") ----------------------------------
 
-    app.get("/video/list", auth, (c) => {
-      return c.json({ videos: listVideosForUser(ctx, c.get("user").id).map(toVideoRecord) });
+    app.get("/video/list", auth, async (c) => {
+      return c.json({ videos: (await listVideosForUser(ctx, c.get("user").id)).map(toVideoRecord) });
     });
 
-    app.get("/video/storage-usage", auth, (c) => c.json(storageUsageRecord(ctx, c.get("user").id)));
+    app.get("/video/storage-usage", auth, async (c) => c.json(await storageUsageRecord(ctx, c.get("user").id)));
 
-    app.get("/video/workflows/recent", auth, (c) => {
+    app.get("/video/workflows/recent", auth, async (c) => {
       const userId = c.get("user").id;
-      const recent = ctx.sqlite.prepare("SELECT * FROM videos WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 10").all(userId) as VideoRow[];
+      const recent = await ctx.stores.videos.listForUser(userId, { uploadedOnly: false, limit: 10 });
       // Unfinished: an upload never completed, tracking waiting or running, or an upload whose
       // tracking was never started (the app was closed in between).
       const active = recent.find(
         (v) => v.upload_status !== "uploaded" || v.pose_status === "queued" || v.pose_status === "processing" || v.pose_status === null,
       );
-      return c.json({ active: active ? workflowRecord(ctx, active) : null, workflows: recent.map((v) => workflowRecord(ctx, v)) });
+      return c.json({ active: active ? await workflowRecord(ctx, active) : null, workflows: await Promise.all(recent.map((v) => workflowRecord(ctx, v))) });
     });
 
-    app.get("/video/:id", auth, (c) => c.json(toVideoRecord(ownVideo(c))));
+    app.get("/video/:id", auth, async (c) => c.json(toVideoRecord(await ownVideo(c))));
 
-    app.get("/video/:id/workflow", auth, (c) => c.json(workflowRecord(ctx, ownVideo(c))));
+    app.get("/video/:id/workflow", auth, async (c) => c.json(await workflowRecord(ctx, await ownVideo(c))));
 
     app.delete("/video/:id", auth, async (c) => {
       const id = pathTextId(c.req.param("id"));
@@ -391,31 +392,31 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
     // --- Pose tracking -------------------------------------------------------------------------
 
     app.post("/video/:id/analyze/pose/jobs", auth, jsonLimit, async (c) => {
-      const video = uploadedVideo(c);
+      const video = await uploadedVideo(c);
       const { mode } = await readJson(c, PoseJobSchema);
-      const last = latestJob(ctx, video.id, "pose");
+      const last = await latestJob(ctx, video.id, "pose");
       // Tracking is deterministic: a finished result is answered again rather than recomputed,
       // unless actions were asked of a lighter pose run (they need the denser sampling).
       const enough = mode === "pose" || last?.mode === "motion";
       if (last && last.status === "completed" && video.has_pose_data === 1 && enough) return c.json(toJobRecord(last));
-      return c.json(toJobRecord(rt.queue.enqueue(video.id, "pose", mode)));
+      return c.json(toJobRecord(await rt.queue.enqueue(video.id, "pose", mode)));
     });
 
-    app.get("/video/:id/analyze/pose/jobs", auth, (c) => {
-      const video = ownVideo(c);
-      return c.json({ jobs: listJobs(ctx, video.id, "pose").map(toJobRecord) });
+    app.get("/video/:id/analyze/pose/jobs", auth, async (c) => {
+      const video = await ownVideo(c);
+      return c.json({ jobs: (await listJobs(ctx, video.id, "pose")).map(toJobRecord) });
     });
 
     // Overlay-render jobs are polled here too (the replay page polls the job_id it was given).
-    app.get("/video/:id/analyze/pose/jobs/:jobId", auth, (c) => {
-      const video = ownVideo(c);
-      const job = getJob(ctx, video.id, pathTextId(c.req.param("jobId"), "Job"));
+    app.get("/video/:id/analyze/pose/jobs/:jobId", auth, async (c) => {
+      const video = await ownVideo(c);
+      const job = await getJob(ctx, video.id, pathTextId(c.req.param("jobId"), "Job"));
       if (!job) throw new HttpError(404, "Job not found");
       return c.json(toJobRecord(job));
     });
 
-    app.get("/video/:id/pose-data", auth, (c) => {
-      const video = ownVideo(c);
+    app.get("/video/:id/pose-data", auth, async (c) => {
+      const video = await ownVideo(c);
       const { max_frames } = readQuery(c, PoseDataQuery);
       const data = loadPoseData(ctx, video.id);
       if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
@@ -423,17 +424,17 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
     });
 
     app.post("/video/:id/pose-data/swap-slots", auth, jsonLimit, async (c) => {
-      const video = uploadedVideo(c);
+      const video = await uploadedVideo(c);
       const body = await readJson(c, SwapSlotsBody);
-      return c.json(swapVideoSlots(ctx, video, body.from_seconds));
+      return c.json(await swapVideoSlots(ctx, video, body.from_seconds));
     });
 
     // Steps, lunges and the distance between the fencers, read off the pose data once.
-    app.get("/video/:id/actions", auth, (c) => {
-      const video = ownVideo(c);
+    app.get("/video/:id/actions", auth, async (c) => {
+      const video = await ownVideo(c);
       const actions = video.has_pose_data === 1 ? boutActionsFor(ctx, video.id) : null;
       if (actions) return c.json({ video_id: video.id, status: "completed", ...actions });
-      const job = latestJob(ctx, video.id, "pose");
+      const job = await latestJob(ctx, video.id, "pose");
       const running = job && (job.status === "queued" || job.status === "processing");
       return c.json({
         video_id: video.id,
@@ -444,9 +445,9 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
 
     // --- Skeleton replay ----------------------------------------------------------------------
 
-    app.get("/video/:id/pose-overlay", auth, (c) => {
-      const video = uploadedVideo(c);
-      const last = latestJob(ctx, video.id, "overlay");
+    app.get("/video/:id/pose-overlay", auth, async (c) => {
+      const video = await uploadedVideo(c);
+      const last = await latestJob(ctx, video.id, "overlay");
       if (video.has_overlay === 1 && existsSync(overlayPath(ctx, video.id))) {
         return c.json({
           video_id: video.id,
@@ -456,18 +457,18 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
         });
       }
       if (video.has_pose_data !== 1) {
-        const pose = latestJob(ctx, video.id, "pose");
+        const pose = await latestJob(ctx, video.id, "pose");
         if (pose && (pose.status === "queued" || pose.status === "processing")) {
           throw new HttpError(409, "Pose analysis is still running; the replay can be prepared when it has finished.", "pose_running");
         }
         throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
       }
-      const job = rt.queue.enqueue(video.id, "overlay");
+      const job = await rt.queue.enqueue(video.id, "overlay");
       return c.json({ video_id: video.id, job_id: job.id, status: job.status, progress_percent: job.progress_percent });
     });
 
-    app.get("/video/:id/pose-overlay/file", auth, (c) => {
-      const video = ownVideo(c);
+    app.get("/video/:id/pose-overlay/file", auth, async (c) => {
+      const video = await ownVideo(c);
       const path = overlayPath(ctx, video.id);
       if (video.has_overlay !== 1 || !existsSync(path)) throw new HttpError(404, "The skeleton replay has not been rendered yet.");
       return fileResponse(path, "video/mp4", c.req.header("range"), c.req.method);
@@ -476,34 +477,34 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
     // --- Reports --------------------------------------------------------------------------------
 
     app.post("/video/:id/analyze/pose/report/jobs", auth, jsonLimit, async (c) => {
-      const video = uploadedVideo(c);
+      const video = await uploadedVideo(c);
       const q = readQuery(c, SlotQuery);
       if (video.has_pose_data !== 1) throw new HttpError(409, "Pose analysis has not finished for this video.", "pose_data_missing");
       const force = q.force_regenerate === "true" || q.force_regenerate === "1";
-      const job = rt.reports.start(video.id, q.athlete_slot ?? null, localeFromAcceptLanguage(c.req.header("accept-language")), force);
-      return c.json(rt.reports.toJobRecord(job));
+      const job = await rt.reports.start(video.id, q.athlete_slot ?? null, localeFromAcceptLanguage(c.req.header("accept-language")), force);
+      return c.json(await rt.reports.toJobRecord(job));
     });
 
-    app.get("/video/:id/analyze/pose/report/jobs/latest", auth, (c) => {
-      const video = ownVideo(c);
+    app.get("/video/:id/analyze/pose/report/jobs/latest", auth, async (c) => {
+      const video = await ownVideo(c);
       const q = readQuery(c, SlotQuery);
-      const job = rt.reports.latestJob(video.id, q.athlete_slot ?? null);
+      const job = await rt.reports.latestJob(video.id, q.athlete_slot ?? null);
       if (!job) throw new HttpError(404, "No report has been requested for this video yet.");
-      return c.json(rt.reports.toJobRecord(job));
+      return c.json(await rt.reports.toJobRecord(job));
     });
 
-    app.get("/video/:id/analyze/pose/report/jobs/:jobId", auth, (c) => {
-      const video = ownVideo(c);
-      const job = rt.reports.getJob(video.id, pathTextId(c.req.param("jobId"), "Job"));
+    app.get("/video/:id/analyze/pose/report/jobs/:jobId", auth, async (c) => {
+      const video = await ownVideo(c);
+      const job = await rt.reports.getJob(video.id, pathTextId(c.req.param("jobId"), "Job"));
       if (!job) throw new HttpError(404, "Job not found");
-      return c.json(rt.reports.toJobRecord(job));
+      return c.json(await rt.reports.toJobRecord(job));
     });
 
-    app.get("/video/:id/analysis-report", auth, (c) => {
-      const video = ownVideo(c);
+    app.get("/video/:id/analysis-report", auth, async (c) => {
+      const video = await ownVideo(c);
       const q = readQuery(c, SlotQuery);
       const slot = q.athlete_slot ?? getDefaultAthleteSlot(loadPoseData(ctx, video.id));
-      const report = rt.reports.getReport(video.id, slot, localeFromAcceptLanguage(c.req.header("accept-language")));
+      const report = await rt.reports.getReport(video.id, slot, localeFromAcceptLanguage(c.req.header("accept-language")));
       if (!report) throw new HttpError(404, "No saved report for this athlete yet.", "report_missing");
       return c.json(toReportRecord(report));
     });

@@ -1,7 +1,10 @@
-import type { Db } from "../db/index.ts";
+import type { Db, DbKind } from "../db/index.ts";
+import { ChatStore } from "../chat/store.ts";
 import { AccountStore } from "./accounts.ts";
+import { JobStore } from "./jobs.ts";
 import { RecordsStore } from "./records.ts";
 import { TrainingStore } from "./training.ts";
+import { VideoStore } from "./videos.ts";
 
 /** One store per feature; each owns its tables' SQL and serves SQLite and PostgreSQL alike. */
 export type Stores = {
@@ -10,8 +13,19 @@ export type Stores = {
   accounts: AccountStore;
   training: TrainingStore;
   records: RecordsStore;
+  videos: VideoStore;
+  jobs: JobStore;
+  chat: ChatStore;
 };
 
-export function createStores(db: Db): Stores {
-  return { db, accounts: new AccountStore(db), training: new TrainingStore(db), records: new RecordsStore(db) };
+export function createStores(db: Db, kind: DbKind): Stores {
+  return {
+    db,
+    accounts: new AccountStore(db),
+    training: new TrainingStore(db),
+    records: new RecordsStore(db),
+    videos: new VideoStore(db, kind),
+    jobs: new JobStore(db),
+    chat: new ChatStore(db, kind),
+  };
 }

@@ -11,9 +11,7 @@ import { videosRoot } from "./store.ts";
  */
 export async function cleanStaleUploads(ctx: ServerContext, now: number = Date.now()): Promise<number> {
   const cutoff = new Date(now - ctx.config.staleUploadSeconds * 1000).toISOString();
-  const stale = ctx.sqlite
-    .prepare("SELECT id, user_id FROM videos WHERE upload_status = 'pending' AND created_at < ?")
-    .all(cutoff) as { id: string; user_id: number }[];
+  const stale = await ctx.stores.videos.stalePending(cutoff);
   let removed = 0;
   for (const row of stale) if (await deleteVideo(ctx, row.user_id, row.id)) removed++;
   // A .part file older than the upload window belongs to a transfer that died.

@@ -10,11 +10,11 @@ import { getVideoForUser, videoDir } from "./store.ts";
  * False when the user has no such video.
  */
 export async function deleteVideo(ctx: ServerContext, userId: number, videoId: string): Promise<boolean> {
-  const video = getVideoForUser(ctx, userId, videoId);
+  const video = await getVideoForUser(ctx, userId, videoId);
   if (!video) return false;
   // Stop work on it first, so nothing writes into its folder after the folder is gone.
   await videoRuntime(ctx)?.queue.cancelVideo(video.id);
-  ctx.sqlite.prepare("DELETE FROM videos WHERE id = ? AND user_id = ?").run(video.id, userId);
+  await ctx.stores.videos.remove(userId, video.id);
   await rm(videoDir(ctx, video.id), { recursive: true, force: true });
   for (const clean of ctx.videoDataCleaners) {
     try {
@@ -28,8 +28,8 @@ export async function deleteVideo(ctx: ServerContext, userId: number, videoId: s
 
 /** Every video of a user (account deletion). */
 export async function deleteAllVideos(ctx: ServerContext, userId: number): Promise<number> {
-  const ids = ctx.sqlite.prepare("SELECT id FROM videos WHERE user_id = ?").all(userId) as { id: string }[];
+  const ids = await ctx.stores.videos.idsOfUser(userId);
   let n = 0;
-  for (const { id } of ids) if (await deleteVideo(ctx, userId, id)) n++;
+  for (const id of ids) if (await deleteVideo(ctx, userId, id)) n++;
   return n;
 }

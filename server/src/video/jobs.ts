@@ -3,29 +3,11 @@ import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 import type { ServerContext } from "../context.ts";
 import { computeBoutActions, frameBudget, type AnalysisMode } from "./actions.ts";
 import type { PoseProgress, VideoEngine } from "./engine.ts";
-import { newId, nowIso } from "./ids.ts";
-import { getVideo, loadPoseData, overlayPath, poseDataPath, savePoseData, setVideoStatus, sourcePath, type JobStatus } from "./store.ts";
+import { newId } from "./ids.ts";
+import type { JobKind, JobProgress, JobRow } from "../stores/jobs.ts";
+import { getVideo, loadPoseData, overlayPath, poseDataPath, savePoseData, setVideoStatus, sourcePath } from "./store.ts";
 
-export type JobKind = "pose" | "overlay";
-
-export type JobRow = {
-  id: string;
-  video_id: string;
-  kind: JobKind;
-  mode: AnalysisMode;
-  status: JobStatus;
-  stage: string;
-  processed_frames: number;
-  total_frames: number;
-  progress_percent: number;
-  error: string | null;
-  attempts: number;
-  seq: number;
-  created_at: string;
-  updated_at: string;
-  started_at: string | null;
-  finished_at: string | null;
-};
+export type { JobKind, JobRow } from "../stores/jobs.ts";
 
 /** The app samples at most this many frames of a bout (it asks for no more pose data either). */
 export const MAX_POSE_FRAMES = 1200;
@@ -55,20 +37,16 @@ export function toJobRecord(row: JobRow) {
   };
 }
 
-export function getJob(ctx: ServerContext, videoId: string, jobId: string): JobRow | null {
-  return (ctx.sqlite.prepare("SELECT * FROM video_jobs WHERE id = ? AND video_id = ?").get(jobId, videoId) as JobRow | undefined) ?? null;
+export function getJob(ctx: ServerContext, videoId: string, jobId: string): Promise<JobRow | null> {
+  return ctx.stores.jobs.get(videoId, jobId);
 }
 
-export function latestJob(ctx: ServerContext, videoId: string, kind: JobKind): JobRow | null {
-  return (
-    (ctx.sqlite.prepare("SELECT * FROM video_jobs WHERE video_id = ? AND kind = ? ORDER BY seq DESC LIMIT 1").get(videoId, kind) as
-      | JobRow
-      | undefined) ?? null
-  );
+export function latestJob(ctx: ServerContext, videoId: string, kind: JobKind): Promise<JobRow | null> {
+  return ctx.stores.jobs.latest(videoId, kind);
 }
 
-export function listJobs(ctx: ServerContext, videoId: string, kind: JobKind): JobRow[] {
-  return ctx.sqlite.prepare("SELECT * FROM video_jobs WHERE video_id = ? AND kind = ? ORDER BY seq DESC").all(videoId, kind) as JobRow[];
+export function listJobs(ctx: ServerContext, videoId: string, kind: JobKind): Promise<JobRow[]> {
+  return ctx.stores.jobs.list(videoId, kind);
 }
 
 function isActive(row: JobRow | null): row is JobRow {
@@ -81,168 +59,53 @@ function describeFailure(ctx: ServerContext, err: unknown): string {
   return (raw || "Unknown error").split(ctx.config.dataDir).join("<data>").slice(0, 500);
 }
 
-/**
- * The persisted queue of pose-tracking and overlay-render jobs. Rows in SQLite are the truth;
- * this object only runs them, one job per kind at a time (each job already spreads its frames
- * over the engine's worker pool), oldest first.
- */
-export class JobQueue {
-  private readonly running = new Map<JobKind, { jobId: string; videoId: string; abort: AbortController; done: Promise<void> }>();
-  private closed = false;
+/** What both kinds of queue offer the routes: the in-process one and the one shared through PostgreSQL. */
+export interface VideoJobQueue {
+  /** Start-up: picks up what a stop or crash left behind. */
+  recover(): Promise<void>;
+  /** Queues a job unless one of that kind is already waiting or running for the video. */
+  enqueue(videoId: string, kind: JobKind, mode?: AnalysisMode): Promise<JobRow>;
+  /** Stops whatever runs for a video that is being deleted. */
+  cancelVideo(videoId: string): Promise<void>;
+  /** Resolves when no job is running or waiting here (tests and the bench use it). */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
 
+export type WorkOutcome = "settled" | "gone" | "stopped";
+
+/**
+ * Runs one claimed job to its end: the engine's work, its files and its progress rows. Shared
+ * by the in-process queue and the workers of the shared queue, so a job does the same wherever
+ * it runs. A job whose row disappears (its video deleted, perhaps by another process) stops at
+ * the next progress write.
+ */
+export class JobWork {
   constructor(
     private readonly ctx: ServerContext,
     private readonly engine: () => VideoEngine,
   ) {}
 
-  /**
-   * Start-up: a job found "processing" was cut off by a stop or crash. It starts again from
-   * the beginning (its partial work was never stored), unless it has been cut off too often.
-   */
-  recover(): void {
-    const now = nowIso();
-    const stuck = this.ctx.sqlite.prepare("SELECT * FROM video_jobs WHERE status = 'processing'").all() as JobRow[];
-    for (const job of stuck) {
-      if (job.attempts >= MAX_JOB_ATTEMPTS) {
-        this.finish(job, "failed", "The job was interrupted by server restarts too many times.");
-      } else {
-        this.ctx.sqlite
-          .prepare("UPDATE video_jobs SET status = 'queued', stage = 'queued', processed_frames = 0, progress_percent = 0, updated_at = ? WHERE id = ?")
-          .run(now, job.id);
-        if (job.kind === "pose") setVideoStatus(this.ctx, job.video_id, "pose_status", "queued");
-      }
-    }
-    this.kick();
-  }
-
-  /** Queues a job unless one of that kind is already waiting or running for the video. */
-  enqueue(videoId: string, kind: JobKind, mode: AnalysisMode = "pose"): JobRow {
-    const active = latestJob(this.ctx, videoId, kind);
-    if (isActive(active)) return active;
-    const now = nowIso();
-    const id = newId();
-    this.ctx.sqlite
-      .prepare(
-        `INSERT INTO video_jobs (id, video_id, kind, mode, status, stage, seq, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'queued', 'queued', (SELECT COALESCE(MAX(seq), 0) + 1 FROM video_jobs), ?, ?)`,
-      )
-      .run(id, videoId, kind, mode, now, now);
-    if (kind === "pose") setVideoStatus(this.ctx, videoId, "pose_status", "queued");
-    this.kick();
-    return getJob(this.ctx, videoId, id)!;
-  }
-
-  /** Stops whatever runs for a video that is being deleted. */
-  async cancelVideo(videoId: string): Promise<void> {
-    const waits: Promise<void>[] = [];
-    for (const run of this.running.values()) {
-      if (run.videoId === videoId) {
-        run.abort.abort(new Error("video deleted"));
-        waits.push(run.done);
-      }
-    }
-    await Promise.all(waits);
-  }
-
-  /** Resolves when no job is running or waiting (tests and the bench use it). */
-  async idle(): Promise<void> {
-    for (;;) {
-      const runs = [...this.running.values()];
-      if (runs.length === 0) {
-        const waiting = this.ctx.sqlite.prepare("SELECT COUNT(*) AS n FROM video_jobs WHERE status = 'queued'").get() as { n: number };
-        if (waiting.n === 0 || this.closed) return;
-        await new Promise((r) => setTimeout(r, 20));
-        continue;
-      }
-      await Promise.all(runs.map((r) => r.done));
-    }
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    const runs = [...this.running.values()];
-    for (const run of runs) run.abort.abort(new Error("server stopping"));
-    await Promise.all(runs.map((r) => r.done));
-  }
-
-  kick(): void {
-    if (this.closed) return;
-    for (const kind of ["pose", "overlay"] as const) {
-      if (this.running.has(kind)) continue;
-      const next = this.ctx.sqlite
-        .prepare("SELECT * FROM video_jobs WHERE status = 'queued' AND kind = ? ORDER BY seq LIMIT 1")
-        .get(kind) as JobRow | undefined;
-      if (!next) continue;
-      const abort = new AbortController();
-      const entry = { jobId: next.id, videoId: next.video_id, abort, done: Promise.resolve() };
-      this.running.set(kind, entry);
-      entry.done = this.run(next, abort.signal).finally(() => {
-        this.running.delete(kind);
-        setImmediate(() => this.kick());
-      });
-    }
-  }
-
-  private update(jobId: string, fields: Partial<Pick<JobRow, "status" | "stage" | "processed_frames" | "total_frames" | "progress_percent" | "error">>) {
-    const keys = Object.keys(fields) as (keyof typeof fields)[];
-    if (keys.length === 0) return;
-    const sets = keys.map((k) => `${k} = @${k}`).join(", ");
-    this.ctx.sqlite.prepare(`UPDATE video_jobs SET ${sets}, updated_at = @now WHERE id = @id`).run({ ...fields, now: nowIso(), id: jobId });
-  }
-
-  private finish(job: JobRow, status: "completed" | "failed", error: string | null) {
-    const now = nowIso();
-    const done = status === "completed";
-    this.ctx.sqlite
-      .prepare(
-        `UPDATE video_jobs SET status = ?, error = ?, stage = ?, finished_at = ?, updated_at = ?,
-           progress_percent = CASE WHEN ? THEN 100 ELSE progress_percent END,
-           processed_frames = CASE WHEN ? AND total_frames > 0 THEN total_frames ELSE processed_frames END
-         WHERE id = ?`,
-      )
-      .run(status, error, status, now, now, done ? 1 : 0, done ? 1 : 0, job.id);
-    if (job.kind === "pose") setVideoStatus(this.ctx, job.video_id, "pose_status", status);
-  }
-
-  private progressWriter(jobId: string) {
-    let last = { stage: "", percent: -1, at: 0 };
-    return (p: PoseProgress) => {
-      const percent = Math.min(99, Math.max(0, Number.isFinite(p.progress_percent) ? p.progress_percent : 0));
-      const now = Date.now();
-      if (p.stage === last.stage && Math.floor(percent) === Math.floor(last.percent) && now - last.at < PROGRESS_WRITE_MS) return;
-      last = { stage: p.stage, percent, at: now };
-      this.update(jobId, {
-        stage: String(p.stage || "processing"),
-        processed_frames: Math.max(0, Math.floor(p.processed_frames || 0)),
-        total_frames: Math.max(0, Math.floor(p.total_frames || 0)),
-        progress_percent: percent,
-      });
-    };
-  }
-
-  private async run(job: JobRow, signal: AbortSignal): Promise<void> {
+  async run(job: JobRow, abort: AbortController, stopping: () => boolean): Promise<WorkOutcome> {
     const ctx = this.ctx;
-    const video = getVideo(ctx, job.video_id);
-    if (!video) return; // deleted meanwhile; the job row went with it
-    const now = nowIso();
-    ctx.sqlite
-      .prepare("UPDATE video_jobs SET status = 'processing', stage = 'starting', attempts = attempts + 1, started_at = ?, updated_at = ? WHERE id = ?")
-      .run(now, now, job.id);
-    if (job.kind === "pose") setVideoStatus(ctx, job.video_id, "pose_status", "processing");
-    const onProgress = this.progressWriter(job.id);
+    const signal = abort.signal;
+    const video = await getVideo(ctx, job.video_id);
+    if (!video) return "gone";
+    if (job.kind === "pose") await setVideoStatus(ctx, job.video_id, "pose_status", "processing");
+    const onProgress = this.progressWriter(job.id, abort);
     try {
       if (job.kind === "pose") {
         const maxFrames = frameBudget(video, job.mode, MAX_POSE_FRAMES);
         const data = await this.engine().analyze(sourcePath(ctx, video), { maxFrames, signal, onProgress });
         if (signal.aborted) throw signal.reason;
-        this.update(job.id, { stage: ACTIONS_STAGE });
+        await ctx.stores.jobs.progress(job.id, { stage: ACTIONS_STAGE });
         // Both modes get the actions: they cost milliseconds, and a pose run's timings are only
         // coarser where it sampled sparsely (which the result says).
         computeBoutActions(ctx, video.id, data);
-        savePoseData(ctx, video.id, data);
+        await savePoseData(ctx, video.id, data);
         // A replay drawn from earlier keypoints no longer matches; it is rendered again on request.
         rmSync(overlayPath(ctx, video.id), { force: true });
-        ctx.sqlite.prepare("UPDATE videos SET has_overlay = 0 WHERE id = ?").run(video.id);
+        await ctx.stores.videos.update(video.id, { has_overlay: 0 }, false);
       } else {
         const out = overlayPath(ctx, video.id);
         const tmp = `${out}.${job.id}.tmp.mp4`;
@@ -263,20 +126,169 @@ export class JobQueue {
         } finally {
           rmSync(tmp, { force: true });
         }
-        ctx.sqlite.prepare("UPDATE videos SET has_overlay = 1, updated_at = ? WHERE id = ?").run(nowIso(), video.id);
+        await ctx.stores.videos.update(video.id, { has_overlay: 1 });
       }
-      this.finish(job, "completed", null);
+      await this.finish(job, "completed", null);
+      return "settled";
     } catch (err) {
-      if (!getVideo(ctx, job.video_id)) return; // deleted while running
-      if (signal.aborted && this.closed) {
-        // Stopped by a server shutdown: hand it back to the queue for the next start.
-        ctx.sqlite
-          .prepare("UPDATE video_jobs SET status = 'queued', stage = 'queued', attempts = MAX(0, attempts - 1), updated_at = ? WHERE id = ?")
-          .run(nowIso(), job.id);
-        if (job.kind === "pose") setVideoStatus(ctx, job.video_id, "pose_status", "queued");
-        return;
+      if (!(await getVideo(ctx, job.video_id))) return "gone"; // deleted while running
+      if (signal.aborted && stopping()) return "stopped";
+      await this.finish(job, "failed", describeFailure(ctx, err));
+      return "settled";
+    }
+  }
+
+  /** Settles the job; the video's status follows only from the call that settled it. */
+  async finish(job: JobRow, status: "completed" | "failed", error: string | null): Promise<void> {
+    const settled = await this.ctx.stores.jobs.finish(job.id, status, error);
+    if (settled && job.kind === "pose") await setVideoStatus(this.ctx, job.video_id, "pose_status", status);
+  }
+
+  private progressWriter(jobId: string, abort: AbortController) {
+    let last = { stage: "", percent: -1, at: 0 };
+    let writing: Promise<void> = Promise.resolve();
+    return (p: PoseProgress) => {
+      const percent = Math.min(99, Math.max(0, Number.isFinite(p.progress_percent) ? p.progress_percent : 0));
+      const now = Date.now();
+      if (p.stage === last.stage && Math.floor(percent) === Math.floor(last.percent) && now - last.at < PROGRESS_WRITE_MS) return;
+      last = { stage: p.stage, percent, at: now };
+      const fields: JobProgress = {
+        stage: String(p.stage || "processing"),
+        processed_frames: Math.max(0, Math.floor(p.processed_frames || 0)),
+        total_frames: Math.max(0, Math.floor(p.total_frames || 0)),
+        progress_percent: percent,
+      };
+      // Writes go one after another, so a slow database never reorders the progress it shows.
+      writing = writing
+        .then(async () => {
+          if (!(await this.ctx.stores.jobs.progress(jobId, fields)) && !abort.signal.aborted) abort.abort(new Error("job closed elsewhere"));
+        })
+        .catch((err) => console.error("[video] progress write failed:", err));
+    };
+  }
+}
+
+/**
+ * The in-process queue of the single-process setup: rows in the database are the truth; this
+ * object runs them, one job per kind at a time (each job already spreads its frames over the
+ * engine's worker pool), oldest first.
+ */
+export class LocalJobQueue implements VideoJobQueue {
+  private readonly running = new Map<JobKind, { jobId: string; videoId: string; abort: AbortController; done: Promise<void> }>();
+  private readonly work: JobWork;
+  private closed = false;
+  private kicking = false;
+  private kickAgain = false;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    engine: () => VideoEngine,
+  ) {
+    this.work = new JobWork(ctx, engine);
+  }
+
+  /**
+   * A job found "processing" was cut off by a stop or crash. It starts again from the
+   * beginning (its partial work was never stored), unless it has been cut off too often.
+   */
+  async recover(): Promise<void> {
+    const jobs = this.ctx.stores.jobs;
+    for (const job of await jobs.withStatus("processing")) {
+      if (job.attempts >= MAX_JOB_ATTEMPTS) {
+        await this.work.finish(job, "failed", "The job was interrupted by server restarts too many times.");
+      } else {
+        await jobs.requeue(job.id, false);
+        if (job.kind === "pose") await setVideoStatus(this.ctx, job.video_id, "pose_status", "queued");
       }
-      this.finish(job, "failed", describeFailure(ctx, err));
+    }
+    this.kick();
+  }
+
+  async enqueue(videoId: string, kind: JobKind, mode: AnalysisMode = "pose"): Promise<JobRow> {
+    const active = await latestJob(this.ctx, videoId, kind);
+    if (isActive(active)) return active;
+    const row = await this.ctx.stores.jobs.insert(newId(), videoId, kind, mode);
+    if (kind === "pose") await setVideoStatus(this.ctx, videoId, "pose_status", "queued");
+    this.kick();
+    return row;
+  }
+
+  async cancelVideo(videoId: string): Promise<void> {
+    const waits: Promise<void>[] = [];
+    for (const run of this.running.values()) {
+      if (run.videoId === videoId) {
+        run.abort.abort(new Error("video deleted"));
+        waits.push(run.done);
+      }
+    }
+    await Promise.all(waits);
+  }
+
+  async idle(): Promise<void> {
+    for (;;) {
+      const runs = [...this.running.values()];
+      if (runs.length === 0) {
+        if (this.closed || (!this.kicking && (await this.ctx.stores.jobs.countQueued()) === 0)) return;
+        await new Promise((r) => setTimeout(r, 20));
+        continue;
+      }
+      await Promise.all(runs.map((r) => r.done));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const runs = [...this.running.values()];
+    for (const run of runs) run.abort.abort(new Error("server stopping"));
+    await Promise.all(runs.map((r) => r.done));
+  }
+
+  /** Starts the oldest waiting job of each idle kind. Calls while one is looking are folded into one more look. */
+  kick(): void {
+    if (this.closed) return;
+    if (this.kicking) {
+      this.kickAgain = true;
+      return;
+    }
+    this.kicking = true;
+    this.startWaiting()
+      .catch((err) => console.error("[video] job queue failed to start a job:", err))
+      .finally(() => {
+        this.kicking = false;
+        if (this.kickAgain) {
+          this.kickAgain = false;
+          this.kick();
+        }
+      });
+  }
+
+  private async startWaiting(): Promise<void> {
+    for (const kind of ["pose", "overlay"] as const) {
+      if (this.closed || this.running.has(kind)) continue;
+      const next = await this.ctx.stores.jobs.nextQueued(kind);
+      if (!next) continue;
+      const claimed = await this.ctx.stores.jobs.claim(next.id);
+      if (!claimed) continue;
+      const abort = new AbortController();
+      const entry = { jobId: claimed.id, videoId: claimed.video_id, abort, done: Promise.resolve() };
+      this.running.set(kind, entry);
+      entry.done = this.runOne(claimed, abort).finally(() => {
+        this.running.delete(kind);
+        setImmediate(() => this.kick());
+      });
+    }
+  }
+
+  private async runOne(job: JobRow, abort: AbortController): Promise<void> {
+    try {
+      const outcome = await this.work.run(job, abort, () => this.closed);
+      if (outcome === "stopped") {
+        // Stopped by a server shutdown: hand it back to the queue for the next start.
+        await this.ctx.stores.jobs.requeue(job.id, true);
+        if (job.kind === "pose") await setVideoStatus(this.ctx, job.video_id, "pose_status", "queued");
+      }
+    } catch (err) {
+      console.error("[video] job crashed:", err);
     }
   }
 }

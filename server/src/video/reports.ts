@@ -5,31 +5,12 @@ import type { ServerContext } from "../context.ts";
 import { newId, nowIso } from "./ids.ts";
 import type { ReportLocale } from "./locale.ts";
 import { buildAthleteFacts, reportPrompt, writeBuiltinReport, type AthleteFacts, type WrittenReport } from "./reportWriter.ts";
+import type { ReportJobRow as StoredReportJob } from "../stores/jobs.ts";
+import type { ReportRow as StoredReport } from "../stores/videos.ts";
 import { getVideo, loadPoseData, setVideoStatus, type JobStatus } from "./store.ts";
 
-export type ReportJobRow = {
-  id: string;
-  video_id: string;
-  athlete_slot: AthleteSlot | null;
-  locale: ReportLocale;
-  force_regenerate: number;
-  status: JobStatus;
-  error: string | null;
-  seq: number;
-  created_at: string;
-  updated_at: string;
-  finished_at: string | null;
-};
-
-export type ReportRow = {
-  video_id: string;
-  athlete_slot: AthleteSlot;
-  locale: ReportLocale;
-  summary: string;
-  report: string;
-  source: string;
-  created_at: string;
-};
+export type ReportJobRow = Omit<StoredReportJob, "locale"> & { locale: ReportLocale };
+export type ReportRow = Omit<StoredReport, "locale"> & { locale: ReportLocale };
 
 /** Writes one athlete's report; the model service when configured, else the built-in writer. */
 export type ReportAuthor = (facts: AthleteFacts, locale: ReportLocale) => Promise<WrittenReport & { source: string }>;
@@ -89,55 +70,47 @@ export function defaultReportAuthor(ctx: ServerContext): ReportAuthor {
 }
 
 /** Report jobs: small, in-process, one after another; persisted so a restart picks them up. */
+/**
+ * Report jobs. Their rows are the truth; `dispatch` decides where a queued job runs: by default
+ * one after another in this process, or handed to the shared queue's workers.
+ */
 export class ReportService {
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
+  /** Replaced by the shared queue in the multi-process setup. */
+  dispatch: (jobId: string) => Promise<void> = async (jobId) => this.schedule(jobId);
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly author: ReportAuthor,
   ) {}
 
-  recover(): void {
-    const rows = this.ctx.sqlite.prepare("SELECT * FROM report_jobs WHERE status IN ('queued', 'processing') ORDER BY seq").all() as ReportJobRow[];
-    for (const row of rows) this.schedule(row.id);
+  async recover(): Promise<void> {
+    for (const row of await this.ctx.stores.jobs.openReportJobs()) await this.dispatch(row.id);
   }
 
-  getJob(videoId: string, jobId: string): ReportJobRow | null {
-    return (this.ctx.sqlite.prepare("SELECT * FROM report_jobs WHERE id = ? AND video_id = ?").get(jobId, videoId) as ReportJobRow | undefined) ?? null;
+  async getJob(videoId: string, jobId: string): Promise<ReportJobRow | null> {
+    return (await this.ctx.stores.jobs.reportJob(jobId, videoId)) as ReportJobRow | null;
   }
 
   /** The latest job for the athlete (a job for every athlete counts for each of them). */
-  latestJob(videoId: string, slot: AthleteSlot | null): ReportJobRow | null {
-    const row = slot
-      ? this.ctx.sqlite
-          .prepare("SELECT * FROM report_jobs WHERE video_id = ? AND (athlete_slot = ? OR athlete_slot IS NULL) ORDER BY seq DESC LIMIT 1")
-          .get(videoId, slot)
-      : this.ctx.sqlite.prepare("SELECT * FROM report_jobs WHERE video_id = ? ORDER BY seq DESC LIMIT 1").get(videoId);
-    return (row as ReportJobRow | undefined) ?? null;
+  async latestJob(videoId: string, slot: AthleteSlot | null): Promise<ReportJobRow | null> {
+    return (await this.ctx.stores.jobs.latestReportJob(videoId, slot)) as ReportJobRow | null;
   }
 
   /** The saved report of an athlete, preferring the asked language, else the newest in another. */
-  getReport(videoId: string, slot: AthleteSlot, locale: ReportLocale): ReportRow | null {
-    const row = this.ctx.sqlite
-      .prepare(
-        `SELECT * FROM analysis_reports WHERE video_id = ? AND athlete_slot = ?
-         ORDER BY CASE WHEN locale = ? THEN 0 ELSE 1 END, created_at DESC LIMIT 1`,
-      )
-      .get(videoId, slot, locale) as ReportRow | undefined;
-    return row ?? null;
+  async getReport(videoId: string, slot: AthleteSlot, locale: ReportLocale): Promise<ReportRow | null> {
+    return (await this.ctx.stores.videos.report(videoId, slot, locale)) as ReportRow | null;
   }
 
   /** The reports a job's answer lists: those of its athletes in its language. */
-  jobResults(job: ReportJobRow): ReportRow[] {
+  async jobResults(job: ReportJobRow): Promise<ReportRow[]> {
     if (job.status !== "completed") return [];
-    const rows = this.ctx.sqlite
-      .prepare("SELECT * FROM analysis_reports WHERE video_id = ? AND locale = ? ORDER BY athlete_slot")
-      .all(job.video_id, job.locale) as ReportRow[];
+    const rows = (await this.ctx.stores.videos.reportsIn(job.video_id, job.locale)) as ReportRow[];
     return job.athlete_slot ? rows.filter((r) => r.athlete_slot === job.athlete_slot) : rows;
   }
 
-  toJobRecord(job: ReportJobRow) {
+  async toJobRecord(job: ReportJobRow) {
     return {
       job_id: job.id,
       video_id: job.video_id,
@@ -145,7 +118,7 @@ export class ReportService {
       locale: job.locale,
       status: job.status,
       error: job.error,
-      results: this.jobResults(job).map(toReportRecord),
+      results: (await this.jobResults(job)).map(toReportRecord),
       created_at: job.created_at,
       updated_at: job.updated_at,
       finished_at: job.finished_at,
@@ -156,36 +129,34 @@ export class ReportService {
    * Starts a report job. Without `force` and with every asked report already saved in this
    * language, the answer is a job that is complete at once (no second model call).
    */
-  start(videoId: string, slot: AthleteSlot | null, locale: ReportLocale, force: boolean): ReportJobRow {
-    const active = this.latestJob(videoId, slot);
+  async start(videoId: string, slot: AthleteSlot | null, locale: ReportLocale, force: boolean): Promise<ReportJobRow> {
+    const active = await this.latestJob(videoId, slot);
     if (active && (active.status === "queued" || active.status === "processing") && active.athlete_slot === slot && active.locale === locale) {
       return active;
     }
     const pose = loadPoseData(this.ctx, videoId);
     const slots = slot ? [slot] : getAvailableAthleteSlots(pose);
-    const saved = slots.length > 0 && slots.every((s) => this.exactReport(videoId, s, locale));
-    const now = nowIso();
-    const id = newId();
+    let saved = slots.length > 0;
+    for (const s of slots) saved = saved && (await this.ctx.stores.videos.hasExactReport(videoId, s, locale));
     const status: JobStatus = !force && saved ? "completed" : "queued";
-    this.ctx.sqlite
-      .prepare(
-        `INSERT INTO report_jobs (id, video_id, athlete_slot, locale, force_regenerate, status, seq, created_at, updated_at, finished_at)
-         VALUES (?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM report_jobs), ?, ?, ?)`,
-      )
-      .run(id, videoId, slot, locale, force ? 1 : 0, status, now, now, status === "completed" ? now : null);
+    const row = (await this.ctx.stores.jobs.insertReportJob({
+      id: newId(),
+      video_id: videoId,
+      athlete_slot: slot,
+      locale,
+      force_regenerate: force ? 1 : 0,
+      status,
+      finished_at: status === "completed" ? nowIso() : null,
+    })) as ReportJobRow;
     if (status === "queued") {
-      setVideoStatus(this.ctx, videoId, "report_status", "queued");
-      this.schedule(id);
+      await setVideoStatus(this.ctx, videoId, "report_status", "queued");
+      await this.dispatch(row.id);
     }
-    return this.getJob(videoId, id)!;
+    return row;
   }
 
   async idle(): Promise<void> {
     while (this.pending > 0) await this.chain;
-  }
-
-  private exactReport(videoId: string, slot: AthleteSlot, locale: ReportLocale): boolean {
-    return !!this.ctx.sqlite.prepare("SELECT 1 FROM analysis_reports WHERE video_id = ? AND athlete_slot = ? AND locale = ?").get(videoId, slot, locale);
   }
 
   private schedule(jobId: string): void {
@@ -198,19 +169,16 @@ export class ReportService {
       });
   }
 
-  private setStatus(job: ReportJobRow, status: JobStatus, error: string | null) {
-    const now = nowIso();
-    const done = status === "completed" || status === "failed";
-    this.ctx.sqlite
-      .prepare("UPDATE report_jobs SET status = ?, error = ?, updated_at = ?, finished_at = ? WHERE id = ?")
-      .run(status, error, now, done ? now : null, job.id);
-    if (getVideo(this.ctx, job.video_id)) setVideoStatus(this.ctx, job.video_id, "report_status", status);
+  private async setStatus(job: ReportJobRow, status: JobStatus, error: string | null): Promise<void> {
+    const moved = await this.ctx.stores.jobs.setReportStatus(job.id, status, error);
+    if (moved && (await getVideo(this.ctx, job.video_id))) await setVideoStatus(this.ctx, job.video_id, "report_status", status);
   }
 
-  private async run(jobId: string): Promise<void> {
-    const job = this.ctx.sqlite.prepare("SELECT * FROM report_jobs WHERE id = ?").get(jobId) as ReportJobRow | undefined;
-    if (!job || !getVideo(this.ctx, job.video_id)) return;
-    this.setStatus(job, "processing", null);
+  /** Writes the job's reports. Safe to run again after a crash: a settled job is left alone. */
+  async run(jobId: string): Promise<void> {
+    const job = (await this.ctx.stores.jobs.reportJob(jobId)) as ReportJobRow | null;
+    if (!job || job.status === "completed" || job.status === "failed" || !(await getVideo(this.ctx, job.video_id))) return;
+    await this.setStatus(job, "processing", null);
     const zh = job.locale === "zh-CN";
     try {
       const pose = loadPoseData(this.ctx, job.video_id);
@@ -223,20 +191,21 @@ export class ReportService {
           throw new Error(zh ? `视频中没有识别到${facts.label}。` : `The ${facts.label.toLowerCase()} was not found in this video.`);
         }
         const written = await this.author(facts, job.locale);
-        if (!getVideo(this.ctx, job.video_id)) return; // deleted meanwhile
-        this.ctx.sqlite
-          .prepare(
-            `INSERT INTO analysis_reports (video_id, athlete_slot, locale, summary, report, source, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (video_id, athlete_slot, locale) DO UPDATE SET
-               summary = excluded.summary, report = excluded.report, source = excluded.source, created_at = excluded.created_at`,
-          )
-          .run(job.video_id, slot, job.locale, written.summary, written.report, written.source, nowIso());
+        if (!(await getVideo(this.ctx, job.video_id))) return; // deleted meanwhile
+        await this.ctx.stores.videos.saveReport({
+          video_id: job.video_id,
+          athlete_slot: slot,
+          locale: job.locale,
+          summary: written.summary,
+          report: written.report,
+          source: written.source,
+          created_at: nowIso(),
+        });
       }
-      this.setStatus(job, "completed", null);
+      await this.setStatus(job, "completed", null);
     } catch (err) {
-      if (!getVideo(this.ctx, job.video_id)) return;
-      this.setStatus(job, "failed", err instanceof Error ? err.message : String(err));
+      if (!(await getVideo(this.ctx, job.video_id))) return;
+      await this.setStatus(job, "failed", err instanceof Error ? err.message : String(err));
     }
   }
 }

@@ -1,11 +1,11 @@
 import type { ServerContext } from "../context.ts";
 import { createDefaultEngine, type VideoEngine } from "./engine.ts";
-import { JobQueue } from "./jobs.ts";
+import { LocalJobQueue, type VideoJobQueue } from "./jobs.ts";
 import { defaultReportAuthor, ReportService, type ReportAuthor } from "./reports.ts";
 
 export type VideoRuntime = {
   engine: VideoEngine;
-  queue: JobQueue;
+  queue: VideoJobQueue;
   reports: ReportService;
 };
 
@@ -29,7 +29,7 @@ export function createVideoRuntime(ctx: ServerContext, options: VideoRuntimeOpti
   const engine = options.engine ?? createDefaultEngine(ctx);
   const runtime: VideoRuntime = {
     engine,
-    queue: new JobQueue(ctx, () => engine),
+    queue: new LocalJobQueue(ctx, () => engine),
     reports: new ReportService(ctx, options.reportAuthor ?? defaultReportAuthor(ctx)),
   };
   runtimes.set(ctx, runtime);

@@ -4,39 +4,12 @@ import { join } from "node:path";
 import type { BoutActions } from "../../../analysis/boutActions.ts";
 import type { ServerContext } from "../context.ts";
 import type { PoseData } from "./engine.ts";
-import { isValidId, nowIso } from "./ids.ts";
+import type { JobStatus } from "../db/schema.ts";
+import type { VideoRow } from "../stores/videos.ts";
+import { isValidId } from "./ids.ts";
 
-export type JobStatus = "queued" | "processing" | "completed" | "failed";
-
-export type VideoRow = {
-  id: string;
-  user_id: number;
-  title: string | null;
-  original_filename: string | null;
-  stored_name: string;
-  content_type: string;
-  declared_size: number | null;
-  file_size: number | null;
-  weapon: string | null;
-  opponent: string | null;
-  score: string | null;
-  tournament: string | null;
-  athlete: string | null;
-  upload_status: "pending" | "uploaded";
-  pose_status: JobStatus | null;
-  report_status: JobStatus | null;
-  duration_seconds: number | null;
-  fps: number | null;
-  width: number | null;
-  height: number | null;
-  frame_count: number | null;
-  codec: string | null;
-  has_pose_data: number;
-  has_overlay: number;
-  created_at: string;
-  updated_at: string;
-  uploaded_at: string | null;
-};
+export type { JobStatus } from "../db/schema.ts";
+export type { VideoRow } from "../stores/videos.ts";
 
 export type VideoMetadata = {
   title: string | null;
@@ -100,68 +73,57 @@ export function overlayPath(ctx: ServerContext, videoId: string): string {
   return join(videoDir(ctx, videoId), "overlay.mp4");
 }
 
-export function getVideo(ctx: ServerContext, videoId: string): VideoRow | null {
+export async function getVideo(ctx: ServerContext, videoId: string): Promise<VideoRow | null> {
   if (!isValidId(videoId)) return null;
-  return (ctx.sqlite.prepare("SELECT * FROM videos WHERE id = ?").get(videoId) as VideoRow | undefined) ?? null;
+  return ctx.stores.videos.get(videoId);
 }
 
 /** The video when it exists and belongs to the user; another user's video is as good as absent. */
-export function getVideoForUser(ctx: ServerContext, userId: number, videoId: string): VideoRow | null {
+export async function getVideoForUser(ctx: ServerContext, userId: number, videoId: string): Promise<VideoRow | null> {
   if (!isValidId(videoId)) return null;
-  return (ctx.sqlite.prepare("SELECT * FROM videos WHERE id = ? AND user_id = ?").get(videoId, userId) as VideoRow | undefined) ?? null;
+  return ctx.stores.videos.getForUser(userId, videoId);
 }
 
-export function listVideosForUser(ctx: ServerContext, userId: number): VideoRow[] {
-  return ctx.sqlite
-    .prepare("SELECT * FROM videos WHERE user_id = ? AND upload_status = 'uploaded' ORDER BY created_at DESC, rowid DESC")
-    .all(userId) as VideoRow[];
+export function listVideosForUser(ctx: ServerContext, userId: number): Promise<VideoRow[]> {
+  return ctx.stores.videos.listForUser(userId, { uploadedOnly: true });
 }
 
 export function insertVideo(
   ctx: ServerContext,
   row: { id: string; userId: number; filename: string | null; contentType: string; declaredSize: number | null; meta: VideoMetadata },
-): VideoRow {
-  const now = nowIso();
-  ctx.sqlite
-    .prepare(
-      `INSERT INTO videos (id, user_id, title, original_filename, stored_name, content_type, declared_size,
-         weapon, opponent, score, tournament, athlete, upload_status, created_at, updated_at)
-       VALUES (@id, @user_id, @title, @original_filename, @stored_name, @content_type, @declared_size,
-         @weapon, @opponent, @score, @tournament, @athlete, 'pending', @now, @now)`,
-    )
-    .run({
-      id: row.id,
-      user_id: row.userId,
-      title: row.meta.title,
-      original_filename: row.filename,
-      stored_name: storedNameFor(row.contentType, row.filename),
-      content_type: row.contentType,
-      declared_size: row.declaredSize,
-      weapon: row.meta.weapon,
-      opponent: row.meta.opponent,
-      score: row.meta.score,
-      tournament: row.meta.tournament,
-      athlete: row.meta.athlete ?? null,
-      now,
-    });
-  return getVideo(ctx, row.id)!;
+): Promise<VideoRow> {
+  return ctx.stores.videos.insert({
+    id: row.id,
+    user_id: row.userId,
+    title: row.meta.title,
+    original_filename: row.filename,
+    stored_name: storedNameFor(row.contentType, row.filename),
+    content_type: row.contentType,
+    declared_size: row.declaredSize,
+    weapon: row.meta.weapon,
+    opponent: row.meta.opponent,
+    score: row.meta.score,
+    tournament: row.meta.tournament,
+    athlete: row.meta.athlete ?? null,
+  });
 }
 
 export type ProbeResult = { durationSeconds: number; fps: number; width: number; height: number; frameCount: number; codec: string };
 
-export function markUploaded(ctx: ServerContext, videoId: string, fileSize: number, probe: ProbeResult): VideoRow {
-  const now = nowIso();
-  ctx.sqlite
-    .prepare(
-      `UPDATE videos SET upload_status = 'uploaded', file_size = ?, duration_seconds = ?, fps = ?, width = ?, height = ?,
-         frame_count = ?, codec = ?, uploaded_at = ?, updated_at = ? WHERE id = ?`,
-    )
-    .run(fileSize, probe.durationSeconds, probe.fps, probe.width, probe.height, probe.frameCount, probe.codec, now, now, videoId);
-  return getVideo(ctx, videoId)!;
+export function markUploaded(ctx: ServerContext, videoId: string, fileSize: number, probe: ProbeResult): Promise<VideoRow> {
+  return ctx.stores.videos.markUploaded(videoId, {
+    file_size: fileSize,
+    duration_seconds: probe.durationSeconds,
+    fps: probe.fps,
+    width: probe.width,
+    height: probe.height,
+    frame_count: probe.frameCount,
+    codec: probe.codec,
+  });
 }
 
-export function setVideoStatus(ctx: ServerContext, videoId: string, field: "pose_status" | "report_status", status: JobStatus): void {
-  ctx.sqlite.prepare(`UPDATE videos SET ${field} = ?, updated_at = ? WHERE id = ?`).run(status, nowIso(), videoId);
+export function setVideoStatus(ctx: ServerContext, videoId: string, field: "pose_status" | "report_status", status: JobStatus): Promise<void> {
+  return ctx.stores.videos.update(videoId, { [field]: status });
 }
 
 /** The wire form of a video (the app reads these names). */
@@ -196,12 +158,12 @@ export function toVideoRecord(row: VideoRow) {
 export type VideoRecord = ReturnType<typeof toVideoRecord>;
 
 /** Writes the pose data next to the video (atomically: a reader never sees half a file). */
-export function savePoseData(ctx: ServerContext, videoId: string, data: PoseData): void {
+export async function savePoseData(ctx: ServerContext, videoId: string, data: PoseData): Promise<void> {
   const file = poseDataPath(ctx, videoId);
   ensureVideoDir(ctx, videoId);
   writeFileSync(`${file}.tmp`, JSON.stringify(data));
   renameSync(`${file}.tmp`, file);
-  ctx.sqlite.prepare("UPDATE videos SET has_pose_data = 1, updated_at = ? WHERE id = ?").run(nowIso(), videoId);
+  await ctx.stores.videos.update(videoId, { has_pose_data: 1 });
 }
 
 /** The stored pose data of a video, or null when tracking has not produced any. */
@@ -241,21 +203,13 @@ export function loadBoutActions(ctx: ServerContext, videoId: string): BoutAction
  * Bytes the user holds: stored videos plus what unfinished uploads have reserved, so that
  * several uploads started at once cannot together pass the limit.
  */
-export function storageUsage(ctx: ServerContext, userId: number) {
-  const row = ctx.sqlite
-    .prepare(
-      `SELECT
-         COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN COALESCE(file_size, 0) ELSE 0 END), 0) AS used,
-         COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN 0 ELSE COALESCE(declared_size, 0) END), 0) AS reserved,
-         COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN 1 ELSE 0 END), 0) AS count
-       FROM videos WHERE user_id = ?`,
-    )
-    .get(userId) as { used: number; reserved: number; count: number };
+export async function storageUsage(ctx: ServerContext, userId: number) {
+  const row = await ctx.stores.videos.usage(userId);
   return { usedBytes: row.used, reservedBytes: row.reserved, videoCount: row.count };
 }
 
-export function storageUsageRecord(ctx: ServerContext, userId: number) {
-  const { usedBytes, videoCount } = storageUsage(ctx, userId);
+export async function storageUsageRecord(ctx: ServerContext, userId: number) {
+  const { usedBytes, videoCount } = await storageUsage(ctx, userId);
   const limit = ctx.config.storageLimitBytes;
   return {
     used_bytes: usedBytes,
@@ -266,11 +220,11 @@ export function storageUsageRecord(ctx: ServerContext, userId: number) {
 }
 
 /** Bytes the user may still add, leaving out the reservation of the upload being received. */
-export function remainingQuota(ctx: ServerContext, userId: number, excludingVideoId?: string): number {
-  const { usedBytes, reservedBytes } = storageUsage(ctx, userId);
+export async function remainingQuota(ctx: ServerContext, userId: number, excludingVideoId?: string): Promise<number> {
+  const { usedBytes, reservedBytes } = await storageUsage(ctx, userId);
   let reserved = reservedBytes;
   if (excludingVideoId) {
-    const own = getVideo(ctx, excludingVideoId);
+    const own = await getVideo(ctx, excludingVideoId);
     if (own && own.upload_status !== "uploaded") reserved -= own.declared_size ?? 0;
   }
   return Math.max(0, ctx.config.storageLimitBytes - usedBytes - reserved);

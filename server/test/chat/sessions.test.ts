@@ -12,9 +12,9 @@ describe("chat sessions, follow-ups, ratings and who may reach them", () => {
   let athlete: { id: number; token: string };
   let stranger: { id: number; token: string };
 
-  function addVideo(userId: number, withPose = true): string {
+  async function addVideo(userId: number, withPose = true): Promise<string> {
     const id = `video${String(++videoCounter).padStart(4, "0")}abcdefghijkl`;
-    insertVideo(s.server.ctx, {
+    await insertVideo(s.server.ctx, {
       id,
       userId,
       filename: "bout.mp4",
@@ -23,8 +23,8 @@ describe("chat sessions, follow-ups, ratings and who may reach them", () => {
       meta: { title: "Regional semi-final", weapon: "epee", opponent: "Li", score: "15-12", tournament: "Regionals" },
     });
     if (withPose) {
-      savePoseData(s.server.ctx, id, bentArmPose());
-      setVideoStatus(s.server.ctx, id, "pose_status", "completed");
+      await savePoseData(s.server.ctx, id, bentArmPose());
+      await setVideoStatus(s.server.ctx, id, "pose_status", "completed");
     }
     return id;
   }
@@ -104,7 +104,7 @@ describe("chat sessions, follow-ups, ratings and who may reach them", () => {
   });
 
   it("gives a video one main session that the coach answers from its pose metrics", async () => {
-    const videoId = addVideo(athlete.id);
+    const videoId = await addVideo(athlete.id);
     const first = await s.api(athlete.token, "POST", `/video/${videoId}/primary-chat-session`, {});
     expect(first.status).toBe(201);
     expect(first.body.session).toMatchObject({ session_type: "video_analysis", video_id: videoId, title: "Regional semi-final" });
@@ -123,14 +123,14 @@ describe("chat sessions, follow-ups, ratings and who may reach them", () => {
   });
 
   it("deletes the whole video with every session bound to it when a video session goes", async () => {
-    const videoId = addVideo(athlete.id, false);
+    const videoId = await addVideo(athlete.id, false);
     const main = (await s.api(athlete.token, "POST", `/video/${videoId}/primary-chat-session`, {})).body.session_id;
     const extra = (await s.api(athlete.token, "POST", "/chat/sessions", { session_type: "video_analysis", video_id: videoId, force_new: true })).body.id;
     const mention = (await s.api(athlete.token, "POST", "/chat/sessions", { session_type: "chat_qa", video_id: videoId, force_new: true })).body.id;
 
     const res = await s.api(athlete.token, "DELETE", `/chat/sessions/${extra}`);
     expect(res.body).toEqual({ session_id: extra, video_id: videoId, deleted_scope: "video_full" });
-    expect(getVideoForUser(s.server.ctx, athlete.id, videoId)).toBeNull();
+    expect(await getVideoForUser(s.server.ctx, athlete.id, videoId)).toBeNull();
     expect((await s.api(athlete.token, "GET", `/chat/sessions/${main}`)).status).toBe(404);
     // An ordinary chat that mentioned the video stays, without the link to a video that is gone.
     const kept = await s.api(athlete.token, "GET", `/chat/sessions/${mention}`);
@@ -140,7 +140,7 @@ describe("chat sessions, follow-ups, ratings and who may reach them", () => {
 
   it("lets no user reach another user's sessions, messages or videos", async () => {
     const { sessionId, messageId } = await answeredSession(athlete.token);
-    const videoId = addVideo(athlete.id, false);
+    const videoId = await addVideo(athlete.id, false);
     const t = stranger.token;
     const attempts: [string, string, unknown?][] = [
       ["GET", `/chat/sessions/${sessionId}`],
@@ -166,6 +166,6 @@ describe("chat sessions, follow-ups, ratings and who may reach them", () => {
     const session = await s.api(athlete.token, "GET", `/chat/sessions/${sessionId}`);
     expect(session.body.message_count).toBe(2);
     expect(session.body.messages[1].feedback_rating).toBeNull();
-    expect(getVideoForUser(s.server.ctx, athlete.id, videoId)).not.toBeNull();
+    expect(await getVideoForUser(s.server.ctx, athlete.id, videoId)).not.toBeNull();
   });
 });

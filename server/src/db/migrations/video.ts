@@ -91,7 +91,9 @@ export const videoMigrations: Migration[] = [
     id: 200,
     name: "videos, pose jobs, reports",
     up: VIDEO_200,
-    postgres: VIDEO_200.replaceAll(" REAL", " DOUBLE PRECISION").replace("declared_size INTEGER", "declared_size BIGINT").replace("file_size INTEGER", "file_size BIGINT"),
+    postgres: VIDEO_200.replaceAll(" REAL", " DOUBLE PRECISION")
+      // Orders videos made in the same millisecond, as SQLite's row number does.
+      .replace("uploaded_at TEXT\n      );", "uploaded_at TEXT,\n        created_seq BIGINT GENERATED ALWAYS AS IDENTITY\n      );").replace("declared_size INTEGER", "declared_size BIGINT").replace("file_size INTEGER", "file_size BIGINT"),
   },
   {
     id: 230,

@@ -1,0 +1,154 @@
+import { sql, type Selectable } from "kysely";
+
+import type { Db, DbKind } from "../db/index.ts";
+import type { AnalysisReportsTable, JobStatus, VideosTable } from "../db/schema.ts";
+
+export type VideoRow = Omit<Selectable<VideosTable>, "upload_status" | "pose_status" | "report_status"> & {
+  upload_status: "pending" | "uploaded";
+  pose_status: JobStatus | null;
+  report_status: JobStatus | null;
+};
+export type ReportRow = Selectable<AnalysisReportsTable>;
+
+export type NewVideo = Pick<
+  VideoRow,
+  "id" | "user_id" | "title" | "original_filename" | "stored_name" | "content_type" | "declared_size" | "weapon" | "opponent" | "score" | "tournament" | "athlete"
+>;
+
+export type ProbeFields = Pick<VideoRow, "file_size" | "duration_seconds" | "fps" | "width" | "height" | "frame_count" | "codec">;
+
+const now = () => new Date().toISOString();
+
+/** Videos and their saved analysis reports; the files themselves live in the file storage. */
+export class VideoStore {
+  constructor(
+    private readonly db: Db,
+    private readonly kind: DbKind,
+  ) {}
+
+  // Two videos made in the same millisecond keep the order they were made in: SQLite's row
+  // number, PostgreSQL's insertion counter.
+  private get insertionOrder() {
+    return this.kind === "sqlite" ? sql`rowid` : sql`created_seq`;
+  }
+
+  async get(id: string): Promise<VideoRow | null> {
+    return ((await this.db.selectFrom("videos").selectAll().where("id", "=", id).executeTakeFirst()) as VideoRow | undefined) ?? null;
+  }
+
+  async getForUser(userId: number, id: string): Promise<VideoRow | null> {
+    const row = await this.db.selectFrom("videos").selectAll().where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+    return (row as VideoRow | undefined) ?? null;
+  }
+
+  /** Newest first; `uploadedOnly` leaves out uploads not yet completed. */
+  async listForUser(userId: number, options: { uploadedOnly: boolean; limit?: number }): Promise<VideoRow[]> {
+    let q = this.db
+      .selectFrom("videos")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .orderBy("created_at", "desc")
+      .orderBy(this.insertionOrder, "desc");
+    if (options.uploadedOnly) q = q.where("upload_status", "=", "uploaded");
+    if (options.limit) q = q.limit(options.limit);
+    return (await q.execute()) as VideoRow[];
+  }
+
+  async idsOfUser(userId: number): Promise<string[]> {
+    return (await this.db.selectFrom("videos").select("id").where("user_id", "=", userId).execute()).map((r) => r.id);
+  }
+
+  /** Uploads started before `cutoff` and never completed. */
+  stalePending(cutoff: string): Promise<{ id: string; user_id: number }[]> {
+    return this.db.selectFrom("videos").select(["id", "user_id"]).where("upload_status", "=", "pending").where("created_at", "<", cutoff).execute();
+  }
+
+  async insert(row: NewVideo): Promise<VideoRow> {
+    const stamp = now();
+    await this.db
+      .insertInto("videos")
+      .values({ ...row, upload_status: "pending", created_at: stamp, updated_at: stamp })
+      .execute();
+    return (await this.get(row.id))!;
+  }
+
+  async markUploaded(id: string, probe: ProbeFields): Promise<VideoRow> {
+    const stamp = now();
+    await this.db
+      .updateTable("videos")
+      .set({ ...probe, upload_status: "uploaded", uploaded_at: stamp, updated_at: stamp })
+      .where("id", "=", id)
+      .execute();
+    return (await this.get(id))!;
+  }
+
+  async update(id: string, fields: Partial<Pick<VideoRow, "file_size" | "pose_status" | "report_status" | "has_pose_data" | "has_overlay">>, touch = true): Promise<void> {
+    await this.db
+      .updateTable("videos")
+      .set(touch ? { ...fields, updated_at: now() } : fields)
+      .where("id", "=", id)
+      .execute();
+  }
+
+  /** False when the user has no such video. Reports and jobs go with it (foreign keys). */
+  async remove(userId: number, id: string): Promise<boolean> {
+    const r = await this.db.deleteFrom("videos").where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
+  }
+
+  /** Stored bytes, bytes reserved by uploads under way, and the number of stored videos. */
+  async usage(userId: number): Promise<{ used: number; reserved: number; count: number }> {
+    const row = await this.db
+      .selectFrom("videos")
+      .select([
+        sql<number>`COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN COALESCE(file_size, 0) ELSE 0 END), 0)`.as("used"),
+        sql<number>`COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN 0 ELSE COALESCE(declared_size, 0) END), 0)`.as("reserved"),
+        sql<number>`COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN 1 ELSE 0 END), 0)`.as("count"),
+      ])
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow();
+    // PostgreSQL sums come back as exact decimals (text); they are byte counts well within a double.
+    return { used: Number(row.used), reserved: Number(row.reserved), count: Number(row.count) };
+  }
+
+  // Reports
+
+  /** The saved report of an athlete, preferring the asked language, else the newest in another. */
+  async report(videoId: string, slot: "left" | "right", locale: string): Promise<ReportRow | null> {
+    const row = await this.db
+      .selectFrom("analysis_reports")
+      .selectAll()
+      .where("video_id", "=", videoId)
+      .where("athlete_slot", "=", slot)
+      .orderBy(sql`CASE WHEN locale = ${locale} THEN 0 ELSE 1 END`)
+      .orderBy("created_at", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  reportsIn(videoId: string, locale: string): Promise<ReportRow[]> {
+    return this.db.selectFrom("analysis_reports").selectAll().where("video_id", "=", videoId).where("locale", "=", locale).orderBy("athlete_slot").execute();
+  }
+
+  async hasExactReport(videoId: string, slot: "left" | "right", locale: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("analysis_reports")
+      .select("video_id")
+      .where("video_id", "=", videoId)
+      .where("athlete_slot", "=", slot)
+      .where("locale", "=", locale)
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  async saveReport(row: ReportRow): Promise<void> {
+    await this.db
+      .insertInto("analysis_reports")
+      .values(row)
+      .onConflict((oc) =>
+        oc.columns(["video_id", "athlete_slot", "locale"]).doUpdateSet({ summary: row.summary, report: row.report, source: row.source, created_at: row.created_at }),
+      )
+      .execute();
+  }
+}

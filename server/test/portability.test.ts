@@ -5,6 +5,7 @@ import { TRAINING_CSV_COLUMNS } from "../../analysis/trainingCsv.ts";
 import { insertVideo, savePoseData, setVideoStatus } from "../src/video/store.ts";
 import { bentArmPose } from "./chat/helpers.ts";
 import { logInput, startTestServer, type TestServer } from "./support.ts";
+import { row } from "./db.ts";
 
 let t: TestServer;
 let owner: { token: string; user: { id: number } };
@@ -143,7 +144,7 @@ describe("who may export", () => {
     const mine = JSON.parse((await download("/api/export/account.json", owner.token)).text);
     const theirs = JSON.parse((await download("/api/export/account.json", stranger.token)).text);
     expect(mine.account.email).toBe("owner@example.com");
-    const hash = (t.server.ctx.sqlite.prepare("SELECT password_hash FROM users WHERE id = ?").get(owner.user.id) as { password_hash: string }).password_hash;
+    const hash = (await row<{ password_hash: string }>(t.server.ctx.db, "SELECT password_hash FROM users WHERE id = ?", owner.user.id))!.password_hash;
     expect(JSON.stringify(mine)).not.toContain(hash);
     expect(mine.training_logs.length).toBeGreaterThan(0);
     expect(mine.videos.map((v: { id: string }) => v.id)).toEqual([videoId]);

@@ -5,7 +5,7 @@ import { sql } from "kysely";
 
 import type { TrainingLog } from "../../../analysis/training.ts";
 import { toUserRecord, type UserRow } from "../auth/users.ts";
-import { toMessageRecord, toSessionRecord, type MessageRow, type SessionRow } from "../chat/store.ts";
+import { toMessageRecord, toSessionRecord, type SessionRow } from "../chat/store.ts";
 import type { ServerContext } from "../context.ts";
 import { toReportRecord, type ReportRow } from "../video/reports.ts";
 import { toVideoRecord, type VideoRow } from "../video/store.ts";
@@ -88,16 +88,26 @@ export async function exportPhysicalTests(ctx: ServerContext, userId: number) {
   return rows.map((r) => ({ ...r, results: JSON.parse(r.results) as unknown }));
 }
 
-export function exportChatSessions(ctx: ServerContext, userId: number) {
-  const db = ctx.sqlite;
-  const sessions = db.prepare("SELECT * FROM chat_sessions WHERE user_id = ? ORDER BY created_at, id").all(userId) as SessionRow[];
-  const messages = db.prepare("SELECT * FROM chat_messages WHERE session_id = ? ORDER BY created_at, rowid");
-  return sessions.map((s) => ({ ...toSessionRecord(s), messages: (messages.all(s.id) as MessageRow[]).map(toMessageRecord) }));
+export async function exportChatSessions(ctx: ServerContext, userId: number) {
+  const sessions = (await ctx.db.selectFrom("chat_sessions").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as SessionRow[];
+  const out = [];
+  for (const s of sessions) {
+    // Every message of the session, oldest first (the store's list keeps their written order).
+    const messages = await ctx.stores.chat.listMessages(s.id, Number.MAX_SAFE_INTEGER);
+    out.push({ ...toSessionRecord(s), messages: messages.map(toMessageRecord) });
+  }
+  return out;
 }
 
-export function exportVideos(ctx: ServerContext, userId: number): { record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[] }[] {
-  const db = ctx.sqlite;
-  const videos = db.prepare("SELECT * FROM videos WHERE user_id = ? ORDER BY created_at, id").all(userId) as VideoRow[];
-  const reports = db.prepare("SELECT * FROM analysis_reports WHERE video_id = ? ORDER BY created_at");
-  return videos.map((v) => ({ record: toVideoRecord(v), reports: (reports.all(v.id) as ReportRow[]).map(toReportRecord) }));
+export async function exportVideos(
+  ctx: ServerContext,
+  userId: number,
+): Promise<{ record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[] }[]> {
+  const videos = (await ctx.db.selectFrom("videos").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as VideoRow[];
+  const out = [];
+  for (const v of videos) {
+    const reports = (await ctx.db.selectFrom("analysis_reports").selectAll().where("video_id", "=", v.id).orderBy("created_at").execute()) as ReportRow[];
+    out.push({ record: toVideoRecord(v), reports: reports.map(toReportRecord) });
+  }
+  return out;
 }

@@ -62,7 +62,7 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
     const userId = c.get("user").id;
     const account = await exportAccount(ctx, userId);
     if (!account) throw new HttpError(401, "Not authenticated");
-    const videos = exportVideos(ctx, userId).map(({ record, reports }) => {
+    const videos = (await exportVideos(ctx, userId)).map(({ record, reports }) => {
       const pose = record.has_pose_data ? loadPoseData(ctx, record.id) : null;
       return { ...record, pose_metrics_summary: pose ? summarizePose(pose) : null, reports };
     });
@@ -72,16 +72,16 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
       `"training_log_columns":${JSON.stringify(TRAINING_CSV_COLUMNS)},`,
       ...arrayPieces("training_logs", await allTrainingLogs(ctx, userId)),
       ...arrayPieces("physical_tests", await exportPhysicalTests(ctx, userId)),
-      ...arrayPieces("chat_sessions", exportChatSessions(ctx, userId)),
+      ...arrayPieces("chat_sessions", await exportChatSessions(ctx, userId)),
       ...arrayPieces("videos", videos, true),
       "}",
     ];
     return downloadResponse(pieces, "application/json; charset=utf-8", `tavrino-export-${localDateKey()}.json`);
   });
 
-  app.get("/video/:id/metrics.csv", auth, (c) => {
+  app.get("/video/:id/metrics.csv", auth, async (c) => {
     // Someone else's video answers exactly like a missing one.
-    const video = getVideoForUser(ctx, c.get("user").id, c.req.param("id"));
+    const video = await getVideoForUser(ctx, c.get("user").id, c.req.param("id"));
     if (!video) throw new HttpError(404, "Video not found");
     const data = video.has_pose_data === 1 ? loadPoseData(ctx, video.id) : null;
     if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");

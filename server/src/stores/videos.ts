@@ -142,6 +142,10 @@ export class VideoStore {
     return !!row;
   }
 
+  async dropReports(videoId: string): Promise<void> {
+    await this.db.deleteFrom("analysis_reports").where("video_id", "=", videoId).execute();
+  }
+
   async saveReport(row: ReportRow): Promise<void> {
     await this.db
       .insertInto("analysis_reports")

@@ -12,8 +12,8 @@ import { loadPoseData, overlayPath, savePoseData, type VideoRow } from "./store.
 
 export type SlotSwapResult = { video_id: string; from_frame_index: number; from_seconds: number; swaps: number };
 
-export function swapVideoSlots(ctx: ServerContext, video: VideoRow, fromSeconds: number): SlotSwapResult {
-  const pose = latestJob(ctx, video.id, "pose");
+export async function swapVideoSlots(ctx: ServerContext, video: VideoRow, fromSeconds: number): Promise<SlotSwapResult> {
+  const pose = await latestJob(ctx, video.id, "pose");
   // A tracking run under way would overwrite the fix when it ends.
   if (pose && (pose.status === "queued" || pose.status === "processing")) {
     throw new HttpError(409, "Pose analysis is still running; swap the athletes when it has finished.", "pose_running");
@@ -25,12 +25,12 @@ export function swapVideoSlots(ctx: ServerContext, video: VideoRow, fromSeconds:
   const now = nowIso();
   const swapped = swapSlotsFrom(data, from, fromSeconds, now);
   computeBoutActions(ctx, video.id, swapped);
-  savePoseData(ctx, video.id, swapped);
+  await savePoseData(ctx, video.id, swapped);
   // Whatever was derived from the old labels no longer matches: the replay is drawn again on
   // its next request (a replay being drawn right now notices the change and draws again), and
   // the saved reports (about the wrong mix of two people) are dropped.
   rmSync(overlayPath(ctx, video.id), { force: true });
-  ctx.sqlite.prepare("UPDATE videos SET has_overlay = 0 WHERE id = ?").run(video.id);
-  ctx.sqlite.prepare("DELETE FROM analysis_reports WHERE video_id = ?").run(video.id);
+  await ctx.stores.videos.update(video.id, { has_overlay: 0 }, false);
+  await ctx.stores.videos.dropReports(video.id);
   return { video_id: video.id, from_frame_index: from, from_seconds: fromSeconds, swaps: Array.isArray(swapped.slot_swaps) ? swapped.slot_swaps.length : 1 };
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { swapStartFrame } from "../../src/pose/relabel.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, waitForJob, type VideoTestServer } from "./helpers.ts";
+import { run } from "../db.ts";
 
 type Frame = { frame_index: number; uncertain?: boolean; athletes: { slot: string; track_id: string; landmarks: { x: number }[] }[] };
 
@@ -60,9 +61,7 @@ describe("POST /video/:id/pose-data/swap-slots", () => {
     // A replay drawn and a saved report written from the old labels.
     const overlay = await json(await fetch(`${server.url}/video/${id}/pose-overlay`, { headers: user.auth }));
     await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${overlay.job_id}`, user.auth);
-    server.ctx.sqlite
-      .prepare("INSERT INTO analysis_reports (video_id, athlete_slot, locale, summary, report, source, created_at) VALUES (?, 'left', 'en-US', 's', 'r', 'builtin', 'now')")
-      .run(id);
+    await run(server.ctx.db, "INSERT INTO analysis_reports (video_id, athlete_slot, locale, summary, report, source, created_at) VALUES (?, 'left', 'en-US', 's', 'r', 'builtin', 'now')", id);
 
     const res = await swap(id, user.auth, { from_seconds: 1.0 });
     expect(res.status).toBe(200);

@@ -140,7 +140,9 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   const settings: WorkerSettings = {
     modelsDir: opts.modelsDir,
     detectorSize: opts.detectorSize ?? 256,
-    minScore: 0.15,
+    // Low on purpose: a lunge smeared by motion blur scores about 0.1, and the body model's
+    // presence score and the tracker weed out whatever else so low a threshold lets in.
+    minScore: 0.08,
     maxPeople: 3,
   };
   const getPool = () => {

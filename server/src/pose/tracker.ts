@@ -207,9 +207,14 @@ function slotCost(s: SlotState | undefined, p: Trackable, time: number): SlotCos
   return { cost: c + LOOK_WEIGHT * lookDistance(s, p), reid: false };
 }
 
+/**
+ * Hypotheses that agree on this frame's people and on the order of the two are merged, the
+ * cheaper history surviving (as in a Viterbi search): otherwise near-copies of one history
+ * crowd out a rarer but right one (a fencer taken back after a loss) before it pays off.
+ */
 function keyOf(h: Hypothesis): string {
-  const seen = (slot: AthleteSlot) => h.states[slot]?.time ?? "x";
   const p = h.step?.pick ?? [-1, -1];
+  const seen = (slot: AthleteSlot) => (h.states[slot] ? 1 : 0);
   return `${p[0]},${p[1]},${h.order},${h.met ? 1 : 0},${seen("left")},${seen("right")}`;
 }
 
@@ -239,15 +244,9 @@ function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: numbe
     const c = costs[slot][i];
     if (!Number.isFinite(c.cost)) return null;
     if (c.reid) {
-      // A returning fencer must look like an opponent of the one on the piste, and come back
-      // on their own side unless the two were last seen together (hidden behind each other).
-      if (other >= 0) {
-        const partner = people[other].box;
-        if (fencerPairScore(people[i].box, partner) <= 0) return null;
-        const leftOfPartner = center(people[i].box).x < center(partner).x;
-        const ownSide = slot === "left" ? (h.order === -1) === leftOfPartner : (h.order === -1) !== leftOfPartner;
-        if (!ownSide && !h.met) cost += SIDE_CHANGE_COST;
-      }
+      // A returning fencer must look like an opponent of the one on the piste; coming back on
+      // the other side is a change of order, weighed below.
+      if (other >= 0 && fencerPairScore(people[i].box, people[other].box) <= 0) return null;
       reid = true;
     }
     cost += c.cost;
@@ -255,6 +254,14 @@ function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: numbe
   let order = h.order;
   let met = h.met;
   let meetNow = false;
+  // A fencer lost right beside the other one is hidden behind them: they may come out on
+  // either side, so that loss counts as a meeting.
+  const lost = SLOTS.find((slot) => pick[slot] < 0 && h.step && h.step.pick[slot === "left" ? 0 : 1] >= 0);
+  if (lost) {
+    const seen = pick[lost === "left" ? "right" : "left"];
+    const last = h.states[lost];
+    if (seen >= 0 && last && Math.abs(center(people[seen].box).x - last.x) < 1.2 * last.h) met = true;
+  }
   if (l >= 0 && r >= 0) {
     const a = people[l].box;
     const b = people[r].box;

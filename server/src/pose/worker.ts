@@ -117,7 +117,9 @@ export async function analyzeRun(models: Models, imgs: RgbImage[], settings: Det
   let prev: PersonDetection[] = [];
   for (const img of imgs) {
     let people: PersonDetection[] | null = null;
-    if (prev.length > 0) {
+    // Following sees only who was there already: while fewer than two people are in view (a
+    // fencer out of the picture or hidden), every frame is searched, so a return is seen at once.
+    if (prev.length >= 2) {
       const bodies = await bodyOnRois(models, img, prev.map((p) => p.roi));
       if (bodies.every((b) => b.poseScore >= FOLLOW_MIN_POSE_SCORE)) {
         const scene = sceneBrightness(img);

@@ -102,3 +102,29 @@ describe("UserAvatar", () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("Export my data", () => {
+  it("shows the download's progress, then the file's name; a failure says why", async () => {
+    let report: (share: number) => void = () => undefined;
+    let finish: (v: { kind: "saved"; filename: string; bytes: number }) => void = () => undefined;
+    const exportAccount = jest.fn((_token: string, onProgress: (share: number) => void) => {
+      report = onProgress;
+      return new Promise<{ kind: "saved"; filename: string; bytes: number }>((resolve) => (finish = resolve));
+    });
+    const user = { id: 1, email: "a@b.c", email_verified: true, has_password: true } as User;
+    render(<AccountDataScreen token="tok" theme={palette.dark} locale="en-US" user={user} storage={null} onLogout={jest.fn()} onDeleted={jest.fn()} onUserUpdated={jest.fn()} deps={services()} exportAccount={exportAccount} />);
+    await act(async () => undefined);
+    fireEvent.press(screen.getByTestId("account-export-data"));
+    expect(exportAccount).toHaveBeenCalledWith("tok", expect.any(Function));
+    expect(screen.getByTestId("account-export-progress")).toHaveTextContent("Preparing the file…");
+    act(() => report(0.42));
+    expect(screen.getByTestId("account-export-progress")).toHaveTextContent("Downloading… 42%");
+    await act(async () => finish({ kind: "saved", filename: "tavrino-export-2026-03-04.json", bytes: 10 }));
+    expect(screen.queryByTestId("account-export-progress")).toBeNull();
+    expect(screen.getByTestId("account-export-notice")).toHaveTextContent("Downloaded tavrino-export-2026-03-04.json");
+
+    exportAccount.mockImplementationOnce(() => Promise.reject(new Error("Not authenticated")));
+    await act(async () => fireEvent.press(screen.getByTestId("account-export-data")));
+    expect(screen.getByTestId("account-export-notice")).toHaveTextContent("Download failed: Not authenticated");
+  });
+});

@@ -2,7 +2,10 @@ import React, { useEffect, useState, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { bindEmail, confirmPhoneBind, deleteAccount, fetchAuthCapabilities, requestPhoneBind, requestPhoneReauth } from "../../api/account";
-import type { StorageUsage } from "../../api/request";
+import { downloadAccountExport } from "../../api/portability";
+import { isAuthExpiredError, type StorageUsage } from "../../api/request";
+import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
+import type { DownloadOutcome } from "../../app/platform/fileTransfer.shared";
 import type { User } from "../../api/session";
 import { createTranslator, type Locale } from "../../app/i18n";
 import { showAlert } from "../../ui/alert";
@@ -24,6 +27,8 @@ export type AccountDataScreenProps = {
   onUserUpdated: (user: User) => void;
   /** Replaces the requests and the alert (tests). */
   deps?: Partial<AccountDataServices>;
+  /** Replaces the download of the whole account (tests). */
+  exportAccount?: (token: string, onProgress: (share: number) => void) => Promise<DownloadOutcome>;
 };
 
 /** What the storage card shows for a storage record, or for none yet. */
@@ -77,6 +82,7 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
   const status = email ? (user?.email_verified ? tr("邮箱已验证", "Email verified") : tr("邮箱待验证", "Email pending verification")) : lines.status;
   const store = storageView(storage, isZh);
   const codeInput = { keyboardType: "number-pad" as const, maxLength: 6, inputMode: "numeric" as const };
+  const [exportTask, ex] = useDownloadTask(isAuthExpiredError);
 
   return (
     <ScreenScroll theme={theme} testID="screen-accountData">
@@ -220,6 +226,36 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
             {line}
           </Text>
         ))}
+      </Card>
+
+      <Card theme={theme} testID="account-export">
+        <Text style={[styles.cardTitle, { color: theme.text }]}>{tr("我的数据", "Your data")}</Text>
+        <Text style={[styles.body, { color: theme.muted }]}>
+          {tr(
+            "一个 JSON 文件：账户、全部训练记录、体能测试、AI Coach 对话及每段视频的记录、动作指标摘要和报告。",
+            "One JSON file with your account, every training log, physical tests, AI Coach chats, and each video's record, pose metrics summary and report.",
+          )}
+        </Text>
+        <AppButton
+          testID="account-export-data"
+          theme={theme}
+          tone="secondary"
+          icon="database"
+          title={tr("导出我的数据", "Export my data")}
+          loading={ex.running}
+          disabled={ex.running}
+          onPress={() => void exportTask.start(locale, (onProgress) => (props.exportAccount ?? downloadAccountExport)(token, onProgress))}
+        />
+        {ex.running ? (
+          <Text testID="account-export-progress" style={[styles.muted, { color: theme.muted }]}>
+            {downloadProgressText(ex.progress, locale)}
+          </Text>
+        ) : null}
+        {ex.notice ? (
+          <Text testID="account-export-notice" style={[styles.muted, { color: ex.notice.tone === "error" ? theme.danger : brand.green }]}>
+            {ex.notice.text}
+          </Text>
+        ) : null}
       </Card>
 
       <Card theme={theme}>

@@ -22,6 +22,7 @@ import { showAlert } from "../../ui/alert";
 import { Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
 import { CoachCard, DeleteCard, FocusCard, InfoCard, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
+import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
 import { createVideoDetailController, videoInfoRows, type VideoDetailController, type VideoDetailDeps, type VideoDetailServices } from "./videoDetailController";
 import { pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
 
@@ -39,6 +40,7 @@ export type VideoDetailScreenProps = {
   onDeleted: (videoId: string) => void;
   /** Replaces the real dependencies (tests). */
   deps?: Partial<VideoDetailDeps>;
+  exportMetrics?: VideoExportCardProps["download"];
 };
 
 const SERVICES: VideoDetailServices = {
@@ -73,7 +75,7 @@ function createShellChannel() {
   };
 }
 
-export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps }: VideoDetailScreenProps) {
+export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics }: VideoDetailScreenProps) {
   // The shell hands new callbacks on every render; the controller keeps calling the latest ones.
   const [shell] = useState(createShellChannel);
   useEffect(() => shell.connect({ onUpdated, onContinueChat, onDeleted }));
@@ -166,6 +168,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
           ) : (
             <PoseMissingCard theme={theme} tx={tx} status={s.poseDataStatus} />
           )}
+          {s.hasPoseData && model ? <VideoExportCard token={token} videoId={videoId} theme={theme} locale={locale} download={exportMetrics} /> : null}
           <ReportCard
             theme={theme}
             tx={tx}

@@ -1,0 +1,86 @@
+// One file download a screen starts from a button: its progress while it runs, then a short
+// sentence of how it went. The Account & Data page and the video page share it.
+import { useEffect, useState, useSyncExternalStore } from "react";
+
+import type { DownloadOutcome } from "./platform/fileTransfer.shared";
+
+export type DownloadTaskState = {
+  running: boolean;
+  /** Share received, 0 to 1; null while the size is unknown. */
+  progress: number | null;
+  notice: { tone: "success" | "error"; text: string } | null;
+};
+
+export type DownloadRun = (onProgress: (share: number) => void) => Promise<DownloadOutcome>;
+
+export type DownloadTaskDeps = {
+  isAuthExpired(error: unknown): boolean;
+};
+
+export type DownloadTask = {
+  getState(): DownloadTaskState;
+  subscribe(listener: () => void): () => void;
+  /** Runs the download unless one is running already. */
+  start(locale: string, run: DownloadRun): Promise<void>;
+  dismiss(): void;
+  close(): void;
+};
+
+export function downloadDoneText(outcome: DownloadOutcome, locale: string): string {
+  const zh = locale === "zh-CN";
+  if (outcome.kind === "shared") return zh ? `已生成 ${outcome.filename}` : `Prepared ${outcome.filename}`;
+  return zh ? `已下载 ${outcome.filename}` : `Downloaded ${outcome.filename}`;
+}
+
+export function downloadProgressText(progress: number | null, locale: string): string {
+  const zh = locale === "zh-CN";
+  if (progress === null) return zh ? "正在准备文件…" : "Preparing the file…";
+  return zh ? `正在下载… ${Math.round(progress * 100)}%` : `Downloading… ${Math.round(progress * 100)}%`;
+}
+
+export function createDownloadTask(deps: DownloadTaskDeps): DownloadTask {
+  let state: DownloadTaskState = { running: false, progress: null, notice: null };
+  let closed = false;
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<DownloadTaskState>) => {
+    if (closed) return;
+    state = { ...state, ...patch };
+    for (const l of [...listeners]) l();
+  };
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async start(locale, run) {
+      if (state.running) return;
+      set({ running: true, progress: null, notice: null });
+      try {
+        const outcome = await run((share) => set({ progress: share }));
+        set({ notice: { tone: "success", text: downloadDoneText(outcome, locale) } });
+      } catch (error) {
+        // An expired session is announced by the App; the page stays quiet about it.
+        if (!deps.isAuthExpired(error)) {
+          const reason = error instanceof Error ? error.message : String(error);
+          set({ notice: { tone: "error", text: locale === "zh-CN" ? `下载失败：${reason}` : `Download failed: ${reason}` } });
+        }
+      } finally {
+        set({ running: false, progress: null });
+      }
+    },
+    dismiss: () => set({ notice: null }),
+    close() {
+      closed = true;
+      listeners.clear();
+    },
+  };
+}
+
+/** The task of a screen, created once and closed with it. */
+export function useDownloadTask(isAuthExpired: DownloadTaskDeps["isAuthExpired"]): [DownloadTask, DownloadTaskState] {
+  const [task] = useState(() => createDownloadTask({ isAuthExpired }));
+  useEffect(() => () => task.close(), [task]);
+  const state = useSyncExternalStore(task.subscribe, task.getState, task.getState);
+  return [task, state];
+}

@@ -1,0 +1,56 @@
+import React from "react";
+import { StyleSheet, Text } from "react-native";
+
+import { downloadVideoMetricsCsv } from "../../api/portability";
+import { isAuthExpiredError } from "../../api/request";
+import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
+import type { DownloadOutcome } from "../../app/platform/fileTransfer.shared";
+import { AppButton, Card } from "../../ui/components";
+import { brand, type Theme } from "../../ui/theme";
+
+export type VideoExportCardProps = {
+  token: string;
+  videoId: string;
+  theme: Theme;
+  locale: string;
+  /** Replaces the download (tests). */
+  download?: (token: string, videoId: string, onProgress: (share: number) => void) => Promise<DownloadOutcome>;
+};
+
+/** The video's per-frame metrics as a spreadsheet file. */
+export function VideoExportCard({ token, videoId, theme, locale, download = downloadVideoMetricsCsv }: VideoExportCardProps) {
+  const zh = locale === "zh-CN";
+  const [task, s] = useDownloadTask(isAuthExpiredError);
+  return (
+    <Card theme={theme} testID="video-export">
+      <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
+        {zh ? "导出动作指标" : "Export the metrics"}
+      </Text>
+      <Text style={[styles.line, { color: theme.muted }]}>
+        {zh ? "每位运动员每一帧的指标，CSV 文件，可用表格软件打开。" : "Every frame's metrics for each athlete, as a CSV file for any spreadsheet."}
+      </Text>
+      <AppButton
+        testID="video-export-metrics"
+        theme={theme}
+        tone="secondary"
+        compact
+        icon="file"
+        title={zh ? "导出 CSV" : "Export CSV"}
+        loading={s.running}
+        disabled={s.running}
+        onPress={() => void task.start(locale, (onProgress) => download(token, videoId, onProgress))}
+      />
+      {s.running ? <Text style={[styles.line, { color: theme.muted }]}>{downloadProgressText(s.progress, locale)}</Text> : null}
+      {s.notice ? (
+        <Text testID="video-export-notice" style={[styles.line, { color: s.notice.tone === "error" ? theme.danger : brand.green }]}>
+          {s.notice.text}
+        </Text>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 17, lineHeight: 23, fontWeight: "800" },
+  line: { fontSize: 13, lineHeight: 19 },
+});

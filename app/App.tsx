@@ -8,7 +8,7 @@ import { AuthScreen } from "../screens/account/AuthScreen";
 import { AlertHost, showAlert } from "../ui/alert";
 import { BOOT_BACKGROUND, themeFor } from "../ui/theme";
 import { createAppDeps } from "./appDeps";
-import { NavigationFrame } from "./frame/NavigationFrame";
+import { SignedInFrame } from "./frame/SignedInFrame";
 import { gatherLocaleCandidates } from "./localeCandidates";
 import { createAppStore, type AppStore, type KeyboardSource } from "./store";
 import { useAppState } from "./useAppState";
@@ -45,7 +45,7 @@ export function AppRoot({ store, keyboard = Keyboard }: AppRootProps) {
   } else if (!state.session) {
     content = <AuthScreen theme={theme} locale={state.locale} onAuthenticated={store.onAuthenticated} />;
   } else {
-    content = <NavigationFrame store={store} />;
+    content = <SignedInFrame store={store} theme={theme} locale={state.locale} />;
   }
   return (
     <View style={{ flex: 1 }}>

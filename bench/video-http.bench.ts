@@ -4,7 +4,7 @@
 // over HTTP (queue, tracking, render). Prints figures; never fails on one.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { cpus, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { issueToken } from "../server/src/auth/tokens.ts";
@@ -13,6 +13,9 @@ import { invalidModelFiles } from "../server/src/pose/models.ts";
 import { startServer } from "../server/src/server.ts";
 
 const BIG_MB = 200;
+// Pose worker threads: the setting when given, else four, named in the output either way, so a
+// run on a big machine is not silently a run with one worker per core.
+const WORKERS = Number(process.env.TAVRINO_POSE_WORKERS) > 0 ? Number(process.env.TAVRINO_POSE_WORKERS) : 4;
 
 async function poll(url: string, auth: Record<string, string>): Promise<Record<string, unknown>> {
   for (;;) {
@@ -23,6 +26,7 @@ async function poll(url: string, auth: Record<string, string>): Promise<Record<s
 }
 
 export default async function bench(): Promise<void> {
+  console.log(`pose workers: ${WORKERS} (TAVRINO_POSE_WORKERS)`);
   const dir = mkdtempSync(join(tmpdir(), "tavrino-video-bench-"));
   const modelsDir = join(import.meta.dirname, "..", "server", "models");
   // Clips are made before the server starts: a blocking ffmpeg call in this process would
@@ -35,7 +39,7 @@ export default async function bench(): Promise<void> {
   const road = join(dir, "road.mp4");
   execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=duration=20:size=1280x720:rate=30", "-c:v", "libx264", "-pix_fmt", "yuv420p", road]);
   const server = await startServer(
-    loadConfig({}, { dataDir: join(dir, "data"), port: 0, seedDemo: false, modelsDir, poseWorkers: cpus().length, storageLimitBytes: 4 * 1024 ** 3, maxUploadBytes: 1024 ** 3 }),
+    loadConfig({}, { dataDir: join(dir, "data"), port: 0, seedDemo: false, modelsDir, poseWorkers: WORKERS, storageLimitBytes: 4 * 1024 ** 3, maxUploadBytes: 1024 ** 3 }),
   );
   try {
     const { id } = await server.ctx.stores.accounts.createUser({ email: "bench@example.test", displayName: null });
@@ -80,7 +84,7 @@ export default async function bench(): Promise<void> {
     await poll(`${base}/analyze/pose/jobs/${overlay.job_id}`, auth);
     const renderSeconds = (performance.now() - t0) / 1000;
     console.log(
-      `20 s 720p clip over HTTP with ${cpus().length} workers: tracking ${trackSeconds.toFixed(1)} s for ${tracked.total_frames} frames ` +
+      `20 s 720p clip over HTTP with ${WORKERS} workers: tracking ${trackSeconds.toFixed(1)} s for ${tracked.total_frames} frames ` +
         `(${(Number(tracked.total_frames) / trackSeconds).toFixed(1)} frames/s), overlay render ${renderSeconds.toFixed(1)} s`,
     );
 

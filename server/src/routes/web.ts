@@ -1,5 +1,7 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { extname, join, normalize, sep } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { extname, join, relative, sep } from "node:path";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { Hono } from "hono";
 
 import type { AppEnv, ServerContext } from "../context.ts";
@@ -18,7 +20,96 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+// Text-like files shrink to a third or less; images and woff2 are compressed already.
+const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".svg", ".ttf", ".wasm", ".ico"]);
+
 const API_PREFIXES = ["/api/", "/video/", "/chat/", "/chat"];
+
+// The bundler puts a digest of the content in every file name under /_expo/ (and assets/):
+// such a file never changes under its name, so browsers may keep it for a year unasked.
+const HASHED = /^\/(_expo|assets)\//;
+
+export type Encoding = "br" | "gzip" | "identity";
+
+/** One file of the web build, held in memory with its compressed forms. */
+export type WebAsset = {
+  type: string;
+  cacheControl: string;
+  etag: string;
+  bodies: Partial<Record<Encoding, Uint8Array>> & { identity: Uint8Array };
+};
+
+/**
+ * The encoding to send for an Accept-Encoding header among those at hand: brotli before gzip
+ * before none, each only when the client accepts it (a q of 0 refuses it; "*" stands for any
+ * not named).
+ */
+export function chooseEncoding(header: string | undefined, available: readonly Encoding[]): Encoding {
+  if (!header) return "identity";
+  const q = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const [k, v] = p.trim().split("=");
+      if (k === "q") weight = Number.isFinite(Number(v)) ? Number(v) : 0;
+    }
+    q.set(name, weight);
+  }
+  const weightOf = (name: string) => q.get(name) ?? q.get("*") ?? 0;
+  for (const encoding of ["br", "gzip"] as const) {
+    if (available.includes(encoding) && weightOf(encoding) > 0) return encoding;
+  }
+  return "identity";
+}
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(full));
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+/**
+ * Reads the whole web build into memory once: each file with its brotli and gzip forms (the
+ * build's own .br and .gz files when it wrote them, else compressed here, more quickly), its
+ * type, caching rule and entity tag. A request then costs no disk access and no compression.
+ */
+export function loadWebAssets(dir: string): Map<string, WebAsset> {
+  const assets = new Map<string, WebAsset>();
+  const files = filesUnder(dir);
+  const present = new Set(files);
+  for (const file of files) {
+    if (file.endsWith(".br") || file.endsWith(".gz")) continue;
+    const ext = extname(file);
+    const path = "/" + relative(dir, file).split(sep).join("/");
+    const raw = readFileSync(file);
+    const bodies: WebAsset["bodies"] = { identity: raw };
+    if (COMPRESSIBLE.has(ext) && raw.length > 512) {
+      bodies.br = present.has(`${file}.br`)
+        ? readFileSync(`${file}.br`)
+        : brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+      bodies.gzip = present.has(`${file}.gz`) ? readFileSync(`${file}.gz`) : gzipSync(raw, { level: 6 });
+    }
+    assets.set(path, {
+      type: TYPES[ext] ?? "application/octet-stream",
+      cacheControl: HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
+      etag: `"${createHash("sha256").update(raw).digest("base64url").slice(0, 27)}"`,
+      bodies,
+    });
+  }
+  return assets;
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  return header.split(",").some((t) => t.trim().replace(/^W\//, "") === etag);
+}
 
 /**
  * Serves the exported web build from the same origin as the API, so the browser needs no
@@ -27,18 +118,30 @@ const API_PREFIXES = ["/api/", "/video/", "/chat/", "/chat"];
 export function webRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const dir = ctx.config.webDir;
-  if (!dir || !existsSync(join(dir, "index.html"))) return app;
-  const index = readFileSync(join(dir, "index.html"));
+  if (!dir || !existsSync(join(dir, "index.html")) || !statSync(dir).isDirectory()) return app;
+  const assets = loadWebAssets(dir);
+  const index = assets.get("/index.html")!;
   app.get("*", (c, next) => {
-    const path = decodeURIComponent(new URL(c.req.url).pathname);
-    if (API_PREFIXES.some((p) => path === p || path.startsWith(p))) return next();
-    const file = normalize(join(dir, path));
-    if (file.startsWith(dir + sep) && existsSync(file) && statSync(file).isFile()) {
-      const type = TYPES[extname(file)] ?? "application/octet-stream";
-      const cache = path.startsWith("/_expo/") ? "public, max-age=31536000, immutable" : "no-cache";
-      return c.body(readFileSync(file), 200, { "content-type": type, "cache-control": cache });
+    const url = new URL(c.req.url);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return c.json({ detail: "The address holds a malformed percent-encoding." }, 400);
     }
-    return c.body(index, 200, { "content-type": TYPES[".html"], "cache-control": "no-cache" });
+    if (API_PREFIXES.some((p) => path === p || path.startsWith(p))) return next();
+    // Only names read from the build at start-up are served: no path reaches the disk.
+    const asset = assets.get(path) ?? index;
+    const headers: Record<string, string> = {
+      "content-type": asset.type,
+      "cache-control": asset.cacheControl,
+      etag: asset.etag,
+      vary: "accept-encoding",
+    };
+    if (etagMatches(c.req.header("if-none-match"), asset.etag)) return c.body(null, 304, headers);
+    const encoding = chooseEncoding(c.req.header("accept-encoding"), Object.keys(asset.bodies) as Encoding[]);
+    if (encoding !== "identity") headers["content-encoding"] = encoding;
+    return c.body(asset.bodies[encoding] as Uint8Array<ArrayBuffer>, 200, headers);
   });
   return app;
 }

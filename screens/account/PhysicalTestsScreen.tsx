@@ -5,10 +5,12 @@ import { fetchPhysicalTests, type PhysicalTestRecord } from "../../api/account";
 import type { Locale } from "../../app/i18n";
 import { AppButton, Card, EmptyState, Pill, ScreenScroll } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
+import { PhysicalTestTrends } from "./PhysicalTestTrends";
 import {
   createPhysicalTestsLoader,
   isPublished,
   metricValueText,
+  physicalTestSeries,
   recordResults,
   updatedAtText,
   type PhysicalTestResult,
@@ -69,7 +71,14 @@ export function PhysicalTestsScreen({ token, theme, locale, deps }: PhysicalTest
       />
     );
   } else {
-    body = s.records.map((record, index) => <PhysicalTestRecordCard key={String(record.id ?? index)} record={record} theme={theme} isZh={isZh} />);
+    body = (
+      <>
+        <PhysicalTestTrends series={physicalTestSeries(s.records)} theme={theme} isZh={isZh} />
+        {s.records.map((record, index) => (
+          <PhysicalTestRecordCard key={String(record.id ?? index)} record={record} theme={theme} isZh={isZh} />
+        ))}
+      </>
+    );
   }
 
   return (

@@ -80,3 +80,43 @@ export function createPhysicalTestsLoader(deps: PhysicalTestsDeps): PhysicalTest
     },
   };
 }
+
+/** One measurement over time: its points oldest first, from published records only. */
+export type PhysicalTestSeries = { code: string; label: string; unit: string; points: { date: string; value: number }[] };
+
+function numericValue(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && value.trim() !== "") {
+    const n = Number(value.trim());
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/**
+ * Each measurement's results over the records, in order of first appearance; a measurement is
+ * known by its code (its label as written in the latest record). Values that are not numbers
+ * (missing, "n/a") leave no point; a record without a valid date is left out.
+ */
+export function physicalTestSeries(records: readonly PhysicalTestRecord[]): PhysicalTestSeries[] {
+  const dated = records
+    .filter((r) => isPublished(r) && typeof r.test_date === "string" && /^\d{4}-\d{2}-\d{2}$/.test(r.test_date))
+    .sort((a, b) => String(a.test_date).localeCompare(String(b.test_date)));
+  const series = new Map<string, PhysicalTestSeries>();
+  for (const record of dated) {
+    for (const result of recordResults(record)) {
+      const code = typeof result.code === "string" && result.code.trim() !== "" ? result.code : typeof result.label === "string" ? result.label : "";
+      if (!code) continue;
+      let entry = series.get(code);
+      if (!entry) {
+        entry = { code, label: "", unit: "", points: [] };
+        series.set(code, entry);
+      }
+      if (typeof result.label === "string" && result.label) entry.label = result.label;
+      if (typeof result.unit === "string" && result.unit) entry.unit = result.unit;
+      const value = numericValue(result.value);
+      if (value !== null) entry.points.push({ date: String(record.test_date), value });
+    }
+  }
+  return [...series.values()].filter((s) => s.points.length > 0);
+}

@@ -160,3 +160,31 @@ describe("who may export", () => {
     expect(rows[2][2]).toBe("0.1");
   });
 });
+
+describe("videoMetricsCsvLines", () => {
+  it("adds the athlete's actions under way at each frame when the bout's actions are known", async () => {
+    const { videoMetricsCsvLines } = await import("../src/portability/videoMetrics.ts");
+    const pose = bentArmPose(10, 10); // frames at 0.0 to 0.9 s
+    const plain = videoMetricsCsvLines(pose).map((l) => parseCsv(l)[0].cells);
+    expect(plain[0]).not.toContain("actions");
+    const rows = videoMetricsCsvLines(pose, [
+      { slot: "left", type: "lunge", start: 0.2, end: 0.4 },
+      { slot: "left", type: "phrase", start: 0.3, end: 0.9 },
+      { slot: "right", type: "step_back", start: 0, end: 1 }, // the other fencer: not on these rows
+    ]).map((l) => parseCsv(l)[0].cells);
+    const col = rows[0].indexOf("actions");
+    expect(col).toBe(rows[0].length - 1);
+    expect(rows.slice(1).map((r) => [r[2], r[col]])).toEqual([
+      ["0", ""],
+      ["0.1", ""],
+      ["0.2", "lunge"],
+      ["0.3", "lunge;phrase"],
+      ["0.4", "lunge;phrase"],
+      ["0.5", "phrase"],
+      ["0.6", "phrase"],
+      ["0.7", "phrase"],
+      ["0.8", "phrase"],
+      ["0.9", "phrase"],
+    ]);
+  });
+});

@@ -11,7 +11,7 @@ import { downloadResponse, textPieces, type DownloadPiece } from "../portability
 import { previewTrainingImport } from "../portability/importLogs.ts";
 import { allTrainingLogs, exportAccount, exportChatSessions, exportPhysicalTests, exportVideos, insertTrainingLogs } from "../portability/store.ts";
 import { videoMetricsCsvLines } from "../portability/videoMetrics.ts";
-import { getVideoForUser, loadPoseData } from "../video/store.ts";
+import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/store.ts";
 import { limitBody } from "./guards.ts";
 
 /** An imported file may be larger than a JSON request: years of logs with long notes. */
@@ -85,7 +85,8 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!video) throw new HttpError(404, "Video not found");
     const data = video.has_pose_data === 1 ? loadPoseData(ctx, video.id) : null;
     if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
-    const lines = videoMetricsCsvLines(data);
+    // Only actions already worked out: computing them here would hold the download up.
+    const lines = videoMetricsCsvLines(data, loadBoutActions(ctx, video.id)?.events ?? null);
     return downloadResponse(lines, "text/csv; charset=utf-8", `tavrino-video-${video.id}-metrics.csv`);
   });
 

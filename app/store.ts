@@ -94,6 +94,8 @@ export type AppStore = {
   setState(patch: Partial<AppState>): void;
   boot(): Promise<void>;
   syncAll(session?: Session | null, deletedIds?: readonly string[]): Promise<void>;
+  /** The user closed the failed-sync notice; the next failed sync shows it again. */
+  dismissSyncIssue(): void;
   onAuthenticated(session: Session): void;
   onUserUpdated(user: User): void;
   signOut(callServer?: boolean): Promise<void>;
@@ -449,6 +451,7 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
     setState,
     boot,
     syncAll,
+    dismissSyncIssue: () => setState({ syncIssue: false }),
     onAuthenticated,
     onUserUpdated,
     signOut,

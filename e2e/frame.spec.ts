@@ -146,3 +146,26 @@ for (const locale of ["en-US", "zh-CN"] as const) {
     });
   }
 }
+
+test("after a failed sync the notice leaves the Coach title and Chats button usable and can be closed", async ({ page }) => {
+  // The video list fails once: the sync after sign-in reports a failure, later ones succeed.
+  let failures = 1;
+  await page.route("**/video/list", (route) => (failures-- > 0 ? route.fulfill({ status: 503, contentType: "application/json", body: '{"detail":"busy"}' }) : route.continue()));
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto(backend.url);
+  await page.getByTestId("auth-email").fill("demo@tavrino.local");
+  await page.getByTestId("auth-password").fill("tavrino-demo");
+  await page.getByTestId("auth-submit").click();
+  const banner = page.getByTestId("sync-banner");
+  await expect(banner).toBeVisible();
+  const chats = page.getByTestId("coach-open-panel");
+  const [bannerBox, chatsBox] = [await banner.boundingBox(), await chats.boundingBox()];
+  expect(bannerBox && chatsBox && bannerBox.y + bannerBox.height <= chatsBox.y).toBe(true);
+  await page.screenshot({ path: join(SCREENSHOTS, "sync-banner-360.png") });
+  // a real click, not a forced one: nothing lies over the button
+  await chats.click();
+  await expect(page.getByTestId("coach-session-panel")).toBeVisible();
+  await page.getByTestId("coach-panel-dim").click({ position: { x: 340, y: 300 } });
+  await page.getByTestId("sync-banner-close").click();
+  await expect(banner).toHaveCount(0);
+});

@@ -118,6 +118,20 @@ describe("navigation frame", () => {
     expect(screen.queryByTestId("sync-banner")).toBeNull();
   });
 
+  it("the failed-sync notice sits above the screen instead of over it, and closes", () => {
+    const store = signedInStore({ active: "coach" });
+    render(<NavigationFrame store={store} />);
+    act(() => store.setState({ syncIssue: true }));
+    const banner = screen.getByTestId("sync-banner");
+    // in the page's flow: nothing positions it over the screen's own title row and buttons
+    expect(StyleSheet.flatten(banner.props.style).position).not.toBe("absolute");
+    fireEvent.press(screen.getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByTestId("sync-banner")).toBeNull();
+    // the next failed sync tells again
+    act(() => store.setState({ syncIssue: true }));
+    expect(screen.getByTestId("sync-banner")).toBeTruthy();
+  });
+
   it("with the gate switched off never shows the consent dialog", () => {
     const store = signedInStore({ active: "training" });
     render(<NavigationFrame store={store} />);

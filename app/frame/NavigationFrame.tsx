@@ -222,6 +222,7 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
           onBack={nav.goBack}
           syncing={state.syncing}
         />
+        {state.syncIssue ? <SyncBanner theme={theme} text={t("syncIssue")} closeLabel={isZh ? "关闭提示" : "Dismiss"} onDismiss={store.dismissSyncIssue} /> : null}
         <View style={styles.fill}>
           {analyzeExists ? (
             <View
@@ -246,7 +247,6 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
           {tabBarVisible(state) ? <TabBar active={state.active} onChange={nav.selectTab} theme={theme} labels={tabLabels(locale)} bottomInset={insets.bottom} /> : null}
         </View>
       </KeyboardAvoidingView>
-      {state.syncIssue ? <SyncBanner theme={theme} topInset={topInset} text={t("syncIssue")} /> : null}
       <AiDataConsentModal visible={state.consentModalVisible} theme={theme} isZh={isZh} agreeing={agreeing} onAgree={agree} onCancel={nav.cancelAiConsent} />
     </View>
   );

@@ -70,6 +70,8 @@ test.describe("in English, light", () => {
     // The calendar marks logged days of the whole list, and tapping one selects it.
     await page.getByTestId("training-calendar-toggle").click();
     await expect(page.getByTestId("training-calendar")).toBeVisible();
+    // it opens below the recent logs, and the page brings it into view by itself
+    await expect(page.getByTestId("training-calendar-month")).toBeInViewport();
     const threeDaysAgo = dayKey(-3);
     if (threeDaysAgo.slice(0, 7) !== dayKey().slice(0, 7)) await page.getByTestId("training-calendar-prev").click();
     await expect(page.getByTestId(`training-calendar-dot-${threeDaysAgo}`)).toBeVisible();

@@ -1,5 +1,5 @@
-import React, { useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 
 import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
 import { downloadTrainingLogsCsv, importTrainingLogsCsv } from "../../api/portability";
@@ -247,10 +247,23 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
   // A drop is shown on the Load card; the next session only changes for a spike or monotony.
   const loadWarnings = load.flags.filter((f) => f.code !== "drop");
   const editor = s.editor;
+  // The calendar opens below the recent logs, usually off-screen: once it has its place, the
+  // page scrolls it into view (a margin above keeps its month row clear of the header).
+  const scroll = useRef<ScrollView>(null);
+  const revealCalendar = useRef(false);
+  const toggleCalendar = () => {
+    revealCalendar.current = !s.calendarOpen;
+    c.toggleCalendar();
+  };
+  const onCalendarLayout = (event: LayoutChangeEvent) => {
+    if (!revealCalendar.current) return;
+    revealCalendar.current = false;
+    scroll.current?.scrollTo({ y: Math.max(0, event.nativeEvent.layout.y - 12), animated: true });
+  };
 
   return (
     <>
-      <ScreenScroll theme={theme} testID="screen-training">
+      <ScreenScroll ref={scroll} theme={theme} testID="screen-training">
         <SectionTitle theme={theme} title={tx(TRAINING_TEXT.screenTitle)} subtitle={tx(TRAINING_TEXT.screenSubtitle)} />
 
         <Card theme={theme} testID="training-week-header">
@@ -431,7 +444,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
                 compact
                 icon="history"
                 title={tx(TRAINING_TEXT.calendarButton)}
-                onPress={c.toggleCalendar}
+                onPress={toggleCalendar}
               />
             }
           />
@@ -448,64 +461,66 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
         </Card>
 
         {s.calendarOpen ? (
-          <Card theme={theme} testID="training-calendar">
-            <View style={styles.monthRow}>
-              <Pressable
-                testID="training-calendar-prev"
-                accessibilityRole="button"
-                accessibilityLabel={tx(TRAINING_TEXT.previousMonth)}
-                onPress={() => c.moveCalendar(-1)}
-                style={({ pressed }) => [styles.monthButton, { backgroundColor: theme.cardSoft, borderColor: theme.border, opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
-              >
-                <AppIcon name="chevronLeft" color={theme.text} size={18} />
-              </Pressable>
-              <Text testID="training-calendar-month" style={[styles.monthText, { color: theme.text }]}>
-                {monthLabel(s.calendarMonth, locale)}
-              </Text>
-              <Pressable
-                testID="training-calendar-next"
-                accessibilityRole="button"
-                accessibilityLabel={tx(TRAINING_TEXT.nextMonth)}
-                onPress={() => c.moveCalendar(1)}
-                style={({ pressed }) => [styles.monthButton, { backgroundColor: theme.cardSoft, borderColor: theme.border, opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
-              >
-                <AppIcon name="chevronRight" color={theme.text} size={18} />
-              </Pressable>
-            </View>
-            <View style={styles.calendarGrid}>
-              {calendarWeekdayHeader(locale).map((letter, index) => (
-                <Text key={`h${index}`} style={[styles.calendarHead, { color: theme.muted }]}>
-                  {letter}
+          <View onLayout={onCalendarLayout}>
+            <Card theme={theme} testID="training-calendar">
+              <View style={styles.monthRow}>
+                <Pressable
+                  testID="training-calendar-prev"
+                  accessibilityRole="button"
+                  accessibilityLabel={tx(TRAINING_TEXT.previousMonth)}
+                  onPress={() => c.moveCalendar(-1)}
+                  style={({ pressed }) => [styles.monthButton, { backgroundColor: theme.cardSoft, borderColor: theme.border, opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
+                >
+                  <AppIcon name="chevronLeft" color={theme.text} size={18} />
+                </Pressable>
+                <Text testID="training-calendar-month" style={[styles.monthText, { color: theme.text }]}>
+                  {monthLabel(s.calendarMonth, locale)}
                 </Text>
-              ))}
-              {cells.map((cell) => {
-                const selected = cell.date === s.selectedDate;
-                const hasLogs = byDate.has(cell.date);
-                return (
-                  <Pressable
-                    key={cell.date}
-                    testID={`training-calendar-${cell.date}`}
-                    accessibilityRole="button"
-                    accessibilityLabel={dayTitle(cell.date, locale)}
-                    accessibilityState={{ selected }}
-                    aria-selected={selected}
-                    onPress={() => c.selectDate(cell.date)}
-                    style={({ pressed }) => [
-                      styles.calendarCell,
-                      selected ? { backgroundColor: brand.red } : null,
-                      { opacity: pressed ? BUTTON_PRESSED_OPACITY : cell.inMonth ? 1 : 0.4 },
-                    ]}
-                  >
-                    <Text style={[styles.calendarDay, { color: selected ? ON_BRAND : theme.text }]}>{cell.day}</Text>
-                    <View
-                      testID={hasLogs ? `training-calendar-dot-${cell.date}` : undefined}
-                      style={[styles.calendarDot, { backgroundColor: hasLogs ? (selected ? ON_BRAND : brand.red) : "transparent" }]}
-                    />
-                  </Pressable>
-                );
-              })}
-            </View>
-          </Card>
+                <Pressable
+                  testID="training-calendar-next"
+                  accessibilityRole="button"
+                  accessibilityLabel={tx(TRAINING_TEXT.nextMonth)}
+                  onPress={() => c.moveCalendar(1)}
+                  style={({ pressed }) => [styles.monthButton, { backgroundColor: theme.cardSoft, borderColor: theme.border, opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
+                >
+                  <AppIcon name="chevronRight" color={theme.text} size={18} />
+                </Pressable>
+              </View>
+              <View style={styles.calendarGrid}>
+                {calendarWeekdayHeader(locale).map((letter, index) => (
+                  <Text key={`h${index}`} style={[styles.calendarHead, { color: theme.muted }]}>
+                    {letter}
+                  </Text>
+                ))}
+                {cells.map((cell) => {
+                  const selected = cell.date === s.selectedDate;
+                  const hasLogs = byDate.has(cell.date);
+                  return (
+                    <Pressable
+                      key={cell.date}
+                      testID={`training-calendar-${cell.date}`}
+                      accessibilityRole="button"
+                      accessibilityLabel={dayTitle(cell.date, locale)}
+                      accessibilityState={{ selected }}
+                      aria-selected={selected}
+                      onPress={() => c.selectDate(cell.date)}
+                      style={({ pressed }) => [
+                        styles.calendarCell,
+                        selected ? { backgroundColor: brand.red } : null,
+                        { opacity: pressed ? BUTTON_PRESSED_OPACITY : cell.inMonth ? 1 : 0.4 },
+                      ]}
+                    >
+                      <Text style={[styles.calendarDay, { color: selected ? ON_BRAND : theme.text }]}>{cell.day}</Text>
+                      <View
+                        testID={hasLogs ? `training-calendar-dot-${cell.date}` : undefined}
+                        style={[styles.calendarDot, { backgroundColor: hasLogs ? (selected ? ON_BRAND : brand.red) : "transparent" }]}
+                      />
+                    </Pressable>
+                  );
+                })}
+              </View>
+            </Card>
+          </View>
         ) : null}
 
         <LogTransferCard

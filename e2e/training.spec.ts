@@ -62,7 +62,7 @@ test.describe("in English, light", () => {
     await expect(page.getByTestId("training-week-range")).toHaveText(/^[A-Z][a-z]{2} \d{1,2} – [A-Z][a-z]{2} \d{1,2}$/);
     // Today's seeded private lesson is in the selected-day card and marks today's strip cell.
     await expect(page.getByTestId("training-day-card")).toContainText("Private lesson");
-    await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 logs · load 360");
+    await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 log · load 360");
     await expect(page.getByTestId(`training-day-dot-${dayKey()}`)).toBeVisible();
     await expect(page.getByTestId("training-focus")).toContainText("sessions · ~");
     await page.screenshot({ path: `${SCREENSHOTS}/training-en-light.png` });
@@ -77,7 +77,7 @@ test.describe("in English, light", () => {
     await expect(page.getByTestId(`training-calendar-dot-${threeDaysAgo}`)).toBeVisible();
     await page.getByTestId(`training-calendar-${threeDaysAgo}`).click();
     await expect(page.getByTestId("training-day-card")).toContainText("Sparring");
-    await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 logs · load 720");
+    await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 log · load 720");
     await page.getByTestId(`training-calendar-${dayKey(-2)}`).click();
     await expect(page.getByTestId("training-day-empty")).toBeVisible();
 
@@ -144,7 +144,7 @@ test.describe("in English, light", () => {
     await expect(page.getByTestId("training-saved-notice")).toHaveCount(0);
     await expect(metric(page, "sessions")).toHaveText(String(sessions));
     await expect(metric(page, "minutes")).toHaveText(String(minutes));
-    await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 logs · load 360");
+    await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 log · load 360");
 
     // Hand the week to the coach: through the consent gate to the Coach tab.
     await page.getByTestId("training-coach-review").click();

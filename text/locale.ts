@@ -14,3 +14,11 @@ export function pick(pair: TextPair, locale: Locale | string): string {
 export function fill(text: string, values: Record<string, string | number>): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }
+
+/** A text whose English changes for a count of exactly one ("1 log", "2 logs"); Chinese has one form. */
+export type CountedTextPair = TextPair & { enOne: string };
+
+export function pickCount(pair: CountedTextPair, locale: Locale | string, count: number): string {
+  if (locale === "zh-CN") return pair.zh;
+  return count === 1 ? pair.enOne : pair.en;
+}

@@ -41,7 +41,7 @@ export function storageView(storage: StorageUsage | null | undefined, isZh: bool
   return {
     percent,
     label: `${Math.round(percent)}%`,
-    lines: [`${used} / ${limit > 0 ? formatBytes(limit) : isZh ? "不限额" : "Unlimited"}`, isZh ? `已保存 ${count} 段视频` : `${count} saved videos`],
+    lines: [`${used} / ${limit > 0 ? formatBytes(limit) : isZh ? "不限额" : "Unlimited"}`, isZh ? `已保存 ${count} 段视频` : `${count} saved ${count === 1 ? "video" : "videos"}`],
   };
 }
 

@@ -44,6 +44,7 @@ describe("identity and physical-test lines", () => {
     [{ has_records: true, latest: { test_date: "2026-05-01", status: "draft" } }, "2026-05-01 · Results pending"],
     // records but no latest: the count
     [{ has_records: true, latest: null, record_count: 3 }, "3 records"],
+    [{ has_records: true, latest: null, record_count: 1 }, "1 record"],
     [{ has_records: false, record_count: 3 }, "View physical test results"],
     [null, "View physical test results"],
   ])("%j reads %s", (summary, expected) => {

@@ -38,7 +38,7 @@ export function physicalTestLine(summary: Record<string, unknown> | null | undef
       return `${String(latest.test_date ?? "")} · ${status}`;
     }
     const count = Number(summary.record_count ?? 0);
-    return isZh ? `${count} 次记录` : `${count} records`;
+    return isZh ? `${count} 次记录` : `${count} ${count === 1 ? "record" : "records"}`;
   }
   return isZh ? "查询体测成绩" : "View physical test results";
 }

@@ -9,7 +9,8 @@ import { AppIcon } from "../../ui/icons";
 import { brand, radius, type Theme } from "../../ui/theme";
 import { shortNumber, weekRangeLabel } from "./trainingDisplay";
 import { loadChartGeometry, LOAD_CHART_HEIGHT } from "./loadChart";
-import { fill, pick, TRAINING_TEXT, type TextPair } from "./trainingText";
+import { fill, pick, type TextPair } from "../../text/locale";
+import { TRAINING_TEXT } from "./trainingText";
 
 export type LoadCardProps = {
   theme: Theme;

@@ -16,7 +16,8 @@ import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, softShadow, type Theme } from "../../ui/theme";
 import { weekdayLetter } from "./trainingDisplay";
 import { canSaveTraining, dateChipKeys, readDuration, RPE_SCALE, startTimeChips, type TrainingForm } from "./trainingForm";
-import { fill, pick, TRAINING_TEXT, type TextPair } from "./trainingText";
+import { fill, pick, type TextPair } from "../../text/locale";
+import { TRAINING_TEXT } from "./trainingText";
 
 // The sheet in which a training log is created, changed or deleted. It only draws: the form and
 // every operation live in the training screen's controller and arrive as props.

@@ -45,7 +45,8 @@ import { LoadCard } from "./LoadCard";
 import { LogTransferCard } from "./LogTransferCard";
 import { createLogTransferController, type LogTransferController, type LogTransferDeps } from "./logTransferController";
 import { TrainingEditor } from "./TrainingEditor";
-import { fill, pick, TRAINING_TEXT, type TextPair } from "./trainingText";
+import { fill, pick, pickCount, type TextPair } from "../../text/locale";
+import { TRAINING_TEXT } from "./trainingText";
 
 // The Training tab: the week's rhythm, the selected day, the recommendation with its hand-off to
 // the AI Coach, the focus distribution, recent logs and the month calendar. All decisions live in
@@ -413,7 +414,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
                     {trainingOptionLabel(TRAINING_FOCUS_OPTIONS, entry.tag, locale)}
                   </Text>
                   <Text style={[styles.small, { color: theme.muted }]}>
-                    {fill(tx(TRAINING_TEXT.focusLine), { count: shortNumber(entry.session_count), minutes: shortNumber(entry.estimated_minutes) })}
+                    {fill(pickCount(TRAINING_TEXT.focusLine, locale, entry.session_count), { count: shortNumber(entry.session_count), minutes: shortNumber(entry.estimated_minutes) })}
                   </Text>
                 </View>
                 <View style={[styles.barTrack, { backgroundColor: theme.cardSoft }]}>

@@ -18,7 +18,8 @@ import {
   withSessionType,
   type TrainingForm,
 } from "./trainingForm";
-import { pick, TRAINING_TEXT, type TextPair } from "./trainingText";
+import { pick, type TextPair } from "../../text/locale";
+import { TRAINING_TEXT } from "./trainingText";
 import { userErrorText } from "../../text/userError";
 
 export type TrainingEditorState = {

@@ -126,6 +126,9 @@ describe("figures as text", () => {
     const logs = [log({ duration_minutes: 60, rpe: 6 }), log({ duration_minutes: 30, rpe: 8 })];
     expect(daySubtitle(logs, "en-US")).toBe("2 logs · load 600");
     expect(daySubtitle(logs, "zh-CN")).toBe("2 条记录 · 负荷 600");
+    // one log is "1 log" in English; Chinese has one form
+    expect(daySubtitle(logs.slice(0, 1), "en-US")).toBe("1 log · load 360");
+    expect(daySubtitle(logs.slice(0, 1), "zh-CN")).toBe("1 条记录 · 负荷 360");
     expect(daySubtitle([], "en-US")).toBe("No training logged for this day");
     expect(savedNoticeText({ duration_minutes: 45, rpe: 7 }, "en-US")).toBe("45 min × RPE 7, load 315");
     expect(savedNoticeText({ duration_minutes: 45, rpe: 7 }, "zh-CN")).toBe("45 分钟 × RPE 7，负荷 315");

@@ -5,7 +5,8 @@ import type { TrainingLog, TrainingOverview } from "../../analysis/training";
 import { addLocalDays, parseLocalDate } from "../../analysis/training";
 import { loadFlagSentence, type LoadFlag } from "../../analysis/loadModel";
 import type { CoachRequest } from "../../app/store";
-import { fill, pick, TRAINING_TEXT } from "./trainingText";
+import { fill, pick, pickCount } from "../../text/locale";
+import { TRAINING_TEXT } from "./trainingText";
 
 /** Map from date key to that day's logs, each list in input order. */
 export function groupLogsByDate(logs: readonly TrainingLog[]): Map<string, TrainingLog[]> {
@@ -160,7 +161,7 @@ export function monthLabel(monthKey: string, locale: string): string {
 
 export function daySubtitle(dayLogs: readonly TrainingLog[] | undefined, locale: string): string {
   if (!dayLogs || dayLogs.length === 0) return pick(TRAINING_TEXT.dayEmptySubtitle, locale);
-  return fill(pick(TRAINING_TEXT.daySubtitle, locale), { count: dayLogs.length, load: shortNumber(trainingLoad(dayLogs)) });
+  return fill(pickCount(TRAINING_TEXT.daySubtitle, locale, dayLogs.length), { count: dayLogs.length, load: shortNumber(trainingLoad(dayLogs)) });
 }
 
 export function savedNoticeText(log: Pick<TrainingLog, "duration_minutes" | "rpe">, locale: string): string {
@@ -190,7 +191,7 @@ export function buildCoachReviewRequest(overview: Pick<TrainingOverview, "week">
     title: pick(TRAINING_TEXT.coachTitle, locale),
     message: pick(TRAINING_TEXT.coachMessage, locale),
     sessionType: "training_analysis",
-    contextSummary: fill(pick(TRAINING_TEXT.coachSummary, locale), {
+    contextSummary: fill(pickCount(TRAINING_TEXT.coachSummary, locale, Number(week?.session_count) || 0), {
       sessions: shortNumber(Number(week?.session_count) || 0),
       minutes: shortNumber(Number(week?.total_minutes) || 0),
       rpe: shortNumber(Number(week?.average_rpe) || 0),

@@ -1,16 +1,9 @@
 // The training screens' own texts as Chinese/English pairs. Texts with blanks to fill carry
-// {name} markers that `fill` replaces.
+// {name} markers that `fill` replaces; counted texts carry the English form for one.
+import type { CountedTextPair, TextPair } from "../../text/locale";
 
-export type TextPair = { zh: string; en: string };
-
-export function pick(pair: TextPair, locale: string): string {
-  return locale === "zh-CN" ? pair.zh : pair.en;
-}
-
-/** Replaces each {name} marker with its value. */
-export function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
+// The helpers live in text/locale.ts; named here too so that code written against this module keeps working.
+export { fill, pick, type TextPair } from "../../text/locale";
 
 export const TRAINING_TEXT = {
   // the rhythm screen
@@ -27,7 +20,7 @@ export const TRAINING_TEXT = {
   savedTitle: { zh: "训练已保存", en: "Training saved" },
   savedBody: { zh: "{duration} 分钟 × RPE {rpe}，负荷 {load}", en: "{duration} min × RPE {rpe}, load {load}" },
   savedClose: { zh: "关闭", en: "Close" },
-  daySubtitle: { zh: "{count} 条记录 · 负荷 {load}", en: "{count} logs · load {load}" },
+  daySubtitle: { zh: "{count} 条记录 · 负荷 {load}", en: "{count} logs · load {load}", enOne: "{count} log · load {load}" },
   dayEmptySubtitle: { zh: "这一天还没有训练记录", en: "No training logged for this day" },
   dayAddLabel: { zh: "添加当天训练", en: "Add training for this day" },
   dayEmptyTitle: { zh: "记录这一天的训练", en: "Log this training day" },
@@ -37,7 +30,7 @@ export const TRAINING_TEXT = {
   reviewButton: { zh: "交给 AI Coach 深度分析", en: "Review with AI Coach" },
   focusEyebrow: { zh: "训练重点", en: "TRAINING FOCUS" },
   focusTitle: { zh: "本周主要练了什么", en: "Where the week went" },
-  focusLine: { zh: "{count} 次 · 约 {minutes} 分钟", en: "{count} sessions · ~{minutes} min" },
+  focusLine: { zh: "{count} 次 · 约 {minutes} 分钟", en: "{count} sessions · ~{minutes} min", enOne: "{count} session · ~{minutes} min" },
   focusEmpty: { zh: "保存带训练重点的记录后，这里会展示本周分布。", en: "Add focus tags to see your weekly distribution." },
   recentEyebrow: { zh: "最近记录", en: "RECENT LOGS" },
   recentTitle: { zh: "继续上一节训练", en: "Continue from your last session" },
@@ -51,6 +44,7 @@ export const TRAINING_TEXT = {
   coachSummary: {
     zh: "本周 {sessions} 次训练 · {minutes} 分钟 · 平均 RPE {rpe}",
     en: "{sessions} sessions · {minutes} minutes · average RPE {rpe}",
+    enOne: "{sessions} session · {minutes} minutes · average RPE {rpe}",
   },
 
   // the editor
@@ -156,4 +150,4 @@ export const TRAINING_TEXT = {
   importDuplicate: { zh: "重复", en: "Duplicate" },
   importError: { zh: "错误", en: "Error" },
   importMore: { zh: "还有 {count} 行未显示", en: "{count} more rows not shown" },
-} as const satisfies Record<string, TextPair>;
+} as const satisfies Record<string, TextPair | CountedTextPair>;

@@ -14,7 +14,7 @@ import {
 import { AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, buttonOpacity, buttonToneColors, Field } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, softShadow, type Theme } from "../../ui/theme";
-import { weekdayLetter } from "./trainingDisplay";
+import { dateChipMonths, newLogTitle, weekdayLetter } from "./trainingDisplay";
 import { canSaveTraining, dateChipKeys, readDuration, RPE_SCALE, startTimeChips, type TrainingForm } from "./trainingForm";
 import { fill, pick, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
@@ -148,6 +148,8 @@ export function TrainingEditor(props: TrainingEditorProps) {
 
   const busy = saving || deleting;
   const today = localDateKey();
+  const dateChips = dateChipKeys(today, form.date);
+  const chipMonths = dateChipMonths(dateChips, locale);
   const duration = readDuration(form.duration);
   const saveEnabled = canSaveTraining(form, saving, deleting);
   const requestClose = () => {
@@ -164,7 +166,7 @@ export function TrainingEditor(props: TrainingEditorProps) {
             <View style={styles.headerText}>
               <Text style={styles.eyebrow}>{tx(editing ? TRAINING_TEXT.eyebrowEdit : TRAINING_TEXT.eyebrowNew)}</Text>
               <Text testID="training-editor-title" accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
-                {tx(editing ? TRAINING_TEXT.titleEdit : TRAINING_TEXT.titleNew)}
+                {editing ? tx(TRAINING_TEXT.titleEdit) : newLogTitle(form.date, today, locale)}
               </Text>
               <Text style={[styles.subtitle, { color: theme.muted }]}>{tx(TRAINING_TEXT.editorSubtitle)}</Text>
             </View>
@@ -187,7 +189,7 @@ export function TrainingEditor(props: TrainingEditorProps) {
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
             <FormSection step="01" title={tx(TRAINING_TEXT.sectionWhen)} theme={theme}>
               <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.row}>
-                {dateChipKeys(today, form.date).map((date) => {
+                {dateChips.map((date, index) => {
                   const selected = date === form.date;
                   return (
                     <Chip
@@ -200,6 +202,11 @@ export function TrainingEditor(props: TrainingEditorProps) {
                       onPress={() => props.onChange({ date })}
                       style={styles.dateChip}
                     >
+                      {chipMonths.some((month) => month !== null) ? (
+                        <Text testID={chipMonths[index] ? `training-date-month-${date}` : undefined} style={[styles.dateLetter, { color: selected ? ON_BRAND : brand.red }]}>
+                          {chipMonths[index] ?? " "}
+                        </Text>
+                      ) : null}
                       <Text style={[styles.dateLetter, { color: selected ? ON_BRAND : theme.muted }]}>{weekdayLetter(date, locale)}</Text>
                       <Text style={[styles.dateDay, { color: selected ? ON_BRAND : theme.text }]}>{Number(date.slice(8, 10))}</Text>
                     </Chip>

@@ -17,6 +17,8 @@ import {
   monthLabel,
   savedNoticeText,
   sortedLogs,
+  dateChipMonths,
+  newLogTitle,
   weekdayLetter,
   weekRangeLabel,
 } from "./trainingDisplay";
@@ -169,5 +171,23 @@ describe("the hand-off to the AI Coach", () => {
   it("reads 0 sessions for a week with logs only in earlier weeks", () => {
     const overview = buildLocalTrainingOverview([log({ training_date: "2026-02-01" })], "2026-03-04");
     expect(buildCoachReviewRequest(overview, "en-US", 1).contextSummary).toBe("0 sessions · 0 minutes · average RPE 0");
+  });
+});
+
+describe("editor date chips and title", () => {
+  it.each([
+    // newest first, as the editor lays them out; the month shows where the row starts and where it changes
+    [["2026-03-02", "2026-03-01", "2026-02-28", "2026-02-27"], "en-US", ["Mar", null, "Feb", null]],
+    [["2026-01-01", "2025-12-31"], "zh-CN", ["1月", "12月"]],
+    // a row inside one month needs no month at all
+    [["2026-03-14", "2026-03-13"], "en-US", [null, null]],
+  ])("months over %j in %s", (keys, locale, expected) => {
+    expect(dateChipMonths(keys, locale)).toEqual(expected);
+  });
+
+  it("a new log for a past day is titled with that day", () => {
+    expect(newLogTitle("2026-03-04", "2026-03-04", "en-US")).toBe("Log today's training");
+    expect(newLogTitle("2026-03-01", "2026-03-04", "en-US")).toBe("Log training for Mar 1");
+    expect(newLogTitle("2026-03-01", "2026-03-04", "zh-CN")).toBe("记录 3月1日 的训练");
   });
 });

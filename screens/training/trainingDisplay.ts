@@ -143,6 +143,21 @@ export function shortDate(key: string, locale: string): string {
   return isZh(locale) ? `${m}月${d}日` : `${EN_MONTH[m - 1] ?? ""} ${d}`;
 }
 
+/** The month over each date chip of a row that spans two months: at the row's start and where the month changes. */
+export function dateChipMonths(keys: readonly string[], locale: string): (string | null)[] {
+  const spansMonths = new Set(keys.map((key) => key.slice(0, 7))).size > 1;
+  return keys.map((key, index) => {
+    if (!spansMonths || (index > 0 && keys[index - 1].slice(0, 7) === key.slice(0, 7))) return null;
+    const m = parts(key)[1];
+    return isZh(locale) ? `${m}月` : (EN_MONTH[m - 1] ?? "");
+  });
+}
+
+/** The editor's title for a new log: today's wording for today, else the day it is for. */
+export function newLogTitle(date: string, today: string, locale: string): string {
+  return date === today ? pick(TRAINING_TEXT.titleNew, locale) : fill(pick(TRAINING_TEXT.titleNewFor, locale), { date: shortDate(date, locale) });
+}
+
 export function weekRangeLabel(start: string, end: string, locale: string): string {
   return `${shortDate(start, locale)} – ${shortDate(end, locale)}`;
 }

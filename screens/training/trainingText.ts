@@ -52,6 +52,7 @@ export const TRAINING_TEXT = {
   eyebrowNew: { zh: "快速记录", en: "QUICK LOG" },
   titleEdit: { zh: "调整这次训练", en: "Update this session" },
   titleNew: { zh: "记录今天的训练", en: "Log today's training" },
+  titleNewFor: { zh: "记录 {date} 的训练", en: "Log training for {date}" },
   editorSubtitle: { zh: "先完成核心信息，训练感受可以稍后补充。", en: "Capture the essentials first. Reflection is optional." },
   close: { zh: "关闭", en: "Close" },
   sectionWhen: { zh: "什么时候练的？", en: "When did you train?" },

@@ -47,6 +47,8 @@ export type AnalysisReport = {
   summary: string;
   report: string;
   athlete_slot?: AthleteSlot | null;
+  /** The language it was written in, "zh-CN" or "en-US". */
+  locale?: string | null;
   [field: string]: unknown;
 };
 

@@ -11,6 +11,7 @@ import {
   Field,
   ProgressBar,
   SegmentedControl,
+  StatusLine,
   TabBar,
   type TabKey,
 } from "./components";
@@ -195,5 +196,23 @@ describe("AI-generated markers", () => {
     rerender(<AiGeneratedNotice isZh={false} theme={light} title="Report" />);
     expect(flat(screen.getByText("Report").props.style).color).toBe(brand.redDark);
     expect(screen.getByText("This content is AI-generated for fencing training reference only.")).toBeTruthy();
+  });
+});
+
+describe("StatusLine", () => {
+  it.each([light, dark])("success, neutral and error each read differently, and none is the brand red (%#)", (theme) => {
+    const seen = (["progress", "success", "neutral", "error"] as const).map((tone) => {
+      const { unmount } = render(<StatusLine testID="s" theme={theme} tone={tone} text="x" />);
+      const colour = flat(screen.getByTestId("s-text").props.style).color;
+      const icon = ["check", "info", "alert"].find((name) => screen.queryByTestId(`s-icon-${name}`, { includeHiddenElements: true }));
+      unmount();
+      return { tone, colour, icon };
+    });
+    const [, success, neutral, error] = seen;
+    expect(new Set([success.colour, neutral.colour, error.colour]).size).toBe(3);
+    expect([success.icon, neutral.icon, error.icon]).toEqual(["check", "info", "alert"]);
+    expect(success.colour).not.toBe(brand.red);
+    expect(neutral.colour).not.toBe(brand.red);
+    expect(error.colour).toBe(theme.danger);
   });
 });

@@ -222,6 +222,40 @@ export function ProgressBar({ theme, value, tone = "primary", style, testID = "p
   );
 }
 
+/**
+ * What a status line reports: work under way, a good outcome, a plain fact (nothing went wrong,
+ * there is just nothing yet) and a failure. Each has its own colour and icon so that a note is
+ * never mistaken for an error.
+ */
+export type StatusTone = "progress" | "success" | "neutral" | "error";
+
+export function statusToneStyle(theme: Theme, tone: StatusTone): { color: string; icon: AppIconName | null } {
+  switch (tone) {
+    case "success":
+      return { color: theme.success, icon: "check" };
+    case "error":
+      return { color: theme.danger, icon: "alert" };
+    case "neutral":
+      return { color: theme.muted, icon: "info" };
+    default:
+      return { color: theme.muted, icon: null };
+  }
+}
+
+export type StatusLineProps = { theme: Theme; tone: StatusTone; text: string; style?: StyleProp<ViewStyle>; testID?: string };
+
+export function StatusLine({ theme, tone, text, style, testID }: StatusLineProps) {
+  const { color, icon } = statusToneStyle(theme, tone);
+  return (
+    <View testID={testID} accessibilityRole={tone === "error" ? "alert" : undefined} style={[styles.statusLine, style]}>
+      {icon ? <AppIcon name={icon} color={color} size={16} testID={testID ? `${testID}-icon-${icon}` : undefined} /> : null}
+      <Text testID={testID ? `${testID}-text` : undefined} style={[styles.statusText, { color }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 export type MetricCardProps = { theme: Theme; label: string; value: string | number; detail?: string; style?: StyleProp<ViewStyle>; testID?: string };
 
 export function MetricCard({ theme, label, value, detail, style, testID }: MetricCardProps) {
@@ -469,6 +503,8 @@ export function AiGeneratedNotice({ isZh, theme, title, body, compact = false, s
 }
 
 const styles = StyleSheet.create({
+  statusLine: { flexDirection: "row", alignItems: "flex-start", gap: 6 },
+  statusText: { flex: 1, fontSize: 14, lineHeight: 20, fontWeight: "600" },
   card: { borderRadius: radius.lg, borderWidth: 1, padding: 16, gap: 12 },
   screen: { flex: 1 },
   screenContent: { paddingHorizontal: 18, paddingTop: 18, gap: 16 },

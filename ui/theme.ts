@@ -27,6 +27,8 @@ export type Theme = {
   subtleBorder: string;
   input: string;
   danger: string;
+  /** Text of a finished, good outcome: green, never the brand red that errors share. */
+  success: string;
   shadow: string;
 };
 
@@ -43,6 +45,7 @@ export const palette: Readonly<Record<ThemeMode, Theme>> = {
     subtleBorder: "#F5E7DA",
     input: "#FFFDFB",
     danger: "#DC2626",
+    success: "#15803D",
     shadow: "rgba(124, 45, 18, 0.16)",
   },
   dark: {
@@ -57,6 +60,7 @@ export const palette: Readonly<Record<ThemeMode, Theme>> = {
     subtleBorder: "#4B281B",
     input: "#23150F",
     danger: "#F87171",
+    success: "#4ADE80",
     shadow: "rgba(0, 0, 0, 0.35)",
   },
 };

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 
 import type { LiveInsight, LiveMetricRow, LivePoseState } from "../../analysis/livePose";
 import type { AthleteSlot, PoseViewModel } from "../../analysis/poseModel";
-import { AiGeneratedBadge, AiGeneratedNotice, AppButton, buttonOpacity, buttonToneColors, Card, Pill, SegmentedControl } from "../../ui/components";
+import { AiGeneratedBadge, AiGeneratedNotice, AppButton, buttonOpacity, buttonToneColors, Card, Pill, SegmentedControl, StatusLine, type StatusTone } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, type Theme } from "../../ui/theme";
 import { NativeMarkdown } from "../coach/markdown/NativeMarkdown";
@@ -303,11 +303,12 @@ export type ReportCardProps = {
   report: AnalysisReport | null;
   reportBusy: boolean;
   reportStatus: string;
+  reportStatusTone: StatusTone;
   reportError: string;
   onGenerate(): void;
 };
 
-export function ReportCard({ theme, tx, isZh, targetLabel, report, reportBusy, reportStatus, reportError, onGenerate }: ReportCardProps) {
+export function ReportCard({ theme, tx, isZh, targetLabel, report, reportBusy, reportStatus, reportStatusTone, reportError, onGenerate }: ReportCardProps) {
   const locale = isZh ? "zh-CN" : "en-US";
   return (
     <Card theme={theme} testID="video-report-card">
@@ -328,16 +329,8 @@ export function ReportCard({ theme, tx, isZh, targetLabel, report, reportBusy, r
           onPress={onGenerate}
         />
       ) : null}
-      {reportStatus ? (
-        <Text testID="video-report-status" style={[styles.line, { color: brand.red }]}>
-          {reportStatus}
-        </Text>
-      ) : null}
-      {reportError ? (
-        <Text testID="video-report-error" style={[styles.line, { color: theme.danger }]}>
-          {reportError}
-        </Text>
-      ) : null}
+      {reportStatus ? <StatusLine testID="video-report-status" theme={theme} tone={reportStatusTone} text={reportStatus} /> : null}
+      {reportError ? <StatusLine testID="video-report-error" theme={theme} tone="error" text={reportError} /> : null}
       {report ? (
         <View testID="video-report" style={[styles.reportBox, { backgroundColor: theme.bgAlt, borderColor: theme.subtleBorder }]}>
           <NativeMarkdown testID="video-report-summary" content={report.summary} theme={theme} compact />

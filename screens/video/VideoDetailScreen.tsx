@@ -177,6 +177,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
             report={s.report}
             reportBusy={s.reportBusy}
             reportStatus={s.reportStatus}
+            reportStatusTone={s.reportStatusTone}
             reportError={s.reportError}
             onGenerate={() => void controller.generateReport()}
           />

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import type { AthleteSlot, PoseData } from "../../analysis/poseModel";
 import type { Video } from "../../analysis/video";
-import { ApiError } from "../../api/request";
+import { ApiError, NetworkError } from "../../api/request";
 import type { AlertButton } from "../../ui/alertTypes";
 import {
   MAX_POLLS,
@@ -177,12 +177,31 @@ describe("loading the page", () => {
     expect(deps.preparePoseOverlay).not.toHaveBeenCalled();
   });
 
-  it("a missing saved report names the athlete", async () => {
+  it("a missing saved report names the athlete as a plain note, not an error", async () => {
     const { c } = await opened({ fetchAnalysisReport: vi.fn(async () => Promise.reject(notFound())) }, { locale: "zh-CN" });
     expect(c.getState().report).toBeNull();
-    expect(c.getState().reportStatus).toBe("");
-    expect(c.getState().reportError).toBe("暂无左侧运动员的已保存报告。");
+    expect(c.getState()).toMatchObject({ reportStatus: "暂无左侧运动员的已保存报告。", reportStatusTone: "neutral", reportError: "" });
     expect(c.getState().reportBusy).toBe(false);
+  });
+
+  it("a saved report that cannot be read for another reason is an error, not \"none yet\"", async () => {
+    const { c } = await opened({ fetchAnalysisReport: vi.fn(async () => Promise.reject(new NetworkError("Failed to fetch"))) });
+    expect(c.getState()).toMatchObject({ reportStatus: "", reportError: "Tavrino AI cannot be reached right now. Check your connection and try again." });
+  });
+
+  it.each([
+    // written in English, read in Chinese: not shown, and the Generate button offers a Chinese one
+    ["en-US", "zh-CN", null, "左侧运动员还没有中文报告。可以生成一份中文报告。", "neutral"],
+    ["zh-CN", "en-US", null, "There is no English report for Left athlete yet. You can generate one in English.", "neutral"],
+    // in the reader's language, or of unknown language (an older record): shown
+    ["zh-CN", "zh-CN", "saved", "已加载已保存 AI 报告。", "success"],
+    [undefined, "en-US", "saved", "Loaded saved AI report.", "success"],
+  ] as const)("a saved report written in %s read in %s", async (written, locale, shown, status, tone) => {
+    const fetchAnalysisReport = vi.fn(async () => ({ ...report("left", "saved"), locale: written }));
+    const { c } = await opened({ fetchAnalysisReport }, { locale });
+    expect(fetchAnalysisReport).toHaveBeenCalledWith(expect.anything(), expect.anything(), "left", locale);
+    expect(c.getState().report?.report ?? null).toBe(shown);
+    expect(c.getState()).toMatchObject({ reportStatus: status, reportStatusTone: tone, reportError: "" });
   });
 
   it("opens the information card for the replay section only", async () => {
@@ -338,7 +357,9 @@ describe("generateReport", () => {
       if (statuses[statuses.length - 1] !== line) statuses.push(line);
     });
     await c.generateReport();
-    expect(statuses).toEqual(["正在生成左侧运动员报告...", "报告排队中...", "报告处理中...", "报告已完成...", "AI 报告已完成。"]);
+    // a finished job never reads as still running: the outcome follows the running states directly
+    expect(statuses).toEqual(["正在生成左侧运动员报告...", "报告排队中...", "报告处理中...", "AI 报告已完成。"]);
+    expect(c.getState().reportStatusTone).toBe("success");
     expect(deps.wait).toHaveBeenCalledTimes(2);
     expect(c.getState().report?.report).toBe("done");
   });
@@ -364,7 +385,7 @@ describe("generateReport", () => {
     c.subscribe(() => statuses.add(c.getState().reportStatus));
     await c.generateReport();
     expect(deps.fetchLatestReportJob).toHaveBeenCalledTimes(MAX_POLLS);
-    expect(statuses.has("Report completed...")).toBe(true);
+    expect([...statuses].filter((line) => /completed/i.test(line))).toEqual([]);
     expect(fetchAnalysisReport).toHaveBeenCalledTimes(1);
     expect(c.getState().report?.report).toBe("saved");
   });
@@ -376,7 +397,8 @@ describe("generateReport", () => {
     const { c } = await opened({ fetchLatestReportJob: vi.fn(async () => failed) });
     await c.generateReport();
     expect(c.getState().reportError).toBe(text);
-    expect(c.getState().reportStatus).toBe("Report failed...");
+    // the running line goes: nothing says "..." once it failed
+    expect(c.getState().reportStatus).toBe("");
     expect(c.getState().reportBusy).toBe(false);
     expect(c.getState().report).toBeNull();
   });
@@ -385,7 +407,7 @@ describe("generateReport", () => {
     const { c } = await opened({ startReportJob: vi.fn(async () => Promise.reject(new Error(""))) });
     await c.generateReport();
     expect(c.getState().reportError).toBe("Report generation failed. Please try again.");
-    expect(c.getState().reportStatus).toBe("Creating Left athlete report...");
+    expect(c.getState().reportStatus).toBe("");
   });
 
   it("does nothing without pose data", async () => {

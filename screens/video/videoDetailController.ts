@@ -86,7 +86,10 @@ export type VideoDetailState = {
   replayError: string;
   report: AnalysisReport | null;
   reportBusy: boolean;
+  /** Work under way, a finished report, or a plain note such as "no saved report yet". */
   reportStatus: string;
+  reportStatusTone: ReportStatusTone;
+  /** A failure only. */
   reportError: string;
   expanded: boolean;
   infoOpen: boolean;
@@ -126,6 +129,7 @@ export function initialVideoDetailState(initialSection: VideoSection, zh: boolea
     report: null,
     reportBusy: false,
     reportStatus: "",
+    reportStatusTone: "progress",
     reportError: "",
     expanded: true,
     infoOpen: initialSection === "replay",
@@ -218,6 +222,21 @@ export function videoInfoRows(videoId: string, video: Video | null, locale: Loca
     );
   }
   return rows.filter((r) => r.value !== "");
+}
+
+export type ReportStatusTone = "progress" | "success" | "neutral";
+
+/** The backend's "no saved report for this athlete" answer. */
+function isMissingReport(error: unknown): boolean {
+  const e = error as { name?: unknown; status?: unknown; code?: unknown } | null;
+  return !!e && e.name === "ApiError" && (e.status === 404 || e.code === "report_missing");
+}
+
+/** A saved report that names its language and is not in the reader's Locale. */
+export function isReportInOtherLanguage(report: Pick<AnalysisReport, "locale"> | null | undefined, locale: Locale | string): boolean {
+  const written = typeof report?.locale === "string" ? report.locale : "";
+  if (written === "") return false;
+  return written.toLowerCase().startsWith("zh") !== (locale === "zh-CN");
 }
 
 /** Carries a page text as a failure so that one catch handles it like a backend error. */
@@ -340,13 +359,21 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     const run = state.reportRun + 1;
     const latest = () => current(gen) && state.reportRun === run;
     const label = slotLabel(slot, locale);
-    set({ reportRun: run, reportBusy: true, report: null, reportError: "", reportStatus: fill(VIDEO_TEXT.reportLoading, locale, { label }) });
+    set({ reportRun: run, reportBusy: true, report: null, reportError: "", reportStatus: fill(VIDEO_TEXT.reportLoading, locale, { label }), reportStatusTone: "progress" });
     try {
       const report = await deps.fetchAnalysisReport(token, videoId, slot, locale);
-      if (latest()) set({ report, reportStatus: pick(VIDEO_TEXT.reportLoaded, locale) });
+      if (!latest()) return;
+      if (isReportInOtherLanguage(report, locale)) {
+        // A report written in the other language is not this reader's: offer to write one in theirs.
+        set({ report: null, reportStatus: fill(VIDEO_TEXT.reportOtherLanguage, locale, { label }), reportStatusTone: "neutral" });
+      } else {
+        set({ report, reportStatus: pick(VIDEO_TEXT.reportLoaded, locale), reportStatusTone: "success" });
+      }
     } catch (error) {
       if (!isAuthExpiredError(error) && latest()) {
-        set({ report: null, reportStatus: "", reportError: fill(VIDEO_TEXT.reportNone, locale, { label }) });
+        // Only "there is none" is a plain note; a failed lookup says what failed.
+        if (isMissingReport(error)) set({ report: null, reportStatus: fill(VIDEO_TEXT.reportNone, locale, { label }), reportStatusTone: "neutral" });
+        else set({ report: null, reportStatus: "", reportError: userErrorText(error, locale) || pick(VIDEO_TEXT.reportLoadFailed, locale) });
       }
     } finally {
       if (latest()) set({ reportBusy: false });
@@ -402,6 +429,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       report: null,
       reportError: "",
       reportStatus: fill(VIDEO_TEXT.reportCreating, locale, { label: slotLabel(slot, locale) }),
+      reportStatusTone: "progress",
     });
     try {
       await deps.startReportJob(token, videoId, { athleteSlot: slot, forceRegenerate, locale });
@@ -411,7 +439,10 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
         // A newer report operation owns the card now, busy flag included.
         if (state.reportRun !== run) return;
         const status = job?.status ?? "";
-        set({ reportStatus: fill(VIDEO_TEXT.reportJobStatus, locale, { status: formatJobStatus(status, locale === "zh-CN") }) });
+        // A finished job's state is never shown as still running; its outcome follows below.
+        if (status !== "failed" && status !== "completed") {
+          set({ reportStatus: fill(VIDEO_TEXT.reportJobStatus, locale, { status: formatJobStatus(status, locale === "zh-CN") }) });
+        }
         const results = Array.isArray(job?.results) ? job.results : [];
         if (status === "completed" && results.length > 0) {
           result = pickReportResult(results, slot);
@@ -422,12 +453,12 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       }
       if (!result) result = await deps.fetchAnalysisReport(token, videoId, slot, locale);
       if (latest()) {
-        set({ report: result, reportStatus: pick(VIDEO_TEXT.reportDone, locale) });
+        set({ report: result, reportStatus: pick(VIDEO_TEXT.reportDone, locale), reportStatusTone: "success" });
         deps.onUpdated();
       }
     } catch (error) {
       if (!isAuthExpiredError(error) && latest()) {
-        set({ reportError: userErrorText(error, locale) || pick(VIDEO_TEXT.reportFailedRetry, locale) });
+        set({ reportStatus: "", reportError: userErrorText(error, locale) || pick(VIDEO_TEXT.reportFailedRetry, locale) });
       }
     } finally {
       if (latest()) set({ reportBusy: false });

@@ -86,6 +86,11 @@ export const VIDEO_TEXT = {
   reportLoading: { zh: "正在加载{label}报告...", en: "Loading {label} report..." },
   reportLoaded: { zh: "已加载已保存 AI 报告。", en: "Loaded saved AI report." },
   reportNone: { zh: "暂无{label}的已保存报告。", en: "No saved report for {label} yet." },
+  reportOtherLanguage: {
+    zh: "{label}还没有中文报告。可以生成一份中文报告。",
+    en: "There is no English report for {label} yet. You can generate one in English.",
+  },
+  reportLoadFailed: { zh: "无法读取已保存的报告。", en: "Could not load the saved report." },
   reportCreating: { zh: "正在生成{label}报告...", en: "Creating {label} report..." },
   reportJobStatus: { zh: "报告{status}...", en: "Report {status}..." },
   reportJobFailed: { zh: "报告生成失败。", en: "Report generation failed." },

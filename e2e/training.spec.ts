@@ -64,7 +64,7 @@ test.describe("in English, light", () => {
     await expect(page.getByTestId("training-day-card")).toContainText("Private lesson");
     await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 log · load 360");
     await expect(page.getByTestId(`training-day-dot-${dayKey()}`)).toBeVisible();
-    await expect(page.getByTestId("training-focus")).toContainText("sessions · ~");
+    await expect(page.getByTestId("training-focus")).toContainText(/sessions? · ~/);
     await page.screenshot({ path: `${SCREENSHOTS}/training-en-light.png` });
 
     // The calendar marks logged days of the whole list, and tapping one selects it.

@@ -151,7 +151,8 @@ test("the replay plays and the live pose data follows it; the athlete, the weapo
   await expect(page.getByTestId("video-athlete-right")).toHaveAttribute("aria-checked", "true");
   await expect(page.getByTestId("video-pose-athlete")).toHaveText("Right athlete");
   await expect(page.getByTestId("video-report-target")).toHaveText("Report target follows: Right athlete");
-  await expect(page.getByTestId("video-report-error")).toHaveText("No saved report for Right athlete yet.");
+  await expect(page.getByTestId("video-report-status")).toHaveText("No saved report for Right athlete yet.");
+  await expect(page.getByTestId("video-report-error")).toHaveCount(0);
 
   // The weapon hand follows the choice.
   await page.getByTestId("video-hand-left").click();
@@ -188,7 +189,14 @@ test("in Chinese and dark, opened for the report; the saved report is shown and 
   await page.getByTestId("video-info-toggle").click();
   await expect(page.getByTestId("video-info-weapon")).toContainText("花剑");
 
-  // The report was generated for the right athlete: following it shows the saved one.
+  // The right athlete's report was written in English: the Chinese page does not show it and
+  // offers to write one in Chinese; once written, the saved Chinese one is what comes back.
+  await page.getByTestId("video-athlete-right").click();
+  await expect(page.getByTestId("video-report-status")).toHaveText("右侧运动员还没有中文报告。可以生成一份中文报告。");
+  await expect(page.getByTestId("video-report")).toHaveCount(0);
+  await page.getByTestId("video-report-generate").click();
+  await expect(page.getByTestId("video-report-status")).toHaveText("AI 报告已完成。", { timeout: 60_000 });
+  await page.getByTestId("video-athlete-left").click();
   await page.getByTestId("video-athlete-right").click();
   await expect(page.getByTestId("video-report-status")).toHaveText("已加载已保存 AI 报告。");
   await expect(page.getByTestId("video-report")).toBeVisible();

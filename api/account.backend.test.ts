@@ -12,12 +12,12 @@ import { caught } from "./testing/caught";
 
 // The backend is its own package with its own compiler settings; loading it through a computed
 // specifier keeps the app's type check out of it.
-type Running = { url: string; ctx: { db: unknown }; close(): Promise<void> };
+type Running = { url: string; ctx: { stores: { accounts: unknown } }; close(): Promise<void> };
 type Backend = {
   startServer(config: unknown): Promise<Running>;
   loadConfig(env: Record<string, string>, overrides: Record<string, unknown>): unknown;
-  createInvitation(db: unknown, options: { code: string; maxUses?: number }): { code: string };
-  readOutbox(db: unknown, options: { to: string; limit: number }): { body: string }[];
+  createInvitation(accounts: unknown, options: { code: string; maxUses?: number }): Promise<{ code: string }>;
+  readOutbox(accounts: unknown, options: { to: string; limit: number }): Promise<{ body: string }[]>;
 };
 
 async function loadBackend(): Promise<Backend> {
@@ -42,7 +42,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavrino-account-"));
   backend = await loadBackend();
   running = await backend.startServer(backend.loadConfig({}, { dataDir: dir, host: "127.0.0.1", port: 0, seedDemo: false }));
-  backend.createInvitation(running.ctx.db, { code: "TEAM-A1" });
+  await backend.createInvitation(running.ctx.stores.accounts, { code: "TEAM-A1" });
   process.env.TAVRINO_API_BASE_URL = running.url;
   vi.resetModules();
   account = await import("./account");
@@ -56,8 +56,8 @@ afterAll(async () => {
   delete process.env.TAVRINO_API_BASE_URL;
 });
 
-function lastCode(phone: string): string {
-  const sms = backend.readOutbox(running.ctx.db, { to: phone, limit: 1 })[0];
+async function lastCode(phone: string): Promise<string> {
+  const sms = (await backend.readOutbox(running.ctx.stores.accounts, { to: phone, limit: 1 }))[0];
   const match = /code is (\d{6})/.exec(sms?.body ?? "");
   if (!match) throw new Error(`no code was sent to ${phone}`);
   return match[1];
@@ -105,7 +105,7 @@ describe("sign-in and registration", () => {
     const phone = "13912340001";
     const challenge = await account.requestPhoneOtp(phone, "register", "TEAM-A1");
     expect(challenge).toMatchObject({ challenge_id: expect.any(String), resend_after: 60 });
-    const registered = await account.registerPhone(challenge.challenge_id, lastCode(phone), "Bo", "TEAM-A1");
+    const registered = await account.registerPhone(challenge.challenge_id, await lastCode(phone), "Bo", "TEAM-A1");
     expect(registered.user).toMatchObject({ username: "Bo", phone_verified: true, has_password: false });
     await expect(session.readSession()).resolves.toEqual(registered);
 
@@ -114,9 +114,9 @@ describe("sign-in and registration", () => {
     expect(again).toMatchObject({ message: "Phone number is already registered" });
 
     const login = await account.requestPhoneOtp(phone, "login");
-    const wrong = await caught(account.loginPhone(login.challenge_id, lastCode(phone) === "000000" ? "111111" : "000000"));
+    const wrong = await caught(account.loginPhone(login.challenge_id, (await lastCode(phone)) === "000000" ? "111111" : "000000"));
     expect(wrong).toMatchObject({ message: "Invalid or expired verification code" });
-    const signedIn = await account.loginPhone(login.challenge_id, lastCode(phone));
+    const signedIn = await account.loginPhone(login.challenge_id, await lastCode(phone));
     expect(signedIn.token).not.toBe(registered.token);
     expect(signedIn.user.username).toBe("Bo");
   });
@@ -124,7 +124,7 @@ describe("sign-in and registration", () => {
   it("phone sign-in of a number without an account answers PHONE_NOT_REGISTERED", async () => {
     const phone = "13912340002";
     const login = await account.requestPhoneOtp(phone, "login");
-    const error = await caught(account.loginPhone(login.challenge_id, lastCode(phone)));
+    const error = await caught(account.loginPhone(login.challenge_id, await lastCode(phone)));
     expect(error).toBeInstanceOf(request.ApiError);
     expect(error).toMatchObject({ code: "PHONE_NOT_REGISTERED" });
   });

@@ -13,11 +13,11 @@ import { caught } from "./testing/caught";
 // a free port, the real pose engine on a one-second test clip), plus the signed upload's own
 // rules against a plain recording server.
 
-type Running = { url: string; ctx: { db: unknown; config: { directUploadEnabled: boolean } }; close(): Promise<void> };
+type Running = { url: string; ctx: { sqlite: unknown; stores: { accounts: unknown }; config: { directUploadEnabled: boolean } }; close(): Promise<void> };
 type Backend = {
   startServer(config: unknown): Promise<Running>;
   loadConfig(env: Record<string, string>, overrides: Record<string, unknown>): unknown;
-  issueToken(db: unknown, userId: number): string;
+  issueToken(accounts: unknown, userId: number): Promise<string>;
 };
 
 // The backend is its own package with its own compiler settings; a computed specifier keeps the
@@ -37,10 +37,10 @@ let token: string;
 let video: typeof import("./video");
 let request: typeof import("./request");
 
-function makeUser(name: string): string {
-  const db = running.ctx.db as { prepare(sql: string): { run(...args: unknown[]): { lastInsertRowid: number | bigint } } };
+function makeUser(name: string): Promise<string> {
+  const db = running.ctx.sqlite as { prepare(sql: string): { run(...args: unknown[]): { lastInsertRowid: number | bigint } } };
   const { lastInsertRowid } = db.prepare("INSERT INTO users (email, display_name) VALUES (?, ?)").run(`${name}@example.test`, name);
-  return backend.issueToken(running.ctx.db, Number(lastInsertRowid));
+  return backend.issueToken(running.ctx.stores.accounts, Number(lastInsertRowid));
 }
 
 beforeAll(async () => {
@@ -54,7 +54,7 @@ beforeAll(async () => {
   vi.resetModules();
   video = await import("./video");
   request = await import("./request");
-  token = makeUser("ada");
+  token = await makeUser("ada");
 }, 60_000);
 
 afterAll(async () => {
@@ -312,7 +312,7 @@ describe("the direct road through the real backend", () => {
     expect(primary.session_id).toEqual(expect.any(String));
     expect((await video.resolvePrimaryVideoChatSession(token, videoId)).session_id).toBe(primary.session_id);
 
-    const stranger = makeUser("eve");
+    const stranger = await makeUser("eve");
     expect(await caught(video.fetchVideoDetail(stranger, videoId))).toMatchObject({ status: 404 });
     expect(await caught(video.deleteVideo(stranger, videoId))).toMatchObject({ status: 404 });
   });

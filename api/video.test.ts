@@ -13,7 +13,8 @@ import { caught } from "./testing/caught";
 // a free port, the real pose engine on a one-second test clip), plus the signed upload's own
 // rules against a plain recording server.
 
-type Running = { url: string; ctx: { sqlite: unknown; stores: { accounts: unknown }; config: { directUploadEnabled: boolean } }; close(): Promise<void> };
+type Accounts = { createUser(user: { email: string; displayName: string }): Promise<{ id: number }> };
+type Running = { url: string; ctx: { stores: { accounts: Accounts }; config: { directUploadEnabled: boolean } }; close(): Promise<void> };
 type Backend = {
   startServer(config: unknown): Promise<Running>;
   loadConfig(env: Record<string, string>, overrides: Record<string, unknown>): unknown;
@@ -37,10 +38,9 @@ let token: string;
 let video: typeof import("./video");
 let request: typeof import("./request");
 
-function makeUser(name: string): Promise<string> {
-  const db = running.ctx.sqlite as { prepare(sql: string): { run(...args: unknown[]): { lastInsertRowid: number | bigint } } };
-  const { lastInsertRowid } = db.prepare("INSERT INTO users (email, display_name) VALUES (?, ?)").run(`${name}@example.test`, name);
-  return backend.issueToken(running.ctx.stores.accounts, Number(lastInsertRowid));
+async function makeUser(name: string): Promise<string> {
+  const { id } = await running.ctx.stores.accounts.createUser({ email: `${name}@example.test`, displayName: name });
+  return backend.issueToken(running.ctx.stores.accounts, id);
 }
 
 beforeAll(async () => {

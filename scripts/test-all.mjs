@@ -6,6 +6,8 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
+import { startCluster } from "./pg-cluster.mjs";
+
 const root = new URL("..", import.meta.url).pathname;
 const out = join(root, "test-results", "reports");
 rmSync(out, { recursive: true, force: true });
@@ -57,6 +59,35 @@ const layers = [
     },
   },
   {
+    // The backend's stores, routes and jobs again, on a throwaway PostgreSQL server. The
+    // pose-accuracy tests touch no database and run once, above.
+    name: "backend-pg",
+    async go() {
+      let cluster;
+      try {
+        cluster = await startCluster();
+      } catch (err) {
+        console.error(`\n=== backend on PostgreSQL cannot start: ${err.message}`);
+        return { passed: 0, failed: 1 };
+      }
+      try {
+        const file = join(out, "vitest-pg.json");
+        const code = run(
+          "backend on PostgreSQL (vitest)",
+          bin("vitest"),
+          ["run", "server", "--exclude", "server/test/pose/**", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`],
+          { TAVRINO_TEST_DATABASE_URL: cluster.url },
+        );
+        const r = readJson(file);
+        if (!r) return { passed: 0, failed: 1 };
+        const failed = r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0);
+        return { passed: r.numPassedTests, failed };
+      } finally {
+        cluster.stop();
+      }
+    },
+  },
+  {
     name: "components",
     go() {
       const file = join(out, "jest.json");
@@ -88,7 +119,7 @@ let failed = 0;
 const rows = [];
 for (const layer of layers) {
   if (only.length && !only.includes(layer.name)) continue;
-  const r = layer.go();
+  const r = await layer.go();
   rows.push(`${layer.name}: ${r.passed} passed, ${r.failed} failed`);
   passed += r.passed;
   failed += r.failed;

@@ -187,7 +187,7 @@ function intFlag(value: string | true | undefined, name: string): number | undef
 }
 
 /** Runs one command against the database in `dataDir`; returns the exit status. */
-export async function runCli(argv: string[], options: { dataDir?: string; io?: CliIo } = {}): Promise<number> {
+export async function runCli(argv: string[], options: { dataDir?: string; databaseUrl?: string | null; io?: CliIo } = {}): Promise<number> {
   const io = options.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
   const { positional, flags } = parseFlags(argv);
   const [command, sub] = positional;
@@ -195,8 +195,11 @@ export async function runCli(argv: string[], options: { dataDir?: string; io?: C
     io.out(HELP);
     return command || flags.help ? 0 : 1;
   }
-  const config = loadConfig(process.env, options.dataDir ? { dataDir: options.dataDir } : {});
-  const database = await openDatabase({ dataDir: config.dataDir });
+  const config = loadConfig(process.env, {
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
+  });
+  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const stores = createStores(database.db, database.kind);
   try {
     if (command === "invite" && sub === "create") {

@@ -18,6 +18,21 @@ const EnvSchema = z.object({
   // whatever that folder is, so `npm start`, `npm run server` and workspace scripts agree.
   TAVRINO_DATA_DIR: z.string().default(join(SERVER_DIR, "data")),
   TAVRINO_WEB_DIR: z.string().optional(),
+  // PostgreSQL instead of the embedded file: postgres://user:password@host:port/database.
+  TAVRINO_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, "TAVRINO_DATABASE_URL must be a postgres:// connection string")
+    .optional(),
+  // Uploaded videos, replays and avatars; by default inside the data folder. Every API and
+  // worker process of one deployment must see the same folder (a network mount).
+  TAVRINO_FILES_DIR: z.string().optional(),
+  // The shared job queue: tries per job, and how long one run may take before it counts as lost.
+  TAVRINO_JOB_RETRIES: z.coerce.number().int().min(0).max(20).default(2),
+  TAVRINO_JOB_TIMEOUT_SECONDS: z.coerce.number().int().min(30).default(1800),
+  // How soon a job whose worker died is handed to another one (a worker reports every half of it).
+  TAVRINO_JOB_HEARTBEAT_SECONDS: z.coerce.number().int().min(10).default(30),
+  // Pose jobs one worker process runs at once (each spreads its frames over the pose threads).
+  TAVRINO_WORKER_JOBS: z.coerce.number().int().min(1).max(16).default(1),
   TAVRINO_MODELS_DIR: z.string().default(join(SERVER_DIR, "models")),
   // Secrets: when unset, a random one is generated once and kept in the data folder.
   TAVRINO_UPLOAD_SECRET: z.string().min(16).optional(),
@@ -56,6 +71,10 @@ export type Config = {
   host: string;
   port: number;
   dataDir: string;
+  /** Null for the embedded SQLite file in the data folder. */
+  databaseUrl: string | null;
+  filesDir: string;
+  jobs: { retries: number; timeoutSeconds: number; heartbeatSeconds: number; concurrency: number };
   webDir: string | null;
   modelsDir: string;
   uploadSecret: string;
@@ -100,6 +119,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: e.TAVRINO_HOST,
     port: e.TAVRINO_PORT,
     dataDir,
+    databaseUrl: e.TAVRINO_DATABASE_URL ?? null,
+    filesDir: resolve(e.TAVRINO_FILES_DIR ?? overrides.dataDir ?? dataDir),
+    jobs: {
+      retries: e.TAVRINO_JOB_RETRIES,
+      timeoutSeconds: e.TAVRINO_JOB_TIMEOUT_SECONDS,
+      heartbeatSeconds: e.TAVRINO_JOB_HEARTBEAT_SECONDS,
+      concurrency: e.TAVRINO_WORKER_JOBS,
+    },
     webDir: e.TAVRINO_WEB_DIR ? resolve(e.TAVRINO_WEB_DIR) : null,
     modelsDir: resolve(e.TAVRINO_MODELS_DIR),
     uploadSecret: e.TAVRINO_UPLOAD_SECRET ?? persistentSecret(dataDir, "upload"),

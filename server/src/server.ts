@@ -17,7 +17,7 @@ export type RunningServer = {
 };
 
 export async function createServerContext(config: Config): Promise<ServerContext> {
-  const database = await openDatabase({ dataDir: config.dataDir });
+  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   return {
     config,
     database,

@@ -5,13 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { loadConfig } from "../src/config.ts";
 import { startServer, type RunningServer } from "../src/server.ts";
+import { testDatabaseUrl } from "./pg.ts";
 
 describe("server skeleton", () => {
   let dir: string;
   let server: RunningServer;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "tavrino-"));
-    server = await startServer(loadConfig({}, { dataDir: dir, port: 0, seedDemo: false }));
+    server = await startServer(loadConfig({}, { dataDir: dir, databaseUrl: await testDatabaseUrl(dir), port: 0, seedDemo: false }));
   });
   afterAll(async () => {
     await server.close();
@@ -29,9 +30,9 @@ describe("server skeleton", () => {
 describe("server start-up", () => {
   it("rejects with a plain reason when the port is taken, and can start again elsewhere", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrino-"));
-    const first = await startServer(loadConfig({}, { dataDir: dir, port: 0, seedDemo: false }));
+    const first = await startServer(loadConfig({}, { dataDir: dir, databaseUrl: await testDatabaseUrl(dir), port: 0, seedDemo: false }));
     try {
-      await expect(startServer(loadConfig({}, { dataDir: dir, port: first.port, seedDemo: false }))).rejects.toThrow(/already in use/);
+      await expect(startServer(loadConfig({}, { dataDir: dir, databaseUrl: await testDatabaseUrl(dir), port: first.port, seedDemo: false }))).rejects.toThrow(/already in use/);
       // The failed attempt released its database handle: the running server still answers.
       expect((await fetch(`${first.url}/healthz`)).status).toBe(200);
     } finally {

@@ -14,7 +14,7 @@ let athlete: { token: string; user: any };
 async function cli(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = await runCli(argv, { dataDir: t.dir, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
+  const status = await runCli(argv, { dataDir: t.dir, databaseUrl: t.server.ctx.config.databaseUrl, io: { out: (l) => out.push(l), err: (l) => err.push(l) } });
   return { status, out: out.join("\n"), err: err.join("\n") };
 }
 

@@ -6,6 +6,7 @@ import { createInvitation } from "../src/auth/invitations.ts";
 import { loadConfig, type Config } from "../src/config.ts";
 import { readOutbox } from "../src/delivery/index.ts";
 import { startServer, type RunningServer } from "../src/server.ts";
+import { testDatabaseUrl } from "./pg.ts";
 
 export type Answer = { status: number; body: any; headers: Headers };
 
@@ -38,7 +39,8 @@ export type TestServer = {
 let invitationCounter = 0;
 
 export async function startTestServer(overrides: Partial<Config> = {}, dir = mkdtempSync(join(tmpdir(), "tavrino-core-"))): Promise<TestServer> {
-  const server = await startServer(loadConfig({}, { dataDir: dir, host: "127.0.0.1", port: 0, seedDemo: false, ...overrides }));
+  const databaseUrl = await testDatabaseUrl(dir);
+  const server = await startServer(loadConfig({}, { dataDir: dir, databaseUrl, host: "127.0.0.1", port: 0, seedDemo: false, ...overrides }));
   const t: TestServer = {
     server,
     dir,

@@ -65,8 +65,17 @@ function openSqlite(dataDir: string | ":memory:", list: Migration[]): Database {
   };
 }
 
+// Counts, sums and 64-bit sizes come back as text by default; here they are byte and row
+// counts, well within a double, and the stores treat them as numbers in both engines.
+const BIGINT = 20;
+const NUMERIC = 1700;
+function typeParser(oid: number, format?: "text" | "binary"): (value: string) => unknown {
+  if (oid === BIGINT || oid === NUMERIC) return (v: string) => Number(v);
+  return pg.types.getTypeParser(oid, format as "text");
+}
+
 async function openPostgres(url: string, list: Migration[]): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: { getTypeParser: typeParser } });
   // An idle connection dropped by the server must not take the process down.
   pool.on("error", () => {});
   try {

@@ -195,8 +195,10 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
     });
     startStaleUploadTimer(ctx);
     // Recovery runs beside the first requests; a job it hands back is picked up like any other.
-    void rt.queue.recover().catch((err) => console.error("[video] job recovery failed:", err));
-    void rt.reports.recover().catch((err) => console.error("[video] report recovery failed:", err));
+    rt.recovering = Promise.all([
+      rt.queue.recover().catch((err) => console.error("[video] job recovery failed:", err)),
+      rt.reports.recover().catch((err) => console.error("[video] report recovery failed:", err)),
+    ]).then(() => undefined);
 
     const app = new Hono<AppEnv>();
     const auth = requireUser(ctx);

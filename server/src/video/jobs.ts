@@ -92,7 +92,8 @@ export class JobWork {
     const video = await getVideo(ctx, job.video_id);
     if (!video) return "gone";
     if (job.kind === "pose") await setVideoStatus(ctx, job.video_id, "pose_status", "processing");
-    const onProgress = this.progressWriter(job.id, abort);
+    const progress = this.progressWriter(job.id, abort);
+    const onProgress = progress.write;
     try {
       if (job.kind === "pose") {
         const maxFrames = frameBudget(video, job.mode, MAX_POSE_FRAMES);
@@ -128,9 +129,11 @@ export class JobWork {
         }
         await ctx.stores.videos.update(video.id, { has_overlay: 1 });
       }
+      await progress.flush();
       await this.finish(job, "completed", null);
       return "settled";
     } catch (err) {
+      await progress.flush();
       if (!(await getVideo(ctx, job.video_id))) return "gone"; // deleted while running
       if (signal.aborted && stopping()) return "stopped";
       await this.finish(job, "failed", describeFailure(ctx, err));
@@ -147,7 +150,7 @@ export class JobWork {
   private progressWriter(jobId: string, abort: AbortController) {
     let last = { stage: "", percent: -1, at: 0 };
     let writing: Promise<void> = Promise.resolve();
-    return (p: PoseProgress) => {
+    const write = (p: PoseProgress) => {
       const percent = Math.min(99, Math.max(0, Number.isFinite(p.progress_percent) ? p.progress_percent : 0));
       const now = Date.now();
       if (p.stage === last.stage && Math.floor(percent) === Math.floor(last.percent) && now - last.at < PROGRESS_WRITE_MS) return;
@@ -165,6 +168,9 @@ export class JobWork {
         })
         .catch((err) => console.error("[video] progress write failed:", err));
     };
+    // The job settles only after its last progress write, so no late write reopens nothing or
+    // outlives the database.
+    return { write, flush: () => writing };
   }
 }
 

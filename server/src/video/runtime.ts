@@ -7,6 +7,8 @@ export type VideoRuntime = {
   engine: VideoEngine;
   queue: VideoJobQueue;
   reports: ReportService;
+  /** Start-up recovery, which runs beside the first requests; a stop waits for it. */
+  recovering: Promise<void>;
 };
 
 export type VideoRuntimeOptions = {
@@ -31,9 +33,11 @@ export function createVideoRuntime(ctx: ServerContext, options: VideoRuntimeOpti
     engine,
     queue: new LocalJobQueue(ctx, () => engine),
     reports: new ReportService(ctx, options.reportAuthor ?? defaultReportAuthor(ctx)),
+    recovering: Promise.resolve(),
   };
   runtimes.set(ctx, runtime);
   ctx.closers.push(async () => {
+    await runtime.recovering;
     await runtime.queue.close();
     await runtime.reports.idle();
     await engine.close();

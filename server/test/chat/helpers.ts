@@ -7,6 +7,7 @@ import { createSseReader, type SseEvent } from "../../../api/sse.ts";
 import { issueToken } from "../../src/auth/tokens.ts";
 import { loadConfig, type Config } from "../../src/config.ts";
 import { startServer, type RunningServer } from "../../src/server.ts";
+import { testDatabaseUrl } from "../pg.ts";
 
 export type ChatServer = {
   server: RunningServer;
@@ -22,7 +23,8 @@ let counter = 0;
 /** The real backend on 127.0.0.1, a free port and a fresh data folder. */
 export async function startChatServer(overrides: Partial<Config> = {}): Promise<ChatServer> {
   const dir = mkdtempSync(join(tmpdir(), "tavrino-chat-"));
-  const server = await startServer(loadConfig({}, { dataDir: dir, host: "127.0.0.1", port: 0, seedDemo: false, ...overrides }));
+  const databaseUrl = await testDatabaseUrl(dir);
+  const server = await startServer(loadConfig({}, { dataDir: dir, databaseUrl, host: "127.0.0.1", port: 0, seedDemo: false, ...overrides }));
   return {
     server,
     url: server.url,

@@ -15,6 +15,7 @@ import { createServerContext } from "../../src/server.ts";
 import { createVideoRoutes } from "../../src/routes/video.ts";
 import type { EngineRunOptions, VideoEngine } from "../../src/video/engine.ts";
 import { videoRuntime, type VideoRuntime, type VideoRuntimeOptions } from "../../src/video/runtime.ts";
+import { testDatabaseUrl } from "../pg.ts";
 
 export type VideoTestServer = {
   url: string;
@@ -30,7 +31,8 @@ export async function startVideoServer(
   options: VideoRuntimeOptions & { config?: Partial<Config>; dataDir?: string } = {},
 ): Promise<VideoTestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tavrino-video-"));
-  const config = loadConfig({}, { dataDir, port: 0, seedDemo: false, uploadSecret: "test-secret-0123456789abcdef", ...options.config });
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  const config = loadConfig({}, { dataDir, databaseUrl, port: 0, seedDemo: false, uploadSecret: "test-secret-0123456789abcdef", ...options.config });
   const ctx = await createServerContext(config);
   const app = createApp(ctx, [createVideoRoutes({ engine: options.engine, reportAuthor: options.reportAuthor })]);
   const server: ServerType = await new Promise((resolve) => {

@@ -13,6 +13,7 @@ import { invalidModelFiles } from "../../src/pose/models.ts";
 import { startServer, type RunningServer } from "../../src/server.ts";
 import { makeBoutClip, MODELS_DIR, type BoutClip } from "../pose/fixtures.ts";
 import { json, waitForJob } from "./helpers.ts";
+import { testDatabaseUrl } from "../pg.ts";
 
 const run = promisify(execFile);
 const missing = invalidModelFiles(MODELS_DIR);
@@ -30,7 +31,7 @@ describe.skipIf(missing.length > 0)("the video road on the real engine", () => {
     dir = mkdtempSync(join(tmpdir(), "tavrino-road-"));
     clip = await makeBoutClip(dir, { seconds: 3, fps: 10 });
     server = await startServer(
-      loadConfig({}, { dataDir: join(dir, "data"), port: 0, seedDemo: false, modelsDir: MODELS_DIR, poseWorkers: Math.min(4, cpus().length) }),
+      loadConfig({}, { dataDir: join(dir, "data"), databaseUrl: await testDatabaseUrl(join(dir, "data")), port: 0, seedDemo: false, modelsDir: MODELS_DIR, poseWorkers: Math.min(4, cpus().length) }),
     );
     const { id } = await server.ctx.stores.accounts.createUser({ email: "road@example.test", displayName: null });
     auth = { authorization: `Bearer ${await issueToken(server.ctx.stores.accounts, id)}` };

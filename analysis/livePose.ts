@@ -308,3 +308,8 @@ export function buildLivePoseState(
     supportingCards,
   };
 }
+
+/** The name of a metric as the live cards print it. */
+export function metricLabel(key: MetricKey, zh: boolean): string {
+  return zh ? METRIC_TEXTS[key].zh.label : METRIC_TEXTS[key].en.label;
+}

@@ -142,6 +142,9 @@ test("the replay plays and the live pose data follows it; the athlete, the weapo
   await expect(stat(page, "time")).toHaveText("1.00s");
   await expect(stat(page, "frame")).toHaveText(/^\d+$/);
   await expect(stat(page, "fps")).toHaveText(/^\d+(\.\d+)?$/);
+  // The compact timeline of the chosen metric follows the same time.
+  await expect(page.getByTestId("video-timeline-chart")).toBeVisible();
+  await expect(page.getByTestId("video-timeline-now")).toHaveText("1.00s");
   await page.screenshot({ path: join(SCREENSHOTS, "video-replay-en-light.png"), fullPage: true });
   await page.getByTestId("video-pose-card").screenshot({ path: join(SCREENSHOTS, "video-live-en-light.png") });
 

@@ -163,9 +163,11 @@ export type PoseDataCardProps = {
   dominantSideMode: DominantSideMode;
   onToggle(): void;
   onDominantSide(mode: DominantSideMode): void;
+  /** Drawn under the figures while the card is open (the metric timeline). */
+  timeline?: React.ReactNode;
 };
 
-export function PoseDataCard({ theme, tx, model, live, expanded, dominantSideMode, onToggle, onDominantSide }: PoseDataCardProps) {
+export function PoseDataCard({ theme, tx, model, live, expanded, dominantSideMode, onToggle, onDominantSide, timeline }: PoseDataCardProps) {
   const stats: [string, string, string][] = [
     ["data", tx(VIDEO_TEXT.statData), `${live.confidenceText} · ${live.confidenceStatus}`],
     ["time", tx(VIDEO_TEXT.statTime), live.timeText],
@@ -207,6 +209,7 @@ export function PoseDataCard({ theme, tx, model, live, expanded, dominantSideMod
               </View>
             ))}
           </View>
+          {timeline}
           <View style={styles.stackTight}>
             <Text style={[styles.fieldLabel, { color: theme.muted }]}>{tx(VIDEO_TEXT.handChoice)}</Text>
             <SegmentedControl<DominantSideMode>

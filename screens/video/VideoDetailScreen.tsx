@@ -22,6 +22,7 @@ import { showAlert } from "../../ui/alert";
 import { Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
 import { CoachCard, DeleteCard, FocusCard, InfoCard, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
+import { MetricTimeline } from "./MetricTimeline";
 import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
 import { createVideoDetailController, videoInfoRows, type VideoDetailController, type VideoDetailDeps, type VideoDetailServices } from "./videoDetailController";
 import { pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
@@ -164,6 +165,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
               dominantSideMode={s.dominantSideMode}
               onToggle={controller.toggleExpanded}
               onDominantSide={controller.setDominantSideMode}
+              timeline={<MetricTimeline theme={theme} model={model} playbackTime={s.playbackTime} zh={isZh} />}
             />
           ) : (
             <PoseMissingCard theme={theme} tx={tx} status={s.poseDataStatus} />

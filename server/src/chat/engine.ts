@@ -28,7 +28,14 @@ export function startAnswer(ctx: ServerContext, grounding: CoachGrounding, quest
     };
   }
   const answer = composeCoachAnswer(grounding, question);
-  return { engine: COACH_ENGINE, pieces: streamComposedText(answer.text, grounding.locale, { signal }), prepared: [...answer.followUps] };
+  return {
+    engine: COACH_ENGINE,
+    pieces: streamComposedText(answer.text, grounding.locale, { signal }),
+    // Read when the answer is stored, after the stream: choosing them never delays the first piece.
+    get prepared() {
+      return [...answer.followUps];
+    },
+  };
 }
 
 async function collect(service: ModelService, question: string, answer: string, locale: string, signal: AbortSignal): Promise<string> {

@@ -10,7 +10,7 @@ import { ANGLE_METRICS, FOCUS_DRILLS, METRIC_NAMES, MOVEMENT_GUIDES, WEAPON_NOTE
 import { loadWarningParagraph } from "./loadGrounding.ts";
 import { knowledgeBase, KB_TOPICS, type KbTopic, type KnowledgePassage } from "./knowledgeBase.ts";
 import { isCovered, levelInQuestion, retrievePassages, type RetrievedPassage } from "./retrieve.ts";
-import { findTerms, normalizeText, TERM_PREFIX } from "./tokenize.ts";
+import { findTerms, normalizeText } from "./tokenize.ts";
 import type { MetricSpread } from "./poseSummary.ts";
 import { pick, term, type CoachLocale } from "./terms.ts";
 
@@ -666,16 +666,23 @@ function passageMetrics(p: KnowledgePassage): MetricKey[] {
 }
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
+const ACTION_TERMS: ReadonlySet<string> = new Set([
+  "lunge", "fleche", "balestra", "attack", "straight_attack", "counter_attack", "remise", "beat", "press", "bind", "disengage", "feint",
+  "second_intention", "flick", "cut", "parry", "riposte", "counter_riposte", "extension", "preparation",
+]);
+// Words that say what kind of answer is wanted, not what fencing it is about.
+const META_TERMS: ReadonlySet<string> = new Set(["video", "metric", "load", "plan", "progress", "rpe", "frequency", "drill", "fault", "opponent", "foil", "epee", "sabre", "beginner", "advanced"]);
+// The athlete asking about their own week, plan or video rather than about fencing in general.
+const OWN_DATA = [
+  /(?:my|this|last|past) (?:training )?(?:week|weeks|log|logs|video|clip|bout|footage|rhythm)|in (?:this|the|my) (?:video|clip|bout)|next (?:session|time|training)|what should i (?:train|do|work on)|how (?:was|am|did) i|review (?:my|this)|how was/,
+  /本周|这周|这一周|上周|这段|这场|这个视频|视频里|下一次|下次|练什么|复盘|训练节奏|最近的训练/,
+];
 
-/** Two questions are one when they differ only in case, accents, spaces and punctuation. */
-function sameQuestion(a: string, b: string): boolean {
-  const flat = (t: string) => normalizeText(t).replace(/[\s\p{P}]+/gu, "");
-  return flat(a) === flat(b);
+function aboutOwnData(question: string): boolean {
+  const text = normalizeText(question);
+  return OWN_DATA.some((p) => p.test(text));
 }
 
-function termCount(hit: RetrievedPassage): number {
-  return new Set(hit.matched.filter((t) => t.startsWith(TERM_PREFIX))).size;
-}
 
 /**
  * The passage an answer leads with. Pain in the question puts a recovery passage first,
@@ -684,19 +691,23 @@ function termCount(hit: RetrievedPassage): number {
  */
 function leadPassage(c: Ctx): RetrievedPassage | null {
   const { hits, question, L } = c;
-  const exact = hits.find((h) => sameQuestion(h.passage.question[zhOf(L) ? "zh" : "en"], question));
-  if (exact) return exact;
+  // A passage's own question (every offered follow-up is one) leads with that passage, however
+  // the search ranked it.
+  const own = passageForQuestion(question, L);
+  const weapon = weaponOf(c);
+  if (own && (!weapon || own.weapons.includes(weapon))) return hits.find((h) => h.passage === own) ?? { passage: own, score: hits[0]?.score ?? 1, matched: [] };
   if (!isCovered(hits[0])) return null;
   const terms = findTerms(question);
   if (terms.some((t) => PAIN_TERMS.has(t))) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
   const top = hits[0];
-  const defending = c.intent.defending || terms.includes("defend");
+  // Defending is about an action of the opponent's; "dealing with" a tall opponent is tactics.
+  const defending = (c.intent.defending || terms.includes("defend")) && terms.some((t) => ACTION_TERMS.has(t));
   if (defending && top.passage.topic !== "defence") {
-    const defence = hits.find((h) => h.passage.topic === "defence" && h.score >= top.score * 0.5);
+    const defence = hits.find((h) => h.passage.topic === "defence" && h.score >= top.score * 0.3);
     if (defence) return defence;
   }
   if (!defending && top.passage.topic === "defence") {
-    const making = hits.find((h) => h.passage.topic !== "defence" && h.passage.subject === top.passage.subject && h.score >= top.score * 0.5);
+    const making = hits.find((h) => h.passage.topic !== "defence" && h.passage.subject === top.passage.subject && h.score >= top.score * 0.25);
     if (making) return making;
   }
   return top;
@@ -708,6 +719,17 @@ function supportingPassages(c: Ctx, lead: RetrievedPassage): RetrievedPassage[] 
   const sameSubject = near.filter((h) => h.passage.subject === lead.passage.subject && h.passage.topic === lead.passage.topic);
   const sameTopic = near.filter((h) => h.passage.topic === lead.passage.topic && !sameSubject.includes(h));
   return [...sameSubject, ...sameTopic].slice(0, 1);
+}
+
+const byQuestion = new Map<CoachLocale, Map<string, KnowledgePassage>>();
+
+function passageForQuestion(question: string, L: CoachLocale): KnowledgePassage | undefined {
+  let map = byQuestion.get(L);
+  if (!map) {
+    map = new Map(knowledgeBase().map((p) => [flatQuestion(passageQuestion(p, L)), p]));
+    byQuestion.set(L, map);
+  }
+  return map.get(flatQuestion(question));
 }
 
 function passageText(p: KnowledgePassage, L: CoachLocale): string {
@@ -777,7 +799,7 @@ function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string[]; use
   const { L } = c;
   const p = lead.passage;
   const support = supportingPassages(c, lead);
-  const out: string[] = [`**${passageQuestion(p, L).replace(/[？?]$/u, "")}**`, "", passageText(p, L), ""];
+  const out: string[] = [passageText(p, L), ""];
   for (const s of support) {
     out.push(`### ${passageQuestion(s.passage, L).replace(/[？?]$/u, "")}`, passageText(s.passage, L), "");
   }
@@ -803,8 +825,16 @@ function passageById(id: string): KnowledgePassage | undefined {
   return knowledgeBase().find((p) => p.id === id);
 }
 
+const flatQuestion = (t: string) => normalizeText(t).replace(/[\s\p{P}]+/gu, "");
+const askedMemo = new WeakMap<Ctx, Set<string>>();
+
 function askedBefore(c: Ctx, text: string): boolean {
-  return sameQuestion(text, c.question) || c.g.history.some((m) => m.role === "user" && sameQuestion(m.content, text));
+  let asked = askedMemo.get(c);
+  if (!asked) {
+    asked = new Set([flatQuestion(c.question), ...c.g.history.filter((m) => m.role === "user").map((m) => flatQuestion(m.content))]);
+    askedMemo.set(c, asked);
+  }
+  return asked.has(flatQuestion(text));
 }
 
 /** Passages near the lead that the athlete has not seen yet: same subject, then topic, then what the search found. */
@@ -893,9 +923,12 @@ function resolveKind(intent: QuestionIntent, g: CoachGrounding): QuestionKind {
  */
 function passageWins(c: Ctx, kind: QuestionKind, lead: RetrievedPassage | null): boolean {
   if (!lead) return false;
-  if (sameQuestion(passageQuestion(lead.passage, c.L), c.question)) return true;
+  if (passageForQuestion(c.question, c.L) === lead.passage) return true;
   if (!DATA_KINDS.has(kind)) return true;
-  return kind !== "greeting" && termCount(lead) >= 2;
+  if (kind === "greeting") return false;
+  // "How was my week?" is answered from the log; "how do I raise my load safely?" and "how is my
+  // lunge in this video?" from the passage, with the athlete's figures beside it.
+  return !aboutOwnData(c.question) || findTerms(c.question).some((t) => !META_TERMS.has(t));
 }
 
 /** Writes the built-in coach's whole answer and its three follow-up questions. */
@@ -938,16 +971,24 @@ export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAn
         lines = introAnswer(c, false);
     }
   }
+  // Every answer is titled with the question it answers, in the athlete's words: two different
+  // questions never get the same text, even where they share their passages.
+  if (kind !== "greeting") lines = [`**${quote(question, 120)}**`, "", ...lines];
   const text = lines
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
   const leadUsed = used[0] ?? null;
+  let followUps: [string, string, string] | null = null;
   return {
     kind,
     movement: intent.movement,
     text,
-    followUps: followUpsFor(c, kind, leadUsed, used),
+    // Chosen when first read: the stream sends its first piece without waiting for them.
+    get followUps() {
+      followUps ??= followUpsFor(c, kind, leadUsed, used);
+      return followUps;
+    },
     passageIds: used.map((p) => p.id),
     topic: leadUsed?.topic ?? null,
   };

@@ -73,11 +73,12 @@ const WEAPON_KEYWORDS: readonly { weapon: Weapon; words: readonly string[] }[] =
 
 // The opponent as the one doing the action, or a plain ask for a defence against it.
 const DEFENDING_PATTERNS: readonly RegExp[] = [
-  /\b(?:defend|defending|defence|defense|deal with|handle|stop|counter|beat|fence)\b[^.?!]*\bagainst\b/,
+  /\b(?:defend|defending|defence|defense|deal with|handle|stop)\b[^.?!]*\bagainst\b/,
+  /\b(?:fall|falling|fell) for\b|\bfooled by\b|被[^。？！?!]*骗/,
   /\bagainst (?:an? |the |my |their |his |her )?(?:opponent'?s? )?(?:lunges?|attacks?|counter-?attacks?|fl[eè]ches?|beats?|feints?|remises?|flicks?|stop hits?|binds?|press(?:es)?)/,
-  /\b(?:defend|stop|block|parry|deal with|handle|beat|counter)\b (?:an? |the |my |their |his |her )?(?:opponent'?s? )?(?:lunges?|attacks?|counter-?attacks?|fl[eè]ches?|feints?|remises?|flicks?|stop hits?)/,
-  /\b(?:opponent|they|he|she)\b[^.?!]*\b(?:keeps?|always|kept)\b/,
-  /\b(?:beating|hitting|hits|beats|scoring on|scores on|catching|catches) me\b/,
+  /\b(?:defend|stop|block|parry|deal with|handle)\b (?:an? |the |my |their |his |her )?(?:opponent'?s? )?(?:lunges?|attacks?|counter-?attacks?|fl[eè]ches?|feints?|remises?|flicks?|stop hits?)/,
+  /\b(?:opponent|they|he|she)\b[^.?!]*\b(?:keeps?|always|kept|takes?|uses?|does)\b/,
+  /\b(?:beating|beat|hitting|hit|hits|beats|scoring on|score on|scores on|catching|catch|catches|caught) (?:me|by)\b/,
   /(?:对手|对方|他|她)[^。？！?!]*(?:总是|老是|一直|经常|喜欢|用)/,
   /(?:对付|应对|破解|防住|怎么防|防守|挡住|被)[^。？！?!]*(?:反击|进攻|弓步|冲刺|拍剑|假动作|甩剑|直刺|重复进攻|压剑|缠剑|二次意图)/,
 ];

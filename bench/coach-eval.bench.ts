@@ -1,0 +1,174 @@
+// The built-in coach against its evaluation set (bench/fixtures/coach-eval.json): topic accuracy
+// of the first passage per language, forbidden words, the share of answers unlike every other,
+// the share of offered follow-ups it can answer, and the time to the first streamed piece
+// against the coach as it was before the knowledge base, measured in the same run.
+//
+//   npm run bench -- coach-eval
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+
+import { addLocalDays, type TrainingLog } from "../analysis/training.ts";
+import { streamComposedText } from "../server/src/coach/builtin.ts";
+import { composeCoachAnswer, type CoachAnswer } from "../server/src/coach/compose.ts";
+import type { CoachGrounding } from "../server/src/coach/grounding.ts";
+import { summarizePose } from "../server/src/coach/poseSummary.ts";
+import type { CoachLocale } from "../server/src/coach/terms.ts";
+
+type EvalCase = { locale: CoachLocale; q: string; topic: string; forbidden?: string[]; video?: boolean };
+
+const root = resolve(import.meta.dirname, "..");
+// The last commit whose coach answered without the knowledge base; COACH_BASELINE_REV overrides it.
+const BASELINE_REV = process.env.COACH_BASELINE_REV ?? "ed76f626fd5e3a389ddaf95a18554021797eff72";
+const BASELINE_FILES = ["coach/builtin.ts", "coach/compose.ts", "coach/facts.ts", "coach/grounding.ts", "coach/intent.ts", "coach/knowledge.ts", "coach/loadGrounding.ts", "coach/pieces.ts", "coach/poseSummary.ts", "coach/terms.ts", "ai/service.ts"];
+const ROUNDS = 7;
+
+const NOT_COVERED = /Neither my fencing knowledge base nor your data covers|知识库和你的数据里都没有/;
+const TODAY = "2026-03-11";
+
+function logs(): TrainingLog[] {
+  const l = (id: number, daysAgo: number, minutes: number, rpe: number, focus: string[]): TrainingLog => ({ id, training_date: addLocalDays(TODAY, -daysAgo), duration_minutes: minutes, rpe, training_content: "", focus_tags: focus });
+  return [l(1, 1, 90, 8, ["sparring", "footwork"]), l(2, 3, 60, 6, ["attack_entry"]), l(3, 8, 75, 7, ["defense_counter"]), l(4, 10, 60, 5, ["footwork"])];
+}
+
+/** A right-handed fencer whose arm stays bent while the legs move through a lunge-like range. */
+function samplePose() {
+  const point = (x: number, y: number) => ({ x, y, z: 0, visibility: 0.95 });
+  const pose_sequence = [];
+  for (let i = 0; i < 60; i++) {
+    const t = Math.sin((i / 60) * Math.PI * 4);
+    const lm = Array.from({ length: 33 }, () => point(0.5, 0.5));
+    lm[11] = point(0.4, 0.3);
+    lm[12] = point(0.46, 0.3);
+    lm[13] = point(0.39, 0.36);
+    lm[15] = point(0.41, 0.36);
+    lm[14] = point(0.52, 0.34);
+    lm[16] = point(0.54 + 0.003 * t, 0.28);
+    lm[23] = point(0.41, 0.5);
+    lm[24] = point(0.45, 0.5);
+    lm[25] = point(0.37, 0.62);
+    lm[27] = point(0.34, 0.75);
+    lm[26] = point(0.52 + 0.03 * t, 0.62);
+    lm[28] = point(0.55 + 0.02 * t, 0.75);
+    pose_sequence.push({ frame_index: i, timestamp: i / 10, athletes: [{ slot: "left", track_id: "a", landmarks: lm }] });
+  }
+  return { players: [{ slot: "left" }], pose_sequence, video_properties: { fps: 10 } };
+}
+
+function groundingFor(c: EvalCase, history: CoachGrounding["history"] = []): CoachGrounding {
+  const video = c.video ? { id: "eval", title: "Pool bout", weapon: "epee", opponent: null, score: null, tournament: null, poseStatus: "completed", pose: summarizePose(samplePose() as never) } : null;
+  return { locale: c.locale, today: TODAY, sessionType: video ? "video_analysis" : "chat_qa", contextSummary: null, logs: logs(), video, history, previousKinds: [] };
+}
+
+type Composer = (g: CoachGrounding, q: string) => { text: string };
+type Streamer = (text: string, locale: CoachLocale) => AsyncGenerator<string>;
+
+/** The coach of BASELINE_REV, unpacked beside this file so that it runs on today's shared modules. */
+async function loadBaseline(): Promise<{ compose: Composer; stream: Streamer; cleanup(): void } | null> {
+  let dir = "";
+  try {
+    dir = mkdtempSync(join(import.meta.dirname, ".coach-baseline-"));
+    for (const f of BASELINE_FILES) {
+      const text = execFileSync("git", ["show", `${BASELINE_REV}:server/src/${f}`], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+      mkdirSync(join(dir, f, ".."), { recursive: true });
+      writeFileSync(join(dir, f), text);
+    }
+    // The unpacked files sit one level deeper than in server/src; their imports of the app's
+    // shared modules climb three levels either way, so only those need no change.
+    const compose = (await import(pathToFileURL(join(dir, "coach/compose.ts")).href)) as { composeCoachAnswer: Composer };
+    const builtin = (await import(pathToFileURL(join(dir, "coach/builtin.ts")).href)) as { streamComposedText: (t: string, l: CoachLocale, o?: object) => AsyncGenerator<string> };
+    return { compose: compose.composeCoachAnswer, stream: (t, l) => builtin.streamComposedText(t, l, { delayMs: 0 }), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  } catch (err) {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    console.log(`  (baseline ${BASELINE_REV.slice(0, 10)} not available: ${String(err).split("\n")[0]})`);
+    return null;
+  }
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+async function firstPieceMs(compose: Composer, stream: Streamer, g: CoachGrounding, q: string): Promise<number> {
+  const t0 = performance.now();
+  const a = compose(g, q);
+  const it = stream(a.text, g.locale);
+  await it.next();
+  const ms = performance.now() - t0;
+  await it.return(undefined);
+  return ms;
+}
+
+export default async function main(): Promise<void> {
+  const cases = JSON.parse(readFileSync(join(import.meta.dirname, "fixtures", "coach-eval.json"), "utf8")) as EvalCase[];
+  const answers: { c: EvalCase; a: CoachAnswer }[] = cases.map((c) => ({ c, a: composeCoachAnswer(groundingFor(c), c.q) }));
+
+  console.log(`${cases.length} questions (${cases.filter((c) => c.locale === "zh-CN").length} zh-CN, ${cases.filter((c) => c.locale === "en-US").length} en-US), ${cases.filter((c) => c.video).length} in a video session`);
+  for (const locale of ["zh-CN", "en-US"] as const) {
+    const mine = answers.filter((x) => x.c.locale === locale);
+    const right = mine.filter((x) => (x.a.topic ?? "none") === x.c.topic);
+    console.log(`  topic accuracy at the first passage, ${locale}: ${(right.length / mine.length).toFixed(3)} (${right.length}/${mine.length}; target ≥ 0.9)`);
+    for (const x of mine.filter((m) => !right.includes(m)).slice(0, 12)) console.log(`    miss: ${x.c.q} → ${x.a.topic ?? "none"} [${x.a.passageIds[0] ?? "-"}], expected ${x.c.topic}`);
+  }
+
+  const forbidden = answers.filter((x) => (x.c.forbidden ?? []).some((w) => x.a.text.toLowerCase().includes(w.toLowerCase())));
+  console.log(`  answers with a forbidden word: ${forbidden.length}`);
+  for (const x of forbidden.slice(0, 8)) console.log(`    ${x.c.q} → ${(x.c.forbidden ?? []).filter((w) => x.a.text.toLowerCase().includes(w.toLowerCase())).join(", ")}`);
+
+  const counts = new Map<string, number>();
+  for (const { a } of answers) counts.set(a.text, (counts.get(a.text) ?? 0) + 1);
+  const distinct = answers.filter(({ a }) => counts.get(a.text) === 1).length;
+  console.log(`  answers unlike every other answer: ${(distinct / answers.length).toFixed(3)} (${distinct}/${answers.length}; target 1.000)`);
+  for (const x of answers.filter(({ a }) => (counts.get(a.text) ?? 0) > 1).slice(0, 8)) console.log(`    same text: ${x.c.q}`);
+
+  // A follow-up is answerable when the coach understands it (no "not covered"), answers it with
+  // text of its own, and, being a passage's question, leads with that passage.
+  let offered = 0;
+  let answerable = 0;
+  const unanswerable: string[] = [];
+  for (const { c, a } of answers) {
+    const history: CoachGrounding["history"] = [{ role: "user", content: c.q }, { role: "assistant", content: a.text }];
+    for (const f of a.followUps) {
+      offered++;
+      const b = composeCoachAnswer(groundingFor(c, history), f);
+      if (!NOT_COVERED.test(b.text) && b.text !== a.text && b.text !== "") answerable++;
+      else unanswerable.push(`${c.q} → ${f}`);
+    }
+  }
+  console.log(`  follow-ups answerable: ${(answerable / offered).toFixed(3)} (${answerable}/${offered}; target 1.000)`);
+  for (const u of unanswerable.slice(0, 6)) console.log(`    ${u}`);
+
+  const baseline = await loadBaseline();
+  if (!baseline) return;
+  try {
+    const now: Composer = (g, q) => composeCoachAnswer(g, q);
+    const stream: Streamer = (t, l) => streamComposedText(t, l, { delayMs: 0 });
+    const times = { before: [] as number[], now: [] as number[] };
+    // Warm both up, then alternate them question by question so that neither gets a quieter machine.
+    for (const c of cases.slice(0, 20)) {
+      await firstPieceMs(baseline.compose, baseline.stream, groundingFor(c), c.q);
+      await firstPieceMs(now, stream, groundingFor(c), c.q);
+    }
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const c of cases) {
+        const g = groundingFor(c);
+        const order = (r + cases.indexOf(c)) % 2 === 0;
+        if (order) times.before.push(await firstPieceMs(baseline.compose, baseline.stream, g, c.q));
+        times.now.push(await firstPieceMs(now, stream, g, c.q));
+        if (!order) times.before.push(await firstPieceMs(baseline.compose, baseline.stream, g, c.q));
+      }
+    }
+    const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
+    const b = times.before.sort((x, y) => x - y);
+    const n = times.now.sort((x, y) => x - y);
+    console.log(`  first piece of the stream (compose + first piece, in process, ${ROUNDS} rounds of every question):`);
+    console.log(`    before the knowledge base (${BASELINE_REV.slice(0, 10)}): median ${quantile(b, 0.5).toFixed(3)} ms, p95 ${quantile(b, 0.95).toFixed(3)} ms, mean ${(sum(b) / b.length).toFixed(3)} ms`);
+    console.log(`    now:                                   median ${quantile(n, 0.5).toFixed(3)} ms, p95 ${quantile(n, 0.95).toFixed(3)} ms, mean ${(sum(n) / n.length).toFixed(3)} ms`);
+    console.log(`    ratio now/before: median ${(quantile(n, 0.5) / quantile(b, 0.5)).toFixed(3)}, mean ${(sum(n) / sum(b)).toFixed(3)} (target ≤ 1.10)`);
+  } finally {
+    baseline.cleanup();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();

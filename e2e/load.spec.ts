@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
 import { startTestBackend, type TestBackend } from "./support/backend";
+import { openTraining as openOnTraining } from "./support/training";
 
 // The Load card and the log file in Chromium against the real backend: the demo account's month
 // of seeded logs drawn as weekly load with its ratio and monotony, the logs downloaded as CSV
@@ -19,19 +20,7 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
-async function openTraining(page: Page, locale: "en-US" | "zh-CN") {
-  await page.goto(backend.url);
-  await page.getByTestId("auth-email").fill("demo@tavrino.local");
-  await page.getByTestId("auth-password").fill("tavrino-demo");
-  await page.getByTestId("auth-submit").click();
-  await expect(page.getByTestId("navigation-frame")).toBeVisible();
-  await page.getByRole("tab").nth(3).click();
-  await page.getByTestId("profile-open-settings").click();
-  await page.getByTestId(`settings-language-${locale}`).click();
-  await page.getByTestId("header-back").click();
-  await page.getByRole("tab").nth(2).click();
-  await expect(page.getByTestId("screen-training")).toBeVisible();
-}
+const openTraining = (page: Page, locale: "en-US" | "zh-CN") => openOnTraining(page, backend.url, locale);
 
 test.describe("in English, light", () => {
   test.use({ locale: "en-US", colorScheme: "light", acceptDownloads: true });
@@ -79,6 +68,27 @@ test.describe("in English, light", () => {
     await page.screenshot({ path: `${SCREENSHOTS}/training-import-preview-en-light.png` });
     await page.getByTestId("training-import-cancel").click();
     await expect(page.getByTestId("training-import-preview")).toHaveCount(0);
+  });
+});
+
+test.describe("the whole account", () => {
+  test.use({ locale: "en-US", colorScheme: "light", acceptDownloads: true });
+
+  test("Export my data downloads one JSON file with the account, the logs and the tests", async ({ page }) => {
+    await openTraining(page, "en-US");
+    await page.getByRole("tab").nth(3).click();
+    await page.getByTestId("profile-open-accountData").click();
+    const button = page.getByTestId("account-export-data");
+    await button.scrollIntoViewIfNeeded();
+    const downloading = page.waitForEvent("download");
+    await button.click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^tavrino-export-\d{4}-\d{2}-\d{2}\.json$/);
+    const data = JSON.parse(readFileSync(await download.path(), "utf8"));
+    expect(data).toMatchObject({ format: "tavrino-export", version: 1, account: { email: "demo@tavrino.local" } });
+    expect(data.training_logs).toHaveLength(15);
+    expect(data.physical_tests).toHaveLength(2);
+    await expect(page.getByTestId("account-export-notice")).toHaveText(/^Downloaded tavrino-export-/);
   });
 });
 

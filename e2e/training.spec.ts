@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 
 import { startTestBackend, type TestBackend } from "./support/backend";
+import { openTraining as openOnTraining } from "./support/training";
 
 // The Training tab in Chromium against the real backend with a fresh database: the demo account
 // comes with a month of seeded logs, dated relative to today.
@@ -25,21 +26,8 @@ function dayKey(days = 0): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 }
 
-async function openTraining(page: Page, locale: "en-US" | "zh-CN") {
-  await page.goto(backend.url);
-  await page.getByTestId("auth-email").fill("demo@tavrino.local");
-  await page.getByTestId("auth-password").fill("tavrino-demo");
-  await page.getByTestId("auth-submit").click();
-  await expect(page.getByTestId("navigation-frame")).toBeVisible();
-  // A known language, whatever the browser reports.
-  await page.getByRole("tab").nth(3).click();
-  await page.getByTestId("profile-open-settings").click();
-  await page.getByTestId(`settings-language-${locale}`).click();
-  await page.getByTestId("header-back").click();
-  await page.getByRole("tab").nth(2).click();
-  await expect(page.getByTestId("screen-training")).toBeVisible();
-  // Wait for the backend's overview so later figures are not compared with the local ones.
-  await expect(page.getByTestId("training-overview-loading")).toHaveCount(0);
+function openTraining(page: Page, locale: "en-US" | "zh-CN") {
+  return openOnTraining(page, backend.url, locale);
 }
 
 const metric = (page: Page, name: string) => page.getByTestId(`training-metric-${name}-value`);

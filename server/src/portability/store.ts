@@ -3,7 +3,7 @@
 // shared query builder; videos and chat still live on the embedded file, as their features do.
 import { sql } from "kysely";
 
-import type { TrainingLog } from "../../../analysis/training.ts";
+import type { TrainingLog, TrainingLogInput } from "../../../analysis/training.ts";
 import { toUserRecord, type UserRow } from "../auth/users.ts";
 import { toMessageRecord, toSessionRecord, type SessionRow } from "../chat/store.ts";
 import type { ServerContext } from "../context.ts";
@@ -40,20 +40,8 @@ export function trainingLogIdentities(ctx: ServerContext, userId: number): Promi
   return ctx.db.selectFrom("training_logs").select(["training_date", "start_time", "training_content"]).where("user_id", "=", userId).execute();
 }
 
-export type ImportedLog = {
-  training_date: string;
-  start_time: string | null;
-  duration_minutes: number;
-  rpe: number;
-  training_content: string;
-  notes: string | null;
-  session_type: string;
-  focus_tags: string[];
-  went_well: string | null;
-  next_adjustment: string | null;
-  body_state: string | null;
-  body_notes: string | null;
-};
+/** A log to add: the same fields the app sends when it saves one. */
+export type ImportedLog = TrainingLogInput;
 
 /** Adds the logs in one transaction: all of them or, on any failure, none. */
 export async function insertTrainingLogs(ctx: ServerContext, userId: number, logs: readonly ImportedLog[]): Promise<number> {

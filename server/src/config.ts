@@ -60,6 +60,7 @@ const EnvSchema = z.object({
   TAVRINO_UPLOAD_TTL_SECONDS: z.coerce.number().int().positive().default(3600),
   TAVRINO_STALE_UPLOAD_SECONDS: z.coerce.number().int().positive().default(24 * 3600),
   TAVRINO_POSE_WORKERS: z.coerce.number().int().min(1).max(64).default(Math.max(1, cpus().length)),
+  TAVRINO_POSE_RUNTIME: z.enum(["auto", "wasm"]).default("auto"),
   TAVRINO_AI_BASE_URL: z.string().url().optional(),
   TAVRINO_AI_API_KEY: z.string().optional(),
   TAVRINO_AI_MODEL: z.string().default("gpt-4o-mini"),
@@ -93,6 +94,8 @@ export type Config = {
   uploadTtlSeconds: number;
   staleUploadSeconds: number;
   poseWorkers: number;
+  /** "auto": the body model on onnxruntime-node when it loads, else tfjs WASM; "wasm" forces the latter. */
+  poseRuntime: "auto" | "wasm";
   ai: { baseUrl: string | null; apiKey: string | null; model: string; timeoutMs: number };
   logRequests: boolean;
 };
@@ -156,6 +159,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadTtlSeconds: e.TAVRINO_UPLOAD_TTL_SECONDS,
     staleUploadSeconds: e.TAVRINO_STALE_UPLOAD_SECONDS,
     poseWorkers: e.TAVRINO_POSE_WORKERS,
+    poseRuntime: e.TAVRINO_POSE_RUNTIME,
     ai: {
       baseUrl: e.TAVRINO_AI_BASE_URL ?? null,
       apiKey: e.TAVRINO_AI_API_KEY ?? null,

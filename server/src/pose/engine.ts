@@ -57,7 +57,8 @@ export type PoseData = {
     sample_fps: number;
     analyzed_frames: number;
   };
-  model: { detector: string; body: string; landmarks: number };
+  /** `body_runtime`: "onnxruntime-node" or "tfjs-wasm", what ran the body model. */
+  model: { detector: string; body: string; landmarks: number; body_runtime?: string };
   /** Swaps of the two slots the user made after tracking, oldest first (already applied above). */
   slot_swaps?: SlotSwap[];
 };
@@ -85,6 +86,12 @@ export type PoseEngineOptions = {
   detectorSize?: number;
   /** Frames per worker run, the first detected and the others followed (default 3; 1 = detect every frame). */
   followRun?: number;
+  /** "wasm" keeps the body model on tfjs WASM; "auto" (default) takes onnxruntime-node when it loads. */
+  runtime?: "auto" | "wasm";
+  /** onnxruntime threads per worker for the body model (default 1). */
+  bodyThreads?: number;
+  /** Where the runtime in use is reported once per pool (default: the server log). */
+  log?: (line: string) => void;
 };
 
 /** Stages a job passes through; "processing" is the one the app names "Detecting keypoints". */
@@ -144,7 +151,10 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     // presence score and the tracker weed out whatever else so low a threshold lets in.
     minScore: 0.08,
     maxPeople: 3,
+    runtime: opts.runtime ?? "auto",
+    bodyThreads: opts.bodyThreads ?? 1,
   };
+  const log = opts.log ?? ((line: string) => console.log(line));
   const getPool = () => {
     if (closed) throw new Error("The pose engine is closed.");
     if (pool?.broken()) {
@@ -154,7 +164,13 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     }
     if (!pool) {
       assertModelsReady(opts.modelsDir);
-      pool = createPosePool(Math.max(1, opts.workers), settings);
+      pool = createPosePool(Math.max(1, opts.workers), settings, (r) =>
+        log(
+          r.name === "onnxruntime-node"
+            ? `[pose] body model on onnxruntime-node (CPU), detector on tfjs WASM, ${opts.workers} workers`
+            : `[pose] body model and detector on tfjs WASM (${r.reason ?? "fallback"}), ${opts.workers} workers`,
+        ),
+      );
     }
     return pool;
   };
@@ -252,7 +268,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
         sample_fps: round(sampleFps, 3),
         analyzed_frames: total,
       },
-      model: { detector: "movenet-multipose", body: "blazepose-full", landmarks: 33 },
+      model: { detector: "movenet-multipose", body: "blazepose-full", landmarks: 33, body_runtime: workers.runtime()?.name ?? "tfjs-wasm" },
     };
   }
 

@@ -31,6 +31,24 @@ export const MODEL_FILES = [
 
 export type ModelName = "movenet-multipose" | "blazepose-full";
 
+/**
+ * The body model converted to ONNX at set-up by our own converter (onnxConvert.ts) from the
+ * pinned files above. The conversion is deterministic, so its bytes are pinned too: a file
+ * with another digest is never loaded.
+ */
+export const BODY_ONNX = {
+  name: "blazepose-full.onnx",
+  from: "blazepose-full.json",
+  outputs: ["Identity_2:0", "Identity_3:0"],
+  sha256: "7042b4c7b137702f8277a7471fdb825b8a50ad80b2cf0d289232ea371fa44ced",
+} as const;
+
+/** The converted body model's path when it is present with its pinned digest, else null. */
+export function validBodyOnnx(modelsDir: string): string | null {
+  const path = join(modelsDir, BODY_ONNX.name);
+  return existsSync(path) && sha256File(path) === BODY_ONNX.sha256 ? path : null;
+}
+
 export class ModelsMissingError extends Error {
   constructor(detail: string) {
     super(`Pose models are not ready (${detail}). Run "npm run setup:models" first.`);

@@ -3,7 +3,7 @@
 import { Worker } from "node:worker_threads";
 
 import type { PersonDetection } from "./detect.ts";
-import type { WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
+import type { BodyRuntime, WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
 
 const WORKER_FILE = new URL("./workerEntry.mjs", import.meta.url);
 
@@ -31,10 +31,13 @@ export type PosePool = {
   queued(): number;
   /** A worker failed to start or died: this pool answers nothing more and must be replaced. */
   broken(): boolean;
+  /** What the workers run the body model on, once the first one is ready. */
+  runtime(): BodyRuntime | null;
   close(): Promise<void>;
 };
 
-export function createPosePool(count: number, settings: WorkerSettings): PosePool {
+export function createPosePool(count: number, settings: WorkerSettings, onRuntime?: (r: BodyRuntime) => void): PosePool {
+  let runtime: BodyRuntime | null = null;
   const queue: Task[] = [];
   const slots: Slot[] = [];
   let closed = false;
@@ -77,6 +80,10 @@ export function createPosePool(count: number, settings: WorkerSettings): PosePoo
     worker.on("message", (msg: WorkerReply) => {
       if (msg.type === "ready") {
         slot.ready = true;
+        if (!runtime) {
+          runtime = msg.runtime;
+          onRuntime?.(runtime);
+        }
         pump();
         if (slot.busy.length === 0) worker.unref();
         return;
@@ -114,6 +121,7 @@ export function createPosePool(count: number, settings: WorkerSettings): PosePoo
     },
     queued: () => queue.length,
     broken: () => fatal !== null,
+    runtime: () => runtime,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,5 +1,7 @@
-// One pose worker thread: loads both models once into its own single-threaded WASM backend,
-// then turns each RGB frame it is sent into the people in it with their 33 body landmarks.
+// One pose worker thread: loads both models once, then turns each RGB frame it is sent into
+// the people in it with their 33 body landmarks. The multi-person detector runs on its own
+// single-threaded tfjs WASM backend; the body model (most of the work) runs on onnxruntime-node
+// from our ONNX conversion when that loads, else on the same WASM backend.
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
@@ -21,7 +23,7 @@ import {
 } from "./detect.ts";
 import { appearanceSignature, sceneBrightness } from "./appearance.ts";
 import { cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
-import { readGraphModelArtifacts } from "./models.ts";
+import { readGraphModelArtifacts, validBodyOnnx } from "./models.ts";
 
 export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople">;
 
@@ -33,31 +35,86 @@ export type WorkerSettings = {
   minScore: number;
   /** At most this many people per frame get the body model (two fencers and a referee). */
   maxPeople: number;
+  /** "auto": the body model on onnxruntime-node when it loads; "wasm": always tfjs WASM. */
+  runtime?: "auto" | "wasm";
+  /** onnxruntime's threads inside one operator, per worker (default 1: parallelism comes from workers). */
+  bodyThreads?: number;
 };
+
+/** Which runtime a worker runs the body model on, and why when it fell back. */
+export type BodyRuntime = { name: "onnxruntime-node" | "tfjs-wasm"; reason?: string };
 
 type FrameMsg = { width: number; height: number; data: ArrayBuffer };
 /** A run of consecutive sampled frames: the detector runs on the first, the rest follow it. */
 export type WorkerRequest = { type: "frames"; id: number; frames: FrameMsg[] };
 export type WorkerReply =
-  | { type: "ready" }
+  | { type: "ready"; runtime: BodyRuntime }
   | { type: "fatal"; message: string }
   | { type: "result"; id: number; people: PersonDetection[][] }
   | { type: "error"; id: number; message: string };
 
-type Models = { detector: tfc.GraphModel; body: tfc.GraphModel };
+/** The body model on one batch of 256 × 256 crops: landmarks (39 × 5 per crop) and presence. */
+export type BodyRunner = (batch: Float32Array, count: number) => Promise<{ landmarks: Float32Array; flags: Float32Array }>;
 
-async function loadModels(settings: WorkerSettings) {
+type Models = { detector: tfc.GraphModel; body: BodyRunner; runtime: BodyRuntime };
+
+function tfjsBody(model: tfc.GraphModel): BodyRunner {
+  return async (batch, count) => {
+    const crops = tf.tensor4d(batch, [count, BODY_INPUT_SIZE, BODY_INPUT_SIZE, 3], "float32");
+    // Only the landmarks and the presence flag are read back.
+    const [ld, flag] = model.execute(crops, ["Identity_2:0", "Identity_3:0"]) as tf.Tensor[];
+    const landmarks = (await ld.data()) as Float32Array;
+    const flags = (await flag.data()) as Float32Array;
+    crops.dispose();
+    ld.dispose();
+    flag.dispose();
+    return { landmarks, flags };
+  };
+}
+
+/** The converted body model on onnxruntime-node (its CPU build ships inside the npm package). */
+export async function onnxBody(path: string, threads = 1): Promise<BodyRunner> {
+  const ort = await import("onnxruntime-node");
+  const session = await ort.InferenceSession.create(path, { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: "sequential" });
+  return async (batch, count) => {
+    const out = await session.run({ input_1: new ort.Tensor("float32", batch, [count, BODY_INPUT_SIZE, BODY_INPUT_SIZE, 3]) });
+    return { landmarks: out.Identity_2.data as Float32Array, flags: out.Identity_3.data as Float32Array };
+  };
+}
+
+async function wasmBackend(): Promise<void> {
   const require = createRequire(import.meta.url);
   // The WASM binaries ship beside the package's dist files; point the backend at them on disk
   // instead of letting it guess a URL.
   setWasmPaths(`${dirname(require.resolve("@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm"))}/`);
   await tf.setBackend("wasm");
   await tf.ready();
+}
+
+/** The body model on tfjs WASM, the fallback runtime (and the reference the conversion is checked against). */
+export async function tfjsBodyRunner(modelsDir: string): Promise<BodyRunner> {
+  await wasmBackend();
+  return tfjsBody(await tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(modelsDir, "blazepose-full"))));
+}
+
+async function loadModels(settings: WorkerSettings): Promise<Models> {
+  await wasmBackend();
   const load = async (name: "movenet-multipose" | "blazepose-full") =>
     tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(settings.modelsDir, name)));
   const detector = await load("movenet-multipose");
-  const body = await load("blazepose-full");
-  return { detector, body };
+  if (settings.runtime !== "wasm") {
+    const path = validBodyOnnx(settings.modelsDir);
+    if (path) {
+      try {
+        return { detector, body: await onnxBody(path, settings.bodyThreads ?? 1), runtime: { name: "onnxruntime-node" } as BodyRuntime };
+      } catch (err) {
+        const reason = `onnxruntime-node did not load: ${err instanceof Error ? err.message : String(err)}`;
+        return { detector, body: tfjsBody(await load("blazepose-full")), runtime: { name: "tfjs-wasm", reason } as BodyRuntime };
+      }
+    }
+    return { detector, body: tfjsBody(await load("blazepose-full")), runtime: { name: "tfjs-wasm", reason: "no converted ONNX body model with the pinned digest" } as BodyRuntime };
+  }
+  return { detector, body: tfjsBody(await load("blazepose-full")), runtime: { name: "tfjs-wasm", reason: "TAVRINO_POSE_RUNTIME=wasm" } as BodyRuntime };
 }
 
 /** Runs the body model on square crops; one batch for all people of the frame. */
@@ -66,14 +123,7 @@ async function bodyOnRois(models: Models, img: RgbImage, rois: SquareRoi[]): Pro
   const px = BODY_INPUT_SIZE * BODY_INPUT_SIZE * 3;
   const batch = new Float32Array(px * rois.length);
   rois.forEach((roi, i) => cropSquare(img, roi, BODY_INPUT_SIZE, batch, i * px));
-  const crops = tf.tensor4d(batch, [rois.length, BODY_INPUT_SIZE, BODY_INPUT_SIZE, 3], "float32");
-  // Only the landmarks and the presence flag are read back.
-  const [ld, flag] = models.body.execute(crops, ["Identity_2:0", "Identity_3:0"]) as tf.Tensor[];
-  const landmarks = (await ld.data()) as Float32Array;
-  const flags = (await flag.data()) as Float32Array;
-  crops.dispose();
-  ld.dispose();
-  flag.dispose();
+  const { landmarks, flags } = await models.body(batch, rois.length);
   return rois.map((roi, i) => ({
     poseScore: Math.round(flags[i] * 1000) / 1000,
     landmarks: decodeBodyLandmarks(landmarks, roi, img.width, img.height, i * BODY_OUTPUT_STRIDE),
@@ -151,7 +201,7 @@ if (parentPort && workerData?.poseWorker) {
           port.postMessage({ type: "error", id: msg.id, message: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
         }
       });
-      port.postMessage({ type: "ready" } satisfies WorkerReply);
+      port.postMessage({ type: "ready", runtime: models.runtime } satisfies WorkerReply);
     },
     (err: unknown) => port.postMessage({ type: "fatal", message: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
   );

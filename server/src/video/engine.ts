@@ -45,7 +45,7 @@ export function createDefaultEngine(ctx: ServerContext): VideoEngine {
   const load = () => (mod ??= import("../pose/index.ts"));
   const pool = () =>
     (engine ??= load()
-      .then((m) => m.createPoseEngine({ workers: ctx.config.poseWorkers, modelsDir: ctx.config.modelsDir }))
+      .then((m) => m.createPoseEngine({ workers: ctx.config.poseWorkers, modelsDir: ctx.config.modelsDir, runtime: ctx.config.poseRuntime }))
       .catch((err: unknown) => {
         // Missing models, say: the next job tries again once they are set up.
         engine = null;

@@ -207,6 +207,27 @@ describe("pose engine on a clip of two people", () => {
     const again = await engine.analyze(clip.path, { maxFrames: 6 });
     expect(again.pose_sequence).toHaveLength(6);
   });
+
+  it("runs the body model on onnxruntime-node, or on tfjs WASM when told to, says which, and finds the same people", async () => {
+    expect(pose.model.body_runtime).toBe("onnxruntime-node");
+    const lines: string[] = [];
+    const wasm = createPoseEngine({ workers: 2, modelsDir: MODELS_DIR, runtime: "wasm", log: (l) => lines.push(l) });
+    try {
+      const fallback = await wasm.analyze(clip.path, { maxFrames: MAX_FRAMES });
+      expect(fallback.model.body_runtime).toBe("tfjs-wasm");
+      expect(lines).toEqual([expect.stringMatching(/^\[pose\] body model and detector on tfjs WASM \(TAVRINO_POSE_RUNTIME=wasm\)/)]);
+      // Same frames, same slots, landmarks within a pixel of each other.
+      let worst = 0;
+      fallback.pose_sequence.forEach((f, i) => {
+        const other = pose.pose_sequence[i];
+        expect(f.athletes.map((a) => a.slot)).toEqual(other.athletes.map((a) => a.slot));
+        f.athletes.forEach((a, k) => a.landmarks.forEach((l, j) => (worst = Math.max(worst, Math.abs(l.x - other.athletes[k].landmarks[j].x)))));
+      });
+      expect(worst).toBeLessThan(1);
+    } finally {
+      await wasm.close();
+    }
+  }, 120_000);
 });
 
 describe("probeVideo", () => {

@@ -65,6 +65,7 @@ test.describe("in English, light", () => {
     await (await choosing).setFiles({ name: "logs.csv", mimeType: "text/csv", buffer: file });
     await expect(page.getByTestId("training-import-summary")).toHaveText("logs.csv: 0 new · 15 duplicates (skipped) · 0 with errors (skipped)");
     await expect(page.getByTestId("training-import-confirm")).toBeDisabled();
+    await page.waitForTimeout(500); // the sheet fades in
     await page.screenshot({ path: `${SCREENSHOTS}/training-import-preview-en-light.png` });
     await page.getByTestId("training-import-cancel").click();
     await expect(page.getByTestId("training-import-preview")).toHaveCount(0);

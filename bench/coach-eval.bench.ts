@@ -4,12 +4,13 @@
 // against the coach as it was before the knowledge base, measured in the same run.
 //
 //   npm run bench -- coach-eval
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
-import { addLocalDays, type TrainingLog } from "../analysis/training.ts";
+import { addLocalDays, localDateKey, type TrainingLog } from "../analysis/training.ts";
 import { streamComposedText } from "../server/src/coach/builtin.ts";
 import { composeCoachAnswer, type CoachAnswer } from "../server/src/coach/compose.ts";
 import type { CoachGrounding } from "../server/src/coach/grounding.ts";
@@ -23,6 +24,7 @@ const root = resolve(import.meta.dirname, "..");
 const BASELINE_REV = process.env.COACH_BASELINE_REV ?? "ed76f626fd5e3a389ddaf95a18554021797eff72";
 const BASELINE_FILES = ["coach/builtin.ts", "coach/compose.ts", "coach/facts.ts", "coach/grounding.ts", "coach/intent.ts", "coach/knowledge.ts", "coach/loadGrounding.ts", "coach/pieces.ts", "coach/poseSummary.ts", "coach/terms.ts", "ai/service.ts"];
 const ROUNDS = 7;
+const HTTP_ROUNDS = 3;
 
 const NOT_COVERED = /Neither my fencing knowledge base nor your data covers|知识库和你的数据里都没有/;
 const TODAY = "2026-03-11";
@@ -162,12 +164,156 @@ export default async function main(): Promise<void> {
     const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
     const b = times.before.sort((x, y) => x - y);
     const n = times.now.sort((x, y) => x - y);
-    console.log(`  first piece of the stream (compose + first piece, in process, ${ROUNDS} rounds of every question):`);
+    console.log(`  the coach alone (compose + first piece, in process, ${ROUNDS} rounds of every question):`);
     console.log(`    before the knowledge base (${BASELINE_REV.slice(0, 10)}): median ${quantile(b, 0.5).toFixed(3)} ms, p95 ${quantile(b, 0.95).toFixed(3)} ms, mean ${(sum(b) / b.length).toFixed(3)} ms`);
     console.log(`    now:                                   median ${quantile(n, 0.5).toFixed(3)} ms, p95 ${quantile(n, 0.95).toFixed(3)} ms, mean ${(sum(n) / n.length).toFixed(3)} ms`);
     console.log(`    ratio now/before: median ${(quantile(n, 0.5) / quantile(b, 0.5)).toFixed(3)}, mean ${(sum(n) / sum(b)).toFixed(3)} (target ≤ 1.10)`);
   } finally {
     baseline.cleanup();
+  }
+  await httpComparison(cases);
+}
+
+
+type Backend = { url: string; token: string; stop(): Promise<void> };
+
+/** One backend from a source tree (this one, or the baseline unpacked), with one user and a few logs. */
+async function startBackend(tree: string): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrino-bench-eval-"));
+  const url = (f: string) => pathToFileURL(join(tree, "server", "src", f)).href;
+  const { openDatabase } = (await import(url("db/index.ts"))) as typeof import("../server/src/db/index.ts");
+  const { createStores } = (await import(url("stores/index.ts"))) as typeof import("../server/src/stores/index.ts");
+  const { issueToken } = (await import(url("auth/tokens.ts"))) as typeof import("../server/src/auth/tokens.ts");
+  const database = await openDatabase({ dataDir });
+  const stores = createStores(database.db, database.kind);
+  const { id: userId } = await stores.accounts.createUser({ email: "eval@example.test", displayName: "Eval" });
+  for (const [i, l] of logs().entries()) {
+    await stores.training.create(userId, {
+      training_date: addLocalDays(localDateKey(), -(i * 2 + 1)),
+      start_time: null,
+      duration_minutes: l.duration_minutes,
+      rpe: l.rpe,
+      training_content: "",
+      notes: null,
+      session_type: null,
+      focus_tags: JSON.stringify(l.focus_tags),
+      went_well: null,
+      next_adjustment: null,
+      body_state: null,
+      body_notes: null,
+    });
+  }
+  const token = await issueToken(stores.accounts, userId);
+  await database.close();
+
+  // The built-in coach is what is measured: no model service and SQLite, whatever the shell has set.
+  const env: Record<string, string | undefined> = { ...process.env, TAVRINO_PORT: "0", TAVRINO_DATA_DIR: dataDir, TAVRINO_SEED_DEMO: "false" };
+  delete env.TAVRINO_AI_BASE_URL;
+  delete env.TAVRINO_DATABASE_URL;
+  const child = spawn(process.execPath, ["--import", "tsx", join(tree, "server", "src", "main.ts")], { cwd: tree, env, stdio: ["ignore", "pipe", "pipe"] });
+  let log = "";
+  const base = await new Promise<string>((ok, fail) => {
+    child.stdout.on("data", (d: Buffer) => {
+      log += d;
+      const m = /backend on (http:\/\/\S+)/.exec(log);
+      if (m) ok(m[1]);
+    });
+    child.stderr.on("data", (d: Buffer) => (log += d));
+    child.on("exit", (code) => fail(new Error(`backend exited with ${code}:\n${log}`)));
+  });
+  return {
+    url: base,
+    token,
+    async stop() {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Milliseconds from sending the question to the first answer piece of the event stream. */
+async function firstChunkMs(b: Backend, c: EvalCase): Promise<number> {
+  const t0 = performance.now();
+  const ac = new AbortController();
+  const res = await fetch(`${b.url}/chat/stream`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${b.token}`, "content-type": "application/json", accept: "text/event-stream" },
+    body: JSON.stringify({ message: c.q, locale: c.locale, use_kb: true }),
+    signal: ac.signal,
+  });
+  if (res.status !== 200) throw new Error(`status ${res.status}`);
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) throw new Error("stream ended before its first piece");
+      text += decoder.decode(value, { stream: true });
+      if (text.includes("event: chunk")) return performance.now() - t0;
+    }
+  } finally {
+    ac.abort();
+  }
+}
+
+// The files that make the built-in coach's answers; everything else in the server is today's.
+const COACH_SOURCES = ["server/src/coach/compose.ts", "server/src/coach/intent.ts", "server/src/coach/knowledge.ts", "server/src/coach/prompt.ts", "server/src/chat/engine.ts"];
+
+/**
+ * Today's server with the coach of BASELINE_REV put back, using this checkout's installed
+ * packages: the two backends differ in the coach alone, not in the storage or routes that
+ * others changed since.
+ */
+function unpackBaselineTree(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tavrino-coach-baseline-"));
+  execFileSync("sh", ["-c", `git archive HEAD | tar -x -C "${dir}"`], { cwd: root, stdio: ["ignore", "ignore", "pipe"] });
+  for (const f of COACH_SOURCES) {
+    writeFileSync(join(dir, f), execFileSync("git", ["show", `${BASELINE_REV}:${f}`], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+  }
+  symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
+  if (existsSync(join(root, "server", "node_modules"))) symlinkSync(join(root, "server", "node_modules"), join(dir, "server", "node_modules"));
+  return dir;
+}
+
+async function httpComparison(cases: EvalCase[]): Promise<void> {
+  let tree = "";
+  let before: Backend | null = null;
+  let now: Backend | null = null;
+  try {
+    tree = unpackBaselineTree();
+    before = await startBackend(tree);
+    now = await startBackend(root);
+    for (const c of cases.slice(0, 10)) {
+      await firstChunkMs(before, c);
+      await firstChunkMs(now, c);
+    }
+    const t = { before: [] as number[], now: [] as number[] };
+    for (let r = 0; r < HTTP_ROUNDS; r++) {
+      for (const [i, c] of cases.entries()) {
+        const first = (r + i) % 2 === 0 ? before : now;
+        const second = first === before ? now : before;
+        const a = await firstChunkMs(first, c);
+        const b = await firstChunkMs(second, c);
+        t[first === before ? "before" : "now"].push(a);
+        t[second === before ? "before" : "now"].push(b);
+      }
+    }
+    const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
+    const b = t.before.sort((x, y) => x - y);
+    const n = t.now.sort((x, y) => x - y);
+    console.log(`  first piece of the stream over HTTP (POST /chat/stream to the first chunk event, loopback, each backend in its own process, ${HTTP_ROUNDS} rounds of every question, alternating):`);
+    console.log(`    coach of ${BASELINE_REV.slice(0, 10)} on today's server: median ${quantile(b, 0.5).toFixed(2)} ms, p95 ${quantile(b, 0.95).toFixed(2)} ms, mean ${(sum(b) / b.length).toFixed(2)} ms`);
+    console.log(`    now:                                  median ${quantile(n, 0.5).toFixed(2)} ms, p95 ${quantile(n, 0.95).toFixed(2)} ms, mean ${(sum(n) / n.length).toFixed(2)} ms`);
+    console.log(`    ratio now/before: median ${(quantile(n, 0.5) / quantile(b, 0.5)).toFixed(3)}, mean ${(sum(n) / sum(b)).toFixed(3)} (target ≤ 1.10)`);
+  } catch (err) {
+    console.log(`  (HTTP comparison not run: ${String(err).split("\n")[0]})`);
+  } finally {
+    await before?.stop();
+    await now?.stop();
+    if (tree) rmSync(tree, { recursive: true, force: true });
   }
 }
 

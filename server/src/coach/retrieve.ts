@@ -18,24 +18,30 @@ export type RetrievalFilters = {
 
 export type RetrievedPassage = { passage: KnowledgePassage; score: number; /** Query words it matched. */ matched: string[] };
 
-type Doc = { id: string; question: string; text: string; keywords: string; subject: string };
+type Doc = { id: string; question: string; text: string; keywords: string };
 
-// The question a passage answers says most about it; the subject names its one idea.
-const BOOST = { question: 3, subject: 2.5, keywords: 2, text: 1 };
+// The question a passage answers says most about it; its keywords and subject come next.
+const BOOST = { question: 3, keywords: 2.25, text: 1 };
 
 type Index = { search: MiniSearch<Doc>; byId: Map<string, KnowledgePassage> };
 const indexes = new Map<CoachLocale, Index>();
 
+// The keywords field starts with the subject, which is already a term id.
+const SUBJECT_MARK = "\u0000";
+
 function fieldTokens(text: string, field?: string): string[] {
-  // The subject is already a term id; everything else is text to split.
-  if (field === "subject") return [`${TERM_PREFIX}${text}`];
+  if (field === "keywords" && text.startsWith(SUBJECT_MARK)) {
+    const cut = text.indexOf(" ");
+    const subject = text.slice(1, cut < 0 ? undefined : cut);
+    return [`${TERM_PREFIX}${subject}`, `${TERM_PREFIX}${subject}`, ...(cut < 0 ? [] : tokenize(text.slice(cut + 1)))];
+  }
   return tokenize(text);
 }
 
 function buildIndex(locale: CoachLocale, passages: readonly KnowledgePassage[]): Index {
   const zh = locale === "zh-CN";
   const search = new MiniSearch<Doc>({
-    fields: ["question", "text", "keywords", "subject"],
+    fields: ["question", "text", "keywords"],
     tokenize: fieldTokens,
     processTerm: (t) => t,
     searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t },
@@ -45,8 +51,7 @@ function buildIndex(locale: CoachLocale, passages: readonly KnowledgePassage[]):
       id: p.id,
       question: zh ? p.question.zh : p.question.en,
       text: zh ? p.text.zh : p.text.en,
-      keywords: (zh ? p.keywords?.zh : p.keywords?.en)?.join(" ") ?? "",
-      subject: p.subject,
+      keywords: [`${SUBJECT_MARK}${p.subject}`, ...((zh ? p.keywords?.zh : p.keywords?.en) ?? [])].join(" "),
     })),
   );
   return { search, byId: new Map(passages.map((p) => [p.id, p])) };

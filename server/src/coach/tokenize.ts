@@ -170,18 +170,29 @@ export function stem(word: string): string {
 /** The term-table ids a text mentions, in order of first mention. */
 export function findTerms(text: string): string[] {
   const seen = new Set<string>();
-  for (const m of normalizeText(text).matchAll(TERM_PATTERN)) {
-    const id = TERM_BY_SURFACE.get(m[0]);
-    if (id) seen.add(id);
-  }
+  for (const t of tokenize(text)) if (t.startsWith(TERM_PREFIX)) seen.add(t.slice(TERM_PREFIX.length));
   return [...seen];
 }
+
+// One answer splits its question several times (search, weapon, level, intent); the last few
+// questions are kept so that the work is done once.
+const recent = new Map<string, readonly string[]>();
+const RECENT_TEXTS = 16;
 
 /**
  * Search words of a text in either language: term-table ids (with `TERM_PREFIX`) for every
  * fencing term, then the remaining words, without stop words.
  */
 export function tokenize(text: string): string[] {
+  const hit = recent.get(text);
+  if (hit) return [...hit];
+  const out = splitWords(text);
+  if (recent.size >= RECENT_TEXTS) recent.delete(recent.keys().next().value as string);
+  recent.set(text, out);
+  return [...out];
+}
+
+function splitWords(text: string): string[] {
   const out: string[] = [];
   const rest = normalizeText(text).replace(TERM_PATTERN, (m) => {
     const id = TERM_BY_SURFACE.get(m);

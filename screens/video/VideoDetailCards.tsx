@@ -7,7 +7,7 @@ import { AiGeneratedBadge, AiGeneratedNotice, AppButton, buttonOpacity, buttonTo
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, type Theme } from "../../ui/theme";
 import { NativeMarkdown } from "../coach/markdown/NativeMarkdown";
-import { ReplayPlayer } from "./player/ReplayPlayer";
+import { ReplayPlayer, type SeekRequest } from "./player/ReplayPlayer";
 import type { AnalysisReport, DominantSideMode, InfoRow } from "./videoDetailController";
 import { fill, pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
 
@@ -70,6 +70,8 @@ export type ReplayCardProps = {
   onRetry(): void;
   onTime(seconds: number): void;
   onPlayerError(error: unknown): void;
+  /** The latest jump asked of the replay (a tapped moment); a new `id` jumps again. */
+  seekRequest?: SeekRequest | null;
 };
 
 export function ReplayCard(p: ReplayCardProps) {
@@ -88,7 +90,14 @@ export function ReplayCard(p: ReplayCardProps) {
     <Card theme={theme} testID="video-replay-card">
       <CardTitle title={tx(VIDEO_TEXT.replayTitle)} theme={theme} right={<Badge label={tx(VIDEO_TEXT.replayBadge)} theme={theme} />} />
       {ready ? (
-        <ReplayPlayer url={p.videoUrl} headers={p.videoHeaders} onTime={p.onTime} onError={p.onPlayerError} accessibilityLabel={tx(VIDEO_TEXT.replayLabel)} />
+        <ReplayPlayer
+          url={p.videoUrl}
+          headers={p.videoHeaders}
+          onTime={p.onTime}
+          onError={p.onPlayerError}
+          seekRequest={p.seekRequest ?? null}
+          accessibilityLabel={tx(VIDEO_TEXT.replayLabel)}
+        />
       ) : (
         <View testID="video-replay-panel" style={styles.panel}>
           {p.replayLoading ? (

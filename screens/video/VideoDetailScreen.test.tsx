@@ -2,6 +2,9 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 
 import { palette } from "../../ui/theme";
+import { analyzeBoutActions } from "../../analysis/boutActions";
+import { generateBout } from "../../analysis/boutSynthetic";
+import type { FetchBoutActions } from "./BoutTimelineCard";
 import type { VideoDetailDeps } from "./videoDetailController";
 import { VideoDetailScreen } from "./VideoDetailScreen";
 
@@ -30,7 +33,9 @@ function fakeDeps(overrides: Partial<VideoDetailDeps> = {}): Partial<VideoDetail
   };
 }
 
-function renderScreen(deps: Partial<VideoDetailDeps>, locale: "en-US" | "zh-CN" = "en-US") {
+const notStarted: FetchBoutActions = async () => ({ video_id: "v1", status: "not_started" });
+
+function renderScreen(deps: Partial<VideoDetailDeps>, locale: "en-US" | "zh-CN" = "en-US", fetchActions: FetchBoutActions = notStarted) {
   return render(
     <VideoDetailScreen
       token="tok"
@@ -42,6 +47,7 @@ function renderScreen(deps: Partial<VideoDetailDeps>, locale: "en-US" | "zh-CN" 
       onContinueChat={jest.fn()}
       onDeleted={jest.fn()}
       deps={deps}
+      fetchActions={fetchActions}
     />,
   );
 }
@@ -100,4 +106,45 @@ it("the swap button relabels from the playback time and says so, in Chinese too"
   });
   expect(swapPoseSlots).toHaveBeenCalledWith("tok", "v1", 0);
   expect(screen.getByTestId("video-swap-status")).toHaveTextContent("已从 0.0 秒起交换左右。");
+});
+
+describe("bout timeline", () => {
+  const actions = analyzeBoutActions(
+    generateBout({
+      fps: 30,
+      duration: 4,
+      fencers: [
+        { slot: "left", actions: [{ type: "step_forward", at: 0.5, length: 0.3, duration: 0.4 }, { type: "lunge", at: 1.5, length: 1, duration: 0.3 }] },
+        { slot: "right", actions: [{ type: "step_back", at: 1.6, length: 0.3, duration: 0.4 }] },
+      ],
+    }),
+  );
+  const lunge = actions.events.find((e) => e.type === "lunge")!;
+
+  it("draws the distance and both fencers' events; tapping the lunge moves the playback time there", async () => {
+    renderScreen(fakeDeps(), "en-US", async () => ({ video_id: "v1", status: "completed", ...actions }));
+    await act(async () => undefined);
+    fireEvent(screen.getByTestId("video-timeline-box"), "layout", { nativeEvent: { layout: { width: 320, height: 188 } } });
+    expect(screen.getByTestId("video-timeline-chart")).toBeTruthy();
+    expect(screen.getByLabelText("Step back, right athlete, 0:01, 0.30 body heights")).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`video-timeline-event-lunge-left-${lunge.start}`));
+    expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent(`${lunge.start.toFixed(2)}s`);
+    // the followed athlete's summary, with the longest lunge as a moment
+    expect(screen.getByTestId("video-timeline-summary")).toHaveTextContent(/Longest lunge1\.00 body heights \(about 175 cm\) at 0:01/);
+  });
+
+  it("says while the actions are computed, and when there is too little to judge", async () => {
+    const answers: Awaited<ReturnType<FetchBoutActions>>[] = [
+      { video_id: "v1", status: "processing" },
+      { video_id: "v1", status: "completed", ...analyzeBoutActions(null) },
+    ];
+    for (const answer of answers) {
+      const view = renderScreen(fakeDeps(), "en-US", async () => answer);
+      await act(async () => undefined);
+      if (answer.status === "processing") expect(screen.getByTestId("video-timeline-waiting")).toHaveTextContent(/Recognising actions/);
+      else expect(screen.getByTestId("video-timeline-notice")).toHaveTextContent(/No fencer was found/);
+      expect(screen.queryByTestId("video-timeline-chart")).toBeNull();
+      view.unmount();
+    }
+  });
 });

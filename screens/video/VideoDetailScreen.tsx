@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { getAthleteSlotLabel } from "../../analysis/poseModel";
@@ -6,6 +6,7 @@ import { videoDisplayTitle } from "../../analysis/video";
 import {
   deleteVideo,
   fetchAnalysisReport,
+  fetchBoutActions,
   fetchLatestReportJob,
   fetchPoseData,
   fetchPoseJob,
@@ -21,6 +22,8 @@ import type { VideoTarget } from "../../app/store";
 import { showAlert } from "../../ui/alert";
 import { Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
+import { BoutTimelineCard, useBoutActions, type FetchBoutActions } from "./BoutTimelineCard";
+import type { SeekRequest } from "./player/ReplayPlayer";
 import { CoachCard, DeleteCard, FocusCard, InfoCard, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
 import { MetricTimeline } from "./MetricTimeline";
 import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
@@ -42,6 +45,8 @@ export type VideoDetailScreenProps = {
   /** Replaces the real dependencies (tests). */
   deps?: Partial<VideoDetailDeps>;
   exportMetrics?: VideoExportCardProps["download"];
+  /** Replaces the bout-actions call (tests). */
+  fetchActions?: FetchBoutActions;
 };
 
 const SERVICES: VideoDetailServices = {
@@ -76,7 +81,7 @@ function createShellChannel() {
   };
 }
 
-export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics }: VideoDetailScreenProps) {
+export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, fetchActions = fetchBoutActions }: VideoDetailScreenProps) {
   // The shell hands new callbacks on every render; the controller keeps calling the latest ones.
   const [shell] = useState(createShellChannel);
   useEffect(() => shell.connect({ onUpdated, onContinueChat, onDeleted }));
@@ -108,6 +113,16 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   const model = s.viewModel;
   const targetLabel = s.hasPoseData ? (model?.athleteLabel ?? getAthleteSlotLabel(s.athleteSlot, isZh)) : null;
   const blocked = s.detailLoading || s.detailError !== "";
+  const bout = useBoutActions(fetchActions, token, videoId, s.poseData, isZh);
+  // A tapped moment: the playhead and live data move at once, the replay follows when it can.
+  const [seekRequest, setSeekRequest] = useState<SeekRequest | null>(null);
+  const seek = useCallback(
+    (seconds: number) => {
+      setSeekRequest((prev) => ({ seconds, id: (prev?.id ?? 0) + 1 }));
+      controller.reportPlaybackTime(seconds);
+    },
+    [controller],
+  );
 
   return (
     <ScreenScroll theme={theme} testID="screen-videoDetail">
@@ -141,6 +156,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
             onRetry={() => void controller.prepareReplay()}
             onTime={controller.reportPlaybackTime}
             onPlayerError={controller.reportReplayFailure}
+            seekRequest={seekRequest}
           />
           {s.hasPoseData && model ? (
             <FocusCard
@@ -154,6 +170,9 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
               uncertainHere={s.uncertainHere}
               onSwap={() => void controller.swapSlotsFromHere()}
             />
+          ) : null}
+          {s.hasPoseData ? (
+            <BoutTimelineCard theme={theme} zh={isZh} answer={bout.answer} error={bout.error} slot={s.athleteSlot} playbackTime={s.playbackTime} onSeek={seek} />
           ) : null}
           {s.hasPoseData && model ? (
             <PoseDataCard

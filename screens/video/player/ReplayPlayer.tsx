@@ -9,6 +9,9 @@ import { openOverlaySource, type OverlaySource } from "./overlaySource";
 // the platform's own controls (full screen allowed), the whole frame visible, and reports the
 // playback time every 0.25 s and once more when the first frame is drawn.
 
+/** A jump of the replay to `seconds`; each new `id` is one more jump, even to the same time. */
+export type SeekRequest = { seconds: number; id: number };
+
 export type ReplayPlayerProps = {
   url: string;
   headers: Record<string, string> | null;
@@ -17,10 +20,11 @@ export type ReplayPlayerProps = {
   /** The file could not be loaded or played; an expired session is left to the App shell. */
   onError(error: unknown): void;
   accessibilityLabel: string;
+  seekRequest?: SeekRequest | null;
   testID?: string;
 };
 
-export function ReplayPlayer({ url, headers, onTime, onError, accessibilityLabel, testID = "replay-player" }: ReplayPlayerProps) {
+export function ReplayPlayer({ url, headers, onTime, onError, accessibilityLabel, seekRequest = null, testID = "replay-player" }: ReplayPlayerProps) {
   const headerKey = headers ? JSON.stringify(headers) : "";
   const sourceKey = `${url}\n${headerKey}`;
   // The opened source with the address it belongs to: a new address shows the spinner at once.
@@ -59,7 +63,13 @@ export function ReplayPlayer({ url, headers, onTime, onError, accessibilityLabel
   return (
     <View testID={testID} style={styles.frame}>
       {source ? (
-        <ReplayVideo source={source} accessibilityLabel={accessibilityLabel} onTime={(t) => report.current.onTime(t)} onError={(m) => report.current.onError(m)} />
+        <ReplayVideo
+          source={source}
+          accessibilityLabel={accessibilityLabel}
+          seekRequest={seekRequest}
+          onTime={(t) => report.current.onTime(t)}
+          onError={(m) => report.current.onError(m)}
+        />
       ) : (
         <ActivityIndicator testID={`${testID}-loading`} color="#FFFFFF" />
       )}
@@ -67,9 +77,14 @@ export function ReplayPlayer({ url, headers, onTime, onError, accessibilityLabel
   );
 }
 
-type ReplayVideoProps = { source: OverlaySource; accessibilityLabel: string; onTime(seconds: number): void; onError(message: string): void };
+/** Moves a player to a time (the player object is the platform's own, changed in place). */
+function jumpTo(player: { currentTime: number }, seconds: number): void {
+  player.currentTime = Math.max(0, seconds);
+}
 
-function ReplayVideo({ source, accessibilityLabel, onTime, onError }: ReplayVideoProps) {
+type ReplayVideoProps = { source: OverlaySource; accessibilityLabel: string; seekRequest: SeekRequest | null; onTime(seconds: number): void; onError(message: string): void };
+
+function ReplayVideo({ source, accessibilityLabel, seekRequest, onTime, onError }: ReplayVideoProps) {
   const player = useVideoPlayer({ uri: source.uri, headers: source.headers }, (p) => {
     p.loop = false;
     p.timeUpdateEventInterval = TIME_REPORT_INTERVAL_S;
@@ -98,6 +113,17 @@ function ReplayVideo({ source, accessibilityLabel, onTime, onError }: ReplayVide
     // The handlers read the page's latest callbacks through the parent's ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [player]);
+
+  // A tapped moment moves the replay there; the time is reported at once, since a paused player
+  // sends no time updates of its own.
+  const seekId = seekRequest?.id ?? 0;
+  useEffect(() => {
+    if (!seekRequest) return;
+    jumpTo(player, seekRequest.seconds);
+    onTime(seekRequest.seconds);
+    // Only a new request jumps; the handlers change with every render of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [player, seekId]);
 
   return (
     <VideoView

@@ -1,0 +1,93 @@
+import { expect, test } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+import { startTestBackend, type TestBackend } from "./support/backend";
+
+// Action recognition in Chromium against the real backend and pose engine: a composed clip of
+// real people (two scripted steps and a lunge of the left fencer) is chosen on the Analyze tab
+// in the "Action recognition" mode, tracked, opened; the Bout timeline shows the lunge, and
+// tapping it moves the replay there.
+
+const ROOT = resolve(__dirname, "..");
+const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+
+let backend: TestBackend;
+let clipDir: string;
+let clip: { path: string; lungeAt: number };
+
+/** The clip is made by the same code the tests and bench use, run once through tsx. */
+function makeClip(dir: string): { path: string; lungeAt: number } {
+  const script = `import("./e2e/support/actionClip.ts").then(async (m) => {
+    const make = m.makeActionClip ?? m.default.makeActionClip;
+    const clip = await make(process.env.CLIP_DIR);
+    process.stdout.write(JSON.stringify(clip));
+  })`;
+  const out = execFileSync(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "-e", script], {
+    cwd: ROOT,
+    env: { ...process.env, CLIP_DIR: dir },
+    encoding: "utf8",
+  });
+  return JSON.parse(out) as { path: string; lungeAt: number };
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  backend = await startTestBackend();
+  clipDir = mkdtempSync(join(tmpdir(), "tavrino-actions-e2e-"));
+  clip = makeClip(clipDir);
+});
+
+test.afterAll(async () => {
+  await backend?.stop();
+  if (clipDir) rmSync(clipDir, { recursive: true, force: true });
+});
+
+test.use({ locale: "en-US", colorScheme: "light", viewport: { width: 360, height: 780 } });
+
+test("a clip analysed for actions shows its steps and lunge on the timeline; tapping the lunge seeks the replay", async ({ page }) => {
+  test.setTimeout(240_000);
+  await page.goto(backend.url);
+  await page.getByTestId("auth-email").fill("demo@tavrino.local");
+  await page.getByTestId("auth-password").fill("tavrino-demo");
+  await page.getByTestId("auth-submit").click();
+  await expect(page.getByTestId("screen-coach")).toBeVisible();
+
+  await page.getByRole("tab").nth(1).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("analyze-pick-library").click();
+  await (await chooser).setFiles(clip.path);
+  await page.getByTestId("analyze-mode-motion").click();
+  await expect(page.getByTestId("analyze-mode-motion")).toHaveAttribute("aria-selected", "true");
+  await page.getByTestId("analyze-start").click();
+  await expect(page.getByTestId("analyze-stage")).toHaveText("Pose tracking is ready. Choose what to do next.", { timeout: 180_000 });
+
+  await page.getByTestId("analyze-view-details").click();
+  const card = page.getByTestId("video-timeline-card");
+  await expect(card).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId("video-timeline-chart")).toBeVisible();
+  // The left fencer's two steps and the lunge, each a labelled marker.
+  await expect(page.getByRole("button", { name: /^Step forward, left athlete/ })).toHaveCount(2);
+  const lunge = page.getByRole("button", { name: /^Lunge, left athlete, 0:02/ });
+  await expect(lunge).toHaveCount(1);
+  await expect(page.getByTestId("video-timeline-summary")).toContainText("Lunges / flèches1 / 0");
+
+  // The replay is ready before the jump is asked of it.
+  const video = page.locator("video");
+  await expect(video).toHaveCount(1, { timeout: 60_000 });
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+  await video.evaluate((v: HTMLVideoElement) => v.pause());
+  await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 0.1));
+
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(SCREENSHOTS, "video-timeline-en-light.png") });
+  await lunge.click();
+  // The lunge starts about 2.3 s in; the marker seeks to the detected start.
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(clip.lungeAt - 0.25);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(clip.lungeAt + 0.25);
+  // The live data follows the jump too.
+  await expect(page.getByTestId("video-stat-time-value")).toHaveText(/^2\.\d\ds$/);
+});

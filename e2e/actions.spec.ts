@@ -66,14 +66,14 @@ test("a clip analysed for actions shows its steps and lunge on the timeline; tap
   await expect(page.getByTestId("analyze-stage")).toHaveText("Pose tracking is ready. Choose what to do next.", { timeout: 180_000 });
 
   await page.getByTestId("analyze-view-details").click();
-  const card = page.getByTestId("video-timeline-card");
+  const card = page.getByTestId("video-bout-card");
   await expect(card).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId("video-timeline-chart")).toBeVisible();
+  await expect(page.getByTestId("video-bout-chart")).toBeVisible();
   // The left fencer's two steps and the lunge, each a labelled marker.
   await expect(page.getByRole("button", { name: /^Step forward, left athlete/ })).toHaveCount(2);
   const lunge = page.getByRole("button", { name: /^Lunge, left athlete, 0:02/ });
   await expect(lunge).toHaveCount(1);
-  await expect(page.getByTestId("video-timeline-summary")).toContainText("Lunges / flèches1 / 0");
+  await expect(page.getByTestId("video-bout-summary")).toContainText("Lunges / flèches1 / 0");
 
   // The replay is ready before the jump is asked of it.
   const video = page.locator("video");
@@ -83,7 +83,7 @@ test("a clip analysed for actions shows its steps and lunge on the timeline; tap
   await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 0.1));
 
   await card.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(SCREENSHOTS, "video-timeline-en-light.png") });
+  await page.screenshot({ path: join(SCREENSHOTS, "video-bout-en-light.png") });
   await lunge.click();
   // The lunge starts about 2.3 s in; the marker seeks to the detected start.
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(clip.lungeAt - 0.25);

@@ -77,7 +77,7 @@ export function BoutTimelineCard({ theme, zh, answer, error, slot, playbackTime,
   const title = zh ? "比赛时间轴" : "Bout timeline";
 
   return (
-    <Card theme={theme} testID="video-timeline-card">
+    <Card theme={theme} testID="video-bout-card">
       <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
         {title}
       </Text>
@@ -85,34 +85,34 @@ export function BoutTimelineCard({ theme, zh, answer, error, slot, playbackTime,
         {zh ? "双方前脚之间的距离（身高），标记为各自的动作；点按即可跳转回放。" : "Distance between the front feet (body heights), each fencer's actions as markers; tap to jump the replay there."}
       </Text>
       {notice.kind === "loading" || notice.kind === "waiting" ? (
-        <View style={styles.row} testID="video-timeline-waiting">
+        <View style={styles.row} testID="video-bout-waiting">
           <ActivityIndicator color={brand.red} />
           <Text style={[styles.line, { color: theme.muted, flex: 1 }]}>{notice.text}</Text>
         </View>
       ) : null}
       {notice.kind === "failed" || notice.kind === "thin" ? (
-        <Text testID="video-timeline-notice" style={[styles.line, { color: notice.kind === "failed" ? theme.danger : theme.muted }]}>
+        <Text testID="video-bout-notice" style={[styles.line, { color: notice.kind === "failed" ? theme.danger : theme.muted }]}>
           {notice.text}
         </Text>
       ) : null}
       {actions ? (
-        <View testID="video-timeline-box" onLayout={onLayout} style={styles.chartBox}>
+        <View testID="video-bout-box" onLayout={onLayout} style={styles.chartBox}>
           {model ? (
             <ChartSurface
-              testID="video-timeline-chart"
+              testID="video-bout-chart"
               width={model.width}
               height={TIMELINE_HEIGHT}
               overlay={
                 <>
                   <TapSurface
-                    testID="video-timeline-tap"
+                    testID="video-bout-tap"
                     accessibilityLabel={zh ? `${title}，点按跳转到该时刻` : `${title}, tap to jump to that moment`}
                     onTap={(px, py) => onSeek(timelineSeekTarget(model, px, py))}
                   />
                   <MarkerButtons
                     markers={model.markers}
                     labelOf={(m) => eventLabel(m.data, zh)}
-                    testIDOf={(m) => `video-timeline-event-${m.data.type}-${m.data.slot}-${m.data.start}`}
+                    testIDOf={(m) => `video-bout-event-${m.data.type}-${m.data.slot}-${m.data.start}`}
                     onPress={(m) => onSeek(m.x)}
                   />
                 </>
@@ -147,12 +147,12 @@ export function BoutTimelineCard({ theme, zh, answer, error, slot, playbackTime,
         </View>
       ) : null}
       {notice.kind === "limited" && notice.text ? (
-        <Text testID="video-timeline-notice" style={[styles.small, { color: theme.muted }]}>
+        <Text testID="video-bout-notice" style={[styles.small, { color: theme.muted }]}>
           {notice.text}
         </Text>
       ) : null}
       {actions && summary ? (
-        <View testID="video-timeline-summary" style={styles.summary}>
+        <View testID="video-bout-summary" style={styles.summary}>
           {summaryRows(summary, actions.stature_cm, zh).map((row) =>
             row.seekTo !== undefined ? (
               <Pressable key={row.key} accessibilityRole="button" onPress={() => onSeek(row.seekTo!)} style={styles.summaryRow}>

@@ -124,13 +124,13 @@ describe("bout timeline", () => {
   it("draws the distance and both fencers' events; tapping the lunge moves the playback time there", async () => {
     renderScreen(fakeDeps(), "en-US", async () => ({ video_id: "v1", status: "completed", ...actions }));
     await act(async () => undefined);
-    fireEvent(screen.getByTestId("video-timeline-box"), "layout", { nativeEvent: { layout: { width: 320, height: 188 } } });
-    expect(screen.getByTestId("video-timeline-chart")).toBeTruthy();
+    fireEvent(screen.getByTestId("video-bout-box"), "layout", { nativeEvent: { layout: { width: 320, height: 188 } } });
+    expect(screen.getByTestId("video-bout-chart")).toBeTruthy();
     expect(screen.getByLabelText("Step back, right athlete, 0:01, 0.30 body heights")).toBeTruthy();
-    fireEvent.press(screen.getByTestId(`video-timeline-event-lunge-left-${lunge.start}`));
+    fireEvent.press(screen.getByTestId(`video-bout-event-lunge-left-${lunge.start}`));
     expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent(`${lunge.start.toFixed(2)}s`);
     // the followed athlete's summary, with the longest lunge as a moment
-    expect(screen.getByTestId("video-timeline-summary")).toHaveTextContent(/Longest lunge1\.00 body heights \(about 175 cm\) at 0:01/);
+    expect(screen.getByTestId("video-bout-summary")).toHaveTextContent(/Longest lunge1\.00 body heights \(about 175 cm\) at 0:01/);
   });
 
   it("says while the actions are computed, and when there is too little to judge", async () => {
@@ -141,9 +141,9 @@ describe("bout timeline", () => {
     for (const answer of answers) {
       const view = renderScreen(fakeDeps(), "en-US", async () => answer);
       await act(async () => undefined);
-      if (answer.status === "processing") expect(screen.getByTestId("video-timeline-waiting")).toHaveTextContent(/Recognising actions/);
-      else expect(screen.getByTestId("video-timeline-notice")).toHaveTextContent(/No fencer was found/);
-      expect(screen.queryByTestId("video-timeline-chart")).toBeNull();
+      if (answer.status === "processing") expect(screen.getByTestId("video-bout-waiting")).toHaveTextContent(/Recognising actions/);
+      else expect(screen.getByTestId("video-bout-notice")).toHaveTextContent(/No fencer was found/);
+      expect(screen.queryByTestId("video-bout-chart")).toBeNull();
       view.unmount();
     }
   });

@@ -1,9 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { addLocalDays, type TrainingLog } from "../../../analysis/training.ts";
 import { composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
 import { coachSystemPrompt } from "../../src/coach/prompt.ts";
+import { readStream, seedLogs, startChatServer, type ChatServer } from "./helpers.ts";
 
 const TODAY = "2026-03-11";
 let id = 0;
@@ -45,5 +46,26 @@ describe("the coach and the training load", () => {
     const fresh = coachSystemPrompt(grounding([log(2, 60, 6), log(0, 60, 6)]));
     expect(fresh).toContain("acute:chronic ratio not enough data yet");
     expect(fresh).toContain("Load warnings: none.");
+  });
+});
+
+describe("through the chat stream", () => {
+  let s: ChatServer;
+  beforeAll(async () => {
+    s = await startChatServer();
+  });
+  afterAll(() => s.close());
+
+  async function answer(token: string): Promise<string> {
+    const r = await readStream(s.url, token, { message: "What should I train tomorrow?", locale: "en-US" });
+    return r.events.filter((e) => e.event === "chunk").map((e) => (e.data as { delta: string }).delta).join("");
+  }
+
+  it("mentions the spike in the very next answer once hard sessions are logged", async () => {
+    const athlete = await s.user();
+    await seedLogs(s, athlete.id, Array.from({ length: 21 }, (_, i) => ({ daysAgo: 40 - i * 2, minutes: 45, rpe: 5, content: "Footwork" })));
+    expect(await answer(athlete.token)).not.toContain("four-week average");
+    await seedLogs(s, athlete.id, [0, 1, 2, 3].map((daysAgo) => ({ daysAgo, minutes: 120, rpe: 9, content: "Bouts" })));
+    expect(await answer(athlete.token)).toMatch(/Your load this week is \d+(\.\d+)?× your four-week average: keep tomorrow light\./);
   });
 });

@@ -174,15 +174,15 @@ describe("buildLivePoseState", () => {
       sideText: "Right",
       fpsText: "30",
       insightCards: [
-        { key: "arm", title: "Arm action", status: "Higher", primaryLabel: "Reach", primaryValue: "120%", secondaryLabel: "Elbow", secondaryValue: "150°" },
-        { key: "guard", title: "Guard position", status: "Lower", primaryLabel: "Position", primaryValue: "+12%" },
-        { key: "stance", title: "Stance base", status: "Typical", primaryLabel: "Width", primaryValue: "200%" },
-        { key: "legs", title: "Leg support", status: "Typical", primaryLabel: "Front", primaryValue: "120°", secondaryLabel: "Rear", secondaryValue: "140°" },
-        { key: "balance", title: "Body balance", status: "Typical", primaryLabel: "Lean", primaryValue: "5°" },
+        { key: "arm", title: "Arm action", status: "Higher", primaryLabel: "Reach", primaryValue: "120%", secondaryLabel: "Elbow", secondaryValue: "150°", unitCaption: "Reach: Wrist to shoulder, as % of shoulder width · Elbow: Elbow angle; 180° is straight" },
+        { key: "guard", title: "Guard position", status: "Lower", primaryLabel: "Position", primaryValue: "+12%", unitCaption: "Hand above (+) or below (−) the shoulders, as % of shoulder width" },
+        { key: "stance", title: "Stance base", status: "Typical", primaryLabel: "Width", primaryValue: "200%", unitCaption: "Ankle to ankle, as % of shoulder width" },
+        { key: "legs", title: "Leg support", status: "Typical", primaryLabel: "Front", primaryValue: "120°", secondaryLabel: "Rear", secondaryValue: "140°", unitCaption: "Knee angle; 180° is straight" },
+        { key: "balance", title: "Body balance", status: "Typical", primaryLabel: "Lean", primaryValue: "5°", unitCaption: "Upper body's angle from upright" },
       ],
       supportingCards: [
-        { key: "handSpeed", label: "Hand speed", value: "150%/s", status: "Typical", lowConfidence: false },
-        { key: "trackingQuality", label: "Data confidence", value: "80%", status: "Clear", lowConfidence: false },
+        { key: "handSpeed", label: "Hand speed", value: "150%/s", status: "Typical", unit: "Hand travel per second, as % of shoulder width", lowConfidence: false },
+        { key: "trackingQuality", label: "Data confidence", value: "80%", status: "Clear", unit: "Mean visibility of the tracked points", lowConfidence: false },
       ],
     });
   });
@@ -198,8 +198,12 @@ describe("buildLivePoseState", () => {
       primaryValue: "无数据",
       secondaryLabel: "后腿",
       secondaryValue: "无数据",
+      // both legs share one unit: one sentence
+      unitCaption: "膝关节角度，180° 为伸直",
     });
     expect(state.supportingCards.map((c) => c.label)).toEqual(["持剑手速度", "数据可信度"]);
+    // two units in one caption, in Chinese punctuation
+    expect(state.insightCards[0].unitCaption).toBe("伸展：持剑手腕到肩的距离，按肩宽的百分比；肘部：肘关节角度，180° 为伸直");
   });
 
   it("shows the first frame's metrics whatever the time when the frame rate is 0", () => {

@@ -9,6 +9,8 @@ export interface LiveMetricRow {
   label: string;
   value: string;
   status: string;
+  /** What the value's unit means, e.g. "% of shoulder width". */
+  unit: string;
   lowConfidence: boolean;
 }
 
@@ -20,6 +22,8 @@ export interface LiveInsight {
   primaryValue: string;
   secondaryLabel?: string;
   secondaryValue?: string;
+  /** What the values' units mean: one sentence when both share a unit, else one per value. */
+  unitCaption: string;
 }
 
 export interface LivePoseState {
@@ -66,6 +70,25 @@ const METRIC_TEXTS: Record<MetricKey, Bilingual<MetricTexts>> = {
   },
   torsoLeanAngle: { zh: { label: "身体倾斜", ...ZH_BANDS }, en: { label: "Body lean", ...EN_BANDS } },
 };
+
+// What each value's unit means. Distances are divided by the shoulder width so that they do not
+// depend on how far the camera stands; without a caption "158%" reads as nothing at all.
+const METRIC_UNITS: Record<MetricKey, Bilingual<string>> = {
+  trackingQuality: { zh: "关键点的平均可见度", en: "Mean visibility of the tracked points" },
+  stanceWidthIndex: { zh: "两脚踝间距，按肩宽的百分比", en: "Ankle to ankle, as % of shoulder width" },
+  weaponArmExtension: { zh: "持剑手腕到肩的距离，按肩宽的百分比", en: "Wrist to shoulder, as % of shoulder width" },
+  guardHeight: { zh: "持剑手高于（+）或低于（−）肩部，按肩宽的百分比", en: "Hand above (+) or below (−) the shoulders, as % of shoulder width" },
+  handSpeed: { zh: "持剑手每秒移动的距离，按肩宽的百分比", en: "Hand travel per second, as % of shoulder width" },
+  leadKneeAngle: { zh: "膝关节角度，180° 为伸直", en: "Knee angle; 180° is straight" },
+  rearKneeAngle: { zh: "膝关节角度，180° 为伸直", en: "Knee angle; 180° is straight" },
+  weaponArmElbowAngle: { zh: "肘关节角度，180° 为伸直", en: "Elbow angle; 180° is straight" },
+  torsoLeanAngle: { zh: "上身偏离竖直的角度", en: "Upper body's angle from upright" },
+};
+
+/** What a metric's unit means, in the Locale's language. */
+export function metricUnitText(key: MetricKey, zh: boolean): string {
+  return zh ? METRIC_UNITS[key].zh : METRIC_UNITS[key].en;
+}
 
 const NO_DATA: Bilingual<string> = { zh: "无数据", en: "N/A" };
 const LOW_CONFIDENCE: Bilingual<string> = { zh: "低置信度", en: "Low confidence" };
@@ -274,10 +297,17 @@ export function buildLivePoseState(
       status: formatMetricStatus(def.status, metrics?.[def.status], baselines[def.status], zh),
       primaryLabel: zh ? def.primaryLabel.zh : def.primaryLabel.en,
       primaryValue: formatMetricValue(def.primary, metrics?.[def.primary]?.value, zh),
+      unitCaption: metricUnitText(def.primary, zh),
     };
     if (def.secondary && def.secondaryLabel) {
       card.secondaryLabel = zh ? def.secondaryLabel.zh : def.secondaryLabel.en;
       card.secondaryValue = formatMetricValue(def.secondary, metrics?.[def.secondary]?.value, zh);
+      const secondaryUnit = metricUnitText(def.secondary, zh);
+      if (secondaryUnit !== card.unitCaption) {
+        card.unitCaption = zh
+          ? `${card.primaryLabel}：${card.unitCaption}；${card.secondaryLabel}：${secondaryUnit}`
+          : `${card.primaryLabel}: ${card.unitCaption} · ${card.secondaryLabel}: ${secondaryUnit}`;
+      }
     }
     insightCards[i] = card;
   }
@@ -291,6 +321,7 @@ export function buildLivePoseState(
       label: zh ? METRIC_TEXTS[key].zh.label : METRIC_TEXTS[key].en.label,
       value: formatMetricValue(key, metric?.value, zh),
       status: formatMetricStatus(key, metric, baselines[key], zh),
+      unit: metricUnitText(key, zh),
       lowConfidence: metric?.lowConfidence === true,
     };
   }

@@ -276,6 +276,9 @@ function InsightCard({ card, theme }: { card: LiveInsight; theme: Theme }) {
           {card.secondaryLabel} <Text style={[styles.insightValue, { color: theme.text }]}>{card.secondaryValue}</Text>
         </Text>
       ) : null}
+      <Text testID={`video-insight-${card.key}-unit`} style={[styles.unitCaption, { color: theme.muted }]}>
+        {card.unitCaption}
+      </Text>
     </View>
   );
 }
@@ -289,6 +292,9 @@ function SupportCard({ row, theme }: { row: LiveMetricRow; theme: Theme }) {
       <Badge label={row.status} theme={theme} tone={row.lowConfidence ? "danger" : "brand"} />
       <Text style={[styles.supportValue, { color: theme.text }]} numberOfLines={1} adjustsFontSizeToFit>
         {row.value}
+      </Text>
+      <Text testID={`video-support-${row.key}-unit`} style={[styles.unitCaption, { color: theme.muted }]}>
+        {row.unit}
       </Text>
     </View>
   );
@@ -483,6 +489,7 @@ const styles = StyleSheet.create({
   insightHead: { flexDirection: "row", alignItems: "flex-start", gap: 8, justifyContent: "space-between" },
   insightTitle: { flex: 1, fontSize: 15, lineHeight: 20, fontWeight: "800" },
   insightLine: { fontSize: 13, lineHeight: 18 },
+  unitCaption: { fontSize: 12, lineHeight: 16 },
   insightValue: { fontWeight: "800", fontVariant: ["tabular-nums"] },
 
   supportRow: { flexDirection: "row", gap: 8 },

@@ -179,6 +179,12 @@ test("the replay plays and the live pose data follows it; the athlete, the weapo
   // The video's own coach session opens on the Coach tab.
   await page.getByTestId("video-coach-open").click();
   await expect(page.getByTestId("screen-coach")).toBeVisible();
+  // The conversation says which video it is about and leads back to it.
+  await expect(page.getByTestId("coach-video-title")).toHaveText("Final bout");
+  await expect(page.getByTestId("coach-video-meta")).toContainText("Foil");
+  await page.screenshot({ path: join(SCREENSHOTS, "coach-video-context-en-light.png") });
+  await page.getByTestId("coach-video-open").click();
+  await expect(page.getByTestId("video-report-card")).toBeVisible();
 });
 
 test("in Chinese and dark, opened for the report; the saved report is shown and the video is deleted", async ({ page }) => {

@@ -1,6 +1,8 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Keyboard, PanResponder, ScrollView, StyleSheet, Text, View, type TextInput } from "react-native";
 
+import type { Video } from "../../analysis/video";
+
 import {
   createChatSession,
   deleteChatAnswerFeedback,
@@ -18,11 +20,12 @@ import type { User } from "../../api/session";
 import { createTranslator, type Locale } from "../../app/i18n";
 import type { CoachRequest } from "../../app/store";
 import { showAlert } from "../../ui/alert";
-import { AppButton } from "../../ui/components";
+import { AppButton, Card } from "../../ui/components";
+import { IconBadge } from "../../ui/icons";
 import { brand, type Theme } from "../../ui/theme";
 import { CoachComposer } from "./CoachComposer";
 import { CoachMessageBubble } from "./CoachMessageBubble";
-import { COACH_TEXT, messageKey, pick, swipeActs, takesOpeningSwipe } from "./coachScreenModel";
+import { COACH_TEXT, messageKey, pick, swipeActs, takesOpeningSwipe, videoSessionContext } from "./coachScreenModel";
 import { CoachSessionPanel } from "./CoachSessionPanel";
 import {
   actionableAnswer,
@@ -48,6 +51,10 @@ export type CoachScreenProps = {
   openSessionId: string | null;
   pendingRequest: CoachRequest | null;
   deletedVideoIds: readonly string[];
+  /** The App's video list: a video's conversation names the video it is about. */
+  videos?: readonly Video[];
+  /** Back to a video's detail page from its conversation. */
+  onOpenVideo?: (videoId: string) => void;
   onSessionOpened: () => void;
   onPendingRequestConsumed: () => void;
   onDataChanged: () => void;
@@ -144,6 +151,8 @@ export function CoachScreen(props: CoachScreenProps) {
   const streamingHere = isStreamingHere(s);
   const setPanelOpen = controller.setPanelOpen;
   const panelOpen = s.panelOpen;
+  const currentSession = useMemo(() => s.sessions.find((session) => session.id === s.currentSessionId) ?? null, [s.sessions, s.currentSessionId]);
+  const videoContext = useMemo(() => videoSessionContext(currentSession, props.videos ?? [], locale), [currentSession, props.videos, locale]);
 
   // Keyboard: room for it and the conversation's end kept in sight.
   useEffect(() => {
@@ -183,6 +192,26 @@ export function CoachScreen(props: CoachScreenProps) {
         </View>
         <AppButton testID="coach-open-panel" theme={theme} tone="secondary" compact icon="panel" title={tx("chats")} onPress={() => setPanelOpen(true)} />
       </View>
+
+      {videoContext ? (
+        <Card theme={theme} testID="coach-video-context" style={styles.videoContext}>
+          <IconBadge name="video" theme={theme} color={brand.red} size={18} />
+          <View style={styles.videoContextText}>
+            <Text style={[styles.videoContextCaption, { color: theme.muted }]}>{tx("aboutVideo")}</Text>
+            <Text testID="coach-video-title" style={[styles.videoContextTitle, { color: theme.text }]} numberOfLines={1}>
+              {videoContext.title}
+            </Text>
+            {videoContext.meta ? (
+              <Text testID="coach-video-meta" style={[styles.videoContextCaption, { color: theme.muted }]} numberOfLines={1}>
+                {videoContext.meta}
+              </Text>
+            ) : null}
+          </View>
+          {props.onOpenVideo ? (
+            <AppButton testID="coach-video-open" theme={theme} tone="secondary" compact title={tx("openVideo")} onPress={() => props.onOpenVideo?.(videoContext.videoId)} />
+          ) : null}
+        </Card>
+      ) : null}
 
       <ScrollView
         ref={scrollRef}
@@ -265,4 +294,8 @@ const styles = StyleSheet.create({
   messages: { flex: 1 },
   messagesContent: { paddingHorizontal: 14, paddingTop: 6, paddingBottom: 16, gap: 12 },
   opening: { textAlign: "center", fontSize: 13, lineHeight: 18, paddingVertical: 6 },
+  videoContext: { marginHorizontal: 14, marginBottom: 6, flexDirection: "row", alignItems: "center", gap: 10, paddingVertical: 10, paddingHorizontal: 12 },
+  videoContextText: { flex: 1, minWidth: 0, gap: 1 },
+  videoContextCaption: { fontSize: 12, lineHeight: 16, fontWeight: "600" },
+  videoContextTitle: { fontSize: 15, lineHeight: 20, fontWeight: "800" },
 });

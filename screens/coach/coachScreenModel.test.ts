@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import type { ChatSession } from "../../analysis/coachSessions";
-import { followUpQuestions, interruptionText, sessionMetaLine, sessionTitle, swipeActs, takesClosingSwipe, takesOpeningSwipe } from "./coachScreenModel";
+import { followUpQuestions, interruptionText, sessionMetaLine, sessionTitle, swipeActs, takesClosingSwipe, takesOpeningSwipe, videoSessionContext } from "./coachScreenModel";
 
 describe("session rows", () => {
   it.each<[string, Partial<ChatSession>, string, string]>([
@@ -63,5 +63,19 @@ describe("panel swipes", () => {
     expect(swipeActs({ dx: -65, dy: 0 }, -1)).toBe(true);
     expect(swipeActs({ dx: -80, dy: 60 }, -1)).toBe(false);
     expect(swipeActs({ dx: 80, dy: 0 }, -1)).toBe(false);
+  });
+});
+
+describe("a video's conversation names its video", () => {
+  const videos = [{ video_id: "v1", title: "Final bout", weapon: "foil", created_at: "2026-03-04T10:00:00Z" }];
+  it.each([
+    ["the video in the list", { session_type: "video_analysis", video_id: "v1", title: "x" }, "en-US", { videoId: "v1", title: "Final bout", meta: "Foil · 2026-03-04" }],
+    ["in Chinese", { session_type: "video_analysis", video_id: "v1" }, "zh-CN", { videoId: "v1", title: "Final bout", meta: "花剑 · 2026-03-04" }],
+    // not synced yet: the session's title stands in and the way back stays
+    ["a video not in the list", { session_type: "video_analysis", video_id: "v9", title: "Semi" }, "en-US", { videoId: "v9", title: "Semi", meta: "" }],
+    ["an ordinary chat", { session_type: "general", video_id: null }, "en-US", null],
+    ["a video session without its video id", { session_type: "video_analysis", video_id: " " }, "en-US", null],
+  ] as const)("%s", (_name, session, locale, expected) => {
+    expect(videoSessionContext(session as ChatSession, videos, locale)).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@
 // session rows' meta line, which follow-ups show, and the panel's swipe decisions. Kept free of
 // react-native so the rules can be checked without a screen.
 import type { ChatMessage, ChatSession } from "../../analysis/coachSessions";
+import { videoDisplayTitle, weaponLabel, type Video } from "../../analysis/video";
 import type { Locale } from "../../app/i18n";
 
 export type TextPair = { zh: string; en: string };
@@ -10,7 +11,36 @@ export function pick(pair: TextPair, locale: Locale | string): string {
   return locale === "zh-CN" ? pair.zh : pair.en;
 }
 
+/** What the coach shows above a video's conversation: which video it is about, and where it leads back to. */
+export type VideoSessionContext = { videoId: string; title: string; meta: string };
+
+/**
+ * The video a session is about, from the App's video list; a video not in the list (not synced
+ * yet) still names the session's own title so the way back is there. Null for any other session.
+ */
+export function videoSessionContext(
+  session: Pick<ChatSession, "session_type" | "video_id" | "title"> | null | undefined,
+  videos: readonly Video[],
+  locale: Locale | string,
+): VideoSessionContext | null {
+  if (!session || session.session_type !== "video_analysis") return null;
+  const videoId = typeof session.video_id === "string" ? session.video_id.trim() : "";
+  if (videoId === "") return null;
+  const zh = locale === "zh-CN";
+  const video = videos.find((v) => v.video_id === videoId || v.id === videoId);
+  if (!video) {
+    const title = typeof session.title === "string" && session.title.trim() !== "" ? session.title.trim() : pick(COACH_TEXT.videoChat, locale);
+    return { videoId, title, meta: "" };
+  }
+  const date = [video.created_at, video.upload_time].find((text) => typeof text === "string" && text !== "");
+  const meta = [weaponLabel(video.weapon, zh), date ? date.slice(0, 10) : ""].filter((part) => part !== "").join(" · ");
+  return { videoId, title: videoDisplayTitle(video, zh), meta };
+}
+
 export const COACH_TEXT = {
+  videoChat: { zh: "视频复盘会话", en: "Video review chat" },
+  aboutVideo: { zh: "本会话围绕这个视频", en: "This chat is about" },
+  openVideo: { zh: "查看视频", en: "Open video" },
   caption: { zh: "今日复盘", en: "Today" },
   chats: { zh: "会话", en: "Chats" },
   opening: { zh: "正在打开会话...", en: "Opening chat..." },

@@ -3,6 +3,7 @@ module.exports = {
   preset: "jest-expo",
   testMatch: ["<rootDir>/{app,screens,ui,api}/**/*.test.tsx"],
   setupFiles: ["<rootDir>/jest.setup.js"],
+  setupFilesAfterEnv: ["<rootDir>/jest.forbidOnly.js"],
   moduleNameMapper: {
     "^lucide-react-native/icons/(.*)$": "<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js",
     // d3's packages ship ES modules only besides a UMD build; jest loads the UMD one.

@@ -19,6 +19,8 @@ export default defineConfig({
   testDir: "e2e",
   timeout: 60_000,
   expect: { timeout: 10_000 },
+  // A stray test.only would let CI pass on the one test it still runs.
+  forbidOnly: !!process.env.CI,
   fullyParallel: true,
   workers: 4,
   reporter: [["list"], ["json"]],

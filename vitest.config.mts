@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 // Component tests (*.test.tsx) run under jest-expo instead.
 export default defineConfig({
   test: {
-    include: ["analysis/**/*.test.ts", "api/**/*.test.ts", "app/**/*.test.ts", "screens/**/*.test.ts", "ui/**/*.test.ts", "text/**/*.test.ts", "server/**/*.test.ts"],
+    include: ["analysis/**/*.test.ts", "api/**/*.test.ts", "app/**/*.test.ts", "screens/**/*.test.ts", "ui/**/*.test.ts", "text/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     exclude: ["**/node_modules/**", "dist/**"],
     environment: "node",
     testTimeout: 20000,

@@ -43,3 +43,25 @@ test("signing in with the demo account survives a reload, from the encrypted sto
   await expect(page.getByTestId("navigation-frame")).toBeVisible();
   await expect(page.getByTestId("auth-email")).toHaveCount(0);
 });
+
+test("the app runs under its content security policy: nothing refused while signing in and visiting every tab", async ({ page }) => {
+  // Collected in the page from its first script on, so a refusal during start-up counts too.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const first = await page.goto(backend.url);
+  expect(first?.headers()["content-security-policy"]).toContain("script-src 'self'");
+  await page.getByTestId("auth-email").fill("demo@tavrino.local");
+  await page.getByTestId("auth-password").fill("tavrino-demo");
+  await page.getByTestId("auth-submit").click();
+  await expect(page.getByTestId("navigation-frame")).toBeVisible();
+  for (const tab of ["analyze", "training", "profile", "coach"]) {
+    await page.getByTestId(`tab-${tab}`).click();
+    await page.waitForLoadState("networkidle");
+  }
+  // Picked videos and re-encoded avatars are read back from blob: addresses before upload.
+  expect(await page.evaluate(() => fetch(URL.createObjectURL(new Blob(["picked"]))).then((r) => r.text()))).toBe("picked");
+  expect(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
+});

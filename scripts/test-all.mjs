@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Runs every test layer in turn (typecheck, lint, vitest, jest, Playwright), reads each
-// runner's JSON report, and prints one closing "N passed, N failed" line for all of them.
+// runner's JSON report, and prints one closing "N passed, N failed, N skipped" line for all of them.
 // A layer that fails to start or crashes counts as one failure, so it can never pass silently.
+// A focused test (`.only`) fails its runner here: it would otherwise pass on what it still runs.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 import { startCluster } from "./pg-cluster.mjs";
+import { FORBID_ONLY, fromJestShape, fromPlaywright } from "./runners.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const out = join(root, "test-results", "reports");
@@ -37,25 +39,28 @@ const layers = [
     name: "typecheck",
     go() {
       const code = run("typecheck", "npm", ["run", "-s", "typecheck"]);
-      return { passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 };
+      return { passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1, skipped: 0 };
     },
   },
   {
     name: "lint",
     go() {
       const code = run("lint", "npm", ["run", "-s", "lint"]);
-      return { passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 };
+      return { passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1, skipped: 0 };
     },
   },
   {
     name: "unit",
     go() {
       const file = join(out, "vitest.json");
-      const code = run("unit (vitest)", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`]);
-      const r = readJson(file);
-      if (!r) return { passed: 0, failed: 1 };
-      const failed = r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0);
-      return { passed: r.numPassedTests, failed };
+      const code = run("unit (vitest)", bin("vitest"), [
+        "run",
+        ...FORBID_ONLY.vitestArgs,
+        "--reporter=default",
+        "--reporter=json",
+        `--outputFile.json=${file}`,
+      ]);
+      return fromJestShape(readJson(file), code);
     },
   },
   {
@@ -68,20 +73,26 @@ const layers = [
         cluster = await startCluster();
       } catch (err) {
         console.error(`\n=== backend on PostgreSQL cannot start: ${err.message}`);
-        return { passed: 0, failed: 1 };
+        return { passed: 0, failed: 1, skipped: 0 };
       }
       try {
         const file = join(out, "vitest-pg.json");
         const code = run(
           "backend on PostgreSQL (vitest)",
           bin("vitest"),
-          ["run", "server", "--exclude", "server/test/pose/**", "--reporter=default", "--reporter=json", `--outputFile.json=${file}`],
+          [
+            "run",
+            "server",
+            "--exclude",
+            "server/test/pose/**",
+            ...FORBID_ONLY.vitestArgs,
+            "--reporter=default",
+            "--reporter=json",
+            `--outputFile.json=${file}`,
+          ],
           { TAVRINO_TEST_DATABASE_URL: cluster.url },
         );
-        const r = readJson(file);
-        if (!r) return { passed: 0, failed: 1 };
-        const failed = r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0);
-        return { passed: r.numPassedTests, failed };
+        return fromJestShape(readJson(file), code);
       } finally {
         cluster.stop();
       }
@@ -91,39 +102,35 @@ const layers = [
     name: "components",
     go() {
       const file = join(out, "jest.json");
-      const code = run("components (jest)", bin("jest"), ["--ci", "--json", `--outputFile=${file}`, "--passWithNoTests"]);
-      const r = readJson(file);
-      if (!r) return { passed: 0, failed: 1 };
-      const failed = r.numFailedTests + (code !== 0 && r.numFailedTests === 0 ? 1 : 0);
-      return { passed: r.numPassedTests, failed };
+      const code = run("components (jest)", bin("jest"), ["--ci", "--json", `--outputFile=${file}`, "--passWithNoTests"], FORBID_ONLY.jestEnv);
+      return fromJestShape(readJson(file), code);
     },
   },
   {
     name: "e2e",
     go() {
       const build = run("web build", "npm", ["run", "-s", "build:web"]);
-      if (build !== 0) return { passed: 0, failed: 1 };
+      if (build !== 0) return { passed: 0, failed: 1, skipped: 0 };
       const file = join(out, "playwright.json");
-      const code = run("end to end (playwright)", bin("playwright"), ["test"], { PLAYWRIGHT_JSON_OUTPUT_NAME: file });
-      const r = readJson(file);
-      if (!r || !r.stats) return { passed: 0, failed: 1 };
-      // No retries are configured, so "flaky" stays 0; a test that needed one would count as passed.
-      const failed = r.stats.unexpected + (code !== 0 && r.stats.unexpected === 0 ? 1 : 0);
-      return { passed: r.stats.expected + (r.stats.flaky ?? 0), failed };
+      const code = run("end to end (playwright)", bin("playwright"), ["test", ...FORBID_ONLY.playwrightArgs], { PLAYWRIGHT_JSON_OUTPUT_NAME: file });
+      return fromPlaywright(readJson(file), code);
     },
   },
 ];
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 const rows = [];
 for (const layer of layers) {
   if (only.length && !only.includes(layer.name)) continue;
   const r = await layer.go();
-  rows.push(`${layer.name}: ${r.passed} passed, ${r.failed} failed`);
+  rows.push(`${layer.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped`);
   passed += r.passed;
   failed += r.failed;
+  skipped += r.skipped;
 }
 console.log("\n" + rows.join("\n"));
-console.log(`${passed} passed, ${failed} failed`);
+// The closing line: CI reads its first two figures.
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed === 0 ? 0 : 1);

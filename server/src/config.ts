@@ -4,6 +4,8 @@ import { cpus } from "node:os";
 import { join, resolve } from "node:path";
 import { z } from "zod";
 
+import type { Backoff, WindowLimit } from "./limits/guards.ts";
+
 const SERVER_DIR = resolve(import.meta.dirname, "..");
 
 // The one reader of process.env: everything the server can be told comes through here.
@@ -66,7 +68,41 @@ const EnvSchema = z.object({
   TAVRINO_AI_MODEL: z.string().default("gpt-4o-mini"),
   TAVRINO_AI_TIMEOUT_MS: z.coerce.number().int().positive().default(60000),
   TAVRINO_LOG_REQUESTS: bool.default(false),
+  // Abuse limits; every address is the connection's own (forwarded-for headers are not trusted).
+  TAVRINO_SMS_PER_ADDRESS: z.coerce.number().int().min(1).default(10),
+  TAVRINO_SMS_HOURLY_BUDGET: z.coerce.number().int().min(1).default(300),
+  TAVRINO_INVITE_CHECKS_PER_MINUTE: z.coerce.number().int().min(1).default(30),
+  TAVRINO_PASSWORD_FREE_FAILURES: z.coerce.number().int().min(1).default(5),
+  // Password hashing runs on its own threads, so a flood of sign-ins cannot hold up file I/O.
+  TAVRINO_HASH_WORKERS: z.coerce.number().int().min(1).max(16).default(Math.max(1, Math.min(4, Math.floor(cpus().length / 2)))),
 });
+
+/** The abuse limits (see limits/guards.ts for what each kind means). */
+export type AbuseLimits = {
+  /** SMS codes one client address may ask for. */
+  smsPerAddress: WindowLimit;
+  /** SMS codes the whole server sends in an hour, whoever asks. */
+  smsHourlyBudget: number;
+  /** Invitation codes one client address may try. */
+  invitationChecksPerAddress: WindowLimit;
+  /** Back-off of failed password checks: per account and address, per address, per account alone. */
+  passwordFailures: { accountAndAddress: Backoff; address: Backoff; account: Backoff };
+};
+
+export function defaultAbuseLimits(freeFailures = 5, smsPerAddress = 10, smsHourlyBudget = 300, invitationChecksPerMinute = 30): AbuseLimits {
+  const hour = 3600_000;
+  return {
+    smsPerAddress: { limit: smsPerAddress, windowMs: 10 * 60_000 },
+    smsHourlyBudget,
+    invitationChecksPerAddress: { limit: invitationChecksPerMinute, windowMs: 60_000 },
+    passwordFailures: {
+      accountAndAddress: { free: freeFailures, baseMs: 1000, maxMs: 15 * 60_000, windowMs: hour },
+      address: { free: freeFailures * 4, baseMs: 1000, maxMs: 15 * 60_000, windowMs: hour },
+      // Guesses spread over many addresses: slowed, but the owner is never held off for long.
+      account: { free: freeFailures * 10, baseMs: 1000, maxMs: 60_000, windowMs: hour },
+    },
+  };
+}
 
 export type Config = {
   host: string;
@@ -98,6 +134,8 @@ export type Config = {
   poseRuntime: "auto" | "wasm";
   ai: { baseUrl: string | null; apiKey: string | null; model: string; timeoutMs: number };
   logRequests: boolean;
+  limits: AbuseLimits;
+  hashWorkers: number;
 };
 
 function persistentSecret(dataDir: string, name: string): string {
@@ -167,6 +205,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       timeoutMs: e.TAVRINO_AI_TIMEOUT_MS,
     },
     logRequests: e.TAVRINO_LOG_REQUESTS,
+    limits: defaultAbuseLimits(e.TAVRINO_PASSWORD_FREE_FAILURES, e.TAVRINO_SMS_PER_ADDRESS, e.TAVRINO_SMS_HOURLY_BUDGET, e.TAVRINO_INVITE_CHECKS_PER_MINUTE),
+    hashWorkers: e.TAVRINO_HASH_WORKERS,
     ...overrides,
   };
 }

@@ -1,10 +1,13 @@
-import { serve, type ServerType } from "@hono/node-server";
-import type { AddressInfo } from "node:net";
+import { getRequestListener, RequestError } from "@hono/node-server";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 
 import { createApp } from "./app.ts";
+import { setHashThreads } from "./auth/hashPool.ts";
 import { loadConfig, type Config } from "./config.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
+import { BAD_ADDRESS } from "./http.ts";
 import { routeModules } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
 import { createStores } from "./stores/index.ts";
@@ -29,19 +32,57 @@ export async function createServerContext(config: Config): Promise<ServerContext
   };
 }
 
+function jsonAnswer(status: number, detail: string, extra: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify({ detail }), { status, headers: { "content-type": "application/json", ...extra } });
+}
+
+/**
+ * Requests Node's parser refuses never reach the app: without this they get a bare status
+ * line and no body. Every refusal says why in the usual JSON form, then the connection ends
+ * (what is left on it cannot be trusted to be a request boundary).
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, detail] =
+    err.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", "The request headers are too large"]
+      : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "The request took too long to arrive"]
+        : [400, "Bad Request", "The request could not be read"];
+  const body = JSON.stringify({ detail });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
 /** Starts the backend on config.host:config.port (0 picks a free port). Used by main and by tests. */
 export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
   const ctx = await createServerContext(config);
+  setHashThreads(config.hashWorkers);
   if (config.seedDemo) await seedDemo(ctx);
   const app = createApp(ctx, routeModules);
   const shutdown = async () => {
     for (const close of ctx.closers.reverse()) await close();
     await ctx.database.close();
   };
-  let server: ServerType;
+  const listener = getRequestListener(app.fetch, {
+    hostname: config.host,
+    // A request the URL parser refuses never reaches the app; anything else here is our fault.
+    errorHandler: (err) => {
+      if (err instanceof RequestError) return jsonAnswer(400, BAD_ADDRESS);
+      console.error("[server] request failed outside the app:", err);
+      return jsonAnswer(500, "Internal server error");
+    },
+  });
+  let server: Server;
   try {
-    server = await new Promise<ServerType>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));
+    server = await new Promise<Server>((resolve, reject) => {
+      const s = createServer(listener);
+      s.on("clientError", answerClientError);
+      s.listen(config.port, config.host, () => resolve(s));
       // A port already in use (or an address not on this machine) must reach the caller as a
       // rejection with a plain reason, not as an unhandled 'error' event.
       s.once("error", (err: NodeJS.ErrnoException) => {

@@ -2,6 +2,7 @@ import type { ServerContext } from "../context.ts";
 import { deliveryFor } from "../delivery/index.ts";
 import { HttpError } from "../http.ts";
 import type { ChallengeRow } from "../stores/accounts.ts";
+import { takeFromBudget } from "../limits/guards.ts";
 import { hashCode, randomId, sameHash, sixDigitCode } from "./tokens.ts";
 
 export type ChallengePurpose = "login" | "register" | "reauth" | "bind";
@@ -20,15 +21,26 @@ const SMS_TEXT: Record<ChallengePurpose, string> = {
 
 /**
  * Sends a fresh six-digit code to `phone` and returns the challenge naming it. Requests are
- * limited per number: one per resend interval for each purpose, and a few per hour in all.
- * A new code replaces the earlier open ones of the same number and purpose.
+ * limited per client address, per number (one per resend interval for each purpose, and a few
+ * per hour in all), and by the server's hourly budget of messages, which caps what a flood of
+ * fresh numbers from many addresses can cost. A new code replaces the earlier open ones of
+ * the same number and purpose.
  */
 export async function issuePhoneChallenge(
   ctx: ServerContext,
-  request: { purpose: ChallengePurpose; phone: string; userId?: number | null; invitationCode?: string | null },
+  request: { purpose: ChallengePurpose; phone: string; userId?: number | null; invitationCode?: string | null; address?: string },
 ): Promise<{ challenge_id: string; resend_after: number; expires_in: number }> {
   const { config } = ctx;
   const accounts = ctx.stores.accounts;
+  if (request.address !== undefined) {
+    await takeFromBudget(
+      ctx,
+      `sms:addr:${request.address}`,
+      config.limits.smsPerAddress,
+      (seconds) => `Too many codes were requested from this network. Try again in ${seconds} seconds`,
+      "CODE_RATE_LIMITED",
+    );
+  }
   const now = Date.now();
   const recent = await accounts.recentChallenges(request.phone, new Date(now - 3600_000).toISOString());
   const last = recent.find((r) => r.purpose === request.purpose);
@@ -39,6 +51,13 @@ export async function issuePhoneChallenge(
   if (recent.length >= config.codes.hourlyLimit) {
     throw new HttpError(429, "Too many codes were requested for this phone number. Try again in an hour", "CODE_RATE_LIMITED");
   }
+  await takeFromBudget(
+    ctx,
+    "sms:all",
+    { limit: config.limits.smsHourlyBudget, windowMs: 3600_000 },
+    (seconds) => `Verification codes are not available right now. Try again in ${Math.ceil(seconds / 60)} minutes`,
+    "SMS_BUDGET_EXHAUSTED",
+  );
 
   const id = randomId();
   const code = sixDigitCode();

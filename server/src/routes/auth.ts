@@ -16,6 +16,7 @@ import { AVATAR_PATH, nowIso, toUserRecord, type UserRow } from "../auth/users.t
 import type { AppEnv, ServerContext } from "../context.ts";
 import { isUniqueViolation } from "../db/index.ts";
 import { HttpError, readJson } from "../http.ts";
+import { clientAddress, guardedAttempt, takeFromBudget } from "../limits/guards.ts";
 import { limitBody, publicOrigin } from "./guards.ts";
 
 const USERNAME_MAX = 40;
@@ -118,13 +119,14 @@ async function authResult(ctx: ServerContext, user: UserRow) {
  */
 async function reauthenticate(
   ctx: ServerContext,
+  c: Context,
   user: UserRow,
   proof: { password?: string | null; challengeId?: string | null; code?: string | null },
 ): Promise<void> {
   if (proof.password) {
-    if (!user.password_hash || !(await verifyPassword(proof.password, user.password_hash))) {
-      throw new HttpError(403, T.wrongPassword, "REAUTH_FAILED");
-    }
+    const hash = user.password_hash;
+    const ok = hash ? await checkPassword(ctx, c, `user:${user.id}`, () => verifyPassword(proof.password!, hash)) : false;
+    if (!ok) throw new HttpError(403, T.wrongPassword, "REAUTH_FAILED");
     return;
   }
   if (proof.challengeId && proof.code && user.phone && user.phone_verified) {
@@ -135,6 +137,39 @@ async function reauthenticate(
     403,
     user.password_hash ? "Enter your current password" : "Verify your current phone number first",
     "REAUTH_REQUIRED",
+  );
+}
+
+const tryAgainIn = (seconds: number) => `Too many failed attempts. Try again in ${seconds} seconds`;
+
+/**
+ * Every password check goes through here: failures count per account and client address, per
+ * address and per account, each with its own back-off, and a check that must wait is refused
+ * before any hashing is done. `account` names the account however the caller knows it (the
+ * e-mail typed at sign-in, the user id elsewhere).
+ */
+function checkPassword(ctx: ServerContext, c: Context, account: string, verify: () => Promise<boolean>): Promise<boolean> {
+  const address = clientAddress(c);
+  const rules = ctx.config.limits.passwordFailures;
+  return guardedAttempt(
+    ctx,
+    [
+      { key: `pw:pair:${account}|${address}`, rule: rules.accountAndAddress, clearOnSuccess: true },
+      { key: `pw:addr:${address}`, rule: rules.address },
+      { key: `pw:account:${account}`, rule: rules.account },
+    ],
+    verify,
+    tryAgainIn,
+  );
+}
+
+/** Guessing invitation codes costs one try from the client address's budget. */
+function spendInvitationCheck(ctx: ServerContext, c: Context): Promise<void> {
+  return takeFromBudget(
+    ctx,
+    `invite:${clientAddress(c)}`,
+    ctx.config.limits.invitationChecksPerAddress,
+    (seconds) => `Too many invitation codes were tried. Try again in ${seconds} seconds`,
   );
 }
 
@@ -183,6 +218,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   );
 
   app.get("/api/auth/codes/verify/:code", async (c) => {
+    await spendInvitationCheck(ctx, c);
     const code = (c.req.param("code") ?? "").trim();
     if (!INVITATION_PATTERN.test(code)) {
       throw new HttpError(422, "An invitation code has only letters, digits, '-' and '_' (at most 64)");
@@ -194,7 +230,8 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await readJson(c, LoginBody);
     const email = body.email.trim().toLowerCase();
     const user = email ? await accounts.findUserByEmail(email) : undefined;
-    const ok = await verifyPassword(body.password, user?.password_hash ?? null);
+    // Unknown addresses are counted like real ones, so the limit tells nothing either.
+    const ok = await checkPassword(ctx, c, `email:${email}`, () => verifyPassword(body.password, user?.password_hash ?? null));
     if (!user || !ok) throw new HttpError(401, T.badLogin);
     checkActive(user);
     if (!user.email_login) throw new HttpError(403, T.emailNotVerified, "EMAIL_NOT_VERIFIED");
@@ -207,6 +244,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const username = cleanUsername(body.username);
     const password = checkNewPassword(body.password);
     const invitation = cleanInvitation(body.invitation_code);
+    await spendInvitationCheck(ctx, c);
     if (!(await isInvitationValid(accounts, invitation))) throw new HttpError(400, T.badInvitation);
     if (await accounts.findUserByEmail(email)) throw new HttpError(409, T.emailTaken);
     const hash = await hashPassword(password);
@@ -292,14 +330,15 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (body.purpose === "register") {
       if (!config.phoneRegisterEnabled) throw new HttpError(403, T.phoneRegisterOff, "PHONE_AUTH_DISABLED");
       const invitation = cleanInvitation(body.invitation_code ?? "");
+      await spendInvitationCheck(ctx, c);
       if (!(await isInvitationValid(accounts, invitation))) throw new HttpError(400, T.badInvitation);
       if (await accounts.findUserByPhone(phone)) throw new HttpError(409, T.phoneRegistered);
-      return c.json(await issuePhoneChallenge(ctx, { purpose: "register", phone, invitationCode: invitation }));
+      return c.json(await issuePhoneChallenge(ctx, { purpose: "register", phone, invitationCode: invitation, address: clientAddress(c) }));
     }
     if (!config.phoneLoginEnabled) throw new HttpError(403, T.phoneLoginOff, "PHONE_AUTH_DISABLED");
     // A code goes out whether or not the number has an account; whether it has one is told
     // only to whoever can read the SMS and send the code back.
-    return c.json(await issuePhoneChallenge(ctx, { purpose: "login", phone }));
+    return c.json(await issuePhoneChallenge(ctx, { purpose: "login", phone, address: clientAddress(c) }));
   });
 
   app.post("/api/auth/phone/login", async (c) => {
@@ -340,7 +379,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.delete("/api/auth/me", auth, async (c) => {
     const body = await readJson(c, DeleteBody);
     const user = await current(c);
-    await reauthenticate(ctx, user, { password: body.password, challengeId: body.reauth_challenge_id, code: body.reauth_code });
+    await reauthenticate(ctx, c, user, { password: body.password, challengeId: body.reauth_challenge_id, code: body.reauth_code });
     for (const clean of ctx.userDataCleaners) await clean(user.id);
     await accounts.deleteUser(user.id);
     if (user.avatar_file) rmSync(join(avatarDir, user.avatar_file), { force: true });
@@ -394,13 +433,15 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const email = cleanEmail(body.email);
     const user = await current(c);
     const newPassword = user.password_hash ? null : checkNewPassword(body.new_password ?? "");
-    const owner = await accounts.findUserByEmail(email);
-    if (owner && owner.id !== user.id) throw new HttpError(409, T.emailInUse);
-    await reauthenticate(ctx, user, {
+    // Proof of identity first: whether an address belongs to some account is told only to
+    // a caller who has just proven who they are, never to a stolen or idle session.
+    await reauthenticate(ctx, c, user, {
       password: body.current_password,
       challengeId: body.reauth_challenge_id,
       code: body.reauth_code,
     });
+    const owner = await accounts.findUserByEmail(email);
+    if (owner && owner.id !== user.id) throw new HttpError(409, T.emailInUse);
     const hash = newPassword ? await hashPassword(newPassword) : user.password_hash;
     const unchanged = owner?.id === user.id && user.email_verified === 1;
     try {
@@ -419,7 +460,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post("/api/auth/phone/reauth/request", auth, async (c) => {
     const user = await current(c);
     if (!user.phone || !user.phone_verified) throw new HttpError(400, "No verified phone number is bound to this account");
-    const challenge = await issuePhoneChallenge(ctx, { purpose: "reauth", phone: user.phone, userId: user.id });
+    const challenge = await issuePhoneChallenge(ctx, { purpose: "reauth", phone: user.phone, userId: user.id, address: clientAddress(c) });
     return c.json(challenge);
   });
 
@@ -428,14 +469,15 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const phone = cleanPhone(body.phone_number);
     const user = await current(c);
     if (user.phone === phone && user.phone_verified) throw new HttpError(409, T.phoneSameAccount);
-    const owner = await accounts.findUserByPhone(phone);
-    if (owner && owner.id !== user.id) throw new HttpError(409, T.phoneOtherAccount);
-    await reauthenticate(ctx, user, {
+    // As for e-mail: re-authenticate before telling whether the number is someone else's.
+    await reauthenticate(ctx, c, user, {
       password: body.current_password,
       challengeId: body.reauth_challenge_id,
       code: body.reauth_code,
     });
-    return c.json(await issuePhoneChallenge(ctx, { purpose: "bind", phone, userId: user.id }));
+    const owner = await accounts.findUserByPhone(phone);
+    if (owner && owner.id !== user.id) throw new HttpError(409, T.phoneOtherAccount);
+    return c.json(await issuePhoneChallenge(ctx, { purpose: "bind", phone, userId: user.id, address: clientAddress(c) }));
   });
 
   app.post("/api/auth/phone/bind/confirm", auth, async (c) => {

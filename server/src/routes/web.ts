@@ -112,6 +112,28 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 }
 
 /**
+ * What the exported app may load: its own scripts only (no inline script, no eval), the
+ * inline styles react-native-web writes at run time, pictures and videos from this origin or
+ * made in the page (blob: for picked files and the replay, data: for small icons), and
+ * requests to this origin alone. No page of another site may frame it.
+ */
+export const WEB_APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  // Picked files and re-encoded pictures are read back from blob: and data: addresses.
+  "connect-src 'self' blob: data:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/**
  * Serves the exported web build from the same origin as the API, so the browser needs no
  * cross-origin access. Unknown non-API paths get index.html (the app routes itself).
  */
@@ -137,6 +159,7 @@ export function webRoutes(ctx: ServerContext): Hono<AppEnv> {
       "cache-control": asset.cacheControl,
       etag: asset.etag,
       vary: "accept-encoding",
+      "content-security-policy": WEB_APP_CSP,
     };
     if (etagMatches(c.req.header("if-none-match"), asset.etag)) return c.body(null, 304, headers);
     const encoding = chooseEncoding(c.req.header("accept-encoding"), Object.keys(asset.bodies) as Encoding[]);

@@ -137,8 +137,11 @@ test("the demo account walks the profile side: settings, avatar, tests, binding,
   await page.getByTestId("profile-open-physicalTests").click();
   const tests = page.getByTestId("screen-physicalTests");
   await expect(tests.getByText("Youth Fitness Test", { exact: false })).toBeVisible();
-  await expect(tests.getByText("238 cm")).toBeVisible();
+  const records = tests.locator('[data-testid^="physical-test-"]');
+  await expect(records.getByText("238 cm")).toBeVisible();
   await expect(tests.getByText("Not recorded")).toBeVisible();
+  // Above the records, each measurement's results over time (one test so far).
+  await expect(tests.getByTestId("physical-trend-standing_long_jump-latest")).toHaveText("238 cm");
   await expect(tests.getByText("Results are being prepared")).toBeVisible();
   await expect(tests.getByText("Published", { exact: true })).toBeVisible();
   await page.screenshot({ path: join(SCREENSHOTS, "account-physical-tests-light-en.png"), fullPage: true });

@@ -5,11 +5,13 @@ import { resolve } from "node:path";
 import { startTestBackend, type TestBackend } from "./support/backend";
 import { openTraining as openOnTraining } from "./support/training";
 
-// The Load card and the log file in Chromium against the real backend: the demo account's month
-// of seeded logs drawn as weekly load with its ratio and monotony, the logs downloaded as CSV
+// The Load card and the log file in Chromium against the real backend: the demo account's three
+// months of seeded logs drawn as weekly load with its ratio and monotony, the logs downloaded as CSV
 // (byte-order mark, Chinese intact), and the same file imported back with nothing doubled.
 
 const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
+/** The demo's detailed month (15 logs) and its two earlier months of base training (24). */
+const DEMO_LOG_COUNT = 39;
 
 let backend: TestBackend;
 test.beforeAll(async () => {
@@ -33,7 +35,7 @@ test.describe("in English, light", () => {
     await expect(card).toContainText("Usual band 0.8–1.3");
     await expect(page.getByTestId(/^training-load-week-/)).toHaveCount(12);
     await expect(page.getByTestId("training-load-selected")).toHaveText(/^This week · load \d+$/);
-    // A month of logs is enough for a ratio and this week's monotony.
+    // Three months of logs give a ratio and this week's monotony.
     await expect(page.getByTestId("training-load-ratio-value")).toHaveText(/^\d+(\.\d+)?$/);
     await expect(page.getByTestId("training-load-monotony-value")).toHaveText(/^\d+(\.\d+)?$/);
     await page.screenshot({ path: `${SCREENSHOTS}/training-load-en-light.png`, fullPage: false });
@@ -56,14 +58,14 @@ test.describe("in English, light", () => {
     const text = file.toString("utf8");
     expect(text).toContain("training_date,start_time,duration_minutes,rpe");
     expect(text).toContain("个人课：中距离启动后的二次进攻，教练喂剑 6 组。");
-    expect(text.split("\r\n").filter(Boolean)).toHaveLength(16);
+    expect(text.split("\r\n").filter(Boolean)).toHaveLength(DEMO_LOG_COUNT + 1);
     await expect(page.getByTestId("training-data-notice")).toContainText("Downloaded tavrino-training-logs-");
 
     // The same file back into the same account: every row is already there.
     const choosing = page.waitForEvent("filechooser");
     await page.getByTestId("training-import-csv").click();
     await (await choosing).setFiles({ name: "logs.csv", mimeType: "text/csv", buffer: file });
-    await expect(page.getByTestId("training-import-summary")).toHaveText("logs.csv: 0 new · 15 duplicates (skipped) · 0 with errors (skipped)");
+    await expect(page.getByTestId("training-import-summary")).toHaveText(`logs.csv: 0 new · ${DEMO_LOG_COUNT} duplicates (skipped) · 0 with errors (skipped)`);
     await expect(page.getByTestId("training-import-confirm")).toBeDisabled();
     await page.waitForTimeout(500); // the sheet fades in
     await page.screenshot({ path: `${SCREENSHOTS}/training-import-preview-en-light.png` });
@@ -87,7 +89,7 @@ test.describe("the whole account", () => {
     expect(download.suggestedFilename()).toMatch(/^tavrino-export-\d{4}-\d{2}-\d{2}\.json$/);
     const data = JSON.parse(readFileSync(await download.path(), "utf8"));
     expect(data).toMatchObject({ format: "tavrino-export", version: 1, account: { email: "demo@tavrino.local" } });
-    expect(data.training_logs).toHaveLength(15);
+    expect(data.training_logs).toHaveLength(DEMO_LOG_COUNT);
     expect(data.physical_tests).toHaveLength(2);
     await expect(page.getByTestId("account-export-notice")).toHaveText(/^Downloaded tavrino-export-/);
   });

@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from "./support/backend";
 import { openTraining as openOnTraining } from "./support/training";
 
 // The Training tab in Chromium against the real backend with a fresh database: the demo account
-// comes with a month of seeded logs, dated relative to today.
+// comes with three months of seeded logs, dated relative to today.
 
 const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 

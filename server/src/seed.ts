@@ -38,6 +38,19 @@ const DEMO_LOGS: DemoLog[] = [
   { daysAgo: 26, start: "18:30", minutes: 60, rpe: 5, type: "private_lesson", focus: ["defense_counter"], content: "个人课：防守反击，招架还击的手上动作。" },
 ];
 
+// Two earlier months of base training before that month, lighter and regular (three sessions a
+// week), so the twelve-week load chart has history behind it and its ratio a steady baseline.
+const BASE_SESSIONS: Omit<DemoLog, "daysAgo">[] = [
+  { start: "19:00", minutes: 60, rpe: 5, type: "footwork", focus: ["footwork"], content: "基础步法：前进后退、弓步和回收，6 组。" },
+  { start: "18:30", minutes: 75, rpe: 6, type: "technique", focus: ["blade_work", "attack_entry"], content: "Technique block: beats, disengages and straight attacks, 5 sets." },
+  { start: "07:30", minutes: 50, rpe: 6, type: "conditioning", focus: ["conditioning"], content: "体能基础：深蹲、跳跃和核心，循环 4 轮。" },
+];
+const BASE_BLOCK: DemoLog[] = [];
+for (let daysAgo = 29; daysAgo <= 83; daysAgo++) {
+  const slot = [1, 3, 5].indexOf(daysAgo % 7);
+  if (slot >= 0) BASE_BLOCK.push({ daysAgo, ...BASE_SESSIONS[slot] });
+}
+
 const DEMO_TESTS = (today: string): PhysicalTestInput[] => [
   {
     event_name: "青少年体能测试 / Youth Fitness Test",
@@ -66,7 +79,7 @@ const DEMO_TESTS = (today: string): PhysicalTestInput[] => [
 
 /**
  * Fills a new database with the demo account (settings from the configuration), the demo
- * invitation code, a month of training logs and two physical tests. Runs once: an existing
+ * invitation code, three months of training logs and two physical tests. Runs once: an existing
  * database, or one whose demo account was deleted, is left as it is.
  */
 export async function seedDemo(ctx: ServerContext): Promise<boolean> {
@@ -93,7 +106,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
       null,
       trx,
     );
-    for (const log of [...DEMO_LOGS].reverse()) {
+    for (const log of [...DEMO_LOGS, ...BASE_BLOCK].sort((a, b) => b.daysAgo - a.daysAgo)) {
       await stores.training.create(
         user.id,
         {

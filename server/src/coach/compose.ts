@@ -350,7 +350,11 @@ function poseObservations(video: CoachVideo, L: CoachLocale): Observation[] {
   const stance = m.stanceWidthIndex;
   if (stance && stance.median > 0) {
     const ratio = stance.p90 / stance.median;
-    if (ratio >= 1.5) obs.push({ metric: "stanceWidthIndex", text: pick(L, `站距平时约 ${num(stance.median)} 个肩宽，最宽时到 ${num(stance.p90)}：片段里有明显的弓步。`, `Your stance is about ${num(stance.median)} shoulder widths most of the time and opens to ${num(stance.p90)}: the clip has clear lunges.`), issue: false });
+    // A wide stance alone is no lunge (feet apart while standing, or a tracking jump): the front
+    // knee must bend deeply in the same clip before the coach calls it one.
+    const kneeBends = lead !== undefined && lead.p10 < 120;
+    if (ratio >= 1.5 && kneeBends) obs.push({ metric: "stanceWidthIndex", text: pick(L, `站距平时约 ${num(stance.median)} 个肩宽，最宽时到 ${num(stance.p90)}：片段里有明显的弓步。`, `Your stance is about ${num(stance.median)} shoulder widths most of the time and opens to ${num(stance.p90)}: the clip has clear lunges.`), issue: false });
+    else if (ratio >= 1.5) obs.push({ metric: "stanceWidthIndex", text: pick(L, `站距最宽到 ${num(stance.p90)} 个肩宽，但前膝几乎没有弯曲：这更像是站着时两脚分得较开，而不是弓步。`, `Your stance opens to ${num(stance.p90)} shoulder widths, but the front knee hardly bends: that looks like standing with the feet apart rather than lunging.`), issue: true });
     else if (ratio < 1.25) obs.push({ metric: "stanceWidthIndex", text: pick(L, `站距几乎不变（平时 ${num(stance.median)}，最宽 ${num(stance.p90)} 个肩宽）：这段里很少有完整的弓步。`, `Your stance barely changes (${num(stance.median)} most of the time, ${num(stance.p90)} at its widest): there are few full lunges in this clip.`), issue: true });
   }
   const guard = m.guardHeight;
@@ -674,7 +678,7 @@ const ACTION_TERMS: ReadonlySet<string> = new Set([
 const META_TERMS: ReadonlySet<string> = new Set(["video", "metric", "load", "plan", "progress", "rpe", "frequency", "drill", "fault", "opponent", "foil", "epee", "sabre", "beginner", "advanced"]);
 // The athlete asking about their own week, plan or video rather than about fencing in general.
 const OWN_DATA = [
-  /(?:my|this|last|past) (?:training )?(?:week|weeks|log|logs|video|clip|bout|footage|rhythm)|in (?:this|the|my) (?:video|clip|bout)|next (?:session|time|training)|what should i (?:train|do|work on)|how (?:was|am|did) i|review (?:my|this)|how was/,
+  /\b(?:my|this|last|past) (?:training )?(?:week|weeks|log|logs|video|clip|bout|footage|rhythm)\b|\bin (?:this|the|my) (?:video|clip|bout)\b|\bnext (?:session|time|training)\b|\bwhat should i (?:train|do|work on)\b|\bhow (?:was|am|did) i\b|\breview (?:my|this)\b|\bhow was\b/,
   /本周|这周|这一周|上周|这段|这场|这个视频|视频里|下一次|下次|练什么|复盘|训练节奏|最近的训练/,
 ];
 

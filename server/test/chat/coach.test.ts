@@ -150,3 +150,21 @@ describe("streaming pace", () => {
     expect(sent[0]).toBe(pieces[0]); // the first piece is never held back
   });
 });
+
+describe("reading lunges from a video", () => {
+  const spread = (median: number, p10: number, p90: number) => ({ median, p10, p25: (median + p10) / 2, p75: (median + p90) / 2, p90, samples: 50, lowConfidenceShare: 0 });
+  const video = (leadKnee: ReturnType<typeof spread>) => ({
+    ...VIDEO,
+    pose: { athleteSlot: "left" as const, hasDualAthletes: true, frames: 50, fps: 10, durationSeconds: 5, weaponSide: "right" as const, metrics: { stanceWidthIndex: spread(1.2, 1.1, 2.0), leadKneeAngle: leadKnee } },
+  });
+
+  it.each([
+    // Two standing figures whose feet are apart: a wide stance with straight knees is no lunge.
+    ["straight knees", spread(170, 165, 176), false],
+    ["a deep front knee", spread(130, 92, 150), true],
+  ])("with %s", (_name, knee, lunges) => {
+    const text = composeCoachAnswer(grounding({ sessionType: "video_analysis", video: video(knee) }), "What stands out in this video?").text;
+    expect(text.includes("the clip has clear lunges")).toBe(lunges);
+    if (!lunges) expect(text).toContain("rather than lunging");
+  });
+});

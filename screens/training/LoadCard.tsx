@@ -2,7 +2,7 @@ import React from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { Line, Rect } from "react-native-svg";
 
-import { formatLoadFigure, loadFlagSentence, loadNotEnoughData, monotonyMeaning, ratioMeaning, type LoadModel } from "../../analysis/loadModel";
+import { loadFlagSentence, loadNotEnoughData, monotonyMeaning, ratioMeaning, type LoadModel } from "../../analysis/loadModel";
 import { ChartSurface, LeftAxis, LineSeries, useChartWidth } from "../../ui/charts/ChartPrimitives";
 import { Card } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
@@ -21,8 +21,9 @@ export type LoadCardProps = {
   onSelectWeek: (weekStart: string | null) => void;
 };
 
+/** Ratio and monotony with two decimals on the card (1.00, not 1), so weeks compare at a glance. */
 function figure(x: number | null): string {
-  return x === null ? "—" : formatLoadFigure(x);
+  return x === null ? "—" : x.toFixed(2);
 }
 
 function Figure({ theme, value, label, testID }: { theme: Theme; value: string; label: string; testID: string }) {

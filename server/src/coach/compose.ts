@@ -7,6 +7,7 @@ import { bodyStateLabel, deriveTrainingFacts, focusLabel, HIGH_RPE, sessionTypeL
 import type { CoachGrounding, CoachVideo } from "./grounding.ts";
 import { classifyQuestion, type Movement, type QuestionIntent, type QuestionKind, type Weapon } from "./intent.ts";
 import { ANGLE_METRICS, FOCUS_DRILLS, METRIC_NAMES, MOVEMENT_GUIDES, WEAPON_NOTES, type Bilingual } from "./knowledge.ts";
+import { actionsSection, askedLungeParagraph } from "./actionsGrounding.ts";
 import { loadWarningParagraph } from "./loadGrounding.ts";
 import { knowledgeBase, KB_TOPICS, type KbTopic, type KnowledgePassage } from "./knowledgeBase.ts";
 import { isCovered, levelInQuestion, retrievePassages, type RetrievedPassage } from "./retrieve.ts";
@@ -434,6 +435,7 @@ function videoReview(c: Ctx): string[] {
     ),
     "",
   );
+  out.push(...actionsSection(video.actions, p.athleteSlot, L, "###"));
   const table = metricsTable(video, ["leadKneeAngle", "rearKneeAngle", "weaponArmElbowAngle", "stanceWidthIndex", "torsoLeanAngle", "trackingQuality"], L);
   if (table.length) out.push(...table, "");
   const obs = poseObservations(video, L);
@@ -975,6 +977,9 @@ export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAn
         lines = introAnswer(c, false);
     }
   }
+  // A question about one lunge of the video ("my second lunge") is answered about that lunge first.
+  const askedLunge = askedLungeParagraph(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", question, g.locale);
+  if (askedLunge) lines = [askedLunge, "", ...lines];
   // Every answer is titled with the question it answers, in the athlete's words: two different
   // questions never get the same text, even where they share their passages.
   if (kind !== "greeting") lines = [`**${quote(question, 120)}**`, "", ...lines];

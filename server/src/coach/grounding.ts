@@ -1,3 +1,4 @@
+import type { BoutActions } from "../../../analysis/boutActions.ts";
 import type { TrainingLog } from "../../../analysis/training.ts";
 import type { QuestionKind } from "./intent.ts";
 import type { PoseSummary } from "./poseSummary.ts";
@@ -13,6 +14,8 @@ export type CoachVideo = {
   tournament: string | null;
   poseStatus: string | null;
   pose: PoseSummary | null;
+  /** Steps, lunges and the distance of the bout, when they were analysed. */
+  actions?: BoutActions | null;
 };
 
 /**

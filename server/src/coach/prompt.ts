@@ -6,6 +6,7 @@ import { deriveTrainingFacts, focusLabel, sessionTypeLabel } from "./facts.ts";
 import { passagesForQuestion } from "./compose.ts";
 import type { CoachGrounding } from "./grounding.ts";
 import { METRIC_NAMES } from "./knowledge.ts";
+import { actionsPromptLines } from "./actionsGrounding.ts";
 import { loadPromptLines } from "./loadGrounding.ts";
 import { FENCING_TERMS } from "./terms.ts";
 
@@ -51,6 +52,7 @@ export function describeGrounding(g: CoachGrounding): string {
         if (m) lines.push(`- ${METRIC_NAMES[key].en}: ${r1(m.median)} (${r1(m.p25)}-${r1(m.p75)}; ${r1(m.p10)}-${r1(m.p90)})`);
       }
     }
+    lines.push(...actionsPromptLines(v.actions, v.pose?.athleteSlot ?? "left"));
   }
   lines.push(zh ? "Answer in simplified Chinese." : "Answer in English.");
   return lines.join("\n");

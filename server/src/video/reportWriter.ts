@@ -5,6 +5,8 @@ import {
   type MetricKey,
   type PoseData,
 } from "../../../analysis/poseModel.ts";
+import type { BoutActions } from "../../../analysis/boutActions.ts";
+import { actionsPromptLines, actionsSection, actionsSentence } from "../coach/actionsGrounding.ts";
 import type { ReportLocale } from "./locale.ts";
 
 export type MetricSummary = {
@@ -26,6 +28,8 @@ export type AthleteFacts = {
   spanSeconds: number | null;
   weaponSide: AthleteSlot;
   metrics: Partial<Record<MetricKey, MetricSummary>>;
+  /** The bout's actions, when they were analysed. */
+  actions?: BoutActions | null;
 };
 
 export type WrittenReport = { summary: string; report: string };
@@ -197,6 +201,7 @@ export function writeBuiltinReport(f: AthleteFacts, locale: ReportLocale): Writt
     lines.push(`| ${t(METRIC_NAMES[key])} | ${fmt(key, s.median)} | ${fmt(key, s.p25)} – ${fmt(key, s.p75)} | ${Math.round(s.coverage * 100)}% |`);
   }
   lines.push("");
+  lines.push(...actionsSection(f.actions, f.slot, locale));
   lines.push(`## ${zh ? "观察" : "Observations"}`, "");
   if (found.length === 0) lines.push(`- ${zh ? "各项指标没有明显偏离常见范围。" : "No metric stands out from the usual range."}`);
   for (const item of found) lines.push(`- ${t(item.text)}`);
@@ -211,7 +216,9 @@ export function writeBuiltinReport(f: AthleteFacts, locale: ReportLocale): Writt
       ? "> 以上数据来自单机位的二维关键点，机位角度会影响数值，建议用同一机位的视频做前后对比。"
       : "> These figures come from 2D keypoints of a single camera; the camera angle affects them, so compare videos filmed the same way.",
   );
-  const main = found[0] ? t(found[0].text) : zh ? "各项指标没有明显偏离常见范围。" : "No metric stands out from the usual range.";
+  const main = [actionsSentence(f.actions, f.slot, locale), found[0] ? t(found[0].text) : zh ? "各项指标没有明显偏离常见范围。" : "No metric stands out from the usual range."]
+    .filter(Boolean)
+    .join(zh ? "" : " ");
   const summary = zh
     ? `${f.label}：分析 ${f.frameCount} 帧，持剑手为${side.zh}。${main}`
     : `${f.label}: ${f.frameCount} frames analysed, ${side.en}-handed. ${main}`;
@@ -224,6 +231,14 @@ export function reportPrompt(f: AthleteFacts, locale: ReportLocale, builtin: Wri
   const system = zh
     ? "你是一名击剑教练。根据给出的姿态数据为运动员写一份简明的分析报告。只使用给出的数字，不要编造。用简体中文回答。第一行写一句不超过60字的总结，然后空一行，再写 Markdown 格式的报告（标题、要点、训练建议）。"
     : "You are a fencing coach. Write a concise analysis report for the athlete from the pose figures given. Use only the numbers given; never invent any. Answer in English. The first line is a one-sentence summary of at most 30 words, then a blank line, then the report in Markdown (headings, points, training suggestions).";
-  const user = JSON.stringify({ athlete: f.label, weapon_arm: f.weaponSide, frames: f.frameCount, fps: f.fps, metrics: f.metrics, draft: builtin.report });
+  const user = JSON.stringify({
+    athlete: f.label,
+    weapon_arm: f.weaponSide,
+    frames: f.frameCount,
+    fps: f.fps,
+    metrics: f.metrics,
+    bout_actions: actionsPromptLines(f.actions, f.slot),
+    draft: builtin.report,
+  });
   return { system, user };
 }

@@ -2,6 +2,7 @@ import { getAvailableAthleteSlots, type AthleteSlot } from "../../../analysis/po
 import { getModelService } from "../ai/index.ts";
 import type { ModelService } from "../ai/service.ts";
 import type { ServerContext } from "../context.ts";
+import { boutActionsFor } from "./actions.ts";
 import { newId, nowIso } from "./ids.ts";
 import type { ReportLocale } from "./locale.ts";
 import { buildAthleteFacts, reportPrompt, writeBuiltinReport, type AthleteFacts, type WrittenReport } from "./reportWriter.ts";
@@ -186,7 +187,7 @@ export class ReportService {
       const slots = job.athlete_slot ? [job.athlete_slot] : getAvailableAthleteSlots(pose);
       if (slots.length === 0) throw new Error(zh ? "视频中没有识别到运动员。" : "No athlete was found in this video.");
       for (const slot of slots) {
-        const facts = buildAthleteFacts(pose, slot, job.locale);
+        const facts = { ...buildAthleteFacts(pose, slot, job.locale), actions: boutActionsFor(this.ctx, job.video_id) };
         if (facts.frameCount === 0 && job.athlete_slot) {
           throw new Error(zh ? `视频中没有识别到${facts.label}。` : `The ${facts.label.toLowerCase()} was not found in this video.`);
         }

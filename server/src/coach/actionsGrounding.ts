@@ -1,0 +1,160 @@
+// The bout's actions as the report writer and the coach use them: one sentence a fencer reads
+// first ("3 lunges; the longest, 1.10 body heights at 0:12; recovery slow after the second"),
+// a short Markdown section with every moment as m:ss (the app turns those into replay links),
+// the answer to "my second lunge", and the timeline lines a configured model gets.
+import type { ActionEvent, BoutActions, FencerSummary } from "../../../analysis/boutActions.ts";
+import { formatMoment } from "../../../analysis/moments.ts";
+
+type Locale = "zh-CN" | "en-US";
+type Slot = "left" | "right";
+
+const EN_ORDINALS = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth"];
+const ZH_ORDINALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];
+
+const ordinal = (i: number, zh: boolean) => (zh ? `第${ZH_ORDINALS[i] ?? i + 1}个` : (EN_ORDINALS[i] ?? `#${i + 1}`));
+const bh = (v: number) => v.toFixed(2);
+
+function lungesOf(actions: BoutActions, slot: Slot): ActionEvent[] {
+  return actions.events.filter((e) => e.slot === slot && e.type === "lunge");
+}
+
+function recoveryOf(e: ActionEvent): number | null {
+  return e.phases ? e.phases.recovery - e.phases.landing : null;
+}
+
+/**
+ * Lunges whose recovery took clearly longer than the fencer's usual one (or simply long): the
+ * moments a coach points at, since a slow return to guard is when the counter-attack lands.
+ */
+export function slowRecoveries(lunges: readonly ActionEvent[]): number[] {
+  const times = lunges.map(recoveryOf);
+  const known = times.filter((t): t is number => t !== null).sort((a, b) => a - b);
+  if (known.length === 0) return [];
+  const mid = known[Math.floor(known.length / 2)];
+  return times.flatMap((t, i) => (t !== null && (t > 0.9 || (known.length >= 2 && t > mid * 1.35 && t > 0.5)) ? [i] : []));
+}
+
+function summaryOf(actions: BoutActions | null | undefined, slot: Slot): FencerSummary | null {
+  if (!actions || actions.quality.status === "insufficient") return null;
+  return actions.summaries[slot] ?? null;
+}
+
+/** The one sentence about the athlete's actions, or null when there is nothing to say. */
+export function actionsSentence(actions: BoutActions | null | undefined, slot: Slot, locale: Locale): string | null {
+  const s = summaryOf(actions, slot);
+  if (!s || !actions) return null;
+  const zh = locale === "zh-CN";
+  const lunges = lungesOf(actions, slot);
+  const parts: string[] = [];
+  if (lunges.length > 0) {
+    const longest = lunges.reduce((a, b) => (b.length > a.length ? b : a));
+    parts.push(
+      zh
+        ? `${lunges.length} 次弓步，最长一次 ${bh(longest.length)} 身高，在 ${formatMoment(longest.start)}`
+        : `${lunges.length} lunge${lunges.length === 1 ? "" : "s"}; the longest, ${bh(longest.length)} body heights at ${formatMoment(longest.start)}`,
+    );
+    const slow = slowRecoveries(lunges);
+    if (slow.length > 0) {
+      const which = slow.slice(0, 2).map((i) => (zh ? `${ordinal(i, true)}（${formatMoment(lunges[i].start)}）` : `the ${ordinal(i, false)} (${formatMoment(lunges[i].start)})`));
+      parts.push(zh ? `${which.join("、")}弓步后还原偏慢` : `recovery slow after ${which.join(" and ")}`);
+    }
+  } else {
+    parts.push(zh ? "没有识别到弓步" : "no lunge found");
+  }
+  if (s.counts.fleche > 0) parts.push(zh ? `${s.counts.fleche} 次冲刺` : `${s.counts.fleche} flèche${s.counts.fleche === 1 ? "" : "s"}`);
+  const steps = s.counts.step_forward + s.counts.step_back;
+  if (steps > 0) parts.push(zh ? `${s.counts.step_forward} 次前进步、${s.counts.step_back} 次后退步` : `${s.counts.step_forward} steps forward and ${s.counts.step_back} back`);
+  return zh ? `${parts.join("；")}。` : `${parts.join("; ")}.`;
+}
+
+/** A Markdown section on the athlete's actions for a report or a coach answer; [] when there are none. */
+export function actionsSection(actions: BoutActions | null | undefined, slot: Slot, locale: Locale, heading = "##"): string[] {
+  const s = summaryOf(actions, slot);
+  const sentence = actionsSentence(actions, slot, locale);
+  if (!s || !actions || !sentence) return [];
+  const zh = locale === "zh-CN";
+  const out = [`${heading} ${zh ? "步法与进攻" : "Footwork and attacks"}`, "", sentence, ""];
+  lungesOf(actions, slot)
+    .slice(0, 8)
+    .forEach((e, i) => {
+      const rec = recoveryOf(e);
+      out.push(
+        zh
+          ? `- ${ordinal(i, true)}弓步 ${formatMoment(e.start)}：${bh(e.length)} 身高（约 ${e.length_cm} cm），最高 ${e.peak_speed.toFixed(1)} 身高/秒${rec !== null ? `，还原 ${rec.toFixed(2)} 秒` : ""}${e.low_confidence ? "（把握较低）" : ""}`
+          : `- ${ordinal(i, false).replace(/^./, (c) => c.toUpperCase())} lunge at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${rec.toFixed(2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`,
+      );
+    });
+  const share = (v: number) => `${Math.round(v * 100)}%`;
+  out.push(
+    zh
+      ? `- 步频 每秒 ${s.tempo_steps_per_second.toFixed(2)} 步；前进 ${share(s.advancing_share)}、后退 ${share(s.retreating_share)} 的时间${s.guard_distance_median !== null ? `；保持距离中位 ${bh(s.guard_distance_median)} 身高` : ""}`
+      : `- Tempo ${s.tempo_steps_per_second.toFixed(2)} steps/s; advancing ${share(s.advancing_share)} and retreating ${share(s.retreating_share)} of the time${s.guard_distance_median !== null ? `; distance kept at a median of ${bh(s.guard_distance_median)} body heights` : ""}`,
+    "",
+  );
+  return out;
+}
+
+const EN_WORDS: Record<string, number> = Object.fromEntries(EN_ORDINALS.map((w, i) => [w, i]));
+const ZH_DIGITS: Record<string, number> = Object.fromEntries(ZH_ORDINALS.map((w, i) => [w, i]));
+
+/** Which lunge a question names ("my second lunge", "lunge 2", "第二个弓步", "最后一次弓步"), or null. */
+export function askedLunge(question: string, count: number): number | null {
+  if (count === 0) return null;
+  const q = question.toLowerCase();
+  if (/\blast lunge\b|最后一(个|次)弓步/.test(q)) return count - 1;
+  let m = /\b(first|second|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth)\s+lunge/.exec(q);
+  if (m) return EN_WORDS[m[1]];
+  m = /\blunge\s*(?:#|no\.?\s*)?(\d{1,2})\b/.exec(q) ?? /\b(\d{1,2})(?:st|nd|rd|th)\s+lunge/.exec(q);
+  if (m) return Number(m[1]) - 1;
+  m = /第([一二三四五六七八九十]|\d{1,2})(?:个|次)?弓步/.exec(question);
+  if (m) return ZH_DIGITS[m[1]] ?? Number(m[1]) - 1;
+  return null;
+}
+
+/** The coach's paragraph about one named lunge, or null when the question names none. */
+export function askedLungeParagraph(actions: BoutActions | null | undefined, slot: Slot, question: string, locale: Locale): string | null {
+  if (!summaryOf(actions, slot) || !actions) return null;
+  const lunges = lungesOf(actions, slot);
+  const i = askedLunge(question, lunges.length);
+  if (i === null) return null;
+  const zh = locale === "zh-CN";
+  const e = lunges[i];
+  if (!e) {
+    return zh ? `这段视频里我只识别到 ${lunges.length} 次弓步。` : `I found only ${lunges.length} lunge${lunges.length === 1 ? "" : "s"} in this video.`;
+  }
+  const rec = recoveryOf(e);
+  const slow = slowRecoveries(lunges).includes(i);
+  const others = lunges.filter((_, k) => k !== i);
+  const meanOther = others.length ? others.reduce((a, b) => a + b.length, 0) / others.length : null;
+  const compare =
+    meanOther === null
+      ? ""
+      : zh
+        ? `，比其他弓步平均（${bh(meanOther)}）${e.length >= meanOther ? "更长" : "更短"}`
+        : `, ${e.length >= meanOther ? "longer" : "shorter"} than your other lunges (${bh(meanOther)} on average)`;
+  if (zh) {
+    return `**${ordinal(i, true)}弓步在 ${formatMoment(e.start)}**：长度 ${bh(e.length)} 身高（约 ${e.length_cm} cm）${compare}，最高速度 ${e.peak_speed.toFixed(1)} 身高/秒${rec !== null ? `，还原用了 ${rec.toFixed(2)} 秒${slow ? "，偏慢：落地后尽快把后脚收回到实战姿势" : ""}` : ""}。${e.low_confidence ? "这一次的关键点把握较低，仅供参考。" : ""}`;
+  }
+  return `**Your ${ordinal(i, false)} lunge, at ${formatMoment(e.start)}**: ${bh(e.length)} body heights (about ${e.length_cm} cm)${compare}, top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${rec.toFixed(2)} s${slow ? ", which is slow: push back to guard as soon as the front foot lands" : ""}` : ""}.${e.low_confidence ? " The keypoints were unsure there, so take it as a hint." : ""}`;
+}
+
+/** The bout timeline for a model's prompt: figures only, moments as m:ss. */
+export function actionsPromptLines(actions: BoutActions | null | undefined, slot: Slot): string[] {
+  if (!actions || actions.quality.status === "insufficient") return [];
+  const lines = [
+    `Bout actions (lengths in body heights, centimetres from a stature of ${actions.stature_cm} cm (${actions.height_source}); sampled at ${actions.sample_fps} fps${actions.quality.reasons.length ? `; limits: ${actions.quality.reasons.join(", ")}` : ""}). The followed athlete is the ${slot} one. Cite moments as m:ss.`,
+  ];
+  for (const e of actions.events.filter((x) => x.type !== "attack_launch").slice(0, 60)) {
+    const rec = recoveryOf(e);
+    lines.push(
+      `- ${formatMoment(e.start)}-${formatMoment(e.end)} ${e.slot} ${e.type}${e.length > 0 ? ` length ${bh(e.length)}` : ""} peak speed ${e.peak_speed.toFixed(1)}${rec !== null ? ` recovery ${rec.toFixed(2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`,
+    );
+  }
+  for (const s of Object.values(actions.summaries)) {
+    if (!s) continue;
+    lines.push(
+      `- Summary ${s.slot}: ${s.counts.lunge} lunges (mean ${s.lunge_mean_length ?? "n/a"}, longest ${s.lunge_longest_length ?? "n/a"}), ${s.counts.fleche} fleches, ${s.counts.step_forward} steps forward, ${s.counts.step_back} back, tempo ${s.tempo_steps_per_second} steps/s, advancing ${s.advancing_share}, retreating ${s.retreating_share}, distance kept ${s.guard_distance_median ?? "n/a"}.`,
+    );
+  }
+  return lines;
+}

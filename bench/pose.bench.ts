@@ -1,8 +1,10 @@
-// Pose tracking throughput on a 60 s, 720p, 10 fps bout (600 frames) made from photos of real
-// people, with 1, 4 and 8 worker threads; peak memory of the process (worker threads
-// included: they share its RSS); and the time to render the skeleton replay.
-// `npm run bench pose`; POSE_BENCH_WORKERS=8 (comma list) runs only those pool sizes;
-// POSE_BENCH_FOLLOW and POSE_BENCH_DETECTOR try other engine settings.
+// Pose tracking on a 60 s, 1280×720, 30 fps bout made from photos of real people, analysed at
+// the video's own rate (1800 frames) and rendered into the skeleton replay: the engine as it
+// runs (body model on onnxruntime-node) against the tfjs WASM engine, in the same run, with
+// the time inside the models printed beside the whole, and peak memory (worker threads share
+// the process's RSS). `npm run bench pose.bench`; TAVRINO_POSE_WORKERS sets the pool (default
+// 8); POSE_BENCH_THREADS=2 adds a run with that many onnxruntime threads per worker and half
+// the workers, to see whether threads or workers give more per core.
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +14,8 @@ import { ensureModels } from "../server/src/pose/setupModels.ts";
 import { CACHE_DIR, MODELS_DIR, makeBoutClip } from "../server/test/pose/fixtures.ts";
 
 const MB = 1024 * 1024;
+const SECONDS = 60;
+const FPS = 30;
 
 function watchRss() {
   let peak = process.memoryUsage.rss();
@@ -22,66 +26,75 @@ function watchRss() {
   };
 }
 
+type Run = { label: string; runtime: "auto" | "wasm"; workers: number; threads: number };
+type Result = { analyse: number; render: number; frames: number; both: number; detectorMs: number; bodyMs: number; cpuMs: number; peak: number; runtime: string };
+
+const load = () => loadavg().map((v) => v.toFixed(1)).join(" ");
+
 export default async function bench(): Promise<void> {
   await ensureModels(MODELS_DIR, { cacheDir: CACHE_DIR });
   const dir = mkdtempSync(join(tmpdir(), "tavrino-pose-bench-"));
   try {
     let t = performance.now();
     // Kept in the model cache between runs: making it costs more than some of what is measured.
-    const clip = await makeBoutClip(CACHE_DIR, { seconds: 60, fps: 10, width: 1280, height: 720, name: "bench-bout-60s-720p-10fps", reuse: true });
-    console.log(`clip: 60 s 1280x720 @ 10 fps (600 frames), ready in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-
-    const sizes = (process.env.POSE_BENCH_WORKERS ?? "1,4,8").split(",").map(Number).filter((n) => n > 0);
-    for (const workers of sizes) {
-      const engine = createPoseEngine({
-        workers,
-        modelsDir: MODELS_DIR,
-        followRun: process.env.POSE_BENCH_FOLLOW ? Number(process.env.POSE_BENCH_FOLLOW) : undefined,
-        detectorSize: process.env.POSE_BENCH_DETECTOR ? Number(process.env.POSE_BENCH_DETECTOR) : undefined,
-      });
+    const clip = await makeBoutClip(CACHE_DIR, { seconds: SECONDS, fps: FPS, width: 1280, height: 720, name: "bench-bout-60s-720p-30fps", reuse: true });
+    console.log(`clip: ${SECONDS} s 1280x720 @ ${FPS} fps (${SECONDS * FPS} frames), ready in ${((performance.now() - t) / 1000).toFixed(1)} s; ${cpus().length} cores, load average ${load()}`);
+    const workers = Number(process.env.TAVRINO_POSE_WORKERS) > 0 ? Number(process.env.TAVRINO_POSE_WORKERS) : 8;
+    const runs: Run[] = [
+      { label: "tfjs WASM (before)", runtime: "wasm", workers, threads: 1 },
+      { label: "onnxruntime-node", runtime: "auto", workers, threads: 1 },
+    ];
+    const threads = Number(process.env.POSE_BENCH_THREADS);
+    if (threads > 1) runs.push({ label: `onnxruntime-node, ${threads} threads`, runtime: "auto", workers: Math.max(1, Math.round(workers / threads)), threads });
+    const results: Result[] = [];
+    for (const r of runs) {
+      const engine = createPoseEngine({ workers: r.workers, modelsDir: MODELS_DIR, runtime: r.runtime, bodyThreads: r.threads, log: () => undefined });
       try {
         const stopRss = watchRss();
-        // Worker start-up (WASM, both models) is paid once per server, not per video: shown apart.
-        t = performance.now();
-        await engine.analyze(clip.path, { maxFrames: workers });
-        const startup = performance.now() - t;
-
+        // Worker start-up (WASM, both models) is paid once per server, not per video: left out.
+        await engine.analyze(clip.path, { maxFrames: r.workers });
+        const before = engine.inferenceTime();
         t = performance.now();
         const cpu0 = process.cpuUsage();
-        const pose = await engine.analyze(clip.path);
+        const pose = await engine.analyze(clip.path, { maxFrames: SECONDS * FPS });
         const analyse = performance.now() - t;
-        // CPU time of all threads (decoding pipe, workers): a figure other load on the machine
-        // does not inflate the way it inflates wall time.
         const cpu = process.cpuUsage(cpu0);
-        const cpuMs = (cpu.user + cpu.system) / 1000;
-        const frames = pose.pose_sequence.length;
-        const both = pose.pose_sequence.filter((f) => f.athletes.length === 2).length;
-
-        let render = 0;
-        if (workers === sizes[sizes.length - 1]) {
-          t = performance.now();
-          await engine.renderOverlay(clip.path, pose, join(dir, "overlay.mp4"));
-          render = performance.now() - t;
-        }
-        const peak = stopRss();
+        const after = engine.inferenceTime();
+        t = performance.now();
+        await engine.renderOverlay(clip.path, pose, join(dir, "overlay.mp4"));
+        const render = performance.now() - t;
+        const res: Result = {
+          analyse,
+          render,
+          frames: pose.pose_sequence.length,
+          both: pose.pose_sequence.filter((f) => f.athletes.length === 2).length,
+          detectorMs: after.detectorMs - before.detectorMs,
+          bodyMs: after.bodyMs - before.bodyMs,
+          cpuMs: (cpu.user + cpu.system) / 1000,
+          peak: stopRss(),
+          runtime: pose.model.body_runtime ?? "?",
+        };
+        results.push(res);
+        const per = (ms: number) => (ms / res.frames).toFixed(1);
         console.log(
-          [
-            `workers ${String(workers).padStart(2)}:`,
-            `start-up ${(startup / 1000).toFixed(1)} s,`,
-            `analysed ${frames} frames in ${(analyse / 1000).toFixed(1)} s = ${((frames * 1000) / analyse).toFixed(1)} frames/s`,
-            `(${(analyse / frames).toFixed(1)} ms/frame, CPU ${(cpuMs / frames).toFixed(0)} ms/frame, both fencers in ${((100 * both) / frames).toFixed(0)}%),`,
-            render ? `render ${(render / 1000).toFixed(1)} s, analyse+render ${((analyse + render) / 1000).toFixed(1)} s,` : "",
-            `peak RSS ${(peak / MB).toFixed(0)} MB`,
-          ]
-            .filter(Boolean)
-            .join(" "),
+          `${r.label.padEnd(34)} ${r.workers} workers x ${r.threads} thread(s) [${res.runtime}]: analysed ${res.frames} frames in ${(analyse / 1000).toFixed(1)} s ` +
+            `(${per(analyse)} ms/frame wall; inside the models, summed over workers: detector ${per(res.detectorMs)} + body ${per(res.bodyMs)} ms/frame, ` +
+            `i.e. ${((res.detectorMs + res.bodyMs) / r.workers / 1000).toFixed(1)} s of the wall time per worker; CPU ${per(res.cpuMs)} ms/frame), ` +
+            `render ${(render / 1000).toFixed(1)} s, analyse+render ${((analyse + render) / 1000).toFixed(1)} s, both fencers in ${((100 * res.both) / res.frames).toFixed(0)} %, ` +
+            `peak RSS ${(res.peak / MB).toFixed(0)} MB; load average ${load()}`,
         );
       } finally {
         await engine.close();
       }
     }
-    console.log(`load average at the end: ${loadavg().map((v) => v.toFixed(1)).join(" ")} on ${cpus().length} cores`);
-    console.log(`process max RSS over the whole bench: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+    const [before, now] = results;
+    const whole = (x: Result) => x.analyse + x.render;
+    console.log(
+      `speed-up analyse+render: ${(whole(before) / whole(now)).toFixed(2)}x (analyse alone ${(before.analyse / now.analyse).toFixed(2)}x, ` +
+        `body model alone ${(before.bodyMs / now.bodyMs).toFixed(2)}x); targets: analyse+render <= 15 s on a quiet machine, >= 2.5x, peak <= 3072 MB`,
+    );
+    if (results[2]) console.log(`threads vs workers: ${(whole(now) / whole(results[2])).toFixed(2)}x for ${runs[2].workers} workers x ${runs[2].threads} threads against ${workers} x 1`);
+    console.log(`load average at the end: ${load()} on ${cpus().length} cores; process max RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -76,6 +76,8 @@ export type RenderOptions = { signal?: AbortSignal; onProgress?: (done: number, 
 export interface PoseEngine {
   analyze(videoPath: string, opts?: AnalyzeOptions): Promise<PoseData>;
   renderOverlay(videoPath: string, pose: PoseData, outPath: string, opts?: RenderOptions): Promise<void>;
+  /** Time the workers spent inside the models so far, summed over threads (for benchmarks). */
+  inferenceTime(): { detectorMs: number; bodyMs: number };
   close(): Promise<void>;
 }
 
@@ -306,6 +308,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   return {
     analyze,
     renderOverlay,
+    inferenceTime: () => pool?.inferenceTime() ?? { detectorMs: 0, bodyMs: 0 },
     async close() {
       closed = true;
       await pool?.close();

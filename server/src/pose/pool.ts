@@ -3,7 +3,7 @@
 import { Worker } from "node:worker_threads";
 
 import type { PersonDetection } from "./detect.ts";
-import type { BodyRuntime, WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
+import type { BodyRuntime, InferenceTime, WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
 
 const WORKER_FILE = new URL("./workerEntry.mjs", import.meta.url);
 
@@ -33,11 +33,14 @@ export type PosePool = {
   broken(): boolean;
   /** What the workers run the body model on, once the first one is ready. */
   runtime(): BodyRuntime | null;
+  /** Time all workers spent inside the models since the pool started, summed over threads. */
+  inferenceTime(): InferenceTime;
   close(): Promise<void>;
 };
 
 export function createPosePool(count: number, settings: WorkerSettings, onRuntime?: (r: BodyRuntime) => void): PosePool {
   let runtime: BodyRuntime | null = null;
+  const total: InferenceTime = { detectorMs: 0, bodyMs: 0 };
   const queue: Task[] = [];
   const slots: Slot[] = [];
   let closed = false;
@@ -98,7 +101,11 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
       slot.busy = slot.busy.filter((t) => t !== task);
       // Idle workers must not hold the process open (a CLI run ends when its work does).
       if (slot.busy.length === 0) slot.worker.unref();
-      if (msg.type === "result") task.resolve(msg.people);
+      if (msg.type === "result") {
+        total.detectorMs += msg.time.detectorMs;
+        total.bodyMs += msg.time.bodyMs;
+        task.resolve(msg.people);
+      }
       else task.reject(new Error(`Pose detection failed: ${msg.message}`));
       pump();
     });
@@ -122,6 +129,7 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
     queued: () => queue.length,
     broken: () => fatal !== null,
     runtime: () => runtime,
+    inferenceTime: () => ({ ...total }),
     async close() {
       if (closed) return;
       closed = true;

@@ -50,7 +50,7 @@ export type WorkerRequest = { type: "frames"; id: number; frames: FrameMsg[] };
 export type WorkerReply =
   | { type: "ready"; runtime: BodyRuntime }
   | { type: "fatal"; message: string }
-  | { type: "result"; id: number; people: PersonDetection[][] }
+  | { type: "result"; id: number; people: PersonDetection[][]; time: InferenceTime }
   | { type: "error"; id: number; message: string };
 
 /** The body model on one batch of 256 × 256 crops: landmarks (39 × 5 per crop) and presence. */
@@ -117,13 +117,19 @@ async function loadModels(settings: WorkerSettings): Promise<Models> {
   return { detector, body: tfjsBody(await load("blazepose-full")), runtime: { name: "tfjs-wasm", reason: "TAVRINO_POSE_RUNTIME=wasm" } as BodyRuntime };
 }
 
+/** Time spent inside the two models in this thread since the last answer (the bench prints it beside the whole). */
+export type InferenceTime = { detectorMs: number; bodyMs: number };
+const spent: InferenceTime = { detectorMs: 0, bodyMs: 0 };
+
 /** Runs the body model on square crops; one batch for all people of the frame. */
 async function bodyOnRois(models: Models, img: RgbImage, rois: SquareRoi[]): Promise<{ poseScore: number; landmarks: Landmark[] }[]> {
   if (rois.length === 0) return [];
   const px = BODY_INPUT_SIZE * BODY_INPUT_SIZE * 3;
   const batch = new Float32Array(px * rois.length);
   rois.forEach((roi, i) => cropSquare(img, roi, BODY_INPUT_SIZE, batch, i * px));
+  const t0 = performance.now();
   const { landmarks, flags } = await models.body(batch, rois.length);
+  spent.bodyMs += performance.now() - t0;
   return rois.map((roi, i) => ({
     poseScore: Math.round(flags[i] * 1000) / 1000,
     landmarks: decodeBodyLandmarks(landmarks, roi, img.width, img.height, i * BODY_OUTPUT_STRIDE),
@@ -133,9 +139,11 @@ async function bodyOnRois(models: Models, img: RgbImage, rois: SquareRoi[]): Pro
 /** Full detection: people from the multi-person detector, then the body model on each. */
 export async function analyzeFrame(models: Models, img: RgbImage, settings: DetectSettings): Promise<PersonDetection[]> {
   const lb = letterboxForDetector(img, settings.detectorSize);
+  const t0 = performance.now();
   const input = tf.tensor4d(lb.data, [1, lb.height, lb.width, 3], "int32");
   const detOut = models.detector.execute(input) as tf.Tensor;
   const raw = (await detOut.data()) as Float32Array;
+  spent.detectorMs += performance.now() - t0;
   input.dispose();
   detOut.dispose();
   const people = pickCandidates(
@@ -196,7 +204,10 @@ if (parentPort && workerData?.poseWorker) {
         try {
           const imgs = msg.frames.map((f) => ({ width: f.width, height: f.height, data: new Uint8Array(f.data) }));
           const people = await analyzeRun(models, imgs, settings);
-          port.postMessage({ type: "result", id: msg.id, people } satisfies WorkerReply);
+          const time = { ...spent };
+          spent.detectorMs = 0;
+          spent.bodyMs = 0;
+          port.postMessage({ type: "result", id: msg.id, people, time } satisfies WorkerReply);
         } catch (err) {
           port.postMessage({ type: "error", id: msg.id, message: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
         }

@@ -210,6 +210,10 @@ describe("pose engine on a clip of two people", () => {
 
   it("runs the body model on onnxruntime-node, or on tfjs WASM when told to, says which, and finds the same people", async () => {
     expect(pose.model.body_runtime).toBe("onnxruntime-node");
+    // The time inside each model is counted (the bench prints it beside the whole).
+    const spent = engine.inferenceTime();
+    expect(spent.detectorMs).toBeGreaterThan(0);
+    expect(spent.bodyMs).toBeGreaterThan(0);
     const lines: string[] = [];
     const wasm = createPoseEngine({ workers: 2, modelsDir: MODELS_DIR, runtime: "wasm", log: (l) => lines.push(l) });
     try {

@@ -44,7 +44,8 @@ function buildIndex(locale: CoachLocale, passages: readonly KnowledgePassage[]):
     fields: ["question", "text", "keywords"],
     tokenize: fieldTokens,
     processTerm: (t) => t,
-    searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t },
+    // A fencing term in the question says more about what is asked than any plain word in it.
+    searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t, boostTerm: (t) => (t.startsWith(TERM_PREFIX) ? 2 : 1) },
   });
   search.addAll(
     passages.map((p) => ({

@@ -7,10 +7,12 @@ import { errorBody, HttpError } from "../http.ts";
 
 /** Refuses bodies above `maxBytes` with 413 and a detail that says the limit. */
 export function limitBody(maxBytes: number): MiddlewareHandler<AppEnv> {
-  return bodyLimit({
+  const limit = bodyLimit({
     maxSize: maxBytes,
     onError: (c) => errorBody(c, 413, `Request body is too large (at most ${maxBytes} bytes)`),
   });
+  // Reads carry no body; looking for one would build the full web Request of each of them.
+  return (c, next) => (c.req.method === "GET" || c.req.method === "HEAD" ? next() : limit(c, next));
 }
 
 /**

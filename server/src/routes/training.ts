@@ -14,6 +14,7 @@ import { buildLocalTrainingOverview } from "../../../analysis/trainingOverview.t
 import { requireUser } from "../auth/middleware.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
+import { ResponseCache } from "../responseCache.ts";
 import type { LogFields, LogRow, TrainingStore } from "../stores/training.ts";
 import { limitBody, recordId } from "./guards.ts";
 
@@ -142,10 +143,21 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
   const auth = requireUser(ctx);
   app.use("/api/training/*", limitBody(ctx.config.maxJsonBytes));
 
+  // The two reads every visit of the Training tab makes; both depend only on the caller's logs.
+  const answers = new ResponseCache();
+  const JSON_TYPE = { "content-type": "application/json" };
+
   app.get("/api/training/logs", auth, async (c) => {
     const q = readQuery(c, ListQuery);
     if (q.start_date && q.end_date && q.start_date > q.end_date) throw new HttpError(422, "start_date must not be after end_date");
-    return c.json(await listTrainingLogs(store, c.get("user").id, q));
+    const userId = c.get("user").id;
+    const key = `logs ${userId} ${await store.logVersion(userId)} ${q.limit} ${q.offset} ${q.training_date} ${q.start_date} ${q.end_date}`;
+    let body = answers.get(key);
+    if (body === undefined) {
+      body = JSON.stringify(await listTrainingLogs(store, userId, q));
+      answers.set(key, body);
+    }
+    return c.body(body, 200, JSON_TYPE);
   });
 
   app.post("/api/training/logs", auth, async (c) => {
@@ -185,8 +197,15 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!isDateKey(reference)) throw new HttpError(422, "reference_date must be a date written YYYY-MM-DD");
     // Only the reference week and the one before count; the same order as the list, which
     // decides ties between focus tags.
-    const rows = await store.between(c.get("user").id, addLocalDays(reference, -14), addLocalDays(reference, 7));
-    return c.json(buildLocalTrainingOverview(rows.map(toLog), reference));
+    const userId = c.get("user").id;
+    const key = `overview ${userId} ${await store.logVersion(userId)} ${reference}`;
+    let body = answers.get(key);
+    if (body === undefined) {
+      const rows = await store.between(userId, addLocalDays(reference, -14), addLocalDays(reference, 7));
+      body = JSON.stringify(buildLocalTrainingOverview(rows.map(toLog), reference));
+      answers.set(key, body);
+    }
+    return c.body(body, 200, JSON_TYPE);
   });
 
   return app;

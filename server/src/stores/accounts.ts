@@ -2,6 +2,7 @@ import { sql, type Selectable } from "kysely";
 
 import type { Db, Tx } from "../db/index.ts";
 import type { OutboxTable, PhoneChallengesTable, UsersTable } from "../db/schema.ts";
+import { precompiled } from "../db/precompiled.ts";
 
 export type UserRow = Selectable<UsersTable>;
 export type ChallengeRow = Selectable<PhoneChallengesTable>;
@@ -119,15 +120,20 @@ export class AccountStore {
   }
 
   /** The caller behind a live token of an enabled account. Runs on every authenticated request. */
-  userByToken(tokenHash: string, now: string): Promise<{ id: number; email: string | null; phone: string | null } | undefined> {
-    return this.db
+  // Every authenticated request asks this: compiled once.
+  private readonly tokenOwner = precompiled((db: Db, tokenHash: string, now: string) =>
+    db
       .selectFrom("auth_tokens as t")
       .innerJoin("users as u", "u.id", "t.user_id")
       .select(["u.id", "u.email", "u.phone"])
       .where("t.token_hash", "=", tokenHash)
       .where("t.expires_at", ">", now)
       .where("u.disabled", "=", 0)
-      .executeTakeFirst();
+      .limit(1),
+  );
+
+  async userByToken(tokenHash: string, now: string): Promise<{ id: number; email: string | null; phone: string | null } | undefined> {
+    return (await this.tokenOwner(this.db, tokenHash, now))[0];
   }
 
   async revokeToken(tokenHash: string): Promise<void> {

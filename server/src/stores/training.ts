@@ -2,6 +2,7 @@ import { sql, type Selectable } from "kysely";
 
 import type { Db, Tx } from "../db/index.ts";
 import type { TrainingLogsTable } from "../db/schema.ts";
+import { precompiled } from "../db/precompiled.ts";
 
 export type LogRow = Selectable<TrainingLogsTable>;
 
@@ -97,7 +98,12 @@ export class TrainingStore {
 
   /** The user's log stamp: it changes whenever any of their logs is written or removed. */
   async logVersion(userId: number): Promise<number> {
-    const row = await this.db.selectFrom("coach_log_versions").select("version").where("user_id", "=", userId).executeTakeFirst();
+    const [row] = await this.versionOf(this.db, userId);
     return row?.version ?? 0;
   }
+
+  // Asked before every read of the log list and the overview: compiled once.
+  private readonly versionOf = precompiled((db: Db, userId: number) =>
+    db.selectFrom("coach_log_versions").select("version").where("user_id", "=", userId),
+  );
 }

@@ -4,6 +4,9 @@ module.exports = {
   testMatch: ["<rootDir>/{app,screens,ui,api}/**/*.test.tsx"],
   setupFiles: ["<rootDir>/jest.setup.js"],
   setupFilesAfterEnv: ["<rootDir>/jest.forbidOnly.js"],
+  // A screen's first test also loads its whole module tree; on a busy machine that alone can
+  // pass jest's default five seconds.
+  testTimeout: 30000,
   moduleNameMapper: {
     "^lucide-react-native/icons/(.*)$": "<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js",
     // d3's packages ship ES modules only besides a UMD build; jest loads the UMD one.

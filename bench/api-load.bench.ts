@@ -9,11 +9,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { addLocalDays, localDateKey } from "../analysis/training.ts";
 import { issueToken } from "../server/src/auth/tokens.ts";
 import { openDatabase } from "../server/src/db/index.ts";
 import { createStores } from "../server/src/stores/index.ts";
 import { output, quantile, root, startBackendProcess, startBareHono, type Backend } from "./support/processes.ts";
+import { seedTrainingLogs } from "./support/seed.ts";
 
 const CONNECTIONS = 50;
 const CLIENT_PROCESSES = 2;
@@ -102,24 +102,7 @@ export default async function apiLoadBench(): Promise<void> {
   const stores = createStores(database.db, database.kind);
   const { id: userId } = await stores.accounts.createUser({ email: "bench@example.test", displayName: "Bench" });
   // About a year of an active athlete: three or four sessions a week.
-  const today = localDateKey();
-  const contents = ["步法 + 实战", "Private lesson: parry-riposte", "体能：核心与爆发力", "Sparring, five bouts to five"];
-  for (let d = 0; d < 365; d += 2) {
-    await stores.training.create(userId, {
-      training_date: addLocalDays(today, -d),
-      start_time: "18:30",
-      duration_minutes: 45 + (d % 5) * 15,
-      rpe: 4 + (d % 5),
-      training_content: contents[d % contents.length],
-      notes: d % 3 ? null : "状态不错 felt sharp",
-      session_type: null,
-      focus_tags: JSON.stringify(["footwork", "sparring"]),
-      went_well: null,
-      next_adjustment: null,
-      body_state: null,
-      body_notes: null,
-    });
-  }
+  await seedTrainingLogs(stores, userId, 365);
   const token = await issueToken(stores.accounts, userId);
   await database.close();
   const auth = { authorization: `Bearer ${token}` };

@@ -137,31 +137,33 @@ describe("createSseBlockReader", () => {
   });
 });
 
-/** The reference: cut into blocks, then parse each block on its own. */
-function viaBlocks(data: Uint8Array, sizes: () => number): SseEvent[] {
-  const events: SseEvent[] = [];
-  const reader = createSseBlockReader((b) => {
-    const e = parseSseBlock(b);
-    if (e) events.push(e);
-  });
+/** Pushes the bytes in pieces of the sizes given, then ends the stream. */
+function feed(reader: { push(b: Uint8Array): void; end(): void }, data: Uint8Array, sizes: () => number): void {
   for (let i = 0; i < data.length; ) {
     const size = sizes();
     reader.push(data.subarray(i, i + size));
     i += size;
   }
   reader.end();
+}
+
+/** The reference: cut into blocks, then parse each block on its own. */
+function viaBlocks(data: Uint8Array, sizes: () => number): SseEvent[] {
+  const events: SseEvent[] = [];
+  feed(
+    createSseBlockReader((b) => {
+      const e = parseSseBlock(b);
+      if (e) events.push(e);
+    }),
+    data,
+    sizes,
+  );
   return events;
 }
 
 function viaReader(data: Uint8Array, sizes: () => number): SseEvent[] {
   const events: SseEvent[] = [];
-  const reader = createSseReader((e) => events.push(e));
-  for (let i = 0; i < data.length; ) {
-    const size = sizes();
-    reader.push(data.subarray(i, i + size));
-    i += size;
-  }
-  reader.end();
+  feed(createSseReader((e) => events.push(e)), data, sizes);
   return events;
 }
 

@@ -121,6 +121,8 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
     return ["__relu6_min", "__relu6_max"];
   };
   const ref = (input: string) => input.replace(/:0$/, "");
+  const aliases = new Map<string, string>();
+  const resolve = (name: string) => aliases.get(name) ?? name;
 
   const visit = (name: string): string => {
     name = ref(name);
@@ -138,7 +140,6 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
         shape.set(`${name}/nchw`, [dims[3], dims[1], dims[2]]);
         done.add(name);
         // Consumers read the channels-first copy.
-        byName.set(`${name}/nchw`, n);
         aliases.set(name, `${name}/nchw`);
         return name;
       }
@@ -282,9 +283,6 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
     done.add(name);
     return name;
   };
-  const aliases = new Map<string, string>();
-  const resolve = (name: string) => aliases.get(name) ?? name;
-
   const outputs = o.outputs.map((out) => {
     const name = visit(out);
     return { name, dims: ["batch", "n"] as (number | string)[] };

@@ -260,7 +260,7 @@ function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: numbe
   if (lost) {
     const seen = pick[lost === "left" ? "right" : "left"];
     const last = h.states[lost];
-    if (seen >= 0 && last && Math.abs(center(people[seen].box).x - last.x) < 1.2 * last.h) met = true;
+    if (seen >= 0 && last && Math.abs(center(people[seen].box).x - last.x) < 0.8 * last.h) met = true;
   }
   if (l >= 0 && r >= 0) {
     const a = people[l].box;

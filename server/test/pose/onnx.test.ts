@@ -1,6 +1,7 @@
 // The body model converted to ONNX by our converter: pinned by digest, and giving the same
 // landmarks and presence as the TFJS model on crops of real people (and on an empty crop).
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,10 +40,12 @@ describe("the converted body model", () => {
     crops.forEach((roi, i) => cropSquare(img, roi, BODY_INPUT_SIZE, batch, i * px));
   }, 120_000);
 
-  it("is set up from the pinned files with the pinned digest", () => {
+  it("is set up from the pinned files with the pinned digest, which a fresh conversion reproduces", () => {
     const path = validBodyOnnx(MODELS_DIR);
     expect(path).not.toBeNull();
     expect(sha256File(path!)).toBe(BODY_ONNX.sha256);
+    const again = convertTfjsGraphToOnnx(MODELS_DIR, BODY_ONNX.from, { outputs: [...BODY_ONNX.outputs] });
+    expect(createHash("sha256").update(again).digest("hex")).toBe(BODY_ONNX.sha256);
   });
 
   it("matches the TFJS model on crops of real people", async () => {

@@ -9,6 +9,8 @@ import { createInvitation, listInvitations } from "./auth/invitations.ts";
 import { findUserByIdentity } from "./auth/users.ts";
 import { loadConfig } from "./config.ts";
 import { openDatabase } from "./db/index.ts";
+import { startServer, type RunningServer } from "./server.ts";
+import { startWorker } from "./worker.ts";
 import { createStores, type Stores } from "./stores/index.ts";
 import { readOutbox } from "./delivery/index.ts";
 import { PhysicalTestSchema, upsertPhysicalTest } from "./routes/records.ts";
@@ -32,6 +34,12 @@ const HELP = `Tavrino AI development backend, command line
             with --user).
   outbox [--limit N] [--to PHONE_OR_EMAIL] [--json]
       Shows the newest SMS and e-mails the server would have sent (codes and links).
+  api
+      Runs an API process: HTTP only, its jobs go to the shared queue. Needs
+      TAVRINO_DATABASE_URL; start several behind a load balancer.
+  worker
+      Runs a worker process: pose tracking, replays and reports from the shared queue, no
+      HTTP. Needs TAVRINO_DATABASE_URL and the same TAVRINO_FILES_DIR as the API processes.
 `;
 
 export type CliIo = { out: (line: string) => void; err: (line: string) => void };
@@ -186,6 +194,29 @@ function intFlag(value: string | true | undefined, name: string): number | undef
   return n;
 }
 
+/**
+ * Runs an API process (HTTP only) or a worker process (jobs only) until it is told to stop.
+ * Both need TAVRINO_DATABASE_URL; `npm start` still runs everything in one process.
+ */
+async function runProcess(role: "api" | "worker", io: CliIo): Promise<number> {
+  const config = loadConfig(process.env);
+  const running =
+    role === "api"
+      ? await startServer(config, "api")
+      : await startWorker(config);
+  io.out(
+    role === "api"
+      ? `Tavrino AI API process on ${(running as RunningServer).url}`
+      : `Tavrino AI worker process ready (pose threads: ${config.poseWorkers}, jobs at once: ${config.jobs.concurrency})`,
+  );
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
+  await running.close();
+  return 0;
+}
+
 /** Runs one command against the database in `dataDir`; returns the exit status. */
 export async function runCli(argv: string[], options: { dataDir?: string; databaseUrl?: string | null; io?: CliIo } = {}): Promise<number> {
   const io = options.io ?? { out: (l) => console.log(l), err: (l) => console.error(l) };
@@ -195,6 +226,7 @@ export async function runCli(argv: string[], options: { dataDir?: string; databa
     io.out(HELP);
     return command || flags.help ? 0 : 1;
   }
+  if (command === "api" || command === "worker") return runProcess(command, io);
   const config = loadConfig(process.env, {
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),

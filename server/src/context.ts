@@ -1,5 +1,6 @@
 import type { Config } from "./config.ts";
 import type { Database, Db } from "./db/index.ts";
+import type { FileStorage } from "./files/storage.ts";
 import type { Stores } from "./stores/index.ts";
 
 /** The signed-in caller, set by requireUser on every protected route. */
@@ -12,12 +13,21 @@ export type AuthUser = {
 export type AppEnv = { Variables: { user: AuthUser; token: string } };
 
 /** Everything a route module needs; built once by createServerContext and shared. */
+/**
+ * What this process does: "all" (the single-process setup: HTTP and jobs), "api" (HTTP only)
+ * or "worker" (jobs only). The split needs PostgreSQL, which every process shares.
+ */
+export type ProcessRole = "all" | "api" | "worker";
+
 export type ServerContext = {
   config: Config;
+  role: ProcessRole;
   database: Database;
   /** The query builder; features reach their tables through `stores`. */
   db: Db;
   stores: Stores;
+  /** Uploaded videos, replays and avatars. */
+  files: FileStorage;
   /**
    * Called (in registration order) when an account is deleted, so each feature removes the
    * user's rows and files (videos, chat sessions, ...). Runs before the user row goes.

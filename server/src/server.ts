@@ -5,11 +5,12 @@ import type { AddressInfo, Socket } from "node:net";
 import { createApp } from "./app.ts";
 import { setHashThreads } from "./auth/hashPool.ts";
 import { loadConfig, type Config } from "./config.ts";
-import type { ServerContext } from "./context.ts";
+import type { ProcessRole, ServerContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
 import { BAD_ADDRESS } from "./http.ts";
 import { routeModules } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
+import { DirectoryStorage } from "./files/storage.ts";
 import { createStores } from "./stores/index.ts";
 
 export type RunningServer = {
@@ -19,13 +20,18 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
-export async function createServerContext(config: Config): Promise<ServerContext> {
+export async function createServerContext(config: Config, role: ProcessRole = "all"): Promise<ServerContext> {
+  if (role !== "all" && !config.databaseUrl) {
+    throw new Error(`Separate ${role} processes share one PostgreSQL database: set TAVRINO_DATABASE_URL (postgres://...)`);
+  }
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   return {
     config,
+    role,
     database,
     db: database.db,
     stores: createStores(database.db, database.kind),
+    files: new DirectoryStorage(config.filesDir),
     userDataCleaners: [],
     videoDataCleaners: [],
     closers: [],
@@ -59,8 +65,8 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 /** Starts the backend on config.host:config.port (0 picks a free port). Used by main and by tests. */
-export async function startServer(config: Config = loadConfig()): Promise<RunningServer> {
-  const ctx = await createServerContext(config);
+export async function startServer(config: Config = loadConfig(), role: "all" | "api" = "all"): Promise<RunningServer> {
+  const ctx = await createServerContext(config, role);
   setHashThreads(config.hashWorkers);
   if (config.seedDemo) await seedDemo(ctx);
   const app = createApp(ctx, routeModules);

@@ -200,7 +200,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   const { config } = ctx;
   const accounts = ctx.stores.accounts;
   const auth = requireUser(ctx);
-  const avatarDir = join(config.dataDir, "avatars");
+  const avatarDir = ctx.files.area("avatars");
   const jsonLimit = limitBody(config.maxJsonBytes);
   // Room for the multipart framing around the largest accepted picture.
   const avatarLimit = limitBody(config.avatarMaxBytes + 64 * 1024);

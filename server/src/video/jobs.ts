@@ -15,6 +15,7 @@ export const MAX_POSE_FRAMES = 1200;
 export const ACTIONS_STAGE = "actions";
 /** A job interrupted this many times by a server stop is failed instead of tried again. */
 export const MAX_JOB_ATTEMPTS = 3;
+export const INTERRUPTED = "The job was interrupted by server restarts too many times.";
 // Progress is written at most this often (plus on every stage change and whole percent).
 const PROGRESS_WRITE_MS = 250;
 
@@ -56,7 +57,7 @@ function isActive(row: JobRow | null): row is JobRow {
 /** Removes the data folder from engine messages: users get the reason, not our file layout. */
 function describeFailure(ctx: ServerContext, err: unknown): string {
   const raw = err instanceof Error ? err.message : String(err);
-  return (raw || "Unknown error").split(ctx.config.dataDir).join("<data>").slice(0, 500);
+  return (raw || "Unknown error").split(ctx.config.filesDir).join("<data>").split(ctx.config.dataDir).join("<data>").slice(0, 500);
 }
 
 /** What both kinds of queue offer the routes: the in-process one and the one shared through PostgreSQL. */
@@ -201,7 +202,7 @@ export class LocalJobQueue implements VideoJobQueue {
     const jobs = this.ctx.stores.jobs;
     for (const job of await jobs.withStatus("processing")) {
       if (job.attempts >= MAX_JOB_ATTEMPTS) {
-        await this.work.finish(job, "failed", "The job was interrupted by server restarts too many times.");
+        await this.work.finish(job, "failed", INTERRUPTED);
       } else {
         await jobs.requeue(job.id, false);
         if (job.kind === "pose") await setVideoStatus(this.ctx, job.video_id, "pose_status", "queued");

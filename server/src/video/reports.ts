@@ -78,13 +78,19 @@ export function defaultReportAuthor(ctx: ServerContext): ReportAuthor {
 export class ReportService {
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
-  /** Replaced by the shared queue in the multi-process setup. */
-  dispatch: (jobId: string) => Promise<void> = async (jobId) => this.schedule(jobId);
+  private dispatch: (jobId: string) => Promise<void> = async (jobId) => this.schedule(jobId);
+  private external = false;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly author: ReportAuthor,
   ) {}
+
+  /** Hands queued jobs to the shared queue (the multi-process setup) instead of running them here. */
+  useDispatcher(dispatch: (jobId: string) => Promise<void>): void {
+    this.dispatch = dispatch;
+    this.external = true;
+  }
 
   async recover(): Promise<void> {
     for (const row of await this.ctx.stores.jobs.openReportJobs()) await this.dispatch(row.id);
@@ -156,8 +162,10 @@ export class ReportService {
     return row;
   }
 
+  /** Resolves when no report job is waiting or running (here, or anywhere when shared). */
   async idle(): Promise<void> {
     while (this.pending > 0) await this.chain;
+    while (this.external && (await this.ctx.stores.jobs.openReportJobs()).length > 0) await new Promise((r) => setTimeout(r, 100));
   }
 
   private schedule(jobId: string): void {

@@ -1,6 +1,7 @@
 import type { ServerContext } from "../context.ts";
 import { createDefaultEngine, type VideoEngine } from "./engine.ts";
 import { LocalJobQueue, type VideoJobQueue } from "./jobs.ts";
+import { SharedJobQueue } from "./sharedQueue.ts";
 import { defaultReportAuthor, ReportService, type ReportAuthor } from "./reports.ts";
 
 export type VideoRuntime = {
@@ -29,12 +30,14 @@ export function createVideoRuntime(ctx: ServerContext, options: VideoRuntimeOpti
   const existing = runtimes.get(ctx);
   if (existing) return existing;
   const engine = options.engine ?? createDefaultEngine(ctx);
-  const runtime: VideoRuntime = {
-    engine,
-    queue: new LocalJobQueue(ctx, () => engine),
-    reports: new ReportService(ctx, options.reportAuthor ?? defaultReportAuthor(ctx)),
-    recovering: Promise.resolve(),
-  };
+  const reports = new ReportService(ctx, options.reportAuthor ?? defaultReportAuthor(ctx));
+  // One process on the embedded file keeps its queue in memory; processes sharing PostgreSQL
+  // share its queue, and only those that run jobs take them.
+  const queue: VideoJobQueue =
+    ctx.database.kind === "postgres"
+      ? new SharedJobQueue(ctx, { work: ctx.role !== "api", engine: () => engine, reports })
+      : new LocalJobQueue(ctx, () => engine);
+  const runtime: VideoRuntime = { engine, queue, reports, recovering: Promise.resolve() };
   runtimes.set(ctx, runtime);
   ctx.closers.push(async () => {
     await runtime.recovering;

@@ -42,7 +42,7 @@ export function storedNameFor(contentType: string, filename: string | null): str
 }
 
 export function videosRoot(ctx: ServerContext): string {
-  return join(ctx.config.dataDir, "videos");
+  return ctx.files.area("videos");
 }
 
 /** The folder of one video; the id is checked again here because it becomes a path. */

@@ -84,6 +84,8 @@ describe("training logs out and back in", () => {
       "2026-02-30,,45,5,footwork,,Bad date,,,,,",
       "2026-02-03,25:00,abc,11,fencing,footwork;nonsense,,,,,sore,",
       '2026-02-04,07:00,30,3,recovery,recovery,"Stretch, then ""easy"" jog",,,,,',
+      "2026/2/4,7:00:00,30,3,recovery,recovery,\"Stretch, then \"\"easy\"\" jog\",,,,,", // the same, as a spreadsheet saves it again
+      "2026/2/6,6:45,40,4,,,Easy swim,,,,,",
     ].join("\r\n");
     const r = await importCsv(user.token, csv, true);
     expect(r.status).toBe(200);
@@ -94,13 +96,16 @@ describe("training logs out and back in", () => {
       [5, "error"],
       [6, "error"],
       [7, "new"],
+      [8, "duplicate"],
+      [9, "new"],
     ]);
     expect(r.body.rows[3].errors).toEqual(["training_date must be a date written YYYY-MM-DD"]);
     const faults = r.body.rows[4].errors.join(" | ");
     for (const field of ["start_time", "duration_minutes", "rpe", "session_type", "focus_tags", "training_content", "body_state"]) expect(faults).toContain(field);
-    expect(r.body).toMatchObject({ new_count: 2, duplicate_count: 2, error_count: 2, imported: 2 });
+    expect(r.body).toMatchObject({ new_count: 3, duplicate_count: 3, error_count: 2, imported: 3 });
     const stored = (await t.request("GET", "/api/training/logs", { token: user.token })).body.logs;
-    expect(stored.map((l: { training_content: string }) => l.training_content).sort()).toEqual(["Already here", 'Stretch, then "easy" jog', "步法训练：弓步和撤步"]);
+    expect(stored.map((l: { training_content: string }) => l.training_content).sort()).toEqual(["Already here", "Easy swim", 'Stretch, then "easy" jog', "步法训练：弓步和撤步"]);
+    expect(stored.find((l: { training_content: string }) => l.training_content === "Easy swim")).toMatchObject({ training_date: "2026-02-06", start_time: "06:45" });
     const inferred = stored.find((l: { training_date: string }) => l.training_date === "2026-02-02");
     expect(inferred.session_type).toBe("footwork");
   });

@@ -39,6 +39,21 @@ function blankToNull(raw: string | undefined): string | null {
   return raw === undefined || raw.trim() === "" ? null : raw;
 }
 
+// A file saved again from a spreadsheet program often comes back with its dates and times in the
+// program's own display form (2026/3/4, 7:05:00); those are read as the dates and times they are.
+function normalDate(raw: string | undefined): string {
+  const t = (raw ?? "").trim();
+  const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/.exec(t);
+  return m ? `${m[1]}-${m[2].padStart(2, "0")}-${m[3].padStart(2, "0")}` : t;
+}
+
+function normalTime(raw: string | undefined): string | null {
+  const t = (raw ?? "").trim();
+  if (t === "") return null;
+  const m = /^(\d{1,2}):(\d{2})(?::00)?$/.exec(t);
+  return m ? `${m[1].padStart(2, "0")}:${m[2]}` : t;
+}
+
 function toInput({ values: v }: TrainingCsvRow): Record<string, unknown> {
   const content = v.training_content ?? "";
   const focus = (v.focus_tags ?? "")
@@ -48,8 +63,8 @@ function toInput({ values: v }: TrainingCsvRow): Record<string, unknown> {
   const sessionType = (v.session_type ?? "").trim().toLowerCase();
   const inferable = { training_content: content, notes: blankToNull(v.notes) };
   return {
-    training_date: (v.training_date ?? "").trim(),
-    start_time: blankToNull(v.start_time)?.trim() ?? null,
+    training_date: normalDate(v.training_date),
+    start_time: normalTime(v.start_time),
     duration_minutes: numberOrText(v.duration_minutes),
     rpe: numberOrText(v.rpe),
     training_content: content,

@@ -86,6 +86,8 @@ export function retrievePassages(question: string, locale: CoachLocale, filters:
     const passage = byId.get(h.id as string)!;
     let score = h.score;
     if (filters.weapon && passage.weapons.length < 3) score *= 1.25;
+    // Without a weapon named, advice for every weapon comes before one weapon's rules.
+    if (!filters.weapon && passage.weapons.length < 3) score *= 0.8;
     if (filters.level && passage.level === filters.level) score *= 1.15;
     out.push({ passage, score, matched: h.terms });
   }

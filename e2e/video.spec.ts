@@ -234,8 +234,12 @@ test("in Chinese and dark, opened for the report; the saved report is shown and 
 
   await page.getByTestId("video-delete").click();
   await dialog.getByRole("button", { name: "删除" }).click();
-  // Back on History, without the video; the backend no longer has it.
+  // Back on History with a word of what happened, without the video; the backend no longer has it.
   await expect(page.getByTestId("screen-history")).toBeVisible();
+  await expect(dialog).toContainText("视频已删除");
+  await page.screenshot({ path: join(SCREENSHOTS, "video-deleted-zh-dark.png") });
+  await dialog.getByRole("button").first().click();
+  await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId(`history-video-${videoId}`)).toHaveCount(0);
   const gone = await fetch(`${backend.url}/video/${videoId}`, { headers: { authorization: `Bearer ${token}` } });
   expect(gone.status).toBe(404);

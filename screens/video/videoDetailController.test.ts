@@ -504,6 +504,9 @@ describe("deleting the video", () => {
     expect(deps.deleteVideo).toHaveBeenCalledWith(TOKEN, VIDEO_ID);
     expect(calls).toEqual(["onUpdated", `onDeleted:${VIDEO_ID}`]);
     expect(c.getState().deleting).toBe(false);
+    // the page closes; a confirmation says what went
+    expect(alerts.slice(1).map((a) => a.title)).toEqual(["视频已删除"]);
+    expect(alerts[1].buttons).toBeUndefined();
   });
 
   it.each([

@@ -531,6 +531,8 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       // The video is gone on the backend whether or not the page is still shown: report it.
       deps.onUpdated();
       deps.onDeleted(videoId);
+      // The page closes at once; the user is told what happened rather than left to guess.
+      deps.alert(pick(VIDEO_TEXT.deletedTitle, locale), pick(VIDEO_TEXT.deletedBody, locale));
     } catch (error) {
       if (!isAuthExpiredError(error)) deps.alert(pick(VIDEO_TEXT.deleteFailed, locale), userErrorText(error, locale) || String(error));
     } finally {

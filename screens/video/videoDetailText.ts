@@ -126,5 +126,7 @@ export const VIDEO_TEXT = {
   cancel: { zh: "取消", en: "Cancel" },
   delete: { zh: "删除", en: "Delete" },
   deleteFailed: { zh: "删除失败", en: "Delete failed" },
+  deletedTitle: { zh: "视频已删除", en: "Video deleted" },
+  deletedBody: { zh: "视频文件、骨架回放、AI报告和相关视频会话已移除。", en: "The video file, skeleton replay, AI report and related video sessions were removed." },
   deleteMismatch: { zh: "服务器返回的视频不一致。", en: "The server returned a different video." },
 } as const satisfies Record<string, TextPair>;

@@ -188,11 +188,11 @@ test("the demo account walks the profile side: settings, avatar, tests, binding,
   ]);
   await back(page);
 
-  // About: version, the seven notes and the filing row.
+  // About: version and the seven notes; this build has no filing number, so no filing row.
   await openPage(page, "about");
   await expect(page.getByTestId("about-version")).toHaveText("Version 0.1.0");
   await expect(page.getByTestId("about-notes")).toContainText("Third-party AI services");
-  await expect(page.getByTestId("about-filing")).toContainText("App ICP filing");
+  await expect(page.getByTestId("about-filing")).toHaveCount(0);
   await page.screenshot({ path: join(SCREENSHOTS, "account-about-light-en.png"), fullPage: true });
   await back(page);
 

@@ -266,3 +266,21 @@ for (const [locale, scheme] of [
     });
   });
 }
+
+test("at 360 px the SMS code field shows its whole placeholder beside the send button", async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto(backend.url);
+  await page.getByTestId("auth-method-phone").click();
+  const field = page.getByTestId("auth-code");
+  await expect(field).toHaveAttribute("placeholder", "Request a code first");
+  // The placeholder's drawn width in the field's own font against the room inside the field.
+  const { text, room } = await field.evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement("canvas").getContext("2d")!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
+    return { text: context.measureText(input.placeholder).width, room: input.clientWidth - padding };
+  });
+  expect(text).toBeLessThanOrEqual(room);
+  await page.screenshot({ path: join(SCREENSHOTS, "auth-phone-360-en-light.png") });
+});

@@ -7,7 +7,7 @@ import { BrandLogo } from "../../ui/BrandLogo";
 import { ActionRow, Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, type Theme } from "../../ui/theme";
-import { aboutNotes, getIcpRecordBody, getIcpRecordTitle, openIcpRecordPage } from "./about";
+import { aboutNotes, filingRowShown, getIcpRecordBody, getIcpRecordTitle, openIcpRecordPage } from "./about";
 
 export type AboutScreenProps = {
   theme: Theme;
@@ -43,18 +43,20 @@ export function AboutScreen({ theme, locale, version = readBuildSettings().versi
           </View>
         ))}
       </Card>
-      <Card theme={theme} style={styles.filing}>
-        <ActionRow
-          testID="about-filing"
-          theme={theme}
-          icon="shield"
-          title={getIcpRecordTitle(locale)}
-          body={getIcpRecordBody(locale)}
-          right={isZh ? "查询" : "View"}
-          onPress={() => void openIcpRecordPage(Linking)}
-          style={styles.lastRow}
-        />
-      </Card>
+      {filingRowShown() ? (
+        <Card theme={theme} style={styles.filing}>
+          <ActionRow
+            testID="about-filing"
+            theme={theme}
+            icon="shield"
+            title={getIcpRecordTitle(locale)}
+            body={getIcpRecordBody(locale)}
+            right={isZh ? "查询" : "View"}
+            onPress={() => void openIcpRecordPage(Linking)}
+            style={styles.lastRow}
+          />
+        </Card>
+      ) : null}
     </ScreenScroll>
   );
 }

@@ -306,6 +306,7 @@ export function AuthScreen({ theme, locale, onAuthenticated, deps }: AuthScreenP
                     autoComplete="sms-otp"
                     textContentType="oneTimeCode"
                     placeholder={tx(v.codeSent ? AUTH_TEXT.codePlaceholderSent : AUTH_TEXT.codePlaceholderFirst)}
+                    style={styles.codeInput}
                     editable={v.codeEditable}
                     onSubmitEditing={() => void c.submit()}
                   />
@@ -488,9 +489,11 @@ const styles = StyleSheet.create({
   labelRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   label: { fontSize: 11, lineHeight: 15, fontWeight: "700", letterSpacing: 1, textTransform: "uppercase", marginLeft: 2 },
   inlineAction: { color: brand.red, fontSize: 13, fontWeight: "700" },
-  codeRow: { flexDirection: "row", alignItems: "center", gap: 10 },
-  codeField: { flex: 1 },
-  sendButton: { minWidth: 112 },
+  // Tight on a 360-point phone: "Request a code first" must fit beside the button.
+  codeRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  codeField: { flex: 1, minWidth: 0 },
+  codeInput: { paddingHorizontal: 10 },
+  sendButton: { minWidth: 96, paddingHorizontal: 12 },
   helpRow: { flexDirection: "row", alignItems: "flex-start", gap: 10 },
   helpText: { flex: 1, fontSize: 13, lineHeight: 19 },
   checkRow: { flexDirection: "row", alignItems: "flex-start", gap: 10 },

@@ -15,6 +15,11 @@ export function getIcpRecordTitle(locale: Locale | string): string {
   return locale === "zh-CN" ? "APP 备案号" : "App ICP filing";
 }
 
+/** The filing row shows only when the build has a number: users have no use for a missing one. */
+export function filingRowShown(number: string = ICP_RECORD_NUMBER): boolean {
+  return number.trim() !== "";
+}
+
 export function getIcpRecordBody(locale: Locale | string, number: string = ICP_RECORD_NUMBER): string {
   const zh = locale === "zh-CN";
   // A build without a number says so instead of showing a sentence that starts with a comma.

@@ -119,7 +119,8 @@ describe("selectAvatar", () => {
     ["a 500 answer", { uploadAvatar: vi.fn(async () => Promise.reject(new ApiError("boom", 500))) }, NETWORK, true],
     // an expired session still hears that its change failed
     ["an expired session", { uploadAvatar: vi.fn(async () => Promise.reject(new ApiError("expired", 401, true))) }, NETWORK, true],
-    ["a resizer that throws", { resize: vi.fn(async () => Promise.reject(new Error("decode"))) }, NETWORK, false],
+    // a file that is no picture (a PDF picked through the browser) cannot be decoded: the file is at fault
+    ["a resizer that cannot decode the file", { resize: vi.fn(async () => Promise.reject(new Error("decode"))) }, IMAGE, false],
   ] as const)("%s ends in one alert", async (_name, overrides, message, uploaded) => {
     const { deps, avatar } = changer(overrides as Partial<AvatarChangeDeps>);
     const updated = vi.fn();

@@ -122,7 +122,14 @@ export function createAvatarChanger(deps: AvatarChangeDeps): AvatarChanger {
       const photo = await deps.pickPhoto();
       if (!photo) return;
       setUploading(true);
-      const uri = await deps.resize(photo, AVATAR_SIDE, AVATAR_JPEG_QUALITY);
+      let uri: string;
+      try {
+        uri = await deps.resize(photo, AVATAR_SIDE, AVATAR_JPEG_QUALITY);
+      } catch {
+        // The picked file could not be decoded as a picture (a PDF, a video, a broken file):
+        // that is the file's fault, not the connection's.
+        throw new ApiError(text(TEXT.badImage), 400);
+      }
       const facts = await deps.fileFacts(uri);
       if (!facts.exists || facts.size > AVATAR_MAX_BYTES) throw new ApiError(text(TEXT.badImage), 400);
       const user = await deps.uploadAvatar(token, { uri, name: "avatar.jpg", type: "image/jpeg" });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { ApiError } from "../../api/request";
 import type { ChatSession } from "../../analysis/coachSessions";
-import { getIcpRecordBody, getIcpRecordTitle, openIcpRecordPage } from "./about";
+import { filingRowShown, getIcpRecordBody, getIcpRecordTitle, openIcpRecordPage } from "./about";
 import { categoryLabel, createFeedbackController } from "./feedback";
 import { createHistoryController, videoChatErrorMessage } from "./historyController";
 import { createPhysicalTestsLoader, metricValueText, recordResults, updatedAtText } from "./physicalTests";
@@ -98,6 +98,14 @@ describe("about", () => {
     expect(getIcpRecordTitle("zh-CN")).toBe("APP 备案号");
     expect(getIcpRecordBody("en-US", "京ICP备12345678号-2A")).toBe("京ICP备12345678号-2A. Open the MIIT filing system.");
     expect(getIcpRecordBody("zh-CN", "京ICP备12345678号-2A")).toBe("京ICP备12345678号-2A，点击访问工信部备案系统。");
+  });
+
+  it.each([
+    ["京ICP备12345678号-2A", true],
+    ["", false], // a build without a number shows no row at all
+    ["  ", false],
+  ])("the filing row for %j shows: %s", (number, shown) => {
+    expect(filingRowShown(number)).toBe(shown);
   });
 
   it("opens the lookup page only when the system says it can", async () => {

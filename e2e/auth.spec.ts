@@ -284,3 +284,16 @@ test("at 360 px the SMS code field shows its whole placeholder beside the send b
   expect(text).toBeLessThanOrEqual(room);
   await page.screenshot({ path: join(SCREENSHOTS, "auth-phone-360-en-light.png") });
 });
+
+test("a focused field shows focus on its own rounded border, not the browser's square ring", async ({ page }) => {
+  await page.goto(backend.url);
+  await page.getByTestId("auth-method-email").click();
+  const email = page.getByTestId("auth-email");
+  const before = await email.evaluate((input) => getComputedStyle(input).borderTopColor);
+  await email.focus();
+  await expect(email).toHaveCSS("outline-style", "none");
+  await expect(email).toHaveCSS("border-top-color", "rgb(220, 38, 38)");
+  expect(before).not.toBe("rgb(220, 38, 38)");
+  await page.getByTestId("auth-password").focus();
+  await expect(email).toHaveCSS("border-top-color", before);
+});

@@ -2,9 +2,10 @@
  * The common components every screen is drawn from. Each takes the Theme and draws itself in its
  * colours; sizes are fixed only where use depends on them (touch height, room for the tab bar).
  */
-import React, { forwardRef, type ReactNode } from "react";
+import React, { forwardRef, useState, type ReactNode } from "react";
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -431,8 +432,21 @@ export function TabBar({ active, onChange, theme, labels, bottomInset = 0, style
 
 export type FieldProps = TextInputProps & { label?: string; theme: Theme; multiline?: boolean };
 
+/**
+ * In the browser a focused input draws its own thick square ring inside the rounded box; the
+ * box's border shows focus instead. The ring takes no width while its style is "auto"; only
+ * "none" hides it, a value react-native-web passes through but React Native's style type leaves out.
+ */
+export const WEB_NO_FOCUS_RING: TextStyle | null = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
+
+/** The border colour of a text box: the brand colour while it has focus. */
+export function fieldBorderColour(theme: Theme, focused: boolean): string {
+  return focused ? brand.red : theme.border;
+}
+
 /** A labelled text input; every text-input option passes through, and the ref reaches the input. */
-export const Field = forwardRef<TextInput, FieldProps>(function Field({ label, theme, multiline = false, style, accessibilityLabel, ...inputProps }, ref) {
+export const Field = forwardRef<TextInput, FieldProps>(function Field({ label, theme, multiline = false, style, accessibilityLabel, onFocus, onBlur, ...inputProps }, ref) {
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>
       {label ? <Text style={[styles.smallCaps, styles.fieldLabel, { color: theme.muted }]}>{label}</Text> : null}
@@ -443,10 +457,19 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field({ label, t
         multiline={multiline}
         textAlignVertical={multiline ? "top" : "center"}
         {...inputProps}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
         style={[
           styles.input,
           multiline ? styles.inputMultiline : null,
-          { backgroundColor: theme.input, borderColor: theme.border, color: theme.text },
+          { backgroundColor: theme.input, borderColor: fieldBorderColour(theme, focused), color: theme.text },
+          WEB_NO_FOCUS_RING,
           style as StyleProp<TextStyle>,
         ]}
       />

@@ -1,17 +1,14 @@
 import React, { forwardRef, useState } from "react";
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from "react-native";
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Locale } from "../../app/i18n";
-import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY } from "../../ui/components";
+import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, fieldBorderColour, WEB_NO_FOCUS_RING } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, ON_BRAND, radius, type Theme } from "../../ui/theme";
 import { COACH_TEXT, COMPOSER_BOTTOM_SPACE, pick } from "./coachScreenModel";
 
 const INPUT_MIN_HEIGHT = 44;
 const INPUT_MAX_HEIGHT = 128;
-// The browser's focus ring takes no width while its style is "auto"; only "none" hides it, a value
-// react-native-web passes through but React Native's style type leaves out.
-const WEB_NO_FOCUS_RING = { outlineStyle: "none" } as unknown as TextStyle;
 
 export type CoachComposerProps = {
   theme: Theme;
@@ -45,7 +42,7 @@ export const CoachComposer = forwardRef<TextInput, CoachComposerProps>(function 
   const bottom = keyboardVisible ? COMPOSER_BOTTOM_SPACE.keyboardVisible : COMPOSER_BOTTOM_SPACE.keyboardHidden;
   return (
     <View testID="coach-composer" style={[styles.wrap, { paddingBottom: bottom, backgroundColor: theme.bg, borderTopColor: theme.subtleBorder }]}>
-      <View style={[styles.row, { backgroundColor: theme.card, borderColor: focused ? brand.red : theme.border }]}>
+      <View style={[styles.row, { backgroundColor: theme.card, borderColor: fieldBorderColour(theme, focused) }]}>
         <TextInput
           ref={ref}
           testID="coach-input"
@@ -59,7 +56,7 @@ export const CoachComposer = forwardRef<TextInput, CoachComposerProps>(function 
           onContentSizeChange={(event) => setContentHeight(Math.ceil(event.nativeEvent.contentSize.height))}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.input, webHeight, Platform.OS === "web" ? WEB_NO_FOCUS_RING : null, { color: theme.text }]}
+          style={[styles.input, webHeight, WEB_NO_FOCUS_RING, { color: theme.text }]}
         />
         <Pressable
           testID="coach-send"

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef } from "react";
+import React, { useEffect, useMemo, useRef, useState } from "react";
 import {
   ActivityIndicator,
   PanResponder,
@@ -12,7 +12,7 @@ import {
 
 import type { ChatSession } from "../../analysis/coachSessions";
 import { createTranslator, type Locale } from "../../app/i18n";
-import { AppButton, BUTTON_DISABLED_OPACITY, EmptyState, Field, ROW_PRESSED_OPACITY } from "../../ui/components";
+import { AppButton, BUTTON_DISABLED_OPACITY, EmptyState, Field, fieldBorderColour, ROW_PRESSED_OPACITY, WEB_NO_FOCUS_RING } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, softShadow, type Theme } from "../../ui/theme";
 import {
@@ -216,6 +216,7 @@ function RenameEditor({ session, theme, locale, savingRenameId, renameText, rena
   const input = useRef<TextInput>(null);
   const saving = savingRenameId != null;
   const savingThis = savingRenameId === session.id;
+  const [focused, setFocused] = useState(false);
   useEffect(() => {
     input.current?.focus();
   }, []);
@@ -235,7 +236,13 @@ function RenameEditor({ session, theme, locale, savingRenameId, renameText, rena
         returnKeyType="done"
         onSubmitEditing={() => onSaveRename(session)}
         editable={!saving}
-        style={[styles.renameInput, { backgroundColor: theme.input, color: theme.text, borderColor: renameError ? theme.danger : theme.border }]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.renameInput,
+          { backgroundColor: theme.input, color: theme.text, borderColor: renameError ? theme.danger : fieldBorderColour(theme, focused) },
+          WEB_NO_FOCUS_RING,
+        ]}
       />
       <View style={styles.editorButtons}>
         <AppButton testID="coach-rename-cancel" theme={theme} tone="secondary" compact title={tx("cancel")} disabled={saving} onPress={onCancelRename} style={styles.editorButton} />

@@ -9,7 +9,9 @@ import {
   HINT_MS,
   isStreamingHere,
   streamFailureReason,
+  questionTitle,
   visibleSessions,
+  welcomeMessage,
   type CoachControllerDeps,
   type CoachInputs,
 } from "./coachController";
@@ -184,6 +186,8 @@ describe("sending", () => {
     await sending;
     expect(t.state().messages).toEqual([
       ...stored,
+      // the backend kept only the older question: this one stays on screen
+      { id: "local-user-1", role: "user", content: "Why do I lose the parry?" },
       {
         id: "local-assistant-1",
         role: "assistant",
@@ -193,6 +197,29 @@ describe("sending", () => {
       },
     ]);
     expect(t.state().streamingSessionId).toBeNull();
+  });
+
+  it.each([
+    // nothing stored (a 5xx before the first piece): the greeting and the question stay
+    ["nothing stored", [], ["assistant:greeting", "user:How do I make my lunge longer?", "assistant:interrupted"]],
+    // the backend stored the question before the model failed: shown once, from the store
+    [
+      "the question stored",
+      [{ id: "q1", role: "user", content: "How do I make my lunge longer?" }],
+      ["user:How do I make my lunge longer?", "assistant:interrupted"],
+    ],
+  ] as const)("a first answer that fails before any piece, with %s, keeps the question on screen", async (_name, stored, expected) => {
+    const t = setup({}, { fetchChatSession: vi.fn(async () => ({ messages: stored })) } as never);
+    t.controller.open(t.inputs);
+    const sending = t.controller.send("How do I make my lunge longer?");
+    await flush();
+    t.streams[0].answer.reject(new ApiError("Internal error", 500));
+    await sending;
+    const greeting = welcomeMessage("Ana", "en-US").content;
+    const shape = t.state().messages.map((m) =>
+      m.stream_state === "interrupted" ? "assistant:interrupted" : m.content === greeting ? "assistant:greeting" : `${m.role}:${m.content}`,
+    );
+    expect(shape).toEqual(expected);
   });
 
   it("a 429 with nothing received marks the bubble even when the reload fails too", async () => {
@@ -567,4 +594,10 @@ describe("inputs from the app", () => {
     expect(t.state().messages).toHaveLength(3);
     await flush();
   });
+});
+
+it("a chat titled from its first question is cut by whole characters", () => {
+  const question = `${"a".repeat(35)}🤺 and more`;
+  expect(questionTitle(question)).toBe(`${"a".repeat(35)}🤺`);
+  expect(questionTitle("short")).toBe("short");
 });

@@ -222,6 +222,26 @@ export function streamFailureReason(error: unknown, locale: Locale | string): st
   return pick(T.answerInterrupted, locale);
 }
 
+/**
+ * The conversation after a failed answer, from the stored one: a question the backend did not
+ * keep (the answer failed before it was written) stays on screen with what led up to it, so the
+ * user never has to type it again.
+ */
+export function keepAskedQuestion(stored: readonly ChatMessage[], shown: readonly ChatMessage[], questionId: string, question: string): ChatMessage[] {
+  const last = [...stored].reverse().find((m) => m.role === "user");
+  if (last && String(last.content ?? "").trim() === question) return [...stored];
+  const at = shown.findIndex((m) => m.id === questionId);
+  const asked: ChatMessage = at === -1 ? { id: questionId, role: "user", content: question } : shown[at];
+  // Nothing stored yet: what was on screen before the question (the greeting) stays too.
+  const before = stored.length > 0 ? [...stored] : at === -1 ? [] : shown.slice(0, at);
+  return [...before, asked];
+}
+
+/** A new chat's title from its first question: whole characters, so an emoji is never cut in half. */
+export function questionTitle(question: string): string {
+  return Array.from(question).slice(0, QUESTION_TITLE_LENGTH).join("");
+}
+
 export function isVideoSession(session: Pick<ChatSession, "session_type" | "video_id"> | null | undefined): boolean {
   return !!session && session.session_type === "video_analysis" && typeof session.video_id === "string" && session.video_id !== "";
 }
@@ -419,7 +439,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
       if (session === null) {
         const created = await deps.createChatSession(
           token,
-          options.title ?? question.slice(0, QUESTION_TITLE_LENGTH),
+          options.title ?? questionTitle(question),
           options.sessionType ?? "chat_qa",
           undefined,
           options.forceNew ?? true,
@@ -488,8 +508,11 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
       const failedSession = session;
       try {
         const stored = await deps.fetchChatSession(token, failedSession);
+        // The backend keeps the question (and the title it gives the chat) before any model work.
+        if (isOpen) void refreshSessions();
         if (isLatest() && currentIdRef === failedSession) {
-          set({ messages: [...(stored?.messages ?? []), { id: answerId, role: "assistant", ...interrupted }] });
+          const reloaded = keepAskedQuestion(stored?.messages ?? [], state.messages, userId, question);
+          set({ messages: [...reloaded, { id: answerId, role: "assistant", ...interrupted }] });
         }
       } catch {
         updateMessage(failedSession, answerId, interrupted);

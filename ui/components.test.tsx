@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import React, { createRef } from "react";
-import { StyleSheet, TextInput } from "react-native";
+import { StyleSheet, type TextInputInstance } from "react-native";
 
 import {
   ActionRow,
@@ -158,7 +158,7 @@ describe("IconBadge and EmptyState", () => {
 
 describe("Field", () => {
   it("passes input options through, hands over the input's ref and applies the caller's style last", () => {
-    const ref = createRef<TextInput>();
+    const ref = createRef<TextInputInstance>();
     const onChangeText = jest.fn();
     render(<Field ref={ref} theme={dark} label="Email" placeholder="you@example.com" onChangeText={onChangeText} secureTextEntry style={{ minHeight: 70 }} />);
     const input = screen.getByLabelText("Email");

@@ -12,7 +12,9 @@ import {
   Text,
   TextInput,
   View,
+  type ScrollViewInstance,
   type ScrollViewProps,
+  type TextInputInstance,
   type StyleProp,
   type TextInputProps,
   type TextStyle,
@@ -48,7 +50,7 @@ export type ScreenScrollProps = Omit<ScrollViewProps, "contentContainerStyle" | 
   contentStyle?: StyleProp<ViewStyle>;
 };
 
-export const ScreenScroll = forwardRef<ScrollView, ScreenScrollProps>(function ScreenScroll({ theme, children, contentStyle, ...rest }, ref) {
+export const ScreenScroll = forwardRef<ScrollViewInstance, ScreenScrollProps>(function ScreenScroll({ theme, children, contentStyle, ...rest }, ref) {
   return (
     <ScrollView
       ref={ref}
@@ -445,7 +447,7 @@ export function fieldBorderColour(theme: Theme, focused: boolean): string {
 }
 
 /** A labelled text input; every text-input option passes through, and the ref reaches the input. */
-export const Field = forwardRef<TextInput, FieldProps>(function Field({ label, theme, multiline = false, style, accessibilityLabel, onFocus, onBlur, ...inputProps }, ref) {
+export const Field = forwardRef<TextInputInstance, FieldProps>(function Field({ label, theme, multiline = false, style, accessibilityLabel, onFocus, onBlur, ...inputProps }, ref) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>

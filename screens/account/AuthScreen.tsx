@@ -1,6 +1,6 @@
 import { StatusBar } from "expo-status-bar";
 import React, { useContext, useEffect, useState, useSyncExternalStore } from "react";
-import { AppState, Keyboard, KeyboardAvoidingView, Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from "react-native";
+import { AppState, Keyboard, KeyboardAvoidingView, Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import {
@@ -403,8 +403,8 @@ export default AuthScreen;
  */
 function createViewChannel() {
   let onAuthenticated: ((session: Session) => void) | null = null;
-  const fields: Partial<Record<FocusTarget, TextInput | null>> = {};
-  const setters = {} as Record<FocusTarget, (node: TextInput | null) => void>;
+  const fields: Partial<Record<FocusTarget, TextInputInstance | null>> = {};
+  const setters = {} as Record<FocusTarget, (node: TextInputInstance | null) => void>;
   return {
     connect(callback: (session: Session) => void) {
       onAuthenticated = callback;

@@ -1,5 +1,5 @@
 import React, { forwardRef, useState } from "react";
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from "react-native";
 
 import type { Locale } from "../../app/i18n";
 import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, fieldBorderColour, WEB_NO_FOCUS_RING } from "../../ui/components";
@@ -25,7 +25,7 @@ export type CoachComposerProps = {
 };
 
 /** The question field with its send button, the hint, and the AI-generated note. */
-export const CoachComposer = forwardRef<TextInput, CoachComposerProps>(function CoachComposer(
+export const CoachComposer = forwardRef<TextInputInstance, CoachComposerProps>(function CoachComposer(
   { theme, locale, text, onChangeText, onSend, sendDisabled, sending, hint, keyboardVisible },
   ref,
 ) {

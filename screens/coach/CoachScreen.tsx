@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { Keyboard, PanResponder, ScrollView, StyleSheet, Text, View, type TextInput } from "react-native";
+import { Keyboard, PanResponder, ScrollView, StyleSheet, Text, View, type ScrollViewInstance, type TextInputInstance } from "react-native";
 
 import type { Video } from "../../analysis/video";
 
@@ -78,8 +78,8 @@ const CHAT_SERVICES: CoachServices = {
 
 /** The composer field the controller focuses (a chosen follow-up); made once per screen. */
 function createComposerChannel() {
-  let field: TextInput | null = null;
-  const attach = (node: TextInput | null) => {
+  let field: TextInputInstance | null = null;
+  const attach = (node: TextInputInstance | null) => {
     field = node;
   };
   return {
@@ -115,7 +115,7 @@ export function CoachScreen(props: CoachScreenProps) {
   const t = createTranslator(locale);
   const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
 
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const [keyboardVisible, setKeyboardVisible] = useState(false);
   const [composer] = useState(createComposerChannel);
 

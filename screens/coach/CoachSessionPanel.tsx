@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputInstance,
 } from "react-native";
 
 import type { ChatSession } from "../../analysis/coachSessions";
@@ -213,7 +214,7 @@ type RenameEditorProps = Pick<
 
 function RenameEditor({ session, theme, locale, savingRenameId, renameText, renameError, onRenameTextChange, onCancelRename, onSaveRename }: RenameEditorProps) {
   const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   const saving = savingRenameId != null;
   const savingThis = savingRenameId === session.id;
   const [focused, setFocused] = useState(false);

@@ -1,4 +1,4 @@
-import { createUploadTask, FileSystemSessionType, FileSystemUploadType } from "expo-file-system/legacy";
+import { File, UploadType } from "expo-file-system";
 
 import { NetworkError } from "./request";
 
@@ -19,21 +19,21 @@ export async function sendFileBody(
   uri: string,
   onProgress: TransferProgress,
 ): Promise<TransferOutcome> {
-  const task = createUploadTask(
-    url,
-    uri,
-    { httpMethod: method, headers, uploadType: FileSystemUploadType.BINARY_CONTENT, sessionType: FileSystemSessionType.BACKGROUND },
-    (data) => onProgress(data.totalBytesSent, data.totalBytesExpectedToSend),
-  );
-  let result;
+  const task = new File(uri).createUploadTask(url, {
+    httpMethod: method,
+    headers,
+    uploadType: UploadType.BINARY_CONTENT,
+    sessionType: "background",
+    onProgress: (data) => onProgress(data.bytesSent, data.totalBytes),
+  });
   try {
-    result = await task.uploadAsync();
+    const result = await task.uploadAsync();
+    return { status: result.status };
   } catch (error) {
-    // The task rejects only when the transfer itself broke (no answer at all).
+    // A cancelled task rejects too; its state tells it apart from a broken transfer (no answer at all).
+    if (task.state === "cancelled") return null;
     throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
   }
-  // The task resolves without a result when it was cancelled.
-  return result ? { status: result.status } : null;
 }
 
 /** React Native's form data reads a file location itself from {uri, name, type}. */

@@ -1,4 +1,4 @@
-import { createUploadTask } from "expo-file-system/legacy";
+import { File } from "expo-file-system";
 
 import { ApiError, NetworkError } from "./request";
 import { uploadToSignedUrl } from "./video";
@@ -6,28 +6,46 @@ import { uploadToSignedUrl } from "./video";
 // The phone platforms' signed upload: a background transfer task of the device (mocked here, as
 // there is no device), and the rules uploadToSignedUrl lays over what the task reports.
 
-jest.mock("expo-file-system/legacy", () => ({
+jest.mock("expo-file-system", () => ({
   __esModule: true,
-  FileSystemSessionType: { BACKGROUND: 0, FOREGROUND: 1 },
-  FileSystemUploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
-  createUploadTask: jest.fn(),
+  UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
+  File: jest.fn(),
 }));
 
-type Progress = (data: { totalBytesSent: number; totalBytesExpectedToSend: number }) => void;
+type Progress = (data: { bytesSent: number; totalBytes: number }) => void;
+type Ending = { result: unknown } | { error: unknown; state: "error" | "cancelled" };
 
-/** A task that reports the given byte counts and then ends with `result` (or throws it). */
-function taskReporting(steps: [number, number][], result: unknown, fails = false) {
-  (createUploadTask as jest.Mock).mockImplementation((_url: string, _uri: string, _options: unknown, callback: Progress) => ({
-    uploadAsync: async () => {
-      for (const [sent, expected] of steps) callback({ totalBytesSent: sent, totalBytesExpectedToSend: expected });
-      if (fails) throw result;
-      return result;
-    },
+/** A task that reports the given byte counts and then ends as told: with a result, or rejected in a final state. */
+function taskReporting(steps: [number, number][], ending: Ending) {
+  (File as unknown as jest.Mock).mockImplementation((uri: string) => ({
+    uri,
+    createUploadTask: jest.fn((_url: string, options: { onProgress: Progress }) => {
+      const task = {
+        state: "idle",
+        uploadAsync: async () => {
+          task.state = "active";
+          for (const [sent, total] of steps) options.onProgress({ bytesSent: sent, totalBytes: total });
+          if ("error" in ending) {
+            task.state = ending.state;
+            throw ending.error;
+          }
+          task.state = "completed";
+          return ending.result;
+        },
+      };
+      return task;
+    }),
   }));
 }
 
+/** The file the upload was made from, and the arguments its task was created with. */
+function created() {
+  const file = (File as unknown as jest.Mock).mock.results[0].value;
+  return { uri: file.uri as string, call: file.createUploadTask.mock.calls[0] as [string, Record<string, unknown>] };
+}
+
 beforeEach(() => {
-  (createUploadTask as jest.Mock).mockReset();
+  (File as unknown as jest.Mock).mockReset();
 });
 
 it("sends raw bytes in a background session with the ticket's method and headers; percents stop at 99", async () => {
@@ -37,36 +55,34 @@ it("sends raw bytes in a background session with the ticket's method and headers
       [999, 2000],
       [2000, 2000],
     ],
-    { status: 200, headers: {}, body: "" },
+    { result: { status: 200, headers: {}, body: "" } },
   );
   const seen: number[] = [];
   await uploadToSignedUrl("https://store.example/o?sig=1", "patch", { "Content-Type": "video/mp4" }, "file:///v.mp4", (p) => seen.push(p));
-  const [url, uri, options] = (createUploadTask as jest.Mock).mock.calls[0];
+  const { uri, call: [url, options] } = created();
   expect([url, uri]).toEqual(["https://store.example/o?sig=1", "file:///v.mp4"]);
   // a lower-case method is no method the ticket may name: PUT
-  expect(options).toEqual({ httpMethod: "PUT", headers: { "Content-Type": "video/mp4" }, uploadType: 0, sessionType: 0 });
+  expect(options).toEqual({ httpMethod: "PUT", headers: { "Content-Type": "video/mp4" }, uploadType: 0, sessionType: "background", onProgress: expect.any(Function) });
   // 999 of 2000 rounds to 50; all of it still shows 99 until the answer is in, then 99 again
   expect(seen).toEqual([0, 50, 99, 99]);
 });
 
-it.each([
-  // the task ends without a result when it was cancelled
-  [undefined, "Upload was cancelled."],
-  [null, "Upload was cancelled."],
-])("a task ending with %p is a cancellation", async (result, message) => {
-  taskReporting([[0, 0]], result);
+it("a task rejected in the cancelled state is a cancellation, not a network failure", async () => {
+  taskReporting([[0, 0]], { error: new Error("Upload cancelled"), state: "cancelled" });
   const seen: number[] = [];
-  await expect(uploadToSignedUrl("https://s/o", "PUT", undefined, "file:///v.mp4", (p) => seen.push(p))).rejects.toThrow(message);
+  const cancelled = uploadToSignedUrl("https://s/o", "PUT", undefined, "file:///v.mp4", (p) => seen.push(p));
+  await expect(cancelled).rejects.toThrow("Upload was cancelled.");
+  await expect(cancelled).rejects.not.toBeInstanceOf(NetworkError);
   // nothing was reported for an unknown total, and no final 99 for a cancelled transfer
   expect(seen).toEqual([]);
 });
 
 it("a refused transfer is an ApiError; a broken one a NetworkError", async () => {
-  taskReporting([], { status: 403, headers: {}, body: "expired" });
+  taskReporting([], { result: { status: 403, headers: {}, body: "expired" } });
   const refused = uploadToSignedUrl("https://s/o", "PUT", {}, "file:///v.mp4");
   await expect(refused).rejects.toBeInstanceOf(ApiError);
   await expect(refused).rejects.toMatchObject({ status: 403, authExpired: false, message: "Upload failed with status 403" });
 
-  taskReporting([], new Error("The network connection was lost."), true);
+  taskReporting([], { error: new Error("The network connection was lost."), state: "error" });
   await expect(uploadToSignedUrl("https://s/o", "PUT", {}, "file:///v.mp4")).rejects.toBeInstanceOf(NetworkError);
 });

@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type ScrollViewInstance } from "react-native";
 
 import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
 import { downloadTrainingLogsCsv, importTrainingLogsCsv } from "../../api/portability";
@@ -250,7 +250,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
   const editor = s.editor;
   // The calendar opens below the recent logs, usually off-screen: once it has its place, the
   // page scrolls it into view (a margin above keeps its month row clear of the header).
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   const revealCalendar = useRef(false);
   const toggleCalendar = () => {
     revealCalendar.current = !s.calendarOpen;

@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type ScrollViewInstance } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ScrollViewInstance } from "react-native";
 
 import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
 import { downloadTrainingLogsCsv, importTrainingLogsCsv } from "../../api/portability";

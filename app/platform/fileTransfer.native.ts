@@ -1,8 +1,9 @@
-// File transfer on Android and iOS: a download goes to the app's cache with its progress, then
-// to the share sheet (save to files, send to a spreadsheet app); an import is picked with the
-// system's document picker.
+// File transfer on Android and iOS: a download is read with its progress, kept in the app's cache,
+// then handed to the share sheet (save to files, send to a spreadsheet app); an import is picked
+// with the system's document picker.
+import { fetch as expoFetch } from "expo/fetch";
 import { getDocumentAsync } from "expo-document-picker";
-import { cacheDirectory, createDownloadResumable, deleteAsync, readAsStringAsync } from "expo-file-system/legacy";
+import { File, Paths } from "expo-file-system";
 import { isAvailableAsync, shareAsync } from "expo-sharing";
 
 import { dispositionFilename, refusalMessage, TransferError, type DownloadOutcome, type DownloadRequest, type PickedText } from "./fileTransfer.shared";
@@ -13,30 +14,49 @@ function safeName(name: string): string {
   return name.replace(/[\\/:*?"<>|]/g, "_") || "download";
 }
 
-export async function downloadToUser(req: DownloadRequest): Promise<DownloadOutcome> {
-  const target = `${cacheDirectory ?? ""}${Date.now()}-${safeName(req.filename)}`;
-  const task = createDownloadResumable(req.url, target, { headers: req.headers }, (p) => {
-    if (p.totalBytesExpectedToWrite > 0) req.onProgress?.(Math.min(1, p.totalBytesWritten / p.totalBytesExpectedToWrite));
-  });
-  const result = await task.downloadAsync();
-  if (!result) throw new TransferError("Download cancelled", 0);
-  if (result.status < 200 || result.status > 299) {
-    const body = await readAsStringAsync(result.uri).catch(() => "");
-    await deleteAsync(result.uri, { idempotent: true });
-    throw new TransferError(refusalMessage(body, ""), result.status);
+/** The whole body, reporting the share received while it arrives when the size is known. */
+async function readBody(body: ReadableStream<Uint8Array>, expected: number, onProgress?: (share: number) => void): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    received += value.byteLength;
+    if (expected > 0) onProgress?.(Math.min(1, received / expected));
   }
+  const all = new Uint8Array(received);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
+}
+
+export async function downloadToUser(req: DownloadRequest): Promise<DownloadOutcome> {
+  // expo's fetch streams the body (React Native's own hands it over only when complete) and,
+  // unlike the file system's download task, keeps the status and headers of a refusal.
+  const res = await expoFetch(req.url, { headers: req.headers });
+  if (res.status < 200 || res.status > 299) {
+    const body = await res.text().catch(() => "");
+    throw new TransferError(refusalMessage(body, res.statusText), res.status);
+  }
+  const expected = Number(res.headers.get("content-length")) || 0;
+  const bytes = res.body ? await readBody(res.body, expected, req.onProgress) : new Uint8Array(await res.arrayBuffer());
   req.onProgress?.(1);
-  const header = result.headers["content-disposition"] ?? result.headers["Content-Disposition"];
-  const filename = dispositionFilename(header, req.filename);
-  const bytes = Number(result.headers["content-length"] ?? result.headers["Content-Length"]) || 0;
-  if (!(await isAvailableAsync())) return { kind: "saved", filename, bytes };
-  await shareAsync(result.uri, { mimeType: req.mimeType, dialogTitle: filename, UTI: req.mimeType.startsWith("text/csv") ? "public.comma-separated-values-text" : "public.json" });
-  return { kind: "shared", filename, bytes };
+  const filename = dispositionFilename(res.headers.get("content-disposition"), req.filename);
+  const file = new File(Paths.cache, `${Date.now()}-${safeName(filename)}`);
+  await file.write(bytes);
+  if (!(await isAvailableAsync())) return { kind: "saved", filename, bytes: bytes.byteLength };
+  await shareAsync(file.uri, { mimeType: req.mimeType, dialogTitle: filename, UTI: req.mimeType.startsWith("text/csv") ? "public.comma-separated-values-text" : "public.json" });
+  return { kind: "shared", filename, bytes: bytes.byteLength };
 }
 
 export async function pickTextFile(accept = "text/*"): Promise<PickedText | null> {
   const picked = await getDocumentAsync({ type: [accept, "text/csv", "text/comma-separated-values", "application/vnd.ms-excel"], copyToCacheDirectory: true });
   if (picked.canceled || !picked.assets?.[0]) return null;
   const asset = picked.assets[0];
-  return { name: asset.name, text: await readAsStringAsync(asset.uri) };
+  return { name: asset.name, text: await new File(asset.uri).text() };
 }

@@ -672,6 +672,8 @@ function passageMetrics(p: KnowledgePassage): MetricKey[] {
 }
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
+/** Recovery passages about tiredness, where the week's load is the first thing to look at. */
+const FATIGUE_SUBJECTS: ReadonlySet<string> = new Set(["fatigue", "rest", "sleep", "return"]);
 const ACTION_TERMS: ReadonlySet<string> = new Set([
   "lunge", "fleche", "balestra", "attack", "straight_attack", "counter_attack", "remise", "beat", "press", "bind", "disengage", "feint",
   "second_intention", "flick", "cut", "parry", "riposte", "counter_riposte", "extension", "preparation",
@@ -761,7 +763,11 @@ function dataLines(c: Ctx, p: KnowledgePassage): string[] {
       out.push(`- ${pick(L, `高强度（RPE ≥ ${HIGH_RPE}）：本周 ${w.high_intensity_sessions} 次${facts.backToBackHigh ? "，其中有两次挨得很近" : ""}。`, `High intensity (RPE ≥ ${HIGH_RPE}): ${w.high_intensity_sessions} this week${facts.backToBackHigh ? ", two of them on the same or neighbouring days" : ""}.`)}`);
     }
   }
-  if (p.topic === "recovery") {
+  if (p.topic === "recovery" && !FATIGUE_SUBJECTS.has(p.subject)) {
+    if (w.session_count > 0) out.push(`- ${pick(L, `本周：${sessionsText(w.session_count, L)}、${minutesText(w.total_minutes, L)}，平均 RPE ${num(w.average_rpe)}。`, `This week: ${sessionsText(w.session_count, L)}, ${minutesText(w.total_minutes, L)}, average RPE ${num(w.average_rpe)}.`)}`);
+    const care = bodyCaution(c);
+    if (care) out.push(`- ${care}`);
+  } else if (p.topic === "recovery") {
     if (w.session_count > 0) {
       const heavy = w.state === "rising" || facts.backToBackHigh;
       out.push(
@@ -852,12 +858,17 @@ function relatedQuestions(c: Ctx, lead: KnowledgePassage | null, used: ReadonlyS
   // tapping through the chips walks the whole subject (purpose, faults, drill, progress, ...).
   const siblings = lead ? all.filter((p) => p.subject === lead.subject && p.topic === lead.topic) : [];
   const at = lead ? siblings.findIndex((p) => p.id === lead.id) : -1;
+  // Then what the search found on the lead's topic, the rest of the topic, and only then other
+  // topics: a question about a sore knee is not followed by lunge drills.
+  const found = c.hits.map((h) => h.passage);
+  const onTopic = (p: KnowledgePassage) => lead !== null && p.topic === lead.topic;
   const pool = [
     ...siblings.slice(at + 1),
     ...siblings.slice(0, Math.max(0, at)),
-    ...c.hits.map((h) => h.passage),
+    ...found.filter(onTopic),
+    ...all.filter(onTopic),
+    ...found,
     ...(lead ? all.filter((p) => p.subject === lead.subject) : []),
-    ...(lead ? all.filter((p) => p.topic === lead.topic) : []),
   ];
   const out: string[] = [];
   for (const p of pool) {

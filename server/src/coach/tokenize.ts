@@ -71,6 +71,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "drill", zh: ["练习", "训练方法", "练法", "怎么练"], en: ["drill", "drills", "exercise", "exercises", "practice", "practise"] },
   { id: "fault", zh: ["毛病", "错误", "问题", "不对"], en: ["fault", "faults", "mistake", "mistakes", "wrong", "error", "errors"] },
   { id: "plan", zh: ["计划", "安排", "周期"], en: ["plan", "planning", "schedule", "periodisation", "periodization", "season"] },
+  { id: "solo", zh: ["一个人", "自己练", "在家", "没有搭档"], en: ["alone", "by myself", "on my own", "at home", "solo", "without a partner"] },
   { id: "conditioning", zh: ["体能", "力量训练", "力量", "耐力"], en: ["conditioning", "strength", "gym", "endurance", "fitness", "weights"] },
   { id: "warmup", zh: ["热身"], en: ["warm up", "warm-up", "warmup", "warming up"] },
   { id: "cooldown", zh: ["放松", "整理活动"], en: ["cool down", "cool-down", "cooldown"] },

@@ -79,6 +79,18 @@ describe("suggested follow-ups", () => {
   });
 });
 
+describe("follow-ups stay with the question's topic", () => {
+  it.each([
+    ["en-US", "My knee hurts after lunging, can I still train?"],
+    ["zh-CN", "我膝盖疼，但下周有比赛，还能练弓步吗？"],
+  ] as const)("%s: pain is followed by more on recovery, not by lunge drills", (locale, question) => {
+    const g = grounding({ locale });
+    const a = composeCoachAnswer(g, question);
+    expect(a.topic).toBe("recovery");
+    for (const f of a.followUps) expect({ f, topic: composeCoachAnswer(g, f).topic }).toEqual({ f, topic: "recovery" });
+  });
+});
+
 describe("defending against an action is not making it", () => {
   it.each([
     ["My opponent keeps beating me with counter-attacks in epee", "en-US", "counter_attack"],

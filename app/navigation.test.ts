@@ -63,6 +63,15 @@ describe("navigation operations", () => {
     expect(mainScreen(store.state, false)).toBe("analyze");
   });
 
+  it("opens a video at a moment cited in its chat, and only at a real moment", () => {
+    const store = makeStore({ active: "coach" });
+    const nav = createNavigation(store);
+    nav.openVideoAt("v-3", 65);
+    expect(store.state).toMatchObject({ page: "videoDetail", videoTarget: { videoId: "v-3", section: "replay", at: 65 } });
+    nav.openVideoAt("v-3", Number.NaN);
+    expect(store.state.videoTarget).toEqual({ videoId: "v-3", section: "replay" });
+  });
+
   it("history's upload action closes the page and shows the Analyze tab", () => {
     const store = makeStore({ active: "profile", page: "history" });
     createNavigation(store).selectTab("analyze");

@@ -86,11 +86,12 @@ export function goBack(store: NavigationStore): void {
   else store.setState({ page: null });
 }
 
-export function openVideo(store: NavigationStore, videoId: string, section: VideoSection = "replay", gate: ConsentGate = AI_CONSENT_GATE): void {
+export function openVideo(store: NavigationStore, videoId: string, section: VideoSection = "replay", gate: ConsentGate = AI_CONSENT_GATE, at?: number): void {
   requireAiConsent(
     store,
     () => {
-      store.setState({ videoTarget: { videoId: String(videoId), section } });
+      const moment = typeof at === "number" && Number.isFinite(at) && at >= 0 ? { at } : {};
+      store.setState({ videoTarget: { videoId: String(videoId), section, ...moment } });
       openPage(store, "videoDetail");
     },
     gate,
@@ -167,6 +168,8 @@ export type Navigation = {
   openPage: (page: PageId) => void;
   goBack: () => void;
   openVideo: (videoId: string, section?: VideoSection) => void;
+  /** A video's page with its replay at a moment (a moment cited in the video's chat). */
+  openVideoAt: (videoId: string, seconds: number) => void;
   openChatSession: (sessionId: string) => void;
   openCoachRequest: (request: CoachRequest) => void;
   onSessionOpened: () => void;
@@ -184,6 +187,7 @@ export function createNavigation(store: NavigationStore, gate: ConsentGate = AI_
     openPage: (page) => openPage(store, page),
     goBack: () => goBack(store),
     openVideo: (videoId, section) => openVideo(store, videoId, section, gate),
+    openVideoAt: (videoId, seconds) => openVideo(store, videoId, "replay", gate, seconds),
     openChatSession: (sessionId) => openChatSession(store, sessionId, gate),
     openCoachRequest: (request) => openCoachRequest(store, request, gate),
     onSessionOpened: () => onSessionOpened(store),

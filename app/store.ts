@@ -18,7 +18,8 @@ export type TabId = "coach" | "analyze" | "training" | "profile";
 export type PageId = "history" | "physicalTests" | "accountData" | "settings" | "feedback" | "about" | "videoDetail";
 export type ThemeMode = "light" | "dark";
 
-export type VideoTarget = { videoId: string; section: "replay" | "report" };
+/** A video page to open; `at` (seconds) is a moment to start the replay from. */
+export type VideoTarget = { videoId: string; section: "replay" | "report"; at?: number };
 
 export type CoachRequest = {
   id: string;

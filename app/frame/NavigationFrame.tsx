@@ -128,6 +128,7 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
           {...common}
           videoId={state.videoTarget.videoId}
           initialSection={state.videoTarget.section}
+          initialTime={state.videoTarget.at}
           onUpdated={callbacks.sync}
           onContinueChat={nav.openChatSession}
           onDeleted={callbacks.onVideoDeleted}
@@ -203,6 +204,7 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
           deletedVideoIds={state.deletedVideoIds}
           videos={state.videos}
           onOpenVideo={nav.openVideo}
+          onOpenVideoAt={nav.openVideoAt}
           onSessionOpened={nav.onSessionOpened}
           onPendingRequestConsumed={nav.onPendingRequestConsumed}
           onDataChanged={callbacks.sync}

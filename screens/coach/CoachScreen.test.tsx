@@ -24,7 +24,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(messages: Record<string, ChatMessage[]>, overrides: Partial<CoachControllerDeps> = {}) {
+function setup(messages: Record<string, ChatMessage[]>, overrides: Partial<CoachControllerDeps> = {}, extra: Partial<CoachScreenProps> = {}) {
   const deps: Partial<CoachControllerDeps> = {
     fetchChatSessions: jest.fn(async () => SESSIONS),
     fetchChatSession: jest.fn(async (_token: string, id: string) => ({ id, messages: messages[id] ?? [] })),
@@ -43,6 +43,7 @@ function setup(messages: Record<string, ChatMessage[]>, overrides: Partial<Coach
     onPendingRequestConsumed: jest.fn(),
     onDataChanged: jest.fn(),
     deps,
+    ...extra,
   };
   render(<CoachScreen {...props} />);
   return deps;
@@ -51,6 +52,19 @@ function setup(messages: Record<string, ChatMessage[]>, overrides: Partial<Coach
 const flush = () => act(async () => {});
 
 describe("CoachScreen", () => {
+  it("in a video's chat a moment of an answer opens the video there", async () => {
+    const onOpenVideoAt = jest.fn();
+    const videoSession: ChatSession = { id: "v-chat", title: "Final bout", session_type: "video_analysis", video_id: "vid-9", message_count: 2 };
+    setup(
+      { "v-chat": [{ role: "user", content: "My second lunge?" }, answer({ id: "a1", content: "**Your second lunge, at 0:05**: 1.10 body heights." })] },
+      { fetchChatSessions: jest.fn(async () => [videoSession]) },
+      { openSessionId: "v-chat", onOpenVideoAt },
+    );
+    await flush();
+    fireEvent.press(screen.getByLabelText("Jump to 0:05"));
+    expect(onOpenVideoAt).toHaveBeenCalledWith("vid-9", 5);
+  });
+
   it("offers follow-ups and the rating row only on the last answer, with three ready questions", async () => {
     setup({
       s1: [

@@ -25,6 +25,7 @@ import { IconBadge } from "../../ui/icons";
 import { brand, type Theme } from "../../ui/theme";
 import { CoachComposer } from "./CoachComposer";
 import { CoachMessageBubble } from "./CoachMessageBubble";
+import { MomentLinks } from "./markdown/momentLinks";
 import { COACH_TEXT, messageKey, pick, swipeActs, takesOpeningSwipe, videoSessionContext } from "./coachScreenModel";
 import { CoachSessionPanel } from "./CoachSessionPanel";
 import {
@@ -55,6 +56,8 @@ export type CoachScreenProps = {
   videos?: readonly Video[];
   /** Back to a video's detail page from its conversation. */
   onOpenVideo?: (videoId: string) => void;
+  /** A video's page with its replay at a moment cited in the video's conversation. */
+  onOpenVideoAt?: (videoId: string, seconds: number) => void;
   onSessionOpened: () => void;
   onPendingRequestConsumed: () => void;
   onDataChanged: () => void;
@@ -153,6 +156,9 @@ export function CoachScreen(props: CoachScreenProps) {
   const panelOpen = s.panelOpen;
   const currentSession = useMemo(() => s.sessions.find((session) => session.id === s.currentSessionId) ?? null, [s.sessions, s.currentSessionId]);
   const videoContext = useMemo(() => videoSessionContext(currentSession, props.videos ?? [], locale), [currentSession, props.videos, locale]);
+  const openVideoAt = props.onOpenVideoAt;
+  const contextVideoId = videoContext?.videoId ?? null;
+  const openMoment = useMemo(() => (contextVideoId && openVideoAt ? (seconds: number) => openVideoAt(contextVideoId, seconds) : null), [contextVideoId, openVideoAt]);
 
   // Keyboard: room for it and the conversation's end kept in sight.
   useEffect(() => {
@@ -213,34 +219,37 @@ export function CoachScreen(props: CoachScreenProps) {
         </Card>
       ) : null}
 
-      <ScrollView
-        ref={scrollRef}
-        testID="coach-messages"
-        style={styles.messages}
-        contentContainerStyle={styles.messagesContent}
-        keyboardShouldPersistTaps="handled"
-        onContentSizeChange={scrollToEndNow}
-        onLayout={scrollToEndNow}
-      >
-        {s.messages.map((message, index) => (
-          <CoachMessageBubble
-            key={messageKey(message, index)}
-            testID={`coach-message-${message.role}`}
-            message={message}
-            theme={theme}
-            locale={locale}
-            actionable={actionable === message}
-            ratingBusy={message.id != null && s.ratingMessageId === message.id}
-            onChooseSuggestion={controller.chooseSuggestion}
-            onRate={controller.rateAnswer}
-          />
-        ))}
-        {s.opening ? (
-          <Text testID="coach-opening" style={[styles.opening, { color: theme.muted }]}>
-            {tx("opening")}
-          </Text>
-        ) : null}
-      </ScrollView>
+      {/* A moment (m:ss) in an answer about a video opens that video there. */}
+      <MomentLinks onMoment={openMoment} zh={locale === "zh-CN"}>
+        <ScrollView
+          ref={scrollRef}
+          testID="coach-messages"
+          style={styles.messages}
+          contentContainerStyle={styles.messagesContent}
+          keyboardShouldPersistTaps="handled"
+          onContentSizeChange={scrollToEndNow}
+          onLayout={scrollToEndNow}
+        >
+          {s.messages.map((message, index) => (
+            <CoachMessageBubble
+              key={messageKey(message, index)}
+              testID={`coach-message-${message.role}`}
+              message={message}
+              theme={theme}
+              locale={locale}
+              actionable={actionable === message}
+              ratingBusy={message.id != null && s.ratingMessageId === message.id}
+              onChooseSuggestion={controller.chooseSuggestion}
+              onRate={controller.rateAnswer}
+            />
+          ))}
+          {s.opening ? (
+            <Text testID="coach-opening" style={[styles.opening, { color: theme.muted }]}>
+              {tx("opening")}
+            </Text>
+          ) : null}
+        </ScrollView>
+      </MomentLinks>
 
       <CoachComposer
         ref={composer.field()}

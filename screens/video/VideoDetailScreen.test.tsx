@@ -35,7 +35,7 @@ function fakeDeps(overrides: Partial<VideoDetailDeps> = {}): Partial<VideoDetail
 
 const notStarted: FetchBoutActions = async () => ({ video_id: "v1", status: "not_started" });
 
-function renderScreen(deps: Partial<VideoDetailDeps>, locale: "en-US" | "zh-CN" = "en-US", fetchActions: FetchBoutActions = notStarted) {
+function renderScreen(deps: Partial<VideoDetailDeps>, locale: "en-US" | "zh-CN" = "en-US", fetchActions: FetchBoutActions = notStarted, initialTime?: number) {
   return render(
     <VideoDetailScreen
       token="tok"
@@ -48,6 +48,7 @@ function renderScreen(deps: Partial<VideoDetailDeps>, locale: "en-US" | "zh-CN" 
       onDeleted={jest.fn()}
       deps={deps}
       fetchActions={fetchActions}
+      initialTime={initialTime}
     />,
   );
 }
@@ -147,4 +148,19 @@ describe("bout timeline", () => {
       view.unmount();
     }
   });
+});
+
+it("a moment in the report is a link that moves the replay there", async () => {
+  renderScreen(fakeDeps({ fetchAnalysisReport: jest.fn(async () => ({ summary: "3 lunges; the longest at 0:12.", report: "- Second lunge at 1:05" })) }));
+  await act(async () => undefined);
+  fireEvent.press(screen.getByLabelText("Jump to 0:12"));
+  expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("12.00s");
+  fireEvent.press(screen.getByLabelText("Jump to 1:05"));
+  expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("65.00s");
+});
+
+it("opened at a moment (from the video's chat), the page starts the replay there", async () => {
+  renderScreen(fakeDeps(), "en-US", notStarted, 42);
+  await act(async () => undefined);
+  expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("42.00s");
 });

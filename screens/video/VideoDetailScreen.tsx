@@ -22,6 +22,7 @@ import type { VideoTarget } from "../../app/store";
 import { showAlert } from "../../ui/alert";
 import { Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
+import { MomentLinks } from "../coach/markdown/momentLinks";
 import { BoutTimelineCard, useBoutActions, type FetchBoutActions } from "./BoutTimelineCard";
 import type { SeekRequest } from "./player/ReplayPlayer";
 import { CoachCard, DeleteCard, FocusCard, InfoCard, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
@@ -45,6 +46,8 @@ export type VideoDetailScreenProps = {
   /** Replaces the real dependencies (tests). */
   deps?: Partial<VideoDetailDeps>;
   exportMetrics?: VideoExportCardProps["download"];
+  /** A moment (seconds) to start the replay from, as cited in the video's chat. */
+  initialTime?: number;
   /** Replaces the bout-actions call (tests). */
   fetchActions?: FetchBoutActions;
 };
@@ -81,7 +84,7 @@ function createShellChannel() {
   };
 }
 
-export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, fetchActions = fetchBoutActions }: VideoDetailScreenProps) {
+export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions }: VideoDetailScreenProps) {
   // The shell hands new callbacks on every render; the controller keeps calling the latest ones.
   const [shell] = useState(createShellChannel);
   useEffect(() => shell.connect({ onUpdated, onContinueChat, onDeleted }));
@@ -123,6 +126,12 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
     },
     [controller],
   );
+  // The moment the page was opened for is sought once, when there is a replay to seek.
+  const [pendingTime, setPendingTime] = useState(initialTime);
+  if (pendingTime !== undefined && s.hasPoseData) {
+    setPendingTime(undefined);
+    setSeekRequest({ seconds: pendingTime, id: 1 });
+  }
 
   return (
     <ScreenScroll theme={theme} testID="screen-videoDetail">
@@ -142,70 +151,73 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
       ) : null}
 
       {blocked ? null : (
-        <View style={styles.cards}>
-          <ReplayCard
-            theme={theme}
-            tx={tx}
-            videoUrl={s.videoUrl}
-            videoHeaders={s.videoHeaders}
-            replayLoading={s.replayLoading}
-            replayStatus={s.replayStatus}
-            replayError={s.replayError}
-            hasPoseData={s.hasPoseData}
-            poseDataStatus={s.poseDataStatus}
-            onRetry={() => void controller.prepareReplay()}
-            onTime={controller.reportPlaybackTime}
-            onPlayerError={controller.reportReplayFailure}
-            seekRequest={seekRequest}
-          />
-          {s.hasPoseData && model ? (
-            <FocusCard
+        // Moments (m:ss) in the report seek the replay like a tap on the timeline.
+        <MomentLinks onMoment={seek} zh={isZh}>
+          <View style={styles.cards}>
+            <ReplayCard
               theme={theme}
               tx={tx}
-              model={model}
-              onSelect={controller.selectAthlete}
-              swapping={s.swapping}
-              swapStatus={s.swapStatus}
-              swapError={s.swapError}
-              uncertainHere={s.uncertainHere}
-              onSwap={() => void controller.swapSlotsFromHere()}
+              videoUrl={s.videoUrl}
+              videoHeaders={s.videoHeaders}
+              replayLoading={s.replayLoading}
+              replayStatus={s.replayStatus}
+              replayError={s.replayError}
+              hasPoseData={s.hasPoseData}
+              poseDataStatus={s.poseDataStatus}
+              onRetry={() => void controller.prepareReplay()}
+              onTime={controller.reportPlaybackTime}
+              onPlayerError={controller.reportReplayFailure}
+              seekRequest={seekRequest}
             />
-          ) : null}
-          {s.hasPoseData ? (
-            <BoutTimelineCard theme={theme} zh={isZh} answer={bout.answer} error={bout.error} slot={s.athleteSlot} playbackTime={s.playbackTime} onSeek={seek} />
-          ) : null}
-          {s.hasPoseData && model ? (
-            <PoseDataCard
+            {s.hasPoseData && model ? (
+              <FocusCard
+                theme={theme}
+                tx={tx}
+                model={model}
+                onSelect={controller.selectAthlete}
+                swapping={s.swapping}
+                swapStatus={s.swapStatus}
+                swapError={s.swapError}
+                uncertainHere={s.uncertainHere}
+                onSwap={() => void controller.swapSlotsFromHere()}
+              />
+            ) : null}
+            {s.hasPoseData ? (
+              <BoutTimelineCard theme={theme} zh={isZh} answer={bout.answer} error={bout.error} slot={s.athleteSlot} playbackTime={s.playbackTime} onSeek={seek} />
+            ) : null}
+            {s.hasPoseData && model ? (
+              <PoseDataCard
+                theme={theme}
+                tx={tx}
+                model={model}
+                live={s.live}
+                expanded={s.expanded}
+                dominantSideMode={s.dominantSideMode}
+                onToggle={controller.toggleExpanded}
+                onDominantSide={controller.setDominantSideMode}
+                timeline={<MetricTimeline theme={theme} model={model} playbackTime={s.playbackTime} zh={isZh} />}
+              />
+            ) : (
+              <PoseMissingCard theme={theme} tx={tx} status={s.poseDataStatus} />
+            )}
+            {s.hasPoseData && model ? <VideoExportCard token={token} videoId={videoId} theme={theme} locale={locale} download={exportMetrics} /> : null}
+            <ReportCard
               theme={theme}
               tx={tx}
-              model={model}
-              live={s.live}
-              expanded={s.expanded}
-              dominantSideMode={s.dominantSideMode}
-              onToggle={controller.toggleExpanded}
-              onDominantSide={controller.setDominantSideMode}
-              timeline={<MetricTimeline theme={theme} model={model} playbackTime={s.playbackTime} zh={isZh} />}
+              isZh={isZh}
+              targetLabel={targetLabel}
+              report={s.report}
+              reportBusy={s.reportBusy}
+              reportStatus={s.reportStatus}
+              reportStatusTone={s.reportStatusTone}
+              reportError={s.reportError}
+              onGenerate={() => void controller.generateReport()}
             />
-          ) : (
-            <PoseMissingCard theme={theme} tx={tx} status={s.poseDataStatus} />
-          )}
-          {s.hasPoseData && model ? <VideoExportCard token={token} videoId={videoId} theme={theme} locale={locale} download={exportMetrics} /> : null}
-          <ReportCard
-            theme={theme}
-            tx={tx}
-            isZh={isZh}
-            targetLabel={targetLabel}
-            report={s.report}
-            reportBusy={s.reportBusy}
-            reportStatus={s.reportStatus}
-            reportStatusTone={s.reportStatusTone}
-            reportError={s.reportError}
-            onGenerate={() => void controller.generateReport()}
-          />
-          <CoachCard theme={theme} tx={tx} opening={s.coachOpening} onOpen={() => void controller.openVideoCoach()} />
-          <InfoCard theme={theme} tx={tx} open={s.infoOpen} rows={infoRows} onToggle={controller.toggleInfo} />
-          <DeleteCard theme={theme} tx={tx} deleting={s.deleting} disabled={s.reportBusy || s.replayLoading} onDelete={controller.confirmDeleteVideo} />
-        </View>
+            <CoachCard theme={theme} tx={tx} opening={s.coachOpening} onOpen={() => void controller.openVideoCoach()} />
+            <InfoCard theme={theme} tx={tx} open={s.infoOpen} rows={infoRows} onToggle={controller.toggleInfo} />
+            <DeleteCard theme={theme} tx={tx} deleting={s.deleting} disabled={s.reportBusy || s.replayLoading} onDelete={controller.confirmDeleteVideo} />
+          </View>
+        </MomentLinks>
       )}
     </ScreenScroll>
   );

@@ -5,6 +5,7 @@ import React, { memo, useMemo } from "react";
 import { Linking, Platform, StyleSheet, Text, View, type StyleProp, type TextStyle } from "react-native";
 
 import { brand, type Theme } from "../../../ui/theme";
+import { MomentText } from "./momentLinks";
 import { isWebLinkUrl, parseInlineSpans, parseMarkdown, type MarkdownBlock, type MarkdownSpan } from "./parse";
 
 export { parseTableRow } from "./parse";
@@ -78,9 +79,17 @@ function InlineSpan({ span, theme, linkTint }: { span: MarkdownSpan; theme: Them
     case "code":
       return <Text style={[styles.inlineCode, { backgroundColor: theme.cardSoft }]}>{span.text}</Text>;
     case "bold":
-      return <Text style={styles.bold}>{span.text}</Text>;
+      return (
+        <Text style={styles.bold}>
+          <MomentText text={span.text} tint={linkTint} />
+        </Text>
+      );
     case "italic":
-      return <Text style={styles.italic}>{span.text}</Text>;
+      return (
+        <Text style={styles.italic}>
+          <MomentText text={span.text} tint={linkTint} />
+        </Text>
+      );
     case "link":
       return (
         <Text accessibilityRole="link" style={[styles.link, { color: linkTint }]} onPress={() => void openUrl(span.url)}>
@@ -88,7 +97,7 @@ function InlineSpan({ span, theme, linkTint }: { span: MarkdownSpan; theme: Them
         </Text>
       );
     default:
-      return <>{span.text}</>;
+      return <MomentText text={span.text} tint={linkTint} />;
   }
 }
 

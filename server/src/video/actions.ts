@@ -21,7 +21,7 @@ export function frameBudget(video: Pick<VideoRow, "duration_seconds" | "fps" | "
   const fps = video.fps ?? 0;
   if (!(duration > 0) || !(fps > 0)) return poseFrames;
   const wanted = Math.ceil(duration * Math.min(fps, MOTION_MAX_FPS)) + 1;
-  return Math.max(poseFrames, Math.min(MOTION_MAX_FRAMES, wanted));
+  return Math.min(MOTION_MAX_FRAMES, wanted);
 }
 
 /** Analyses the actions of a bout and stores them beside its pose data. */

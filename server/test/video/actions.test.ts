@@ -71,8 +71,8 @@ describe("bout actions over HTTP", () => {
     engine.release();
     await waitForJob(`${base}/analyze/pose/jobs/${job.job_id}`, user.auth);
 
-    // a short clip: the usual budget already holds every frame at 30 per second (see the table)
-    expect(engine.asked.at(-1)).toBe(1200);
+    // 3 s × 30 per second (and the first frame), not the 60 per second the clip has
+    expect(engine.asked.at(-1)).toBe(91);
     const res = await fetch(`${base}/actions`, { headers: user.auth });
     expect(res.status).toBe(200);
     const body = await json(res);
@@ -120,8 +120,8 @@ describe("frame budget", () => {
     // motion: the video's own rate up to 30 per second
     [{ duration_seconds: 60, fps: 25, frame_count: 1500 }, "motion", 1501],
     [{ duration_seconds: 60, fps: 60, frame_count: 3600 }, "motion", 1801],
-    // short clips never get less than a pose run
-    [{ duration_seconds: 10, fps: 30, frame_count: 300 }, "motion", 1200],
+    // a short clip of a fast camera is analysed at 30 per second, not at its own 120
+    [{ duration_seconds: 10, fps: 120, frame_count: 1200 }, "motion", 301],
     // very long bouts are thinned to the cap
     [{ duration_seconds: 1200, fps: 30, frame_count: 36000 }, "motion", 9000],
     // unknown timing: the plain budget

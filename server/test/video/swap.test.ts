@@ -90,6 +90,29 @@ describe("POST /video/:id/pose-data/swap-slots", () => {
     expect(restored.map((f) => f.athletes.map((a) => [a.slot, a.landmarks[0].x]))).toEqual(before.map((f) => f.athletes.map((a) => [a.slot, a.landmarks[0].x])));
   });
 
+  it("draws a replay being rendered during a swap again, from the relabelled data", async () => {
+    const user = await createUser(server.ctx);
+    const id = await analysedVideo(user.auth);
+    // The user swaps while the first drawing is under way.
+    const seen: string[] = [];
+    const render = engine.renderOverlay.bind(engine);
+    engine.renderOverlay = async (path, pose, out, options) => {
+      seen.push(String(pose.pose_sequence?.[20]?.athletes?.[0]?.track_id));
+      if (seen.length === 1) expect((await swap(id, user.auth, { from_seconds: 1 })).status).toBe(200);
+      return render(path, pose, out, options);
+    };
+    try {
+      const overlay = await json(await fetch(`${server.url}/video/${id}/pose-overlay`, { headers: user.auth }));
+      await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${overlay.job_id}`, user.auth);
+    } finally {
+      engine.renderOverlay = render;
+    }
+    // Drawn twice: first from the tracker's labels, then from the swapped ones, which stay.
+    expect(seen).toEqual(["t1", "t2"]);
+    const ready = await json(await fetch(`${server.url}/video/${id}/pose-overlay`, { headers: user.auth }));
+    expect(ready.overlay_video_path).toBe(`/video/${id}/pose-overlay/file`);
+  });
+
   it.each([
     ["negative time", { from_seconds: -1 }, 422],
     ["time as text", { from_seconds: "1" }, 422],

@@ -11,6 +11,8 @@ import { BAD_ADDRESS } from "./http.ts";
 import { routeModules } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
 import { DirectoryStorage } from "./files/storage.ts";
+import { setCounterStore } from "./limits/counters.ts";
+import { DatabaseCounterStore } from "./stores/counters.ts";
 import { createStores } from "./stores/index.ts";
 
 export type RunningServer = {
@@ -25,7 +27,7 @@ export async function createServerContext(config: Config, role: ProcessRole = "a
     throw new Error(`Separate ${role} processes share one PostgreSQL database: set TAVRINO_DATABASE_URL (postgres://...)`);
   }
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  return {
+  const ctx: ServerContext = {
     config,
     role,
     database,
@@ -36,6 +38,10 @@ export async function createServerContext(config: Config, role: ProcessRole = "a
     videoDataCleaners: [],
     closers: [],
   };
+  // Processes sharing PostgreSQL must count the same requests and failed attempts; one process
+  // on the embedded file keeps its counters in memory.
+  if (database.kind === "postgres") setCounterStore(ctx, new DatabaseCounterStore(database.db));
+  return ctx;
 }
 
 function jsonAnswer(status: number, detail: string, extra: Record<string, string> = {}): Response {

@@ -224,6 +224,8 @@ export type ChatSuggestionClicksTable = {
   created_at: string;
 };
 
+export type LimitEventsTable = { id: Generated<number>; key: string; at: number };
+
 export type CoachLogVersionsTable = { user_id: number; version: number };
 
 export type Tables = {
@@ -245,4 +247,5 @@ export type Tables = {
   chat_messages: ChatMessagesTable;
   chat_suggestion_clicks: ChatSuggestionClicksTable;
   coach_log_versions: CoachLogVersionsTable;
+  limit_events: LimitEventsTable;
 };

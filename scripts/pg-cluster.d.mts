@@ -1,0 +1,2 @@
+/** A throwaway PostgreSQL server (scripts/pg-cluster.mjs). */
+export function startCluster(): Promise<{ url: string; stop(): void }>;

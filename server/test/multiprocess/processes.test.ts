@@ -12,7 +12,8 @@ import { TEST_DATABASE_URL, testDatabaseUrl } from "../pg.ts";
 import { makeClip } from "../video/helpers.ts";
 
 const SERVER = resolve(import.meta.dirname, "../..");
-const TSX = resolve(SERVER, "../node_modules/.bin/tsx");
+// The same Node as the test run (the native modules are built for it), with tsx loaded.
+const TSX_CLI = resolve(SERVER, "../node_modules/tsx/dist/cli.mjs");
 const UPLOADS = 30;
 // Slow enough that a kill lands in the middle of a job, fast enough for the whole run to stay short.
 const FRAME_MS = 120;
@@ -20,7 +21,7 @@ const FRAME_MS = 120;
 type Proc = { child: ChildProcess; out: string; ready: Promise<string> };
 
 function launch(args: string[], env: Record<string, string>, readyLine: RegExp): Proc {
-  const child = spawn(TSX, args, { cwd: SERVER, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [TSX_CLI, ...args], { cwd: SERVER, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
   const proc: Proc = { child, out: "", ready: Promise.resolve("") };
   proc.ready = new Promise((resolveReady, reject) => {
     const onData = (chunk: Buffer) => {

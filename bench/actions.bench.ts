@@ -1,5 +1,8 @@
 // Action recognition against synthetic bouts with known actions: precision and recall of each
 // event type, median start-time error and median length error, at three noise levels.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 
 import { analyzeBoutActions, type ActionEvent } from "../analysis/boutActions";
@@ -49,7 +52,46 @@ function median(v: number[]): number {
 
 const pct = (v: number) => (Number.isFinite(v) ? `${(v * 100).toFixed(1)} %` : "–");
 
-export default function run() {
+/**
+ * The composed clip of real people (two scripted steps and a lunge of the left fencer) through
+ * the real pose engine, when its models are set up: what the actions read off real keypoints.
+ */
+async function composedClip() {
+  const models = resolve(import.meta.dirname, "..", "server", "models");
+  if (!existsSync(join(models, "blazepose-full.json"))) {
+    console.log("\ncomposed clip: skipped (pose models not set up; npm run setup:models)");
+    return;
+  }
+  const { makeActionClip } = await import("../e2e/support/actionClip.ts");
+  const { createPoseEngine } = await import("../server/src/pose/index.ts");
+  const dir = mkdtempSync(join(tmpdir(), "tavrino-actions-bench-"));
+  const engine = createPoseEngine({ workers: 4, modelsDir: models });
+  try {
+    const clip = await makeActionClip(dir);
+    const pose = await engine.analyze(clip.path, { maxFrames: Math.ceil(clip.seconds * clip.fps) + 1 });
+    const result = analyzeBoutActions(pose as never);
+    // 70 px steps of a 280 px figure; the lunge's front foot reaches 160 px out
+    const truth: TruthEvent[] = [
+      ...clip.steps.map((at) => ({ slot: "left" as const, type: "step_forward" as const, start: at, end: at + 0.4, length: 0 })),
+      { slot: "left", type: "lunge", start: clip.lungeAt, end: clip.lungeAt + 1.3, length: 0 },
+      { slot: "left", type: "attack_launch", start: clip.lungeAt, end: clip.lungeAt + 0.3, length: 0 },
+    ];
+    const tally = Object.fromEntries(TYPES.map((t) => [t, { tp: 0, fp: 0, fn: 0, startErr: [], lengthErr: [] } as Tally]));
+    match(truth, result.events, tally);
+    console.log(`\ncomposed clip of real people through the pose engine (${clip.seconds} s at ${clip.fps} fps, two steps and a lunge of the left fencer):`);
+    for (const type of ["step_forward", "lunge", "attack_launch"] as const) {
+      const t = tally[type];
+      console.log(`${type.padEnd(16)} found ${t.tp} of ${t.tp + t.fn}, ${t.fp} extra, start err ${(median(t.startErr) * 1000).toFixed(0)} ms`);
+    }
+    const other = result.events.filter((e) => e.type !== "phrase" && !["step_forward", "lunge", "attack_launch"].includes(e.type));
+    console.log(`other events: ${other.length === 0 ? "none" : other.map((e) => `${e.slot} ${e.type} at ${e.start}s`).join(", ")}`);
+  } finally {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function run() {
   console.log(`${BOUTS} synthetic bouts per level, ${DURATION} s at ${FPS} fps, two fencers; a match starts within ${START_TOLERANCE * 1000} ms`);
   for (const [level, noise] of Object.entries(NOISE_LEVELS)) {
     const tally = Object.fromEntries(TYPES.map((t) => [t, { tp: 0, fp: 0, fn: 0, startErr: [], lengthErr: [] } as Tally]));
@@ -79,4 +121,5 @@ export default function run() {
     }
     console.log(`analysis: ${(ms / BOUTS).toFixed(1)} ms per ${DURATION} s bout (${((ms / frames) * 1000).toFixed(1)} µs per frame)`);
   }
+  await composedClip();
 }

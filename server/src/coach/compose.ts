@@ -7,7 +7,7 @@ import { bodyStateLabel, deriveTrainingFacts, focusLabel, HIGH_RPE, sessionTypeL
 import type { CoachGrounding, CoachVideo } from "./grounding.ts";
 import { classifyQuestion, type Movement, type QuestionIntent, type QuestionKind, type Weapon } from "./intent.ts";
 import { ANGLE_METRICS, FOCUS_DRILLS, METRIC_NAMES, MOVEMENT_GUIDES, WEAPON_NOTES, type Bilingual } from "./knowledge.ts";
-import { actionsSection, askedLungeParagraph } from "./actionsGrounding.ts";
+import { actionsSection, actionsSentence, askedLungeParagraph } from "./actionsGrounding.ts";
 import { loadWarningParagraph } from "./loadGrounding.ts";
 import { knowledgeBase, KB_TOPICS, type KbTopic, type KnowledgePassage } from "./knowledgeBase.ts";
 import { isCovered, levelInQuestion, retrievePassages, type RetrievedPassage } from "./retrieve.ts";
@@ -672,6 +672,7 @@ function passageMetrics(p: KnowledgePassage): MetricKey[] {
 }
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
+const FOOTWORK_SUBJECTS: ReadonlySet<string> = new Set(["lunge", "footwork", "fleche", "attack", "guard"]);
 /** Recovery passages about tiredness, where the week's load is the first thing to look at. */
 const FATIGUE_SUBJECTS: ReadonlySet<string> = new Set(["fatigue", "rest", "sleep", "return"]);
 const ACTION_TERMS: ReadonlySet<string> = new Set([
@@ -791,6 +792,9 @@ function dataLines(c: Ctx, p: KnowledgePassage): string[] {
     );
   }
   const video = c.g.video;
+  // The bout's own lunges and steps, for passages on footwork and attacks.
+  const actionLine = video && FOOTWORK_SUBJECTS.has(SUBJECT_MOVEMENT[p.subject] ?? "") ? actionsSentence(video.actions, video.pose?.athleteSlot ?? "left", L) : null;
+  if (actionLine) out.push(`- ${pick(L, "这场比赛里：", "In this bout: ")}${actionLine}`);
   const metrics = passageMetrics(p);
   if (video?.pose && metrics.length) {
     const table = metricsTable(video, metrics, L);

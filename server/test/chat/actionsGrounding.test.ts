@@ -80,3 +80,18 @@ describe("report and coach use them", () => {
     expect(actionsPromptLines(actions, "left").length).toBeGreaterThan(3);
   });
 });
+
+describe("knowledge answers in a video session", () => {
+  it.each([
+    ["en-US", "How do I make my lunge longer?", /In this bout: 3 lunges; the longest/],
+    ["zh-CN", "怎样让弓步更远？", /这场比赛里：3 次弓步/],
+  ] as const)("%s: a lunge passage is followed by the bout's own lunges", (locale, question, line) => {
+    const g: CoachGrounding = {
+      locale, today: "2026-03-11", sessionType: "video_analysis", contextSummary: null, logs: [], history: [], previousKinds: [],
+      video: { id: "v", title: "Bout", weapon: "epee", opponent: null, score: null, tournament: null, poseStatus: "completed", pose: summarizePose(pose), actions },
+    };
+    const a = composeCoachAnswer(g, question);
+    expect(a.topic).toBe("footwork");
+    expect(a.text).toMatch(line);
+  });
+});

@@ -73,6 +73,15 @@ export interface VideoJobQueue {
   close(): Promise<void>;
 }
 
+type Run = { videoId: string; abort: AbortController; done: Promise<void> };
+
+/** Aborts the runs of this process that match and resolves when they have ended. */
+export async function stopRuns(runs: Iterable<Run>, which: (run: Run) => boolean, reason: string): Promise<void> {
+  const stopping = [...runs].filter(which);
+  for (const run of stopping) run.abort.abort(new Error(reason));
+  await Promise.all(stopping.map((run) => run.done));
+}
+
 export type WorkOutcome = "settled" | "gone" | "stopped";
 
 /**
@@ -220,15 +229,8 @@ export class LocalJobQueue implements VideoJobQueue {
     return row;
   }
 
-  async cancelVideo(videoId: string): Promise<void> {
-    const waits: Promise<void>[] = [];
-    for (const run of this.running.values()) {
-      if (run.videoId === videoId) {
-        run.abort.abort(new Error("video deleted"));
-        waits.push(run.done);
-      }
-    }
-    await Promise.all(waits);
+  cancelVideo(videoId: string): Promise<void> {
+    return stopRuns(this.running.values(), (run) => run.videoId === videoId, "video deleted");
   }
 
   async idle(): Promise<void> {
@@ -245,9 +247,7 @@ export class LocalJobQueue implements VideoJobQueue {
 
   async close(): Promise<void> {
     this.closed = true;
-    const runs = [...this.running.values()];
-    for (const run of runs) run.abort.abort(new Error("server stopping"));
-    await Promise.all(runs.map((r) => r.done));
+    await stopRuns(this.running.values(), () => true, "server stopping");
   }
 
   /** Starts the oldest waiting job of each idle kind. Calls while one is looking are folded into one more look. */

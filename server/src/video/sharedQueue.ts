@@ -6,7 +6,7 @@ import type { JobKind, JobRow } from "../stores/jobs.ts";
 import type { AnalysisMode } from "./actions.ts";
 import type { VideoEngine } from "./engine.ts";
 import { newId } from "./ids.ts";
-import { INTERRUPTED, JobWork, latestJob, type VideoJobQueue } from "./jobs.ts";
+import { INTERRUPTED, JobWork, latestJob, stopRuns, type VideoJobQueue } from "./jobs.ts";
 import type { ReportService } from "./reports.ts";
 import { setVideoStatus } from "./store.ts";
 
@@ -133,15 +133,8 @@ export class SharedJobQueue implements VideoJobQueue {
    * Stops this process's run of the video's jobs. A run in another process stops by itself:
    * its next progress write finds the row gone with the video.
    */
-  async cancelVideo(videoId: string): Promise<void> {
-    const waits: Promise<void>[] = [];
-    for (const run of this.running.values()) {
-      if (run.videoId === videoId) {
-        run.abort.abort(new Error("video deleted"));
-        waits.push(run.done);
-      }
-    }
-    await Promise.all(waits);
+  cancelVideo(videoId: string): Promise<void> {
+    return stopRuns(this.running.values(), (run) => run.videoId === videoId, "video deleted");
   }
 
   /** Resolves when no job of any process is waiting or running (tests and the bench use it). */
@@ -157,9 +150,7 @@ export class SharedJobQueue implements VideoJobQueue {
   async close(): Promise<void> {
     this.closing = true;
     await this.ready.catch(() => {});
-    const runs = [...this.running.values()];
-    for (const run of runs) run.abort.abort(new Error("worker stopping"));
-    await Promise.all(runs.map((r) => r.done));
+    await stopRuns(this.running.values(), () => true, "worker stopping");
     await this.boss.stop({ graceful: true, timeout: 10_000 }).catch((err) => console.error("[jobs] queue stop failed:", err));
   }
 

@@ -9,12 +9,11 @@ import { HttpError } from "../http.ts";
 import { getVideoForUser } from "../video/store.ts";
 import { startAnswer, type AnswerRun } from "./engine.ts";
 import { ChatStore, TITLE_MAX, type MessageRow, type SessionRow } from "./store.ts";
+import { isPlaceholderTitle, titleFromText } from "./titles.ts";
 
 export const MESSAGE_MAX = 4000;
 /** Earlier messages handed to the answer writer. */
 const HISTORY_MESSAGES = 20;
-/** A session started by a question is titled with its beginning. */
-const QUESTION_TITLE_CHARS = 36;
 
 const optionalText = z.string().nullish();
 
@@ -66,11 +65,14 @@ export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: 
       .filter((m) => m.content.trim() !== "")
       .map((m) => ({ role: m.role, content: m.content }));
     question = await store.addMessage(session.id, { role: "user", content: text, locale });
+    if (session.message_count === 0 && isPlaceholderTitle(session.title)) {
+      session = (await store.renameSession(userId, session.id, titleFromText(text))) ?? session;
+    }
   } else {
     // A session started by this question has no history yet.
     ({ session, message: question } = await store.createSessionWithMessage(
       userId,
-      { title: text.slice(0, QUESTION_TITLE_CHARS), sessionType: askedVideo ? "video_analysis" : "chat_qa", videoId: askedVideo, contextSummary: null },
+      { title: titleFromText(text), sessionType: askedVideo ? "video_analysis" : "chat_qa", videoId: askedVideo, contextSummary: null },
       { role: "user", content: text, locale },
     ));
   }
@@ -145,7 +147,8 @@ export async function builtinFollowUps(
 }
 
 export function validTitle(raw: string): string {
-  const title = raw.trim();
+  // A title cut by UTF-16 units elsewhere may end in half an emoji: the lone half goes.
+  const title = raw.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "").trim();
   if (title === "") throw new HttpError(422, "Enter a session name");
   if (title.length > TITLE_MAX) throw new HttpError(422, `Session names cannot exceed ${TITLE_MAX} characters`);
   return title;

@@ -1,5 +1,7 @@
 import { normalizeLocale, pick, term } from "../coach/terms.ts";
 import type { VideoRow } from "../video/store.ts";
+import { TITLE_MAX } from "./store.ts";
+import { titleFromText } from "./titles.ts";
 
 /**
  * Title and context summary of a video's main session: the bout in one line, in the language
@@ -27,7 +29,7 @@ export function primarySessionSeed(
           ? pick(L, "姿态分析进行中", "pose analysis running")
           : pick(L, "尚未姿态分析", "not analysed yet"),
   );
-  const title = (name || pick(L, "视频复盘", "Video review")).slice(0, 80);
+  const title = titleFromText(name || pick(L, "视频复盘", "Video review"), TITLE_MAX);
   // The bout kind opens its own segment: "Foil bout", not "foil bout".
   if (L === "en-US") parts[0] = parts[0].charAt(0).toUpperCase() + parts[0].slice(1);
   return { title, contextSummary: `${name ? `${name} · ` : ""}${parts.join(" · ")}` };

@@ -24,6 +24,7 @@ import {
   type MessageRow,
   type SessionType,
 } from "../chat/store.ts";
+import { AnswersInFlight, type AnswerInFlight } from "../chat/inflight.ts";
 import { eventStream } from "../chat/sse.ts";
 import { primarySessionSeed } from "../chat/videoSession.ts";
 import { forgetTrainingLogs } from "../coach/load.ts";
@@ -84,11 +85,32 @@ const NO_ANSWER = "The coach could not write an answer. Please try again.";
 export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const store = ctx.stores.chat;
+  const inFlight = new AnswersInFlight();
   ctx.userDataCleaners.push(async (userId) => {
+    inFlight.userGone(userId);
     await store.deleteAllForUser(userId);
     forgetTrainingLogs(ctx, userId);
   });
-  ctx.videoDataCleaners.push((userId, videoId) => store.forgetVideo(userId, videoId));
+  ctx.videoDataCleaners.push((userId, videoId) => {
+    inFlight.videoGone(userId, videoId);
+    return store.forgetVideo(userId, videoId);
+  });
+
+  /**
+   * Stores what an answer produced unless its session went meanwhile (deleted with the chat,
+   * its video or the account): then nothing is stored and null tells the caller to end
+   * quietly. A deletion between the check and the write surfaces as a failed write to a
+   * session that no longer exists, which is the same case.
+   */
+  async function keep<T>(flight: AnswerInFlight, userId: number, sessionId: string, save: () => Promise<T>): Promise<T | null> {
+    if (flight.gone) return null;
+    try {
+      return await save();
+    } catch (err) {
+      if (flight.gone || !(await store.getSession(userId, sessionId))) return null;
+      throw err;
+    }
+  }
 
   app.use("/chat/*", requireUser(ctx));
   app.use("/chat", requireUser(ctx));
@@ -142,6 +164,7 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
     const userId = c.get("user").id;
     const session = await store.getSession(userId, idParam(c, "id", "Chat session"));
     if (!session) throw new HttpError(404, "Chat session not found");
+    inFlight.sessionGone(userId, session.id);
     // A video session stands for the video's analysis: deleting it deletes the video with all
     // of its sessions, as the app's confirmation says.
     if (session.session_type === "video_analysis" && session.video_id && (await getVideoForUser(ctx, userId, session.video_id))) {
@@ -172,19 +195,27 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
     const abort = new AbortController();
     c.req.raw.signal.addEventListener("abort", () => abort.abort(), { once: true });
     const turn = await prepareTurn(ctx, store, userId, body, abort.signal);
-    let written = "";
+    const flight = inFlight.start(userId, turn.session.id, turn.session.video_id, abort);
+    const kept = <T>(save: () => Promise<T>) => keep(flight, userId, turn.session.id, save);
     try {
-      for await (const piece of turn.run.pieces) written += piece;
-    } catch (err) {
-      if (abort.signal.aborted || isAbortError(err)) {
-        await saveInterrupted(store, turn, written);
-        return c.body(null, 204);
+      let written = "";
+      try {
+        for await (const piece of turn.run.pieces) written += piece;
+      } catch (err) {
+        if (abort.signal.aborted || isAbortError(err)) {
+          await kept(() => saveInterrupted(store, turn, written));
+          return c.body(null, 204);
+        }
+        logFault("one-shot answer", err);
+        throw toHttpError(err);
       }
-      logFault("one-shot answer", err);
-      throw toHttpError(err);
+      if (flight.gone) return c.body(null, 204);
+      if (written.trim() === "") throw new HttpError(502, NO_ANSWER);
+      const answer = await kept(() => saveAnswer(store, turn, written));
+      return answer ? c.json(answerPayload(turn.session, answer)) : c.body(null, 204);
+    } finally {
+      flight.end();
     }
-    if (written.trim() === "") throw new HttpError(502, NO_ANSWER);
-    return c.json(answerPayload(turn.session, await saveAnswer(store, turn, written)));
   });
 
   app.post("/chat/stream", async (c) => {
@@ -193,6 +224,8 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
     const abort = new AbortController();
     c.req.raw.signal.addEventListener("abort", () => abort.abort(), { once: true });
     const turn = await prepareTurn(ctx, store, userId, body, abort.signal);
+    const flight = inFlight.start(userId, turn.session.id, turn.session.video_id, abort);
+    const kept = <T>(save: () => Promise<T>) => keep(flight, userId, turn.session.id, save);
     const pieces = turn.run.pieces[Symbol.asyncIterator]();
 
     // The first piece decides the status: a model that refuses (busy, down, timed out) is
@@ -201,6 +234,7 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
     try {
       first = await pieces.next();
     } catch (err) {
+      flight.end();
       if (abort.signal.aborted || isAbortError(err)) return c.body(null, 204);
       logFault("stream start", err);
       throw toHttpError(err);
@@ -213,27 +247,33 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
       try {
         await send("meta", { session_id: turn.session.id });
         for (let step = first; !step.done; step = await pieces.next()) {
+          if (flight.gone) break;
           await send("chunk", { delta: step.value });
           if (stream.aborted) break;
           written += step.value;
         }
+        // The chat went while it was being written: end without a word and store nothing.
+        if (flight.gone) return;
         if (stream.aborted) {
-          await saveInterrupted(store, turn, written);
+          await kept(() => saveInterrupted(store, turn, written));
           return;
         }
         if (written.trim() === "") {
           await send("error", { message: NO_ANSWER });
           return;
         }
-        await send("done", answerPayload(turn.session, await saveAnswer(store, turn, written)));
+        const answer = await kept(() => saveAnswer(store, turn, written));
+        if (answer) await send("done", answerPayload(turn.session, answer));
       } catch (err) {
+        if (flight.gone) return;
         if (stream.aborted || abort.signal.aborted || isAbortError(err)) {
-          await saveInterrupted(store, turn, written);
+          await kept(() => saveInterrupted(store, turn, written));
           return;
         }
         logFault("stream", err);
         await send("error", { message: toHttpError(err).detail });
       } finally {
+        flight.end();
         await pieces.return?.();
       }
     });

@@ -46,7 +46,16 @@ async function makeUser(name: string): Promise<string> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tavrino-video-calls-"));
   clip = join(dir, "bout.mp4");
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=duration=1:size=160x120:rate=10", "-c:v", "libx264", "-pix_fmt", "yuv420p", clip]);
+  // One fencer (a person cut from the sample photos) stepping on a plain background: a clip
+  // with nobody in it is a failed analysis, and the second athlete's absence is tested below.
+  const fixturesPath = "test/pose/fixtures.ts";
+  const fixtures = (await import(/* @vite-ignore */ `../server/${fixturesPath}`)) as { samplePhotos(): Promise<string> };
+  const photos = await fixtures.samplePhotos();
+  const figure = "[1]crop=96:158:542:0,scale=170:280[a];[0][a]overlay=x='150+40*sin(2*t)':y=120:shortest=1,format=yuv420p";
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=0x5b6470:s=640x400:r=10:d=1", "-loop", "1", "-framerate", "10", "-i", photos],
+    ...["-filter_complex", figure, "-t", "1", "-r", "10", "-c:v", "libx264", "-pix_fmt", "yuv420p", clip],
+  ]);
   clipBytes = (await import("node:fs")).statSync(clip).size;
   backend = await loadBackend();
   running = await backend.startServer(backend.loadConfig({}, { dataDir: join(dir, "data"), host: "127.0.0.1", port: 0, seedDemo: false, poseWorkers: 1 }));
@@ -295,16 +304,20 @@ describe("the direct road through the real backend", () => {
   }, 120_000);
 
   it("a report asked for an athlete the clip does not show fails with the backend's reason and no results", async () => {
-    await video.startReportJob(token, videoId, { athleteSlot: "left", forceRegenerate: false });
-    let job = await video.fetchLatestReportJob(token, videoId, "left");
+    // The clip holds one fencer: whichever slot the tracker gave them, the other one is empty.
+    const data = await video.fetchPoseData(token, videoId);
+    const seen = new Set((data.pose_sequence ?? []).flatMap((f) => (f.athletes ?? []).map((a) => a.slot)));
+    expect(seen.size).toBe(1);
+    const absent = seen.has("left") ? "right" : "left";
+    await video.startReportJob(token, videoId, { athleteSlot: absent, forceRegenerate: false });
+    let job = await video.fetchLatestReportJob(token, videoId, absent);
     const deadline = Date.now() + 30_000;
     while (job.status !== "completed" && job.status !== "failed" && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      job = await video.fetchLatestReportJob(token, videoId, "left");
+      job = await video.fetchLatestReportJob(token, videoId, absent);
     }
-    // The test pattern holds nobody, so there is no left athlete to write about.
     expect(job).toMatchObject({ status: "failed", error: expect.any(String), results: [] });
-    expect(await caught(video.fetchAnalysisReport(token, videoId, "left"))).toMatchObject({ status: 404, code: "report_missing" });
+    expect(await caught(video.fetchAnalysisReport(token, videoId, absent))).toMatchObject({ status: 404, code: "report_missing" });
   }, 60_000);
 
   it("the video's chat session is stable; a stranger cannot reach the video", async () => {

@@ -154,6 +154,7 @@ export type VideoJobsTable = {
   updated_at: string;
   started_at: string | null;
   finished_at: string | null;
+  fencers_found: number | null;
 };
 
 export type ReportJobsTable = {

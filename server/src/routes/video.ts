@@ -16,7 +16,7 @@ import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
 import { isNotAVideoError } from "../video/engine.ts";
 import { newId, pathTextId } from "../video/ids.ts";
 import { getJob, latestJob, listJobs, toJobRecord } from "../video/jobs.ts";
-import { localeFromAcceptLanguage } from "../video/locale.ts";
+import { localeFromAcceptLanguage, type ReportLocale } from "../video/locale.ts";
 import { subsamplePoseData } from "../video/poseData.ts";
 import { fileResponse } from "../video/range.ts";
 import { toReportRecord } from "../video/reports.ts";
@@ -181,10 +181,26 @@ async function acceptStoredFile(ctx: ServerContext, rt: VideoRuntime, video: Vid
   return await markUploaded(ctx, video.id, bytes, probe);
 }
 
-async function workflowRecord(ctx: ServerContext, video: VideoRow) {
+const REPORT_MISSING: Record<ReportLocale, { none: string; other: string }> = {
+  "en-US": {
+    none: "No saved report for this athlete yet.",
+    other: "No saved report in English for this athlete yet; one exists in another language. Generate it to read it in English.",
+  },
+  "zh-CN": {
+    none: "这名运动员还没有保存的报告。",
+    other: "这名运动员还没有中文报告（已有其他语言的报告），可生成一份中文报告。",
+  },
+};
+
+/** The language of texts written for this request (its Accept-Language). */
+function requestLocale(c: Context): ReportLocale {
+  return localeFromAcceptLanguage(c.req.header("accept-language"));
+}
+
+async function workflowRecord(ctx: ServerContext, video: VideoRow, locale: ReportLocale) {
   const job = await latestJob(ctx, video.id, "pose");
   const actionsReady = video.has_pose_data === 1 && existsSync(actionsPath(ctx, video.id));
-  return { video: toVideoRecord(video), actions_ready: actionsReady, ...(job ? { pose_job: toJobRecord(job) } : {}) };
+  return { video: toVideoRecord(video), actions_ready: actionsReady, ...(job ? { pose_job: toJobRecord(job, locale) } : {}) };
 }
 
 export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModule {
@@ -378,12 +394,12 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const active = recent.find(
         (v) => v.upload_status !== "uploaded" || v.pose_status === "queued" || v.pose_status === "processing" || v.pose_status === null,
       );
-      return c.json({ active: active ? await workflowRecord(ctx, active) : null, workflows: await Promise.all(recent.map((v) => workflowRecord(ctx, v))) });
+      return c.json({ active: active ? await workflowRecord(ctx, active, requestLocale(c)) : null, workflows: await Promise.all(recent.map((v) => workflowRecord(ctx, v, requestLocale(c)))) });
     });
 
     app.get("/video/:id", auth, async (c) => c.json(toVideoRecord(await ownVideo(c))));
 
-    app.get("/video/:id/workflow", auth, async (c) => c.json(await workflowRecord(ctx, await ownVideo(c))));
+    app.get("/video/:id/workflow", auth, async (c) => c.json(await workflowRecord(ctx, await ownVideo(c), requestLocale(c))));
 
     app.delete("/video/:id", auth, async (c) => {
       const id = pathTextId(c.req.param("id"));
@@ -400,13 +416,13 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       // Tracking is deterministic: a finished result is answered again rather than recomputed,
       // unless actions were asked of a lighter pose run (they need the denser sampling).
       const enough = mode === "pose" || last?.mode === "motion";
-      if (last && last.status === "completed" && video.has_pose_data === 1 && enough) return c.json(toJobRecord(last));
-      return c.json(toJobRecord(await rt.queue.enqueue(video.id, "pose", mode)));
+      if (last && last.status === "completed" && video.has_pose_data === 1 && enough) return c.json(toJobRecord(last, requestLocale(c)));
+      return c.json(toJobRecord(await rt.queue.enqueue(video.id, "pose", mode), requestLocale(c)));
     });
 
     app.get("/video/:id/analyze/pose/jobs", auth, async (c) => {
       const video = await ownVideo(c);
-      return c.json({ jobs: (await listJobs(ctx, video.id, "pose")).map(toJobRecord) });
+      return c.json({ jobs: (await listJobs(ctx, video.id, "pose")).map((j) => toJobRecord(j, requestLocale(c))) });
     });
 
     // Overlay-render jobs are polled here too (the replay page polls the job_id it was given).
@@ -414,7 +430,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const video = await ownVideo(c);
       const job = await getJob(ctx, video.id, pathTextId(c.req.param("jobId"), "Job"));
       if (!job) throw new HttpError(404, "Job not found");
-      return c.json(toJobRecord(job));
+      return c.json(toJobRecord(job, requestLocale(c)));
     });
 
     app.get("/video/:id/pose-data", auth, async (c) => {
@@ -441,7 +457,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       return c.json({
         video_id: video.id,
         status: running ? "processing" : job?.status === "failed" ? "failed" : "not_started",
-        ...(job ? { pose_job: toJobRecord(job) } : {}),
+        ...(job ? { pose_job: toJobRecord(job, requestLocale(c)) } : {}),
       });
     });
 
@@ -506,8 +522,15 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const video = await ownVideo(c);
       const q = readQuery(c, SlotQuery);
       const slot = q.athlete_slot ?? getDefaultAthleteSlot(loadPoseData(ctx, video.id));
-      const report = await rt.reports.getReport(video.id, slot, localeFromAcceptLanguage(c.req.header("accept-language")));
-      if (!report) throw new HttpError(404, "No saved report for this athlete yet.", "report_missing");
+      const locale = requestLocale(c);
+      const report = await rt.reports.getReport(video.id, slot, locale);
+      if (!report) {
+        // Said in the asked language, with the languages a report does exist in, so the app can
+        // offer to write one in this language.
+        const available = await rt.reports.reportLocales(video.id, slot);
+        c.header("x-error-code", "report_missing");
+        return c.json({ detail: REPORT_MISSING[locale][available.length > 0 ? "other" : "none"], available_locales: available }, 404);
+      }
       return c.json(toReportRecord(report));
     });
 

@@ -106,7 +106,7 @@ export class JobStore {
    * second finisher (a worker presumed dead that comes back) changes nothing. True when this
    * call settled it.
    */
-  async finish(jobId: string, status: "completed" | "failed", error: string | null): Promise<boolean> {
+  async finish(jobId: string, status: "completed" | "failed", error: string | null, fencersFound: number | null = null): Promise<boolean> {
     const stamp = now();
     const done = status === "completed";
     const r = await this.db
@@ -114,6 +114,7 @@ export class JobStore {
       .set({
         status,
         error,
+        fencers_found: fencersFound,
         stage: status,
         finished_at: stamp,
         updated_at: stamp,

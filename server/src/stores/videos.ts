@@ -113,18 +113,31 @@ export class VideoStore {
 
   // Reports
 
-  /** The saved report of an athlete, preferring the asked language, else the newest in another. */
+  /**
+   * The saved report of an athlete in `locale`. A report in another language is not an answer:
+   * the reader asked for this one, and is told which others exist (`reportLocales`).
+   */
   async report(videoId: string, slot: "left" | "right", locale: string): Promise<ReportRow | null> {
     const row = await this.db
       .selectFrom("analysis_reports")
       .selectAll()
       .where("video_id", "=", videoId)
       .where("athlete_slot", "=", slot)
-      .orderBy(sql`CASE WHEN locale = ${locale} THEN 0 ELSE 1 END`)
-      .orderBy("created_at", "desc")
-      .limit(1)
+      .where("locale", "=", locale)
       .executeTakeFirst();
     return row ?? null;
+  }
+
+  /** The languages an athlete's report is saved in. */
+  async reportLocales(videoId: string, slot: "left" | "right"): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom("analysis_reports")
+      .select("locale")
+      .where("video_id", "=", videoId)
+      .where("athlete_slot", "=", slot)
+      .orderBy("locale")
+      .execute();
+    return rows.map((r) => r.locale);
   }
 
   reportsIn(videoId: string, locale: string): Promise<ReportRow[]> {

@@ -2,7 +2,8 @@ import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 
 import type { ServerContext } from "../context.ts";
 import { computeBoutActions, frameBudget, type AnalysisMode } from "./actions.ts";
-import type { PoseProgress, VideoEngine } from "./engine.ts";
+import type { PoseData, PoseProgress, VideoEngine } from "./engine.ts";
+import type { ReportLocale } from "./locale.ts";
 import { newId } from "./ids.ts";
 import type { JobKind, JobProgress, JobRow } from "../stores/jobs.ts";
 import { getVideo, loadPoseData, overlayPath, poseDataPath, savePoseData, setVideoStatus, sourcePath } from "./store.ts";
@@ -19,7 +20,36 @@ export const INTERRUPTED = "The job was interrupted by server restarts too many 
 // Progress is written at most this often (plus on every stage change and whole percent).
 const PROGRESS_WRITE_MS = 250;
 
-export function toJobRecord(row: JobRow) {
+/** What a pose run says about the fencers it found, in both languages. */
+export const FENCER_TEXT = {
+  none: {
+    "en-US": "No fencer was found in this video. Choose a clip where the fencers can be seen from head to feet.",
+    "zh-CN": "视频中没有识别到运动员。请选择能看到运动员全身的视频。",
+  },
+  one: {
+    "en-US": "Only one fencer was found in this video; the analysis covers that fencer alone.",
+    "zh-CN": "视频中只识别到一名运动员，分析只包含这一名运动员。",
+  },
+} as const satisfies Record<string, Record<ReportLocale, string>>;
+
+/** Fencers a pose run found: the slots filled in at least one tracked frame. */
+export function countFencers(data: PoseData): number {
+  const slots = new Set<string>();
+  for (const frame of Array.isArray(data.pose_sequence) ? data.pose_sequence : []) {
+    for (const athlete of Array.isArray(frame?.athletes) ? frame.athletes : []) {
+      if (athlete && (athlete.slot === "left" || athlete.slot === "right")) slots.add(athlete.slot);
+    }
+  }
+  return slots.size;
+}
+
+/**
+ * The wire form of a job. Texts about the fencers found are written in `locale`, the language
+ * of the request reading the job (the row keeps the English one for other readers).
+ */
+export function toJobRecord(row: JobRow, locale: ReportLocale = "en-US") {
+  const noFencer = row.status === "failed" && row.fencers_found === 0;
+  const oneFencer = row.status === "completed" && row.fencers_found === 1;
   return {
     job_id: row.id,
     video_id: row.video_id,
@@ -30,7 +60,9 @@ export function toJobRecord(row: JobRow) {
     processed_frames: row.processed_frames,
     total_frames: row.total_frames,
     progress_percent: Math.round(row.progress_percent * 10) / 10,
-    error: row.error,
+    error: noFencer ? FENCER_TEXT.none[locale] : row.error,
+    fencers_found: row.fencers_found,
+    ...(oneFencer ? { message: FENCER_TEXT.one[locale] } : {}),
     created_at: row.created_at,
     updated_at: row.updated_at,
     started_at: row.started_at,
@@ -104,11 +136,20 @@ export class JobWork {
     if (job.kind === "pose") await setVideoStatus(ctx, job.video_id, "pose_status", "processing");
     const progress = this.progressWriter(job.id, abort);
     const onProgress = progress.write;
+    let fencers: number | null = null;
     try {
       if (job.kind === "pose") {
         const maxFrames = frameBudget(video, job.mode, MAX_POSE_FRAMES);
         const data = await this.engine().analyze(sourcePath(ctx, video), { maxFrames, signal, onProgress });
         if (signal.aborted) throw signal.reason;
+        fencers = countFencers(data);
+        if (fencers === 0) {
+          // Nothing to replay or report on: a failure with its reason, and no pose data that
+          // would make the video look analysed.
+          await progress.flush();
+          await this.finish(job, "failed", FENCER_TEXT.none["en-US"], 0);
+          return "settled";
+        }
         await ctx.stores.jobs.progress(job.id, { stage: ACTIONS_STAGE });
         // Both modes get the actions: they cost milliseconds, and a pose run's timings are only
         // coarser where it sampled sparsely (which the result says).
@@ -140,7 +181,7 @@ export class JobWork {
         await ctx.stores.videos.update(video.id, { has_overlay: 1 });
       }
       await progress.flush();
-      await this.finish(job, "completed", null);
+      await this.finish(job, "completed", null, fencers);
       return "settled";
     } catch (err) {
       await progress.flush();
@@ -152,8 +193,8 @@ export class JobWork {
   }
 
   /** Settles the job; the video's status follows only from the call that settled it. */
-  async finish(job: JobRow, status: "completed" | "failed", error: string | null): Promise<void> {
-    const settled = await this.ctx.stores.jobs.finish(job.id, status, error);
+  async finish(job: JobRow, status: "completed" | "failed", error: string | null, fencersFound: number | null = null): Promise<void> {
+    const settled = await this.ctx.stores.jobs.finish(job.id, status, error, fencersFound);
     if (settled && job.kind === "pose") await setVideoStatus(this.ctx, job.video_id, "pose_status", status);
   }
 

@@ -110,6 +110,11 @@ export class ReportService {
     return (await this.ctx.stores.videos.report(videoId, slot, locale)) as ReportRow | null;
   }
 
+  /** The languages the athlete's report is saved in (for the answer that none is in the asked one). */
+  reportLocales(videoId: string, slot: AthleteSlot): Promise<string[]> {
+    return this.ctx.stores.videos.reportLocales(videoId, slot);
+  }
+
   /** The reports a job's answer lists: those of its athletes in its language. */
   async jobResults(job: ReportJobRow): Promise<ReportRow[]> {
     if (job.status !== "completed") return [];

@@ -110,6 +110,8 @@ export class FakeEngine implements VideoEngine {
   renders = 0;
   aborted = 0;
   failWith: string | null = null;
+  /** The fencers the next analyses find: both, one (the left) or none. */
+  fencers: 0 | 1 | 2 = 2;
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
   /** Resolves when an analysis is waiting at the gate. */
@@ -152,7 +154,14 @@ export class FakeEngine implements VideoEngine {
       options.onProgress?.({ stage: "processing", processed_frames: i, total_frames: total, progress_percent: (i / total) * 100 });
     }
     if (this.failWith) throw new Error(this.failWith);
-    return syntheticPose(total, info.fps);
+    const pose = syntheticPose(total, info.fps);
+    if (this.fencers === 2) return pose;
+    const kept = this.fencers === 1 ? ["left"] : [];
+    return {
+      ...pose,
+      players: (pose.players ?? []).filter((p) => kept.includes(String(p.slot))),
+      pose_sequence: (pose.pose_sequence ?? []).map((f) => ({ ...f, athletes: (f.athletes ?? []).filter((a) => kept.includes(String(a.slot))) })),
+    };
   }
 
   async renderOverlay(videoPath: string, _pose: PoseData, outPath: string, options: EngineRunOptions): Promise<void> {

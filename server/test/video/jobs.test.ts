@@ -148,6 +148,49 @@ describe("pose jobs, pose data and the skeleton replay", () => {
     expect((await waitForJob(`${base}/analyze/pose/jobs/${retry.job_id}`, user.auth)).status).toBe("completed");
   });
 
+  it.each([
+    ["zh-CN,zh;q=0.9", "视频中没有识别到运动员。请选择能看到运动员全身的视频。"],
+    ["en-US,en;q=0.9", "No fencer was found in this video. Choose a clip where the fencers can be seen from head to feet."],
+  ])("fails a clip with nobody in it, saying so in the request's language (%s), and keeps no pose data", async (language, text) => {
+    const user = await createUser(server.ctx);
+    const id = await upload(server, user.auth);
+    const base = `${server.url}/video/${id}`;
+    const asked = { ...user.auth, "accept-language": language };
+    engine.fencers = 0;
+    try {
+      const job = await json(await post(`${base}/analyze/pose/jobs`, asked));
+      const failed = await waitForJob(`${base}/analyze/pose/jobs/${job.job_id}`, asked);
+      expect(failed).toMatchObject({ status: "failed", error: text, fencers_found: 0 });
+      expect(failed.message).toBeUndefined();
+    } finally {
+      engine.fencers = 2;
+    }
+    const video = await json(await fetch(base, { headers: user.auth }));
+    expect(video.pose_status).toBe("failed");
+    expect((await fetch(`${base}/pose-data`, { headers: user.auth })).status).toBe(404);
+    // The workflow the app reads on resume says the same.
+    const workflow = await json(await fetch(`${base}/workflow`, { headers: asked }));
+    expect((workflow.pose_job as Record<string, unknown>).error).toBe(text);
+  });
+
+  it("completes a clip with one fencer and says only one was found", async () => {
+    const user = await createUser(server.ctx);
+    const id = await upload(server, user.auth);
+    const base = `${server.url}/video/${id}`;
+    engine.fencers = 1;
+    try {
+      const job = await json(await post(`${base}/analyze/pose/jobs`, user.auth, { "accept-language": "en-US" }));
+      const done = await waitForJob(`${base}/analyze/pose/jobs/${job.job_id}`, { ...user.auth, "accept-language": "en-US" });
+      expect(done).toMatchObject({ status: "completed", fencers_found: 1, error: null });
+      expect(done.message).toBe("Only one fencer was found in this video; the analysis covers that fencer alone.");
+      const zh = await json(await fetch(`${base}/analyze/pose/jobs/${job.job_id}`, { headers: { ...user.auth, "accept-language": "zh-CN" } }));
+      expect(zh.message).toBe("视频中只识别到一名运动员，分析只包含这一名运动员。");
+    } finally {
+      engine.fencers = 2;
+    }
+    expect((await fetch(`${base}/pose-data`, { headers: user.auth })).status).toBe(200);
+  });
+
   it("deletes a video with its files and stops its running job", async () => {
     const user = await createUser(server.ctx);
     const id = await upload(server, user.auth);

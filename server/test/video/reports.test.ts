@@ -73,12 +73,21 @@ describe("analysis reports over HTTP", () => {
     await server.rt.reports.idle();
     expect(calls.slice(before)).toEqual(["right:en-US"]);
 
-    // No Accept-Language: Chinese. The English report still answers until a Chinese one exists.
-    expect((await json(await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: user.auth }))).locale).toBe("en-US");
+    // No Accept-Language: Chinese. The English report is not handed out as a Chinese one: the
+    // answer says, in Chinese, that none exists in Chinese, and which languages there are.
+    const missing = await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: user.auth });
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get("x-error-code")).toBe("report_missing");
+    expect(await missing.json()).toEqual({
+      detail: "这名运动员还没有中文报告（已有其他语言的报告），可生成一份中文报告。",
+      available_locales: ["en-US"],
+    });
     await fetch(`${base}/analyze/pose/report/jobs?athlete_slot=right`, { method: "POST", headers: user.auth });
     await server.rt.reports.idle();
     const zh = await json(await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: user.auth }));
     expect(zh.report).toMatch(/^# 右侧运动员分析报告/);
+    // Each language keeps its own.
+    expect((await json(await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: en }))).locale).toBe("en-US");
   });
 
   it("writes a report per athlete when no slot is named", async () => {

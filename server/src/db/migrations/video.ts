@@ -86,6 +86,9 @@ const VIDEO_200 = `
 
 const MIGRATION_230 = `ALTER TABLE video_jobs ADD COLUMN mode TEXT NOT NULL DEFAULT 'pose' CHECK (mode IN ('pose', 'motion'));`;
 
+// How many fencers a finished pose run found (null: not known, for runs from before).
+const MIGRATION_240 = `ALTER TABLE video_jobs ADD COLUMN fencers_found INTEGER;`;
+
 export const videoMigrations: Migration[] = [
   {
     id: 200,
@@ -101,5 +104,11 @@ export const videoMigrations: Migration[] = [
     // "motion" samples densely enough for action timings; "pose" keeps the lighter default.
     up: MIGRATION_230,
     postgres: MIGRATION_230,
+  },
+  {
+    id: 240,
+    name: "pose jobs count the fencers they found",
+    up: MIGRATION_240,
+    postgres: MIGRATION_240,
   },
 ];

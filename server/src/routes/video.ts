@@ -181,15 +181,9 @@ async function acceptStoredFile(ctx: ServerContext, rt: VideoRuntime, video: Vid
   return await markUploaded(ctx, video.id, bytes, probe);
 }
 
-const REPORT_MISSING: Record<ReportLocale, { none: string; other: string }> = {
-  "en-US": {
-    none: "No saved report for this athlete yet.",
-    other: "No saved report in English for this athlete yet; one exists in another language. Generate it to read it in English.",
-  },
-  "zh-CN": {
-    none: "这名运动员还没有保存的报告。",
-    other: "这名运动员还没有中文报告（已有其他语言的报告），可生成一份中文报告。",
-  },
+const REPORT_MISSING: Record<ReportLocale, string> = {
+  "en-US": "No saved report for this athlete yet.",
+  "zh-CN": "这名运动员还没有保存的报告。",
 };
 
 /** The language of texts written for this request (its Accept-Language). */
@@ -524,14 +518,16 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
       const slot = q.athlete_slot ?? getDefaultAthleteSlot(loadPoseData(ctx, video.id));
       const locale = requestLocale(c);
       const report = await rt.reports.getReport(video.id, slot, locale);
-      if (!report) {
-        // Said in the asked language, with the languages a report does exist in, so the app can
-        // offer to write one in this language.
-        const available = await rt.reports.reportLocales(video.id, slot);
-        c.header("x-error-code", "report_missing");
-        return c.json({ detail: REPORT_MISSING[locale][available.length > 0 ? "other" : "none"], available_locales: available }, 404);
-      }
-      return c.json(toReportRecord(report));
+      if (!report) throw new HttpError(404, REPORT_MISSING[locale], "report_missing");
+      // A report in another language still answers (the app offers to write one in the
+      // reader's), and says plainly that it is not in the language asked for.
+      const inLocale = report.locale === locale;
+      return c.json({
+        ...toReportRecord(report),
+        requested_locale: locale,
+        in_requested_locale: inLocale,
+        available_locales: await rt.reports.reportLocales(video.id, slot),
+      });
     });
 
     return app;

@@ -114,8 +114,8 @@ export class VideoStore {
   // Reports
 
   /**
-   * The saved report of an athlete in `locale`. A report in another language is not an answer:
-   * the reader asked for this one, and is told which others exist (`reportLocales`).
+   * The saved report of an athlete, preferring the asked language, else the newest in another
+   * (callers tell the two apart by the report's `locale`; `reportLocales` lists what exists).
    */
   async report(videoId: string, slot: "left" | "right", locale: string): Promise<ReportRow | null> {
     const row = await this.db
@@ -123,7 +123,9 @@ export class VideoStore {
       .selectAll()
       .where("video_id", "=", videoId)
       .where("athlete_slot", "=", slot)
-      .where("locale", "=", locale)
+      .orderBy(sql`CASE WHEN locale = ${locale} THEN 0 ELSE 1 END`)
+      .orderBy("created_at", "desc")
+      .limit(1)
       .executeTakeFirst();
     return row ?? null;
   }

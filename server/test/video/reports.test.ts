@@ -46,7 +46,10 @@ describe("analysis reports over HTTP", () => {
     const user = await createUser(server.ctx);
     const id = await analysedVideo(server, user.auth);
     const base = `${server.url}/video/${id}`;
-    expect((await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: user.auth })).status).toBe(404);
+    const none = await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: { ...user.auth, "accept-language": "zh-CN" } });
+    expect(none.status).toBe(404);
+    expect(none.headers.get("x-error-code")).toBe("report_missing");
+    expect((await none.json()).detail).toBe("这名运动员还没有保存的报告。");
     expect((await fetch(`${base}/analyze/pose/report/jobs/latest?athlete_slot=right`, { headers: user.auth })).status).toBe(404);
 
     const en = { ...user.auth, "accept-language": "en-US,en;q=0.9" };
@@ -73,19 +76,19 @@ describe("analysis reports over HTTP", () => {
     await server.rt.reports.idle();
     expect(calls.slice(before)).toEqual(["right:en-US"]);
 
-    // No Accept-Language: Chinese. The English report is not handed out as a Chinese one: the
-    // answer says, in Chinese, that none exists in Chinese, and which languages there are.
-    const missing = await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: user.auth });
-    expect(missing.status).toBe(404);
-    expect(missing.headers.get("x-error-code")).toBe("report_missing");
-    expect(await missing.json()).toEqual({
-      detail: "这名运动员还没有中文报告（已有其他语言的报告），可生成一份中文报告。",
+    // No Accept-Language: Chinese. The English report still answers until a Chinese one exists,
+    // and says it is not in the language asked for.
+    expect(await json(await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: user.auth }))).toMatchObject({
+      locale: "en-US",
+      requested_locale: "zh-CN",
+      in_requested_locale: false,
       available_locales: ["en-US"],
     });
     await fetch(`${base}/analyze/pose/report/jobs?athlete_slot=right`, { method: "POST", headers: user.auth });
     await server.rt.reports.idle();
     const zh = await json(await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: user.auth }));
     expect(zh.report).toMatch(/^# 右侧运动员分析报告/);
+    expect(zh).toMatchObject({ locale: "zh-CN", in_requested_locale: true, available_locales: ["en-US", "zh-CN"] });
     // Each language keeps its own.
     expect((await json(await fetch(`${base}/analysis-report?athlete_slot=right`, { headers: en }))).locale).toBe("en-US");
   });

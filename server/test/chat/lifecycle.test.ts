@@ -91,6 +91,37 @@ describe("with a model service that fails or is stopped mid-answer", () => {
       res.write(chunk("First the distance, "));
     });
 
+  /**
+   * Starts a streamed answer and resolves once its first piece has arrived, handing back the
+   * rest of the read: the names of every event the stream ends up carrying.
+   */
+  async function streamUntilFirstPiece(token: string, body: unknown): Promise<{ rest: Promise<string[]> }> {
+    const res = await fetch(`${s.url}/chat/stream`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json", accept: "text/event-stream" },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let raw = "";
+    while (!raw.includes("event: chunk")) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      raw += decoder.decode(value, { stream: true });
+    }
+    // Wrapped, so awaiting this function does not wait for the rest as well.
+    const rest = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        raw += decoder.decode(value, { stream: true });
+      }
+      return [...raw.matchAll(/^event: (\w+)$/gm)].map((m) => m[1]);
+    })();
+    return { rest };
+  }
+
   const messagesOf = async (sessionId: string) =>
     (await s.server.ctx.db.selectFrom("chat_messages").select(["role", "content"]).where("session_id", "=", sessionId).execute()) as { role: string; content: string }[];
 
@@ -119,12 +150,9 @@ describe("with a model service that fails or is stopped mid-answer", () => {
     hangsAfterOnePiece();
     const errors = vi.spyOn(console, "error");
     const session = await s.api(athlete.token, "POST", "/chat/sessions", { title: "Doomed", force_new: true });
-    const reading = readStream(s.url, athlete.token, { session_id: session.body.id, message: "Tell me about distance", locale: "en-US" });
-    await waitFor(() => fake.calls.length > 0 && (fake.calls.at(-1) ?? null), "the model call");
-    await new Promise((r) => setTimeout(r, 50));
+    const { rest } = await streamUntilFirstPiece(athlete.token, { session_id: session.body.id, message: "Tell me about distance", locale: "en-US" });
     expect((await s.api(athlete.token, "DELETE", `/chat/sessions/${session.body.id}`)).status).toBe(200);
-    const r = await reading;
-    expect(r.events.map((e) => e.event)).toEqual(["meta", "chunk"]);
+    expect(await rest).toEqual(["meta", "chunk"]);
     expect(await messagesOf(session.body.id)).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
     // The model call was given up, not left running.
@@ -141,13 +169,10 @@ describe("with a model service that fails or is stopped mid-answer", () => {
       displayName: "Leaving",
     });
     const token = await issueToken(s.server.ctx.stores.accounts, id);
-    const reading = readStream(s.url, token, { message: "Tell me about tempo", locale: "en-US" });
-    await waitFor(() => fake.calls.length > 0 && !fake.calls.at(-1)!.closedEarly && fake.calls.at(-1), "the model call");
-    await new Promise((r) => setTimeout(r, 50));
+    const { rest } = await streamUntilFirstPiece(token, { message: "Tell me about tempo", locale: "en-US" });
     const del = await s.api(token, "DELETE", "/api/auth/me", { password: "leaving password" });
     expect(del.status).toBe(200);
-    const r = await reading;
-    expect(r.events.map((e) => e.event)).toEqual(["meta", "chunk"]);
+    expect(await rest).toEqual(["meta", "chunk"]);
     expect(await s.server.ctx.db.selectFrom("chat_sessions").select("id").where("user_id", "=", id).execute()).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
   });

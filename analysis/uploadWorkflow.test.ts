@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 
+import type { Locale } from "../text/locale";
 import type { PoseJob, VideoWorkflow } from "./video";
 import {
   createUploadWorkflow,
@@ -10,7 +11,6 @@ import {
   uploadProgressToRunProgress,
   type AnalysisState,
   type UploadWorkflowCalls,
-  type WorkflowLocale,
 } from "./uploadWorkflow";
 
 // The workflow with every call, the store, the notifier and the clock faked: each call is
@@ -42,7 +42,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const ASSET = { uri: "file:///clips/bout.mp4", name: "bout.mp4", type: "video/mp4", size: 1000 };
 
-function setup(options: { locale?: WorkflowLocale; stored?: string; permission?: boolean; notifyError?: Error } = {}) {
+function setup(options: { locale?: Locale; stored?: string; permission?: boolean; notifyError?: Error } = {}) {
   let time = 1_000_000;
   const log: string[] = [];
   const pollTimes: number[] = [];

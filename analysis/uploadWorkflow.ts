@@ -14,6 +14,7 @@ import {
   poseProgressPercent,
   stripLastExtension,
 } from "./video";
+import type { Locale } from "../text/locale";
 import { userErrorText } from "../text/userError";
 
 export { canFallbackAfterSignedUploadFailure, formatPoseStage, isDirectUploadUnavailable, isUploadedWorkflow, poseProgressPercent };
@@ -25,7 +26,6 @@ export const COMPLETION_NOTIFICATION_TITLE = "Tavrino AI";
 
 export type AnalysisStep = "choose" | "upload" | "pose" | "done" | "failed";
 export type AnalysisMode = "pose" | "motion";
-export type WorkflowLocale = "zh-CN" | "en-US";
 
 export interface AnalysisState {
   selectedAsset: VideoAsset | null;
@@ -102,7 +102,7 @@ export interface UploadWorkflowDeps {
 
 export interface UploadWorkflowOptions {
   token: string;
-  locale: WorkflowLocale;
+  locale: Locale;
   onCompleted?: () => void;
   deletedVideoIds?: readonly string[];
 }
@@ -193,7 +193,7 @@ export class UploadWorkflow {
   private readonly listeners = new Set<AnalysisListener>();
   private readonly clock: WorkflowClock;
   private token: string;
-  private locale: WorkflowLocale;
+  private locale: Locale;
   private onCompleted: () => void;
   private deletedVideoIds: readonly string[];
   /** Advanced by every tear-down: a restore started before it writes nothing. */
@@ -266,7 +266,7 @@ export class UploadWorkflow {
     return token ? this.restore() : Promise.resolve();
   }
 
-  setLocale(locale: WorkflowLocale): void {
+  setLocale(locale: Locale): void {
     this.locale = locale;
     this.resetIfDeleted();
   }

@@ -1,5 +1,5 @@
 import type { ChatFeedbackRating, ChatMessage, ChatSession } from "../analysis/coachSessions";
-import type { Locale } from "../app/i18n";
+import type { Locale } from "../text/locale";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
 import {
   ApiError,

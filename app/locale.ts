@@ -1,4 +1,4 @@
-import type { Locale } from "./i18n";
+import type { Locale } from "../text/locale";
 
 // The Locale the device suggests, from whatever locale texts the platform reports
 // (localeCandidates.ts gathers them). Pure: the order of the candidates does not matter.

@@ -2,7 +2,7 @@ import type { TrainingLog } from "../analysis/training";
 import type { Video } from "../analysis/video";
 import { isAuthExpiredError, type PhysicalTestSummary, type StorageUsage } from "../api/request";
 import type { Session, User } from "../api/session";
-import type { Locale } from "./i18n";
+import type { Locale } from "../text/locale";
 import { detectLocale } from "./locale";
 
 // App's state and the operations on it: start-up, the one sync, the three ways a signed-in state

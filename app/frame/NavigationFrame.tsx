@@ -17,7 +17,8 @@ import { VideoDetailScreen } from "../../screens/video/VideoDetailScreen";
 import { showAlert } from "../../ui/alert";
 import { TabBar } from "../../ui/components";
 import { themeFor } from "../../ui/theme";
-import { createTranslator, type Locale } from "../i18n";
+import { createTranslator } from "../i18n";
+import type { Locale } from "../../text/locale";
 import {
   AI_CONSENT_GATE,
   analyzeScreenAllowed,

@@ -1,4 +1,5 @@
-import { createTranslator, type Locale } from "../i18n";
+import { createTranslator } from "../i18n";
+import type { Locale } from "../../text/locale";
 import type { PageId, TabId } from "../store";
 
 /**

@@ -2,7 +2,8 @@ import React from "react";
 import { Linking, StyleSheet, Text, View } from "react-native";
 
 import { readBuildSettings } from "../../api/config";
-import { createTranslator, type Locale } from "../../app/i18n";
+import { createTranslator } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import { BrandLogo } from "../../ui/BrandLogo";
 import { ActionRow, Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";

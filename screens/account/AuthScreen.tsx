@@ -16,7 +16,7 @@ import {
 import { readBuildSettings } from "../../api/config";
 import { clearSavedCredentials, readSavedCredentials, saveSavedCredentials, type Session } from "../../api/session";
 import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../app/consent";
-import { createTranslator, type Locale } from "../../app/i18n";
+import { createTranslator } from "../../app/i18n";
 import { showAlert } from "../../ui/alert";
 import { BrandLogo } from "../../ui/BrandLogo";
 import { ActionRow, AppButton, Card, Field, SegmentedControl } from "../../ui/components";
@@ -31,7 +31,8 @@ import {
   type FocusTarget,
   type InlineFeedback,
 } from "./authController";
-import { agreementText, AUTH_TEXT, pick, type TextPair } from "./authText";
+import { pick, type Locale, type TextPair } from "../../text/locale";
+import { agreementText, AUTH_TEXT } from "./authText";
 
 // The sign-in and registration screen: draws the controller's state with the ui kit. All
 // decisions (what shows, what is enabled, what a tap does) live in authController.ts.

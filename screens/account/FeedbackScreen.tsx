@@ -2,7 +2,8 @@ import React, { useEffect, useState, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { submitFeedback } from "../../api/account";
-import { createTranslator, type Locale } from "../../app/i18n";
+import { createTranslator } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import { showAlert } from "../../ui/alert";
 import { AppButton, BUTTON_PRESSED_OPACITY, Card, Field, Pill, ScreenScroll, SectionTitle } from "../../ui/components";
 import type { Theme } from "../../ui/theme";

@@ -2,7 +2,7 @@ import React, { useEffect, useState, useSyncExternalStore } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { fetchPhysicalTests, type PhysicalTestRecord } from "../../api/account";
-import type { Locale } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import { AppButton, Card, EmptyState, Pill, ScreenScroll } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
 import { PhysicalTestTrends } from "./PhysicalTestTrends";

@@ -1,7 +1,8 @@
 import React, { type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { createTranslator, type Locale } from "../../app/i18n";
+import { createTranslator } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import type { ThemeMode } from "../../app/store";
 import { BUTTON_PRESSED_OPACITY, Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { brand, softShadow, type Theme } from "../../ui/theme";

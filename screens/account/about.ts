@@ -1,6 +1,6 @@
 import { readBuildSettings } from "../../api/config";
 import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../app/consent";
-import type { Locale } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 
 // The About page's texts and its one action, free of any view.
 

@@ -1,7 +1,7 @@
 import type { AuthCapabilities, BindEmailRequest, BindPhoneRequest, DeleteAccountRequest } from "../../api/account";
 import type { User } from "../../api/session";
 import { isValidEmail } from "../../analysis/phone";
-import type { Locale } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import { userErrorText } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 

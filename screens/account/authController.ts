@@ -8,9 +8,9 @@ import {
   normalizeMainlandPhone,
   normalizePhoneCode,
 } from "../../analysis/phone";
-import type { Locale } from "../../app/i18n";
 import { userErrorText } from "../../text/userError";
-import { AUTH_TEXT, pick, type TextPair } from "./authText";
+import { pick, type Locale, type TextPair } from "../../text/locale";
+import { AUTH_TEXT } from "./authText";
 
 // The state machine of the sign-in and registration screen, free of any view. The screen draws
 // `getState()` through `deriveAuthView` and calls the operations below; tests drive them

@@ -1,13 +1,7 @@
-import type { Locale } from "../../app/i18n";
+import type { Locale, TextPair } from "../../text/locale";
 
 // The sign-in screen's own texts, as Chinese/English pairs. The shared ones (tab labels, field
 // labels, the subtitle) come from the catalogue in app/i18n.ts.
-
-export type TextPair = { zh: string; en: string };
-
-export function pick(pair: TextPair, locale: Locale | string): string {
-  return locale === "zh-CN" ? pair.zh : pair.en;
-}
 
 export const AUTH_TEXT = {
   // feedback of the flows

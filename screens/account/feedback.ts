@@ -1,6 +1,6 @@
 import type { FeedbackCategory } from "../../api/account";
 import { isAuthExpiredError } from "../../api/request";
-import type { Locale } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import { userErrorText } from "../../text/userError";
 
 // The feedback page without a view: category, title and details, and the one send at a time.

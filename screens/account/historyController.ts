@@ -1,6 +1,6 @@
 import type { ChatSession } from "../../analysis/coachSessions";
 import { filterDeletedVideoSessions } from "../../analysis/coachSessions";
-import type { Locale } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import { messageOf, userErrorText } from "../../text/userError";
 
 // The history page without a view: the shown segment, the conversation list it loads itself,

@@ -1,7 +1,7 @@
 import type { UploadFile } from "../../api/account";
 import { ApiError } from "../../api/request";
 import type { User } from "../../api/session";
-import type { Locale } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import type { AlertButton } from "../../ui/alertTypes";
 
 // The Profile tab's rules without a view: identity lines, the physical-test line, avatar initials

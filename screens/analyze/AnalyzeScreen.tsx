@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { VideoRecord } from "../../api/request";
 import { isAuthExpiredError } from "../../api/request";
-import { createTranslator, type Locale } from "../../app/i18n";
+import { createTranslator } from "../../app/i18n";
 import type { VideoTarget } from "../../app/store";
 import type { AnalysisState } from "../../analysis/uploadWorkflow";
 import { showAlert } from "../../ui/alert";
@@ -23,7 +23,8 @@ import {
   WEAPON_ORDER,
   type RecentVideoRow,
 } from "./analyzeModel";
-import { ANALYZE_TEXT, pick, type TextPair } from "./analyzeText";
+import { pick, type Locale, type TextPair } from "../../text/locale";
+import { ANALYZE_TEXT } from "./analyzeText";
 
 // The Analyze tab: draws the controller's state with the ui kit. What a tap does lives in
 // analyzeController.ts, what shows in analyzeModel.ts; the run itself in analysis/uploadWorkflow.ts.

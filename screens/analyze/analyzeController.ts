@@ -1,10 +1,12 @@
 import type { PickedVideo, VideoAsset } from "../../analysis/video";
-import type { AnalysisDetails, AnalysisState, WorkflowLocale } from "../../analysis/uploadWorkflow";
-import { createTranslator, type Locale } from "../../app/i18n";
+import type { AnalysisDetails, AnalysisState } from "../../analysis/uploadWorkflow";
+import { createTranslator } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import type { VideoTarget } from "../../app/store";
 import { completionActionsShown } from "./analyzeModel";
 import { userErrorText } from "../../text/userError";
-import { ANALYZE_TEXT, pick } from "./analyzeText";
+import { pick } from "../../text/locale";
+import { ANALYZE_TEXT } from "./analyzeText";
 
 // The Analyze screen's operations, free of any view: choosing a video (permission, picker,
 // normalised asset), opening the AI Coach for the finished video, the primary action, and the
@@ -21,7 +23,7 @@ export interface AnalysisWorkflowPort {
   subscribe(listener: (state: AnalysisState) => void): () => void;
   restore(): Promise<void>;
   setToken(token: string): Promise<void>;
-  setLocale(locale: WorkflowLocale): void;
+  setLocale(locale: Locale): void;
   setOnCompleted(onCompleted: () => void): void;
   setDeletedVideoIds(ids: readonly string[]): void;
   chooseVideo(picked: PickedVideo): Promise<VideoAsset>;

@@ -1,13 +1,7 @@
-import type { Locale } from "../../app/i18n";
+import type { TextPair } from "../../text/locale";
 
 // The Analyze screen's own texts, as Chinese/English pairs. The shared ones (heading, tile
 // labels, the start button, the permission reasons) come from the catalogue in app/i18n.ts.
-
-export type TextPair = { zh: string; en: string };
-
-export function pick(pair: TextPair, locale: Locale | string): string {
-  return locale === "zh-CN" ? pair.zh : pair.en;
-}
 
 export const ANALYZE_TEXT = {
   subtitle: { zh: "选择一段视频，开始击剑姿态复盘。", en: "Choose a video to start a fencing review." },

@@ -1,11 +1,12 @@
 import React, { forwardRef, useState } from "react";
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from "react-native";
 
-import type { Locale } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, fieldBorderColour, WEB_NO_FOCUS_RING } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, ON_BRAND, radius, type Theme } from "../../ui/theme";
-import { COACH_TEXT, COMPOSER_BOTTOM_SPACE, pick } from "./coachScreenModel";
+import { pick } from "../../text/locale";
+import { COACH_TEXT, COMPOSER_BOTTOM_SPACE } from "./coachScreenModel";
 
 const INPUT_MIN_HEIGHT = 44;
 const INPUT_MAX_HEIGHT = 128;

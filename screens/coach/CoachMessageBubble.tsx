@@ -3,11 +3,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import type { ChatFeedbackRating, ChatMessage } from "../../analysis/coachSessions";
 import { cleanAiPlainText } from "../../api/aiText";
-import type { Locale } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, type Theme } from "../../ui/theme";
-import { COACH_TEXT, followUpQuestions, interruptionText, pick } from "./coachScreenModel";
+import { pick } from "../../text/locale";
+import { COACH_TEXT, followUpQuestions, interruptionText } from "./coachScreenModel";
 import { NativeMarkdown } from "./markdown/NativeMarkdown";
 
 export type CoachMessageBubbleProps = {

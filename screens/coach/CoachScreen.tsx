@@ -17,7 +17,8 @@ import {
   updateChatSessionTitle,
 } from "../../api/chat";
 import type { User } from "../../api/session";
-import { createTranslator, type Locale } from "../../app/i18n";
+import { createTranslator } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import type { CoachRequest } from "../../app/store";
 import { showAlert } from "../../ui/alert";
 import { AppButton, Card } from "../../ui/components";
@@ -25,8 +26,9 @@ import { IconBadge } from "../../ui/icons";
 import { brand, type Theme } from "../../ui/theme";
 import { CoachComposer } from "./CoachComposer";
 import { CoachMessageBubble } from "./CoachMessageBubble";
+import { pick } from "../../text/locale";
+import { COACH_TEXT, messageKey, swipeActs, takesOpeningSwipe, videoSessionContext } from "./coachScreenModel";
 import { MomentLinks } from "./markdown/momentLinks";
-import { COACH_TEXT, messageKey, pick, swipeActs, takesOpeningSwipe, videoSessionContext } from "./coachScreenModel";
 import { CoachSessionPanel } from "./CoachSessionPanel";
 import {
   actionableAnswer,

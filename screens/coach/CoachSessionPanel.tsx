@@ -12,15 +12,16 @@ import {
 } from "react-native";
 
 import type { ChatSession } from "../../analysis/coachSessions";
-import { createTranslator, type Locale } from "../../app/i18n";
+import { createTranslator } from "../../app/i18n";
+import type { Locale } from "../../text/locale";
 import { AppButton, BUTTON_DISABLED_OPACITY, EmptyState, Field, fieldBorderColour, ROW_PRESSED_OPACITY, WEB_NO_FOCUS_RING } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, softShadow, type Theme } from "../../ui/theme";
+import { pick } from "../../text/locale";
 import {
   COACH_TEXT,
   PANEL_DIM_BOTTOM,
   PANEL_WIDTH_PERCENT,
-  pick,
   SESSION_TITLE_MAX_LENGTH,
   sessionMetaLine,
   sessionTitle,

@@ -8,7 +8,7 @@ import type {
   StreamChatOptions,
 } from "../../api/chat";
 import { ApiError, isAuthExpiredError, NetworkError } from "../../api/request";
-import type { Locale } from "../../app/i18n";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import type { CoachRequest } from "../../app/store";
 import { userErrorText } from "../../text/userError";
 
@@ -31,8 +31,6 @@ export const SESSION_TITLE_MAX = 80;
 /** A session started by a question takes this many of its first characters as its title. */
 export const QUESTION_TITLE_LENGTH = 36;
 
-type TextPair = { zh: string; en: string };
-const pick = (pair: TextPair, locale: Locale | string) => (locale === "zh-CN" ? pair.zh : pair.en);
 
 export const COACH_CONTROLLER_TEXT = {
   fencer: { zh: "击剑手", en: "fencer" },

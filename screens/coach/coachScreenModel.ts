@@ -3,13 +3,7 @@
 // react-native so the rules can be checked without a screen.
 import type { ChatMessage, ChatSession } from "../../analysis/coachSessions";
 import { videoDisplayTitle, weaponLabel, type Video } from "../../analysis/video";
-import type { Locale } from "../../app/i18n";
-
-export type TextPair = { zh: string; en: string };
-
-export function pick(pair: TextPair, locale: Locale | string): string {
-  return locale === "zh-CN" ? pair.zh : pair.en;
-}
+import { pick, type Locale, type TextPair } from "../../text/locale";
 
 /** What the coach shows above a video's conversation: which video it is about, and where it leads back to. */
 export type VideoSessionContext = { videoId: string; title: string; meta: string };

@@ -15,7 +15,6 @@ import {
 } from "../../analysis/training";
 import { trainingRecommendationCopy, trainingStateCopy } from "../../analysis/trainingOverview";
 import { loadFlagSentence } from "../../analysis/loadModel";
-import type { Locale } from "../../app/i18n";
 import type { CoachRequest } from "../../app/store";
 import { showAlert } from "../../ui/alert";
 import { AppButton, BUTTON_PRESSED_OPACITY, Card, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
@@ -45,7 +44,7 @@ import { LoadCard } from "./LoadCard";
 import { LogTransferCard } from "./LogTransferCard";
 import { createLogTransferController, type LogTransferController, type LogTransferDeps } from "./logTransferController";
 import { TrainingEditor } from "./TrainingEditor";
-import { fill, pick, pickCount, type TextPair } from "../../text/locale";
+import { fill, pick, pickCount, type Locale, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
 
 // The Training tab: the week's rhythm, the selected day, the recommendation with its hand-off to

@@ -9,7 +9,8 @@ import { brand, fixedColors, radius, type Theme } from "../../ui/theme";
 import { NativeMarkdown } from "../coach/markdown/NativeMarkdown";
 import { ReplayPlayer, type SeekRequest } from "./player/ReplayPlayer";
 import type { AnalysisReport, DominantSideMode, InfoRow } from "./videoDetailController";
-import { fill, pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
+import { fill, pick, type TextPair } from "../../text/locale";
+import { VIDEO_TEXT } from "./videoDetailText";
 
 // The cards of the video detail page, drawn from values the screen hands over. None of them
 // decides anything: what shows and what a tap does comes from videoDetailController.ts.
@@ -332,7 +333,7 @@ export function ReportCard({ theme, tx, isZh, targetLabel, report, reportBusy, r
     <Card theme={theme} testID="video-report-card">
       <CardTitle title={tx(VIDEO_TEXT.reportTitle)} theme={theme} />
       <Text testID="video-report-target" style={[styles.line, { color: theme.muted }]}>
-        {targetLabel != null ? fill(VIDEO_TEXT.reportTarget, locale, { label: targetLabel }) : pick(VIDEO_TEXT.reportNoPose, locale)}
+        {targetLabel != null ? fill(pick(VIDEO_TEXT.reportTarget, locale), { label: targetLabel }) : pick(VIDEO_TEXT.reportNoPose, locale)}
       </Text>
       <AiGeneratedBadge isZh={isZh} theme={theme} label={tx(VIDEO_TEXT.reportBadge)} />
       <AiGeneratedNotice isZh={isZh} theme={theme} body={tx(VIDEO_TEXT.reportNotice)} compact />

@@ -17,7 +17,6 @@ import {
   startReportJob,
   swapPoseSlots,
 } from "../../api/video";
-import type { Locale } from "../../app/i18n";
 import type { VideoTarget } from "../../app/store";
 import { showAlert } from "../../ui/alert";
 import { Card, ScreenScroll, SectionTitle } from "../../ui/components";
@@ -29,7 +28,8 @@ import { CoachCard, DeleteCard, FocusCard, InfoCard, PoseDataCard, PoseMissingCa
 import { MetricTimeline } from "./MetricTimeline";
 import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
 import { createVideoDetailController, videoInfoRows, type VideoDetailController, type VideoDetailDeps, type VideoDetailServices } from "./videoDetailController";
-import { pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
+import { pick, type Locale, type TextPair } from "../../text/locale";
+import { VIDEO_TEXT } from "./videoDetailText";
 
 // The video detail page: wires the controller to the backend calls and the App shell's
 // callbacks, and draws its state with the cards. Decisions live in videoDetailController.ts.

@@ -11,11 +11,11 @@ import {
 import { weaponLabel, type PoseJob, type Video } from "../../analysis/video";
 import { isAuthExpiredError } from "../../api/request";
 import type { AnalysisReport, PoseOverlay, ReportJob } from "../../api/video";
-import type { Locale } from "../../app/i18n";
 import { userErrorText } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 import { formatBytes } from "../../ui/format";
-import { fill, pick, VIDEO_TEXT, type TextPair } from "./videoDetailText";
+import { fill, pick, type Locale, type TextPair } from "../../text/locale";
+import { VIDEO_TEXT } from "./videoDetailText";
 
 // The state machine of the video detail page, free of any view. The screen draws `getState()`
 // and calls the operations below; tests drive them directly with fake services and a fake wait.
@@ -359,20 +359,20 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     const run = state.reportRun + 1;
     const latest = () => current(gen) && state.reportRun === run;
     const label = slotLabel(slot, locale);
-    set({ reportRun: run, reportBusy: true, report: null, reportError: "", reportStatus: fill(VIDEO_TEXT.reportLoading, locale, { label }), reportStatusTone: "progress" });
+    set({ reportRun: run, reportBusy: true, report: null, reportError: "", reportStatus: fill(pick(VIDEO_TEXT.reportLoading, locale), { label }), reportStatusTone: "progress" });
     try {
       const report = await deps.fetchAnalysisReport(token, videoId, slot, locale);
       if (!latest()) return;
       if (isReportInOtherLanguage(report, locale)) {
         // A report written in the other language is not this reader's: offer to write one in theirs.
-        set({ report: null, reportStatus: fill(VIDEO_TEXT.reportOtherLanguage, locale, { label }), reportStatusTone: "neutral" });
+        set({ report: null, reportStatus: fill(pick(VIDEO_TEXT.reportOtherLanguage, locale), { label }), reportStatusTone: "neutral" });
       } else {
         set({ report, reportStatus: pick(VIDEO_TEXT.reportLoaded, locale), reportStatusTone: "success" });
       }
     } catch (error) {
       if (!isAuthExpiredError(error) && latest()) {
         // Only "there is none" is a plain note; a failed lookup says what failed.
-        if (isMissingReport(error)) set({ report: null, reportStatus: fill(VIDEO_TEXT.reportNone, locale, { label }), reportStatusTone: "neutral" });
+        if (isMissingReport(error)) set({ report: null, reportStatus: fill(pick(VIDEO_TEXT.reportNone, locale), { label }), reportStatusTone: "neutral" });
         else set({ report: null, reportStatus: "", reportError: userErrorText(error, locale) || pick(VIDEO_TEXT.reportLoadFailed, locale) });
       }
     } finally {
@@ -393,7 +393,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
           const job = await deps.fetchPoseJob(token, videoId, jobId);
           if (!current(gen)) break;
           const percent = typeof job?.progress_percent === "number" && Number.isFinite(job.progress_percent) ? job.progress_percent : 0;
-          set({ replayStatus: fill(VIDEO_TEXT.replayPercent, locale, { percent }) });
+          set({ replayStatus: fill(pick(VIDEO_TEXT.replayPercent, locale), { percent }) });
           if (job?.status === "completed") break;
           if (job?.status === "failed") throw new PageFailure(job.error || pick(VIDEO_TEXT.replayFailed, locale));
           if (poll < MAX_POLLS) await wait(POLL_INTERVAL_MS);
@@ -428,7 +428,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       reportBusy: true,
       report: null,
       reportError: "",
-      reportStatus: fill(VIDEO_TEXT.reportCreating, locale, { label: slotLabel(slot, locale) }),
+      reportStatus: fill(pick(VIDEO_TEXT.reportCreating, locale), { label: slotLabel(slot, locale) }),
       reportStatusTone: "progress",
     });
     try {
@@ -441,7 +441,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
         const status = job?.status ?? "";
         // A finished job's state is never shown as still running; its outcome follows below.
         if (status !== "failed" && status !== "completed") {
-          set({ reportStatus: fill(VIDEO_TEXT.reportJobStatus, locale, { status: formatJobStatus(status, locale === "zh-CN") }) });
+          set({ reportStatus: fill(pick(VIDEO_TEXT.reportJobStatus, locale), { status: formatJobStatus(status, locale === "zh-CN") }) });
         }
         const results = Array.isArray(job?.results) ? job.results : [];
         if (status === "completed" && results.length > 0) {
@@ -499,7 +499,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       if (!current(gen)) return;
       // The same athlete stays followed; what they did after the swap point now comes from the
       // other track. Saved reports were dropped on the backend, and the replay is drawn again.
-      set({ poseData: pose, swapStatus: fill(VIDEO_TEXT.swapDone, locale, { time: (Math.round(from * 10) / 10).toFixed(1) }) });
+      set({ poseData: pose, swapStatus: fill(pick(VIDEO_TEXT.swapDone, locale), { time: (Math.round(from * 10) / 10).toFixed(1) }) });
       void loadSavedReport(state.athleteSlot);
       void prepareReplay();
       deps.onUpdated();

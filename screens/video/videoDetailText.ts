@@ -1,18 +1,7 @@
-import type { Locale } from "../../app/i18n";
+import type { TextPair } from "../../text/locale";
 
 // The video detail page's own texts, as Chinese/English pairs. Texts with a slot carry the
 // placeholder "{label}", "{percent}" or "{status}" and go through `fill`.
-
-export type TextPair = { zh: string; en: string };
-
-export function pick(pair: TextPair, locale: Locale | string): string {
-  return locale === "zh-CN" ? pair.zh : pair.en;
-}
-
-/** The pair's text in the locale, with each "{name}" replaced by its value. */
-export function fill(pair: TextPair, locale: Locale | string, values: Record<string, string | number>): string {
-  return pick(pair, locale).replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
 
 export const VIDEO_TEXT = {
   // heading

@@ -124,9 +124,9 @@ describe("training logs out and back in", () => {
 
 describe("who may export", () => {
   let videoId: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     videoId = "exportvideo0001abcdefghij";
-    insertVideo(t.server.ctx, {
+    await insertVideo(t.server.ctx, {
       id: videoId,
       userId: owner.user.id,
       filename: "bout.mp4",
@@ -134,8 +134,8 @@ describe("who may export", () => {
       declaredSize: 1000,
       meta: { title: "Final", weapon: "epee", opponent: "Li", score: "15-12", tournament: "Open" },
     });
-    savePoseData(t.server.ctx, videoId, bentArmPose(20, 10));
-    setVideoStatus(t.server.ctx, videoId, "pose_status", "completed");
+    await savePoseData(t.server.ctx, videoId, bentArmPose(20, 10));
+    await setVideoStatus(t.server.ctx, videoId, "pose_status", "completed");
   });
 
   it("refuses every download without a session", async () => {

@@ -92,7 +92,7 @@ describe("bout actions over HTTP", () => {
     const user = await createUser(server.ctx);
     const id = await upload(user.auth);
     const pose = generateBout({ fps: 30, duration: 3, fencers: [{ slot: "left", actions: [{ type: "lunge", at: 1, length: 1, duration: 0.3 }] }, { slot: "right", actions: [] }] });
-    savePoseData(server.ctx, id, pose);
+    await savePoseData(server.ctx, id, pose);
     expect(existsSync(actionsPath(server.ctx, id))).toBe(false);
     const body = await json(await fetch(`${server.url}/video/${id}/actions`, { headers: user.auth }));
     expect(body.status).toBe("completed");

@@ -12,6 +12,7 @@ import {
   type AnalysisState,
   type UploadWorkflowCalls,
 } from "./uploadWorkflow";
+import { deferred } from "../testing/deferred";
 
 // The workflow with every call, the store, the notifier and the clock faked: each call is
 // recorded with the fake time it was made at, and the clock moves only when the poll sleeps.
@@ -25,17 +26,6 @@ class ApiError extends Error {
   ) {
     super(message);
   }
-}
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

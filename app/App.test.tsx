@@ -4,14 +4,9 @@ import React from "react";
 import { AppRoot } from "./App";
 import { createAppStore, type AppDeps, type KeyboardSource } from "./store";
 import { fakeAppDeps } from "./testing/fakeAppDeps";
+import { deferred } from "../testing/deferred";
 
 // The root view over a store with fake dependencies: what shows in each App state.
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 function fakeDeps(readSession: AppDeps["readSession"]): AppDeps {
   return fakeAppDeps({ readSession });

@@ -10,17 +10,7 @@ import {
   type AppDeps,
   type KeyboardSource,
 } from "./store";
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../testing/deferred";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const expired = () => new ApiError("Token expired", 401, true);

@@ -5,6 +5,7 @@ import type { ChatMessage, ChatSession } from "../../analysis/coachSessions";
 import { palette } from "../../ui/theme";
 import type { CoachControllerDeps } from "./coachController";
 import { CoachScreen, type CoachScreenProps } from "./CoachScreen";
+import { deferred } from "../../testing/deferred";
 
 // The view over the controller: which controls it enables, where the spinner and the answer
 // extras show, and which operation each control reaches. The flows are tested on the controller.
@@ -15,14 +16,6 @@ const SESSIONS: ChatSession[] = [
 ];
 
 const answer = (fields: Partial<ChatMessage>): ChatMessage => ({ role: "assistant", content: "**Keep** the back foot still.", ...fields });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function setup(messages: Record<string, ChatMessage[]>, overrides: Partial<CoachControllerDeps> = {}, extra: Partial<CoachScreenProps> = {}) {
   const deps: Partial<CoachControllerDeps> = {

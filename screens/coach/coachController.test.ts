@@ -15,19 +15,9 @@ import {
   type CoachControllerDeps,
   type CoachInputs,
 } from "./coachController";
+import { deferred, type Deferred } from "../../testing/deferred";
 
 // The coach controller driven through injected calls and fake timers: no screen, no network.
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 

@@ -5,19 +5,9 @@ import { buildLocalTrainingOverview } from "../../analysis/trainingOverview";
 import type { AlertButton } from "../../ui/alertTypes";
 import { createTrainingController, type TrainingControllerDeps } from "./trainingController";
 import { buildTrainingLogInput, dateChipKeys, formFromLog, startTimeChips, TIME_OPTIONS } from "./trainingForm";
+import { deferred } from "../../testing/deferred";
 
 const TODAY = "2026-03-04"; // a Wednesday
-
-type Deferred<T> = { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeAuthExpired extends Error {}
 

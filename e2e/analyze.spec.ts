@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 
 import type { Video } from "../analysis/video";
 import { startTestBackend, type TestBackend } from "./support/backend";
+import { setPreferences, signIn } from "./support/session";
 
 // The Analyze tab in Chromium against the real backend and its real pose engine: a short clip
 // made here with ffmpeg is chosen through the browser's file chooser, uploaded with weapon and
@@ -53,22 +54,6 @@ test.afterAll(async () => {
 
 test.use({ locale: "en-US", colorScheme: "light" });
 
-async function signIn(page: Page) {
-  await page.goto(backend.url);
-  await page.getByTestId("auth-email").fill("demo@tavrino.local");
-  await page.getByTestId("auth-password").fill("tavrino-demo");
-  await page.getByTestId("auth-submit").click();
-  await expect(page.getByTestId("screen-coach")).toBeVisible();
-}
-
-async function setPreferences(page: Page, locale: "en-US" | "zh-CN", appearance: "light" | "dark") {
-  await page.getByRole("tab").nth(3).click();
-  await page.getByTestId("profile-open-settings").click();
-  await page.getByTestId(`settings-language-${locale}`).click();
-  await page.getByTestId(`settings-appearance-${appearance}`).click();
-  await page.getByTestId("header-back").click();
-}
-
 const analyzeTab = (page: Page) => page.getByRole("tab").nth(1);
 
 /** The screen scrolls inside the page, so each picture is taken from the top (or the end) of the tab. */
@@ -102,7 +87,7 @@ async function demoToken(): Promise<string> {
 
 test("a chosen clip is uploaded with its details, tracked to the end and opened from the card and the recent list", async ({ page }) => {
   test.setTimeout(180_000);
-  await signIn(page);
+  await signIn(page, backend.url);
   await setPreferences(page, "en-US", "light");
   await analyzeTab(page).click();
   const screen = page.getByTestId("screen-analyze");
@@ -191,7 +176,7 @@ test("a chosen clip is uploaded with its details, tracked to the end and opened 
 
 test("a run goes on while another tab is shown, and a reload picks the finished analysis up again", async ({ page }) => {
   test.setTimeout(180_000);
-  await signIn(page);
+  await signIn(page, backend.url);
   await setPreferences(page, "en-US", "light");
   await analyzeTab(page).click();
   const chooser = page.waitForEvent("filechooser");

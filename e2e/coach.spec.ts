@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 import { startTestBackend, type TestBackend } from "./support/backend";
+import { setPreferences, signIn } from "./support/session";
 
 // The AI Coach against the real backend and its built-in coach: an answer streams in as plain
 // text and settles as Markdown, follow-ups and ratings work on it, and sessions are started,
@@ -24,20 +25,7 @@ test.afterEach(async () => {
 
 test.use({ locale: "en-US", colorScheme: "light" });
 
-async function signIn(page: Page) {
-  await page.goto(backend.url);
-  await page.getByTestId("auth-email").fill("demo@tavrino.local");
-  await page.getByTestId("auth-password").fill("tavrino-demo");
-  await page.getByTestId("auth-submit").click();
-  await expect(page.getByTestId("screen-coach")).toBeVisible();
-}
-
-async function settings(page: Page, locale: "en-US" | "zh-CN", mode: "light" | "dark") {
-  await page.getByRole("tab").nth(3).click();
-  await page.getByTestId("profile-open-settings").click();
-  await page.getByTestId(`settings-language-${locale}`).click();
-  await page.getByTestId(`settings-appearance-${mode}`).click();
-  await page.getByTestId("header-back").click();
+async function openCoachTab(page: Page) {
   await page.getByRole("tab").nth(0).click();
   await expect(page.getByTestId("screen-coach")).toBeVisible();
 }
@@ -50,8 +38,9 @@ async function ask(page: Page, question: string) {
 const lastAnswer = (page: Page) => page.getByTestId("coach-message-assistant").last();
 
 test("a question streams in, settles as Markdown, offers follow-ups and takes a rating", async ({ page }) => {
-  await signIn(page);
-  await settings(page, "en-US", "light");
+  await signIn(page, backend.url);
+  await setPreferences(page, "en-US", "light");
+  await openCoachTab(page);
   // A fresh account has no chats yet: the welcome greets the user by name.
   await expect(page.getByText(/^Hi .+\. I can use your reports and training logs/)).toBeVisible();
   await expect(page.getByTestId("coach-ai-notice")).toHaveText("AI-generated content, for reference only");
@@ -109,8 +98,9 @@ test("a question streams in, settles as Markdown, offers follow-ups and takes a 
 });
 
 test("sessions are started, searched, retitled and deleted from the panel", async ({ page }) => {
-  await signIn(page);
-  await settings(page, "en-US", "light");
+  await signIn(page, backend.url);
+  await setPreferences(page, "en-US", "light");
+  await openCoachTab(page);
   const question = "What should I drill for my parry riposte?";
   await ask(page, question);
   await expect(lastAnswer(page).getByTestId("coach-answer-markdown")).toBeVisible({ timeout: 30_000 });
@@ -170,8 +160,9 @@ test("sessions are started, searched, retitled and deleted from the panel", asyn
 });
 
 test("the coach speaks Chinese in the dark", async ({ page }) => {
-  await signIn(page);
-  await settings(page, "zh-CN", "dark");
+  await signIn(page, backend.url);
+  await setPreferences(page, "zh-CN", "dark");
+  await openCoachTab(page);
   await expect(page.getByText("今日复盘")).toBeVisible();
   await expect(page.getByTestId("coach-input")).toHaveAttribute("placeholder", "问问训练、技术或比赛复盘...");
   await expect(page.getByTestId("coach-ai-notice")).toHaveText("内容由AI生成，仅供参考");
@@ -197,8 +188,9 @@ test.describe("panel swipes", () => {
   test.use({ hasTouch: true, isMobile: true });
 
   test("a swipe from the left edge opens the session panel and a swipe to the left closes it", async ({ page }) => {
-    await signIn(page);
-    await settings(page, "en-US", "light");
+    await signIn(page, backend.url);
+    await setPreferences(page, "en-US", "light");
+  await openCoachTab(page);
     // A finger on a phone: raw touch events a frame apart (moves with one timestamp are merged),
     // each swipe with a finger id of its own so no touch history carries over between them.
     const cdp = await page.context().newCDPSession(page);

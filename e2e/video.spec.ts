@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import { startTestBackend, type TestBackend } from "./support/backend";
+import { setPreferences, signIn } from "./support/session";
 
 // The video detail page in Chromium against the real backend with a fresh database: a clip of
 // real people is uploaded and tracked through the API (the demo account has no videos), then
@@ -80,22 +81,6 @@ test.use({ locale: "en-US", colorScheme: "light" });
 // One video walks through every step, deletion last: the tests run in order.
 test.describe.configure({ mode: "serial" });
 
-async function signIn(page: Page) {
-  await page.goto(backend.url);
-  await page.getByTestId("auth-email").fill("demo@tavrino.local");
-  await page.getByTestId("auth-password").fill("tavrino-demo");
-  await page.getByTestId("auth-submit").click();
-  await expect(page.getByTestId("screen-coach")).toBeVisible();
-}
-
-async function settings(page: Page, locale: "en-US" | "zh-CN", mode: "light" | "dark") {
-  await page.getByRole("tab").nth(3).click();
-  await page.getByTestId("profile-open-settings").click();
-  await page.getByTestId(`settings-language-${locale}`).click();
-  await page.getByTestId(`settings-appearance-${mode}`).click();
-  await page.getByTestId("header-back").click();
-}
-
 async function openFromHistory(page: Page, section: "replay" | "report") {
   await page.getByRole("tab").nth(3).click();
   await page.getByTestId("profile-open-history").click();
@@ -107,7 +92,7 @@ const stat = (page: Page, key: string) => page.getByTestId(`video-stat-${key}-va
 
 test("the replay plays and the live pose data follows it; the athlete, the weapon hand and the report", async ({ page }) => {
   test.setTimeout(150_000);
-  await signIn(page);
+  await signIn(page, backend.url);
   await openFromHistory(page, "replay");
   await expect(page.getByRole("heading", { name: "Final bout" })).toBeVisible();
   // Opened for the replay: the information card starts open.
@@ -189,8 +174,8 @@ test("the replay plays and the live pose data follows it; the athlete, the weapo
 
 test("in Chinese and dark, opened for the report; the saved report is shown and the video is deleted", async ({ page }) => {
   test.setTimeout(120_000);
-  await signIn(page);
-  await settings(page, "zh-CN", "dark");
+  await signIn(page, backend.url);
+  await setPreferences(page, "zh-CN", "dark");
   await openFromHistory(page, "report");
   await expect(page.getByText("骨架回放、实时姿态信息和 AI 报告。")).toBeVisible();
   // Opened for the report: the information card starts closed.
@@ -258,7 +243,7 @@ test("a video without pose data shows its record and no replay, report button or
   await api("/video/uploads/complete", { method: "POST", body: JSON.stringify({ video_id: ticket.video_id, file_size: size, content_type: "video/mp4" }) });
   videoId = ticket.video_id;
 
-  await signIn(page);
+  await signIn(page, backend.url);
   await openFromHistory(page, "replay");
   await expect(page.getByRole("heading", { name: "Untracked bout" })).toBeVisible();
   const missing = "Pose data is not available yet. Refresh later or check the video analysis status.";

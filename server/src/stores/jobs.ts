@@ -1,6 +1,6 @@
 import { sql, type Selectable } from "kysely";
 
-import type { Db } from "../db/index.ts";
+import { isUniqueViolation, type Db } from "../db/index.ts";
 import type { JobStatus, ReportJobsTable, VideoJobsTable } from "../db/schema.ts";
 
 export type JobKind = "pose" | "overlay";
@@ -55,7 +55,22 @@ export class JobStore {
     return Number(row.n);
   }
 
-  async insert(id: string, videoId: string, kind: JobKind, mode: "pose" | "motion" = "pose"): Promise<JobRow> {
+  /**
+   * Queues a job, or answers the video's open job of that kind when there is one already
+   * (`created` false): the database holds at most one, however many processes ask at once.
+   */
+  async insertOpen(id: string, videoId: string, kind: JobKind, mode: "pose" | "motion" = "pose"): Promise<{ row: JobRow; created: boolean }> {
+    try {
+      return { row: await this.insert(id, videoId, kind, mode), created: true };
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      const open = await this.latest(videoId, kind);
+      if (!open || (open.status !== "queued" && open.status !== "processing")) throw err;
+      return { row: open, created: false };
+    }
+  }
+
+  private async insert(id: string, videoId: string, kind: JobKind, mode: "pose" | "motion"): Promise<JobRow> {
     const stamp = now();
     await this.db
       .insertInto("video_jobs")

@@ -264,7 +264,8 @@ export class LocalJobQueue implements VideoJobQueue {
   async enqueue(videoId: string, kind: JobKind, mode: AnalysisMode = "pose"): Promise<JobRow> {
     const active = await latestJob(this.ctx, videoId, kind);
     if (isActive(active)) return active;
-    const row = await this.ctx.stores.jobs.insert(newId(), videoId, kind, mode);
+    const { row, created } = await this.ctx.stores.jobs.insertOpen(newId(), videoId, kind, mode);
+    if (!created) return row;
     if (kind === "pose") await setVideoStatus(this.ctx, videoId, "pose_status", "queued");
     this.kick();
     return row;

@@ -117,7 +117,8 @@ export class SharedJobQueue implements VideoJobQueue {
     await this.ready;
     const active = await latestJob(this.ctx, videoId, kind);
     if (active && (active.status === "queued" || active.status === "processing")) return active;
-    const row = await this.ctx.stores.jobs.insert(newId(), videoId, kind, mode);
+    const { row, created } = await this.ctx.stores.jobs.insertOpen(newId(), videoId, kind, mode);
+    if (!created) return row;
     if (kind === "pose") await setVideoStatus(this.ctx, videoId, "pose_status", "queued");
     try {
       await this.send(QUEUES[kind], row.id);

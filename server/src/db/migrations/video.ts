@@ -89,6 +89,14 @@ const MIGRATION_230 = `ALTER TABLE video_jobs ADD COLUMN mode TEXT NOT NULL DEFA
 // How many fencers a finished pose run found (null: not known, for runs from before).
 const MIGRATION_240 = `ALTER TABLE video_jobs ADD COLUMN fencers_found INTEGER;`;
 
+const MIGRATION_250 = `
+  UPDATE video_jobs SET status = 'failed', stage = 'failed', error = 'Superseded by a newer job of the same kind.', finished_at = updated_at
+  WHERE status IN ('queued', 'processing') AND EXISTS (
+    SELECT 1 FROM video_jobs newer WHERE newer.video_id = video_jobs.video_id AND newer.kind = video_jobs.kind
+      AND newer.status IN ('queued', 'processing') AND (newer.seq > video_jobs.seq OR (newer.seq = video_jobs.seq AND newer.id > video_jobs.id)));
+  CREATE UNIQUE INDEX video_jobs_one_open ON video_jobs(video_id, kind) WHERE status IN ('queued', 'processing');
+`;
+
 export const videoMigrations: Migration[] = [
   {
     id: 200,
@@ -110,5 +118,14 @@ export const videoMigrations: Migration[] = [
     name: "pose jobs count the fencers they found",
     up: MIGRATION_240,
     postgres: MIGRATION_240,
+  },
+  {
+    id: 250,
+    name: "at most one open job per video and kind",
+    // Two API processes asked at the same moment must not both queue a job for one video:
+    // the database keeps one open job per video and kind. Older open duplicates (none are
+    // expected) are closed first so the index can be built.
+    up: MIGRATION_250,
+    postgres: MIGRATION_250,
   },
 ];

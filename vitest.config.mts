@@ -1,13 +1,24 @@
 import { defineConfig } from "vitest/config";
 
-// Pure logic (analysis/, api/ pieces without react-native) and the development backend.
+// Three projects, so that a layer runs alone (`npx vitest run --project client`):
+// - client: pure logic of the app (analysis/, api/, app/, screens/, ui/, text/ without
+//   react-native); needs nothing outside the repository, not even the pose models.
+// - client-backend: the app's service calls against the real development backend
+//   (`*.backend.test.ts`), which starts the server and, for videos, its pose models.
+// - server: the development backend and the scripts.
 // Component tests (*.test.tsx) run under jest-expo instead.
+const CLIENT = ["analysis", "api", "app", "screens", "ui", "text", "testing"].map((folder) => `${folder}/**/*.test.ts`);
+
 export default defineConfig({
   test: {
-    include: ["analysis/**/*.test.ts", "api/**/*.test.ts", "app/**/*.test.ts", "screens/**/*.test.ts", "ui/**/*.test.ts", "text/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     exclude: ["**/node_modules/**", "dist/**"],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 60000,
+    projects: [
+      { extends: true, test: { name: "client", include: CLIENT, exclude: ["**/node_modules/**", "dist/**", "**/*.backend.test.ts"] } },
+      { extends: true, test: { name: "client-backend", include: ["api/**/*.backend.test.ts"] } },
+      { extends: true, test: { name: "server", include: ["server/**/*.test.ts", "scripts/**/*.test.ts"] } },
+    ],
   },
 });

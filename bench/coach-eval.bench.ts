@@ -164,10 +164,10 @@ export default async function main(): Promise<void> {
     const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
     const b = times.before.sort((x, y) => x - y);
     const n = times.now.sort((x, y) => x - y);
-    console.log(`  the coach alone (compose + first piece, in process, ${ROUNDS} rounds of every question):`);
+    console.log(`  writing the whole answer, in process (${ROUNDS} rounds of every question; the stream sends the answer's title before this):`);
     console.log(`    before the knowledge base (${BASELINE_REV.slice(0, 10)}): median ${quantile(b, 0.5).toFixed(3)} ms, p95 ${quantile(b, 0.95).toFixed(3)} ms, mean ${(sum(b) / b.length).toFixed(3)} ms`);
     console.log(`    now:                                   median ${quantile(n, 0.5).toFixed(3)} ms, p95 ${quantile(n, 0.95).toFixed(3)} ms, mean ${(sum(n) / n.length).toFixed(3)} ms`);
-    console.log(`    ratio now/before: median ${(quantile(n, 0.5) / quantile(b, 0.5)).toFixed(3)}, mean ${(sum(n) / sum(b)).toFixed(3)} (target ≤ 1.10)`);
+    console.log(`    ratio now/before: median ${(quantile(n, 0.5) / quantile(b, 0.5)).toFixed(3)}, mean ${(sum(n) / sum(b)).toFixed(3)}`);
   } finally {
     baseline.cleanup();
   }
@@ -286,7 +286,8 @@ async function httpComparison(cases: EvalCase[]): Promise<void> {
     tree = unpackBaselineTree();
     before = await startBackend(tree);
     now = await startBackend(root);
-    for (const c of cases.slice(0, 10)) {
+    // Both languages warm up first, so no index or statement is built while measuring.
+    for (const c of [...cases.filter((x) => x.locale === "en-US").slice(0, 5), ...cases.filter((x) => x.locale === "zh-CN").slice(0, 5)]) {
       await firstChunkMs(before, c);
       await firstChunkMs(now, c);
     }

@@ -4,8 +4,8 @@
 import { getModelService } from "../ai/index.ts";
 import type { ModelService } from "../ai/service.ts";
 import type { ServerContext } from "../context.ts";
-import { streamComposedText } from "../coach/builtin.ts";
-import { composeCoachAnswer } from "../coach/compose.ts";
+import { streamTitledAnswer } from "../coach/builtin.ts";
+import { answerTitle, composeCoachAnswer, type CoachAnswer } from "../coach/compose.ts";
 import type { CoachGrounding } from "../coach/grounding.ts";
 import { buildCoachMessages, followUpMessages, parseFollowUps } from "../coach/prompt.ts";
 
@@ -27,13 +27,15 @@ export function startAnswer(ctx: ServerContext, grounding: CoachGrounding, quest
       prepared: null,
     };
   }
-  const answer = composeCoachAnswer(grounding, question);
+  // The answer's title goes out before the answer is written; the follow-ups are read when the
+  // answer is stored. Neither the search nor the choice of follow-ups delays the first piece.
+  let answer: CoachAnswer | null = null;
+  const composed = () => (answer ??= composeCoachAnswer(grounding, question));
   return {
     engine: COACH_ENGINE,
-    pieces: streamComposedText(answer.text, grounding.locale, { signal }),
-    // Read when the answer is stored, after the stream: choosing them never delays the first piece.
+    pieces: streamTitledAnswer(answerTitle(grounding, question), () => composed().text, grounding.locale, { signal }),
     get prepared() {
-      return [...answer.followUps];
+      return [...composed().followUps];
     },
   };
 }

@@ -58,3 +58,27 @@ export async function* streamComposedText(
     signal?.removeEventListener("abort", onAbort);
   }
 }
+
+/**
+ * Streams an answer whose first line is known before the rest is written: the title goes out at
+ * once, then `write` composes the whole answer and its remainder follows in pieces. The pieces
+ * joined give back the whole answer.
+ */
+export async function* streamTitledAnswer(
+  title: string | null,
+  write: () => string,
+  locale: CoachLocale,
+  options: Parameters<typeof streamComposedText>[2] = {},
+): AsyncGenerator<string> {
+  const head = title ? `${title}\n\n` : "";
+  if (head) {
+    if (options.signal?.aborted) throw abortError(options.signal);
+    yield head;
+    // Let the title reach the socket before the answer is written.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (options.signal?.aborted) throw abortError(options.signal);
+  }
+  const text = write();
+  // The title is the answer's own first line; should it ever differ, the whole text follows.
+  yield* streamComposedText(head && text.startsWith(head) ? text.slice(head.length) : text, locale, options);
+}

@@ -952,6 +952,18 @@ function passageWins(c: Ctx, kind: QuestionKind, lead: RetrievedPassage | null):
   return !aboutOwnData(c.question) || findTerms(c.question).some((t) => !META_TERMS.has(t));
 }
 
+function titleLine(kind: QuestionKind, question: string): string | null {
+  return kind === "greeting" ? null : `**${quote(question, 120)}**`;
+}
+
+/**
+ * The first line of the answer to `question`, known before the answer is written: the stream
+ * sends it at once. Null for a greeting, which has no title.
+ */
+export function answerTitle(g: CoachGrounding, question: string): string | null {
+  return titleLine(resolveKind(classifyQuestion(question), g), question);
+}
+
 /** Writes the built-in coach's whole answer and its three follow-up questions. */
 export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAnswer {
   const intent = classifyQuestion(question);
@@ -997,7 +1009,8 @@ export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAn
   if (askedLunge) lines = [askedLunge, "", ...lines];
   // Every answer is titled with the question it answers, in the athlete's words: two different
   // questions never get the same text, even where they share their passages.
-  if (kind !== "greeting") lines = [`**${quote(question, 120)}**`, "", ...lines];
+  const title = titleLine(kind, question);
+  if (title) lines = [title, "", ...lines];
   const text = lines
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")

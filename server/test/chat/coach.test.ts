@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 
 import { addLocalDays, type TrainingLog } from "../../../analysis/training.ts";
 import { cleanAiMarkdown } from "../../../api/aiText.ts";
-import { composeCoachAnswer } from "../../src/coach/compose.ts";
+import { answerTitle, composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
 import { classifyQuestion } from "../../src/coach/intent.ts";
-import { streamComposedText } from "../../src/coach/builtin.ts";
+import { streamComposedText, streamTitledAnswer } from "../../src/coach/builtin.ts";
 import { splitIntoPieces } from "../../src/coach/pieces.ts";
 import { summarizePose } from "../../src/coach/poseSummary.ts";
 import { bentArmPose } from "./helpers.ts";
@@ -166,5 +166,24 @@ describe("reading lunges from a video", () => {
     const text = composeCoachAnswer(grounding({ sessionType: "video_analysis", video: video(knee) }), "What stands out in this video?").text;
     expect(text.includes("the clip has clear lunges")).toBe(lunges);
     if (!lunges) expect(text).toContain("rather than lunging");
+  });
+});
+
+describe("the title goes out before the answer is written", () => {
+  it.each([
+    ["en-US", "How do I make my lunge longer?"],
+    ["zh-CN", "本周训练怎么样？"],
+    ["en-US", "hello"],
+  ] as const)("%s: %s", async (locale, question) => {
+    const g = grounding({ locale, logs: RISING_WEEK });
+    const whole = composeCoachAnswer(g, question).text;
+    let written = false;
+    const sent: string[] = [];
+    for await (const p of streamTitledAnswer(answerTitle(g, question), () => ((written = true), whole), locale, { delayMs: 0 })) {
+      // A greeting has no title, so its first piece needs the answer.
+      if (sent.length === 0) expect(written).toBe(answerTitle(g, question) === null);
+      sent.push(p);
+    }
+    expect(sent.join("")).toBe(whole);
   });
 });

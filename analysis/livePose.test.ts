@@ -64,6 +64,23 @@ describe("matchPoseFrame", () => {
     expect(matchPoseFrame(frames, seconds, fps)).toBe(expected);
   });
 
+  // Every frame present: the target frame itself is matched, so how the time is rounded shows.
+  const dense = [0, 1, 2, 3, 4, 5].map(poseFrame);
+  it.each([
+    // the player reports 0.0333 s for frame 1 at 30 fps: 0.999 rounds to 1 (truncated, it would be 0)
+    [0.0333, 30, 1],
+    // 2.6 frames in: the nearer frame is 3
+    [2.6 / 30, 30, 3],
+    // exactly half-way rounds up
+    [2.5 / 30, 30, 3],
+    // just under half-way stays
+    [2.49 / 30, 30, 2],
+    // 0.25 s report interval at 10 fps: 0.45 s is frame 4.5, rounds to 5
+    [0.45, 10, 5],
+  ])("time %s at %s fps, every frame present, matches frame %s (rounded, not truncated)", (seconds, fps, expected) => {
+    expect(dense[matchPoseFrame(dense, seconds, fps)].frame_index).toBe(expected);
+  });
+
   it("finds every frame of a long run exactly", () => {
     const long = Array.from({ length: 1200 }, (_, i) => poseFrame(i * 2));
     for (const i of [0, 1, 599, 600, 1198, 1199]) expect(matchPoseFrame(long, (i * 2) / 10, 10)).toBe(i);

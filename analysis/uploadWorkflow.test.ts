@@ -193,9 +193,12 @@ describe("a whole run", () => {
     t.answers.fetchPoseJob = async () => ({ job_id: "j1", status: "processing", processed_frames: 1, total_frames: 2 });
     t.workflow.selectVideo(ASSET);
     await t.workflow.uploadAndAnalyze();
-    // fetches at 0, 2500, ... up to the last instant before the deadline
-    expect(t.pollTimes.length).toBe(POSE_POLL_TIMEOUT_MS / POSE_POLL_INTERVAL_MS);
-    expect(t.pollTimes.at(-1)! - t.pollTimes[0]).toBe(POSE_POLL_TIMEOUT_MS - POSE_POLL_INTERVAL_MS);
+    // Fetches at 0, 2.5 s, ... up to the last instant before the deadline. The figures are
+    // written out: taken from the code's own constants, a changed limit would pass unseen.
+    expect(POSE_POLL_TIMEOUT_MS).toBe(15 * 60 * 1000);
+    expect(t.pollTimes.length).toBe(360);
+    expect(t.pollTimes.at(-1)! - t.pollTimes[0]).toBe(897_500);
+    expect(t.pollTimes[1] - t.pollTimes[0]).toBe(2500);
     expect(t.workflow.getState()).toMatchObject({ step: "failed", errorText: "pose_timeout", stageText: "Not completed", busy: false });
     expect(t.notifications).toEqual([]);
   });

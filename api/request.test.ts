@@ -164,6 +164,48 @@ describe("apiRequest", () => {
     expect(clear).toHaveBeenCalled();
     clear.mockRestore();
   });
+
+  it.each([
+    ["answers", () => Promise.resolve("answer")],
+    ["fails", () => Promise.reject(new Error("refused"))],
+  ])("leaves no timer behind when the request %s before the limit", async (_how, run) => {
+    // Counted on fake timers: a limit left running would still be pending here.
+    vi.useFakeTimers();
+    try {
+      const settled = api.withTimeLimit(run, 5000).then(
+        () => "resolved",
+        () => "rejected",
+      );
+      await settled;
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("aborts the request's signal exactly when the limit is reached", async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | null = null;
+      const pending = api.withTimeLimit(
+        (s) =>
+          new Promise<never>((_, reject) => {
+            signal = s;
+            s.addEventListener("abort", () => reject(Object.assign(new Error("aborted"), { name: "AbortError" })));
+          }),
+        5000,
+      );
+      const outcome = caught(pending);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(signal!.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signal!.aborted).toBe(true);
+      expect(((await outcome) as Error).name).toBe("AbortError");
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("expired sessions", () => {

@@ -10,7 +10,7 @@ import { requireUser } from "../auth/middleware.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
 import { limitBody } from "./guards.ts";
-import { startStaleUploadTimer } from "../video/cleanup.ts";
+import { startStaleUploadTimer, sweepAtStartup } from "../video/cleanup.ts";
 import { boutActionsFor } from "../video/actions.ts";
 import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
 import { isNotAVideoError } from "../video/engine.ts";
@@ -203,6 +203,7 @@ export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModul
     ctx.userDataCleaners.push(async (userId) => {
       await deleteAllVideos(ctx, userId);
     });
+    sweepAtStartup(ctx);
     startStaleUploadTimer(ctx);
     // Recovery runs beside the first requests; a job it hands back is picked up like any other.
     rt.recovering = Promise.all([

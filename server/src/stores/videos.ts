@@ -96,13 +96,17 @@ export class VideoStore {
     return Number(r.numDeletedRows) > 0;
   }
 
-  /** Stored bytes, bytes reserved by uploads under way, and the number of stored videos. */
-  async usage(userId: number): Promise<{ used: number; reserved: number; count: number }> {
+  /**
+   * Stored bytes, bytes reserved by uploads under way, and the number of stored videos. An
+   * upload reserves its declared size while its signed address can still be used, that is when
+   * it was started after `reservedSince`; an abandoned one holds nothing once that has passed.
+   */
+  async usage(userId: number, reservedSince: string): Promise<{ used: number; reserved: number; count: number }> {
     const row = await this.db
       .selectFrom("videos")
       .select([
         sql<number>`COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN COALESCE(file_size, 0) ELSE 0 END), 0)`.as("used"),
-        sql<number>`COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN 0 ELSE COALESCE(declared_size, 0) END), 0)`.as("reserved"),
+        sql<number>`COALESCE(SUM(CASE WHEN upload_status <> 'uploaded' AND created_at > ${reservedSince} THEN COALESCE(declared_size, 0) ELSE 0 END), 0)`.as("reserved"),
         sql<number>`COALESCE(SUM(CASE WHEN upload_status = 'uploaded' THEN 1 ELSE 0 END), 0)`.as("count"),
       ])
       .where("user_id", "=", userId)

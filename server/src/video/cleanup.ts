@@ -14,15 +14,32 @@ export async function cleanStaleUploads(ctx: ServerContext, now: number = Date.n
   const stale = await ctx.stores.videos.stalePending(cutoff);
   let removed = 0;
   for (const row of stale) if (await deleteVideo(ctx, row.user_id, row.id)) removed++;
-  // A .part file older than the upload window belongs to a transfer that died.
+  sweepPartialFiles(ctx, ABANDONED_AFTER_MS, now);
+  return removed;
+}
+
+/**
+ * Files written in steps and renamed when whole: an upload being received (".part"), the
+ * replay being rendered (".tmp.mp4", and the encoder's own ".part-<pid>-<time>.mp4" beside
+ * it) and pose data being saved (".tmp"). Left behind, they hold disk space nobody sees.
+ */
+const PARTIAL_FILE = /(\.part|\.part-\d+-\d+\.mp4|\.tmp\.mp4|\.tmp)$/;
+
+/** A partial file not written to for this long belongs to work that died. */
+export const ABANDONED_AFTER_MS = 10 * 60_000;
+/** At start-up nothing of this process is still writing; the grace covers other processes sharing the folder. */
+const STARTUP_GRACE_MS = 60_000;
+
+/** Removes the partial files of every video folder that were last written before `now - idleMs`. */
+export function sweepPartialFiles(ctx: ServerContext, idleMs: number, now = Date.now()): number {
   const root = videosRoot(ctx);
   let dirs: string[] = [];
   try {
     dirs = readdirSync(root);
   } catch {
-    return removed;
+    return 0;
   }
-  const partCutoff = now - Math.max(ctx.config.uploadTtlSeconds, ctx.config.staleUploadSeconds) * 1000;
+  let removed = 0;
   for (const dir of dirs) {
     let names: string[] = [];
     try {
@@ -31,16 +48,24 @@ export async function cleanStaleUploads(ctx: ServerContext, now: number = Date.n
       continue;
     }
     for (const name of names) {
-      if (!name.endsWith(".part")) continue;
+      if (!PARTIAL_FILE.test(name)) continue;
       const file = join(root, dir, name);
       try {
-        if (statSync(file).mtimeMs < partCutoff) rmSync(file, { force: true });
+        if (statSync(file).mtimeMs <= now - idleMs) {
+          rmSync(file, { force: true });
+          removed++;
+        }
       } catch {
         // gone already
       }
     }
   }
   return removed;
+}
+
+/** Start-up: what a stop or crash left half-written goes at once. */
+export function sweepAtStartup(ctx: ServerContext): number {
+  return sweepPartialFiles(ctx, STARTUP_GRACE_MS);
 }
 
 /** Runs the clean-up periodically; the timer is cleared when the server stops. */

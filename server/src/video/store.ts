@@ -203,29 +203,41 @@ export function loadBoutActions(ctx: ServerContext, videoId: string): BoutAction
  * Bytes the user holds: stored videos plus what unfinished uploads have reserved, so that
  * several uploads started at once cannot together pass the limit.
  */
-export async function storageUsage(ctx: ServerContext, userId: number) {
-  const row = await ctx.stores.videos.usage(userId);
+export async function storageUsage(ctx: ServerContext, userId: number, now = Date.now()) {
+  // A reservation lasts as long as the upload's signed address.
+  const reservedSince = new Date(now - ctx.config.uploadTtlSeconds * 1000).toISOString();
+  const row = await ctx.stores.videos.usage(userId, reservedSince);
   return { usedBytes: row.used, reservedBytes: row.reserved, videoCount: row.count };
 }
 
+/**
+ * The storage the user sees: what counts against the limit, stored files and the space held
+ * for uploads under way together, so the figure never says there is room the next upload is
+ * refused for; the two parts are given apart as well.
+ */
 export async function storageUsageRecord(ctx: ServerContext, userId: number) {
-  const { usedBytes, videoCount } = await storageUsage(ctx, userId);
+  const { usedBytes, reservedBytes, videoCount } = await storageUsage(ctx, userId);
   const limit = ctx.config.storageLimitBytes;
+  const held = usedBytes + reservedBytes;
   return {
-    used_bytes: usedBytes,
+    used_bytes: held,
+    stored_bytes: usedBytes,
+    reserved_bytes: reservedBytes,
     limit_bytes: limit,
-    used_percent: limit > 0 ? (usedBytes / limit) * 100 : 0,
+    used_percent: limit > 0 ? (held / limit) * 100 : 0,
     video_count: videoCount,
   };
 }
 
 /** Bytes the user may still add, leaving out the reservation of the upload being received. */
 export async function remainingQuota(ctx: ServerContext, userId: number, excludingVideoId?: string): Promise<number> {
-  const { usedBytes, reservedBytes } = await storageUsage(ctx, userId);
+  const now = Date.now();
+  const { usedBytes, reservedBytes } = await storageUsage(ctx, userId, now);
   let reserved = reservedBytes;
   if (excludingVideoId) {
     const own = await getVideo(ctx, excludingVideoId);
-    if (own && own.upload_status !== "uploaded") reserved -= own.declared_size ?? 0;
+    const stillReserved = !!own && Date.parse(own.created_at) > now - ctx.config.uploadTtlSeconds * 1000;
+    if (own && own.upload_status !== "uploaded" && stillReserved) reserved -= own.declared_size ?? 0;
   }
   return Math.max(0, ctx.config.storageLimitBytes - usedBytes - reserved);
 }

@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { cleanStaleUploads } from "../../src/video/cleanup.ts";
+import { ABANDONED_AFTER_MS, cleanStaleUploads } from "../../src/video/cleanup.ts";
 import { signedUploadPath } from "../../src/video/signing.ts";
 import { videosRoot } from "../../src/video/store.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, type VideoTestServer } from "./helpers.ts";
@@ -387,6 +387,56 @@ describe("stale uploads", () => {
       expect(readdirSync(join(videosRoot(server.ctx), String(kept.video_id)))).toEqual(["source.mp4"]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("space held by uploads under way", () => {
+  it("counts a started upload in the storage figure until its signed address expires, then frees it", async () => {
+    const limit = clip.length * 3;
+    const server = await startVideoServer({ engine: new FakeEngine(), config: { storageLimitBytes: limit, uploadTtlSeconds: 2 } });
+    try {
+      const user = await createUser(server.ctx);
+      const usage = async () => json(await fetch(`${server.url}/video/storage-usage`, { headers: user.auth }));
+      const size = clip.length * 2;
+      expect((await initiate(server, user.auth, { filename: "a.mp4", content_type: "video/mp4", file_size: size })).status).toBe(200);
+      // Held, not stored: the figure says so, instead of 0 % while the next upload is refused.
+      expect(await usage()).toMatchObject({ used_bytes: size, stored_bytes: 0, reserved_bytes: size, video_count: 0 });
+      expect((await usage()).used_percent).toBeCloseTo((size / limit) * 100, 5);
+      expect((await initiate(server, user.auth, { filename: "b.mp4", content_type: "video/mp4", file_size: size })).status).toBe(413);
+
+      // The address of the abandoned upload expires: its space is free again.
+      await new Promise((r) => setTimeout(r, 2100));
+      expect(await usage()).toMatchObject({ used_bytes: 0, reserved_bytes: 0 });
+      expect((await initiate(server, user.auth, { filename: "b.mp4", content_type: "video/mp4", file_size: size })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("sweeps partial and temporary files at start-up, and abandoned ones later, keeping whole files", async () => {
+    const engine = new FakeEngine();
+    const server = await startVideoServer({ engine });
+    const dataDir = server.dataDir;
+    const videoFolder = join(videosRoot(server.ctx), "v1");
+    await server.close(true);
+    mkdirSync(videoFolder, { recursive: true });
+    const old = (Date.now() - 5 * 60_000) / 1000;
+    const names = ["upload.part", "overlay.mp4.job1.tmp.mp4", "overlay.mp4.job1.tmp.mp4.part-123-1700000000000.mp4", "pose.json.tmp", "source.mp4", "overlay.mp4"];
+    for (const name of names) {
+      writeFileSync(join(videoFolder, name), "x");
+      utimesSync(join(videoFolder, name), old, old);
+    }
+    writeFileSync(join(videoFolder, "fresh.part"), "still being written");
+
+    const restarted = await startVideoServer({ engine, dataDir });
+    try {
+      // Whole files stay; what a stop left half-written goes; a file written just now stays.
+      expect(readdirSync(videoFolder).sort()).toEqual(["fresh.part", "overlay.mp4", "source.mp4"]);
+      await cleanStaleUploads(restarted.ctx, Date.now() + ABANDONED_AFTER_MS + 1000);
+      expect(readdirSync(videoFolder).sort()).toEqual(["overlay.mp4", "source.mp4"]);
+    } finally {
+      await restarted.close();
     }
   });
 });

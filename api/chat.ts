@@ -5,12 +5,12 @@ import {
   ApiError,
   apiRequest,
   buildUrl,
+  errorFromAnswer,
+  isAbort,
   jsonBody,
   mobileAppVersion,
   mobileClientPlatform,
-  NetworkError,
-  notifyAuthExpired,
-  parseError,
+  transportError,
 } from "./request";
 import { createSseReader } from "./sse";
 import { streamFetch } from "./streamFetch";
@@ -172,14 +172,6 @@ export async function sendChatMessage(token: string, session_id: string | null, 
   return { ...(answer ?? {}), message: cleanAiMarkdown(answer?.message) };
 }
 
-function isAbort(error: unknown, signal?: AbortSignal): boolean {
-  return !!signal?.aborted || (typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError");
-}
-
-function transportFailure(error: unknown): NetworkError {
-  return new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
-}
-
 /**
  * Sends a question and reads the answer as server-sent events, handing each piece of text to
  * `onChunk` as it arrives. Resolves with the last "done" event's result. Raises ApiError for an
@@ -209,17 +201,10 @@ export async function streamChatMessage(
     answer = await streamFetch(buildUrl("/chat/stream"), { method: "POST", headers, body, signal });
   } catch (error) {
     if (isAbort(error, signal)) throw error;
-    throw transportFailure(error);
+    throw transportError(error);
   }
 
-  if (answer.status < 200 || answer.status > 299) {
-    const authExpired = answer.status === 401;
-    const code = answer.headers.get("x-error-code") || undefined;
-    const text = await parseError(answer as unknown as Response);
-    const apiError = new ApiError(text, answer.status, authExpired, code);
-    if (authExpired) await notifyAuthExpired(apiError);
-    throw apiError;
-  }
+  if (answer.status < 200 || answer.status > 299) throw await errorFromAnswer(answer as unknown as Response, { sentToken: true });
 
   const stream = answer.body;
   if (!stream || typeof stream.getReader !== "function") throw new ApiError(STREAM_UNAVAILABLE, 502);
@@ -252,7 +237,7 @@ export async function streamChatMessage(
         piece = await bodyReader.read();
       } catch (error) {
         if (isAbort(error, signal)) throw error;
-        throw transportFailure(error);
+        throw transportError(error);
       }
       if (piece.done) break;
       if (piece.value) reader.push(piece.value);

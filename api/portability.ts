@@ -1,7 +1,7 @@
 // The athlete's data in their own hands: files the backend builds (training logs, the whole
 // account, a video's metrics) handed to the user, and an imported log file checked, then written.
 import { downloadToUser, TransferError, type DownloadOutcome } from "../app/platform/fileTransfer";
-import { ApiError, apiRequest, buildUrl, NetworkError, notifyAuthExpired } from "./request";
+import { ApiError, apiRequest, buildUrl, notifyAuthExpired, transportError } from "./request";
 
 export const TRAINING_LOGS_CSV_PATH = "/api/export/training-logs.csv";
 export const ACCOUNT_EXPORT_PATH = "/api/export/account.json";
@@ -30,7 +30,7 @@ export async function downloadBackendFile(
       throw apiError;
     }
     if (error instanceof TransferError) throw error;
-    throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw transportError(error);
   }
 }
 

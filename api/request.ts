@@ -153,8 +153,27 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === lower);
 }
 
-function isAbort(error: unknown, signal?: AbortSignal): boolean {
+/** The HTTP client's abort (the signal fired, or the client says so): passed on unwrapped. */
+export function isAbort(error: unknown, signal?: AbortSignal): boolean {
   return !!signal?.aborted || (typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError");
+}
+
+/** A thrown transport failure as the NetworkError every caller tells apart. */
+export function transportError(error: unknown): NetworkError {
+  return new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+}
+
+/**
+ * The ApiError of an answer outside 200-299: message from the body, the "x-error-code", and, for
+ * a 401 to a request that carried the token (unless told otherwise), the expired-session run
+ * before the error is given back. Reads the answer's body.
+ */
+export async function errorFromAnswer(answer: Response, options: { sentToken: boolean; skipAuthExpired?: boolean }): Promise<ApiError> {
+  const authExpired = options.sentToken && answer.status === 401 && !options.skipAuthExpired;
+  const code = answer.headers.get("x-error-code") || undefined;
+  const apiError = new ApiError(await parseError(answer), answer.status, authExpired, code);
+  if (authExpired) await notifyAuthExpired(apiError);
+  return apiError;
 }
 
 /**
@@ -179,17 +198,10 @@ export async function apiRequest<T = unknown>(path: string, token?: string | nul
     answer = await fetch(buildUrl(path), { method, headers, body, signal });
   } catch (error) {
     if (isAbort(error, signal)) throw error;
-    throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw transportError(error);
   }
 
-  if (answer.status < 200 || answer.status > 299) {
-    const authExpired = !!token && answer.status === 401 && !skipAuthExpired;
-    const code = answer.headers.get("x-error-code") || undefined;
-    const message = await parseError(answer);
-    const apiError = new ApiError(message, answer.status, authExpired, code);
-    if (authExpired) await notifyAuthExpired(apiError);
-    throw apiError;
-  }
+  if (answer.status < 200 || answer.status > 299) throw await errorFromAnswer(answer, { sentToken: !!token, skipAuthExpired });
 
   if (answer.status === 204) return undefined as T;
   let text: string;
@@ -197,7 +209,7 @@ export async function apiRequest<T = unknown>(path: string, token?: string | nul
     text = await answer.text();
   } catch (error) {
     if (isAbort(error, signal)) throw error;
-    throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw transportError(error);
   }
   return JSON.parse(text) as T;
 }

@@ -1,6 +1,6 @@
 import { File, UploadType } from "expo-file-system";
 
-import { NetworkError } from "./request";
+import { transportError } from "./request";
 
 // Android and iOS: the file goes out as a background transfer of the device, so it keeps going
 // while the app is in the background. signedUpload.ts and signedUpload.web.ts have the same
@@ -32,7 +32,7 @@ export async function sendFileBody(
   } catch (error) {
     // A cancelled task rejects too; its state tells it apart from a broken transfer (no answer at all).
     if (task.state === "cancelled") return null;
-    throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw transportError(error);
   }
 }
 

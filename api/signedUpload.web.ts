@@ -1,4 +1,4 @@
-import { NetworkError } from "./request";
+import { NetworkError, transportError } from "./request";
 
 // The browser: no background transfers, so the file goes out in the foreground through
 // XMLHttpRequest, the one browser API that reports upload progress. signedUpload.ts and
@@ -16,7 +16,7 @@ async function readBlob(uri: string, type: string): Promise<Blob> {
   try {
     answer = await fetch(uri);
   } catch (error) {
-    throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw transportError(error);
   }
   const blob = await answer.blob();
   return type && blob.type !== type ? new Blob([blob], { type }) : blob;

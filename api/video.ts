@@ -2,7 +2,7 @@ import type { BoutActionsAnswer } from "../analysis/boutActions";
 import type { AthleteSlot, PoseData } from "../analysis/poseModel";
 import type { PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/video";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
-import { API_BASE_URL, ApiError, apiRequest, buildUrl, jsonBody, NetworkError, notifyAuthExpired, parseError } from "./request";
+import { API_BASE_URL, ApiError, apiRequest, buildUrl, errorFromAnswer, jsonBody, transportError } from "./request";
 import { formFilePart, sendFileBody } from "./signedUpload";
 
 // The video and analysis calls: reading and deleting videos, the two upload roads (a signed
@@ -181,14 +181,9 @@ export async function uploadVideoWithMetadataFallback(token: string, file: Uploa
   try {
     answer = await fetch(buildUrl("/video/upload-with-metadata"), { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: form });
   } catch (error) {
-    throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw transportError(error);
   }
-  if (answer.status < 200 || answer.status > 299) {
-    const authExpired = answer.status === 401;
-    const error = new ApiError(await parseError(answer), answer.status, authExpired);
-    if (authExpired) await notifyAuthExpired(error);
-    throw error;
-  }
+  if (answer.status < 200 || answer.status > 299) throw await errorFromAnswer(answer, { sentToken: true });
   return (await answer.json()) as Video;
 }
 

@@ -1,4 +1,4 @@
-import { ApiError, NetworkError, notifyAuthExpired, parseError } from "../../../api/request";
+import { errorFromAnswer, isAbort, transportError } from "../../../api/request";
 
 // The replay file in the browser. The web video element loads its `src` alone and cannot send
 // an Authorization header, and the token must stay out of addresses (they end up in logs and
@@ -19,16 +19,11 @@ export async function openOverlaySource(url: string, headers: Record<string, str
   try {
     answer = await fetch(url, { headers, signal });
   } catch (error) {
-    if (signal?.aborted) throw error;
-    throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+    if (isAbort(error, signal)) throw error;
+    throw transportError(error);
   }
-  if (!answer.ok) {
-    // The same rules as every other call with the token: a 401 ends the session once.
-    const authExpired = answer.status === 401;
-    const error = new ApiError(await parseError(answer), answer.status, authExpired, answer.headers.get("x-error-code") ?? undefined);
-    if (authExpired) await notifyAuthExpired(error);
-    throw error;
-  }
+  // The same rules as every other call with the token: a 401 ends the session once.
+  if (!answer.ok) throw await errorFromAnswer(answer, { sentToken: true });
   const blob = await answer.blob();
   let uri: string | null = URL.createObjectURL(blob);
   return {

@@ -187,7 +187,8 @@ export class JobWork {
       await progress.flush();
       if (!(await getVideo(ctx, job.video_id))) return "gone"; // deleted while running
       if (signal.aborted && stopping()) return "stopped";
-      await this.finish(job, "failed", describeFailure(ctx, err));
+      // An abort says why (a time limit) better than the engine's own "aborted".
+      await this.finish(job, "failed", describeFailure(ctx, signal.aborted ? signal.reason : err));
       return "settled";
     }
   }

@@ -156,10 +156,11 @@ export class SharedJobQueue implements VideoJobQueue {
   }
 
   private async runBatch(batch: Job<JobMessage>[]): Promise<void> {
-    for (const message of batch) await this.runOne(message.data.jobId);
+    for (const message of batch) await this.runOne(message.data.jobId, message.signal);
   }
 
-  private async runOne(jobId: string): Promise<void> {
+  /** `expired` fires when the run passes its time limit: the work stops and the job fails. */
+  private async runOne(jobId: string, expired?: AbortSignal): Promise<void> {
     const jobs = this.ctx.stores.jobs;
     const before = await jobs.byId(jobId);
     // Settled already, or deleted with its video: the message has nothing left to do.
@@ -172,6 +173,9 @@ export class SharedJobQueue implements VideoJobQueue {
     const job = await jobs.claim(jobId, ["queued", "processing"]);
     if (!job) return;
     const abort = new AbortController();
+    const onExpired = () => abort.abort(new Error(`The job took longer than its limit of ${this.ctx.config.jobs.timeoutSeconds} seconds.`));
+    if (expired?.aborted) onExpired();
+    expired?.addEventListener("abort", onExpired, { once: true });
     let finished!: () => void;
     const done = new Promise<void>((resolve) => (finished = resolve));
     this.running.set(jobId, { videoId: job.video_id, abort, done });
@@ -184,6 +188,7 @@ export class SharedJobQueue implements VideoJobQueue {
         throw new Error("worker stopping");
       }
     } finally {
+      expired?.removeEventListener("abort", onExpired);
       this.running.delete(jobId);
       finished();
     }

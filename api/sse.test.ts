@@ -175,8 +175,7 @@ describe("createSseReader", () => {
       'data: {"delta":"击剑 🤺"}', "data:[1]", 'data: {"a":', "data: 2}", "event: done", "event:meta", "event: ping",
       "Event: error", "event: error", ": comment", "id: 3", "data: 5", "data", "data:", "  ", "\u00a0", "data: {}\u3000",
       "event:\u00a0done ", 'data:\t{"x":"\r"}', "e\rf", "é",
-      // Records of one text field are read without JSON.parse: every escape and near-miss must
-      // come out as JSON.parse has it (or be refused as it refuses it).
+      // Escapes and near-misses of JSON: the data is parsed where it lies in the piece's text.
       'data: {"delta":"a\\nb\\"c\\t/\\/"}', 'data: {"delta":"\\\\n"}', 'data: {"delta":"\\u4e2d\\ud83e"}', 'data: {"delta":"x\\"}',
       'data: {"delta":"x\\\\"}', 'data: {"a":"b","c":"d"}', 'data: {"__proto__":"x"}', 'data: {"delta":"tab\traw"}', 'data: {"delta":"\\q"}',
       'data: {"d\\"x":"y"}', 'data: {"a":""}', 'data: {"a":"b"} ', 'data: { "a":"b"}', 'data: {"a":"b\\"}"}', 'data: {"":"x"}',

@@ -196,74 +196,12 @@ function parsePayload(data: string): SseEvent["data"] | null {
   return payload as SseEvent["data"];
 }
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const CLOSE_BRACE = 125;
-const CONTROL = /[\u0000-\u001f]/;
-// The escapes a text without an escaped backslash or a \u may hold, each with what it stands for.
-const SIMPLE_ESCAPES: readonly (readonly [string, string])[] = [
-  ["\\n", "\n"], ['\\"', '"'], ["\\t", "\t"], ["\\r", "\r"], ["\\/", "/"], ["\\b", "\b"], ["\\f", "\f"],
-];
-
-/**
- * The value of a JSON text literal found between text[from, end) (the quotes excluded), or null
- * when it is anything but plain valid JSON that this reading is sure of: an unescaped quote, a
- * raw control character, an escaped backslash or a \u escape all go to the general parser.
- * With no escaped backslash, every backslash starts an escape and escapes never overlap, so
- * replacing each kind in turn is exact; a backslash left over is an invalid escape.
- */
-function plainJsonText(text: string, from: number, end: number): string | null {
-  let quote = text.indexOf('"', from);
-  while (quote !== -1 && quote < end) {
-    if (text.charCodeAt(quote - 1) !== BACKSLASH) return null;
-    quote = text.indexOf('"', quote + 1);
-  }
-  let value = text.slice(from, end);
-  if (CONTROL.test(value)) return null;
-  if (value.indexOf("\\") === -1) return value;
-  if (value.includes("\\\\") || value.includes("\\u")) return null;
-  // Line breaks are by far the most common escape in an answer: try them alone first.
-  value = value.replaceAll("\\n", "\n");
-  if (value.indexOf("\\") === -1) return value;
-  for (let k = 1; k < SIMPLE_ESCAPES.length; k++) {
-    const [escape, character] = SIMPLE_ESCAPES[k];
-    if (value.includes(escape)) value = value.replaceAll(escape, character);
-  }
-  return value.indexOf("\\") === -1 ? value : null;
-}
-
-// Past this length the general parser's set-up is small beside the reading: not worth a try
-// that might be thrown away (the final event carries the whole answer in several fields).
-const FLAT_RECORD_MAX = 1024;
-
-function flatTextRecord(text: string, from: number, end: number): Record<string, unknown> | null {
-  const last = end - 1;
-  if (last - from < 6 || last - from > FLAT_RECORD_MAX) return null;
-  if (text.charCodeAt(from) !== OPEN_BRACE || text.charCodeAt(from + 1) !== QUOTE || text.charCodeAt(last) !== CLOSE_BRACE || text.charCodeAt(last - 1) !== QUOTE) return null;
-  const nameEnd = text.indexOf('"', from + 2);
-  if (nameEnd > last - 4 || text.charCodeAt(nameEnd + 1) !== COLON || text.charCodeAt(nameEnd + 2) !== QUOTE) return null;
-  for (let i = from + 2; i < nameEnd; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 32 || c === BACKSLASH) return null;
-  }
-  const value = plainJsonText(text, nameEnd + 3, last - 1);
-  if (value === null) return null;
-  const name = text.slice(from + 2, nameEnd);
-  // The answer's pieces: a record literal is built far faster than a field set by a computed name.
-  if (name === "delta") return { delta: value };
-  // JSON.parse makes "__proto__" an own field; assigning it would set the prototype instead.
-  if (name === "__proto__") return null;
-  const record: Record<string, unknown> = {};
-  record[name] = value;
-  return record;
-}
-
 /**
  * Reads an event stream straight into parsed events: what cutting it into blocks and parsing
  * each with `parseSseBlock` yields, event for event, but in one pass over each line as it
  * arrives. This runs for every piece of every streamed answer, so it never keeps or rescans a
- * whole block: a line is looked at once, and a single data line is parsed where it lies in the
- * piece's text. An exception thrown by `onEvent` propagates to the caller of push or end (how an
+ * whole block: a line is looked at once, and a single data line stays where it lies in the
+ * piece's text until its block ends. An exception thrown by `onEvent` propagates to the caller of push or end (how an
  * "error" event stops reading) and leaves the reader consistent.
  */
 export function createSseReader(onEvent: (event: SseEvent) => void, options: SseReaderOptions = {}): SseReader {
@@ -288,7 +226,7 @@ export function createSseReader(onEvent: (event: SseEvent) => void, options: Sse
     if (count === 0) return;
     let payload: SseEvent["data"] | null;
     if (count === 1) {
-      payload = flatTextRecord(dataText, dataFrom, dataEnd) ?? parsePayload(dataText.slice(dataFrom, dataEnd));
+      payload = parsePayload(dataText.slice(dataFrom, dataEnd));
     } else {
       payload = parsePayload(joined);
     }

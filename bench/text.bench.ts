@@ -6,7 +6,7 @@ import { performance } from "node:perf_hooks";
 import { createParser } from "eventsource-parser";
 import { marked } from "marked";
 import { cleanAiMarkdown } from "../api/aiText";
-import { createSseReader } from "../api/sse";
+import { createSseBlockReader, createSseReader, parseSseBlock } from "../api/sse";
 import { ANSWERS } from "./fixtures/answers";
 import { parseInlineSpans, parseMarkdown, parseMarkdownBlocks, type MarkdownBlock } from "../screens/coach/markdown/parse";
 
@@ -148,6 +148,19 @@ function readAllOurs(shape: Shape): number {
   return events;
 }
 
+/** The reader as it was: cut into blocks, then parse each block. */
+function readAllBlocks(shape: Shape): number {
+  let events = 0;
+  for (const chunks of shape.streams) {
+    const reader = createSseBlockReader((block) => {
+      if (parseSseBlock(block)) events++;
+    });
+    for (const chunk of chunks) reader.push(chunk);
+    reader.end();
+  }
+  return events;
+}
+
 function readAllTheirs(shape: Shape): number {
   let events = 0;
   for (const chunks of shape.streams) {
@@ -210,12 +223,16 @@ export default async function run(): Promise<void> {
     const oursEvents = readAllOurs(shape);
     const theirEvents = readAllTheirs(shape);
     if (oursEvents !== theirEvents) throw new Error(`${shape.name}: ${oursEvents} events against ${theirEvents}`);
-    const [readerMs, parserMs] = compare([() => readAllOurs(shape), () => readAllTheirs(shape)], { batches: 15, minBatchMs: 60 });
+    const [readerMs, parserMs, blocksMs] = compare([() => readAllOurs(shape), () => readAllTheirs(shape), () => readAllBlocks(shape)], {
+      batches: 15,
+      minBatchMs: 60,
+    });
     const size = shape.streams.reduce((n, chunks) => n + chunks.reduce((m, c) => m + c.length, 0), 0);
     const mbps = (ms: number) => (size / (1024 * 1024) / (ms / 1000)).toFixed(0);
     console.log(
       `  ${shape.name.padEnd(36)} ${oursEvents} events: ours ${readerMs.toFixed(2)} ms (${mbps(readerMs)} MB/s), ` +
-        `peer ${parserMs.toFixed(2)} ms (${mbps(parserMs)} MB/s), ratio ${(parserMs / readerMs).toFixed(2)}x`,
+        `peer ${parserMs.toFixed(2)} ms (${mbps(parserMs)} MB/s), ratio ${(parserMs / readerMs).toFixed(2)}x ` +
+        `(block cutter + parseSseBlock: ${(parserMs / blocksMs).toFixed(2)}x)`,
     );
   }
 }

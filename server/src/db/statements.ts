@@ -59,5 +59,7 @@ export function namedStatementPool(pool: pg.Pool): PostgresPool {
       } as PostgresPoolClient;
     },
     end: () => pool.end(),
+    // Kysely opens a separate client from these to cancel a running query.
+    options: pool.options,
   };
 }

@@ -74,6 +74,8 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "overtraining", zh: ["过度训练", "练过头", "过度疲劳"], en: ["overtraining", "overtrained", "overreaching", "burnout", "burned out", "burnt out"] },
   { id: "reaction", zh: ["反应速度", "反应"], en: ["reaction", "reactions", "react", "reacting", "reaction time"] },
   { id: "day_before", zh: ["比赛前一天", "前一天", "前一晚"], en: ["night before", "day before"] },
+  { id: "grip", zh: ["握剑", "握法", "剑柄"], en: ["grip", "hold the weapon", "hold my weapon", "handle"] },
+  { id: "speed", zh: ["更快", "快一点", "速度"], en: ["speed", "get faster", "be faster", "faster at", "more speed"] },
   { id: "solo", zh: ["一个人", "自己练", "在家", "没有搭档"], en: ["alone", "by myself", "on my own", "at home", "solo", "without a partner"] },
   { id: "conditioning", zh: ["体能", "力量训练", "力量", "耐力"], en: ["conditioning", "strength", "gym", "endurance", "fitness", "weights"] },
   { id: "warmup", zh: ["热身"], en: ["warm up", "warm-up", "warmup", "warming up"] },

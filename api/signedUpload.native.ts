@@ -1,16 +1,13 @@
 import { File, UploadType } from "expo-file-system";
 
 import { transportError } from "./request";
+import type { FormFilePart, SignedUploadPlatform, TransferOutcome, TransferProgress } from "./signedUpload.shared";
+
+export type { FormFilePart, TransferOutcome, TransferProgress } from "./signedUpload.shared";
 
 // Android and iOS: the file goes out as a background transfer of the device, so it keeps going
 // while the app is in the background. signedUpload.ts and signedUpload.web.ts have the same
 // two operations with the same signatures.
-
-export type TransferProgress = (sent: number, expected: number) => void;
-
-export type TransferOutcome = { status: number } | null;
-
-export type FormFilePart = { part: Blob; name: string } | { part: { uri: string; name: string; type: string }; name: string };
 
 export async function sendFileBody(
   url: string,
@@ -40,3 +37,6 @@ export async function sendFileBody(
 export async function formFilePart(file: { uri: string; name: string; type: string }): Promise<FormFilePart> {
   return { part: { uri: file.uri, name: file.name, type: file.type }, name: file.name };
 }
+
+// This platform's operations match the shared signature.
+export const platformUpload: SignedUploadPlatform = { sendFileBody, formFilePart };

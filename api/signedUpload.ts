@@ -5,19 +5,13 @@ import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { NetworkError } from "./request";
+import type { FormFilePart, SignedUploadPlatform, TransferOutcome, TransferProgress } from "./signedUpload.shared";
+
+export type { FormFilePart, TransferOutcome, TransferProgress } from "./signedUpload.shared";
 
 // The platform's way of sending a local file, where the bundler picks neither the phone nor the
 // web layer (Node: tests and scripts). signedUpload.native.ts and signedUpload.web.ts have the
 // same two operations with the same signatures.
-
-/** Bytes sent so far and bytes the transfer expects to send (0 when unknown). */
-export type TransferProgress = (sent: number, expected: number) => void;
-
-/** The HTTP status of the finished transfer, or null when the transfer was cancelled. */
-export type TransferOutcome = { status: number } | null;
-
-/** What the multipart form takes as its "file" part on this platform. */
-export type FormFilePart = { part: Blob; name: string } | { part: { uri: string; name: string; type: string }; name: string };
 
 function localPath(uri: string): string {
   return /^file:/i.test(uri) ? fileURLToPath(uri) : uri;
@@ -71,3 +65,6 @@ export async function formFilePart(file: { uri: string; name: string; type: stri
   const bytes = readFileSync(localPath(file.uri));
   return { part: new Blob([bytes], { type: file.type }), name: file.name || basename(localPath(file.uri)) };
 }
+
+// This platform's operations match the shared signature.
+export const platformUpload: SignedUploadPlatform = { sendFileBody, formFilePart };

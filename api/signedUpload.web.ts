@@ -1,14 +1,11 @@
 import { NetworkError, transportError } from "./request";
+import type { FormFilePart, SignedUploadPlatform, TransferOutcome, TransferProgress } from "./signedUpload.shared";
+
+export type { FormFilePart, TransferOutcome, TransferProgress } from "./signedUpload.shared";
 
 // The browser: no background transfers, so the file goes out in the foreground through
 // XMLHttpRequest, the one browser API that reports upload progress. signedUpload.ts and
 // signedUpload.native.ts have the same two operations with the same signatures.
-
-export type TransferProgress = (sent: number, expected: number) => void;
-
-export type TransferOutcome = { status: number } | null;
-
-export type FormFilePart = { part: Blob; name: string } | { part: { uri: string; name: string; type: string }; name: string };
 
 /** The picker hands out blob: (or data:) addresses, which only a fetch can read. */
 async function readBlob(uri: string, type: string): Promise<Blob> {
@@ -47,3 +44,6 @@ export async function sendFileBody(
 export async function formFilePart(file: { uri: string; name: string; type: string }): Promise<FormFilePart> {
   return { part: await readBlob(file.uri, file.type), name: file.name };
 }
+
+// This platform's operations match the shared signature.
+export const platformUpload: SignedUploadPlatform = { sendFileBody, formFilePart };

@@ -1,22 +1,9 @@
+import type { StreamFetch } from "./streamFetch.shared";
+
 // The HTTP client of the chat answer stream: one that hands the response body over while it
-// arrives. Node and the test runners have a streaming fetch of their own.
+// arrives. The browser's fetch does (the web build takes this file too), and so do Node's and
+// the test runners'.
 
-export type StreamFetchInit = {
-  method: string;
-  headers: Record<string, string>;
-  body: string;
-  signal?: AbortSignal;
-};
+export type { StreamFetchInit, StreamingResponse } from "./streamFetch.shared";
 
-/** The part of a fetch Response the stream reader uses. */
-export type StreamingResponse = {
-  status: number;
-  statusText: string;
-  headers: { get(name: string): string | null };
-  body: ReadableStream<Uint8Array> | null;
-  text(): Promise<string>;
-};
-
-export function streamFetch(url: string, init: StreamFetchInit): Promise<StreamingResponse> {
-  return fetch(url, init);
-}
+export const streamFetch: StreamFetch = (url, init) => fetch(url, init);

@@ -1,4 +1,6 @@
-// The HTTP client of the chat answer stream in the browser: its own fetch streams bodies.
+// The one signature of the chat stream's HTTP client: streamFetch.ts (the browser and Node,
+// whose own fetch streams bodies) and streamFetch.native.ts (Android and iOS) declare their
+// `streamFetch` with this type.
 
 export type StreamFetchInit = {
   method: string;
@@ -16,6 +18,4 @@ export type StreamingResponse = {
   text(): Promise<string>;
 };
 
-export function streamFetch(url: string, init: StreamFetchInit): Promise<StreamingResponse> {
-  return window.fetch(url, init);
-}
+export type StreamFetch = (url: string, init: StreamFetchInit) => Promise<StreamingResponse>;

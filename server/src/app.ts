@@ -2,7 +2,7 @@ import { Hono } from "hono";
 import type { IncomingMessage } from "node:http";
 
 import type { AppEnv, ServerContext } from "./context.ts";
-import { BAD_ADDRESS, errorBody, errorHandler, notFound } from "./http.ts";
+import { BAD_ADDRESS, errorBody, errorHandler, notFound, SECURITY_HEADERS } from "./http.ts";
 
 export type RouteModule = (ctx: ServerContext) => Hono<AppEnv>;
 
@@ -47,11 +47,11 @@ export function createApp(ctx: ServerContext, modules: RouteModule[]): Hono<AppE
   app.notFound(notFound);
   app.use("*", async (c, next) => {
     if (!isDecodablePath(c.req.url)) return errorBody(c, 400, BAD_ADDRESS);
+    // Set before the route answers, so they go out with its answer as it is built: added
+    // afterwards, they made every answer be copied into a full web Response first (a third of
+    // a light route's time). Routes that build their own Response add them themselves.
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.header(name, value);
     await next();
-    // Pages of this origin are never framed by another and send no address onwards.
-    c.header("x-frame-options", "DENY");
-    c.header("referrer-policy", "no-referrer");
-    c.header("x-content-type-options", "nosniff");
     if (mustCloseAfter((c.env as { incoming?: IncomingMessage } | undefined)?.incoming, c.res.status)) c.header("connection", "close");
   });
   app.get("/healthz", (c) => c.json({ ok: true }));

@@ -37,6 +37,13 @@ export const errorHandler: ErrorHandler = (err, c) => {
   return errorBody(c, 500, "Internal server error");
 };
 
+/** Sent with every answer: pages of this origin are never framed by another and send no address onwards. */
+export const SECURITY_HEADERS = {
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+} as const;
+
 export const BAD_ADDRESS = "The request address is not valid (a malformed percent-encoding or a path above the root)";
 
 export const notFound: NotFoundHandler = (c) => errorBody(c, 404, "Not found");

@@ -7,7 +7,7 @@ import { setHashThreads } from "./auth/hashPool.ts";
 import { loadConfig, type Config } from "./config.ts";
 import type { ProcessRole, ServerContext } from "./context.ts";
 import { openDatabase } from "./db/index.ts";
-import { BAD_ADDRESS } from "./http.ts";
+import { BAD_ADDRESS, SECURITY_HEADERS } from "./http.ts";
 import { routeModules } from "./routes/index.ts";
 import { seedDemo } from "./seed.ts";
 import { DirectoryStorage } from "./files/storage.ts";
@@ -45,7 +45,7 @@ export async function createServerContext(config: Config, role: ProcessRole = "a
 }
 
 function jsonAnswer(status: number, detail: string, extra: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify({ detail }), { status, headers: { "content-type": "application/json", ...extra } });
+  return new Response(JSON.stringify({ detail }), { status, headers: { ...SECURITY_HEADERS, "content-type": "application/json", ...extra } });
 }
 
 /**

@@ -1,6 +1,8 @@
 // Files the app downloads: sent as a stream of pieces, with the whole size announced up front so
 // the app can show how far it has come, and a name the browser or share sheet offers.
 
+import { SECURITY_HEADERS } from "../http.ts";
+
 export type DownloadPiece = string | Uint8Array;
 
 const encoder = new TextEncoder();
@@ -24,6 +26,7 @@ export function downloadResponse(pieces: readonly DownloadPiece[], contentType: 
   });
   return new Response(body, {
     headers: {
+      ...SECURITY_HEADERS,
       "content-type": contentType,
       "content-length": String(size),
       "content-disposition": contentDisposition(filename),

@@ -1,6 +1,8 @@
 import { createReadStream, statSync } from "node:fs";
 import { Readable } from "node:stream";
 
+import { SECURITY_HEADERS } from "../http.ts";
+
 export type ByteRange = { start: number; end: number };
 
 /**
@@ -26,7 +28,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 export function fileResponse(path: string, contentType: string, rangeHeader: string | undefined, method: string): Response {
   const size = statSync(path).size;
   const range = parseRange(rangeHeader, size);
-  const base = { "accept-ranges": "bytes", "content-type": contentType, "cache-control": "private, no-cache" };
+  const base = { ...SECURITY_HEADERS, "accept-ranges": "bytes", "content-type": contentType, "cache-control": "private, no-cache" };
   if (range === "unsatisfiable") {
     return new Response(JSON.stringify({ detail: "Requested range not satisfiable" }), {
       status: 416,

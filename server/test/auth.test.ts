@@ -1,9 +1,36 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { avatarForm, startTestServer, TINY_PNG, type TestServer } from "./support.ts";
 import { row, rows, run } from "./db.ts";
+
+/** A photo-like JPEG of the given size, carrying a comment in its metadata. */
+function photo(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 180, g: 40, b: 60 } } })
+    .withExif({ IFD0: { ImageDescription: "taken at the club" } })
+    .jpeg()
+    .toBuffer();
+}
+
+/** A real picture past the side bound, small in bytes (one colour compresses to almost nothing). */
+const wide = await sharp({ create: { width: 9000, height: 8, channels: 3, background: "#336699" } }).png().toBuffer();
+
+/** The signature and header chunk of a PNG that says it is `width` × `height`, and no pixels. */
+function pngClaiming(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const chunk = Buffer.concat([Buffer.from("IHDR"), ihdr]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(chunk) >>> 0, 0);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(13, 0);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), length, chunk, crc]);
+}
 
 let t: TestServer;
 beforeAll(async () => {
@@ -249,23 +276,35 @@ describe("own account", () => {
     const { token } = await t.emailUser("avatar@example.com");
     const up = await t.request("POST", "/api/auth/me/avatar", { token, raw: avatarForm(TINY_PNG) });
     expect(up.status).toBe(200);
-    expect(up.body.avatar_url).toMatch(/^\/api\/auth\/avatars\/[a-f0-9]{24}\.png$/);
+    // Stored as a picture of our own making: decoded and written afresh as a JPEG.
+    expect(up.body.avatar_url).toMatch(/^\/api\/auth\/avatars\/[a-f0-9]{24}\.jpg$/);
     const picture = await fetch(`${t.url}${up.body.avatar_url}`);
-    expect(picture.headers.get("content-type")).toBe("image/png");
-    expect(Buffer.from(await picture.arrayBuffer()).equals(TINY_PNG)).toBe(true);
+    expect(picture.headers.get("content-type")).toBe("image/jpeg");
+    const served = Buffer.from(await picture.arrayBuffer());
+    expect(await sharp(served).metadata()).toMatchObject({ format: "jpeg", width: 1, height: 1 });
 
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)]);
-    const second = await t.request("POST", "/api/auth/me/avatar", { token, raw: avatarForm(jpeg, "image/jpeg", "avatar.jpg") });
+    const second = await t.request("POST", "/api/auth/me/avatar", { token, raw: avatarForm(await photo(2000, 1000), "image/jpeg", "avatar.jpg") });
+    expect(second.status).toBe(200);
     expect(second.body.avatar_url).not.toBe(up.body.avatar_url);
     expect(second.body.avatar_updated_at).not.toBe(up.body.avatar_updated_at);
     expect((await fetch(`${t.url}${up.body.avatar_url}`)).status).toBe(404);
     expect((await t.request("GET", "/api/auth/me", { token })).body.avatar_url).toBe(second.body.avatar_url);
+    // Scaled down to the stored size, its metadata (here a camera's comment) left behind.
+    const stored = await sharp(Buffer.from(await (await fetch(`${t.url}${second.body.avatar_url}`)).arrayBuffer())).metadata();
+    expect(stored).toMatchObject({ format: "jpeg", width: 512, height: 256 });
+    expect(stored.exif).toBeUndefined();
   });
 
   it.each([
     // a text file with an image name and type: the bytes decide
     ["fake image", avatarForm(Buffer.from("hello, not a picture"), "image/png"), 415],
     ["an image sent as another type", avatarForm(TINY_PNG, "text/plain", "a.txt"), 415],
+    // a page behind the first bytes of a GIF, and a JPEG start with nothing after it
+    ["HTML behind GIF89a", avatarForm(Buffer.from("GIF89a<html><script>alert(1)</script></html>"), "image/gif", "a.gif"), 415],
+    ["a JPEG header alone", avatarForm(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)]), "image/jpeg", "a.jpg"), 415],
+    // a few bytes that claim 100000 × 100000 pixels, and a real picture wider than the bound
+    ["a PNG claiming 100000 × 100000 pixels", avatarForm(pngClaiming(100_000, 100_000)), 415],
+    ["a real PNG 9000 pixels wide", avatarForm(wide), 422],
     ["one byte over 5 MB", avatarForm(Buffer.concat([TINY_PNG, Buffer.alloc(5 * 1024 * 1024 - TINY_PNG.length + 1)])), 413],
     ["no file part", (() => { const f = new FormData(); f.append("picture", "x"); return f; })(), 400],
     ["JSON instead of a form", JSON.stringify({ file: "x" }), 400],

@@ -9,6 +9,7 @@ import { isValidEmail, isValidMainlandPhone, normalizeMainlandPhone, normalizePh
 import { issuePhoneChallenge, verifyPhoneChallenge } from "../auth/challenges.ts";
 import { consumeEmailLink, peekEmailLink, sendEmailLink } from "../auth/emailLinks.ts";
 import { INVITATION_PATTERN, invitationRefusal, isInvitationValid } from "../auth/invitations.ts";
+import { normalizeAvatar } from "../auth/avatarImage.ts";
 import { requireUser } from "../auth/middleware.ts";
 import { hashPassword, PASSWORD_MAX_CHARS, PASSWORD_MIN_CHARS, verifyPassword } from "../auth/passwords.ts";
 import { issueToken, revokeToken } from "../auth/tokens.ts";
@@ -404,10 +405,11 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!kind || (file.type && !file.type.startsWith("image/"))) {
       throw new HttpError(415, "The avatar must be a JPEG, PNG, WebP or GIF image");
     }
+    const picture = await normalizeAvatar(bytes);
     const user = await current(c);
     mkdirSync(avatarDir, { recursive: true });
-    const name = `${randomBytes(12).toString("hex")}.${kind.ext}`;
-    writeFileSync(join(avatarDir, name), bytes);
+    const name = `${randomBytes(12).toString("hex")}.jpg`;
+    writeFileSync(join(avatarDir, name), picture);
     const stamp = nowIso();
     await accounts.updateUser(user.id, { avatar_file: name, avatar_updated_at: stamp });
     if (user.avatar_file) rmSync(join(avatarDir, user.avatar_file), { force: true });

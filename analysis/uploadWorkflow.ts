@@ -4,7 +4,7 @@
 // user's choices; every call, the store, the clock, notifications and file information are
 // handed in, so the whole workflow runs in tests without a device or a server.
 
-import type { PickedVideo, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoAsset, VideoFileFacts, VideoWorkflow, Weapon } from "./video";
+import type { InitiateUploadBody, PickedVideo, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoAsset, VideoFileFacts, VideoWorkflow, Weapon } from "./video";
 import {
   canFallbackAfterSignedUploadFailure,
   formatPoseStage,
@@ -50,7 +50,7 @@ export type AnalysisDetails = Partial<Pick<AnalysisState, "title" | "weapon" | "
 
 /** The video calls the workflow makes (api/video.ts), with the token first. */
 export interface UploadWorkflowCalls {
-  initiateVideoUpload(token: string, body: InitiateBody): Promise<UploadTicket | null | undefined>;
+  initiateVideoUpload(token: string, body: InitiateUploadBody): Promise<UploadTicket | null | undefined>;
   uploadToSignedUrl(url: string, method: string, headers: Record<string, string> | null | undefined, uri: string, progress?: (percent: number) => void): Promise<void>;
   completeVideoUpload(token: string, videoId: string, fileSize: number | null | undefined, contentType: string): Promise<unknown>;
   uploadVideoWithMetadataFallback(token: string, file: { uri: string; name: string; type: string }, metadata: FallbackMetadata): Promise<Video | null | undefined>;
@@ -60,17 +60,6 @@ export interface UploadWorkflowCalls {
   fetchVideoWorkflow(token: string, videoId: string): Promise<VideoWorkflow>;
   fetchRecentVideoWorkflows(token: string): Promise<RecentVideoWorkflows | null | undefined>;
 }
-
-export type InitiateBody = {
-  filename: string;
-  content_type: string;
-  file_size?: number;
-  title: string;
-  weapon: string;
-  opponent: string;
-  score: string;
-  tournament: string;
-};
 
 export type FallbackMetadata = { title: string; weapon: string; opponent: string; score: string; tournament: string };
 

@@ -54,6 +54,18 @@ export interface VideoFileFacts {
 }
 
 /** The answer of upload initiation. */
+/** The body of upload initiation; `file_size` is left out when the size is unknown. */
+export type InitiateUploadBody = {
+  filename: string;
+  content_type: string;
+  file_size?: number;
+  title: string;
+  weapon: string;
+  opponent: string;
+  score: string;
+  tournament: string;
+};
+
 export interface UploadTicket {
   video_id: string;
   upload_url: string;

@@ -1,6 +1,6 @@
 import type { BoutActionsAnswer } from "../analysis/boutActions";
 import type { AthleteSlot, PoseData } from "../analysis/poseModel";
-import type { PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/video";
+import type { InitiateUploadBody, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/video";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
 import { API_BASE_URL, ApiError, apiRequest, buildUrl, errorFromAnswer, jsonBody, transportError } from "./request";
 import { formFilePart, sendFileBody } from "./signedUpload";
@@ -11,18 +11,6 @@ import { formFilePart, sendFileBody } from "./signedUpload";
 // thin wrapper around apiRequest.
 
 export type { PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow };
-
-/** The body of upload initiation; `file_size` is left out when the size is unknown. */
-export type InitiateUploadBody = {
-  filename: string;
-  content_type: string;
-  file_size?: number;
-  title: string;
-  weapon: string;
-  opponent: string;
-  score: string;
-  tournament: string;
-};
 
 /** The bout details sent as text parts of the multipart upload, in this order. */
 export type VideoMetadata = {

@@ -3,11 +3,12 @@
  * Screens never touch the store for this: the frame hands them these operations, bound.
  */
 import { requiresAiDataConsent, saveAiDataConsent } from "./consent";
-import type { AppState, CoachRequest, PageId, TabId, VideoTarget } from "./store";
+import type { TabKey } from "../ui/components";
+import type { AppState, CoachRequest, PageId, VideoTarget } from "./store";
 
-export type { CoachRequest, PageId, TabId, VideoTarget } from "./store";
+export type { CoachRequest, PageId, VideoTarget } from "./store";
 
-export const TABS: readonly TabId[] = ["coach", "analyze", "training", "profile"];
+export const TABS: readonly TabKey[] = ["coach", "analyze", "training", "profile"];
 export const PAGES: readonly PageId[] = ["history", "physicalTests", "accountData", "settings", "feedback", "about", "videoDetail"];
 
 export type VideoSection = VideoTarget["section"];
@@ -67,11 +68,11 @@ export function tabBarVisible(state: Pick<NavigationState, "page" | "keyboardVis
 // ---------------------------------------------------------------------------------------------
 // Operations
 
-export function switchTab(store: NavigationStore, tab: TabId): void {
+export function switchTab(store: NavigationStore, tab: TabKey): void {
   store.setState({ page: null, videoTarget: null, active: tab });
 }
 
-export function selectTab(store: NavigationStore, tab: TabId, gate: ConsentGate = AI_CONSENT_GATE): void {
+export function selectTab(store: NavigationStore, tab: TabKey, gate: ConsentGate = AI_CONSENT_GATE): void {
   if (tab === "coach" || tab === "analyze") requireAiConsent(store, () => switchTab(store, tab), gate);
   else switchTab(store, tab);
 }
@@ -163,8 +164,8 @@ export function needsConsentPrompt(state: NavigationState, signedIn: boolean, co
 // ---------------------------------------------------------------------------------------------
 
 export type Navigation = {
-  switchTab: (tab: TabId) => void;
-  selectTab: (tab: TabId) => void;
+  switchTab: (tab: TabKey) => void;
+  selectTab: (tab: TabKey) => void;
   openPage: (page: PageId) => void;
   goBack: () => void;
   openVideo: (videoId: string, section?: VideoSection) => void;

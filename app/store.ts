@@ -4,6 +4,7 @@ import { isAuthExpiredError, type PhysicalTestSummary, type StorageUsage } from 
 import type { Session, User } from "../api/session";
 import type { Locale } from "../text/locale";
 import { detectLocale } from "./locale";
+import type { TabKey } from "../ui/components";
 
 // App's state and the operations on it: start-up, the one sync, the three ways a signed-in state
 // ends, deleted videos, preferences and keyboard tracking. Plain TypeScript without React; every
@@ -14,7 +15,6 @@ export const THEME_KEY = "tavrino.theme";
 export const DELETED_VIDEO_IDS_KEY = "tavrino.deleted_video_ids";
 export const MAX_DELETED_VIDEO_IDS = 100;
 
-export type TabId = "coach" | "analyze" | "training" | "profile";
 export type PageId = "history" | "physicalTests" | "accountData" | "settings" | "feedback" | "about" | "videoDetail";
 export type ThemeMode = "light" | "dark";
 
@@ -32,7 +32,7 @@ export type CoachRequest = {
 export type AppState = {
   booting: boolean;
   session: Session | null;
-  active: TabId;
+  active: TabKey;
   page: PageId | null;
   locale: Locale;
   themeMode: ThemeMode;

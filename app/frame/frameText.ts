@@ -1,12 +1,13 @@
 import { createTranslator } from "../i18n";
 import type { Locale } from "../../text/locale";
-import type { PageId, TabId } from "../store";
+import type { TabKey } from "../../ui/components";
+import type { PageId } from "../store";
 
 /**
  * Tab labels. Two differ from the catalogue on purpose: the English Analyze tab is shorter than
  * "Video analysis", and the Chinese Training tab shorter than "训练记录".
  */
-export function tabLabels(locale: Locale): Record<TabId, string> {
+export function tabLabels(locale: Locale): Record<TabKey, string> {
   const t = createTranslator(locale);
   const isZh = locale === "zh-CN";
   return {

@@ -216,3 +216,17 @@ describe("StatusLine", () => {
     expect(error.colour).toBe(theme.danger);
   });
 });
+
+describe("AppButton while loading", () => {
+  it.each([
+    // the ordinary loading button is a spinner alone
+    [false, false],
+    // the form that says what it is doing keeps its title beside the spinner
+    [true, true],
+  ])("keepTitleWhileLoading %s shows the title: %s", (keep, titleShown) => {
+    render(<AppButton testID="b" theme={light} title="Saving" icon="clipboard" loading keepTitleWhileLoading={keep} onPress={jest.fn()} />);
+    expect(screen.getByTestId("b-spinner")).toBeTruthy();
+    expect(screen.queryByText("Saving") !== null).toBe(titleShown);
+    expect(screen.queryByTestId("icon-clipboard", { includeHiddenElements: true })).toBeNull();
+  });
+});

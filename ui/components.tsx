@@ -100,6 +100,8 @@ export type AppButtonProps = {
   tone?: ButtonTone;
   disabled?: boolean;
   loading?: boolean;
+  /** While loading, the spinner takes the icon's place and the title stays ("Saving", "Deleting..."). */
+  keepTitleWhileLoading?: boolean;
   compact?: boolean;
   icon?: AppIconName;
   style?: StyleProp<ViewStyle>;
@@ -114,12 +116,14 @@ export function AppButton({
   tone = "primary",
   disabled = false,
   loading = false,
+  keepTitleWhileLoading = false,
   compact = false,
   icon,
   style,
   testID,
   accessibilityLabel,
 }: AppButtonProps) {
+  const spinner = <ActivityIndicator testID={testID ? `${testID}-spinner` : "button-spinner"} color={buttonToneColors(theme, tone).text} size="small" />;
   const colours = buttonToneColors(theme, tone);
   const inert = disabled || loading;
   return (
@@ -139,11 +143,11 @@ export function AppButton({
         style,
       ]}
     >
-      {loading ? (
-        <ActivityIndicator testID={testID ? `${testID}-spinner` : "button-spinner"} color={colours.text} size="small" />
+      {loading && !keepTitleWhileLoading ? (
+        spinner
       ) : (
         <>
-          {icon ? <AppIcon name={icon} color={colours.text} size={compact ? 15 : 17} /> : null}
+          {loading ? spinner : icon ? <AppIcon name={icon} color={colours.text} size={compact ? 15 : 17} /> : null}
           <Text style={[compact ? styles.buttonTitleCompact : styles.buttonTitle, { color: colours.text }]} numberOfLines={1}>
             {title}
           </Text>

@@ -1,5 +1,5 @@
 import React, { useState, type ReactNode } from "react";
-import { ActivityIndicator, KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import {
   TRAINING_BODY_OPTIONS,
@@ -11,7 +11,7 @@ import {
   localDateKey,
   trainingOptionLabel,
 } from "../../analysis/training";
-import { AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, buttonOpacity, buttonToneColors, Field } from "../../ui/components";
+import { AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, Field } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, softShadow, type Theme } from "../../ui/theme";
 import { dateChipMonths, newLogTitle, weekdayLetter } from "./trainingDisplay";
@@ -104,33 +104,6 @@ function Chip({ label, theme, selected, onPress, disabled = false, accent = bran
           {label}
         </Text>
       )}
-    </Pressable>
-  );
-}
-
-type SaveButtonProps = { theme: Theme; title: string; enabled: boolean; saving: boolean; onPress: () => void };
-
-/** The main button keeps its text beside the spinner while saving ("Saving"), unlike the kit's button. */
-function SaveButton({ theme, title, enabled, saving, onPress }: SaveButtonProps) {
-  const colours = buttonToneColors(theme, "primary");
-  return (
-    <Pressable
-      testID="training-save"
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      aria-disabled={!enabled}
-      aria-busy={saving}
-      disabled={!enabled}
-      onPress={enabled ? onPress : undefined}
-      style={({ pressed }) => [
-        styles.saveButton,
-        { backgroundColor: colours.fill, borderColor: colours.border, opacity: saving ? 1 : buttonOpacity({ disabled: !enabled, pressed }) },
-      ]}
-    >
-      {saving ? <ActivityIndicator testID="training-save-spinner" color={colours.text} size="small" /> : <AppIcon name="clipboard" color={colours.text} size={17} />}
-      <Text style={[styles.saveText, { color: colours.text }]} numberOfLines={1}>
-        {title}
-      </Text>
     </Pressable>
   );
 }
@@ -467,11 +440,15 @@ export function TrainingEditor(props: TrainingEditorProps) {
                   onPress={props.onDelete}
                 />
               ) : null}
-              <SaveButton
+              <AppButton
+                testID="training-save"
                 theme={theme}
+                icon="clipboard"
                 title={tx(saving ? TRAINING_TEXT.saving : editing ? TRAINING_TEXT.updateLog : TRAINING_TEXT.saveTraining)}
-                enabled={saveEnabled}
-                saving={saving}
+                // saving is not a dimmed button: the spinner says it is at work
+                disabled={!saveEnabled && !saving}
+                loading={saving}
+                keepTitleWhileLoading
                 onPress={props.onSave}
               />
             </View>
@@ -547,16 +524,4 @@ const styles = StyleSheet.create({
   footnote: { fontSize: 12, lineHeight: 17 },
 
   actions: { gap: 10 },
-  saveButton: {
-    minHeight: 50,
-    borderRadius: 16,
-    borderWidth: 1,
-    paddingHorizontal: 18,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 8,
-    boxShadow: "0px 6px 16px rgba(220, 38, 38, 0.28)",
-  },
-  saveText: { fontSize: 16, lineHeight: 21, fontWeight: "700", letterSpacing: 0.1 },
 });

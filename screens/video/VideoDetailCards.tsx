@@ -1,9 +1,9 @@
 import React, { type ReactNode } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { LiveInsight, LiveMetricRow, LivePoseState } from "../../analysis/livePose";
 import type { AthleteSlot, PoseViewModel } from "../../analysis/poseModel";
-import { AiGeneratedBadge, AiGeneratedNotice, AppButton, buttonOpacity, buttonToneColors, Card, Pill, SegmentedControl, StatusLine, type StatusTone } from "../../ui/components";
+import { AiGeneratedBadge, AiGeneratedNotice, AppButton, Card, Pill, SegmentedControl, StatusLine, type StatusTone } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, type Theme } from "../../ui/theme";
 import { NativeMarkdown } from "../coach/markdown/NativeMarkdown";
@@ -417,40 +417,18 @@ export function DeleteCard({ theme, tx, deleting, disabled, onDelete }: { theme:
     <Card theme={theme} testID="video-delete-card">
       <CardTitle title={tx(VIDEO_TEXT.deleteTitle)} theme={theme} icon="trash" />
       <Text style={[styles.line, { color: theme.muted }]}>{tx(VIDEO_TEXT.deleteLine)}</Text>
-      <DangerButton
+      <AppButton
+        testID="video-delete"
         theme={theme}
+        tone="danger"
+        icon="trash"
         title={tx(deleting ? VIDEO_TEXT.deleting : VIDEO_TEXT.deleteButton)}
-        busy={deleting}
         disabled={disabled || deleting}
+        loading={deleting}
+        keepTitleWhileLoading
         onPress={onDelete}
       />
     </Card>
-  );
-}
-
-/** The delete button: unlike AppButton's loading form it keeps its text beside the spinner. */
-function DangerButton({ theme, title, busy, disabled, onPress, style }: { theme: Theme; title: string; busy: boolean; disabled: boolean; onPress(): void; style?: StyleProp<ViewStyle> }) {
-  const colours = buttonToneColors(theme, "danger");
-  return (
-    <Pressable
-      testID="video-delete"
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      aria-disabled={disabled}
-      aria-busy={busy}
-      disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      style={({ pressed }) => [
-        styles.dangerButton,
-        { backgroundColor: colours.fill, borderColor: colours.border, opacity: buttonOpacity({ disabled, pressed: pressed && !disabled }) },
-        style,
-      ]}
-    >
-      {busy ? <ActivityIndicator testID="video-delete-spinner" color={colours.text} size="small" /> : <AppIcon name="trash" color={colours.text} size={17} />}
-      <Text style={[styles.dangerTitle, { color: colours.text }]} numberOfLines={1}>
-        {title}
-      </Text>
-    </Pressable>
   );
 }
 
@@ -503,15 +481,4 @@ const styles = StyleSheet.create({
   infoLabel: { fontSize: 14, lineHeight: 20 },
   infoValue: { flexShrink: 1, fontSize: 14, lineHeight: 20, fontWeight: "700", textAlign: "right" },
 
-  dangerButton: {
-    minHeight: 50,
-    borderRadius: 16,
-    borderWidth: 1,
-    paddingHorizontal: 18,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 8,
-  },
-  dangerTitle: { fontSize: 16, lineHeight: 21, fontWeight: "700" },
 });

@@ -407,9 +407,8 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       else set({ videoUrl: deps.getPoseOverlayFileUrl(videoId), videoHeaders: { Authorization: `Bearer ${token}` } });
       set({ replayStatus: pick(VIDEO_TEXT.replayReady, locale) });
     } catch (error) {
-      if (!isAuthExpiredError(error) && current(gen)) {
-        set({ videoUrl: "", videoHeaders: null, replayError: userErrorText(error, locale) || pick(VIDEO_TEXT.replayFailed, locale) });
-      }
+      const message = userErrorText(error, locale, VIDEO_TEXT.replayFailed);
+      if (message !== null && current(gen)) set({ videoUrl: "", videoHeaders: null, replayError: message });
     } finally {
       if (current(gen)) set({ replayLoading: false });
     }
@@ -457,9 +456,8 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
         deps.onUpdated();
       }
     } catch (error) {
-      if (!isAuthExpiredError(error) && latest()) {
-        set({ reportStatus: "", reportError: userErrorText(error, locale) || pick(VIDEO_TEXT.reportFailedRetry, locale) });
-      }
+      const message = userErrorText(error, locale, VIDEO_TEXT.reportFailedRetry);
+      if (message !== null && latest()) set({ reportStatus: "", reportError: message });
     } finally {
       if (latest()) set({ reportBusy: false });
     }
@@ -480,7 +478,8 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       const answer = await deps.resolvePrimaryVideoChatSession(token, videoId);
       if (current(gen)) deps.onContinueChat(answer.session_id);
     } catch (error) {
-      if (!isAuthExpiredError(error) && current(gen)) set({ detailError: userErrorText(error, locale) || pick(VIDEO_TEXT.coachFailed, locale) });
+      const message = userErrorText(error, locale, VIDEO_TEXT.coachFailed);
+      if (message !== null && current(gen)) set({ detailError: message });
     } finally {
       coachOpeningNow = false;
       if (current(gen)) set({ coachOpening: false });
@@ -504,7 +503,8 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       void prepareReplay();
       deps.onUpdated();
     } catch (error) {
-      if (!isAuthExpiredError(error) && current(gen)) set({ swapError: true, swapStatus: userErrorText(error, locale) || pick(VIDEO_TEXT.swapFailed, locale) });
+      const message = userErrorText(error, locale, VIDEO_TEXT.swapFailed);
+      if (message !== null && current(gen)) set({ swapError: true, swapStatus: message });
     } finally {
       if (current(gen)) set({ swapping: false });
     }

@@ -88,10 +88,3 @@ export function readQuery<T extends z.ZodType>(c: Context, schema: T): z.infer<T
   if (!parsed.success) throw new HttpError(422, describeIssues(parsed.error));
   return parsed.data;
 }
-
-/** A positive integer id from a path segment; anything else is 404 (no such record). */
-export function pathId(c: Context, name: string): number {
-  const raw = c.req.param(name) ?? "";
-  if (!/^[1-9][0-9]{0,15}$/.test(raw)) throw new HttpError(404, "Not found");
-  return Number(raw);
-}

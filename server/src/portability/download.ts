@@ -1,8 +1,6 @@
 // Files the app downloads: sent as a stream of pieces, with the whole size announced up front so
 // the app can show how far it has come, and a name the browser or share sheet offers.
 
-import { SECURITY_HEADERS } from "../http.ts";
-
 export type DownloadPiece = string | Uint8Array;
 
 const encoder = new TextEncoder();
@@ -13,7 +11,12 @@ export function contentDisposition(filename: string): string {
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
 }
 
-export function downloadResponse(pieces: readonly DownloadPiece[], contentType: string, filename: string): Response {
+export function downloadResponse(
+  pieces: readonly DownloadPiece[],
+  contentType: string,
+  filename: string,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): Response {
   const bytes = pieces.map((p) => (typeof p === "string" ? encoder.encode(p) : p));
   const size = bytes.reduce((n, b) => n + b.byteLength, 0);
   let at = 0;
@@ -26,7 +29,7 @@ export function downloadResponse(pieces: readonly DownloadPiece[], contentType: 
   });
   return new Response(body, {
     headers: {
-      ...SECURITY_HEADERS,
+      ...extraHeaders,
       "content-type": contentType,
       "content-length": String(size),
       "content-disposition": contentDisposition(filename),

@@ -6,7 +6,7 @@ import { localDateKey } from "../../../analysis/training.ts";
 import { requireUser } from "../auth/middleware.ts";
 import { summarizePose } from "../coach/poseSummary.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
-import { HttpError, readQuery } from "../http.ts";
+import { HttpError, readQuery, SECURITY_HEADERS } from "../http.ts";
 import { downloadResponse, textPieces, type DownloadPiece } from "../portability/download.ts";
 import { previewTrainingImport } from "../portability/importLogs.ts";
 import { allTrainingLogs, exportAccount, exportChatSessions, exportPhysicalTests, exportVideos, insertTrainingLogs } from "../portability/store.ts";
@@ -38,7 +38,7 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   app.get("/api/export/training-logs.csv", auth, async (c) => {
     const logs = await allTrainingLogs(ctx, c.get("user").id);
-    return downloadResponse(textPieces(trainingLogsCsv(logs)), "text/csv; charset=utf-8", `tavrino-training-logs-${localDateKey()}.csv`);
+    return downloadResponse(textPieces(trainingLogsCsv(logs)), "text/csv; charset=utf-8", `tavrino-training-logs-${localDateKey()}.csv`, SECURITY_HEADERS);
   });
 
   // Reads the file and answers what would happen to each row; writes only with confirm=true.
@@ -76,7 +76,7 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
       ...arrayPieces("videos", videos, true),
       "}",
     ];
-    return downloadResponse(pieces, "application/json; charset=utf-8", `tavrino-export-${localDateKey()}.json`);
+    return downloadResponse(pieces, "application/json; charset=utf-8", `tavrino-export-${localDateKey()}.json`, SECURITY_HEADERS);
   });
 
   app.get("/video/:id/metrics.csv", auth, async (c) => {
@@ -87,7 +87,7 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
     // Only actions already worked out: computing them here would hold the download up.
     const lines = videoMetricsCsvLines(data, loadBoutActions(ctx, video.id)?.events ?? null);
-    return downloadResponse(lines, "text/csv; charset=utf-8", `tavrino-video-${video.id}-metrics.csv`);
+    return downloadResponse(lines, "text/csv; charset=utf-8", `tavrino-video-${video.id}-metrics.csv`, SECURITY_HEADERS);
   });
 
   return app;

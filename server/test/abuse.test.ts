@@ -114,6 +114,13 @@ describe("failed password checks back off, per account and per client address", 
     expect((await login("doubling@example.com", "right password")).status).toBe(200);
   });
 
+  it("lets no more guesses through than the free ones when they arrive all at once", async () => {
+    await t.emailUser("rushed@example.com", "right password");
+    const statuses = await Promise.all(Array.from({ length: 20 }, (_, i) => login("rushed@example.com", `guess ${i}`)).map((p) => p.then((r) => r.status)));
+    expect(statuses.filter((s) => s === 401).length).toBe(3);
+    expect(statuses.filter((s) => s === 429).length).toBe(17);
+  });
+
   it("counts unknown addresses like real ones, so the limit tells nothing about which exist", async () => {
     for (let i = 0; i < 3; i++) expect((await login("nobody-here@example.com", "x")).status).toBe(401);
     expect((await login("nobody-here@example.com", "x")).status).toBe(429);

@@ -47,15 +47,22 @@ export async function takeFromBudget(
   await store.add(key, now, rule.windowMs);
 }
 
-/** How long the next try under `key` must still wait, 0 when it may go ahead. */
-export async function backoffWait(ctx: ServerContext, key: string, rule: Backoff, now = Date.now()): Promise<number> {
+/** How long the next try under `key` must still wait, 0 when it may go ahead. `pending` counts tries still being checked. */
+export async function backoffWait(ctx: ServerContext, key: string, rule: Backoff, now = Date.now(), pending = 0): Promise<number> {
   const seen = await countersFor(ctx).recent(key, now, rule.windowMs);
-  if (seen.count < rule.free || seen.newest === null) return 0;
-  const wait = Math.min(rule.maxMs, rule.baseMs * 2 ** (seen.count - rule.free));
-  return Math.max(0, seen.newest + wait - now);
+  const count = seen.count + pending;
+  if (count < rule.free) return 0;
+  const wait = Math.min(rule.maxMs, rule.baseMs * 2 ** (count - rule.free));
+  return Math.max(0, (seen.newest ?? now) + wait - now);
 }
 
-export type GuardedKey = { key: string; rule: Backoff };
+/** `countInFlight`: checks still under way count as failures (for keys one honest caller never floods). */
+export type GuardedKey = { key: string; rule: Backoff; countInFlight?: boolean };
+
+// Checks under way per key in this process. A check takes as long as a hash, and a flood sends
+// many at once: counted as failures until they end, the ones in flight cannot all slip past
+// the free allowance together.
+const checking = new WeakMap<ServerContext, Map<string, number>>();
 
 /**
  * Runs one check (a password, a code) under back-off: refused at once with 429 while any of
@@ -68,11 +75,24 @@ export async function guardedAttempt(
   attempt: () => Promise<boolean>,
   detail: (seconds: number) => string,
 ): Promise<boolean> {
+  let pending = checking.get(ctx);
+  if (!pending) checking.set(ctx, (pending = new Map()));
   const now = Date.now();
   let wait = 0;
-  for (const k of keys) wait = Math.max(wait, await backoffWait(ctx, k.key, k.rule, now));
+  const counted = keys.filter((k) => k.countInFlight);
+  for (const k of keys) wait = Math.max(wait, await backoffWait(ctx, k.key, k.rule, now, k.countInFlight ? (pending.get(k.key) ?? 0) : 0));
   if (wait > 0) throw tooMany(wait, detail, "TOO_MANY_ATTEMPTS");
-  const ok = await attempt();
+  for (const k of counted) pending.set(k.key, (pending.get(k.key) ?? 0) + 1);
+  let ok: boolean;
+  try {
+    ok = await attempt();
+  } finally {
+    for (const k of counted) {
+      const left = (pending.get(k.key) ?? 1) - 1;
+      if (left > 0) pending.set(k.key, left);
+      else pending.delete(k.key);
+    }
+  }
   const store = countersFor(ctx);
   for (const k of keys) {
     if (!ok) await store.add(k.key, Date.now(), k.rule.windowMs);

@@ -155,9 +155,10 @@ function checkPassword(ctx: ServerContext, c: Context, account: string, verify: 
   return guardedAttempt(
     ctx,
     [
-      { key: `pw:pair:${account}|${address}`, rule: rules.accountAndAddress, clearOnSuccess: true },
+      { key: `pw:pair:${account}|${address}`, rule: rules.accountAndAddress, clearOnSuccess: true, countInFlight: true },
+      // A club behind one address signs many people in at once: only finished failures count here.
       { key: `pw:addr:${address}`, rule: rules.address },
-      { key: `pw:account:${account}`, rule: rules.account },
+      { key: `pw:account:${account}`, rule: rules.account, countInFlight: true },
     ],
     verify,
     tryAgainIn,

@@ -77,26 +77,31 @@ export async function guardedAttempt(
 ): Promise<boolean> {
   let pending = checking.get(ctx);
   if (!pending) checking.set(ctx, (pending = new Map()));
-  const now = Date.now();
-  let wait = 0;
+  const underWay = pending;
   const counted = keys.filter((k) => k.countInFlight);
-  for (const k of keys) wait = Math.max(wait, await backoffWait(ctx, k.key, k.rule, now, k.countInFlight ? (pending.get(k.key) ?? 0) : 0));
-  if (wait > 0) throw tooMany(wait, detail, "TOO_MANY_ATTEMPTS");
-  for (const k of counted) pending.set(k.key, (pending.get(k.key) ?? 0) + 1);
+  // Read what is under way and take this check's place in the same step, before any wait: when
+  // the counters live in a database, a burst would otherwise all be read (and pass) before any
+  // of them counted. The place is given back only once the outcome is recorded.
+  const others = keys.map((k) => (k.countInFlight ? (underWay.get(k.key) ?? 0) : 0));
+  for (const k of counted) underWay.set(k.key, (underWay.get(k.key) ?? 0) + 1);
   let ok: boolean;
   try {
+    const now = Date.now();
+    let wait = 0;
+    for (const [i, k] of keys.entries()) wait = Math.max(wait, await backoffWait(ctx, k.key, k.rule, now, others[i]));
+    if (wait > 0) throw tooMany(wait, detail, "TOO_MANY_ATTEMPTS");
     ok = await attempt();
+    const store = countersFor(ctx);
+    for (const k of keys) {
+      if (!ok) await store.add(k.key, Date.now(), k.rule.windowMs);
+      else if (k.clearOnSuccess) await store.clear(k.key);
+    }
   } finally {
     for (const k of counted) {
-      const left = (pending.get(k.key) ?? 1) - 1;
-      if (left > 0) pending.set(k.key, left);
-      else pending.delete(k.key);
+      const left = (underWay.get(k.key) ?? 1) - 1;
+      if (left > 0) underWay.set(k.key, left);
+      else underWay.delete(k.key);
     }
-  }
-  const store = countersFor(ctx);
-  for (const k of keys) {
-    if (!ok) await store.add(k.key, Date.now(), k.rule.windowMs);
-    else if (k.clearOnSuccess) await store.clear(k.key);
   }
   return ok;
 }

@@ -87,6 +87,20 @@ describe("apiRequest", () => {
     expect(server.seen[0].headers["content-type"]).toBeUndefined();
   });
 
+  it("asks in the app's language unless a call names its own", async () => {
+    server.route = (_req, res) => sendJson(res, 200, {});
+    try {
+      api.setRequestLocale("zh-CN");
+      await api.apiRequest("/a", "t");
+      await api.apiRequest("/b", "t", { headers: { "accept-language": "en-US" } });
+      api.setRequestLocale(null);
+      await api.apiRequest("/c", "t");
+    } finally {
+      api.setRequestLocale(null);
+    }
+    expect(server.seen.map((r) => r.headers["accept-language"])).toEqual(["zh-CN", "en-US", expect.not.stringMatching(/zh-CN/)]);
+  });
+
   it("resolves with nothing for 204", async () => {
     server.route = (_req, res) => {
       res.writeHead(204).end();

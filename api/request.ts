@@ -92,6 +92,17 @@ export async function parseError(answer: Response): Promise<string> {
   return typeof picked === "string" ? picked : JSON.stringify(picked);
 }
 
+// --- The app's language ------------------------------------------------------------------------
+
+// The backend writes its reasons (a failed analysis, a refused code, a missing report) in the
+// language a request asks for; without this the browser's own language would decide, not the
+// app's. A call that names its own language keeps it.
+let requestLocale: string | null = null;
+
+export function setRequestLocale(locale: string | null | undefined): void {
+  requestLocale = locale || null;
+}
+
 // --- Expired sessions -------------------------------------------------------------------------
 
 export type AuthExpiredHandler = (error: ApiError) => unknown;
@@ -192,6 +203,7 @@ export async function apiRequest<T = unknown>(path: string, token?: string | nul
     for (const key of Object.keys(headers)) if (key.toLowerCase() === "authorization") delete headers[key];
     headers.Authorization = `Bearer ${token}`;
   }
+  if (requestLocale && !hasHeader(headers, "Accept-Language")) headers["Accept-Language"] = requestLocale;
 
   let answer: Response;
   try {

@@ -3,7 +3,7 @@ import React, { useEffect, useState } from "react";
 import { Appearance, Keyboard, View } from "react-native";
 import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 
-import { setAuthExpiredHandler } from "../api/request";
+import { setAuthExpiredHandler, setRequestLocale } from "../api/request";
 import { AuthScreen } from "../screens/account/AuthScreen";
 import { AlertHost, showAlert } from "../ui/alert";
 import { BOOT_BACKGROUND, themeFor } from "../ui/theme";
@@ -33,6 +33,8 @@ export function AppRoot({ store, keyboard = Keyboard }: AppRootProps) {
       stopKeyboard();
     };
   }, [store, keyboard]);
+
+  useEffect(() => setRequestLocale(state.locale), [state.locale]);
 
   const theme = themeFor(state.themeMode);
   let content: React.ReactNode;

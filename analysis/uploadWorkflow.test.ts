@@ -177,6 +177,17 @@ describe("a whole run", () => {
     expect(t.notifications).toEqual([{ title: "Tavrino AI", body: "Pose tracking is ready. Open the detail page to generate an AI report." }]);
   });
 
+  it.each([
+    ["en-US", "Only one fencer was found in this video; the analysis covers that fencer alone.", "Pose tracking is ready. Choose what to do next. Only one fencer was found in this video; the analysis covers that fencer alone."],
+    ["zh-CN", "视频中只识别到一名运动员，分析只包含这一名运动员。", "姿态识别已完成，可选择下一步。视频中只识别到一名运动员，分析只包含这一名运动员。"],
+  ] as const)("a finished job's note (one fencer found) is said beside the ready line (%s)", async (locale, message, expected) => {
+    const t = setup({ locale });
+    t.answers.jobs = [{ job_id: "j1", status: "completed", fencers_found: 1, message }];
+    t.workflow.selectVideo(ASSET);
+    await t.workflow.uploadAndAnalyze();
+    expect(t.workflow.getState()).toMatchObject({ step: "done", stageText: expected });
+  });
+
   it("the poll asks every 2500 ms and the stage texts follow the job (zh-CN)", async () => {
     const t = setup({ locale: "zh-CN" });
     t.workflow.selectVideo(ASSET);

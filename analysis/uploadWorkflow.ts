@@ -126,6 +126,11 @@ export function initialAnalysisState(zh: boolean): AnalysisState {
 const waitingText = (zh: boolean) => (zh ? "等待上传" : "Waiting for upload");
 const uploadingText = (zh: boolean) => (zh ? "正在上传" : "Uploading");
 const readyText = (zh: boolean) => (zh ? "姿态识别已完成，可选择下一步" : "Pose tracking is ready. Choose what to do next.");
+/** The ready line, with the finished job's own note (only one fencer found, say) after it. */
+const doneText = (zh: boolean, job: PoseJob | null | undefined) => {
+  const note = typeof job?.message === "string" ? job.message.trim() : "";
+  return note ? `${readyText(zh)}${zh ? "。" : " "}${note}` : readyText(zh);
+};
 const notCompletedText = (zh: boolean) => (zh ? "分析未完成" : "Not completed");
 const noMessageText = (zh: boolean) => (zh ? "请检查网络后重试。已上传的视频可稍后在历史记录中查看。" : "Please check your connection and try again.");
 
@@ -439,7 +444,7 @@ export class UploadWorkflow {
       const run = this.nextRun();
       const finished = await this.poll(token, videoId, idText(job?.job_id), run, zh);
       if (!finished) return;
-      this.set({ step: "done", stageText: readyText(zh), progress: 100 });
+      this.set({ step: "done", stageText: doneText(zh, finished), progress: 100 });
       await this.notifyComplete();
       this.onCompleted();
     } catch (error) {
@@ -551,7 +556,7 @@ export class UploadWorkflow {
     const job = workflow.pose_job ?? null;
     const jobPercent = typeof job?.progress_percent === "number" && Number.isFinite(job.progress_percent) ? job.progress_percent : 0;
     if (job?.status === "completed" || video.pose_status === "completed") {
-      this.set({ step: "done", stageText: readyText(zh), progress: 100, busy: false });
+      this.set({ step: "done", stageText: doneText(zh, job?.status === "completed" ? job : null), progress: 100, busy: false });
       return;
     }
     if (job?.status === "failed" || video.pose_status === "failed") {
@@ -570,7 +575,7 @@ export class UploadWorkflow {
       if (!jobId) jobId = idText((await calls.startPoseJob(token, id, this.state.mode))?.job_id);
       const finished = await this.poll(token, id, jobId, run, zh);
       if (finished && this.isCurrent(run)) {
-        this.set({ step: "done", stageText: readyText(zh), progress: 100 });
+        this.set({ step: "done", stageText: doneText(zh, finished), progress: 100 });
         this.onCompleted();
       }
     } catch (error) {

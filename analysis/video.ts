@@ -83,6 +83,10 @@ export interface PoseJob {
   total_frames?: number;
   progress_percent?: number;
   error?: string;
+  /** A finished job's note in the reader's language, e.g. that only one fencer was found. */
+  message?: string;
+  /** How many fencers tracking found, once it knows. */
+  fencers_found?: number | null;
 }
 
 export interface VideoWorkflow {

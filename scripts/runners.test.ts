@@ -75,9 +75,9 @@ describe("a stray .only fails the full run in every runner, and skipped tests ar
     expect(jest("focused.test.js", false)).toEqual({ passed: 1, failed: 0, skipped: 2 });
   });
 
-  it("playwright: the full run's flag refuses a focused spec before any browser starts", () => {
-    writeFileSync(join(dir, "focused.spec.mjs"), `import { test } from "@playwright/test";\n${FOCUSED.replaceAll("it", "test")}`);
-    writeFileSync(join(dir, "playwright.config.mjs"), `export default { testDir: ".", testMatch: "*.spec.mjs" };`);
+  it("playwright: the full run's flag refuses a focused test file before any browser starts", () => {
+    writeFileSync(join(dir, "focused.e2e.mjs"), `import { test } from "@playwright/test";\n${FOCUSED.replaceAll("it", "test")}`);
+    writeFileSync(join(dir, "playwright.config.mjs"), `export default { testDir: ".", testMatch: "*.e2e.mjs" };`);
     const args = ["test", "--list", "-c", join(dir, "playwright.config.mjs")];
     const strict = run(bin("playwright"), [...args, ...FORBID_ONLY.playwrightArgs]);
     expect(strict.code).not.toBe(0);

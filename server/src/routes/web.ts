@@ -37,6 +37,8 @@ export type WebAsset = {
   cacheControl: string;
   etag: string;
   bodies: Partial<Record<Encoding, Uint8Array>> & { identity: Uint8Array };
+  /** The encodings `bodies` holds, read once rather than on every request. */
+  encodings: readonly Encoding[];
 };
 
 /**
@@ -100,6 +102,7 @@ export function loadWebAssets(dir: string): Map<string, WebAsset> {
       cacheControl: HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
       etag: `"${createHash("sha256").update(raw).digest("base64url").slice(0, 27)}"`,
       bodies,
+      encodings: Object.keys(bodies) as Encoding[],
     });
   }
   return assets;
@@ -162,7 +165,7 @@ export function webRoutes(ctx: ServerContext): Hono<AppEnv> {
       "content-security-policy": WEB_APP_CSP,
     };
     if (etagMatches(c.req.header("if-none-match"), asset.etag)) return c.body(null, 304, headers);
-    const encoding = chooseEncoding(c.req.header("accept-encoding"), Object.keys(asset.bodies) as Encoding[]);
+    const encoding = chooseEncoding(c.req.header("accept-encoding"), asset.encodings);
     if (encoding !== "identity") headers["content-encoding"] = encoding;
     return c.body(asset.bodies[encoding] as Uint8Array<ArrayBuffer>, 200, headers);
   });

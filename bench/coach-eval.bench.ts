@@ -4,7 +4,7 @@
 // against the coach as it was before the knowledge base, measured in the same run.
 //
 //   npm run bench -- coach-eval
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -16,6 +16,7 @@ import { composeCoachAnswer, type CoachAnswer } from "../server/src/coach/compos
 import type { CoachGrounding } from "../server/src/coach/grounding.ts";
 import { summarizePose } from "../server/src/coach/poseSummary.ts";
 import type { CoachLocale } from "../server/src/coach/terms.ts";
+import { quantile, startBackendProcess } from "./support/processes.ts";
 
 type EvalCase = { locale: CoachLocale; q: string; topic: string; forbidden?: string[]; video?: boolean };
 
@@ -86,10 +87,6 @@ async function loadBaseline(): Promise<{ compose: Composer; stream: Streamer; cl
     console.log(`  (baseline ${BASELINE_REV.slice(0, 10)} not available: ${String(err).split("\n")[0]})`);
     return null;
   }
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
 async function firstPieceMs(compose: Composer, stream: Streamer, g: CoachGrounding, q: string): Promise<number> {
@@ -206,28 +203,12 @@ async function startBackend(tree: string): Promise<Backend> {
   const token = await issueToken(stores.accounts, userId);
   await database.close();
 
-  // The built-in coach is what is measured: no model service and SQLite, whatever the shell has set.
-  const env: Record<string, string | undefined> = { ...process.env, TAVRINO_PORT: "0", TAVRINO_DATA_DIR: dataDir, TAVRINO_SEED_DEMO: "false" };
-  delete env.TAVRINO_AI_BASE_URL;
-  delete env.TAVRINO_DATABASE_URL;
-  const child = spawn(process.execPath, ["--import", "tsx", join(tree, "server", "src", "main.ts")], { cwd: tree, env, stdio: ["ignore", "pipe", "pipe"] });
-  let log = "";
-  const base = await new Promise<string>((ok, fail) => {
-    child.stdout.on("data", (d: Buffer) => {
-      log += d;
-      const m = /backend on (http:\/\/\S+)/.exec(log);
-      if (m) ok(m[1]);
-    });
-    child.stderr.on("data", (d: Buffer) => (log += d));
-    child.on("exit", (code) => fail(new Error(`backend exited with ${code}:\n${log}`)));
-  });
+  const backend = await startBackendProcess(dataDir, [], {}, tree);
   return {
-    url: base,
+    url: backend.url,
     token,
     async stop() {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
+      await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

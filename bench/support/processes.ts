@@ -32,13 +32,15 @@ function stopper(child: ChildProcess): () => Promise<void> {
 
 /**
  * The real backend in its own process on a data folder the bench prepared, with the built-in
- * coach (no model service, whatever the shell has set). `nodeArgs` may add a CPU profile.
+ * coach on SQLite (no model service, no shared database, whatever the shell has set).
+ * `nodeArgs` may add a CPU profile; `tree` runs another source tree (an earlier version).
  */
-export async function startBackendProcess(dataDir: string, nodeArgs: string[] = [], env: Record<string, string> = {}): Promise<Backend> {
+export async function startBackendProcess(dataDir: string, nodeArgs: string[] = [], env: Record<string, string> = {}, tree = root): Promise<Backend> {
   const childEnv: Record<string, string | undefined> = { ...process.env, TAVRINO_PORT: "0", TAVRINO_DATA_DIR: dataDir, TAVRINO_SEED_DEMO: "false", ...env };
   delete childEnv.TAVRINO_AI_BASE_URL;
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(root, "server", "src", "main.ts")], {
-    cwd: root,
+  delete childEnv.TAVRINO_DATABASE_URL;
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(tree, "server", "src", "main.ts")], {
+    cwd: tree,
     env: childEnv,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -71,5 +73,5 @@ export function output(command: string, args: string[], env: Record<string, stri
 
 export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }

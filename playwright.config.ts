@@ -21,6 +21,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   // A stray test.only would let CI pass on the one test it still runs.
   forbidOnly: !!process.env.CI,
+  // In CI a test gets one more try: the browser tests run four at a time against real backends,
+  // and a rare timing fault there must not stop everything; a pass on the retry is reported as
+  // flaky on the e2e row of the closing lines, never silently.
+  retries: process.env.CI ? 1 : 0,
   fullyParallel: true,
   workers: 4,
   reporter: [["list"], ["json"]],

@@ -13,9 +13,9 @@ export function fromJestShape(report, exitCode) {
 export function fromPlaywright(report, exitCode) {
   if (!report || !report.stats) return { passed: 0, failed: 1, skipped: 0 };
   const { expected, unexpected, flaky = 0, skipped = 0 } = report.stats;
-  // No retries are configured, so "flaky" stays 0; a test that needed one would count as passed.
+  // A test that passed only on its retry counts as passed, and is named apart as flaky.
   const failed = unexpected + (exitCode !== 0 && unexpected === 0 ? 1 : 0);
-  return { passed: expected + flaky, failed, skipped };
+  return flaky > 0 ? { passed: expected + flaky, failed, skipped, flaky } : { passed: expected + flaky, failed, skipped };
 }
 
 /** What makes each runner refuse a focused test (jest has no switch: jest.forbidOnly.js reads the variable). */

@@ -94,6 +94,8 @@ describe("closing-line figures", () => {
     ["load error", fromJestShape({ numPassedTests: 5, numFailedTests: 0, numPendingTests: 0, numTodoTests: 0 }, 1), { passed: 5, failed: 1, skipped: 0 }],
     ["skips and todos", fromJestShape({ numPassedTests: 5, numFailedTests: 0, numPendingTests: 2, numTodoTests: 1 }, 0), { passed: 5, failed: 0, skipped: 3 }],
     ["playwright skips", fromPlaywright({ stats: { expected: 4, unexpected: 0, flaky: 0, skipped: 3 } }, 0), { passed: 4, failed: 0, skipped: 3 }],
+    // Passed only on a retry: counted as passed and named apart.
+    ["playwright flaky", fromPlaywright({ stats: { expected: 5, unexpected: 0, flaky: 2, skipped: 0 } }, 0), { passed: 7, failed: 0, skipped: 0, flaky: 2 }],
     ["playwright refused", fromPlaywright({ stats: { expected: 0, unexpected: 0, skipped: 0 } }, 1), { passed: 0, failed: 1, skipped: 0 }],
   ])("%s", (_name, got, want) => {
     expect(got).toEqual(want);

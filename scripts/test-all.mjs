@@ -125,7 +125,7 @@ const rows = [];
 for (const layer of layers) {
   if (only.length && !only.includes(layer.name)) continue;
   const r = await layer.go();
-  rows.push(`${layer.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped`);
+  rows.push(`${layer.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped${r.flaky ? ` (${r.flaky} of the passed only on a retry)` : ""}`);
   passed += r.passed;
   failed += r.failed;
   skipped += r.skipped;

@@ -47,3 +47,14 @@ export function userErrorText(error: unknown, locale: Locale | string, fallback?
   if (message !== "") return message;
   return fallback ? pick(fallback, locale) : "";
 }
+
+/**
+ * Hands the user's text for a failure to `show`, or does nothing for an expired session (the App
+ * shell signs out instead). Says whether anything was shown, so a caller can skip what follows.
+ */
+export function showUserError(error: unknown, locale: Locale | string, show: (text: string) => void, fallback?: TextPair): boolean {
+  const text = userErrorText(error, locale, fallback);
+  if (text === null) return false;
+  show(text);
+  return true;
+}

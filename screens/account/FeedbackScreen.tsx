@@ -1,8 +1,9 @@
-import React, { useEffect, useState, useSyncExternalStore } from "react";
+import React from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { submitFeedback } from "../../api/account";
 import { createTranslator } from "../../app/i18n";
+import { useController, useOwnedController } from "../../lib/useController";
 import type { Locale } from "../../text/locale";
 import { showAlert } from "../../ui/alert";
 import { AppButton, BUTTON_PRESSED_OPACITY, Card, Field, Pill, ScreenScroll, SectionTitle } from "../../ui/components";
@@ -20,9 +21,8 @@ export type FeedbackScreenProps = {
 export function FeedbackScreen({ token, theme, locale, deps }: FeedbackScreenProps) {
   const isZh = locale === "zh-CN";
   const t = createTranslator(locale);
-  const [controller] = useState(() => createFeedbackController({ submitFeedback, alert: (title, message) => showAlert(title, message), ...deps }));
-  useEffect(() => () => controller.close(), [controller]);
-  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const controller = useOwnedController(() => createFeedbackController({ submitFeedback, alert: (title, message) => showAlert(title, message), ...deps }));
+  const s = useController(controller);
 
   return (
     <ScreenScroll theme={theme} testID="screen-feedback">

@@ -1,7 +1,7 @@
 import type { FeedbackCategory } from "../../api/account";
-import { isAuthExpiredError } from "../../api/request";
+import { createStateCell } from "../../lib/stateCell";
 import type { Locale } from "../../text/locale";
-import { userErrorText } from "../../text/userError";
+import { showUserError } from "../../text/userError";
 
 // The feedback page without a view: category, title and details, and the one send at a time.
 
@@ -43,24 +43,18 @@ export type FeedbackController = {
 };
 
 export function createFeedbackController(deps: FeedbackDeps): FeedbackController {
-  let state: FeedbackState = { ...INITIAL_FEEDBACK_STATE };
+  const cell = createStateCell<FeedbackState>({ ...INITIAL_FEEDBACK_STATE });
+  const { set } = cell;
   let closed = false;
-  const listeners = new Set<() => void>();
-  const set = (patch: Partial<FeedbackState>) => {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  };
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     setCategory: (category) => set({ category }),
     setTitle: (title) => set({ title }),
     setContent: (content) => set({ content }),
     async sendFeedback(token, locale) {
+      const state = cell.getState();
       if (!canSendFeedback(state)) return;
       const isZh = locale === "zh-CN";
       const { category } = state;
@@ -72,14 +66,15 @@ export function createFeedbackController(deps: FeedbackDeps): FeedbackController
         set({ title: "", content: "" });
         deps.alert(isZh ? "已提交" : "Submitted", isZh ? "感谢反馈，我们会认真查看。" : "Thanks for the feedback. We will review it.");
       } catch (error) {
-        if (closed || isAuthExpiredError(error)) return;
-        deps.alert(isZh ? "提交失败" : "Submit failed", error instanceof Error ? (userErrorText(error, isZh ? "zh-CN" : "en-US") ?? "") : "");
+        if (closed) return;
+        showUserError(error, locale, (text) => deps.alert(isZh ? "提交失败" : "Submit failed", text));
       } finally {
         if (!closed) set({ sending: false });
       }
     },
     close() {
       closed = true;
+      cell.clear();
     },
   };
 }

@@ -1,7 +1,8 @@
-import React, { useCallback, useEffect, useRef, useState } from "react";
+import React, { useCallback, useEffect, useRef } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { dialogButtons, enqueueAlert, escapeOutcome, initialFocusIndex, pendingAlerts, removeAlert, subscribeAlerts, type PendingAlert } from "./alertModel";
+import { useController } from "../lib/useController";
+import { alertQueue, dialogButtons, enqueueAlert, escapeOutcome, initialFocusIndex, removeAlert, type PendingAlert } from "./alertModel";
 import type { AlertButton, AlertOptions } from "./alertTypes";
 import { BUTTON_PRESSED_OPACITY } from "./components";
 import { brand, fixedColors, ON_BRAND, palette, type Theme } from "./theme";
@@ -17,8 +18,7 @@ export type AlertHostProps = { locale?: string; theme?: Theme };
 
 /** Draws pending alerts one at a time as a modal dialog. Mount it once at the root. */
 export function AlertHost({ locale, theme = palette.light }: AlertHostProps) {
-  const [alerts, setAlerts] = useState<readonly PendingAlert[]>(pendingAlerts());
-  useEffect(() => subscribeAlerts(setAlerts), []);
+  const { alerts } = useController(alertQueue);
   const current = alerts[0];
   if (!current) return null;
   return <AlertDialog key={current.id} alert={current} locale={locale} theme={theme} />;

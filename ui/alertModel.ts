@@ -3,6 +3,7 @@
  * own Alert does nothing in a browser, so the web build keeps pending alerts here and a host
  * component draws the first of them.
  */
+import { createStateCell, type Observable } from "../lib/stateCell";
 import type { AlertButton, AlertOptions } from "./alertTypes";
 
 export type PendingAlert = {
@@ -13,38 +14,28 @@ export type PendingAlert = {
   options: AlertOptions;
 };
 
-type Listener = (alerts: readonly PendingAlert[]) => void;
+export type AlertQueueState = { alerts: readonly PendingAlert[] };
 
-let queue: PendingAlert[] = [];
+const queue = createStateCell<AlertQueueState>({ alerts: [] });
 let nextId = 1;
-const listeners = new Set<Listener>();
 
-function publish() {
-  for (const listener of listeners) listener(queue);
-}
+/** The alerts waiting to be shown, oldest first; the host draws the first. */
+export const alertQueue: Observable<AlertQueueState> = { getState: queue.getState, subscribe: queue.subscribe };
 
 export function enqueueAlert(title: string, message: string | undefined, buttons: AlertButton[] | undefined, options: AlertOptions | undefined): PendingAlert {
   const alert: PendingAlert = { id: nextId++, title: String(title ?? ""), message: message || undefined, buttons: buttons ? [...buttons] : [], options: options ?? {} };
-  queue = [...queue, alert];
-  publish();
+  queue.replace({ alerts: [...queue.getState().alerts, alert] });
   return alert;
 }
 
 export function removeAlert(id: number): void {
-  const before = queue.length;
-  queue = queue.filter((alert) => alert.id !== id);
-  if (queue.length !== before) publish();
+  const before = queue.getState().alerts;
+  const after = before.filter((alert) => alert.id !== id);
+  if (after.length !== before.length) queue.replace({ alerts: after });
 }
 
 export function pendingAlerts(): readonly PendingAlert[] {
-  return queue;
-}
-
-export function subscribeAlerts(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return queue.getState().alerts;
 }
 
 /** The text of the platform's default confirm button, for an alert given no buttons. */

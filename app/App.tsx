@@ -11,7 +11,7 @@ import { createAppDeps } from "./appDeps";
 import { SignedInFrame } from "./frame/SignedInFrame";
 import { gatherLocaleCandidates } from "./localeCandidates";
 import { createAppStore, type AppStore, type KeyboardSource } from "./store";
-import { useAppState } from "./useAppState";
+import { useController } from "../lib/useController";
 
 export type AppRootProps = {
   store: AppStore;
@@ -21,7 +21,7 @@ export type AppRootProps = {
 
 /** The root view over one App store: boot view, then the sign-in slot or the navigation frame. */
 export function AppRoot({ store, keyboard = Keyboard }: AppRootProps) {
-  const state = useAppState(store);
+  const state = useController(store);
 
   useEffect(() => {
     // The handler reads the current Locale when it runs, so one registration serves for good.

@@ -2,6 +2,7 @@ import type { TrainingLog } from "../analysis/training";
 import type { Video } from "../analysis/video";
 import { isAuthExpiredError, type PhysicalTestSummary, type StorageUsage } from "../api/request";
 import type { Session, User } from "../api/session";
+import { createStateCell, type Observable } from "../lib/stateCell";
 import type { Locale } from "../text/locale";
 import { detectLocale } from "./locale";
 import type { TabKey } from "../ui/components";
@@ -86,11 +87,7 @@ export type KeyboardSource = {
   addListener(event: "keyboardDidShow" | "keyboardDidHide", listener: () => void): { remove(): void };
 };
 
-export type Listener = () => void;
-
-export type AppStore = {
-  getState(): AppState;
-  subscribe(listener: Listener): () => void;
+export type AppStore = Observable<AppState> & {
   /** Merges a patch into the state and tells the subscribers (navigation builds on this). */
   setState(patch: Partial<AppState>): void;
   boot(): Promise<void>;
@@ -172,7 +169,7 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
   const detectedLocale = detectLocale(options.localeCandidates);
   const systemMode: ThemeMode = options.systemColorScheme === "dark" ? "dark" : "light";
 
-  let state: AppState = {
+  const cell = createStateCell<AppState>({
     booting: true,
     session: null,
     active: "coach",
@@ -194,17 +191,16 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
     consentModalVisible: false,
     expiryAlertShown: false,
     deferredAction: null,
-  };
-  const listeners = new Set<Listener>();
+  });
+  const state = cell.getState;
   let profileRefreshKey: string | null = null;
 
   function setState(patch: Partial<AppState>): void {
-    state = { ...state, ...patch };
-    for (const listener of Array.from(listeners)) listener();
+    cell.set(patch);
     refreshPhysicalTestsWhenProfileShows();
   }
 
-  const token = (): string | null => state.session?.token || null;
+  const token = (): string | null => state().session?.token || null;
 
   // Answers of a request started for one sign-in apply only while that sign-in is still held:
   // a late answer after sign-out (or after a new sign-in) must not bring the old Session back.
@@ -212,7 +208,7 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
 
   function refreshPhysicalTestsWhenProfileShows(): void {
     const current = token();
-    const key = state.active === "profile" && state.page === null && current ? current : null;
+    const key = state().active === "profile" && state().page === null && current ? current : null;
     if (key === profileRefreshKey) return;
     profileRefreshKey = key;
     if (!key) return;
@@ -248,15 +244,15 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
     }
     resetSignedOutState();
     // Check and set with no await in between: concurrent runs cannot both show the alert.
-    if (!state.expiryAlertShown) {
+    if (!state().expiryAlertShown) {
       setState({ expiryAlertShown: true });
-      const text = EXPIRED_TEXT[state.locale];
+      const text = EXPIRED_TEXT[state().locale];
       deps.alert(text.title, text.message);
     }
   }
 
   async function syncAll(session?: Session | null, deletedIds?: readonly string[]): Promise<void> {
-    const target = session ?? state.session;
+    const target = session ?? state().session;
     const syncToken = target?.token;
     if (!syncToken) return;
     setState({ syncing: true, syncIssue: false });
@@ -281,7 +277,7 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
         }
         if (failure === null && stillHeld(syncToken)) {
           const patch: Partial<AppState> = {};
-          if (videos.status === "fulfilled") patch.videos = filterDeletedVideos(videos.value ?? [], deletedIds ?? state.deletedVideoIds);
+          if (videos.status === "fulfilled") patch.videos = filterDeletedVideos(videos.value ?? [], deletedIds ?? state().deletedVideoIds);
           if (logs.status === "fulfilled") patch.logs = logs.value;
           if (storage.status === "fulfilled") patch.storage = storage.value;
           if (physical.status === "fulfilled") patch.physicalTestSummary = physical.value;
@@ -320,7 +316,7 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
         deps.getStoredItem(THEME_KEY),
         deps.getStoredItem(DELETED_VIDEO_IDS_KEY),
       ]);
-      let consent = state.aiConsentGiven;
+      let consent = state().aiConsentGiven;
       try {
         consent = await deps.readAiDataConsent();
       } catch {
@@ -330,8 +326,8 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
       setState({
         aiConsentGiven: consent,
         deletedVideoIds,
-        locale: storedLocale === "zh-CN" || storedLocale === "en-US" ? storedLocale : state.locale,
-        themeMode: storedTheme === "light" || storedTheme === "dark" ? storedTheme : state.themeMode,
+        locale: storedLocale === "zh-CN" || storedLocale === "en-US" ? storedLocale : state().locale,
+        themeMode: storedTheme === "light" || storedTheme === "dark" ? storedTheme : state().themeMode,
       });
       restored = session && session.token ? session : null;
       if (restored) {
@@ -385,20 +381,20 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
     } catch {
       // nothing more to do on the device
     }
-    deps.alert(ACCOUNT_DELETED_TITLE[state.locale]);
+    deps.alert(ACCOUNT_DELETED_TITLE[state().locale]);
     await signOut(false);
   }
 
   async function markVideoDeleted(videoId: unknown): Promise<void> {
     const id = String(videoId ?? "").trim();
     if (!id) return;
-    const next = withDeletedVideoId(state.deletedVideoIds, id);
+    const next = withDeletedVideoId(state().deletedVideoIds, id);
     setState({ deletedVideoIds: next });
     try {
       await deps.setStoredItem(DELETED_VIDEO_IDS_KEY, JSON.stringify(next));
     } finally {
       // Hide the video even when the write failed: it is gone on the backend.
-      setState({ videos: filterDeletedVideos(state.videos, next) });
+      setState({ videos: filterDeletedVideos(state().videos, next) });
     }
   }
 
@@ -407,10 +403,10 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
     let list: string[] | undefined;
     if (id) {
       // The explicit list lets the sync filter the video out before markVideoDeleted's state lands.
-      list = withDeletedVideoId(state.deletedVideoIds, id);
+      list = withDeletedVideoId(state().deletedVideoIds, id);
       markVideoDeleted(id).catch(() => undefined);
     }
-    void syncAll(state.session, list);
+    void syncAll(state().session, list);
     goBack();
   }
 
@@ -425,11 +421,11 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
   }
 
   function keyboardShown(): void {
-    if (!state.keyboardVisible) setState({ keyboardVisible: true });
+    if (!state().keyboardVisible) setState({ keyboardVisible: true });
   }
 
   function keyboardHidden(): void {
-    if (state.keyboardVisible) setState({ keyboardVisible: false });
+    if (state().keyboardVisible) setState({ keyboardVisible: false });
   }
 
   function trackKeyboard(source: KeyboardSource): () => void {
@@ -442,13 +438,8 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     setState,
     boot,
     syncAll,

@@ -1,5 +1,5 @@
 import { StatusBar } from "expo-status-bar";
-import React, { useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import React, { useCallback, useContext, useEffect, useMemo, useState } from "react";
 import { KeyboardAvoidingView, Platform, StatusBar as NativeStatusBar, StyleSheet, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
@@ -14,6 +14,7 @@ import { SettingsScreen } from "../../screens/account/SettingsScreen";
 import { CoachScreen } from "../../screens/coach/CoachScreen";
 import { TrainingScreen } from "../../screens/training/TrainingScreen";
 import { VideoDetailScreen } from "../../screens/video/VideoDetailScreen";
+import { useController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
 import { TabBar } from "../../ui/components";
 import { themeFor } from "../../ui/theme";
@@ -36,7 +37,7 @@ import { AppHeader } from "./AppHeader";
 import { pageTitle, tabLabels } from "./frameText";
 import { SyncBanner } from "./SyncBanner";
 import { useEdgeSwipe } from "./useEdgeSwipe";
-import { userErrorText } from "../../text/userError";
+import { showUserError } from "../../text/userError";
 
 /** The status bar's height, but never less than this, so the header clears it everywhere. */
 export const MIN_TOP_INSET = 24;
@@ -52,7 +53,7 @@ export type NavigationFrameProps = {
 
 /** What the signed-in user sees: header, the active screen, the floating tab bar, banner and consent dialog. */
 export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFrameProps) {
-  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  const state = useController(store);
   const nav = useMemo(() => createNavigation(store, gate), [store, gate]);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const topInset = Math.max(MIN_TOP_INSET, Platform.OS === "android" ? (NativeStatusBar.currentHeight ?? insets.top) : insets.top);
@@ -106,11 +107,11 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
       await nav.agreeToAiConsent();
     } catch (error) {
       // The dialog stays open: nothing was recorded, so the user may try again or cancel.
-      showAlert(isZh ? "保存失败" : "Could not save", userErrorText(error, isZh ? "zh-CN" : "en-US") || undefined);
+      showUserError(error, locale, (text) => showAlert(isZh ? "保存失败" : "Could not save", text || undefined));
     } finally {
       setAgreeing(false);
     }
-  }, [nav, isZh]);
+  }, [nav, isZh, locale]);
 
   const isPageOpen = useCallback(() => store.getState().page != null, [store]);
   const swipeHandlers = useEdgeSwipe(isPageOpen, nav.goBack);

@@ -1,7 +1,8 @@
 // One file download a screen starts from a button: its progress while it runs, then a short
 // sentence of how it went. The Account & Data page and the video page share it.
-import { useEffect, useState, useSyncExternalStore } from "react";
-
+import { createStateCell, type Observable } from "../lib/stateCell";
+import { useController, useOwnedController } from "../lib/useController";
+import { showUserError } from "../text/userError";
 import type { DownloadOutcome } from "./platform/fileTransfer.shared";
 
 export type DownloadTaskState = {
@@ -13,13 +14,7 @@ export type DownloadTaskState = {
 
 export type DownloadRun = (onProgress: (share: number) => void) => Promise<DownloadOutcome>;
 
-export type DownloadTaskDeps = {
-  isAuthExpired(error: unknown): boolean;
-};
-
-export type DownloadTask = {
-  getState(): DownloadTaskState;
-  subscribe(listener: () => void): () => void;
+export type DownloadTask = Observable<DownloadTaskState> & {
   /** Runs the download unless one is running already. */
   start(locale: string, run: DownloadRun): Promise<void>;
   dismiss(): void;
@@ -38,33 +33,26 @@ export function downloadProgressText(progress: number | null, locale: string): s
   return zh ? `正在下载… ${Math.round(progress * 100)}%` : `Downloading… ${Math.round(progress * 100)}%`;
 }
 
-export function createDownloadTask(deps: DownloadTaskDeps): DownloadTask {
-  let state: DownloadTaskState = { running: false, progress: null, notice: null };
+export function createDownloadTask(): DownloadTask {
+  const cell = createStateCell<DownloadTaskState>({ running: false, progress: null, notice: null });
   let closed = false;
-  const listeners = new Set<() => void>();
   const set = (patch: Partial<DownloadTaskState>) => {
-    if (closed) return;
-    state = { ...state, ...patch };
-    for (const l of [...listeners]) l();
+    if (!closed) cell.set(patch);
   };
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     async start(locale, run) {
-      if (state.running) return;
+      if (cell.getState().running) return;
       set({ running: true, progress: null, notice: null });
       try {
         const outcome = await run((share) => set({ progress: share }));
         set({ notice: { tone: "success", text: downloadDoneText(outcome, locale) } });
       } catch (error) {
         // An expired session is announced by the App; the page stays quiet about it.
-        if (!deps.isAuthExpired(error)) {
-          const reason = error instanceof Error ? error.message : String(error);
-          set({ notice: { tone: "error", text: locale === "zh-CN" ? `下载失败：${reason}` : `Download failed: ${reason}` } });
-        }
+        showUserError(error, locale, (reason) =>
+          set({ notice: { tone: "error", text: locale === "zh-CN" ? `下载失败：${reason}` : `Download failed: ${reason}` } }),
+        );
       } finally {
         set({ running: false, progress: null });
       }
@@ -72,15 +60,13 @@ export function createDownloadTask(deps: DownloadTaskDeps): DownloadTask {
     dismiss: () => set({ notice: null }),
     close() {
       closed = true;
-      listeners.clear();
+      cell.clear();
     },
   };
 }
 
 /** The task of a screen, created once and closed with it. */
-export function useDownloadTask(isAuthExpired: DownloadTaskDeps["isAuthExpired"]): [DownloadTask, DownloadTaskState] {
-  const [task] = useState(() => createDownloadTask({ isAuthExpired }));
-  useEffect(() => () => task.close(), [task]);
-  const state = useSyncExternalStore(task.subscribe, task.getState, task.getState);
-  return [task, state];
+export function useDownloadTask(): [DownloadTask, DownloadTaskState] {
+  const task = useOwnedController(createDownloadTask);
+  return [task, useController(task)];
 }

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { bindEmail, confirmPhoneBind, deleteAccount, fetchAuthCapabilities, requestPhoneBind, requestPhoneReauth } from "../../api/account";
 import { downloadAccountExport } from "../../api/portability";
-import { isAuthExpiredError, type StorageUsage } from "../../api/request";
+import type { StorageUsage } from "../../api/request";
 import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
 import type { DownloadOutcome } from "../../app/platform/fileTransfer.shared";
 import type { User } from "../../api/session";
@@ -83,7 +83,7 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
   const status = email ? (user?.email_verified ? tr("邮箱已验证", "Email verified") : tr("邮箱待验证", "Email pending verification")) : lines.status;
   const store = storageView(storage, isZh);
   const codeInput = { keyboardType: "number-pad" as const, maxLength: 6, inputMode: "numeric" as const };
-  const [exportTask, ex] = useDownloadTask(isAuthExpiredError);
+  const [exportTask, ex] = useDownloadTask();
 
   return (
     <ScreenScroll theme={theme} testID="screen-accountData">

@@ -2,7 +2,6 @@ import React from "react";
 import { StyleSheet, Text } from "react-native";
 
 import { downloadVideoMetricsCsv } from "../../api/portability";
-import { isAuthExpiredError } from "../../api/request";
 import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
 import type { DownloadOutcome } from "../../app/platform/fileTransfer.shared";
 import { AppButton, Card } from "../../ui/components";
@@ -20,7 +19,7 @@ export type VideoExportCardProps = {
 /** The video's per-frame metrics as a spreadsheet file. */
 export function VideoExportCard({ token, videoId, theme, locale, download = downloadVideoMetricsCsv }: VideoExportCardProps) {
   const zh = locale === "zh-CN";
-  const [task, s] = useDownloadTask(isAuthExpiredError);
+  const [task, s] = useDownloadTask();
   return (
     <Card theme={theme} testID="video-export">
       <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>

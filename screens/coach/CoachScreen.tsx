@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import React, { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Keyboard, PanResponder, ScrollView, StyleSheet, Text, View, type ScrollViewInstance, type TextInputInstance } from "react-native";
 
 import type { Video } from "../../analysis/video";
@@ -20,6 +20,7 @@ import type { User } from "../../api/session";
 import { createTranslator } from "../../app/i18n";
 import type { Locale } from "../../text/locale";
 import type { CoachRequest } from "../../app/store";
+import { useController, useOwnedController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
 import { AppButton, Card } from "../../ui/components";
 import { IconBadge } from "../../ui/icons";
@@ -130,7 +131,7 @@ export function CoachScreen(props: CoachScreenProps) {
     [token, locale, user, openSessionId, pendingRequest, deletedVideoIds, onSessionOpened, onPendingRequestConsumed, onDataChanged],
   );
   const [first] = useState(inputs);
-  const [controller] = useState(() =>
+  const controller = useOwnedController(() =>
     createCoachController(
       {
         ...CHAT_SERVICES,
@@ -142,14 +143,12 @@ export function CoachScreen(props: CoachScreenProps) {
     ),
   );
 
-  useEffect(() => {
-    controller.open(first);
-    return () => controller.close();
-  }, [controller, first]);
+  // Closed again by useOwnedController when the screen goes away.
+  useEffect(() => controller.open(first), [controller, first]);
   // Inputs that equal the last ones change nothing, so the first run after opening is harmless.
   useEffect(() => controller.update(inputs), [controller, inputs]);
 
-  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const s = useController(controller);
   const sessions = useMemo(() => visibleSessions(s.sessions, s.searchText), [s.sessions, s.searchText]);
   const actionable = useMemo(() => actionableAnswer(s.messages), [s.messages]);
   const streaming = isStreaming(s);

@@ -161,6 +161,8 @@ describe("sending", () => {
     ["a refusal with its own text", new ApiError("Question too long", 422), "Question too long"],
     ["a refusal without text", new ApiError("", 422), "The answer was interrupted. Please try again."],
     ["something else", new TypeError("x is undefined"), "The answer was interrupted. Please try again."],
+    // The App shell signs out instead; the bubble is left as it was.
+    ["an expired session", new ApiError("expired", 401, true), null],
   ])("%s gives its reason", (_name, error, reason) => {
     expect(streamFailureReason(error, "en-US")).toBe(reason);
   });

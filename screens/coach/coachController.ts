@@ -7,10 +7,12 @@ import type {
   DeleteChatSessionAnswer,
   StreamChatOptions,
 } from "../../api/chat";
-import { ApiError, isAuthExpiredError, NetworkError } from "../../api/request";
+import { ApiError, NetworkError } from "../../api/request";
+import { pollUntil, realClock, type Clock } from "../../lib/poll";
+import { createStateCell, type Observable } from "../../lib/stateCell";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import type { CoachRequest } from "../../app/store";
-import { userErrorText } from "../../text/userError";
+import { isSessionExpiry, showUserError, userErrorText } from "../../text/userError";
 
 // The state machine of the AI Coach tab, free of any view: the session list, the open
 // session's messages, sending a question while its answer streams in, follow-ups, ratings,
@@ -122,6 +124,8 @@ export type CoachControllerDeps = CoachServices & {
   alert(title: string, message?: string, buttons?: CoachAlertButton[]): void;
   /** Moves the focus into the composer (a chosen follow-up). */
   focusComposer?(): void;
+  /** Time for the follow-up poll; the real one unless a test brings its own. */
+  clock?: Clock;
 };
 
 export type SendOptions = {
@@ -133,9 +137,7 @@ export type SendOptions = {
 
 export type MessageChange = Partial<ChatMessage> | ((message: ChatMessage) => ChatMessage);
 
-export type CoachController = {
-  getState(): CoachState;
-  subscribe(listener: () => void): () => void;
+export type CoachController = Observable<CoachState> & {
   /** The screen opened with these inputs: marks itself open and runs the initial load. */
   open(inputs: CoachInputs): void;
   /** New inputs from the app; reacts to a new token, session to open, request, Locale or user. */
@@ -210,13 +212,17 @@ export function isStreamingHere(state: Pick<CoachState, "streamingSessionId" | "
   return state.streamingSessionId !== null && state.streamingSessionId === state.currentSessionId;
 }
 
-/** The text under an interrupted answer, by what went wrong. */
-export function streamFailureReason(error: unknown, locale: Locale | string): string {
+/**
+ * The text under an interrupted answer, by what went wrong; null for an expired session, which
+ * the App shell answers by signing out.
+ */
+export function streamFailureReason(error: unknown, locale: Locale | string): string | null {
   const T = COACH_CONTROLLER_TEXT;
   if (error instanceof ApiError && error.status === 429) return pick(T.tooManyRequests, locale);
   if (error instanceof ApiError && error.status >= 500) return pick(T.serviceUnavailable, locale);
   if (error instanceof NetworkError) return pick(T.networkInterrupted, locale);
-  if (error instanceof ApiError && error.message) return error.message;
+  // Only the backend's own refusals carry a sentence meant for the user.
+  if (error instanceof ApiError) return userErrorText(error, locale, T.answerInterrupted);
   return pick(T.answerInterrupted, locale);
 }
 
@@ -268,8 +274,10 @@ export const INITIAL_COACH_STATE: Readonly<Omit<CoachState, "messages">> = {
 
 export function createCoachController(deps: CoachControllerDeps, initial: CoachInputs): CoachController {
   let inputs: CoachInputs = initial;
-  let state: CoachState = { ...INITIAL_COACH_STATE, messages: [welcomeOf(initial)] };
-  const listeners = new Set<() => void>();
+  const cell = createStateCell<CoachState>({ ...INITIAL_COACH_STATE, messages: [welcomeOf(initial)] });
+  const { set } = cell;
+  const state = cell.getState;
+  const clock = deps.clock ?? realClock;
 
   // Guards the user never sees.
   let currentIdRef: string | null = null;
@@ -289,11 +297,6 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
     return welcomeMessage(from.user?.username, from.locale);
   }
 
-  function set(patch: Partial<CoachState>): void {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
-
   function setCurrent(id: string | null): void {
     const changed = currentIdRef !== id;
     currentIdRef = id;
@@ -301,9 +304,8 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
     if (changed) void loadInitialSession();
   }
 
-  const alertUnlessExpired = (title: TextPair, error: unknown, locale: Locale) => {
-    const message = userErrorText(error, locale);
-    if (message !== null) deps.alert(pick(title, locale), message);
+  const alertFailure = (title: TextPair, error: unknown, locale: Locale) => {
+    showUserError(error, locale, (message) => deps.alert(pick(title, locale), message));
   };
 
   // --- Sessions ------------------------------------------------------------------------------
@@ -343,7 +345,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
         set({ messages: messages.length > 0 ? messages : [welcomeOf(inputs)] });
       }
     } catch (error) {
-      if (run === openCounter) alertUnlessExpired(COACH_CONTROLLER_TEXT.openFailed, error, locale);
+      if (run === openCounter) alertFailure(COACH_CONTROLLER_TEXT.openFailed, error, locale);
     } finally {
       if (run === openCounter) set({ opening: false });
       takePendingRequest();
@@ -364,7 +366,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
         set({ panelOpen: false });
       }
     } catch (error) {
-      alertUnlessExpired(COACH_CONTROLLER_TEXT.newFailed, error, locale);
+      alertFailure(COACH_CONTROLLER_TEXT.newFailed, error, locale);
     } finally {
       if (run === openCounter) set({ opening: false });
       takePendingRequest();
@@ -374,7 +376,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   function updateMessage(sessionId: string, messageId: string, change: MessageChange): void {
     if (!isOpen || currentIdRef !== sessionId) return;
     const apply = typeof change === "function" ? change : (message: ChatMessage) => ({ ...message, ...change });
-    set({ messages: state.messages.map((message) => (message.id === messageId ? apply(message) : message)) });
+    set({ messages: state().messages.map((message) => (message.id === messageId ? apply(message) : message)) });
   }
 
   function showHint(text: string): void {
@@ -389,14 +391,14 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   function hideHint(): void {
     if (hintTimer !== null) clearTimeout(hintTimer);
     hintTimer = null;
-    if (state.hint !== null) set({ hint: null });
+    if (state().hint !== null) set({ hint: null });
   }
 
   // --- Sending -------------------------------------------------------------------------------
 
   async function send(text?: string, options: SendOptions = {}): Promise<void> {
-    const question = (text ?? state.composerText).trim();
-    if (question === "" || state.opening || state.streamingSessionId !== null || sendStarting) return;
+    const question = (text ?? state().composerText).trim();
+    if (question === "" || state().opening || state().streamingSessionId !== null || sendStarting) return;
     const n = ++sendCounter;
     const token = inputs.token;
     const locale = inputs.locale;
@@ -407,7 +409,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
     hideHint();
     set({
       messages: [
-        ...state.messages,
+        ...state().messages,
         { id: userId, role: "user", content: question },
         { id: answerId, role: "assistant", content: pick(T.understanding, locale), stream_state: "streaming" },
       ],
@@ -478,8 +480,8 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
           feedback_rating: result.feedback_rating ?? null,
           stream_state: null,
         };
-        const at = state.messages.findIndex((m) => m.id === answerId);
-        set({ messages: at === -1 ? [...state.messages, finished] : state.messages.map((m, i) => (i === at ? finished : m)) });
+        const at = state().messages.findIndex((m) => m.id === answerId);
+        set({ messages: at === -1 ? [...state().messages, finished] : state().messages.map((m, i) => (i === at ? finished : m)) });
       }
       if (isOpen) void refreshSessions();
       if (result.suggestion_status === "eligible" && result.assistant_message_id) {
@@ -487,8 +489,9 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
       }
     } catch (error) {
       flushPendingDelta();
-      if (abort.signal.aborted || isAuthExpiredError(error)) return;
+      if (abort.signal.aborted) return;
       const reason = streamFailureReason(error, locale);
+      if (reason === null) return;
       const interrupted = {
         content: streamed || pick(T.answerIncomplete, locale),
         stream_state: "interrupted" as const,
@@ -498,7 +501,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
         // No session could be made, so there is nothing to reload: say why on the placeholder
         // itself rather than leave it "understanding" for good.
         if (isOpen && isLatest() && currentIdRef === null) {
-          set({ messages: state.messages.map((m) => (m.id === answerId ? { ...m, ...interrupted } : m)) });
+          set({ messages: state().messages.map((m) => (m.id === answerId ? { ...m, ...interrupted } : m)) });
         }
         return;
       }
@@ -509,7 +512,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
         // The backend keeps the question (and the title it gives the chat) before any model work.
         if (isOpen) void refreshSessions();
         if (isLatest() && currentIdRef === failedSession) {
-          const reloaded = keepAskedQuestion(stored?.messages ?? [], state.messages, userId, question);
+          const reloaded = keepAskedQuestion(stored?.messages ?? [], state().messages, userId, question);
           set({ messages: [...reloaded, { id: answerId, role: "assistant", ...interrupted }] });
         }
       } catch {
@@ -528,7 +531,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   function takePendingRequest(): void {
     const request = inputs.pendingRequest;
     if (!isOpen || !request || request.id === lastRequestId) return;
-    if (state.opening || state.streamingSessionId !== null || sendStarting) return;
+    if (state().opening || state().streamingSessionId !== null || sendStarting) return;
     lastRequestId = request.id;
     openCounter++;
     initialLoadDone = true;
@@ -548,12 +551,17 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   async function loadSuggestions(sessionId: string, messageId: string): Promise<void> {
     const token = inputs.token;
     try {
-      let answer = await deps.generateChatSuggestions(token, messageId);
-      for (let poll = 0; poll < SUGGESTION_POLL_LIMIT && answer.suggestion_status === "generating"; poll++) {
-        await new Promise((resolve) => setTimeout(resolve, SUGGESTION_POLL_MS));
-        answer = await deps.fetchChatAnswerEnhancement(token, messageId);
-      }
-      const result = answer;
+      // The first request starts the generation; the later ones only ask how far it got.
+      let asked = 0;
+      const outcome = await pollUntil<ChatAnswerEnhancement>({
+        request: () => (asked++ === 0 ? deps.generateChatSuggestions(token, messageId) : deps.fetchChatAnswerEnhancement(token, messageId)),
+        done: (answer) => answer.suggestion_status !== "generating",
+        intervalMs: SUGGESTION_POLL_MS,
+        maxAttempts: 1 + SUGGESTION_POLL_LIMIT,
+        clock,
+      });
+      const result = outcome.kind === "done" ? outcome.answer : outcome.kind === "exhausted" ? outcome.last : undefined;
+      if (!result) return;
       updateMessage(sessionId, messageId, (message) => ({
         ...message,
         suggestion_status: result.suggestion_status,
@@ -561,13 +569,14 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
         feedback_rating: result.feedback_rating ?? message.feedback_rating ?? null,
       }));
     } catch (error) {
-      if (!isAuthExpiredError(error)) updateMessage(sessionId, messageId, { suggestion_status: "failed" });
+      // An expired session signs the app out; the answer is left as it was.
+      if (!isSessionExpiry(error)) updateMessage(sessionId, messageId, { suggestion_status: "failed" });
     }
   }
 
   function chooseSuggestion(message: ChatMessage, index: number, question: string): void {
     if (!message.id) return;
-    if (state.composerText.trim() !== "") {
+    if (state().composerText.trim() !== "") {
       showHint(pick(COACH_CONTROLLER_TEXT.draftKept, inputs.locale));
     } else {
       set({ composerText: question });
@@ -578,7 +587,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
 
   async function rateAnswer(message: ChatMessage, rating: ChatFeedbackRating): Promise<void> {
     const id = message.id;
-    if (!id || state.ratingMessageId !== null) return;
+    if (!id || state().ratingMessageId !== null) return;
     const session = currentIdRef;
     const locale = inputs.locale;
     const previous = message.feedback_rating ?? null;
@@ -590,7 +599,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
       else await deps.deleteChatAnswerFeedback(inputs.token, id);
     } catch (error) {
       if (session !== null) updateMessage(session, id, { feedback_rating: previous });
-      if (!isAuthExpiredError(error) && isOpen) showHint(pick(COACH_CONTROLLER_TEXT.feedbackNotSaved, locale));
+      if (!isSessionExpiry(error) && isOpen) showHint(pick(COACH_CONTROLLER_TEXT.feedbackNotSaved, locale));
     } finally {
       set({ ratingMessageId: null });
     }
@@ -599,7 +608,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   // --- Retitling -----------------------------------------------------------------------------
 
   function startRename(session: ChatSession): void {
-    if (state.deletingSessionId !== null || state.savingRenameId !== null) return;
+    if (state().deletingSessionId !== null || state().savingRenameId !== null) return;
     set({
       renamingSessionId: session.id,
       renameText: trimmedTitle(session) || pick(COACH_CONTROLLER_TEXT.untitled, inputs.locale),
@@ -608,7 +617,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   }
 
   function cancelRename(): void {
-    if (state.savingRenameId !== null) return;
+    if (state().savingRenameId !== null) return;
     set({ renamingSessionId: null, renameText: "", renameError: null });
   }
 
@@ -617,10 +626,10 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   }
 
   async function saveRename(session: ChatSession): Promise<void> {
-    if (state.savingRenameId !== null || state.renamingSessionId !== session.id) return;
+    if (state().savingRenameId !== null || state().renamingSessionId !== session.id) return;
     const locale = inputs.locale;
     const T = COACH_CONTROLLER_TEXT;
-    const title = state.renameText.trim();
+    const title = state().renameText.trim();
     if (title === "") return set({ renameError: pick(T.renameEmpty, locale) });
     if (title.length > SESSION_TITLE_MAX) return set({ renameError: pick(T.renameTooLong, locale) });
     if (title === trimmedTitle(session)) return cancelRename();
@@ -628,14 +637,13 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
     try {
       const updated = await deps.updateChatSessionTitle(inputs.token, session.id, title);
       set({
-        sessions: state.sessions.map((s) => (s.id === updated.id ? { ...s, ...updated } : s)),
+        sessions: state().sessions.map((s) => (s.id === updated.id ? { ...s, ...updated } : s)),
         renamingSessionId: null,
         renameText: "",
         renameError: null,
       });
     } catch (error) {
-      const message = error instanceof Error ? userErrorText(error, locale, T.renameFailed) : pick(T.renameFailed, locale);
-      if (message !== null) set({ renameError: message || pick(T.renameFailed, locale) });
+      showUserError(error, locale, (message) => set({ renameError: message }), T.renameFailed);
     } finally {
       set({ savingRenameId: null });
     }
@@ -644,7 +652,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   // --- Deleting ------------------------------------------------------------------------------
 
   function confirmDeleteSession(session: ChatSession): void {
-    if (!session.id || state.deletingSessionId !== null) return;
+    if (!session.id || state().deletingSessionId !== null) return;
     const T = COACH_CONTROLLER_TEXT;
     const locale = inputs.locale;
     const video = isVideoSession(session);
@@ -659,14 +667,14 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
     const id = session.id;
     const locale = inputs.locale;
     set({ deletingSessionId: id });
-    const currentRecord = state.sessions.find((s) => s.id === currentIdRef) ?? null;
+    const currentRecord = state().sessions.find((s) => s.id === currentIdRef) ?? null;
     try {
       const answer = await deps.deleteChatSession(inputs.token, id);
       const video = typeof answer?.video_id === "string" && answer.video_id !== "" ? answer.video_id : null;
       const wholeVideo = answer?.deleted_scope === "video_full" && video !== null;
       const ofVideo = (s: ChatSession | null) => wholeVideo && !!s && s.session_type === "video_analysis" && s.video_id === video;
       const wasOpen = currentIdRef === id || ofVideo(currentRecord);
-      set({ sessions: state.sessions.filter((s) => s.id !== id && !ofVideo(s)) });
+      set({ sessions: state().sessions.filter((s) => s.id !== id && !ofVideo(s)) });
       const list = await refreshSessions();
       if (wasOpen) {
         const next = list.find((s) => s.id !== id && !ofVideo(s));
@@ -680,7 +688,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
       }
       inputs.onDataChanged?.();
     } catch (error) {
-      alertUnlessExpired(COACH_CONTROLLER_TEXT.deleteFailed, error, locale);
+      alertFailure(COACH_CONTROLLER_TEXT.deleteFailed, error, locale);
     } finally {
       set({ deletingSessionId: null });
     }
@@ -704,7 +712,7 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
       initialLoadDone = false;
     }
     const welcomeChanged = previous.locale !== next.locale || (previous.user?.username ?? "") !== (next.user?.username ?? "");
-    if (welcomeChanged && state.messages.length === 1 && state.messages[0].role === "assistant") {
+    if (welcomeChanged && state().messages.length === 1 && state().messages[0].role === "assistant") {
       set({ messages: [welcomeOf(next)] });
     }
     openRequested(previous);
@@ -719,11 +727,8 @@ export function createCoachController(deps: CoachControllerDeps, initial: CoachI
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     open(first) {
       inputs = first;
       isOpen = true;

@@ -104,7 +104,6 @@ function setup(options: { locale?: Locale; stored?: string; permission?: boolean
   const workflow = createUploadWorkflow(
     {
       calls,
-      isAuthExpiredError: (error) => error instanceof ApiError && error.authExpired,
       store: {
         getStoredItem: async (key) => store.get(key) ?? null,
         setStoredItem: async (key, value) => {
@@ -131,7 +130,7 @@ function setup(options: { locale?: Locale; stored?: string; permission?: boolean
     },
     { token: "tk", locale: options.locale ?? "en-US", onCompleted: () => completed++ },
   );
-  workflow.subscribe((state) => states.push(state));
+  workflow.subscribe(() => states.push(workflow.getState()));
   return {
     workflow,
     answers,

@@ -14,8 +14,10 @@ import {
   poseProgressPercent,
   stripLastExtension,
 } from "./video";
-import type { Locale } from "../text/locale";
-import { userErrorText } from "../text/userError";
+import { createStateCell, type StateCell } from "../lib/stateCell";
+import { pollUntil, realClock, type Clock } from "../lib/poll";
+import { fill, pick, type Locale, type TextPair } from "../text/locale";
+import { isSessionExpiry, showUserError } from "../text/userError";
 
 export { canFallbackAfterSignedUploadFailure, formatPoseStage, isDirectUploadUnavailable, isUploadedWorkflow, poseProgressPercent };
 
@@ -75,18 +77,12 @@ export interface WorkflowNotifier {
   postLocalNotification(title: string, body: string): Promise<void>;
 }
 
-export interface WorkflowClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
 export interface UploadWorkflowDeps {
   calls: UploadWorkflowCalls;
-  isAuthExpiredError(error: unknown): boolean;
   store: WorkflowStore;
   notifier: WorkflowNotifier;
   readFileInfo(uri: string): Promise<VideoFileFacts>;
-  clock?: WorkflowClock;
+  clock?: Clock;
 }
 
 export interface UploadWorkflowOptions {
@@ -96,14 +92,7 @@ export interface UploadWorkflowOptions {
   deletedVideoIds?: readonly string[];
 }
 
-export type AnalysisListener = (state: AnalysisState) => void;
-
-export const realClock: WorkflowClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
-export function initialAnalysisState(zh: boolean): AnalysisState {
+export function initialAnalysisState(locale: Locale): AnalysisState {
   return {
     selectedAsset: null,
     title: "",
@@ -113,7 +102,7 @@ export function initialAnalysisState(zh: boolean): AnalysisState {
     tournament: "",
     mode: "pose",
     step: "choose",
-    stageText: waitingText(zh),
+    stageText: pick(WORKFLOW_TEXT.waiting, locale),
     progress: 0,
     busy: false,
     activeVideoId: "",
@@ -123,20 +112,41 @@ export function initialAnalysisState(zh: boolean): AnalysisState {
   };
 }
 
-const waitingText = (zh: boolean) => (zh ? "等待上传" : "Waiting for upload");
-const uploadingText = (zh: boolean) => (zh ? "正在上传" : "Uploading");
-const readyText = (zh: boolean) => (zh ? "姿态识别已完成，可选择下一步" : "Pose tracking is ready. Choose what to do next.");
+/** The stage and error lines the run writes into its state, and the completion notification's body. */
+export const WORKFLOW_TEXT = {
+  waiting: { zh: "等待上传", en: "Waiting for upload" },
+  selected: { zh: "视频已选择", en: "Video selected" },
+  uploading: { zh: "正在上传", en: "Uploading" },
+  switchingUpload: { zh: "正在切换备用上传", en: "Switching upload method" },
+  uploaded: { zh: "视频已上传", en: "Video uploaded" },
+  poseAnalysis: { zh: "姿态分析中", en: "Pose analysis" },
+  ready: { zh: "姿态识别已完成，可选择下一步", en: "Pose tracking is ready. Choose what to do next." },
+  readyWithNote: { zh: "姿态识别已完成，可选择下一步。{note}", en: "Pose tracking is ready. Choose what to do next. {note}" },
+  notCompleted: { zh: "分析未完成", en: "Not completed" },
+  noMessage: { zh: "请检查网络后重试。已上传的视频可稍后在历史记录中查看。", en: "Please check your connection and try again." },
+  chooseFirst: { zh: "请先选择视频。", en: "Choose a video first." },
+  initFailed: { zh: "无法初始化视频上传。", en: "Could not initialize video upload." },
+  interrupted: { zh: "上传已中断", en: "Upload interrupted" },
+  interruptedCleaning: { zh: "上次视频未上传完成，正在清理记录，请重新选择视频。", en: "The previous upload did not finish. Choose the video again." },
+  interruptedCleanupLater: {
+    zh: "上次视频未上传完成，暂时无法清理。网络恢复后会再次处理。",
+    en: "The previous upload did not finish and could not be cleaned up yet. It will be retried when the network returns.",
+  },
+  poseIncomplete: { zh: "姿态分析未完成", en: "Pose analysis incomplete" },
+  poseRetry: { zh: "可重新开始姿态分析。", en: "You can retry pose analysis." },
+  restoring: { zh: "正在恢复姿态分析", en: "Restoring pose analysis" },
+  notificationBody: { zh: "姿态识别已完成，可在详情页生成 AI 报告。", en: "Pose tracking is ready. Open the detail page to generate an AI report." },
+} satisfies Record<string, TextPair>;
+
 /** The ready line, with the finished job's own note (only one fencer found, say) after it. */
-const doneText = (zh: boolean, job: PoseJob | null | undefined) => {
+function doneText(locale: Locale, job: PoseJob | null | undefined): string {
   const note = typeof job?.message === "string" ? job.message.trim() : "";
-  return note ? `${readyText(zh)}${zh ? "。" : " "}${note}` : readyText(zh);
-};
-const notCompletedText = (zh: boolean) => (zh ? "分析未完成" : "Not completed");
-const noMessageText = (zh: boolean) => (zh ? "请检查网络后重试。已上传的视频可稍后在历史记录中查看。" : "Please check your connection and try again.");
+  return note ? fill(pick(WORKFLOW_TEXT.readyWithNote, locale), { note }) : pick(WORKFLOW_TEXT.ready, locale);
+}
 
 /** Body of the completion notification. */
-export function completionNotificationBody(zh: boolean): string {
-  return zh ? "姿态识别已完成，可在详情页生成 AI 报告。" : "Pose tracking is ready. Open the detail page to generate an AI report.";
+export function completionNotificationBody(locale: Locale): string {
+  return pick(WORKFLOW_TEXT.notificationBody, locale);
 }
 
 /** Upload percent (0-99) to the run's progress: the upload is the run's first 45 points. */
@@ -183,9 +193,8 @@ class PoseJobError extends Error {
 }
 
 export class UploadWorkflow {
-  private state: AnalysisState;
-  private readonly listeners = new Set<AnalysisListener>();
-  private readonly clock: WorkflowClock;
+  private readonly cell: StateCell<AnalysisState>;
+  private readonly clock: Clock;
   private token: string;
   private locale: Locale;
   private onCompleted: () => void;
@@ -203,24 +212,21 @@ export class UploadWorkflow {
     this.locale = options.locale;
     this.onCompleted = options.onCompleted ?? (() => undefined);
     this.deletedVideoIds = options.deletedVideoIds ?? [];
-    this.state = initialAnalysisState(this.zh());
+    this.cell = createStateCell(initialAnalysisState(this.locale));
   }
 
   // --- State ------------------------------------------------------------------------------------
 
-  getState(): AnalysisState {
-    return this.state;
+  getState = (): AnalysisState => this.cell.getState();
+
+  subscribe = (listener: () => void): (() => void) => this.cell.subscribe(listener);
+
+  private get state(): AnalysisState {
+    return this.cell.getState();
   }
 
-  subscribe(listener: AnalysisListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private zh(): boolean {
-    return this.locale === "zh-CN";
+  private text(pair: TextPair): string {
+    return pick(pair, this.locale);
   }
 
   /** Moves the run's progress forward only: a later, smaller figure never pulls the bar back. */
@@ -231,8 +237,7 @@ export class UploadWorkflow {
   private set(patch: Partial<AnalysisState>): void {
     if (this.disposed) return;
     const before = this.state.activeVideoId;
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener(this.state);
+    this.cell.set(patch);
     if (this.state.activeVideoId !== before) this.resetIfDeleted();
   }
 
@@ -284,7 +289,7 @@ export class UploadWorkflow {
   dispose(): void {
     this.tearDown();
     this.disposed = true;
-    this.listeners.clear();
+    this.cell.clear();
   }
 
   private resetIfDeleted(): void {
@@ -295,7 +300,7 @@ export class UploadWorkflow {
       selectedAsset: null,
       activeVideoId: "",
       progress: 0,
-      stageText: waitingText(this.zh()),
+      stageText: this.text(WORKFLOW_TEXT.waiting),
       step: "choose",
       busy: false,
       errorText: "",
@@ -328,7 +333,7 @@ export class UploadWorkflow {
     this.set({
       selectedAsset: asset,
       title: this.state.title === "" ? stripLastExtension(asset.name) : this.state.title,
-      stageText: this.zh() ? "视频已选择" : "Video selected",
+      stageText: this.text(WORKFLOW_TEXT.selected),
       step: "choose",
       activeVideoId: "",
       errorText: "",
@@ -359,7 +364,7 @@ export class UploadWorkflow {
       title: "",
       activeVideoId: "",
       progress: 0,
-      stageText: waitingText(this.zh()),
+      stageText: this.text(WORKFLOW_TEXT.waiting),
       step: "choose",
       errorText: "",
     });
@@ -369,20 +374,20 @@ export class UploadWorkflow {
   // --- One run -----------------------------------------------------------------------------------
 
   async uploadAndAnalyze(): Promise<void> {
-    const zh = this.zh();
+    const locale = this.locale;
     const { selectedAsset: asset, busy, mode } = this.state;
     if (!asset || busy) {
-      this.set({ errorText: zh ? "请先选择视频。" : "Choose a video first." });
+      this.set({ errorText: pick(WORKFLOW_TEXT.chooseFirst, locale) });
       return;
     }
     const token = this.token;
-    const { calls, isAuthExpiredError } = this.deps;
+    const { calls } = this.deps;
     const { title, weapon, opponent, score, tournament } = this.state;
     // Initiation names the video after its file when no title was entered; the multipart form
     // sends what was entered and lets the backend choose.
     const metadata: FallbackMetadata = { title, weapon, opponent, score, tournament };
     const file = { uri: asset.uri, name: asset.name, type: asset.type };
-    this.set({ busy: true, errorText: "", step: "upload", stageText: uploadingText(zh), progress: 5 });
+    this.set({ busy: true, errorText: "", step: "upload", stageText: pick(WORKFLOW_TEXT.uploading, locale), progress: 5 });
     try {
       let videoId = "";
       let ticket: UploadTicket | null | undefined;
@@ -396,16 +401,16 @@ export class UploadWorkflow {
           title: title || asset.name,
         });
       } catch (error) {
-        if (isAuthExpiredError(error) || !isDirectUploadUnavailable(error)) throw error;
+        if (isSessionExpiry(error) || !isDirectUploadUnavailable(error)) throw error;
         direct = false;
       }
 
       if (!direct) {
-        this.set({ stageText: uploadingText(zh) });
+        this.set({ stageText: pick(WORKFLOW_TEXT.uploading, locale) });
         videoId = idText((await calls.uploadVideoWithMetadataFallback(token, file, metadata))?.video_id);
       } else {
         if (!ticket || typeof ticket !== "object" || !ticket.upload_url || !idText(ticket.video_id)) {
-          throw new Error(zh ? "无法初始化视频上传。" : "Could not initialize video upload.");
+          throw new Error(pick(WORKFLOW_TEXT.initFailed, locale));
         }
         const initiatedId = idText(ticket.video_id);
         let signedOk = true;
@@ -414,7 +419,7 @@ export class UploadWorkflow {
             this.advance(uploadProgressToRunProgress(percent));
           });
         } catch (error) {
-          if (isAuthExpiredError(error) || !canFallbackAfterSignedUploadFailure(error)) throw error;
+          if (isSessionExpiry(error) || !canFallbackAfterSignedUploadFailure(error)) throw error;
           signedOk = false;
         }
         if (signedOk) {
@@ -424,33 +429,31 @@ export class UploadWorkflow {
           try {
             await calls.deleteVideo(token, initiatedId);
           } catch (error) {
-            if (isAuthExpiredError(error)) throw error;
+            if (isSessionExpiry(error)) throw error;
             // The half-made record is the backend's to clear; the multipart upload goes on.
           }
-          this.set({ stageText: zh ? "正在切换备用上传" : "Switching upload method" });
+          this.set({ stageText: pick(WORKFLOW_TEXT.switchingUpload, locale) });
           this.advance(8);
           videoId = idText((await calls.uploadVideoWithMetadataFallback(token, file, metadata))?.video_id);
         }
       }
-      if (!videoId) throw new Error(zh ? "无法初始化视频上传。" : "Could not initialize video upload.");
+      if (!videoId) throw new Error(pick(WORKFLOW_TEXT.initFailed, locale));
 
       this.set({ progress: Math.max(this.state.progress, UPLOADED_RUN_PROGRESS), activeVideoId: videoId });
       await this.deps.store.setStoredItem(LAST_VIDEO_ID_KEY, videoId);
-      this.set({ stageText: zh ? "视频已上传" : "Video uploaded" });
+      this.set({ stageText: pick(WORKFLOW_TEXT.uploaded, locale) });
       this.onCompleted();
 
-      this.set({ step: "pose", stageText: zh ? "姿态分析中" : "Pose analysis" });
+      this.set({ step: "pose", stageText: pick(WORKFLOW_TEXT.poseAnalysis, locale) });
       const job = await calls.startPoseJob(token, videoId, mode);
       const run = this.nextRun();
-      const finished = await this.poll(token, videoId, idText(job?.job_id), run, zh);
+      const finished = await this.poll(token, videoId, idText(job?.job_id), run, locale);
       if (!finished) return;
-      this.set({ step: "done", stageText: doneText(zh, finished), progress: 100 });
+      this.set({ step: "done", stageText: doneText(locale, finished), progress: 100 });
       await this.notifyComplete();
       this.onCompleted();
     } catch (error) {
-      if (!isAuthExpiredError(error)) {
-        this.set({ step: "failed", stageText: notCompletedText(zh), errorText: userErrorText(error, zh ? "zh-CN" : "en-US") || noMessageText(zh) });
-      }
+      showUserError(error, locale, (errorText) => this.set({ step: "failed", stageText: pick(WORKFLOW_TEXT.notCompleted, locale), errorText }), WORKFLOW_TEXT.noMessage);
     } finally {
       this.set({ busy: false });
     }
@@ -462,35 +465,33 @@ export class UploadWorkflow {
    * or "pose_timeout".
    */
   pollPoseAnalysis(videoId: string, jobId: string, run: number): Promise<PoseJob | null> {
-    return this.poll(this.token, videoId, jobId, run, this.zh());
+    return this.poll(this.token, videoId, jobId, run, this.locale);
   }
 
-  private async poll(token: string, videoId: string, jobId: string, run: number, zh: boolean): Promise<PoseJob | null> {
-    const deadline = this.clock.now() + POSE_POLL_TIMEOUT_MS;
-    while (this.clock.now() < deadline) {
-      let job: PoseJob;
-      try {
-        job = await this.deps.calls.fetchPoseJob(token, videoId, jobId);
-      } catch (error) {
-        // A run that was overtaken while its request was out ends as quietly as one that got an answer.
-        if (!this.isCurrent(run)) return null;
-        throw error;
-      }
-      if (!this.isCurrent(run)) return null;
-      this.set({ stageText: formatPoseStage(job?.status, job?.stage, zh) });
-      this.advance(poseProgressToRunProgress(poseProgressPercent(job)));
-      if (job?.status === "completed") return job;
-      if (job?.status === "failed") throw new PoseJobError(job.error || "pose_failed");
-      await this.clock.sleep(POSE_POLL_INTERVAL_MS);
-    }
-    throw new PoseJobError("pose_timeout");
+  private async poll(token: string, videoId: string, jobId: string, run: number, locale: Locale): Promise<PoseJob | null> {
+    const outcome = await pollUntil({
+      request: () => this.deps.calls.fetchPoseJob(token, videoId, jobId),
+      done: (job) => job?.status === "completed" || job?.status === "failed",
+      intervalMs: POSE_POLL_INTERVAL_MS,
+      timeoutMs: POSE_POLL_TIMEOUT_MS,
+      isCurrent: () => this.isCurrent(run),
+      onAnswer: (job) => {
+        this.set({ stageText: formatPoseStage(job?.status, job?.stage, locale) });
+        this.advance(poseProgressToRunProgress(poseProgressPercent(job)));
+      },
+      clock: this.clock,
+    });
+    if (outcome.kind === "stopped") return null;
+    if (outcome.kind === "exhausted") throw new PoseJobError("pose_timeout");
+    const job = outcome.answer;
+    if (job.status === "failed") throw new PoseJobError(job.error || "pose_failed");
+    return job;
   }
 
   async notifyComplete(): Promise<void> {
-    const zh = this.zh();
     const { notifier } = this.deps;
     if (!(await notifier.requestNotificationPermission())) return;
-    await notifier.postLocalNotification(COMPLETION_NOTIFICATION_TITLE, completionNotificationBody(zh));
+    await notifier.postLocalNotification(COMPLETION_NOTIFICATION_TITLE, completionNotificationBody(this.locale));
   }
 
   // --- Resuming ------------------------------------------------------------------------------------
@@ -502,22 +503,22 @@ export class UploadWorkflow {
     // Signed out: there is nobody to resume for, and the calls would only be refused.
     if (!token) return;
     const live = () => !this.disposed && generation === this.restoreGeneration;
-    const { calls, store, isAuthExpiredError } = this.deps;
+    const { calls, store } = this.deps;
     try {
       const storedId = await store.getStoredItem(LAST_VIDEO_ID_KEY);
       const workflow = storedId ? await calls.fetchVideoWorkflow(token, storedId) : (await calls.fetchRecentVideoWorkflows(token))?.active;
       if (live() && workflow) await this.resumeWorkflow(workflow);
     } catch (error) {
-      if (statusOf(error) === 404 && live() && !isAuthExpiredError(error)) await this.forgetStoredId();
+      if (statusOf(error) === 404 && live() && !isSessionExpiry(error)) await this.forgetStoredId();
     }
   }
 
   async resumeWorkflow(workflow: VideoWorkflow): Promise<void> {
     const id = workflowVideoId(workflow);
     if (!id) return;
-    const zh = this.zh();
+    const locale = this.locale;
     const token = this.token;
-    const { calls, store, isAuthExpiredError } = this.deps;
+    const { calls, store } = this.deps;
     const video = workflow.video ?? {};
     const run = this.nextRun();
     this.set({ selectedAsset: null, activeVideoId: id, title: video.title || video.original_filename || "", errorText: "" });
@@ -526,9 +527,9 @@ export class UploadWorkflow {
       this.set({
         busy: false,
         step: "failed",
-        stageText: zh ? "上传已中断" : "Upload interrupted",
+        stageText: pick(WORKFLOW_TEXT.interrupted, locale),
         progress: 0,
-        errorText: zh ? "上次视频未上传完成，正在清理记录，请重新选择视频。" : "The previous upload did not finish. Choose the video again.",
+        errorText: pick(WORKFLOW_TEXT.interruptedCleaning, locale),
       });
       try {
         await calls.deleteVideo(token, id);
@@ -537,12 +538,8 @@ export class UploadWorkflow {
         await store.deleteStoredItem(LAST_VIDEO_ID_KEY);
         if (this.isCurrent(run)) this.set({ activeVideoId: "" });
       } catch (error) {
-        if (isAuthExpiredError(error) || !this.isCurrent(run)) return;
-        this.set({
-          errorText: zh
-            ? "上次视频未上传完成，暂时无法清理。网络恢复后会再次处理。"
-            : "The previous upload did not finish and could not be cleaned up yet. It will be retried when the network returns.",
-        });
+        if (isSessionExpiry(error) || !this.isCurrent(run)) return;
+        this.set({ errorText: pick(WORKFLOW_TEXT.interruptedCleanupLater, locale) });
       }
       return;
     }
@@ -556,31 +553,31 @@ export class UploadWorkflow {
     const job = workflow.pose_job ?? null;
     const jobPercent = typeof job?.progress_percent === "number" && Number.isFinite(job.progress_percent) ? job.progress_percent : 0;
     if (job?.status === "completed" || video.pose_status === "completed") {
-      this.set({ step: "done", stageText: doneText(zh, job?.status === "completed" ? job : null), progress: 100, busy: false });
+      this.set({ step: "done", stageText: doneText(locale, job?.status === "completed" ? job : null), progress: 100, busy: false });
       return;
     }
     if (job?.status === "failed" || video.pose_status === "failed") {
       this.set({
         step: "failed",
-        stageText: zh ? "姿态分析未完成" : "Pose analysis incomplete",
-        errorText: job?.error || (zh ? "可重新开始姿态分析。" : "You can retry pose analysis."),
+        stageText: pick(WORKFLOW_TEXT.poseIncomplete, locale),
+        errorText: job?.error || pick(WORKFLOW_TEXT.poseRetry, locale),
         progress: poseProgressToRunProgress(Math.min(99, jobPercent)),
         busy: false,
       });
       return;
     }
-    this.set({ step: "pose", stageText: zh ? "正在恢复姿态分析" : "Restoring pose analysis", progress: poseProgressToRunProgress(Math.min(99, jobPercent)), busy: true });
+    this.set({ step: "pose", stageText: pick(WORKFLOW_TEXT.restoring, locale), progress: poseProgressToRunProgress(Math.min(99, jobPercent)), busy: true });
     try {
       let jobId = idText(job?.job_id);
       if (!jobId) jobId = idText((await calls.startPoseJob(token, id, this.state.mode))?.job_id);
-      const finished = await this.poll(token, id, jobId, run, zh);
+      const finished = await this.poll(token, id, jobId, run, locale);
       if (finished && this.isCurrent(run)) {
-        this.set({ step: "done", stageText: doneText(zh, finished), progress: 100 });
+        this.set({ step: "done", stageText: doneText(locale, finished), progress: 100 });
         this.onCompleted();
       }
     } catch (error) {
-      if (this.isCurrent(run) && !isAuthExpiredError(error)) {
-        this.set({ step: "failed", stageText: notCompletedText(zh), errorText: userErrorText(error, zh ? "zh-CN" : "en-US") || String(error) });
+      if (this.isCurrent(run)) {
+        showUserError(error, locale, (text) => this.set({ step: "failed", stageText: pick(WORKFLOW_TEXT.notCompleted, locale), errorText: text || String(error) }));
       }
     } finally {
       if (this.isCurrent(run)) this.set({ busy: false });

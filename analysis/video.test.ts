@@ -31,13 +31,13 @@ describe("video display rules", () => {
   });
 
   it.each([
-    [{ title: "Final", original_filename: "a.mp4" }, false, "Final"],
-    [{ title: "   ", original_filename: "a.mp4" }, false, "a.mp4"], // a blank title is no title
-    [{ filename: "b.mp4" }, true, "b.mp4"],
-    [{}, true, "未命名视频"],
-    [{}, false, "Untitled video"],
-  ])("title of %j (zh %s) is %s", (video, zh, title) => {
-    expect(videoDisplayTitle(video, zh)).toBe(title);
+    [{ title: "Final", original_filename: "a.mp4" }, "en-US", "Final"],
+    [{ title: "   ", original_filename: "a.mp4" }, "en-US", "a.mp4"], // a blank title is no title
+    [{ filename: "b.mp4" }, "zh-CN", "b.mp4"],
+    [{}, "zh-CN", "未命名视频"],
+    [{}, "en-US", "Untitled video"],
+  ] as const)("title of %j (%s) is %s", (video, locale, title) => {
+    expect(videoDisplayTitle(video, locale)).toBe(title);
   });
 
   it.each([
@@ -48,8 +48,8 @@ describe("video display rules", () => {
     ["saber", "重剑", "Epee"],
     [undefined, "重剑", "Epee"],
   ])("weapon %s", (weapon, zh, en) => {
-    expect(weaponLabel(weapon, true)).toBe(zh);
-    expect(weaponLabel(weapon, false)).toBe(en);
+    expect(weaponLabel(weapon, "zh-CN")).toBe(zh);
+    expect(weaponLabel(weapon, "en-US")).toBe(en);
   });
 
   it.each([
@@ -64,8 +64,8 @@ describe("video display rules", () => {
     [{ pose_status: " failed " }, "uploaded", "已上传", "Uploaded", "brand"],
     [{}, "uploaded", "已上传", "Uploaded", "brand"],
   ])("status of %j", (video, status, zh, en, tone) => {
-    expect(videoDisplayStatus(video, true)).toEqual({ status, label: zh, tone });
-    expect(videoDisplayStatus(video, false).label).toBe(en);
+    expect(videoDisplayStatus(video, "zh-CN")).toEqual({ status, label: zh, tone });
+    expect(videoDisplayStatus(video, "en-US").label).toBe(en);
   });
 });
 
@@ -91,8 +91,8 @@ describe("pose job", () => {
     ["queued", "decoding", "姿态分析中", "Pose analysis"],
     [undefined, undefined, "姿态分析中", "Pose analysis"],
   ])("stage of %s / %s", (status, stage, zh, en) => {
-    expect(formatPoseStage(status, stage, true)).toBe(zh);
-    expect(formatPoseStage(status, stage, false)).toBe(en);
+    expect(formatPoseStage(status, stage, "zh-CN")).toBe(zh);
+    expect(formatPoseStage(status, stage, "en-US")).toBe(en);
   });
 });
 

@@ -5,6 +5,7 @@
 // Pure and free of platform imports, so the backend and the app read videos the same way.
 
 import { toFiniteNumber } from "./poseModel";
+import { pick, type Locale, type TextPair } from "../text/locale";
 
 export type Weapon = "foil" | "epee" | "sabre";
 export type JobStatus = "queued" | "processing" | "completed" | "failed";
@@ -128,33 +129,40 @@ export function videoKey(video: Video | null | undefined): string {
   return firstText(v.video_id, v.id, v.original_filename, v.filename, v.created_at, v.upload_time) ?? "video";
 }
 
-export function videoDisplayTitle(video: Video | null | undefined, zh: boolean): string {
+export const UNTITLED_VIDEO_TEXT: TextPair = { zh: "未命名视频", en: "Untitled video" };
+
+export function videoDisplayTitle(video: Video | null | undefined, locale: Locale | string): string {
   const v = video ?? {};
-  return firstText(v.title, v.original_filename, v.filename) ?? (zh ? "未命名视频" : "Untitled video");
+  return firstText(v.title, v.original_filename, v.filename) ?? pick(UNTITLED_VIDEO_TEXT, locale);
 }
 
-export function weaponLabel(weapon: unknown, zh: boolean): string {
-  if (weapon === "foil") return zh ? "花剑" : "Foil";
-  if (weapon === "sabre") return zh ? "佩剑" : "Sabre";
-  return zh ? "重剑" : "Epee";
+export const WEAPON_TEXT: Record<Weapon, TextPair> = {
+  foil: { zh: "花剑", en: "Foil" },
+  epee: { zh: "重剑", en: "Epee" },
+  sabre: { zh: "佩剑", en: "Sabre" },
+};
+
+/** A weapon's name; anything but foil or sabre reads as epee, the default weapon. */
+export function weaponLabel(weapon: unknown, locale: Locale | string): string {
+  return pick(WEAPON_TEXT[weapon === "foil" || weapon === "sabre" ? weapon : "epee"], locale);
 }
+
+export const VIDEO_STATUS_TEXT: Record<VideoDisplayStatus["status"], TextPair> = {
+  completed: { zh: "已完成", en: "Ready" },
+  failed: { zh: "需重试", en: "Retry" },
+  processing: { zh: "处理中", en: "Processing" },
+  uploaded: { zh: "已上传", en: "Uploaded" },
+};
+
+const VIDEO_STATUS_TONE: Record<VideoDisplayStatus["status"], VideoStatusTone> = { completed: "success", failed: "danger", processing: "brand", uploaded: "brand" };
 
 /** The label and tone of a video's furthest state: report, then pose, then upload. */
-export function videoDisplayStatus(video: Video | null | undefined, zh: boolean): VideoDisplayStatus {
+export function videoDisplayStatus(video: Video | null | undefined, locale: Locale | string): VideoDisplayStatus {
   const v = video ?? {};
   // Statuses are matched as sent: only the upload check folds case and blanks.
   const raw = firstText(v.report_status, v.pose_status, v.upload_status) ?? "uploaded";
-  switch (raw) {
-    case "completed":
-      return { status: "completed", label: zh ? "已完成" : "Ready", tone: "success" };
-    case "failed":
-      return { status: "failed", label: zh ? "需重试" : "Retry", tone: "danger" };
-    case "processing":
-    case "queued":
-      return { status: "processing", label: zh ? "处理中" : "Processing", tone: "brand" };
-    default:
-      return { status: "uploaded", label: zh ? "已上传" : "Uploaded", tone: "brand" };
-  }
+  const status: VideoDisplayStatus["status"] = raw === "completed" || raw === "failed" ? raw : raw === "processing" || raw === "queued" ? "processing" : "uploaded";
+  return { status, label: pick(VIDEO_STATUS_TEXT[status], locale), tone: VIDEO_STATUS_TONE[status] };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -173,12 +181,21 @@ export function poseProgressPercent(job: Partial<PoseJob> | null | undefined): n
   return Math.min(max, Math.max(0, rounded));
 }
 
-export function formatPoseStage(status: unknown, stage: unknown, zh: boolean): string {
-  if (status === "completed") return zh ? "姿态分析完成" : "Pose analysis complete";
-  if (status === "failed") return zh ? "姿态分析未完成" : "Pose analysis incomplete";
-  if (stage === "processing") return zh ? "识别关键点" : "Detecting keypoints";
-  if (stage === "actions") return zh ? "识别击剑动作" : "Recognising actions";
-  return zh ? "姿态分析中" : "Pose analysis";
+export const POSE_STAGE_TEXT = {
+  completed: { zh: "姿态分析完成", en: "Pose analysis complete" },
+  failed: { zh: "姿态分析未完成", en: "Pose analysis incomplete" },
+  keypoints: { zh: "识别关键点", en: "Detecting keypoints" },
+  actions: { zh: "识别击剑动作", en: "Recognising actions" },
+  running: { zh: "姿态分析中", en: "Pose analysis" },
+} satisfies Record<string, TextPair>;
+
+/** The line for a pose job's state: its end, else the stage it is at, else that it is running. */
+export function formatPoseStage(status: unknown, stage: unknown, locale: Locale): string {
+  if (status === "completed") return pick(POSE_STAGE_TEXT.completed, locale);
+  if (status === "failed") return pick(POSE_STAGE_TEXT.failed, locale);
+  if (stage === "processing") return pick(POSE_STAGE_TEXT.keypoints, locale);
+  if (stage === "actions") return pick(POSE_STAGE_TEXT.actions, locale);
+  return pick(POSE_STAGE_TEXT.running, locale);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -28,7 +28,6 @@ export default async function bench(): Promise<void> {
   );
   process.env.TAVRINO_API_BASE_URL = server.url;
   const video = await import("../api/video.ts");
-  const { isAuthExpiredError } = await import("../api/request.ts");
   const { createUploadWorkflow } = await import("../analysis/uploadWorkflow.ts");
   const { id } = await server.ctx.stores.accounts.createUser({ email: "bench@example.test", displayName: "Bench" });
   const token = await issueToken(server.ctx.stores.accounts, id);
@@ -57,7 +56,6 @@ export default async function bench(): Promise<void> {
     const workflow = createUploadWorkflow(
       {
         calls,
-        isAuthExpiredError,
         store: {
           getStoredItem: async (k) => store.get(k) ?? null,
           setStoredItem: async (k, v) => void store.set(k, v),

@@ -84,6 +84,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
               video={video}
               theme={theme}
               isZh={isZh}
+              locale={locale}
               opening={s.opening}
               onOpenVideo={props.onOpenVideo}
               onOpenChat={() => void controller.openVideoChat(token, key, locale, props.onContinueChat)}
@@ -134,6 +135,7 @@ function VideoCard({
   video,
   theme,
   isZh,
+  locale,
   opening,
   onOpenVideo,
   onOpenChat,
@@ -141,12 +143,13 @@ function VideoCard({
   video: VideoRecord;
   theme: Theme;
   isZh: boolean;
+  locale: Locale;
   opening: string | null;
   onOpenVideo: HistoryScreenProps["onOpenVideo"];
   onOpenChat: () => void;
 }) {
   const key = videoKey(video);
-  const status = videoDisplayStatus(video, isZh);
+  const status = videoDisplayStatus(video, locale);
   const tone = status.tone === "success" ? brand.green : status.tone === "danger" ? theme.danger : brand.red;
   const tournament = typeof video.tournament === "string" && video.tournament !== "" ? video.tournament : isZh ? "未填写赛事" : "No event";
   const date = firstTen(video.created_at, video.upload_time);
@@ -154,12 +157,12 @@ function VideoCard({
     <Card theme={theme} testID={`history-video-${key}`}>
       <View style={styles.spread}>
         <Text style={[styles.title, { color: theme.text }]} numberOfLines={1}>
-          {videoDisplayTitle(video, isZh)}
+          {videoDisplayTitle(video, locale)}
         </Text>
         <Text style={[styles.status, { color: tone }]}>{status.label.toUpperCase()}</Text>
       </View>
       <Text style={[styles.muted, { color: theme.muted }]} numberOfLines={1}>
-        {`${weaponLabel(video.weapon, isZh)} · ${tournament}`}
+        {`${weaponLabel(video.weapon, locale)} · ${tournament}`}
       </Text>
       <Text style={[styles.muted, { color: theme.muted }]}>{`${formatBytes(Number(video.file_size))} · ${date}`}</Text>
       <View style={styles.actions}>

@@ -36,7 +36,6 @@ function setup(overrides: Partial<AnalyzeScreenProps> = {}) {
   const workflow = createUploadWorkflow(
     {
       calls: calls as unknown as UploadWorkflowCalls,
-      isAuthExpiredError: () => false,
       store: { getStoredItem: async () => null, setStoredItem: async () => undefined, deleteStoredItem: async () => undefined },
       notifier: { requestNotificationPermission: async () => false, postLocalNotification: async () => undefined },
       readFileInfo: async () => ({ exists: true, size: 5 * 1024 * 1024 }),

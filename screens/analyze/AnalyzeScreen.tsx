@@ -1,11 +1,11 @@
-import React, { useEffect, useState, useSyncExternalStore } from "react";
+import React, { useEffect } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { VideoRecord } from "../../api/request";
-import { isAuthExpiredError } from "../../api/request";
 import { createTranslator } from "../../app/i18n";
 import type { VideoTarget } from "../../app/store";
 import type { AnalysisState } from "../../analysis/uploadWorkflow";
+import { weaponLabel } from "../../analysis/video";
 import { showAlert } from "../../ui/alert";
 import { AiGeneratedNotice, AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, Card, Field, ProgressBar, ScreenScroll, SectionTitle } from "../../ui/components";
 import { formatBytes } from "../../ui/format";
@@ -23,6 +23,7 @@ import {
   WEAPON_ORDER,
   type RecentVideoRow,
 } from "./analyzeModel";
+import { useController, useOwnedController } from "../../lib/useController";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import { ANALYZE_TEXT } from "./analyzeText";
 
@@ -43,12 +44,6 @@ export type AnalyzeScreenProps = {
   deps?: Partial<AnalyzeControllerDeps>;
 };
 
-const WEAPON_TEXT: Record<(typeof WEAPON_ORDER)[number], TextPair> = {
-  foil: { zh: "花剑", en: "Foil" },
-  epee: { zh: "重剑", en: "Epee" },
-  sabre: { zh: "佩剑", en: "Sabre" },
-};
-
 const STATUS_COLOUR = { success: brand.green, danger: null, brand: brand.red } as const;
 
 export function AnalyzeScreen(props: AnalyzeScreenProps) {
@@ -65,12 +60,11 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
     onOpenCoachSession: props.onOpenCoachSession,
     onOpenVideo,
   };
-  const [controller] = useState<AnalyzeController>(() =>
+  const controller = useOwnedController<AnalyzeController>(() =>
     createAnalyzeController(
       {
         workflow: props.deps?.workflow ?? createRealWorkflow(inputs),
         ...realPickerDeps(),
-        isAuthExpiredError,
         alert: (title, message) => showAlert(title, message),
         ...props.deps,
       },
@@ -79,14 +73,11 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
   );
   // The inputs change with every sync; handing them over is cheap and keeps callbacks current.
   useEffect(() => controller.setInputs(inputs));
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
+  useEffect(() => controller.open(), [controller]);
 
-  const { analysis: s, detailsOpen } = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const { analysis: s, detailsOpen } = useController(controller);
   const c = controller;
-  const recent = recentVideos(videos).map((video) => recentVideoRow(video, isZh));
+  const recent = recentVideos(videos).map((video) => recentVideoRow(video, locale));
 
   return (
     <ScreenScroll theme={theme} testID="screen-analyze">
@@ -193,7 +184,7 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
         <View style={styles.pills}>
           {WEAPON_ORDER.map((weapon) => {
             const active = s.weapon === weapon;
-            const label = tx(WEAPON_TEXT[weapon]);
+            const label = weaponLabel(weapon, locale);
             return (
               <Pressable
                 key={weapon}

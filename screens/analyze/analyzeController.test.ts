@@ -47,7 +47,6 @@ function setup(options: { locale?: AnalyzeInputs["locale"]; granted?: boolean; p
   const workflow = createUploadWorkflow(
     {
       calls: calls as unknown as UploadWorkflowCalls,
-      isAuthExpiredError: (e) => e instanceof ApiError && e.authExpired,
       store: {
         getStoredItem: async (k) => store.get(k) ?? null,
         setStoredItem: async (k, v) => void store.set(k, v),
@@ -74,7 +73,6 @@ function setup(options: { locale?: AnalyzeInputs["locale"]; granted?: boolean; p
       return options.picked === undefined ? { uri: "blob:http://localhost/abc", fileName: "match_03.final.mp4", mimeType: "video/mp4", fileSize: 0 } : options.picked;
     }),
     resolvePrimaryVideoChatSession: resolveSession.fn,
-    isAuthExpiredError: (e) => e instanceof ApiError && e.authExpired,
     alert,
   };
   const inputs: AnalyzeInputs = {

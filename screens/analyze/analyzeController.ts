@@ -4,7 +4,8 @@ import { createTranslator } from "../../app/i18n";
 import type { Locale } from "../../text/locale";
 import type { VideoTarget } from "../../app/store";
 import { completionActionsShown } from "./analyzeModel";
-import { userErrorText } from "../../text/userError";
+import { createStateCell, type Observable } from "../../lib/stateCell";
+import { showUserError, userErrorText } from "../../text/userError";
 import { pick } from "../../text/locale";
 import { ANALYZE_TEXT } from "./analyzeText";
 
@@ -18,9 +19,7 @@ import type { VideoSource } from "../../app/platform/videoPicker";
 export type { VideoSource };
 
 /** What the controller needs of the upload workflow (analysis/uploadWorkflow.ts). */
-export interface AnalysisWorkflowPort {
-  getState(): AnalysisState;
-  subscribe(listener: (state: AnalysisState) => void): () => void;
+export interface AnalysisWorkflowPort extends Observable<AnalysisState> {
   restore(): Promise<void>;
   setToken(token: string): Promise<void>;
   setLocale(locale: Locale): void;
@@ -40,7 +39,6 @@ export type AnalyzeControllerDeps = {
   requestVideoPermission(source: VideoSource): Promise<boolean>;
   launchVideoPicker(source: VideoSource): Promise<PickedVideo | null>;
   resolvePrimaryVideoChatSession(token: string, videoId: string): Promise<{ session_id?: unknown } | null | undefined>;
-  isAuthExpiredError(error: unknown): boolean;
   alert(title: string, message?: string): void;
 };
 
@@ -60,9 +58,7 @@ export type AnalyzeSnapshot = {
   detailsOpen: boolean;
 };
 
-export interface AnalyzeController {
-  getState(): AnalyzeSnapshot;
-  subscribe(listener: () => void): () => void;
+export interface AnalyzeController extends Observable<AnalyzeSnapshot> {
   /** Takes the App shell's current inputs; a new token tears the run down and restores. */
   setInputs(inputs: AnalyzeInputs): void;
   /** The screen exists: look for a run to resume. */
@@ -80,16 +76,12 @@ export interface AnalyzeController {
 export function createAnalyzeController(deps: AnalyzeControllerDeps, initial: AnalyzeInputs): AnalyzeController {
   const { workflow } = deps;
   let inputs = initial;
-  let detailsOpen = false;
   let closed = false;
-  let snapshot: AnalyzeSnapshot = { analysis: workflow.getState(), detailsOpen };
-  const listeners = new Set<() => void>();
+  const cell = createStateCell<AnalyzeSnapshot>({ analysis: workflow.getState(), detailsOpen: false });
 
   const refresh = () => {
     const analysis = workflow.getState();
-    if (analysis === snapshot.analysis && detailsOpen === snapshot.detailsOpen) return;
-    snapshot = { analysis, detailsOpen };
-    for (const listener of [...listeners]) listener();
+    if (analysis !== cell.getState().analysis) cell.set({ analysis });
   };
   const unsubscribe = workflow.subscribe(refresh);
 
@@ -98,13 +90,8 @@ export function createAnalyzeController(deps: AnalyzeControllerDeps, initial: An
   workflow.setOnCompleted(() => inputs.onCompleted());
 
   return {
-    getState: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
 
     setInputs(next) {
       const before = inputs;
@@ -125,7 +112,7 @@ export function createAnalyzeController(deps: AnalyzeControllerDeps, initial: An
       closed = true;
       unsubscribe();
       workflow.dispose();
-      listeners.clear();
+      cell.clear();
     },
 
     async pickVideo(source) {
@@ -159,7 +146,7 @@ export function createAnalyzeController(deps: AnalyzeControllerDeps, initial: An
         if (typeof sessionId !== "string" || sessionId === "") throw new Error("");
         inputs.onOpenCoachSession(sessionId);
       } catch (error) {
-        if (!closed && !deps.isAuthExpiredError(error)) workflow.showError(userErrorText(error, locale, ANALYZE_TEXT.coachOpenFailed) || pick(ANALYZE_TEXT.coachOpenFailed, locale));
+        if (!closed) showUserError(error, locale, (text) => workflow.showError(text), ANALYZE_TEXT.coachOpenFailed);
       } finally {
         if (!closed) workflow.setCoachOpening(false);
       }
@@ -179,8 +166,7 @@ export function createAnalyzeController(deps: AnalyzeControllerDeps, initial: An
     },
 
     toggleDetails() {
-      detailsOpen = !detailsOpen;
-      refresh();
+      cell.set({ detailsOpen: !cell.getState().detailsOpen });
     },
 
     updateDetails(details) {

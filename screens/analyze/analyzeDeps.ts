@@ -1,5 +1,4 @@
 import { createUploadWorkflow, type UploadWorkflow } from "../../analysis/uploadWorkflow";
-import { isAuthExpiredError } from "../../api/request";
 import { deleteStoredItem, getStoredItem, setStoredItem } from "../../api/secureStore";
 import { resolvePrimaryVideoChatSession, videoWorkflowCalls } from "../../api/video";
 import { readFileInfo } from "../../app/platform/fileInfo";
@@ -14,7 +13,6 @@ export function createRealWorkflow(inputs: Pick<AnalyzeInputs, "token" | "locale
   return createUploadWorkflow(
     {
       calls: videoWorkflowCalls,
-      isAuthExpiredError,
       store: { getStoredItem, setStoredItem, deleteStoredItem },
       notifier: { requestNotificationPermission, postLocalNotification },
       readFileInfo,

@@ -29,21 +29,21 @@ describe("recentVideos", () => {
 
 describe("recentVideoRow", () => {
   it.each([
-    [{ video_id: "v1", title: "Final", weapon: "foil", created_at: "2026-04-01T09:30:00Z", pose_status: "completed" }, true, "花剑 · 2026-04-01", "已完成"],
+    [{ video_id: "v1", title: "Final", weapon: "foil", created_at: "2026-04-01T09:30:00Z", pose_status: "completed" }, "zh-CN", "花剑 · 2026-04-01", "已完成"],
     // the weapon comparison is exact: a capital S is not sabre
-    [{ video_id: "v2", weapon: "Sabre", upload_time: "2026-04-02T09:30:00Z" }, false, "Epee · 2026-04-02", "Uploaded"],
+    [{ video_id: "v2", weapon: "Sabre", upload_time: "2026-04-02T09:30:00Z" }, "en-US", "Epee · 2026-04-02", "Uploaded"],
     // neither time: the no-date text
-    [{ video_id: "v3", weapon: "sabre", report_status: "failed" }, false, "Sabre · No date", "Retry"],
-    [{ original_filename: "clip.mov" }, true, "重剑 · 未记录日期", "已上传"],
-  ] as const)("row %#", (video, zh, meta, label) => {
-    const row = recentVideoRow(video, zh);
+    [{ video_id: "v3", weapon: "sabre", report_status: "failed" }, "en-US", "Sabre · No date", "Retry"],
+    [{ original_filename: "clip.mov" }, "zh-CN", "重剑 · 未记录日期", "已上传"],
+  ] as const)("row %#", (video, locale, meta, label) => {
+    const row = recentVideoRow(video, locale);
     expect(row.meta).toBe(meta);
     expect(row.status.label).toBe(label);
   });
 
   it("is keyed and opened by the video's key, titled by its display title", () => {
-    expect(recentVideoRow({ original_filename: "clip.mov" }, false)).toMatchObject({ key: "clip.mov", title: "clip.mov" });
-    expect(recentVideoRow({ id: "legacy-7" }, false)).toMatchObject({ key: "legacy-7", title: "Untitled video" });
+    expect(recentVideoRow({ original_filename: "clip.mov" }, "en-US")).toMatchObject({ key: "clip.mov", title: "clip.mov" });
+    expect(recentVideoRow({ id: "legacy-7" }, "en-US")).toMatchObject({ key: "legacy-7", title: "Untitled video" });
   });
 });
 

@@ -1,4 +1,6 @@
 import { videoDisplayStatus, videoDisplayTitle, videoKey, weaponLabel, type Video, type VideoDisplayStatus, type Weapon } from "../../analysis/video";
+import { pick, type Locale } from "../../text/locale";
+import { ANALYZE_TEXT } from "./analyzeText";
 
 // What the Analyze screen derives from its inputs without any view: the recent list, the line
 // under each row's title, and which parts of the upload card show. Pure, so vitest reads it.
@@ -34,14 +36,14 @@ export type RecentVideoRow = {
   status: VideoDisplayStatus;
 };
 
-export function recentVideoRow(video: Video, zh: boolean): RecentVideoRow {
+export function recentVideoRow(video: Video, locale: Locale): RecentVideoRow {
   const date = firstText(video.created_at) ?? firstText(video.upload_time);
-  const when = date !== null ? date.slice(0, 10) : zh ? "未记录日期" : "No date";
+  const when = date !== null ? date.slice(0, 10) : pick(ANALYZE_TEXT.noDate, locale);
   return {
     key: videoKey(video),
-    title: videoDisplayTitle(video, zh),
-    meta: `${weaponLabel(video.weapon, zh)} · ${when}`,
-    status: videoDisplayStatus(video, zh),
+    title: videoDisplayTitle(video, locale),
+    meta: `${weaponLabel(video.weapon, locale)} · ${when}`,
+    status: videoDisplayStatus(video, locale),
   };
 }
 

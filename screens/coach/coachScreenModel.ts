@@ -20,15 +20,14 @@ export function videoSessionContext(
   if (!session || session.session_type !== "video_analysis") return null;
   const videoId = typeof session.video_id === "string" ? session.video_id.trim() : "";
   if (videoId === "") return null;
-  const zh = locale === "zh-CN";
   const video = videos.find((v) => v.video_id === videoId || v.id === videoId);
   if (!video) {
     const title = typeof session.title === "string" && session.title.trim() !== "" ? session.title.trim() : pick(COACH_TEXT.videoChat, locale);
     return { videoId, title, meta: "" };
   }
   const date = [video.created_at, video.upload_time].find((text) => typeof text === "string" && text !== "");
-  const meta = [weaponLabel(video.weapon, zh), date ? date.slice(0, 10) : ""].filter((part) => part !== "").join(" · ");
-  return { videoId, title: videoDisplayTitle(video, zh), meta };
+  const meta = [weaponLabel(video.weapon, locale), date ? date.slice(0, 10) : ""].filter((part) => part !== "").join(" · ");
+  return { videoId, title: videoDisplayTitle(video, locale), meta };
 }
 
 export const COACH_TEXT = {

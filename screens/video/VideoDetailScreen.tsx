@@ -135,7 +135,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
 
   return (
     <ScreenScroll theme={theme} testID="screen-videoDetail">
-      <SectionTitle theme={theme} title={s.video ? videoDisplayTitle(s.video, isZh) : tx(VIDEO_TEXT.titleFallback)} subtitle={tx(VIDEO_TEXT.subtitle)} />
+      <SectionTitle theme={theme} title={s.video ? videoDisplayTitle(s.video, locale) : tx(VIDEO_TEXT.titleFallback)} subtitle={tx(VIDEO_TEXT.subtitle)} />
 
       {s.detailLoading ? (
         <Card theme={theme} testID="video-detail-loading" style={styles.loading}>

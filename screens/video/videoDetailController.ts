@@ -204,7 +204,6 @@ export type InfoRow = { key: string; label: string; value: string };
 
 /** The video information rows, in order, without the rows that have no value. */
 export function videoInfoRows(videoId: string, video: Video | null, locale: Locale | string): InfoRow[] {
-  const zh = locale === "zh-CN";
   const row = (key: string, label: TextPair, value: unknown): InfoRow => ({
     key,
     label: pick(label, locale),
@@ -213,7 +212,7 @@ export function videoInfoRows(videoId: string, video: Video | null, locale: Loca
   const rows: InfoRow[] = [row("videoId", VIDEO_TEXT.infoVideoId, videoId)];
   if (video) {
     rows.push(
-      row("weapon", VIDEO_TEXT.infoWeapon, weaponLabel(video.weapon, zh)),
+      row("weapon", VIDEO_TEXT.infoWeapon, weaponLabel(video.weapon, locale)),
       row("athlete", VIDEO_TEXT.infoAthlete, video.athlete),
       row("opponent", VIDEO_TEXT.infoOpponent, video.opponent),
       row("score", VIDEO_TEXT.infoScore, video.score),

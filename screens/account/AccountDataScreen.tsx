@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from "react";
+import React, { useEffect } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { bindEmail, confirmPhoneBind, deleteAccount, fetchAuthCapabilities, requestPhoneBind, requestPhoneReauth } from "../../api/account";
@@ -8,6 +8,7 @@ import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
 import type { DownloadOutcome } from "../../app/platform/fileTransfer.shared";
 import type { User } from "../../api/session";
 import { createTranslator } from "../../app/i18n";
+import { useController, useOwnedController } from "../../lib/useController";
 import type { Locale } from "../../text/locale";
 import { showAlert } from "../../ui/alert";
 import { AppButton, Card, clampPercent, Field, ProgressBar, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
@@ -52,7 +53,7 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
   const t = createTranslator(locale);
   const tr = (zh: string, en: string) => (isZh ? zh : en);
 
-  const [controller] = useState<AccountDataController>(() =>
+  const controller = useOwnedController<AccountDataController>(() =>
     createAccountDataController({
       fetchAuthCapabilities,
       requestPhoneReauth,
@@ -70,9 +71,8 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
   }, [controller, token, user, locale, props.onUserUpdated, props.onDeleted]);
   useEffect(() => {
     void controller.open();
-    return () => controller.close();
   }, [controller]);
-  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const s = useController(controller);
   const c = controller;
   const field = (name: EditableField) => ({ value: s[name], onChangeText: (text: string) => c.setField(name, text) });
 

@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from "react";
+import React, { useEffect } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { ChatSession } from "../../analysis/coachSessions";
@@ -9,6 +9,7 @@ import { fetchChatSessions } from "../../api/chat";
 import type { VideoRecord } from "../../api/request";
 import { resolvePrimaryVideoChatSession } from "../../api/video";
 import { createTranslator } from "../../app/i18n";
+import { useController, useOwnedController } from "../../lib/useController";
 import type { Locale } from "../../text/locale";
 import type { VideoTarget } from "../../app/store";
 import { showAlert } from "../../ui/alert";
@@ -44,7 +45,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
   const deletedVideoIds = props.deletedVideoIds ?? NO_IDS;
   const isZh = locale === "zh-CN";
   const t = createTranslator(locale);
-  const [controller] = useState(() =>
+  const controller = useOwnedController(() =>
     createHistoryController({
       fetchChatSessions: (tok) => fetchChatSessions(tok),
       resolvePrimaryVideoChatSession,
@@ -52,11 +53,10 @@ export function HistoryScreen(props: HistoryScreenProps) {
       ...deps,
     }),
   );
-  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const s = useController(controller);
   useEffect(() => {
     void controller.loadSessions(token, deletedVideoIds);
   }, [controller, token, deletedVideoIds]);
-  useEffect(() => () => controller.close(), [controller]);
 
   const segments: { value: HistorySegment; label: string }[] = [
     { value: "videos", label: isZh ? "视频" : "Videos" },

@@ -1,7 +1,8 @@
-import React, { useEffect, useState, useSyncExternalStore } from "react";
+import React, { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { fetchPhysicalTests, type PhysicalTestRecord } from "../../api/account";
+import { useController, useOwnedController } from "../../lib/useController";
 import type { Locale } from "../../text/locale";
 import { AppButton, Card, EmptyState, Pill, ScreenScroll } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
@@ -27,14 +28,13 @@ export type PhysicalTestsScreenProps = {
 
 export function PhysicalTestsScreen({ token, theme, locale, deps }: PhysicalTestsScreenProps) {
   const isZh = locale === "zh-CN";
-  const [loader] = useState(() => createPhysicalTestsLoader(deps ?? { fetchPhysicalTests }));
-  const s = useSyncExternalStore(loader.subscribe, loader.getState, loader.getState);
+  const loader = useOwnedController(() => createPhysicalTestsLoader(deps ?? { fetchPhysicalTests }));
+  const s = useController(loader);
   // The error text is made in the language of the load that failed.
   const [langAtLoad] = useState(isZh);
   useEffect(() => {
     void loader.load(token, langAtLoad);
   }, [loader, token, langAtLoad]);
-  useEffect(() => () => loader.close(), [loader]);
 
   let body: React.ReactNode;
   if (s.loading) {

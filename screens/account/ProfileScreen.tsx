@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import React, { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { uploadAvatar } from "../../api/account";
@@ -6,6 +6,7 @@ import type { PhysicalTestSummary } from "../../api/request";
 import type { User } from "../../api/session";
 import { openAppSettings, pickSquarePhoto, readFileFacts, requestPhotoLibraryPermission, resizeToSquareJpeg } from "../../app/platform/avatarPhoto";
 import { createTranslator } from "../../app/i18n";
+import { useController } from "../../lib/useController";
 import type { Locale } from "../../text/locale";
 import { showAlert } from "../../ui/alert";
 import { ActionRow, Card, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
@@ -48,7 +49,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const isZh = locale === "zh-CN";
   const t = createTranslator(locale);
   const [changer] = useState(() => createAvatarChanger({ ...realDeps(), ...deps }));
-  const uploading = useSyncExternalStore(changer.subscribe, changer.isUploading, changer.isUploading);
+  const { uploading } = useController(changer);
   // The latest callback, so a change that finishes after a redraw reports to the current App.
   const onUpdated = useRef(props.onUserUpdated);
   useEffect(() => {

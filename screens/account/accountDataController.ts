@@ -1,8 +1,9 @@
 import type { AuthCapabilities, BindEmailRequest, BindPhoneRequest, DeleteAccountRequest } from "../../api/account";
 import type { User } from "../../api/session";
 import { isValidEmail } from "../../analysis/phone";
+import { createStateCell, type Observable } from "../../lib/stateCell";
 import type { Locale } from "../../text/locale";
-import { userErrorText } from "../../text/userError";
+import { showUserError } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 
 // The Account & Data page without a view: the e-mail and phone panels, re-authentication by
@@ -125,9 +126,7 @@ export function newPhoneDigits(text: string): string {
   return text.replace(/\D+/g, "");
 }
 
-export type AccountDataController = {
-  getState(): AccountDataState;
-  subscribe(listener: () => void): () => void;
+export type AccountDataController = Observable<AccountDataState> & {
   setInputs(next: AccountDataInputs): void;
   open(): Promise<void>;
   close(): void;
@@ -159,20 +158,17 @@ const CODE_FIELDS = new Set<EditableField>(["emailCode", "currentPhoneCode", "ne
 
 export function createAccountDataController(deps: AccountDataServices, initial?: AccountDataInputs): AccountDataController {
   let inputs: AccountDataInputs = initial ?? { token: "", user: null, locale: "zh-CN", onUserUpdated: () => undefined, onDeleted: () => undefined };
-  let state: AccountDataState = { ...INITIAL_ACCOUNT_DATA_STATE };
+  const cell = createStateCell<AccountDataState>({ ...INITIAL_ACCOUNT_DATA_STATE });
+  const { set } = cell;
+  const state = cell.getState;
   let closed = false;
-  const listeners = new Set<() => void>();
-  const set = (patch: Partial<AccountDataState>) => {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  };
 
   const hasPassword = () => inputs.user?.has_password === true;
   const phoneVerified = () => inputs.user?.phone_verified === true;
 
   /** Runs one request under the busy flag; the texts are those of the Locale when it began. */
   async function busyRun(run: (text: (pair: Pair) => string, token: string) => Promise<void>): Promise<void> {
-    if (state.busy) return;
+    if (state().busy) return;
     const { token, locale } = inputs;
     const text = (pair: Pair) => (locale === "zh-CN" ? pair.zh : pair.en);
     set({ busy: true });
@@ -184,9 +180,7 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
   }
 
   function failure(error: unknown, title: string): void {
-    const message = userErrorText(error, inputs.locale);
-    if (closed || message === null) return;
-    deps.alert(title, message);
+    if (!closed) showUserError(error, inputs.locale, (message) => deps.alert(title, message));
   }
 
   function say(title: Pair, message: Pair): void {
@@ -196,11 +190,8 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
 
     setInputs(next) {
       inputs = next;
@@ -217,6 +208,7 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
 
     close() {
       closed = true;
+      cell.clear();
     },
 
     setField(field, text) {
@@ -242,12 +234,13 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
     },
 
     toggleEmailPanel() {
-      if (!state.phoneAuthEnabled && !hasPassword()) {
+      const s = state();
+      if (!s.phoneAuthEnabled && !hasPassword()) {
         say(TEXT.notAvailable, TEXT.phoneServiceOff);
         return;
       }
       set({
-        emailPanelOpen: !state.emailPanelOpen,
+        emailPanelOpen: !s.emailPanelOpen,
         phonePanelOpen: false,
         emailAddress: "",
         emailNewPassword: "",
@@ -259,24 +252,25 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
     },
 
     togglePhonePanel() {
-      set({ phonePanelOpen: !state.phonePanelOpen, emailPanelOpen: false });
+      set({ phonePanelOpen: !state().phonePanelOpen, emailPanelOpen: false });
     },
 
     async finishEmailBind() {
-      if (state.busy) return;
-      const email = state.emailAddress.trim().toLowerCase();
+      const s = state();
+      if (s.busy) return;
+      const email = s.emailAddress.trim().toLowerCase();
       const withPassword = hasPassword();
       if (!isValidEmail(email)) return say(TEXT.invalidEmailTitle, TEXT.invalidEmail);
-      if (withPassword && state.emailCurrentPassword === "") return say(TEXT.passwordRequired, TEXT.enterCurrentPassword);
+      if (withPassword && s.emailCurrentPassword === "") return say(TEXT.passwordRequired, TEXT.enterCurrentPassword);
       if (!withPassword) {
-        if (state.emailNewPassword.length < MIN_EMAIL_PASSWORD || state.emailNewPassword !== state.emailConfirmPassword) {
+        if (s.emailNewPassword.length < MIN_EMAIL_PASSWORD || s.emailNewPassword !== s.emailConfirmPassword) {
           return say(TEXT.invalidPasswordTitle, TEXT.invalidPassword);
         }
-        if (state.emailChallengeId === "" || !isSixDigits(state.emailCode)) return say(TEXT.verificationRequired, TEXT.verifyCurrentPhone);
+        if (s.emailChallengeId === "" || !isSixDigits(s.emailCode)) return say(TEXT.verificationRequired, TEXT.verifyCurrentPhone);
       }
       const request: BindEmailRequest = withPassword
-        ? { email, currentPassword: state.emailCurrentPassword }
-        : { email, newPassword: state.emailNewPassword, reauthChallengeId: state.emailChallengeId, reauthCode: state.emailCode };
+        ? { email, currentPassword: s.emailCurrentPassword }
+        : { email, newPassword: s.emailNewPassword, reauthChallengeId: s.emailChallengeId, reauthCode: s.emailCode };
       await busyRun(async (text, token) => {
         try {
           const answer = await deps.bindEmail(token, request);
@@ -291,17 +285,18 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
     },
 
     async sendNewPhoneCode() {
-      if (state.busy) return;
-      const phoneNumber = newPhoneDigits(state.newPhone);
+      const s = state();
+      if (s.busy) return;
+      const phoneNumber = newPhoneDigits(s.newPhone);
       const withPassword = hasPassword();
       if (!/^1\d{10}$/.test(phoneNumber)) return say(TEXT.invalidPhoneTitle, TEXT.invalidPhone);
-      if (withPassword && state.phoneCurrentPassword === "") return say(TEXT.passwordRequired, TEXT.enterCurrentPassword);
-      if (!withPassword && phoneVerified() && (state.currentPhoneChallengeId === "" || !isSixDigits(state.currentPhoneCode))) {
+      if (withPassword && s.phoneCurrentPassword === "") return say(TEXT.passwordRequired, TEXT.enterCurrentPassword);
+      if (!withPassword && phoneVerified() && (s.currentPhoneChallengeId === "" || !isSixDigits(s.currentPhoneCode))) {
         return say(TEXT.verificationRequired, TEXT.verifyCurrentPhone);
       }
       const request: BindPhoneRequest = withPassword
-        ? { phoneNumber, currentPassword: state.phoneCurrentPassword }
-        : { phoneNumber, reauthChallengeId: state.currentPhoneChallengeId, reauthCode: state.currentPhoneCode };
+        ? { phoneNumber, currentPassword: s.phoneCurrentPassword }
+        : { phoneNumber, reauthChallengeId: s.currentPhoneChallengeId, reauthCode: s.currentPhoneCode };
       await busyRun(async (text, token) => {
         try {
           const answer = await deps.requestPhoneBind(token, request);
@@ -315,9 +310,10 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
     },
 
     async finishPhoneBind() {
-      if (state.busy) return;
-      if (state.newPhoneChallengeId === "" || !isSixDigits(state.newPhoneCode)) return say(TEXT.codeRequiredTitle, TEXT.codeRequired);
-      const { newPhoneChallengeId, newPhoneCode } = state;
+      const s = state();
+      if (s.busy) return;
+      if (s.newPhoneChallengeId === "" || !isSixDigits(s.newPhoneCode)) return say(TEXT.codeRequiredTitle, TEXT.codeRequired);
+      const { newPhoneChallengeId, newPhoneCode } = s;
       await busyRun(async (text, token) => {
         try {
           const user = await deps.confirmPhoneBind(token, newPhoneChallengeId, newPhoneCode);
@@ -339,17 +335,18 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
     },
 
     confirmDelete() {
-      if (state.busy) return;
+      const s = state();
+      if (s.busy) return;
       const withPassword = hasPassword();
-      if (withPassword && state.deletePassword === "") return say(TEXT.passwordRequired, TEXT.deletePasswordRequired);
-      if (!withPassword && (state.deleteChallengeId === "" || !isSixDigits(state.deleteCode))) {
+      if (withPassword && s.deletePassword === "") return say(TEXT.passwordRequired, TEXT.deletePasswordRequired);
+      if (!withPassword && (s.deleteChallengeId === "" || !isSixDigits(s.deleteCode))) {
         return say(TEXT.verificationRequired, TEXT.deleteCodeRequired);
       }
       const { locale } = inputs;
       const text = (pair: Pair) => (locale === "zh-CN" ? pair.zh : pair.en);
       const request: DeleteAccountRequest = withPassword
-        ? { password: state.deletePassword }
-        : { reauthChallengeId: state.deleteChallengeId, reauthCode: state.deleteCode };
+        ? { password: s.deletePassword }
+        : { reauthChallengeId: s.deleteChallengeId, reauthCode: s.deleteCode };
       deps.alert(text(TEXT.confirmDeleteTitle), text(TEXT.confirmDelete), [
         { text: text(TEXT.cancel), style: "cancel" },
         {

@@ -1,5 +1,6 @@
 import type { ChatSession } from "../../analysis/coachSessions";
 import { filterDeletedVideoSessions } from "../../analysis/coachSessions";
+import { createStateCell, type Observable } from "../../lib/stateCell";
 import type { Locale } from "../../text/locale";
 import { messageOf, userErrorText } from "../../text/userError";
 
@@ -18,9 +19,7 @@ export type HistoryDeps = {
   alert(title: string, message?: string): void;
 };
 
-export type HistoryController = {
-  getState(): HistoryState;
-  subscribe(listener: () => void): () => void;
+export type HistoryController = Observable<HistoryState> & {
   setSegment(segment: HistorySegment): void;
   loadSessions(token: string, deletedVideoIds: readonly string[]): Promise<void>;
   openVideoChat(token: string, videoKey: string, locale: Locale, onContinueChat: (sessionId: string) => void): Promise<void>;
@@ -34,23 +33,17 @@ export function videoChatErrorMessage(error: unknown, isZh: boolean): string {
 }
 
 export function createHistoryController(deps: HistoryDeps): HistoryController {
-  let state: HistoryState = { ...INITIAL_HISTORY_STATE };
+  const cell = createStateCell<HistoryState>({ ...INITIAL_HISTORY_STATE });
   let closed = false;
   let loadRun = 0;
   let opening = false;
-  const listeners = new Set<() => void>();
   const set = (patch: Partial<HistoryState>) => {
-    if (closed) return;
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
+    if (!closed) cell.set(patch);
   };
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     setSegment: (segment) => set({ segment }),
 
     async loadSessions(token, deletedVideoIds) {
@@ -85,6 +78,7 @@ export function createHistoryController(deps: HistoryDeps): HistoryController {
 
     close() {
       closed = true;
+      cell.clear();
     },
   };
 }

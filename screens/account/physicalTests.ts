@@ -1,4 +1,6 @@
 import type { PhysicalTestRecord } from "../../api/account";
+import { createStateCell, type Observable } from "../../lib/stateCell";
+import { pick } from "../../text/locale";
 import { userErrorText } from "../../text/userError";
 
 // The physical-test page's rules without a view: what one record and one measurement show, and
@@ -37,22 +39,18 @@ export type PhysicalTestsDeps = {
   fetchPhysicalTests(token: string): Promise<{ records?: PhysicalTestRecord[] | null } | null>;
 };
 
-export type PhysicalTestsLoader = {
-  getState(): PhysicalTestsState;
-  subscribe(listener: () => void): () => void;
+export type PhysicalTestsLoader = Observable<PhysicalTestsState> & {
   load(token: string, isZh: boolean): Promise<void>;
   close(): void;
 };
 
+const LOAD_FAILED = { zh: "体测成绩加载失败。", en: "Could not load physical test results." };
+
 export function createPhysicalTestsLoader(deps: PhysicalTestsDeps): PhysicalTestsLoader {
-  let state: PhysicalTestsState = { ...INITIAL_PHYSICAL_TESTS_STATE };
+  const cell = createStateCell<PhysicalTestsState>({ ...INITIAL_PHYSICAL_TESTS_STATE });
+  const { set } = cell;
   let generation = 0;
   let closed = false;
-  const listeners = new Set<() => void>();
-  const set = (patch: Partial<PhysicalTestsState>) => {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  };
 
   async function load(token: string, isZh: boolean): Promise<void> {
     const run = ++generation;
@@ -63,20 +61,19 @@ export function createPhysicalTestsLoader(deps: PhysicalTestsDeps): PhysicalTest
       set({ records: Array.isArray(answer?.records) ? answer.records : [], loading: false });
     } catch (error) {
       if (closed || run !== generation) return;
-      const message = error instanceof Error ? userErrorText(error, isZh ? "zh-CN" : "en-US") : "";
-      set({ error: message || (isZh ? "体测成绩加载失败。" : "Could not load physical test results."), loading: false });
+      const locale = isZh ? "zh-CN" : "en-US";
+      // The page is replaced by the sign-in screen when the session expired, so the text is moot then.
+      set({ error: userErrorText(error, locale, LOAD_FAILED) || pick(LOAD_FAILED, locale), loading: false });
     }
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     load,
     close() {
       closed = true;
+      cell.clear();
     },
   };
 }

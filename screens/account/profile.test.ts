@@ -70,7 +70,7 @@ describe("selectAvatar", () => {
   it("resizes to a 512 square JPEG at 0.88, uploads it and hands the new user on", async () => {
     const { deps, avatar } = changer();
     const seen: boolean[] = [];
-    avatar.subscribe(() => seen.push(avatar.isUploading()));
+    avatar.subscribe(() => seen.push(avatar.getState().uploading));
     const updated = vi.fn();
     await avatar.selectAvatar("tok", "en-US", updated);
     expect(deps.resize).toHaveBeenCalledWith({ uri: "file:///picked.png", width: 800, height: 600 }, 512, 0.88);
@@ -128,6 +128,6 @@ describe("selectAvatar", () => {
     expect(deps.alert).toHaveBeenCalledExactlyOnceWith("Avatar update failed", message);
     expect(vi.mocked(deps.uploadAvatar).mock.calls.length > 0).toBe(uploaded);
     expect(updated).not.toHaveBeenCalled();
-    expect(avatar.isUploading()).toBe(false);
+    expect(avatar.getState().uploading).toBe(false);
   });
 });

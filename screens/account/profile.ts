@@ -1,6 +1,7 @@
 import type { UploadFile } from "../../api/account";
 import { ApiError } from "../../api/request";
 import type { User } from "../../api/session";
+import { createStateCell, type Observable } from "../../lib/stateCell";
 import type { Locale } from "../../text/locale";
 import type { AlertButton } from "../../ui/alertTypes";
 
@@ -69,11 +70,12 @@ export type AvatarChangeDeps = {
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
 };
 
-export type AvatarChanger = {
+/** `uploading` holds from the picked photo to the end of its upload. */
+export type AvatarChangeState = { uploading: boolean };
+
+export type AvatarChanger = Observable<AvatarChangeState> & {
   /** The avatar change; a second call while one runs returns at once. */
   selectAvatar(token: string, locale: Locale, onUserUpdated: (user: User) => void): Promise<void>;
-  isUploading(): boolean;
-  subscribe(listener: () => void): () => void;
 };
 
 const TEXT = {
@@ -94,12 +96,9 @@ const IMAGE_REFUSED = new Set([400, 413, 415]);
 
 export function createAvatarChanger(deps: AvatarChangeDeps): AvatarChanger {
   let running = false;
-  let uploading = false;
-  const listeners = new Set<() => void>();
-  const setUploading = (value: boolean) => {
-    if (uploading === value) return;
-    uploading = value;
-    for (const listener of [...listeners]) listener();
+  const cell = createStateCell<AvatarChangeState>({ uploading: false });
+  const setUploading = (uploading: boolean) => {
+    if (cell.getState().uploading !== uploading) cell.set({ uploading });
   };
 
   async function selectAvatar(token: string, locale: Locale, onUserUpdated: (user: User) => void): Promise<void> {
@@ -144,12 +143,5 @@ export function createAvatarChanger(deps: AvatarChangeDeps): AvatarChanger {
     }
   }
 
-  return {
-    selectAvatar,
-    isUploading: () => uploading,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+  return { getState: cell.getState, subscribe: cell.subscribe, selectAvatar };
 }

@@ -7,7 +7,7 @@ import { z } from "zod";
 
 import { createInvitation, listInvitations } from "./auth/invitations.ts";
 import { findUserByIdentity } from "./auth/users.ts";
-import { loadConfig } from "./config.ts";
+import { invocationDir, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/index.ts";
 import { startServer, type RunningServer } from "./server.ts";
 import { startWorker } from "./worker.ts";
@@ -290,6 +290,7 @@ export async function runCli(argv: string[], options: { dataDir?: string; databa
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   // `npm run server` runs inside server/; paths (the data folder, the file to import) are
   // meant relative to where the command was typed.
-  if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+  const typedIn = invocationDir();
+  if (typedIn) process.chdir(typedIn);
   process.exitCode = await runCli(process.argv.slice(2));
 }

@@ -7,6 +7,8 @@ import { z } from "zod";
 import type { Backoff, WindowLimit } from "./limits/guards.ts";
 
 const SERVER_DIR = resolve(import.meta.dirname, "..");
+/** Where the pose models are kept unless TAVRINO_MODELS_DIR names another folder. */
+export const DEFAULT_MODELS_DIR = join(SERVER_DIR, "models");
 
 // The one reader of process.env: everything the server can be told comes through here.
 const bool = z
@@ -35,7 +37,7 @@ const EnvSchema = z.object({
   TAVRINO_JOB_HEARTBEAT_SECONDS: z.coerce.number().int().min(10).default(30),
   // Pose jobs one worker process runs at once (each spreads its frames over the pose threads).
   TAVRINO_WORKER_JOBS: z.coerce.number().int().min(1).max(16).default(1),
-  TAVRINO_MODELS_DIR: z.string().default(join(SERVER_DIR, "models")),
+  TAVRINO_MODELS_DIR: z.string().default(DEFAULT_MODELS_DIR),
   // Secrets: when unset, a random one is generated once and kept in the data folder.
   TAVRINO_UPLOAD_SECRET: z.string().min(16).optional(),
   TAVRINO_SEED_DEMO: bool.default(true),
@@ -144,6 +146,29 @@ function persistentSecret(dataDir: string, name: string): string {
   const secret = randomBytes(32).toString("hex");
   writeFileSync(file, secret, { mode: 0o600 });
   return secret;
+}
+
+// npm runs workspace scripts inside server/ and leaves the folder the command was typed in as
+// INIT_CWD; relative paths on such a command line are meant from there.
+const LaunchSchema = z.object({
+  INIT_CWD: z.string().min(1).optional(),
+  TAVRINO_MODELS_DIR: z.string().min(1).optional(),
+});
+
+/** The folder an npm script was started from, when it ran through npm. */
+export function invocationDir(env: Record<string, string | undefined> = process.env): string | null {
+  return LaunchSchema.parse(env).INIT_CWD ?? null;
+}
+
+/**
+ * The models folder alone, for the model set-up script, which must not create the data folder
+ * and its secrets as loadConfig does. A relative setting means the same folder it means to
+ * the server, which runs from the repository root.
+ */
+export function modelsDirFromEnv(env: Record<string, string | undefined> = process.env): string {
+  const launch = LaunchSchema.parse(env);
+  if (!launch.TAVRINO_MODELS_DIR) return DEFAULT_MODELS_DIR;
+  return resolve(launch.INIT_CWD ?? resolve(SERVER_DIR, ".."), launch.TAVRINO_MODELS_DIR);
 }
 
 /** Parses the environment once; overrides let tests build a config without touching process.env. */

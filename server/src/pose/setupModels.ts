@@ -9,13 +9,11 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
+import { DEFAULT_MODELS_DIR, modelsDirFromEnv } from "../config.ts";
 import { BODY_ONNX, MODEL_FILES, MODELS_PACKAGE, invalidModelFiles, sha256File, validBodyOnnx } from "./models.ts";
 import { convertTfjsGraphToOnnx } from "./onnxConvert.ts";
 
 const run = promisify(execFile);
-
-/** Where `npm start` looks when TAVRINO_MODELS_DIR is not set: server/models. */
-export const DEFAULT_MODELS_DIR = resolve(import.meta.dirname, "..", "..", "models");
 
 async function fetchTarball(cacheDir: string): Promise<string> {
   mkdirSync(cacheDir, { recursive: true });
@@ -110,11 +108,7 @@ export function ensureBodyOnnx(modelsDir: string): { path: string | null; error?
 function targetDir(): string {
   const i = process.argv.indexOf("--dir");
   if (i > 0 && process.argv[i + 1]) return resolve(process.argv[i + 1]);
-  // The server resolves TAVRINO_MODELS_DIR against the folder it is started from (the
-  // repository root); npm runs this script inside server/, so resolve against the root too.
-  const fromEnv = process.env.TAVRINO_MODELS_DIR;
-  if (fromEnv) return resolve(process.env.INIT_CWD ?? resolve(import.meta.dirname, "..", "..", ".."), fromEnv);
-  return DEFAULT_MODELS_DIR;
+  return modelsDirFromEnv();
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

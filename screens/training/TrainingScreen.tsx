@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import React, { useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ScrollViewInstance } from "react-native";
 
 import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
@@ -16,6 +16,7 @@ import {
 import { trainingRecommendationCopy, trainingStateCopy } from "../../analysis/trainingOverview";
 import { loadFlagSentence } from "../../analysis/loadModel";
 import type { CoachRequest } from "../../app/store";
+import { useController, useOwnedController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
 import { AppButton, BUTTON_PRESSED_OPACITY, Card, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
 import { AppIcon, IconBadge, type AppIconName } from "../../ui/icons";
@@ -186,7 +187,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
   const [channel] = useState(createCallbackChannel);
   useEffect(() => channel.connect(onSaved, onOpenCoach), [channel, onSaved, onOpenCoach]);
 
-  const [controller] = useState<TrainingController>(() =>
+  const controller = useOwnedController<TrainingController>(() =>
     createTrainingController(
       {
         ...realDeps(),
@@ -200,7 +201,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
   controller.setLocale(locale);
   const c = controller;
 
-  const [transfer] = useState<LogTransferController>(() =>
+  const transfer = useOwnedController<LogTransferController>(() =>
     createLogTransferController(
       {
         downloadCsv: downloadTrainingLogsCsv,
@@ -214,15 +215,12 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
     ),
   );
   transfer.setLocale(locale);
-  useEffect(() => () => transfer.close(), [transfer]);
-  const ts = useSyncExternalStore(transfer.subscribe, transfer.getState, transfer.getState);
+  const ts = useController(transfer);
 
-  useEffect(() => {
-    c.open();
-    return () => c.close();
-  }, [c]);
+  // Closed again by useOwnedController when the screen goes away.
+  useEffect(() => c.open(), [c]);
 
-  const s = useSyncExternalStore(c.subscribe, c.getState, c.getState);
+  const s = useController(c);
   const today = c.today();
   // Draw again just after local midnight, so a screen left open moves to the new day by itself.
   const [, setDayTick] = useState(0);

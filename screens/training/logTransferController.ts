@@ -4,6 +4,7 @@
 import type { DownloadOutcome, PickedText } from "../../app/platform/fileTransfer.shared";
 import type { ImportAnswer } from "../../api/portability";
 import { fill, pick, TRAINING_TEXT } from "./trainingText";
+import { createStateCell, type Observable } from "../../lib/stateCell";
 
 export type TransferNotice = { tone: "success" | "error" | "status"; text: string };
 
@@ -26,9 +27,7 @@ export type LogTransferDeps = {
   onImported(): void;
 };
 
-export type LogTransferController = {
-  getState(): LogTransferState;
-  subscribe(listener: () => void): () => void;
+export type LogTransferController = Observable<LogTransferState> & {
   setLocale(locale: string): void;
   exportCsv(token: string): Promise<void>;
   startImport(token: string): Promise<void>;
@@ -45,27 +44,23 @@ function message(error: unknown): string {
 export function createLogTransferController(deps: LogTransferDeps, initialLocale = "zh-CN"): LogTransferController {
   let locale = initialLocale;
   let closed = false;
-  let state: LogTransferState = { exporting: false, progress: null, reading: false, preview: null, importing: false, notice: null };
-  const listeners = new Set<() => void>();
+  const cell = createStateCell<LogTransferState>({ exporting: false, progress: null, reading: false, preview: null, importing: false, notice: null });
+  const state = cell.getState;
+  // A closed card keeps the state it had; answers that come later change nothing.
   const set = (patch: Partial<LogTransferState>) => {
-    if (closed) return;
-    state = { ...state, ...patch };
-    for (const l of [...listeners]) l();
+    if (!closed) cell.set(patch);
   };
   // Errors of an expired session are the App's to tell; everything else is said here.
   const fail = (error: unknown, at: string) => set({ notice: deps.isAuthExpired(error) ? null : { tone: "error", text: `${pick(TRAINING_TEXT.transferFailed, at)}${message(error)}` } });
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     setLocale(next) {
       locale = next;
     },
     async exportCsv(token) {
-      if (state.exporting) return;
+      if (state().exporting) return;
       const at = locale;
       set({ exporting: true, progress: null, notice: null });
       try {
@@ -78,7 +73,7 @@ export function createLogTransferController(deps: LogTransferDeps, initialLocale
       }
     },
     async startImport(token) {
-      if (state.reading || state.importing) return;
+      if (state().reading || state().importing) return;
       const at = locale;
       set({ notice: null });
       let picked: PickedText | null;
@@ -100,8 +95,8 @@ export function createLogTransferController(deps: LogTransferDeps, initialLocale
       }
     },
     async confirmImport(token) {
-      const preview = state.preview;
-      if (!preview || state.importing || preview.answer.new_count === 0) return;
+      const preview = state().preview;
+      if (!preview || state().importing || preview.answer.new_count === 0) return;
       const at = locale;
       set({ importing: true });
       try {
@@ -119,12 +114,12 @@ export function createLogTransferController(deps: LogTransferDeps, initialLocale
       }
     },
     cancelImport() {
-      if (!state.importing) set({ preview: null });
+      if (!state().importing) set({ preview: null });
     },
     dismissNotice: () => set({ notice: null }),
     close() {
       closed = true;
-      listeners.clear();
+      cell.clear();
     },
   };
 }

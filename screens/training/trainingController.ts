@@ -21,6 +21,7 @@ import {
 import { pick, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
 import { userErrorText } from "../../text/userError";
+import { createStateCell, type Observable } from "../../lib/stateCell";
 
 export type TrainingEditorState = {
   visible: boolean;
@@ -66,9 +67,7 @@ export type TrainingControllerDeps = TrainingServices & {
 
 export type TrainingInputs = { token: string; logs: readonly TrainingLog[] };
 
-export type TrainingController = {
-  getState(): TrainingScreenState;
-  subscribe(listener: () => void): () => void;
+export type TrainingController = Observable<TrainingScreenState> & {
   setLocale(locale: string): void;
   open(): void;
   close(): void;
@@ -110,7 +109,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
   const todayKey = deps.today ?? (() => localDateKey());
   const start = todayKey();
 
-  let state: TrainingScreenState = {
+  const cell = createStateCell<TrainingScreenState>({
     backendOverview: null,
     overviewLoading: false,
     selectedDate: start,
@@ -119,7 +118,9 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
     savedLog: null,
     loadWeek: null,
     editor: closedEditor(start),
-  };
+  });
+  const { set } = cell;
+  const state = cell.getState;
   let locale = initialLocale;
   let isOpen = false;
   let overviewGen = 0;
@@ -131,15 +132,8 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
   // Guards against a second tap before the state that disables the button is drawn.
   let saveRunning = false;
   let deleteRunning = false;
-  const listeners = new Set<() => void>();
-
-  function set(patch: Partial<TrainingScreenState>): void {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
-
   function setEditor(patch: Partial<TrainingEditorState>): void {
-    set({ editor: { ...state.editor, ...patch } });
+    set({ editor: { ...state().editor, ...patch } });
   }
 
   const text = (pair: TextPair, at: string) => pick(pair, at);
@@ -188,7 +182,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
   }
 
   function openNew(date?: string): void {
-    const day = date ?? state.selectedDate ?? todayKey();
+    const day = date ?? state().selectedDate ?? todayKey();
     set({
       editor: { visible: true, log: null, form: defaultTrainingForm(day), contentSuggested: true, reflectionOpen: false, saving: false, deleting: false },
     });
@@ -201,14 +195,14 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
   }
 
   function closeEditor(): void {
-    if (state.editor.saving || state.editor.deleting || saveRunning || deleteRunning) return;
+    if (state().editor.saving || state().editor.deleting || saveRunning || deleteRunning) return;
     setEditor({ visible: false });
   }
 
   async function save(): Promise<void> {
     if (saveRunning || deleteRunning) return;
     const at = locale;
-    const { form, log } = state.editor;
+    const { form, log } = state().editor;
     const problem = validateTrainingForm(form);
     if (problem === "session_type") return deps.alert(text(TRAINING_TEXT.chooseType, at));
     if (problem === "content") return deps.alert(text(TRAINING_TEXT.addContentTitle, at), text(TRAINING_TEXT.addContentBody, at));
@@ -222,7 +216,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
         set({
           selectedDate: saved?.training_date || body.training_date,
           savedLog: saved ?? null,
-          editor: { ...state.editor, visible: false, log: null, saving: false },
+          editor: { ...state().editor, visible: false, log: null, saving: false },
         });
       }
       // The backend changed either way; the App's lists follow it even if this tab was left.
@@ -231,7 +225,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
       if (isOpen && !deps.isAuthExpired(error)) deps.alert(text(TRAINING_TEXT.saveFailed, at), userErrorText(error, at) ?? "");
     } finally {
       saveRunning = false;
-      if (isOpen && state.editor.saving) setEditor({ saving: false });
+      if (isOpen && state().editor.saving) setEditor({ saving: false });
     }
   }
 
@@ -243,9 +237,10 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
     try {
       await deps.deleteTrainingLog(inputs.token, log.id);
       if (isOpen) {
+        const { savedLog } = state();
         set({
-          savedLog: state.savedLog && state.savedLog.id === log.id ? null : state.savedLog,
-          editor: { ...state.editor, visible: false, log: null, deleting: false },
+          savedLog: savedLog && savedLog.id === log.id ? null : savedLog,
+          editor: { ...state().editor, visible: false, log: null, deleting: false },
         });
       }
       deps.onSaved();
@@ -253,13 +248,13 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
       if (isOpen && !deps.isAuthExpired(error)) deps.alert(text(TRAINING_TEXT.deleteFailed, at), userErrorText(error, at) ?? "");
     } finally {
       deleteRunning = false;
-      if (isOpen && state.editor.deleting) setEditor({ deleting: false });
+      if (isOpen && state().editor.deleting) setEditor({ deleting: false });
     }
   }
 
   function confirmDelete(): void {
-    const log = state.editor.log;
-    if (!log || state.editor.deleting || deleteRunning) return;
+    const log = state().editor.log;
+    if (!log || state().editor.deleting || deleteRunning) return;
     const at = locale;
     deps.alert(text(TRAINING_TEXT.deleteTitle, at), text(TRAINING_TEXT.deleteBody, at), [
       { text: text(TRAINING_TEXT.cancel, at), style: "cancel" },
@@ -268,11 +263,8 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     setLocale(next) {
       locale = next;
     },
@@ -289,7 +281,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
     },
     update,
     today: todayKey,
-    shownOverview: () => state.backendOverview ?? localOverview(),
+    shownOverview: () => state().backendOverview ?? localOverview(),
     loadModel,
     selectLoadWeek(weekStart) {
       const weeks = loadModel().weeks;
@@ -298,22 +290,22 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
     },
     refreshOverview,
     selectDate: (date) => set({ selectedDate: date }),
-    toggleCalendar: () => set({ calendarOpen: !state.calendarOpen }),
-    moveCalendar: (months) => set({ calendarMonth: addMonths(state.calendarMonth, months) }),
+    toggleCalendar: () => set({ calendarOpen: !state().calendarOpen }),
+    moveCalendar: (months) => set({ calendarMonth: addMonths(state().calendarMonth, months) }),
     dismissSaved: () => set({ savedLog: null }),
     openCoachReview() {
       if (inputs.logs.length === 0) return;
-      deps.onOpenCoach(buildCoachReviewRequest(state.backendOverview ?? localOverview(), locale, now(), loadModel().flags));
+      deps.onOpenCoach(buildCoachReviewRequest(state().backendOverview ?? localOverview(), locale, now(), loadModel().flags));
     },
     openNew,
     openEdit,
     closeEditor,
-    changeForm: (patch) => setEditor({ form: { ...state.editor.form, ...patch } }),
-    updateSessionType: (id) => setEditor({ form: withSessionType(state.editor.form, id, state.editor.contentSuggested, locale) }),
-    toggleFocus: (id) => setEditor({ form: withFocusToggled(state.editor.form, id, state.editor.contentSuggested, locale) }),
+    changeForm: (patch) => setEditor({ form: { ...state().editor.form, ...patch } }),
+    updateSessionType: (id) => setEditor({ form: withSessionType(state().editor.form, id, state().editor.contentSuggested, locale) }),
+    toggleFocus: (id) => setEditor({ form: withFocusToggled(state().editor.form, id, state().editor.contentSuggested, locale) }),
     // Once typed in, the content is the user's: type and tag changes leave it alone until the next opening.
-    changeContent: (value) => setEditor({ form: { ...state.editor.form, content: value }, contentSuggested: false }),
-    toggleReflection: () => setEditor({ reflectionOpen: !state.editor.reflectionOpen }),
+    changeContent: (value) => setEditor({ form: { ...state().editor.form, content: value }, contentSuggested: false }),
+    toggleReflection: () => setEditor({ reflectionOpen: !state().editor.reflectionOpen }),
     save,
     confirmDelete,
     removeLog,

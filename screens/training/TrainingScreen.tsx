@@ -3,7 +3,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChange
 
 import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
 import { downloadTrainingLogsCsv, importTrainingLogsCsv } from "../../api/portability";
-import { isAuthExpiredError } from "../../api/request";
 import { pickTextFile } from "../../app/platform/fileTransfer";
 import {
   inferTrainingFocus,
@@ -177,7 +176,6 @@ function realDeps(): Omit<TrainingControllerDeps, "onSaved" | "onOpenCoach"> {
     updateTrainingLog,
     deleteTrainingLog,
     alert: showAlert,
-    isAuthExpired: isAuthExpiredError,
   };
 }
 
@@ -207,7 +205,6 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
         downloadCsv: downloadTrainingLogsCsv,
         pickFile: () => pickTextFile(".csv,text/csv"),
         importCsv: importTrainingLogsCsv,
-        isAuthExpired: isAuthExpiredError,
         onImported: channel.saved,
         ...transferDeps,
       },

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 
 import type { ImportAnswer } from "../../api/portability";
+import { ApiError } from "../../api/request";
 import { createLogTransferController, type LogTransferDeps } from "./logTransferController";
 
-class Expired extends Error {}
 
 function answer(fields: Partial<ImportAnswer> = {}): ImportAnswer {
   return { rows: [], new_count: 2, duplicate_count: 1, error_count: 1, confirmed: false, imported: 0, ...fields };
@@ -17,7 +17,6 @@ function setup(overrides: Partial<LogTransferDeps> = {}, locale = "en-US") {
     }),
     pickFile: vi.fn(async () => ({ name: "old.csv", text: "csv text" })),
     importCsv: vi.fn(async (_token: string, _csv: string, confirm: boolean) => (confirm ? answer({ confirmed: true, imported: 2 }) : answer())),
-    isAuthExpired: (e) => e instanceof Expired,
     onImported: vi.fn(),
     ...overrides,
   };
@@ -38,7 +37,7 @@ describe("log export", () => {
     const { c } = setup({ downloadCsv: vi.fn(() => Promise.reject(new Error("Not found"))) }, "zh-CN");
     await c.exportCsv("tok");
     expect(c.getState().notice).toEqual({ tone: "error", text: "操作失败：Not found" });
-    const quiet = setup({ downloadCsv: vi.fn(() => Promise.reject(new Expired("gone"))) }).c;
+    const quiet = setup({ downloadCsv: vi.fn(() => Promise.reject(new ApiError("Session expired", 401, true))) }).c;
     await quiet.exportCsv("tok");
     expect(quiet.getState().notice).toBeNull();
   });

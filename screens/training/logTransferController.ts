@@ -5,6 +5,7 @@ import type { DownloadOutcome, PickedText } from "../../app/platform/fileTransfe
 import type { ImportAnswer } from "../../api/portability";
 import { fill, pick, TRAINING_TEXT } from "./trainingText";
 import { createStateCell, type Observable } from "../../lib/stateCell";
+import { userErrorText } from "../../text/userError";
 
 export type TransferNotice = { tone: "success" | "error" | "status"; text: string };
 
@@ -22,7 +23,6 @@ export type LogTransferDeps = {
   downloadCsv(token: string, onProgress: (share: number) => void): Promise<DownloadOutcome>;
   pickFile(): Promise<PickedText | null>;
   importCsv(token: string, csv: string, confirm: boolean): Promise<ImportAnswer>;
-  isAuthExpired(error: unknown): boolean;
   /** After logs were written, so the App syncs them. */
   onImported(): void;
 };
@@ -37,10 +37,6 @@ export type LogTransferController = Observable<LogTransferState> & {
   close(): void;
 };
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createLogTransferController(deps: LogTransferDeps, initialLocale = "zh-CN"): LogTransferController {
   let locale = initialLocale;
   let closed = false;
@@ -50,8 +46,11 @@ export function createLogTransferController(deps: LogTransferDeps, initialLocale
   const set = (patch: Partial<LogTransferState>) => {
     if (!closed) cell.set(patch);
   };
-  // Errors of an expired session are the App's to tell; everything else is said here.
-  const fail = (error: unknown, at: string) => set({ notice: deps.isAuthExpired(error) ? null : { tone: "error", text: `${pick(TRAINING_TEXT.transferFailed, at)}${message(error)}` } });
+  // Errors of an expired session are the App's to tell (no notice); everything else is said here.
+  const fail = (error: unknown, at: string) => {
+    const message = userErrorText(error, at);
+    set({ notice: message === null ? null : { tone: "error", text: `${pick(TRAINING_TEXT.transferFailed, at)}${message}` } });
+  };
 
   return {
     getState: cell.getState,

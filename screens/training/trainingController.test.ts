@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import { addLocalDays, type TrainingLog, type TrainingLogInput, type TrainingOverview } from "../../analysis/training";
 import { buildLocalTrainingOverview } from "../../analysis/trainingOverview";
+import { ApiError } from "../../api/request";
 import type { AlertButton } from "../../ui/alertTypes";
 import { createTrainingController, type TrainingControllerDeps } from "./trainingController";
 import { buildTrainingLogInput, dateChipKeys, formFromLog, startTimeChips, TIME_OPTIONS } from "./trainingForm";
@@ -9,7 +10,7 @@ import { deferred } from "../../testing/deferred";
 
 const TODAY = "2026-03-04"; // a Wednesday
 
-class FakeAuthExpired extends Error {}
+const sessionExpired = () => new ApiError("Session expired", 401, true);
 
 let nextId = 100;
 function log(fields: Partial<TrainingLog> = {}): TrainingLog {
@@ -36,7 +37,6 @@ function setup(overrides: Partial<TrainingControllerDeps> = {}, locale = "en-US"
     updateTrainingLog: vi.fn((_token: string, id: string | number, body: TrainingLogInput) => Promise.resolve(log({ ...body, id }))),
     deleteTrainingLog: vi.fn(() => Promise.resolve()),
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
-    isAuthExpired: (error) => error instanceof FakeAuthExpired,
     onSaved: vi.fn(),
     onOpenCoach: vi.fn(),
     now: () => 1767225600000,
@@ -306,7 +306,7 @@ describe("save", () => {
     expect(c.getState().editor).toMatchObject({ visible: true, saving: false });
     expect(c.getState().editor.form.content).toBe("My text");
 
-    const expired = setup({ createTrainingLog: vi.fn(() => Promise.reject(new FakeAuthExpired("401"))) });
+    const expired = setup({ createTrainingLog: vi.fn(() => Promise.reject(sessionExpired())) });
     readyNew(expired.c);
     await expired.c.save();
     expect(expired.alerts).toEqual([]);

@@ -20,7 +20,7 @@ import {
 } from "./trainingForm";
 import { pick, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
-import { userErrorText } from "../../text/userError";
+import { showUserError } from "../../text/userError";
 import { createStateCell, type Observable } from "../../lib/stateCell";
 
 export type TrainingEditorState = {
@@ -56,7 +56,6 @@ export type TrainingServices = {
 
 export type TrainingControllerDeps = TrainingServices & {
   alert: ShowAlert;
-  isAuthExpired(error: unknown): boolean;
   onSaved(): void;
   onOpenCoach(request: CoachRequest): void;
   /** Milliseconds since the epoch (the coach request id). */
@@ -222,7 +221,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
       // The backend changed either way; the App's lists follow it even if this tab was left.
       deps.onSaved();
     } catch (error) {
-      if (isOpen && !deps.isAuthExpired(error)) deps.alert(text(TRAINING_TEXT.saveFailed, at), userErrorText(error, at) ?? "");
+      if (isOpen) showUserError(error, at, (message) => deps.alert(text(TRAINING_TEXT.saveFailed, at), message));
     } finally {
       saveRunning = false;
       if (isOpen && state().editor.saving) setEditor({ saving: false });
@@ -245,7 +244,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
       }
       deps.onSaved();
     } catch (error) {
-      if (isOpen && !deps.isAuthExpired(error)) deps.alert(text(TRAINING_TEXT.deleteFailed, at), userErrorText(error, at) ?? "");
+      if (isOpen) showUserError(error, at, (message) => deps.alert(text(TRAINING_TEXT.deleteFailed, at), message));
     } finally {
       deleteRunning = false;
       if (isOpen && state().editor.deleting) setEditor({ deleting: false });

@@ -180,6 +180,9 @@ test("a phone without an account gets the register guide; a registered one regis
   // The demo account's phone is registered already.
   await page.getByTestId("auth-invitation").fill(INVITE);
   await page.getByTestId("auth-verify-invitation").click();
+  // A verified code moves the focus to the name a frame later: typing before that lands there.
+  await expect(page.getByTestId("auth-invitation-feedback")).toHaveText("Invitation verified. Continue with registration.");
+  await expect(page.getByTestId("auth-username")).toBeFocused();
   await page.getByTestId("auth-phone").fill("13800138000");
   await page.getByTestId("auth-send-code").click();
   await expect(page.getByTestId("auth-guide-login")).toBeVisible();

@@ -5,7 +5,6 @@ import type { Video } from "../../analysis/video";
 import { ApiError, NetworkError } from "../../api/request";
 import type { AlertButton } from "../../ui/alertTypes";
 import {
-  MAX_POLLS,
   POLL_INTERVAL_MS,
   createVideoDetailController,
   formatJobStatus,
@@ -19,7 +18,7 @@ import {
 } from "./videoDetailController";
 
 // The controller runs against fake services: each test states what the backend answers, and
-// the waits between polls resolve at once unless a test holds them to tear the page down.
+// the clock's sleeps between polls resolve at once unless a test holds them to tear the page down.
 
 const VIDEO_ID = "vid-1";
 const TOKEN = "tok-abc";
@@ -83,7 +82,7 @@ function harness(overrides: Partial<VideoDetailDeps> = {}): Harness {
     onDeleted: vi.fn((id: string) => calls.push(`onDeleted:${id}`)),
     onContinueChat: vi.fn(),
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
-    wait: vi.fn(async () => undefined),
+    clock: { now: () => 0, sleep: vi.fn(async () => undefined) },
     ...overrides,
   };
   return { deps, alerts, calls };
@@ -104,11 +103,11 @@ async function opened(overrides: Partial<VideoDetailDeps> = {}, extra: Partial<V
   return { ...h, c };
 }
 
-/** A wait that stays pending until the test lets it go, to tear the page down mid-poll. */
-function heldWait() {
+/** A clock whose sleep stays pending until the test lets it go, to tear the page down mid-poll. */
+function heldClock() {
   const pending: (() => void)[] = [];
   return {
-    wait: vi.fn(() => new Promise<void>((resolve) => pending.push(resolve))),
+    clock: { now: () => 0, sleep: vi.fn(() => new Promise<void>((resolve) => pending.push(resolve))) },
     releaseAll() {
       while (pending.length) pending.shift()?.();
     },
@@ -252,8 +251,8 @@ describe("prepareReplay", () => {
       "Skeleton replay ready.",
     ]);
     expect(h.deps.fetchPoseJob).toHaveBeenCalledWith(TOKEN, VIDEO_ID, "job-7");
-    expect(h.deps.wait).toHaveBeenCalledTimes(2);
-    expect(h.deps.wait).toHaveBeenCalledWith(POLL_INTERVAL_MS);
+    expect(h.deps.clock?.sleep).toHaveBeenCalledTimes(2);
+    expect(h.deps.clock?.sleep).toHaveBeenCalledWith(POLL_INTERVAL_MS);
     expect(preparePoseOverlay).toHaveBeenCalledTimes(2);
     expect(c.getState().videoUrl).not.toBe("");
   });
@@ -261,7 +260,7 @@ describe("prepareReplay", () => {
   it("gives up after 80 polls of a job that stays processing", async () => {
     const preparePoseOverlay = vi.fn(async () => ({ job_id: "job-7" }));
     const { c, deps } = await opened({ preparePoseOverlay, fetchPoseJob: vi.fn(async () => ({ status: "processing", progress_percent: 12 })) });
-    expect(deps.fetchPoseJob).toHaveBeenCalledTimes(MAX_POLLS);
+    expect(deps.fetchPoseJob).toHaveBeenCalledTimes(80);
     expect(preparePoseOverlay).toHaveBeenCalledTimes(2);
     expect(c.getState().replayError).toBe("Skeleton replay is still being prepared.");
     expect(c.getState().replayLoading).toBe(false);
@@ -295,9 +294,9 @@ describe("prepareReplay", () => {
 
 describe("tear-down and reload", () => {
   it("a replay poll stops writing state once the page is left, after one last overlay request", async () => {
-    const held = heldWait();
+    const held = heldClock();
     const preparePoseOverlay = vi.fn(async () => ({ job_id: "job-7" }));
-    const { c, deps } = await opened({ wait: held.wait, preparePoseOverlay, fetchPoseJob: vi.fn(async () => ({ status: "processing", progress_percent: 5 })) });
+    const { c, deps } = await opened({ clock: held.clock, preparePoseOverlay, fetchPoseJob: vi.fn(async () => ({ status: "processing", progress_percent: 5 })) });
     expect(c.getState().replayStatus).toBe("Preparing skeleton replay 5%");
     c.close();
     const before = c.getState();
@@ -309,14 +308,14 @@ describe("tear-down and reload", () => {
   });
 
   it("an old replay poll cannot write into the page reloaded for another Locale", async () => {
-    const held = heldWait();
+    const held = heldClock();
     let overlayCalls = 0;
     const preparePoseOverlay = vi.fn(async () => {
       overlayCalls += 1;
       // The reloaded page (second call) gets a finished overlay; the first page's calls find it rendering.
       return overlayCalls === 2 ? { overlay_video_path: "https://cdn.test/new.mp4" } : { job_id: "job-7" };
     });
-    const { c } = await opened({ wait: held.wait, preparePoseOverlay, fetchPoseJob: vi.fn(async () => ({ status: "processing" })) });
+    const { c } = await opened({ clock: held.clock, preparePoseOverlay, fetchPoseJob: vi.fn(async () => ({ status: "processing" })) });
     c.start(inputs({ locale: "zh-CN" }));
     await settle();
     expect(c.getState().videoUrl).toBe("https://cdn.test/new.mp4");
@@ -360,7 +359,7 @@ describe("generateReport", () => {
     // a finished job never reads as still running: the outcome follows the running states directly
     expect(statuses).toEqual(["正在生成左侧运动员报告...", "报告排队中...", "报告处理中...", "AI 报告已完成。"]);
     expect(c.getState().reportStatusTone).toBe("success");
-    expect(deps.wait).toHaveBeenCalledTimes(2);
+    expect(deps.clock?.sleep).toHaveBeenCalledTimes(2);
     expect(c.getState().report?.report).toBe("done");
   });
 
@@ -384,7 +383,7 @@ describe("generateReport", () => {
     const statuses = new Set<string>();
     c.subscribe(() => statuses.add(c.getState().reportStatus));
     await c.generateReport();
-    expect(deps.fetchLatestReportJob).toHaveBeenCalledTimes(MAX_POLLS);
+    expect(deps.fetchLatestReportJob).toHaveBeenCalledTimes(80);
     expect([...statuses].filter((line) => /completed/i.test(line))).toEqual([]);
     expect(fetchAnalysisReport).toHaveBeenCalledTimes(1);
     expect(c.getState().report?.report).toBe("saved");
@@ -417,8 +416,8 @@ describe("generateReport", () => {
   });
 
   it("switching athletes while a report is generating shows the other athlete's saved report", async () => {
-    const held = heldWait();
-    const { c, deps } = await opened({ wait: held.wait, fetchLatestReportJob: vi.fn(async () => job("processing")) });
+    const held = heldClock();
+    const { c, deps } = await opened({ clock: held.clock, fetchLatestReportJob: vi.fn(async () => job("processing")) });
     const generating = c.generateReport();
     await settle();
     expect(c.getState().reportStatus).toBe("Report processing...");

@@ -9,16 +9,17 @@ import {
   type WeaponHandMode,
 } from "../../analysis/poseModel";
 import { weaponLabel, type PoseJob, type Video } from "../../analysis/video";
-import { isAuthExpiredError } from "../../api/request";
 import type { AnalysisReport, PoseOverlay, ReportJob } from "../../api/video";
-import { userErrorText } from "../../text/userError";
+import { pollUntil, realClock, type Clock } from "../../lib/poll";
+import { createStateCell, type Observable } from "../../lib/stateCell";
+import { isSessionExpiry, showUserError, userErrorText } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 import { formatBytes } from "../../ui/format";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import { VIDEO_TEXT } from "./videoDetailText";
 
 // The state machine of the video detail page, free of any view. The screen draws `getState()`
-// and calls the operations below; tests drive them directly with fake services and a fake wait.
+// and calls the operations below; tests drive them directly with fake services and a fake clock.
 //
 // Late answers: every operation captures the page's load generation when it starts and writes
 // nothing once the page was torn down or reloaded since (a reload starts a new generation, so an
@@ -58,8 +59,8 @@ export type VideoDetailDeps = VideoDetailServices & {
   onDeleted(videoId: string): void;
   onContinueChat(sessionId: string): void;
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
-  /** Resolves after `ms` milliseconds (tests pass one that resolves at once). */
-  wait?(ms: number): Promise<void>;
+  /** The polls' time (tests pass one whose sleep resolves at once). */
+  clock?: Clock;
 };
 
 export type VideoDetailInputs = {
@@ -244,9 +245,7 @@ class PageFailure extends Error {}
 // ---------------------------------------------------------------------------------------------
 // The controller
 
-export type VideoDetailController = {
-  getState(): VideoDetailState;
-  subscribe(listener: () => void): () => void;
+export type VideoDetailController = Observable<VideoDetailState> & {
   /** Shows the page for these inputs: tears down what ran before and runs `loadDetail`. */
   start(inputs: VideoDetailInputs): void;
   /** The page is left: every answer still on its way is dropped. */
@@ -274,20 +273,18 @@ export type VideoDetailController = {
   swapSlotsFromHere(): Promise<void>;
 };
 
-const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export function createVideoDetailController(deps: VideoDetailDeps, first: VideoDetailInputs): VideoDetailController {
-  const wait = deps.wait ?? defaultWait;
+  const clock = deps.clock ?? realClock;
   let inputs = first;
-  let state = initialVideoDetailState(first.initialSection, first.locale === "zh-CN");
+  const cell = createStateCell(initialVideoDetailState(first.initialSection, first.locale === "zh-CN"));
   let generation = 0;
   let deletingNow = false;
   let coachOpeningNow = false;
-  const listeners = new Set<() => void>();
 
   const zh = () => inputs.locale === "zh-CN";
 
   function set(patch: Partial<VideoDetailState>): void {
+    const state = cell.getState();
     const next = { ...state, ...patch };
     const modelInputsChanged =
       next.poseData !== state.poseData || next.athleteSlot !== state.athleteSlot || next.dominantSideMode !== state.dominantSideMode;
@@ -298,12 +295,11 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       next.live = buildLivePoseState(next.viewModel, next.playbackTime, zh());
       next.uncertainHere = isUncertainAt(next.poseData, next.playbackTime);
     }
-    state = next;
-    for (const listener of listeners) listener();
+    cell.replace(next);
   }
 
   /** True while the page that started an operation of generation `gen` is still the one shown. */
-  const current = (gen: number) => gen === generation && !state.cancelled;
+  const current = (gen: number) => gen === generation && !cell.getState().cancelled;
 
   function slotLabel(slot: AthleteSlot, locale: Locale): string {
     return getAthleteSlotLabel(slot, locale === "zh-CN");
@@ -339,15 +335,13 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
         set({ poseData: pose.value, athleteSlot: slot, hasPoseData: true, poseDataStatus: pick(VIDEO_TEXT.poseReady, locale) });
         void loadSavedReport(slot);
         void prepareReplay();
-      } else if (isAuthExpiredError(pose.reason)) {
+      } else if (isSessionExpiry(pose.reason)) {
         failure = { error: pose.reason };
       } else {
         set({ poseData: null, hasPoseData: false, poseDataStatus: pick(VIDEO_TEXT.poseMissing, locale) });
       }
     }
-    if (failure && !isAuthExpiredError(failure.error)) {
-      set({ detailError: userErrorText(failure.error, locale) || pick(VIDEO_TEXT.detailFailed, locale) });
-    }
+    if (failure) showUserError(failure.error, locale, (detailError) => set({ detailError }), VIDEO_TEXT.detailFailed);
     set({ detailLoading: false });
   }
 
@@ -355,8 +349,8 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     const { token, videoId, locale } = inputs;
     if (!videoId) return;
     const gen = generation;
-    const run = state.reportRun + 1;
-    const latest = () => current(gen) && state.reportRun === run;
+    const run = cell.getState().reportRun + 1;
+    const latest = () => current(gen) && cell.getState().reportRun === run;
     const label = slotLabel(slot, locale);
     set({ reportRun: run, reportBusy: true, report: null, reportError: "", reportStatus: fill(pick(VIDEO_TEXT.reportLoading, locale), { label }), reportStatusTone: "progress" });
     try {
@@ -369,11 +363,9 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
         set({ report, reportStatus: pick(VIDEO_TEXT.reportLoaded, locale), reportStatusTone: "success" });
       }
     } catch (error) {
-      if (!isAuthExpiredError(error) && latest()) {
-        // Only "there is none" is a plain note; a failed lookup says what failed.
-        if (isMissingReport(error)) set({ report: null, reportStatus: fill(pick(VIDEO_TEXT.reportNone, locale), { label }), reportStatusTone: "neutral" });
-        else set({ report: null, reportStatus: "", reportError: userErrorText(error, locale) || pick(VIDEO_TEXT.reportLoadFailed, locale) });
-      }
+      // Only "there is none" is a plain note; a failed lookup says what failed.
+      if (latest() && isMissingReport(error)) set({ report: null, reportStatus: fill(pick(VIDEO_TEXT.reportNone, locale), { label }), reportStatusTone: "neutral" });
+      else if (latest()) showUserError(error, locale, (reportError) => set({ report: null, reportStatus: "", reportError }), VIDEO_TEXT.reportLoadFailed);
     } finally {
       if (latest()) set({ reportBusy: false });
     }
@@ -388,15 +380,20 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       let overlay = await deps.preparePoseOverlay(token, videoId);
       const jobId = overlay?.job_id;
       if (jobId && !overlay.overlay_video_path) {
-        for (let poll = 1; poll <= MAX_POLLS && current(gen); poll++) {
-          const job = await deps.fetchPoseJob(token, videoId, jobId);
-          if (!current(gen)) break;
-          const percent = typeof job?.progress_percent === "number" && Number.isFinite(job.progress_percent) ? job.progress_percent : 0;
-          set({ replayStatus: fill(pick(VIDEO_TEXT.replayPercent, locale), { percent }) });
-          if (job?.status === "completed") break;
-          if (job?.status === "failed") throw new PageFailure(job.error || pick(VIDEO_TEXT.replayFailed, locale));
-          if (poll < MAX_POLLS) await wait(POLL_INTERVAL_MS);
-        }
+        const outcome = await pollUntil({
+          request: () => deps.fetchPoseJob(token, videoId, jobId),
+          done: (job) => job?.status === "completed" || job?.status === "failed",
+          intervalMs: POLL_INTERVAL_MS,
+          maxAttempts: MAX_POLLS,
+          isCurrent: () => current(gen),
+          onAnswer: (job) => {
+            const percent = typeof job?.progress_percent === "number" && Number.isFinite(job.progress_percent) ? job.progress_percent : 0;
+            set({ replayStatus: fill(pick(VIDEO_TEXT.replayPercent, locale), { percent }) });
+          },
+          clock,
+        });
+        if (outcome.kind === "done" && outcome.answer.status === "failed") throw new PageFailure(outcome.answer.error || pick(VIDEO_TEXT.replayFailed, locale));
+        // Whatever ended the poll, the overlay is asked for once more: a finished render names its file there.
         overlay = await deps.preparePoseOverlay(token, videoId);
       }
       const path = overlay?.overlay_video_path ?? "";
@@ -415,12 +412,14 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
 
   async function generateReport(): Promise<void> {
     const { token, videoId, locale } = inputs;
+    const state = cell.getState();
     if (!state.poseData || !videoId || state.reportBusy) return;
     const gen = generation;
     const slot = state.athleteSlot;
     const forceRegenerate = state.report != null;
     const run = state.reportRun + 1;
-    const latest = () => current(gen) && state.reportRun === run;
+    const superseded = () => cell.getState().reportRun !== run;
+    const latest = () => current(gen) && !superseded();
     set({
       reportRun: run,
       reportBusy: true,
@@ -431,23 +430,29 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     });
     try {
       await deps.startReportJob(token, videoId, { athleteSlot: slot, forceRegenerate, locale });
+      const resultsOf = (job: ReportJob | null | undefined) => (Array.isArray(job?.results) ? job.results : []);
+      const outcome = await pollUntil({
+        request: () => deps.fetchLatestReportJob(token, videoId, slot, locale),
+        // A newer report operation owns the card now, busy flag included: its answer ends the poll unread.
+        done: (job) => superseded() || job?.status === "failed" || (job?.status === "completed" && resultsOf(job).length > 0),
+        intervalMs: POLL_INTERVAL_MS,
+        maxAttempts: MAX_POLLS,
+        isCurrent: () => current(gen),
+        onAnswer: (job) => {
+          const status = job?.status ?? "";
+          // A finished job's state is never shown as still running; its outcome follows below.
+          if (!superseded() && status !== "failed" && status !== "completed") {
+            set({ reportStatus: fill(pick(VIDEO_TEXT.reportJobStatus, locale), { status: formatJobStatus(status, locale === "zh-CN") }) });
+          }
+        },
+        clock,
+      });
       let result: AnalysisReport | null = null;
-      for (let poll = 1; poll <= MAX_POLLS && current(gen); poll++) {
-        const job = await deps.fetchLatestReportJob(token, videoId, slot, locale);
-        // A newer report operation owns the card now, busy flag included.
-        if (state.reportRun !== run) return;
-        const status = job?.status ?? "";
-        // A finished job's state is never shown as still running; its outcome follows below.
-        if (status !== "failed" && status !== "completed") {
-          set({ reportStatus: fill(pick(VIDEO_TEXT.reportJobStatus, locale), { status: formatJobStatus(status, locale === "zh-CN") }) });
-        }
-        const results = Array.isArray(job?.results) ? job.results : [];
-        if (status === "completed" && results.length > 0) {
-          result = pickReportResult(results, slot);
-          break;
-        }
-        if (status === "failed") throw new PageFailure(job.error || pick(VIDEO_TEXT.reportJobFailed, locale));
-        if (poll < MAX_POLLS) await wait(POLL_INTERVAL_MS);
+      if (outcome.kind === "done") {
+        if (superseded()) return;
+        const job = outcome.answer;
+        if (job.status === "failed") throw new PageFailure(job.error || pick(VIDEO_TEXT.reportJobFailed, locale));
+        result = pickReportResult(resultsOf(job), slot);
       }
       if (!result) result = await deps.fetchAnalysisReport(token, videoId, slot, locale);
       if (latest()) {
@@ -487,9 +492,9 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
 
   async function swapSlotsFromHere(): Promise<void> {
     const { token, videoId, locale } = inputs;
-    if (state.swapping || !state.poseData || !videoId) return;
+    const { swapping, poseData, playbackTime: from } = cell.getState();
+    if (swapping || !poseData || !videoId) return;
     const gen = generation;
-    const from = state.playbackTime;
     set({ swapping: true, swapStatus: "", swapError: false });
     try {
       await deps.swapPoseSlots(token, videoId, from);
@@ -498,7 +503,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       // The same athlete stays followed; what they did after the swap point now comes from the
       // other track. Saved reports were dropped on the backend, and the replay is drawn again.
       set({ poseData: pose, swapStatus: fill(pick(VIDEO_TEXT.swapDone, locale), { time: (Math.round(from * 10) / 10).toFixed(1) }) });
-      void loadSavedReport(state.athleteSlot);
+      void loadSavedReport(cell.getState().athleteSlot);
       void prepareReplay();
       deps.onUpdated();
     } catch (error) {
@@ -533,7 +538,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       // The page closes at once; the user is told what happened rather than left to guess.
       deps.alert(pick(VIDEO_TEXT.deletedTitle, locale), pick(VIDEO_TEXT.deletedBody, locale));
     } catch (error) {
-      if (!isAuthExpiredError(error)) deps.alert(pick(VIDEO_TEXT.deleteFailed, locale), userErrorText(error, locale) || String(error));
+      showUserError(error, locale, (text) => deps.alert(pick(VIDEO_TEXT.deleteFailed, locale), text || String(error)));
     } finally {
       deletingNow = false;
       if (current(gen)) set({ deleting: false });
@@ -542,21 +547,18 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
 
   function close(): void {
     generation += 1;
-    set({ cancelled: true, reportRun: state.reportRun + 1 });
+    set({ cancelled: true, reportRun: cell.getState().reportRun + 1 });
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     start(next) {
-      if (!state.cancelled) close();
+      if (!cell.getState().cancelled) close();
       const localeChanged = next.locale !== inputs.locale;
       inputs = next;
       // Chinese or English labels live inside the derived records: rebuild them for the new Locale.
-      if (localeChanged) state = { ...state, viewModel: null, live: buildLivePoseState(null, 0, zh()) };
+      if (localeChanged) cell.set({ viewModel: null, live: buildLivePoseState(null, 0, zh()) });
       void loadDetail();
     },
     close,
@@ -568,15 +570,15 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     setDominantSideMode: (mode) => set({ dominantSideMode: mode }),
     reportPlaybackTime(seconds) {
       const time = typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-      if (time !== state.playbackTime) set({ playbackTime: time });
+      if (time !== cell.getState().playbackTime) set({ playbackTime: time });
     },
     reportReplayFailure(error) {
       const message = userErrorText(error, inputs.locale);
-      if (state.cancelled || message === null) return;
+      if (cell.getState().cancelled || message === null) return;
       set({ videoUrl: "", videoHeaders: null, replayLoading: false, replayError: message || pick(VIDEO_TEXT.replayFailed, inputs.locale) });
     },
-    toggleExpanded: () => set({ expanded: !state.expanded }),
-    toggleInfo: () => set({ infoOpen: !state.infoOpen }),
+    toggleExpanded: () => set({ expanded: !cell.getState().expanded }),
+    toggleInfo: () => set({ infoOpen: !cell.getState().infoOpen }),
     openVideoCoach,
     confirmDeleteVideo,
     deleteVideoWithSessions,

@@ -3,8 +3,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import type { BoutActionsAnswer } from "../../analysis/boutActions";
 import type { AthleteSlot, PoseData } from "../../analysis/poseModel";
-import { isAuthExpiredError } from "../../api/request";
-import { userErrorText } from "../../text/userError";
+import { pollUntil, realClock, type Clock } from "../../lib/poll";
+import type { Locale } from "../../text/locale";
+import { showUserError } from "../../text/userError";
 import { BottomAxis, ChartSurface, LeftAxis, LineSeries, MarkerButtons, MarkerSeries, Playhead, SpanBand, TapSurface, useChartWidth } from "../../ui/charts/ChartPrimitives";
 import { playheadPosition } from "../../ui/charts/chartModel";
 import { Card } from "../../ui/components";
@@ -20,6 +21,7 @@ import {
   unitNote,
 } from "./boutTimelineModel";
 import { POLL_INTERVAL_MS, MAX_POLLS } from "./videoDetailController";
+import { VIDEO_TEXT } from "./videoDetailText";
 
 export type FetchBoutActions = (token: string, videoId: string) => Promise<BoutActionsAnswer>;
 
@@ -27,31 +29,28 @@ export type FetchBoutActions = (token: string, videoId: string) => Promise<BoutA
  * The bout's actions for the page: read once the pose data is there (again whenever it changes,
  * as after a swap of the athletes), and polled while they are still being computed.
  */
-export function useBoutActions(fetchActions: FetchBoutActions, token: string, videoId: string, poseData: PoseData | null, zh: boolean) {
+export function useBoutActions(fetchActions: FetchBoutActions, token: string, videoId: string, poseData: PoseData | null, locale: Locale, clock: Clock = realClock) {
   // Each answer is kept with the pose data it was read for, so new pose data shows no old actions.
   const [held, setHeld] = useState<{ pose: PoseData; answer: BoutActionsAnswer | null; error: string } | null>(null);
   useEffect(() => {
     if (!poseData) return;
     let closed = false;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const load = async (polls: number) => {
-      try {
-        const next = await fetchActions(token, videoId);
-        if (closed) return;
-        setHeld({ pose: poseData, answer: next, error: "" });
-        if (next.status === "processing" && polls < MAX_POLLS) timer = setTimeout(() => void load(polls + 1), POLL_INTERVAL_MS);
-      } catch (err) {
-        if (closed || isAuthExpiredError(err)) return;
-        const text = userErrorText(err, zh ? "zh-CN" : "en-US") || (zh ? "无法读取动作时间轴。" : "The bout timeline could not be loaded.");
-        setHeld({ pose: poseData, answer: null, error: text });
-      }
-    };
-    void load(0);
+    pollUntil({
+      request: () => fetchActions(token, videoId),
+      done: (answer) => answer.status !== "processing",
+      intervalMs: POLL_INTERVAL_MS,
+      // The first read, then up to MAX_POLLS more while the actions are still being computed.
+      maxAttempts: MAX_POLLS + 1,
+      isCurrent: () => !closed,
+      onAnswer: (answer) => setHeld({ pose: poseData, answer, error: "" }),
+      clock,
+    }).catch((err: unknown) => {
+      if (!closed) showUserError(err, locale, (error) => setHeld({ pose: poseData, answer: null, error }), VIDEO_TEXT.timelineFailed);
+    });
     return () => {
       closed = true;
-      if (timer) clearTimeout(timer);
     };
-  }, [fetchActions, token, videoId, poseData, zh]);
+  }, [fetchActions, token, videoId, poseData, locale, clock]);
   const mine = held && held.pose === poseData ? held : null;
   return { answer: mine?.answer ?? null, error: mine?.error ?? "" };
 }

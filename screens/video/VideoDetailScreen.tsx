@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import React, { useCallback, useEffect, useMemo, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { getAthleteSlotLabel } from "../../analysis/poseModel";
@@ -28,6 +28,7 @@ import { CoachCard, DeleteCard, FocusCard, InfoCard, PoseDataCard, PoseMissingCa
 import { MetricTimeline } from "./MetricTimeline";
 import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
 import { createVideoDetailController, videoInfoRows, type VideoDetailController, type VideoDetailDeps, type VideoDetailServices } from "./videoDetailController";
+import { useController } from "../../lib/useController";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import { VIDEO_TEXT } from "./videoDetailText";
 
@@ -109,14 +110,14 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
     return () => controller.close();
   }, [controller, token, videoId, locale, openedFor]);
 
-  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const s = useController(controller);
   const isZh = locale === "zh-CN";
   const tx = (pair: TextPair) => pick(pair, locale);
   const infoRows = useMemo(() => videoInfoRows(videoId, s.video, locale), [videoId, s.video, locale]);
   const model = s.viewModel;
   const targetLabel = s.hasPoseData ? (model?.athleteLabel ?? getAthleteSlotLabel(s.athleteSlot, isZh)) : null;
   const blocked = s.detailLoading || s.detailError !== "";
-  const bout = useBoutActions(fetchActions, token, videoId, s.poseData, isZh);
+  const bout = useBoutActions(fetchActions, token, videoId, s.poseData, locale);
   // A tapped moment: the playhead and live data move at once, the replay follows when it can.
   const [seekRequest, setSeekRequest] = useState<SeekRequest | null>(null);
   const seek = useCallback(

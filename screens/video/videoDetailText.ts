@@ -118,4 +118,7 @@ export const VIDEO_TEXT = {
   deletedTitle: { zh: "视频已删除", en: "Video deleted" },
   deletedBody: { zh: "视频文件、骨架回放、AI报告和相关视频会话已移除。", en: "The video file, skeleton replay, AI report and related video sessions were removed." },
   deleteMismatch: { zh: "服务器返回的视频不一致。", en: "The server returned a different video." },
+
+  // bout timeline
+  timelineFailed: { zh: "无法读取动作时间轴。", en: "The bout timeline could not be loaded." },
 } as const satisfies Record<string, TextPair>;

@@ -4,6 +4,7 @@ import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { upsertPhysicalTest } from "../src/routes/records.ts";
 import { avatarForm, startTestServer, TINY_PNG, type TestServer } from "./support.ts";
 import { row, rows, run } from "./db.ts";
 
@@ -372,6 +373,10 @@ describe("own account", () => {
     const me = (await t.request("GET", "/api/auth/me", { token })).body;
     await t.request("POST", "/api/training/logs", { token, json: { training_date: "2026-01-05", duration_minutes: 30, training_content: "x", rpe: 3, session_type: "other" } });
     await t.request("POST", "/api/feedback", { token, json: { category: "account", title: "bye", content: "leaving" } });
+    await upsertPhysicalTest(t.server.ctx.stores.records, me.id, { event_name: "Spring test", test_date: "2026-03-01", results: [{ code: "run", label: "Run", value: 12 }] });
+    const other = await t.emailUser("staying@example.com", "stay password");
+    await t.request("POST", "/api/training/logs", { token: other.token, json: { training_date: "2026-01-05", duration_minutes: 45, training_content: "y", rpe: 4, session_type: "other" } });
+    await upsertPhysicalTest(t.server.ctx.stores.records, other.user.id, { event_name: "Spring test", test_date: "2026-03-01" });
 
     expect((await t.request("DELETE", "/api/auth/me", { token, json: { password: "wrong" } })).status).toBe(403);
     const gone = await t.request("DELETE", "/api/auth/me", { token, json: { password: "leave password" } });
@@ -382,6 +387,10 @@ describe("own account", () => {
     const db = t.server.ctx.db;
     expect((await row(db, "SELECT COUNT(*) AS n FROM training_logs WHERE user_id = ?", me.id))).toEqual({ n: 0 });
     expect((await row(db, "SELECT user_id FROM feedback WHERE title = 'bye'"))).toEqual({ user_id: null });
+    expect((await row(db, "SELECT COUNT(*) AS n FROM physical_tests WHERE user_id = ?", me.id))).toEqual({ n: 0 });
+    // Nobody else's data goes with it.
+    expect((await row(db, "SELECT COUNT(*) AS n FROM training_logs WHERE user_id = ?", other.user.id))).toEqual({ n: 1 });
+    expect((await row(db, "SELECT COUNT(*) AS n FROM physical_tests WHERE user_id = ?", other.user.id))).toEqual({ n: 1 });
     expect(existsSync(join(t.dir, "avatars", me.avatar_url.split("/").pop()))).toBe(false);
     // The address is free again.
     expect((await t.request("POST", "/api/auth/register", { json: { email: "leaving@example.com", username: "Back", password: "12345678", invitation_code: await t.invitation() } })).status).toBe(201);

@@ -25,6 +25,7 @@ const FeedbackBody = z.object({
 
 export function feedbackRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  ctx.userDataCleaners.push((userId) => ctx.stores.records.detachFeedbackOfUser(userId));
   app.use("/api/feedback", limitBody(ctx.config.maxJsonBytes));
   app.post("/api/feedback", requireUser(ctx), async (c) => {
     const body = await readJson(c, FeedbackBody);

@@ -58,6 +58,7 @@ export function recordsRoutes(ctx: ServerContext): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const auth = requireUser(ctx);
   const store = ctx.stores.records;
+  ctx.userDataCleaners.push((userId) => store.removePhysicalTestsOfUser(userId));
   app.get("/api/physical-tests/me", auth, async (c) => c.json({ records: await listPhysicalTests(store, c.get("user").id) }));
   app.get("/api/physical-tests/me/summary", auth, async (c) => c.json(await physicalTestSummary(store, c.get("user").id)));
   return app;

@@ -142,6 +142,7 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
   const store = ctx.stores.training;
   const auth = requireUser(ctx);
   app.use("/api/training/*", limitBody(ctx.config.maxJsonBytes));
+  ctx.userDataCleaners.push((userId) => store.removeAllForUser(userId));
 
   // The two reads every visit of the Training tab makes; both depend only on the caller's logs.
   const answers = new ResponseCache();

@@ -103,10 +103,13 @@ export class AccountStore {
    * Removes the account and what is tied to it only by its id. Feedback stays, unsigned.
    * Other features remove their own rows first (through the context's cleaners).
    */
+  /**
+   * The account itself: its sign-in tokens, codes and links, then the user row. Every feature
+   * has removed what it keeps about the user (ServerContext.userDataCleaners) before this runs.
+   */
   async deleteUser(id: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable("feedback").set({ user_id: null }).where("user_id", "=", id).execute();
-      for (const table of ["training_logs", "physical_tests", "phone_challenges", "email_tokens", "auth_tokens"] as const) {
+      for (const table of ["phone_challenges", "email_tokens", "auth_tokens"] as const) {
         await trx.deleteFrom(table).where("user_id", "=", id).execute();
       }
       await trx.deleteFrom("users").where("id", "=", id).execute();

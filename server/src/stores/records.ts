@@ -53,6 +53,15 @@ export class RecordsStore {
       .execute();
   }
 
+  async removePhysicalTestsOfUser(userId: number): Promise<void> {
+    await this.db.deleteFrom("physical_tests").where("user_id", "=", userId).execute();
+  }
+
+  /** Feedback outlives the account that sent it, no longer tied to anyone. */
+  async detachFeedbackOfUser(userId: number): Promise<void> {
+    await this.db.updateTable("feedback").set({ user_id: null }).where("user_id", "=", userId).execute();
+  }
+
   async addFeedback(row: { user_id: number; category: string; title: string; content: string; client_platform: string | null }): Promise<number> {
     const { id } = await this.db.insertInto("feedback").values(row).returning("id").executeTakeFirstOrThrow();
     return id;

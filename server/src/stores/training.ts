@@ -96,6 +96,11 @@ export class TrainingStore {
     return Number(r.numDeletedRows) > 0;
   }
 
+  /** Every log of the user (account deletion). */
+  async removeAllForUser(userId: number): Promise<void> {
+    await this.db.deleteFrom("training_logs").where("user_id", "=", userId).execute();
+  }
+
   /** The user's log stamp: it changes whenever any of their logs is written or removed. */
   async logVersion(userId: number): Promise<number> {
     const [row] = await this.versionOf(this.db, userId);

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { VideoRecord } from "../../api/request";
 import { createTranslator } from "../../app/i18n";
 import type { VideoTarget } from "../../app/store";
-import type { AnalysisState } from "../../analysis/uploadWorkflow";
+import { WORKFLOW_TEXT, type AnalysisState } from "../../analysis/uploadWorkflow";
 import { weaponLabel } from "../../analysis/video";
 import { showAlert } from "../../ui/alert";
 import { AiGeneratedNotice, AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, Card, Field, ProgressBar, ScreenScroll, SectionTitle } from "../../ui/components";
@@ -115,7 +115,7 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
           </View>
         ) : null}
 
-        {progressPanelVisible(s) ? <ProgressPanel theme={theme} state={s} fallbackStage={tx(ANALYZE_TEXT.waitingForUpload)} /> : null}
+        {progressPanelVisible(s) ? <ProgressPanel theme={theme} state={s} fallbackStage={tx(WORKFLOW_TEXT.waiting)} /> : null}
 
         {completionActionsShown(s) ? (
           <View style={styles.actions}>

@@ -12,7 +12,7 @@ import { weaponLabel, type PoseJob, type Video } from "../../analysis/video";
 import type { AnalysisReport, PoseOverlay, ReportJob } from "../../api/video";
 import { pollUntil, realClock, type Clock } from "../../lib/poll";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import { isSessionExpiry, showUserError, userErrorText } from "../../text/userError";
+import { isSessionExpiry, showUserError } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 import { formatBytes } from "../../ui/format";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
@@ -403,8 +403,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       else set({ videoUrl: deps.getPoseOverlayFileUrl(videoId), videoHeaders: { Authorization: `Bearer ${token}` } });
       set({ replayStatus: pick(VIDEO_TEXT.replayReady, locale) });
     } catch (error) {
-      const message = userErrorText(error, locale, VIDEO_TEXT.replayFailed);
-      if (message !== null && current(gen)) set({ videoUrl: "", videoHeaders: null, replayError: message });
+      if (current(gen)) showUserError(error, locale, (replayError) => set({ videoUrl: "", videoHeaders: null, replayError }), VIDEO_TEXT.replayFailed);
     } finally {
       if (current(gen)) set({ replayLoading: false });
     }
@@ -460,8 +459,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
         deps.onUpdated();
       }
     } catch (error) {
-      const message = userErrorText(error, locale, VIDEO_TEXT.reportFailedRetry);
-      if (message !== null && latest()) set({ reportStatus: "", reportError: message });
+      if (latest()) showUserError(error, locale, (reportError) => set({ reportStatus: "", reportError }), VIDEO_TEXT.reportFailedRetry);
     } finally {
       if (latest()) set({ reportBusy: false });
     }
@@ -482,8 +480,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       const answer = await deps.resolvePrimaryVideoChatSession(token, videoId);
       if (current(gen)) deps.onContinueChat(answer.session_id);
     } catch (error) {
-      const message = userErrorText(error, locale, VIDEO_TEXT.coachFailed);
-      if (message !== null && current(gen)) set({ detailError: message });
+      if (current(gen)) showUserError(error, locale, (detailError) => set({ detailError }), VIDEO_TEXT.coachFailed);
     } finally {
       coachOpeningNow = false;
       if (current(gen)) set({ coachOpening: false });
@@ -507,8 +504,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       void prepareReplay();
       deps.onUpdated();
     } catch (error) {
-      const message = userErrorText(error, locale, VIDEO_TEXT.swapFailed);
-      if (message !== null && current(gen)) set({ swapError: true, swapStatus: message });
+      if (current(gen)) showUserError(error, locale, (swapStatus) => set({ swapError: true, swapStatus }), VIDEO_TEXT.swapFailed);
     } finally {
       if (current(gen)) set({ swapping: false });
     }
@@ -573,9 +569,8 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       if (time !== cell.getState().playbackTime) set({ playbackTime: time });
     },
     reportReplayFailure(error) {
-      const message = userErrorText(error, inputs.locale);
-      if (cell.getState().cancelled || message === null) return;
-      set({ videoUrl: "", videoHeaders: null, replayLoading: false, replayError: message || pick(VIDEO_TEXT.replayFailed, inputs.locale) });
+      if (cell.getState().cancelled) return;
+      showUserError(error, inputs.locale, (replayError) => set({ videoUrl: "", videoHeaders: null, replayLoading: false, replayError }), VIDEO_TEXT.replayFailed);
     },
     toggleExpanded: () => set({ expanded: !cell.getState().expanded }),
     toggleInfo: () => set({ infoOpen: !cell.getState().infoOpen }),

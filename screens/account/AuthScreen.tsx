@@ -1,5 +1,5 @@
 import { StatusBar } from "expo-status-bar";
-import React, { useContext, useEffect, useState, useSyncExternalStore } from "react";
+import React, { useContext, useEffect, useState } from "react";
 import { AppState, Keyboard, KeyboardAvoidingView, Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
@@ -17,6 +17,7 @@ import { readBuildSettings } from "../../api/config";
 import { clearSavedCredentials, readSavedCredentials, saveSavedCredentials, type Session } from "../../api/session";
 import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../app/consent";
 import { createTranslator } from "../../app/i18n";
+import { useController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
 import { BrandLogo } from "../../ui/BrandLogo";
 import { ActionRow, AppButton, Card, Field, SegmentedControl } from "../../ui/components";
@@ -98,7 +99,7 @@ export function AuthScreen({ theme, locale, onAuthenticated, deps }: AuthScreenP
     return () => controller.close();
   }, [controller]);
 
-  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const s = useController(controller);
   const v = deriveAuthView(s);
   const c = controller;
 

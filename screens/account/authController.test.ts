@@ -267,8 +267,10 @@ describe("invitation gate of phone registration", () => {
   });
 });
 
+// The challenge itself (phone and code fields, cancelling, the countdown) is tested in
+// phoneChallenge.test.ts; here is what the screen makes of it.
 describe("SMS code and countdown", () => {
-  it("a missing resend_after counts 60 s from the clock, also across time in the background", async () => {
+  it("a sign-in code: the success text, the code field focused, the phone locked until the countdown ends", async () => {
     const h = await opened();
     h.c.changeAuthMethod("phone");
     await codeSent(h, { challenge_id: "ch-9" });
@@ -278,17 +280,11 @@ describe("SMS code and countdown", () => {
     expect(h.focus).toEqual(["code"]);
     expect(h.v()).toMatchObject({ sendDisabled: true, phoneEditable: false, codeEditable: true, showEditPhone: true, showHelpRow: true });
 
-    h.elapse(1000);
-    expect(h.s().resendSeconds).toBe(59);
-    h.background(40_000);
-    expect(h.s().resendSeconds).toBe(19);
-    h.elapse(19_000);
-    expect(h.s()).toMatchObject({ resendSeconds: 0, resendDeadline: 0 });
+    h.background(30_000);
+    h.elapse(30_000);
     expect(h.timers.size).toBe(0);
     expect(h.appStateListeners.size).toBe(0);
-    expect(h.v().sendDisabled).toBe(false);
-    // the challenge survives the countdown: the code can still be entered
-    expect(h.s().challengeId).toBe("ch-9");
+    expect(h.v()).toMatchObject({ sendDisabled: false, codeEditable: true });
   });
 
   it("no second request while one runs or the countdown runs", async () => {
@@ -305,28 +301,16 @@ describe("SMS code and countdown", () => {
     expect(h.services.requestPhoneOtp.fn).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    // the phone field is normalised as it is typed; a country code in front goes
-    ["+86 138 1234 5678", "13812345678"],
-    ["138-1234-5678-999", "13812345678"],
-    ["abc", ""],
-  ])("typing %j holds %j", async (typed, held) => {
-    const h = await opened();
-    h.c.changePhone(typed);
-    expect(h.s().phone).toBe(held);
-  });
-
-  it("typing in the phone field while a request runs cancels it", async () => {
+  it("a number changed while its request runs gets no success text from the dropped answer", async () => {
     const h = await opened();
     h.c.changeAuthMethod("phone");
     h.c.changePhone("13812345678");
     void h.c.requestCode();
     h.c.changePhone("13812345679");
-    expect(h.s().sendingCode).toBe(false);
     h.services.requestPhoneOtp.calls[0].resolve({ challenge_id: "stale", resend_after: 60 });
     await flush();
-    expect(h.s()).toMatchObject({ challengeId: "", resendSeconds: 0, flowFeedback: null });
-    expect(h.timers.size).toBe(0);
+    expect(h.s()).toMatchObject({ challengeId: "", flowFeedback: null });
+    expect(h.focus).toEqual([]);
   });
 
   it.each<[string, Partial<{ caps: AuthCapabilities; phone: string; register: boolean }>, { tone: string; text: string }]>([

@@ -1,21 +1,17 @@
 import type { AuthCapabilities, MessageAnswer, PhoneChallenge, PhoneOtpPurpose } from "../../api/account";
 import type { SavedCredentials, Session } from "../../api/session";
-import {
-  classifyPhoneAuthError,
-  getResendSeconds,
-  isValidEmail,
-  isValidMainlandPhone,
-  normalizeMainlandPhone,
-  normalizePhoneCode,
-} from "../../analysis/phone";
+import { classifyPhoneAuthError, isValidEmail, isValidMainlandPhone, normalizeMainlandPhone, normalizePhoneCode } from "../../analysis/phone";
+import { createStateCell, type Observable } from "../../lib/stateCell";
 import { userErrorText } from "../../text/userError";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import { AUTH_TEXT } from "./authText";
+import { createPhoneChallengeController, INITIAL_PHONE_CHALLENGE_STATE, type PhoneChallengeDeps, type PhoneChallengeState } from "./phoneChallenge";
 
 // The state machine of the sign-in and registration screen, free of any view. The screen draws
 // `getState()` through `deriveAuthView` and calls the operations below; tests drive them
 // directly. Every request carries a generation number or a running flag, so an answer that
 // arrives after its operation was superseded, or after the screen closed, changes nothing.
+// The SMS challenge and its resend countdown are their own piece (phoneChallenge.ts), composed here.
 
 export type AuthMode = "login" | "register" | "reset";
 export type AuthMethod = "email" | "phone";
@@ -24,25 +20,15 @@ export type InlineFeedback = { tone: FeedbackTone; text: string };
 export type IdentityGuide = "login" | "register";
 export type FocusTarget = "username" | "phone" | "code";
 
-/** A successful new code may be requested again after this long when the backend names no wait. */
-export const DEFAULT_RESEND_SECONDS = 60;
-/** How often the resend countdown is re-evaluated against the clock. */
-export const RESEND_TICK_MS = 500;
 export const MIN_REGISTER_PASSWORD = 8;
 
-export type AuthState = {
+export type AuthState = PhoneChallengeState & {
   mode: AuthMode;
   method: AuthMethod;
   capabilitiesLoaded: boolean;
   capabilityCheckFailed: boolean;
   phoneAuthEnabled: boolean;
   phoneRegistrationEnabled: boolean;
-  phone: string;
-  code: string;
-  challengeId: string;
-  resendDeadline: number;
-  resendSeconds: number;
-  sendingCode: boolean;
   email: string;
   password: string;
   username: string;
@@ -65,12 +51,7 @@ export const INITIAL_AUTH_STATE: Readonly<AuthState> = {
   capabilityCheckFailed: false,
   phoneAuthEnabled: false,
   phoneRegistrationEnabled: false,
-  phone: "",
-  code: "",
-  challengeId: "",
-  resendDeadline: 0,
-  resendSeconds: 0,
-  sendingCode: false,
+  ...INITIAL_PHONE_CHALLENGE_STATE,
   email: "",
   password: "",
   username: "",
@@ -102,20 +83,18 @@ export type AuthServices = {
   clearSavedCredentials(): Promise<void>;
 };
 
-export type AuthControllerDeps = AuthServices & {
-  onAuthenticated(session: Session): void;
-  alert(title: string, message?: string): void;
-  canOpenURL(url: string): Promise<boolean>;
-  openURL(url: string): Promise<unknown>;
-  betaFormUrl: string;
-  /** Moves the focus to a field on the next frame (the field may only show after this change). */
-  focusNextFrame?(target: FocusTarget): void;
-  keyboard?: { addListener(event: "keyboardDidShow" | "keyboardDidHide", listener: () => void): Subscription };
-  appState?: { addEventListener(event: "change", listener: (state: string) => void): Subscription };
-  now?(): number;
-  setInterval?(run: () => void, ms: number): unknown;
-  clearInterval?(handle: unknown): void;
-};
+/** The countdown's clock, timer and foreground events go to the phone challenge as they are. */
+export type AuthControllerDeps = AuthServices &
+  Omit<PhoneChallengeDeps, "requestPhoneOtp" | "isOpen"> & {
+    onAuthenticated(session: Session): void;
+    alert(title: string, message?: string): void;
+    canOpenURL(url: string): Promise<boolean>;
+    openURL(url: string): Promise<unknown>;
+    betaFormUrl: string;
+    /** Moves the focus to a field on the next frame (the field may only show after this change). */
+    focusNextFrame?(target: FocusTarget): void;
+    keyboard?: { addListener(event: "keyboardDidShow" | "keyboardDidHide", listener: () => void): Subscription };
+  };
 
 // ---------------------------------------------------------------------------------------------
 // Pure pieces
@@ -235,9 +214,7 @@ export function deriveAuthView(s: AuthState): AuthView {
 // ---------------------------------------------------------------------------------------------
 // The controller
 
-export type AuthController = {
-  getState(): AuthState;
-  subscribe(listener: () => void): () => void;
+export type AuthController = Observable<AuthState> & {
   setLocale(locale: Locale): void;
   /** The screen opened: capability check, saved credentials, keyboard listeners. */
   open(): void;
@@ -269,73 +246,28 @@ export type AuthController = {
 };
 
 export function createAuthController(deps: AuthControllerDeps, initialLocale: Locale = "zh-CN"): AuthController {
-  const now = deps.now ?? (() => Date.now());
-  const startTimer = deps.setInterval ?? ((run: () => void, ms: number) => setInterval(run, ms));
-  const stopTimer = deps.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
-
-  let state: AuthState = { ...INITIAL_AUTH_STATE };
+  const cell = createStateCell<AuthState>({ ...INITIAL_AUTH_STATE });
+  const { set } = cell;
+  const state = cell.getState;
   let locale: Locale = initialLocale;
-  const listeners = new Set<() => void>();
 
-  // Guards the user never sees.
+  // Guards the user never sees (the SMS challenge keeps its own).
   let isOpen = false;
   let capabilityGen = 0;
   let invitationGen = 0;
-  let smsGen = 0;
   let invitationRunning = false;
-  let smsRunning = false;
   let submitRunning = false;
-  let countdownTimer: unknown = null;
-  let countdownForeground: Subscription | null = null;
   let keyboardSubs: Subscription[] = [];
 
-  function set(patch: Partial<AuthState>): void {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
+  const challenge = createPhoneChallengeController(cell, { ...deps, isOpen: () => isOpen });
 
   const text = (pair: TextPair, at: Locale = locale) => pick(pair, at);
   const feedback = (tone: FeedbackTone, value: string): InlineFeedback => ({ tone, text: value });
-  const anyRunning = () => submitRunning || smsRunning || invitationRunning;
-
-  // --- Resend countdown, always taken from the clock so time in the background counts ------
-
-  function stopCountdown(): void {
-    if (countdownTimer !== null) stopTimer(countdownTimer);
-    countdownTimer = null;
-    countdownForeground?.remove();
-    countdownForeground = null;
-  }
-
-  function tick(deadline: number): void {
-    if (state.resendDeadline !== deadline) return;
-    const seconds = getResendSeconds(deadline, now());
-    if (seconds !== state.resendSeconds) set({ resendSeconds: seconds });
-    if (seconds === 0 && deadline !== 0) setDeadline(0);
-  }
-
-  function setDeadline(deadline: number): void {
-    stopCountdown();
-    set({ resendDeadline: deadline });
-    tick(deadline);
-    // tick may already have cleared an expired deadline.
-    if (deadline === 0 || state.resendDeadline !== deadline || !isOpen) return;
-    countdownTimer = startTimer(() => tick(deadline), RESEND_TICK_MS);
-    countdownForeground =
-      deps.appState?.addEventListener("change", (appState) => {
-        if (appState === "active") tick(deadline);
-      }) ?? null;
-  }
+  const anyRunning = () => submitRunning || challenge.isSending() || invitationRunning;
 
   // --- Shared resets ---------------------------------------------------------------------------
 
-  function resetPhoneChallenge(): void {
-    smsGen += 1;
-    smsRunning = false;
-    set({ challengeId: "", code: "", sendingCode: false });
-    setDeadline(0);
-    if (state.resendSeconds !== 0) set({ resendSeconds: 0 });
-  }
+  const resetPhoneChallenge = challenge.reset;
 
   function clearFlowFeedback(): void {
     set({ flowFeedback: null, identityGuide: null });
@@ -356,7 +288,7 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
       invitationFeedback: null,
       verifiedInvitationCode: "",
       verifyingInvitation: false,
-      method: mode === "register" && state.phoneRegistrationEnabled ? "phone" : "email",
+      method: mode === "register" && state().phoneRegistrationEnabled ? "phone" : "email",
     });
   }
 
@@ -400,7 +332,7 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
   }
 
   function changeAuthMethod(method: AuthMethod): void {
-    if (method === state.method || anyRunning()) return;
+    if (method === state().method || anyRunning()) return;
     resetPhoneChallenge();
     set({ method, flowFeedback: null, identityGuide: null, invitationFeedback: null });
   }
@@ -414,12 +346,12 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
   async function verifyInvitation(): Promise<void> {
     if (invitationRunning) return;
     const at = locale;
-    const code = state.invitationCode.trim();
+    const code = state().invitationCode.trim();
     if (!code) {
       set({ invitationFeedback: feedback("error", text(AUTH_TEXT.enterInvitationFirst, at)) });
       return;
     }
-    if (!state.phoneRegistrationEnabled) {
+    if (!state().phoneRegistrationEnabled) {
       set({ invitationFeedback: feedback("status", text(AUTH_TEXT.phoneRegistrationOff, at)) });
       return;
     }
@@ -451,11 +383,7 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
   }
 
   function changePhone(value: string): void {
-    const phone = normalizeMainlandPhone(value);
-    if (phone === state.phone) return;
-    set({ phone });
-    resetPhoneChallenge();
-    clearFlowFeedback();
+    if (challenge.changePhone(value)) clearFlowFeedback();
   }
 
   function editPhoneNumber(): void {
@@ -465,59 +393,43 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
   }
 
   async function requestCode(): Promise<void> {
-    if (smsRunning || submitRunning || state.resendSeconds > 0 || state.mode === "reset") return;
+    const s = state();
+    if (challenge.isSending() || submitRunning || s.resendSeconds > 0 || s.mode === "reset") return;
     const at = locale;
-    const register = state.mode === "register";
-    if (register ? !state.phoneRegistrationEnabled : !state.phoneAuthEnabled) {
+    const register = s.mode === "register";
+    if (register ? !s.phoneRegistrationEnabled : !s.phoneAuthEnabled) {
       set({ flowFeedback: feedback("status", text(AUTH_TEXT.phoneServiceOff, at)) });
       return;
     }
-    const phone = normalizeMainlandPhone(state.phone);
+    const phone = normalizeMainlandPhone(s.phone);
     if (!isValidMainlandPhone(phone)) {
       set({ flowFeedback: feedback("error", text(AUTH_TEXT.invalidPhone, at)) });
       return;
     }
-    if (register && !isInvitationVerified(state)) {
+    if (register && !isInvitationVerified(s)) {
       set({ flowFeedback: feedback("error", text(AUTH_TEXT.verifyInvitationFirst, at)) });
       return;
     }
-    const gen = ++smsGen;
-    smsRunning = true;
-    set({ sendingCode: true, phone, code: "" });
+    const request = challenge.requestCode(phone, register ? "register" : "login", s.invitationCode.trim() || undefined);
     clearFlowFeedback();
-    const invitation = state.invitationCode.trim();
-    try {
-      const answer = await deps.requestPhoneOtp(phone, register ? "register" : "login", invitation || undefined);
-      if (isOpen && gen === smsGen) {
-        const wait = Number(answer?.resend_after) || DEFAULT_RESEND_SECONDS;
-        set({
-          challengeId: String(answer?.challenge_id ?? ""),
-          flowFeedback: feedback("success", text(register ? AUTH_TEXT.codeSentRegister : AUTH_TEXT.codeSentLogin, at)),
-        });
-        setDeadline(now() + Math.max(0, wait) * 1000);
-        deps.focusNextFrame?.("code");
-      }
-    } catch (error) {
-      if (isOpen && gen === smsGen) {
-        const kind = classifyPhoneAuthError(error);
-        if (register && (kind === "already_registered" || kind === "phone_conflict")) {
-          resetPhoneChallenge();
-          set({ identityGuide: "login" });
-        } else {
-          set({ flowFeedback: feedback("error", phoneErrorMessage(error, at)) });
-        }
-      }
-    } finally {
-      if (gen === smsGen) {
-        smsRunning = false;
-        if (isOpen) set({ sendingCode: false });
+    const outcome = await request;
+    if (outcome.kind === "sent") {
+      set({ flowFeedback: feedback("success", text(register ? AUTH_TEXT.codeSentRegister : AUTH_TEXT.codeSentLogin, at)) });
+      deps.focusNextFrame?.("code");
+    } else if (outcome.kind === "failed") {
+      const kind = classifyPhoneAuthError(outcome.error);
+      if (register && (kind === "already_registered" || kind === "phone_conflict")) {
+        resetPhoneChallenge();
+        set({ identityGuide: "login" });
+      } else {
+        set({ flowFeedback: feedback("error", phoneErrorMessage(outcome.error, at)) });
       }
     }
   }
 
   /** The first validation failure of the form, or null when it may be sent. */
   function validate(at: Locale): InlineFeedback | null {
-    const s = state;
+    const s = state();
     const register = s.mode === "register";
     const error = (pair: TextPair) => feedback("error", text(pair, at));
     if (s.mode === "reset") {
@@ -547,12 +459,13 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
       set({ flowFeedback: problem });
       return;
     }
-    const { mode, method, challengeId, password } = state;
-    const phoneCode = normalizePhoneCode(state.code);
-    const email = state.email.trim();
-    const username = state.username.trim();
-    const invitation = state.invitationCode.trim();
-    const remember = state.rememberCredentials;
+    const s = state();
+    const { mode, method, challengeId, password } = s;
+    const phoneCode = normalizePhoneCode(s.code);
+    const email = s.email.trim();
+    const username = s.username.trim();
+    const invitation = s.invitationCode.trim();
+    const remember = s.rememberCredentials;
 
     submitRunning = true;
     set({ submitting: true });
@@ -617,7 +530,7 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
   }
 
   function goToPhoneRegistration(): void {
-    if (!state.phoneRegistrationEnabled) {
+    if (!state().phoneRegistrationEnabled) {
       set({ flowFeedback: feedback("status", text(AUTH_TEXT.phoneRegistrationOffUseEmail)), mode: "register", method: "email" });
       return;
     }
@@ -626,7 +539,7 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
   }
 
   function toggleRememberCredentials(): void {
-    const wasOn = state.rememberCredentials;
+    const wasOn = state().rememberCredentials;
     set({ rememberCredentials: !wasOn });
     if (wasOn) deps.clearSavedCredentials().catch(() => undefined);
   }
@@ -667,18 +580,14 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
     isOpen = false;
     capabilityGen += 1;
     invitationGen += 1;
-    smsGen += 1;
-    stopCountdown();
+    challenge.close();
     for (const sub of keyboardSubs) sub.remove();
     keyboardSubs = [];
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: cell.getState,
+    subscribe: cell.subscribe,
     setLocale(next) {
       locale = next;
     },
@@ -694,11 +603,14 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
     verifyInvitation,
     changePhone,
     editPhoneNumber,
-    changePhoneCode: (value) => set({ code: normalizePhoneCode(value), flowFeedback: null }),
+    changePhoneCode(value) {
+      challenge.changeCode(value);
+      set({ flowFeedback: null });
+    },
     changeEmail: (value) => set({ email: value, flowFeedback: null }),
     changePassword: (value) => set({ password: value, flowFeedback: null }),
     changeUsername: (value) => set({ username: value, flowFeedback: null, identityGuide: null }),
-    toggleTerms: () => set({ termsAccepted: !state.termsAccepted }),
+    toggleTerms: () => set({ termsAccepted: !state().termsAccepted }),
     requestCode,
     submit,
     goToPhoneLogin,

@@ -2,7 +2,7 @@ import type { AuthCapabilities, BindEmailRequest, BindPhoneRequest, DeleteAccoun
 import type { User } from "../../api/session";
 import { isValidEmail } from "../../analysis/phone";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import type { Locale } from "../../text/locale";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import { showUserError } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 
@@ -77,8 +77,6 @@ export type AccountDataInputs = {
   onDeleted(): void;
 };
 
-type Pair = { zh: string; en: string };
-
 const TEXT = {
   codeSent: { zh: "验证码已发送", en: "Code sent" },
   checkCurrentSms: { zh: "请查看当前手机号收到的短信。", en: "Check the SMS sent to your current phone." },
@@ -112,7 +110,7 @@ const TEXT = {
   cancel: { zh: "取消", en: "Cancel" },
   delete: { zh: "注销", en: "Delete" },
   deleteFailed: { zh: "注销失败", en: "Deletion failed" },
-} satisfies Record<string, Pair>;
+} satisfies Record<string, TextPair>;
 
 /** Code fields keep digits only, at most six. */
 export function digitsOnly(text: string, max = 6): string {
@@ -167,10 +165,10 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
   const phoneVerified = () => inputs.user?.phone_verified === true;
 
   /** Runs one request under the busy flag; the texts are those of the Locale when it began. */
-  async function busyRun(run: (text: (pair: Pair) => string, token: string) => Promise<void>): Promise<void> {
+  async function busyRun(run: (text: (pair: TextPair) => string, token: string) => Promise<void>): Promise<void> {
     if (state().busy) return;
     const { token, locale } = inputs;
-    const text = (pair: Pair) => (locale === "zh-CN" ? pair.zh : pair.en);
+    const text = (pair: TextPair) => pick(pair, locale);
     set({ busy: true });
     try {
       await run(text, token);
@@ -183,9 +181,9 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
     if (!closed) showUserError(error, inputs.locale, (message) => deps.alert(title, message));
   }
 
-  function say(title: Pair, message: Pair): void {
+  function say(title: TextPair, message: TextPair): void {
     const { locale } = inputs;
-    const text = (pair: Pair) => (locale === "zh-CN" ? pair.zh : pair.en);
+    const text = (pair: TextPair) => pick(pair, locale);
     deps.alert(text(title), text(message));
   }
 
@@ -343,7 +341,7 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
         return say(TEXT.verificationRequired, TEXT.deleteCodeRequired);
       }
       const { locale } = inputs;
-      const text = (pair: Pair) => (locale === "zh-CN" ? pair.zh : pair.en);
+      const text = (pair: TextPair) => pick(pair, locale);
       const request: DeleteAccountRequest = withPassword
         ? { password: s.deletePassword }
         : { reauthChallengeId: s.deleteChallengeId, reauthCode: s.deleteCode };

@@ -1,13 +1,13 @@
 import type { FeedbackCategory } from "../../api/account";
 import { createStateCell } from "../../lib/stateCell";
-import type { Locale } from "../../text/locale";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import { showUserError } from "../../text/userError";
 
 // The feedback page without a view: category, title and details, and the one send at a time.
 
 export const FEEDBACK_CATEGORIES: readonly FeedbackCategory[] = ["experience", "analysis", "coach", "account"];
 
-const CATEGORY_LABELS: Record<FeedbackCategory, { zh: string; en: string }> = {
+const CATEGORY_LABELS: Record<FeedbackCategory, TextPair> = {
   experience: { zh: "体验", en: "Experience" },
   analysis: { zh: "分析", en: "Analysis" },
   coach: { zh: "Coach", en: "Coach" },
@@ -15,8 +15,7 @@ const CATEGORY_LABELS: Record<FeedbackCategory, { zh: string; en: string }> = {
 };
 
 export function categoryLabel(category: FeedbackCategory, isZh: boolean): string {
-  const pair = CATEGORY_LABELS[category];
-  return isZh ? pair.zh : pair.en;
+  return pick(CATEGORY_LABELS[category], isZh ? "zh-CN" : "en-US");
 }
 
 export type FeedbackState = { category: FeedbackCategory; title: string; content: string; sending: boolean };

@@ -2,7 +2,7 @@ import type { UploadFile } from "../../api/account";
 import { ApiError } from "../../api/request";
 import type { User } from "../../api/session";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import type { Locale } from "../../text/locale";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import type { AlertButton } from "../../ui/alertTypes";
 
 // The Profile tab's rules without a view: identity lines, the physical-test line, avatar initials
@@ -12,8 +12,6 @@ export const AVATAR_SIDE = 512;
 export const AVATAR_JPEG_QUALITY = 0.88;
 export const AVATAR_MAX_BYTES = 5242880;
 
-type Pair = { zh: string; en: string };
-const pick = (pair: Pair, locale: Locale | string) => (locale === "zh-CN" ? pair.zh : pair.en);
 
 export type IdentityLines = { name: string; contact: string; status: string; verified: boolean };
 
@@ -90,7 +88,7 @@ const TEXT = {
   failed: { zh: "头像更新失败", en: "Avatar update failed" },
   badImage: { zh: "请选择有效且不超过 5MB 的图片。", en: "Choose a valid image no larger than 5MB." },
   noConnection: { zh: "暂时无法更新头像，请检查网络后重试。", en: "The avatar could not be updated. Check your connection and try again." },
-} satisfies Record<string, Pair>;
+} satisfies Record<string, TextPair>;
 
 const IMAGE_REFUSED = new Set([400, 413, 415]);
 
@@ -104,7 +102,7 @@ export function createAvatarChanger(deps: AvatarChangeDeps): AvatarChanger {
   async function selectAvatar(token: string, locale: Locale, onUserUpdated: (user: User) => void): Promise<void> {
     if (running) return;
     running = true;
-    const text = (pair: Pair) => pick(pair, locale);
+    const text = (pair: TextPair) => pick(pair, locale);
     try {
       const permission = await deps.requestPermission();
       if (!permission.granted) {

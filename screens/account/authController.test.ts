@@ -4,6 +4,7 @@ import type { AuthCapabilities, MessageAnswer, PhoneChallenge } from "../../api/
 import { ApiError, NetworkError } from "../../api/request";
 import { resetMemoryStore } from "../../api/secureStore";
 import { clearSavedCredentials, readSavedCredentials, saveSavedCredentials, type Session } from "../../api/session";
+import { fakeTimerPlatform } from "../../testing/fakeTimers";
 import {
   createAuthController,
   deriveAuthView,
@@ -49,10 +50,7 @@ function setup(options: { betaFormUrl?: string; locale?: "zh-CN" | "en-US" } = {
     register: callQueue<MessageAnswer>(),
     requestPasswordReset: callQueue<MessageAnswer>(),
   };
-  const clock = { now: 1_000_000 };
-  const timers = new Map<number, () => void>();
-  let nextTimer = 1;
-  const appStateListeners = new Set<(s: string) => void>();
+  const platform = fakeTimerPlatform();
   const focus: FocusTarget[] = [];
   const deps: AuthControllerDeps = {
     fetchAuthCapabilities: services.fetchAuthCapabilities.fn,
@@ -72,38 +70,13 @@ function setup(options: { betaFormUrl?: string; locale?: "zh-CN" | "en-US" } = {
     openURL: vi.fn(async () => undefined),
     betaFormUrl: options.betaFormUrl ?? "https://forms.example.test/beta",
     focusNextFrame: (target) => focus.push(target),
-    appState: {
-      addEventListener: (_event, listener) => {
-        appStateListeners.add(listener);
-        return { remove: () => appStateListeners.delete(listener) };
-      },
-    },
-    now: () => clock.now,
-    setInterval: (run) => {
-      const id = nextTimer++;
-      timers.set(id, run);
-      return id;
-    },
-    clearInterval: (id) => {
-      timers.delete(id as number);
-    },
+    ...platform.deps,
   };
   const c = createAuthController(deps, options.locale ?? "en-US");
   const s = (): AuthState => c.getState();
   const v = () => deriveAuthView(c.getState());
-  /** Moves the clock in 500 ms steps, running the countdown timer as the platform would. */
-  const elapse = (ms: number) => {
-    for (let left = ms; left > 0; left -= 500) {
-      clock.now += Math.min(500, left);
-      for (const run of [...timers.values()]) run();
-    }
-  };
-  /** Time passes with the app in the background: no timer runs, then the app is active again. */
-  const background = (ms: number) => {
-    clock.now += ms;
-    for (const listener of [...appStateListeners]) listener("active");
-  };
-  return { c, s, v, deps, services, clock, timers, focus, elapse, background, appStateListeners };
+  const { timers, elapse, background, foreground } = platform;
+  return { c, s, v, deps, services, timers, focus, elapse, background, foreground };
 }
 
 type Harness = ReturnType<typeof setup>;
@@ -283,7 +256,7 @@ describe("SMS code and countdown", () => {
     h.background(30_000);
     h.elapse(30_000);
     expect(h.timers.size).toBe(0);
-    expect(h.appStateListeners.size).toBe(0);
+    expect(h.foreground.size).toBe(0);
     expect(h.v()).toMatchObject({ sendDisabled: false, codeEditable: true });
   });
 

@@ -3,55 +3,28 @@ import { describe, expect, it, vi } from "vitest";
 import type { PhoneChallenge } from "../../api/account";
 import { ApiError } from "../../api/request";
 import { createStateCell } from "../../lib/stateCell";
+import { fakeTimerPlatform } from "../../testing/fakeTimers";
 import { createPhoneChallengeController, INITIAL_PHONE_CHALLENGE_STATE, type PhoneChallengeState } from "./phoneChallenge";
 
 // The SMS challenge on a cell of its own, with the code request held open until the test answers
-// it, a clock that moves only when told, the platform's interval timer and foreground events faked.
+// it and the clock, timer and foreground events moved by hand.
 
 function setup() {
   const cell = createStateCell<PhoneChallengeState>({ ...INITIAL_PHONE_CHALLENGE_STATE });
   const requests: { args: unknown[]; resolve(answer: PhoneChallenge): void; reject(error: unknown): void }[] = [];
   const requestPhoneOtp = vi.fn((...args: unknown[]) => new Promise<PhoneChallenge>((resolve, reject) => requests.push({ args, resolve, reject })));
-  const clock = { now: 1_000_000 };
-  const timers = new Map<number, () => void>();
-  let nextTimer = 1;
-  const foreground = new Set<(s: string) => void>();
+  const platform = fakeTimerPlatform();
   let open = true;
   const challenge = createPhoneChallengeController(cell, {
     requestPhoneOtp,
     isOpen: () => open,
-    appState: {
-      addEventListener: (_event, listener) => {
-        foreground.add(listener);
-        return { remove: () => foreground.delete(listener) };
-      },
-    },
-    now: () => clock.now,
-    setInterval: (run) => {
-      const id = nextTimer++;
-      timers.set(id, run);
-      return id;
-    },
-    clearInterval: (id) => {
-      timers.delete(id as number);
-    },
+    ...platform.deps,
   });
-  /** Moves the clock in 500 ms steps, running the countdown timer as the platform would. */
-  const elapse = (ms: number) => {
-    for (let left = ms; left > 0; left -= 500) {
-      clock.now += Math.min(500, left);
-      for (const run of [...timers.values()]) run();
-    }
-  };
-  /** Time passes with the app in the background: no timer runs, then the app is active again. */
-  const background = (ms: number) => {
-    clock.now += ms;
-    for (const listener of [...foreground]) listener("active");
-  };
   const close = () => {
     open = false;
     challenge.close();
   };
+  const { timers, foreground, elapse, background } = platform;
   return { cell, challenge, requests, requestPhoneOtp, timers, foreground, elapse, background, close, s: cell.getState };
 }
 

@@ -14,6 +14,7 @@ import { DirectoryStorage } from "./files/storage.ts";
 import { setCounterStore } from "./limits/counters.ts";
 import { DatabaseCounterStore } from "./stores/counters.ts";
 import { createStores } from "./stores/index.ts";
+import { startVideoRuntime } from "./video/startup.ts";
 
 export type RunningServer = {
   url: string;
@@ -75,6 +76,7 @@ export async function startServer(config: Config = loadConfig(), role: "all" | "
   const ctx = await createServerContext(config, role);
   setHashThreads(config.hashWorkers);
   if (config.seedDemo) await seedDemo(ctx);
+  startVideoRuntime(ctx);
   const app = createApp(ctx, routeModules);
   const shutdown = async () => {
     for (const close of ctx.closers.reverse()) await close();

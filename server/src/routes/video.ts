@@ -10,7 +10,6 @@ import { requireUser } from "../auth/middleware.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
 import { limitBody } from "./guards.ts";
-import { startStaleUploadTimer, sweepAtStartup } from "../video/cleanup.ts";
 import { boutActionsFor } from "../video/actions.ts";
 import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
 import { isNotAVideoError } from "../video/engine.ts";
@@ -22,7 +21,7 @@ import { fileResponse } from "../video/range.ts";
 import { toReportRecord } from "../video/reports.ts";
 import { swapVideoSlots } from "../video/swapSlots.ts";
 import { receiveMultipart, receiveRawBody, multipartBoundary } from "../video/receive.ts";
-import { createVideoRuntime, type VideoRuntime, type VideoRuntimeOptions } from "../video/runtime.ts";
+import { videoRuntime, type VideoRuntime } from "../video/runtime.ts";
 import { signedUploadPath, verifyUpload } from "../video/signing.ts";
 import {
   actionsPath,
@@ -197,342 +196,333 @@ async function workflowRecord(ctx: ServerContext, video: VideoRow, locale: Repor
   return { video: toVideoRecord(video), actions_ready: actionsReady, ...(job ? { pose_job: toJobRecord(job, locale) } : {}) };
 }
 
-export function createVideoRoutes(options: VideoRuntimeOptions = {}): RouteModule {
-  return (ctx: ServerContext) => {
-    const rt = createVideoRuntime(ctx, options);
-    ctx.userDataCleaners.push(async (userId) => {
-      await deleteAllVideos(ctx, userId);
+/** The video API over the runtime the server started (startVideoRuntime); building it starts nothing. */
+export const videoRoutes: RouteModule = (ctx: ServerContext) => {
+  const rt = videoRuntime(ctx);
+  if (!rt) throw new Error("The video routes need the video runtime: call startVideoRuntime(ctx) when the server starts");
+  ctx.userDataCleaners.push(async (userId) => {
+    await deleteAllVideos(ctx, userId);
+  });
+
+  const app = new Hono<AppEnv>();
+  const auth = requireUser(ctx);
+  // The JSON calls are read whole into memory, so their bodies are capped like every other.
+  const jsonLimit = limitBody(ctx.config.maxJsonBytes);
+  // Completions in progress by video id. A client that repeats "complete" while the first is
+  // still probing shares its outcome: run twice, the second would count the video against
+  // its own quota and delete what the first had just accepted.
+  const completing = new Map<string, Promise<VideoRow>>();
+
+  const ownVideo = async (c: Context<AppEnv>): Promise<VideoRow> => {
+    const id = pathTextId(c.req.param("id"));
+    const video = await getVideoForUser(ctx, c.get("user").id, id);
+    if (!video) throw new HttpError(404, "Video not found");
+    return video;
+  };
+  const uploadedVideo = async (c: Context<AppEnv>): Promise<VideoRow> => {
+    const video = await ownVideo(c);
+    if (video.upload_status !== "uploaded") throw new HttpError(409, "The video upload has not finished.", "upload_incomplete");
+    return video;
+  };
+
+  // --- Direct upload: ticket, signed transfer, completion ----------------------------------
+
+  app.post("/video/uploads/initiate", auth, jsonLimit, async (c) => {
+    if (!ctx.config.directUploadEnabled) {
+      throw new HttpError(400, "Direct upload initiate is only enabled when direct upload is switched on; use the multipart upload.", "direct_upload_disabled");
+    }
+    const body = await readJson(c, InitiateSchema);
+    const user = c.get("user");
+    const contentType = normalizeContentType(body.content_type);
+    await checkDeclaredSize(ctx, user.id, body.file_size);
+    const id = newId();
+    const declared = body.file_size ?? null;
+    await insertVideo(ctx, { id, userId: user.id, filename: body.filename, contentType, declaredSize: declared, meta: metadataFrom(body, body.filename) });
+    const expires = Math.floor(Date.now() / 1000) + ctx.config.uploadTtlSeconds;
+    const path = signedUploadPath(ctx.config.uploadSecret, { videoId: id, size: declared ?? 0, contentType, expires });
+    return c.json({
+      video_id: id,
+      upload_url: `${requestOrigin(c)}${path}`,
+      method: "PUT",
+      headers: { "Content-Type": contentType },
+      expires_at: new Date(expires * 1000).toISOString(),
     });
-    sweepAtStartup(ctx);
-    startStaleUploadTimer(ctx);
-    // Recovery runs beside the first requests; a job it hands back is picked up like any other.
-    rt.recovering = Promise.all([
-      rt.queue.recover().catch((err) => console.error("[video] job recovery failed:", err)),
-      rt.reports.recover().catch((err) => console.error("[video] report recovery failed:", err)),
-    ]).then(() => undefined);
+  });
 
-    const app = new Hono<AppEnv>();
-    const auth = requireUser(ctx);
-    // The JSON calls are read whole into memory, so their bodies are capped like every other.
-    const jsonLimit = limitBody(ctx.config.maxJsonBytes);
-    // Completions in progress by video id. A client that repeats "complete" while the first is
-    // still probing shares its outcome: run twice, the second would count the video against
-    // its own quota and delete what the first had just accepted.
-    const completing = new Map<string, Promise<VideoRow>>();
+  // No bearer token here: the signature is the permission (background transfers carry none).
+  const receiveSigned = async (c: Context<AppEnv>) => {
+    const id = pathTextId(c.req.param("id"));
+    if (!ctx.config.directUploadEnabled) throw new HttpError(404, "Direct upload is switched off");
+    const verdict = verifyUpload(ctx.config.uploadSecret, id, c.req.query());
+    if (!verdict.ok) {
+      throw verdict.reason === "expired"
+        ? new HttpError(403, "The upload address has expired. Please start the upload again.", "upload_url_expired")
+        : new HttpError(403, "The upload address is not valid.", "upload_signature_invalid");
+    }
+    const { grant } = verdict;
+    const video = await getVideo(ctx, id);
+    if (!video) throw new HttpError(404, "Video not found");
+    if (video.upload_status === "uploaded" || completing.has(id)) {
+      throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
+    }
+    const sent = c.req.header("content-type");
+    if (sent && sent.split(";")[0].trim().toLowerCase() !== grant.contentType) {
+      throw new HttpError(400, "The Content-Type differs from the one the upload was started with.", "content_type_mismatch");
+    }
+    const room = await remainingQuota(ctx, video.user_id, video.id);
+    const limit = grant.size > 0 ? grant.size : Math.min(ctx.config.maxUploadBytes, room);
+    if (grant.size > room) throw quotaError();
+    const tooLarge = () =>
+      grant.size > 0
+        ? new HttpError(413, `The body is larger than the ${grant.size} bytes declared for this upload.`, "size_mismatch")
+        : limit < ctx.config.maxUploadBytes
+          ? quotaError()
+          : sizeError(ctx.config.maxUploadBytes);
+    const length = contentLength(c);
+    if (length !== null && length > limit) throw tooLarge();
+    const dir = ensureVideoDir(ctx, id);
+    const received = await receiveRawBody(c.req.raw.body, dir, limit, tooLarge);
+    if (grant.size > 0 && received.bytes !== grant.size) {
+      rmSync(received.path, { force: true });
+      throw new HttpError(400, `Received ${received.bytes} bytes but ${grant.size} were declared.`, "size_mismatch");
+    }
+    const now = await getVideo(ctx, id);
+    if (!now) {
+      rmSync(received.path, { force: true });
+      throw new HttpError(404, "Video not found");
+    }
+    // A transfer that was still streaming when the upload was completed must not replace
+    // the file that completion has checked.
+    if (now.upload_status === "uploaded" || completing.has(id)) {
+      rmSync(received.path, { force: true });
+      throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
+    }
+    renameSync(received.path, sourcePath(ctx, video));
+    await ctx.stores.videos.update(id, { file_size: received.bytes }, false);
+    return c.json({ video_id: id, received_bytes: received.bytes });
+  };
+  app.put("/video/uploads/:id/content", receiveSigned);
+  app.post("/video/uploads/:id/content", receiveSigned);
+  app.patch("/video/uploads/:id/content", receiveSigned);
 
-    const ownVideo = async (c: Context<AppEnv>): Promise<VideoRow> => {
-      const id = pathTextId(c.req.param("id"));
-      const video = await getVideoForUser(ctx, c.get("user").id, id);
-      if (!video) throw new HttpError(404, "Video not found");
-      return video;
-    };
-    const uploadedVideo = async (c: Context<AppEnv>): Promise<VideoRow> => {
-      const video = await ownVideo(c);
-      if (video.upload_status !== "uploaded") throw new HttpError(409, "The video upload has not finished.", "upload_incomplete");
-      return video;
-    };
+  app.post("/video/uploads/complete", auth, jsonLimit, async (c) => {
+    const body = await readJson(c, CompleteSchema);
+    const video = await getVideoForUser(ctx, c.get("user").id, body.video_id);
+    if (!video) throw new HttpError(404, "Video not found");
+    if (video.upload_status === "uploaded") return c.json(toVideoRecord(video));
+    const pending = completing.get(video.id);
+    if (pending) return c.json(toVideoRecord(await pending));
+    const path = sourcePath(ctx, video);
+    if (!existsSync(path)) throw new HttpError(409, "The video file has not been received yet.", "upload_missing");
+    const bytes = statSync(path).size;
+    if (video.declared_size !== null && bytes !== video.declared_size) {
+      throw new HttpError(400, `The stored file has ${bytes} bytes, not the ${video.declared_size} declared.`, "size_mismatch");
+    }
+    if (typeof body.file_size === "number" && body.file_size !== bytes) {
+      throw new HttpError(400, `The stored file has ${bytes} bytes, not ${body.file_size}.`, "size_mismatch");
+    }
+    const accepting = acceptStoredFile(ctx, rt, video).finally(() => completing.delete(video.id));
+    completing.set(video.id, accepting);
+    return c.json(toVideoRecord(await accepting));
+  });
 
-    // --- Direct upload: ticket, signed transfer, completion ----------------------------------
+  // --- Multipart fallback -------------------------------------------------------------------
 
-    app.post("/video/uploads/initiate", auth, jsonLimit, async (c) => {
-      if (!ctx.config.directUploadEnabled) {
-        throw new HttpError(400, "Direct upload initiate is only enabled when direct upload is switched on; use the multipart upload.", "direct_upload_disabled");
-      }
-      const body = await readJson(c, InitiateSchema);
-      const user = c.get("user");
-      const contentType = normalizeContentType(body.content_type);
-      await checkDeclaredSize(ctx, user.id, body.file_size);
-      const id = newId();
-      const declared = body.file_size ?? null;
-      await insertVideo(ctx, { id, userId: user.id, filename: body.filename, contentType, declaredSize: declared, meta: metadataFrom(body, body.filename) });
-      const expires = Math.floor(Date.now() / 1000) + ctx.config.uploadTtlSeconds;
-      const path = signedUploadPath(ctx.config.uploadSecret, { videoId: id, size: declared ?? 0, contentType, expires });
-      return c.json({
-        video_id: id,
-        upload_url: `${requestOrigin(c)}${path}`,
-        method: "PUT",
-        headers: { "Content-Type": contentType },
-        expires_at: new Date(expires * 1000).toISOString(),
+  app.post("/video/upload-with-metadata", auth, async (c) => {
+    const user = c.get("user");
+    const boundary = multipartBoundary(c.req.header("content-type"));
+    if (!boundary) throw new HttpError(415, "Expected a multipart/form-data body with the part \"file\".");
+    const room = await remainingQuota(ctx, user.id);
+    const max = ctx.config.maxUploadBytes;
+    const fileLimit = Math.min(max, room);
+    const tooLarge = () => (room < max ? quotaError() : sizeError(max));
+    // The form adds a little around the file; anything far beyond the limit is refused unread.
+    const length = contentLength(c);
+    if (length !== null && length > fileLimit + 1024 * 1024) throw tooLarge();
+    const id = newId();
+    const dir = ensureVideoDir(ctx, id);
+    try {
+      const form = await receiveMultipart(c.req.raw.body, boundary, { dir, fileField: "file", fileLimit, tooLarge });
+      if (!form.file) throw new HttpError(400, 'The form has no part "file".', "file_missing");
+      const parsed = MetadataSchema.safeParse(form.fields);
+      if (!parsed.success) throw new HttpError(422, parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; "));
+      const contentType = normalizeContentType(form.file.contentType);
+      const filename = form.file.filename ? form.file.filename.slice(0, 255) : null;
+      const video = await insertVideo(ctx, {
+        id,
+        userId: user.id,
+        filename,
+        contentType,
+        declaredSize: form.file.bytes,
+        meta: metadataFrom(parsed.data, withoutExtension(filename)),
       });
+      renameSync(form.file.path, sourcePath(ctx, video));
+      const accepted = await acceptStoredFile(ctx, rt, video);
+      return c.json(toVideoRecord(accepted));
+    } catch (err) {
+      if (await getVideo(ctx, id)) await deleteVideo(ctx, user.id, id);
+      await rm(dir, { recursive: true, force: true });
+      throw err;
+    }
+  });
+
+  // --- Lists and records (fixed paths before "/video/:id") ----------------------------------
+
+  app.get("/video/list", auth, async (c) => {
+    return c.json({ videos: (await listVideosForUser(ctx, c.get("user").id)).map(toVideoRecord) });
+  });
+
+  app.get("/video/storage-usage", auth, async (c) => c.json(await storageUsageRecord(ctx, c.get("user").id)));
+
+  app.get("/video/workflows/recent", auth, async (c) => {
+    const userId = c.get("user").id;
+    const recent = await ctx.stores.videos.listForUser(userId, { uploadedOnly: false, limit: 10 });
+    // Unfinished: an upload never completed, tracking waiting or running, or an upload whose
+    // tracking was never started (the app was closed in between).
+    const active = recent.find(
+      (v) => v.upload_status !== "uploaded" || v.pose_status === "queued" || v.pose_status === "processing" || v.pose_status === null,
+    );
+    return c.json({ active: active ? await workflowRecord(ctx, active, requestLocale(c)) : null, workflows: await Promise.all(recent.map((v) => workflowRecord(ctx, v, requestLocale(c)))) });
+  });
+
+  app.get("/video/:id", auth, async (c) => c.json(toVideoRecord(await ownVideo(c))));
+
+  app.get("/video/:id/workflow", auth, async (c) => c.json(await workflowRecord(ctx, await ownVideo(c), requestLocale(c))));
+
+  app.delete("/video/:id", auth, async (c) => {
+    const id = pathTextId(c.req.param("id"));
+    if (!(await deleteVideo(ctx, c.get("user").id, id))) throw new HttpError(404, "Video not found");
+    return c.json({ video_id: id, deleted: true });
+  });
+
+  // --- Pose tracking -------------------------------------------------------------------------
+
+  app.post("/video/:id/analyze/pose/jobs", auth, jsonLimit, async (c) => {
+    const video = await uploadedVideo(c);
+    const { mode } = await readJson(c, PoseJobSchema);
+    const last = await latestJob(ctx, video.id, "pose");
+    // Tracking is deterministic: a finished result is answered again rather than recomputed,
+    // unless actions were asked of a lighter pose run (they need the denser sampling).
+    const enough = mode === "pose" || last?.mode === "motion";
+    if (last && last.status === "completed" && video.has_pose_data === 1 && enough) return c.json(toJobRecord(last, requestLocale(c)));
+    return c.json(toJobRecord(await rt.queue.enqueue(video.id, "pose", mode), requestLocale(c)));
+  });
+
+  app.get("/video/:id/analyze/pose/jobs", auth, async (c) => {
+    const video = await ownVideo(c);
+    return c.json({ jobs: (await listJobs(ctx, video.id, "pose")).map((j) => toJobRecord(j, requestLocale(c))) });
+  });
+
+  // Overlay-render jobs are polled here too (the replay page polls the job_id it was given).
+  app.get("/video/:id/analyze/pose/jobs/:jobId", auth, async (c) => {
+    const video = await ownVideo(c);
+    const job = await getJob(ctx, video.id, pathTextId(c.req.param("jobId"), "Job"));
+    if (!job) throw new HttpError(404, "Job not found");
+    return c.json(toJobRecord(job, requestLocale(c)));
+  });
+
+  app.get("/video/:id/pose-data", auth, async (c) => {
+    const video = await ownVideo(c);
+    const { max_frames } = readQuery(c, PoseDataQuery);
+    const data = loadPoseData(ctx, video.id);
+    if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
+    return c.json({ video_id: video.id, ...subsamplePoseData(data, max_frames) });
+  });
+
+  app.post("/video/:id/pose-data/swap-slots", auth, jsonLimit, async (c) => {
+    const video = await uploadedVideo(c);
+    const body = await readJson(c, SwapSlotsBody);
+    return c.json(await swapVideoSlots(ctx, video, body.from_seconds));
+  });
+
+  // Steps, lunges and the distance between the fencers, read off the pose data once.
+  app.get("/video/:id/actions", auth, async (c) => {
+    const video = await ownVideo(c);
+    const actions = video.has_pose_data === 1 ? boutActionsFor(ctx, video.id) : null;
+    if (actions) return c.json({ video_id: video.id, status: "completed", ...actions });
+    const job = await latestJob(ctx, video.id, "pose");
+    const running = job && (job.status === "queued" || job.status === "processing");
+    return c.json({
+      video_id: video.id,
+      status: running ? "processing" : job?.status === "failed" ? "failed" : "not_started",
+      ...(job ? { pose_job: toJobRecord(job, requestLocale(c)) } : {}),
     });
+  });
 
-    // No bearer token here: the signature is the permission (background transfers carry none).
-    const receiveSigned = async (c: Context<AppEnv>) => {
-      const id = pathTextId(c.req.param("id"));
-      if (!ctx.config.directUploadEnabled) throw new HttpError(404, "Direct upload is switched off");
-      const verdict = verifyUpload(ctx.config.uploadSecret, id, c.req.query());
-      if (!verdict.ok) {
-        throw verdict.reason === "expired"
-          ? new HttpError(403, "The upload address has expired. Please start the upload again.", "upload_url_expired")
-          : new HttpError(403, "The upload address is not valid.", "upload_signature_invalid");
-      }
-      const { grant } = verdict;
-      const video = await getVideo(ctx, id);
-      if (!video) throw new HttpError(404, "Video not found");
-      if (video.upload_status === "uploaded" || completing.has(id)) {
-        throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
-      }
-      const sent = c.req.header("content-type");
-      if (sent && sent.split(";")[0].trim().toLowerCase() !== grant.contentType) {
-        throw new HttpError(400, "The Content-Type differs from the one the upload was started with.", "content_type_mismatch");
-      }
-      const room = await remainingQuota(ctx, video.user_id, video.id);
-      const limit = grant.size > 0 ? grant.size : Math.min(ctx.config.maxUploadBytes, room);
-      if (grant.size > room) throw quotaError();
-      const tooLarge = () =>
-        grant.size > 0
-          ? new HttpError(413, `The body is larger than the ${grant.size} bytes declared for this upload.`, "size_mismatch")
-          : limit < ctx.config.maxUploadBytes
-            ? quotaError()
-            : sizeError(ctx.config.maxUploadBytes);
-      const length = contentLength(c);
-      if (length !== null && length > limit) throw tooLarge();
-      const dir = ensureVideoDir(ctx, id);
-      const received = await receiveRawBody(c.req.raw.body, dir, limit, tooLarge);
-      if (grant.size > 0 && received.bytes !== grant.size) {
-        rmSync(received.path, { force: true });
-        throw new HttpError(400, `Received ${received.bytes} bytes but ${grant.size} were declared.`, "size_mismatch");
-      }
-      const now = await getVideo(ctx, id);
-      if (!now) {
-        rmSync(received.path, { force: true });
-        throw new HttpError(404, "Video not found");
-      }
-      // A transfer that was still streaming when the upload was completed must not replace
-      // the file that completion has checked.
-      if (now.upload_status === "uploaded" || completing.has(id)) {
-        rmSync(received.path, { force: true });
-        throw new HttpError(409, "This video has already been uploaded.", "already_uploaded");
-      }
-      renameSync(received.path, sourcePath(ctx, video));
-      await ctx.stores.videos.update(id, { file_size: received.bytes }, false);
-      return c.json({ video_id: id, received_bytes: received.bytes });
-    };
-    app.put("/video/uploads/:id/content", receiveSigned);
-    app.post("/video/uploads/:id/content", receiveSigned);
-    app.patch("/video/uploads/:id/content", receiveSigned);
+  // --- Skeleton replay ----------------------------------------------------------------------
 
-    app.post("/video/uploads/complete", auth, jsonLimit, async (c) => {
-      const body = await readJson(c, CompleteSchema);
-      const video = await getVideoForUser(ctx, c.get("user").id, body.video_id);
-      if (!video) throw new HttpError(404, "Video not found");
-      if (video.upload_status === "uploaded") return c.json(toVideoRecord(video));
-      const pending = completing.get(video.id);
-      if (pending) return c.json(toVideoRecord(await pending));
-      const path = sourcePath(ctx, video);
-      if (!existsSync(path)) throw new HttpError(409, "The video file has not been received yet.", "upload_missing");
-      const bytes = statSync(path).size;
-      if (video.declared_size !== null && bytes !== video.declared_size) {
-        throw new HttpError(400, `The stored file has ${bytes} bytes, not the ${video.declared_size} declared.`, "size_mismatch");
-      }
-      if (typeof body.file_size === "number" && body.file_size !== bytes) {
-        throw new HttpError(400, `The stored file has ${bytes} bytes, not ${body.file_size}.`, "size_mismatch");
-      }
-      const accepting = acceptStoredFile(ctx, rt, video).finally(() => completing.delete(video.id));
-      completing.set(video.id, accepting);
-      return c.json(toVideoRecord(await accepting));
-    });
-
-    // --- Multipart fallback -------------------------------------------------------------------
-
-    app.post("/video/upload-with-metadata", auth, async (c) => {
-      const user = c.get("user");
-      const boundary = multipartBoundary(c.req.header("content-type"));
-      if (!boundary) throw new HttpError(415, "Expected a multipart/form-data body with the part \"file\".");
-      const room = await remainingQuota(ctx, user.id);
-      const max = ctx.config.maxUploadBytes;
-      const fileLimit = Math.min(max, room);
-      const tooLarge = () => (room < max ? quotaError() : sizeError(max));
-      // The form adds a little around the file; anything far beyond the limit is refused unread.
-      const length = contentLength(c);
-      if (length !== null && length > fileLimit + 1024 * 1024) throw tooLarge();
-      const id = newId();
-      const dir = ensureVideoDir(ctx, id);
-      try {
-        const form = await receiveMultipart(c.req.raw.body, boundary, { dir, fileField: "file", fileLimit, tooLarge });
-        if (!form.file) throw new HttpError(400, 'The form has no part "file".', "file_missing");
-        const parsed = MetadataSchema.safeParse(form.fields);
-        if (!parsed.success) throw new HttpError(422, parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; "));
-        const contentType = normalizeContentType(form.file.contentType);
-        const filename = form.file.filename ? form.file.filename.slice(0, 255) : null;
-        const video = await insertVideo(ctx, {
-          id,
-          userId: user.id,
-          filename,
-          contentType,
-          declaredSize: form.file.bytes,
-          meta: metadataFrom(parsed.data, withoutExtension(filename)),
-        });
-        renameSync(form.file.path, sourcePath(ctx, video));
-        const accepted = await acceptStoredFile(ctx, rt, video);
-        return c.json(toVideoRecord(accepted));
-      } catch (err) {
-        if (await getVideo(ctx, id)) await deleteVideo(ctx, user.id, id);
-        await rm(dir, { recursive: true, force: true });
-        throw err;
-      }
-    });
-
-    // --- Lists and records (fixed paths before "/video/:id") ----------------------------------
-
-    app.get("/video/list", auth, async (c) => {
-      return c.json({ videos: (await listVideosForUser(ctx, c.get("user").id)).map(toVideoRecord) });
-    });
-
-    app.get("/video/storage-usage", auth, async (c) => c.json(await storageUsageRecord(ctx, c.get("user").id)));
-
-    app.get("/video/workflows/recent", auth, async (c) => {
-      const userId = c.get("user").id;
-      const recent = await ctx.stores.videos.listForUser(userId, { uploadedOnly: false, limit: 10 });
-      // Unfinished: an upload never completed, tracking waiting or running, or an upload whose
-      // tracking was never started (the app was closed in between).
-      const active = recent.find(
-        (v) => v.upload_status !== "uploaded" || v.pose_status === "queued" || v.pose_status === "processing" || v.pose_status === null,
-      );
-      return c.json({ active: active ? await workflowRecord(ctx, active, requestLocale(c)) : null, workflows: await Promise.all(recent.map((v) => workflowRecord(ctx, v, requestLocale(c)))) });
-    });
-
-    app.get("/video/:id", auth, async (c) => c.json(toVideoRecord(await ownVideo(c))));
-
-    app.get("/video/:id/workflow", auth, async (c) => c.json(await workflowRecord(ctx, await ownVideo(c), requestLocale(c))));
-
-    app.delete("/video/:id", auth, async (c) => {
-      const id = pathTextId(c.req.param("id"));
-      if (!(await deleteVideo(ctx, c.get("user").id, id))) throw new HttpError(404, "Video not found");
-      return c.json({ video_id: id, deleted: true });
-    });
-
-    // --- Pose tracking -------------------------------------------------------------------------
-
-    app.post("/video/:id/analyze/pose/jobs", auth, jsonLimit, async (c) => {
-      const video = await uploadedVideo(c);
-      const { mode } = await readJson(c, PoseJobSchema);
-      const last = await latestJob(ctx, video.id, "pose");
-      // Tracking is deterministic: a finished result is answered again rather than recomputed,
-      // unless actions were asked of a lighter pose run (they need the denser sampling).
-      const enough = mode === "pose" || last?.mode === "motion";
-      if (last && last.status === "completed" && video.has_pose_data === 1 && enough) return c.json(toJobRecord(last, requestLocale(c)));
-      return c.json(toJobRecord(await rt.queue.enqueue(video.id, "pose", mode), requestLocale(c)));
-    });
-
-    app.get("/video/:id/analyze/pose/jobs", auth, async (c) => {
-      const video = await ownVideo(c);
-      return c.json({ jobs: (await listJobs(ctx, video.id, "pose")).map((j) => toJobRecord(j, requestLocale(c))) });
-    });
-
-    // Overlay-render jobs are polled here too (the replay page polls the job_id it was given).
-    app.get("/video/:id/analyze/pose/jobs/:jobId", auth, async (c) => {
-      const video = await ownVideo(c);
-      const job = await getJob(ctx, video.id, pathTextId(c.req.param("jobId"), "Job"));
-      if (!job) throw new HttpError(404, "Job not found");
-      return c.json(toJobRecord(job, requestLocale(c)));
-    });
-
-    app.get("/video/:id/pose-data", auth, async (c) => {
-      const video = await ownVideo(c);
-      const { max_frames } = readQuery(c, PoseDataQuery);
-      const data = loadPoseData(ctx, video.id);
-      if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
-      return c.json({ video_id: video.id, ...subsamplePoseData(data, max_frames) });
-    });
-
-    app.post("/video/:id/pose-data/swap-slots", auth, jsonLimit, async (c) => {
-      const video = await uploadedVideo(c);
-      const body = await readJson(c, SwapSlotsBody);
-      return c.json(await swapVideoSlots(ctx, video, body.from_seconds));
-    });
-
-    // Steps, lunges and the distance between the fencers, read off the pose data once.
-    app.get("/video/:id/actions", auth, async (c) => {
-      const video = await ownVideo(c);
-      const actions = video.has_pose_data === 1 ? boutActionsFor(ctx, video.id) : null;
-      if (actions) return c.json({ video_id: video.id, status: "completed", ...actions });
-      const job = await latestJob(ctx, video.id, "pose");
-      const running = job && (job.status === "queued" || job.status === "processing");
+  app.get("/video/:id/pose-overlay", auth, async (c) => {
+    const video = await uploadedVideo(c);
+    const last = await latestJob(ctx, video.id, "overlay");
+    if (video.has_overlay === 1 && existsSync(overlayPath(ctx, video.id))) {
       return c.json({
         video_id: video.id,
-        status: running ? "processing" : job?.status === "failed" ? "failed" : "not_started",
-        ...(job ? { pose_job: toJobRecord(job, requestLocale(c)) } : {}),
+        status: "completed",
+        overlay_video_path: `/video/${video.id}/pose-overlay/file`,
+        ...(last ? { job_id: last.id } : {}),
       });
-    });
-
-    // --- Skeleton replay ----------------------------------------------------------------------
-
-    app.get("/video/:id/pose-overlay", auth, async (c) => {
-      const video = await uploadedVideo(c);
-      const last = await latestJob(ctx, video.id, "overlay");
-      if (video.has_overlay === 1 && existsSync(overlayPath(ctx, video.id))) {
-        return c.json({
-          video_id: video.id,
-          status: "completed",
-          overlay_video_path: `/video/${video.id}/pose-overlay/file`,
-          ...(last ? { job_id: last.id } : {}),
-        });
+    }
+    if (video.has_pose_data !== 1) {
+      const pose = await latestJob(ctx, video.id, "pose");
+      if (pose && (pose.status === "queued" || pose.status === "processing")) {
+        throw new HttpError(409, "Pose analysis is still running; the replay can be prepared when it has finished.", "pose_running");
       }
-      if (video.has_pose_data !== 1) {
-        const pose = await latestJob(ctx, video.id, "pose");
-        if (pose && (pose.status === "queued" || pose.status === "processing")) {
-          throw new HttpError(409, "Pose analysis is still running; the replay can be prepared when it has finished.", "pose_running");
-        }
-        throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
-      }
-      const job = await rt.queue.enqueue(video.id, "overlay");
-      return c.json({ video_id: video.id, job_id: job.id, status: job.status, progress_percent: job.progress_percent });
+      throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
+    }
+    const job = await rt.queue.enqueue(video.id, "overlay");
+    return c.json({ video_id: video.id, job_id: job.id, status: job.status, progress_percent: job.progress_percent });
+  });
+
+  app.get("/video/:id/pose-overlay/file", auth, async (c) => {
+    const video = await ownVideo(c);
+    const path = overlayPath(ctx, video.id);
+    if (video.has_overlay !== 1 || !existsSync(path)) throw new HttpError(404, "The skeleton replay has not been rendered yet.");
+    return fileResponse(path, "video/mp4", c.req.header("range"), c.req.method);
+  });
+
+  // --- Reports --------------------------------------------------------------------------------
+
+  app.post("/video/:id/analyze/pose/report/jobs", auth, jsonLimit, async (c) => {
+    const video = await uploadedVideo(c);
+    const q = readQuery(c, SlotQuery);
+    if (video.has_pose_data !== 1) throw new HttpError(409, "Pose analysis has not finished for this video.", "pose_data_missing");
+    const force = q.force_regenerate === "true" || q.force_regenerate === "1";
+    const job = await rt.reports.start(video.id, q.athlete_slot ?? null, localeFromAcceptLanguage(c.req.header("accept-language")), force);
+    return c.json(await rt.reports.toJobRecord(job));
+  });
+
+  app.get("/video/:id/analyze/pose/report/jobs/latest", auth, async (c) => {
+    const video = await ownVideo(c);
+    const q = readQuery(c, SlotQuery);
+    const job = await rt.reports.latestJob(video.id, q.athlete_slot ?? null);
+    if (!job) throw new HttpError(404, "No report has been requested for this video yet.");
+    return c.json(await rt.reports.toJobRecord(job));
+  });
+
+  app.get("/video/:id/analyze/pose/report/jobs/:jobId", auth, async (c) => {
+    const video = await ownVideo(c);
+    const job = await rt.reports.getJob(video.id, pathTextId(c.req.param("jobId"), "Job"));
+    if (!job) throw new HttpError(404, "Job not found");
+    return c.json(await rt.reports.toJobRecord(job));
+  });
+
+  app.get("/video/:id/analysis-report", auth, async (c) => {
+    const video = await ownVideo(c);
+    const q = readQuery(c, SlotQuery);
+    const slot = q.athlete_slot ?? getDefaultAthleteSlot(loadPoseData(ctx, video.id));
+    const locale = requestLocale(c);
+    const report = await rt.reports.getReport(video.id, slot, locale);
+    if (!report) throw new HttpError(404, REPORT_MISSING[locale], "report_missing");
+    // A report in another language still answers (the app offers to write one in the
+    // reader's), and says plainly that it is not in the language asked for.
+    const inLocale = report.locale === locale;
+    return c.json({
+      ...toReportRecord(report),
+      requested_locale: locale,
+      in_requested_locale: inLocale,
+      available_locales: await rt.reports.reportLocales(video.id, slot),
     });
+  });
 
-    app.get("/video/:id/pose-overlay/file", auth, async (c) => {
-      const video = await ownVideo(c);
-      const path = overlayPath(ctx, video.id);
-      if (video.has_overlay !== 1 || !existsSync(path)) throw new HttpError(404, "The skeleton replay has not been rendered yet.");
-      return fileResponse(path, "video/mp4", c.req.header("range"), c.req.method);
-    });
-
-    // --- Reports --------------------------------------------------------------------------------
-
-    app.post("/video/:id/analyze/pose/report/jobs", auth, jsonLimit, async (c) => {
-      const video = await uploadedVideo(c);
-      const q = readQuery(c, SlotQuery);
-      if (video.has_pose_data !== 1) throw new HttpError(409, "Pose analysis has not finished for this video.", "pose_data_missing");
-      const force = q.force_regenerate === "true" || q.force_regenerate === "1";
-      const job = await rt.reports.start(video.id, q.athlete_slot ?? null, localeFromAcceptLanguage(c.req.header("accept-language")), force);
-      return c.json(await rt.reports.toJobRecord(job));
-    });
-
-    app.get("/video/:id/analyze/pose/report/jobs/latest", auth, async (c) => {
-      const video = await ownVideo(c);
-      const q = readQuery(c, SlotQuery);
-      const job = await rt.reports.latestJob(video.id, q.athlete_slot ?? null);
-      if (!job) throw new HttpError(404, "No report has been requested for this video yet.");
-      return c.json(await rt.reports.toJobRecord(job));
-    });
-
-    app.get("/video/:id/analyze/pose/report/jobs/:jobId", auth, async (c) => {
-      const video = await ownVideo(c);
-      const job = await rt.reports.getJob(video.id, pathTextId(c.req.param("jobId"), "Job"));
-      if (!job) throw new HttpError(404, "Job not found");
-      return c.json(await rt.reports.toJobRecord(job));
-    });
-
-    app.get("/video/:id/analysis-report", auth, async (c) => {
-      const video = await ownVideo(c);
-      const q = readQuery(c, SlotQuery);
-      const slot = q.athlete_slot ?? getDefaultAthleteSlot(loadPoseData(ctx, video.id));
-      const locale = requestLocale(c);
-      const report = await rt.reports.getReport(video.id, slot, locale);
-      if (!report) throw new HttpError(404, REPORT_MISSING[locale], "report_missing");
-      // A report in another language still answers (the app offers to write one in the
-      // reader's), and says plainly that it is not in the language asked for.
-      const inLocale = report.locale === locale;
-      return c.json({
-        ...toReportRecord(report),
-        requested_locale: locale,
-        in_requested_locale: inLocale,
-        available_locales: await rt.reports.reportLocales(video.id, slot),
-      });
-    });
-
-    return app;
-  };
-}
-
-export const videoRoutes: RouteModule = createVideoRoutes();
+  return app;
+};

@@ -12,9 +12,10 @@ import { loadConfig, type Config } from "../../src/config.ts";
 import type { ServerContext } from "../../src/context.ts";
 import { probeVideo } from "../../src/pose/video.ts";
 import { createServerContext } from "../../src/server.ts";
-import { createVideoRoutes } from "../../src/routes/video.ts";
+import { videoRoutes } from "../../src/routes/video.ts";
 import type { EngineRunOptions, VideoEngine } from "../../src/video/engine.ts";
-import { videoRuntime, type VideoRuntime, type VideoRuntimeOptions } from "../../src/video/runtime.ts";
+import type { VideoRuntime, VideoRuntimeOptions } from "../../src/video/runtime.ts";
+import { startVideoRuntime } from "../../src/video/startup.ts";
 import { testDatabaseUrl } from "../pg.ts";
 
 export type VideoTestServer = {
@@ -34,7 +35,8 @@ export async function startVideoServer(
   const databaseUrl = await testDatabaseUrl(dataDir);
   const config = loadConfig({}, { dataDir, databaseUrl, port: 0, seedDemo: false, uploadSecret: "test-secret-0123456789abcdef", ...options.config });
   const ctx = await createServerContext(config);
-  const app = createApp(ctx, [createVideoRoutes({ engine: options.engine, reportAuthor: options.reportAuthor })]);
+  const rt = startVideoRuntime(ctx, { engine: options.engine, reportAuthor: options.reportAuthor });
+  const app = createApp(ctx, [videoRoutes]);
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: "127.0.0.1", port: 0 }, () => resolve(s));
   });
@@ -42,7 +44,7 @@ export async function startVideoServer(
   return {
     url: `http://127.0.0.1:${port}`,
     ctx,
-    rt: videoRuntime(ctx)!,
+    rt,
     dataDir,
     async close(keepData = false) {
       await new Promise<void>((resolve) => server.close(() => resolve()));

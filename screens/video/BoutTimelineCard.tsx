@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 import type { BoutActionsAnswer } from "../../analysis/boutActions";
 import type { AthleteSlot, PoseData } from "../../analysis/poseModel";
 import { pollUntil, realClock, type Clock } from "../../lib/poll";
-import type { Locale } from "../../text/locale";
+import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import { showUserError } from "../../text/userError";
 import { BottomAxis, ChartSurface, LeftAxis, LineSeries, MarkerButtons, MarkerSeries, Playhead, SpanBand, TapSurface, useChartWidth } from "../../ui/charts/ChartPrimitives";
 import { playheadPosition } from "../../ui/charts/chartModel";
@@ -21,6 +21,7 @@ import {
   unitNote,
 } from "./boutTimelineModel";
 import { POLL_INTERVAL_MS, MAX_POLLS } from "./videoDetailController";
+import { BOUT_TEXT } from "./boutTimelineText";
 import { VIDEO_TEXT } from "./videoDetailText";
 
 export type FetchBoutActions = (token: string, videoId: string) => Promise<BoutActionsAnswer>;
@@ -57,7 +58,7 @@ export function useBoutActions(fetchActions: FetchBoutActions, token: string, vi
 
 export type BoutTimelineCardProps = {
   theme: Theme;
-  zh: boolean;
+  locale: Locale;
   answer: BoutActionsAnswer | null;
   error: string;
   /** The athlete the page follows: their summary is shown. */
@@ -66,14 +67,15 @@ export type BoutTimelineCardProps = {
   onSeek(seconds: number): void;
 };
 
-export function BoutTimelineCard({ theme, zh, answer, error, slot, playbackTime, onSeek }: BoutTimelineCardProps) {
+export function BoutTimelineCard({ theme, locale, answer, error, slot, playbackTime, onSeek }: BoutTimelineCardProps) {
   const [width, onLayout] = useChartWidth();
-  const notice = timelineNotice(answer, error, zh);
+  const tx = (pair: TextPair) => pick(pair, locale);
+  const notice = timelineNotice(answer, error, locale);
   const actions = answer && answer.status === "completed" && notice.kind !== "thin" ? answer : null;
   const model = useMemo(() => (actions && width > 0 ? buildTimelineModel(actions, width) : null), [actions, width]);
   const colors = SLOT_CHART_COLORS[theme.mode];
   const summary = actions?.summaries[slot] ?? null;
-  const title = zh ? "比赛时间轴" : "Bout timeline";
+  const title = tx(BOUT_TEXT.title);
 
   return (
     <Card theme={theme} testID="video-bout-card">
@@ -81,7 +83,7 @@ export function BoutTimelineCard({ theme, zh, answer, error, slot, playbackTime,
         {title}
       </Text>
       <Text style={[styles.line, { color: theme.muted }]}>
-        {zh ? "双方前脚之间的距离（身高），标记为各自的动作；点按即可跳转回放。" : "Distance between the front feet (body heights), each fencer's actions as markers; tap to jump the replay there."}
+        {tx(BOUT_TEXT.line)}
       </Text>
       {notice.kind === "loading" || notice.kind === "waiting" ? (
         <View style={styles.row} testID="video-bout-waiting">
@@ -105,12 +107,12 @@ export function BoutTimelineCard({ theme, zh, answer, error, slot, playbackTime,
                 <>
                   <TapSurface
                     testID="video-bout-tap"
-                    accessibilityLabel={zh ? `${title}，点按跳转到该时刻` : `${title}, tap to jump to that moment`}
+                    accessibilityLabel={fill(tx(BOUT_TEXT.tapLabel), { title })}
                     onTap={(px, py) => onSeek(timelineSeekTarget(model, px, py))}
                   />
                   <MarkerButtons
                     markers={model.markers}
-                    labelOf={(m) => eventLabel(m.data, zh)}
+                    labelOf={(m) => eventLabel(m.data, locale)}
                     testIDOf={(m) => `video-bout-event-${m.data.type}-${m.data.slot}-${m.data.start}`}
                     onPress={(m) => onSeek(m.x)}
                   />
@@ -140,9 +142,9 @@ export function BoutTimelineCard({ theme, zh, answer, error, slot, playbackTime,
       ) : null}
       {actions ? (
         <View style={styles.legend}>
-          <LegendDot color={colors.left} label={zh ? "左侧" : "Left"} theme={theme} />
-          <LegendDot color={colors.right} label={zh ? "右侧" : "Right"} theme={theme} />
-          <Text style={[styles.small, { color: theme.muted }]}>{zh ? "大点：弓步 · 菱形：冲刺 · 小点/圈：前进/后退步" : "Large dot: lunge · diamond: flèche · small dot / ring: step forward / back"}</Text>
+          <LegendDot color={colors.left} label={tx(BOUT_TEXT.legendLeft)} theme={theme} />
+          <LegendDot color={colors.right} label={tx(BOUT_TEXT.legendRight)} theme={theme} />
+          <Text style={[styles.small, { color: theme.muted }]}>{tx(BOUT_TEXT.legendShapes)}</Text>
         </View>
       ) : null}
       {notice.kind === "limited" && notice.text ? (
@@ -152,7 +154,7 @@ export function BoutTimelineCard({ theme, zh, answer, error, slot, playbackTime,
       ) : null}
       {actions && summary ? (
         <View testID="video-bout-summary" style={styles.summary}>
-          {summaryRows(summary, actions.stature_cm, zh).map((row) =>
+          {summaryRows(summary, actions.stature_cm, locale).map((row) =>
             row.seekTo !== undefined ? (
               <Pressable key={row.key} accessibilityRole="button" onPress={() => onSeek(row.seekTo!)} style={styles.summaryRow}>
                 <Text style={[styles.summaryLabel, { color: theme.muted }]}>{row.label}</Text>
@@ -165,10 +167,10 @@ export function BoutTimelineCard({ theme, zh, answer, error, slot, playbackTime,
               </View>
             ),
           )}
-          <Text style={[styles.small, { color: theme.muted }]}>{unitNote(actions, zh)}</Text>
+          <Text style={[styles.small, { color: theme.muted }]}>{unitNote(actions, locale)}</Text>
         </View>
       ) : actions ? (
-        <Text style={[styles.small, { color: theme.muted }]}>{zh ? "所选运动员没有足够的数据。" : "Too little data on the chosen athlete to sum up."}</Text>
+        <Text style={[styles.small, { color: theme.muted }]}>{tx(BOUT_TEXT.summaryTooThin)}</Text>
       ) : null}
     </Card>
   );

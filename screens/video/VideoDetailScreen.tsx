@@ -184,7 +184,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
               />
             ) : null}
             {s.hasPoseData ? (
-              <BoutTimelineCard theme={theme} zh={isZh} answer={bout.answer} error={bout.error} slot={s.athleteSlot} playbackTime={s.playbackTime} onSeek={seek} />
+              <BoutTimelineCard theme={theme} locale={locale} answer={bout.answer} error={bout.error} slot={s.athleteSlot} playbackTime={s.playbackTime} onSeek={seek} />
             ) : null}
             {s.hasPoseData && model ? (
               <PoseDataCard

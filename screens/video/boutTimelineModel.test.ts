@@ -60,10 +60,10 @@ describe("what the card says", () => {
     ["a clean bout", done(), "", "ready"],
     ["the request failed", null, "Network down", "failed"],
   ])("%s", (_name, answer, error, kind) => {
-    const notice = timelineNotice(answer, error, false);
+    const notice = timelineNotice(answer, error, "en-US");
     expect(notice.kind).toBe(kind);
     if (kind !== "ready") expect(notice.text).not.toBe("");
     // the same state in Chinese has its own text (an error from the request is shown as it came)
-    if (kind !== "ready" && !error) expect(timelineNotice(answer, error, true).text).not.toBe(notice.text);
+    if (kind !== "ready" && !error) expect(timelineNotice(answer, error, "zh-CN").text).not.toBe(notice.text);
   });
 });

@@ -5,6 +5,7 @@
 import type { ActionEvent, BoutActions, BoutActionsAnswer, FencerSummary } from "../../analysis/boutActions";
 import { formatMoment } from "../../analysis/moments";
 import type { AthleteSlot } from "../../analysis/poseModel";
+import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import {
   axisTicks,
   horizontalScale,
@@ -20,6 +21,7 @@ import {
   type PlotArea,
 } from "../../ui/charts/chartModel";
 import type { ThemeMode } from "../../ui/theme";
+import { ACTION_TYPE_TEXT, BOUT_TEXT, QUALITY_REASON_TEXT } from "./boutTimelineText";
 
 export const TIMELINE_HEIGHT = 188;
 /** Rows of the two fencers' markers above the distance line. */
@@ -95,95 +97,77 @@ export function timelineSeekTarget(model: TimelineModel, px: number, py: number 
   return resolveTap(px, py, model.x, model.markers).value;
 }
 
-const TYPE_TEXT: Record<ActionEvent["type"], { zh: string; en: string }> = {
-  step_forward: { zh: "前进步", en: "Step forward" },
-  step_back: { zh: "后退步", en: "Step back" },
-  lunge: { zh: "弓步", en: "Lunge" },
-  fleche: { zh: "冲刺", en: "Flèche" },
-  attack_launch: { zh: "发起进攻", en: "Attack launch" },
-  phrase: { zh: "交锋", en: "Phrase" },
-};
-
-export function actionTypeText(type: ActionEvent["type"], zh: boolean): string {
-  const t = TYPE_TEXT[type];
-  return zh ? t.zh : t.en;
+export function actionTypeText(type: ActionEvent["type"], locale: Locale): string {
+  return pick(ACTION_TYPE_TEXT[type], locale);
 }
 
 const bh = (v: number) => (Math.round(v * 100) / 100).toFixed(2);
 
 /** An event as a screen reader hears it (and the marker's label): "Lunge, left athlete, 0:12, 1.05 body heights". */
-export function eventLabel(e: ActionEvent, zh: boolean): string {
-  const who = e.slot === "left" ? (zh ? "左侧运动员" : "left athlete") : zh ? "右侧运动员" : "right athlete";
-  const parts = [actionTypeText(e.type, zh), who, formatMoment(e.start)];
-  if (e.length > 0) parts.push(zh ? `${bh(e.length)} 身高` : `${bh(e.length)} body heights`);
-  if (e.low_confidence) parts.push(zh ? "把握较低" : "low confidence");
-  return parts.join(zh ? "，" : ", ");
+export function eventLabel(e: ActionEvent, locale: Locale): string {
+  const who = pick(e.slot === "left" ? BOUT_TEXT.leftAthlete : BOUT_TEXT.rightAthlete, locale);
+  const parts = [actionTypeText(e.type, locale), who, formatMoment(e.start)];
+  if (e.length > 0) parts.push(fill(pick(BOUT_TEXT.bodyHeights, locale), { value: bh(e.length) }));
+  if (e.low_confidence) parts.push(pick(BOUT_TEXT.lowConfidence, locale));
+  return parts.join(pick(BOUT_TEXT.partSeparator, locale));
 }
 
 export type SummaryRow = { key: string; label: string; value: string; seekTo?: number };
 
 /** The chosen athlete's figures, in the order a fencer reads them. */
-export function summaryRows(summary: FencerSummary, statureCm: number, zh: boolean): SummaryRow[] {
+export function summaryRows(summary: FencerSummary, statureCm: number, locale: Locale): SummaryRow[] {
   const cm = (v: number) => Math.round(v * statureCm);
   const pct = (v: number) => `${Math.round(v * 100)}%`;
+  const tx = (pair: TextPair) => pick(pair, locale);
+  const heights = (v: number) => fill(tx(BOUT_TEXT.bodyHeights), { value: bh(v) });
   const rows: SummaryRow[] = [
     {
       key: "lunges",
-      label: zh ? "弓步 / 冲刺" : "Lunges / flèches",
+      label: tx(BOUT_TEXT.lunges),
       value: `${summary.counts.lunge} / ${summary.counts.fleche}`,
     },
   ];
   if (summary.lunge_longest_length !== null && summary.lunge_longest_at !== null) {
     rows.push({
       key: "longest",
-      label: zh ? "最长弓步" : "Longest lunge",
-      value: zh
-        ? `${bh(summary.lunge_longest_length)} 身高（约 ${cm(summary.lunge_longest_length)} cm），${formatMoment(summary.lunge_longest_at)}`
-        : `${bh(summary.lunge_longest_length)} body heights (about ${cm(summary.lunge_longest_length)} cm) at ${formatMoment(summary.lunge_longest_at)}`,
+      label: tx(BOUT_TEXT.longest),
+      value: fill(tx(BOUT_TEXT.longestValue), { value: bh(summary.lunge_longest_length), cm: cm(summary.lunge_longest_length), at: formatMoment(summary.lunge_longest_at) }),
       seekTo: summary.lunge_longest_at,
     });
   }
-  if (summary.lunge_mean_length !== null) rows.push({ key: "mean", label: zh ? "弓步平均长度" : "Mean lunge", value: zh ? `${bh(summary.lunge_mean_length)} 身高` : `${bh(summary.lunge_mean_length)} body heights` });
-  if (summary.lunge_top_speed !== null) rows.push({ key: "speed", label: zh ? "弓步最高速度" : "Fastest lunge", value: zh ? `${summary.lunge_top_speed.toFixed(1)} 身高/秒` : `${summary.lunge_top_speed.toFixed(1)} body heights/s` });
-  if (summary.recovery_mean_seconds !== null) rows.push({ key: "recovery", label: zh ? "平均还原时间" : "Mean recovery", value: `${summary.recovery_mean_seconds.toFixed(2)} s` });
+  if (summary.lunge_mean_length !== null) rows.push({ key: "mean", label: tx(BOUT_TEXT.mean), value: heights(summary.lunge_mean_length) });
+  if (summary.lunge_top_speed !== null) rows.push({ key: "speed", label: tx(BOUT_TEXT.speed), value: fill(tx(BOUT_TEXT.speedValue), { value: summary.lunge_top_speed.toFixed(1) }) });
+  if (summary.recovery_mean_seconds !== null) rows.push({ key: "recovery", label: tx(BOUT_TEXT.recovery), value: `${summary.recovery_mean_seconds.toFixed(2)} s` });
   rows.push(
-    { key: "steps", label: zh ? "前进 / 后退步" : "Steps forward / back", value: `${summary.counts.step_forward} / ${summary.counts.step_back}` },
-    { key: "tempo", label: zh ? "步频" : "Tempo", value: zh ? `每秒 ${summary.tempo_steps_per_second.toFixed(2)} 步` : `${summary.tempo_steps_per_second.toFixed(2)} steps/s` },
-    { key: "share", label: zh ? "前进 / 后退时间" : "Time advancing / retreating", value: `${pct(summary.advancing_share)} / ${pct(summary.retreating_share)}` },
+    { key: "steps", label: tx(BOUT_TEXT.steps), value: `${summary.counts.step_forward} / ${summary.counts.step_back}` },
+    { key: "tempo", label: tx(BOUT_TEXT.tempo), value: fill(tx(BOUT_TEXT.tempoValue), { value: summary.tempo_steps_per_second.toFixed(2) }) },
+    { key: "share", label: tx(BOUT_TEXT.share), value: `${pct(summary.advancing_share)} / ${pct(summary.retreating_share)}` },
   );
   if (summary.guard_distance_median !== null) {
-    rows.push({ key: "distance", label: zh ? "保持距离（中位）" : "Distance kept (median)", value: zh ? `${bh(summary.guard_distance_median)} 身高` : `${bh(summary.guard_distance_median)} body heights` });
+    rows.push({ key: "distance", label: tx(BOUT_TEXT.distance), value: heights(summary.guard_distance_median) });
   }
   return rows;
 }
 
 export type TimelineNotice = { kind: "loading" | "waiting" | "failed" | "thin" | "limited" | "ready"; text: string };
 
-const REASON_TEXT: Record<string, { zh: string; en: string }> = {
-  no_fencers: { zh: "视频中没有识别到运动员，无法判断动作。", en: "No fencer was found in this video, so there is nothing to judge." },
-  too_few_frames: { zh: "可用的画面太少，无法判断动作。", en: "Too few usable frames to judge any action." },
-  one_fencer: { zh: "只识别到一名运动员：没有双方距离。", en: "Only one fencer was found: no distance between the fencers." },
-  coarse_sampling: { zh: "采样较稀，动作时间较粗略；用“动作识别”模式重新分析可更精确。", en: "Sampled sparsely, so timings are rough; run Action recognition for finer ones." },
-  long_gaps: { zh: "部分时段未追踪到运动员，那里留空。", en: "The fencers were lost for a while; those stretches are left empty." },
-  low_confidence: { zh: "关键点把握较低，浅色标记仅供参考。", en: "Keypoints are unsure; faded markers are only a hint." },
-};
-
 /** What the card says for an answer (or its absence), and whether it draws the chart. */
-export function timelineNotice(answer: BoutActionsAnswer | null, error: string, zh: boolean): TimelineNotice {
+export function timelineNotice(answer: BoutActionsAnswer | null, error: string, locale: Locale): TimelineNotice {
+  const tx = (pair: TextPair) => pick(pair, locale);
   if (error) return { kind: "failed", text: error };
-  if (!answer) return { kind: "loading", text: zh ? "正在读取动作时间轴…" : "Loading the bout timeline…" };
-  if (answer.status === "processing") return { kind: "waiting", text: zh ? "正在识别动作，完成后显示。" : "Recognising actions; the timeline appears when they are ready." };
-  if (answer.status === "failed") return { kind: "failed", text: zh ? "姿态分析未完成，无法识别动作。" : "Pose analysis did not finish, so no actions could be read." };
-  if (answer.status === "not_started") return { kind: "waiting", text: zh ? "尚未分析此视频。" : "This video has not been analysed yet." };
+  if (!answer) return { kind: "loading", text: tx(BOUT_TEXT.loading) };
+  if (answer.status === "processing") return { kind: "waiting", text: tx(BOUT_TEXT.computing) };
+  if (answer.status === "failed") return { kind: "failed", text: tx(BOUT_TEXT.poseFailed) };
+  if (answer.status === "not_started") return { kind: "waiting", text: tx(BOUT_TEXT.notStarted) };
   const done = answer as Extract<BoutActionsAnswer, { status: "completed" }>;
-  const reasons = done.quality.reasons.map((r) => (zh ? REASON_TEXT[r]?.zh : REASON_TEXT[r]?.en)).filter((t): t is string => !!t);
-  if (done.quality.status === "insufficient") return { kind: "thin", text: reasons[0] ?? (zh ? "数据太少，无法判断。" : "Too little to judge.") };
-  if (done.events.length === 0) return { kind: "limited", text: [zh ? "没有识别到明确的步法或进攻。" : "No clear steps or attacks were found.", ...reasons].join(" ") };
+  // A reason this app has no text for is left out rather than shown as a code.
+  const reasons = done.quality.reasons.flatMap((r) => (Object.prototype.hasOwnProperty.call(QUALITY_REASON_TEXT, r) ? [tx(QUALITY_REASON_TEXT[r])] : []));
+  if (done.quality.status === "insufficient") return { kind: "thin", text: reasons[0] ?? tx(BOUT_TEXT.tooLittle) };
+  if (done.events.length === 0) return { kind: "limited", text: [tx(BOUT_TEXT.noEvents), ...reasons].join(" ") };
   return { kind: reasons.length ? "limited" : "ready", text: reasons.join(" ") };
 }
 
 /** Where the lengths come from, said once under the summary. */
-export function unitNote(actions: BoutActions, zh: boolean): string {
-  if (actions.height_source === "profile") return zh ? `长度以身高计，厘米按 ${actions.stature_cm} cm 换算。` : `Lengths in body heights; centimetres use your height of ${actions.stature_cm} cm.`;
-  return zh ? `长度以身高计，厘米按默认身高 ${actions.stature_cm} cm 估算。` : `Lengths in body heights; centimetres assume a default height of ${actions.stature_cm} cm.`;
+export function unitNote(actions: BoutActions, locale: Locale): string {
+  return fill(pick(actions.height_source === "profile" ? BOUT_TEXT.unitProfile : BOUT_TEXT.unitDefault, locale), { cm: actions.stature_cm });
 }

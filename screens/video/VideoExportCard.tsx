@@ -6,6 +6,8 @@ import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
 import type { DownloadOutcome } from "../../app/platform/fileTransfer.shared";
 import { AppButton, Card } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
+import { pick } from "../../text/locale";
+import { VIDEO_TEXT } from "./videoDetailText";
 
 export type VideoExportCardProps = {
   token: string;
@@ -18,15 +20,14 @@ export type VideoExportCardProps = {
 
 /** The video's per-frame metrics as a spreadsheet file. */
 export function VideoExportCard({ token, videoId, theme, locale, download = downloadVideoMetricsCsv }: VideoExportCardProps) {
-  const zh = locale === "zh-CN";
   const [task, s] = useDownloadTask();
   return (
     <Card theme={theme} testID="video-export">
       <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
-        {zh ? "导出动作指标" : "Export the metrics"}
+        {pick(VIDEO_TEXT.exportTitle, locale)}
       </Text>
       <Text style={[styles.line, { color: theme.muted }]}>
-        {zh ? "每位运动员每一帧的指标，CSV 文件，可用表格软件打开。" : "Every frame's metrics for each athlete, as a CSV file for any spreadsheet."}
+        {pick(VIDEO_TEXT.exportLine, locale)}
       </Text>
       <AppButton
         testID="video-export-metrics"
@@ -34,7 +35,7 @@ export function VideoExportCard({ token, videoId, theme, locale, download = down
         tone="secondary"
         compact
         icon="file"
-        title={zh ? "导出 CSV" : "Export CSV"}
+        title={pick(VIDEO_TEXT.exportButton, locale)}
         loading={s.running}
         disabled={s.running}
         onPress={() => void task.start(locale, (onProgress) => download(token, videoId, onProgress))}

@@ -119,6 +119,11 @@ export const VIDEO_TEXT = {
   deletedBody: { zh: "视频文件、骨架回放、AI报告和相关视频会话已移除。", en: "The video file, skeleton replay, AI report and related video sessions were removed." },
   deleteMismatch: { zh: "服务器返回的视频不一致。", en: "The server returned a different video." },
 
+  // metrics export
+  exportTitle: { zh: "导出动作指标", en: "Export the metrics" },
+  exportLine: { zh: "每位运动员每一帧的指标，CSV 文件，可用表格软件打开。", en: "Every frame's metrics for each athlete, as a CSV file for any spreadsheet." },
+  exportButton: { zh: "导出 CSV", en: "Export CSV" },
+
   // bout timeline
   timelineFailed: { zh: "无法读取动作时间轴。", en: "The bout timeline could not be loaded." },
 } as const satisfies Record<string, TextPair>;

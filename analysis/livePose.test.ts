@@ -260,7 +260,7 @@ describe("buildLivePoseState", () => {
       { pose_sequence: [{ frame_index: 0, athletes: [{ slot: "left", landmarks }] }], video_properties: { fps: 25 } },
       "left",
       "auto",
-      false,
+      "en-US",
     );
     const state = buildLivePoseState(pose, null, false);
     expect(state).toMatchObject({ hasPoseFrame: true, frameText: "0", confidenceText: "60%", confidenceStatus: "Usable", fpsText: "25" });

@@ -88,7 +88,7 @@ describe("athlete slots", () => {
     const d: PoseData = { players: [], pose_sequence: [{ frame_index: 0, athletes: [athlete("right")] }] };
     expect(getAvailableAthleteSlots(d)).toEqual(["right"]);
     expect(getDefaultAthleteSlot(d)).toBe("right");
-    const model = createPoseViewModel(d, undefined, "auto", false);
+    const model = createPoseViewModel(d, undefined, "auto", "en-US");
     expect(model.athleteSlot).toBe("right");
     expect(model.hasDualAthletes).toBe(false);
     expect(model.availableSlots).toEqual([{ value: "right", label: "Right athlete" }]);
@@ -98,7 +98,7 @@ describe("athlete slots", () => {
     const d: PoseData = { players: [{ slot: "right" }, { slot: "referee" }, { slot: "left" }, { slot: "right" }] };
     expect(getAvailableAthleteSlots(d)).toEqual(["right", "left"]);
     expect(getDefaultAthleteSlot(d)).toBe("left");
-    expect(createPoseViewModel(d, "x", "auto", true).availableSlots).toEqual([
+    expect(createPoseViewModel(d, "x", "auto", "zh-CN").availableSlots).toEqual([
       { value: "right", label: "右侧运动员" },
       { value: "left", label: "左侧运动员" },
     ]);
@@ -110,15 +110,15 @@ describe("athlete slots", () => {
   });
 
   it.each([
-    ["left", true, "左侧运动员", "左侧"],
-    ["right", true, "右侧运动员", "右侧"],
-    ["right", false, "Right athlete", "Right"],
+    ["left", "zh-CN", "左侧运动员", "左侧"],
+    ["right", "zh-CN", "右侧运动员", "右侧"],
+    ["right", "en-US", "Right athlete", "Right"],
     // anything but "right" is the left athlete
-    ["RIGHT", false, "Left athlete", "Left"],
-    [undefined, false, "Left athlete", "Left"],
-  ])("labels of %s (zh %s)", (slot, zh, long, short) => {
-    expect(getAthleteSlotLabel(slot, zh)).toBe(long);
-    expect(getAthleteSlotShortLabel(slot, zh)).toBe(short);
+    ["RIGHT", "en-US", "Left athlete", "Left"],
+    [undefined, "en-US", "Left athlete", "Left"],
+  ] as const)("labels of %s in %s", (slot, locale, long, short) => {
+    expect(getAthleteSlotLabel(slot, locale)).toBe(long);
+    expect(getAthleteSlotShortLabel(slot, locale)).toBe(short);
     expect(isAthleteSlot(slot)).toBe(slot === "left" || slot === "right");
   });
 });
@@ -146,8 +146,8 @@ describe("mapMetricValue", () => {
 describe("createPoseViewModel frames", () => {
   it("uses the single-athlete form only for the left slot", () => {
     const d: PoseData = { pose_sequence: [{ frame_index: 3, landmarks: skeleton(), visibility: [] }] };
-    expect(createPoseViewModel(d, "right", "auto", false).frames).toEqual([]);
-    const left = createPoseViewModel(d, "left", "auto", false);
+    expect(createPoseViewModel(d, "right", "auto", "en-US").frames).toEqual([]);
+    const left = createPoseViewModel(d, "left", "auto", "en-US");
     expect(left.frames).toHaveLength(1);
     expect(left.frames[0]).toMatchObject({ frame_index: 3, slot: "left", track_id: "left", confidence: null });
   });
@@ -161,7 +161,7 @@ describe("createPoseViewModel frames", () => {
       { frame_index: "12", athletes: [athlete("right"), athlete("left")] },
       { frame_index: "twelve", athletes: [athlete("left")] },
     ]);
-    const model = createPoseViewModel(d, "left", "auto", false);
+    const model = createPoseViewModel(d, "left", "auto", "en-US");
     expect(model.frames.map((f) => f.frame_index)).toEqual([0, 12, 0]);
     expect(model.frames[0]).toMatchObject({ timestamp: 0.5, track_id: "t-left", confidence: 0.8 });
     expect(model.totalFrames).toBe(3);
@@ -174,12 +174,12 @@ describe("createPoseViewModel frames", () => {
     [undefined, 0],
     ["fast", 0],
   ])("reads fps %s as %s", (fps, expected) => {
-    const model = createPoseViewModel(data([{ frame_index: 0, athletes: [athlete("left")] }], fps), "left", "auto", false);
+    const model = createPoseViewModel(data([{ frame_index: 0, athletes: [athlete("left")] }], fps), "left", "auto", "en-US");
     expect(model.poseFps).toBe(expected);
   });
 
   it("is a plain JSON record", () => {
-    const model = createPoseViewModel(data([{ frame_index: 0, athletes: [athlete("left")] }], 30), "left", "auto", false);
+    const model = createPoseViewModel(data([{ frame_index: 0, athletes: [athlete("left")] }], 30), "left", "auto", "en-US");
     expect(JSON.parse(JSON.stringify(model))).toEqual(model);
     expect(Object.keys(model.metricTimeline[0])).toEqual([...METRIC_KEYS]);
   });
@@ -198,7 +198,7 @@ describe("weapon arm", () => {
     ["mode wins over detection", [athlete("left", reachRight)], "left", "left"],
     ["mode right", [athlete("left")], "right", "right"],
   ])("%s", (_name, athletes, mode, expected) => {
-    const model = createPoseViewModel(data([{ frame_index: 0, athletes }]), "left", mode, false);
+    const model = createPoseViewModel(data([{ frame_index: 0, athletes }]), "left", mode, "en-US");
     expect(model.activeDominantSide).toBe(expected);
   });
 });
@@ -216,7 +216,7 @@ describe("metrics", () => {
       ),
       "left",
       "left",
-      false,
+      "en-US",
     );
     const [first, second] = model.metricTimeline;
     expect(first.stanceWidthIndex.value).toBeCloseTo(2); // feet 0.4 apart over shoulders 0.2 apart
@@ -238,7 +238,7 @@ describe("metrics", () => {
   it("measures torso lean either way as a positive angle", () => {
     // shoulders shifted 0.3 sideways over hips 0.3 below them: 45 degrees
     const lean = { [L.leftShoulder]: [0.1, 0.3] as XY, [L.rightShoulder]: [0.3, 0.3] as XY };
-    const model = createPoseViewModel(data([{ frame_index: 0, athletes: [athlete("left", lean)] }]), "left", "left", false);
+    const model = createPoseViewModel(data([{ frame_index: 0, athletes: [athlete("left", lean)] }]), "left", "left", "en-US");
     expect(model.metricTimeline[0].torsoLeanAngle.value).toBeCloseTo(45);
   });
 
@@ -253,7 +253,7 @@ describe("metrics", () => {
       ),
       "left",
       "left",
-      false,
+      "en-US",
     );
     const m = model.metricTimeline[1];
     for (const key of ["stanceWidthIndex", "weaponArmExtension", "guardHeight", "handSpeed"] as const) {
@@ -275,14 +275,14 @@ describe("metrics", () => {
     const landmarks = Array.from({ length: 33 }, (_, i) => replace[i] ?? ["0.5", String(0.3 + i / 100)]);
     const visibility = Array.from({ length: 33 }, (_, i) => (i === 0 && 0 in replace ? null : i === 5 ? 0.2 : "0.8"));
     const d = data([{ frame_index: 0, athletes: [{ slot: "left", landmarks: landmarks as never, visibility }] }]);
-    const quality = createPoseViewModel(d, "left", "left", false).metricTimeline[0].trackingQuality;
+    const quality = createPoseViewModel(d, "left", "left", "en-US").metricTimeline[0].trackingQuality;
     expect(quality.value).toBeCloseTo(mean * 100);
     if (unknown) expect(quality).toMatchObject({ confidence: null, lowConfidence: true });
     else expect(quality.confidence).toBeCloseTo(mean);
   });
 
   it("withholds low-confidence metrics but keeps tracking quality", () => {
-    const model = createPoseViewModel(data([{ frame_index: 0, athletes: [athlete("left", {}, 0.44)] }]), "left", "left", false);
+    const model = createPoseViewModel(data([{ frame_index: 0, athletes: [athlete("left", {}, 0.44)] }]), "left", "left", "en-US");
     const m = model.metricTimeline[0];
     expect(m.leadKneeAngle).toMatchObject({ value: null, lowConfidence: true });
     expect(m.leadKneeAngle.confidence).toBeCloseTo(0.44);
@@ -293,7 +293,7 @@ describe("metrics", () => {
 
   it("has no hand speed without a frame rate", () => {
     const frames = [0, 1, 2].map((i) => ({ frame_index: i, athletes: [athlete("left", { [L.leftWrist]: [0.4, 0.5 - i / 10] })] }));
-    const model = createPoseViewModel(data(frames), "left", "left", false);
+    const model = createPoseViewModel(data(frames), "left", "left", "en-US");
     expect(model.metricTimeline.map((m) => m.handSpeed.value)).toEqual([null, null, null]);
     expect(model.metricBaselines.handSpeed).toBeUndefined();
   });
@@ -303,7 +303,7 @@ describe("metrics", () => {
       { frame_index: 5, athletes: [athlete("left")] },
       { frame_index: 5, athletes: [athlete("left", { [L.leftWrist]: [0.4, 0.48] })] },
     ];
-    const model = createPoseViewModel(data(frames, 10), "left", "left", false);
+    const model = createPoseViewModel(data(frames, 10), "left", "left", "en-US");
     expect(model.metricTimeline[1].handSpeed.value).toBeCloseTo((0.02 * 10) / 0.2);
   });
 });
@@ -316,7 +316,7 @@ describe("smoothing and baselines", () => {
       data(visibilities.map((v, i) => ({ frame_index: i, athletes: [athlete("left", {}, v)] }))),
       "left",
       "left",
-      false,
+      "en-US",
     );
 
   it("carries the running value over a gap", () => {

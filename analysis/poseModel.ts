@@ -4,6 +4,8 @@
 // Pure and free of platform imports: the backend imports this same module to write its reports,
 // so there is one implementation of every rule. Records are plain objects (they travel as JSON).
 
+import { pick, type Locale, type TextPair } from "../text/locale";
+
 // ---------------------------------------------------------------------------------------------
 // Wire types (what the backend sends). Everything may be missing or malformed on the wire, so
 // the readers below check every field; the types describe what a well-behaved producer writes.
@@ -238,14 +240,25 @@ export function getDefaultAthleteSlot(data: PoseData | null | undefined): Athlet
   return "left";
 }
 
-export function getAthleteSlotLabel(slot: unknown, zh: boolean): string {
-  if (slot === "right") return zh ? "右侧运动员" : "Right athlete";
-  return zh ? "左侧运动员" : "Left athlete";
+export const ATHLETE_SLOT_LABELS: Record<AthleteSlot, TextPair> = {
+  left: { zh: "左侧运动员", en: "Left athlete" },
+  right: { zh: "右侧运动员", en: "Right athlete" },
+};
+
+export const ATHLETE_SLOT_SHORT_LABELS: Record<AthleteSlot, TextPair> = {
+  left: { zh: "左侧", en: "Left" },
+  right: { zh: "右侧", en: "Right" },
+};
+
+// Every value other than "right" names the left athlete, as the default slot does.
+const labelSlot = (slot: unknown): AthleteSlot => (slot === "right" ? "right" : "left");
+
+export function getAthleteSlotLabel(slot: unknown, locale: Locale): string {
+  return pick(ATHLETE_SLOT_LABELS[labelSlot(slot)], locale);
 }
 
-export function getAthleteSlotShortLabel(slot: unknown, zh: boolean): string {
-  if (slot === "right") return zh ? "右侧" : "Right";
-  return zh ? "左侧" : "Left";
+export function getAthleteSlotShortLabel(slot: unknown, locale: Locale): string {
+  return pick(ATHLETE_SLOT_SHORT_LABELS[labelSlot(slot)], locale);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -614,7 +627,7 @@ export function createPoseViewModel(
   data: PoseData | null | undefined,
   requestedSlot: unknown,
   weaponHandMode: WeaponHandMode | string | null | undefined,
-  zh: boolean,
+  locale: Locale,
 ): PoseViewModel {
   const slot: AthleteSlot = isAthleteSlot(requestedSlot) ? requestedSlot : getDefaultAthleteSlot(data);
   const frames = buildFrames(data, slot);
@@ -642,9 +655,9 @@ export function createPoseViewModel(
   const slots = getAvailableAthleteSlots(data);
   return {
     athleteSlot: slot,
-    athleteLabel: getAthleteSlotLabel(slot, zh),
-    athleteShortLabel: getAthleteSlotShortLabel(slot, zh),
-    availableSlots: slots.map((value) => ({ value, label: getAthleteSlotLabel(value, zh) })),
+    athleteLabel: getAthleteSlotLabel(slot, locale),
+    athleteShortLabel: getAthleteSlotShortLabel(slot, locale),
+    availableSlots: slots.map((value) => ({ value, label: getAthleteSlotLabel(value, locale) })),
     hasDualAthletes: slots.length >= 2,
     frames,
     poseFps: fps,

@@ -80,11 +80,11 @@ export default async function bench(): Promise<void> {
   const data = generateBout();
 
   // createPoseViewModel: one build per sample, after warm-up.
-  for (let i = 0; i < 10; i++) createPoseViewModel(data, "left", "auto", false);
+  for (let i = 0; i < 10; i++) createPoseViewModel(data, "left", "auto", "en-US");
   const builds: number[] = [];
   for (let i = 0; i < 60; i++) {
     const t0 = performance.now();
-    createPoseViewModel(data, i % 2 === 0 ? "left" : "right", "auto", i % 3 === 0);
+    createPoseViewModel(data, i % 2 === 0 ? "left" : "right", "auto", i % 3 === 0 ? "zh-CN" : "en-US");
     builds.push(performance.now() - t0);
   }
   const b = stats(builds);
@@ -93,7 +93,7 @@ export default async function bench(): Promise<void> {
   );
 
   // buildLivePoseState: batches of ticks across the whole video; per-call time of each batch.
-  const model = createPoseViewModel(data, "left", "auto", false);
+  const model = createPoseViewModel(data, "left", "auto", "en-US");
   const duration = model.frames[model.frames.length - 1].frame_index / FPS;
   const BATCH = 2000;
   let sink = 0;

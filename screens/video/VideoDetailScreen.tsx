@@ -115,7 +115,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   const tx = (pair: TextPair) => pick(pair, locale);
   const infoRows = useMemo(() => videoInfoRows(videoId, s.video, locale), [videoId, s.video, locale]);
   const model = s.viewModel;
-  const targetLabel = s.hasPoseData ? (model?.athleteLabel ?? getAthleteSlotLabel(s.athleteSlot, isZh)) : null;
+  const targetLabel = s.hasPoseData ? (model?.athleteLabel ?? getAthleteSlotLabel(s.athleteSlot, locale)) : null;
   const blocked = s.detailLoading || s.detailError !== "";
   const bout = useBoutActions(fetchActions, token, videoId, s.poseData, locale);
   // A tapped moment: the playhead and live data move at once, the replay follows when it can.

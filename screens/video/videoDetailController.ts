@@ -289,7 +289,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
     const modelInputsChanged =
       next.poseData !== state.poseData || next.athleteSlot !== state.athleteSlot || next.dominantSideMode !== state.dominantSideMode;
     if (modelInputsChanged) {
-      next.viewModel = next.poseData ? createPoseViewModel(next.poseData, next.athleteSlot, next.dominantSideMode, zh()) : null;
+      next.viewModel = next.poseData ? createPoseViewModel(next.poseData, next.athleteSlot, next.dominantSideMode, inputs.locale) : null;
     }
     if (modelInputsChanged || next.playbackTime !== state.playbackTime) {
       next.live = buildLivePoseState(next.viewModel, next.playbackTime, zh());
@@ -302,7 +302,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
   const current = (gen: number) => gen === generation && !cell.getState().cancelled;
 
   function slotLabel(slot: AthleteSlot, locale: Locale): string {
-    return getAthleteSlotLabel(slot, locale === "zh-CN");
+    return getAthleteSlotLabel(slot, locale);
   }
 
   async function loadDetail(): Promise<void> {

@@ -33,7 +33,7 @@ function quantile(sorted: number[], q: number): number {
 
 /** Summarises one athlete's metrics with the same frame model the replay page uses. */
 export function summarizePose(data: PoseData | null | undefined, slot?: "left" | "right"): PoseSummary | null {
-  const model = createPoseViewModel(data, slot ?? null, "auto", false);
+  const model = createPoseViewModel(data, slot ?? null, "auto", "en-US");
   if (model.totalFrames === 0) return null;
   const metrics: Partial<Record<MetricKey, MetricSpread>> = {};
   for (const key of METRIC_KEYS) {

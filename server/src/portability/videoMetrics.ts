@@ -18,7 +18,7 @@ function round(x: number | null): number | null {
 export function videoMetricsCsvLines(data: PoseData, actions: readonly ActionSpan[] | null = null): string[] {
   const lines = [CSV_BOM + csvLine(actions ? [...METRICS_CSV_HEADER, ACTIONS_COLUMN] : METRICS_CSV_HEADER)];
   for (const slot of getAvailableAthleteSlots(data)) {
-    const model = createPoseViewModel(data, slot, "auto", false);
+    const model = createPoseViewModel(data, slot, "auto", "en-US");
     model.frames.forEach((frame, i) => {
       const metrics = model.metricTimeline[i];
       const stamp = toFiniteNumber(frame.timestamp);

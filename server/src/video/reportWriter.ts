@@ -42,7 +42,7 @@ function median(sorted: number[]): number {
 }
 
 export function buildAthleteFacts(pose: PoseData, slot: AthleteSlot, locale: ReportLocale): AthleteFacts {
-  const vm = createPoseViewModel(pose, slot, "auto", locale === "zh-CN");
+  const vm = createPoseViewModel(pose, slot, "auto", locale);
   const metrics: AthleteFacts["metrics"] = {};
   for (const key of METRIC_KEYS) {
     const base = vm.metricBaselines[key];

@@ -116,7 +116,7 @@ describe("pose engine on a clip of two people", () => {
   it("goes through the app's pose view model for both athletes", () => {
     const data: AppPoseData = JSON.parse(JSON.stringify(pose));
     for (const slot of ["left", "right"] as const) {
-      const vm = createPoseViewModel(data, slot, "auto", false);
+      const vm = createPoseViewModel(data, slot, "auto", "en-US");
       expect(vm.athleteSlot).toBe(slot);
       expect(vm.hasDualAthletes).toBe(true);
       expect(vm.poseFps).toBe(30);

@@ -10,6 +10,7 @@ import {
   type PoseFrame,
   type PoseViewModel,
 } from "./poseModel";
+import type { Locale } from "../text/locale";
 
 const mv = (value: number | null, lowConfidence = false): MetricValue => ({ value, confidence: 0.9, lowConfidence });
 
@@ -108,11 +109,11 @@ describe("value texts", () => {
     ["weaponArmElbowAngle", NaN, "N/A"],
     ["handSpeed", Infinity, "N/A"],
   ] as [MetricKey, number | null, string][])("%s %s shows %s", (key, value, text) => {
-    expect(formatMetricValue(key, value, false)).toBe(text);
+    expect(formatMetricValue(key, value, "en-US")).toBe(text);
   });
 
   it("says no data in Chinese", () => {
-    expect(formatMetricValue("guardHeight", null, true)).toBe("无数据");
+    expect(formatMetricValue("guardHeight", null, "zh-CN")).toBe("无数据");
   });
 
   it.each([
@@ -130,30 +131,30 @@ describe("status texts", () => {
   const band = { p25: 1, p75: 2 };
   it.each([
     // tracking quality uses fixed thresholds, ignoring any baseline
-    ["trackingQuality", mv(54.9), band, false, "Unstable"],
-    ["trackingQuality", mv(55), band, false, "Usable"],
-    ["trackingQuality", mv(75), undefined, true, "清晰"],
+    ["trackingQuality", mv(54.9), band, "en-US", "Unstable"],
+    ["trackingQuality", mv(55), band, "en-US", "Usable"],
+    ["trackingQuality", mv(75), undefined, "zh-CN", "清晰"],
     // low confidence is tested before the value, so it wins even with a value
-    ["trackingQuality", mv(90, true), undefined, true, "低置信度"],
-    ["leadKneeAngle", mv(null, true), band, false, "Low confidence"],
-    ["leadKneeAngle", mv(null), band, false, "N/A"],
-    ["leadKneeAngle", mv(1), band, false, "More bent"],
-    ["leadKneeAngle", mv(1.5), band, true, "常见"],
-    ["leadKneeAngle", mv(2), band, false, "Extended"],
-    ["weaponArmElbowAngle", mv(0.5), band, false, "Bent"],
-    ["weaponArmElbowAngle", mv(0.5), band, true, "弯曲更多"],
-    ["handSpeed", mv(3), band, true, "偏高"],
+    ["trackingQuality", mv(90, true), undefined, "zh-CN", "低置信度"],
+    ["leadKneeAngle", mv(null, true), band, "en-US", "Low confidence"],
+    ["leadKneeAngle", mv(null), band, "en-US", "N/A"],
+    ["leadKneeAngle", mv(1), band, "en-US", "More bent"],
+    ["leadKneeAngle", mv(1.5), band, "zh-CN", "常见"],
+    ["leadKneeAngle", mv(2), band, "en-US", "Extended"],
+    ["weaponArmElbowAngle", mv(0.5), band, "en-US", "Bent"],
+    ["weaponArmElbowAngle", mv(0.5), band, "zh-CN", "弯曲更多"],
+    ["handSpeed", mv(3), band, "zh-CN", "偏高"],
     // equal quartiles: at the quartile is low, above it high
-    ["guardHeight", mv(1), { p25: 1, p75: 1 }, false, "Lower"],
-    ["guardHeight", mv(1.01), { p25: 1, p75: 1 }, false, "Higher"],
+    ["guardHeight", mv(1), { p25: 1, p75: 1 }, "en-US", "Lower"],
+    ["guardHeight", mv(1.01), { p25: 1, p75: 1 }, "en-US", "Higher"],
     // no baseline, or a broken one: the middle label
-    ["stanceWidthIndex", mv(9), undefined, false, "Typical"],
-    ["stanceWidthIndex", mv(9), { p25: NaN, p75: 2 }, false, "Typical"],
-    ["stanceWidthIndex", undefined, band, false, "N/A"],
-  ] as [MetricKey, MetricValue | undefined, MetricBaselines[MetricKey], boolean, string][])(
-    "%s %j against %j (zh %s) is %s",
-    (key, metric, baseline, zh, text) => {
-      expect(formatMetricStatus(key, metric, baseline, zh)).toBe(text);
+    ["stanceWidthIndex", mv(9), undefined, "en-US", "Typical"],
+    ["stanceWidthIndex", mv(9), { p25: NaN, p75: 2 }, "en-US", "Typical"],
+    ["stanceWidthIndex", undefined, band, "en-US", "N/A"],
+  ] as [MetricKey, MetricValue | undefined, MetricBaselines[MetricKey], Locale, string][])(
+    "%s %j against %j in %s is %s",
+    (key, metric, baseline, locale, text) => {
+      expect(formatMetricStatus(key, metric, baseline, locale)).toBe(text);
     },
   );
 });
@@ -180,7 +181,7 @@ describe("buildLivePoseState", () => {
   };
 
   it("shows the matched frame in English", () => {
-    const state = buildLivePoseState(model([0, 30], 30, timeline, baselines, { activeDominantSide: "right" }), 1.0, false);
+    const state = buildLivePoseState(model([0, 30], 30, timeline, baselines, { activeDominantSide: "right" }), 1.0, "en-US");
     expect(state).toEqual({
       hasPoseFrame: true,
       frameText: "30",
@@ -205,7 +206,7 @@ describe("buildLivePoseState", () => {
   });
 
   it("shows low confidence and missing values in Chinese", () => {
-    const state = buildLivePoseState(model([0, 30], 30, timeline, baselines), 0, true);
+    const state = buildLivePoseState(model([0, 30], 30, timeline, baselines), 0, "zh-CN");
     expect(state).toMatchObject({ frameText: "0", timeText: "0.00s", confidenceText: "40%", confidenceStatus: "不稳定", sideText: "左" });
     expect(state.insightCards[3]).toEqual({
       key: "legs",
@@ -224,24 +225,24 @@ describe("buildLivePoseState", () => {
   });
 
   it("shows the first frame's metrics whatever the time when the frame rate is 0", () => {
-    const state = buildLivePoseState(model([5, 30], 0, timeline, baselines), 42, false);
+    const state = buildLivePoseState(model([5, 30], 0, timeline, baselines), 42, "en-US");
     expect(state).toMatchObject({ hasPoseFrame: true, frameText: "5", timeText: "42.00s", confidenceText: "40%", fpsText: "N/A" });
   });
 
   it("counts every metric as missing when the timeline is shorter than the frames", () => {
-    const state = buildLivePoseState(model([0, 30], 30, [timeline[0]], baselines), 1, false);
+    const state = buildLivePoseState(model([0, 30], 30, [timeline[0]], baselines), 1, "en-US");
     expect(state.confidenceText).toBe("N/A");
     expect(state.supportingCards.every((c) => c.value === "N/A" && c.status === "N/A" && !c.lowConfidence)).toBe(true);
   });
 
   it.each([
-    ["no model", null, true, { athleteText: "无数据", sideText: "左", fpsText: "无数据" }],
-    ["no model", undefined, false, { athleteText: "N/A", sideText: "Left", fpsText: "N/A" }],
+    ["no model", null, "zh-CN", { athleteText: "无数据", sideText: "左", fpsText: "无数据" }],
+    ["no model", undefined, "en-US", { athleteText: "N/A", sideText: "Left", fpsText: "N/A" }],
     // a model without frames still names its athlete, side and frame rate
-    ["empty model", model([], 29.97, [], {}, { activeDominantSide: "right", athleteShortLabel: "Right" }), false, { athleteText: "Right", sideText: "Right", fpsText: "29.97" }],
-  ])("without frames (%s)", (_name, m, zh, expected) => {
-    const state = buildLivePoseState(m, 7.5, zh);
-    const noData = zh ? "无数据" : "N/A";
+    ["empty model", model([], 29.97, [], {}, { activeDominantSide: "right", athleteShortLabel: "Right" }), "en-US", { athleteText: "Right", sideText: "Right", fpsText: "29.97" }],
+  ] as const)("without frames (%s)", (_name, m, locale, expected) => {
+    const state = buildLivePoseState(m, 7.5, locale);
+    const noData = locale === "zh-CN" ? "无数据" : "N/A";
     expect(state).toEqual({
       hasPoseFrame: false,
       frameText: noData,
@@ -262,7 +263,7 @@ describe("buildLivePoseState", () => {
       "auto",
       "en-US",
     );
-    const state = buildLivePoseState(pose, null, false);
+    const state = buildLivePoseState(pose, null, "en-US");
     expect(state).toMatchObject({ hasPoseFrame: true, frameText: "0", confidenceText: "60%", confidenceStatus: "Usable", fpsText: "25" });
     // every joint sits on one point: no width or joint angle can be measured, and shoulders
     // exactly over the hips count as upright

@@ -2,6 +2,7 @@
 // every time report of the player (four times a second), so it does a bisection and a fixed
 // amount of formatting, and allocates nothing in proportion to the video.
 
+import { fill, pick, type Locale, type TextPair } from "../text/locale";
 import type { MetricBaseline, MetricFrame, MetricKey, MetricValue, PoseViewModel } from "./poseModel";
 
 export interface LiveMetricRow {
@@ -39,41 +40,39 @@ export interface LivePoseState {
   supportingCards: LiveMetricRow[];
 }
 
-interface MetricTexts {
-  label: string;
-  low: string;
-  middle: string;
-  high: string;
+/** A metric's name and the words for its three bands, each in both languages. */
+export interface MetricTexts {
+  label: TextPair;
+  low: TextPair;
+  middle: TextPair;
+  high: TextPair;
 }
 
-type Bilingual<T> = { zh: T; en: T };
+const TYPICAL: TextPair = { zh: "常见", en: "Typical" };
+const BANDS = { low: { zh: "偏低", en: "Lower" }, middle: TYPICAL, high: { zh: "偏高", en: "Higher" } };
+const KNEE_BANDS = { low: { zh: "弯曲更多", en: "More bent" }, middle: TYPICAL, high: { zh: "伸展更多", en: "Extended" } };
 
-const ZH_BANDS = { low: "偏低", middle: "常见", high: "偏高" };
-const ZH_BENT = { low: "弯曲更多", middle: "常见", high: "伸展更多" };
-const EN_BANDS = { low: "Lower", middle: "Typical", high: "Higher" };
-const EN_KNEE = { low: "More bent", middle: "Typical", high: "Extended" };
-
-const METRIC_TEXTS: Record<MetricKey, Bilingual<MetricTexts>> = {
+export const METRIC_TEXTS: Record<MetricKey, MetricTexts> = {
   trackingQuality: {
-    zh: { label: "数据可信度", low: "不稳定", middle: "可用", high: "清晰" },
-    en: { label: "Data confidence", low: "Unstable", middle: "Usable", high: "Clear" },
+    label: { zh: "数据可信度", en: "Data confidence" },
+    low: { zh: "不稳定", en: "Unstable" },
+    middle: { zh: "可用", en: "Usable" },
+    high: { zh: "清晰", en: "Clear" },
   },
-  stanceWidthIndex: { zh: { label: "站距宽度", ...ZH_BANDS }, en: { label: "Stance width", ...EN_BANDS } },
-  weaponArmExtension: { zh: { label: "持剑臂伸展", ...ZH_BANDS }, en: { label: "Arm extension", ...EN_BANDS } },
-  guardHeight: { zh: { label: "护手位置", ...ZH_BANDS }, en: { label: "Guard position", ...EN_BANDS } },
-  handSpeed: { zh: { label: "持剑手速度", ...ZH_BANDS }, en: { label: "Hand speed", ...EN_BANDS } },
-  leadKneeAngle: { zh: { label: "前腿膝部弯曲", ...ZH_BENT }, en: { label: "Front knee", ...EN_KNEE } },
-  rearKneeAngle: { zh: { label: "后腿膝部弯曲", ...ZH_BENT }, en: { label: "Rear knee", ...EN_KNEE } },
-  weaponArmElbowAngle: {
-    zh: { label: "持剑臂肘部伸展", ...ZH_BENT },
-    en: { label: "Elbow extension", low: "Bent", middle: "Typical", high: "Extended" },
-  },
-  torsoLeanAngle: { zh: { label: "身体倾斜", ...ZH_BANDS }, en: { label: "Body lean", ...EN_BANDS } },
+  stanceWidthIndex: { label: { zh: "站距宽度", en: "Stance width" }, ...BANDS },
+  weaponArmExtension: { label: { zh: "持剑臂伸展", en: "Arm extension" }, ...BANDS },
+  guardHeight: { label: { zh: "护手位置", en: "Guard position" }, ...BANDS },
+  handSpeed: { label: { zh: "持剑手速度", en: "Hand speed" }, ...BANDS },
+  leadKneeAngle: { label: { zh: "前腿膝部弯曲", en: "Front knee" }, ...KNEE_BANDS },
+  rearKneeAngle: { label: { zh: "后腿膝部弯曲", en: "Rear knee" }, ...KNEE_BANDS },
+  // The elbow's English says "Bent" where the knees say "More bent".
+  weaponArmElbowAngle: { label: { zh: "持剑臂肘部伸展", en: "Elbow extension" }, ...KNEE_BANDS, low: { zh: "弯曲更多", en: "Bent" } },
+  torsoLeanAngle: { label: { zh: "身体倾斜", en: "Body lean" }, ...BANDS },
 };
 
 // What each value's unit means. Distances are divided by the shoulder width so that they do not
 // depend on how far the camera stands; without a caption "158%" reads as nothing at all.
-const METRIC_UNITS: Record<MetricKey, Bilingual<string>> = {
+export const METRIC_UNITS: Record<MetricKey, TextPair> = {
   trackingQuality: { zh: "关键点的平均可见度", en: "Mean visibility of the tracked points" },
   stanceWidthIndex: { zh: "两脚踝间距，按肩宽的百分比", en: "Ankle to ankle, as % of shoulder width" },
   weaponArmExtension: { zh: "持剑手腕到肩的距离，按肩宽的百分比", en: "Wrist to shoulder, as % of shoulder width" },
@@ -86,22 +85,26 @@ const METRIC_UNITS: Record<MetricKey, Bilingual<string>> = {
 };
 
 /** What a metric's unit means, in the Locale's language. */
-export function metricUnitText(key: MetricKey, zh: boolean): string {
-  return zh ? METRIC_UNITS[key].zh : METRIC_UNITS[key].en;
+export function metricUnitText(key: MetricKey, locale: Locale): string {
+  return pick(METRIC_UNITS[key], locale);
 }
 
-const NO_DATA: Bilingual<string> = { zh: "无数据", en: "N/A" };
-const LOW_CONFIDENCE: Bilingual<string> = { zh: "低置信度", en: "Low confidence" };
-const SIDE_LEFT: Bilingual<string> = { zh: "左", en: "Left" };
-const SIDE_RIGHT: Bilingual<string> = { zh: "右", en: "Right" };
+export const LIVE_POSE_TEXT = {
+  noData: { zh: "无数据", en: "N/A" },
+  lowConfidence: { zh: "低置信度", en: "Low confidence" },
+  sideLeft: { zh: "左", en: "Left" },
+  sideRight: { zh: "右", en: "Right" },
+  /** A card whose two values have different units explains each by its label. */
+  twoUnits: { zh: "{primary}：{primaryUnit}；{secondary}：{secondaryUnit}", en: "{primary}: {primaryUnit} · {secondary}: {secondaryUnit}" },
+} as const satisfies Record<string, TextPair>;
 
 interface InsightSpec {
   key: LiveInsight["key"];
-  title: Bilingual<string>;
+  title: TextPair;
   status: MetricKey;
-  primaryLabel: Bilingual<string>;
+  primaryLabel: TextPair;
   primary: MetricKey;
-  secondaryLabel?: Bilingual<string>;
+  secondaryLabel?: TextPair;
   secondary?: MetricKey;
 }
 
@@ -170,8 +173,8 @@ function isNumber(v: number | null | undefined): v is number {
 }
 
 /** The value text of one metric, e.g. "55%", "150%/s", "+12%", "97°". */
-export function formatMetricValue(key: MetricKey, value: number | null | undefined, zh: boolean): string {
-  if (!isNumber(value)) return zh ? NO_DATA.zh : NO_DATA.en;
+export function formatMetricValue(key: MetricKey, value: number | null | undefined, locale: Locale): string {
+  if (!isNumber(value)) return pick(LIVE_POSE_TEXT.noData, locale);
   switch (key) {
     case "trackingQuality":
       return `${wholeText(value)}%`;
@@ -195,23 +198,25 @@ export function formatMetricStatus(
   key: MetricKey,
   metric: MetricValue | null | undefined,
   baseline: MetricBaseline | null | undefined,
-  zh: boolean,
+  locale: Locale,
 ): string {
-  if (metric?.lowConfidence) return zh ? LOW_CONFIDENCE.zh : LOW_CONFIDENCE.en;
+  if (metric?.lowConfidence) return pick(LIVE_POSE_TEXT.lowConfidence, locale);
   const v = metric?.value;
-  if (!isNumber(v)) return zh ? NO_DATA.zh : NO_DATA.en;
-  const texts = zh ? METRIC_TEXTS[key].zh : METRIC_TEXTS[key].en;
+  if (!isNumber(v)) return pick(LIVE_POSE_TEXT.noData, locale);
+  return pick(METRIC_TEXTS[key][metricBand(key, v, baseline)], locale);
+}
+
+function metricBand(key: MetricKey, v: number, baseline: MetricBaseline | null | undefined): "low" | "middle" | "high" {
   if (key === "trackingQuality") {
-    if (v < 55) return texts.low;
-    return v < 75 ? texts.middle : texts.high;
+    if (v < 55) return "low";
+    return v < 75 ? "middle" : "high";
   }
   if (baseline && isNumber(baseline.p25) && isNumber(baseline.p75)) {
     // Low is tested first, so with p25 equal to p75 a value at the quartile is low.
-    if (v <= baseline.p25) return texts.low;
-    if (v >= baseline.p75) return texts.high;
-    return texts.middle;
+    if (v <= baseline.p25) return "low";
+    if (v >= baseline.p75) return "high";
   }
-  return texts.middle;
+  return "middle";
 }
 
 /** The playback time with two decimals and "s", e.g. "3.46s". */
@@ -250,20 +255,44 @@ export function matchPoseFrame(frames: readonly { frame_index: number }[], secon
 // ---------------------------------------------------------------------------------------------
 // State
 
-function fpsText(model: PoseViewModel | null | undefined, zh: boolean): string {
+type InsightWords = Pick<LiveInsight, "title" | "primaryLabel" | "secondaryLabel" | "unitCaption">;
+
+// The cards' titles, labels and unit captions depend on the Locale alone, so each language's
+// set is written once and reused on every tick.
+const insightWordsByLocale = new Map<Locale, readonly InsightWords[]>();
+
+function insightWords(locale: Locale): readonly InsightWords[] {
+  let words = insightWordsByLocale.get(locale);
+  if (words) return words;
+  words = INSIGHTS.map((def) => {
+    const primaryLabel = pick(def.primaryLabel, locale);
+    const primaryUnit = metricUnitText(def.primary, locale);
+    if (!def.secondary || !def.secondaryLabel) return { title: pick(def.title, locale), primaryLabel, unitCaption: primaryUnit };
+    const secondaryLabel = pick(def.secondaryLabel, locale);
+    const secondaryUnit = metricUnitText(def.secondary, locale);
+    const unitCaption =
+      secondaryUnit === primaryUnit
+        ? primaryUnit
+        : fill(pick(LIVE_POSE_TEXT.twoUnits, locale), { primary: primaryLabel, primaryUnit, secondary: secondaryLabel, secondaryUnit });
+    return { title: pick(def.title, locale), primaryLabel, secondaryLabel, unitCaption };
+  });
+  insightWordsByLocale.set(locale, words);
+  return words;
+}
+
+function fpsText(model: PoseViewModel | null | undefined, locale: Locale): string {
   const fps = model?.poseFps;
-  return isNumber(fps) && fps !== 0 ? String(fps) : zh ? NO_DATA.zh : NO_DATA.en;
+  return isNumber(fps) && fps !== 0 ? String(fps) : pick(LIVE_POSE_TEXT.noData, locale);
 }
 
 /** The card content for the model at a playback time (seconds; none counts as 0). */
 export function buildLivePoseState(
   model: PoseViewModel | null | undefined,
   playbackTime: number | null | undefined,
-  zh: boolean,
+  locale: Locale,
 ): LivePoseState {
-  const noData = zh ? NO_DATA.zh : NO_DATA.en;
-  const side = model?.activeDominantSide === "right" ? SIDE_RIGHT : SIDE_LEFT;
-  const sideText = zh ? side.zh : side.en;
+  const noData = pick(LIVE_POSE_TEXT.noData, locale);
+  const sideText = pick(model?.activeDominantSide === "right" ? LIVE_POSE_TEXT.sideRight : LIVE_POSE_TEXT.sideLeft, locale);
   const frames = model?.frames;
 
   if (!model || !frames || frames.length === 0) {
@@ -275,7 +304,7 @@ export function buildLivePoseState(
       confidenceStatus: noData,
       athleteText: model ? model.athleteShortLabel : noData,
       sideText,
-      fpsText: fpsText(model, zh),
+      fpsText: fpsText(model, locale),
       insightCards: [],
       supportingCards: [],
     };
@@ -288,26 +317,21 @@ export function buildLivePoseState(
 
   // Plain loops and module-level helpers: this runs on every playback tick, and a closure made
   // per call costs more than the formatting itself.
+  const words = insightWords(locale);
   const insightCards: LiveInsight[] = new Array(INSIGHTS.length);
   for (let i = 0; i < INSIGHTS.length; i++) {
     const def = INSIGHTS[i];
     const card: LiveInsight = {
       key: def.key,
-      title: zh ? def.title.zh : def.title.en,
-      status: formatMetricStatus(def.status, metrics?.[def.status], baselines[def.status], zh),
-      primaryLabel: zh ? def.primaryLabel.zh : def.primaryLabel.en,
-      primaryValue: formatMetricValue(def.primary, metrics?.[def.primary]?.value, zh),
-      unitCaption: metricUnitText(def.primary, zh),
+      title: words[i].title,
+      status: formatMetricStatus(def.status, metrics?.[def.status], baselines[def.status], locale),
+      primaryLabel: words[i].primaryLabel,
+      primaryValue: formatMetricValue(def.primary, metrics?.[def.primary]?.value, locale),
+      unitCaption: words[i].unitCaption,
     };
     if (def.secondary && def.secondaryLabel) {
-      card.secondaryLabel = zh ? def.secondaryLabel.zh : def.secondaryLabel.en;
-      card.secondaryValue = formatMetricValue(def.secondary, metrics?.[def.secondary]?.value, zh);
-      const secondaryUnit = metricUnitText(def.secondary, zh);
-      if (secondaryUnit !== card.unitCaption) {
-        card.unitCaption = zh
-          ? `${card.primaryLabel}：${card.unitCaption}；${card.secondaryLabel}：${secondaryUnit}`
-          : `${card.primaryLabel}: ${card.unitCaption} · ${card.secondaryLabel}: ${secondaryUnit}`;
-      }
+      card.secondaryLabel = words[i].secondaryLabel;
+      card.secondaryValue = formatMetricValue(def.secondary, metrics?.[def.secondary]?.value, locale);
     }
     insightCards[i] = card;
   }
@@ -318,10 +342,10 @@ export function buildLivePoseState(
     const metric = metrics?.[key];
     supportingCards[i] = {
       key,
-      label: zh ? METRIC_TEXTS[key].zh.label : METRIC_TEXTS[key].en.label,
-      value: formatMetricValue(key, metric?.value, zh),
-      status: formatMetricStatus(key, metric, baselines[key], zh),
-      unit: metricUnitText(key, zh),
+      label: pick(METRIC_TEXTS[key].label, locale),
+      value: formatMetricValue(key, metric?.value, locale),
+      status: formatMetricStatus(key, metric, baselines[key], locale),
+      unit: metricUnitText(key, locale),
       lowConfidence: metric?.lowConfidence === true,
     };
   }
@@ -334,13 +358,13 @@ export function buildLivePoseState(
     confidenceStatus: supportingCards[1].status,
     athleteText: model.athleteShortLabel,
     sideText,
-    fpsText: fpsText(model, zh),
+    fpsText: fpsText(model, locale),
     insightCards,
     supportingCards,
   };
 }
 
 /** The name of a metric as the live cards print it. */
-export function metricLabel(key: MetricKey, zh: boolean): string {
-  return zh ? METRIC_TEXTS[key].zh.label : METRIC_TEXTS[key].en.label;
+export function metricLabel(key: MetricKey, locale: Locale): string {
+  return pick(METRIC_TEXTS[key].label, locale);
 }

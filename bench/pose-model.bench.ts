@@ -97,13 +97,13 @@ export default async function bench(): Promise<void> {
   const duration = model.frames[model.frames.length - 1].frame_index / FPS;
   const BATCH = 2000;
   let sink = 0;
-  for (let i = 0; i < 20000; i++) sink += buildLivePoseState(model, (i * 0.25) % duration, i % 2 === 0).insightCards.length;
+  for (let i = 0; i < 20000; i++) sink += buildLivePoseState(model, (i * 0.25) % duration, i % 2 === 0 ? "zh-CN" : "en-US").insightCards.length;
   const perCall: number[] = [];
   for (let batch = 0; batch < 100; batch++) {
     const t0 = performance.now();
     for (let i = 0; i < BATCH; i++) {
       const time = ((batch * BATCH + i) * 0.25) % duration;
-      sink += buildLivePoseState(model, time, (i & 1) === 0).supportingCards.length;
+      sink += buildLivePoseState(model, time, (i & 1) === 0 ? "zh-CN" : "en-US").supportingCards.length;
     }
     perCall.push(((performance.now() - t0) * 1000) / BATCH);
   }

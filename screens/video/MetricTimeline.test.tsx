@@ -26,7 +26,7 @@ describe("metricTimelineGeometry", () => {
 });
 
 it("switches the metric with its chips and says when a metric has no reliable values", () => {
-  render(<MetricTimeline theme={palette.light} model={model} playbackTime={0.3} zh={false} />);
+  render(<MetricTimeline theme={palette.light} model={model} playbackTime={0.3} locale="en-US" />);
   expect(screen.getByTestId("video-timeline-chart")).toBeTruthy();
   expect(screen.getByTestId("video-timeline-now")).toHaveTextContent("0.30s");
   fireEvent.press(screen.getByTestId("video-timeline-metric-handSpeed"));

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { formatMetricValue, formatPlaybackTime, metricLabel } from "../../analysis/livePose";
 import { metricTimelineSeries, TIMELINE_METRICS } from "../../analysis/metricTimeline";
 import type { MetricKey, PoseViewModel } from "../../analysis/poseModel";
+import type { Locale } from "../../text/locale";
 import { AreaSeries, ChartSurface, LineSeries, Playhead, useChartWidth } from "../../ui/charts/ChartPrimitives";
 import { areaPath, horizontalScale, linePath, playheadPosition, plotArea, seriesExtent, verticalScale } from "../../ui/charts/chartModel";
 import { brand, radius, type Theme } from "../../ui/theme";
@@ -27,16 +28,17 @@ export function metricTimelineGeometry(model: Pick<PoseViewModel, "frames" | "me
   };
 }
 
-export type MetricTimelineProps = { theme: Theme; model: PoseViewModel; playbackTime: number; zh: boolean };
+export type MetricTimelineProps = { theme: Theme; model: PoseViewModel; playbackTime: number; locale: Locale };
 
 /** The chosen metric over the whole replay with the playhead; the chips choose the metric. */
-export function MetricTimeline({ theme, model, playbackTime, zh }: MetricTimelineProps) {
+export function MetricTimeline({ theme, model, playbackTime, locale }: MetricTimelineProps) {
+  const zh = locale === "zh-CN";
   const [key, setKey] = useState<MetricKey>(TIMELINE_METRICS[0]);
   const [width, onLayout] = useChartWidth(300);
   // The series changes with the model and the metric; the playhead moves on every time report.
   const base = useMemo(() => metricTimelineGeometry(model, key, width, Number.NaN), [model, key, width]);
   const geo = { ...base, playhead: playheadPosition(playbackTime, horizontalScale([base.series.start, base.series.end], base.area)) };
-  const label = metricLabel(key, zh);
+  const label = metricLabel(key, locale);
   return (
     <View testID="video-metric-timeline" style={styles.wrap}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
@@ -52,7 +54,7 @@ export function MetricTimeline({ theme, model, playbackTime, zh }: MetricTimelin
               onPress={() => setKey(k)}
               style={[styles.chip, { borderColor: active ? brand.red : theme.border, backgroundColor: active ? brand.red : theme.cardSoft }]}
             >
-              <Text style={[styles.chipText, { color: active ? "#FFFFFF" : theme.text }]}>{metricLabel(k, zh)}</Text>
+              <Text style={[styles.chipText, { color: active ? "#FFFFFF" : theme.text }]}>{metricLabel(k, locale)}</Text>
             </Pressable>
           );
         })}
@@ -69,8 +71,8 @@ export function MetricTimeline({ theme, model, playbackTime, zh }: MetricTimelin
             testID="video-timeline-chart"
             accessibilityLabel={
               zh
-                ? `${label}随时间变化，范围 ${formatMetricValue(key, geo.range[0], zh)} 到 ${formatMetricValue(key, geo.range[1], zh)}，当前 ${formatPlaybackTime(playbackTime)}`
-                : `${label} over the video, from ${formatMetricValue(key, geo.range[0], zh)} to ${formatMetricValue(key, geo.range[1], zh)}, now at ${formatPlaybackTime(playbackTime)}`
+                ? `${label}随时间变化，范围 ${formatMetricValue(key, geo.range[0], locale)} 到 ${formatMetricValue(key, geo.range[1], locale)}，当前 ${formatPlaybackTime(playbackTime)}`
+                : `${label} over the video, from ${formatMetricValue(key, geo.range[0], locale)} to ${formatMetricValue(key, geo.range[1], locale)}, now at ${formatPlaybackTime(playbackTime)}`
             }
           >
             <AreaSeries d={geo.fill} color={brand.orange} opacity={0.18} />

@@ -111,7 +111,7 @@ export type VideoDetailState = {
   uncertainHere: boolean;
 };
 
-export function initialVideoDetailState(initialSection: VideoSection, zh: boolean): VideoDetailState {
+export function initialVideoDetailState(initialSection: VideoSection, locale: Locale): VideoDetailState {
   return {
     video: null,
     poseData: null,
@@ -142,7 +142,7 @@ export function initialVideoDetailState(initialSection: VideoSection, zh: boolea
     cancelled: false,
     reportRun: 0,
     viewModel: null,
-    live: buildLivePoseState(null, 0, zh),
+    live: buildLivePoseState(null, 0, locale),
     uncertainHere: false,
   };
 }
@@ -276,12 +276,11 @@ export type VideoDetailController = Observable<VideoDetailState> & {
 export function createVideoDetailController(deps: VideoDetailDeps, first: VideoDetailInputs): VideoDetailController {
   const clock = deps.clock ?? realClock;
   let inputs = first;
-  const cell = createStateCell(initialVideoDetailState(first.initialSection, first.locale === "zh-CN"));
+  const cell = createStateCell(initialVideoDetailState(first.initialSection, first.locale));
   let generation = 0;
   let deletingNow = false;
   let coachOpeningNow = false;
 
-  const zh = () => inputs.locale === "zh-CN";
 
   function set(patch: Partial<VideoDetailState>): void {
     const state = cell.getState();
@@ -292,7 +291,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       next.viewModel = next.poseData ? createPoseViewModel(next.poseData, next.athleteSlot, next.dominantSideMode, inputs.locale) : null;
     }
     if (modelInputsChanged || next.playbackTime !== state.playbackTime) {
-      next.live = buildLivePoseState(next.viewModel, next.playbackTime, zh());
+      next.live = buildLivePoseState(next.viewModel, next.playbackTime, inputs.locale);
       next.uncertainHere = isUncertainAt(next.poseData, next.playbackTime);
     }
     cell.replace(next);
@@ -554,7 +553,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       const localeChanged = next.locale !== inputs.locale;
       inputs = next;
       // Chinese or English labels live inside the derived records: rebuild them for the new Locale.
-      if (localeChanged) cell.set({ viewModel: null, live: buildLivePoseState(null, 0, zh()) });
+      if (localeChanged) cell.set({ viewModel: null, live: buildLivePoseState(null, 0, inputs.locale) });
       void loadDetail();
     },
     close,

@@ -16,6 +16,7 @@ import {
   type TrainingRecommendationCode,
   type TrainingWeekState,
 } from "./training";
+import { fill, pick, type TextPair } from "../text/locale";
 
 export interface TrainingCopy {
   title: string;
@@ -148,52 +149,56 @@ export function buildLocalTrainingOverview(
   };
 }
 
-type CopyRow = { zh: TrainingCopy; en: TrainingCopy };
+/** A title and a body, each in both languages. */
+type CopyRow = { title: TextPair; body: TextPair };
 
-const STATE_COPY: Record<TrainingWeekState, CopyRow> = {
+export const STATE_COPY: Record<TrainingWeekState, CopyRow> = {
   empty: {
-    zh: { title: "从一次真实训练开始", body: "记录后即可形成你的训练节奏和下一次建议。" },
-    en: { title: "Start with one real session", body: "Log one session to begin building your rhythm." },
+    title: { zh: "从一次真实训练开始", en: "Start with one real session" },
+    body: { zh: "记录后即可形成你的训练节奏和下一次建议。", en: "Log one session to begin building your rhythm." },
   },
   rising: {
-    zh: { title: "本周负荷正在上升", body: "高强度较集中，下一次优先恢复或低强度技术训练。" },
-    en: { title: "Your weekly load is rising", body: "Intensity is clustered. Favor recovery or lighter technical work next." },
+    title: { zh: "本周负荷正在上升", en: "Your weekly load is rising" },
+    body: { zh: "高强度较集中，下一次优先恢复或低强度技术训练。", en: "Intensity is clustered. Favor recovery or lighter technical work next." },
   },
   recovering: {
-    zh: { title: "本周处于恢复节奏", body: "负荷较上周下降，恢复后可以逐步重新建立训练频率。" },
-    en: { title: "This is a recovery week", body: "Load is below last week. Rebuild frequency progressively." },
+    title: { zh: "本周处于恢复节奏", en: "This is a recovery week" },
+    body: { zh: "负荷较上周下降，恢复后可以逐步重新建立训练频率。", en: "Load is below last week. Rebuild frequency progressively." },
   },
   steady: {
-    zh: { title: "训练节奏保持稳定", body: "频率和强度较平稳，下一次继续围绕当前重点推进。" },
-    en: { title: "Your rhythm is steady", body: "Frequency and effort are balanced. Continue your current focus." },
+    title: { zh: "训练节奏保持稳定", en: "Your rhythm is steady" },
+    body: { zh: "频率和强度较平稳，下一次继续围绕当前重点推进。", en: "Frequency and effort are balanced. Continue your current focus." },
   },
 };
 
-const RECOMMENDATION_COPY: Record<TrainingRecommendationCode, CopyRow> = {
+export const RECOMMENDATION_COPY: Record<TrainingRecommendationCode, CopyRow> = {
   start_logging: {
-    zh: { title: "先记录一节真实训练", body: "系统会根据时长、强度和重点生成连续建议。" },
-    en: { title: "Log one real session", body: "Duration, effort, and focus will shape future guidance." },
+    title: { zh: "先记录一节真实训练", en: "Log one real session" },
+    body: { zh: "系统会根据时长、强度和重点生成连续建议。", en: "Duration, effort, and focus will shape future guidance." },
   },
   recovery_or_light_technique: {
-    zh: { title: "恢复或低强度技术训练", body: "控制总时长，优先动作质量和放松。" },
-    en: { title: "Recovery or light technical work", body: "Keep volume controlled and prioritize movement quality." },
+    title: { zh: "恢复或低强度技术训练", en: "Recovery or light technical work" },
+    body: { zh: "控制总时长，优先动作质量和放松。", en: "Keep volume controlled and prioritize movement quality." },
   },
   rebuild_rhythm: {
-    zh: { title: "用一节中等强度训练找回节奏", body: "不追求极限强度，先恢复稳定训练频率。" },
-    en: { title: "Rebuild with a moderate session", body: "Avoid maximal effort and restore consistent frequency first." },
+    title: { zh: "用一节中等强度训练找回节奏", en: "Rebuild with a moderate session" },
+    body: { zh: "不追求极限强度，先恢复稳定训练频率。", en: "Avoid maximal effort and restore consistent frequency first." },
   },
   continue_top_focus: {
-    zh: { title: "继续巩固{focus}", body: "延续同一主题，并记录一个可比较的调整点。" },
-    en: { title: "Continue {focus}", body: "Keep the theme and record one comparable adjustment." },
+    title: { zh: "继续巩固{focus}", en: "Continue {focus}" },
+    body: { zh: "延续同一主题，并记录一个可比较的调整点。", en: "Keep the theme and record one comparable adjustment." },
   },
   choose_clear_focus: {
-    zh: { title: "安排一节明确主题的训练", body: "选择 1–3 个训练重点，让建议形成连续性。" },
-    en: { title: "Choose one clear session theme", body: "Select 1–3 focus tags so guidance can build over time." },
+    title: { zh: "安排一节明确主题的训练", en: "Choose one clear session theme" },
+    body: { zh: "选择 1–3 个训练重点，让建议形成连续性。", en: "Select 1–3 focus tags so guidance can build over time." },
   },
 };
 
-function pick(row: CopyRow, locale: TrainingLocale): TrainingCopy {
-  return locale === "zh-CN" ? { ...row.zh } : { ...row.en };
+/** The name of the week's focus when its top tag has no label of its own. */
+export const FOCUS_FALLBACK: TextPair = { zh: "本周重点", en: "this week's focus" };
+
+function pickCopy(row: CopyRow, locale: TrainingLocale): TrainingCopy {
+  return { title: pick(row.title, locale), body: pick(row.body, locale) };
 }
 
 const hasOwn = (table: object, key: unknown): key is string =>
@@ -201,7 +206,7 @@ const hasOwn = (table: object, key: unknown): key is string =>
 
 export function trainingStateCopy(overview: Pick<TrainingOverview, "week">, locale: TrainingLocale): TrainingCopy {
   const state = overview?.week?.state;
-  return pick(STATE_COPY[hasOwn(STATE_COPY, state) ? (state as TrainingWeekState) : "steady"], locale);
+  return pickCopy(STATE_COPY[hasOwn(STATE_COPY, state) ? (state as TrainingWeekState) : "steady"], locale);
 }
 
 export function trainingRecommendationCopy(
@@ -210,11 +215,10 @@ export function trainingRecommendationCopy(
 ): TrainingCopy {
   const code = overview?.recommendation_code;
   const key: TrainingRecommendationCode = hasOwn(RECOMMENDATION_COPY, code) ? (code as TrainingRecommendationCode) : "choose_clear_focus";
-  const copy = pick(RECOMMENDATION_COPY[key], locale);
+  const copy = pickCopy(RECOMMENDATION_COPY[key], locale);
   if (key === "continue_top_focus") {
     const label = trainingOptionLabel(TRAINING_FOCUS_OPTIONS, overview.week?.top_focus?.[0]?.tag, locale);
-    const focus = label || (locale === "zh-CN" ? "本周重点" : "this week's focus");
-    copy.title = copy.title.replace("{focus}", focus);
+    copy.title = fill(copy.title, { focus: label || pick(FOCUS_FALLBACK, locale) });
   }
   return copy;
 }

@@ -1,5 +1,5 @@
 import type { FeedbackCategory } from "../../api/account";
-import { createStateCell } from "../../lib/stateCell";
+import { createStateCell, type Observable } from "../../lib/stateCell";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import { showUserError } from "../../text/userError";
 
@@ -31,9 +31,7 @@ export type FeedbackDeps = {
   alert(title: string, message?: string): void;
 };
 
-export type FeedbackController = {
-  getState(): FeedbackState;
-  subscribe(listener: () => void): () => void;
+export type FeedbackController = Observable<FeedbackState> & {
   setCategory(category: FeedbackCategory): void;
   setTitle(text: string): void;
   setContent(text: string): void;

@@ -1,5 +1,6 @@
 import type { PhoneChallenge, PhoneOtpPurpose } from "../../api/account";
 import { getResendSeconds, normalizeMainlandPhone, normalizePhoneCode } from "../../analysis/phone";
+import type { StateCell } from "../../lib/stateCell";
 
 // The SMS challenge of a phone sign-in or registration: the phone and code fields, the code
 // request with its generation number and running flag, and the resend countdown. It keeps its
@@ -34,10 +35,7 @@ export const INITIAL_PHONE_CHALLENGE_STATE: Readonly<PhoneChallengeState> = {
 };
 
 /** The part of the owner's state cell the challenge reads and writes. */
-export type PhoneChallengeCell = {
-  getState(): PhoneChallengeState;
-  set(patch: Partial<PhoneChallengeState>): void;
-};
+export type PhoneChallengeCell = Pick<StateCell<PhoneChallengeState>, "getState" | "set">;
 
 type Subscription = { remove(): void };
 

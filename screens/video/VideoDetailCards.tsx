@@ -3,13 +3,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import type { LiveInsight, LiveMetricRow, LivePoseState } from "../../analysis/livePose";
 import type { AthleteSlot, PoseViewModel } from "../../analysis/poseModel";
-import { AiGeneratedBadge, AiGeneratedNotice, AppButton, Card, Pill, SegmentedControl, StatusLine, type StatusTone } from "../../ui/components";
+import { AiGeneratedBadge, AiGeneratedNotice, AppButton, BUTTON_PRESSED_OPACITY, Card, Pill, SegmentedControl, StatusLine, type StatusTone } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, type Theme } from "../../ui/theme";
 import { NativeMarkdown } from "../coach/markdown/NativeMarkdown";
 import { ReplayPlayer, type SeekRequest } from "./player/ReplayPlayer";
 import type { AnalysisReport, DominantSideMode, InfoRow } from "./videoDetailController";
-import { fill, pick, type TextPair } from "../../text/locale";
+import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import { VIDEO_TEXT } from "./videoDetailText";
 
 // The cards of the video detail page, drawn from values the screen hands over. None of them
@@ -194,7 +194,7 @@ export function PoseDataCard({ theme, tx, model, live, expanded, dominantSideMod
         aria-expanded={expanded}
         accessibilityLabel={tx(VIDEO_TEXT.liveTitle)}
         onPress={onToggle}
-        style={({ pressed }) => [styles.toggleRow, { opacity: pressed ? 0.78 : 1 }]}
+        style={({ pressed }) => [styles.toggleRow, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
       >
         <View style={styles.grow}>
           <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
@@ -317,7 +317,7 @@ export function PoseMissingCard({ theme, tx, status }: { theme: Theme; tx: Tx; s
 export type ReportCardProps = {
   theme: Theme;
   tx: Tx;
-  isZh: boolean;
+  locale: Locale;
   targetLabel: string | null;
   report: AnalysisReport | null;
   reportBusy: boolean;
@@ -327,8 +327,8 @@ export type ReportCardProps = {
   onGenerate(): void;
 };
 
-export function ReportCard({ theme, tx, isZh, targetLabel, report, reportBusy, reportStatus, reportStatusTone, reportError, onGenerate }: ReportCardProps) {
-  const locale = isZh ? "zh-CN" : "en-US";
+export function ReportCard({ theme, tx, locale, targetLabel, report, reportBusy, reportStatus, reportStatusTone, reportError, onGenerate }: ReportCardProps) {
+  const isZh = locale === "zh-CN";
   return (
     <Card theme={theme} testID="video-report-card">
       <CardTitle title={tx(VIDEO_TEXT.reportTitle)} theme={theme} />
@@ -388,7 +388,7 @@ export function InfoCard({ theme, tx, open, rows, onToggle }: { theme: Theme; tx
         aria-expanded={open}
         accessibilityLabel={tx(VIDEO_TEXT.infoTitle)}
         onPress={onToggle}
-        style={({ pressed }) => [styles.toggleRow, { opacity: pressed ? 0.78 : 1 }]}
+        style={({ pressed }) => [styles.toggleRow, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
       >
         <AppIcon name="file" color={brand.red} size={18} />
         <Text accessibilityRole="header" style={[styles.cardTitle, styles.grow, { color: theme.text }]}>

@@ -205,7 +205,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
             <ReportCard
               theme={theme}
               tx={tx}
-              isZh={isZh}
+              locale={locale}
               targetLabel={targetLabel}
               report={s.report}
               reportBusy={s.reportBusy}

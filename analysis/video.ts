@@ -54,7 +54,6 @@ export interface VideoFileFacts {
   size?: number | null;
 }
 
-/** The answer of upload initiation. */
 /** The body of upload initiation; `file_size` is left out when the size is unknown. */
 export type InitiateUploadBody = {
   filename: string;
@@ -67,6 +66,7 @@ export type InitiateUploadBody = {
   tournament: string;
 };
 
+/** The answer of upload initiation. */
 export interface UploadTicket {
   video_id: string;
   upload_url: string;

@@ -10,7 +10,7 @@ import type {
 import { ApiError, NetworkError } from "../../api/request";
 import { pollUntil, realClock, type Clock } from "../../lib/poll";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import { pick, type Locale, type TextPair } from "../../text/locale";
+import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import type { CoachRequest } from "../../app/store";
 import { isSessionExpiry, showUserError, userErrorText } from "../../text/userError";
 
@@ -36,6 +36,10 @@ export const QUESTION_TITLE_LENGTH = 36;
 
 export const COACH_CONTROLLER_TEXT = {
   fencer: { zh: "击剑手", en: "fencer" },
+  welcome: {
+    zh: "你好，{name}。我可以结合你的视频报告和训练记录，帮你拆解技术问题、安排下一次训练。",
+    en: "Hi {name}. I can use your reports and training logs to help review technique and plan your next session.",
+  },
   newSessionGreeting: { zh: "新的复盘已开始。你想先看技术、体能还是比赛策略？", en: "New review started. Would you like to focus on technique, load, or tactics?" },
   newSessionTitle: { zh: "新的训练复盘", en: "New training review" },
   understanding: { zh: "正在理解问题...", en: "Understanding your question..." },
@@ -171,11 +175,7 @@ export type CoachController = Observable<CoachState> & {
 
 export function welcomeMessage(username: string | null | undefined, locale: Locale | string): ChatMessage {
   const name = typeof username === "string" && username.trim() !== "" ? username : pick(COACH_CONTROLLER_TEXT.fencer, locale);
-  const content =
-    locale === "zh-CN"
-      ? `你好，${name}。我可以结合你的视频报告和训练记录，帮你拆解技术问题、安排下一次训练。`
-      : `Hi ${name}. I can use your reports and training logs to help review technique and plan your next session.`;
-  return { role: "assistant", content };
+  return { role: "assistant", content: fill(pick(COACH_CONTROLLER_TEXT.welcome, locale), { name }) };
 }
 
 export function newSessionGreeting(locale: Locale | string): ChatMessage {

@@ -3,7 +3,7 @@
 // react-native so the rules can be checked without a screen.
 import type { ChatMessage, ChatSession } from "../../analysis/coachSessions";
 import { videoDisplayTitle, weaponLabel, type Video } from "../../analysis/video";
-import { pick, type Locale, type TextPair } from "../../text/locale";
+import { fill, pick, pickCount, type CountedTextPair, type Locale, type TextPair } from "../../text/locale";
 
 /** What the coach shows above a video's conversation: which video it is about, and where it leads back to. */
 export type VideoSessionContext = { videoId: string; title: string; meta: string };
@@ -53,12 +53,13 @@ export const COACH_TEXT = {
   search: { zh: "搜索会话", en: "Search chats" },
   emptyBody: { zh: "开始一次对话后，会话会保存在这里。", en: "Chats will appear here after you start a conversation." },
   untitled: { zh: "未命名会话", en: "Untitled chat" },
+  messageCount: { zh: "{count} 条消息", en: "{count} messages", enOne: "{count} message" },
   rename: { zh: "重命名会话", en: "Rename session" },
   delete: { zh: "删除会话", en: "Delete session" },
   renamePlaceholder: { zh: "请输入会话名称", en: "Enter a session name" },
   cancel: { zh: "取消", en: "Cancel" },
   save: { zh: "保存", en: "Save" },
-} as const satisfies Record<string, TextPair>;
+} as const satisfies Record<string, TextPair | CountedTextPair>;
 
 /** Room kept under the composer: the floating tab bar lies there unless the keyboard covers it. */
 export const COMPOSER_BOTTOM_SPACE = { keyboardHidden: 96, keyboardVisible: 10 } as const;
@@ -79,7 +80,7 @@ export function sessionTitle(session: Pick<ChatSession, "title">, locale: Locale
 export function sessionMetaLine(session: ChatSession, locale: Locale | string): string {
   const raw = Number(session.message_count);
   const count = Number.isFinite(raw) ? raw : 0;
-  const label = locale === "zh-CN" ? `${count} 条消息` : `${count} ${count === 1 ? "message" : "messages"}`;
+  const label = fill(pickCount(COACH_TEXT.messageCount, locale, count), { count });
   const time = [session.last_message_at, session.updated_at, session.created_at].find((value) => typeof value === "string" && value !== "");
   return time ? `${label} · ${String(time).slice(0, 10)}` : label;
 }

@@ -4,10 +4,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { formatMetricValue, formatPlaybackTime, metricLabel } from "../../analysis/livePose";
 import { metricTimelineSeries, TIMELINE_METRICS } from "../../analysis/metricTimeline";
 import type { MetricKey, PoseViewModel } from "../../analysis/poseModel";
-import type { Locale } from "../../text/locale";
+import { fill, pick, type Locale } from "../../text/locale";
 import { AreaSeries, ChartSurface, LineSeries, Playhead, useChartWidth } from "../../ui/charts/ChartPrimitives";
 import { areaPath, horizontalScale, linePath, playheadPosition, plotArea, seriesExtent, verticalScale } from "../../ui/charts/chartModel";
 import { brand, radius, type Theme } from "../../ui/theme";
+import { VIDEO_TEXT } from "./videoDetailText";
 
 const HEIGHT = 72;
 
@@ -32,7 +33,6 @@ export type MetricTimelineProps = { theme: Theme; model: PoseViewModel; playback
 
 /** The chosen metric over the whole replay with the playhead; the chips choose the metric. */
 export function MetricTimeline({ theme, model, playbackTime, locale }: MetricTimelineProps) {
-  const zh = locale === "zh-CN";
   const [key, setKey] = useState<MetricKey>(TIMELINE_METRICS[0]);
   const [width, onLayout] = useChartWidth(300);
   // The series changes with the model and the metric; the playhead moves on every time report.
@@ -62,18 +62,19 @@ export function MetricTimeline({ theme, model, playbackTime, locale }: MetricTim
       <View onLayout={onLayout}>
         {geo.series.samples === 0 ? (
           <Text testID="video-timeline-empty" style={[styles.small, { color: theme.muted }]}>
-            {zh ? `这段视频没有可靠的${label}数据。` : `No reliable ${label.toLowerCase()} in this video.`}
+            {fill(pick(VIDEO_TEXT.timelineEmpty, locale), { label, lower: label.toLowerCase() })}
           </Text>
         ) : (
           <ChartSurface
             width={width}
             height={HEIGHT}
             testID="video-timeline-chart"
-            accessibilityLabel={
-              zh
-                ? `${label}随时间变化，范围 ${formatMetricValue(key, geo.range[0], locale)} 到 ${formatMetricValue(key, geo.range[1], locale)}，当前 ${formatPlaybackTime(playbackTime)}`
-                : `${label} over the video, from ${formatMetricValue(key, geo.range[0], locale)} to ${formatMetricValue(key, geo.range[1], locale)}, now at ${formatPlaybackTime(playbackTime)}`
-            }
+            accessibilityLabel={fill(pick(VIDEO_TEXT.timelineChart, locale), {
+              label,
+              from: formatMetricValue(key, geo.range[0], locale),
+              to: formatMetricValue(key, geo.range[1], locale),
+              now: formatPlaybackTime(playbackTime),
+            })}
           >
             <AreaSeries d={geo.fill} color={brand.orange} opacity={0.18} />
             <LineSeries d={geo.line} color={brand.orange} width={1.5} />

@@ -119,6 +119,10 @@ export const VIDEO_TEXT = {
   deletedBody: { zh: "视频文件、骨架回放、AI报告和相关视频会话已移除。", en: "The video file, skeleton replay, AI report and related video sessions were removed." },
   deleteMismatch: { zh: "服务器返回的视频不一致。", en: "The server returned a different video." },
 
+  // metric timeline; English writes the metric's name in lower case inside a sentence ({lower})
+  timelineEmpty: { zh: "这段视频没有可靠的{label}数据。", en: "No reliable {lower} in this video." },
+  timelineChart: { zh: "{label}随时间变化，范围 {from} 到 {to}，当前 {now}", en: "{label} over the video, from {from} to {to}, now at {now}" },
+
   // metrics export
   exportTitle: { zh: "导出动作指标", en: "Export the metrics" },
   exportLine: { zh: "每位运动员每一帧的指标，CSV 文件，可用表格软件打开。", en: "Every frame's metrics for each athlete, as a CSV file for any spreadsheet." },

@@ -5,6 +5,7 @@ import pg from "pg";
 
 import { migrations } from "./migrations/index.ts";
 import type { Tables } from "./schema.ts";
+import type { Migration } from "./types.ts";
 import { cachingSqlite, namedStatementPool } from "./statements.ts";
 
 export type DbKind = "sqlite" | "postgres";
@@ -25,16 +26,6 @@ export type Database = {
   /** The PostgreSQL connection string in PostgreSQL mode. */
   url: string | null;
   close(): Promise<void>;
-};
-
-export type Migration = {
-  /** Unique and increasing; each feature owns a range (core 100s, video 200s, pose 300s, chat 400s). */
-  id: number;
-  name: string;
-  /** The SQLite form (kept as first written, so files made by earlier versions stay valid). */
-  up: string | ((db: BetterSqlite3.Database) => void);
-  /** The same change for PostgreSQL. */
-  postgres: string;
 };
 
 export type DatabaseTarget = { dataDir: string | ":memory:"; databaseUrl?: string | null };

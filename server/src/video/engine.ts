@@ -1,7 +1,6 @@
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import type { ServerContext } from "../context.ts";
-import type { PoseData as EnginePoseData } from "../pose/index.ts";
-import type { ProbeResult } from "./store.ts";
+import type { PoseData as EnginePoseData, VideoProbe } from "../pose/index.ts";
 
 export type { PoseData };
 
@@ -23,7 +22,7 @@ export type EngineRunOptions = {
  */
 export interface VideoEngine {
   /** Rejects (with an error whose name is "NotAVideoError") when the file is not a decodable video. */
-  probe(path: string): Promise<ProbeResult>;
+  probe(path: string): Promise<VideoProbe>;
   analyze(videoPath: string, options: EngineRunOptions & { maxFrames: number }): Promise<PoseData>;
   renderOverlay(videoPath: string, pose: PoseData, outPath: string, options: EngineRunOptions): Promise<void>;
   close(): Promise<void> | void;

@@ -3,7 +3,8 @@ import { join } from "node:path";
 
 import type { BoutActions } from "../../../analysis/boutActions.ts";
 import type { ServerContext } from "../context.ts";
-import type { PoseData } from "./engine.ts";
+import type { PoseData } from "../../../analysis/poseModel.ts";
+import type { VideoProbe } from "../pose/index.ts";
 import type { JobStatus } from "../db/schema.ts";
 import type { VideoRow } from "../stores/videos.ts";
 import { isValidId } from "./ids.ts";
@@ -108,9 +109,7 @@ export function insertVideo(
   });
 }
 
-export type ProbeResult = { durationSeconds: number; fps: number; width: number; height: number; frameCount: number; codec: string };
-
-export function markUploaded(ctx: ServerContext, videoId: string, fileSize: number, probe: ProbeResult): Promise<VideoRow> {
+export function markUploaded(ctx: ServerContext, videoId: string, fileSize: number, probe: VideoProbe): Promise<VideoRow> {
   return ctx.stores.videos.markUploaded(videoId, {
     file_size: fileSize,
     duration_seconds: probe.durationSeconds,

@@ -1,4 +1,4 @@
-import type { Migration } from "../index.ts";
+import type { Migration } from "../types.ts";
 
 const CHAT_400 = `
       CREATE TABLE chat_sessions (

@@ -1,4 +1,4 @@
-import type { Migration } from "../index.ts";
+import type { Migration } from "../types.ts";
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 // The same stamp in PostgreSQL: ISO text in UTC with milliseconds, so both engines sort it alike.

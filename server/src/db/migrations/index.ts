@@ -1,4 +1,4 @@
-import type { Migration } from "../index.ts";
+import type { Migration } from "../types.ts";
 import { chatMigrations } from "./chat.ts";
 import { coreMigrations } from "./core.ts";
 import { videoMigrations } from "./video.ts";

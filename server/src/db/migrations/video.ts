@@ -1,4 +1,4 @@
-import type { Migration } from "../index.ts";
+import type { Migration } from "../types.ts";
 
 // The SQLite schema written once; PostgreSQL takes it with its own names for
 // real numbers, and with 64-bit sizes (a video may pass 2 GiB).

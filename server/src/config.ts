@@ -4,7 +4,7 @@ import { cpus } from "node:os";
 import { join, resolve } from "node:path";
 import { z } from "zod";
 
-import type { Backoff, WindowLimit } from "./limits/guards.ts";
+import type { Backoff, WindowLimit } from "./limits/rules.ts";
 
 const SERVER_DIR = resolve(import.meta.dirname, "..");
 /** Where the pose models are kept unless TAVRINO_MODELS_DIR names another folder. */
@@ -79,7 +79,7 @@ const EnvSchema = z.object({
   TAVRINO_HASH_WORKERS: z.coerce.number().int().min(1).max(16).default(Math.max(1, Math.min(4, Math.floor(cpus().length / 2)))),
 });
 
-/** The abuse limits (see limits/guards.ts for what each kind means). */
+/** The abuse limits (see limits/rules.ts for what each kind means). */
 export type AbuseLimits = {
   /** SMS codes one client address may ask for. */
   smsPerAddress: WindowLimit;

@@ -4,16 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../http.ts";
 import { countersFor } from "./counters.ts";
-
-/** At most `limit` events in any `windowMs`. */
-export type WindowLimit = { limit: number; windowMs: number };
-
-/**
- * Failed attempts: the first `free` in a window cost nothing; after them each further try must
- * wait, twice as long each time, from `baseMs` up to `maxMs`. The wait always ends, so nobody
- * can lock an account for good by failing on purpose.
- */
-export type Backoff = { free: number; baseMs: number; maxMs: number; windowMs: number };
+import type { Backoff, WindowLimit } from "./rules.ts";
 
 /**
  * The address of the connection a request came in on. Forwarded-for headers are the sender's

@@ -3,7 +3,7 @@
 // back. Colour is split into chromaticity (which survives a darker or brighter picture) and
 // coarse brightness relative to the whole picture (which tells white kit from dark trousers or
 // a referee's jacket, and does not change when the camera pans into a darker corner).
-import type { Box, Landmark } from "./detect.ts";
+import type { Box, Landmark } from "./geometry.ts";
 import type { RgbImage } from "./image.ts";
 
 const CHROMA_BINS = 5;

@@ -1,9 +1,7 @@
 // Reading the two models' raw outputs into people and landmarks in image pixels.
+import type { Box, Landmark } from "./geometry.ts";
 import type { SquareRoi } from "./image.ts";
 import { fencerPairScore } from "./tracker.ts";
-
-/** Box in image pixels: left, top, right, bottom. */
-export type Box = { x0: number; y0: number; x1: number; y1: number };
 
 /** One person from the multi-person detector (17 keypoints, COCO order). */
 export type PersonCandidate = {
@@ -12,8 +10,6 @@ export type PersonCandidate = {
   /** x, y, score per keypoint, image pixels. */
   keypoints: Float32Array;
 };
-
-export type Landmark = { x: number; y: number; z: number; visibility: number };
 
 /** A person as the worker reports it: the detector's box plus the 33-point body model. */
 export type PersonDetection = {

@@ -2,7 +2,8 @@
 // replay. Decoding and tracking run here on the main thread; detection runs in the pool.
 import { renameSync, rmSync } from "node:fs";
 
-import type { Landmark, PersonDetection } from "./detect.ts";
+import type { PersonDetection } from "./detect.ts";
+import type { Landmark } from "./geometry.ts";
 import { drawSkeletonYuv420, SLOT_COLORS } from "./draw.ts";
 import { assertModelsReady } from "./models.ts";
 import type { SlotSwap } from "./relabel.ts";

@@ -8,7 +8,7 @@
 // through the bout and the cheapest history wins. A wrong pick that looks cheap for a frame or
 // two is undone when its cost catches up with it (a fencer on the wrong side, a changed kit).
 import { appearanceDistance, blendAppearance } from "./appearance.ts";
-import type { Box } from "./detect.ts";
+import type { Box } from "./geometry.ts";
 
 export type AthleteSlot = "left" | "right";
 export const SLOTS: readonly AthleteSlot[] = ["left", "right"];

@@ -18,9 +18,9 @@ import {
   decodeMultiPose,
   followBox,
   pickCandidates,
-  type Landmark,
   type PersonDetection,
 } from "./detect.ts";
+import type { Landmark } from "./geometry.ts";
 import { appearanceSignature, sceneBrightness } from "./appearance.ts";
 import { cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
 import { readGraphModelArtifacts, validBodyOnnx } from "./models.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import type { Box } from "../../src/pose/detect.ts";
+import type { Box } from "../../src/pose/geometry.ts";
 import { APPEARANCE_LENGTH } from "../../src/pose/appearance.ts";
 import { trackBout, trackFencers, type TrackerFrame } from "../../src/pose/tracker.ts";
 

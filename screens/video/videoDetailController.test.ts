@@ -551,8 +551,8 @@ describe("pure pieces", () => {
     // an unknown status is shown as sent
     ["rendering", "rendering"],
   ])("formatJobStatus(%s) in Chinese is %s and as sent in English", (status, zh) => {
-    expect(formatJobStatus(status, true)).toBe(zh);
-    expect(formatJobStatus(status, false)).toBe(status);
+    expect(formatJobStatus(status, "zh-CN")).toBe(zh);
+    expect(formatJobStatus(status, "en-US")).toBe(status);
   });
 
   it("pickReportResult of no results is none", () => {

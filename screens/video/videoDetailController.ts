@@ -172,22 +172,18 @@ export function isUncertainAt(data: PoseData | null, seconds: number): boolean {
 // ---------------------------------------------------------------------------------------------
 // Pure pieces
 
-/** The status word of a report job as the Chinese page shows it; English shows it as sent. */
-export function formatJobStatus(status: unknown, zh: boolean): string {
+/** The report job statuses the page names; English shows each word as the backend sends it. */
+export const JOB_STATUS_TEXT: Record<string, TextPair> = {
+  completed: { zh: "已完成", en: "completed" },
+  failed: { zh: "失败", en: "failed" },
+  processing: { zh: "处理中", en: "processing" },
+  queued: { zh: "排队中", en: "queued" },
+};
+
+/** The status word of a report job in the Locale; a status the page does not know is shown as sent. */
+export function formatJobStatus(status: unknown, locale: Locale | string): string {
   const text = typeof status === "string" ? status : String(status ?? "");
-  if (!zh) return text;
-  switch (text) {
-    case "completed":
-      return "已完成";
-    case "failed":
-      return "失败";
-    case "processing":
-      return "处理中";
-    case "queued":
-      return "排队中";
-    default:
-      return text;
-  }
+  return Object.prototype.hasOwnProperty.call(JOB_STATUS_TEXT, text) ? pick(JOB_STATUS_TEXT[text], locale) : text;
 }
 
 /** An overlay path that the player may load as it stands, without the bearer header. */
@@ -440,7 +436,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
           const status = job?.status ?? "";
           // A finished job's state is never shown as still running; its outcome follows below.
           if (!superseded() && status !== "failed" && status !== "completed") {
-            set({ reportStatus: fill(pick(VIDEO_TEXT.reportJobStatus, locale), { status: formatJobStatus(status, locale === "zh-CN") }) });
+            set({ reportStatus: fill(pick(VIDEO_TEXT.reportJobStatus, locale), { status: formatJobStatus(status, locale) }) });
           }
         },
         clock,

@@ -4,6 +4,7 @@ import React from "react";
 import { createUploadWorkflow, type UploadWorkflowCalls } from "../../analysis/uploadWorkflow";
 import type { Video } from "../../analysis/video";
 import { ApiError } from "../../api/request";
+import { deferred } from "../../testing/deferred";
 import { palette } from "../../ui/theme";
 import type { AnalyzeControllerDeps } from "./analyzeController";
 import { AnalyzeScreen, type AnalyzeScreenProps } from "./AnalyzeScreen";
@@ -20,7 +21,7 @@ function held() {
   return { fn, rejecters };
 }
 
-function setup(overrides: Partial<AnalyzeScreenProps> = {}) {
+function setup(overrides: Partial<AnalyzeScreenProps> = {}, askPermission: () => Promise<boolean> = async () => false) {
   const initiate = held();
   const calls = {
     initiateVideoUpload: initiate.fn,
@@ -37,7 +38,7 @@ function setup(overrides: Partial<AnalyzeScreenProps> = {}) {
     {
       calls: calls as unknown as UploadWorkflowCalls,
       store: { getStoredItem: async () => null, setStoredItem: async () => undefined, deleteStoredItem: async () => undefined },
-      notifier: { requestNotificationPermission: async () => false, postLocalNotification: async () => undefined },
+      notifier: { requestNotificationPermission: askPermission, postLocalNotification: async () => undefined },
       readFileInfo: async () => ({ exists: true, size: 5 * 1024 * 1024 }),
     },
     { token: "tok", locale: "en-US" },
@@ -104,6 +105,33 @@ describe("AnalyzeScreen", () => {
     expect(screen.getByTestId("analyze-progress-icon-alert", { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId("analyze-start-spinner")).toBeNull();
     expect(screen.getByTestId("analyze-clear")).toBeTruthy();
+  });
+
+  it("while the finished run still waits for the notification permission, Start another analysis is off; then it empties the card", async () => {
+    const permission = deferred<boolean>();
+    const t = setup({}, () => permission.promise);
+    t.calls.initiateVideoUpload.mockImplementation(async () => ({ video_id: "v1", upload_url: "https://store.example/put", method: "PUT", headers: {} }));
+    t.calls.startPoseJob.mockImplementation(async () => ({ job_id: "j1", status: "queued" }));
+    t.calls.fetchPoseJob.mockImplementation(async () => ({ job_id: "j1", status: "completed" }));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("analyze-pick-library"));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("analyze-start"));
+    });
+    expect(screen.getByTestId("analyze-stage")).toHaveTextContent("Pose tracking is ready. Choose what to do next.");
+    expect(disabled("analyze-start-another")).toBe(true);
+    expect(disabled("analyze-view-details")).toBe(false);
+    fireEvent.press(screen.getByTestId("analyze-start-another"));
+    expect(screen.getByTestId("analyze-progress")).toBeTruthy();
+
+    await act(async () => {
+      permission.resolve(false);
+    });
+    expect(disabled("analyze-start-another")).toBe(false);
+    fireEvent.press(screen.getByTestId("analyze-start-another"));
+    expect(screen.queryByTestId("analyze-progress")).toBeNull();
+    expect(disabled("analyze-start")).toBe(true);
   });
 
   it("action recognition can be chosen in place of pose analysis; weapons and the details section answer presses", async () => {

@@ -136,7 +136,17 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
               icon="file"
               onPress={() => void c.handleAnalysisPrimaryAction()}
             />
-            <AppButton testID="analyze-start-another" theme={theme} tone="secondary" title={tx(ANALYZE_TEXT.startAnother)} icon="upload" onPress={c.clearSelectedVideo} />
+            {/* The ready buttons show while the run still asks for the notification permission
+                (a system dialog on a phone); until it ends, clearing is refused, so the button says so. */}
+            <AppButton
+              testID="analyze-start-another"
+              theme={theme}
+              tone="secondary"
+              title={tx(ANALYZE_TEXT.startAnother)}
+              icon="upload"
+              disabled={s.busy}
+              onPress={c.clearSelectedVideo}
+            />
           </View>
         ) : (
           <AppButton

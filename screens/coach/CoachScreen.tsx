@@ -221,7 +221,7 @@ export function CoachScreen(props: CoachScreenProps) {
       ) : null}
 
       {/* A moment (m:ss) in an answer about a video opens that video there. */}
-      <MomentLinks onMoment={openMoment} zh={locale === "zh-CN"}>
+      <MomentLinks onMoment={openMoment} locale={locale}>
         <ScrollView
           ref={scrollRef}
           testID="coach-messages"

@@ -111,7 +111,6 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   }, [controller, token, videoId, locale, openedFor]);
 
   const s = useController(controller);
-  const isZh = locale === "zh-CN";
   const tx = (pair: TextPair) => pick(pair, locale);
   const infoRows = useMemo(() => videoInfoRows(videoId, s.video, locale), [videoId, s.video, locale]);
   const model = s.viewModel;
@@ -153,7 +152,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
 
       {blocked ? null : (
         // Moments (m:ss) in the report seek the replay like a tap on the timeline.
-        <MomentLinks onMoment={seek} zh={isZh}>
+        <MomentLinks onMoment={seek} locale={locale}>
           <View style={styles.cards}>
             <ReplayCard
               theme={theme}

@@ -5,14 +5,18 @@ import React, { createContext, useContext, type ReactNode } from "react";
 import { StyleSheet, Text } from "react-native";
 
 import { splitMoments } from "../../../analysis/moments";
+import { fill, pick, type Locale, type TextPair } from "../../../text/locale";
 
 export type MomentHandler = (seconds: number) => void;
 
+/** What a screen reader says for a moment link. */
+export const MOMENT_LINK_LABEL: TextPair = { zh: "跳转到 {moment}", en: "Jump to {moment}" };
+
 const MomentContext = createContext<{ onMoment: MomentHandler; label: (text: string) => string } | null>(null);
 
-export function MomentLinks({ onMoment, zh, children }: { onMoment: MomentHandler | null; zh: boolean; children: ReactNode }) {
+export function MomentLinks({ onMoment, locale, children }: { onMoment: MomentHandler | null; locale: Locale; children: ReactNode }) {
   if (!onMoment) return <>{children}</>;
-  const label = (text: string) => (zh ? `跳转到 ${text}` : `Jump to ${text}`);
+  const label = (text: string) => fill(pick(MOMENT_LINK_LABEL, locale), { moment: text });
   return <MomentContext.Provider value={{ onMoment, label }}>{children}</MomentContext.Provider>;
 }
 

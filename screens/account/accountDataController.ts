@@ -164,21 +164,22 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
   const hasPassword = () => inputs.user?.has_password === true;
   const phoneVerified = () => inputs.user?.phone_verified === true;
 
-  /** Runs one request under the busy flag; the texts are those of the Locale when it began. */
-  async function busyRun(run: (text: (pair: TextPair) => string, token: string) => Promise<void>): Promise<void> {
+  /**
+   * Runs one request under the busy flag; the texts are those of the Locale when it began. A
+   * failure is alerted under `failedTitle` unless the page closed or the session expired.
+   */
+  async function busyRun(failedTitle: TextPair, run: (text: (pair: TextPair) => string, token: string) => Promise<void>): Promise<void> {
     if (state().busy) return;
     const { token, locale } = inputs;
     const text = (pair: TextPair) => pick(pair, locale);
     set({ busy: true });
     try {
       await run(text, token);
+    } catch (error) {
+      if (!closed) showUserError(error, inputs.locale, (message) => deps.alert(text(failedTitle), message));
     } finally {
       if (!closed) set({ busy: false });
     }
-  }
-
-  function failure(error: unknown, title: string): void {
-    if (!closed) showUserError(error, inputs.locale, (message) => deps.alert(title, message));
   }
 
   function say(title: TextPair, message: TextPair): void {
@@ -216,18 +217,14 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
     },
 
     sendCurrentPhoneCode(purpose) {
-      return busyRun(async (text, token) => {
-        try {
-          const answer = await deps.requestPhoneReauth(token);
-          if (closed) return;
-          const id = String(answer?.challenge_id ?? "");
-          if (purpose === "email") set({ emailChallengeId: id });
-          else if (purpose === "bind") set({ currentPhoneChallengeId: id });
-          else set({ deleteChallengeId: id });
-          deps.alert(text(TEXT.codeSent), text(TEXT.checkCurrentSms));
-        } catch (error) {
-          failure(error, text(TEXT.sendFailed));
-        }
+      return busyRun(TEXT.sendFailed, async (text, token) => {
+        const answer = await deps.requestPhoneReauth(token);
+        if (closed) return;
+        const id = String(answer?.challenge_id ?? "");
+        if (purpose === "email") set({ emailChallengeId: id });
+        else if (purpose === "bind") set({ currentPhoneChallengeId: id });
+        else set({ deleteChallengeId: id });
+        deps.alert(text(TEXT.codeSent), text(TEXT.checkCurrentSms));
       });
     },
 
@@ -269,16 +266,12 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
       const request: BindEmailRequest = withPassword
         ? { email, currentPassword: s.emailCurrentPassword }
         : { email, newPassword: s.emailNewPassword, reauthChallengeId: s.emailChallengeId, reauthCode: s.emailCode };
-      await busyRun(async (text, token) => {
-        try {
-          const answer = await deps.bindEmail(token, request);
-          if (closed) return;
-          inputs.onUserUpdated(answer.user);
-          set({ emailPanelOpen: false });
-          deps.alert(text(TEXT.emailSentTitle), text(TEXT.emailSent));
-        } catch (error) {
-          failure(error, text(TEXT.bindEmailFailed));
-        }
+      await busyRun(TEXT.bindEmailFailed, async (text, token) => {
+        const answer = await deps.bindEmail(token, request);
+        if (closed) return;
+        inputs.onUserUpdated(answer.user);
+        set({ emailPanelOpen: false });
+        deps.alert(text(TEXT.emailSentTitle), text(TEXT.emailSent));
       });
     },
 
@@ -295,15 +288,11 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
       const request: BindPhoneRequest = withPassword
         ? { phoneNumber, currentPassword: s.phoneCurrentPassword }
         : { phoneNumber, reauthChallengeId: s.currentPhoneChallengeId, reauthCode: s.currentPhoneCode };
-      await busyRun(async (text, token) => {
-        try {
-          const answer = await deps.requestPhoneBind(token, request);
-          if (closed) return;
-          set({ newPhoneChallengeId: String(answer?.challenge_id ?? "") });
-          deps.alert(text(TEXT.codeSent), text(TEXT.enterNewPhoneCode));
-        } catch (error) {
-          failure(error, text(TEXT.sendFailed));
-        }
+      await busyRun(TEXT.sendFailed, async (text, token) => {
+        const answer = await deps.requestPhoneBind(token, request);
+        if (closed) return;
+        set({ newPhoneChallengeId: String(answer?.challenge_id ?? "") });
+        deps.alert(text(TEXT.codeSent), text(TEXT.enterNewPhoneCode));
       });
     },
 
@@ -312,23 +301,19 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
       if (s.busy) return;
       if (s.newPhoneChallengeId === "" || !isSixDigits(s.newPhoneCode)) return say(TEXT.codeRequiredTitle, TEXT.codeRequired);
       const { newPhoneChallengeId, newPhoneCode } = s;
-      await busyRun(async (text, token) => {
-        try {
-          const user = await deps.confirmPhoneBind(token, newPhoneChallengeId, newPhoneCode);
-          if (closed) return;
-          inputs.onUserUpdated(user);
-          set({
-            phonePanelOpen: false,
-            newPhone: "",
-            phoneCurrentPassword: "",
-            currentPhoneChallengeId: "",
-            currentPhoneCode: "",
-            newPhoneChallengeId: "",
-            newPhoneCode: "",
-          });
-        } catch (error) {
-          failure(error, text(TEXT.bindPhoneFailed));
-        }
+      await busyRun(TEXT.bindPhoneFailed, async (text, token) => {
+        const user = await deps.confirmPhoneBind(token, newPhoneChallengeId, newPhoneCode);
+        if (closed) return;
+        inputs.onUserUpdated(user);
+        set({
+          phonePanelOpen: false,
+          newPhone: "",
+          phoneCurrentPassword: "",
+          currentPhoneChallengeId: "",
+          currentPhoneCode: "",
+          newPhoneChallengeId: "",
+          newPhoneCode: "",
+        });
       });
     },
 
@@ -351,14 +336,10 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
           text: text(TEXT.delete),
           style: "destructive",
           onPress: () =>
-            void busyRun(async (inner, token) => {
-              try {
-                await deps.deleteAccount(token, request);
-                // Even when the page has closed meanwhile: the account is gone, so the app must sign out.
-                inputs.onDeleted();
-              } catch (error) {
-                failure(error, inner(TEXT.deleteFailed));
-              }
+            void busyRun(TEXT.deleteFailed, async (inner, token) => {
+              await deps.deleteAccount(token, request);
+              // Even when the page has closed meanwhile: the account is gone, so the app must sign out.
+              inputs.onDeleted();
             }),
         },
       ]);

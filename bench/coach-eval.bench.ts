@@ -241,7 +241,14 @@ async function firstChunkMs(b: Backend, c: EvalCase): Promise<number> {
 }
 
 // The files that make the built-in coach's answers; everything else in the server is today's.
-const COACH_SOURCES = ["server/src/coach/compose.ts", "server/src/coach/intent.ts", "server/src/coach/knowledge.ts", "server/src/coach/prompt.ts", "server/src/chat/engine.ts"];
+// Today's path of each file, and where it stood at BASELINE_REV when it has moved since.
+const COACH_SOURCES: { path: string; then?: string }[] = [
+  { path: "server/src/coach/compose.ts" },
+  { path: "server/src/coach/intent.ts" },
+  { path: "server/src/coach/knowledge.ts" },
+  { path: "server/src/coach/prompt.ts" },
+  { path: "server/src/chat/answerWriter.ts", then: "server/src/chat/engine.ts" },
+];
 
 /**
  * Today's server with the coach of BASELINE_REV put back, using this checkout's installed
@@ -252,7 +259,7 @@ function unpackBaselineTree(): string {
   const dir = mkdtempSync(join(tmpdir(), "tavrino-coach-baseline-"));
   execFileSync("sh", ["-c", `git archive HEAD | tar -x -C "${dir}"`], { cwd: root, stdio: ["ignore", "ignore", "pipe"] });
   for (const f of COACH_SOURCES) {
-    writeFileSync(join(dir, f), execFileSync("git", ["show", `${BASELINE_REV}:${f}`], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+    writeFileSync(join(dir, f.path), execFileSync("git", ["show", `${BASELINE_REV}:${f.then ?? f.path}`], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
   }
   symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
   if (existsSync(join(root, "server", "node_modules"))) symlinkSync(join(root, "server", "node_modules"), join(dir, "server", "node_modules"));

@@ -7,7 +7,7 @@ import { loadCoachGrounding } from "../coach/load.ts";
 import { normalizeLocale, type CoachLocale } from "../coach/terms.ts";
 import { HttpError } from "../http.ts";
 import { getVideoForUser } from "../video/store.ts";
-import { startAnswer, type AnswerRun } from "./engine.ts";
+import { startAnswer, type AnswerRun } from "./answerWriter.ts";
 import { ChatStore, TITLE_MAX, type MessageRow, type SessionRow } from "./store.ts";
 import { isPlaceholderTitle, titleFromText } from "./titles.ts";
 

@@ -12,7 +12,7 @@ export {
   type PoseProgress,
   type AnalyzeOptions,
   type RenderOptions,
-} from "./engine.ts";
+} from "./poseEngine.ts";
 export { ModelsMissingError, assertModelsReady, invalidModelFiles } from "./models.ts";
 export type { AthleteSlot } from "./tracker.ts";
 export { swapSlotsFrom, swapStartFrame, type SlotSwap } from "./relabel.ts";

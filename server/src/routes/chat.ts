@@ -13,7 +13,7 @@ import {
   saveInterrupted,
   validTitle,
 } from "../chat/conversation.ts";
-import { modelFollowUps } from "../chat/engine.ts";
+import { modelFollowUps } from "../chat/answerWriter.ts";
 import {
   enhancementOf,
   FEEDBACK_RATINGS,

@@ -12,7 +12,7 @@ import { HttpError, readJson, readQuery } from "../http.ts";
 import { limitBody } from "./guards.ts";
 import { boutActionsFor } from "../video/actions.ts";
 import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
-import { isNotAVideoError } from "../video/engine.ts";
+import { isNotAVideoError } from "../video/videoEngine.ts";
 import { newId, pathTextId } from "../video/ids.ts";
 import { getJob, latestJob, listJobs, toJobRecord } from "../video/jobs.ts";
 import { localeFromAcceptLanguage, type ReportLocale } from "../video/locale.ts";

@@ -1,6 +1,6 @@
 import { analyzeBoutActions, type BoutActions } from "../../../analysis/boutActions.ts";
 import type { ServerContext } from "../context.ts";
-import type { PoseData } from "./engine.ts";
+import type { PoseData } from "./videoEngine.ts";
 import { loadBoutActions, loadPoseData, saveBoutActions, type VideoRow } from "./store.ts";
 
 export type AnalysisMode = "pose" | "motion";

@@ -1,4 +1,4 @@
-import type { PoseData } from "./engine.ts";
+import type { PoseData } from "./videoEngine.ts";
 
 function frameNumber(entry: { frame_index?: number | string } | null | undefined): number {
   const n = Number(entry?.frame_index);

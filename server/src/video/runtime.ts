@@ -1,5 +1,5 @@
 import type { ServerContext } from "../context.ts";
-import { createDefaultEngine, type VideoEngine } from "./engine.ts";
+import { createDefaultEngine, type VideoEngine } from "./videoEngine.ts";
 import { LocalJobQueue, type VideoJobQueue } from "./jobs.ts";
 import { SharedJobQueue } from "./sharedQueue.ts";
 import { defaultReportAuthor, ReportService, type ReportAuthor } from "./reports.ts";

@@ -4,7 +4,7 @@ import { PgBoss, type Job } from "pg-boss";
 import type { ServerContext } from "../context.ts";
 import type { JobKind, JobRow } from "../stores/jobs.ts";
 import type { AnalysisMode } from "./actions.ts";
-import type { VideoEngine } from "./engine.ts";
+import type { VideoEngine } from "./videoEngine.ts";
 import { newId } from "./ids.ts";
 import { INTERRUPTED, JobWork, latestJob, stopRuns, type VideoJobQueue } from "./jobs.ts";
 import type { ReportService } from "./reports.ts";

@@ -1,5 +1,5 @@
 // Scores the pose engine's slot assignment against the truth of a composed bout.
-import type { PoseData } from "../../src/pose/engine.ts";
+import type { PoseData } from "../../src/pose/poseEngine.ts";
 import type { ComposedClip, FigureName, FrameTruth } from "./scenes.ts";
 
 export type IdentityScore = {

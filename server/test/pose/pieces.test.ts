@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 
 import { drawSkeleton, drawSkeletonYuv420, rgbToYuv } from "../../src/pose/draw.ts";
-import { createPoseLookup, fitSize, samplingPlan, type PoseData } from "../../src/pose/engine.ts";
+import { createPoseLookup, fitSize, samplingPlan, type PoseData } from "../../src/pose/poseEngine.ts";
 import { appearanceDistance, appearanceSignature } from "../../src/pose/appearance.ts";
 import { pickCandidates, suppressDuplicates } from "../../src/pose/detect.ts";
 import { cropSquare, letterboxForDetector } from "../../src/pose/image.ts";

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateBout, NOISE_LEVELS } from "../../../analysis/boutSynthetic.ts";
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import { frameBudget } from "../../src/video/actions.ts";
-import type { EngineRunOptions } from "../../src/video/engine.ts";
+import type { EngineRunOptions } from "../../src/video/videoEngine.ts";
 import { actionsPath, savePoseData } from "../../src/video/store.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, waitForJob, type VideoTestServer } from "./helpers.ts";
 

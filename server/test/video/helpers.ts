@@ -13,7 +13,7 @@ import type { ServerContext } from "../../src/context.ts";
 import { probeVideo } from "../../src/pose/video.ts";
 import { createServerContext } from "../../src/server.ts";
 import { videoRoutes } from "../../src/routes/video.ts";
-import type { EngineRunOptions, VideoEngine } from "../../src/video/engine.ts";
+import type { EngineRunOptions, VideoEngine } from "../../src/video/videoEngine.ts";
 import type { VideoRuntime, VideoRuntimeOptions } from "../../src/video/runtime.ts";
 import { startVideoRuntime } from "../../src/video/startup.ts";
 import { testDatabaseUrl } from "../pg.ts";

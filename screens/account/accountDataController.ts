@@ -36,6 +36,17 @@ export type AccountDataState = {
   deleteCode: string;
 };
 
+/** The phone panel shut with its fields empty: at the start, and after a finished binding. */
+const CLOSED_PHONE_PANEL = {
+  phonePanelOpen: false,
+  newPhone: "",
+  phoneCurrentPassword: "",
+  currentPhoneChallengeId: "",
+  currentPhoneCode: "",
+  newPhoneChallengeId: "",
+  newPhoneCode: "",
+} as const satisfies Partial<AccountDataState>;
+
 export const INITIAL_ACCOUNT_DATA_STATE: Readonly<AccountDataState> = {
   phoneAuthEnabled: false,
   busy: false,
@@ -46,13 +57,7 @@ export const INITIAL_ACCOUNT_DATA_STATE: Readonly<AccountDataState> = {
   emailCurrentPassword: "",
   emailChallengeId: "",
   emailCode: "",
-  phonePanelOpen: false,
-  newPhone: "",
-  phoneCurrentPassword: "",
-  currentPhoneChallengeId: "",
-  currentPhoneCode: "",
-  newPhoneChallengeId: "",
-  newPhoneCode: "",
+  ...CLOSED_PHONE_PANEL,
   deletePassword: "",
   deleteChallengeId: "",
   deleteCode: "",
@@ -305,15 +310,7 @@ export function createAccountDataController(deps: AccountDataServices, initial?:
         const user = await deps.confirmPhoneBind(token, newPhoneChallengeId, newPhoneCode);
         if (closed) return;
         inputs.onUserUpdated(user);
-        set({
-          phonePanelOpen: false,
-          newPhone: "",
-          phoneCurrentPassword: "",
-          currentPhoneChallengeId: "",
-          currentPhoneCode: "",
-          newPhoneChallengeId: "",
-          newPhoneCode: "",
-        });
+        set(CLOSED_PHONE_PANEL);
       });
     },
 

@@ -69,3 +69,28 @@ describe("pollUntil", () => {
     await expect(pollUntil({ request: failing, done: () => true, intervalMs: 10, clock, isCurrent: () => false })).resolves.toEqual({ kind: "stopped" });
   });
 });
+
+describe("pollUntil on the real clock", () => {
+  it("an abort ends the wait under way at once, asks no more and leaves no timer behind", async () => {
+    const owner = new AbortController();
+    let asked = 0;
+    const started = Date.now();
+    const polling = pollUntil({
+      request: async () => {
+        asked += 1;
+        return asked;
+      },
+      done: () => false,
+      intervalMs: 60_000,
+      signal: owner.signal,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    owner.abort();
+    await expect(polling).resolves.toEqual({ kind: "stopped" });
+    expect(asked).toBe(1);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    // A poll given an owner already gone asks nothing.
+    await expect(pollUntil({ request: async () => ++asked, done: () => true, intervalMs: 10, signal: owner.signal })).resolves.toEqual({ kind: "stopped" });
+    expect(asked).toBe(1);
+  });
+});

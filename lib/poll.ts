@@ -4,12 +4,23 @@
 
 export interface Clock {
   now(): number;
-  sleep(ms: number): Promise<void>;
+  /** Waits `ms`, or less: an abort of `signal` ends the wait at once (and leaves no timer behind). */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
 export const realClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms, signal) =>
+    new Promise((resolve) => {
+      if (signal?.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal?.addEventListener("abort", done, { once: true });
+    }),
 };
 
 export type PollOptions<T> = {
@@ -22,10 +33,12 @@ export type PollOptions<T> = {
   maxAttempts?: number;
   /** Requests start only before this much time has passed since the first one. */
   timeoutMs?: number;
-  /** False once the owner moved on; the poll then ends with `{ kind: "stopped" }` and asks no more. */
+  /** False once the owner moved on; the poll then ends with `{ kind: "stopped" }` and asks no more (not even a first time). */
   isCurrent?(): boolean;
   /** Sees every answer that arrives while the owner still cares, final or not. */
   onAnswer?(answer: T): void;
+  /** Aborted when the owner goes away: a wait under way ends at once and the poll stops. */
+  signal?: AbortSignal;
   clock?: Clock;
 };
 
@@ -33,16 +46,17 @@ export type PollOutcome<T> = { kind: "done"; answer: T } | { kind: "stopped" } |
 
 export async function pollUntil<T>(options: PollOptions<T>): Promise<PollOutcome<T>> {
   const clock = options.clock ?? realClock;
-  const isCurrent = options.isCurrent ?? (() => true);
+  const { signal } = options;
+  const isCurrent = () => !signal?.aborted && (options.isCurrent?.() ?? true);
   const maxAttempts = options.maxAttempts ?? Number.POSITIVE_INFINITY;
   const deadline = options.timeoutMs === undefined ? Number.POSITIVE_INFINITY : clock.now() + options.timeoutMs;
   let last: T | undefined;
   for (let attempt = 0; attempt < maxAttempts && clock.now() < deadline; attempt++) {
     if (attempt > 0) {
-      await clock.sleep(options.intervalMs);
-      if (!isCurrent()) return { kind: "stopped" };
-      if (clock.now() >= deadline) break;
+      await clock.sleep(options.intervalMs, signal);
+      if (clock.now() >= deadline && isCurrent()) break;
     }
+    if (!isCurrent()) return { kind: "stopped" };
     let answer: T;
     try {
       answer = await options.request();

@@ -36,13 +36,14 @@ export function useBoutActions(fetchActions: FetchBoutActions, token: string, vi
   useEffect(() => {
     if (!poseData) return;
     let closed = false;
+    const owner = new AbortController();
     pollUntil({
       request: () => fetchActions(token, videoId),
       done: (answer) => answer.status !== "processing",
       intervalMs: POLL_INTERVAL_MS,
       // The first read, then up to MAX_POLLS more while the actions are still being computed.
       maxAttempts: MAX_POLLS + 1,
-      isCurrent: () => !closed,
+      signal: owner.signal,
       onAnswer: (answer) => setHeld({ pose: poseData, answer, error: "" }),
       clock,
     }).catch((err: unknown) => {
@@ -50,6 +51,7 @@ export function useBoutActions(fetchActions: FetchBoutActions, token: string, vi
     });
     return () => {
       closed = true;
+      owner.abort();
     };
   }, [fetchActions, token, videoId, poseData, locale, clock]);
   const mine = held && held.pose === poseData ? held : null;

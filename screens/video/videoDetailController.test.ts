@@ -252,7 +252,7 @@ describe("prepareReplay", () => {
     ]);
     expect(h.deps.fetchPoseJob).toHaveBeenCalledWith(TOKEN, VIDEO_ID, "job-7");
     expect(h.deps.clock?.sleep).toHaveBeenCalledTimes(2);
-    expect(h.deps.clock?.sleep).toHaveBeenCalledWith(POLL_INTERVAL_MS);
+    expect(vi.mocked(h.deps.clock!.sleep).mock.calls.map(([ms]) => ms)).toEqual([POLL_INTERVAL_MS, POLL_INTERVAL_MS]);
     expect(preparePoseOverlay).toHaveBeenCalledTimes(2);
     expect(c.getState().videoUrl).not.toBe("");
   });

@@ -274,6 +274,14 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
   let inputs = first;
   const cell = createStateCell(initialVideoDetailState(first.initialSection, first.locale));
   let generation = 0;
+  // Aborted with each new generation, so a poll's wait of a page left behind ends at once
+  // instead of holding a timer for its full interval.
+  let pageWaits = new AbortController();
+  function nextGeneration(): void {
+    generation += 1;
+    pageWaits.abort();
+    pageWaits = new AbortController();
+  }
   let deletingNow = false;
   let coachOpeningNow = false;
 
@@ -301,7 +309,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
   }
 
   async function loadDetail(): Promise<void> {
-    generation += 1;
+    nextGeneration();
     const gen = generation;
     const { token, videoId, locale } = inputs;
     set({
@@ -385,6 +393,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
             const percent = typeof job?.progress_percent === "number" && Number.isFinite(job.progress_percent) ? job.progress_percent : 0;
             set({ replayStatus: fill(pick(VIDEO_TEXT.replayPercent, locale), { percent }) });
           },
+          signal: pageWaits.signal,
           clock,
         });
         if (outcome.kind === "done" && outcome.answer.status === "failed") throw new PageFailure(outcome.answer.error || pick(VIDEO_TEXT.replayFailed, locale));
@@ -439,6 +448,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
             set({ reportStatus: fill(pick(VIDEO_TEXT.reportJobStatus, locale), { status: formatJobStatus(status, locale) }) });
           }
         },
+        signal: pageWaits.signal,
         clock,
       });
       let result: AnalysisReport | null = null;
@@ -537,7 +547,7 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
   }
 
   function close(): void {
-    generation += 1;
+    nextGeneration();
     set({ cancelled: true, reportRun: cell.getState().reportRun + 1 });
   }
 

@@ -5,7 +5,8 @@
 //
 // Logs dated after the reference date are plans, not load: they are left out here (the weekly
 // overview beside this model counts them in their week, as it always has).
-import { localDateKey, type TrainingLocale, type TrainingLog } from "./training";
+import { fill, pick, type Locale, type TextPair } from "../text/locale";
+import { localDateKey, type TrainingLog } from "./training";
 
 /** Smoothing spans in days: a week for fatigue, four weeks for fitness. */
 export const ACUTE_SPAN_DAYS = 7;
@@ -261,61 +262,55 @@ function ratioOf(acute: number, chronic: number, historyDays: number): number | 
 // ---------------------------------------------------------------------------------------------
 // Texts. The Training tab, the coach hand-off and the backend's coach use the same sentences.
 
-function zh(locale: TrainingLocale): boolean {
-  return locale === "zh-CN";
-}
-
 /** A ratio or monotony as people read it: two decimals, trailing zeros dropped (1.6, 1.25). */
 export function formatLoadFigure(x: number): string {
   return String(Math.round(x * 100) / 100);
 }
 
-export function loadFlagSentence(flag: LoadFlag, locale: TrainingLocale): string {
-  const v = formatLoadFigure(flag.value);
-  switch (flag.code) {
-    case "spike":
-      return zh(locale)
-        ? `本周负荷是过去四周平均的 ${v} 倍：明天安排轻松一些。`
-        : `Your load this week is ${v}× your four-week average: keep tomorrow light.`;
-    case "drop":
-      return zh(locale)
-        ? `本周负荷只有过去四周平均的 ${v} 倍：状态允许时逐步恢复训练量。`
-        : `Your load this week is only ${v}× your four-week average: build back up gradually when you feel ready.`;
-    case "monotony":
-      return zh(locale)
-        ? `本周训练单调度为 ${v}：每天的负荷太相似，安排一天轻松或休息。`
-        : `Training monotony this week is ${v}: the days are too alike, so plan an easy day or a rest day.`;
-  }
+const LOAD_TEXT = {
+  spike: {
+    zh: "本周负荷是过去四周平均的 {v} 倍：明天安排轻松一些。",
+    en: "Your load this week is {v}× your four-week average: keep tomorrow light.",
+  },
+  drop: {
+    zh: "本周负荷只有过去四周平均的 {v} 倍：状态允许时逐步恢复训练量。",
+    en: "Your load this week is only {v}× your four-week average: build back up gradually when you feel ready.",
+  },
+  monotony: {
+    zh: "本周训练单调度为 {v}：每天的负荷太相似，安排一天轻松或休息。",
+    en: "Training monotony this week is {v}: the days are too alike, so plan an easy day or a rest day.",
+  },
+  monotonyPending: { zh: "记录满一周后显示单调度。", en: "Monotony shows after a full week of logs." },
+  monotonyHigh: { zh: "每天负荷太相似，容易积累疲劳。", en: "Days are very alike, so fatigue builds up." },
+  monotonyFlat: { zh: "轻重变化不多，可以多一些对比。", en: "Little contrast between hard and easy days." },
+  monotonyGood: { zh: "轻重交替得当。", en: "Hard and easy days alternate well." },
+  ratioAbove: { zh: "高于常规区间 0.8–1.3。", en: "Above the usual 0.8–1.3 band." },
+  ratioBelow: { zh: "低于常规区间 0.8–1.3。", en: "Below the usual 0.8–1.3 band." },
+  ratioInside: { zh: "在常规区间 0.8–1.3 之内。", en: "Inside the usual 0.8–1.3 band." },
+} as const satisfies Record<string, TextPair>;
+
+export function loadFlagSentence(flag: LoadFlag, locale: Locale | string): string {
+  return fill(pick(LOAD_TEXT[flag.code], locale), { v: formatLoadFigure(flag.value) });
 }
 
 export const LOAD_NOT_ENOUGH_DATA = { zh: "数据还不够", en: "Not enough data yet" } as const;
 
-export function loadNotEnoughData(locale: TrainingLocale): string {
-  return zh(locale) ? LOAD_NOT_ENOUGH_DATA.zh : LOAD_NOT_ENOUGH_DATA.en;
+export function loadNotEnoughData(locale: Locale | string): string {
+  return pick(LOAD_NOT_ENOUGH_DATA, locale);
 }
 
 /** One line on what this week's monotony means. */
-export function monotonyMeaning(monotony: number | null, locale: TrainingLocale): string {
-  if (monotony === null) {
-    return zh(locale) ? "记录满一周后显示单调度。" : "Monotony shows after a full week of logs.";
-  }
-  if (monotony > LOAD_THRESHOLDS.highMonotony) {
-    return zh(locale) ? "每天负荷太相似，容易积累疲劳。" : "Days are very alike, so fatigue builds up.";
-  }
-  if (monotony > 1.5) {
-    return zh(locale) ? "轻重变化不多，可以多一些对比。" : "Little contrast between hard and easy days.";
-  }
-  return zh(locale) ? "轻重交替得当。" : "Hard and easy days alternate well.";
+export function monotonyMeaning(monotony: number | null, locale: Locale | string): string {
+  if (monotony === null) return pick(LOAD_TEXT.monotonyPending, locale);
+  if (monotony > LOAD_THRESHOLDS.highMonotony) return pick(LOAD_TEXT.monotonyHigh, locale);
+  if (monotony > 1.5) return pick(LOAD_TEXT.monotonyFlat, locale);
+  return pick(LOAD_TEXT.monotonyGood, locale);
 }
 
 /** One line for the ratio, in and out of the usual band. */
-export function ratioMeaning(ratio: number | null, locale: TrainingLocale): string {
+export function ratioMeaning(ratio: number | null, locale: Locale | string): string {
   if (ratio === null) return loadNotEnoughData(locale);
-  if (ratio > LOAD_THRESHOLDS.bandHigh) {
-    return zh(locale) ? "高于常规区间 0.8–1.3。" : "Above the usual 0.8–1.3 band.";
-  }
-  if (ratio < LOAD_THRESHOLDS.bandLow) {
-    return zh(locale) ? "低于常规区间 0.8–1.3。" : "Below the usual 0.8–1.3 band.";
-  }
-  return zh(locale) ? "在常规区间 0.8–1.3 之内。" : "Inside the usual 0.8–1.3 band.";
+  if (ratio > LOAD_THRESHOLDS.bandHigh) return pick(LOAD_TEXT.ratioAbove, locale);
+  if (ratio < LOAD_THRESHOLDS.bandLow) return pick(LOAD_TEXT.ratioBelow, locale);
+  return pick(LOAD_TEXT.ratioInside, locale);
 }

@@ -3,8 +3,7 @@
 // function defaults to "now". The backend imports this module too, so it stays free of
 // react-native and expo.
 
-/** "zh-CN" selects the Chinese texts; any other value the English ones. */
-export type TrainingLocale = string;
+import { fill, pick, type Locale, type TextPair } from "../text/locale";
 
 export type TrainingSessionType =
   | "private_lesson"
@@ -198,18 +197,17 @@ export const TRAINING_FOCUS_KEYWORDS: Readonly<Record<TrainingFocusTag, readonly
   reaction_speed: ["反应", "信号", "视觉反应", "reaction"],
 };
 
-const isChinese = (locale: TrainingLocale) => locale === "zh-CN";
-
 export function trainingOptionLabel(
   options: readonly TrainingOption[],
   id: string | null | undefined,
-  locale: TrainingLocale,
+  locale: Locale | string,
   short = false,
 ): string {
   const entry = options.find((option) => option.id === id);
   if (!entry) return "";
-  if (isChinese(locale)) return short ? (entry.shortZh ?? entry.zh) : entry.zh;
-  return short ? (entry.shortEn ?? entry.en) : entry.en;
+  const long = pick(entry, locale);
+  if (!short) return long;
+  return (locale === "zh-CN" ? entry.shortZh : entry.shortEn) ?? long;
 }
 
 type InferableLog = Pick<TrainingLog, "training_content" | "notes" | "session_type" | "focus_tags">;
@@ -240,18 +238,22 @@ export function inferTrainingFocus(log: Partial<InferableLog>): string[] {
   return found;
 }
 
+const CONTENT_TEXT = {
+  typeOnly: { zh: "本次进行{type}。", en: "{type}." },
+  typeAndFocus: { zh: "本次进行{type}，重点练习{focus}。", en: "{type} focused on {focus}." },
+  listJoin: { zh: "、", en: ", " },
+} as const satisfies Record<string, TextPair>;
+
 export function buildTrainingContent(
   sessionType: string | null | undefined,
   focusTags: readonly string[],
-  locale: TrainingLocale,
+  locale: Locale | string,
 ): string {
   if (!sessionType) return "";
   const type = trainingOptionLabel(TRAINING_SESSION_OPTIONS, sessionType, locale);
   const focus = focusTags.map((tag) => trainingOptionLabel(TRAINING_FOCUS_OPTIONS, tag, locale)).filter((label) => label !== "");
-  if (isChinese(locale)) {
-    return focus.length > 0 ? `本次进行${type}，重点练习${focus.join("、")}。` : `本次进行${type}。`;
-  }
-  return focus.length > 0 ? `${type} focused on ${focus.join(", ")}.` : `${type}.`;
+  if (focus.length === 0) return fill(pick(CONTENT_TEXT.typeOnly, locale), { type });
+  return fill(pick(CONTENT_TEXT.typeAndFocus, locale), { type, focus: focus.join(pick(CONTENT_TEXT.listJoin, locale)) });
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");

@@ -10,13 +10,12 @@ import {
   trainingOptionLabel,
   type TrainingDay,
   type TrainingFocusShare,
-  type TrainingLocale,
   type TrainingLog,
   type TrainingOverview,
   type TrainingRecommendationCode,
   type TrainingWeekState,
 } from "./training";
-import { fill, pick, type TextPair } from "../text/locale";
+import { fill, pick, type Locale, type TextPair } from "../text/locale";
 
 export interface TrainingCopy {
   title: string;
@@ -197,21 +196,21 @@ export const RECOMMENDATION_COPY: Record<TrainingRecommendationCode, CopyRow> = 
 /** The name of the week's focus when its top tag has no label of its own. */
 export const FOCUS_FALLBACK: TextPair = { zh: "本周重点", en: "this week's focus" };
 
-function pickCopy(row: CopyRow, locale: TrainingLocale): TrainingCopy {
+function pickCopy(row: CopyRow, locale: Locale | string): TrainingCopy {
   return { title: pick(row.title, locale), body: pick(row.body, locale) };
 }
 
 const hasOwn = (table: object, key: unknown): key is string =>
   typeof key === "string" && Object.prototype.hasOwnProperty.call(table, key);
 
-export function trainingStateCopy(overview: Pick<TrainingOverview, "week">, locale: TrainingLocale): TrainingCopy {
+export function trainingStateCopy(overview: Pick<TrainingOverview, "week">, locale: Locale | string): TrainingCopy {
   const state = overview?.week?.state;
   return pickCopy(STATE_COPY[hasOwn(STATE_COPY, state) ? (state as TrainingWeekState) : "steady"], locale);
 }
 
 export function trainingRecommendationCopy(
   overview: Pick<TrainingOverview, "week" | "recommendation_code">,
-  locale: TrainingLocale,
+  locale: Locale | string,
 ): TrainingCopy {
   const code = overview?.recommendation_code;
   const key: TrainingRecommendationCode = hasOwn(RECOMMENDATION_COPY, code) ? (code as TrainingRecommendationCode) : "choose_clear_focus";

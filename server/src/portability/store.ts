@@ -7,10 +7,9 @@ import type { TrainingLog, TrainingLogInput } from "../../../analysis/training.t
 import { toUserRecord, type UserRow } from "../auth/users.ts";
 import { toMessageRecord, toSessionRecord, type SessionRow } from "../chat/store.ts";
 import type { ServerContext } from "../context.ts";
+import type { LogRow } from "../stores/training.ts";
 import { toReportRecord, type ReportRow } from "../video/reports.ts";
 import { toVideoRecord, type VideoRow } from "../video/store.ts";
-
-type LogRow = Omit<TrainingLog, "focus_tags" | "id"> & { id: number; user_id: number; focus_tags: string; created_at: string };
 
 function parseTags(raw: string): string[] {
   try {
@@ -23,7 +22,7 @@ function parseTags(raw: string): string[] {
 
 /** All of a user's logs, oldest first (the order a spreadsheet reads best). */
 export async function allTrainingLogs(ctx: ServerContext, userId: number): Promise<(TrainingLog & { id: number; created_at: string })[]> {
-  const rows = (await ctx.db
+  const rows: LogRow[] = await ctx.db
     .selectFrom("training_logs")
     .selectAll()
     .where("user_id", "=", userId)
@@ -31,7 +30,7 @@ export async function allTrainingLogs(ctx: ServerContext, userId: number): Promi
     .orderBy(sql`start_time IS NOT NULL`)
     .orderBy("start_time")
     .orderBy("id")
-    .execute()) as LogRow[];
+    .execute();
   return rows.map(({ user_id: _owner, ...row }) => ({ ...row, focus_tags: parseTags(row.focus_tags) }));
 }
 

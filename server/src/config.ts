@@ -106,48 +106,6 @@ export function defaultAbuseLimits(freeFailures = 5, smsPerAddress = 10, smsHour
   };
 }
 
-export type Config = {
-  host: string;
-  port: number;
-  dataDir: string;
-  /** Null for the embedded SQLite file in the data folder. */
-  databaseUrl: string | null;
-  filesDir: string;
-  jobs: { retries: number; timeoutSeconds: number; heartbeatSeconds: number; concurrency: number };
-  webDir: string | null;
-  modelsDir: string;
-  uploadSecret: string;
-  seedDemo: boolean;
-  demo: { email: string; password: string; invite: string; name: string; phone: string };
-  codeSecret: string;
-  publicUrl: string | null;
-  codes: { ttlSeconds: number; resendSeconds: number; maxAttempts: number; hourlyLimit: number };
-  avatarMaxBytes: number;
-  phoneLoginEnabled: boolean;
-  phoneRegisterEnabled: boolean;
-  directUploadEnabled: boolean;
-  storageLimitBytes: number;
-  maxUploadBytes: number;
-  maxJsonBytes: number;
-  uploadTtlSeconds: number;
-  staleUploadSeconds: number;
-  poseWorkers: number;
-  /** "auto": the body model on onnxruntime-node when it loads, else tfjs WASM; "wasm" forces the latter. */
-  poseRuntime: "auto" | "wasm";
-  ai: { baseUrl: string | null; apiKey: string | null; model: string; timeoutMs: number };
-  logRequests: boolean;
-  limits: AbuseLimits;
-  hashWorkers: number;
-};
-
-function persistentSecret(dataDir: string, name: string): string {
-  const file = join(dataDir, `${name}.secret`);
-  if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  const secret = randomBytes(32).toString("hex");
-  writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
-}
-
 // npm runs workspace scripts inside server/ and leaves the folder the command was typed in as
 // INIT_CWD; relative paths on such a command line are meant from there.
 const LaunchSchema = z.object({
@@ -171,22 +129,28 @@ export function modelsDirFromEnv(env: Record<string, string | undefined> = proce
   return resolve(launch.INIT_CWD ?? resolve(SERVER_DIR, ".."), launch.TAVRINO_MODELS_DIR);
 }
 
-/** Parses the environment once; overrides let tests build a config without touching process.env. */
-export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
-  const parsed = EnvSchema.safeParse(env);
-  if (!parsed.success) {
-    const lines = parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
-    throw new Error(`Invalid server configuration:\n${lines.join("\n")}`);
-  }
-  const e = parsed.data;
-  const dataDir = resolve(overrides.dataDir ?? e.TAVRINO_DATA_DIR);
+function persistentSecret(dataDir: string, name: string): string {
+  const file = join(dataDir, `${name}.secret`);
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const secret = randomBytes(32).toString("hex");
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+/**
+ * The settings as the server reads them, built from the environment. Parsing also makes the
+ * data folder and, for a secret that is not set, its generated file there.
+ */
+const ConfigSchema = EnvSchema.transform((e) => {
+  const dataDir = resolve(e.TAVRINO_DATA_DIR);
   mkdirSync(dataDir, { recursive: true });
   return {
     host: e.TAVRINO_HOST,
     port: e.TAVRINO_PORT,
     dataDir,
+    /** Null for the embedded SQLite file in the data folder. */
     databaseUrl: e.TAVRINO_DATABASE_URL ?? null,
-    filesDir: resolve(e.TAVRINO_FILES_DIR ?? overrides.dataDir ?? dataDir),
+    filesDir: resolve(e.TAVRINO_FILES_DIR ?? dataDir),
     jobs: {
       retries: e.TAVRINO_JOB_RETRIES,
       timeoutSeconds: e.TAVRINO_JOB_TIMEOUT_SECONDS,
@@ -222,6 +186,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadTtlSeconds: e.TAVRINO_UPLOAD_TTL_SECONDS,
     staleUploadSeconds: e.TAVRINO_STALE_UPLOAD_SECONDS,
     poseWorkers: e.TAVRINO_POSE_WORKERS,
+    /** "auto": the body model on onnxruntime-node when it loads, else tfjs WASM; "wasm" forces the latter. */
     poseRuntime: e.TAVRINO_POSE_RUNTIME,
     ai: {
       baseUrl: e.TAVRINO_AI_BASE_URL ?? null,
@@ -232,6 +197,19 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logRequests: e.TAVRINO_LOG_REQUESTS,
     limits: defaultAbuseLimits(e.TAVRINO_PASSWORD_FREE_FAILURES, e.TAVRINO_SMS_PER_ADDRESS, e.TAVRINO_SMS_HOURLY_BUDGET, e.TAVRINO_INVITE_CHECKS_PER_MINUTE),
     hashWorkers: e.TAVRINO_HASH_WORKERS,
-    ...overrides,
   };
+});
+
+export type Config = z.output<typeof ConfigSchema>;
+
+/** Parses the environment once; overrides let tests build a config without touching process.env. */
+export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<Config> = {}): Config {
+  // A data folder given by the caller stands in for the setting: the files folder and the
+  // generated secrets are then made in it.
+  const parsed = ConfigSchema.safeParse(overrides.dataDir !== undefined ? { ...env, TAVRINO_DATA_DIR: overrides.dataDir } : env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
+    throw new Error(`Invalid server configuration:\n${lines.join("\n")}`);
+  }
+  return { ...parsed.data, ...overrides };
 }

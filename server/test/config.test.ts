@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -32,5 +32,28 @@ describe("models folder for the set-up script", () => {
   it("names the folder npm was started from, if any", () => {
     expect(invocationDir({ INIT_CWD: "/typed/here" })).toBe("/typed/here");
     expect(invocationDir({})).toBeNull();
+  });
+});
+
+describe("loadConfig", () => {
+  it("makes the files folder and the generated secrets in a data folder the caller gives", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tavrino-config-"));
+    try {
+      const first = loadConfig({ TAVRINO_DATA_DIR: "/not/this/one" }, { dataDir });
+      expect(first.dataDir).toBe(dataDir);
+      expect(first.filesDir).toBe(dataDir);
+      expect(existsSync(join(dataDir, "upload.secret")) && existsSync(join(dataDir, "codes.secret"))).toBe(true);
+      // Kept across starts; a set secret is taken as it is.
+      const again = loadConfig({ TAVRINO_CODE_SECRET: "set-by-the-operator-0123" }, { dataDir });
+      expect(again.uploadSecret).toBe(first.uploadSecret);
+      expect(again.codeSecret).toBe("set-by-the-operator-0123");
+      expect(loadConfig({ TAVRINO_FILES_DIR: join(dataDir, "files") }, { dataDir }).filesDir).toBe(join(dataDir, "files"));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("names every wrong setting at once", () => {
+    expect(() => loadConfig({ TAVRINO_PORT: "99999", TAVRINO_DATABASE_URL: "mysql://x" })).toThrow(/TAVRINO_PORT[\s\S]*TAVRINO_DATABASE_URL|TAVRINO_DATABASE_URL[\s\S]*TAVRINO_PORT/);
   });
 });

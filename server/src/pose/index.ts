@@ -6,7 +6,7 @@ export {
   POSE_STAGES,
   type PoseEngine,
   type PoseEngineOptions,
-  type PoseData,
+  type TrackedPose,
   type PoseAthlete,
   type PoseSequenceFrame,
   type PoseProgress,

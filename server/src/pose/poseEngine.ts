@@ -1,6 +1,8 @@
-// The pose engine the video routes call: analyse a bout into PoseData, render the skeleton
-// replay. Decoding and tracking run here on the main thread; detection runs in the pool.
+// The pose engine the video routes call: analyse a bout into pose data, render the skeleton
+// replay from stored pose data. Decoding and tracking run here on the main thread; detection runs in the pool.
 import { renameSync, rmSync } from "node:fs";
+
+import { readPoseLandmark, toFiniteNumber, type PoseData } from "../../../analysis/poseModel.ts";
 
 import type { PersonDetection } from "./detect.ts";
 import type { Landmark } from "./geometry.ts";
@@ -45,7 +47,11 @@ export type PoseSequenceFrame = {
   uncertain?: true;
 };
 
-export type PoseData = {
+/**
+ * What analysis writes: the stored pose data in full detail. Readers take it back as the app's
+ * wire form (PoseData), which it is one case of.
+ */
+export type TrackedPose = {
   players: { slot: AthleteSlot; track_id: string; frames_detected: number }[];
   pose_sequence: PoseSequenceFrame[];
   video_properties: {
@@ -75,7 +81,7 @@ export type AnalyzeOptions = {
 export type RenderOptions = { signal?: AbortSignal; onProgress?: (done: number, total: number) => void };
 
 export interface PoseEngine {
-  analyze(videoPath: string, opts?: AnalyzeOptions): Promise<PoseData>;
+  analyze(videoPath: string, opts?: AnalyzeOptions): Promise<TrackedPose>;
   renderOverlay(videoPath: string, pose: PoseData, outPath: string, opts?: RenderOptions): Promise<void>;
   /** Time the workers spent inside the models so far, summed over threads (for benchmarks). */
   inferenceTime(): { detectorMs: number; bodyMs: number };
@@ -178,7 +184,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     return pool;
   };
 
-  async function analyze(videoPath: string, o: AnalyzeOptions = {}): Promise<PoseData> {
+  async function analyze(videoPath: string, o: AnalyzeOptions = {}): Promise<TrackedPose> {
     const report = (stage: string, processed: number, total: number) => {
       const pct = total > 0 ? Math.min(99, Math.floor((processed / total) * 100)) : 0;
       o.onProgress?.({ stage, processed_frames: processed, total_frames: total, progress_percent: pct });
@@ -320,6 +326,12 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
 
 type SlotTrack = { index: number; landmarks: Landmark[] }[];
 
+/** A stored landmark as the drawer takes it; one that cannot be read is never drawn. */
+function storedLandmark(athlete: Parameters<typeof readPoseLandmark>[0], index: number): Landmark {
+  const p = readPoseLandmark(athlete, index);
+  return p ? { x: p.x, y: p.y, z: p.z ?? 0, visibility: p.visibility ?? 1 } : { x: NaN, y: NaN, z: 0, visibility: 0 };
+}
+
 /**
  * For a video frame between two analysed frames, the skeleton is interpolated (or held at the
  * nearer one), so the replay neither blinks between samples nor invents a pose across a long
@@ -329,10 +341,14 @@ export function createPoseLookup(pose: PoseData, fps: number): (slot: AthleteSlo
   const tracks: Record<AthleteSlot, SlotTrack> = { left: [], right: [] };
   // Stored pose data comes back from disk: read it defensively rather than trust its shape.
   const sequence = Array.isArray(pose?.pose_sequence) ? pose.pose_sequence : [];
-  for (const f of [...sequence].sort((a, b) => a.frame_index - b.frame_index)) {
-    for (const a of Array.isArray(f.athletes) ? f.athletes : []) {
-      if ((a.slot === "left" || a.slot === "right") && Array.isArray(a.landmarks) && a.landmarks.length > 0) {
-        tracks[a.slot].push({ index: f.frame_index, landmarks: a.landmarks });
+  const frames = sequence.flatMap((f) => {
+    const index = toFiniteNumber(f?.frame_index);
+    return index === null ? [] : [{ index, athletes: Array.isArray(f.athletes) ? f.athletes : [] }];
+  });
+  for (const f of frames.sort((a, b) => a.index - b.index)) {
+    for (const a of f.athletes) {
+      if ((a?.slot === "left" || a?.slot === "right") && Array.isArray(a.landmarks) && a.landmarks.length > 0) {
+        tracks[a.slot].push({ index: f.index, landmarks: a.landmarks.map((_, i) => storedLandmark(a, i)) });
       }
     }
   }

@@ -1,6 +1,6 @@
 import { analyzeBoutActions, type BoutActions } from "../../../analysis/boutActions.ts";
 import type { ServerContext } from "../context.ts";
-import type { PoseData } from "./videoEngine.ts";
+import type { PoseData } from "../../../analysis/poseModel.ts";
 import { loadBoutActions, loadPoseData, saveBoutActions, type VideoRow } from "./store.ts";
 
 export type AnalysisMode = "pose" | "motion";

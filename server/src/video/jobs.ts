@@ -2,7 +2,8 @@ import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 
 import type { ServerContext } from "../context.ts";
 import { computeBoutActions, frameBudget, type AnalysisMode } from "./actions.ts";
-import type { PoseData, PoseProgress, VideoEngine } from "./videoEngine.ts";
+import type { PoseData } from "../../../analysis/poseModel.ts";
+import type { PoseProgress, VideoEngine } from "./videoEngine.ts";
 import type { ReportLocale } from "./locale.ts";
 import { newId } from "./ids.ts";
 import type { JobKind, JobProgress, JobRow } from "../stores/jobs.ts";

@@ -1,4 +1,4 @@
-import type { PoseData } from "./videoEngine.ts";
+import type { PoseData } from "../../../analysis/poseModel.ts";
 
 function frameNumber(entry: { frame_index?: number | string } | null | undefined): number {
   const n = Number(entry?.frame_index);

@@ -1,8 +1,6 @@
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import type { ServerContext } from "../context.ts";
-import type { PoseData as EnginePoseData, VideoProbe } from "../pose/index.ts";
-
-export type { PoseData };
+import type { VideoProbe } from "../pose/index.ts";
 
 export type PoseProgress = {
   stage: string;
@@ -59,8 +57,7 @@ export function createDefaultEngine(ctx: ServerContext): VideoEngine {
     },
     async renderOverlay(videoPath, pose, outPath, options) {
       const report = options.onProgress;
-      // The stored pose data is what this engine's analyze wrote; the app-side type is looser.
-      return (await pool()).renderOverlay(videoPath, pose as EnginePoseData, outPath, {
+      return (await pool()).renderOverlay(videoPath, pose, outPath, {
         signal: options.signal,
         onProgress: report
           ? (done, total) =>

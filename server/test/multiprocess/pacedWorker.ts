@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { loadConfig } from "../../src/config.ts";
-import type { EngineRunOptions, PoseData, VideoEngine } from "../../src/video/videoEngine.ts";
+import type { PoseData } from "../../../analysis/poseModel.ts";
+import type { EngineRunOptions, VideoEngine } from "../../src/video/videoEngine.ts";
 import { probeVideo } from "../../src/pose/video.ts";
 import { startWorker } from "../../src/worker.ts";
 import { syntheticPose } from "../video/helpers.ts";

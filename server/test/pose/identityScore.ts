@@ -1,5 +1,5 @@
 // Scores the pose engine's slot assignment against the truth of a composed bout.
-import type { PoseData } from "../../src/pose/poseEngine.ts";
+import type { TrackedPose } from "../../src/pose/poseEngine.ts";
 import type { ComposedClip, FigureName, FrameTruth } from "./scenes.ts";
 
 export type IdentityScore = {
@@ -47,7 +47,7 @@ function whoIs(truth: FrameTruth, hip: { x: number; y: number }): FigureName | n
   return best;
 }
 
-export function scoreIdentity(clip: ComposedClip, pose: PoseData, elapsedMs: number): IdentityScore {
+export function scoreIdentity(clip: ComposedClip, pose: TrackedPose, elapsedMs: number): IdentityScore {
   const seen = (f: FrameTruth, n: FigureName) => (f[n]?.visible ?? 0) >= 0.5;
   let bothVisible = 0;
   let bothFound = 0;

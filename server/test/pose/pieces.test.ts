@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 
 import { drawSkeleton, drawSkeletonYuv420, rgbToYuv } from "../../src/pose/draw.ts";
-import { createPoseLookup, fitSize, samplingPlan, type PoseData } from "../../src/pose/poseEngine.ts";
+import type { PoseData } from "../../../analysis/poseModel.ts";
+import { createPoseLookup, fitSize, samplingPlan, type TrackedPose } from "../../src/pose/poseEngine.ts";
 import { appearanceDistance, appearanceSignature } from "../../src/pose/appearance.ts";
 import { pickCandidates, suppressDuplicates } from "../../src/pose/detect.ts";
 import { cropSquare, letterboxForDetector } from "../../src/pose/image.ts";
@@ -47,7 +48,7 @@ describe("fitSize", () => {
   });
 });
 
-function poseWith(frames: { index: number; x?: number }[], sampleFps = 10): PoseData {
+function poseWith(frames: { index: number; x?: number }[], sampleFps = 10): TrackedPose {
   const lm = (x: number) => Array.from({ length: 33 }, () => ({ x, y: 100, z: 0, visibility: 0.9 }));
   return {
     players: [{ slot: "left", track_id: "left", frames_detected: frames.length }],
@@ -87,6 +88,19 @@ describe("createPoseLookup (replay between analysed frames)", () => {
     expect(lookup("right", 3)).toBeNull();
     const broken = { video_properties: null, pose_sequence: [{ frame_index: 0, athletes: null }] } as unknown as PoseData;
     expect(createPoseLookup(broken, 30)("left", 0)).toBeNull();
+  });
+
+  it("reads stored data in the app's wire form: text frame numbers, array landmarks, unreadable points left undrawn", () => {
+    const stored: PoseData = {
+      video_properties: { fps: 30, sample_fps: 30 },
+      pose_sequence: [
+        { frame_index: "3", athletes: [{ slot: "left", landmarks: [[10, 20, 0, 0.8], [null, 5], { x: "x", y: 1 }] }] },
+        { frame_index: "not a frame", athletes: [{ slot: "left", landmarks: [[99, 99, 0, 1]] }] },
+      ],
+    };
+    const pts = createPoseLookup(stored, 30)("left", 3);
+    expect(pts?.[0]).toEqual({ x: 10, y: 20, z: 0, visibility: 0.8 });
+    expect(pts?.slice(1).every((p) => Number.isNaN(p.x) && p.visibility === 0)).toBe(true);
   });
 });
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { createPoseViewModel, type PoseData as AppPoseData } from "../../../analysis/poseModel.ts";
 import { SLOT_COLORS } from "../../src/pose/draw.ts";
-import { createPoseEngine, NotAVideoError, probeVideo, type PoseData, type PoseEngine, type PoseProgress } from "../../src/pose/index.ts";
+import { createPoseEngine, NotAVideoError, probeVideo, type PoseEngine, type TrackedPose, type PoseProgress } from "../../src/pose/index.ts";
 import { ensureModels } from "../../src/pose/setupModels.ts";
 import { CACHE_DIR, MODELS_DIR, makeBoutClip, type BoutClip, type Rect } from "./fixtures.ts";
 
@@ -26,7 +26,7 @@ describe("pose engine on a clip of two people", () => {
   let dir: string;
   let clip: BoutClip;
   let engine: PoseEngine;
-  let pose: PoseData;
+  let pose: TrackedPose;
   const progress: PoseProgress[] = [];
   const MAX_FRAMES = 45;
 

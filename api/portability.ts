@@ -1,6 +1,6 @@
 // The athlete's data in their own hands: files the backend builds (training logs, the whole
 // account, a video's metrics) handed to the user, and an imported log file checked, then written.
-import { downloadToUser, TransferError, type DownloadOutcome } from "../app/platform/fileTransfer";
+import { downloadToUser, TransferError, type DownloadOutcome } from "./fileTransfer";
 import { ApiError, apiRequest, buildUrl, notifyAuthExpired, transportError } from "./request";
 
 export const TRAINING_LOGS_CSV_PATH = "/api/export/training-logs.csv";

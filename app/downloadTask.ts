@@ -3,7 +3,7 @@
 import { createStateCell, type Observable } from "../lib/stateCell";
 import { useController, useOwnedController } from "../lib/useController";
 import { showUserError } from "../text/userError";
-import type { DownloadOutcome } from "./platform/fileTransfer.shared";
+import type { DownloadOutcome } from "../api/fileTransfer.shared";
 
 export type DownloadTaskState = {
   running: boolean;

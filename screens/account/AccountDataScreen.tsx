@@ -5,7 +5,7 @@ import { bindEmail, confirmPhoneBind, deleteAccount, fetchAuthCapabilities, requ
 import { downloadAccountExport } from "../../api/portability";
 import type { StorageUsage } from "../../api/request";
 import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
-import type { DownloadOutcome } from "../../app/platform/fileTransfer.shared";
+import type { DownloadOutcome } from "../../api/fileTransfer.shared";
 import type { User } from "../../api/session";
 import { createTranslator } from "../../app/i18n";
 import { useController, useOwnedController } from "../../lib/useController";

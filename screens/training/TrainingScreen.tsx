@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChange
 
 import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
 import { downloadTrainingLogsCsv, importTrainingLogsCsv } from "../../api/portability";
-import { pickTextFile } from "../../app/platform/fileTransfer";
+import { pickTextFile } from "../../api/fileTransfer";
 import {
   inferTrainingFocus,
   inferTrainingSessionType,

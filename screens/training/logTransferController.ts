@@ -1,7 +1,7 @@
 // The Training tab's export and import of logs: the CSV download with its progress, and an
 // import that is read, shown row by row, and written only when the user confirms. Plain
 // TypeScript, driven by the screen and by tests alike.
-import type { DownloadOutcome, PickedText } from "../../app/platform/fileTransfer.shared";
+import type { DownloadOutcome, PickedText } from "../../api/fileTransfer.shared";
 import type { ImportAnswer } from "../../api/portability";
 import { fill, pick, TRAINING_TEXT } from "./trainingText";
 import { createStateCell, type Observable } from "../../lib/stateCell";

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from "react-native";
 
 import { downloadVideoMetricsCsv } from "../../api/portability";
 import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
-import type { DownloadOutcome } from "../../app/platform/fileTransfer.shared";
+import type { DownloadOutcome } from "../../api/fileTransfer.shared";
 import { AppButton, Card } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
 import { pick } from "../../text/locale";

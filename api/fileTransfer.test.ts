@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { contentDisposition } from "../../server/src/portability/download";
+import { contentDisposition } from "../server/src/portability/download";
 import { dispositionFilename, refusalMessage } from "./fileTransfer.shared";
 
 describe("file names between the backend and the app", () => {

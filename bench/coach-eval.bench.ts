@@ -15,10 +15,10 @@ import { streamComposedText } from "../server/src/coach/builtin.ts";
 import { composeCoachAnswer, type CoachAnswer } from "../server/src/coach/compose.ts";
 import type { CoachGrounding } from "../server/src/coach/grounding.ts";
 import { summarizePose } from "../server/src/coach/poseSummary.ts";
-import type { CoachLocale } from "../server/src/coach/terms.ts";
+import type { Locale } from "../text/locale.ts";
 import { quantile, startBackendProcess } from "./support/processes.ts";
 
-type EvalCase = { locale: CoachLocale; q: string; topic: string; forbidden?: string[]; video?: boolean };
+type EvalCase = { locale: Locale; q: string; topic: string; forbidden?: string[]; video?: boolean };
 
 const root = resolve(import.meta.dirname, "..");
 // The last commit whose coach answered without the knowledge base; COACH_BASELINE_REV overrides it.
@@ -65,7 +65,7 @@ function groundingFor(c: EvalCase, history: CoachGrounding["history"] = []): Coa
 }
 
 type Composer = (g: CoachGrounding, q: string) => { text: string };
-type Streamer = (text: string, locale: CoachLocale) => AsyncGenerator<string>;
+type Streamer = (text: string, locale: Locale) => AsyncGenerator<string>;
 
 /** The coach of BASELINE_REV, unpacked beside this file so that it runs on today's shared modules. */
 async function loadBaseline(): Promise<{ compose: Composer; stream: Streamer; cleanup(): void } | null> {
@@ -80,7 +80,7 @@ async function loadBaseline(): Promise<{ compose: Composer; stream: Streamer; cl
     // The unpacked files sit one level deeper than in server/src; their imports of the app's
     // shared modules climb three levels either way, so only those need no change.
     const compose = (await import(pathToFileURL(join(dir, "coach/compose.ts")).href)) as { composeCoachAnswer: Composer };
-    const builtin = (await import(pathToFileURL(join(dir, "coach/builtin.ts")).href)) as { streamComposedText: (t: string, l: CoachLocale, o?: object) => AsyncGenerator<string> };
+    const builtin = (await import(pathToFileURL(join(dir, "coach/builtin.ts")).href)) as { streamComposedText: (t: string, l: Locale, o?: object) => AsyncGenerator<string> };
     return { compose: compose.composeCoachAnswer, stream: (t, l) => builtin.streamComposedText(t, l, { delayMs: 0 }), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
   } catch (err) {
     if (dir) rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,8 @@ import type { ServerContext } from "../context.ts";
 import { composeCoachAnswer } from "../coach/compose.ts";
 import type { CoachGrounding } from "../coach/grounding.ts";
 import { loadCoachGrounding } from "../coach/load.ts";
-import { normalizeLocale, type CoachLocale } from "../coach/terms.ts";
+import { normalizeLocale } from "../coach/terms.ts";
+import type { Locale } from "../../../text/locale.ts";
 import { HttpError } from "../http.ts";
 import { getVideoForUser } from "../video/store.ts";
 import { startAnswer, type AnswerRun } from "./answerWriter.ts";
@@ -31,7 +32,7 @@ export type AskInput = z.infer<typeof AskBody>;
 export type Turn = {
   session: SessionRow;
   question: MessageRow;
-  locale: CoachLocale;
+  locale: Locale;
   grounding: CoachGrounding;
   run: AnswerRun;
 };

@@ -4,8 +4,8 @@
 // the answer to "my second lunge", and the timeline lines a configured model gets.
 import type { ActionEvent, BoutActions, FencerSummary } from "../../../analysis/boutActions.ts";
 import { formatMoment } from "../../../analysis/moments.ts";
+import type { Locale } from "../../../text/locale.ts";
 
-type Locale = "zh-CN" | "en-US";
 type Slot = "left" | "right";
 
 const EN_ORDINALS = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth"];

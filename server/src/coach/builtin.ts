@@ -1,6 +1,6 @@
 import { abortError } from "../ai/service.ts";
 import { pieceIterator } from "./pieces.ts";
-import type { CoachLocale } from "./terms.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 /**
  * Pause between pieces: the writing speed of a quick typist (pieces twice the size at twice the
@@ -16,7 +16,7 @@ export const COACH_PIECE_DELAY_MS = 60;
  */
 export async function* streamComposedText(
   text: string,
-  locale: CoachLocale,
+  locale: Locale,
   {
     signal,
     delayMs = COACH_PIECE_DELAY_MS,
@@ -67,7 +67,7 @@ export async function* streamComposedText(
 export async function* streamTitledAnswer(
   title: string | null,
   write: () => string,
-  locale: CoachLocale,
+  locale: Locale,
   options: Parameters<typeof streamComposedText>[2] = {},
 ): AsyncGenerator<string> {
   const head = title ? `${title}\n\n` : "";

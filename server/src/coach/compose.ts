@@ -13,7 +13,8 @@ import { knowledgeBase, KB_TOPICS, type KbTopic, type KnowledgePassage } from ".
 import { isCovered, levelInQuestion, retrievePassages, type RetrievedPassage } from "./retrieve.ts";
 import { findTerms, normalizeText } from "./tokenize.ts";
 import type { MetricSpread } from "./poseSummary.ts";
-import { pick, term, type CoachLocale } from "./terms.ts";
+import { pick, term } from "./terms.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 export type CoachAnswer = {
   kind: QuestionKind;
@@ -26,10 +27,10 @@ export type CoachAnswer = {
   topic: KbTopic | null;
 };
 
-type Ctx = { g: CoachGrounding; L: CoachLocale; facts: TrainingFacts; intent: QuestionIntent; question: string; hits: RetrievedPassage[] };
+type Ctx = { g: CoachGrounding; L: Locale; facts: TrainingFacts; intent: QuestionIntent; question: string; hits: RetrievedPassage[] };
 
-const zhOf = (L: CoachLocale) => L === "zh-CN";
-const tr = (L: CoachLocale, b: Bilingual) => (zhOf(L) ? b.zh : b.en);
+const zhOf = (L: Locale) => L === "zh-CN";
+const tr = (L: Locale, b: Bilingual) => (zhOf(L) ? b.zh : b.en);
 
 /** Shortest form with at most `digits` decimals: 6 → "6", 6.25 → "6.3". */
 export function num(x: number, digits = 1): string {
@@ -42,7 +43,7 @@ const MONTHS_EN = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep"
 const WEEKDAYS_ZH = ["日", "一", "二", "三", "四", "五", "六"];
 const WEEKDAYS_EN = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 
-function dateLabel(key: string, L: CoachLocale, withWeekday = false): string {
+function dateLabel(key: string, L: Locale, withWeekday = false): string {
   const [y, m, d] = key.split("-").map(Number);
   if (!y || !m || !d) return key;
   const wd = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
@@ -57,11 +58,11 @@ function quote(text: string, max = 80): string {
 }
 
 /** English labels are capitalised for lists; inside a sentence they read lower-case. */
-function lowerFirst(text: string, L: CoachLocale): string {
+function lowerFirst(text: string, L: Locale): string {
   return zhOf(L) ? text : text.charAt(0).toLowerCase() + text.slice(1);
 }
 
-function listJoin(items: string[], L: CoachLocale): string {
+function listJoin(items: string[], L: Locale): string {
   if (zhOf(L)) return items.join("、");
   if (items.length <= 2) return items.join(" and ");
   return `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}`;
@@ -71,8 +72,8 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-const sessionsText = (n: number, L: CoachLocale) => (zhOf(L) ? `${n} 次训练` : plural(n, "session", "sessions"));
-const minutesText = (n: number, L: CoachLocale) => (zhOf(L) ? `${num(n, 0)} 分钟` : `${num(n, 0)} minutes`);
+const sessionsText = (n: number, L: Locale) => (zhOf(L) ? `${n} 次训练` : plural(n, "session", "sessions"));
+const minutesText = (n: number, L: Locale) => (zhOf(L) ? `${num(n, 0)} 分钟` : `${num(n, 0)} minutes`);
 
 function weaponOf(c: Ctx): Weapon | null {
   if (c.intent.weapon) return c.intent.weapon;
@@ -319,7 +320,7 @@ function nextSession(c: Ctx): string[] {
 // ---------------------------------------------------------------------------------------------
 // Video metrics
 
-function fmtMetric(key: MetricKey, value: number, L: CoachLocale): string {
+function fmtMetric(key: MetricKey, value: number, L: Locale): string {
   if (ANGLE_METRICS.has(key)) return `${num(value, 0)}°`;
   if (key === "trackingQuality") return `${num(value, 0)}%`;
   return num(value, zhOf(L) ? 1 : 1);
@@ -329,7 +330,7 @@ function fmtMetric(key: MetricKey, value: number, L: CoachLocale): string {
 type Observation = { metric: MetricKey; text: string; issue: boolean };
 
 /** Rule-of-thumb readings of the metrics; each one names the figure it rests on. */
-function poseObservations(video: CoachVideo, L: CoachLocale): Observation[] {
+function poseObservations(video: CoachVideo, L: Locale): Observation[] {
   const m = video.pose?.metrics ?? {};
   const obs: Observation[] = [];
   const lead = m.leadKneeAngle;
@@ -371,7 +372,7 @@ function poseObservations(video: CoachVideo, L: CoachLocale): Observation[] {
   return obs;
 }
 
-function videoIntro(video: CoachVideo, L: CoachLocale): string {
+function videoIntro(video: CoachVideo, L: Locale): string {
   const bits: string[] = [];
   if (video.weapon === "foil" || video.weapon === "epee" || video.weapon === "sabre") bits.push(term(video.weapon, L));
   if (video.opponent) bits.push(pick(L, `对手 ${quote(video.opponent, 40)}`, `vs ${quote(video.opponent, 40)}`));
@@ -382,7 +383,7 @@ function videoIntro(video: CoachVideo, L: CoachLocale): string {
   return pick(L, `${title}（${bits.join(" · ")}）`, `${title} (${bits.join(" · ")})`);
 }
 
-function metricsTable(video: CoachVideo, keys: MetricKey[], L: CoachLocale): string[] {
+function metricsTable(video: CoachVideo, keys: MetricKey[], L: Locale): string[] {
   const m = video.pose?.metrics ?? {};
   const rows = keys.filter((k) => m[k]).map((k) => {
     const s = m[k] as MetricSpread;
@@ -392,7 +393,7 @@ function metricsTable(video: CoachVideo, keys: MetricKey[], L: CoachLocale): str
   return [pick(L, "| 指标 | 中位数 | 常见范围（四分位） |", "| Metric | Median | Usual range (quartiles) |"), "| --- | --- | --- |", ...rows];
 }
 
-function poseCaveat(video: CoachVideo, L: CoachLocale): string {
+function poseCaveat(video: CoachVideo, L: Locale): string {
   const q = video.pose?.metrics.trackingQuality;
   const base = pick(L, "这些数字来自单个机位的二维关键点，角度会受拍摄方向影响，只适合和你自己的其他视频比较。", "These figures come from 2D keypoints seen by one camera; angles shift with the camera position, so compare them with your own other videos rather than with other fencers.");
   if (q && q.median < 60) {
@@ -730,9 +731,9 @@ function supportingPassages(c: Ctx, lead: RetrievedPassage): RetrievedPassage[] 
   return [...sameSubject, ...sameTopic].slice(0, 1);
 }
 
-const byQuestion = new Map<CoachLocale, Map<string, KnowledgePassage>>();
+const byQuestion = new Map<Locale, Map<string, KnowledgePassage>>();
 
-function passageForQuestion(question: string, L: CoachLocale): KnowledgePassage | undefined {
+function passageForQuestion(question: string, L: Locale): KnowledgePassage | undefined {
   let map = byQuestion.get(L);
   if (!map) {
     map = new Map(knowledgeBase().map((p) => [flatQuestion(passageQuestion(p, L)), p]));
@@ -741,11 +742,11 @@ function passageForQuestion(question: string, L: CoachLocale): KnowledgePassage 
   return map.get(flatQuestion(question));
 }
 
-function passageText(p: KnowledgePassage, L: CoachLocale): string {
+function passageText(p: KnowledgePassage, L: Locale): string {
   return zhOf(L) ? p.text.zh : p.text.en;
 }
 
-function passageQuestion(p: KnowledgePassage, L: CoachLocale): string {
+function passageQuestion(p: KnowledgePassage, L: Locale): string {
   return zhOf(L) ? p.question.zh : p.question.en;
 }
 

@@ -11,7 +11,7 @@ import {
 } from "../../../analysis/training.ts";
 import { buildLocalTrainingOverview, trainingRecommendationCopy, trainingStateCopy, type TrainingCopy } from "../../../analysis/trainingOverview.ts";
 import type { CoachGrounding } from "./grounding.ts";
-import type { CoachLocale } from "./terms.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 export const HIGH_RPE = 8;
 
@@ -139,14 +139,14 @@ function computeTrainingFacts(g: Pick<CoachGrounding, "logs" | "today" | "locale
   };
 }
 
-export function focusLabel(tag: string, locale: CoachLocale): string {
+export function focusLabel(tag: string, locale: Locale): string {
   return trainingOptionLabel(TRAINING_FOCUS_OPTIONS, tag, locale) || tag;
 }
 
-export function sessionTypeLabel(type: string, locale: CoachLocale): string {
+export function sessionTypeLabel(type: string, locale: Locale): string {
   return trainingOptionLabel(TRAINING_SESSION_OPTIONS, type, locale) || type;
 }
 
-export function bodyStateLabel(state: string, locale: CoachLocale): string {
+export function bodyStateLabel(state: string, locale: Locale): string {
   return trainingOptionLabel(TRAINING_BODY_OPTIONS, state, locale) || state;
 }

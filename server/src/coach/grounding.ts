@@ -2,7 +2,7 @@ import type { BoutActions } from "../../../analysis/boutActions.ts";
 import type { TrainingLog } from "../../../analysis/training.ts";
 import type { QuestionKind } from "./intent.ts";
 import type { PoseSummary } from "./poseSummary.ts";
-import type { CoachLocale } from "./terms.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 /** The video a session is about, as far as the coach may know it. */
 export type CoachVideo = {
@@ -24,7 +24,7 @@ export type CoachVideo = {
  * question always give the same answer.
  */
 export type CoachGrounding = {
-  locale: CoachLocale;
+  locale: Locale;
   /** The athlete's calendar day, YYYY-MM-DD. */
   today: string;
   sessionType: string;

@@ -6,7 +6,7 @@ import { getVideoForUser, loadPoseData } from "../video/store.ts";
 import { COACH_LOG_WINDOW_DAYS, type CoachGrounding, type CoachVideo } from "./grounding.ts";
 import { classifyQuestion } from "./intent.ts";
 import { summarizePose, type PoseSummary } from "./poseSummary.ts";
-import type { CoachLocale } from "./terms.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 function parseTags(raw: string | null): string[] {
   if (!raw) return [];
@@ -102,7 +102,7 @@ export async function loadCoachVideo(ctx: ServerContext, userId: number, videoId
 
 export type GroundingRequest = {
   userId: number;
-  locale: CoachLocale;
+  locale: Locale;
   sessionType: string;
   contextSummary: string | null;
   videoId: string | null;

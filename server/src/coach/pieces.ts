@@ -1,15 +1,15 @@
-import type { CoachLocale } from "./terms.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 // About a clause or a short sentence: what the app shows at once anyway, since it redraws at
 // most every 80 ms. Every piece is one flushed write; under many streams at once those writes
 // are most of the server's work, and halving them shortens everyone's wait for a first piece.
-const PIECE_CHARS: Record<CoachLocale, number> = { "zh-CN": 28, "en-US": 72 };
+const PIECE_CHARS: Record<Locale, number> = { "zh-CN": 28, "en-US": 72 };
 
 // Sentence boundaries come from ICU. Word boundaries would be finer, but walking every word of
 // every answer costs twenty times as much, and under many streams that delays first pieces.
-const segmenters = new Map<CoachLocale, Intl.Segmenter>();
+const segmenters = new Map<Locale, Intl.Segmenter>();
 
-function sentences(locale: CoachLocale): Intl.Segmenter {
+function sentences(locale: Locale): Intl.Segmenter {
   let s = segmenters.get(locale);
   if (!s) {
     s = new Intl.Segmenter(locale, { granularity: "sentence" });
@@ -51,7 +51,7 @@ function* phrases(sentence: string, target: number): Generator<string> {
  * at their spaces and clause marks. Lazy, so the first piece is ready before the rest of the text has
  * been looked at; the pieces joined give back the text exactly.
  */
-export function* pieceIterator(text: string, locale: CoachLocale): Generator<string> {
+export function* pieceIterator(text: string, locale: Locale): Generator<string> {
   const target = PIECE_CHARS[locale];
   // Short sentences (list items, headings) travel together up to the target length.
   let gathered = "";
@@ -68,6 +68,6 @@ export function* pieceIterator(text: string, locale: CoachLocale): Generator<str
   if (gathered) yield gathered;
 }
 
-export function splitIntoPieces(text: string, locale: CoachLocale): string[] {
+export function splitIntoPieces(text: string, locale: Locale): string[] {
   return [...pieceIterator(text, locale)];
 }

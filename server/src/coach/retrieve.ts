@@ -4,7 +4,7 @@
 import MiniSearch from "minisearch";
 
 import { knowledgeBase, type KbLevel, type KbWeapon, type KnowledgePassage } from "./knowledgeBase.ts";
-import type { CoachLocale } from "./terms.ts";
+import type { Locale } from "../../../text/locale.ts";
 import { findTerms, TERM_PREFIX, tokenize } from "./tokenize.ts";
 
 export type RetrievalFilters = {
@@ -24,7 +24,7 @@ type Doc = { id: string; question: string; text: string; keywords: string };
 const BOOST = { question: 3, keywords: 2.25, text: 1 };
 
 type Index = { search: MiniSearch<Doc>; byId: Map<string, KnowledgePassage> };
-const indexes = new Map<CoachLocale, Index>();
+const indexes = new Map<Locale, Index>();
 
 // The keywords field starts with the subject, which is already a term id.
 const SUBJECT_MARK = "\u0000";
@@ -38,7 +38,7 @@ function fieldTokens(text: string, field?: string): string[] {
   return tokenize(text);
 }
 
-function buildIndex(locale: CoachLocale, passages: readonly KnowledgePassage[]): Index {
+function buildIndex(locale: Locale, passages: readonly KnowledgePassage[]): Index {
   const zh = locale === "zh-CN";
   const search = new MiniSearch<Doc>({
     fields: ["question", "text", "keywords"],
@@ -58,7 +58,7 @@ function buildIndex(locale: CoachLocale, passages: readonly KnowledgePassage[]):
   return { search, byId: new Map(passages.map((p) => [p.id, p])) };
 }
 
-function indexFor(locale: CoachLocale): Index {
+function indexFor(locale: Locale): Index {
   let idx = indexes.get(locale);
   if (!idx) {
     idx = buildIndex(locale, knowledgeBase());
@@ -78,7 +78,7 @@ function applies(p: KnowledgePassage, f: RetrievalFilters): boolean {
  * The passages that answer `question`, best first. A passage written for the weapon or level
  * asked about ranks above a general one of equal match.
  */
-export function retrievePassages(question: string, locale: CoachLocale, filters: RetrievalFilters = {}, limit = 8): RetrievedPassage[] {
+export function retrievePassages(question: string, locale: Locale, filters: RetrievalFilters = {}, limit = 8): RetrievedPassage[] {
   const { search, byId } = indexFor(locale);
   const hits = search.search(question, { filter: (r) => applies(byId.get(r.id as string)!, filters) });
   const out: RetrievedPassage[] = [];

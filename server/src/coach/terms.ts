@@ -1,7 +1,6 @@
 // One name per fencing idea in each language, so an answer never calls the same action two
 // different things. Every coach text takes its terms from here.
-
-export type CoachLocale = "zh-CN" | "en-US";
+import type { Locale } from "../../../text/locale.ts";
 
 export const FENCING_TERMS = {
   lunge: { zh: "弓步", en: "lunge" },
@@ -40,16 +39,16 @@ export const FENCING_TERMS = {
 
 export type FencingTerm = keyof typeof FENCING_TERMS;
 
-export function term(key: FencingTerm, locale: CoachLocale): string {
+export function term(key: FencingTerm, locale: Locale): string {
   return locale === "zh-CN" ? FENCING_TERMS[key].zh : FENCING_TERMS[key].en;
 }
 
 /** Picks the text of the locale: the coach writes every sentence in both languages side by side. */
-export function pick(locale: CoachLocale, zh: string, en: string): string {
+export function pick(locale: Locale, zh: string, en: string): string {
   return locale === "zh-CN" ? zh : en;
 }
 
-export function normalizeLocale(value: unknown, fallbackText = ""): CoachLocale {
+export function normalizeLocale(value: unknown, fallbackText = ""): Locale {
   if (value === "zh-CN" || value === "en-US") return value;
   if (typeof value === "string" && /^zh/i.test(value)) return "zh-CN";
   if (typeof value === "string" && /^en/i.test(value)) return "en-US";

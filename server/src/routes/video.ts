@@ -15,7 +15,8 @@ import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
 import { isNotAVideoError } from "../video/videoEngine.ts";
 import { newId, pathTextId } from "../video/ids.ts";
 import { getJob, latestJob, listJobs, toJobRecord } from "../video/jobs.ts";
-import { localeFromAcceptLanguage, type ReportLocale } from "../video/locale.ts";
+import { localeFromAcceptLanguage } from "../video/locale.ts";
+import type { Locale } from "../../../text/locale.ts";
 import { subsamplePoseData } from "../video/poseData.ts";
 import { fileResponse } from "../video/range.ts";
 import { toReportRecord } from "../video/reports.ts";
@@ -180,17 +181,17 @@ async function acceptStoredFile(ctx: ServerContext, rt: VideoRuntime, video: Vid
   return await markUploaded(ctx, video.id, bytes, probe);
 }
 
-const REPORT_MISSING: Record<ReportLocale, string> = {
+const REPORT_MISSING: Record<Locale, string> = {
   "en-US": "No saved report for this athlete yet.",
   "zh-CN": "这名运动员还没有保存的报告。",
 };
 
 /** The language of texts written for this request (its Accept-Language). */
-function requestLocale(c: Context): ReportLocale {
+function requestLocale(c: Context): Locale {
   return localeFromAcceptLanguage(c.req.header("accept-language"));
 }
 
-async function workflowRecord(ctx: ServerContext, video: VideoRow, locale: ReportLocale) {
+async function workflowRecord(ctx: ServerContext, video: VideoRow, locale: Locale) {
   const job = await latestJob(ctx, video.id, "pose");
   const actionsReady = video.has_pose_data === 1 && existsSync(actionsPath(ctx, video.id));
   return { video: toVideoRecord(video), actions_ready: actionsReady, ...(job ? { pose_job: toJobRecord(job, locale) } : {}) };

@@ -4,7 +4,7 @@ import type { ServerContext } from "../context.ts";
 import { computeBoutActions, frameBudget, type AnalysisMode } from "./actions.ts";
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import type { PoseProgress, VideoEngine } from "./videoEngine.ts";
-import type { ReportLocale } from "./locale.ts";
+import type { Locale } from "../../../text/locale.ts";
 import { newId } from "./ids.ts";
 import type { JobKind, JobProgress, JobRow } from "../stores/jobs.ts";
 import { getVideo, loadPoseData, overlayPath, poseDataPath, savePoseData, setVideoStatus, sourcePath } from "./store.ts";
@@ -31,7 +31,7 @@ export const FENCER_TEXT = {
     "en-US": "Only one fencer was found in this video; the analysis covers that fencer alone.",
     "zh-CN": "视频中只识别到一名运动员，分析只包含这一名运动员。",
   },
-} as const satisfies Record<string, Record<ReportLocale, string>>;
+} as const satisfies Record<string, Record<Locale, string>>;
 
 /** Fencers a pose run found: the slots filled in at least one tracked frame. */
 export function countFencers(data: PoseData): number {
@@ -48,7 +48,7 @@ export function countFencers(data: PoseData): number {
  * The wire form of a job. Texts about the fencers found are written in `locale`, the language
  * of the request reading the job (the row keeps the English one for other readers).
  */
-export function toJobRecord(row: JobRow, locale: ReportLocale = "en-US") {
+export function toJobRecord(row: JobRow, locale: Locale = "en-US") {
   const noFencer = row.status === "failed" && row.fencers_found === 0;
   const oneFencer = row.status === "completed" && row.fencers_found === 1;
   return {

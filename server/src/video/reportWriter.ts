@@ -7,7 +7,7 @@ import {
 } from "../../../analysis/poseModel.ts";
 import type { BoutActions } from "../../../analysis/boutActions.ts";
 import { actionsPromptLines, actionsSection, actionsSentence } from "../coach/actionsGrounding.ts";
-import type { ReportLocale } from "./locale.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 export type MetricSummary = {
   /** Median of the smoothed values over the frames that have one. */
@@ -41,7 +41,7 @@ function median(sorted: number[]): number {
   return lo === hi ? sorted[lo] : sorted[lo] * (hi - pos) + sorted[hi] * (pos - lo);
 }
 
-export function buildAthleteFacts(pose: PoseData, slot: AthleteSlot, locale: ReportLocale): AthleteFacts {
+export function buildAthleteFacts(pose: PoseData, slot: AthleteSlot, locale: Locale): AthleteFacts {
   const vm = createPoseViewModel(pose, slot, "auto", locale);
   const metrics: AthleteFacts["metrics"] = {};
   for (const key of METRIC_KEYS) {
@@ -174,7 +174,7 @@ function findings(f: AthleteFacts): Finding[] {
 }
 
 /** The built-in writer: a full report from the numbers alone, the same every time. */
-export function writeBuiltinReport(f: AthleteFacts, locale: ReportLocale): WrittenReport {
+export function writeBuiltinReport(f: AthleteFacts, locale: Locale): WrittenReport {
   const zh = locale === "zh-CN";
   const t = (x: Text) => (zh ? x.zh : x.en);
   const side = f.weaponSide === "left" ? { zh: "左手", en: "left" } : { zh: "右手", en: "right" };
@@ -226,7 +226,7 @@ export function writeBuiltinReport(f: AthleteFacts, locale: ReportLocale): Writt
 }
 
 /** The instructions and the numbers a language model gets; it writes prose, never new figures. */
-export function reportPrompt(f: AthleteFacts, locale: ReportLocale, builtin: WrittenReport) {
+export function reportPrompt(f: AthleteFacts, locale: Locale, builtin: WrittenReport) {
   const zh = locale === "zh-CN";
   const system = zh
     ? "你是一名击剑教练。根据给出的姿态数据为运动员写一份简明的分析报告。只使用给出的数字，不要编造。用简体中文回答。第一行写一句不超过60字的总结，然后空一行，再写 Markdown 格式的报告（标题、要点、训练建议）。"

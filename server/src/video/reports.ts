@@ -4,17 +4,17 @@ import type { ModelService } from "../ai/service.ts";
 import type { ServerContext } from "../context.ts";
 import { boutActionsFor } from "./actions.ts";
 import { newId, nowIso } from "./ids.ts";
-import type { ReportLocale } from "./locale.ts";
+import type { Locale } from "../../../text/locale.ts";
 import { buildAthleteFacts, reportPrompt, writeBuiltinReport, type AthleteFacts, type WrittenReport } from "./reportWriter.ts";
 import type { ReportJobRow as StoredReportJob } from "../stores/jobs.ts";
 import type { ReportRow as StoredReport } from "../stores/videos.ts";
 import { getVideo, loadPoseData, setVideoStatus, type JobStatus } from "./store.ts";
 
-export type ReportJobRow = Omit<StoredReportJob, "locale"> & { locale: ReportLocale };
-export type ReportRow = Omit<StoredReport, "locale"> & { locale: ReportLocale };
+export type ReportJobRow = Omit<StoredReportJob, "locale"> & { locale: Locale };
+export type ReportRow = Omit<StoredReport, "locale"> & { locale: Locale };
 
 /** Writes one athlete's report; the model service when configured, else the built-in writer. */
-export type ReportAuthor = (facts: AthleteFacts, locale: ReportLocale) => Promise<WrittenReport & { source: string }>;
+export type ReportAuthor = (facts: AthleteFacts, locale: Locale) => Promise<WrittenReport & { source: string }>;
 
 export function toReportRecord(row: ReportRow) {
   return {
@@ -106,7 +106,7 @@ export class ReportService {
   }
 
   /** The saved report of an athlete, preferring the asked language, else the newest in another. */
-  async getReport(videoId: string, slot: AthleteSlot, locale: ReportLocale): Promise<ReportRow | null> {
+  async getReport(videoId: string, slot: AthleteSlot, locale: Locale): Promise<ReportRow | null> {
     return (await this.ctx.stores.videos.report(videoId, slot, locale)) as ReportRow | null;
   }
 
@@ -141,7 +141,7 @@ export class ReportService {
    * Starts a report job. Without `force` and with every asked report already saved in this
    * language, the answer is a job that is complete at once (no second model call).
    */
-  async start(videoId: string, slot: AthleteSlot | null, locale: ReportLocale, force: boolean): Promise<ReportJobRow> {
+  async start(videoId: string, slot: AthleteSlot | null, locale: Locale, force: boolean): Promise<ReportJobRow> {
     const active = await this.latestJob(videoId, slot);
     if (active && (active.status === "queued" || active.status === "processing") && active.athlete_slot === slot && active.locale === locale) {
       return active;

@@ -1,13 +1,6 @@
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import type { ServerContext } from "../context.ts";
-import type { VideoProbe } from "../pose/index.ts";
-
-export type PoseProgress = {
-  stage: string;
-  processed_frames: number;
-  total_frames: number;
-  progress_percent: number;
-};
+import type { PoseProgress, VideoProbe } from "../pose/index.ts";
 
 export type EngineRunOptions = {
   signal?: AbortSignal;

@@ -10,6 +10,18 @@ import { testDatabaseUrl } from "./pg.ts";
 
 export type Answer = { status: number; body: any; headers: Headers };
 
+/** A response with its body parsed when it is JSON; an event stream or plain text stays text. */
+export async function readAnswer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
 export type RequestOptions = {
   token?: string;
   /** A value sent as JSON. */
@@ -53,15 +65,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, dir = mkd
         body = JSON.stringify(options.json);
         headers["content-type"] = "application/json";
       }
-      const res = await fetch(`${server.url}${path}`, { method, headers, body });
-      const text = await res.text();
-      let parsed: unknown = text;
-      try {
-        parsed = text ? JSON.parse(text) : null;
-      } catch {
-        // not JSON: keep the text
-      }
-      return { status: res.status, body: parsed, headers: res.headers };
+      return readAnswer(await fetch(`${server.url}${path}`, { method, headers, body }));
     },
     async lastCode(phone) {
       const sms = (await readOutbox(server.ctx.stores.accounts, { to: phone, limit: 1 }))[0];

@@ -8,13 +8,14 @@ import { issueToken } from "../../src/auth/tokens.ts";
 import { loadConfig, type Config } from "../../src/config.ts";
 import { startServer, type RunningServer } from "../../src/server.ts";
 import { testDatabaseUrl } from "../pg.ts";
+import { readAnswer, type Answer } from "../support.ts";
 
 export type ChatServer = {
   server: RunningServer;
   url: string;
   user(name?: string): Promise<{ id: number; token: string }>;
   /** Sends JSON with the user's token; answers status and parsed body. */
-  api(token: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any; headers: Headers }>;
+  api(token: string, method: string, path: string, body?: unknown): Promise<Answer>;
   close(): Promise<void>;
 };
 
@@ -39,14 +40,7 @@ export async function startChatServer(overrides: Partial<Config> = {}): Promise<
         headers: { authorization: `Bearer ${token}`, ...(body !== undefined ? { "content-type": "application/json" } : {}) },
         body: body !== undefined ? JSON.stringify(body) : undefined,
       });
-      const text = await res.text();
-      let parsed: unknown = text;
-      try {
-        parsed = text ? JSON.parse(text) : null;
-      } catch {
-        // an event stream or plain text stays text
-      }
-      return { status: res.status, body: parsed, headers: res.headers };
+      return readAnswer(res);
     },
     async close() {
       await server.close();

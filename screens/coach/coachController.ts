@@ -12,6 +12,7 @@ import { pollUntil, realClock, type Clock } from "../../lib/poll";
 import { createStateCell, type Observable } from "../../lib/stateCell";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import type { CoachRequest } from "../../app/store";
+import { COACH_TEXT } from "./coachScreenModel";
 import { isSessionExpiry, showUserError, userErrorText } from "../../text/userError";
 
 // The state machine of the AI Coach tab, free of any view: the session list, the open
@@ -42,7 +43,7 @@ export const COACH_CONTROLLER_TEXT = {
   },
   newSessionGreeting: { zh: "新的复盘已开始。你想先看技术、体能还是比赛策略？", en: "New review started. Would you like to focus on technique, load, or tactics?" },
   newSessionTitle: { zh: "新的训练复盘", en: "New training review" },
-  understanding: { zh: "正在理解问题...", en: "Understanding your question..." },
+  understanding: COACH_TEXT.understanding,
   answerIncompleteRetry: { zh: "回答未能完成，请重试。", en: "The answer could not be completed. Please try again." },
   answerIncomplete: { zh: "回答未能完成。", en: "The answer could not be completed." },
   tooManyRequests: { zh: "请求较多，请稍后再试。", en: "Too many requests. Please try again shortly." },
@@ -54,11 +55,11 @@ export const COACH_CONTROLLER_TEXT = {
   deleteFailed: { zh: "删除失败", en: "Delete failed" },
   draftKept: { zh: "已保留当前输入，可先发送或清空后再选择。", en: "Your draft is preserved. Send or clear it before choosing a prompt." },
   feedbackNotSaved: { zh: "反馈未保存，请稍后重试。", en: "Feedback was not saved. Please try again." },
-  untitled: { zh: "未命名会话", en: "Untitled chat" },
+  untitled: COACH_TEXT.untitled,
   renameEmpty: { zh: "请输入会话名称。", en: "Enter a session name." },
   renameTooLong: { zh: "会话名称不能超过 80 个字符。", en: "Session names cannot exceed 80 characters." },
   renameFailed: { zh: "会话名称保存失败。", en: "Could not save the session name." },
-  cancel: { zh: "取消", en: "Cancel" },
+  cancel: COACH_TEXT.cancel,
   delete: { zh: "删除", en: "Delete" },
   deleteVideoTitle: { zh: "删除这个视频会话？", en: "Delete this video session?" },
   deleteVideoBody: {

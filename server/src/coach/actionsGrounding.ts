@@ -3,10 +3,9 @@
 // a short Markdown section with every moment as m:ss (the app turns those into replay links),
 // the answer to "my second lunge", and the timeline lines a configured model gets.
 import type { ActionEvent, BoutActions, FencerSummary } from "../../../analysis/boutActions.ts";
+import type { AthleteSlot } from "../../../analysis/poseModel.ts";
 import { formatMoment } from "../../../analysis/moments.ts";
 import type { Locale } from "../../../text/locale.ts";
-
-type Slot = "left" | "right";
 
 const EN_ORDINALS = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth"];
 const ZH_ORDINALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];
@@ -14,7 +13,7 @@ const ZH_ORDINALS = ["一", "二", "三", "四", "五", "六", "七", "八", "�
 const ordinal = (i: number, zh: boolean) => (zh ? `第${ZH_ORDINALS[i] ?? i + 1}个` : (EN_ORDINALS[i] ?? `#${i + 1}`));
 const bh = (v: number) => v.toFixed(2);
 
-function lungesOf(actions: BoutActions, slot: Slot): ActionEvent[] {
+function lungesOf(actions: BoutActions, slot: AthleteSlot): ActionEvent[] {
   return actions.events.filter((e) => e.slot === slot && e.type === "lunge");
 }
 
@@ -34,13 +33,13 @@ export function slowRecoveries(lunges: readonly ActionEvent[]): number[] {
   return times.flatMap((t, i) => (t !== null && (t > 0.9 || (known.length >= 2 && t > mid * 1.35 && t > 0.5)) ? [i] : []));
 }
 
-function summaryOf(actions: BoutActions | null | undefined, slot: Slot): FencerSummary | null {
+function summaryOf(actions: BoutActions | null | undefined, slot: AthleteSlot): FencerSummary | null {
   if (!actions || actions.quality.status === "insufficient") return null;
   return actions.summaries[slot] ?? null;
 }
 
 /** The one sentence about the athlete's actions, or null when there is nothing to say. */
-export function actionsSentence(actions: BoutActions | null | undefined, slot: Slot, locale: Locale): string | null {
+export function actionsSentence(actions: BoutActions | null | undefined, slot: AthleteSlot, locale: Locale): string | null {
   const s = summaryOf(actions, slot);
   if (!s || !actions) return null;
   const zh = locale === "zh-CN";
@@ -68,7 +67,7 @@ export function actionsSentence(actions: BoutActions | null | undefined, slot: S
 }
 
 /** A Markdown section on the athlete's actions for a report or a coach answer; [] when there are none. */
-export function actionsSection(actions: BoutActions | null | undefined, slot: Slot, locale: Locale, heading = "##"): string[] {
+export function actionsSection(actions: BoutActions | null | undefined, slot: AthleteSlot, locale: Locale, heading = "##"): string[] {
   const s = summaryOf(actions, slot);
   const sentence = actionsSentence(actions, slot, locale);
   if (!s || !actions || !sentence) return [];
@@ -112,7 +111,7 @@ export function askedLunge(question: string, count: number): number | null {
 }
 
 /** The coach's paragraph about one named lunge, or null when the question names none. */
-export function askedLungeParagraph(actions: BoutActions | null | undefined, slot: Slot, question: string, locale: Locale): string | null {
+export function askedLungeParagraph(actions: BoutActions | null | undefined, slot: AthleteSlot, question: string, locale: Locale): string | null {
   if (!summaryOf(actions, slot) || !actions) return null;
   const lunges = lungesOf(actions, slot);
   const i = askedLunge(question, lunges.length);
@@ -139,7 +138,7 @@ export function askedLungeParagraph(actions: BoutActions | null | undefined, slo
 }
 
 /** The bout timeline for a model's prompt: figures only, moments as m:ss. */
-export function actionsPromptLines(actions: BoutActions | null | undefined, slot: Slot): string[] {
+export function actionsPromptLines(actions: BoutActions | null | undefined, slot: AthleteSlot): string[] {
   if (!actions || actions.quality.status === "insufficient") return [];
   const lines = [
     `Bout actions (lengths in body heights, centimetres from a stature of ${actions.stature_cm} cm (${actions.height_source}); sampled at ${actions.sample_fps} fps${actions.quality.reasons.length ? `; limits: ${actions.quality.reasons.join(", ")}` : ""}). The followed athlete is the ${slot} one. Cite moments as m:ss.`,

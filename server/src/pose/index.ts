@@ -14,5 +14,4 @@ export {
   type RenderOptions,
 } from "./poseEngine.ts";
 export { ModelsMissingError, assertModelsReady, invalidModelFiles } from "./models.ts";
-export type { AthleteSlot } from "./tracker.ts";
 export { swapSlotsFrom, swapStartFrame, type SlotSwap } from "./relabel.ts";

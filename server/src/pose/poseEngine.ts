@@ -2,7 +2,7 @@
 // replay from stored pose data. Decoding and tracking run here on the main thread; detection runs in the pool.
 import { renameSync, rmSync } from "node:fs";
 
-import { readPoseLandmark, toFiniteNumber, type PoseData } from "../../../analysis/poseModel.ts";
+import { readPoseLandmark, toFiniteNumber, type AthleteSlot, type PoseData } from "../../../analysis/poseModel.ts";
 
 import type { PersonDetection } from "./detect.ts";
 import type { Landmark } from "./geometry.ts";
@@ -10,7 +10,7 @@ import { drawSkeletonYuv420, SLOT_COLORS } from "./draw.ts";
 import { assertModelsReady } from "./models.ts";
 import type { SlotSwap } from "./relabel.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
-import { SLOTS, trackBout, type AthleteSlot } from "./tracker.ts";
+import { SLOTS, trackBout } from "./tracker.ts";
 import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./video.ts";
 import type { WorkerSettings } from "./worker.ts";
 

@@ -7,10 +7,10 @@
 // beam of joint hypotheses (who is in each slot, with each slot's remembered state) is carried
 // through the bout and the cheapest history wins. A wrong pick that looks cheap for a frame or
 // two is undone when its cost catches up with it (a fencer on the wrong side, a changed kit).
+import type { AthleteSlot } from "../../../analysis/poseModel.ts";
 import { appearanceDistance, blendAppearance } from "./appearance.ts";
 import type { Box } from "./geometry.ts";
 
-export type AthleteSlot = "left" | "right";
 export const SLOTS: readonly AthleteSlot[] = ["left", "right"];
 
 export type Trackable = {

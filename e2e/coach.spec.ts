@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test as base, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 
@@ -12,15 +12,23 @@ import { setPreferences, signIn } from "./support/session";
 const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 
 // Every test signs in to the same demo account, so each gets a backend (and database) of its own.
-let backend: TestBackend;
+// Its browser context is closed before the backend stops: a backend stopped under a live page
+// would leave the page's last requests to a server going away.
+const test = base.extend<{ backend: TestBackend }>({
+  // eslint-disable-next-line no-empty-pattern -- needs no other fixture
+  backend: async ({}, provide) => {
+    const backend = await startTestBackend();
+    await provide(backend);
+    await backend.stop();
+  },
+  context: async ({ context, backend }, provide) => {
+    void backend;
+    await provide(context);
+    await context.close();
+  },
+});
 test.beforeAll(() => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-});
-test.beforeEach(async () => {
-  backend = await startTestBackend();
-});
-test.afterEach(async () => {
-  await backend?.stop();
 });
 
 test.use({ locale: "en-US", colorScheme: "light" });
@@ -37,7 +45,7 @@ async function ask(page: Page, question: string) {
 
 const lastAnswer = (page: Page) => page.getByTestId("coach-message-assistant").last();
 
-test("a question streams in, settles as Markdown, offers follow-ups and takes a rating", async ({ page }) => {
+test("a question streams in, settles as Markdown, offers follow-ups and takes a rating", async ({ page, backend }) => {
   await signIn(page, backend.url);
   await setPreferences(page, "en-US", "light");
   await openCoachTab(page);
@@ -77,9 +85,12 @@ test("a question streams in, settles as Markdown, offers follow-ups and takes a 
   await expect(page.getByTestId("coach-input")).toHaveValue(chipText);
   await expect(page.getByTestId("coach-hint")).toHaveText("Your draft is preserved. Send or clear it before choosing a prompt.");
 
+  // The choice shows at once; the spinner stays until the backend has it.
   const helpful = lastAnswer(page).getByRole("button", { name: "Helpful", exact: true });
+  const saving = lastAnswer(page).getByTestId("coach-rating-spinner");
   await helpful.click();
   await expect(helpful).toHaveAttribute("aria-selected", "true");
+  await expect(saving).toHaveCount(0);
   await page.screenshot({ path: join(SCREENSHOTS, "coach-answer-light-en.png"), fullPage: true });
 
   // The rating was stored: it comes back when the session is opened again after a reload.
@@ -89,6 +100,7 @@ test("a question streams in, settles as Markdown, offers follow-ups and takes a 
   // A second tap withdraws it.
   await lastAnswer(page).getByRole("button", { name: "Helpful", exact: true }).click();
   await expect(lastAnswer(page).getByRole("button", { name: "Helpful", exact: true })).toHaveAttribute("aria-selected", "false");
+  await expect(saving).toHaveCount(0);
 
   // The first question titled the session.
   await page.getByRole("button", { name: "Chats" }).click();
@@ -97,7 +109,7 @@ test("a question streams in, settles as Markdown, offers follow-ups and takes a 
   await expect(panel.getByText(/^2 messages · \d{4}-\d{2}-\d{2}$/)).toBeVisible();
 });
 
-test("sessions are started, searched, retitled and deleted from the panel", async ({ page }) => {
+test("sessions are started, searched, retitled and deleted from the panel", async ({ page, backend }) => {
   await signIn(page, backend.url);
   await setPreferences(page, "en-US", "light");
   await openCoachTab(page);
@@ -159,7 +171,7 @@ test("sessions are started, searched, retitled and deleted from the panel", asyn
   await expect(panel).toHaveCount(0);
 });
 
-test("the coach speaks Chinese in the dark", async ({ page }) => {
+test("the coach speaks Chinese in the dark", async ({ page, backend }) => {
   await signIn(page, backend.url);
   await setPreferences(page, "zh-CN", "dark");
   await openCoachTab(page);
@@ -187,7 +199,7 @@ test("the coach speaks Chinese in the dark", async ({ page }) => {
 test.describe("panel swipes", () => {
   test.use({ hasTouch: true, isMobile: true });
 
-  test("a swipe from the left edge opens the session panel and a swipe to the left closes it", async ({ page }) => {
+  test("a swipe from the left edge opens the session panel and a swipe to the left closes it", async ({ page, backend }) => {
     await signIn(page, backend.url);
     await setPreferences(page, "en-US", "light");
   await openCoachTab(page);

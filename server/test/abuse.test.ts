@@ -221,6 +221,15 @@ describe("checks the token and code tests used to miss", () => {
     expect(res).toMatchObject({ status: 401, body: { detail: "Not authenticated" } });
   });
 
+  it("resolves each token to its own account and refuses a disabled account's token", async () => {
+    const kept = await t.emailUser("kept@example.com");
+    const off = await t.emailUser("switched-off@example.com");
+    for (const u of [kept, off]) expect((await t.request("GET", "/api/auth/me", { token: u.token })).body.id).toBe(u.user.id);
+    await t.server.ctx.db.updateTable("users").set({ disabled: 1 }).where("id", "=", off.user.id).execute();
+    expect(await t.request("GET", "/api/auth/me", { token: off.token })).toMatchObject({ status: 401, body: { detail: "Not authenticated" } });
+    expect((await t.request("GET", "/api/auth/me", { token: kept.token })).body.id).toBe(kept.user.id);
+  });
+
   it("refuses a re-authentication code sent to another account's phone, and leaves it usable by its owner", async () => {
     // Both callers have a verified phone, so the attacker gets past every earlier check.
     const owner = await t.phoneUser("13600000011");

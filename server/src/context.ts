@@ -10,7 +10,8 @@ export type AuthUser = {
   phone: string | null;
 };
 
-export type AppEnv = { Variables: { user: AuthUser; token: string } };
+/** `logVersion`: the stamp of the caller's training logs, read with the token (TrainingStore.logVersion). */
+export type AppEnv = { Variables: { user: AuthUser; token: string; logVersion: number } };
 
 /** Everything a route module needs; built once by createServerContext and shared. */
 /**

@@ -144,7 +144,8 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.use("/api/training/*", limitBody(ctx.config.maxJsonBytes));
   ctx.userDataCleaners.push((userId) => store.removeAllForUser(userId));
 
-  // The two reads every visit of the Training tab makes; both depend only on the caller's logs.
+  // The two reads every visit of the Training tab makes; both depend only on the caller's logs,
+  // whose stamp the sign-in check has already read (it moves with every write, from any process).
   const answers = new ResponseCache();
   const JSON_TYPE = { "content-type": "application/json" };
 
@@ -152,7 +153,7 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
     const q = readQuery(c, ListQuery);
     if (q.start_date && q.end_date && q.start_date > q.end_date) throw new HttpError(422, "start_date must not be after end_date");
     const userId = c.get("user").id;
-    const key = `logs ${userId} ${await store.logVersion(userId)} ${q.limit} ${q.offset} ${q.training_date} ${q.start_date} ${q.end_date}`;
+    const key = `logs ${userId} ${c.get("logVersion")} ${q.limit} ${q.offset} ${q.training_date} ${q.start_date} ${q.end_date}`;
     let body = answers.get(key);
     if (body === undefined) {
       body = JSON.stringify(await listTrainingLogs(store, userId, q));
@@ -199,7 +200,7 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
     // Only the reference week and the one before count; the same order as the list, which
     // decides ties between focus tags.
     const userId = c.get("user").id;
-    const key = `overview ${userId} ${await store.logVersion(userId)} ${reference}`;
+    const key = `overview ${userId} ${c.get("logVersion")} ${reference}`;
     let body = answers.get(key);
     if (body === undefined) {
       const rows = await store.between(userId, addLocalDays(reference, -14), addLocalDays(reference, 7));

@@ -122,20 +122,26 @@ export class AccountStore {
     await this.db.insertInto("auth_tokens").values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
   }
 
-  /** The caller behind a live token of an enabled account. Runs on every authenticated request. */
+  // Runs on every authenticated request.
   // Every authenticated request asks this: compiled once. The token's owner is found by a
   // subquery rather than a join: the same one row (the hash is the key), and SQLite answers it
   // in about a third of the join's time, the largest single cost of a light authenticated read.
+  // The stamp of the caller's training logs comes along: the Training tab's reads key their
+  // remembered answers by it, and one read is much cheaper than two (each SQLite read takes
+  // and drops the file's shared locks).
   private readonly tokenOwner = precompiled((db: Db, tokenHash: string, now: string) =>
     db
       .selectFrom("users")
       .select(["id", "email", "phone"])
+      .select((eb) => eb.selectFrom("coach_log_versions as v").select("v.version").whereRef("v.user_id", "=", "users.id").as("log_version"))
       .where("id", "=", (eb) => eb.selectFrom("auth_tokens").select("user_id").where("token_hash", "=", tokenHash).where("expires_at", ">", now))
       .where("disabled", "=", 0),
   );
 
-  async userByToken(tokenHash: string, now: string): Promise<{ id: number; email: string | null; phone: string | null } | undefined> {
-    return (await this.tokenOwner(this.db, tokenHash, now))[0];
+  /** The caller behind a live token of an enabled account, with the stamp of their training logs (see TrainingStore.logVersion). */
+  async userByToken(tokenHash: string, now: string): Promise<{ id: number; email: string | null; phone: string | null; log_version: number } | undefined> {
+    const row = (await this.tokenOwner(this.db, tokenHash, now))[0];
+    return row && { id: row.id, email: row.email, phone: row.phone, log_version: row.log_version ?? 0 };
   }
 
   async revokeToken(tokenHash: string): Promise<void> {

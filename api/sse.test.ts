@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createSseBlockReader, createSseReader, parseSseBlock, type SseEvent } from "./sse";
+import { createSseBlockReader, createSseReader, createUtf8PieceDecoder, deltaRecordAt, parseSseBlock, type SseEvent } from "./sse";
 
 describe("parseSseBlock", () => {
   it.each([
@@ -221,6 +221,20 @@ describe("createSseReader", () => {
     expect(() => reader.push(bytes("x"))).toThrow();
   });
 
+  it("keeps the rest of a piece when the consumer throws on the line torn at its start", () => {
+    const seen: SseEvent[] = [];
+    const reader = createSseReader((e) => {
+      seen.push(e);
+      if (e.event === "error") throw new Error("stream failed");
+    });
+    // The blank line that ends the error event is a CRLF cut between the two pieces.
+    reader.push(bytes("event: error\ndata: {}\r\n\r"));
+    expect(() => reader.push(bytes('\ndata: [3]\n\ndata: [4'))).toThrow("stream failed");
+    reader.push(bytes("]\n\n"));
+    reader.end();
+    expect(seen.map((e) => e.data)).toEqual([{}, [3], [4]]);
+  });
+
   it("reads a whole answer into its events", () => {
     const events: unknown[] = [];
     const reader = createSseReader((e) => events.push(e));
@@ -235,5 +249,115 @@ describe("createSseReader", () => {
       { event: "chunk", data: { delta: "好" } },
       { event: "done", data: { message: "你好" } },
     ]);
+  });
+});
+
+describe("createSseReader at the borders of its fast paths", () => {
+  const BOM = [0xef, 0xbb, 0xbf];
+  const cases: [string, Uint8Array, SseEvent[]][] = [
+    ["a CRLF torn between pieces", bytes('event: done\r\ndata: {"a":1}\r\n\r\ndata: {"delta":"x"}\r\n\r\n'), [
+      { event: "done", data: { a: 1 } },
+      { event: "chunk", data: { delta: "x" } },
+    ]],
+    ["multi-byte characters torn between pieces", bytes('data: {"delta":"击剑 🤺 é"}\n\nevent: meta\ndata: {"s":"ü"}\n\n'), [
+      { event: "chunk", data: { delta: "击剑 🤺 é" } },
+      { event: "meta", data: { s: "ü" } },
+    ]],
+    ["comment lines between and inside events", bytes(': keep-alive\n\nevent: chunk\n: note\ndata: {"delta":"x"}\n\n:\n\n'), [
+      { event: "chunk", data: { delta: "x" } },
+    ]],
+    ["an event of several data lines", bytes('event: done\ndata: {"message":\ndata: "ok",\ndata: "n":[1]}\n\ndata: {"delta":\ndata: "y"}\n\n'), [
+      { event: "done", data: { message: "ok", n: [1] } },
+      { event: "chunk", data: { delta: "y" } },
+    ]],
+    ["a last event without a blank line", bytes('data: {"delta":"a"}\n\nevent: done\ndata: {"delta":"end"}'), [
+      { event: "chunk", data: { delta: "a" } },
+      { event: "done", data: { delta: "end" } },
+    ]],
+    ["a byte order mark at the start, and one inside the text kept", Uint8Array.from([...BOM, ...bytes('data: {"delta":"\ufeffx"}\n\n')]), [
+      { event: "chunk", data: { delta: "\ufeffx" } },
+    ]],
+    ["escapes in a delta, and an escaped closing quote", bytes('data: {"delta":"a\\nb \\"q\\" \\u4e2d\\\\"}\n\ndata: {"delta":"x\\"}\n\ndata: {"delta":"z"}\n\n'), [
+      { event: "chunk", data: { delta: 'a\nb "q" 中\\' } },
+      { event: "chunk", data: { delta: "z" } },
+    ]],
+    ["an event line of another name after a chunk line", bytes('event: chunk\nevent: error\ndata: {"message":"m"}\n\nevent: chunk \ndata: {"delta":"d"}\n\n'), [
+      { event: "error", data: { message: "m" } },
+      { event: "chunk", data: { delta: "d" } },
+    ]],
+  ];
+
+  it.each(cases)("%s, cut at every byte", (_name, data, expected) => {
+    for (let cut = 0; cut <= data.length; cut++) {
+      const events: SseEvent[] = [];
+      const reader = createSseReader((e) => events.push(e));
+      reader.push(data.subarray(0, cut));
+      reader.push(data.subarray(cut));
+      reader.end();
+      expect(events, `cut at ${cut}`).toEqual(expected);
+    }
+    const events: SseEvent[] = [];
+    feed(createSseReader((e) => events.push(e)), data, () => 1);
+    expect(events, "byte by byte").toEqual(expected);
+  });
+
+  it("reads through a platform decoder when given one", () => {
+    const events: SseEvent[] = [];
+    const reader = createSseReader((e) => events.push(e), { decoder: new TextDecoder() });
+    feed(reader, Uint8Array.from([...BOM, ...bytes('data: {"delta":"击"}\n\n')]), () => 2);
+    expect(events).toEqual([{ event: "chunk", data: { delta: "击" } }]);
+  });
+});
+
+describe("deltaRecordAt", () => {
+  // Whatever it reads must be what JSON.parse reads; whatever it declines, JSON.parse decides.
+  it.each([
+    ['{"delta":"击剑 keep"}', true],
+    ['{"delta":""}', true],
+    ['{"delta":"a\\nb\\tc\\"d\\\\e\\/f\\b\\f\\r"}', true],
+    ['{"delta":"\\u4E2d\\ud83e\\udd3a"}', true],
+    ['{"delta":"x\\"}', false], // the closing quote is escaped: not JSON
+    ['{"delta":"x\\u12"}', false],
+    ['{"delta":"x\\u12g4"}', false],
+    ['{"delta":"x\\q"}', false],
+    ['{"delta":"a"b"}', false],
+    ['{"delta":"tab\traw"}', false], // a raw control character: JSON refuses it
+    ['{"delta":"x"} ', false],
+    ['{ "delta":"x"}', false],
+    ['{"delta":"x","more":1}', false],
+    ['{"delta":1}', false],
+    ['{"delta":"}', false],
+    ['{"deltas":"x"}', false],
+  ])("%j (read here: %s)", (record, readHere) => {
+    const read = deltaRecordAt(`data: ${record}`, 6, 6 + record.length);
+    expect(read !== undefined).toBe(readHere);
+    if (read !== undefined) expect(read).toEqual(JSON.parse(record));
+  });
+});
+
+describe("createUtf8PieceDecoder", () => {
+  it("decodes any bytes as one streaming TextDecoder does, however they are cut", () => {
+    // Valid characters of every width, byte order marks, and bytes that are not UTF-8 (stray
+    // continuation bytes, torn or overlong sequences, surrogates, leads that are never valid).
+    const atoms = [[0x61], [0x0a], [0xc3, 0xa9], [0xe5, 0x87, 0xbb], [0xf0, 0x9f, 0xa4, 0xba], [0xef, 0xbb, 0xbf], [0x80], [0xbf],
+      [0xe5, 0x87], [0xf0, 0x9f], [0xf0], [0xc0, 0xaf], [0xe0, 0x80, 0x80], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xff], [0xc2]];
+    let seed = 777;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    for (let round = 0; round < 600; round++) {
+      const list: number[] = [];
+      const n = Math.floor(random() * 16);
+      for (let i = 0; i < n; i++) list.push(...atoms[Math.floor(random() * atoms.length)]);
+      const data = Uint8Array.from(list);
+      const decoder = createUtf8PieceDecoder();
+      if (decoder === null) throw new Error("TextDecoder without ignoreBOM");
+      let text = "";
+      for (let i = 0; i < data.length; ) {
+        const size = Math.floor(random() * 5); // empty pieces too
+        text += decoder.decode(data.subarray(i, i + size));
+        i += size;
+      }
+      text += decoder.end();
+      expect(text, list.map((b) => b.toString(16)).join(" ")).toBe(new TextDecoder().decode(data));
+    }
   });
 });

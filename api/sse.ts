@@ -102,11 +102,95 @@ export interface SseReaderOptions {
 }
 
 const STREAM = { stream: true } as const;
+
+/** How many bytes the UTF-8 sequence led by this byte has; 1 for a byte that leads nothing. */
+function sequenceLength(lead: number): number {
+  if (lead < 0xc2) return 1; // ASCII, a continuation byte, or a lead that is never valid
+  if (lead < 0xe0) return 2;
+  if (lead < 0xf0) return 3;
+  return lead < 0xf5 ? 4 : 1;
+}
+
+function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
+}
+
+export interface Utf8PieceDecoder {
+  /** The text of a piece; a character torn at its end waits for the next piece. */
+  decode(piece: Uint8Array): string;
+  /** What a character torn at the end of the stream leaves (replacement characters), or "". */
+  end(): string;
+}
+
+/**
+ * Decodes a byte stream piece by piece as one streaming TextDecoder would (the same characters,
+ * the same replacement characters, a byte order mark dropped only at the very start), but with
+ * whole-piece decodes: a streaming decode costs several times more per call, and a small piece
+ * per network read is the usual case. Only a character torn across a border is put together by
+ * hand. Null where the platform's TextDecoder cannot be told to keep byte order marks.
+ */
+export function createUtf8PieceDecoder(): Utf8PieceDecoder | null {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  } catch {
+    return null;
+  }
+  if (decoder.ignoreBOM !== true) return null;
+  let torn: Uint8Array | null = null; // the start of a character cut off by the last border
+  let atStart = true;
+
+  function text(bytes: Uint8Array): string {
+    const out = decoder.decode(bytes);
+    if (!atStart || out === "") return out;
+    atStart = false;
+    return out.charCodeAt(0) === 0xfeff ? out.slice(1) : out;
+  }
+
+  return {
+    decode(piece) {
+      let head = "";
+      let from = 0;
+      if (torn !== null) {
+        // Its missing continuation bytes open this piece (or a byte that ends it as invalid does).
+        const missing = sequenceLength(torn[0]) - torn.length;
+        while (from < missing && from < piece.length && (piece[from] & 0xc0) === 0x80) from++;
+        if (from === piece.length && from < missing) {
+          torn = joinBytes(torn, piece);
+          return "";
+        }
+        head = text(joinBytes(torn, piece.subarray(0, from)));
+        torn = null;
+      }
+      // A lead byte among the last three whose sequence runs past the end waits for the next piece.
+      let end = piece.length;
+      let lead = end - 1;
+      const stop = Math.max(from, end - 4);
+      while (lead >= stop && (piece[lead] & 0xc0) === 0x80) lead--;
+      if (lead >= stop && sequenceLength(piece[lead]) > end - lead) {
+        torn = piece.slice(lead);
+        end = lead;
+      }
+      if (from >= end) return head;
+      const body = text(from === 0 && end === piece.length ? piece : piece.subarray(from, end));
+      return head === "" ? body : head + body;
+    },
+    end() {
+      const rest = torn;
+      torn = null;
+      return rest === null ? "" : text(rest);
+    },
+  };
+}
 const LF = 10;
 const CR = 13;
 const COLON = 58;
 const LOWER_D = 100;
 const LOWER_E = 101;
+const CHUNK_LINE = "event: chunk\n";
 
 /**
  * Cuts a stream into blocks at blank lines (each of the two line breaks LF or CRLF; the
@@ -196,6 +280,80 @@ function parsePayload(data: string): SseEvent["data"] | null {
   return payload as SseEvent["data"];
 }
 
+const DELTA_OPENING = '{"delta":"';
+const QUOTE = 34;
+const BACKSLASH = 92;
+const CLOSE_BRACE = 125;
+
+/**
+ * The record text[from, end) when it is exactly `{"delta":"…"}` with nothing in the string that
+ * JSON would read differently from the characters themselves (no quote, backslash or control
+ * character), else undefined and JSON.parse decides. Nearly every piece of an answer has this
+ * form, and here its text stays a slice of the piece instead of being copied out by the parser.
+ */
+export function deltaRecordAt(text: string, from: number, end: number): { delta: string } | undefined {
+  const close = end - 2;
+  if (close < from + DELTA_OPENING.length || text.charCodeAt(end - 1) !== CLOSE_BRACE || text.charCodeAt(close) !== QUOTE) return undefined;
+  if (!text.startsWith(DELTA_OPENING, from)) return undefined;
+  const start = from + DELTA_OPENING.length;
+  for (let i = start; i < close; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) return escapedDeltaAt(text, start, i, close);
+    if (c === QUOTE || c < 32) return undefined;
+  }
+  return { delta: text.slice(start, close) };
+}
+
+// What each one-letter escape stands for; the rest (\u aside) are not JSON.
+const ESCAPED: Record<number, string> = { 34: '"', 92: "\\", 47: "/", 98: "\b", 102: "\f", 110: "\n", 114: "\r", 116: "\t" };
+
+/** A hex digit's value, or -1. */
+function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  const lower = c | 32;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+/** The rest of deltaRecordAt from the first backslash on: the string's escapes read as JSON reads them. */
+function escapedDeltaAt(text: string, start: number, backslash: number, close: number): { delta: string } | undefined {
+  let out = "";
+  let copied = start; // text before this is already in out
+  let i = backslash;
+  while (i < close) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) {
+      // The escape must end before the closing quote, or that quote was escaped and the string goes on.
+      if (i + 1 >= close) return undefined;
+      const e = text.charCodeAt(i + 1);
+      let decoded: string;
+      let width = 2;
+      if (e === 117) {
+        if (i + 6 > close) return undefined;
+        let unit = 0;
+        for (let k = 2; k < 6; k++) {
+          const digit = hexValue(text.charCodeAt(i + k));
+          if (digit < 0) return undefined;
+          unit = unit * 16 + digit;
+        }
+        decoded = String.fromCharCode(unit);
+        width = 6;
+      } else {
+        const known = ESCAPED[e];
+        if (known === undefined) return undefined;
+        decoded = known;
+      }
+      out += text.slice(copied, i) + decoded;
+      i += width;
+      copied = i;
+    } else if (c === QUOTE || c < 32) {
+      return undefined;
+    } else {
+      i++;
+    }
+  }
+  return { delta: out + text.slice(copied, close) };
+}
+
 /**
  * Reads an event stream straight into parsed events: what cutting it into blocks and parsing
  * each with `parseSseBlock` yields, event for event, but in one pass over each line as it
@@ -205,7 +363,10 @@ function parsePayload(data: string): SseEvent["data"] | null {
  * "error" event stops reading) and leaves the reader consistent.
  */
 export function createSseReader(onEvent: (event: SseEvent) => void, options: SseReaderOptions = {}): SseReader {
-  const decoder = options.decoder ?? new TextDecoder("utf-8");
+  const pieces = options.decoder === undefined ? createUtf8PieceDecoder() : null;
+  const streaming = pieces === null ? (options.decoder ?? new TextDecoder("utf-8")) : null;
+  const decode = (bytes: Uint8Array): string => (pieces !== null ? pieces.decode(bytes) : (streaming?.decode(bytes, STREAM) ?? ""));
+  const flush = (): string => (pieces !== null ? pieces.end() : (streaming?.decode() ?? ""));
   // The start of a line whose line break has not arrived yet.
   let partial = "";
   // The block being read: its event name so far and its data. One data line (the usual case)
@@ -226,7 +387,7 @@ export function createSseReader(onEvent: (event: SseEvent) => void, options: Sse
     if (count === 0) return;
     let payload: SseEvent["data"] | null;
     if (count === 1) {
-      payload = parsePayload(dataText.slice(dataFrom, dataEnd));
+      payload = deltaRecordAt(dataText, dataFrom, dataEnd) ?? parsePayload(dataText.slice(dataFrom, dataEnd));
     } else {
       payload = parsePayload(joined);
     }
@@ -268,32 +429,65 @@ export function createSseReader(onEvent: (event: SseEvent) => void, options: Sse
     // Comments (":") and other fields (id, retry, ...) carry nothing the app uses.
   }
 
-  function read(text: string): void {
-    let pos = 0;
+  /** Reads the whole lines of text from pos on; what follows the last line feed waits in `partial`. */
+  function read(text: string, from: number): void {
+    let pos = from;
+    const length = text.length;
     try {
-      for (let lf = text.indexOf("\n"); lf !== -1; lf = text.indexOf("\n", pos)) {
+      while (pos < length) {
+        const c = text.charCodeAt(pos);
+        // The two lines every answer piece has, taken without looking for their line feed.
+        if (c === LF) {
+          pos++;
+          dispatch();
+          continue;
+        }
+        if (c === LOWER_E && text.startsWith(CHUNK_LINE, pos)) {
+          event = "chunk";
+          pos += CHUNK_LINE.length;
+          continue;
+        }
+        const lf = text.indexOf("\n", pos);
+        if (lf === -1) break;
         const start = pos;
         pos = lf + 1;
         line(text, start, lf);
       }
     } finally {
       // Also when onEvent throws: the lines before stay read, the rest waits for the next piece.
-      partial = pos === 0 ? text : text.slice(pos);
+      partial = pos === 0 ? text : pos >= length ? "" : text.slice(pos);
     }
   }
 
   return {
     push(chunk) {
       if (ended) throw new Error("The event stream has already ended");
-      const text = typeof chunk === "string" ? chunk : decoder.decode(chunk, STREAM);
+      const text = typeof chunk === "string" ? chunk : decode(chunk);
       if (text === "") return;
-      read(partial === "" ? text : partial + text);
+      if (partial === "") {
+        read(text, 0);
+        return;
+      }
+      // Only the line torn at the last border is joined up; the rest of the piece is read where
+      // it lies, so a large piece is never copied into a longer string.
+      const lf = text.indexOf("\n");
+      if (lf === -1) {
+        partial += text;
+        return;
+      }
+      try {
+        read(partial + text.slice(0, lf + 1), 0);
+      } catch (error) {
+        partial = text.slice(lf + 1);
+        throw error;
+      }
+      read(text, lf + 1);
     },
     end() {
       if (ended) return;
       ended = true;
-      const tail = decoder.decode();
-      read(partial + tail);
+      const tail = flush();
+      read(partial + tail, 0);
       // The last block needs no blank line after it: its unfinished line counts as a line.
       const last = partial;
       partial = "";

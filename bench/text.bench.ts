@@ -2,6 +2,7 @@
 // per finished answer or report) against marked's lexer, which also tokenises inline spans; and
 // the event-stream reader (every streamed answer) against eventsource-parser with TextDecoder and
 // JSON.parse. Both sides do the same work: bytes in, UTF-8 across chunk borders, parsed JSON out.
+import assert from "node:assert/strict";
 import { performance } from "node:perf_hooks";
 import { createParser } from "eventsource-parser";
 import { marked } from "marked";
@@ -136,6 +137,29 @@ function eventPieces(data: Uint8Array): Uint8Array[] {
 
 type Shape = { name: string; streams: Uint8Array[][] };
 
+/** Every event of every stream, as each side reads it: its name and its parsed data. */
+function eventsOurs(shape: Shape): unknown[] {
+  const events: unknown[] = [];
+  for (const chunks of shape.streams) {
+    const reader = createSseReader((event) => events.push([event.event, event.data]));
+    for (const chunk of chunks) reader.push(chunk);
+    reader.end();
+  }
+  return events;
+}
+
+function eventsTheirs(shape: Shape): unknown[] {
+  const events: unknown[] = [];
+  for (const chunks of shape.streams) {
+    const decoder = new TextDecoder();
+    const parser = createParser({ onEvent: (event) => events.push([event.event ?? "chunk", JSON.parse(event.data)]) });
+    for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
+    parser.feed(decoder.decode());
+    parser.reset({ consume: true });
+  }
+  return events;
+}
+
 function readAllOurs(shape: Shape): number {
   let events = 0;
   for (const chunks of shape.streams) {
@@ -223,6 +247,8 @@ export default async function run(): Promise<void> {
     const oursEvents = readAllOurs(shape);
     const theirEvents = readAllTheirs(shape);
     if (oursEvents !== theirEvents) throw new Error(`${shape.name}: ${oursEvents} events against ${theirEvents}`);
+    // Not only as many events: the same names and the same parsed data, event for event.
+    assert.deepStrictEqual(eventsOurs(shape), eventsTheirs(shape), `${shape.name}: the readers disagree`);
     const [readerMs, parserMs, blocksMs] = compare([() => readAllOurs(shape), () => readAllTheirs(shape), () => readAllBlocks(shape)], {
       batches: 15,
       minBatchMs: 60,

@@ -118,6 +118,20 @@ function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
   return joined;
 }
 
+// A decode without streaming keeps no state between calls, so every reader can share one.
+let sharedDecoder: TextDecoder | null | undefined;
+
+function wholeDecoder(): TextDecoder | null {
+  if (sharedDecoder !== undefined) return sharedDecoder;
+  try {
+    const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+    sharedDecoder = decoder.ignoreBOM === true ? decoder : null;
+  } catch {
+    sharedDecoder = null;
+  }
+  return sharedDecoder;
+}
+
 export interface Utf8PieceDecoder {
   /** The text of a piece; a character torn at its end waits for the next piece. */
   decode(piece: Uint8Array): string;
@@ -133,13 +147,9 @@ export interface Utf8PieceDecoder {
  * hand. Null where the platform's TextDecoder cannot be told to keep byte order marks.
  */
 export function createUtf8PieceDecoder(): Utf8PieceDecoder | null {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  } catch {
-    return null;
-  }
-  if (decoder.ignoreBOM !== true) return null;
+  const shared = wholeDecoder();
+  if (shared === null) return null;
+  const decoder: TextDecoder = shared;
   let torn: Uint8Array | null = null; // the start of a character cut off by the last border
   let atStart = true;
 

@@ -148,53 +148,59 @@ export interface Utf8PieceDecoder {
  */
 export function createUtf8PieceDecoder(): Utf8PieceDecoder | null {
   const shared = wholeDecoder();
-  if (shared === null) return null;
-  const decoder: TextDecoder = shared;
-  let torn: Uint8Array | null = null; // the start of a character cut off by the last border
-  let atStart = true;
+  return shared === null ? null : new PieceDecoder(shared);
+}
 
-  function text(bytes: Uint8Array): string {
-    const out = decoder.decode(bytes);
-    if (!atStart || out === "") return out;
-    atStart = false;
+// A class rather than closures: a reader is made for every answer, and its methods are made once.
+class PieceDecoder implements Utf8PieceDecoder {
+  private torn: Uint8Array | null = null; // the start of a character cut off by the last border
+  private atStart = true;
+
+  constructor(private readonly decoder: TextDecoder) {}
+
+  private text(bytes: Uint8Array): string {
+    const out = this.decoder.decode(bytes);
+    if (!this.atStart || out === "") return out;
+    this.atStart = false;
     return out.charCodeAt(0) === 0xfeff ? out.slice(1) : out;
   }
 
-  return {
-    decode(piece) {
-      let head = "";
-      let from = 0;
-      if (torn !== null) {
-        // Its missing continuation bytes open this piece (or a byte that ends it as invalid does).
-        const missing = sequenceLength(torn[0]) - torn.length;
-        while (from < missing && from < piece.length && (piece[from] & 0xc0) === 0x80) from++;
-        if (from === piece.length && from < missing) {
-          torn = joinBytes(torn, piece);
-          return "";
-        }
-        head = text(joinBytes(torn, piece.subarray(0, from)));
-        torn = null;
+  decode(piece: Uint8Array): string {
+    let head = "";
+    let from = 0;
+    const torn = this.torn;
+    if (torn !== null) {
+      // Its missing continuation bytes open this piece (or a byte that ends it as invalid does).
+      const missing = sequenceLength(torn[0]) - torn.length;
+      while (from < missing && from < piece.length && (piece[from] & 0xc0) === 0x80) from++;
+      if (from === piece.length && from < missing) {
+        this.torn = joinBytes(torn, piece);
+        return "";
       }
-      // A lead byte among the last three whose sequence runs past the end waits for the next piece.
-      let end = piece.length;
-      let lead = end - 1;
-      const stop = Math.max(from, end - 4);
-      while (lead >= stop && (piece[lead] & 0xc0) === 0x80) lead--;
-      if (lead >= stop && sequenceLength(piece[lead]) > end - lead) {
-        torn = piece.slice(lead);
-        end = lead;
-      }
-      if (from >= end) return head;
-      const body = text(from === 0 && end === piece.length ? piece : piece.subarray(from, end));
-      return head === "" ? body : head + body;
-    },
-    end() {
-      const rest = torn;
-      torn = null;
-      return rest === null ? "" : text(rest);
-    },
-  };
+      this.torn = null;
+      head = this.text(joinBytes(torn, piece.subarray(0, from)));
+    }
+    // A lead byte among the last three whose sequence runs past the end waits for the next piece.
+    let end = piece.length;
+    let lead = end - 1;
+    const stop = Math.max(from, end - 4);
+    while (lead >= stop && (piece[lead] & 0xc0) === 0x80) lead--;
+    if (lead >= stop && sequenceLength(piece[lead]) > end - lead) {
+      this.torn = piece.slice(lead);
+      end = lead;
+    }
+    if (from >= end) return head;
+    const body = this.text(from === 0 && end === piece.length ? piece : piece.subarray(from, end));
+    return head === "" ? body : head + body;
+  }
+
+  end(): string {
+    const rest = this.torn;
+    this.torn = null;
+    return rest === null ? "" : this.text(rest);
+  }
 }
+
 const LF = 10;
 const CR = 13;
 const COLON = 58;
@@ -373,42 +379,53 @@ function escapedDeltaAt(text: string, start: number, backslash: number, close: n
  * "error" event stops reading) and leaves the reader consistent.
  */
 export function createSseReader(onEvent: (event: SseEvent) => void, options: SseReaderOptions = {}): SseReader {
-  const pieces = options.decoder === undefined ? createUtf8PieceDecoder() : null;
-  const streaming = pieces === null ? (options.decoder ?? new TextDecoder("utf-8")) : null;
-  const decode = (bytes: Uint8Array): string => (pieces !== null ? pieces.decode(bytes) : (streaming?.decode(bytes, STREAM) ?? ""));
-  const flush = (): string => (pieces !== null ? pieces.end() : (streaming?.decode() ?? ""));
+  return new EventReader(onEvent, options);
+}
+
+class EventReader implements SseReader {
+  private readonly pieces: Utf8PieceDecoder | null;
+  private readonly streaming: NonNullable<SseReaderOptions["decoder"]> | null;
   // The start of a line whose line break has not arrived yet.
-  let partial = "";
+  private partial = "";
   // The block being read: its event name so far and its data. One data line (the usual case)
   // stays where it is, text[dataFrom, dataEnd); a second one joins them into `joined`.
-  let event: SseEventName = "chunk";
-  let lines = 0;
-  let dataText = "";
-  let dataFrom = 0;
-  let dataEnd = 0;
-  let joined = "";
-  let ended = false;
+  private event: SseEventName = "chunk";
+  private lines = 0;
+  private dataText = "";
+  private dataFrom = 0;
+  private dataEnd = 0;
+  private joined = "";
+  private ended = false;
 
-  function dispatch(): void {
-    const name = event;
-    const count = lines;
-    event = "chunk";
-    lines = 0;
+  constructor(
+    private readonly onEvent: (event: SseEvent) => void,
+    options: SseReaderOptions,
+  ) {
+    this.pieces = options.decoder === undefined ? createUtf8PieceDecoder() : null;
+    this.streaming = this.pieces === null ? (options.decoder ?? new TextDecoder("utf-8")) : null;
+  }
+
+  private dispatch(): void {
+    const name = this.event;
+    const count = this.lines;
+    this.event = "chunk";
+    this.lines = 0;
     if (count === 0) return;
     let payload: SseEvent["data"] | null;
     if (count === 1) {
+      const { dataText, dataFrom, dataEnd } = this;
       payload = deltaRecordAt(dataText, dataFrom, dataEnd) ?? parsePayload(dataText.slice(dataFrom, dataEnd));
     } else {
-      payload = parsePayload(joined);
+      payload = parsePayload(this.joined);
     }
-    dataText = joined = "";
-    if (payload !== null) onEvent({ event: name, data: payload });
+    this.dataText = this.joined = "";
+    if (payload !== null) this.onEvent({ event: name, data: payload });
   }
 
   /** One line, without its line feed: a field, a comment, or (empty or a lone CR) a block's end. */
-  function line(text: string, pos: number, lineEnd: number): void {
+  private line(text: string, pos: number, lineEnd: number): void {
     if (lineEnd === pos || (lineEnd === pos + 1 && text.charCodeAt(pos) === CR)) {
-      dispatch();
+      this.dispatch();
       return;
     }
     const first = text.charCodeAt(pos);
@@ -419,14 +436,15 @@ export function createSseReader(onEvent: (event: SseEvent) => void, options: Sse
       while (end > pos && isWhitespace(text.charCodeAt(end - 1))) end--;
       let from = pos + 5;
       while (from < end && isWhitespace(text.charCodeAt(from))) from++;
-      if (lines === 0) {
-        dataText = text;
-        dataFrom = from;
-        dataEnd = end;
+      if (this.lines === 0) {
+        this.dataText = text;
+        this.dataFrom = from;
+        this.dataEnd = end;
       } else {
-        joined = `${lines === 1 ? dataText.slice(dataFrom, dataEnd) : joined}\n${text.slice(from, end)}`;
+        const before = this.lines === 1 ? this.dataText.slice(this.dataFrom, this.dataEnd) : this.joined;
+        this.joined = `${before}\n${text.slice(from, end)}`;
       }
-      lines++;
+      this.lines++;
     } else if (first === LOWER_E) {
       if (lineEnd - pos < 6 || !hasPrefixAt(text, pos, EVENT_FIELD)) return;
       let end = lineEnd;
@@ -434,13 +452,13 @@ export function createSseReader(onEvent: (event: SseEvent) => void, options: Sse
       let from = pos + 6;
       while (from < end && isWhitespace(text.charCodeAt(from))) from++;
       const name = eventNameAt(text, from, end);
-      if (name !== null) event = name;
+      if (name !== null) this.event = name;
     }
     // Comments (":") and other fields (id, retry, ...) carry nothing the app uses.
   }
 
   /** Reads the whole lines of text from pos on; what follows the last line feed waits in `partial`. */
-  function read(text: string, from: number): void {
+  private read(text: string, from: number): void {
     let pos = from;
     const length = text.length;
     try {
@@ -449,11 +467,11 @@ export function createSseReader(onEvent: (event: SseEvent) => void, options: Sse
         // The two lines every answer piece has, taken without looking for their line feed.
         if (c === LF) {
           pos++;
-          dispatch();
+          this.dispatch();
           continue;
         }
         if (c === LOWER_E && text.startsWith(CHUNK_LINE, pos)) {
-          event = "chunk";
+          this.event = "chunk";
           pos += CHUNK_LINE.length;
           continue;
         }
@@ -461,48 +479,50 @@ export function createSseReader(onEvent: (event: SseEvent) => void, options: Sse
         if (lf === -1) break;
         const start = pos;
         pos = lf + 1;
-        line(text, start, lf);
+        this.line(text, start, lf);
       }
     } finally {
       // Also when onEvent throws: the lines before stay read, the rest waits for the next piece.
-      partial = pos === 0 ? text : pos >= length ? "" : text.slice(pos);
+      this.partial = pos === 0 ? text : pos >= length ? "" : text.slice(pos);
     }
   }
 
-  return {
-    push(chunk) {
-      if (ended) throw new Error("The event stream has already ended");
-      const text = typeof chunk === "string" ? chunk : decode(chunk);
-      if (text === "") return;
-      if (partial === "") {
-        read(text, 0);
-        return;
-      }
-      // Only the line torn at the last border is joined up; the rest of the piece is read where
-      // it lies, so a large piece is never copied into a longer string.
-      const lf = text.indexOf("\n");
-      if (lf === -1) {
-        partial += text;
-        return;
-      }
-      try {
-        read(partial + text.slice(0, lf + 1), 0);
-      } catch (error) {
-        partial = text.slice(lf + 1);
-        throw error;
-      }
-      read(text, lf + 1);
-    },
-    end() {
-      if (ended) return;
-      ended = true;
-      const tail = flush();
-      read(partial + tail, 0);
-      // The last block needs no blank line after it: its unfinished line counts as a line.
-      const last = partial;
-      partial = "";
-      if (last !== "") line(last, 0, last.length);
-      dispatch();
-    },
-  };
+  push(chunk: Uint8Array | string): void {
+    if (this.ended) throw new Error("The event stream has already ended");
+    let text: string;
+    if (typeof chunk === "string") text = chunk;
+    else if (this.pieces !== null) text = this.pieces.decode(chunk);
+    else text = this.streaming?.decode(chunk, STREAM) ?? "";
+    if (text === "") return;
+    if (this.partial === "") {
+      this.read(text, 0);
+      return;
+    }
+    // Only the line torn at the last border is joined up; the rest of the piece is read where
+    // it lies, so a large piece is never copied into a longer string.
+    const lf = text.indexOf("\n");
+    if (lf === -1) {
+      this.partial += text;
+      return;
+    }
+    try {
+      this.read(this.partial + text.slice(0, lf + 1), 0);
+    } catch (error) {
+      this.partial = text.slice(lf + 1);
+      throw error;
+    }
+    this.read(text, lf + 1);
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const tail = this.pieces !== null ? this.pieces.end() : (this.streaming?.decode() ?? "");
+    this.read(this.partial + tail, 0);
+    // The last block needs no blank line after it: its unfinished line counts as a line.
+    const last = this.partial;
+    this.partial = "";
+    if (last !== "") this.line(last, 0, last.length);
+    this.dispatch();
+  }
 }

@@ -321,7 +321,13 @@ export function deltaRecordAt(text: string, from: number, end: number): { delta:
 }
 
 // What each one-letter escape stands for; the rest (\u aside) are not JSON.
-const ESCAPED: Record<number, string> = { 34: '"', 92: "\\", 47: "/", 98: "\b", 102: "\f", 110: "\n", 114: "\r", 116: "\t" };
+const ESCAPED: readonly string[] = (() => {
+  const table: string[] = new Array<string>(128).fill("");
+  for (const [letter, text] of [['"', '"'], ["\\", "\\"], ["/", "/"], ["b", "\b"], ["f", "\f"], ["n", "\n"], ["r", "\r"], ["t", "\t"]]) {
+    table[letter.charCodeAt(0)] = text;
+  }
+  return table;
+})();
 
 /** A hex digit's value, or -1. */
 function hexValue(c: number): number {
@@ -354,9 +360,8 @@ function escapedDeltaAt(text: string, start: number, backslash: number, close: n
         decoded = String.fromCharCode(unit);
         width = 6;
       } else {
-        const known = ESCAPED[e];
-        if (known === undefined) return undefined;
-        decoded = known;
+        decoded = e < 128 ? ESCAPED[e] : "";
+        if (decoded === "") return undefined;
       }
       out += text.slice(copied, i) + decoded;
       i += width;

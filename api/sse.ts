@@ -1,6 +1,7 @@
 // Reading the chat answer's event stream: the reader that turns body pieces straight into parsed
-// events, the plain block cutter it is checked against, and the parser of one block. No network
-// here, so the same code serves the app's streaming call, the backend's tests and the benchmark.
+// events (with its piece-by-piece UTF-8 decoder and its reading of one-text records), the plain
+// block cutter it is checked against, and the parser of one block. No network here, so the same
+// code serves the app's streaming call, the backend's tests and the benchmark.
 
 export type SseEventName = "meta" | "chunk" | "done" | "error";
 
@@ -302,10 +303,10 @@ const BACKSLASH = 92;
 const CLOSE_BRACE = 125;
 
 /**
- * The record text[from, end) when it is exactly `{"delta":"…"}` with nothing in the string that
- * JSON would read differently from the characters themselves (no quote, backslash or control
- * character), else undefined and JSON.parse decides. Nearly every piece of an answer has this
- * form, and here its text stays a slice of the piece instead of being copied out by the parser.
+ * The record text[from, end) when it is exactly `{"delta":"…"}` with a valid JSON string (its
+ * escapes read as JSON reads them), else undefined and JSON.parse decides: anything this declines
+ * is either not JSON or not in this exact form. Nearly every piece of an answer has this form, and
+ * a delta without escapes stays a slice of the piece instead of being copied out by the parser.
  */
 export function deltaRecordAt(text: string, from: number, end: number): { delta: string } | undefined {
   const close = end - 2;
@@ -380,8 +381,8 @@ function escapedDeltaAt(text: string, start: number, backslash: number, close: n
  * each with `parseSseBlock` yields, event for event, but in one pass over each line as it
  * arrives. This runs for every piece of every streamed answer, so it never keeps or rescans a
  * whole block: a line is looked at once, and a single data line stays where it lies in the
- * piece's text until its block ends. An exception thrown by `onEvent` propagates to the caller of push or end (how an
- * "error" event stops reading) and leaves the reader consistent.
+ * piece's text until its block ends. An exception thrown by `onEvent` propagates to the caller
+ * of push or end (how an "error" event stops reading) and leaves the reader consistent.
  */
 export function createSseReader(onEvent: (event: SseEvent) => void, options: SseReaderOptions = {}): SseReader {
   return new EventReader(onEvent, options);

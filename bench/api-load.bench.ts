@@ -20,6 +20,7 @@ const CLIENT_PROCESSES = 2;
 const SECONDS = 5;
 const STREAMS = 200;
 const STREAM_PROCESSES = 4;
+const STREAM_ROUNDS = 3;
 
 async function requestsPerSecond(url: string, headers: Record<string, string>): Promise<{ rps: number; p99: number; errors: number }> {
   const args = ["-c", String(CONNECTIONS / CLIENT_PROCESSES), "-d", String(SECONDS), "-j"];
@@ -38,7 +39,14 @@ async function requestsPerSecond(url: string, headers: Record<string, string>): 
   return { rps, p99, errors };
 }
 
-async function firstPieces(url: string, token: string): Promise<{ p50: number; p99: number; errors: number }> {
+type Burst = { firsts: number[]; p50: number; p99: number; errors: number };
+
+function pooled(bursts: Burst[]): Burst {
+  const firsts = bursts.flatMap((b) => b.firsts).sort((a, b) => a - b);
+  return { firsts, p50: quantile(firsts, 0.5), p99: quantile(firsts, 0.99), errors: bursts.reduce((n, b) => n + b.errors, 0) };
+}
+
+async function firstPieces(url: string, token: string): Promise<Burst> {
   const startAt = Date.now() + 1500; // every client process has started by then
   const script = join(root, "bench", "support", "streamClient.ts");
   const runs = await Promise.all(
@@ -52,7 +60,7 @@ async function firstPieces(url: string, token: string): Promise<{ p50: number; p
     errors += r.errors;
   }
   firsts.sort((a, b) => a - b);
-  return { p50: quantile(firsts, 0.5), p99: quantile(firsts, 0.99), errors };
+  return { firsts, p50: quantile(firsts, 0.5), p99: quantile(firsts, 0.99), errors };
 }
 
 /** The answer pieces of one built-in coach answer, as the peer's stream should send them. */
@@ -142,11 +150,21 @@ export default async function apiLoadBench(): Promise<void> {
       backend = await startBackendProcess(dataDir);
     }
 
-    console.log(`\nCoach answer streams: ${STREAMS} opened at once from ${STREAM_PROCESSES} client processes (targets: p50 <= 1.2x, p99 <= 1.5x bare Hono):`);
+    console.log(`\nCoach answer streams: ${STREAMS} opened at once from ${STREAM_PROCESSES} client processes, ${STREAM_ROUNDS} bursts a side (targets: p50 <= 1.2x, p99 <= 1.5x bare Hono):`);
     await firstPieces(`${backend.url}/chat/stream`, token); // warm-up of both sides
     await firstPieces(`${peer.url}/sse`, token);
-    const ours = await firstPieces(`${backend.url}/chat/stream`, token);
-    const theirs = await firstPieces(`${peer.url}/sse`, token);
+    // One burst swings by a factor of two between runs (a collection, a checkpoint, another
+    // process on the machine), so both sides run several bursts in turn and are compared over
+    // all their streams.
+    const ourRuns: Burst[] = [];
+    const theirRuns: Burst[] = [];
+    for (let round = 0; round < STREAM_ROUNDS; round++) {
+      ourRuns.push(await firstPieces(`${backend.url}/chat/stream`, token));
+      theirRuns.push(await firstPieces(`${peer.url}/sse`, token));
+    }
+    const ours = pooled(ourRuns);
+    const theirs = pooled(theirRuns);
+    console.log(`  ${STREAM_ROUNDS} bursts each, in turn; per burst p50 ratio ${ourRuns.map((r, i) => (r.p50 / theirRuns[i].p50).toFixed(2)).join(", ")}`);
     console.log(`  bare Hono event stream: first piece p50 ${theirs.p50.toFixed(1)} ms, p99 ${theirs.p99.toFixed(1)} ms, errors ${theirs.errors}`);
     console.log(`  coach /chat/stream:     first piece p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms, errors ${ours.errors}`);
     console.log(`  ratio: p50 ${(ours.p50 / theirs.p50).toFixed(2)}x, p99 ${(ours.p99 / theirs.p99).toFixed(2)}x`);

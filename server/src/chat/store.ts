@@ -127,6 +127,13 @@ export function preparedQuestions(row: MessageRow): string[] | null {
 
 type Queryable = Db | Tx;
 
+type NewSession = { title: string | null; sessionType: SessionType; videoId: string | null; contextSummary: string | null; primary?: boolean };
+type FirstQuestion = { userId: number; session: NewSession; message: MessageInput };
+type PendingFirstQuestion = FirstQuestion & {
+  resolve(written: { session: SessionRow; message: MessageRow }): void;
+  reject(err: unknown): void;
+};
+
 /** Chat data access. Every read takes the user id, so no query can reach another user's rows. */
 export class ChatStore {
   constructor(
@@ -184,7 +191,7 @@ export class ChatStore {
 
   async createSession(
     userId: number,
-    input: { title: string | null; sessionType: SessionType; videoId: string | null; contextSummary: string | null; primary?: boolean },
+    input: NewSession,
     firstMessageAt: string | null = null,
     db: Queryable = this.db,
   ): Promise<SessionRow> {
@@ -207,19 +214,55 @@ export class ChatStore {
     return row;
   }
 
-  /** A new session with its first message, committed together (one commit instead of three). */
-  createSessionWithMessage(
-    userId: number,
-    session: Parameters<ChatStore["createSession"]>[1],
-    message: MessageInput,
-  ): Promise<{ session: SessionRow; message: MessageRow }> {
+  /**
+   * A new session with its first message, committed together (one commit instead of three).
+   * On SQLite the questions that arrive in the same turn of the event loop share one commit:
+   * a commit's page writes cost several times the inserts, and when many people ask at once
+   * each of them would otherwise wait for everyone's commits before the first word of the
+   * answer. Every caller still gets its rows back only once they are stored.
+   */
+  createSessionWithMessage(userId: number, session: NewSession, message: MessageInput): Promise<{ session: SessionRow; message: MessageRow }> {
+    if (this.kind !== "sqlite") return this.db.transaction().execute((trx) => this.writeSessionWithMessage(trx, { userId, session, message }));
+    return new Promise((resolve, reject) => {
+      this.pendingFirstQuestions.push({ userId, session, message, resolve, reject });
+      if (this.pendingFirstQuestions.length === 1) setImmediate(() => void this.commitFirstQuestions());
+    });
+  }
+
+  private pendingFirstQuestions: PendingFirstQuestion[] = [];
+
+  private async commitFirstQuestions(): Promise<void> {
+    const batch = this.pendingFirstQuestions;
+    this.pendingFirstQuestions = [];
+    if (batch.length > 1) {
+      try {
+        const written = await this.db.transaction().execute(async (trx) => {
+          const out: { session: SessionRow; message: MessageRow }[] = [];
+          for (const item of batch) out.push(await this.writeSessionWithMessage(trx, item));
+          return out;
+        });
+        batch.forEach((item, i) => item.resolve(written[i]));
+        return;
+      } catch {
+        // One of them cannot be stored (its account went meanwhile, say): nothing of the
+        // shared commit was kept, so each is written on its own and only that one fails.
+      }
+    }
+    for (const item of batch) {
+      try {
+        item.resolve(await this.db.transaction().execute((trx) => this.writeSessionWithMessage(trx, item)));
+      } catch (err) {
+        item.reject(err);
+      }
+    }
+  }
+
+  private async writeSessionWithMessage(trx: Tx, item: FirstQuestion): Promise<{ session: SessionRow; message: MessageRow }> {
     // The session is written with its count and time already final (one message), so nothing
     // has to be re-counted or updated after the message goes in.
-    return this.db.transaction().execute(async (trx) => {
-      const created = await this.createSession(userId, session, nowIso(), trx);
-      const added = await this.insertMessage(trx, created.id, message, created.created_at);
-      return { session: created, message: added };
-    });
+    const created = await this.createSession(item.userId, item.session, nowIso(), trx);
+    const added = await this.insertMessage(trx, created.id, item.message, created.created_at);
+    return { session: created, message: added };
   }
 
   async renameSession(userId: number, id: string, title: string): Promise<SessionRow | null> {

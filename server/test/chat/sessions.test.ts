@@ -138,6 +138,29 @@ describe("chat sessions, follow-ups, ratings and who may reach them", () => {
     expect(kept.body.video_id).toBeNull();
   });
 
+  it("stores every one of many first questions asked at once; one that cannot be stored fails alone", async () => {
+    const store = s.server.ctx.stores.chat;
+    const ask = (userId: number, i: number) =>
+      store.createSessionWithMessage(userId, { title: `Burst ${i}`, sessionType: "chat_qa", videoId: null, contextSummary: null }, { role: "user", content: `Question ${i}`, locale: "en-US" });
+    // The fourth belongs to an account that does not exist: the database refuses its session.
+    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => ask(i === 3 ? 987654 : athlete.id, i)));
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "fulfilled", "rejected", "fulfilled", "fulfilled"]);
+    for (const [i, r] of results.entries()) {
+      if (r.status !== "fulfilled") continue;
+      expect(r.value.session).toMatchObject({ title: `Burst ${i}`, message_count: 1 });
+      const stored = await s.api(athlete.token, "GET", `/chat/sessions/${r.value.session.id}`);
+      expect(stored.body).toMatchObject({ title: `Burst ${i}`, message_count: 1, messages: [{ id: r.value.message.id, role: "user", content: `Question ${i}` }] });
+    }
+    expect(await rows(s.server.ctx.db, "SELECT id FROM chat_sessions WHERE title = ?", "Burst 3")).toEqual([]);
+
+    // Streams opened together each get their own stored session with the question and answer.
+    const streams = await Promise.all(["Lunge tips?", "弓步的要点是什么？", "How was my training week?"].map((message) => answeredSession(athlete.token, message)));
+    for (const { sessionId } of streams) {
+      expect((await s.api(athlete.token, "GET", `/chat/sessions/${sessionId}`)).body).toMatchObject({ message_count: 2, messages: [{ role: "user" }, { role: "assistant" }] });
+    }
+    expect(new Set(streams.map((x) => x.sessionId)).size).toBe(3);
+  });
+
   it("lets no user reach another user's sessions, messages or videos", async () => {
     const { sessionId, messageId } = await answeredSession(athlete.token);
     const videoId = await addVideo(athlete.id, false);

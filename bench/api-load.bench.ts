@@ -2,9 +2,10 @@
 // run: GET /api/training/overview and /api/training/logs with 50 connections (autocannon, two
 // client processes) against a bare Hono route sending the same body; and 200 coach answer
 // streams opened at once from 4 client processes against a bare Hono event-stream route
-// sending the same events, compared by the time to the first piece. The servers and clients
-// each run in their own process. TAVRINO_BENCH_PROFILE=1 also writes a CPU profile of the
-// backend under the JSON load and prints its top functions.
+// sending the same events, three bursts a side in turn, compared by the time to the first piece
+// over all their streams. The servers and clients each run in their own process.
+// TAVRINO_BENCH_PROFILE=1 also writes a CPU profile of the backend under the JSON load and
+// prints its top functions.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

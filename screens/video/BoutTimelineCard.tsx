@@ -35,7 +35,6 @@ export function useBoutActions(fetchActions: FetchBoutActions, token: string, vi
   const [held, setHeld] = useState<{ pose: PoseData; answer: BoutActionsAnswer | null; error: string } | null>(null);
   useEffect(() => {
     if (!poseData) return;
-    let closed = false;
     const owner = new AbortController();
     pollUntil({
       request: () => fetchActions(token, videoId),
@@ -47,12 +46,9 @@ export function useBoutActions(fetchActions: FetchBoutActions, token: string, vi
       onAnswer: (answer) => setHeld({ pose: poseData, answer, error: "" }),
       clock,
     }).catch((err: unknown) => {
-      if (!closed) showUserError(err, locale, (error) => setHeld({ pose: poseData, answer: null, error }), VIDEO_TEXT.timelineFailed);
+      if (!owner.signal.aborted) showUserError(err, locale, (error) => setHeld({ pose: poseData, answer: null, error }), VIDEO_TEXT.timelineFailed);
     });
-    return () => {
-      closed = true;
-      owner.abort();
-    };
+    return () => owner.abort();
   }, [fetchActions, token, videoId, poseData, locale, clock]);
   const mine = held && held.pose === poseData ? held : null;
   return { answer: mine?.answer ?? null, error: mine?.error ?? "" };

@@ -122,7 +122,6 @@ export class AccountStore {
     await this.db.insertInto("auth_tokens").values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
   }
 
-  // Runs on every authenticated request.
   // Every authenticated request asks this: compiled once. The token's owner is found by a
   // subquery rather than a join: the same one row (the hash is the key), and SQLite answers it
   // in about a third of the join's time, the largest single cost of a light authenticated read.

@@ -107,7 +107,7 @@ export class TrainingStore {
     return row?.version ?? 0;
   }
 
-  // Asked before every read of the log list and the overview: compiled once.
+  // Asked before every coach answer (the Training tab's reads get the stamp with the sign-in check): compiled once.
   private readonly versionOf = precompiled((db: Db, userId: number) =>
     db.selectFrom("coach_log_versions").select("version").where("user_id", "=", userId),
   );

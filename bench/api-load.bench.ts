@@ -1,43 +1,39 @@
 // The answers a user waits for most, under load, against their ceiling measured in the same
-// run: GET /api/training/overview and /api/training/logs with 50 connections (autocannon, two
-// client processes) against a bare Hono route sending the same body; and 200 coach answer
-// streams opened at once from 4 client processes against a bare Hono event-stream route
-// sending the same events, three bursts a side in turn, compared by the time to the first piece
-// over all their streams. The servers and clients each run in their own process.
-// TAVRINO_BENCH_PROFILE=1 also writes a CPU profile of the backend under the JSON load and
-// prints its top functions.
+// run. The backend runs on its seeded demo account (the account a newcomer signs in to, whose
+// log list is about 21 KB); the peer is bare Hono on the same versions sending the very bytes
+// and headers the backend answered with, and for the coach an event stream that reads the same
+// JSON body and answers at once with the same pieces.
+// - GET /api/training/overview and /api/training/logs: one autocannon process with 50
+//   connections, warmed up, then rounds of 5 s taking turns, ours and the peer's.
+// - The coach's first piece with 50, 200 and 800 answer streams opened at once from 4 client
+//   processes, bursts taking turns, compared by the time to the first piece of answer text.
+// Each figure comes with its run-to-run spread (the ratio of every round).
+// TAVRINO_BENCH_PROFILE=1 also writes CPU profiles of the backend under the JSON load and
+// under 800 streams and prints their top functions.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { issueToken } from "../server/src/auth/tokens.ts";
-import { openDatabase } from "../server/src/db/index.ts";
-import { createStores } from "../server/src/stores/index.ts";
 import { output, quantile, root, startBackendProcess, startBareHono, type Backend } from "./support/processes.ts";
-import { seedTrainingLogs } from "./support/seed.ts";
 
 const CONNECTIONS = 50;
-const CLIENT_PROCESSES = 2;
 const SECONDS = 5;
-const STREAMS = 200;
+const JSON_ROUNDS = 3;
+const STREAM_LEVELS = [50, 200, 800];
 const STREAM_PROCESSES = 4;
 const STREAM_ROUNDS = 3;
+const DEMO = { email: "demo@tavrino.local", password: "tavrino-demo" };
 
-async function requestsPerSecond(url: string, headers: Record<string, string>): Promise<{ rps: number; p99: number; errors: number }> {
-  const args = ["-c", String(CONNECTIONS / CLIENT_PROCESSES), "-d", String(SECONDS), "-j"];
+async function requestsPerSecond(url: string, headers: Record<string, string>, seconds = SECONDS): Promise<{ rps: number; p99: number; errors: number }> {
+  const args = ["-c", String(CONNECTIONS), "-d", String(seconds), "-j"];
   for (const [k, v] of Object.entries(headers)) args.push("-H", `${k}=${v}`);
-  const bin = join(root, "node_modules", ".bin", "autocannon");
-  const runs = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => output(bin, [...args, url])));
-  let rps = 0;
-  let p99 = 0;
-  let errors = 0;
-  for (const text of runs) {
-    const r = JSON.parse(text) as { requests: { average: number }; latency: { p99: number }; errors: number; non2xx: number };
-    rps += r.requests.average;
-    p99 = Math.max(p99, r.latency.p99);
-    errors += r.errors + r.non2xx;
-  }
-  return { rps, p99, errors };
+  const r = JSON.parse(await output(join(root, "node_modules", ".bin", "autocannon"), [...args, url])) as {
+    requests: { average: number };
+    latency: { p99: number };
+    errors: number;
+    non2xx: number;
+  };
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
 type Burst = { firsts: number[]; p50: number; p99: number; errors: number };
@@ -47,12 +43,11 @@ function pooled(bursts: Burst[]): Burst {
   return { firsts, p50: quantile(firsts, 0.5), p99: quantile(firsts, 0.99), errors: bursts.reduce((n, b) => n + b.errors, 0) };
 }
 
-async function firstPieces(url: string, token: string): Promise<Burst> {
+async function firstPieces(url: string, token: string, streams: number): Promise<Burst> {
   const startAt = Date.now() + 1500; // every client process has started by then
   const script = join(root, "bench", "support", "streamClient.ts");
-  const runs = await Promise.all(
-    Array.from({ length: STREAM_PROCESSES }, () => output(process.execPath, ["--import", "tsx", script, url, token, String(STREAMS / STREAM_PROCESSES), String(startAt)])),
-  );
+  const share = Math.ceil(streams / STREAM_PROCESSES);
+  const runs = await Promise.all(Array.from({ length: STREAM_PROCESSES }, () => output(process.execPath, ["--import", "tsx", script, url, token, String(share), String(startAt)])));
   const firsts: number[] = [];
   let errors = 0;
   for (const text of runs) {
@@ -78,6 +73,26 @@ async function coachPieces(url: string, token: string): Promise<string[]> {
   }
   return pieces;
 }
+
+/** One of the backend's answers as it went out: status, headers (but the date) and the exact bytes. */
+async function capture(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string>; body: string; bytes: number }> {
+  const res = await fetch(url, { headers: { ...headers, "accept-encoding": "identity" } });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const kept: Record<string, string> = {};
+  res.headers.forEach((v, k) => {
+    if (!["date", "connection", "keep-alive", "content-length", "transfer-encoding"].includes(k)) kept[k] = v;
+  });
+  return { status: res.status, headers: kept, body: bytes.toString("base64"), bytes: bytes.length };
+}
+
+async function signIn(url: string): Promise<string> {
+  const res = await fetch(`${url}/api/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(DEMO) });
+  const body = (await res.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error(`demo sign-in failed: ${res.status}`);
+  return body.access_token;
+}
+
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 
 function topOfProfile(dir: string): string[] {
   const file = readdirSync(dir).find((f) => f.endsWith(".cpuprofile"));
@@ -107,68 +122,76 @@ export default async function apiLoadBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tavrino-bench-api-"));
   const dataDir = join(dir, "data");
   mkdirSync(dataDir);
-  const database = await openDatabase({ dataDir });
-  const stores = createStores(database.db, database.kind);
-  const { id: userId } = await stores.accounts.createUser({ email: "bench@example.test", displayName: "Bench" });
-  // About a year of an active athlete: three or four sessions a week.
-  await seedTrainingLogs(stores, userId, 365);
-  const token = await issueToken(stores.accounts, userId);
-  await database.close();
-  const auth = { authorization: `Bearer ${token}` };
-
   const profileDir = join(dir, "profile");
   const profiling = process.env.TAVRINO_BENCH_PROFILE === "1";
-  let backend: Backend | null = await startBackendProcess(dataDir, profiling ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : []);
+  const seeded = { TAVRINO_SEED_DEMO: "true" };
+  let backend: Backend | null = await startBackendProcess(dataDir, profiling ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [], seeded);
   let peer: Backend | null = null;
   try {
-    // The peer sends exactly the bytes the backend sends for each route, and the same pieces as
-    // one of the coach's answers.
+    const token = await signIn(backend.url);
+    const auth = { authorization: `Bearer ${token}` };
+    // The peer sends exactly what the backend sends for each route, and the same pieces as one
+    // of the coach's answers.
     const routes = ["/api/training/overview", "/api/training/logs"];
-    const bodies: Record<string, string> = {};
+    const files: Record<string, string> = {};
+    const sizes: Record<string, number> = {};
     for (const [i, path] of routes.entries()) {
-      bodies[path] = join(dir, `body-${i}.json`);
-      writeFileSync(bodies[path], await (await fetch(`${backend.url}${path}`, { headers: auth })).text());
+      const answer = await capture(`${backend.url}${path}`, auth);
+      files[path] = join(dir, `answer-${i}.json`);
+      sizes[path] = answer.bytes;
+      writeFileSync(files[path], JSON.stringify(answer));
     }
-    bodies["/sse"] = join(dir, "pieces.json");
-    writeFileSync(bodies["/sse"], JSON.stringify(await coachPieces(backend.url, token)));
-    peer = await startBareHono(bodies);
+    files["/sse"] = join(dir, "pieces.json");
+    writeFileSync(files["/sse"], JSON.stringify(await coachPieces(backend.url, token)));
+    peer = await startBareHono(files);
 
-    console.log(`JSON answers, ${CONNECTIONS} connections from ${CLIENT_PROCESSES} client processes, ${SECONDS} s each (target >= 30 % of bare Hono sending the same bytes):`);
+    console.log(`JSON answers: one autocannon process, ${CONNECTIONS} connections, ${JSON_ROUNDS} rounds of ${SECONDS} s a side in turn after a warm-up (target >= 0.30 of bare Hono sending the same bytes):`);
     for (const path of routes) {
-      const bare = await requestsPerSecond(`${peer.url}${path}`, {});
-      const r = await requestsPerSecond(`${backend.url}${path}`, auth);
-      const kb = (readFileSync(bodies[path]).length / 1024).toFixed(1);
+      await requestsPerSecond(`${backend.url}${path}`, auth, 2);
+      await requestsPerSecond(`${peer.url}${path}`, {}, 2);
+      const ours: { rps: number; p99: number; errors: number }[] = [];
+      const theirs: typeof ours = [];
+      for (let round = 0; round < JSON_ROUNDS; round++) {
+        ours.push(await requestsPerSecond(`${backend.url}${path}`, auth));
+        theirs.push(await requestsPerSecond(`${peer.url}${path}`, {}));
+      }
+      const sum = (xs: { rps: number }[]) => xs.reduce((a, x) => a + x.rps, 0);
+      const ratios = ours.map((r, i) => r.rps / theirs[i].rps);
       console.log(
-        `  ${path.padEnd(24)} (${kb} KB) ${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms, errors ${r.errors}; ` +
-          `bare Hono ${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms: ${((r.rps / bare.rps) * 100).toFixed(0)} %`,
+        `  ${path.padEnd(24)} (${(sizes[path] / 1024).toFixed(1)} KB) ${(sum(ours) / JSON_ROUNDS).toFixed(0)} req/s, p99 ${Math.max(...ours.map((r) => r.p99))} ms, errors ${ours.reduce((a, r) => a + r.errors, 0)}; ` +
+          `bare Hono ${(sum(theirs) / JSON_ROUNDS).toFixed(0)} req/s, p99 ${Math.max(...theirs.map((r) => r.p99))} ms: ${(sum(ours) / sum(theirs)).toFixed(2)} of the peer (rounds ${spread(ratios)})`,
+      );
+    }
+
+    console.log(`\nCoach answer streams opened at once from ${STREAM_PROCESSES} client processes, ${STREAM_ROUNDS} bursts a side in turn, time to the first piece of answer text`);
+    console.log("(targets: at 200 p50 <= 1.2x and p99 <= 1.5x, at 800 p50 <= 2x and p99 <= 3x bare Hono; 0 errors):");
+    await firstPieces(`${backend.url}/chat/stream`, token, 200); // warm-up of both sides
+    await firstPieces(`${peer.url}/sse`, token, 200);
+    for (const streams of STREAM_LEVELS) {
+      // One burst swings by a factor of two between runs (a collection, a checkpoint, another
+      // process on the machine), so both sides run several bursts in turn and are compared over
+      // all their streams.
+      const ourRuns: Burst[] = [];
+      const theirRuns: Burst[] = [];
+      for (let round = 0; round < STREAM_ROUNDS; round++) {
+        ourRuns.push(await firstPieces(`${backend.url}/chat/stream`, token, streams));
+        theirRuns.push(await firstPieces(`${peer.url}/sse`, token, streams));
+      }
+      const ours = pooled(ourRuns);
+      const theirs = pooled(theirRuns);
+      console.log(
+        `  ${String(streams).padStart(3)} streams: coach p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms, errors ${ours.errors}; ` +
+          `bare Hono p50 ${theirs.p50.toFixed(1)} ms, p99 ${theirs.p99.toFixed(1)} ms, errors ${theirs.errors}; ` +
+          `ratio p50 ${(ours.p50 / theirs.p50).toFixed(2)}x (bursts ${spread(ourRuns.map((r, i) => r.p50 / theirRuns[i].p50))}), ` +
+          `p99 ${(ours.p99 / theirs.p99).toFixed(2)}x (bursts ${spread(ourRuns.map((r, i) => r.p99 / theirRuns[i].p99))})`,
       );
     }
     if (profiling) {
       await backend.stop();
       backend = null;
-      console.log("  backend CPU profile under that load, top functions by own time:");
+      console.log("\n  backend CPU profile over the whole run, top functions by own time:");
       for (const line of topOfProfile(profileDir)) console.log(`    ${line}`);
-      backend = await startBackendProcess(dataDir);
     }
-
-    console.log(`\nCoach answer streams: ${STREAMS} opened at once from ${STREAM_PROCESSES} client processes, ${STREAM_ROUNDS} bursts a side (targets: p50 <= 1.2x, p99 <= 1.5x bare Hono):`);
-    await firstPieces(`${backend.url}/chat/stream`, token); // warm-up of both sides
-    await firstPieces(`${peer.url}/sse`, token);
-    // One burst swings by a factor of two between runs (a collection, a checkpoint, another
-    // process on the machine), so both sides run several bursts in turn and are compared over
-    // all their streams.
-    const ourRuns: Burst[] = [];
-    const theirRuns: Burst[] = [];
-    for (let round = 0; round < STREAM_ROUNDS; round++) {
-      ourRuns.push(await firstPieces(`${backend.url}/chat/stream`, token));
-      theirRuns.push(await firstPieces(`${peer.url}/sse`, token));
-    }
-    const ours = pooled(ourRuns);
-    const theirs = pooled(theirRuns);
-    console.log(`  ${STREAM_ROUNDS} bursts each, in turn; per burst p50 ratio ${ourRuns.map((r, i) => (r.p50 / theirRuns[i].p50).toFixed(2)).join(", ")}`);
-    console.log(`  bare Hono event stream: first piece p50 ${theirs.p50.toFixed(1)} ms, p99 ${theirs.p99.toFixed(1)} ms, errors ${theirs.errors}`);
-    console.log(`  coach /chat/stream:     first piece p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms, errors ${ours.errors}`);
-    console.log(`  ratio: p50 ${(ours.p50 / theirs.p50).toFixed(2)}x, p99 ${(ours.p99 / theirs.p99).toFixed(2)}x`);
   } finally {
     await backend?.stop();
     await peer?.stop();

@@ -1,5 +1,5 @@
 import { request as httpRequest } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { cleanAiMarkdown } from "../../../api/aiText.ts";
 import { readStream, seedLogs, startChatServer, waitFor, type ChatServer } from "./helpers.ts";
@@ -26,6 +26,9 @@ describe("chat answer stream with the built-in coach", () => {
   let s: ChatServer;
   let athlete: { id: number; token: string };
   beforeAll(async () => {
+    // "This week" is the server's own calendar week, so the clock is set to a Thursday: the two
+    // logs of today and yesterday share its week whatever day the suite runs on.
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2026, 2, 5, 12, 0, 0), shouldAdvanceTime: true });
     s = await startChatServer();
     athlete = await s.user();
     await seedLogs(s, athlete.id, [
@@ -34,7 +37,10 @@ describe("chat answer stream with the built-in coach", () => {
       { daysAgo: 8, minutes: 60, rpe: 5, content: "footwork" },
     ]);
   });
-  afterAll(() => s.close());
+  afterAll(async () => {
+    await s.close();
+    vi.useRealTimers();
+  });
 
   it("sends meta, then chunks, then done, read by the app's own reader; the answer is stored", async () => {
     const r = await readStream(s.url, athlete.token, { message: "请评估我最近的训练节奏，并给出下一次训练建议。", locale: "zh-CN", use_kb: true });

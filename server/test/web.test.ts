@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, constants as zlib, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { loadConfig } from "../src/config.ts";
@@ -116,5 +116,82 @@ describe("the web build", () => {
     const res = await get(`${server.url}/%E0%A4%A`);
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body.toString()).detail).toMatch(/percent-encoding/);
+  });
+});
+
+describe("a web build that brings its own compressed copies", () => {
+  let dir: string;
+  let server: RunningServer;
+  // Each copy is written at a setting this server never uses, so the bytes tell where an answer
+  // came from: the build's own file, or a compression made here.
+  const script = `console.log(${JSON.stringify("弓步 lunge ".repeat(800))});`;
+  const ownBr = brotliCompressSync(Buffer.from(script), { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
+  const ownGz = gzipSync(Buffer.from(script), { level: 1 });
+  const path = "/_expo/static/js/web/entry-0f0f0f.js";
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavrino-web-own-"));
+    const file = join(dir, path);
+    mkdirSync(join(dir, "_expo/static/js/web"), { recursive: true });
+    writeFileSync(join(dir, "index.html"), `<!doctype html><div id=root></div>`);
+    writeFileSync(file, script);
+    writeFileSync(`${file}.br`, ownBr);
+    writeFileSync(`${file}.gz`, ownGz);
+    server = await startServer(loadConfig({}, { dataDir: join(dir, "data"), port: 0, seedDemo: false, webDir: dir }));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    // A browser without brotli must get gzip bytes under the gzip label, or the app never loads.
+    ["gzip", "gzip", ownGz, (b: Buffer) => gunzipSync(b)],
+    ["gzip, br", "br", ownBr, (b: Buffer) => brotliDecompressSync(b)],
+  ] as const)("answers Accept-Encoding %j with the build's own %s file", async (accept, encoding, own, decode) => {
+    const res = await get(`${server.url}${path}`, { "accept-encoding": accept });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.body.equals(own)).toBe(true);
+    expect(decode(res.body).toString()).toBe(script);
+  });
+
+  it("never serves the compressed copies as files of their own", async () => {
+    // Unknown names get the page, so a .gz path is answered by index.html, not by the gzip bytes.
+    const res = await get(`${server.url}${path}.gz`);
+    expect(res.body.toString()).toBe("<!doctype html><div id=root></div>");
+  });
+});
+
+describe("revalidation by entity tag", () => {
+  let dir: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavrino-web-etag-"));
+    writeFileSync(join(dir, "index.html"), `<!doctype html><div id=root>${"<p></p>".repeat(200)}</div>`);
+    server = await startServer(loadConfig({}, { dataDir: join(dir, "data"), port: 0, seedDemo: false, webDir: dir }));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    // Proxies and some browsers send the tag back weakened; If-None-Match compares weakly.
+    ["the tag itself", 304, (tag: string) => tag],
+    ["the weak form", 304, (tag: string) => `W/${tag}`],
+    ["the tag among others", 304, (tag: string) => `"other", W/${tag} , "third"`],
+    ["any tag", 304, () => "*"],
+    ["another tag", 200, () => '"other"'],
+    ["the weak form of another tag", 200, () => 'W/"other"'],
+  ])("If-None-Match with %s answers %i", async (_label, status, header) => {
+    const first = await get(`${server.url}/`);
+    const tag = String(first.headers.etag);
+    const again = await get(`${server.url}/`, { "if-none-match": header(tag) });
+    expect(again.status).toBe(status);
+    if (status === 304) {
+      expect(again.body.length).toBe(0);
+      expect(again.headers.etag).toBe(tag);
+    } else expect(again.body.equals(first.body)).toBe(true);
   });
 });

@@ -125,6 +125,37 @@ describe("POST /video/:id/pose-data/swap-slots", () => {
     expect(await frames(id, user.auth)).toEqual(before);
   });
 
+  it("refuses a swap while a re-analysis waits in the queue, which would overwrite the fix when it ends", async () => {
+    const user = await createUser(server.ctx);
+    const id = await analysedVideo(user.auth);
+    const before = await frames(id, user.auth);
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(clip)], { type: "video/mp4" }), "other.mp4");
+    const other = String((await json(await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: user.auth, body: form }))).video_id);
+    const start = (video: string, body: unknown) =>
+      fetch(`${server.url}/video/${video}/analyze/pose/jobs`, { method: "POST", headers: { ...user.auth, "content-type": "application/json" }, body: JSON.stringify(body) }).then(json);
+    // One pose job runs at a time: while the other video's analysis is held, the re-analysis waits.
+    engine.hold();
+    const busy = await start(other, {});
+    await engine.waiting;
+    // Actions asked of a video tracked at the lighter rate: it is tracked again.
+    const again = await start(id, { mode: "motion" });
+    try {
+      expect(again.status).toBe("queued");
+      const refused = await swap(id, user.auth, { from_seconds: 1 });
+      expect(refused.status).toBe(409);
+      expect(refused.headers.get("x-error-code")).toBe("pose_running");
+      expect(await frames(id, user.auth)).toEqual(before);
+    } finally {
+      engine.release();
+    }
+    await waitForJob(`${server.url}/video/${other}/analyze/pose/jobs/${busy.job_id}`, user.auth);
+    await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${again.job_id}`, user.auth);
+    // Once the run has ended, the swap goes through and stays.
+    expect((await swap(id, user.auth, { from_seconds: 1 })).status).toBe(200);
+    expect((await frames(id, user.auth))[10].athletes[0].track_id).toBe(before[10].athletes[1].track_id);
+  });
+
   it("answers only the owner, and only once there is pose data that no running analysis will overwrite", async () => {
     const owner = await createUser(server.ctx);
     const stranger = await createUser(server.ctx);

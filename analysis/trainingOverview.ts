@@ -221,3 +221,36 @@ export function trainingRecommendationCopy(
   }
   return copy;
 }
+
+// ---------------------------------------------------------------------------------------------
+// How much of its week an overview covers. The state and recommendation above compare the week so
+// far with the whole week before; beside them the card says how many days that "so far" is.
+
+export type WeekProgress = {
+  /** Days of the week up to and including the reference date: 1 on Monday, 7 on Sunday. */
+  days_covered: number;
+  complete: boolean;
+};
+
+export function weekProgress(week_start: string, reference_date: string): WeekProgress {
+  let n = 0;
+  for (let day = week_start; n < 7 && day <= reference_date; day = addLocalDays(day, 1)) n++;
+  return { days_covered: n, complete: n >= 7 };
+}
+
+const WEEKDAY_SHORT_EN = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+const WEEKDAY_ZH = ["一", "二", "三", "四", "五", "六", "日"];
+
+const PROGRESS_TEXT = {
+  one: { zh: "本周已过 1 天（周一），共 7 天", en: "Mon only: 1 of 7 days so far" },
+  some: { zh: "本周已过 {n} 天（周一至周{last}），共 7 天", en: "Mon–{last}: {n} of 7 days so far" },
+  all: { zh: "本周 7 天已全部计入", en: "Mon–Sun: all 7 days" },
+} as const satisfies Record<string, TextPair>;
+
+/** "Mon–Wed: 3 of 7 days so far" / "本周已过 3 天（周一至周三），共 7 天". */
+export function weekProgressText(progress: WeekProgress, locale: Locale | string): string {
+  const n = Math.max(1, Math.min(7, progress.days_covered));
+  if (n >= 7) return pick(PROGRESS_TEXT.all, locale);
+  if (n === 1) return pick(PROGRESS_TEXT.one, locale);
+  return fill(pick(PROGRESS_TEXT.some, locale), { n, last: locale === "zh-CN" ? WEEKDAY_ZH[n - 1] : WEEKDAY_SHORT_EN[n - 1] });
+}

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 
+import { LOAD_HISTORIES } from "../../testing/loadHistories";
 import { palette } from "../../ui/theme";
 import type { TrainingControllerDeps } from "./trainingController";
 import { TrainingScreen } from "./TrainingScreen";
@@ -131,4 +132,76 @@ it("the Load card of an empty log says so instead of figures", async () => {
   await renderScreen("zh-CN");
   expect(screen.getByTestId("training-load-empty")).toHaveTextContent("记录训练后，这里会显示每周负荷。");
   expect(screen.queryByTestId("training-load-flags")).toBeNull();
+});
+
+describe("load that a coach can trust", () => {
+  // The histories the load model's tests read; the reference date is passed in, never today.
+  const story = (name: string) => LOAD_HISTORIES.find((h) => h.name === name)!;
+
+  async function renderStory(name: string, locale: "en-US" | "zh-CN" = "en-US") {
+    const h = story(name);
+    const onOpenCoach = jest.fn();
+    render(
+      <TrainingScreen
+        token="tok"
+        theme={palette.light}
+        locale={locale}
+        logs={h.logs}
+        onSaved={jest.fn()}
+        onOpenCoach={onOpenCoach}
+        deps={{ ...fakeDeps(), today: () => h.reference_date, now: () => 1 }}
+      />,
+    );
+    await act(async () => undefined);
+    return { h, onOpenCoach };
+  }
+
+  it("a Monday with one session keeps the overview's verdict, says it covers one day, and adds the rolling week", async () => {
+    await renderStory("a week begun on Monday");
+    expect(screen.getByTestId("training-state-title")).toHaveTextContent("This is a recovery week");
+    expect(screen.getByTestId("training-week-progress")).toHaveTextContent("Mon only: 1 of 7 days so far");
+    expect(screen.getByTestId("training-week-rolling")).toHaveTextContent("Last 7 days: 3 sessions, load 900; the 7 days before: 900 (level).");
+    // The Load card reads today's ratio, inside the band, with no warning.
+    expect(screen.getByTestId("training-load-ratio-meaning")).toHaveTextContent("Inside the usual 0.8–1.3 band.");
+    expect(screen.getByTestId("training-load-no-flags")).toBeTruthy();
+  });
+
+  it("a full week drops the rolling line; Chinese says how many days have passed", async () => {
+    await renderStory("a steady block", "zh-CN");
+    expect(screen.getByTestId("training-week-progress")).toHaveTextContent("本周已过 5 天（周一至周五），共 7 天");
+    expect(screen.queryByTestId("training-week-rolling")).toBeNull();
+  });
+
+  it("a spike shows on its week with its days, and that week lists its sessions with the spike days marked", async () => {
+    const { h } = await renderStory("a spike on a Sunday");
+    const spikeWeek = h.spikeWeeks[0].week_start;
+    fireEvent.press(screen.getByTestId(`training-load-week-${spikeWeek}`));
+    expect(screen.getByTestId("training-load-selected")).toHaveTextContent(/^Mar 9 – Mar 15 · load 2760$/);
+    expect(screen.getByTestId("training-load-warning-spike")).toHaveTextContent(/^Load spike: the ratio was over 1\.5 on Mar 15 \(peak \d\.\d+ on Mar 15\)\.$/);
+    expect(screen.getByTestId("training-load-ratio")).toHaveTextContent(/Peak ratio/);
+    const competition = h.logs.find((l) => l.session_type === "competition")!;
+    expect(screen.getByTestId(`training-load-session-${competition.id}`)).toHaveTextContent(/Sun, Mar 15 · Competition.*240 min × RPE 9 = load 2160/);
+    expect(screen.getByTestId(`training-load-session-spike-${competition.id}`)).toBeTruthy();
+    expect(screen.getAllByTestId(/^training-load-session-spike-/)).toHaveLength(1);
+    expect(screen.getAllByTestId(/^training-load-session-h/)).toHaveLength(3);
+    // The week before had no warning.
+    fireEvent.press(screen.getByTestId("training-load-week-2026-03-02"));
+    expect(screen.queryByTestId("training-load-warnings")).toBeNull();
+    expect(screen.getByTestId("training-load-no-flags")).toHaveTextContent("No load warnings that week.");
+  });
+
+  it.each([
+    ["ratio", "Acute:chronic ratio", /0\.8–1\.3.*Above 1\.5/],
+    ["monotony", "Monotony", /rest days count as 0/],
+    ["strain", "Strain", /load times its monotony/],
+    ["load", "RPE load", /minutes times its RPE.*Unit: minutes × RPE/],
+  ])("the %s figure opens its definition with one tap and closes with another", async (term, title, body) => {
+    await renderStory("a steady block");
+    expect(screen.getByTestId("training-load-unit")).toHaveTextContent("Load: minutes × RPE");
+    fireEvent.press(screen.getByTestId(`training-load-define-${term}`));
+    expect(screen.getByTestId("training-load-definition-title")).toHaveTextContent(title);
+    expect(screen.getByTestId("training-load-definition")).toHaveTextContent(body);
+    fireEvent.press(screen.getByTestId(`training-load-define-${term}`));
+    expect(screen.queryByTestId("training-load-definition")).toBeNull();
+  });
 });

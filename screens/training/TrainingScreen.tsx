@@ -12,8 +12,8 @@ import {
   trainingOptionLabel,
   type TrainingLog,
 } from "../../analysis/training";
-import { trainingRecommendationCopy, trainingStateCopy } from "../../analysis/trainingOverview";
-import { loadFlagSentence } from "../../analysis/loadModel";
+import { trainingRecommendationCopy, trainingStateCopy, weekProgress, weekProgressText } from "../../analysis/trainingOverview";
+import { loadFlagSentence, PARTIAL_WEEK_DAYS, rollingComparisonSentence } from "../../analysis/loadModel";
 import type { CoachRequest } from "../../app/store";
 import { useController, useOwnedController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
@@ -239,6 +239,9 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
   const cells = useMemo(() => buildCalendarCells(s.calendarMonth), [s.calendarMonth]);
   const largest = largestFocusCount(overview);
   const load = c.loadModel();
+  // The state compares the week so far with the whole week before: the card says how much of the
+  // week that is, and in its first days adds the rolling comparison that is fair on any day.
+  const progress = weekProgress(week.week_start, today);
   // A drop is shown on the Load card; the next session only changes for a spike or monotony.
   const loadWarnings = load.flags.filter((f) => f.code !== "drop");
   const editor = s.editor;
@@ -272,7 +275,15 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
           <Text testID="training-state-title" style={[styles.stateTitle, { color: theme.text }]}>
             {stateCopy.title}
           </Text>
+          <Text testID="training-week-progress" style={[styles.progress, { color: theme.text, backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>
+            {weekProgressText(progress, locale)}
+          </Text>
           <Text style={[styles.body, { color: theme.muted }]}>{stateCopy.body}</Text>
+          {progress.days_covered <= PARTIAL_WEEK_DAYS && load.history_days > 0 ? (
+            <Text testID="training-week-rolling" style={[styles.small, { color: theme.text }]}>
+              {rollingComparisonSentence(load, locale)}
+            </Text>
+          ) : null}
           <View style={[styles.metrics, { borderTopColor: theme.subtleBorder }]}>
             <Metric testID="training-metric-sessions" theme={theme} value={shortNumber(Number(week.session_count) || 0)} label={tx(TRAINING_TEXT.metricSessions)} />
             <Metric testID="training-metric-minutes" theme={theme} value={shortNumber(Number(week.total_minutes) || 0)} label={tx(TRAINING_TEXT.metricMinutes)} />
@@ -396,7 +407,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
           />
         </Card>
 
-        <LoadCard theme={theme} locale={locale} model={load} selectedWeek={s.loadWeek} onSelectWeek={c.selectLoadWeek} />
+        <LoadCard theme={theme} locale={locale} model={load} logs={logs} selectedWeek={s.loadWeek} onSelectWeek={c.selectLoadWeek} />
 
         <Card theme={theme} testID="training-focus">
           <CardHead theme={theme} icon="zap" eyebrow={tx(TRAINING_TEXT.focusEyebrow)} title={tx(TRAINING_TEXT.focusTitle)} />
@@ -568,6 +579,7 @@ const styles = StyleSheet.create({
   rangeRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   range: { flex: 1, fontSize: 14, fontWeight: "700" },
   stateTitle: { fontSize: 21, lineHeight: 27, fontWeight: "800", letterSpacing: -0.3 },
+  progress: { alignSelf: "flex-start", fontSize: 12, lineHeight: 17, fontWeight: "700", borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 9, paddingVertical: 2, overflow: "hidden" },
   metrics: { flexDirection: "row", borderTopWidth: 1, paddingTop: 12, gap: 6 },
   metric: { flex: 1, gap: 2, alignItems: "flex-start" },
   metricValue: { fontSize: 22, fontWeight: "800", fontVariant: ["tabular-nums"] },

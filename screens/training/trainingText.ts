@@ -127,6 +127,17 @@ export const TRAINING_TEXT = {
   loadNoFlags: { zh: "负荷变化在常规范围内。", en: "No load warnings this week." },
   loadEmpty: { zh: "记录训练后，这里会显示每周负荷。", en: "Log sessions to see your weekly load here." },
   loadBackToCurrent: { zh: "回到本周", en: "Back to this week" },
+  loadDefineLabel: { zh: "{term}是什么意思？", en: "What does {term} mean?" },
+  loadUnit: { zh: "负荷：分钟 × RPE", en: "Load: minutes × RPE" },
+  loadRatioAxis: { zh: "急慢性比 →", en: "Ratio →" },
+  loadLegendSpike: { zh: "超过 1.5 的日子", en: "Days over 1.5" },
+  loadPeakRatio: { zh: "最高负荷比", en: "Peak ratio" },
+  loadPeakOn: { zh: "最高出现在{date}。", en: "Highest on {date}." },
+  loadNoFlagsThen: { zh: "这一周没有负荷警示。", en: "No load warnings that week." },
+  loadSessionsTitle: { zh: "{range} 的训练", en: "Sessions {range}" },
+  loadSessionsNone: { zh: "这一周没有训练记录。", en: "No sessions logged that week." },
+  loadSessionLine: { zh: "{minutes} 分钟 × RPE {rpe} = 负荷 {load}", en: "{minutes} min × RPE {rpe} = load {load}" },
+  loadSpikeTag: { zh: "比值 > 1.5", en: "ratio > 1.5" },
 
   // export and import of logs
   dataEyebrow: { zh: "训练数据", en: "YOUR LOGS" },

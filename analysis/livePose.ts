@@ -2,7 +2,7 @@
 // every time report of the player (four times a second), so it does a bisection and a fixed
 // amount of formatting, and allocates nothing in proportion to the video.
 
-import { fill, pick, type Locale, type TextPair } from "../text/locale";
+import { fill, pick, toLocale, type LanguageChoice, type Locale, type TextPair } from "../text/locale";
 import type { MetricBaseline, MetricFrame, MetricKey, MetricValue, PoseViewModel } from "./poseModel";
 
 export interface LiveMetricRow {
@@ -85,7 +85,7 @@ export const METRIC_UNITS: Record<MetricKey, TextPair> = {
 };
 
 /** What a metric's unit means, in the Locale's language. */
-export function metricUnitText(key: MetricKey, locale: Locale): string {
+export function metricUnitText(key: MetricKey, locale: LanguageChoice): string {
   return pick(METRIC_UNITS[key], locale);
 }
 
@@ -173,7 +173,7 @@ function isNumber(v: number | null | undefined): v is number {
 }
 
 /** The value text of one metric, e.g. "55%", "150%/s", "+12%", "97°". */
-export function formatMetricValue(key: MetricKey, value: number | null | undefined, locale: Locale): string {
+export function formatMetricValue(key: MetricKey, value: number | null | undefined, locale: LanguageChoice): string {
   if (!isNumber(value)) return pick(LIVE_POSE_TEXT.noData, locale);
   switch (key) {
     case "trackingQuality":
@@ -198,7 +198,7 @@ export function formatMetricStatus(
   key: MetricKey,
   metric: MetricValue | null | undefined,
   baseline: MetricBaseline | null | undefined,
-  locale: Locale,
+  locale: LanguageChoice,
 ): string {
   if (metric?.lowConfidence) return pick(LIVE_POSE_TEXT.lowConfidence, locale);
   const v = metric?.value;
@@ -289,8 +289,10 @@ function fpsText(model: PoseViewModel | null | undefined, locale: Locale): strin
 export function buildLivePoseState(
   model: PoseViewModel | null | undefined,
   playbackTime: number | null | undefined,
-  locale: Locale,
+  zh: LanguageChoice,
 ): LivePoseState {
+  // One Locale from here on: the card words are cached per language.
+  const locale = toLocale(zh);
   const noData = pick(LIVE_POSE_TEXT.noData, locale);
   const sideText = pick(model?.activeDominantSide === "right" ? LIVE_POSE_TEXT.sideRight : LIVE_POSE_TEXT.sideLeft, locale);
   const frames = model?.frames;
@@ -365,6 +367,6 @@ export function buildLivePoseState(
 }
 
 /** The name of a metric as the live cards print it. */
-export function metricLabel(key: MetricKey, locale: Locale): string {
+export function metricLabel(key: MetricKey, locale: LanguageChoice): string {
   return pick(METRIC_TEXTS[key].label, locale);
 }

@@ -4,7 +4,7 @@
 // Pure and free of platform imports: the backend imports this same module to write its reports,
 // so there is one implementation of every rule. Records are plain objects (they travel as JSON).
 
-import { pick, type Locale, type TextPair } from "../text/locale";
+import { pick, toLocale, type LanguageChoice, type TextPair } from "../text/locale";
 
 // ---------------------------------------------------------------------------------------------
 // Wire types (what the backend sends). Everything may be missing or malformed on the wire, so
@@ -253,12 +253,13 @@ export const ATHLETE_SLOT_SHORT_LABELS: Record<AthleteSlot, TextPair> = {
 // Every value other than "right" names the left athlete, as the default slot does.
 const labelSlot = (slot: unknown): AthleteSlot => (slot === "right" ? "right" : "left");
 
-export function getAthleteSlotLabel(slot: unknown, locale: Locale): string {
-  return pick(ATHLETE_SLOT_LABELS[labelSlot(slot)], locale);
+/** `zh`: true (or "zh-CN") for the Chinese label. */
+export function getAthleteSlotLabel(slot: unknown, zh: LanguageChoice): string {
+  return pick(ATHLETE_SLOT_LABELS[labelSlot(slot)], zh);
 }
 
-export function getAthleteSlotShortLabel(slot: unknown, locale: Locale): string {
-  return pick(ATHLETE_SLOT_SHORT_LABELS[labelSlot(slot)], locale);
+export function getAthleteSlotShortLabel(slot: unknown, zh: LanguageChoice): string {
+  return pick(ATHLETE_SLOT_SHORT_LABELS[labelSlot(slot)], zh);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -627,8 +628,9 @@ export function createPoseViewModel(
   data: PoseData | null | undefined,
   requestedSlot: unknown,
   weaponHandMode: WeaponHandMode | string | null | undefined,
-  locale: Locale,
+  zh: LanguageChoice,
 ): PoseViewModel {
+  const locale = toLocale(zh);
   const slot: AthleteSlot = isAthleteSlot(requestedSlot) ? requestedSlot : getDefaultAthleteSlot(data);
   const frames = buildFrames(data, slot);
 

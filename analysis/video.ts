@@ -5,7 +5,7 @@
 // Pure and free of platform imports, so the backend and the app read videos the same way.
 
 import { toFiniteNumber } from "./poseModel";
-import { pick, type Locale, type TextPair } from "../text/locale";
+import { pick, type LanguageChoice, type Locale, type TextPair } from "../text/locale";
 
 export type Weapon = "foil" | "epee" | "sabre";
 export type JobStatus = "queued" | "processing" | "completed" | "failed";
@@ -190,12 +190,12 @@ export const POSE_STAGE_TEXT = {
 } satisfies Record<string, TextPair>;
 
 /** The line for a pose job's state: its end, else the stage it is at, else that it is running. */
-export function formatPoseStage(status: unknown, stage: unknown, locale: Locale): string {
-  if (status === "completed") return pick(POSE_STAGE_TEXT.completed, locale);
-  if (status === "failed") return pick(POSE_STAGE_TEXT.failed, locale);
-  if (stage === "processing") return pick(POSE_STAGE_TEXT.keypoints, locale);
-  if (stage === "actions") return pick(POSE_STAGE_TEXT.actions, locale);
-  return pick(POSE_STAGE_TEXT.running, locale);
+export function formatPoseStage(status: unknown, stage: unknown, zh: LanguageChoice): string {
+  if (status === "completed") return pick(POSE_STAGE_TEXT.completed, zh);
+  if (status === "failed") return pick(POSE_STAGE_TEXT.failed, zh);
+  if (stage === "processing") return pick(POSE_STAGE_TEXT.keypoints, zh);
+  if (stage === "actions") return pick(POSE_STAGE_TEXT.actions, zh);
+  return pick(POSE_STAGE_TEXT.running, zh);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -15,7 +15,7 @@ import { createStateCell, type Observable } from "../../lib/stateCell";
 import { isSessionExpiry, showUserError } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 import { formatBytes } from "../../ui/format";
-import { fill, pick, type Locale, type TextPair } from "../../text/locale";
+import { fill, pick, type LanguageChoice, type Locale, type TextPair } from "../../text/locale";
 import { VIDEO_TEXT } from "./videoDetailText";
 
 // The state machine of the video detail page, free of any view. The screen draws `getState()`
@@ -181,9 +181,9 @@ export const JOB_STATUS_TEXT: Record<string, TextPair> = {
 };
 
 /** The status word of a report job in the Locale; a status the page does not know is shown as sent. */
-export function formatJobStatus(status: unknown, locale: Locale | string): string {
+export function formatJobStatus(status: unknown, zh: LanguageChoice): string {
   const text = typeof status === "string" ? status : String(status ?? "");
-  return Object.prototype.hasOwnProperty.call(JOB_STATUS_TEXT, text) ? pick(JOB_STATUS_TEXT[text], locale) : text;
+  return Object.prototype.hasOwnProperty.call(JOB_STATUS_TEXT, text) ? pick(JOB_STATUS_TEXT[text], zh) : text;
 }
 
 /** An overlay path that the player may load as it stands, without the bearer header. */

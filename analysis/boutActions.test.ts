@@ -112,6 +112,8 @@ describe("bad and thin input", () => {
   it("says when sampling is too sparse for timings and trusts its events less", () => {
     const result = analyzeBoutActions(generateBout({ fps: 6, duration: 4, fencers: [{ slot: "left", actions: lunge }, still], seed: 2 }));
     expect(result.quality.reasons).toContain("coarse_sampling");
+    // The lunge is still found, only trusted less.
+    expect(result.events.map((e) => e.type)).toContain("lunge");
     for (const e of result.events) expect(e.confidence).toBeLessThanOrEqual(0.6);
   });
 
@@ -135,5 +137,50 @@ describe("bad and thin input", () => {
 
   it("bridges only the short gaps", () => {
     expect(bridgeGaps([0, 0.1, 0.2, 0.3, 1.0], [0, null, 2, null, 4], 0.3)).toEqual([0, 1, 2, null, 4]);
+  });
+});
+
+describe("timings and distances against the script", () => {
+  it("times the recovery from the landing, not from the launch", () => {
+    // Lands at 1.5 s, holds 0.15 s and recovers over 0.45 s: 0.6 s from landing to guard
+    // (from the launch it would be 0.9 s).
+    const result = analyzeBoutActions(bout([{ type: "lunge", at: 1.2, length: 1.0, duration: 0.3, hold: 0.15, recovery: 0.45 }]));
+    expect(result.summaries.left!.recovery_mean_seconds).toBeGreaterThan(0.5);
+    expect(result.summaries.left!.recovery_mean_seconds).toBeLessThan(0.7);
+  });
+
+  it.each<[string, ScriptAction[], number]>([
+    // A lunge alone lands at 1.2 + 0.3 s; its recovery (until 2.1 s) is no longer the phrase.
+    ["a lunge", [{ type: "lunge", at: 1.2, length: 1.0, duration: 0.3 }], 1.5],
+    // The step opens the phrase; it still ends as the lunge lands, at 1.3 + 0.3 s.
+    ["a step into a lunge", [{ type: "step_forward", at: 0.8, length: 0.3, duration: 0.4 }, { type: "lunge", at: 1.3, length: 1, duration: 0.3 }], 1.6],
+  ])("ends the phrase of %s where the attack lands", (_name, actions, landing) => {
+    const phrases = analyzeBoutActions(bout(actions)).events.filter((e) => e.type === "phrase");
+    expect(phrases).toHaveLength(1);
+    expect(Math.abs(phrases[0].end - landing)).toBeLessThan(0.1);
+  });
+
+  it("does not call a slow crossing of the feet a flèche", () => {
+    // The rear foot passes the front one, but at a walk: 1.2 body heights over 2.5 s.
+    const slow = kinds(generateBout({ fps: 30, duration: 6, fencers: [{ slot: "left", actions: [{ type: "fleche", at: 1, length: 1.2, duration: 2.5 }] }, still], noise: NOISE_LEVELS.middle, seed: 11 }));
+    expect(slow).not.toContain("fleche");
+    // The same crossing at speed is one.
+    const fast = kinds(generateBout({ fps: 30, duration: 6, fencers: [{ slot: "left", actions: [{ type: "fleche", at: 1, length: 1.2, duration: 0.7 }] }, still], noise: NOISE_LEVELS.middle, seed: 11 }));
+    expect(fast).toContain("fleche");
+  });
+
+  it.each([
+    [300, 300],
+    [300, 450],
+    [450, 300],
+  ])("measures the distance between fencers of %i and %i px in their mean height", (left, right) => {
+    // Each fencer's hips stand two of their own heights from the middle, in a guard 0.42 of their
+    // height wide: the front feet are 1.79 × (left + right) px apart, which is 3.58 mean heights.
+    const data = generateBout({ fps: 30, duration: 3, fencers: [{ slot: "left", actions: [], staturePx: left }, { slot: "right", actions: [], staturePx: right }], noise: NOISE_LEVELS.low, seed: 11 });
+    const result = analyzeBoutActions(data);
+    const measured = result.distance.filter((d): d is number => d !== null);
+    expect(measured.length).toBeGreaterThan(80);
+    expect(measured.reduce((a, b) => a + b, 0) / measured.length).toBeCloseTo(3.58, 1);
+    expect(result.summaries.left!.guard_distance_median).toBeCloseTo(3.58, 1);
   });
 });

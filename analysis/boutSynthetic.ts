@@ -10,7 +10,13 @@ export type ScriptAction =
   | { type: "lunge"; at: number; length: number; duration: number; hold?: number; recovery?: number }
   | { type: "fleche"; at: number; length: number; duration: number };
 
-export type FencerScript = { slot: AthleteSlot; actions: ScriptAction[]; start?: number };
+export type FencerScript = {
+  slot: AthleteSlot;
+  actions: ScriptAction[];
+  start?: number;
+  /** This fencer's stature in pixels, where the two differ (else the bout's). */
+  staturePx?: number;
+};
 
 export type SyntheticNoise = {
   /** Landmark noise, standard deviation in body heights. */
@@ -198,10 +204,12 @@ export function generateBout(bout: SyntheticBout): PoseData {
     for (const f of bout.fencers) {
       if (noise.dropRate > 0 && rand() < noise.dropRate) continue;
       const dir = f.slot === "left" ? 1 : -1;
-      const originX = width / 2 - dir * stature * 2;
+      const own = f.staturePx ?? stature;
+      // Each fencer's hips start two of their own heights from the middle of the picture.
+      const originX = width / 2 - dir * own * 2;
       const pts = skeleton(bodyAt(f, t)).map((p) => ({
-        x: originX + dir * p.x * stature + gaussian(rand) * noise.sigma * stature,
-        y: floorY - p.y * stature + gaussian(rand) * noise.sigma * stature,
+        x: originX + dir * p.x * own + gaussian(rand) * noise.sigma * own,
+        y: floorY - p.y * own + gaussian(rand) * noise.sigma * own,
         z: 0,
         visibility: vis,
       }));

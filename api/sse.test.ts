@@ -263,6 +263,11 @@ describe("createSseReader at the borders of its fast paths", () => {
       { event: "chunk", data: { delta: "击剑 🤺 é" } },
       { event: "meta", data: { s: "ü" } },
     ]],
+    // Devanagari and Thai are led by 0xE0, the one three-byte lead whose second byte must be
+    // A0 or above: a reader that takes it for a two-byte lead garbles them at many cuts.
+    ["characters led by 0xE0 torn between pieces", bytes('data: {"delta":"नमस्ते ไทย"}\n\n'), [
+      { event: "chunk", data: { delta: "नमस्ते ไทย" } },
+    ]],
     ["comment lines between and inside events", bytes(': keep-alive\n\nevent: chunk\n: note\ndata: {"delta":"x"}\n\n:\n\n'), [
       { event: "chunk", data: { delta: "x" } },
     ]],
@@ -339,7 +344,7 @@ describe("createUtf8PieceDecoder", () => {
   it("decodes any bytes as one streaming TextDecoder does, however they are cut", () => {
     // Valid characters of every width, byte order marks, and bytes that are not UTF-8 (stray
     // continuation bytes, torn or overlong sequences, surrogates, leads that are never valid).
-    const atoms = [[0x61], [0x0a], [0xc3, 0xa9], [0xe5, 0x87, 0xbb], [0xf0, 0x9f, 0xa4, 0xba], [0xef, 0xbb, 0xbf], [0x80], [0xbf],
+    const atoms = [[0x61], [0x0a], [0xc3, 0xa9], [0xe5, 0x87, 0xbb], [0xe0, 0xa4, 0xa8], [0xe0, 0xb9, 0x84], [0xf0, 0x9f, 0xa4, 0xba], [0xef, 0xbb, 0xbf], [0x80], [0xbf],
       [0xe5, 0x87], [0xf0, 0x9f], [0xf0], [0xc0, 0xaf], [0xe0, 0x80, 0x80], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xff], [0xc2]];
     let seed = 777;
     const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);

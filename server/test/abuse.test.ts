@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -353,8 +353,8 @@ describe("HTTP edges", () => {
       expect(csp).not.toContain("unsafe-eval");
       expect(res.headers.get("x-frame-options")).toBe("DENY");
       expect(res.headers.get("referrer-policy")).toBe("no-referrer");
-      await res.arrayBuffer();
+      // The policy rides on the app's own page, answered for every route of the app.
+      expect(await res.text(), path).toBe("<!doctype html><div id=root></div>");
     }
-    expect(readFileSync(join(web, "index.html"), "utf8")).toContain("root");
   });
 });

@@ -1,20 +1,57 @@
-// Who is in which slot, measured on the eight composed bouts of server/test/pose/scenes.ts
-// (real people cut out of the sample photos, moving along known paths): per scenario, the
-// frames where both fencers were found and where both were in their own slot, swap events
-// (and those outside a true crossing), flip-flops, frames a spectator or the referee was
-// taken, keypoint drift and ms per frame. `npm run bench pose-identity`; the workers come
-// from TAVRINO_POSE_WORKERS (default 4), POSE_IDENTITY_SCENES=word,word picks scenarios.
-import { mkdirSync } from "node:fs";
+// Who is in which slot, measured on composed bouts (real people cut out of the sample photos,
+// moving along known paths): the eight bouts of server/test/pose/scenes.ts and the hall bouts
+// of server/test/pose/hallScenes.ts (fencers in whites and masks, a dark referee close behind,
+// the next piste, whip pans, an upright phone, 60 fps, a 3-minute bout). Per scenario: frames
+// where both fencers show, where both were found and where both were in their own slot, swap
+// events (and those outside a true crossing), flip-flops, frames anyone else held a slot,
+// keypoint drift, ms per frame (detection, then tracking) and peak memory of the analysis.
+// Two hall bouts are held aside from tuning: they are printed apart, at the end.
+//
+// `npm run bench pose-identity`. Composed clips and their detections are kept under
+// server/models/cache/scenes (named by a digest of each scene), so re-scoring the tracker
+// does not run the models again; POSE_IDENTITY_FRESH=1 detects afresh. The workers come from
+// TAVRINO_POSE_WORKERS (default 4); POSE_IDENTITY_SCENES=word,word picks scenarios;
+// POSE_IDENTITY_LONG=1 adds the 9-minute bout with breaks.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 
-import { createPoseEngine } from "../server/src/pose/index.ts";
+import { createPoseEngine, trackDetections, type PoseDetections, type PoseEngine } from "../server/src/pose/index.ts";
 import { ensureModels } from "../server/src/pose/setupModels.ts";
 import { CACHE_DIR, MODELS_DIR } from "../server/test/pose/fixtures.ts";
+import { HALL_SCENES, LONG_BOUT } from "../server/test/pose/hallScenes.ts";
 import { scoreIdentity } from "../server/test/pose/identityScore.ts";
-import { composeScene, SCENES } from "../server/test/pose/scenes.ts";
+import { composeScene, SCENES, type Scene } from "../server/test/pose/scenes.ts";
 
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+const mb = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
+
+type Cached = { detections: PoseDetections; detectMs: number; peakRss: number; baseRss: number };
+
+/** Runs `work` while sampling the process's resident memory (the pose workers are threads of it). */
+async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak: number; base: number }> {
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 50);
+  try {
+    const value = await work();
+    return { value, peak: Math.max(peak, process.memoryUsage.rss()), base };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function detectionsOf(engine: () => Promise<PoseEngine>, path: string, frames: number): Promise<Cached & { cached: boolean }> {
+  const file = `${path}.detections.json`;
+  if (process.env.POSE_IDENTITY_FRESH !== "1" && existsSync(file)) return { ...(JSON.parse(readFileSync(file, "utf8")) as Cached), cached: true };
+  const e = await engine();
+  const t = performance.now();
+  const { value, peak, base } = await withPeakRss(() => e.detect(path, { maxFrames: frames }));
+  const out: Cached = { detections: value, detectMs: performance.now() - t, peakRss: peak, baseRss: base };
+  writeFileSync(`${file}.part`, JSON.stringify(out));
+  renameSync(`${file}.part`, file);
+  return { ...out, cached: false };
+}
 
 export default async function bench(): Promise<void> {
   await ensureModels(MODELS_DIR, { cacheDir: CACHE_DIR });
@@ -22,30 +59,46 @@ export default async function bench(): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const workers = Number(process.env.TAVRINO_POSE_WORKERS) > 0 ? Number(process.env.TAVRINO_POSE_WORKERS) : Math.min(4, cpus().length);
   const words = (process.env.POSE_IDENTITY_SCENES ?? "").split(",").filter(Boolean);
-  const scenes = SCENES.filter((s) => words.length === 0 || words.some((w) => s.name.includes(w)));
-  const engine = createPoseEngine({ workers, modelsDir: MODELS_DIR });
-  console.log(`workers ${workers}, load average ${loadavg().map((v) => v.toFixed(2)).join(" ")}; clips 640x360 @ 15 fps`);
-  console.log("scenario | frames | both visible | both found | both in own slot | swaps (outside crossings) | flip-flops | spectator frames | keypoint drift | ms/frame");
-  let met = 0;
+  const all = [...SCENES, ...HALL_SCENES, ...(process.env.POSE_IDENTITY_LONG === "1" ? [LONG_BOUT] : [])];
+  const picked = all.filter((s) => words.length === 0 || words.some((w) => s.name.includes(w)));
+  let engine: PoseEngine | null = null;
+  // Worker start-up is paid once per server: a tiny run first keeps it out of ms/frame.
+  const getEngine = async () => {
+    if (engine) return engine;
+    const e = (engine = createPoseEngine({ workers, modelsDir: MODELS_DIR }));
+    await e.detect((await composeScene(dir, SCENES[0], { reuse: true })).path, { maxFrames: workers });
+    return e;
+  };
+  console.log(`workers ${workers}, load average ${loadavg().map((v) => v.toFixed(2)).join(" ")}; clips 640x360 @ 15 fps unless named otherwise`);
+  const header =
+    "scenario | frames | both visible | both found | both in own slot | swaps (outside crossings) | flip-flops | frames anyone else in a slot | keypoint drift | ms/frame detect (* cached) | ms/frame track | peak RSS of analysis";
+  const rows: { scene: Scene; line: string; ok: boolean }[] = [];
   try {
-    // Worker start-up is paid once per server: a tiny run first keeps it out of ms/frame.
-    const warm = await composeScene(dir, SCENES[0]);
-    await engine.analyze(warm.path, { maxFrames: workers });
-    for (const scene of scenes) {
-      const clip = await composeScene(dir, scene);
+    for (const scene of picked) {
+      const clip = await composeScene(dir, scene, { reuse: true });
+      const d = await detectionsOf(getEngine, clip.path, clip.frames.length);
       const t = performance.now();
-      const pose = await engine.analyze(clip.path, { maxFrames: clip.frames.length });
-      const s = scoreIdentity(clip, pose, performance.now() - t);
+      const pose = trackDetections(d.detections);
+      const trackMs = performance.now() - t;
+      const s = scoreIdentity(clip, pose, d.detectMs);
       const ok = s.ownSlot >= 0.98 && s.swapsOutsideCrossings === 0 && s.alternations === 0 && s.spectatorFrames === 0;
-      if (ok) met++;
-      console.log(
-        [s.scene, s.frames, s.bothVisible, pct(s.bothFound), pct(s.ownSlot), `${s.swaps} (${s.swapsOutsideCrossings})`, s.alternations, s.spectatorFrames, `${s.keypointDrift.toFixed(2)} %`, s.msPerFrame.toFixed(1)].join(" | ") +
-          (ok ? "" : "   <- target missed"),
-      );
+      const size = scene.width || scene.height || scene.fps ? ` (${clip.width}x${clip.height} @ ${clip.fps} fps)` : "";
+      const line =
+        [`${s.scene}${size}`, s.frames, s.bothVisible, pct(s.bothFound), pct(s.ownSlot), `${s.swaps} (${s.swapsOutsideCrossings})`, s.alternations, s.spectatorFrames, `${s.keypointDrift.toFixed(2)} %`,
+          `${s.msPerFrame.toFixed(1)}${d.cached ? " *" : ""}`, (trackMs / Math.max(1, s.frames)).toFixed(2), `${mb(d.peakRss)} (+${mb(d.peakRss - d.baseRss)})`].join(" | ") + (ok ? "" : "   <- target missed");
+      rows.push({ scene, line, ok });
+      if (!scene.heldAside) console.log(rows.length === 1 ? `${header}\n${line}` : line);
     }
   } finally {
-    await engine.close();
+    await (engine as PoseEngine | null)?.close();
   }
-  console.log(`targets (own slot >= 98 %, no swap outside a crossing, no flip-flop, no spectator): met in ${met} of ${scenes.length} scenarios`);
+  const tuned = rows.filter((r) => !r.scene.heldAside);
+  const aside = rows.filter((r) => r.scene.heldAside);
+  console.log(`targets (own slot >= 98 %, no swap outside a crossing, no flip-flop, nobody else in a slot): met in ${tuned.filter((r) => r.ok).length} of ${tuned.length} scenarios`);
+  if (aside.length > 0) {
+    console.log(`\nheld aside (never tuned on):\n${header}`);
+    for (const r of aside) console.log(r.line);
+    console.log(`held aside: targets met in ${aside.filter((r) => r.ok).length} of ${aside.length}`);
+  }
   console.log(`load average after: ${loadavg().map((v) => v.toFixed(2)).join(" ")}`);
 }

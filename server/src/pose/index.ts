@@ -2,11 +2,13 @@
 export { probeVideo, NotAVideoError, AbortError, type VideoProbe } from "./video.ts";
 export {
   createPoseEngine,
+  trackDetections,
   DEFAULT_MAX_FRAMES,
   POSE_STAGES,
   type PoseEngine,
   type PoseEngineOptions,
   type TrackedPose,
+  type PoseDetections,
   type PoseAthlete,
   type PoseSequenceFrame,
   type PoseProgress,

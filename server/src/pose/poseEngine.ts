@@ -80,8 +80,26 @@ export type AnalyzeOptions = {
 
 export type RenderOptions = { signal?: AbortSignal; onProgress?: (done: number, total: number) => void };
 
+/**
+ * What detection yields before tracking: every analysed frame's people, with the numbering
+ * and sizes needed to place them in the video. Small enough to keep on disk, so the tracker
+ * can be re-run on it without the models (see trackDetections).
+ */
+export type PoseDetections = {
+  probe: Pick<VideoProbe, "fps" | "width" | "height" | "frameCount" | "durationSeconds">;
+  /** The size frames were analysed at (people's coordinates are in it). */
+  size: { width: number; height: number };
+  sampleFps: number;
+  /** Each analysed frame's index in the video's own numbering, ascending. */
+  indices: number[];
+  people: PersonDetection[][];
+  bodyRuntime: string;
+};
+
 export interface PoseEngine {
   analyze(videoPath: string, opts?: AnalyzeOptions): Promise<TrackedPose>;
+  /** The detection half of analyze: people per analysed frame, not yet put in slots. */
+  detect(videoPath: string, opts?: AnalyzeOptions): Promise<PoseDetections>;
   renderOverlay(videoPath: string, pose: PoseData, outPath: string, opts?: RenderOptions): Promise<void>;
   /** Time the workers spent inside the models so far, summed over threads (for benchmarks). */
   inferenceTime(): { detectorMs: number; bodyMs: number };
@@ -184,7 +202,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     return pool;
   };
 
-  async function analyze(videoPath: string, o: AnalyzeOptions = {}): Promise<TrackedPose> {
+  async function detect(videoPath: string, o: AnalyzeOptions = {}): Promise<PoseDetections> {
     const report = (stage: string, processed: number, total: number) => {
       const pct = total > 0 ? Math.min(99, Math.floor((processed / total) * 100)) : 0;
       o.onProgress?.({ stage, processed_frames: processed, total_frames: total, progress_percent: pct });
@@ -196,7 +214,6 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     const maxFrames = Number.isFinite(asked) && asked >= 1 ? asked : DEFAULT_MAX_FRAMES;
     const plan = samplingPlan(probe, maxFrames);
     const size = fitSize(probe.width, probe.height, ANALYSIS_LONG_SIDE);
-    const k = probe.width / size.width;
     const workers = getPool();
 
     let total = plan.expected;
@@ -248,37 +265,19 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     throwIfAborted(o.signal);
     report(POSE_STAGES.tracking, total, total);
 
-    const frames = detections.map((people, i) => ({
-      time: indices[i] / probe.fps,
-      people: people.filter((p) => p.poseScore >= MIN_POSE_SCORE),
-    }));
-    const { slots, uncertain } = trackBout(frames, { imageWidth: size.width });
-    const counts: Record<AthleteSlot, number> = { left: 0, right: 0 };
-    const pose_sequence: PoseSequenceFrame[] = slots.map((assigned, i) => ({
-      frame_index: indices[i],
-      timestamp: round(indices[i] / probe.fps, 3),
-      athletes: SLOTS.flatMap((slot) => {
-        const p = assigned[slot];
-        if (!p) return [];
-        counts[slot]++;
-        return [toAthlete(slot, p, k)];
-      }),
-      ...(uncertain[i] ? { uncertain: true as const } : {}),
-    }));
     return {
-      players: SLOTS.filter((s) => counts[s] > 0).map((slot) => ({ slot, track_id: slot, frames_detected: counts[slot] })),
-      pose_sequence,
-      video_properties: {
-        fps: round(probe.fps, 3),
-        width: probe.width,
-        height: probe.height,
-        frame_count: probe.frameCount,
-        duration_seconds: round(probe.durationSeconds, 3),
-        sample_fps: round(sampleFps, 3),
-        analyzed_frames: total,
-      },
-      model: { detector: "movenet-multipose", body: "blazepose-full", landmarks: 33, body_runtime: workers.runtime()?.name ?? "tfjs-wasm" },
+      probe: { fps: probe.fps, width: probe.width, height: probe.height, frameCount: probe.frameCount, durationSeconds: probe.durationSeconds },
+      size,
+      sampleFps,
+      indices,
+      people: detections,
+      bodyRuntime: workers.runtime()?.name ?? "tfjs-wasm",
     };
+  }
+
+  async function analyze(videoPath: string, o: AnalyzeOptions = {}): Promise<TrackedPose> {
+    const found = await detect(videoPath, o);
+    return trackDetections(found);
   }
 
   async function renderOverlay(videoPath: string, pose: PoseData, outPath: string, o: RenderOptions = {}): Promise<void> {
@@ -314,6 +313,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
 
   return {
     analyze,
+    detect,
     renderOverlay,
     inferenceTime: () => pool?.inferenceTime() ?? { detectorMs: 0, bodyMs: 0 },
     async close() {
@@ -321,6 +321,44 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
       await pool?.close();
       pool = null;
     },
+  };
+}
+
+/** Puts detected people into the two slots and writes the pose data (the tracking half of analyze). */
+export function trackDetections(d: PoseDetections): TrackedPose {
+  const { probe, size, indices, sampleFps } = d;
+  const k = probe.width / size.width;
+  const total = indices.length;
+  const frames = d.people.map((people, i) => ({
+    time: indices[i] / probe.fps,
+    people: people.filter((p) => p.poseScore >= MIN_POSE_SCORE),
+  }));
+  const { slots, uncertain } = trackBout(frames, { imageWidth: size.width });
+  const counts: Record<AthleteSlot, number> = { left: 0, right: 0 };
+  const pose_sequence: PoseSequenceFrame[] = slots.map((assigned, i) => ({
+    frame_index: indices[i],
+    timestamp: round(indices[i] / probe.fps, 3),
+    athletes: SLOTS.flatMap((slot) => {
+      const p = assigned[slot];
+      if (!p) return [];
+      counts[slot]++;
+      return [toAthlete(slot, p, k)];
+    }),
+    ...(uncertain[i] ? { uncertain: true as const } : {}),
+  }));
+  return {
+    players: SLOTS.filter((s) => counts[s] > 0).map((slot) => ({ slot, track_id: slot, frames_detected: counts[slot] })),
+    pose_sequence,
+    video_properties: {
+      fps: round(probe.fps, 3),
+      width: probe.width,
+      height: probe.height,
+      frame_count: probe.frameCount,
+      duration_seconds: round(probe.durationSeconds, 3),
+      sample_fps: round(sampleFps, 3),
+      analyzed_frames: total,
+    },
+    model: { detector: "movenet-multipose", body: "blazepose-full", landmarks: 33, body_runtime: d.bodyRuntime },
   };
 }
 

@@ -17,7 +17,7 @@ export type IdentityScore = {
   swapsOutsideCrossings: number;
   /** Changes undone again within a second: a slot flip-flopping between people. */
   alternations: number;
-  /** Frames in which a slot held the referee or the spectator. */
+  /** Frames in which a slot held anyone but the two fencers (referee, spectator, the next piste's pair). */
   spectatorFrames: number;
   /** Hip and shoulder centres, frame to frame, against the figure's own mean place in its rectangle (% of body height). */
   keypointDrift: number;
@@ -33,15 +33,20 @@ function centre(landmarks: { x: number; y: number }[], idx: number[]): { x: numb
   return { x: pts.reduce((s, p) => s + p.x, 0) / pts.length, y: pts.reduce((s, p) => s + p.y, 0) / pts.length };
 }
 
-/** Which figure a detected athlete is: the one whose rectangle holds the hips (the nearest centre if several). */
+/**
+ * Which figure a detected athlete is: the one whose rectangle holds the hips, and of several
+ * the one whose own hip height and centre line are nearest (measured in its height, so a
+ * small figure behind is not mistaken for the big one in front whose rectangle covers it).
+ */
 function whoIs(truth: FrameTruth, hip: { x: number; y: number }): FigureName | null {
   let best: FigureName | null = null;
   let bestD = Infinity;
   for (const [name, f] of Object.entries(truth) as [FigureName, NonNullable<FrameTruth[FigureName]>][]) {
     const r = f.rect;
-    const m = 0.05 * (r.y1 - r.y0);
+    const h = r.y1 - r.y0;
+    const m = 0.05 * h;
     if (f.visible <= 0 || hip.x < r.x0 - m || hip.x > r.x1 + m || hip.y < r.y0 - m || hip.y > r.y1 + m) continue;
-    const d = Math.abs(hip.x - (r.x0 + r.x1) / 2);
+    const d = Math.hypot(hip.x - (r.x0 + r.x1) / 2, hip.y - (r.y0 + 0.5 * h)) / h;
     if (d < bestD) [best, bestD] = [name, d];
   }
   return best;
@@ -60,11 +65,12 @@ export function scoreIdentity(clip: ComposedClip, pose: TrackedPose, elapsedMs: 
     if (!truth) continue;
     const t = f.frame_index / clip.fps;
     const got: Partial<Record<"left" | "right", FigureName | null>> = {};
+    let intruded = false;
     for (const a of f.athletes) {
       const hip = centre(a.landmarks, HIPS);
       const who = hip ? whoIs(truth, hip) : null;
       got[a.slot] = who;
-      if (who === "referee" || who === "spectator") spectatorFrames++;
+      if (who && who !== "A" && who !== "B") intruded = true;
       if (who === "A" || who === "B") identity[a.slot].push({ t, who });
       const own = (a.slot === "left" && who === "A") || (a.slot === "right" && who === "B");
       const sh = centre(a.landmarks, SHOULDERS);
@@ -75,6 +81,7 @@ export function scoreIdentity(clip: ComposedClip, pose: TrackedPose, elapsedMs: 
         (rel[`${who}-sh`] ??= []).push({ x: (sh.x - r.x0) / h, y: (sh.y - r.y0) / h });
       }
     }
+    if (intruded) spectatorFrames++;
     if (seen(truth, "A") && seen(truth, "B")) {
       bothVisible++;
       if (got.left !== undefined && got.right !== undefined) bothFound++;

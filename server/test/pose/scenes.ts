@@ -2,6 +2,7 @@
 // over a synthetic hall with a piste, drawn frame by frame here (so the truth is exactly what
 // was drawn: each figure's rectangle and how much of it shows) and encoded with ffmpeg.
 import { execFile, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -10,10 +11,15 @@ import { samplePhotos, type Rect } from "./fixtures.ts";
 
 const run = promisify(execFile);
 
-export type FigureName = "A" | "B" | "referee" | "spectator";
+/**
+ * "A" and "B" are the two fencers of the bout; everyone else (the referee, a spectator, the
+ * pair on the next piste) must never hold a slot.
+ */
+export type FigureName = "A" | "B" | "referee" | "spectator" | "nextA" | "nextB";
+type CutName = "A" | "B" | "referee" | "spectator";
 
 /** Where each figure is cut from the contact sheet, and its height in the scene (fraction of the picture). */
-const CUTS: Record<FigureName, { x: number; y: number; w: number; h: number; height: number }> = {
+const CUTS: Record<CutName, { x: number; y: number; w: number; h: number; height: number }> = {
   // A real person, full length, in a skirt: the left fencer.
   A: { x: 542, y: 0, w: 96, h: 158, height: 0.52 },
   // A full-length figure in white: the right fencer.
@@ -24,10 +30,47 @@ const CUTS: Record<FigureName, { x: number; y: number; w: number; h: number; hei
   spectator: { x: 1147, y: 0, w: 50, h: 158, height: 0.52 },
 };
 
+/**
+ * The person in each cut, as capsules (segment end points and radius, in the cut's pixels),
+ * the head first: what is recoloured when a figure is dressed for fencing or in dark clothes.
+ */
+type Capsule = [number, number, number, number, number];
+const BODIES: Record<CutName, { head: Capsule; body: Capsule[] }> = {
+  A: {
+    head: [48, 14, 48, 28, 10],
+    body: [[48, 36, 47, 62, 16], [47, 66, 46, 110, 15], [32, 42, 30, 88, 5], [66, 42, 77, 52, 5], [77, 52, 72, 28, 5], [44, 110, 46, 148, 6], [52, 110, 50, 148, 6]],
+  },
+  B: {
+    head: [79, 8, 79, 20, 8],
+    body: [[79, 22, 80, 30, 5], [80, 34, 79, 92, 14], [67, 31, 45, 55, 4], [45, 55, 30, 75, 4], [92, 31, 107, 55, 4], [107, 55, 122, 77, 4], [73, 97, 72, 152, 5], [86, 97, 88, 152, 5]],
+  },
+  referee: {
+    head: [44, 22, 44, 40, 14],
+    body: [[46, 50, 50, 100, 16], [48, 105, 55, 150, 6], [38, 100, 38, 140, 5], [30, 50, 30, 90, 5]],
+  },
+  spectator: { head: [25, 20, 25, 32, 8], body: [[25, 40, 25, 150, 12]] },
+};
+
+/**
+ * What a figure wears: its own clothes; fencing whites (jacket and breeches white, a dark mesh
+ * mask over the head, the photo's shading kept), so the two fencers look alike; or dark
+ * clothes (a referee), face kept.
+ */
+export type Kit = "own" | "whites" | "dark";
+
 /** A figure's place at time t: left edge and feet line as fractions of the picture. */
 export type Path = (t: number) => { x: number; feet: number };
 
-export type SceneFigure = { name: FigureName; path: Path; blur?: (t: number) => number };
+export type SceneFigure = {
+  name: FigureName;
+  path: Path;
+  blur?: (t: number) => number;
+  /** Which cut of the photo (default: the one of the same name; the next piste reuses A and B). */
+  cut?: CutName;
+  /** Height in the scene, fraction of the picture (default: the cut's). */
+  height?: number;
+  kit?: Kit;
+};
 
 export type Scene = {
   name: string;
@@ -40,6 +83,15 @@ export type Scene = {
   light?: number;
   /** Times (seconds) at which the two fencers truly cross: their order changes there. */
   crossings?: number[];
+  /** Picture size and rate (default 640 × 360 at 15 fps). */
+  width?: number;
+  height?: number;
+  fps?: number;
+  /** Where the floor starts and the pistes lie, fractions of the picture height (default: one piste at the bottom). */
+  floor?: number;
+  pistes?: [number, number][];
+  /** Kept out of all tuning: scored only at the end, and reported apart. */
+  heldAside?: boolean;
 };
 
 export type FigureTruth = { rect: Rect; visible: number };
@@ -73,7 +125,7 @@ export function keyed(points: [number, number][], feet = 0.9): Path {
   };
 }
 
-const sway = (x0: number, amp: number, rate: number, feet = 0.9): Path => (t) => ({ x: x0 + amp * Math.sin(rate * t), feet });
+export const sway = (x0: number, amp: number, rate: number, feet = 0.9): Path => (t) => ({ x: x0 + amp * Math.sin(rate * t), feet });
 
 /** The eight bouts the identity targets are measured on. */
 export const SCENES: Scene[] = [
@@ -157,11 +209,57 @@ export const SCENES: Scene[] = [
   },
 ];
 
+/** The scene's definition, paths included (by their source), with the picture it is drawn at. */
+export function sceneDigest(scene: Scene, width: number, height: number, fps: number): string {
+  // A path's source says nothing of the values it closes over: its samples do.
+  const samples = Array.from({ length: 97 }, (_, i) => (i / 96) * scene.seconds);
+  const text = JSON.stringify({ scene, width, height, fps, kit: KIT_VERSION }, (_k, v) => (typeof v === "function" ? samples.map((t) => v(t)) : v));
+  return createHash("sha256").update(text).digest("hex").slice(0, 10);
+}
+
+/** Bump when the drawing changes in a way the scene definitions do not show. */
+const KIT_VERSION = 1;
+
 type Sprite = { w: number; h: number; data: Uint8Array };
 
-/** A figure scaled to its height in the scene (bilinear). */
-function sprite(photo: Photo, cut: (typeof CUTS)[FigureName], sceneHeight: number): Sprite {
-  const h = Math.round(cut.height * sceneHeight);
+function inCapsule([ax, ay, bx, by, r]: Capsule, x: number, y: number): boolean {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const k = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / Math.max(1e-9, dx * dx + dy * dy)));
+  return Math.hypot(x - ax - k * dx, y - ay - k * dy) <= r;
+}
+
+/** Dresses the person in a sprite: brightness follows the photo's own shading, the colour is the kit's. */
+function dress(s: Sprite, cutName: CutName, kit: Kit): void {
+  const { head, body } = BODIES[cutName];
+  const k = CUTS[cutName].h / s.h;
+  for (let y = 0; y < s.h; y++) {
+    for (let x = 0; x < s.w; x++) {
+      const cx = (x + 0.5) * k;
+      const cy = (y + 0.5) * k;
+      const onHead = inCapsule(head, cx, cy);
+      if (!onHead && !body.some((c) => inCapsule(c, cx, cy))) continue;
+      const o = (y * s.w + x) * 3;
+      const l = 0.299 * s.data[o] + 0.587 * s.data[o + 1] + 0.114 * s.data[o + 2];
+      let rgb: [number, number, number];
+      if (kit === "whites") rgb = onHead ? [22 + 0.2 * l, 22 + 0.2 * l, 26 + 0.2 * l] : [160 + 0.36 * l, 162 + 0.36 * l, 165 + 0.35 * l];
+      else if (onHead) continue;
+      else rgb = [18 + 0.22 * l, 20 + 0.22 * l, 28 + 0.24 * l];
+      for (let c = 0; c < 3; c++) s.data[o + c] = Math.round(Math.min(255, rgb[c]));
+    }
+  }
+}
+
+/** A figure scaled to its height in the scene (bilinear), dressed in its kit. */
+function sprite(photo: Photo, f: SceneFigure, sceneHeight: number): Sprite {
+  const cutName = f.cut ?? (f.name as CutName);
+  const s = scaled(photo, CUTS[cutName], f.height ?? CUTS[cutName].height, sceneHeight);
+  if (f.kit && f.kit !== "own") dress(s, cutName, f.kit);
+  return s;
+}
+
+function scaled(photo: Photo, cut: (typeof CUTS)[CutName], figureHeight: number, sceneHeight: number): Sprite {
+  const h = Math.round(figureHeight * sceneHeight);
   const w = Math.round((cut.w / cut.h) * h);
   const data = new Uint8Array(w * h * 3);
   for (let y = 0; y < h; y++) {
@@ -185,14 +283,16 @@ function sprite(photo: Photo, cut: (typeof CUTS)[FigureName], sceneHeight: numbe
   return { w, h, data };
 }
 
-/** The empty hall: a wall darkening upwards, the floor, and the piste along it. */
-function hall(width: number, height: number, pan: number): Uint8Array {
+const ONE_PISTE: [number, number][] = [[0.86, 0.95]];
+
+/** The empty hall: a wall darkening upwards, the floor, and the pistes along it. */
+function hall(width: number, height: number, pan: number, floorAt = 0.82, pistes = ONE_PISTE): Uint8Array {
   const img = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
+    const floor = y > height * floorAt;
+    const piste = pistes.some(([a, b]) => y > height * a && y < height * b);
     for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 3;
-      const floor = y > height * 0.82;
-      const piste = y > height * 0.86 && y < height * 0.95;
       // Pillars on the wall move with the camera, so a pan shows as a pan.
       const pillar = !floor && ((((x / width + pan) * 5) % 1) + 1) % 1 < 0.06;
       const v = floor ? (piste ? 70 : 118) : pillar ? 150 : 95 + Math.round((y / height) * 40);
@@ -210,13 +310,14 @@ function hall(width: number, height: number, pan: number): Uint8Array {
  * not covered by a figure in front).
  */
 export async function composeScene(dir: string, scene: Scene, o: { width?: number; height?: number; fps?: number; reuse?: boolean } = {}): Promise<ComposedClip> {
-  const width = o.width ?? 640;
-  const height = o.height ?? 360;
-  const fps = o.fps ?? 15;
+  const width = o.width ?? scene.width ?? 640;
+  const height = o.height ?? scene.height ?? 360;
+  const fps = o.fps ?? scene.fps ?? 15;
   const photo = await loadPhoto();
-  const sprites = Object.fromEntries(scene.figures.map((f) => [f.name, sprite(photo, CUTS[f.name], height)])) as Record<FigureName, Sprite>;
+  const sprites = Object.fromEntries(scene.figures.map((f) => [f.name, sprite(photo, f, height)])) as Record<FigureName, Sprite>;
   const count = Math.round(scene.seconds * fps);
-  const path = join(dir, `${scene.name.replace(/[^a-z0-9]+/gi, "-")}.mp4`);
+  // The name carries a digest of the scene's definition, so a reused file is never a stale one.
+  const path = join(dir, `${scene.name.replace(/[^a-z0-9]+/gi, "-")}-${sceneDigest(scene, width, height, fps)}.mp4`);
   const frames: FrameTruth[] = [];
   const write = !(o.reuse && existsSync(path));
   const enc = write
@@ -229,7 +330,7 @@ export async function composeScene(dir: string, scene: Scene, o: { width?: numbe
   for (let i = 0; i < count; i++) {
     const t = i / fps;
     const pan = scene.pan?.(t) ?? 0;
-    const img = hall(width, height, pan);
+    const img = hall(width, height, pan, scene.floor, scene.pistes);
     const owner = new Int8Array(width * height).fill(-1);
     const truth: FrameTruth = {};
     scene.figures.forEach((f, fi) => {

@@ -1,6 +1,7 @@
 import { addLocalDays, localDateKey } from "../../analysis/training.ts";
 import { hashPassword } from "./auth/passwords.ts";
 import type { ServerContext } from "./context.ts";
+import { holdMigrationLock } from "./db/index.ts";
 import { upsertPhysicalTest, type PhysicalTestInput } from "./routes/records.ts";
 
 type DemoLog = {
@@ -80,20 +81,24 @@ const DEMO_TESTS = (today: string): PhysicalTestInput[] => [
 /**
  * Fills a new database with the demo account (settings from the configuration), the demo
  * invitation code, three months of training logs and two physical tests. Runs once: an existing
- * database, or one whose demo account was deleted, is left as it is.
+ * database, or one whose demo account was deleted, is left as it is. Replicas of one deployment
+ * start together, so the whole decision runs under the migration lock and every insert gives
+ * way to a row already there: exactly one of them seeds, the others find it done.
  */
 export async function seedDemo(ctx: ServerContext): Promise<boolean> {
   const { config, stores } = ctx;
   if (await stores.records.getMeta("demo_seeded")) return false;
-  if (await stores.accounts.hasUsers()) {
-    await stores.records.setMeta("demo_seeded", "skipped");
-    return false;
-  }
   const hash = await hashPassword(config.demo.password);
   const today = localDateKey();
-  await ctx.db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
+    await holdMigrationLock(trx, ctx.database.kind);
+    if (await stores.records.getMeta("demo_seeded", trx)) return false;
+    if (await stores.accounts.hasUsers(trx)) {
+      await stores.records.setMeta("demo_seeded", "skipped", trx);
+      return false;
+    }
     await stores.accounts.addInvitation({ code: config.demo.invite, max_uses: null, expires_at: null, note: "demo" }, trx);
-    const user = await stores.accounts.createUser(
+    const user = await stores.accounts.createUserIfNew(
       {
         email: config.demo.email.trim().toLowerCase(),
         emailVerified: true,
@@ -103,9 +108,12 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
         passwordHash: hash,
         displayName: config.demo.name,
       },
-      null,
       trx,
     );
+    if (!user) {
+      await stores.records.setMeta("demo_seeded", "skipped", trx);
+      return false;
+    }
     for (const log of [...DEMO_LOGS, ...BASE_BLOCK].sort((a, b) => b.daysAgo - a.daysAgo)) {
       await stores.training.create(
         user.id,
@@ -128,6 +136,6 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
     }
     for (const test of DEMO_TESTS(today)) await upsertPhysicalTest(stores.records, user.id, test, trx);
     await stores.records.setMeta("demo_seeded", new Date().toISOString(), trx);
+    return true;
   });
-  return true;
 }

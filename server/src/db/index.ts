@@ -1,5 +1,5 @@
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from "kysely";
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from "kysely";
 import { join } from "node:path";
 import pg from "pg";
 
@@ -113,7 +113,17 @@ export function migrateSqlite(db: BetterSqlite3.Database, list: Migration[]): vo
 
 // Any fixed number: every process that starts against the same database takes this lock
 // before migrating, so two API processes starting together do not both create the tables.
+// Seeding takes it too (see holdMigrationLock).
 const MIGRATION_LOCK = 7_316_001;
+
+/**
+ * Holds the migration lock until `trx` ends, in PostgreSQL (an embedded SQLite file is served
+ * by one process). What runs once per database after the migrations (the demo seed) runs
+ * under it, so replicas started together do it once.
+ */
+export async function holdMigrationLock(trx: Tx, kind: DbKind): Promise<void> {
+  if (kind === "postgres") await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+}
 
 export async function migratePostgres(pool: pg.Pool, list: Migration[]): Promise<void> {
   const client = await pool.connect();

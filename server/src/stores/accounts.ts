@@ -21,6 +21,16 @@ export type NewUser = {
 
 const flag = (v: boolean | undefined) => (v ? 1 : 0);
 
+const userValues = (user: NewUser) => ({
+  email: user.email ?? null,
+  email_verified: flag(user.emailVerified),
+  email_login: flag(user.emailLogin),
+  phone: user.phone ?? null,
+  phone_verified: flag(user.phoneVerified),
+  password_hash: user.passwordHash ?? null,
+  display_name: user.displayName,
+});
+
 /** Raised when an invitation is used up, expired or unknown at the moment it is taken. */
 export class InvitationUsedUp extends Error {}
 
@@ -41,8 +51,8 @@ export class AccountStore {
     return this.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
   }
 
-  async hasUsers(): Promise<boolean> {
-    return !!(await this.db.selectFrom("users").select("id").limit(1).executeTakeFirst());
+  async hasUsers(db: Db | Tx = this.db): Promise<boolean> {
+    return !!(await db.selectFrom("users").select("id").limit(1).executeTakeFirst());
   }
 
   /**
@@ -52,22 +62,16 @@ export class AccountStore {
   createUser(user: NewUser, invitation: string | null = null, db: Db | Tx = this.db): Promise<UserRow> {
     const run = async (trx: Tx) => {
       if (invitation !== null) await this.consumeInvitation(invitation, trx);
-      const { id } = await trx
-        .insertInto("users")
-        .values({
-          email: user.email ?? null,
-          email_verified: flag(user.emailVerified),
-          email_login: flag(user.emailLogin),
-          phone: user.phone ?? null,
-          phone_verified: flag(user.phoneVerified),
-          password_hash: user.passwordHash ?? null,
-          display_name: user.displayName,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
+      const { id } = await trx.insertInto("users").values(userValues(user)).returning("id").executeTakeFirstOrThrow();
       return (await trx.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow()) as UserRow;
     };
     return db.isTransaction ? run(db as Tx) : this.db.transaction().execute(run);
+  }
+
+  /** Creates the account unless its e-mail address or phone number is taken already; undefined then. */
+  async createUserIfNew(user: NewUser, db: Db | Tx = this.db): Promise<UserRow | undefined> {
+    const made = await db.insertInto("users").values(userValues(user)).onConflict((oc) => oc.doNothing()).returning("id").executeTakeFirst();
+    return made && ((await db.selectFrom("users").selectAll().where("id", "=", made.id).executeTakeFirstOrThrow()) as UserRow);
   }
 
   async updateUser(

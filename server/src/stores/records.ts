@@ -67,8 +67,8 @@ export class RecordsStore {
     return id;
   }
 
-  async getMeta(key: string): Promise<string | undefined> {
-    return (await this.db.selectFrom("app_meta").select("value").where("key", "=", key).executeTakeFirst())?.value;
+  async getMeta(key: string, db: Db | Tx = this.db): Promise<string | undefined> {
+    return (await db.selectFrom("app_meta").select("value").where("key", "=", key).executeTakeFirst())?.value;
   }
 
   async setMeta(key: string, value: string, db: Db | Tx = this.db): Promise<void> {

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { issueToken } from "../../src/auth/tokens.ts";
@@ -10,31 +9,11 @@ import { createStores } from "../../src/stores/index.ts";
 import { rows } from "../db.ts";
 import { TEST_DATABASE_URL, testDatabaseUrl } from "../pg.ts";
 import { makeClip } from "../video/helpers.ts";
+import { launch, stopAll, type Proc } from "./launch.ts";
 
-const SERVER = resolve(import.meta.dirname, "../..");
-// The same Node as the test run (the native modules are built for it), with tsx loaded.
-const TSX_CLI = resolve(SERVER, "../node_modules/tsx/dist/cli.mjs");
 const UPLOADS = 30;
 // Slow enough that a kill lands in the middle of a job, fast enough for the whole run to stay short.
 const FRAME_MS = 120;
-
-type Proc = { child: ChildProcess; out: string; ready: Promise<string> };
-
-function launch(args: string[], env: Record<string, string>, readyLine: RegExp): Proc {
-  const child = spawn(process.execPath, [TSX_CLI, ...args], { cwd: SERVER, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
-  const proc: Proc = { child, out: "", ready: Promise.resolve("") };
-  proc.ready = new Promise((resolveReady, reject) => {
-    const onData = (chunk: Buffer) => {
-      proc.out += chunk.toString();
-      const m = readyLine.exec(proc.out);
-      if (m) resolveReady(m[1] ?? m[0]);
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code} before it was ready:\n${proc.out}`)));
-  });
-  return proc;
-}
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 90_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -89,8 +68,7 @@ describe.skipIf(!TEST_DATABASE_URL)("two API processes and three workers on one 
   }, 120_000);
 
   afterAll(async () => {
-    for (const p of procs) if (p.child.exitCode === null) p.child.kill("SIGTERM");
-    await Promise.all(procs.map((p) => (p.child.exitCode === null ? new Promise((r) => p.child.once("exit", r)) : null)));
+    await stopAll(procs);
     await database?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 60_000);

@@ -1,7 +1,7 @@
 // Keeps the coach's two evaluation sets (bench/fixtures/coach-dev.json for tuning,
 // bench/fixtures/coach-heldout.json never tuned on) well-formed, so that the bench
 // reads every case the way its writer meant it.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -125,7 +125,7 @@ describe("the well-formedness check", () => {
   });
 });
 
-describe.each(SETS.filter((s) => existsSync(resolve(FIXTURES, s.file))))("$file", (want) => {
+describe.each(SETS)("$file", (want) => {
   const set = load(want.file);
   const firstLang = (c: Case) => c.turns[0].lang;
 
@@ -154,8 +154,7 @@ describe.each(SETS.filter((s) => existsSync(resolve(FIXTURES, s.file))))("$file"
 });
 
 describe("the two sets", () => {
-  const both = SETS.every((s) => existsSync(resolve(FIXTURES, s.file)));
-  it.runIf(both)("share no question", () => {
+  it("share no question", () => {
     const norm = (q: string) => q.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
     const questions = (file: string) => new Set(load(file).cases.flatMap((c) => c.turns.map((t) => norm(t.q))));
     const dev = questions("coach-dev.json");

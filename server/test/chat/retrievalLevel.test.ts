@@ -50,7 +50,7 @@ describe("the tokenizer's memory of recent texts", () => {
     expect(tokenize(first)).toEqual(words);
     expect(folds).not.toHaveBeenCalled();
     // A busy server sees thousands of other questions...
-    for (let i = 1; i <= 5000; i++) tokenize(`How do I recover after a long tournament day, fencer ${i}?`);
+    for (let i = 1; i <= 20_000; i++) tokenize(`How do I recover after a long tournament day, fencer ${i}?`);
     folds.mockClear();
     // ...after which the first is no longer held, and splitting it again gives the same words.
     expect(tokenize(first)).toEqual(words);

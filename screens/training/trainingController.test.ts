@@ -132,7 +132,11 @@ describe("the overview on screen", () => {
     await flush();
     c.openCoachReview();
     expect(deps.onOpenCoach).toHaveBeenCalledWith(
-      expect.objectContaining({ id: "training-1767225600000", sessionType: "training_analysis", contextSummary: "4 sessions · 45 minutes · average RPE 7" }),
+      expect.objectContaining({
+        id: "training-1767225600000",
+        sessionType: "training_analysis",
+        contextSummary: "4 sessions · 45 minutes · average RPE 7 · load 0 · Mon–Wed: 3 of 7 days so far · last 7 days 360 vs 0 before",
+      }),
     );
   });
 });
@@ -417,12 +421,14 @@ describe("training load", () => {
     }
   });
 
-  it("keeps the summary as it was without a spike or monotony", async () => {
+  it("adds the Load card's figures for the same days, and no warning without a spike or monotony", async () => {
     const { c, deps } = setup({ fetchTrainingOverview: vi.fn(() => Promise.resolve(backendOverview(4))) });
     c.update({ token: "t", logs: [log()] });
     await flush();
     c.openCoachReview();
-    expect(vi.mocked(deps.onOpenCoach).mock.calls[0][0].contextSummary).toBe("4 sessions · 45 minutes · average RPE 7");
+    expect(vi.mocked(deps.onOpenCoach).mock.calls[0][0].contextSummary).toBe(
+      "4 sessions · 45 minutes · average RPE 7 · load 0 · Mon–Wed: 3 of 7 days so far · last 7 days 360 vs 0 before",
+    );
   });
 
   it("selects a week of the chart, and goes back to following the current week", async () => {

@@ -294,7 +294,8 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
     dismissSaved: () => set({ savedLog: null }),
     openCoachReview() {
       if (inputs.logs.length === 0) return;
-      deps.onOpenCoach(buildCoachReviewRequest(state().backendOverview ?? localOverview(), locale, now(), loadModel().flags));
+      const model = loadModel();
+      deps.onOpenCoach(buildCoachReviewRequest(state().backendOverview ?? localOverview(), locale, now(), model.flags, model));
     },
     openNew,
     openEdit,

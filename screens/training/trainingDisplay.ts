@@ -3,7 +3,8 @@
 // react-native here, so vitest drives all of it.
 import type { TrainingLog, TrainingOverview } from "../../analysis/training";
 import { addLocalDays, parseLocalDate } from "../../analysis/training";
-import { loadFlagSentence, type LoadFlag } from "../../analysis/loadModel";
+import { formatLoadFigure, loadFlagSentence, loadWeekFlagSentence, type LoadFlag, type LoadModel } from "../../analysis/loadModel";
+import { weekProgress, weekProgressText } from "../../analysis/trainingOverview";
 import type { CoachRequest } from "../../app/store";
 import { fill, pick, pickCount } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
@@ -195,12 +196,28 @@ export function logTimeLine(log: Pick<TrainingLog, "start_time" | "duration_minu
 // --- The hand-off to the AI Coach ---------------------------------------------------------------
 
 /**
- * The request that opens a coach session about the week. A load spike or monotonous week is
- * added to the summary, so the coach's first answer starts from it.
+ * The request that opens a coach session about the week. The Load card's figures for the same
+ * days follow the week's, then its warnings (a spike with the days it happened, monotony), so
+ * the coach's first answer starts from what the athlete sees.
  */
-export function buildCoachReviewRequest(overview: Pick<TrainingOverview, "week">, locale: string, nowMs: number, loadFlags: readonly LoadFlag[] = []): CoachRequest {
+export function buildCoachReviewRequest(
+  overview: Pick<TrainingOverview, "week" | "reference_date">,
+  locale: string,
+  nowMs: number,
+  loadFlags: readonly LoadFlag[] = [],
+  load?: Pick<LoadModel, "reference_date" | "ratio" | "last7_load" | "previous7_load" | "weeks">,
+): CoachRequest {
   const week = overview.week;
   const warnings = loadFlags.filter((f) => f.code === "spike" || f.code === "monotony").map((f) => loadFlagSentence(f, locale));
+  const figures: string[] = [];
+  if (load && week?.week_start) {
+    figures.push(fill(pick(TRAINING_TEXT.coachLoad, locale), { load: shortNumber(Number(week.total_load) || 0) }));
+    figures.push(weekProgressText(weekProgress(week.week_start, load.reference_date), locale));
+    figures.push(fill(pick(TRAINING_TEXT.coachRolling, locale), { last: shortNumber(Math.round(load.last7_load)), before: shortNumber(Math.round(load.previous7_load)) }));
+    if (load.ratio !== null) figures.push(fill(pick(TRAINING_TEXT.coachRatio, locale), { ratio: formatLoadFigure(load.ratio) }));
+    const current = load.weeks[load.weeks.length - 1];
+    for (const f of current?.flags ?? []) if (f.code === "spike") warnings.unshift(loadWeekFlagSentence(f, current.peak_date, locale));
+  }
   return {
     id: `training-${nowMs}`,
     title: pick(TRAINING_TEXT.coachTitle, locale),
@@ -210,6 +227,6 @@ export function buildCoachReviewRequest(overview: Pick<TrainingOverview, "week">
       sessions: shortNumber(Number(week?.session_count) || 0),
       minutes: shortNumber(Number(week?.total_minutes) || 0),
       rpe: shortNumber(Number(week?.average_rpe) || 0),
-    }) + warnings.map((w) => ` · ${w}`).join(""),
+    }) + [...figures, ...warnings].map((w) => ` · ${w}`).join(""),
   };
 }

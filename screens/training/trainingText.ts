@@ -47,6 +47,10 @@ export const TRAINING_TEXT = {
     enOne: "{sessions} session · {minutes} minutes · average RPE {rpe}",
   },
 
+  coachLoad: { zh: "负荷 {load}", en: "load {load}" },
+  coachRolling: { zh: "最近 7 天 {last}，之前 7 天 {before}", en: "last 7 days {last} vs {before} before" },
+  coachRatio: { zh: "急慢性比 {ratio}", en: "ratio {ratio}" },
+
   // the editor
   eyebrowEdit: { zh: "编辑训练", en: "EDIT TRAINING" },
   eyebrowNew: { zh: "快速记录", en: "QUICK LOG" },

@@ -9,6 +9,7 @@ import { classifyQuestion, type Movement, type QuestionIntent, type QuestionKind
 import { ANGLE_METRICS, FOCUS_DRILLS, METRIC_NAMES, MOVEMENT_GUIDES, WEAPON_NOTES, type Bilingual } from "./knowledge.ts";
 import { actionsSection, actionsSentence, askedLungeParagraph } from "./actionsGrounding.ts";
 import { loadWarningParagraph } from "./loadGrounding.ts";
+import { composeWeekReview, weekReviewTitle } from "./weekReview.ts";
 import { knowledgeBase, KB_TOPICS, type KbTopic, type KnowledgePassage } from "./knowledgeBase.ts";
 import { isCovered, levelInQuestion, retrievePassages, type RetrievedPassage } from "./retrieve.ts";
 import { findTerms, normalizeText } from "./tokenize.ts";
@@ -962,11 +963,16 @@ function titleLine(kind: QuestionKind, question: string): string | null {
  * sends it at once. Null for a greeting, which has no title.
  */
 export function answerTitle(g: CoachGrounding, question: string): string | null {
-  return titleLine(resolveKind(classifyQuestion(question), g), question);
+  return weekReviewTitle(g, question) ?? titleLine(resolveKind(classifyQuestion(question), g), question);
 }
 
 /** Writes the built-in coach's whole answer and its three follow-up questions. */
 export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAnswer {
+  // The Training tab's hand-off is answered from the tab's own figures (weekReview.ts).
+  if (weekReviewTitle(g, question)) {
+    const review = composeWeekReview(g, question);
+    return { kind: "week_review", movement: null, text: review.text, followUps: review.followUps, passageIds: [], topic: null };
+  }
   const intent = classifyQuestion(question);
   const facts = deriveTrainingFacts(g);
   const c: Ctx = { g, L: g.locale, facts, intent, question, hits: [] };

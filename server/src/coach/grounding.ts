@@ -1,3 +1,4 @@
+import { LOAD_HISTORY_DAYS } from "../../../analysis/loadModel.ts";
 import type { BoutActions } from "../../../analysis/boutActions.ts";
 import type { TrainingLog } from "../../../analysis/training.ts";
 import type { QuestionKind } from "./intent.ts";
@@ -37,5 +38,8 @@ export type CoachGrounding = {
   previousKinds: QuestionKind[];
 };
 
-/** How far back the coach looks in the training log. */
-export const COACH_LOG_WINDOW_DAYS = 56;
+/**
+ * How far back the coach looks in the training log: as far as the load model reads, so that the
+ * coach's ratio, monotony and warnings are the Training tab's to the digit.
+ */
+export const COACH_LOG_WINDOW_DAYS = LOAD_HISTORY_DAYS;

@@ -2,7 +2,8 @@
 module.exports = {
   preset: "jest-expo",
   testMatch: ["<rootDir>/{app,screens,ui,api}/**/*.test.tsx"],
-  setupFiles: ["<rootDir>/jest.setup.js"],
+  // With TAVRINO_TEST_NOW set, every test file runs on that day (see testing/testClock.ts).
+  setupFiles: ["<rootDir>/testing/testClock.ts", "<rootDir>/jest.setup.js"],
   setupFilesAfterEnv: ["<rootDir>/jest.forbidOnly.js"],
   // A screen's first test also loads its whole module tree; on a busy machine that alone can
   // pass jest's default five seconds.

@@ -14,6 +14,8 @@ export default defineConfig({
     exclude: ["**/node_modules/**", "dist/**"],
     environment: "node",
     testTimeout: 20000,
+    // With TAVRINO_TEST_NOW set, every test file runs on that day (see testing/testClock.ts).
+    setupFiles: ["testing/testClock.ts"],
     hookTimeout: 60000,
     projects: [
       { extends: true, test: { name: "client", include: CLIENT, exclude: ["**/node_modules/**", "dist/**", "**/*.backend.test.ts"] } },

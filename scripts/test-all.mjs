@@ -34,6 +34,34 @@ function readJson(file) {
   }
 }
 
+// The edges of a week, each in a zone of its own: a Monday just after midnight in UTC, and a
+// Sunday just before midnight in China (16:30 UTC, when the two zones are on different days).
+const TEST_CLOCKS = [
+  { now: "2027-01-11T00:30:00", tz: "UTC" },
+  { now: "2027-01-10T23:30:00", tz: "Asia/Shanghai" },
+];
+// Found by running everything under such clocks (and 31 December, 29 February): these read the
+// calendar. Cheap enough to run twice.
+const DATED_VITEST_SUITES = [
+  "analysis/training.test.ts",
+  "analysis/trainingOverview.test.ts",
+  "analysis/loadModel.test.ts",
+  "analysis/loadHistories.test.ts",
+  "screens/training/trainingController.test.ts",
+  "screens/training/trainingDisplay.test.ts",
+  "ui/format.test.ts",
+  "server/test/training.test.ts",
+  "server/test/trainingReads.test.ts",
+  "server/test/portability.test.ts",
+  "server/test/chat/stream.test.ts",
+  "server/test/chat/loadGrounding.test.ts",
+  "server/test/chat/loadDelta.test.ts",
+  "server/test/chat/coach.test.ts",
+  "server/test/chat/followUps.test.ts",
+  "server/test/chat/model.test.ts",
+];
+const DATED_JEST_SUITES = ["screens/training/TrainingScreen.test.tsx"];
+
 const layers = [
   {
     name: "typecheck",
@@ -96,6 +124,37 @@ const layers = [
       } finally {
         cluster.stop();
       }
+    },
+  },
+  {
+    // Suites that read the calendar ("this week", today's log, a date in a file name) once more
+    // with the clock at the edges of a week: a test that only passes mid-week fails here on any
+    // day, not just on the Monday it happens to run. testing/testClock.ts moves `Date`.
+    name: "dates",
+    go() {
+      const total = { passed: 0, failed: 0, skipped: 0 };
+      for (const clock of TEST_CLOCKS) {
+        const env = { TAVRINO_TEST_NOW: clock.now, TZ: clock.tz, TAVRINO_TEST_CLOCK_SHIFT: "" };
+        const label = `${clock.now} ${clock.tz}`;
+        const slug = clock.now.replace(/[^0-9]/g, "");
+        const vitestFile = join(out, `vitest-dates-${slug}.json`);
+        const vitestCode = run(`dated suites at ${label} (vitest)`, bin("vitest"), [
+          "run",
+          ...DATED_VITEST_SUITES,
+          ...FORBID_ONLY.vitestArgs,
+          "--reporter=default",
+          "--reporter=json",
+          `--outputFile.json=${vitestFile}`,
+        ], env);
+        const jestFile = join(out, `jest-dates-${slug}.json`);
+        const jestCode = run(`dated screens at ${label} (jest)`, bin("jest"), ["--ci", "--json", `--outputFile=${jestFile}`, ...DATED_JEST_SUITES], { ...FORBID_ONLY.jestEnv, ...env });
+        for (const r of [fromJestShape(readJson(vitestFile), vitestCode), fromJestShape(readJson(jestFile), jestCode)]) {
+          total.passed += r.passed;
+          total.failed += r.failed;
+          total.skipped += r.skipped;
+        }
+      }
+      return total;
     },
   },
   {

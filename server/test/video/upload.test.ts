@@ -377,6 +377,8 @@ describe("stale uploads", () => {
       // A partial file of a transfer that died beside a finished video.
       const orphan = join(videosRoot(server.ctx), String(kept.video_id), "dead.part");
       writeFileSync(orphan, "x");
+      // Written "now" on the clock the sweep reads, which a test may have moved to another day.
+      utimesSync(orphan, Date.now() / 1000, Date.now() / 1000);
 
       expect(await cleanStaleUploads(server.ctx, Date.now() + 30_000)).toBe(0);
       expect(await cleanStaleUploads(server.ctx, Date.now() + 3_700_000 + 61_000)).toBe(2);
@@ -428,6 +430,8 @@ describe("space held by uploads under way", () => {
       utimesSync(join(videoFolder, name), old, old);
     }
     writeFileSync(join(videoFolder, "fresh.part"), "still being written");
+    // Written "now" on the clock the sweep reads, which a test may have moved to another day.
+    utimesSync(join(videoFolder, "fresh.part"), Date.now() / 1000, Date.now() / 1000);
 
     const restarted = await startVideoServer({ engine, dataDir });
     try {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { parseCsv, runCli } from "../src/cli.ts";
+import { upsertPhysicalTest } from "../src/routes/records.ts";
 import { logInput, startTestServer, type TestServer } from "./support.ts";
 import { row } from "./db.ts";
 
@@ -156,5 +157,91 @@ describe("restart", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe("physical tests the athlete enters in the app", () => {
+  let me: { token: string; user: any };
+  let other: { token: string };
+  beforeAll(async () => {
+    me = await t.emailUser("entering@example.com");
+    other = await t.emailUser("someone-else@example.com");
+  });
+  const list = async (token = me.token) => (await t.request("GET", "/api/physical-tests/me", { token })).body.records as any[];
+  const mine = async () => (await list()).filter((r) => r.source === "athlete");
+
+  it("adds results to one record per day, edits a value, moves a result to another day and deletes it", async () => {
+    const a = await t.request("POST", "/api/physical-tests/me/results", { token: me.token, json: { test_date: "2026-11-02", code: "sprint_30m", value: "4,61" } });
+    expect(a.status).toBe(201);
+    expect(a.body.result).toEqual({ code: "sprint_30m", label: "30 米冲刺 / 30 m sprint", value: 4.61, unit: "s" });
+    await t.request("POST", "/api/physical-tests/me/results", { token: me.token, json: { test_date: "2026-11-02", code: "plank", value: 95 } });
+    let records = await mine();
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ test_date: "2026-11-02", status: "published", source: "athlete" });
+    expect(records[0].results.map((r: any) => r.code)).toEqual(["sprint_30m", "plank"]);
+    const id = records[0].id;
+
+    // The same measurement twice on one day is refused, not overwritten.
+    const twice = await t.request("POST", "/api/physical-tests/me/results", { token: me.token, json: { test_date: "2026-11-02", code: "sprint_30m", value: 4.5 } });
+    expect(twice.status).toBe(409);
+    expect((await mine())[0].results[0].value).toBe(4.61);
+
+    const edited = await t.request("PUT", `/api/physical-tests/me/results/${id}/sprint_30m`, { token: me.token, json: { test_date: "2026-11-02", code: "sprint_30m", value: 4.48 } });
+    expect(edited.status).toBe(200);
+    expect((await mine())[0].results).toEqual([
+      { code: "sprint_30m", label: "30 米冲刺 / 30 m sprint", value: 4.48, unit: "s" },
+      { code: "plank", label: "平板支撑 / Plank", value: 95, unit: "s" },
+    ]);
+
+    const moved = await t.request("PUT", `/api/physical-tests/me/results/${id}/plank`, { token: me.token, json: { test_date: "2026-12-01", code: "plank", value: 110 } });
+    expect(moved.status).toBe(200);
+    records = await mine();
+    expect(records.map((r) => [r.test_date, r.results.map((x: any) => `${x.code}=${x.value}`)])).toEqual([
+      ["2026-12-01", ["plank=110"]],
+      ["2026-11-02", ["sprint_30m=4.48"]],
+    ]);
+
+    // Deleting a day's last result removes its record.
+    expect((await t.request("DELETE", `/api/physical-tests/me/results/${id}/sprint_30m`, { token: me.token })).status).toBe(200);
+    expect((await mine()).map((r) => r.test_date)).toEqual(["2026-12-01"]);
+  });
+
+  it.each([
+    [{ test_date: "2026-02-30", code: "plank", value: 60 }, /year-month-day/],
+    [{ test_date: "2026-11-05", code: "bench_press", value: 60 }, /Choose a measurement/],
+    [{ test_date: "2026-11-05", code: "plank", value: "a lot" }, /as a number/],
+    [{ test_date: "2026-11-05", code: "sprint_30m", value: 45.2 }, /30 m sprint should be between 3 and 15 s/],
+  ])("refuses %j with a clear reason", async (json, reason) => {
+    const r = await t.request("POST", "/api/physical-tests/me/results", { token: me.token, json });
+    expect(r.status).toBe(422);
+    expect(JSON.stringify(r.body)).toMatch(reason);
+  });
+
+  it("refuses a date after today", async () => {
+    const later = new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 10);
+    const r = await t.request("POST", "/api/physical-tests/me/results", { token: me.token, json: { test_date: later, code: "plank", value: 60 } });
+    expect(r.status).toBe(422);
+    expect(JSON.stringify(r.body)).toContain("cannot be after today");
+  });
+
+  it("lets nobody else change an athlete's results, and nobody change an event's", async () => {
+    const added = await t.request("POST", "/api/physical-tests/me/results", { token: me.token, json: { test_date: "2026-10-10", code: "vertical_jump", value: 41 } });
+    const id = added.body.id;
+    const body = { test_date: "2026-10-10", code: "vertical_jump", value: 80 };
+    expect((await t.request("PUT", `/api/physical-tests/me/results/${id}/vertical_jump`, { token: other.token, json: body })).status).toBe(404);
+    expect((await t.request("DELETE", `/api/physical-tests/me/results/${id}/vertical_jump`, { token: other.token })).status).toBe(404);
+    expect((await t.request("POST", "/api/physical-tests/me/results", { json: body })).status).toBe(401);
+    expect((await mine()).find((r) => r.id === id).results[0].value).toBe(41);
+
+    // An event's published results stay as the event sent them.
+    const event = await upsertPhysicalTest(t.server.ctx.stores.records, me.user.id, {
+      event_name: "Club test",
+      test_date: "2026-09-01",
+      status: "published",
+      results: [{ code: "plank", label: "Plank", value: 90, unit: "s" }],
+    });
+    expect((await t.request("DELETE", `/api/physical-tests/me/results/${event.id}/plank`, { token: me.token })).status).toBe(403);
+    expect((await t.request("PUT", `/api/physical-tests/me/results/${event.id}/plank`, { token: me.token, json: body })).status).toBe(403);
+    expect((await list()).find((r) => r.id === event.id)).toMatchObject({ source: "import", results: [{ value: 90 }] });
   });
 });

@@ -91,6 +91,8 @@ export type PhysicalTestsTable = {
   status: Generated<string>;
   results: Generated<string>;
   overall_summary: string | null;
+  /** "import" (an event's results) or "athlete" (typed in the app). */
+  source: Generated<string>;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 };

@@ -8,8 +8,12 @@ export type PhysicalTestRow = {
   status: string;
   results: string;
   overall_summary: string | null;
+  source: string;
   updated_at: string;
 };
+
+/** The event name of the record that holds what an athlete entered on one day. */
+export const ATHLETE_EVENT_NAME = "自己录入 / Entered by me";
 
 export type PhysicalTestFields = Pick<PhysicalTestRow, "event_name" | "test_date" | "participant_no" | "status" | "results" | "overall_summary">;
 
@@ -46,11 +50,52 @@ export class RecordsStore {
   listPhysicalTests(userId: number): Promise<PhysicalTestRow[]> {
     return this.db
       .selectFrom("physical_tests")
-      .select(["id", "event_name", "test_date", "participant_no", "status", "results", "overall_summary", "updated_at"])
+      .select(["id", "event_name", "test_date", "participant_no", "status", "results", "overall_summary", "source", "updated_at"])
       .where("user_id", "=", userId)
       .orderBy("test_date", "desc")
       .orderBy("id", "desc")
       .execute();
+  }
+
+  /** One of the user's records; undefined for a record that is not theirs. */
+  getPhysicalTest(userId: number, id: number, db: Db | Tx = this.db): Promise<PhysicalTestRow | undefined> {
+    return db
+      .selectFrom("physical_tests")
+      .select(["id", "event_name", "test_date", "participant_no", "status", "results", "overall_summary", "source", "updated_at"])
+      .where("user_id", "=", userId)
+      .where("id", "=", id)
+      .executeTakeFirst();
+  }
+
+  /** The record of what the athlete entered on a day, if there is one. */
+  async athleteRecordOn(userId: number, date: string, db: Db | Tx = this.db): Promise<PhysicalTestRow | undefined> {
+    return db
+      .selectFrom("physical_tests")
+      .select(["id", "event_name", "test_date", "participant_no", "status", "results", "overall_summary", "source", "updated_at"])
+      .where("user_id", "=", userId)
+      .where("source", "=", "athlete")
+      .where("test_date", "=", date)
+      .executeTakeFirst();
+  }
+
+  /** Writes the results of an athlete's day, creating its record; an empty list removes it. */
+  async saveAthleteResults(userId: number, date: string, results: string, db: Db | Tx = this.db): Promise<number | null> {
+    const now = new Date().toISOString();
+    const existing = await this.athleteRecordOn(userId, date, db);
+    if (results === "[]") {
+      if (existing) await db.deleteFrom("physical_tests").where("id", "=", existing.id).where("user_id", "=", userId).execute();
+      return null;
+    }
+    if (existing) {
+      await db.updateTable("physical_tests").set({ results, updated_at: now }).where("id", "=", existing.id).where("user_id", "=", userId).execute();
+      return existing.id;
+    }
+    const { id } = await db
+      .insertInto("physical_tests")
+      .values({ user_id: userId, event_name: ATHLETE_EVENT_NAME, test_date: date, participant_no: "", status: "published", results, overall_summary: null, source: "athlete", created_at: now, updated_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
   async removePhysicalTestsOfUser(userId: number): Promise<void> {

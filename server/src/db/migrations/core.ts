@@ -274,4 +274,12 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX limit_events_key_at ON limit_events(key, at);
     `,
   },
+  {
+    id: 140,
+    name: "physical tests an athlete enters in the app",
+    // 'import' for an event's published results, 'athlete' for results the athlete typed in:
+    // only the second can be changed from the app.
+    up: `ALTER TABLE physical_tests ADD COLUMN source TEXT NOT NULL DEFAULT 'import';`,
+    postgres: `ALTER TABLE physical_tests ADD COLUMN source TEXT NOT NULL DEFAULT 'import';`,
+  },
 ];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CSV_BOM, csvField, CsvSyntaxError, parseCsv, toCsv } from "./csv";
+import { CSV_BOM, csvField, CsvReader, CsvSyntaxError, guardFormula, parseCsv, toCsv, unguardFormula } from "./csv";
 import { readTrainingCsv, trainingLogsCsv } from "./trainingCsv";
 
 describe("csvField and toCsv", () => {
@@ -26,6 +26,24 @@ describe("csvField and toCsv", () => {
   });
 });
 
+describe("guardFormula and unguardFormula", () => {
+  it.each([
+    ["=SUM(A1)", "'=SUM(A1)"],
+    ["+86 138", "'+86 138"],
+    ["-3 sets", "'-3 sets"],
+    ["@coach", "'@coach"],
+    ["\tindented", "'\tindented"],
+    ["\rreturn", "'\rreturn"],
+    ["'=already quoted", "''=already quoted"], // one more, so the way back is exact
+    ["'just an apostrophe", "'just an apostrophe"],
+    ["plain = not at the start", "plain = not at the start"],
+    ["", ""],
+  ])("%j is written %j and read back whole", (text, cell) => {
+    expect(guardFormula(text)).toBe(cell);
+    expect(unguardFormula(cell)).toBe(text);
+  });
+});
+
 describe("parseCsv", () => {
   it("reads back what the writer wrote, for every awkward value at once", () => {
     const rows = [
@@ -47,6 +65,25 @@ describe("parseCsv", () => {
     ["a quoted empty line kept", '""\n', [[""]]],
   ])("%s", (_name, text, cells) => {
     expect(parseCsv(text).map((r) => r.cells)).toEqual(cells);
+  });
+
+  it("reads the same records in pieces of any size as in one go", () => {
+    // Every kind of place a piece can end: inside a quoted cell, between the quotes of an
+    // escaped one, between CR and LF, in a field, at a comma, at a line end.
+    const text = `${CSV_BOM}a,"b ""q"" c",d\r\n"multi\r\nline\rcell",x""y,\r\n\r\n,"",e\rlast,"\n"\nend`;
+    const whole = parseCsv(text);
+    for (let size = 1; size <= text.length; size++) {
+      const reader = new CsvReader(text);
+      const pieces = [];
+      while (!reader.done) pieces.push(...reader.read(size));
+      expect(pieces, `pieces of ${size}`).toEqual(whole);
+    }
+  });
+
+  it("hands over the records before an unclosed quote, then raises it", () => {
+    const reader = new CsvReader('a\nb\n"open');
+    expect(reader.read().map((r) => r.cells)).toEqual([["a"], ["b"]]);
+    expect(() => reader.read()).toThrow("A quote opened on line 3 is never closed");
   });
 
   it("refuses an unclosed quote, naming its line", () => {

@@ -1,7 +1,7 @@
 // Training logs as a spreadsheet file and back: one column per field of a log, focus tags joined
 // by semicolons. The backend writes the file and reads an imported one with these functions;
 // the rules for each field stay with the backend's validation.
-import { parseCsv, toCsv, type CsvRecord } from "./csv";
+import { CsvSyntaxError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvRecord } from "./csv";
 import type { TrainingLog } from "./training";
 
 export const TRAINING_CSV_COLUMNS = [
@@ -24,11 +24,28 @@ export type TrainingCsvColumn = (typeof TRAINING_CSV_COLUMNS)[number];
 /** Columns an imported file must have; the others may be left out. */
 export const TRAINING_CSV_REQUIRED: readonly TrainingCsvColumn[] = ["training_date", "duration_minutes", "rpe", "training_content"];
 
+/**
+ * Columns of the athlete's own words, the only ones a spreadsheet could take for a formula: the
+ * others hold dates, times, numbers (a minus sign there stays a number) and fixed ids.
+ */
+export const TRAINING_CSV_FREE_TEXT: ReadonlySet<TrainingCsvColumn> = new Set(["training_content", "notes", "went_well", "next_adjustment", "body_notes"]);
+
+function exportCell(log: TrainingLog, col: TrainingCsvColumn): string | number | null {
+  if (col === "focus_tags") return (log.focus_tags ?? []).join(";");
+  const value = log[col] ?? null;
+  return typeof value === "string" && TRAINING_CSV_FREE_TEXT.has(col) ? guardFormula(value) : value;
+}
+
 export function trainingLogsCsv(logs: readonly TrainingLog[]): string {
   return toCsv(
     TRAINING_CSV_COLUMNS,
-    logs.map((log) => TRAINING_CSV_COLUMNS.map((col) => (col === "focus_tags" ? (log.focus_tags ?? []).join(";") : (log[col] ?? null)))),
+    logs.map((log) => trainingCsvCells(log)),
   );
+}
+
+/** The cells of one log's line, in column order. */
+export function trainingCsvCells(log: TrainingLog): (string | number | null)[] {
+  return TRAINING_CSV_COLUMNS.map((col) => exportCell(log, col));
 }
 
 /** A row of an imported file as the values of its named columns (absent columns are absent). */
@@ -36,34 +53,51 @@ export type TrainingCsvRow = { line: number; values: Partial<Record<TrainingCsvC
 
 export type TrainingCsvRead = { ok: true; rows: TrainingCsvRow[] } | { ok: false; error: string };
 
+/** Where each known column sits in a file. */
+export type TrainingCsvHeader = ReadonlyMap<TrainingCsvColumn, number>;
+
 /**
- * The rows of an imported file. The header line names the columns, in any order; unknown
- * columns are ignored; a file without a required column is refused as a whole.
+ * The columns of a header line, in any order; unknown columns are ignored; a header without a
+ * required column answers the missing ones.
  */
+export function readTrainingCsvHeader(cells: readonly string[]): { ok: true; header: TrainingCsvHeader } | { ok: false; missing: TrainingCsvColumn[] } {
+  const names = cells.map((h) => h.trim().toLowerCase());
+  const missing = TRAINING_CSV_REQUIRED.filter((col) => !names.includes(col));
+  if (missing.length > 0) return { ok: false, missing };
+  const header = new Map<TrainingCsvColumn, number>();
+  for (const col of TRAINING_CSV_COLUMNS) {
+    const at = names.indexOf(col);
+    if (at >= 0) header.set(col, at);
+  }
+  return { ok: true, header };
+}
+
+/** One record under a header; free-text cells lose the apostrophe the export put before a formula. */
+export function trainingCsvRow(header: TrainingCsvHeader, record: CsvRecord): TrainingCsvRow {
+  const values: Partial<Record<TrainingCsvColumn, string>> = {};
+  for (const [col, at] of header) {
+    if (at < record.cells.length) values[col] = TRAINING_CSV_FREE_TEXT.has(col) ? unguardFormula(record.cells[at]) : record.cells[at];
+  }
+  return { line: record.line, values };
+}
+
+export function missingColumnsText(missing: readonly TrainingCsvColumn[]): string {
+  return `The header line lacks the column${missing.length > 1 ? "s" : ""} ${missing.join(", ")}`;
+}
+
+/** The rows of a whole imported file at once; a file without a required column is refused as a whole. */
 export function readTrainingCsv(text: string): TrainingCsvRead {
   let records: CsvRecord[];
   try {
     records = parseCsv(text);
   } catch (error) {
-    return { ok: false, error: (error as Error).message };
+    if (error instanceof CsvSyntaxError) return { ok: false, error: error.message };
+    throw error;
   }
   if (records.length === 0) return { ok: false, error: "The file is empty" };
-  const header = records[0].cells.map((h) => h.trim().toLowerCase());
-  const missing = TRAINING_CSV_REQUIRED.filter((col) => !header.includes(col));
-  if (missing.length > 0) return { ok: false, error: `The header line lacks the column${missing.length > 1 ? "s" : ""} ${missing.join(", ")}` };
-  const index = new Map<TrainingCsvColumn, number>();
-  for (const col of TRAINING_CSV_COLUMNS) {
-    const at = header.indexOf(col);
-    if (at >= 0) index.set(col, at);
-  }
-  const rows = records.slice(1).map((record) => {
-    const values: Partial<Record<TrainingCsvColumn, string>> = {};
-    for (const [col, at] of index) {
-      if (at < record.cells.length) values[col] = record.cells[at];
-    }
-    return { line: record.line, values };
-  });
-  return { ok: true, rows };
+  const head = readTrainingCsvHeader(records[0].cells);
+  if (!head.ok) return { ok: false, error: missingColumnsText(head.missing) };
+  return { ok: true, rows: records.slice(1).map((record) => trainingCsvRow(head.header, record)) };
 }
 
 /** Two logs are the same session when date, start time and content agree. */

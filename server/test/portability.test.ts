@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { parseCsv } from "../../analysis/csv.ts";
+import { addLocalDays } from "../../analysis/training.ts";
 import { TRAINING_CSV_COLUMNS } from "../../analysis/trainingCsv.ts";
+import type { ServerContext } from "../src/context.ts";
+import { IMPORTS_AT_ONCE, IMPORTS_WAITING, throughImportGate } from "../src/portability/gate.ts";
+import { IMPORT_MAX_ROWS, importDateFault } from "../src/portability/importLogs.ts";
+import { TRAINING_LOGS_MAX } from "../src/routes/training.ts";
 import { insertVideo, savePoseData, setVideoStatus } from "../src/video/store.ts";
 import { bentArmPose } from "./chat/helpers.ts";
 import { logInput, startTestServer, type TestServer } from "./support.ts";
@@ -24,11 +29,11 @@ async function download(path: string, token?: string) {
   return { res, bytes, text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes) };
 }
 
-function importCsv(token: string, csv: string, confirm?: boolean) {
+function importCsv(token: string, csv: string | Uint8Array<ArrayBuffer>, confirm?: boolean, headers: Record<string, string> = {}) {
   return t.request("POST", `/api/import/training-logs${confirm === undefined ? "" : `?confirm=${confirm}`}`, {
     token,
     raw: csv,
-    headers: { "content-type": "text/csv" },
+    headers: { "content-type": "text/csv", ...headers },
   });
 }
 
@@ -119,6 +124,194 @@ describe("training logs out and back in", () => {
     const r = await importCsv(owner.token, csv, true);
     expect(r.status).toBe(422);
     expect(r.body.detail).toBe(detail);
+  });
+});
+
+describe("imports that are large, foreign or hostile", () => {
+  const line = (i: number, content = `Session ${i}`) => `${addLocalDays("2026-06-01", -i)},,30,5,footwork,,${content},,,,,`;
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => line(i)).join("\r\n");
+
+  it("takes the most rows a file may hold, though the file is far over a megabyte", async () => {
+    const user = await t.emailUser("ten-thousand@example.com");
+    const csv = `${HEADER}\r\n${Array.from({ length: IMPORT_MAX_ROWS }, (_, i) => line(i, `${"步法与距离训练，".repeat(8)}${i}`)).join("\r\n")}`;
+    expect(Buffer.byteLength(csv)).toBeGreaterThan(2 * 1024 * 1024);
+    const r = await importCsv(user.token, csv, true);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ new_count: IMPORT_MAX_ROWS, error_count: 0, imported: IMPORT_MAX_ROWS, encoding: "utf-8" });
+    expect(r.body.rows).toHaveLength(IMPORT_MAX_ROWS);
+  });
+
+  it("gives up at the first row past the limit, without reading on to the end of the file", async () => {
+    // What follows the extra row would be an error of its own (a quote never closed): the
+    // answer names the row limit, so reading stopped before it.
+    const csv = `${HEADER}\r\n${rows(IMPORT_MAX_ROWS + 5000)}\r\n2026-01-01,,30,5,,,"never closed`;
+    const r = await importCsv(owner.token, csv, false, { "accept-language": "en" });
+    expect(r.status).toBe(422);
+    expect(r.body.detail).toBe(`A file may hold at most ${IMPORT_MAX_ROWS} rows`);
+    expect((await importCsv(owner.token, csv, false, { "accept-language": "zh-CN" })).body.detail).toBe(`一个文件最多可包含 ${IMPORT_MAX_ROWS} 行记录。`);
+  });
+
+  it("reads a file a Chinese-locale spreadsheet saved in GBK as the Chinese it is", async () => {
+    const user = await t.emailUser("gbk@example.com");
+    // "步法训练，注意距离" in GBK: not UTF-8 at all.
+    const gbk = Buffer.from("b2bdb7a8d1b5c1b7a3acd7a2d2e2bee0c0eb", "hex");
+    const bytes = Buffer.concat([Buffer.from(`${HEADER}\r\n2026-03-01,,45,5,footwork,,`), gbk, Buffer.from(",,,,,\r\n")]);
+    expect(() => new TextDecoder("utf-8", { fatal: true }).decode(bytes)).toThrow();
+    const r = await importCsv(user.token, new Uint8Array(bytes), true);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ encoding: "gb18030", imported: 1 });
+    expect((await t.request("GET", "/api/training/logs", { token: user.token })).body.logs[0].training_content).toBe("步法训练，注意距离");
+  });
+
+  it.each([
+    ["bytes that are neither UTF-8 nor GB18030", new Uint8Array([...Buffer.from(`${HEADER}\r\n2026-03-01,,45,5,,,`), 0xff, 0xfe, 0x41])],
+    ["text already garbled on its way (replacement characters)", new TextEncoder().encode(`${HEADER}\r\n2026-03-01,,45,5,,,ʵս\uFFFD\uFFFD,,,,,`)],
+  ])("refuses %s, saying how to save the file as UTF-8 in the reader's language", async (_name, bytes) => {
+    const user = await t.emailUser(`garbled-${bytes.length}@example.com`);
+    const en = await importCsv(user.token, bytes as Uint8Array<ArrayBuffer>, true, { "accept-language": "en-US,en;q=0.9" });
+    expect(en.status).toBe(422);
+    expect(en.body.detail).toContain('"CSV UTF-8 (comma delimited)"');
+    const zh = await importCsv(user.token, bytes as Uint8Array<ArrayBuffer>, true, { "accept-language": "zh-CN" });
+    expect(zh.body.detail).toContain("CSV UTF-8");
+    expect(zh.body.detail).toContain("另存为");
+    expect((await t.request("GET", "/api/training/logs", { token: user.token })).body.logs).toHaveLength(0);
+  });
+
+  it("exports cells a spreadsheet would run as formulas behind an apostrophe, and imports them back exactly", async () => {
+    const user = await t.emailUser("formula@example.com");
+    const texts = {
+      training_content: '=HYPERLINK("http://example.com/x","click")',
+      notes: "-3 sets, then +2",
+      went_well: "@coach saw it",
+      next_adjustment: "'=already quoted",
+      body_notes: "'plain apostrophe",
+    };
+    expect((await t.request("POST", "/api/training/logs", { token: user.token, json: logInput({ ...texts, duration_minutes: 45 }) })).status).toBe(201);
+    const { text } = await download("/api/export/training-logs.csv", user.token);
+    const [head, cells] = parseCsv(text).map((r) => r.cells);
+    const cell = (col: string) => cells[head.indexOf(col)];
+    expect([cell("training_content"), cell("notes"), cell("went_well"), cell("next_adjustment"), cell("body_notes")]).toEqual([
+      `'${texts.training_content}`,
+      `'${texts.notes}`,
+      `'${texts.went_well}`,
+      `''=already quoted`,
+      "'plain apostrophe", // starts no formula: left alone
+    ]);
+    expect(cell("duration_minutes")).toBe("45");
+
+    const fresh = await t.emailUser("formula-back@example.com");
+    expect((await importCsv(fresh.token, text, true)).body).toMatchObject({ imported: 1, error_count: 0 });
+    expect((await t.request("GET", "/api/training/logs", { token: fresh.token })).body.logs[0]).toMatchObject(texts);
+  });
+
+  it.each([
+    ["a date far in the future", "9999-12-31,,30,5,,,x,,,,,", "training_date must not be after"],
+    ["a year before 100", "0050-03-01,,30,5,,,x,,,,,", "training_date must not be before 1900-01-01"],
+    ["minutes written in hexadecimal", "2026-03-01,,0x10,5,,,x,,,,,", "duration_minutes must be a number"],
+    ["minutes with an exponent", "2026-03-01,,1e2,5,,,x,,,,,", "duration_minutes must be a number"],
+  ])("refuses the row with %s", async (_name, row, reason) => {
+    const r = await importCsv(owner.token, `${HEADER}\r\n${row}`, false, { "accept-language": "en" });
+    expect(r.status).toBe(200);
+    expect(r.body.rows[0].status).toBe("error");
+    expect(r.body.rows[0].errors.join(" | ")).toContain(reason);
+  });
+
+  it("refuses an import that would take an account past its number of logs, saying how many still fit", async () => {
+    const user = await t.emailUser("full@example.com");
+    const stamp = new Date().toISOString();
+    for (let start = 0; start < TRAINING_LOGS_MAX - 1; start += 500) {
+      const batch = Array.from({ length: Math.min(500, TRAINING_LOGS_MAX - 1 - start) }, (_, k) => ({
+        user_id: user.user.id,
+        training_date: "2020-01-01",
+        start_time: null,
+        duration_minutes: 30,
+        rpe: 5,
+        training_content: `stored ${start + k}`,
+        notes: null,
+        session_type: "footwork",
+        focus_tags: "[]",
+        went_well: null,
+        next_adjustment: null,
+        body_state: null,
+        body_notes: null,
+        created_at: stamp,
+        updated_at: stamp,
+      }));
+      await t.server.ctx.db.insertInto("training_logs").values(batch).execute();
+    }
+    const two = await importCsv(user.token, `${HEADER}\r\n${rows(2)}`, true, { "accept-language": "en" });
+    expect(two.status).toBe(422);
+    expect(two.body.detail).toContain(`it has ${TRAINING_LOGS_MAX - 1}, and this file adds 2 new ones. At most 1 more can be imported.`);
+    expect((await importCsv(user.token, `${HEADER}\r\n${rows(1)}`, true)).body.imported).toBe(1);
+    // Full now: the app's own save is refused too.
+    const save = await t.request("POST", "/api/training/logs", { token: user.token, json: logInput(), headers: { "accept-language": "en" } });
+    expect(save.status).toBe(422);
+    expect(save.body.detail).toBe(`An account holds at most ${TRAINING_LOGS_MAX} training logs; delete some old ones first.`);
+  });
+});
+
+describe("throughImportGate", () => {
+  // Work that ends when the test says so.
+  function held() {
+    let release!: () => void;
+    const done = new Promise<void>((r) => (release = r));
+    return { done, release };
+  }
+
+  it("reads one file per user, a few per process, queues the rest and turns away past the queue", async () => {
+    const ctx = {} as ServerContext;
+    const started: number[] = [];
+    const holds = new Map<number, ReturnType<typeof held>>();
+    const run = (user: number) =>
+      throughImportGate(ctx, user, "en-US", (slot) =>
+        slot(async () => {
+          started.push(user);
+          const h = held();
+          holds.set(user, h);
+          await h.done;
+          return user;
+        }),
+      );
+    const first = [1, 2].map(run);
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([1, 2]);
+    // The same user again, while their file is still being read.
+    await expect(run(1)).rejects.toMatchObject({ status: 429, code: "IMPORT_IN_PROGRESS" });
+    const queued = Array.from({ length: IMPORTS_WAITING }, (_, i) => run(10 + i));
+    await expect(run(99)).rejects.toMatchObject({ status: 503, code: "IMPORTS_BUSY" });
+    expect(started).toHaveLength(IMPORTS_AT_ONCE);
+    // A finished reading hands its slot to the first in line, and no more start than that.
+    holds.get(1)!.release();
+    expect(await first[0]).toBe(1);
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([1, 2, 10]);
+    for (const user of [2, ...queued.map((_, i) => 10 + i)]) {
+      await new Promise((r) => setImmediate(r));
+      holds.get(user)!.release();
+    }
+    expect(await Promise.all(queued)).toEqual(queued.map((_, i) => 10 + i));
+    // All places are free again: the first user may import once more.
+    const again = run(1);
+    await new Promise((r) => setImmediate(r));
+    holds.get(1)!.release();
+    expect(await again).toBe(1);
+  });
+
+  it("frees the user's place when the reading fails", async () => {
+    const ctx = {} as ServerContext;
+    await expect(throughImportGate(ctx, 7, "zh-CN", () => Promise.reject(new Error("bad file")))).rejects.toThrow("bad file");
+    expect(await throughImportGate(ctx, 7, "zh-CN", (slot) => slot(async () => "read"))).toBe("read");
+  });
+});
+
+describe("importDateFault", () => {
+  it.each([
+    ["today", "2027-01-04", null],
+    ["tomorrow, where the athlete's day has already begun", "2027-01-05", null],
+    ["the day after tomorrow", "2027-01-06", "training_date must not be after 2027-01-05"],
+    ["a year-end reference rolling over", "2028-01-01", "training_date must not be after 2027-01-05"],
+  ])("%s", (_name, date, fault) => {
+    expect(importDateFault(date, "2027-01-04", "en-US")).toBe(fault);
   });
 });
 

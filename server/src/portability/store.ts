@@ -2,6 +2,7 @@
 // comes from the signed-in session and nowhere else. Accounts, logs and tests go through the
 // shared query builder; videos and chat still live on the embedded file, as their features do.
 import { sql } from "kysely";
+import { setImmediate as nextTurn } from "node:timers/promises";
 
 import type { TrainingLog, TrainingLogInput } from "../../../analysis/training.ts";
 import { toUserRecord, type UserRow } from "../auth/users.ts";
@@ -20,18 +21,38 @@ function parseTags(raw: string): string[] {
   }
 }
 
-/** All of a user's logs, oldest first (the order a spreadsheet reads best). */
-export async function allTrainingLogs(ctx: ServerContext, userId: number): Promise<(TrainingLog & { id: number; created_at: string })[]> {
-  const rows: LogRow[] = await ctx.db
+function orderedLogIds(ctx: ServerContext, userId: number) {
+  return ctx.db
     .selectFrom("training_logs")
-    .selectAll()
+    .select("id")
     .where("user_id", "=", userId)
     .orderBy("training_date")
     .orderBy(sql`start_time IS NOT NULL`)
     .orderBy("start_time")
-    .orderBy("id")
-    .execute();
-  return rows.map(({ user_id: _owner, ...row }) => ({ ...row, focus_tags: parseTags(row.focus_tags) }));
+    .orderBy("id");
+}
+
+const fromRow = ({ user_id: _owner, ...row }: LogRow) => ({ ...row, focus_tags: parseTags(row.focus_tags) });
+
+// Logs read per query while an account is streamed out.
+const LOG_PAGE = 1000;
+
+/**
+ * All of a user's logs, oldest first (the order a spreadsheet reads best), read a page at a time: the ids first (small), then each page
+ * of whole rows by id, so that no single read of tens of thousands of rows holds the server.
+ */
+export async function* trainingLogPages(ctx: ServerContext, userId: number): AsyncGenerator<TrainingLog & { id: number; created_at: string }> {
+  const ids = (await orderedLogIds(ctx, userId).execute()).map((r) => r.id);
+  for (let start = 0; start < ids.length; start += LOG_PAGE) {
+    const page = ids.slice(start, start + LOG_PAGE);
+    const rows: LogRow[] = await ctx.db.selectFrom("training_logs").selectAll().where("user_id", "=", userId).where("id", "in", page).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    // A log removed since the ids were read is left out.
+    for (const id of page) {
+      const row = byId.get(id);
+      if (row) yield fromRow(row);
+    }
+  }
 }
 
 /** The date, start time and content of each of a user's logs (what makes two logs the same). */
@@ -42,16 +63,21 @@ export function trainingLogIdentities(ctx: ServerContext, userId: number): Promi
 /** A log to add: the same fields the app sends when it saves one. */
 export type ImportedLog = TrainingLogInput;
 
+// Rows per insert statement: well under either engine's limit on bound values.
+const INSERT_BATCH = 400;
+
 /** Adds the logs in one transaction: all of them or, on any failure, none. */
 export async function insertTrainingLogs(ctx: ServerContext, userId: number, logs: readonly ImportedLog[]): Promise<number> {
   if (logs.length === 0) return 0;
   const stamp = new Date().toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    for (const log of logs) {
-      await trx
-        .insertInto("training_logs")
-        .values({ user_id: userId, ...log, focus_tags: JSON.stringify(log.focus_tags), created_at: stamp, updated_at: stamp })
-        .execute();
+    for (let start = 0; start < logs.length; start += INSERT_BATCH) {
+      // Between statements the event loop gets a turn: requests that need no database go on.
+      if (start > 0) await nextTurn();
+      const rows = logs
+        .slice(start, start + INSERT_BATCH)
+        .map((log) => ({ user_id: userId, ...log, focus_tags: JSON.stringify(log.focus_tags), created_at: stamp, updated_at: stamp }));
+      await trx.insertInto("training_logs").values(rows).execute();
     }
   });
   return logs.length;

@@ -16,6 +16,32 @@ export function limitBody(maxBytes: number): MiddlewareHandler<AppEnv> {
 }
 
 /**
+ * The whole body of a large request, read straight off the socket: the web stream the adapter
+ * would put in between copies every chunk twice, which made a few megabytes cost tens of
+ * milliseconds of the event loop. Refuses above `maxBytes` with the same 413 as `limitBody`,
+ * which a route reading this way must not also use (that one takes the body over).
+ */
+export async function readBodyBytes(c: Context<AppEnv>, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = () => new HttpError(413, `Request body is too large (at most ${maxBytes} bytes)`);
+  const declared = c.req.header("content-length");
+  if (declared !== undefined && /^[0-9]+$/.test(declared) && Number(declared) > maxBytes) throw tooLarge();
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming) {
+    const bytes = new Uint8Array(await c.req.arrayBuffer());
+    if (bytes.byteLength > maxBytes) throw tooLarge();
+    return bytes;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.byteLength;
+    if (size > maxBytes) throw tooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/**
  * The origin written into e-mailed links. Taken from the configuration or from the socket the
  * request came in on, never from the Host header, which the sender controls.
  */

@@ -11,11 +11,13 @@ import {
   type TrainingLog,
 } from "../../../analysis/training.ts";
 import { buildLocalTrainingOverview } from "../../../analysis/trainingOverview.ts";
+import { pick, type TextPair } from "../../../text/locale.ts";
 import { requireUser } from "../auth/middleware.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
 import { ResponseCache } from "../responseCache.ts";
 import type { LogFields, LogRow, TrainingStore } from "../stores/training.ts";
+import { localeFromAcceptLanguage } from "../video/locale.ts";
 import { limitBody, recordId } from "./guards.ts";
 
 const SESSION_IDS = TRAINING_SESSION_OPTIONS.map((o) => o.id);
@@ -28,11 +30,25 @@ export function isDateKey(value: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
+  // setUTCFullYear, because Date.UTC maps the years 0-99 to 1900-1999.
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
 const dateKey = (name: string) => z.string().refine(isDateKey, `${name} must be a date written YYYY-MM-DD`);
+
+/** Logs one account may hold, however they came in: forty years of two sessions a day. */
+export const TRAINING_LOGS_MAX = 30_000;
+
+const ACCOUNT_FULL: TextPair = {
+  zh: `每个账户最多保存 ${TRAINING_LOGS_MAX} 条训练记录，请先删除一些旧记录。`,
+  en: `An account holds at most ${TRAINING_LOGS_MAX} training logs; delete some old ones first.`,
+};
+
+/** The earliest date a training log may carry. */
+export const EARLIEST_TRAINING_DATE = "1900-01-01";
+
 
 // Optional texts are trimmed; one that trims to nothing is stored as null.
 const optionalText = (name: string, max: number) =>
@@ -43,7 +59,7 @@ const optionalText = (name: string, max: number) =>
     .refine((v) => v === null || v.length <= max, `${name} must be at most ${max} characters`);
 
 const Fields = {
-  training_date: dateKey("training_date"),
+  training_date: dateKey("training_date").refine((v) => !isDateKey(v) || v >= EARLIEST_TRAINING_DATE, `training_date must not be before ${EARLIEST_TRAINING_DATE}`),
   start_time: z
     .string()
     .regex(/^([01]\d|2[0-3]):[0-5]\d$/, "start_time must be HH:MM (00:00 to 23:59)")
@@ -164,6 +180,9 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
 
   app.post("/api/training/logs", auth, async (c) => {
     const input = await readJson(c, TrainingLogInputSchema);
+    if ((await store.count(c.get("user").id)) >= TRAINING_LOGS_MAX) {
+      throw new HttpError(422, pick(ACCOUNT_FULL, localeFromAcceptLanguage(c.req.header("accept-language"))), "TRAINING_LOGS_FULL");
+    }
     const id = await store.create(c.get("user").id, columnValues(input));
     return c.json(toLog(await getOwnLog(store, c.get("user").id, id)), 201);
   });

@@ -81,6 +81,12 @@ export class TrainingStore {
     return id;
   }
 
+  /** How many logs the user has. */
+  async count(userId: number): Promise<number> {
+    const row = await this.db.selectFrom("training_logs").select((eb) => eb.fn.countAll<number>().as("n")).where("user_id", "=", userId).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   async update(userId: number, id: number, fields: LogFields): Promise<boolean> {
     const r = await this.db
       .updateTable("training_logs")

@@ -38,12 +38,13 @@ function importCsv(token: string, csv: string | Uint8Array<ArrayBuffer>, confirm
 }
 
 const HEADER = TRAINING_CSV_COLUMNS.join(",");
+// Imported dates may not lie after tomorrow: the dates here are long past on any day a test runs.
 
 describe("training logs out and back in", () => {
   it("exports every log as CSV with the byte-order mark, the announced size and Chinese intact", async () => {
     const content = '实战 5 场, 注意"距离"\n最后拉伸';
-    expect((await t.request("POST", "/api/training/logs", { token: owner.token, json: logInput({ training_content: content }) })).status).toBe(201);
-    expect((await t.request("POST", "/api/training/logs", { token: owner.token, json: logInput({ training_date: "2026-03-02", start_time: null }) })).status).toBe(201);
+    expect((await t.request("POST", "/api/training/logs", { token: owner.token, json: logInput({ training_content: content, training_date: "2016-03-04" }) })).status).toBe(201);
+    expect((await t.request("POST", "/api/training/logs", { token: owner.token, json: logInput({ training_date: "2016-03-02", start_time: null }) })).status).toBe(201);
 
     const { res, bytes, text } = await download("/api/export/training-logs.csv", owner.token);
     expect(res.status).toBe(200);
@@ -55,8 +56,8 @@ describe("training logs out and back in", () => {
     expect(records[0]).toEqual([...TRAINING_CSV_COLUMNS]);
     // Oldest first; the multi-line Chinese content comes back whole.
     expect(records.slice(1).map((r) => [r[0], r[1], r[6]])).toEqual([
-      ["2026-03-02", "", "Footwork and distance drills"],
-      ["2026-03-04", "18:30", content],
+      ["2016-03-02", "", "Footwork and distance drills"],
+      ["2016-03-04", "18:30", content],
     ]);
     expect(records[2][5]).toBe("footwork;distance_timing");
   });
@@ -80,17 +81,17 @@ describe("training logs out and back in", () => {
 
   it("sorts a mixed file into new, duplicate and bad rows, naming each row's fault", async () => {
     const user = await t.emailUser("mixed@example.com");
-    await t.request("POST", "/api/training/logs", { token: user.token, json: logInput({ training_date: "2026-02-01", training_content: "Already here" }) });
+    await t.request("POST", "/api/training/logs", { token: user.token, json: logInput({ training_date: "2016-02-01", training_content: "Already here" }) });
     const csv = [
       HEADER,
-      "2026-02-01,18:30,60,6,footwork,footwork,Already here,,,,good,", // a stored log
-      "2026-02-02,,45,5,,,步法训练：弓步和撤步,,,,,", // new; type and tags inferred
-      "2026-02-02,,45,5,,,步法训练：弓步和撤步,,,,,", // the same row twice in one file
-      "2026-02-30,,45,5,footwork,,Bad date,,,,,",
-      "2026-02-03,25:00,abc,11,fencing,footwork;nonsense,,,,,sore,",
-      '2026-02-04,07:00,30,3,recovery,recovery,"Stretch, then ""easy"" jog",,,,,',
-      "2026/2/4,7:00:00,30,3,recovery,recovery,\"Stretch, then \"\"easy\"\" jog\",,,,,", // the same, as a spreadsheet saves it again
-      "2026/2/6,6:45,40,4,,,Easy swim,,,,,",
+      "2016-02-01,18:30,60,6,footwork,footwork,Already here,,,,good,", // a stored log
+      "2016-02-02,,45,5,,,步法训练：弓步和撤步,,,,,", // new; type and tags inferred
+      "2016-02-02,,45,5,,,步法训练：弓步和撤步,,,,,", // the same row twice in one file
+      "2016-02-30,,45,5,footwork,,Bad date,,,,,",
+      "2016-02-03,25:00,abc,11,fencing,footwork;nonsense,,,,,sore,",
+      '2016-02-04,07:00,30,3,recovery,recovery,"Stretch, then ""easy"" jog",,,,,',
+      "2016/2/4,7:00:00,30,3,recovery,recovery,\"Stretch, then \"\"easy\"\" jog\",,,,,", // the same, as a spreadsheet saves it again
+      "2016/2/6,6:45,40,4,,,Easy swim,,,,,",
     ].join("\r\n");
     const r = await importCsv(user.token, csv, true);
     expect(r.status).toBe(200);
@@ -110,15 +111,15 @@ describe("training logs out and back in", () => {
     expect(r.body).toMatchObject({ new_count: 3, duplicate_count: 3, error_count: 2, imported: 3 });
     const stored = (await t.request("GET", "/api/training/logs", { token: user.token })).body.logs;
     expect(stored.map((l: { training_content: string }) => l.training_content).sort()).toEqual(["Already here", "Easy swim", 'Stretch, then "easy" jog', "步法训练：弓步和撤步"]);
-    expect(stored.find((l: { training_content: string }) => l.training_content === "Easy swim")).toMatchObject({ training_date: "2026-02-06", start_time: "06:45" });
-    const inferred = stored.find((l: { training_date: string }) => l.training_date === "2026-02-02");
+    expect(stored.find((l: { training_content: string }) => l.training_content === "Easy swim")).toMatchObject({ training_date: "2016-02-06", start_time: "06:45" });
+    const inferred = stored.find((l: { training_date: string }) => l.training_date === "2016-02-02");
     expect(inferred.session_type).toBe("footwork");
   });
 
   it.each([
-    ["no header columns it needs", "date,minutes\n2026-01-01,30\n", "The header line lacks the columns training_date, duration_minutes, rpe, training_content"],
+    ["no header columns it needs", "date,minutes\n2016-01-01,30\n", "The header line lacks the columns training_date, duration_minutes, rpe, training_content"],
     ["only a header", `${HEADER}\r\n`, "The file has a header line but no rows"],
-    ["an unclosed quote", `${HEADER}\r\n2026-01-01,,30,5,,,"never closed\r\n`, "A quote opened on line 2 is never closed"],
+    ["an unclosed quote", `${HEADER}\r\n2016-01-01,,30,5,,,"never closed\r\n`, "A quote opened on line 2 is never closed"],
     ["nothing at all", "", "The file is empty"],
   ])("refuses a file with %s as a whole", async (_name, csv, detail) => {
     const r = await importCsv(owner.token, csv, true);
@@ -128,7 +129,7 @@ describe("training logs out and back in", () => {
 });
 
 describe("imports that are large, foreign or hostile", () => {
-  const line = (i: number, content = `Session ${i}`) => `${addLocalDays("2026-06-01", -i)},,30,5,footwork,,${content},,,,,`;
+  const line = (i: number, content = `Session ${i}`) => `${addLocalDays("2016-06-01", -i)},,30,5,footwork,,${content},,,,,`;
   const rows = (n: number) => Array.from({ length: n }, (_, i) => line(i)).join("\r\n");
 
   it("takes the most rows a file may hold, though the file is far over a megabyte", async () => {
@@ -144,7 +145,7 @@ describe("imports that are large, foreign or hostile", () => {
   it("gives up at the first row past the limit, without reading on to the end of the file", async () => {
     // What follows the extra row would be an error of its own (a quote never closed): the
     // answer names the row limit, so reading stopped before it.
-    const csv = `${HEADER}\r\n${rows(IMPORT_MAX_ROWS + 5000)}\r\n2026-01-01,,30,5,,,"never closed`;
+    const csv = `${HEADER}\r\n${rows(IMPORT_MAX_ROWS + 5000)}\r\n2016-01-01,,30,5,,,"never closed`;
     const r = await importCsv(owner.token, csv, false, { "accept-language": "en" });
     expect(r.status).toBe(422);
     expect(r.body.detail).toBe(`A file may hold at most ${IMPORT_MAX_ROWS} rows`);
@@ -155,7 +156,7 @@ describe("imports that are large, foreign or hostile", () => {
     const user = await t.emailUser("gbk@example.com");
     // "步法训练，注意距离" in GBK: not UTF-8 at all.
     const gbk = Buffer.from("b2bdb7a8d1b5c1b7a3acd7a2d2e2bee0c0eb", "hex");
-    const bytes = Buffer.concat([Buffer.from(`${HEADER}\r\n2026-03-01,,45,5,footwork,,`), gbk, Buffer.from(",,,,,\r\n")]);
+    const bytes = Buffer.concat([Buffer.from(`${HEADER}\r\n2016-03-01,,45,5,footwork,,`), gbk, Buffer.from(",,,,,\r\n")]);
     expect(() => new TextDecoder("utf-8", { fatal: true }).decode(bytes)).toThrow();
     const r = await importCsv(user.token, new Uint8Array(bytes), true);
     expect(r.status).toBe(200);
@@ -164,8 +165,8 @@ describe("imports that are large, foreign or hostile", () => {
   });
 
   it.each([
-    ["bytes that are neither UTF-8 nor GB18030", new Uint8Array([...Buffer.from(`${HEADER}\r\n2026-03-01,,45,5,,,`), 0xff, 0xfe, 0x41])],
-    ["text already garbled on its way (replacement characters)", new TextEncoder().encode(`${HEADER}\r\n2026-03-01,,45,5,,,ʵս\uFFFD\uFFFD,,,,,`)],
+    ["bytes that are neither UTF-8 nor GB18030", new Uint8Array([...Buffer.from(`${HEADER}\r\n2016-03-01,,45,5,,,`), 0xff, 0xfe, 0x41])],
+    ["text already garbled on its way (replacement characters)", new TextEncoder().encode(`${HEADER}\r\n2016-03-01,,45,5,,,ʵս\uFFFD\uFFFD,,,,,`)],
   ])("refuses %s, saying how to save the file as UTF-8 in the reader's language", async (_name, bytes) => {
     const user = await t.emailUser(`garbled-${bytes.length}@example.com`);
     const en = await importCsv(user.token, bytes as Uint8Array<ArrayBuffer>, true, { "accept-language": "en-US,en;q=0.9" });
@@ -186,7 +187,7 @@ describe("imports that are large, foreign or hostile", () => {
       next_adjustment: "'=already quoted",
       body_notes: "'plain apostrophe",
     };
-    expect((await t.request("POST", "/api/training/logs", { token: user.token, json: logInput({ ...texts, duration_minutes: 45 }) })).status).toBe(201);
+    expect((await t.request("POST", "/api/training/logs", { token: user.token, json: logInput({ ...texts, duration_minutes: 45, training_date: "2016-03-04" }) })).status).toBe(201);
     const { text } = await download("/api/export/training-logs.csv", user.token);
     const [head, cells] = parseCsv(text).map((r) => r.cells);
     const cell = (col: string) => cells[head.indexOf(col)];
@@ -207,8 +208,8 @@ describe("imports that are large, foreign or hostile", () => {
   it.each([
     ["a date far in the future", "9999-12-31,,30,5,,,x,,,,,", "training_date must not be after"],
     ["a year before 100", "0050-03-01,,30,5,,,x,,,,,", "training_date must not be before 1900-01-01"],
-    ["minutes written in hexadecimal", "2026-03-01,,0x10,5,,,x,,,,,", "duration_minutes must be a number"],
-    ["minutes with an exponent", "2026-03-01,,1e2,5,,,x,,,,,", "duration_minutes must be a number"],
+    ["minutes written in hexadecimal", "2016-03-01,,0x10,5,,,x,,,,,", "duration_minutes must be a number"],
+    ["minutes with an exponent", "2016-03-01,,1e2,5,,,x,,,,,", "duration_minutes must be a number"],
   ])("refuses the row with %s", async (_name, row, reason) => {
     const r = await importCsv(owner.token, `${HEADER}\r\n${row}`, false, { "accept-language": "en" });
     expect(r.status).toBe(200);
@@ -335,7 +336,7 @@ describe("who may export", () => {
     for (const path of ["/api/export/training-logs.csv", "/api/export/account.json", `/video/${videoId}/metrics.csv`]) {
       expect((await download(path)).res.status).toBe(401);
     }
-    expect((await importCsv("", `${HEADER}\r\n2026-01-01,,30,5,,,x,,,,,`, true)).status).toBe(401);
+    expect((await importCsv("", `${HEADER}\r\n2016-01-01,,30,5,,,x,,,,,`, true)).status).toBe(401);
   });
 
   it("gives each account only its own data, and someone else's video is not found", async () => {

@@ -74,6 +74,11 @@ const EnvSchema = z.object({
   TAVRINO_SMS_PER_ADDRESS: z.coerce.number().int().min(1).default(10),
   TAVRINO_SMS_HOURLY_BUDGET: z.coerce.number().int().min(1).default(300),
   TAVRINO_INVITE_CHECKS_PER_MINUTE: z.coerce.number().int().min(1).default(30),
+  // Invitation codes tried on the whole server in an hour, from all addresses together.
+  TAVRINO_INVITE_CHECKS_PER_HOUR: z.coerce.number().int().min(1).default(300),
+  // SMS codes an hour kept apart for existing accounts asking from a device or network they
+  // signed in from before, so a flood of strangers spending the budget above locks none of them out.
+  TAVRINO_SMS_KNOWN_HOURLY_BUDGET: z.coerce.number().int().min(1).default(300),
   TAVRINO_PASSWORD_FREE_FAILURES: z.coerce.number().int().min(1).default(5),
   // Password hashing runs on its own threads, so a flood of sign-ins cannot hold up file I/O.
   TAVRINO_HASH_WORKERS: z.coerce.number().int().min(1).max(16).default(Math.max(1, Math.min(4, Math.floor(cpus().length / 2)))),
@@ -83,20 +88,33 @@ const EnvSchema = z.object({
 export type AbuseLimits = {
   /** SMS codes one client address may ask for. */
   smsPerAddress: WindowLimit;
-  /** SMS codes the whole server sends in an hour, whoever asks. */
+  /** SMS codes the whole server sends in an hour to numbers it cannot tie to a known device or network. */
   smsHourlyBudget: number;
-  /** Invitation codes one client address may try. */
+  /** SMS codes an hour for existing accounts on a device or network they signed in from before, and for signed-in re-authentication. */
+  smsKnownHourlyBudget: number;
+  /** Invitation codes one client address (an IPv6 /64) may try. */
   invitationChecksPerAddress: WindowLimit;
+  /** Invitation codes the whole server checks, whoever asks. */
+  invitationChecksPerServer: WindowLimit;
   /** Back-off of failed password checks: per account and address, per address, per account alone. */
   passwordFailures: { accountAndAddress: Backoff; address: Backoff; account: Backoff };
 };
 
-export function defaultAbuseLimits(freeFailures = 5, smsPerAddress = 10, smsHourlyBudget = 300, invitationChecksPerMinute = 30): AbuseLimits {
+export function defaultAbuseLimits(
+  freeFailures = 5,
+  smsPerAddress = 10,
+  smsHourlyBudget = 300,
+  invitationChecksPerMinute = 30,
+  invitationChecksPerHour = 300,
+  smsKnownHourlyBudget = 300,
+): AbuseLimits {
   const hour = 3600_000;
   return {
     smsPerAddress: { limit: smsPerAddress, windowMs: 10 * 60_000 },
     smsHourlyBudget,
+    smsKnownHourlyBudget,
     invitationChecksPerAddress: { limit: invitationChecksPerMinute, windowMs: 60_000 },
+    invitationChecksPerServer: { limit: invitationChecksPerHour, windowMs: hour },
     passwordFailures: {
       accountAndAddress: { free: freeFailures, baseMs: 1000, maxMs: 15 * 60_000, windowMs: hour },
       address: { free: freeFailures * 4, baseMs: 1000, maxMs: 15 * 60_000, windowMs: hour },
@@ -195,7 +213,14 @@ const ConfigSchema = EnvSchema.transform((e) => {
       timeoutMs: e.TAVRINO_AI_TIMEOUT_MS,
     },
     logRequests: e.TAVRINO_LOG_REQUESTS,
-    limits: defaultAbuseLimits(e.TAVRINO_PASSWORD_FREE_FAILURES, e.TAVRINO_SMS_PER_ADDRESS, e.TAVRINO_SMS_HOURLY_BUDGET, e.TAVRINO_INVITE_CHECKS_PER_MINUTE),
+    limits: defaultAbuseLimits(
+      e.TAVRINO_PASSWORD_FREE_FAILURES,
+      e.TAVRINO_SMS_PER_ADDRESS,
+      e.TAVRINO_SMS_HOURLY_BUDGET,
+      e.TAVRINO_INVITE_CHECKS_PER_MINUTE,
+      e.TAVRINO_INVITE_CHECKS_PER_HOUR,
+      e.TAVRINO_SMS_KNOWN_HOURLY_BUDGET,
+    ),
     hashWorkers: e.TAVRINO_HASH_WORKERS,
   };
 });

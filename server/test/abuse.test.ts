@@ -8,7 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { hashPassword } from "../src/auth/passwords.ts";
 import { defaultAbuseLimits } from "../src/config.ts";
 import { MemoryCounterStore } from "../src/limits/counters.ts";
-import { startTestServer, type TestServer } from "./support.ts";
+import { createApp } from "../src/app.ts";
+import { networkKey } from "../src/limits/guards.ts";
+import { authRoutes } from "../src/routes/auth.ts";
+import { requestFrom, startTestServer, type Answer, type TestServer } from "./support.ts";
 
 /** Sends raw bytes on one connection and collects everything the server writes until it closes or goes quiet. */
 function rawExchange(port: number, chunks: (string | Buffer)[], quietMs = 800): Promise<{ text: string; closedByServer: boolean }> {
@@ -44,7 +47,8 @@ describe("SMS codes: limits per client address and a server-wide hourly budget",
   it("refuses the code past the address's allowance with 429, Retry-After and a detail", async () => {
     const t = await startTestServer({ limits: { ...defaultAbuseLimits(), smsPerAddress: { limit: 3, windowMs: 60_000 } } });
     try {
-      const ask = (i: number) => t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: `1390000000${i}`, purpose: "login" } });
+      const ask = (i: number) =>
+        t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: `1390000000${i}`, purpose: "login" }, headers: { "accept-language": "en-US" } });
       for (let i = 0; i < 3; i++) expect((await ask(i)).status).toBe(200);
       const refused = await ask(3);
       expect(refused.status).toBe(429);
@@ -57,17 +61,24 @@ describe("SMS codes: limits per client address and a server-wide hourly budget",
     }
   });
 
-  it("stops sending once the hourly budget is spent, whichever address asks", async () => {
-    const t = await startTestServer({ limits: { ...defaultAbuseLimits(), smsHourlyBudget: 2 } });
+  it("stops sending to strangers once their hourly budget is spent, and keeps signed-in re-authentication on a budget of its own", async () => {
+    const t = await startTestServer({ limits: { ...defaultAbuseLimits(), smsHourlyBudget: 3, smsKnownHourlyBudget: 1 } });
     try {
-      const user = await t.phoneUser("13700000001"); // the first code of the budget
-      const login = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: "13700000002", purpose: "login" } });
-      expect(login.status).toBe(200);
-      // The budget covers every purpose, signed-in ones too.
-      const reauth = await t.request("POST", "/api/auth/phone/reauth/request", { token: user.token });
-      expect(reauth.status).toBe(429);
-      expect(reauth.headers.get("x-error-code")).toBe("SMS_BUDGET_EXHAUSTED");
-      expect(reauth.body.detail).toMatch(/not available right now/);
+      // Two registrations spend two codes of the shared budget.
+      const first = await t.phoneUser("13700000001");
+      const second = await t.phoneUser("13700000002");
+      const ask = (phone: string) => t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: phone, purpose: "login" }, headers: { "accept-language": "en" } });
+      expect((await ask("13700000003")).status).toBe(200);
+      const spent = await ask("13700000004");
+      expect(spent.status).toBe(429);
+      expect(spent.headers.get("x-error-code")).toBe("SMS_BUDGET_EXHAUSTED");
+      expect(spent.body.detail).toMatch(/^Verification codes are not available right now. Try again in \d+ minutes$/);
+      // A signed-in account asking for a code to its own phone is no stranger: its budget is apart.
+      expect((await t.request("POST", "/api/auth/phone/reauth/request", { token: first.token })).status).toBe(200);
+      const over = await t.request("POST", "/api/auth/phone/reauth/request", { token: second.token, headers: { "accept-language": "zh-CN" } });
+      expect(over.status).toBe(429);
+      expect(over.headers.get("x-error-code")).toBe("SMS_BUDGET_EXHAUSTED");
+      expect(over.body.detail).toMatch(/^验证码暂时无法发送，请 \d+ 分钟后再试。$/);
     } finally {
       await t.close();
     }
@@ -86,7 +97,7 @@ describe("failed password checks back off, per account and per client address", 
   });
   afterEach(() => t.close());
 
-  const login = (email: string, password: string) => t.request("POST", "/api/auth/login", { json: { email, password } });
+  const login = (email: string, password: string) => t.request("POST", "/api/auth/login", { json: { email, password }, headers: { "accept-language": "en" } });
 
   it("answers 429 after the free failures, even for the right password, and lets it through once the wait is over", async () => {
     await t.emailUser("victim@example.com", "right password");
@@ -157,6 +168,73 @@ describe("password hashing has threads of its own", () => {
     expect(doneAtRead).toBeLessThan(8);
     expect(hashed).toBe(32);
     rmSync(file, { force: true });
+  });
+});
+
+describe("client networks: an IPv6 client counts by its /64, invitation checks by the server too", () => {
+  it.each([
+    ["an IPv4 address stays itself", "203.0.113.7", "203.0.113.7"],
+    ["an IPv4 client of a dual-stack socket is its IPv4 address", "::ffff:203.0.113.7", "203.0.113.7"],
+    ["a full IPv6 address is cut to its /64", "2001:0db8:0001:0002:0003:0004:0005:0006", "2001:db8:1:2::/64"],
+    ["a compressed one too, in either case", "2001:DB8:1:2::ab", "2001:db8:1:2::/64"],
+    ["the compression may reach into the /64", "2001:db8::1", "2001:db8:0:0::/64"],
+    ["a zone index is dropped", "fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["a dotted tail counts as the last two groups", "64:ff9b::203.0.113.7", "64:ff9b:0:0::/64"],
+    ["loopback", "::1", "0:0:0:0::/64"],
+    ["text that is no address is kept as it stands", "2001:db8:::1", "2001:db8:::1"],
+  ])("%s", (_why, address, key) => {
+    expect(networkKey(address)).toBe(key);
+  });
+
+  // The socket's address is what a limit counts; an in-process request names it as the listener would.
+  async function fromNetwork(t: TestServer, remoteAddress: string, method: string, path: string, json?: unknown) {
+    const app = createApp(t.server.ctx, [authRoutes]);
+    const init: RequestInit = json === undefined ? { method } : { method, body: JSON.stringify(json), headers: { "content-type": "application/json" } };
+    return app.request(path, init, { incoming: { socket: { remoteAddress }, readableEnded: true, headers: {} } });
+  }
+
+  it("gives twenty addresses of one /64 the allowance of one, for SMS codes, invitation checks and passwords", async () => {
+    const t = await startTestServer({
+      limits: { ...defaultAbuseLimits(2), smsPerAddress: { limit: 3, windowMs: 60_000 }, invitationChecksPerAddress: { limit: 3, windowMs: 60_000 } },
+    });
+    try {
+      await t.emailUser("six@example.com", "right password");
+      const hosts = Array.from({ length: 20 }, (_, i) => `2001:db8:aa:bb:${(i + 1).toString(16)}::${i + 7}`);
+      const statuses = async (send: (host: string, i: number) => Promise<Response>) => {
+        const out: number[] = [];
+        for (const [i, host] of hosts.entries()) out.push((await send(host, i)).status);
+        return out;
+      };
+      const sms = await statuses((h, i) => fromNetwork(t, h, "POST", "/api/auth/phone/otp/request", { phone_number: `139${String(i).padStart(8, "0")}`, purpose: "login" }));
+      expect(sms.filter((s) => s === 200).length).toBe(3);
+      const invites = await statuses((h, i) => fromNetwork(t, h, "GET", `/api/auth/codes/verify/GUESS-${i}`));
+      expect(invites.filter((s) => s === 200).length).toBe(3);
+      // Each guess names another account, so only the address's own back-off (free: 4 times 2) holds them.
+      const guesses = await statuses((h, i) => fromNetwork(t, h, "POST", "/api/auth/login", { email: `nobody${i}@example.com`, password: "guess" }));
+      expect(guesses.filter((s) => s === 401).length).toBe(8);
+      // Another /64 is another client.
+      expect((await fromNetwork(t, "2001:db8:aa:bc::1", "GET", "/api/auth/codes/verify/GUESS-X")).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("caps invitation checks across addresses for the whole server", async () => {
+    const t = await startTestServer({ limits: { ...defaultAbuseLimits(), invitationChecksPerServer: { limit: 12, windowMs: 3600_000 } } });
+    try {
+      const code = await t.invitation("REAL-CODE");
+      const answers: Answer[] = [];
+      // Twenty addresses, each well inside its own allowance.
+      for (let host = 2; host < 22; host++) answers.push(await requestFrom(t.url, `127.0.0.${host}`, "GET", `/api/auth/codes/verify/GUESS-${host}`, { headers: { "accept-language": "en" } }));
+      expect(answers.filter((a) => a.status === 200).length).toBe(12);
+      const refused = answers.at(-1)!;
+      expect(refused.status).toBe(429);
+      expect(refused.body.detail).toMatch(/^Invitation codes cannot be checked right now. Try again in \d+ minutes$/);
+      // The cap holds for a right code too: an answer either way would tell.
+      expect((await requestFrom(t.url, "127.0.0.30", "GET", `/api/auth/codes/verify/${code}`)).status).toBe(429);
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -331,7 +409,7 @@ describe("HTTP edges", () => {
         json: { email: "guesser@example.com", username: "g", password: "long enough", invitation_code: "GUESS-3" },
       });
       statuses.push(register.status);
-      const refused = await own.request("GET", "/api/auth/codes/verify/GUESS-4");
+      const refused = await own.request("GET", "/api/auth/codes/verify/GUESS-4", { headers: { "accept-language": "en-US,zh;q=0.5" } });
       statuses.push(refused.status);
       expect(statuses).toEqual([200, 200, 200, 400, 429]);
       expect(refused.body.detail).toMatch(/Too many invitation codes were tried/);

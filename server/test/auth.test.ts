@@ -160,7 +160,7 @@ describe("e-mail accounts", () => {
     const link = new URL(await t.lastLink("moved.away@example.com"));
     const bind = await t.request("POST", "/api/auth/email/bind", { token, json: { email: "moved.here@example.com", current_password: "old password" } });
     expect(bind.status).toBe(200);
-    const reset = await t.request("POST", link.pathname, { json: { token: link.searchParams.get("token"), new_password: "new password" } });
+    const reset = await t.request("POST", link.pathname, { json: { token: link.searchParams.get("token"), new_password: "new password" }, headers: { "accept-language": "en-US" } });
     expect(reset).toMatchObject({ status: 400, body: { detail: "This reset link is invalid or has expired" } });
     expect((await t.request("GET", "/api/auth/me", { token })).status).toBe(200);
     // The password is the old one: the new address is not verified yet, so sign-in stops there
@@ -224,9 +224,9 @@ describe("phone accounts", () => {
   it("limits code requests per number and attempts per code, and lets codes expire", async () => {
     const phone = "13511112222";
     const first = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: phone, purpose: "login" } });
-    const again = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: phone, purpose: "login" } });
+    const again = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: phone, purpose: "login" }, headers: { "accept-language": "zh-CN" } });
     expect(again.status).toBe(429);
-    expect(again.body.detail).toMatch(/wait \d+ seconds/);
+    expect(again.body.detail).toMatch(/^请 \d+ 秒后再获取验证码。$/);
 
     const code = await t.lastCode(phone);
     const bad = code === "123456" ? "654321" : "123456";

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -20,6 +21,30 @@ export async function readAnswer(res: Response): Promise<Answer> {
     // not JSON: keep the text
   }
   return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/**
+ * A JSON request sent from another local address (any of 127.0.0.0/8 reaches a server on
+ * 127.0.0.1), so a test can play clients on separate addresses through the real listener.
+ */
+export function requestFrom(url: string, localAddress: string, method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const body = options.json === undefined ? undefined : JSON.stringify(options.json);
+  if (body !== undefined) headers["content-type"] = "application/json";
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(new URL(path, url), { method, headers, localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (b: Buffer) => chunks.push(b));
+      res.on("end", () => {
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) if (typeof value === "string") answerHeaders.set(name, value);
+        void readAnswer(new Response(Buffer.concat(chunks), { status: res.statusCode, headers: answerHeaders })).then(resolve, reject);
+      });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 export type RequestOptions = {

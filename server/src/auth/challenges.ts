@@ -3,6 +3,8 @@ import { deliveryFor } from "../delivery/index.ts";
 import { HttpError } from "../http.ts";
 import type { ChallengeRow } from "../stores/accounts.ts";
 import { takeFromBudget } from "../limits/guards.ts";
+import { LIMIT_TEXT, waitText } from "../limits/texts.ts";
+import { pick, type Locale } from "../../../text/locale.ts";
 import { hashCode, randomId, sameHash, sixDigitCode } from "./tokens.ts";
 
 export type ChallengePurpose = "login" | "register" | "reauth" | "bind";
@@ -22,40 +24,46 @@ const SMS_TEXT: Record<ChallengePurpose, string> = {
 /**
  * Sends a fresh six-digit code to `phone` and returns the challenge naming it. Requests are
  * limited per client address, per number (one per resend interval for each purpose, and a few
- * per hour in all), and by the server's hourly budget of messages, which caps what a flood of
- * fresh numbers from many addresses can cost. A new code replaces the earlier open ones of
- * the same number and purpose.
+ * per hour in all), and by an hourly budget of messages, which caps what a flood of fresh
+ * numbers from many addresses can cost. Strangers share one budget; `known` requests (an
+ * existing account on a device or network it signed in from before, or a signed-in account
+ * proving itself again) spend one of their own, so strangers spending theirs keep nobody who
+ * already has an account from signing in. A new code replaces the earlier open ones of the
+ * same number and purpose.
  */
 export async function issuePhoneChallenge(
   ctx: ServerContext,
-  request: { purpose: ChallengePurpose; phone: string; userId?: number | null; invitationCode?: string | null; address?: string },
+  request: {
+    purpose: ChallengePurpose;
+    phone: string;
+    userId?: number | null;
+    invitationCode?: string | null;
+    address?: string;
+    known?: boolean;
+    locale?: Locale;
+  },
 ): Promise<{ challenge_id: string; resend_after: number; expires_in: number }> {
   const { config } = ctx;
   const accounts = ctx.stores.accounts;
+  const locale = request.locale ?? "zh-CN";
   if (request.address !== undefined) {
-    await takeFromBudget(
-      ctx,
-      `sms:addr:${request.address}`,
-      config.limits.smsPerAddress,
-      (seconds) => `Too many codes were requested from this network. Try again in ${seconds} seconds`,
-      "CODE_RATE_LIMITED",
-    );
+    await takeFromBudget(ctx, `sms:addr:${request.address}`, config.limits.smsPerAddress, waitText(LIMIT_TEXT.smsFromNetwork, locale), "CODE_RATE_LIMITED");
   }
   const now = Date.now();
   const recent = await accounts.recentChallenges(request.phone, new Date(now - 3600_000).toISOString());
   const last = recent.find((r) => r.purpose === request.purpose);
   if (last) {
     const wait = Math.ceil((Date.parse(last.created_at) + config.codes.resendSeconds * 1000 - now) / 1000);
-    if (wait > 0) throw new HttpError(429, `Please wait ${wait} seconds before requesting another code`, "CODE_RATE_LIMITED");
+    if (wait > 0) throw new HttpError(429, waitText(LIMIT_TEXT.smsResendWait, locale)(wait), "CODE_RATE_LIMITED");
   }
   if (recent.length >= config.codes.hourlyLimit) {
-    throw new HttpError(429, "Too many codes were requested for this phone number. Try again in an hour", "CODE_RATE_LIMITED");
+    throw new HttpError(429, pick(LIMIT_TEXT.smsForNumber, locale), "CODE_RATE_LIMITED");
   }
   await takeFromBudget(
     ctx,
-    "sms:all",
-    { limit: config.limits.smsHourlyBudget, windowMs: 3600_000 },
-    (seconds) => `Verification codes are not available right now. Try again in ${Math.ceil(seconds / 60)} minutes`,
+    request.known ? "sms:known" : "sms:all",
+    { limit: request.known ? config.limits.smsKnownHourlyBudget : config.limits.smsHourlyBudget, windowMs: 3600_000 },
+    waitText(LIMIT_TEXT.smsBudget, locale),
     "SMS_BUDGET_EXHAUSTED",
   );
 

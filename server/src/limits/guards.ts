@@ -7,15 +7,53 @@ import { countersFor } from "./counters.ts";
 import type { Backoff, WindowLimit } from "./rules.ts";
 
 /**
- * The address of the connection a request came in on. Forwarded-for headers are the sender's
- * to write, so they are never trusted here. Requests made without a socket (in-process
- * tests) share one key.
+ * The key a client is counted under in every per-address limit: the address of the connection
+ * the request came in on, and for IPv6 its /64, the block one home or phone line is given
+ * (counted one address at a time, a single line would have endless fresh addresses).
+ * Forwarded-for headers are the sender's to write, so they are never trusted here. Requests
+ * made without a socket (in-process tests) share one key.
  */
-export function clientAddress(c: Context): string {
+export function clientNetwork(c: Context): string {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  const address = incoming?.socket?.remoteAddress ?? "local";
+  return networkKey(incoming?.socket?.remoteAddress ?? "local");
+}
+
+/** `address` as a limit key: an IPv4 address as it stands (also when mapped into IPv6), an IPv6 address as its /64. */
+export function networkKey(address: string): string {
+  const lower = address.toLowerCase();
   // IPv4 clients of a dual-stack socket appear in mapped form; one client, one key.
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
+  if (lower.startsWith("::ffff:") && lower.includes(".")) return lower.slice(7);
+  if (!lower.includes(":")) return lower;
+  const groups = ipv6Groups(lower.split("%")[0]);
+  return groups ? `${groups.slice(0, 4).map((g) => g.toString(16)).join(":")}::/64` : lower;
+}
+
+/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail counts as two), or null when it is not one. */
+function ipv6Groups(text: string): number[] | null {
+  const halves = text.split("::");
+  if (halves.length > 2) return null;
+  const part = (half: string): number[] | null => {
+    if (half === "") return [];
+    const out: number[] = [];
+    const pieces = half.split(":");
+    for (const [i, piece] of pieces.entries()) {
+      if (i === pieces.length - 1 && piece.includes(".")) {
+        const bytes = piece.split(".").map(Number);
+        if (bytes.length !== 4 || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) return null;
+        out.push(bytes[0] * 256 + bytes[1], bytes[2] * 256 + bytes[3]);
+      } else {
+        if (!/^[0-9a-f]{1,4}$/.test(piece)) return null;
+        out.push(parseInt(piece, 16));
+      }
+    }
+    return out;
+  };
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  if (!head || !tail) return null;
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
+  return [...head, ...Array<number>(missing).fill(0), ...tail];
 }
 
 function tooMany(waitMs: number, detail: (seconds: number) => string, code: string): HttpError {

@@ -17,7 +17,9 @@ import { AVATAR_PATH, nowIso, toUserRecord, type UserRow } from "../auth/users.t
 import type { AppEnv, ServerContext } from "../context.ts";
 import { isUniqueViolation } from "../db/index.ts";
 import { HttpError, readJson } from "../http.ts";
-import { clientAddress, guardedAttempt, takeFromBudget } from "../limits/guards.ts";
+import { clientNetwork, guardedAttempt, takeFromBudget } from "../limits/guards.ts";
+import { LIMIT_TEXT, requestLocale, waitText } from "../limits/texts.ts";
+import { pick } from "../../../text/locale.ts";
 import { limitBody, publicOrigin } from "./guards.ts";
 
 const USERNAME_MAX = 40;
@@ -141,8 +143,6 @@ async function reauthenticate(
   );
 }
 
-const tryAgainIn = (seconds: number) => `Too many failed attempts. Try again in ${seconds} seconds`;
-
 /**
  * Every password check goes through here: failures count per account and client address, per
  * address and per account, each with its own back-off, and a check that must wait is refused
@@ -150,7 +150,7 @@ const tryAgainIn = (seconds: number) => `Too many failed attempts. Try again in 
  * e-mail typed at sign-in, the user id elsewhere).
  */
 function checkPassword(ctx: ServerContext, c: Context, account: string, verify: () => Promise<boolean>): Promise<boolean> {
-  const address = clientAddress(c);
+  const address = clientNetwork(c);
   const rules = ctx.config.limits.passwordFailures;
   return guardedAttempt(
     ctx,
@@ -161,17 +161,41 @@ function checkPassword(ctx: ServerContext, c: Context, account: string, verify: 
       { key: `pw:account:${account}`, rule: rules.account, countInFlight: true },
     ],
     verify,
-    tryAgainIn,
+    waitText(LIMIT_TEXT.failedAttempts, requestLocale(c)),
   );
 }
 
-/** Guessing invitation codes costs one try from the client address's budget. */
-function spendInvitationCheck(ctx: ServerContext, c: Context): Promise<void> {
-  return takeFromBudget(
+/**
+ * Guessing invitation codes costs one try from the client address's budget and one from the
+ * server's: many addresses together get no further than the server-wide cap.
+ */
+async function spendInvitationCheck(ctx: ServerContext, c: Context): Promise<void> {
+  const locale = requestLocale(c);
+  const { invitationChecksPerAddress, invitationChecksPerServer } = ctx.config.limits;
+  await takeFromBudget(ctx, `invite:${clientNetwork(c)}`, invitationChecksPerAddress, waitText(LIMIT_TEXT.invitationsFromNetwork, locale));
+  await takeFromBudget(ctx, "invite:all", invitationChecksPerServer, waitText(LIMIT_TEXT.invitationsEverywhere, locale));
+}
+
+/**
+ * Sets a new password with a reset link: the link is looked up (a cheap hash) before the new
+ * password is hashed, so a flood of made-up links costs no hashing at all, and every bad link
+ * counts against the client address with the back-off of failed passwords. False when the link
+ * is unknown, used, expired, or sent to an address the account no longer uses (which changes
+ * nothing and signs nobody out).
+ */
+function resetWithLink(ctx: ServerContext, c: Context, token: string, password: string): Promise<boolean> {
+  const rules = ctx.config.limits.passwordFailures;
+  return guardedAttempt(
     ctx,
-    `invite:${clientAddress(c)}`,
-    ctx.config.limits.invitationChecksPerAddress,
-    (seconds) => `Too many invitation codes were tried. Try again in ${seconds} seconds`,
+    [{ key: `pw:reset:${clientNetwork(c)}`, rule: rules.address, countInFlight: true }],
+    async () => {
+      if (!(await peekEmailLink(ctx, token, "reset"))) return false;
+      const hash = await hashPassword(password);
+      const link = await consumeEmailLink(ctx, token, "reset");
+      // The link proves the address, so it also counts as verified.
+      return !!link && (await ctx.stores.accounts.resetPassword(link.user_id, link.email, hash));
+    },
+    waitText(LIMIT_TEXT.failedAttempts, requestLocale(c)),
   );
 }
 
@@ -187,7 +211,7 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 = 200) {
+function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 | 429 = 200) {
   const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;line-height:1.5}
 input,button{font:inherit;padding:.5rem;width:100%;box-sizing:border-box;margin:.25rem 0}</style></head>
@@ -303,14 +327,20 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
       body = await readJson(c, ResetConfirmBody);
     }
     const password = checkNewPassword(body.new_password);
-    const hash = await hashPassword(password);
-    const link = await consumeEmailLink(ctx, body.token, "reset");
-    // A link sent to an address the account no longer uses changes nothing (and signs nobody out).
-    // The link proves the address, so it also counts as verified.
-    const changed = !!link && (await accounts.resetPassword(link.user_id, link.email, hash));
+    let changed: boolean;
+    try {
+      changed = await resetWithLink(ctx, c, body.token, password);
+    } catch (err) {
+      // The form is a page in the browser: its refusal is a page too, in both languages.
+      if (!isForm || !(err instanceof HttpError) || err.status !== 429) throw err;
+      const seconds = Number(err.headers?.["retry-after"] ?? 1);
+      for (const [name, value] of Object.entries(err.headers ?? {})) c.header(name, value);
+      const lines = (["zh-CN", "en-US"] as const).map((l) => `<p>${escapeHtml(waitText(LIMIT_TEXT.failedAttempts, l)(seconds))}</p>`);
+      return page(c, "请稍后再试 / Try again later", lines.join(""), 429);
+    }
     if (!changed) {
       if (isForm) return page(c, "链接已失效 / Link expired", "<p>这个重置链接无效或已过期。</p><p>This reset link is invalid or has expired.</p>", 400);
-      throw new HttpError(400, "This reset link is invalid or has expired");
+      throw new HttpError(400, pick(LIMIT_TEXT.resetLinkInvalid, requestLocale(c)));
     }
     if (isForm) return page(c, "密码已更新 / Password updated", "<p>请回到应用用新密码登录。</p><p>Return to the app and sign in with the new password.</p>");
     return c.json({ message: "Password updated. Sign in with the new password." });
@@ -335,12 +365,12 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
       await spendInvitationCheck(ctx, c);
       if (!(await isInvitationValid(accounts, invitation))) throw new HttpError(400, T.badInvitation);
       if (await accounts.findUserByPhone(phone)) throw new HttpError(409, T.phoneRegistered);
-      return c.json(await issuePhoneChallenge(ctx, { purpose: "register", phone, invitationCode: invitation, address: clientAddress(c) }));
+      return c.json(await issuePhoneChallenge(ctx, { purpose: "register", phone, invitationCode: invitation, address: clientNetwork(c), locale: requestLocale(c) }));
     }
     if (!config.phoneLoginEnabled) throw new HttpError(403, T.phoneLoginOff, "PHONE_AUTH_DISABLED");
     // A code goes out whether or not the number has an account; whether it has one is told
     // only to whoever can read the SMS and send the code back.
-    return c.json(await issuePhoneChallenge(ctx, { purpose: "login", phone, address: clientAddress(c) }));
+    return c.json(await issuePhoneChallenge(ctx, { purpose: "login", phone, address: clientNetwork(c), locale: requestLocale(c) }));
   });
 
   app.post("/api/auth/phone/login", async (c) => {
@@ -463,7 +493,15 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post("/api/auth/phone/reauth/request", auth, async (c) => {
     const user = await current(c);
     if (!user.phone || !user.phone_verified) throw new HttpError(400, "No verified phone number is bound to this account");
-    const challenge = await issuePhoneChallenge(ctx, { purpose: "reauth", phone: user.phone, userId: user.id, address: clientAddress(c) });
+    const challenge = await issuePhoneChallenge(ctx, {
+      purpose: "reauth",
+      phone: user.phone,
+      userId: user.id,
+      address: clientNetwork(c),
+      // A signed-in account proving itself again is no stranger.
+      known: true,
+      locale: requestLocale(c),
+    });
     return c.json(challenge);
   });
 
@@ -480,7 +518,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     });
     const owner = await accounts.findUserByPhone(phone);
     if (owner && owner.id !== user.id) throw new HttpError(409, T.phoneOtherAccount);
-    return c.json(await issuePhoneChallenge(ctx, { purpose: "bind", phone, userId: user.id, address: clientAddress(c) }));
+    return c.json(await issuePhoneChallenge(ctx, { purpose: "bind", phone, userId: user.id, address: clientNetwork(c), locale: requestLocale(c) }));
   });
 
   app.post("/api/auth/phone/bind/confirm", auth, async (c) => {

@@ -8,8 +8,8 @@
 // - The coach's first piece with 50, 200 and 800 answer streams opened at once from 4 client
 //   processes, bursts taking turns, compared by the time to the first piece of answer text.
 // Each figure comes with its run-to-run spread (the ratio of every round).
-// TAVRINO_BENCH_PROFILE=1 also writes CPU profiles of the backend under the JSON load and
-// under 800 streams and prints their top functions.
+// TAVRINO_BENCH_PROFILE=1 also writes a CPU profile of the backend over the run and prints its
+// top functions; TAVRINO_BENCH_ONLY=json or =streams runs one half (for a profile of one load).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -118,6 +118,34 @@ function topOfProfile(dir: string): string[] {
     .map(([k, t]) => `${((t / total) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }
 
+/**
+ * The same backend with SQLite's own checkpoints inside the commits, against the default that
+ * runs them on a thread: every first question writes, so the stall of a checkpoint lands on the
+ * streams in flight.
+ */
+async function checkpointComparison(dir: string, url: string, token: string): Promise<void> {
+  const inlineDir = join(dir, "inline");
+  mkdirSync(inlineDir);
+  const inline = await startBackendProcess(inlineDir, [], { TAVRINO_SEED_DEMO: "true", TAVRINO_SQLITE_CHECKPOINT: "inline" });
+  try {
+    const inlineToken = await signIn(inline.url);
+    await firstPieces(`${inline.url}/chat/stream`, inlineToken, 200);
+    const background: Burst[] = [];
+    const inCommit: Burst[] = [];
+    for (let round = 0; round < STREAM_ROUNDS * 2; round++) {
+      background.push(await firstPieces(`${url}/chat/stream`, token, 200));
+      inCommit.push(await firstPieces(`${inline.url}/chat/stream`, inlineToken, 200));
+    }
+    const b = pooled(background);
+    const i = pooled(inCommit);
+    console.log(`\nCheckpoints, 200 streams, ${STREAM_ROUNDS * 2} bursts a side in turn:`);
+    console.log(`  on their own thread (default): first piece p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms, errors ${b.errors}`);
+    console.log(`  inside the commits:            first piece p50 ${i.p50.toFixed(1)} ms, p99 ${i.p99.toFixed(1)} ms, errors ${i.errors}`);
+  } finally {
+    await inline.stop();
+  }
+}
+
 export default async function apiLoadBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tavrino-bench-api-"));
   const dataDir = join(dir, "data");
@@ -146,7 +174,8 @@ export default async function apiLoadBench(): Promise<void> {
     peer = await startBareHono(files);
 
     console.log(`JSON answers: one autocannon process, ${CONNECTIONS} connections, ${JSON_ROUNDS} rounds of ${SECONDS} s a side in turn after a warm-up (target >= 0.30 of bare Hono sending the same bytes):`);
-    for (const path of routes) {
+    const only = process.env.TAVRINO_BENCH_ONLY;
+    for (const path of only === "streams" ? [] : routes) {
       await requestsPerSecond(`${backend.url}${path}`, auth, 2);
       await requestsPerSecond(`${peer.url}${path}`, {}, 2);
       const ours: { rps: number; p99: number; errors: number }[] = [];
@@ -165,9 +194,11 @@ export default async function apiLoadBench(): Promise<void> {
 
     console.log(`\nCoach answer streams opened at once from ${STREAM_PROCESSES} client processes, ${STREAM_ROUNDS} bursts a side in turn, time to the first piece of answer text`);
     console.log("(targets: at 200 p50 <= 1.2x and p99 <= 1.5x, at 800 p50 <= 2x and p99 <= 3x bare Hono; 0 errors):");
-    await firstPieces(`${backend.url}/chat/stream`, token, 200); // warm-up of both sides
-    await firstPieces(`${peer.url}/sse`, token, 200);
-    for (const streams of STREAM_LEVELS) {
+    if (only !== "json") {
+      await firstPieces(`${backend.url}/chat/stream`, token, 200); // warm-up of both sides
+      await firstPieces(`${peer.url}/sse`, token, 200);
+    }
+    for (const streams of only === "json" ? [] : STREAM_LEVELS) {
       // One burst swings by a factor of two between runs (a collection, a checkpoint, another
       // process on the machine), so both sides run several bursts in turn and are compared over
       // all their streams.
@@ -186,6 +217,7 @@ export default async function apiLoadBench(): Promise<void> {
           `p99 ${(ours.p99 / theirs.p99).toFixed(2)}x (bursts ${spread(ourRuns.map((r, i) => r.p99 / theirRuns[i].p99))})`,
       );
     }
+    if (only !== "json") await checkpointComparison(dir, backend.url, token);
     if (profiling) {
       await backend.stop();
       backend = null;

@@ -4,7 +4,9 @@
 // and an event stream of the same pieces as a coach answer, written with Hono's own stream
 // helper after reading the request's JSON body, as the coach route does.
 import { readFileSync } from "node:fs";
-import { serve } from "@hono/node-server";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { getRequestListener } from "@hono/node-server";
 import { Hono } from "hono";
 import { streamSSE } from "hono/streaming";
 
@@ -32,7 +34,10 @@ app.post("/sse", async (c) => {
     await stream.writeSSE({ event: "done", data: JSON.stringify({ message: pieces.join(""), session_id: "s" }) });
   });
 });
-const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, (info) => {
-  console.log(`bare hono on http://127.0.0.1:${info.port}`);
+// Listening as the backend does (backend's LISTEN_BACKLOG), so the two differ in their work,
+// not in how many connections the kernel holds for them.
+const server = createServer(getRequestListener(app.fetch));
+server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => {
+  console.log(`bare hono on http://127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
 process.on("SIGTERM", () => server.close(() => process.exit(0)));

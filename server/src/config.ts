@@ -80,6 +80,7 @@ const EnvSchema = z.object({
   // signed in from before, so a flood of strangers spending the budget above locks none of them out.
   TAVRINO_SMS_KNOWN_HOURLY_BUDGET: z.coerce.number().int().min(1).default(300),
   TAVRINO_PASSWORD_FREE_FAILURES: z.coerce.number().int().min(1).default(5),
+  TAVRINO_SQLITE_CHECKPOINT: z.enum(["background", "inline"]).default("background"),
   // Password hashing runs on its own threads, so a flood of sign-ins cannot hold up file I/O.
   TAVRINO_HASH_WORKERS: z.coerce.number().int().min(1).max(16).default(Math.max(1, Math.min(4, Math.floor(cpus().length / 2)))),
 });
@@ -222,6 +223,8 @@ const ConfigSchema = EnvSchema.transform((e) => {
       e.TAVRINO_SMS_KNOWN_HOURLY_BUDGET,
     ),
     hashWorkers: e.TAVRINO_HASH_WORKERS,
+    /** Where the embedded file's log is folded back: a thread of its own, or inside the commits. */
+    sqliteCheckpoint: e.TAVRINO_SQLITE_CHECKPOINT,
   };
 });
 

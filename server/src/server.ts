@@ -27,7 +27,7 @@ export async function createServerContext(config: Config, role: ProcessRole = "a
   if (role !== "all" && !config.databaseUrl) {
     throw new Error(`Separate ${role} processes share one PostgreSQL database: set TAVRINO_DATABASE_URL (postgres://...)`);
   }
-  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, checkpoint: config.sqliteCheckpoint });
   const ctx: ServerContext = {
     config,
     role,
@@ -44,6 +44,15 @@ export async function createServerContext(config: Config, role: ProcessRole = "a
   if (database.kind === "postgres") setCounterStore(ctx, new DatabaseCounterStore(database.db));
   return ctx;
 }
+
+/**
+ * Connections the kernel may hold before the server accepts them. Node's default of 511 is less
+ * than a hall's worth of phones asking at once: past it the kernel drops the new connections'
+ * first packets, and each of those clients waits a whole second before it tries again (with
+ * 800 coach questions at once, that second was the slowest hundredth of answers). The kernel
+ * caps the number at its own setting (net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
 
 function jsonAnswer(status: number, detail: string, extra: Record<string, string> = {}): Response {
   return new Response(JSON.stringify({ detail }), { status, headers: { ...SECURITY_HEADERS, "content-type": "application/json", ...extra } });
@@ -96,7 +105,7 @@ export async function startServer(config: Config = loadConfig(), role: "all" | "
     server = await new Promise<Server>((resolve, reject) => {
       const s = createServer(listener);
       s.on("clientError", answerClientError);
-      s.listen(config.port, config.host, () => resolve(s));
+      s.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => resolve(s));
       // A port already in use (or an address not on this machine) must reach the caller as a
       // rejection with a plain reason, not as an unhandled 'error' event.
       s.once("error", (err: NodeJS.ErrnoException) => {

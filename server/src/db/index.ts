@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from "k
 import { join } from "node:path";
 import pg from "pg";
 
+import { checkpointInBackground, type BackgroundCheckpoints } from "./checkpoints.ts";
 import { migrations } from "./migrations/index.ts";
 import type { Tables } from "./schema.ts";
 import type { Migration } from "./types.ts";
@@ -25,32 +26,42 @@ export type Database = {
   sqlite: BetterSqlite3.Database | null;
   /** The PostgreSQL connection string in PostgreSQL mode. */
   url: string | null;
+  /** The embedded file's checkpoint thread, when its log is folded back in the background. */
+  checkpoints: BackgroundCheckpoints | null;
   close(): Promise<void>;
 };
 
-export type DatabaseTarget = { dataDir: string | ":memory:"; databaseUrl?: string | null };
+/**
+ * `checkpoint`: where the embedded file's log is folded back: "inline" inside the commit that
+ * fills it (SQLite's own way, for short-lived users such as the command line and tests), or
+ * "background" on a thread of its own, off the server's event loop.
+ */
+export type DatabaseTarget = { dataDir: string | ":memory:"; databaseUrl?: string | null; checkpoint?: "inline" | "background" };
 
 /** Opens (or creates) the configured database and applies the migrations not yet applied. */
 export async function openDatabase(target: DatabaseTarget, list: Migration[] = migrations): Promise<Database> {
   checkMigrations(list);
   if (target.databaseUrl) return openPostgres(target.databaseUrl, list);
-  return openSqlite(target.dataDir, list);
+  return openSqlite(target.dataDir, list, target.checkpoint ?? "inline");
 }
 
-function openSqlite(dataDir: string | ":memory:", list: Migration[]): Database {
+function openSqlite(dataDir: string | ":memory:", list: Migration[], checkpoint: "inline" | "background"): Database {
   const raw = new BetterSqlite3(dataDir === ":memory:" ? ":memory:" : join(dataDir, "tavrino.sqlite"));
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
   raw.pragma("synchronous = NORMAL");
   migrateSqlite(raw, list);
+  const background: BackgroundCheckpoints | null = checkpoint === "background" && dataDir !== ":memory:" ? checkpointInBackground(raw) : null;
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) });
   return {
     kind: "sqlite",
     db,
     sqlite: raw,
     url: null,
+    checkpoints: background,
     async close() {
+      await background?.stop();
       await db.destroy();
     },
   };
@@ -81,6 +92,7 @@ async function openPostgres(url: string, list: Migration[]): Promise<Database> {
     db,
     sqlite: null,
     url,
+    checkpoints: null,
     async close() {
       await db.destroy();
     },

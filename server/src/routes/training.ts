@@ -172,8 +172,7 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
     const key = `logs ${userId} ${c.get("logVersion")} ${q.limit} ${q.offset} ${q.training_date} ${q.start_date} ${q.end_date}`;
     let body = answers.get(key);
     if (body === undefined) {
-      body = JSON.stringify(await listTrainingLogs(store, userId, q));
-      answers.set(key, body);
+      body = answers.set(key, JSON.stringify(await listTrainingLogs(store, userId, q)));
     }
     return c.body(body, 200, JSON_TYPE);
   });
@@ -223,8 +222,7 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
     let body = answers.get(key);
     if (body === undefined) {
       const rows = await store.between(userId, addLocalDays(reference, -14), addLocalDays(reference, 7));
-      body = JSON.stringify(buildLocalTrainingOverview(rows.map(toLog), reference));
-      answers.set(key, body);
+      body = answers.set(key, JSON.stringify(buildLocalTrainingOverview(rows.map(toLog), reference)));
     }
     return c.body(body, 200, JSON_TYPE);
   });

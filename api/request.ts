@@ -103,6 +103,11 @@ export function setRequestLocale(locale: string | null | undefined): void {
   requestLocale = locale || null;
 }
 
+/** The headers naming the app's language, for a call made without `apiRequest` (an upload form). */
+export function languageHeader(): Record<string, string> {
+  return requestLocale ? { "Accept-Language": requestLocale } : {};
+}
+
 // --- Expired sessions -------------------------------------------------------------------------
 
 export type AuthExpiredHandler = (error: ApiError) => unknown;

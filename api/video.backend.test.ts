@@ -182,6 +182,23 @@ describe("answers and forms seen by a recording server", () => {
     expect(req.body).toMatch(/name="tournament"\r\n\r\nOpen\r\n/);
   });
 
+  it("the multipart form names the app's language, so a refusal comes back in it", async () => {
+    server.route = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ video_id: "v9" }));
+    };
+    const small = join(dir, "small.mp4");
+    writeFileSync(small, "RAWBYTES");
+    // The request module that this copy of the video calls loaded.
+    const { setRequestLocale } = await import("./request");
+    setRequestLocale("zh-CN");
+    try {
+      await calls.uploadVideoWithMetadataFallback("tk", { uri: small, name: "a.mp4", type: "video/mp4" }, { title: "", weapon: "epee", opponent: "", score: null, tournament: "" });
+      expect(server.seen.at(-1)!.headers["accept-language"]).toBe("zh-CN");
+    } finally {
+      setRequestLocale(null);
+    }
+  });
+
   it("ids are percent-encoded in every path", async () => {
     server.route = (_req, res) => {
       res.writeHead(200, { "content-type": "application/json" }).end("{}");

@@ -2,7 +2,7 @@ import type { BoutActionsAnswer } from "../analysis/boutActions";
 import type { AthleteSlot, PoseData } from "../analysis/poseModel";
 import type { InitiateUploadBody, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/video";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
-import { API_BASE_URL, ApiError, apiRequest, buildUrl, errorFromAnswer, jsonBody, transportError } from "./request";
+import { API_BASE_URL, ApiError, apiRequest, buildUrl, errorFromAnswer, jsonBody, languageHeader, transportError } from "./request";
 import { formFilePart, sendFileBody } from "./signedUpload";
 
 // The video and analysis calls: reading and deleting videos, the two upload roads (a signed
@@ -167,7 +167,8 @@ export async function uploadVideoWithMetadataFallback(token: string, file: Uploa
 
   let answer: Response;
   try {
-    answer = await fetch(buildUrl("/video/upload-with-metadata"), { method: "POST", headers: { Authorization: `Bearer ${token}` }, body: form });
+    // The refusal (not a video, too large) comes back in the app's language.
+    answer = await fetch(buildUrl("/video/upload-with-metadata"), { method: "POST", headers: { ...languageHeader(), Authorization: `Bearer ${token}` }, body: form });
   } catch (error) {
     throw transportError(error);
   }

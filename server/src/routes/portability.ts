@@ -16,6 +16,7 @@ import { exportAccount, exportChatSessions, exportPhysicalTests, exportVideos, i
 import { videoMetricsCsvLines } from "../portability/videoMetrics.ts";
 import { localeFromAcceptLanguage } from "../video/locale.ts";
 import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/store.ts";
+import { reasonIn, reasonLocale } from "../reasons.ts";
 import { readBodyBytes } from "./guards.ts";
 
 /** An imported file may be larger than a JSON request: years of logs with long notes. */
@@ -99,6 +100,8 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
     const { confirm } = readQuery(c, ImportQuery);
     const userId = c.get("user").id;
     const locale = localeFromAcceptLanguage(c.req.header("accept-language"));
+    // Each row's reasons in the app's language, as the refusals of the whole file are.
+    const rowLocale = reasonLocale(c.req.header("accept-language"));
     const answer = await throughImportGate(ctx, userId, locale, async (slot) => {
       const bytes = await readBodyBytes(c, IMPORT_MAX_BYTES);
       if (isBlank(bytes)) throw new HttpError(422, "The file is empty");
@@ -111,7 +114,8 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
           const fresh = rows.flatMap((r) => (r.status === "new" && r.log ? [r.log] : []));
           imported = await insertTrainingLogs(ctx, userId, fresh);
         }
-        return { rows, tail: { ...counts, confirmed: confirm, imported } };
+        const shown = rowLocale === "en-US" ? rows : rows.map((r) => (r.errors.length ? { ...r, errors: r.errors.map((e) => reasonIn(e, rowLocale)) } : r));
+        return { rows: shown, tail: { ...counts, confirmed: confirm, imported } };
       });
     });
     // Ten thousand rows make a few megabytes of JSON: written out in runs, not in one go.

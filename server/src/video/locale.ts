@@ -2,10 +2,10 @@ import type { Locale } from "../../../text/locale.ts";
 
 /**
  * The report language from an Accept-Language header: the preferred of Chinese and English
- * by q-value; Chinese when the header is absent or names neither.
+ * by q-value; `fallback` (Chinese) when the header is absent or names neither.
  */
-export function localeFromAcceptLanguage(header: string | undefined | null): Locale {
-  if (!header) return "zh-CN";
+export function localeFromAcceptLanguage(header: string | undefined | null, fallback: Locale = "zh-CN"): Locale {
+  if (!header) return fallback;
   let best: { locale: Locale; q: number } | null = null;
   for (const part of header.split(",")) {
     const [tag, ...params] = part.trim().split(";");
@@ -16,5 +16,5 @@ export function localeFromAcceptLanguage(header: string | undefined | null): Loc
     const locale: Locale | null = lang === "zh" || lang.startsWith("zh-") ? "zh-CN" : lang === "en" || lang.startsWith("en-") ? "en-US" : null;
     if (locale && (!best || q > best.q)) best = { locale, q };
   }
-  return best?.locale ?? "zh-CN";
+  return best?.locale ?? fallback;
 }

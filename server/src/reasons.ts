@@ -1,0 +1,98 @@
+// The reasons a user reads when the backend refuses something (an import, an upload, a field of
+// a training log), in the language the app asked for. Reasons are written in English where they
+// arise; this catalogue gives each its Chinese. A reason may be several joined by "; " (one per
+// field): each is looked up on its own. One the catalogue does not know stays as written.
+import type { Locale } from "../../text/locale.ts";
+import { localeFromAcceptLanguage } from "./video/locale.ts";
+
+/** The names of a training log's fields as the Chinese app shows them, with the column beside. */
+const FIELD_ZH: Record<string, string> = {
+  training_date: "训练日期",
+  start_time: "开始时间",
+  duration_minutes: "时长（分钟）",
+  rpe: "强度 RPE",
+  training_content: "训练内容",
+  session_type: "训练类型",
+  focus_tags: "训练重点",
+  notes: "备注",
+  went_well: "做得好的地方",
+  next_adjustment: "下次调整",
+  body_state: "身体状态",
+  body_notes: "身体备注",
+};
+
+const field = (name: string) => (FIELD_ZH[name] ? `${FIELD_ZH[name]}（${name}）` : name);
+const list = (text: string) => text.split(/,\s*/).join("、");
+
+type Rule = [RegExp, (m: RegExpExecArray) => string];
+
+const RULES: Rule[] = [
+  // Files
+  [/^The file is empty$/, () => "文件是空的"],
+  [/^The file has a header line but no rows$/, () => "文件只有表头，没有训练记录"],
+  [/^A file may hold at most (\d+) rows$/, (m) => `一个文件最多只能有 ${m[1]} 行`],
+  [/^The header line lacks the columns? (.+)$/, (m) => `表头缺少必需的列：${list(m[1])}。请以导出的文件为模板。`],
+  [/^A quote opened on line (\d+) is never closed$/, (m) => `第 ${m[1]} 行开始的引号没有闭合`],
+  [/^Request body is too large \(at most (\d+) bytes\)$/, (m) => `内容太大（最多 ${m[1]} 字节）`],
+  // Fields of a training log, also each row of an imported file
+  [/^(\w+) must be a date written YYYY-MM-DD$/, (m) => `${field(m[1])}必须是 YYYY-MM-DD 格式的日期`],
+  [/^(\w+) must be HH:MM \(00:00 to 23:59\)$/, (m) => `${field(m[1])}必须是 HH:MM 格式（00:00 至 23:59）`],
+  [/^(\w+) must be at most (\d+) characters$/, (m) => `${field(m[1])}最多 ${m[2]} 个字符`],
+  [/^(\w+) must be a number$/, (m) => `${field(m[1])}必须是数字`],
+  [/^(\w+) must be a whole number$/, (m) => `${field(m[1])}必须是整数`],
+  [/^(\w+) must be between (-?\d+) and (-?\d+)$/, (m) => `${field(m[1])}必须在 ${m[2]} 到 ${m[3]} 之间`],
+  [/^(\w+) must be a whole number from (\d+) to (\d+)$/, (m) => `${field(m[1])}必须是 ${m[2]} 到 ${m[3]} 的整数`],
+  [/^(\w+) must be text$/, (m) => `${field(m[1])}必须是文字`],
+  [/^(\w+) must not be empty$/, (m) => `${field(m[1])}不能为空`],
+  [/^(\w+) must not be negative$/, (m) => `${field(m[1])}不能为负数`],
+  [/^(\w+) must be one of (.+?) or null$/, (m) => `${field(m[1])}必须是以下之一或留空：${list(m[2])}`],
+  [/^(\w+) must be one of (.+)$/, (m) => `${field(m[1])}必须是以下之一：${list(m[2])}`],
+  [/^(\w+) may hold only (.+)$/, (m) => `${field(m[1])}只能包含：${list(m[2])}`],
+  [/^(\w+) must not repeat a tag$/, (m) => `${field(m[1])}不能重复`],
+  [/^(\w+) must not be after (\w+)$/, (m) => `${field(m[1])}不能晚于${field(m[2])}`],
+  // Videos
+  [/^Only video files can be uploaded\.$/, () => "只能上传视频文件。"],
+  [/^The uploaded file is not a video that can be decoded\. Please choose a video file \(for example MP4 or MOV\)\.$/, () => "上传的文件不是可以解码的视频。请选择视频文件（例如 MP4 或 MOV）。"],
+  [/^The video file is empty\.$/, () => "视频文件是空的。"],
+  [/^The video is larger than the limit of (\d+) MB\.$/, (m) => `视频超过了 ${m[1]} MB 的上限。`],
+  [/^Not enough storage left for this video\. Delete older videos to make room\.$/, () => "存储空间不足，放不下这个视频。请先删除较早的视频。"],
+  [/^The upload was interrupted before it finished\.$/, () => "上传在完成前中断了。"],
+  [/^The video upload has not finished\.$/, () => "视频还没有上传完成。"],
+  [/^The upload address has expired\. Please start the upload again\.$/, () => "上传地址已过期，请重新开始上传。"],
+  [/^The upload address is not valid\.$/, () => "上传地址无效。"],
+  [/^This video has already been uploaded\.$/, () => "这个视频已经上传过了。"],
+  [/^The Content-Type differs from the one the upload was started with\.$/, () => "文件类型与开始上传时说明的不一致。"],
+  [/^The body is larger than the (\d+) bytes declared for this upload\.$/, (m) => `文件比开始上传时说明的 ${m[1]} 字节更大。`],
+  [/^Pose data is not available yet\.$/, () => "暂时还没有姿态数据。"],
+];
+
+function oneReasonZh(text: string): string | null {
+  for (const [pattern, zh] of RULES) {
+    const m = pattern.exec(text);
+    if (m) return zh(m);
+  }
+  // A JSON body's reason is led by the field's path ("rpe: rpe must be ..."); the Chinese
+  // names the field already, or gets the path in front.
+  const led = /^([\w.]+): (.+)$/.exec(text);
+  const rest = led ? oneReasonZh(led[2]) : null;
+  if (!led || rest === null) return null;
+  return led[2].startsWith(`${led[1]} `) ? rest : `${led[1]}：${rest}`;
+}
+
+/** The Chinese of a reason, or null when the catalogue lacks any part of it. */
+export function reasonZh(text: string): string | null {
+  const parts = text.split("; ").map(oneReasonZh);
+  return parts.every((p) => p !== null) ? parts.join("；") : null;
+}
+
+/** A reason in the Locale; a reason without Chinese stays English rather than half-translated. */
+export function reasonIn(text: string, locale: Locale): string {
+  return locale === "zh-CN" ? (reasonZh(text) ?? text) : text;
+}
+
+/**
+ * The language of a refusal: Chinese when the request prefers Chinese to English, English
+ * otherwise. Unlike a report, a refusal to a client that named neither (a script, `*`) stays in
+ * the English it has always been.
+ */
+export const reasonLocale = (acceptLanguage: string | null | undefined): Locale => localeFromAcceptLanguage(acceptLanguage, "en-US");

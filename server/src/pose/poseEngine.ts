@@ -111,6 +111,8 @@ export type PoseEngineOptions = {
   modelsDir: string;
   /** Long side of the multi-person detector's input (default 256). */
   detectorSize?: number;
+  /** Detector score from which a person goes on to the body model (default DETECTOR_MIN_SCORE). */
+  minScore?: number;
   /** Frames per worker run, the first detected and the others followed (default 3; 1 = detect every frame). */
   followRun?: number;
   /** "wasm" keeps the body model on tfjs WASM; "auto" (default) takes onnxruntime-node when it loads. */
@@ -165,8 +167,19 @@ const FOLLOW_RUN = 3;
 /** Longest gap between sampled frames, in seconds, across which people are followed. */
 const FOLLOW_MAX_INTERVAL = 0.15;
 
-/** The body model on a crop without a person returns low presence; such people are dropped. */
-const MIN_POSE_SCORE = 0.5;
+/**
+ * Low on purpose: a lunge smeared by motion blur scores about 0.1, and a fencer in whites and
+ * a mask against a dark wall often under 0.05; the body model's presence score and the tracker
+ * weed out whatever else so low a threshold lets in.
+ */
+export const DETECTOR_MIN_SCORE = 0.03;
+
+/**
+ * The body model on a crop without a person returns low presence; such people are dropped.
+ * A fencer in whites and a mask often scores well under one half on a crop that does hold
+ * them, so the bar is low: the tracker's bout model keeps whoever else it lets in out of the slots.
+ */
+const MIN_POSE_SCORE = 0.1;
 
 export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   let pool: PosePool | null = null;
@@ -174,9 +187,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   const settings: WorkerSettings = {
     modelsDir: opts.modelsDir,
     detectorSize: opts.detectorSize ?? 256,
-    // Low on purpose: a lunge smeared by motion blur scores about 0.1, and the body model's
-    // presence score and the tracker weed out whatever else so low a threshold lets in.
-    minScore: 0.08,
+    minScore: opts.minScore ?? DETECTOR_MIN_SCORE,
     maxPeople: 3,
     runtime: opts.runtime ?? "auto",
     bodyThreads: opts.bodyThreads ?? 1,

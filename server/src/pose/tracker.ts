@@ -44,7 +44,20 @@ type SlotState = {
   time: number;
   /** What the slot's fencer looks like, learnt from clean looks (not while touching the other). */
   look?: number[];
+  /**
+   * Height and feet line of the slot's fencer over the bout (slow averages, moved with the
+   * camera): the bout model. Whoever stands on another line of the floor (the referee behind,
+   * the next piste, spectators) or is of another build never takes the slot, however close.
+   */
+  hRef: number;
+  feetRef: number;
+  /** Looks learnt into the averages so far. */
+  seen: number;
 };
+
+/** The camera's motion between two frames, in pixels: everything in the picture moved by it. */
+type Shift = { x: number; y: number };
+const STILL: Shift = { x: 0, y: 0 };
 
 /** Normalised distance under which a detection may continue a slot, growing with the gap. */
 export function gateFor(dtSeconds: number): number {
@@ -54,9 +67,29 @@ export function gateFor(dtSeconds: number): number {
 const center = (b: Box) => ({ x: (b.x0 + b.x1) / 2, y: (b.y0 + b.y1) / 2 });
 const height = (b: Box) => Math.max(1, b.y1 - b.y0);
 
-function stateOf(b: Box, time: number, look?: number[]): SlotState {
+function stateOf(b: Box, time: number, look?: number[], prev?: SlotState): SlotState {
   const c = center(b);
-  return { x: c.x, y: c.y, feet: b.y1, h: height(b), vx: 0, vy: 0, time, ...(look ? { look: [...look] } : {}) };
+  const refs = prev ? learnRefs(prev, b, STILL) : { hRef: height(b), feetRef: b.y1, seen: 1 };
+  return { x: c.x, y: c.y, feet: b.y1, h: height(b), vx: 0, vy: 0, time, ...refs, ...(look ? { look: [...look] } : {}) };
+}
+
+/** Largest change of standing height against the bout model (a lunge lowers the head). */
+const REF_SIZE = Math.log(1.35);
+/** Largest distance of the feet from the fencer's line on the floor, in body heights. */
+const REF_FEET = 0.2;
+
+function learnRefs(s: SlotState, b: Box, shift: Shift): Pick<SlotState, "hRef" | "feetRef" | "seen"> {
+  const k = Math.max(0.03, 1 / (s.seen + 1));
+  const feetRef = s.feetRef + shift.y;
+  return { hRef: s.hRef + k * (height(b) - s.hRef), feetRef: feetRef + k * (b.y1 - feetRef), seen: s.seen + 1 };
+}
+
+/** Cost of a person against the slot's bout model, or Infinity when they stand elsewhere or are of another build. */
+function boutModelCost(s: SlotState, b: Box, shiftY = 0): number {
+  const size = Math.abs(Math.log(height(b) / s.hRef));
+  const feet = Math.abs(b.y1 - (s.feetRef + shiftY)) / s.hRef;
+  if (size > REF_SIZE || feet > REF_FEET) return Infinity;
+  return 0.5 * (size + feet);
 }
 
 /** Largest change of body height a fencer shows between looks (a lunge drops the head). */
@@ -68,33 +101,47 @@ export const MAX_SIZE_RATIO = 1.5;
  * unseen, while size and feet line must agree whatever the gap (a referee further back is
  * smaller and stands higher in the picture, even when he walks right past a fencer).
  */
-export function continuationCost(s: SlotState, b: Box, time: number): number {
+export function continuationCost(s: SlotState, b: Box, time: number, shift: Shift = STILL): number {
+  const p = predicted(s, time, shift);
+  const c = center(b);
+  const dist = Math.hypot(c.x - p.x, c.y - p.y) / s.h;
+  const size = Math.abs(Math.log(height(b) / s.h));
+  const feet = Math.abs(b.y1 - p.feet) / s.h;
+  if (!(dist < gateFor(p.dt)) || size > Math.log(MAX_SIZE_RATIO) || feet > 0.3 + 0.3 * Math.min(p.dt, 2)) return Infinity;
+  return dist + size + feet + boutModelCost(s, b, shift.y);
+}
+
+/** Where a slot's fencer should be at `time`, the camera having moved by `shift` meanwhile. */
+function predicted(s: SlotState, time: number, shift: Shift): { x: number; y: number; feet: number; dt: number } {
   const dt = Math.max(0, time - s.time);
   // Prediction over a long gap is a guess; damp it so a lost fencer is not thrown off-screen.
   const lead = Math.min(dt, 0.5);
-  const px = s.x + s.vx * lead;
-  const py = s.y + s.vy * lead;
-  const c = center(b);
-  const dist = Math.hypot(c.x - px, c.y - py) / s.h;
-  const size = Math.abs(Math.log(height(b) / s.h));
-  const feet = Math.abs(b.y1 - (s.feet + s.vy * lead)) / s.h;
-  if (!(dist < gateFor(dt)) || size > Math.log(MAX_SIZE_RATIO) || feet > 0.3 + 0.3 * Math.min(dt, 2)) return Infinity;
-  return dist + size + feet;
+  return { x: s.x + s.vx * lead + shift.x, y: s.y + s.vy * lead + shift.y, feet: s.feet + s.vy * lead + shift.y, dt };
 }
 
-function update(s: SlotState, b: Box, time: number, look: number[] | undefined): SlotState {
+function update(s: SlotState, b: Box, time: number, look: number[] | undefined, shift: Shift = STILL): SlotState {
   const c = center(b);
   const dt = time - s.time;
   let vx = s.vx;
   let vy = s.vy;
   if (dt > 0) {
-    // Velocity from a long gap says little about the next step.
+    // Velocity from a long gap says little about the next step; the camera's jerk is no step at all.
     const k = dt <= 0.5 ? 0.5 : 0.15;
-    vx = (1 - k) * s.vx + k * ((c.x - s.x) / dt);
-    vy = (1 - k) * s.vy + k * ((c.y - s.y) / dt);
+    vx = (1 - k) * s.vx + k * ((c.x - shift.x - s.x) / dt);
+    vy = (1 - k) * s.vy + k * ((c.y - shift.y - s.y) / dt);
   }
   const learnt = look ? blendAppearance(s.look, look) : s.look;
-  return { x: c.x, y: c.y, feet: 0.6 * b.y1 + 0.4 * s.feet, h: 0.6 * height(b) + 0.4 * s.h, vx, vy, time, ...(learnt ? { look: learnt } : {}) };
+  return {
+    x: c.x,
+    y: c.y,
+    feet: 0.6 * b.y1 + 0.4 * (s.feet + shift.y),
+    h: 0.6 * height(b) + 0.4 * s.h,
+    vx,
+    vy,
+    time,
+    ...learnRefs(s, b, shift),
+    ...(learnt ? { look: learnt } : {}),
+  };
 }
 
 /** Two people who could be the fencers of one bout: similar size, standing on the same line. */
@@ -117,7 +164,8 @@ function findStart<T extends Trackable>(frames: TrackerFrame<T>[], imageWidth: n
     const ps = frames[i].people;
     for (let p = 0; p < ps.length; p++) {
       for (let q = p + 1; q < ps.length; q++) {
-        const s = fencerPairScore(ps[p].box, ps[q].box) * Math.min(ps[p].score, ps[q].score) * (1 - (0.5 * i) / frames.length);
+        // Detector scores of people in whites and masks are low and say little: a floor keeps size and line deciding.
+        const s = fencerPairScore(ps[p].box, ps[q].box) * (0.2 + Math.min(ps[p].score, ps[q].score)) * (1 - (0.5 * i) / frames.length);
         if (s > 0 && (!best || s > best.score)) best = { index: i, score: s, a: ps[p], b: ps[q] };
       }
     }
@@ -192,7 +240,7 @@ const lookDistance = (s: SlotState, p: Trackable) => (s.look && p.appearance ? a
 export function reidentificationCost(s: SlotState, p: Trackable): number {
   const size = Math.abs(Math.log(height(p.box) / s.h));
   const feet = Math.abs(p.box.y1 - s.feet) / s.h;
-  if (size > Math.log(MAX_SIZE_RATIO) || feet > 0.6) return Infinity;
+  if (size > Math.log(MAX_SIZE_RATIO) || feet > 0.6 || !Number.isFinite(boutModelCost(s, p.box))) return Infinity;
   const c = center(p.box);
   const dist = Math.hypot(c.x - s.x, c.y - s.y) / s.h;
   return 0.4 + REID_LOOK_WEIGHT * lookDistance(s, p) + size + feet + 0.1 * Math.min(dist, 5);
@@ -218,12 +266,45 @@ function keyOf(h: Hypothesis): string {
   return `${p[0]},${p[1]},${h.order},${h.met ? 1 : 0},${seen("left")},${seen("right")}`;
 }
 
+/** Smallest common move of both fencers, in body heights, read as the camera moving rather than as two steps. */
+const CAMERA_SHIFT_FROM = 0.25;
+/** Price of explaining a frame by a camera jerk: never cheaper than the two simply stepping. */
+const CAMERA_SHIFT_COST = 0.3;
+
+/**
+ * The camera's move between the slots' last frame and this one, read from the two fencers
+ * moving together (a whip pan shifts everything alike; two fencers stepping move unlike each
+ * other), with the cost of both continuing under it; null when no such move explains them.
+ */
+function cameraShift<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: number, r: number): { shift: Shift; cost: number } | null {
+  const sl = h.states.left;
+  const sr = h.states.right;
+  if (!sl || !sr || Math.abs(f.time - sl.time) > REID_AFTER_SECONDS || Math.abs(f.time - sr.time) > REID_AFTER_SECONDS) return null;
+  const pl = predicted(sl, f.time, STILL);
+  const pr = predicted(sr, f.time, STILL);
+  const cl = center(f.people[l].box);
+  const cr = center(f.people[r].box);
+  const shift = { x: (cl.x - pl.x + cr.x - pr.x) / 2, y: (cl.y - pl.y + cr.y - pr.y) / 2 };
+  if (Math.hypot(shift.x, shift.y) < CAMERA_SHIFT_FROM * Math.min(sl.h, sr.h)) return null;
+  const a = continuationCost(sl, f.people[l].box, f.time, shift) + LOOK_WEIGHT * lookDistance(sl, f.people[l]);
+  const b = continuationCost(sr, f.people[r].box, f.time, shift) + LOOK_WEIGHT * lookDistance(sr, f.people[r]);
+  return Number.isFinite(a + b) ? { shift, cost: a + b + CAMERA_SHIFT_COST } : null;
+}
+
 function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: number, r: number, costs: Record<AthleteSlot, SlotCost[]>): Hypothesis | null {
   const people = f.people;
   let cost = h.cost;
   let reid = false;
   const pick: Record<AthleteSlot, number> = { left: l, right: r };
+  let shift = STILL;
+  const jerk = l >= 0 && r >= 0 && !costs.left[l].reid && !costs.right[r].reid ? cameraShift(h, f, l, r) : null;
+  if (jerk && !(costs.left[l].cost + costs.right[r].cost <= jerk.cost)) {
+    // The camera moved: both continue under that move, and their velocities ignore it.
+    shift = jerk.shift;
+    cost += jerk.cost;
+  }
   for (const slot of SLOTS) {
+    if (shift !== STILL) break;
     const i = pick[slot];
     const other = pick[slot === "left" ? "right" : "left"];
     const s = h.states[slot];
@@ -254,13 +335,20 @@ function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: numbe
   let order = h.order;
   let met = h.met;
   let meetNow = false;
-  // A fencer lost right beside the other one is hidden behind them: they may come out on
-  // either side, so that loss counts as a meeting.
+  // A fencer lost right beside the other one is hidden behind them. They come out again on
+  // the side their motion had taken them to: only one who had already reached the other's
+  // middle may come out beyond it, so only that loss counts as a meeting.
   const lost = SLOTS.find((slot) => pick[slot] < 0 && h.step && h.step.pick[slot === "left" ? 0 : 1] >= 0);
   if (lost) {
     const seen = pick[lost === "left" ? "right" : "left"];
     const last = h.states[lost];
-    if (seen >= 0 && last && Math.abs(center(people[seen].box).x - last.x) < 0.8 * last.h) met = true;
+    if (seen >= 0 && last) {
+      const other = center(people[seen].box).x;
+      // Which side of the other the lost fencer stood on, by the order of the two.
+      const side = (lost === "left" ? -1 : 1) * h.order;
+      const reached = side < 0 ? last.x >= other - 0.1 * last.h : last.x <= other + 0.1 * last.h;
+      if (Math.abs(other - last.x) < 0.8 * last.h && reached) met = true;
+    }
   }
   if (l >= 0 && r >= 0) {
     const a = people[l].box;
@@ -282,7 +370,7 @@ function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: numbe
     // Colours are learnt only from clean looks: while the two touch, a box holds parts of both.
     const s = states[slot];
     const look = meetNow || (s && lookDistance(s, p) > LEARN_LOOK_BELOW) ? undefined : p.appearance;
-    states[slot] = s && Math.abs(f.time - s.time) <= REID_AFTER_SECONDS ? update(s, p.box, f.time, look) : stateOf(p.box, f.time, look ?? s?.look);
+    states[slot] = s && Math.abs(f.time - s.time) <= REID_AFTER_SECONDS ? update(s, p.box, f.time, look, shift) : stateOf(p.box, f.time, look ?? s?.look, s);
   }
   return { cost, states, order, met, step: { pick: [l, r], reid, met: meetNow, parent: h.step } };
 }

@@ -199,3 +199,46 @@ describe("trackBout through exits, occlusion and crossings", () => {
     expect(s.right.filter((n) => n !== "-")).toEqual(Array(30).fill("B"));
   });
 });
+
+describe("trackBout when the two fencers look alike (whites and masks: no colour to go by)", () => {
+  it.each([
+    // The bout on the next piste: a smaller pair further back, fencing back and forth.
+    ["the next piste's pair", (i: number) => {
+      const back = [person("n1", 520 + 40 * Math.sin(i / 3), 560, 290), person("n2", 760 - 40 * Math.sin(i / 3), 560, 290)];
+      return i >= 12 && i < 16 ? [...back, person("B", 880)] : [...back, person("A", 400), person("B", 880)];
+    }],
+  ])("%s never takes a slot", (_label, at) => {
+    const s = slots(range(30).map((i) => at(i)));
+    expect(s.left.filter((n) => n !== "A" && n !== "-")).toEqual([]);
+    expect(s.right.filter((n) => n !== "B" && n !== "-")).toEqual([]);
+    expect(s.left.filter((n) => n === "A").length).toBe(26);
+  });
+
+  it("keeps both slots through a whip pan, when everything jumps sideways at once", () => {
+    // The camera jerks right by 330 px between frames 9 and 10 (more than a fencer could step), then back at 20.
+    const pan = (i: number) => (i >= 10 && i < 20 ? -330 : 0);
+    const s = slots(range(30).map((i) => [person("A", 500 + pan(i) + (i % 3) * 5), person("B", 900 + pan(i) - (i % 2) * 5)]));
+    expect(s.left).toEqual(Array(30).fill("A"));
+    expect(s.right).toEqual(Array(30).fill("B"));
+  });
+
+  it("brings a fencer hidden behind the other back on the side they went in from", () => {
+    // A steps behind B (one merged box) for 2.5 s without reaching B's middle, then steps back
+    // out on the left; the one box meanwhile stays B.
+    const frames = range(60).map((i) => {
+      if (i < 10) return [person("A", 400 + 20 * i), person("B", 720)];
+      if (i < 47) return [person("B", 720)];
+      return [person("A", 600 - 15 * (i - 47)), person("B", 720)];
+    });
+    const s = slots(frames);
+    expect(s.left.filter((n) => n !== "-")).toEqual(Array(23).fill("A"));
+    expect(s.right).toEqual(Array(60).fill("B"));
+  });
+
+  it("does not give an empty slot to a bystander much taller than the fencer was", () => {
+    // B leaves for 2 s; a person 1.7 times B's height then stands where B was.
+    const frames = range(50).map((i) => (i < 15 ? [person("A", 400), person("B", 880)] : i < 45 ? [person("A", 400)] : [person("A", 400), person("tall", 880, 650, 680)]));
+    const s = slots(frames);
+    expect(s.right).not.toContain("tall");
+  });
+});

@@ -166,6 +166,21 @@ export function fetchPhysicalTests(token: string): Promise<PhysicalTestList> {
   return apiRequest<PhysicalTestList>("/api/physical-tests/me", token);
 }
 
+/** A result the athlete enters: the day, the measurement's code and the value in its unit. */
+export type PhysicalEntryBody = { test_date: string; code: string; value: string | number };
+
+export function addPhysicalTestResult(token: string, body: PhysicalEntryBody): Promise<unknown> {
+  return apiRequest("/api/physical-tests/me/results", token, { method: "POST", body: jsonBody(body) });
+}
+
+export function updatePhysicalTestResult(token: string, recordId: string | number, code: string, body: PhysicalEntryBody): Promise<unknown> {
+  return apiRequest(`/api/physical-tests/me/results/${encodeURIComponent(String(recordId))}/${encodeURIComponent(code)}`, token, { method: "PUT", body: jsonBody(body) });
+}
+
+export async function deletePhysicalTestResult(token: string, recordId: string | number, code: string): Promise<void> {
+  await apiRequest(`/api/physical-tests/me/results/${encodeURIComponent(String(recordId))}/${encodeURIComponent(code)}`, token, { method: "DELETE" });
+}
+
 export async function submitFeedback(token: string, category: FeedbackCategory, title: string, content: string): Promise<void> {
   await apiRequest("/api/feedback", token, post({ category, title, content }));
 }

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { Circle } from "react-native-svg";
 
 import { dayNumber } from "../../analysis/loadModel";
+import { changeDirection, physicalMeasurement, physicalMeasurementLabel } from "../../analysis/physicalTests";
 import { ChartSurface, LineSeries, useChartWidth } from "../../ui/charts/ChartPrimitives";
 import { horizontalScale, linePath, plotArea, seriesExtent, verticalScale } from "../../ui/charts/chartModel";
 import { Card } from "../../ui/components";
@@ -11,7 +12,10 @@ import type { PhysicalTestSeries } from "./physicalTests";
 
 const CHART_HEIGHT = 64;
 
-/** The pixels of one small chart: a line through the results and a dot on each. */
+/**
+ * The pixels of one small chart: a line through the results and a dot on each. Better is always
+ * up: for a measurement that improves as it falls (a sprint time) the scale is turned over.
+ */
 export function trendGeometry(series: PhysicalTestSeries, width: number, height = CHART_HEIGHT) {
   const area = plotArea({ width, height, padding: { left: 8, right: 8, top: 8, bottom: 8 } });
   const days = series.points.map((p) => dayNumber(p.date));
@@ -19,12 +23,22 @@ export function trendGeometry(series: PhysicalTestSeries, width: number, height 
   const [lo, hi] = seriesExtent(series.points.map((p) => p.value)) ?? [0, 1];
   // A little room above and below, so the extremes do not sit on the edge.
   const pad = (hi - lo) * 0.15 || Math.abs(hi) * 0.1 || 1;
-  const y = verticalScale([lo - pad, hi + pad], area, { nice: false });
+  const upright = verticalScale([lo - pad, hi + pad], area, { nice: false });
+  const lowerIsBetter = physicalMeasurement(series.code)?.better === "lower";
+  const y = lowerIsBetter ? upright.copy().range([area.top, area.bottom]) : upright;
   const points = series.points.map((p, i) => ({ x: days[i], y: p.value }));
   // A single result sits in the middle rather than at the left edge.
   const dots = points.map((p) => ({ cx: days.length === 1 ? area.left + area.width / 2 : x(p.x), cy: y(p.y) }));
-  return { area, path: linePath(points, x, y), dots };
+  return { area, path: linePath(points, x, y), dots, lowerIsBetter };
 }
+
+const DIRECTION_TEXT = {
+  better: { zh: "进步", en: "better" },
+  worse: { zh: "退步", en: "worse" },
+  same: { zh: "持平", en: "no change" },
+  higher: { zh: "越高越好 ↑", en: "higher is better ↑" },
+  lower: { zh: "越低越好（图中向上为进步）", en: "lower is better (up is better here)" },
+};
 
 function valueText(value: number, unit: string): string {
   const v = String(Number(value.toPrecision(6)));
@@ -36,30 +50,60 @@ function TrendRow({ series, theme, isZh }: { series: PhysicalTestSeries; theme: 
   const geo = trendGeometry(series, width);
   const first = series.points[0];
   const last = series.points[series.points.length - 1];
+  const previous = series.points[series.points.length - 2];
   const change = series.points.length > 1 ? last.value - first.value : null;
-  const changeText = change === null ? (isZh ? "仅一次测试" : "One test so far") : `${change > 0 ? "+" : ""}${valueText(change, series.unit)} ${isZh ? `自 ${first.date}` : `since ${first.date}`}`;
+  const direction = change === null ? null : changeDirection(series.code, change);
+  // The latest dot says whether the latest test was a step forward from the one before.
+  const latestStep = previous ? changeDirection(series.code, last.value - previous.value) : null;
+  const measurement = physicalMeasurement(series.code);
+  const say = (pair: { zh: string; en: string }) => (isZh ? pair.zh : pair.en);
+  const changeText =
+    change === null
+      ? isZh
+        ? "仅一次测试"
+        : "One test so far"
+      : `${change > 0 ? "+" : ""}${valueText(change, series.unit)} ${isZh ? `自 ${first.date}` : `since ${first.date}`}${direction ? ` · ${say(DIRECTION_TEXT[direction])}` : ""}`;
+  const directionColour = direction === "better" ? brand.green : direction === "worse" ? brand.red : theme.muted;
   return (
     <View testID={`physical-trend-${series.code}`} style={[styles.row, { borderColor: theme.subtleBorder }]}>
       <View style={styles.text}>
         <Text style={[styles.label, { color: theme.text }]} numberOfLines={2}>
-          {series.label || series.code}
+          {physicalMeasurementLabel(series.code, series.label, isZh ? "zh-CN" : "en-US")}
         </Text>
         <Text testID={`physical-trend-${series.code}-latest`} style={[styles.value, { color: theme.text }]}>
           {valueText(last.value, series.unit)}
         </Text>
-        <Text style={[styles.small, { color: theme.muted }]}>{changeText}</Text>
+        <Text testID={`physical-trend-${series.code}-change`} style={[styles.small, { color: directionColour }]}>
+          {changeText}
+        </Text>
+        {measurement ? <Text style={[styles.small, { color: theme.muted }]}>{say(DIRECTION_TEXT[measurement.better])}</Text> : null}
       </View>
       <View style={styles.chart} onLayout={onLayout}>
-        <ChartSurface
-          width={width}
-          height={CHART_HEIGHT}
-          accessibilityLabel={`${series.label || series.code}: ${series.points.map((p) => `${p.date} ${valueText(p.value, series.unit)}`).join(", ")}`}
-        >
-          <LineSeries d={geo.path} color={brand.orange} width={2} />
-          {geo.dots.map((d, i) => (
-            <Circle key={i} cx={d.cx} cy={d.cy} r={3.5} fill={i === geo.dots.length - 1 ? brand.red : brand.orange} />
-          ))}
-        </ChartSurface>
+        {series.points.length === 1 ? (
+          // One result is a value, not a trend: it reads as text rather than a lone dot.
+          <View testID={`physical-trend-${series.code}-single`} style={[styles.single, { height: CHART_HEIGHT, borderColor: theme.subtleBorder }]}>
+            <Text style={[styles.singleValue, { color: theme.text }]}>{valueText(last.value, series.unit)}</Text>
+            <Text style={[styles.small, { color: theme.muted }]}>{last.date}</Text>
+          </View>
+        ) : (
+          <ChartSurface
+            width={width}
+            height={CHART_HEIGHT}
+            testID={`physical-trend-${series.code}-chart`}
+            accessibilityLabel={`${series.label || series.code}: ${series.points.map((p) => `${p.date} ${valueText(p.value, series.unit)}`).join(", ")}`}
+          >
+            <LineSeries d={geo.path} color={brand.orange} width={2} />
+            {geo.dots.map((d, i) => (
+              <Circle
+                key={i}
+                cx={d.cx}
+                cy={d.cy}
+                r={3.5}
+                fill={i === geo.dots.length - 1 ? (latestStep === "worse" ? brand.red : latestStep === "better" ? brand.green : brand.orange) : brand.orange}
+              />
+            ))}
+          </ChartSurface>
+        )}
       </View>
     </View>
   );
@@ -88,4 +132,6 @@ const styles = StyleSheet.create({
   value: { fontSize: 17, fontWeight: "800", fontVariant: ["tabular-nums"] },
   small: { fontSize: 12, lineHeight: 16 },
   chart: { width: "42%" },
+  single: { alignItems: "center", justifyContent: "center", borderWidth: 1, borderRadius: 10, gap: 2 },
+  singleValue: { fontSize: 15, fontWeight: "800", fontVariant: ["tabular-nums"] },
 });

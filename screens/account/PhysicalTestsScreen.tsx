@@ -1,14 +1,22 @@
 import React, { useEffect, useState } from "react";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { fetchPhysicalTests, type PhysicalTestRecord } from "../../api/account";
+import { addPhysicalTestResult, deletePhysicalTestResult, fetchPhysicalTests, updatePhysicalTestResult, type PhysicalTestRecord } from "../../api/account";
+import { PHYSICAL_MEASUREMENTS, physicalMeasurement } from "../../analysis/physicalTests";
+import { localDateKey } from "../../analysis/training";
 import { useController, useOwnedController } from "../../lib/useController";
 import type { Locale } from "../../text/locale";
-import { AppButton, Card, EmptyState, Pill, ScreenScroll } from "../../ui/components";
-import { brand, type Theme } from "../../ui/theme";
+import { showAlert } from "../../ui/alert";
+import { AppButton, BUTTON_PRESSED_OPACITY, Card, EmptyState, Field, Pill, ROW_PRESSED_OPACITY, ScreenScroll } from "../../ui/components";
+import { AppIcon } from "../../ui/icons";
+import { brand, ON_BRAND, radius, type Theme } from "../../ui/theme";
 import { PhysicalTestTrends } from "./PhysicalTestTrends";
 import {
+  createPhysicalEditor,
   createPhysicalTestsLoader,
+  isOwnRecord,
+  type PhysicalEditor,
+  type PhysicalEditorDeps,
   isPublished,
   metricValueText,
   physicalTestSeries,
@@ -24,12 +32,30 @@ export type PhysicalTestsScreenProps = {
   locale: Locale;
   /** Replaces the request (tests). */
   deps?: PhysicalTestsDeps;
+  /** Replaces the writes, the confirmation and today's date (tests). */
+  editorDeps?: Partial<PhysicalEditorDeps>;
 };
 
-export function PhysicalTestsScreen({ token, theme, locale, deps }: PhysicalTestsScreenProps) {
+export function PhysicalTestsScreen({ token, theme, locale, deps, editorDeps }: PhysicalTestsScreenProps) {
   const isZh = locale === "zh-CN";
   const loader = useOwnedController(() => createPhysicalTestsLoader(deps ?? { fetchPhysicalTests }));
   const s = useController(loader);
+  const editor = useOwnedController<PhysicalEditor>(() =>
+    createPhysicalEditor({
+      addPhysicalTestResult,
+      updatePhysicalTestResult,
+      deletePhysicalTestResult,
+      onChanged: () => void loader.load(token, isZh),
+      confirm: (title, body, confirmText, cancelText, onConfirm) =>
+        showAlert(title, body, [
+          { text: cancelText, style: "cancel" },
+          { text: confirmText, style: "destructive", onPress: onConfirm },
+        ]),
+      today: () => localDateKey(),
+      ...editorDeps,
+    }),
+  );
+  const e = useController(editor);
   // The error text is made in the language of the load that failed.
   const [langAtLoad] = useState(isZh);
   useEffect(() => {
@@ -75,7 +101,7 @@ export function PhysicalTestsScreen({ token, theme, locale, deps }: PhysicalTest
       <>
         <PhysicalTestTrends series={physicalTestSeries(s.records)} theme={theme} isZh={isZh} />
         {s.records.map((record, index) => (
-          <PhysicalTestRecordCard key={String(record.id ?? index)} record={record} theme={theme} isZh={isZh} />
+          <PhysicalTestRecordCard key={String(record.id ?? index)} record={record} theme={theme} isZh={isZh} onEditResult={(result) => editor.openEdit(record, result)} />
         ))}
       </>
     );
@@ -83,14 +109,117 @@ export function PhysicalTestsScreen({ token, theme, locale, deps }: PhysicalTest
 
   return (
     <ScreenScroll theme={theme} testID="screen-physicalTests">
+      {e.open ? (
+        <PhysicalEntryCard theme={theme} isZh={isZh} state={e} editor={editor} onSave={() => void editor.save(token, locale)} onDelete={() => editor.confirmDelete(token, locale)} />
+      ) : s.loading ? null : (
+        <Card theme={theme} testID="physical-add-card">
+          <View style={styles.header}>
+            <View style={styles.headerText}>
+              <Text style={[styles.cardTitle, { color: theme.text }]}>{isZh ? "记录自己的成绩" : "Your own results"}</Text>
+              <Text style={[styles.muted, { color: theme.muted }]}>
+                {isZh ? "自己测的成绩也可以记在这里，和测试活动的成绩一起看变化。" : "Results you measure yourself go here too, beside those of test events."}
+              </Text>
+            </View>
+          </View>
+          <AppButton testID="physical-add" theme={theme} compact icon="clipboard" title={isZh ? "添加成绩" : "Add a result"} onPress={editor.openNew} style={styles.retry} />
+        </Card>
+      )}
       {body}
     </ScreenScroll>
   );
 }
 
-export type PhysicalTestRecordCardProps = { record: PhysicalTestRecord; theme: Theme; isZh: boolean };
+type PhysicalEntryCardProps = {
+  theme: Theme;
+  isZh: boolean;
+  state: ReturnType<PhysicalEditor["getState"]>;
+  editor: PhysicalEditor;
+  onSave: () => void;
+  onDelete: () => void;
+};
 
-export function PhysicalTestRecordCard({ record, theme, isZh }: PhysicalTestRecordCardProps) {
+/** The form for one result: the day, the measurement and its value in the measurement's unit. */
+function PhysicalEntryCard({ theme, isZh, state, editor, onSave, onDelete }: PhysicalEntryCardProps) {
+  const measurement = physicalMeasurement(state.form.code);
+  return (
+    <Card theme={theme} testID="physical-editor">
+      <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
+        {state.editing ? (isZh ? "修改成绩" : "Edit result") : isZh ? "添加成绩" : "Add a result"}
+      </Text>
+      <Field
+        testID="physical-entry-date"
+        theme={theme}
+        label={isZh ? "测试日期（年-月-日）" : "Date (year-month-day)"}
+        value={state.form.date}
+        onChangeText={(date) => editor.change({ date })}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholder="2026-03-18"
+      />
+      <Text style={[styles.summaryTitle, { color: theme.muted }]}>{isZh ? "测试项目" : "Measurement"}</Text>
+      <View style={styles.chips}>
+        {PHYSICAL_MEASUREMENTS.map((m) => {
+          const selected = m.code === state.form.code;
+          return (
+            <Pressable
+              key={m.code}
+              testID={`physical-entry-code-${m.code}`}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              onPress={() => editor.change({ code: m.code })}
+              style={({ pressed }) => [
+                styles.chip,
+                selected ? { backgroundColor: brand.red, borderColor: brand.red } : { backgroundColor: theme.cardSoft, borderColor: theme.border },
+                { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 },
+              ]}
+            >
+              <Text style={[styles.chipText, { color: selected ? ON_BRAND : theme.text }]}>{isZh ? m.label.zh : m.label.en}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.valueRow}>
+        <View style={styles.headerText}>
+          <Field
+            testID="physical-entry-value"
+            theme={theme}
+            label={isZh ? `成绩（${measurement?.unit ?? ""}）` : `Result (${measurement?.unit ?? ""})`}
+            value={state.form.value}
+            onChangeText={(value) => editor.change({ value })}
+            keyboardType="decimal-pad"
+            placeholder={measurement ? String(Math.round((measurement.min + measurement.max) / 4)) : ""}
+          />
+        </View>
+        <Text testID="physical-entry-unit" style={[styles.unit, { color: theme.text }]}>
+          {measurement?.unit ?? ""}
+        </Text>
+      </View>
+      {measurement ? (
+        <Text style={[styles.muted, { color: theme.muted }]}>
+          {measurement.better === "lower" ? (isZh ? "这一项越低越好。" : "Lower is better for this one.") : isZh ? "这一项越高越好。" : "Higher is better for this one."}
+        </Text>
+      ) : null}
+      {state.error ? (
+        <Text testID="physical-entry-error" style={[styles.body, { color: theme.danger }]}>
+          {state.error}
+        </Text>
+      ) : null}
+      <View style={styles.actions}>
+        <AppButton testID="physical-entry-save" theme={theme} compact icon="check" title={isZh ? "保存" : "Save"} onPress={onSave} disabled={state.saving} />
+        <AppButton testID="physical-entry-cancel" theme={theme} compact tone="secondary" title={isZh ? "取消" : "Cancel"} onPress={editor.close} disabled={state.saving} />
+        {state.editing ? (
+          <AppButton testID="physical-entry-delete" theme={theme} compact tone="secondary" icon="trash" title={isZh ? "删除" : "Delete"} onPress={onDelete} disabled={state.saving} />
+        ) : null}
+      </View>
+    </Card>
+  );
+}
+
+export type PhysicalTestRecordCardProps = { record: PhysicalTestRecord; theme: Theme; isZh: boolean; onEditResult?: (result: PhysicalTestResult) => void };
+
+export function PhysicalTestRecordCard({ record, theme, isZh, onEditResult }: PhysicalTestRecordCardProps) {
+  const own = isOwnRecord(record);
   const published = isPublished(record);
   const results = recordResults(record);
   const summary = typeof record.overall_summary === "string" ? record.overall_summary : "";
@@ -108,9 +237,22 @@ export function PhysicalTestRecordCard({ record, theme, isZh }: PhysicalTestReco
       {published ? (
         results.length > 0 ? (
           <View>
-            {results.map((metric, index) => (
-              <MetricRow key={`${metric.code ?? ""}-${index}`} metric={metric} theme={theme} isZh={isZh} last={index === results.length - 1} />
-            ))}
+            {results.map((metric, index) =>
+              own && onEditResult ? (
+                <Pressable
+                  key={`${metric.code ?? ""}-${index}`}
+                  testID={`physical-result-${String(record.id ?? "")}-${metric.code ?? ""}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={`${isZh ? "修改" : "Edit"} ${String(metric.label ?? "")}`}
+                  onPress={() => onEditResult(metric)}
+                  style={({ pressed }) => ({ opacity: pressed ? ROW_PRESSED_OPACITY : 1 })}
+                >
+                  <MetricRow metric={metric} theme={theme} isZh={isZh} last={index === results.length - 1} editable />
+                </Pressable>
+              ) : (
+                <MetricRow key={`${metric.code ?? ""}-${index}`} metric={metric} theme={theme} isZh={isZh} last={index === results.length - 1} />
+              ),
+            )}
           </View>
         ) : null
       ) : (
@@ -130,13 +272,16 @@ export function PhysicalTestRecordCard({ record, theme, isZh }: PhysicalTestReco
   );
 }
 
-export type MetricRowProps = { metric: PhysicalTestResult; theme: Theme; isZh: boolean; last: boolean };
+export type MetricRowProps = { metric: PhysicalTestResult; theme: Theme; isZh: boolean; last: boolean; editable?: boolean };
 
-export function MetricRow({ metric, theme, isZh, last }: MetricRowProps) {
+export function MetricRow({ metric, theme, isZh, last, editable = false }: MetricRowProps) {
   return (
     <View style={[styles.metric, last ? null : { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.border }]}>
       <Text style={[styles.rowLabel, { color: theme.text }]}>{String(metric.label ?? "")}</Text>
-      <Text style={[styles.metricValue, { color: theme.text }]}>{metricValueText(metric, isZh)}</Text>
+      <View style={styles.valueRow}>
+        <Text style={[styles.metricValue, { color: theme.text }]}>{metricValueText(metric, isZh)}</Text>
+        {editable ? <AppIcon name="pencil" color={theme.muted} size={14} /> : null}
+      </View>
     </View>
   );
 }
@@ -156,4 +301,10 @@ const styles = StyleSheet.create({
   summary: { gap: 4 },
   summaryTitle: { fontSize: 12, lineHeight: 16, fontWeight: "800", letterSpacing: 0.6, textTransform: "uppercase" },
   updated: { fontSize: 12, lineHeight: 16, textAlign: "right" },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  chip: { borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 11, paddingVertical: 6 },
+  chipText: { fontSize: 13, fontWeight: "700" },
+  valueRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  unit: { fontSize: 15, fontWeight: "800", paddingTop: 18 },
+  actions: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
 });

@@ -1,4 +1,5 @@
-import type { PhysicalTestRecord } from "../../api/account";
+import type { PhysicalEntryBody, PhysicalTestRecord } from "../../api/account";
+import { PHYSICAL_MEASUREMENTS, physicalEntryProblemText, validatePhysicalEntry } from "../../analysis/physicalTests";
 import { createStateCell, type Observable } from "../../lib/stateCell";
 import { pick } from "../../text/locale";
 import { userErrorText } from "../../text/userError";
@@ -116,4 +117,120 @@ export function physicalTestSeries(records: readonly PhysicalTestRecord[]): Phys
     }
   }
   return [...series.values()].filter((s) => s.points.length > 0);
+}
+
+// --- The athlete's own results: add, edit, delete ---------------------------------------------
+
+export type PhysicalEntryForm = { date: string; code: string; value: string };
+
+export type PhysicalEditorState = {
+  open: boolean;
+  /** The result being edited (its record and code); null for a new one. */
+  editing: { recordId: string | number; code: string } | null;
+  form: PhysicalEntryForm;
+  saving: boolean;
+  error: string;
+};
+
+export type PhysicalEditorDeps = {
+  addPhysicalTestResult(token: string, body: PhysicalEntryBody): Promise<unknown>;
+  updatePhysicalTestResult(token: string, recordId: string | number, code: string, body: PhysicalEntryBody): Promise<unknown>;
+  deletePhysicalTestResult(token: string, recordId: string | number, code: string): Promise<void>;
+  /** Called after every change that reached the backend (the page reloads its list). */
+  onChanged(): void;
+  confirm(title: string, body: string, confirmText: string, cancelText: string, onConfirm: () => void): void;
+  today(): string;
+};
+
+export type PhysicalEditor = Observable<PhysicalEditorState> & {
+  openNew(): void;
+  openEdit(record: PhysicalTestRecord, result: PhysicalTestResult): void;
+  change(patch: Partial<PhysicalEntryForm>): void;
+  close(): void;
+  save(token: string, locale: string): Promise<void>;
+  confirmDelete(token: string, locale: string): void;
+};
+
+const EDITOR_TEXT = {
+  saveFailed: { zh: "保存失败，请重试。", en: "Could not save. Please try again." },
+  deleteFailed: { zh: "删除失败，请重试。", en: "Could not delete. Please try again." },
+  deleteTitle: { zh: "删除这条成绩？", en: "Delete this result?" },
+  deleteBody: { zh: "删除后无法恢复。", en: "This cannot be undone." },
+  delete: { zh: "删除", en: "Delete" },
+  cancel: { zh: "取消", en: "Cancel" },
+};
+
+/** Only what the athlete entered can be changed; an event's results stay as published. */
+export function isOwnRecord(record: PhysicalTestRecord): boolean {
+  return record.source === "athlete";
+}
+
+export function createPhysicalEditor(deps: PhysicalEditorDeps): PhysicalEditor {
+  const blank = (): PhysicalEntryForm => ({ date: deps.today(), code: PHYSICAL_MEASUREMENTS[0].code, value: "" });
+  const cell = createStateCell<PhysicalEditorState>({ open: false, editing: null, form: blank(), saving: false, error: "" });
+  const { set, getState: state } = cell;
+  let running = false;
+
+  async function save(token: string, locale: string): Promise<void> {
+    if (running) return;
+    const { form, editing } = state();
+    const checked = validatePhysicalEntry({ test_date: form.date, code: form.code, value: form.value }, deps.today());
+    if ("problem" in checked) {
+      set({ error: physicalEntryProblemText(checked.problem, form.code, locale) });
+      return;
+    }
+    const body = { test_date: checked.entry.test_date, code: checked.entry.code, value: checked.entry.value };
+    running = true;
+    set({ saving: true, error: "" });
+    try {
+      if (editing) await deps.updatePhysicalTestResult(token, editing.recordId, editing.code, body);
+      else await deps.addPhysicalTestResult(token, body);
+      set({ open: false, editing: null, saving: false, form: blank() });
+      deps.onChanged();
+    } catch (error) {
+      set({ saving: false, error: userErrorText(error, locale, EDITOR_TEXT.saveFailed) || pick(EDITOR_TEXT.saveFailed, locale) });
+    } finally {
+      running = false;
+    }
+  }
+
+  async function remove(token: string, locale: string): Promise<void> {
+    const { editing } = state();
+    if (!editing || running) return;
+    running = true;
+    set({ saving: true, error: "" });
+    try {
+      await deps.deletePhysicalTestResult(token, editing.recordId, editing.code);
+      set({ open: false, editing: null, saving: false, form: blank() });
+      deps.onChanged();
+    } catch (error) {
+      set({ saving: false, error: userErrorText(error, locale, EDITOR_TEXT.deleteFailed) || pick(EDITOR_TEXT.deleteFailed, locale) });
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    getState: cell.getState,
+    subscribe: cell.subscribe,
+    openNew: () => set({ open: true, editing: null, form: blank(), error: "" }),
+    openEdit(record, result) {
+      if (!isOwnRecord(record) || typeof result.code !== "string") return;
+      set({
+        open: true,
+        editing: { recordId: record.id as string | number, code: result.code },
+        form: { date: String(record.test_date ?? deps.today()), code: result.code, value: result.value === null || result.value === undefined ? "" : String(result.value) },
+        error: "",
+      });
+    },
+    change: (patch) => set({ form: { ...state().form, ...patch }, error: "" }),
+    close() {
+      if (!running) set({ open: false, editing: null, error: "" });
+    },
+    save,
+    confirmDelete(token, locale) {
+      if (!state().editing || running) return;
+      deps.confirm(pick(EDITOR_TEXT.deleteTitle, locale), pick(EDITOR_TEXT.deleteBody, locale), pick(EDITOR_TEXT.delete, locale), pick(EDITOR_TEXT.cancel, locale), () => void remove(token, locale));
+    },
+  };
 }

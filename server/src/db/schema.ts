@@ -20,6 +20,8 @@ export type UsersTable = {
 
 export type AuthTokensTable = { token_hash: string; user_id: number; created_at: Generated<string>; expires_at: string };
 
+export type DeviceTokensTable = { token_hash: string; user_id: number; network_hash: string; created_at: Generated<string>; expires_at: string };
+
 export type InvitationCodesTable = {
   code: string;
   max_uses: number | null;
@@ -234,6 +236,7 @@ export type CoachLogVersionsTable = { user_id: number; version: number };
 export type Tables = {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
+  device_tokens: DeviceTokensTable;
   invitation_codes: InvitationCodesTable;
   phone_challenges: PhoneChallengesTable;
   email_tokens: EmailTokensTable;

@@ -7,6 +7,7 @@ import { z } from "zod";
 
 import { isValidEmail, isValidMainlandPhone, normalizeMainlandPhone, normalizePhoneCode } from "../../../analysis/phone.ts";
 import { issuePhoneChallenge, verifyPhoneChallenge } from "../auth/challenges.ts";
+import { DEVICE_TOKEN_MAX_CHARS, issueDeviceToken, knownDevice, knownDeviceOrNetwork } from "../auth/devices.ts";
 import { consumeEmailLink, peekEmailLink, sendEmailLink } from "../auth/emailLinks.ts";
 import { INVITATION_PATTERN, invitationRefusal, isInvitationValid } from "../auth/invitations.ts";
 import { normalizeAvatar } from "../auth/avatarImage.ts";
@@ -17,7 +18,7 @@ import { AVATAR_PATH, nowIso, toUserRecord, type UserRow } from "../auth/users.t
 import type { AppEnv, ServerContext } from "../context.ts";
 import { isUniqueViolation } from "../db/index.ts";
 import { HttpError, readJson } from "../http.ts";
-import { clientNetwork, guardedAttempt, takeFromBudget } from "../limits/guards.ts";
+import { clientNetwork, guardedAttempt, takeFromBudget, type GuardedKey } from "../limits/guards.ts";
 import { LIMIT_TEXT, requestLocale, waitText } from "../limits/texts.ts";
 import { pick } from "../../../text/locale.ts";
 import { limitBody, publicOrigin } from "./guards.ts";
@@ -49,7 +50,9 @@ const T = {
 const text = (max: number) => z.string().max(max, `must be at most ${max} characters`);
 const optionalText = (max: number) => text(max).nullish();
 
-const LoginBody = z.object({ email: text(320), password: text(PASSWORD_MAX_CHARS) });
+// The token of a device that signed in to the account before; see auth/devices.ts.
+const deviceToken = optionalText(DEVICE_TOKEN_MAX_CHARS);
+const LoginBody = z.object({ email: text(320), password: text(PASSWORD_MAX_CHARS), device_token: deviceToken });
 const RegisterBody = z.object({
   email: text(320),
   username: text(200),
@@ -61,8 +64,10 @@ const OtpBody = z.object({
   phone_number: text(40),
   purpose: z.enum(["register", "login"], { message: 'must be "register" or "login"' }),
   invitation_code: optionalText(64),
+  device_token: deviceToken,
 });
 const CodeBody = z.object({ challenge_id: text(64), code: text(16) });
+const PhoneLoginBody = CodeBody.extend({ device_token: deviceToken });
 const PhoneRegisterBody = CodeBody.extend({ username: text(200), invitation_code: text(64) });
 const Reauth = {
   reauth_challenge_id: optionalText(64),
@@ -111,8 +116,14 @@ function checkActive(user: UserRow): void {
   if (user.disabled) throw new HttpError(403, T.disabled, "ACCOUNT_DISABLED");
 }
 
-async function authResult(ctx: ServerContext, user: UserRow) {
-  return { access_token: await issueToken(ctx.stores.accounts, user.id), token_type: "bearer", user: toUserRecord(user) };
+/** A signed-in session, and a new token for the device (replacing the one it presented, when it was this account's). */
+async function authResult(ctx: ServerContext, c: Context, user: UserRow, presentedDevice: string | null = null) {
+  return {
+    access_token: await issueToken(ctx.stores.accounts, user.id),
+    token_type: "bearer",
+    user: toUserRecord(user),
+    device_token: await issueDeviceToken(ctx, user.id, clientNetwork(c), presentedDevice),
+  };
 }
 
 /**
@@ -149,17 +160,29 @@ async function reauthenticate(
  * before any hashing is done. `account` names the account however the caller knows it (the
  * e-mail typed at sign-in, the user id elsewhere).
  */
-function checkPassword(ctx: ServerContext, c: Context, account: string, verify: () => Promise<boolean>): Promise<boolean> {
+function checkPassword(
+  ctx: ServerContext,
+  c: Context,
+  account: string,
+  verify: () => Promise<boolean>,
+  device: string | null = null,
+): Promise<boolean> {
   const address = clientNetwork(c);
   const rules = ctx.config.limits.passwordFailures;
+  const pair: GuardedKey & { clearOnSuccess: boolean } = { key: `pw:pair:${account}|${address}`, rule: rules.accountAndAddress, clearOnSuccess: true, countInFlight: true };
   return guardedAttempt(
     ctx,
-    [
-      { key: `pw:pair:${account}|${address}`, rule: rules.accountAndAddress, clearOnSuccess: true, countInFlight: true },
-      // A club behind one address signs many people in at once: only finished failures count here.
-      { key: `pw:addr:${address}`, rule: rules.address },
-      { key: `pw:account:${account}`, rule: rules.account, countInFlight: true },
-    ],
+    device
+      ? // A device that signed in to this account before is not held by what others do: the
+        // account-wide back-off is anyone's to set off from many addresses, and the address's
+        // may be a busy shared line. Its own failures back off per device, wherever it is.
+        [pair, { key: `pw:device:${device}`, rule: rules.accountAndAddress, clearOnSuccess: true, countInFlight: true }]
+      : [
+          pair,
+          // A club behind one address signs many people in at once: only finished failures count here.
+          { key: `pw:addr:${address}`, rule: rules.address },
+          { key: `pw:account:${account}`, rule: rules.account, countInFlight: true },
+        ],
     verify,
     waitText(LIMIT_TEXT.failedAttempts, requestLocale(c)),
   );
@@ -256,12 +279,14 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const body = await readJson(c, LoginBody);
     const email = body.email.trim().toLowerCase();
     const user = email ? await accounts.findUserByEmail(email) : undefined;
+    // Looked up for unknown addresses too (an id no account has), so the timing tells nothing.
+    const device = await knownDevice(ctx, body.device_token, user?.id ?? 0);
     // Unknown addresses are counted like real ones, so the limit tells nothing either.
-    const ok = await checkPassword(ctx, c, `email:${email}`, () => verifyPassword(body.password, user?.password_hash ?? null));
+    const ok = await checkPassword(ctx, c, `email:${email}`, () => verifyPassword(body.password, user?.password_hash ?? null), device);
     if (!user || !ok) throw new HttpError(401, T.badLogin);
     checkActive(user);
     if (!user.email_login) throw new HttpError(403, T.emailNotVerified, "EMAIL_NOT_VERIFIED");
-    return c.json(await authResult(ctx, user));
+    return c.json(await authResult(ctx, c, user, device));
   });
 
   app.post("/api/auth/register", async (c) => {
@@ -369,19 +394,22 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     }
     if (!config.phoneLoginEnabled) throw new HttpError(403, T.phoneLoginOff, "PHONE_AUTH_DISABLED");
     // A code goes out whether or not the number has an account; whether it has one is told
-    // only to whoever can read the SMS and send the code back.
-    return c.json(await issuePhoneChallenge(ctx, { purpose: "login", phone, address: clientNetwork(c), locale: requestLocale(c) }));
+    // only to whoever can read the SMS and send the code back. An account asking from a device
+    // or network it signed in from before spends the budget kept for existing accounts.
+    const owner = await accounts.findUserByPhone(phone);
+    const known = !!owner && (await knownDeviceOrNetwork(ctx, body.device_token, owner.id, clientNetwork(c)));
+    return c.json(await issuePhoneChallenge(ctx, { purpose: "login", phone, address: clientNetwork(c), known, locale: requestLocale(c) }));
   });
 
   app.post("/api/auth/phone/login", async (c) => {
-    const body = await readJson(c, CodeBody);
+    const body = await readJson(c, PhoneLoginBody);
     if (!config.phoneLoginEnabled) throw new HttpError(403, T.phoneLoginOff, "PHONE_AUTH_DISABLED");
     const challenge = await verifyPhoneChallenge(ctx, body.challenge_id, normalizePhoneCode(body.code), { purpose: "login" });
     const user = await accounts.findUserByPhone(challenge.phone);
     if (!user) throw new HttpError(404, T.phoneNotRegistered, "PHONE_NOT_REGISTERED");
     checkActive(user);
     if (!user.phone_verified) throw new HttpError(403, T.phoneNotVerified, "PHONE_NOT_VERIFIED");
-    return c.json(await authResult(ctx, user));
+    return c.json(await authResult(ctx, c, user, await knownDevice(ctx, body.device_token, user.id)));
   });
 
   app.post("/api/auth/phone/register", async (c) => {
@@ -398,7 +426,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
       if (isUniqueViolation(err)) throw new HttpError(409, T.phoneOrInviteInUse);
       invitationRefusal(err);
     }
-    return c.json(await authResult(ctx, user), 201);
+    return c.json(await authResult(ctx, c, user), 201);
   });
 
   app.post("/api/auth/logout", auth, async (c) => {

@@ -113,7 +113,7 @@ export class AccountStore {
    */
   async deleteUser(id: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      for (const table of ["phone_challenges", "email_tokens", "auth_tokens"] as const) {
+      for (const table of ["phone_challenges", "email_tokens", "auth_tokens", "device_tokens"] as const) {
         await trx.deleteFrom(table).where("user_id", "=", id).execute();
       }
       await trx.deleteFrom("users").where("id", "=", id).execute();
@@ -153,6 +153,55 @@ export class AccountStore {
 
   async revokeAllTokens(userId: number): Promise<void> {
     await this.db.deleteFrom("auth_tokens").where("user_id", "=", userId).execute();
+  }
+
+  // Device tokens: devices that signed in to an account before (only their hashes are kept)
+
+  /** Stores a device's token, drops the one it replaces, and keeps only the account's newest `keep`. */
+  async addDeviceToken(
+    row: { token_hash: string; user_id: number; network_hash: string; expires_at: string },
+    replacing: string | null,
+    keep: number,
+  ): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      if (replacing) await trx.deleteFrom("device_tokens").where("token_hash", "=", replacing).where("user_id", "=", row.user_id).execute();
+      await trx.insertInto("device_tokens").values({ ...row, created_at: new Date().toISOString() }).execute();
+      const old = await trx
+        .selectFrom("device_tokens")
+        .select("token_hash")
+        .where("user_id", "=", row.user_id)
+        .orderBy("created_at", "desc")
+        .orderBy("token_hash")
+        .offset(keep)
+        .limit(1000)
+        .execute();
+      if (old.length > 0) await trx.deleteFrom("device_tokens").where("token_hash", "in", old.map((r) => r.token_hash)).execute();
+    });
+  }
+
+  /** Whether the token names a live device of the account. */
+  async isDeviceOf(tokenHash: string, userId: number, now: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("device_tokens")
+      .select("user_id")
+      .where("token_hash", "=", tokenHash)
+      .where("user_id", "=", userId)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  /** Whether a live device of the account last signed in from the network. */
+  async hasDeviceNetwork(userId: number, networkHash: string, now: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("device_tokens")
+      .select("user_id")
+      .where("user_id", "=", userId)
+      .where("network_hash", "=", networkHash)
+      .where("expires_at", ">", now)
+      .limit(1)
+      .executeTakeFirst();
+    return !!row;
   }
 
   // Invitation codes (compared without case)

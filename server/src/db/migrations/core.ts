@@ -282,4 +282,29 @@ export const coreMigrations: Migration[] = [
     up: `ALTER TABLE physical_tests ADD COLUMN source TEXT NOT NULL DEFAULT 'import';`,
     postgres: `ALTER TABLE physical_tests ADD COLUMN source TEXT NOT NULL DEFAULT 'import';`,
   },
+  {
+    id: 150,
+    name: "device tokens: devices that signed in to an account before",
+    // Only a hash of each token is kept, and of the network it was last used from a keyed hash.
+    up: `
+      CREATE TABLE device_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        network_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
+    `,
+    postgres: `
+      CREATE TABLE device_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        network_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT ${PG_NOW},
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
+    `,
+  },
 ];

@@ -4,6 +4,7 @@ import type { ServerContext } from "../context.ts";
 import { composeCoachAnswer } from "../coach/compose.ts";
 import type { CoachGrounding } from "../coach/grounding.ts";
 import { loadCoachGrounding } from "../coach/load.ts";
+import { answerLocale } from "../coach/language.ts";
 import { normalizeLocale } from "../coach/terms.ts";
 import type { Locale } from "../../../text/locale.ts";
 import { HttpError } from "../http.ts";
@@ -52,7 +53,8 @@ export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: 
   const text = body.message.trim();
   if (text === "") throw new HttpError(422, "Message must not be empty");
   if (text.length > MESSAGE_MAX) throw new HttpError(422, `Message is too long (at most ${MESSAGE_MAX} characters)`);
-  const locale = normalizeLocale(body.locale, text);
+  // The answer is written in the language of the question, whatever language the app is in.
+  const locale = answerLocale(text, normalizeLocale(body.locale, text));
 
   const askedVideo = body.video_id ? (await requireOwnVideo(ctx, userId, body.video_id)).id : null;
   let session: SessionRow;

@@ -8,11 +8,17 @@ import type { CoachGrounding, CoachVideo } from "./grounding.ts";
 import { classifyQuestion, type Movement, type QuestionIntent, type QuestionKind, type Weapon } from "./intent.ts";
 import { ANGLE_METRICS, FOCUS_DRILLS, METRIC_NAMES, MOVEMENT_GUIDES, WEAPON_NOTES, type Bilingual } from "./knowledge.ts";
 import { actionsSection, actionsSentence, askedLungeParagraph } from "./actionsGrounding.ts";
-import { loadWarningParagraph } from "./loadGrounding.ts";
+import { coachLoadModel, loadWarningParagraph } from "./loadGrounding.ts";
+import { formatLoadFigure } from "../../../analysis/loadModel.ts";
 import { composeWeekReview, weekReviewTitle } from "./weekReview.ts";
-import { knowledgeBase, KB_TOPICS, type KbTopic, type KnowledgePassage } from "./knowledgeBase.ts";
+import { knowledgeBase, KB_TOPICS, type KbTopic, type KbWeapon, type KnowledgePassage } from "./knowledgeBase.ts";
 import { isCovered, levelInQuestion, retrievePassages, type RetrievedPassage } from "./retrieve.ts";
 import { findTerms, normalizeText } from "./tokenize.ts";
+import { boutDataLines, boutQuestion } from "./boutAnswer.ts";
+import { readConversation, readTurn, type ConversationState, type Injury, type Turn } from "./conversationState.ts";
+import { answerLocale } from "./language.ts";
+import { enforceRules, ruleAnswer } from "./rules.ts";
+import { readQuestion } from "./spelling.ts";
 import type { MetricSpread } from "./poseSummary.ts";
 import { pick, term } from "./terms.ts";
 import type { Locale } from "../../../text/locale.ts";
@@ -24,11 +30,28 @@ export type CoachAnswer = {
   followUps: [string, string, string];
   /** Knowledge-base passages the answer was written from, the leading one first. */
   passageIds: string[];
-  /** The topic of the leading passage; null when the answer rests on the athlete's data alone. */
-  topic: KbTopic | null;
+  /**
+   * What the answer is about: the leading passage's topic, "bout_data" for the video's own
+   * figures, "off_topic" or "not_covered" for an honest decline; null for a greeting.
+   */
+  topic: AnswerTopic | null;
 };
 
-type Ctx = { g: CoachGrounding; L: Locale; facts: TrainingFacts; intent: QuestionIntent; question: string; hits: RetrievedPassage[] };
+type Ctx = {
+  g: CoachGrounding;
+  L: Locale;
+  facts: TrainingFacts;
+  intent: QuestionIntent;
+  /** The athlete's own words. */
+  question: string;
+  /** What is searched: the question mended and, for a follow-up, read with what it refers to. */
+  query: string;
+  /** The weapon the conversation is about. */
+  weapon: KbWeapon | null;
+  state: ConversationState;
+  turn: Turn;
+  hits: RetrievedPassage[];
+};
 
 const zhOf = (L: Locale) => L === "zh-CN";
 const tr = (L: Locale, b: Bilingual) => (zhOf(L) ? b.zh : b.en);
@@ -77,9 +100,7 @@ const sessionsText = (n: number, L: Locale) => (zhOf(L) ? `${n} 次训练` : plu
 const minutesText = (n: number, L: Locale) => (zhOf(L) ? `${num(n, 0)} 分钟` : `${num(n, 0)} minutes`);
 
 function weaponOf(c: Ctx): Weapon | null {
-  if (c.intent.weapon) return c.intent.weapon;
-  const w = c.g.video?.weapon;
-  return w === "foil" || w === "epee" || w === "sabre" ? w : null;
+  return c.weapon ?? videoWeapon(c.g);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -90,12 +111,12 @@ function weekHeadline(c: Ctx): string {
   const w = c.facts.overview.week;
   const range = `${dateLabel(w.week_start, L)}–${dateLabel(w.week_end, L)}`;
   if (w.session_count === 0) {
-    return pick(L, `**本周（${range}）还没有训练记录。**`, `**No training logged yet this week (${range}).**`);
+    return pick(L, `**最近 7 天（${range}）还没有训练记录。**`, `**No training logged in the last 7 days (${range}).**`);
   }
   return pick(
     L,
-    `**本周（${range}）：${sessionsText(w.session_count, L)}，共 ${minutesText(w.total_minutes, L)}，平均 RPE ${num(w.average_rpe)}。**`,
-    `**This week (${range}): ${sessionsText(w.session_count, L)}, ${minutesText(w.total_minutes, L)} in total, average RPE ${num(w.average_rpe)}.**`,
+    `**最近 7 天（${range}）：${sessionsText(w.session_count, L)}，共 ${minutesText(w.total_minutes, L)}，平均 RPE ${num(w.average_rpe)}。**`,
+    `**Last 7 days (${range}): ${sessionsText(w.session_count, L)}, ${minutesText(w.total_minutes, L)} in total, average RPE ${num(w.average_rpe)}.**`,
   );
 }
 
@@ -105,16 +126,16 @@ function loadLine(c: Ctx): string {
   if (w.load_delta_pct === null) {
     return pick(
       L,
-      `${term("load", L)}（时长 × RPE）：${num(w.total_load, 0)}；上周没有记录，暂时没有可比较的基准。`,
-      `Training load (minutes × RPE): ${num(w.total_load, 0)}; last week has no logs, so there is nothing to compare against yet.`,
+      `${term("load", L)}（时长 × RPE）：${num(w.total_load, 0)}；之前 7 天没有记录，暂时没有可比较的基准。`,
+      `Training load (minutes × RPE): ${num(w.total_load, 0)}; the 7 days before have no logs, so there is nothing to compare against yet.`,
     );
   }
   const pct = w.load_delta_pct;
   const dir = pct > 0 ? pick(L, `高 ${num(pct)}%`, `${num(pct)}% above`) : pct < 0 ? pick(L, `低 ${num(-pct)}%`, `${num(-pct)}% below`) : pick(L, "持平", "level with");
   return pick(
     L,
-    `${term("load", L)}（时长 × RPE）：${num(w.total_load, 0)}，比上周（${num(w.previous_load, 0)}）${dir}。`,
-    `Training load (minutes × RPE): ${num(w.total_load, 0)}, ${dir} last week (${num(w.previous_load, 0)}).`,
+    `${term("load", L)}（时长 × RPE）：${num(w.total_load, 0)}，比之前 7 天（${num(w.previous_load, 0)}）${dir}。`,
+    `Training load (minutes × RPE): ${num(w.total_load, 0)}, ${dir} the 7 days before (${num(w.previous_load, 0)}).`,
   );
 }
 
@@ -131,7 +152,7 @@ function weekBullets(c: Ctx): string[] {
       `- ${pick(L, `高强度（RPE ≥ ${HIGH_RPE}）：${w.high_intensity_sessions} 次，在 ${listJoin(days, L)}。`, `High intensity (RPE ≥ ${HIGH_RPE}): ${w.high_intensity_sessions}, on ${listJoin(days, L)}.`)}`,
     );
   } else {
-    lines.push(`- ${pick(L, `高强度（RPE ≥ ${HIGH_RPE}）：本周没有。`, `High intensity (RPE ≥ ${HIGH_RPE}): none this week.`)}`);
+    lines.push(`- ${pick(L, `高强度（RPE ≥ ${HIGH_RPE}）：最近 7 天没有。`, `High intensity (RPE ≥ ${HIGH_RPE}): none in the last 7 days.`)}`);
   }
   if (w.top_focus.length > 0) {
     const parts = w.top_focus.map((f) =>
@@ -139,7 +160,7 @@ function weekBullets(c: Ctx): string[] {
     );
     lines.push(`- ${pick(L, `训练重点：${listJoin(parts, L)}。`, `Focus: ${listJoin(parts, L)}.`)}`);
   } else {
-    lines.push(`- ${pick(L, "训练重点：本周的记录里没有可识别的重点标签。", "Focus: none of this week's logs carries a focus tag I can recognise.")}`);
+    lines.push(`- ${pick(L, "训练重点：最近 7 天的记录里没有可识别的重点标签。", "Focus: none of the last 7 days' logs carries a focus tag I can recognise.")}`);
   }
   if (facts.weekTypes.length > 0) {
     const parts = facts.weekTypes.map((t) => `${sessionTypeLabel(t.type, L)} ${zhOf(L) ? `${t.count} 次` : `×${t.count}`}`);
@@ -156,12 +177,12 @@ function rhythmReading(c: Ctx): string {
     if (facts.backToBackHigh) {
       extra = pick(L, "两次高强度训练挨得很近，身体没有完整的恢复窗口。", "Two hard sessions sit on the same or neighbouring days, which leaves no full recovery window between them.");
     } else if (w.high_intensity_sessions >= 2) {
-      extra = pick(L, `本周已有 ${w.high_intensity_sessions} 次高强度训练，这是负荷上升的主要来源。`, `There are already ${w.high_intensity_sessions} high-intensity sessions this week; that is where the rise comes from.`);
+      extra = pick(L, `最近 7 天已有 ${w.high_intensity_sessions} 次高强度训练，这是负荷上升的主要来源。`, `There are already ${w.high_intensity_sessions} high-intensity sessions in the last 7 days; that is where the rise comes from.`);
     } else if (w.load_delta_pct !== null) {
-      extra = pick(L, `负荷比上周高 ${num(w.load_delta_pct)}%，一周内提高超过四分之一就值得放慢。`, `Load is up ${num(w.load_delta_pct)}% on last week; a jump of more than a quarter in one week is worth slowing down.`);
+      extra = pick(L, `负荷比之前 7 天高 ${num(w.load_delta_pct)}%，一周内提高超过四分之一就值得放慢。`, `Load is up ${num(w.load_delta_pct)}% on the 7 days before; a jump of more than a quarter in one week is worth slowing down.`);
     }
   } else if (w.state === "recovering" && w.load_delta_pct !== null) {
-    extra = pick(L, `负荷比上周低 ${num(-w.load_delta_pct)}%。如果这是计划中的减量周，节奏是对的；如果不是，先把训练频率找回来。`, `Load is ${num(-w.load_delta_pct)}% below last week. If this is a planned lighter week, that is right; if not, bring the frequency back first.`);
+    extra = pick(L, `负荷比之前 7 天低 ${num(-w.load_delta_pct)}%。如果这是计划中的减量周，节奏是对的；如果不是，先把训练频率找回来。`, `Load is ${num(-w.load_delta_pct)}% below the 7 days before. If this is a planned lighter week, that is right; if not, bring the frequency back first.`);
   } else if (w.state === "steady" && w.session_count > 0) {
     extra = pick(L, "稳定的周最适合做技术积累：保持同一个主题，比每次换新内容进步更快。", "A steady week is the best time to build technique: staying with one theme beats changing the topic every session.");
   }
@@ -203,7 +224,7 @@ function sessionPlan(c: Ctx): string[] {
     lines.push(pick(L, "接下来一周先争取 2–3 次训练，再考虑加强度。", "Aim for 2–3 sessions over the next week before adding intensity."));
   } else if (code === "continue_top_focus" && top) {
     lines.push(
-      step(1, pick(L, `时长约 ${avgMin} 分钟，RPE 接近本周平均（${num(w.average_rpe)}）。`, `About ${avgMin} minutes at roughly this week's average RPE (${num(w.average_rpe)}).`)),
+      step(1, pick(L, `时长约 ${avgMin} 分钟，RPE 接近最近 7 天平均（${num(w.average_rpe)}）。`, `About ${avgMin} minutes at roughly your average RPE of the last 7 days (${num(w.average_rpe)}).`)),
       step(2, pick(L, `主练${focusLabel(top, L)}：${drillFor(top)}`, `Main block on ${focusLabel(top, L)}: ${drillFor(top)}`)),
       step(3, pick(L, "最后用主题实战检验：只在这个主题动作得分时才算分。", "Test it in themed bouts at the end: only touches from this theme count.")),
     );
@@ -299,13 +320,13 @@ function nextSession(c: Ctx): string[] {
     out.push(
       pick(
         L,
-        `本周到目前：${sessionsText(w.session_count, L)}、${minutesText(w.total_minutes, L)}、平均 RPE ${num(w.average_rpe)}，${w.high_intensity_sessions} 次高强度。据此我建议：`,
-        `So far this week: ${sessionsText(w.session_count, L)}, ${minutesText(w.total_minutes, L)}, average RPE ${num(w.average_rpe)}, ${w.high_intensity_sessions} at high intensity. Based on that:`,
+        `最近 7 天：${sessionsText(w.session_count, L)}、${minutesText(w.total_minutes, L)}、平均 RPE ${num(w.average_rpe)}，${w.high_intensity_sessions} 次高强度。据此我建议：`,
+        `Last 7 days: ${sessionsText(w.session_count, L)}, ${minutesText(w.total_minutes, L)}, average RPE ${num(w.average_rpe)}, ${w.high_intensity_sessions} at high intensity. Based on that:`,
       ),
       "",
     );
   } else {
-    out.push(pick(L, "本周还没有训练记录，所以这是一节帮你重新起步的课：", "Nothing is logged this week yet, so this is a session to get going again:"), "");
+    out.push(pick(L, "最近 7 天还没有训练记录，所以这是一节帮你重新起步的课：", "Nothing is logged in the last 7 days, so this is a session to get going again:"), "");
   }
   const loadWarning = loadWarningParagraph(c.g);
   if (loadWarning) out.push(loadWarning, "");
@@ -496,7 +517,7 @@ function techniqueAnswer(c: Ctx): string[] {
   const focusTag = movement === "footwork" ? "footwork" : movement === "blade" ? "blade_work" : movement === "parry_riposte" || movement === "counter_attack" ? "defense_counter" : movement === "attack" || movement === "lunge" || movement === "fleche" ? "attack_entry" : null;
   const share = focusTag ? facts.overview.week.top_focus.find((f) => f.tag === focusTag) : undefined;
   if (share) {
-    out.push(pick(L, `本周你已经在${focusLabel(share.tag, L)}上练了 ${share.session_count} 次（约 ${share.estimated_minutes} 分钟），下一节可以直接用上面的检查点做对比。`, `You already trained ${focusLabel(share.tag, L)} ${share.session_count}× this week (~${share.estimated_minutes} min); use the checkpoints above as your comparison next session.`), "");
+    out.push(pick(L, `最近 7 天你已经在${focusLabel(share.tag, L)}上练了 ${share.session_count} 次（约 ${share.estimated_minutes} 分钟），下一节可以直接用上面的检查点做对比。`, `You already trained ${focusLabel(share.tag, L)} ${share.session_count}× in the last 7 days (~${share.estimated_minutes} min); use the checkpoints above as your comparison next session.`), "");
   }
   const weapon = weaponOf(c);
   if (weapon) out.push(tr(L, WEAPON_NOTES[weapon]), "");
@@ -512,12 +533,12 @@ function recoveryAnswer(c: Ctx): string[] {
   if (w.session_count > 0) {
     out.push(
       heavy
-        ? pick(L, `**你的恢复需求是真实的：本周 ${w.high_intensity_sessions} 次高强度，负荷${w.load_delta_pct !== null ? `比上周${w.load_delta_pct >= 0 ? "高" : "低"} ${num(Math.abs(w.load_delta_pct))}%` : ` ${num(w.total_load, 0)}`}。**`, `**Your need for recovery is real: ${w.high_intensity_sessions} high-intensity sessions this week, and load ${w.load_delta_pct !== null ? `${num(Math.abs(w.load_delta_pct))}% ${w.load_delta_pct >= 0 ? "above" : "below"} last week` : `at ${num(w.total_load, 0)}`}.**`)
-        : pick(L, `**从记录看，本周负荷不算高（${sessionsText(w.session_count, L)}，平均 RPE ${num(w.average_rpe)}），疲劳可能还有训练以外的原因。**`, `**Your log does not show a heavy week (${sessionsText(w.session_count, L)}, average RPE ${num(w.average_rpe)}), so the fatigue may have causes outside training.**`),
+        ? pick(L, `**你的恢复需求是真实的：最近 7 天 ${w.high_intensity_sessions} 次高强度，负荷${w.load_delta_pct !== null ? `比之前 7 天${w.load_delta_pct >= 0 ? "高" : "低"} ${num(Math.abs(w.load_delta_pct))}%` : ` ${num(w.total_load, 0)}`}。**`, `**Your need for recovery is real: ${w.high_intensity_sessions} high-intensity sessions in the last 7 days, and load ${w.load_delta_pct !== null ? `${num(Math.abs(w.load_delta_pct))}% ${w.load_delta_pct >= 0 ? "above" : "below"} the 7 days before` : `at ${num(w.total_load, 0)}`}.**`)
+        : pick(L, `**从记录看，最近 7 天负荷不算高（${sessionsText(w.session_count, L)}，平均 RPE ${num(w.average_rpe)}），疲劳可能还有训练以外的原因。**`, `**Your log does not show a heavy week (${sessionsText(w.session_count, L)}, average RPE ${num(w.average_rpe)}), so the fatigue may have causes outside training.**`),
       "",
     );
   } else {
-    out.push(pick(L, "**本周没有训练记录，我没法从负荷上判断你的疲劳来源。**", "**Nothing is logged this week, so I cannot trace the fatigue to your training load.**"), "");
+    out.push(pick(L, "**最近 7 天没有训练记录，我没法从负荷上判断你的疲劳来源。**", "**Nothing is logged in the last 7 days, so I cannot trace the fatigue to your training load.**"), "");
   }
   const care = bodyCaution(c);
   if (care) out.push(care, "");
@@ -589,8 +610,8 @@ function tacticsAnswer(c: Ctx): string[] {
   const tacticMinutes = facts.overview.week.top_focus.find((f) => f.tag === "tactics");
   out.push(
     tacticMinutes
-      ? pick(L, `本周你已经在战术阅读上练了约 ${tacticMinutes.estimated_minutes} 分钟，继续这样做：${tr(L, FOCUS_DRILLS.tactics)}`, `You spent about ${tacticMinutes.estimated_minutes} minutes on tactics this week. Keep it going. ${tr(L, FOCUS_DRILLS.tactics)}`)
-      : pick(L, `本周的记录里没有战术阅读这个重点，下一次实战可以加上。${tr(L, FOCUS_DRILLS.tactics)}`, `Tactics does not appear in this week's log yet, so add it to your next bouts. ${tr(L, FOCUS_DRILLS.tactics)}`),
+      ? pick(L, `最近 7 天你已经在战术阅读上练了约 ${tacticMinutes.estimated_minutes} 分钟，继续这样做：${tr(L, FOCUS_DRILLS.tactics)}`, `You spent about ${tacticMinutes.estimated_minutes} minutes on tactics in the last 7 days. Keep it going. ${tr(L, FOCUS_DRILLS.tactics)}`)
+      : pick(L, `最近 7 天的记录里没有战术阅读这个重点，下一次实战可以加上。${tr(L, FOCUS_DRILLS.tactics)}`, `Tactics does not appear in the last 7 days' log yet, so add it to your next bouts. ${tr(L, FOCUS_DRILLS.tactics)}`),
     "",
   );
   out.push(unknownsLine(c, [pick(L, "你的对手是谁、他的习惯动作", "who your opponent is and their habits")]));
@@ -614,8 +635,8 @@ function introAnswer(c: Ctx, understood: boolean): string[] {
   if (c.g.contextSummary) out.push(pick(L, `这个会话的背景：${quote(c.g.contextSummary, 160)}`, `This chat is about: ${quote(c.g.contextSummary, 160)}`), "");
   out.push(
     w.session_count > 0
-      ? pick(L, `目前我看到本周 ${sessionsText(w.session_count, L)}、${minutesText(w.total_minutes, L)}，平均 RPE ${num(w.average_rpe)}。`, `Right now I can see ${sessionsText(w.session_count, L)} this week, ${minutesText(w.total_minutes, L)} at an average RPE of ${num(w.average_rpe)}.`)
-      : pick(L, "本周还没有训练记录；记录几次训练后，我的建议会更具体。", "There is no training logged this week; a few logs will make my advice much more specific."),
+      ? pick(L, `目前我看到最近 7 天 ${sessionsText(w.session_count, L)}、${minutesText(w.total_minutes, L)}，平均 RPE ${num(w.average_rpe)}。`, `Right now I can see ${sessionsText(w.session_count, L)} in the last 7 days, ${minutesText(w.total_minutes, L)} at an average RPE of ${num(w.average_rpe)}.`)
+      : pick(L, "最近 7 天还没有训练记录；记录几次训练后，我的建议会更具体。", "There is no training logged in the last 7 days; a few logs will make my advice much more specific."),
     "",
     pick(L, "你可以这样问我：", "Things you can ask me:"),
     `- ${pick(L, "本周训练怎么样？", "How was my training week?")}`,
@@ -642,6 +663,7 @@ export const TOPIC_NAMES: Record<KbTopic, Bilingual> = {
   recovery: { zh: "恢复与伤病信号", en: "recovery and injury warning signs" },
   competition: { zh: "比赛日", en: "competition day" },
   app_metrics: { zh: "本应用的视频指标", en: "this app's video metrics" },
+  rules: { zh: "各剑种的规则、罚牌和器材", en: "the rules of each weapon, cards and equipment" },
 };
 
 /** The training-log focus tag that practises a passage's subject, for "you trained this N times". */
@@ -685,8 +707,8 @@ const ACTION_TERMS: ReadonlySet<string> = new Set([
 const META_TERMS: ReadonlySet<string> = new Set(["video", "metric", "load", "plan", "progress", "rpe", "frequency", "drill", "fault", "opponent", "foil", "epee", "sabre", "beginner", "advanced"]);
 // The athlete asking about their own week, plan or video rather than about fencing in general.
 const OWN_DATA = [
-  /\b(?:my|this|last|past) (?:training )?(?:week|weeks|log|logs|video|clip|bout|footage|rhythm)\b|\bin (?:this|the|my) (?:video|clip|bout)\b|\bnext (?:session|time|training)\b|\bwhat should i (?:train|do|work on)\b|\bhow (?:was|am|did) i\b|\breview (?:my|this)\b|\bhow was\b/,
-  /本周|这周|这一周|上周|这段|这场|这个视频|视频里|下一次|下次|练什么|复盘|训练节奏|最近的训练/,
+  /\b(?:my|this|last|past) (?:training )?(?:week|weeks|log|logs|video|clip|bout|footage|rhythm)\b|\bin (?:this|the|my) (?:video|clip|bout)\b|\bnext (?:session|time|training)\b|\bwhat should i (?:train|do|work on)\b|\bhow (?:was|am|did) i\b|\breview (?:my|this)\b|\bhow was\b|\bam i (?:training|doing|fencing|overtraining|ready)\b|\bmy (?:training|load|sessions|rpe|acute|numbers)\b|\btoo much\b|\bthe last (?:7|seven) days\b/,
+  /本周|这周|这一周|上周|这段|这场|这个视频|视频里|下一次|下次|练什么|复盘|训练节奏|最近的训练|我的训练|我练得|练得太多|最近 ?7 ?天|我的负荷/,
 ];
 
 function aboutOwnData(question: string): boolean {
@@ -700,7 +722,7 @@ function aboutOwnData(question: string): boolean {
  * whatever else it asks about; a question about defending against an action prefers the
  * passage on the defence over the one on making the action.
  */
-function leadPassage(c: Ctx): RetrievedPassage | null {
+function leadPassage(c: Ctx, aboutRule: boolean): RetrievedPassage | null {
   const { hits, question, L } = c;
   // A passage's own question (every offered follow-up is one) leads with that passage, however
   // the search ranked it.
@@ -708,9 +730,15 @@ function leadPassage(c: Ctx): RetrievedPassage | null {
   const weapon = weaponOf(c);
   if (own && (!weapon || own.weapons.includes(weapon))) return hits.find((h) => h.passage === own) ?? { passage: own, score: hits[0]?.score ?? 1, matched: [] };
   if (!isCovered(hits[0])) return null;
-  const terms = findTerms(question);
-  if (terms.some((t) => PAIN_TERMS.has(t))) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
+  const terms = findTerms(c.query);
+  // Pain leads, asked now or earlier in the conversation ("can I still compete?" after a sore knee).
+  if (terms.some((t) => PAIN_TERMS.has(t)) || c.turn.injury) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
   const top = hits[0];
+  // A question about a rule is answered from the rules, where a passage on it is near the top.
+  if (aboutRule && top.passage.topic !== "rules") {
+    const rules = hits.find((h) => h.passage.topic === "rules" && h.score >= top.score * 0.3);
+    if (rules) return rules;
+  }
   // Defending is about an action of the opponent's; "dealing with" a tall opponent is tactics.
   const defending = (c.intent.defending || terms.includes("defend")) && terms.some((t) => ACTION_TERMS.has(t));
   if (defending && top.passage.topic !== "defence") {
@@ -752,45 +780,74 @@ function passageQuestion(p: KnowledgePassage, L: Locale): string {
 }
 
 /** The athlete's own figures that bear on a passage's topic and subject. */
+// Passages whose advice depends on how much the athlete has trained lately.
+const LOAD_SUBJECTS: ReadonlySet<string> = new Set(["load", "rpe", "taper", "overtraining", "fatigue", "rest", "return"]);
+const LOAD_TERMS: ReadonlySet<string> = new Set(["load", "rpe", "overtraining", "fatigue", "taper", "frequency"]);
+
+/**
+ * Whether the athlete's own figures bear on the question: asked about their own training, or a
+ * question of load and tiredness. A card rule or a remise definition gets no training log.
+ */
+function dataBears(c: Ctx, p: KnowledgePassage): boolean {
+  if (aboutOwnData(c.question) || aboutOwnData(c.query)) return true;
+  if ((p.topic === "training_planning" || p.topic === "recovery") && LOAD_SUBJECTS.has(p.subject)) return true;
+  return findTerms(c.query).some((t) => LOAD_TERMS.has(t)) && (p.topic === "training_planning" || p.topic === "recovery");
+}
+
+/** The acute:chronic figure the Load card shows, with its usual band; null without enough history. */
+function ratioLine(c: Ctx): string | null {
+  const m = coachLoadModel(c.g);
+  if (m.ratio === null) return null;
+  return pick(
+    c.L,
+    `急性:慢性负荷比 ${formatLoadFigure(m.ratio)}（常见范围 0.8–1.3），最近 7 天负荷 ${num(m.last7_load, 0)}。`,
+    `Acute:chronic load ratio ${formatLoadFigure(m.ratio)} (usual band 0.8–1.3); load of the last 7 days ${num(m.last7_load, 0)}.`,
+  );
+}
+
 function dataLines(c: Ctx, p: KnowledgePassage): string[] {
   const { L, facts } = c;
   const w = facts.overview.week;
   const out: string[] = [];
+  const bears = dataBears(c, p);
   // A load spike, drop or monotony outranks the general advice on planning and recovery.
-  const loadWarning = p.topic === "training_planning" || p.topic === "recovery" || p.topic === "competition" ? loadWarningParagraph(c.g) : null;
+  const loadWarning = bears && (p.topic === "training_planning" || p.topic === "recovery" || p.topic === "competition") ? loadWarningParagraph(c.g) : null;
   if (loadWarning) out.push(`- ${loadWarning}`);
-  if (p.topic === "training_planning" || p.topic === "competition") {
+  if (bears && (p.topic === "training_planning" || p.topic === "competition")) {
     out.push(`- ${weekHeadline(c).replace(/\*\*/g, "")}`);
     if (w.session_count > 0 || w.previous_load > 0) out.push(`- ${loadLine(c)}`);
+    const ratio = ratioLine(c);
+    if (ratio) out.push(`- ${ratio}`);
     if (w.session_count > 0) {
-      out.push(`- ${pick(L, `高强度（RPE ≥ ${HIGH_RPE}）：本周 ${w.high_intensity_sessions} 次${facts.backToBackHigh ? "，其中有两次挨得很近" : ""}。`, `High intensity (RPE ≥ ${HIGH_RPE}): ${w.high_intensity_sessions} this week${facts.backToBackHigh ? ", two of them on the same or neighbouring days" : ""}.`)}`);
+      out.push(`- ${pick(L, `高强度（RPE ≥ ${HIGH_RPE}）：最近 7 天 ${w.high_intensity_sessions} 次${facts.backToBackHigh ? "，其中有两次挨得很近" : ""}。`, `High intensity (RPE ≥ ${HIGH_RPE}): ${w.high_intensity_sessions} in the last 7 days${facts.backToBackHigh ? ", two of them on the same or neighbouring days" : ""}.`)}`);
     }
   }
   if (p.topic === "recovery" && !FATIGUE_SUBJECTS.has(p.subject)) {
-    if (w.session_count > 0) out.push(`- ${pick(L, `本周：${sessionsText(w.session_count, L)}、${minutesText(w.total_minutes, L)}，平均 RPE ${num(w.average_rpe)}。`, `This week: ${sessionsText(w.session_count, L)}, ${minutesText(w.total_minutes, L)}, average RPE ${num(w.average_rpe)}.`)}`);
+    // What the athlete logged about their body bears on every pain question; the load only on some.
+    if (bears && w.session_count > 0) out.push(`- ${pick(L, `最近 7 天：${sessionsText(w.session_count, L)}、${minutesText(w.total_minutes, L)}，平均 RPE ${num(w.average_rpe)}。`, `Last 7 days: ${sessionsText(w.session_count, L)}, ${minutesText(w.total_minutes, L)}, average RPE ${num(w.average_rpe)}.`)}`);
     const care = bodyCaution(c);
     if (care) out.push(`- ${care}`);
-  } else if (p.topic === "recovery") {
+  } else if (bears && p.topic === "recovery") {
     if (w.session_count > 0) {
       const heavy = w.state === "rising" || facts.backToBackHigh;
       out.push(
         `- ${heavy
-          ? pick(L, `本周负荷在上升：${w.high_intensity_sessions} 次高强度，负荷 ${num(w.total_load, 0)}${w.load_delta_pct !== null ? `，比上周${w.load_delta_pct >= 0 ? "高" : "低"} ${num(Math.abs(w.load_delta_pct))}%` : ""}，你的恢复需求是真实的。`, `Your load is rising this week: ${w.high_intensity_sessions} high-intensity sessions and a load of ${num(w.total_load, 0)}${w.load_delta_pct !== null ? `, ${num(Math.abs(w.load_delta_pct))}% ${w.load_delta_pct >= 0 ? "above" : "below"} last week` : ""}, so the need to recover is real.`)
-          : pick(L, `本周负荷不算高（${sessionsText(w.session_count, L)}，平均 RPE ${num(w.average_rpe)}），疲劳可能还有训练以外的原因。`, `This week's load is not high (${sessionsText(w.session_count, L)}, average RPE ${num(w.average_rpe)}), so tiredness may have causes outside training.`)}`,
+          ? pick(L, `最近 7 天负荷在上升：${w.high_intensity_sessions} 次高强度，负荷 ${num(w.total_load, 0)}${w.load_delta_pct !== null ? `，比之前 7 天${w.load_delta_pct >= 0 ? "高" : "低"} ${num(Math.abs(w.load_delta_pct))}%` : ""}，你的恢复需求是真实的。`, `Your load is rising over the last 7 days: ${w.high_intensity_sessions} high-intensity sessions and a load of ${num(w.total_load, 0)}${w.load_delta_pct !== null ? `, ${num(Math.abs(w.load_delta_pct))}% ${w.load_delta_pct >= 0 ? "above" : "below"} the 7 days before` : ""}, so the need to recover is real.`)
+          : pick(L, `最近 7 天负荷不算高（${sessionsText(w.session_count, L)}，平均 RPE ${num(w.average_rpe)}），疲劳可能还有训练以外的原因。`, `The load of the last 7 days is not high (${sessionsText(w.session_count, L)}, average RPE ${num(w.average_rpe)}), so tiredness may have causes outside training.`)}`,
       );
     }
     const care = bodyCaution(c);
     if (care) out.push(`- ${care}`);
   }
   const tag = SUBJECT_FOCUS[p.subject] ?? TOPIC_FOCUS[p.topic];
-  if (tag && p.topic !== "recovery" && p.topic !== "training_planning") {
+  if (tag && p.topic !== "recovery" && p.topic !== "training_planning" && (aboutOwnData(c.question) || aboutOwnData(c.query))) {
     const share = w.top_focus.find((f) => f.tag === tag);
     out.push(
       `- ${share
-        ? pick(L, `本周你在${focusLabel(tag, L)}上练了 ${share.session_count} 次（约 ${share.estimated_minutes} 分钟）。`, `This week you trained ${focusLabel(tag, L)} ${share.session_count}× (~${share.estimated_minutes} min).`)
+        ? pick(L, `最近 7 天你在${focusLabel(tag, L)}上练了 ${share.session_count} 次（约 ${share.estimated_minutes} 分钟）。`, `In the last 7 days you trained ${focusLabel(tag, L)} ${share.session_count}× (~${share.estimated_minutes} min).`)
         : w.session_count > 0
-          ? pick(L, `本周的记录里还没有${focusLabel(tag, L)}这个重点，可以放进下一节课。`, `${focusLabel(tag, L)} does not appear in this week's log yet; it fits into your next session.`)
-          : pick(L, `本周还没有训练记录；练这一项时记得选上「${focusLabel(tag, L)}」标签，我就能跟踪它。`, `Nothing is logged this week; tag the session with ${focusLabel(tag, L)} when you work on this, and I can follow it.`)}`,
+          ? pick(L, `最近 7 天的记录里还没有${focusLabel(tag, L)}这个重点，可以放进下一节课。`, `${focusLabel(tag, L)} does not appear in the last 7 days' log yet; it fits into your next session.`)
+          : pick(L, `最近 7 天还没有训练记录；练这一项时记得选上「${focusLabel(tag, L)}」标签，我就能跟踪它。`, `Nothing is logged in the last 7 days; tag the session with ${focusLabel(tag, L)} when you work on this, and I can follow it.`)}`,
     );
   }
   const video = c.g.video;
@@ -958,62 +1015,162 @@ function titleLine(kind: QuestionKind, question: string): string | null {
   return kind === "greeting" ? null : `**${quote(question, 120)}**`;
 }
 
+/** The weapon a grounding's video is about, if it names one. */
+function videoWeapon(g: CoachGrounding): KbWeapon | null {
+  const w = g.video?.weapon;
+  return w === "foil" || w === "epee" || w === "sabre" ? w : null;
+}
+
+/** How one question is read: in its own language, against the conversation before it. */
+function readAsked(g0: CoachGrounding, question: string): { g: CoachGrounding; state: ConversationState; turn: Turn } {
+  const L = answerLocale(question, g0.locale);
+  const g = L === g0.locale ? g0 : { ...g0, locale: L };
+  const state = readConversation(g.history, L, videoWeapon(g));
+  return { g, state, turn: readTurn(question, state, videoWeapon(g)) };
+}
+
 /**
  * The first line of the answer to `question`, known before the answer is written: the stream
  * sends it at once. Null for a greeting, which has no title.
  */
-export function answerTitle(g: CoachGrounding, question: string): string | null {
-  return weekReviewTitle(g, question) ?? titleLine(resolveKind(classifyQuestion(question), g), question);
+export function answerTitle(g0: CoachGrounding, question: string): string | null {
+  const review = weekReviewTitle(g0, question);
+  if (review) return review;
+  const { g, turn } = readAsked(g0, question);
+  return titleLine(resolveKind(classifyQuestion(turn.query), g), question);
+}
+
+/** The answer's topic: a passage's, the bout's own data, or an honest decline. */
+export type AnswerTopic = KbTopic | "bout_data" | "off_topic" | "not_covered";
+
+// Questions no coaching note can answer honestly: results, rankings, dates, prices, opening
+// hours, the article numbers of a rulebook edition.
+const NOT_COVERABLE = [
+  /\bwho (?:won|will win|is winning)\b(?! (?:the |that |this |a )?(?:touch|point|hit|action|exchange|phrase|bout))|\bwho is the (?:best|champion|number one)|\bwinners? of\b|\bresults? (?:of|from|for)\b|\branking|\branked\b|\bworld champion\b|\bolympic (?:champion|gold|medal|final)|\b(?:19|20)\d\d\b|\bopening hours\b|\bwhen (?:does|is) (?:the |my |our )?(?:club|hall|gym|venue)\b|\bwhat time (?:does|is)\b|\bhow much (?:does|is|are|do)\b[^?]*\b(?:cost|price)|\bprice of\b|\bcheapest\b|\bwhere (?:can|do) i buy\b|\bwhich (?:brand|shop|store)\b|\brule (?:number|no\.?|t\.?\s?\d)|\barticle \d|\bt\.\d{2,3}\b|\bwhich rule\b[^?]*\bnumber|\bregistration\b|\bentry (?:fee|deadline)|\bnear me\b|\bphone number\b|\baddress of\b|\bscholarship|\bcollege recruit/,
+  /谁赢|谁是冠军|冠军是谁|获得冠军|世界冠军|奥运(?:冠军|金牌|决赛)|排名|第几名|几点开|营业时间|开门时间|多少钱|价格|哪里买|哪个牌子|什么牌子|第几条|哪一条规则|条款编号|规则编号|报名费|报名截止|附近的|电话号码|地址/,
+];
+
+/** Whether a question asks for something outside any coaching note (results, prices, rule numbers, ...). */
+function notCoverable(read: string): boolean {
+  return NOT_COVERABLE.some((re) => re.test(read));
+}
+
+/** Whether a question is about fencing or the athlete's training at all. */
+function aboutFencing(read: string, hits: RetrievedPassage[]): boolean {
+  if (findTerms(read).length > 0) return true;
+  if (/fenc|击剑|剑|coach|教练|train|训练/.test(read)) return true;
+  return isCovered(hits[0]);
+}
+
+/** The honest answer when nothing covers a question: say so, and name the nearest topics that are covered. */
+function declineAnswer(c: Ctx, why: "off_topic" | "not_covered"): string[] {
+  const { L } = c;
+  const near = [...new Set(c.hits.slice(0, 6).map((h) => h.passage.topic))].slice(0, 3);
+  const topics = (near.length > 0 && why === "not_covered" ? near : KB_TOPICS.filter((t) => t !== "app_metrics")).map((t) => tr(L, TOPIC_NAMES[t]));
+  const out = [
+    pick(L, "**我的击剑知识库和你的数据里都没有这个问题的答案，所以我不随便猜。**", "**Neither my fencing knowledge base nor your data covers that question, so I will not guess.**"),
+    "",
+  ];
+  if (why === "off_topic") {
+    out.push(pick(L, "这超出了我能帮忙的范围：我是击剑教练，只回答击剑、训练和恢复方面的问题。", "That is outside what I can help with: I am a fencing coach, and I answer questions about fencing, training and recovery."), "");
+  } else {
+    out.push(pick(L, "这类信息（比赛结果、排名、日期、价格、规则条款的编号、某个俱乐部或赛事的安排）不在我的教练笔记里；请查赛事官网、你所在的击剑协会或俱乐部。", "Information like this (results, rankings, dates, prices, the article numbers of a rulebook edition, a club's or event's arrangements) is not in my coaching notes; check the event's site, your fencing federation or your club."), "");
+  }
+  out.push(pick(L, `我能讲的最接近的主题：${listJoin(topics, L)}。`, `What I can help with nearby: ${listJoin(topics, L)}.`));
+  return out;
 }
 
 /** Writes the built-in coach's whole answer and its three follow-up questions. */
-export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAnswer {
+export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachAnswer {
   // The Training tab's hand-off is answered from the tab's own figures (weekReview.ts).
-  if (weekReviewTitle(g, question)) {
-    const review = composeWeekReview(g, question);
-    return { kind: "week_review", movement: null, text: review.text, followUps: review.followUps, passageIds: [], topic: null };
+  if (weekReviewTitle(g0, question)) {
+    const review = composeWeekReview(g0, question);
+    return { kind: "week_review", movement: null, text: review.text, followUps: review.followUps, passageIds: [], topic: "training_planning" };
   }
-  const intent = classifyQuestion(question);
-  const facts = deriveTrainingFacts(g);
-  const c: Ctx = { g, L: g.locale, facts, intent, question, hits: [] };
-  c.hits = retrievePassages(question, g.locale, { weapon: weaponOf(c), level: levelInQuestion(question) });
+  const { g, state, turn } = readAsked(g0, question);
+  const intent = classifyQuestion(turn.query);
+  const facts = deriveTrainingFacts(g, "rolling");
+  const c: Ctx = { g, L: g.locale, facts, intent, question, query: turn.query, weapon: turn.weapon, state, turn, hits: [] };
+  // The same question again gets a second angle: the passages earlier answers led with step aside.
+  const again = g.history.filter((m) => m.role === "user" && flatQuestion(readQuestion(m.content)) === flatQuestion(turn.read)).length;
+  c.hits = retrievePassages(turn.query, g.locale, { weapon: weaponOf(c), level: levelInQuestion(turn.query) }, 12);
   let kind = resolveKind(intent, g);
-  const lead = leadPassage(c);
   let lines: string[];
   let used: KnowledgePassage[] = [];
-  if (passageWins(c, kind, lead)) {
+  let topic: AnswerTopic | null = null;
+  const rule = ruleAnswer(turn.read, weaponOf(c), g.locale);
+  const bout = g.video?.actions ? boutQuestion(turn.read) : null;
+  const boutLines = bout ? boutDataLines(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", bout, g.locale) : null;
+  const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null);
+  if (boutLines) {
+    lines = boutLines;
+    topic = "bout_data";
+    kind = "video_review";
+  } else if (!rule && notCoverable(turn.read)) {
+    lines = declineAnswer(c, "not_covered");
+    topic = "not_covered";
+    kind = "unknown";
+  } else if (!rule && !lead && !DATA_KINDS.has(kind) && !aboutFencing(turn.read, c.hits)) {
+    lines = declineAnswer(c, "off_topic");
+    topic = "off_topic";
+    kind = "unknown";
+  } else if (passageWins(c, kind, lead)) {
     ({ lines, used } = knowledgeAnswer(c, lead!));
+    topic = lead!.passage.topic;
     if (kind === "greeting" || kind === "unknown") kind = lead!.passage.topic === "recovery" ? "recovery" : lead!.passage.topic === "tactics" || lead!.passage.topic === "defence" ? "tactics" : "technique";
+  } else if (kind === "unknown" && !rule) {
+    lines = declineAnswer(c, aboutFencing(turn.read, c.hits) ? "not_covered" : "off_topic");
+    topic = aboutFencing(turn.read, c.hits) ? "not_covered" : "off_topic";
   } else {
     switch (kind) {
       case "week_review":
         lines = weekReview(c);
+        topic = "training_planning";
         break;
       case "next_session":
         lines = nextSession(c);
+        topic = "training_planning";
         break;
       case "technique":
         lines = techniqueAnswer(c);
         break;
       case "recovery":
         lines = recoveryAnswer(c);
+        topic = "recovery";
         break;
       case "tactics":
         lines = tacticsAnswer(c);
+        topic = "tactics";
         break;
       case "video_review":
         lines = videoReview(c);
+        topic = "app_metrics";
         break;
       case "greeting":
         lines = introAnswer(c, true);
         break;
       default:
-        lines = introAnswer(c, false);
+        lines = rule ? [] : introAnswer(c, false);
+        if (rule) topic = "rules";
     }
   }
+  // A question resting on a rule is answered with the rule first, in its weapon's terms; so is
+  // a question asked after pain was mentioned, which leads with the pain.
+  if (rule) {
+    lines = [rule.text, "", ...lines];
+    if (topic === null || topic === "not_covered" || topic === "off_topic" || !used.some((p) => p.topic === "rules")) topic = "rules";
+  }
+  if (turn.injury && topic !== "recovery") {
+    lines = [injuryFirst(c, turn.injury), "", ...lines];
+  } else if (turn.injury) {
+    lines = [injuryFirst(c, turn.injury), "", ...lines];
+  }
+  if (again > 0 && used.length > 0) lines = [pick(g.locale, "**换个角度再回答一次：**", "**Here is another angle on the same question:**"), "", ...lines];
   // A question about one lunge of the video ("my second lunge") is answered about that lunge first.
   const askedLunge = askedLungeParagraph(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", question, g.locale);
   if (askedLunge) lines = [askedLunge, "", ...lines];
+  // No sentence may state a rule of another weapon than the one talked about.
+  lines = enforceRules(lines, weaponOf(c), g.locale);
   // Every answer is titled with the question it answers, in the athlete's words: two different
   // questions never get the same text, even where they share their passages.
   const title = titleLine(kind, question);
@@ -1024,28 +1181,65 @@ export function composeCoachAnswer(g: CoachGrounding, question: string): CoachAn
     .trim();
   const leadUsed = used[0] ?? null;
   let followUps: [string, string, string] | null = null;
+  const finalKind = kind;
   return {
     kind,
     movement: intent.movement,
     text,
     // Chosen when first read: the stream sends its first piece without waiting for them.
     get followUps() {
-      followUps ??= followUpsFor(c, kind, leadUsed, used);
+      followUps ??= followUpsFor(c, finalKind, leadUsed, used);
       return followUps;
     },
     passageIds: used.map((p) => p.id),
-    topic: leadUsed?.topic ?? null,
+    topic: topic ?? leadUsed?.topic ?? null,
   };
+}
+
+/** The opening of an answer asked after pain was mentioned: the pain first, with the line to stop. */
+function injuryFirst(c: Ctx, injury: Injury): string {
+  const { L } = c;
+  const part = injury.part ? (BODY_PART_NAMES[injury.part] ? tr(L, BODY_PART_NAMES[injury.part]) : null) : null;
+  const where = part ?? pick(L, "疼痛", "pain");
+  return pick(
+    L,
+    `**先说你提到的${part ? `${part}疼` : "疼痛"}：它比比赛或训练计划更重要。** 尖锐的疼、肿胀、关节不稳，或者疼得改变了弓步和步法，就不要比赛或高强度训练，先找医生或康复师；只是轻微酸痛、热身后减轻、动作不受影响，可以先做一次低强度测试再决定。`,
+    `**First, the ${where} you mentioned: it matters more than the event or the plan.** Sharp pain, swelling, an unstable joint, or pain that changes your lunge or footwork means no competing or hard training until a doctor or physio has looked at it; mild soreness that eases after the warm-up and does not change how you move can be tested at low intensity first.`,
+  );
+}
+
+const BODY_PART_NAMES: Record<string, Bilingual> = {
+  knee: { zh: "膝盖", en: "knee pain" },
+  ankle: { zh: "脚踝", en: "ankle pain" },
+  back: { zh: "腰背", en: "back pain" },
+  hamstring: { zh: "大腿后侧", en: "hamstring pain" },
+  achilles: { zh: "跟腱和小腿", en: "Achilles and calf pain" },
+  shoulder: { zh: "肩膀", en: "shoulder pain" },
+  wrist: { zh: "手腕", en: "wrist pain" },
+};
+
+/**
+ * The lead for a question asked again: the next passage on the same topic that the earlier
+ * answers did not lead with, a drill before another explanation.
+ */
+function anotherAngle(c: Ctx, again: number): RetrievedPassage | null {
+  const first = leadPassage(c, false);
+  if (!first) return null;
+  const sameTopic = c.hits.filter((h) => h !== first && isCovered(h) && h.passage.topic === first.passage.topic);
+  const drillsFirst = [...sameTopic.filter((h) => /drill|练习/.test(h.passage.id + h.passage.question.zh)), ...sameTopic.filter((h) => !/drill|练习/.test(h.passage.id + h.passage.question.zh))];
+  const pool = [first, ...drillsFirst];
+  return pool[again % pool.length] ?? first;
 }
 
 /**
  * The passages the built-in coach would answer `question` from, lead first: what a configured
  * model is given, so both engines speak from the same notes.
  */
-export function passagesForQuestion(g: CoachGrounding, question: string, limit = 4): KnowledgePassage[] {
-  const c: Ctx = { g, L: g.locale, facts: deriveTrainingFacts(g), intent: classifyQuestion(question), question, hits: [] };
-  c.hits = retrievePassages(question, g.locale, { weapon: weaponOf(c), level: levelInQuestion(question) });
-  const lead = leadPassage(c);
+export function passagesForQuestion(g0: CoachGrounding, question: string, limit = 4): KnowledgePassage[] {
+  const { g, state, turn } = readAsked(g0, question);
+  const c: Ctx = { g, L: g.locale, facts: deriveTrainingFacts(g, "rolling"), intent: classifyQuestion(turn.query), question, query: turn.query, weapon: turn.weapon, state, turn, hits: [] };
+  c.hits = retrievePassages(turn.query, g.locale, { weapon: weaponOf(c), level: levelInQuestion(turn.query) });
+  const lead = leadPassage(c, false);
   if (!lead) return [];
   const ordered = [lead, ...supportingPassages(c, lead), ...c.hits.filter((h) => isCovered(h) && h.score >= lead.score * 0.3)];
   return [...new Set(ordered.map((h) => h.passage))].slice(0, limit);

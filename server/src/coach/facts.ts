@@ -1,5 +1,6 @@
 import {
   addLocalDays,
+  parseLocalDate,
   inferTrainingFocus,
   inferTrainingSessionType,
   TRAINING_BODY_OPTIONS,
@@ -22,7 +23,7 @@ export type TrainingFacts = {
   overview: TrainingOverview;
   stateCopy: TrainingCopy;
   recommendation: TrainingCopy;
-  /** This week's logs, oldest first. */
+  /** The logs of the week (calendar or rolling, see `WeekWindow`), oldest first. */
   weekLogs: TrainingLog[];
   /** Logs of the last 28 days, newest first. */
   recentLogs: TrainingLog[];
@@ -60,25 +61,50 @@ function round1(x: number): number {
 // written) cannot find the old facts, and the old entry goes with the old array.
 const factsMemo = new WeakMap<readonly TrainingLog[], Map<string, TrainingFacts>>();
 
+/**
+ * Which seven days "the week" is: the calendar week the Training tab shows, or the last seven
+ * days against the seven before, which compare like with like on any weekday.
+ */
+export type WeekWindow = "calendar" | "rolling";
+
 /** The facts of one log list on one day in one language; the result is shared, never changed. */
-export function deriveTrainingFacts(g: Pick<CoachGrounding, "logs" | "today" | "locale">): TrainingFacts {
+export function deriveTrainingFacts(g: Pick<CoachGrounding, "logs" | "today" | "locale">, window: WeekWindow = "calendar"): TrainingFacts {
   let byDay = factsMemo.get(g.logs);
   if (!byDay) {
     byDay = new Map();
     factsMemo.set(g.logs, byDay);
   }
-  const key = `${g.today}|${g.locale}`;
+  const key = `${g.today}|${g.locale}|${window}`;
   let facts = byDay.get(key);
   if (!facts) {
-    facts = computeTrainingFacts(g);
+    facts = computeTrainingFacts(g, window);
     byDay.set(key, facts);
   }
   return facts;
 }
 
-function computeTrainingFacts(g: Pick<CoachGrounding, "logs" | "today" | "locale">): TrainingFacts {
+/**
+ * The overview of the last seven days, today included, against the seven days before: like
+ * for like on every weekday. (A calendar week read on a Monday compares one day with a whole
+ * week and calls a normal week a recovery week.) The same rules as the Training tab's week,
+ * applied to the rolling window by moving the logs so that today falls on the week's last day.
+ */
+export function rollingOverview(logs: readonly TrainingLog[], today: string): TrainingOverview {
+  const shift = (7 - parseLocalDate(today).getDay()) % 7;
+  if (shift === 0) return buildLocalTrainingOverview(logs, today);
+  const moved = logs.map((l) => (typeof l.training_date === "string" ? { ...l, training_date: addLocalDays(l.training_date, shift) } : l));
+  const o = buildLocalTrainingOverview(moved, addLocalDays(today, shift));
+  const back = (d: string) => addLocalDays(d, -shift);
+  return {
+    ...o,
+    reference_date: today,
+    week: { ...o.week, week_start: back(o.week.week_start), week_end: back(o.week.week_end), days: o.week.days.map((d) => ({ ...d, date: back(d.date) })) },
+  };
+}
+
+function computeTrainingFacts(g: Pick<CoachGrounding, "logs" | "today" | "locale">, window: WeekWindow): TrainingFacts {
   const logs = g.logs.filter((l) => typeof l.training_date === "string" && l.training_date <= g.today);
-  const overview = buildLocalTrainingOverview(g.logs, g.today);
+  const overview = window === "rolling" ? rollingOverview(g.logs, g.today) : buildLocalTrainingOverview(g.logs, g.today);
   const { week_start, week_end } = overview.week;
   const weekLogs = g.logs
     .filter((l) => l.training_date >= week_start && l.training_date <= week_end)

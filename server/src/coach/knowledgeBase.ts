@@ -17,6 +17,7 @@ export const KB_TOPICS = [
   "recovery",
   "competition",
   "app_metrics",
+  "rules",
 ] as const;
 export type KbTopic = (typeof KB_TOPICS)[number];
 

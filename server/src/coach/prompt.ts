@@ -17,12 +17,13 @@ const r1 = (x: number) => String(Math.round(x * 10) / 10);
 
 export function describeGrounding(g: CoachGrounding): string {
   const zh = g.locale === "zh-CN";
-  const f = deriveTrainingFacts(g);
+  // The last 7 days against the 7 before: week-to-date against a full week misleads on a Monday.
+  const f = deriveTrainingFacts(g, "rolling");
   const w = f.overview.week;
   const lines: string[] = [`Today: ${g.today}. Session type: ${g.sessionType}.`];
   if (g.contextSummary) lines.push(`Session context: ${g.contextSummary}`);
   lines.push(
-    `Training week ${w.week_start} to ${w.week_end}: ${w.session_count} sessions on ${w.active_days} days, ${w.total_minutes} minutes, average RPE ${w.average_rpe}, load ${w.total_load} (minutes x RPE), previous week ${w.previous_load}, change ${w.load_delta_pct === null ? "n/a" : `${w.load_delta_pct}%`}, high-intensity sessions (RPE 8+) ${w.high_intensity_sessions}, week state ${w.state}.`,
+    `Last 7 days ${w.week_start} to ${w.week_end}: ${w.session_count} sessions on ${w.active_days} days, ${w.total_minutes} minutes, average RPE ${w.average_rpe}, load ${w.total_load} (minutes x RPE), the 7 days before ${w.previous_load}, change ${w.load_delta_pct === null ? "n/a" : `${w.load_delta_pct}%`}, high-intensity sessions (RPE 8+) ${w.high_intensity_sessions}, week state ${w.state}.`,
     `Focus distribution: ${w.top_focus.map((t) => `${focusLabel(t.tag, g.locale)} ${t.session_count}x ~${t.estimated_minutes} min`).join("; ") || "none"}.`,
     `Recommendation of the training overview: ${f.recommendation.title}. ${f.recommendation.body}`,
     `Last 4 weeks: ${f.fourWeeks.sessions} sessions, ${f.fourWeeks.minutes} minutes, average RPE ${f.fourWeeks.averageRpe}.`,

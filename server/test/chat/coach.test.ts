@@ -81,7 +81,7 @@ describe("the built-in coach's answers", () => {
     const a = composeCoachAnswer(grounding({ logs: RISING_WEEK }), "How was my week?");
     expect(a.kind).toBe("week_review");
     expect(a.text).toContain("2 sessions, 150 minutes in total, average RPE 8.5");
-    expect(a.text).toContain("Training load (minutes × RPE): 1290, 330% above last week (300)");
+    expect(a.text).toContain("Training load (minutes × RPE): 1290, 330% above the 7 days before (300)");
     expect(a.text).toContain("Your weekly load is rising");
     expect(a.text).toContain("Recovery or light technical work");
     expect(a.text).toContain("neighbouring days");

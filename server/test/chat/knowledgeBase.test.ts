@@ -7,6 +7,7 @@ import { cleanAiMarkdown } from "../../../api/aiText.ts";
 import { composeCoachAnswer } from "../../src/coach/compose.ts";
 import { KB_TOPICS, knowledgeBase, loadKnowledgeFiles } from "../../src/coach/knowledgeBase.ts";
 import { isCovered, retrievePassages } from "../../src/coach/retrieve.ts";
+import { ruleBreaches } from "../../src/coach/rules.ts";
 import { findTerms, tokenize } from "../../src/coach/tokenize.ts";
 
 const passages = knowledgeBase();
@@ -23,9 +24,13 @@ describe("the knowledge base files", () => {
     expect(new Set(passages.map((p) => p.question.zh)).size).toBe(passages.length);
   });
 
-  it("keep right of way out of every passage that applies to épée", () => {
-    const bad = passages.filter((p) => p.weapons.includes("epee") && /right of way|right-of-way|优先权/i.test(p.text.en + p.text.zh + p.question.en + p.question.zh));
-    expect(bad.map((p) => p.id)).toEqual([]);
+  // A passage may name right of way or the flèche only where its weapons have them, or to say
+  // which weapons do ("only foil and sabre have right of way"); the rule table reads each sentence.
+  it("state no weapon's rule for a weapon it does not hold for", () => {
+    const bad = passages.flatMap((p) =>
+      p.weapons.flatMap((w) => LOCALES.flatMap(([, k]) => ruleBreaches(p.text[k], w).filter((b) => b.rule !== "target").map((b) => `${p.id} (${w}): ${b.sentence}`))),
+    );
+    expect(bad).toEqual([]);
   });
 
   it("hold text that the app's Markdown cleaning leaves as it is", () => {

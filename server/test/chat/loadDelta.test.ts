@@ -17,9 +17,9 @@ describe("the week's load against last week's", () => {
   const raised = [log(0, 60, 5), log(1, 60, 5), log(2, 60, 5), log(8, 60, 5), log(9, 60, 5)];
 
   it.each([
-    ["en-US", halved, "How was my week?", ["50% below last week"]],
+    ["en-US", halved, "How was my week?", ["50% below the 7 days before"]],
     ["zh-CN", halved, "本周训练怎么样？", ["低 50%"]],
-    ["en-US", raised, "How was my week?", ["50% above last week", "up 50% on last week"]],
+    ["en-US", raised, "How was my week?", ["50% above the 7 days before", "up 50% on the 7 days before"]],
     ["zh-CN", raised, "本周训练怎么样？", ["高 50%"]],
   ] as const)("%s: a change of the load is written once, with its direction in words", (locale, logs, question, phrases) => {
     const text = ask(locale, [...logs], question);

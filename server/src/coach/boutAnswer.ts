@@ -1,0 +1,134 @@
+// Questions about the analysed bout itself ("when was my lunge and how good was it?",
+// "什么时候距离最近？", "how many flèches did he make?") are answered from the bout's own
+// actions and distance, every moment as m:ss (the app makes those replay links) and every
+// judgement with its figure, instead of from general advice.
+import type { ActionEvent, BoutActions } from "../../../analysis/boutActions.ts";
+import type { AthleteSlot } from "../../../analysis/poseModel.ts";
+import { formatMoment } from "../../../analysis/moments.ts";
+import { slowRecoveries } from "./actionsGrounding.ts";
+import type { Locale } from "../../../text/locale.ts";
+
+type Asked = { lunge: boolean; distance: boolean; fleche: boolean; opponent: boolean; steps: boolean; overall: boolean };
+
+const ASK_LUNGE = /\blunge|\blunging|弓步/;
+const ASK_DISTANCE = /\bdistance|\bclosest|\bclose(?:st)? to|\bnearest|\bgap\b|\bhow far|距离|最近|最远|靠近|间距/;
+const ASK_FLECHE = /\bfl[eè]che|冲刺/;
+const ASK_STEPS = /\bsteps?\b|\bfootwork|\bretreat|\badvanc|步法|前进步|后退步/;
+const ASK_OPPONENT = /\b(?:he|she|they|opponent|the other|right(?:-hand)? fencer|his|her|their)\b|对手|对方|他|她/;
+// Questions about this bout rather than about fencing in general.
+const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhat time\b|\bat what (?:point|moment|second)\b|\bhow many\b|\bhow (?:good|long|fast|far|deep) (?:was|were|did)\b|\b(?:was|were) my\b|\bdid (?:i|he|she|they|my)\b|\bthis bout\b|\bin (?:this|the) (?:bout|video|clip|replay)\b|\bclosest\b|\blongest\b|\bshortest\b|\bhow did i\b|什么时候|几次|多少次|哪一次|哪次|几秒|多远|距离最近|最接近|最长|最短|这场|这段|视频里|这次|刚才/;
+
+/** What a question asks about the bout, or null when it is not a question about this bout's data. */
+export function boutQuestion(read: string): Asked | null {
+  if (!ASK_BOUT.test(read)) return null;
+  const lunge = ASK_LUNGE.test(read);
+  const distance = ASK_DISTANCE.test(read) && !/\bdistance (?:drill|game|training)|距离感|练距离/.test(read);
+  const fleche = ASK_FLECHE.test(read);
+  const steps = ASK_STEPS.test(read);
+  const opponent = ASK_OPPONENT.test(read) && !/\bi\b|我/.test(read.replace(/\b(?:he|she|they)\b.*$/, ""));
+  const overall = !lunge && !distance && !fleche && !steps;
+  // "How many lunges should I do a week?" is no question about this bout.
+  if (/\b(?:a|per) (?:week|day|session)\b|每周|每天|一周/.test(read)) return null;
+  return { lunge, distance, fleche, opponent, steps, overall };
+}
+
+const bh = (v: number) => v.toFixed(2);
+const sec = (v: number) => v.toFixed(2);
+
+function eventsOf(actions: BoutActions, slot: AthleteSlot, type: ActionEvent["type"]): ActionEvent[] {
+  return actions.events.filter((e) => e.slot === slot && e.type === type).sort((a, b) => a.start - b.start);
+}
+
+function closest(actions: BoutActions): { at: number; value: number } | null {
+  let best: { at: number; value: number } | null = null;
+  actions.distance.forEach((d, i) => {
+    if (d !== null && Number.isFinite(d) && (!best || d < best.value)) best = { at: actions.times[i], value: d };
+  });
+  return best;
+}
+
+function lungeLines(lunges: ActionEvent[], zh: boolean, whose: string): string[] {
+  if (lunges.length === 0) return [zh ? `这段视频里没有识别到${whose}的弓步。` : `I found no lunge by ${whose} in this bout.`];
+  const mean = lunges.reduce((s, e) => s + e.length, 0) / lunges.length;
+  const longest = lunges.reduce((a, b) => (b.length > a.length ? b : a));
+  const shortest = lunges.reduce((a, b) => (b.length < a.length ? b : a));
+  const slow = new Set(slowRecoveries(lunges));
+  const out: string[] = [
+    zh
+      ? `**${whose}共 ${lunges.length} 次弓步**，平均长度 ${bh(mean)} 身高；最长一次在 ${formatMoment(longest.start)}（${bh(longest.length)}），最短一次在 ${formatMoment(shortest.start)}（${bh(shortest.length)}）。`
+      : `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged ${lunges.length} time${lunges.length === 1 ? "" : "s"}**, ${bh(mean)} body heights long on average; the longest at ${formatMoment(longest.start)} (${bh(longest.length)}), the shortest at ${formatMoment(shortest.start)} (${bh(shortest.length)}).`,
+    "",
+  ];
+  lunges.forEach((e, i) => {
+    const rec = e.phases ? e.phases.recovery - e.phases.landing : null;
+    const vs = e.length >= mean * 1.05 ? (zh ? "比平均长" : "longer than your average") : e.length <= mean * 0.95 ? (zh ? "比平均短" : "shorter than your average") : zh ? "接近平均" : "about your average";
+    out.push(
+      zh
+        ? `- 第 ${i + 1} 次 ${formatMoment(e.start)}：${bh(e.length)} 身高（约 ${e.length_cm} cm），${vs}，最高速度 ${e.peak_speed.toFixed(1)} 身高/秒${rec !== null ? `，还原 ${sec(rec)} 秒${slow.has(i) ? "（偏慢）" : ""}` : ""}${e.low_confidence ? "（关键点把握较低）" : ""}`
+        : `- Lunge ${i + 1} at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), ${vs}, top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${sec(rec)} s${slow.has(i) ? " (slow)" : ""}` : ""}${e.low_confidence ? " (keypoints unsure)" : ""}`,
+    );
+  });
+  out.push("");
+  // How good: length against the fencer's own lunges, the one figure the video can vouch for.
+  const spread = longest.length - shortest.length;
+  out.push(
+    zh
+      ? `**怎么看**：弓步长度差 ${bh(spread)} 身高${spread > 0.15 ? "，差得比较多：短的那次多半是出手距离太近或后腿没有蹬直，可以对照最长那次的回放" : "，每次都很稳定"}。剑尖是否击中、时机是否合适，视频关键点看不出来。`
+      : `**How good**: your lunges differ by ${bh(spread)} body heights${spread > 0.15 ? ", a wide spread: the short one usually means you started too close or the back leg did not drive straight, so compare it with the replay of your longest" : ", so they are consistent"}. Whether the point landed and the timing was right is beyond what the keypoints show.`,
+  );
+  return out;
+}
+
+/** The answer's lines for a question about the bout's own data; null when there are no usable actions. */
+export function boutDataLines(actions: BoutActions | null | undefined, slot: AthleteSlot, asked: Asked, L: Locale): string[] | null {
+  if (!actions || actions.quality.status === "insufficient") return null;
+  const zh = L === "zh-CN";
+  const other: AthleteSlot = slot === "left" ? "right" : "left";
+  const me = asked.opponent ? other : slot;
+  const whose = me === slot ? (zh ? "你" : "you") : zh ? "对手" : "your opponent";
+  const out: string[] = [];
+  const near = closest(actions);
+  const lunges = eventsOf(actions, me, "lunge");
+  const fleches = eventsOf(actions, me, "fleche");
+  const otherFleches = eventsOf(actions, me === slot ? other : slot, "fleche");
+  const distanceLine = () => {
+    if (!near) return zh ? "这段视频里没有两名运动员同时可见的距离数据。" : "This bout has no moment with both fencers in view, so there is no distance to report.";
+    const during = actions.events.find((e) => (e.type === "lunge" || e.type === "fleche") && e.start - 0.3 <= near.at && near.at <= e.end + 0.3);
+    const what = during
+      ? zh
+        ? `，正是${during.slot === slot ? "你" : "对手"}在 ${formatMoment(during.start)} 的${during.type === "lunge" ? "弓步" : "冲刺"}`
+        : `, during ${during.slot === slot ? "your" : "your opponent's"} ${during.type === "lunge" ? "lunge" : "flèche"} at ${formatMoment(during.start)}`
+      : "";
+    const median = actions.summaries[slot]?.guard_distance_median ?? null;
+    return zh
+      ? `**两人距离最近是在 ${formatMoment(near.at)}：${bh(near.value)} 身高**（前脚到前脚）${what}。${median !== null ? `平时保持的距离中位是 ${bh(median)} 身高。` : ""}`
+      : `**The fencers were closest at ${formatMoment(near.at)}: ${bh(near.value)} body heights** (front foot to front foot)${what}.${median !== null ? ` The distance you usually kept was ${bh(median)} body heights (median).` : ""}`;
+  };
+  if (asked.distance) out.push(distanceLine(), "");
+  if (asked.lunge || asked.overall) out.push(...lungeLines(lunges, zh, whose), "");
+  if (asked.fleche || asked.overall) {
+    const list = (es: ActionEvent[]) => es.map((e) => formatMoment(e.start)).join(zh ? "、" : ", ");
+    if (fleches.length > 0) out.push(zh ? `${whose}的冲刺：${fleches.length} 次，在 ${list(fleches)}。` : `${whose.charAt(0).toUpperCase()}${whose.slice(1)} made ${fleches.length} flèche${fleches.length === 1 ? "" : "s"}, at ${list(fleches)}.`);
+    else if (asked.fleche) out.push(zh ? `这段视频里没有识别到${whose}的冲刺。` : `I found no flèche by ${whose} in this bout.`);
+    if (otherFleches.length > 0) out.push(zh ? `${me === slot ? "对手" : "你"}在 ${list(otherFleches)} 做了冲刺。` : `${me === slot ? "Your opponent" : "You"} made a flèche at ${list(otherFleches)}.`);
+    out.push("");
+  }
+  if (asked.steps || asked.overall) {
+    const s = actions.summaries[me];
+    if (s) {
+      out.push(
+        zh
+          ? `步法：${s.counts.step_forward} 次前进步、${s.counts.step_back} 次后退步，每秒 ${s.tempo_steps_per_second.toFixed(2)} 步；前进 ${Math.round(s.advancing_share * 100)}%、后退 ${Math.round(s.retreating_share * 100)}% 的时间。`
+          : `Footwork: ${s.counts.step_forward} steps forward and ${s.counts.step_back} back, ${s.tempo_steps_per_second.toFixed(2)} steps a second; advancing ${Math.round(s.advancing_share * 100)}% and retreating ${Math.round(s.retreating_share * 100)}% of the time.`,
+        "",
+      );
+    }
+  }
+  if (asked.overall && !asked.distance && near) out.push(distanceLine(), "");
+  out.push(
+    zh
+      ? `> 数据来自这段 ${formatMoment(actions.duration_seconds)} 的视频（长度以身高为单位）；点时间可以跳到回放里的那一刻。`
+      : `> From this ${formatMoment(actions.duration_seconds)} bout (lengths in body heights); tap a time to jump to that moment in the replay.`,
+  );
+  return out;
+}

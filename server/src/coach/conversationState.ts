@@ -1,0 +1,125 @@
+// What a chat session is about so far, carried from turn to turn: the weapon, an injury or
+// pain the athlete mentioned, the topic of the last answer and the kind of opponent. A
+// follow-up ("and in foil?", "what if he's also left-handed?", "那周六还能比赛吗") is read
+// against it: it keeps the topic and changes only what it names, and pain mentioned earlier
+// leads the answer to "can I still compete?". The state is worked out from the session's own
+// earlier questions every time, so it needs no storage of its own and is the same for the
+// chat route, the follow-up chips and the bench.
+import type { KbTopic, KbWeapon } from "./knowledgeBase.ts";
+import { retrievePassages } from "./retrieve.ts";
+import { weaponsNamed } from "./rules.ts";
+import { readQuestion } from "./spelling.ts";
+import { findTerms } from "./tokenize.ts";
+import type { Locale } from "../../../text/locale.ts";
+
+export type Injury = { /** Term id of the body part, when one was named ("knee"). */ part: string | null; /** The question that mentioned it. */ said: string };
+
+export type ConversationState = {
+  weapon: KbWeapon | null;
+  injury: Injury | null;
+  /** The topic the last answered question was about. */
+  topic: KbTopic | null;
+  /** Term id of the opponent type talked about ("lefty", "tall", ...). */
+  opponent: string | null;
+  /** The last question as the coach read it, follow-ups resolved: what "it" and "and in foil?" refer to. */
+  subject: string | null;
+};
+
+export const EMPTY_STATE: ConversationState = { weapon: null, injury: null, topic: null, opponent: null, subject: null };
+
+const BODY_PARTS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
+const PAIN = new Set(["pain", "injury", "swelling"]);
+const OPPONENTS = ["lefty", "tall", "aggressive", "defensive", "fast"];
+// Terms that set or steer the conversation rather than say what it is about.
+const STEERING = new Set(["foil", "epee", "sabre", "opponent", "lefty", "tall", "aggressive", "defensive", "fast", "beginner", "advanced", "score_lead", "fault", "drill", "progress", "frequency"]);
+
+const OPENERS_EN = /^(?:and|but|or|so|then|also|what about|how about|what if|same|ok(?:ay)?|and if|and what|and how|and in|in (?:foil|epee|sabre)|for (?:foil|epee|sabre)|with (?:foil|epee|sabre)|is it|is that|does it|does that|can i still|should i still|still)\b/;
+const OPENERS_ZH = /^(?:那|那么|如果|要是|还有|但是|可是|然后|换成|改成|那如果|在(?:花剑|重剑|佩剑)|(?:花剑|重剑|佩剑)(?:呢|里呢|的话)|还能|还可以|这样|这个|那个)/;
+const ANAPHORA = /\b(?:it|that|this|those|these|he|she|they|him|her|them|one)\b|它|这个|那个|这样|他|她/;
+
+/** Whether a question only makes sense against what was said before. */
+export function isFollowUp(read: string, state: ConversationState): boolean {
+  if (!state.subject) return false;
+  const terms = findTerms(read);
+  const content = terms.filter((t) => !STEERING.has(t) && !PAIN.has(t));
+  const words = read.match(/[a-z]+|[\u3400-\u9fff]/g) ?? [];
+  const short = words.length <= 7;
+  const text = read.trim();
+  if ((OPENERS_EN.test(text) || OPENERS_ZH.test(text)) && content.length <= 1) return true;
+  if (content.length === 0 && (short || ANAPHORA.test(text))) return true;
+  return false;
+}
+
+/** Whether a question asks if the athlete can still train or compete. */
+export function asksToCarryOn(read: string): boolean {
+  return /\b(?:still|anyway|even so)\b.*\b(?:compete|competition|fence|fencing|train|training|tournament|play|go|lunge)|\b(?:can|should|could) i (?:compete|fence|train|go|do the|play)|\bok(?:ay)? to (?:compete|fence|train)|还能|还可以|能不能(?:去)?(?:比赛|训练|练)|可以(?:去)?(?:比赛|训练|练)|能(?:去)?比赛|要不要(?:去)?比赛/.test(read);
+}
+
+export type Turn = {
+  /** The text the coach searches with: the question, or the follow-up read with what it refers to. */
+  query: string;
+  read: string;
+  weapon: KbWeapon | null;
+  followUp: boolean;
+  /** An injury mentioned earlier that this question must be answered around. */
+  injury: Injury | null;
+};
+
+function dropWeapons(text: string): string {
+  return text.replace(/\b(?:foil|epee|sabre|saber)s?\b|花剑|重剑|佩剑/g, " ").replace(/\s+/g, " ").trim();
+}
+
+/** Reads one question against the state of the conversation before it. */
+export function readTurn(question: string, state: ConversationState, videoWeapon: KbWeapon | null): Turn {
+  const read = readQuestion(question);
+  const named = weaponsNamed(read);
+  const weapon = named.length === 1 ? named[0] : named.length > 1 ? null : (state.weapon ?? videoWeapon);
+  const terms = findTerms(read);
+  const ownPain = terms.some((t) => PAIN.has(t));
+  const injury = !ownPain && state.injury && asksToCarryOn(read) ? state.injury : null;
+  if (injury) return { query: `${injury.said} ${read}`, read, weapon, followUp: true, injury };
+  if (isFollowUp(read, state)) {
+    const subject = named.length > 0 || weapon !== state.weapon ? dropWeapons(state.subject ?? "") : (state.subject ?? "");
+    return { query: `${subject} ${read}`.trim(), read, weapon, followUp: true, injury: null };
+  }
+  return { query: read, read, weapon, followUp: false, injury: null };
+}
+
+/** The state after one more question was asked (and answered on `topic`). */
+export function advance(state: ConversationState, turn: Turn, topic: KbTopic | null): ConversationState {
+  const terms = findTerms(turn.read);
+  const pain = terms.some((t) => PAIN.has(t));
+  const part = terms.find((t) => BODY_PARTS.has(t)) ?? null;
+  const opponent = OPPONENTS.find((o) => terms.includes(o)) ?? state.opponent;
+  return {
+    weapon: turn.weapon ?? state.weapon,
+    injury: pain ? { part, said: turn.read } : state.injury,
+    topic: topic ?? state.topic,
+    opponent,
+    subject: turn.query,
+  };
+}
+
+const memo = new Map<string, ConversationState>();
+const MEMO_SIZE = 256;
+
+/**
+ * The state of a session after the questions of `history`, oldest first. Each earlier
+ * question's topic is the one its search leads with, as the answer to it did.
+ */
+export function readConversation(history: readonly { role: "user" | "assistant"; content: string }[], locale: Locale, videoWeapon: KbWeapon | null): ConversationState {
+  const asked = history.filter((m) => m.role === "user").map((m) => m.content);
+  if (asked.length === 0) return EMPTY_STATE;
+  const key = `${locale}|${videoWeapon ?? ""}|${asked.join("\u0001")}`;
+  const hit = memo.get(key);
+  if (hit) return hit;
+  let state = EMPTY_STATE;
+  for (const q of asked) {
+    const turn = readTurn(q, state, videoWeapon);
+    const top = retrievePassages(turn.query, locale, { weapon: turn.weapon })[0];
+    state = advance(state, turn, top?.passage.topic ?? null);
+  }
+  if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value as string);
+  memo.set(key, state);
+  return state;
+}

@@ -1,0 +1,24 @@
+// The language an answer is written in is the language the question was typed in, whatever
+// the app is set to: a Chinese question from an English app gets Chinese. Mixed text ("我的lunge
+// 总是太慢") counts as the language of its sentence frame: any run of Chinese words around an
+// English fencing term makes it Chinese; English with a stray character or two stays English.
+import type { Locale } from "../../../text/locale.ts";
+
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/gu;
+const LATIN_WORD = /[a-zA-Z\u00c0-\u024f]{2,}/g;
+
+/** The language a question is written in, or null when it has no words to tell by ("?", "👍", "15-13"). */
+export function questionLanguage(text: string): Locale | null {
+  const han = text.match(HAN)?.length ?? 0;
+  const latin = text.match(LATIN_WORD) ?? [];
+  if (han === 0 && latin.length === 0) return null;
+  if (han === 0) return "en-US";
+  if (latin.length === 0) return "zh-CN";
+  // Chinese packs a word into one or two characters: two characters weigh about one English word.
+  return han >= 2 && han / 2 >= latin.length * 0.5 ? "zh-CN" : han >= 4 ? "zh-CN" : "en-US";
+}
+
+/** The locale of the answer: the question's language, else the one given (the app's or the conversation's). */
+export function answerLocale(question: string, fallback: Locale): Locale {
+  return questionLanguage(question) ?? fallback;
+}

@@ -1,0 +1,297 @@
+// The rules that differ between the three weapons, as one small table, and the two uses the
+// coach makes of it: every composed answer is read sentence by sentence and a sentence that
+// states a rule of another weapon is dropped (or, where no weapon is known, says which
+// weapons it holds for); and a question built on a wrong rule ("can I flèche in sabre?",
+// "who had right of way in my épée bout?") is answered first with the rule itself.
+import type { KbWeapon } from "./knowledgeBase.ts";
+import type { Locale } from "../../../text/locale.ts";
+
+export type BodyPart = "torso" | "arm" | "hand" | "head" | "leg" | "foot";
+
+export type WeaponRules = {
+  /** Right of way (priority) decides who scores when both lights go on. */
+  rightOfWay: boolean;
+  /** The flèche, and any forward crossing of the feet, is allowed. */
+  fleche: boolean;
+  /** Cuts with the edge score, not only the point. */
+  cuts: boolean;
+  /** Both fencers can score on one action (the double touch). */
+  doubles: boolean;
+  /** The body parts that are valid target. */
+  target: ReadonlySet<BodyPart>;
+};
+
+export const WEAPON_RULES: Record<KbWeapon, WeaponRules> = {
+  foil: { rightOfWay: true, fleche: true, cuts: false, doubles: false, target: new Set(["torso"]) },
+  epee: { rightOfWay: false, fleche: true, cuts: false, doubles: true, target: new Set(["torso", "arm", "hand", "head", "leg", "foot"]) },
+  sabre: { rightOfWay: true, fleche: false, cuts: true, doubles: false, target: new Set(["torso", "arm", "hand", "head"]) },
+};
+
+const WEAPONS: readonly KbWeapon[] = ["foil", "epee", "sabre"];
+
+// ---------------------------------------------------------------------------------------------
+// Reading a sentence: which weapons it names and which rules it states
+
+const WEAPON_WORDS: Record<KbWeapon, RegExp> = {
+  foil: /\bfoils?\b|花剑/i,
+  epee: /(?<![a-z\u00c0-\u024f])[ée]p[ée]es?(?![a-z])|重剑/i,
+  sabre: /\bsab(?:re|er)s?\b|佩剑/i,
+};
+
+/** The weapons a text names. */
+export function weaponsNamed(text: string): KbWeapon[] {
+  return WEAPONS.filter((w) => WEAPON_WORDS[w].test(text));
+}
+
+const ROW = /right[- ]of[- ]way|\bpriority\b(?! (?:is )?drawn| minute)|优先权|进攻权/i;
+const ROW_DENIED =
+  /\bno (?:right[- ]of[- ]way|priority)\b|\bwithout (?:right[- ]of[- ]way|priority)\b|\b(?:has|have) none\b|\bnone\b[^.]*\b(?:right[- ]of[- ]way|priority)|\b(?:doesn'?t|does not|do not|don'?t|never) (?:have|has|use|apply|matter)\b[^.]*(?:right[- ]of[- ]way|priority)|\b(?:right[- ]of[- ]way|priority)\b[^.]*\b(?:doesn'?t|does not|never|not) (?:exist|apply|count)|\bno rule about who attacked|没有优先权|无优先权|不存在优先权|没有进攻权|不讲优先权|不看优先权|优先权[^。]*(?:不适用|不存在)/i;
+const FLECHE = /\bfl[eè]ches?\b|冲刺/i;
+const FLECHE_DENIED = /forbid|forbidden|not allowed|illegal|\bno fl[eè]che|\bnot\b[^.]*fl[eè]che|instead of (?:a |the )?fl[eè]che|takes? (?:its|the) place|answer to the fl[eè]che|禁止|不允许|不可以|不能|不做|不要|没有冲刺|代替冲刺|犯规/i;
+// In Chinese 冲刺 is also a sprint: in a sentence about fitness or pain it is no flèche.
+const SPRINT_ZH = /跳跃|跑|体能|负重|连续|热身|恢复|疼|伤|训练量|低冲击|全速|间歇|耐力/;
+const CUTS = /\bcuts? (?:count|score)s?\b|\bscores? with (?:a )?cuts?\b|\bslash(?:es)? (?:count|score)|劈[^。]*(?:都算|也算|得分)/i;
+const DOUBLE = /\bdouble(?:s| touch(?:es)?| hits?)?\b|双中|互中/i;
+const DOUBLE_DENIED = /\bno doubles?\b|\bnever (?:give|score)[^.]*both|\bnot? (?:a )?doubles?|没有双中|不会双方得分|不会双中/i;
+
+// Aiming at a part of the opponent's body: "aim at the outside of their weapon arm", "hit the
+// wrist", "counter to the forearm", "打手腕", "刺他的手臂". The fencer's own arm extending is no aim.
+const PART_EN = "(arms?|wrists?|forearms?|hands?|elbows?|heads?|masks?|legs?|thighs?|knees?|foot|feet|toes?)";
+const AIM_EN = new RegExp(
+  String.raw`\b(?:aim(?:s|ing)? (?:at|for)|hit(?:s|ting)?|target(?:s|ing)?|go(?:es|ing)? for|scor(?:e|es|ing) on|counter(?:s|ing)?(?:-attack)? (?:to|on|onto|at)|cut(?:s|ting)? (?:to|at)|thrust(?:s|ing)? (?:to|at)|attack(?:s|ing)? (?:to|at)|land(?:s|ing)? on|touch(?:es)? on)\s+(?:the |their |his |her |an? |your opponent'?s |the opponent'?s |opponent'?s )?(?:(?:outside|inside|top|back|side|underside) of (?:the |their |his |her )?)?(?:(?:weapon|sword|front|leading|lead|extended|advanced|forward|bent|nearest|exposed|armed|unarmed)[- ])?${PART_EN}\b`,
+  "gi",
+);
+const AIM_ZH = /(?:(?:打|刺|瞄准|击中|劈|砍)(?:对手的?|他的?|她的?|对方的?|对手持剑的?)?(?:持剑)?(手臂|手腕|前臂|手(?!段|法|感|指)|头(?!脑)|面罩|腿(?!部力量)|膝盖|大腿|脚(?!步|下|跟上)|前脚)|(?:反击|攻击)(?:对手的?|他的?|她的?|对方的?)?(手臂|手腕|前臂|面罩|膝盖|大腿|前脚))/g;
+const PART_OF: [BodyPart, RegExp][] = [
+  ["arm", /^(?:arms?|wrists?|forearms?|elbows?)$|^(?:手臂|手腕|前臂)$/],
+  ["hand", /^hands?$|^手$/],
+  ["head", /^(?:heads?|masks?)$|^(?:头|面罩)$/],
+  ["leg", /^(?:legs?|thighs?|knees?)$|^(?:腿|膝盖|大腿)$/],
+  ["foot", /^(?:foot|feet|toes?)$|^(?:脚|前脚)$/],
+];
+const PARTS_EN: [BodyPart, RegExp][] = [
+  ["arm", /\b(?:arms?|wrists?|forearms?|elbows?)\b/i],
+  ["hand", /\bhands?\b|\bglove\b/i],
+  ["head", /\bheads?\b|\bmask\b|\bface\b/i],
+  ["leg", /\blegs?\b|\bthighs?\b|\bknees?\b/i],
+  ["foot", /\bfoot\b|\bfeet\b|\btoes?\b/i],
+];
+const PARTS_ZH: [BodyPart, RegExp][] = [
+  ["arm", /手臂|手腕|前臂|肘/],
+  ["hand", /(?<!持剑)手(?!臂|腕)|手套/],
+  ["head", /头|面罩/],
+  ["leg", /腿|膝/],
+  ["foot", /脚/],
+];
+const OFF_TARGET = /off[- ]target|not (?:a )?valid|not (?:on )?target|invalid|white light|no light|below the waist|doesn'?t count|does not count|do not count|don'?t count|无效|白灯|不亮灯|不算|不是有效/i;
+
+/** The body parts of the opponent a sentence tells the fencer to hit. */
+export function partsAimedAt(sentence: string): BodyPart[] {
+  const found = new Set<BodyPart>();
+  const add = (word: string) => {
+    for (const [part, re] of PART_OF) if (re.test(word.toLowerCase())) found.add(part);
+  };
+  for (const m of sentence.matchAll(AIM_EN)) add(m[1]);
+  for (const m of sentence.matchAll(AIM_ZH)) add(m[1] ?? m[2]);
+  // "the nearest targets (wrist, forearm, front foot)": parts listed as targets.
+  for (const m of sentence.matchAll(/\btargets?\b[^.;(]{0,30}\(([^)]*)\)/gi)) for (const w of m[1].match(/[a-z]+/gi) ?? []) add(w);
+  return [...found];
+}
+
+export type RuleBreach = { sentence: string; rule: "right_of_way" | "fleche" | "target" | "cuts" | "doubles"; weapon: KbWeapon };
+
+/** The rule of `weapon` a sentence gets wrong, or null. The sentence is read as being about `weapon`. */
+function breachIn(sentence: string, weapon: KbWeapon): RuleBreach["rule"] | null {
+  const r = WEAPON_RULES[weapon];
+  if (!r.rightOfWay && ROW.test(sentence) && !ROW_DENIED.test(sentence)) return "right_of_way";
+  if (!r.fleche && FLECHE.test(sentence) && !FLECHE_DENIED.test(sentence) && !SPRINT_ZH.test(sentence)) return "fleche";
+  if (!r.cuts && CUTS.test(sentence) && !/\bnot?\b|不/.test(sentence)) return "cuts";
+  if (!r.doubles && DOUBLE.test(sentence) && !DOUBLE_DENIED.test(sentence) && /\bboth (?:fencers )?score|双方(?:各)?得分|两边都得分|count(?:s|ing)? (?:as )?(?:a )?double/i.test(sentence)) return "doubles";
+  if (!OFF_TARGET.test(sentence) && partsAimedAt(sentence).some((p) => !r.target.has(p))) return "target";
+  return null;
+}
+
+// Sentences end at a full stop, question or exclamation mark (either script); a semicolon keeps
+// the weapon its sentence named.
+const SENTENCE = /[^.!?。！？]+(?:[.!?。！？]+|$)/gu;
+
+function sentencesOf(line: string): string[] {
+  // Decimal points ("0.92", "1.5 mm") are no sentence ends.
+  return (line.replace(/(\d)\.(\d)/g, "$1\u2024$2").match(SENTENCE) ?? [line]).map((s) => s.replace(/\u2024/g, "."));
+}
+
+/**
+ * The sentences of a text that state a rule wrongly for the weapon they are about: the one
+ * sentence names, or else `weapon`, the weapon of the conversation. A sentence naming several
+ * weapons compares them and is read for each one it names alone only when it names one.
+ */
+export function ruleBreaches(text: string, weapon: KbWeapon | null): RuleBreach[] {
+  const out: RuleBreach[] = [];
+  for (const line of text.split("\n")) {
+    for (const sentence of sentencesOf(line)) {
+      const named = weaponsNamed(sentence);
+      const about = named.length === 1 ? named[0] : named.length === 0 ? weapon : null;
+      if (!about) continue;
+      const rule = breachIn(sentence, about);
+      if (rule) out.push({ sentence: sentence.trim(), rule, weapon: about });
+    }
+  }
+  return out;
+}
+
+/**
+ * An answer's lines with every sentence that breaks `weapon`'s rules taken out; a line left
+ * empty goes. With no weapon known, a sentence that states right of way as if it held
+ * everywhere is told which weapons it holds for.
+ */
+export function enforceRules(lines: string[], weapon: KbWeapon | null, L: Locale): string[] {
+  const zh = L === "zh-CN";
+  const out: string[] = [];
+  for (const line of lines) {
+    // Headings, tables and the athlete's own words in the title are not statements of rules.
+    if (/^\s*(?:#{1,6} |\|)/.test(line) || /^\*\*[^*]+\*\*$/.test(line.trim())) {
+      out.push(line);
+      continue;
+    }
+    const lead = /^(\s*(?:[-*+] |\d+\. |> )?)/.exec(line)?.[1] ?? "";
+    const body = line.slice(lead.length);
+    const kept: string[] = [];
+    let changed = false;
+    for (const sentence of sentencesOf(body)) {
+      const named = weaponsNamed(sentence);
+      const about = named.length === 1 ? named[0] : named.length === 0 ? weapon : null;
+      if (about && breachIn(sentence, about)) {
+        changed = true;
+        continue;
+      }
+      if (!weapon && named.length === 0 && ROW.test(sentence) && !ROW_DENIED.test(sentence)) {
+        changed = true;
+        const s = sentence.trimStart();
+        kept.push(zh ? `（花剑和佩剑）${s}` : `(In foil and sabre) ${s}`);
+        continue;
+      }
+      kept.push(sentence);
+    }
+    if (!changed) {
+      out.push(line);
+      continue;
+    }
+    const joined = kept.join(zh ? "" : " ").replace(/\s{2,}/g, " ").trim();
+    if (joined && !/^[\s\p{P}]*$/u.test(joined)) out.push(`${lead}${joined}`);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Questions built on a rule
+
+const ASKS_ROW = ROW;
+const ASKS_FLECHE = /\bfl[eè]ch|冲刺/i;
+const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|劈/i;
+const ASKS_DOUBLE = /\bdouble|双中|互中|都亮灯|两个灯/i;
+const ASKS_TARGET = /\btarget|\bcount|\bvalid|\blegal|\bhit(?:ting)?\b|\bscore|\ballowed|有效|算不算|算分|能打|可以打|能不能打|算吗|得分/i;
+
+const PART_NAMES: Record<BodyPart, { zh: string; en: string }> = {
+  torso: { zh: "躯干", en: "the torso" },
+  arm: { zh: "手臂", en: "the arm" },
+  hand: { zh: "手", en: "the hand" },
+  head: { zh: "头（面罩）", en: "the head (mask)" },
+  leg: { zh: "腿", en: "the leg" },
+  foot: { zh: "脚", en: "the foot" },
+};
+const WEAPON_NAMES: Record<KbWeapon, { zh: string; en: string }> = { foil: { zh: "花剑", en: "foil" }, epee: { zh: "重剑", en: "épée" }, sabre: { zh: "佩剑", en: "sabre" } };
+
+function partsAsked(q: string): BodyPart[] {
+  const found = new Set<BodyPart>();
+  for (const [part, re] of PARTS_EN) if (re.test(q)) found.add(part);
+  for (const [part, re] of PARTS_ZH) if (re.test(q)) found.add(part);
+  // "hand" in "left-handed" is no body part.
+  if (/left[- ]?hand|right[- ]?hand|左手|右手/i.test(q)) found.delete("hand");
+  return [...found];
+}
+
+export type RuleAnswer = { text: string; /** The question rests on a rule that does not hold for the weapon. */ corrects: boolean };
+
+/**
+ * The rule a question asks about or takes for granted, stated for its weapon, leading the
+ * answer; null when the question is not about one of the rules in the table.
+ */
+export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale): RuleAnswer | null {
+  const zh = L === "zh-CN";
+  const q = question;
+  const named = weaponsNamed(q);
+  const w = named.length === 1 ? named[0] : weapon;
+  if (!w) {
+    if (ASKS_ROW.test(q) && /\b(?:all|every|each)\b|所有|每个|三个剑种|哪些/i.test(q)) {
+      return { corrects: false, text: zh ? "**优先权只存在于花剑和佩剑；重剑没有优先权，谁先击中谁得分。**" : "**Right of way exists only in foil and sabre; épée has none, and the first hit scores.**" };
+    }
+    return null;
+  }
+  const r = WEAPON_RULES[w];
+  const name = zh ? WEAPON_NAMES[w].zh : WEAPON_NAMES[w].en;
+  const Name = zh ? name : name.charAt(0).toUpperCase() + name.slice(1);
+  if (ASKS_ROW.test(q)) {
+    if (!r.rightOfWay) {
+      return {
+        corrects: true,
+        text: zh
+          ? `**重剑没有优先权。** 重剑不看谁先进攻：计时器记录谁先击中，谁先击中谁得分；两人相差约 40–50 毫秒以内都击中就是双中，双方各得一分。优先权只存在于花剑和佩剑。`
+          : `**No: épée has no right of way.** Épée does not care who attacked: the scoring box records who hit first and the first hit scores; hits by both within about 40–50 ms are a double and both score. Right of way exists only in foil and sabre.`,
+      };
+    }
+    return {
+      corrects: false,
+      text: zh
+        ? `**${Name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方，打对手的准备动作也算进攻。`
+        : `**Yes: ${name} has right of way.** When both lights go on, the referee decides by right of way: the fencer who established the attack first has priority, a successful parry passes it to the riposte, and an attack into the opponent's preparation counts as the attack.`,
+    };
+  }
+  if (ASKS_FLECHE.test(q) && !/\bdefend|\bagainst|\bstop|对付|防守|应对/i.test(q)) {
+    if (!r.fleche) {
+      return {
+        corrects: true,
+        text: zh
+          ? "**不可以：佩剑禁止冲刺。** 佩剑规则不允许向前交叉步，后脚越过前脚向前就是犯规，这一剑无效并可能被罚牌。佩剑里代替冲刺的是飞弓步（flunge）：向前飞出，但两脚不交叉。花剑和重剑可以用冲刺。"
+          : "**No: the flèche is forbidden in sabre.** Sabre rules do not allow any forward crossing of the feet; moving the back foot past the front one towards the opponent is a fault, the action is annulled and a card can follow. In sabre the flunge takes its place: you fly forward without crossing your feet. The flèche is allowed in foil and épée.",
+      };
+    }
+    return null;
+  }
+  if (ASKS_DOUBLE.test(q) && !r.doubles && /\bcount|\bscore|\bhow|\bwhat|怎么|算|得分/i.test(q)) {
+    return {
+      corrects: true,
+      text: zh
+        ? `**${Name}没有双中。** 两盏灯都亮时不会双方都得分：裁判按优先权把这一剑判给其中一方，或者两边都不给。双中只存在于重剑。`
+        : `**There are no doubles in ${name}.** When both lights go on, both fencers never score: the referee gives the touch to one of them by right of way, or to neither. Double touches exist only in épée.`,
+    };
+  }
+  if (ASKS_CUT.test(q) && !r.cuts && /\bcan|\bcount|\ballowed|\bscore|能|可以|算/i.test(q)) {
+    return {
+      corrects: true,
+      text: zh ? `**${Name}只能用剑尖刺，劈打不算。** 劈和刺都算分的只有佩剑。` : `**No: ${name} scores with the point only; cuts do not count.** Only sabre scores with cuts as well as thrusts.`,
+    };
+  }
+  const parts = partsAsked(q);
+  if (parts.length > 0 && ASKS_TARGET.test(q)) {
+    const valid = parts.filter((p) => r.target.has(p));
+    const invalid = parts.filter((p) => !r.target.has(p));
+    const list = (ps: BodyPart[]) => ps.map((p) => (zh ? PART_NAMES[p].zh : PART_NAMES[p].en)).join(zh ? "和" : " and ");
+    const where =
+      w === "foil"
+        ? zh ? "花剑的有效部位只有躯干（金属衣覆盖的部分）。" : "The foil target is the torso only (what the lamé covers)."
+        : w === "sabre"
+          ? zh ? "佩剑的有效部位是腰部以上：躯干、手臂、手和头。" : "The sabre target is everything above the waist: torso, arms, hands and head."
+          : zh ? "重剑全身都是有效部位。" : "In épée the whole body is target.";
+    if (invalid.length > 0) {
+      return {
+        corrects: true,
+        text: zh ? `**在${name}里，${list(invalid)}不是有效部位。** ${where}` : `**In ${name}, ${list(invalid)} ${invalid.length > 1 ? "are" : "is"} off target.** ${where}`,
+      };
+    }
+    return {
+      corrects: false,
+      text: zh ? `**是的，在${name}里${list(valid)}是有效部位。** ${where}` : `**Yes: in ${name}, ${list(valid)} ${valid.length > 1 ? "are" : "is"} valid target.** ${where}`,
+    };
+  }
+  return null;
+}

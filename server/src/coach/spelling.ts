@@ -1,0 +1,191 @@
+// Questions as fencers type them: "can u fleshe in saber?", "my lunge is to slow", "弓部总是太慢",
+// "lost in the DE", "got a P-card", "4防怎么做". Before a question is searched, its misspelt
+// fencing words are put right (by edit distance against the words of the term table and the
+// coaching notes), its shorthand is written out, and the common Chinese slips of the input
+// method (a homophone for one character of a term) are mended. Only the question is mended:
+// the notes are written correctly and are searched as they are.
+import { knowledgeBase } from "./knowledgeBase.ts";
+import { normalizeText, SEARCH_TERMS } from "./tokenize.ts";
+
+/** Shorthand and chat spelling, as whole words (lower case, no accents) and what they stand for. */
+const SHORTHAND: readonly [RegExp, string][] = [
+  [/\bu\b/g, "you"],
+  [/\bur\b/g, "your"],
+  [/\br\b/g, "are"],
+  [/\bpls\b|\bplz\b/g, "please"],
+  [/\bthx\b/g, "thanks"],
+  [/\bw\/\s*/g, "with "],
+  [/\bb4\b/g, "before"],
+  [/\bcuz\b|\bcos\b/g, "because"],
+  [/\bdes\b|\bde'?s\b(?=\W|$)/g, "direct eliminations"],
+  [/\bde\b/g, "direct elimination"],
+  [/\bdirect elims?\b|\belims\b/g, "direct elimination"],
+  [/\bt(?:8|16|32|64|128)\b/g, "direct elimination"],
+  [/\bp[- ]?cards?\b|\bp[- ](?:yellow|red|black)\b/g, "passivity card"],
+  [/\brow\b(?= (?:in|for|rule|rules|apply|applies|exist|exists)\b)|\bright of way'?s\b/g, "right of way"],
+  [/\bppl\b/g, "people"],
+  [/\bsabreur|sabrer|sabeur\b/g, "sabre fencer"],
+  [/\bepeeist\b/g, "epee fencer"],
+  [/\blefties\b|\blefthander\b|\blefthanded\b/g, "left-handed"],
+  [/\bcounter ?parr(?:y|ies)\b/g, "circular parry"],
+  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?4\b|\b4(?:th)? parry\b|\bparry four\b/g, "parry quarte"],
+  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?6\b|\b6(?:th)? parry\b|\bparry six\b/g, "parry sixte"],
+  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?7\b|\bparry seven\b/g, "parry septime"],
+  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?8\b|\bparry eight\b/g, "parry octave"],
+  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?5\b|\bparry five\b/g, "parry quinte"],
+  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?3\b|\bparry three\b/g, "parry tierce"],
+  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?1\b|\bparry one\b/g, "parry prime"],
+];
+
+/** Chinese shorthand: "4防" is the fourth parry, "P卡" a passivity card. */
+const ZH_SHORTHAND: readonly [RegExp, string][] = [
+  [/第?[4四]防(?:守)?|第四防守/g, "第四防守"],
+  [/第?[6六]防(?:守)?|第六防守/g, "第六防守"],
+  [/第?[7七]防(?:守)?/g, "第七防守"],
+  [/第?[8八]防(?:守)?/g, "第八防守"],
+  [/p\s*卡|p\s*牌/g, "消极比赛罚牌"],
+  [/淘汰赛阶段|直淘|de\s*赛|de(?=[\u3400-\u9fff])/g, "淘汰赛"],
+];
+
+/**
+ * Slips of the Chinese input method: one character of a term written with a homophone.
+ * Short terms are mended only from this table (a free one-character slip would turn 跑步 into
+ * 弓步, or 怎么样 into 怎么防); terms of four characters or more also by a single differing
+ * character (see `mendChinese`).
+ */
+const ZH_SLIPS: readonly [string, string][] = [
+  ["弓部", "弓步"], ["工步", "弓步"], ["功步", "弓步"], ["宫步", "弓步"], ["供步", "弓步"],
+  ["招驾", "招架"], ["招价", "招架"], ["格档", "格挡"], ["还机", "还击"], ["环击", "还击"], ["反机", "反击"], ["返击", "反击"],
+  ["冲次", "冲刺"], ["冲词", "冲刺"], ["飞次", "飞刺"], ["距里", "距离"], ["巨离", "距离"],
+  ["花箭", "花剑"], ["重箭", "重剑"], ["佩箭", "佩剑"], ["配剑", "佩剑"], ["陪剑", "佩剑"], ["沛剑", "佩剑"],
+  ["优线权", "优先权"], ["有先权", "优先权"], ["优先全", "优先权"], ["黄排", "黄牌"], ["红排", "红牌"], ["黑排", "黑牌"],
+  ["拍箭", "拍剑"], ["压箭", "压剑"], ["假东作", "假动作"], ["转移近攻", "转移进攻"], ["近攻", "进攻"], ["金攻", "进攻"],
+  ["膝该", "膝盖"], ["西盖", "膝盖"], ["脚腕", "脚踝"], ["热生", "热身"], ["紧章", "紧张"], ["面照", "面罩"], ["剑调", "剑条"],
+];
+
+// Common words that sit one letter from a fencing word and must stay what they are.
+const PROTECTED = new Set([
+  "lunch", "plunge", "punch", "bunch", "hunch", "lounge", "range", "change", "charge", "lung", "lungs", "pairs", "party", "carry", "marry", "ferry",
+  "feet", "feel", "felt", "meet", "sweet", "sleep", "steep", "beet", "bear", "heat", "meat", "seat", "boat", "beats", "then", "than", "them", "they",
+  "hurt", "hurts", "heart", "start", "smart", "sport", "short", "shirt", "later", "water", "after", "alter", "other", "still", "skill", "spill", "fill",
+  "glove", "above", "love", "move", "moves", "moved", "remove", "prove", "wait", "waits", "wrist", "twist", "list", "lost", "last", "most", "post", "cost",
+  "sore", "more", "score", "store", "before", "parent", "parents", "present", "point", "points", "joint", "joints", "paint", "print", "pain", "gain", "again", "rain", "main",
+  "week", "weak", "weekend", "speak", "peak", "leak", "cheat", "chest", "test", "rest", "best", "west", "guard", "guards", "board", "hard", "card", "cards", "yard",
+  "fence", "fencer", "fencers", "fencing", "defence", "defense", "offence", "offense", "hence", "since", "dance", "chance", "stance", "distance", "balance",
+  "taller", "tallest", "tall", "tail", "fail", "fall", "ball", "call", "calls", "wall", "hall", "small", "mall", "food", "good", "mood", "wood", "hood",
+  "coach", "couch", "touch", "touches", "torch", "watch", "match", "matches", "catch", "patch", "pitch", "which", "while", "white", "write", "quite", "quiet",
+  "kid", "kids", "child", "son", "daughter", "mom", "mum", "dad", "school", "age", "aged", "year", "years", "old", "young", "club", "clubs",
+]);
+
+let vocabulary: Set<string> | null = null;
+let targets: Map<number, string[]> | null = null;
+
+/** Words known to be spelt right (the notes' own words), and the fencing words a slip is mended to. */
+function lexicon(): { known: Set<string>; byLength: Map<number, string[]> } {
+  if (!vocabulary || !targets) {
+    const known = new Set<string>(PROTECTED);
+    const fencing = new Set<string>();
+    for (const t of SEARCH_TERMS) for (const s of t.en) for (const w of s.split(/[^a-z0-9]+/)) if (w.length >= 4) fencing.add(w);
+    for (const p of knowledgeBase()) {
+      for (const w of normalizeText(`${p.text.en} ${p.question.en}`).match(/[a-z]+/g) ?? []) known.add(w);
+      for (const k of p.keywords?.en ?? []) for (const w of normalizeText(k).match(/[a-z]+/g) ?? []) if (w.length >= 4) fencing.add(w);
+    }
+    for (const w of fencing) known.add(w);
+    const byLength = new Map<number, string[]>();
+    for (const w of fencing) {
+      const list = byLength.get(w.length) ?? [];
+      list.push(w);
+      byLength.set(w.length, list);
+    }
+    vocabulary = known;
+    targets = byLength;
+  }
+  return { known: vocabulary, byLength: targets };
+}
+
+/** Edit distance with adjacent transpositions ("rigth" is one slip from "right"), stopping past `max`. */
+export function editDistance(a: string, b: string, max = 2): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  const rows: number[][] = [];
+  for (let i = 0; i <= a.length; i++) rows.push([i, ...new Array<number>(b.length).fill(0)]);
+  for (let j = 0; j <= b.length; j++) rows[0][j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    let rowMin = Infinity;
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let v = Math.min(rows[i - 1][j] + 1, rows[i][j - 1] + 1, rows[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) v = Math.min(v, rows[i - 2][j - 2] + 1);
+      rows[i][j] = v;
+      rowMin = Math.min(rowMin, v);
+    }
+    if (rowMin > max) return max + 1;
+  }
+  return rows[a.length][b.length];
+}
+
+/** The fencing word a misspelt word stands for, or null when it is spelt right or too far from any. */
+export function mendWord(word: string): string | null {
+  const { known, byLength } = lexicon();
+  if (word.length < 4 || known.has(word) || /\d/.test(word)) return null;
+  // Long words may carry two slips ("counterataks"), short ones only one.
+  const max = word.length >= 8 ? 2 : 1;
+  let best: string | null = null;
+  let bestD = max + 1;
+  for (let len = word.length - max; len <= word.length + max; len++) {
+    for (const w of byLength.get(len) ?? []) {
+      // The first letter is rarely the slip; requiring it keeps "bout" from turning into "pout".
+      if (w[0] !== word[0] && !(w[1] === word[0] && w[0] === word[1])) continue;
+      const d = editDistance(word, w, max);
+      if (d < bestD || (d === bestD && best !== null && w < best)) {
+        best = w;
+        bestD = d;
+      }
+    }
+  }
+  return bestD <= max ? best : null;
+}
+
+const ZH_TERMS_LONG: string[] = [...new Set(SEARCH_TERMS.flatMap((t) => t.zh).filter((s) => [...s].length >= 4))];
+const ZH_ALL = new Set(SEARCH_TERMS.flatMap((t) => t.zh));
+
+/** Mends input-method slips in a run of Chinese: the slip table, then one differing character in a long term. */
+function mendChinese(text: string): string {
+  let out = text;
+  for (const [slip, right] of ZH_SLIPS) if (out.includes(slip)) out = out.split(slip).join(right);
+  const chars = [...out];
+  for (const surface of ZH_TERMS_LONG) {
+    if (out.includes(surface)) continue;
+    const s = [...surface];
+    for (let i = 0; i + s.length <= chars.length; i++) {
+      let diff = 0;
+      for (let k = 0; k < s.length && diff <= 1; k++) if (chars[i + k] !== s[k]) diff++;
+      // One character off, and that character is not itself part of another term here.
+      if (diff === 1 && !ZH_ALL.has(chars.slice(i, i + s.length).join(""))) {
+        chars.splice(i, s.length, ...s);
+        out = chars.join("");
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+const cache = new Map<string, string>();
+const CACHE_SIZE = 64;
+
+/**
+ * The question as the coach reads it: lower case without accents, shorthand written out,
+ * misspelt fencing words mended. The athlete's own wording is kept for the title.
+ */
+export function readQuestion(question: string): string {
+  const hit = cache.get(question);
+  if (hit !== undefined) return hit;
+  let text = normalizeText(question).replace(/[’‘`]/g, "'");
+  for (const [re, to] of ZH_SHORTHAND) text = text.replace(re, to);
+  for (const [re, to] of SHORTHAND) text = text.replace(re, to);
+  text = text.replace(/[a-z]+/g, (w) => mendWord(w) ?? w);
+  text = text.replace(/[\u3400-\u9fff]+/g, mendChinese);
+  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  cache.set(question, text);
+  return text;
+}

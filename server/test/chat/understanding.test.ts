@@ -1,0 +1,187 @@
+// The coach reading questions as fencers type them: slips and shorthand in both scripts, the
+// language of the question, follow-ups read against the conversation, the weapon rules, the
+// bout's own figures, and the athlete's data compared like for like.
+import { describe, expect, it } from "vitest";
+
+import { fixtureBoutVideo, fixtureTrainingLog } from "../../../bench/fixtures/coachBout.ts";
+import { composeCoachAnswer } from "../../src/coach/compose.ts";
+import type { CoachGrounding } from "../../src/coach/grounding.ts";
+import { questionLanguage } from "../../src/coach/language.ts";
+import { enforceRules, ruleAnswer, ruleBreaches } from "../../src/coach/rules.ts";
+import { readQuestion } from "../../src/coach/spelling.ts";
+import { findTerms } from "../../src/coach/tokenize.ts";
+
+// A Monday: the calendar week holds one day, the last seven days a whole week.
+const TODAY = "2027-01-04";
+
+function grounding(over: Partial<CoachGrounding> = {}): CoachGrounding {
+  return { locale: "en-US", today: TODAY, sessionType: "chat_qa", contextSummary: null, logs: [], video: null, history: [], previousKinds: [], ...over };
+}
+
+/** Asks the questions in turn in one session, each with the history before it. */
+function chat(questions: string[], over: Partial<CoachGrounding> = {}) {
+  const history: CoachGrounding["history"] = [];
+  return questions.map((q) => {
+    const a = composeCoachAnswer(grounding({ ...over, history: [...history] }), q);
+    history.push({ role: "user", content: q }, { role: "assistant", content: a.text });
+    return a;
+  });
+}
+
+const body = (text: string) => text.split("\n").slice(2).join("\n");
+
+describe("reading what was typed", () => {
+  it.each([
+    ["can u fleshe in saber?", ["fleche", "sabre"]],
+    ["my lunge is to slow", ["lunge"]],
+    ["counterattak in epee", ["counter_attack", "epee"]],
+    ["lost in the DE again", ["elimination"]],
+    ["got a P-card what does it mean", ["passivity"]],
+    ["4防怎么做", ["parry_four"]],
+    ["弓部总是太慢", ["lunge"]],
+    ["我的lunge总是太慢", ["lunge"]],
+    ["花箭的有效部位", ["foil", "target"]],
+    // Right words stay as they are: lunch is no lunge, 怎么样 is no 怎么防.
+    ["what to eat for lunch", ["nutrition"]],
+    ["今天天气怎么样", []],
+  ])("%s", (typed, terms) => {
+    expect(findTerms(readQuestion(typed))).toEqual(terms);
+  });
+
+  it.each([
+    ["我的lunge总是太慢", "zh-CN"],
+    ["花剑怎么做转移进攻", "zh-CN"],
+    ["up 12-7 in DE and lost 15-13 AGAIN", "en-US"],
+    ["is 弓步 the same as a lunge?", "en-US"],
+    ["15-13", null],
+  ] as const)("%s is written in %s", (text, lang) => {
+    expect(questionLanguage(text)).toBe(lang);
+  });
+
+  it("answers in the question's language, not the app's", () => {
+    const zh = composeCoachAnswer(grounding({ locale: "en-US" }), "我的弓步总是太慢怎么办");
+    expect(body(zh.text)).toMatch(/[\u4e00-\u9fff]/);
+    const en = composeCoachAnswer(grounding({ locale: "zh-CN" }), "how do I make my lunge faster?");
+    expect(body(en.text)).not.toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe("the weapon rules", () => {
+  it.each([
+    ["Aim at the outside of their weapon arm.", "foil", ["target"]],
+    ["Aim at the outside of their weapon arm.", "epee", []],
+    ["Hit the wrist as the arm pulls back.", "foil", ["target"]],
+    ["The parry gives you the right of way.", "epee", ["right_of_way"]],
+    ["Épée has no right of way: the first hit scores.", null, []],
+    ["Only foil and sabre have right of way.", "epee", []],
+    ["Finish with a flèche from close in.", "sabre", ["fleche"]],
+    ["Sabre forbids the flèche; use a flunge instead.", "sabre", []],
+    ["In foil the arm is off target.", "foil", []],
+    ["Go for the front foot.", "sabre", ["target"]],
+    ["打他的手腕。", "foil", ["target"]],
+    ["佩剑禁止冲刺。", "sabre", []],
+  ] as const)("%s (%s)", (sentence, weapon, rules) => {
+    expect(ruleBreaches(sentence, weapon).map((b) => b.rule)).toEqual(rules);
+  });
+
+  it("takes the wrong weapon's sentence out of an answer and keeps the rest", () => {
+    const lines = ["- Control their blade with beats. Aim at the outside of their weapon arm.", "Keep your distance."];
+    expect(enforceRules(lines, "foil", "en-US")).toEqual(["- Control their blade with beats.", "Keep your distance."]);
+    // With no weapon known, right of way is said to hold in foil and sabre only.
+    expect(enforceRules(["A parry takes the right of way."], null, "en-US")).toEqual(["(In foil and sabre) A parry takes the right of way."]);
+  });
+
+  it.each([
+    ["does épée have right of way?", "en-US", /^\*\*No: épée has no right of way/, true],
+    ["can u fleshe in saber?", "en-US", /^\*\*No: the flèche is forbidden in sabre/, true],
+    ["is the hand target in sabre?", "en-US", /^\*\*Yes: in sabre, the hand is valid target/, false],
+    ["why didn't hitting his arm count in foil?", "en-US", /^\*\*In foil, the arm is off target/, true],
+    ["重剑有优先权吗？", "zh-CN", /^\*\*重剑没有优先权/, true],
+  ] as const)("%s is answered with the rule first", (question, locale, lead, corrects) => {
+    const rule = ruleAnswer(readQuestion(question), null, locale);
+    expect(rule?.text).toMatch(lead);
+    expect(rule?.corrects).toBe(corrects);
+    const a = composeCoachAnswer(grounding({ locale }), question);
+    expect(a.topic).toBe("rules");
+    expect(body(a.text)).toMatch(lead);
+  });
+
+  it("never tells a foil fencer to aim at the arm, even through general advice", () => {
+    for (const q of ["how do I fence a lefty in foil?", "how do I time a counter-attack in foil?", "how do I defend a balestra in foil"]) {
+      const a = composeCoachAnswer(grounding(), q);
+      expect({ q, breaches: ruleBreaches(body(a.text), "foil") }).toEqual({ q, breaches: [] });
+    }
+  });
+});
+
+describe("a conversation carried across turns", () => {
+  it("leads with the knee pain when the next question asks about competing", () => {
+    const [, b] = chat(["但是我弓步膝盖疼", "那周六还能比赛吗"], { locale: "zh-CN" });
+    expect(b.topic).toBe("recovery");
+    expect(body(b.text).split("\n")[0]).toContain("膝盖");
+    const [, e] = chat(["my knee hurts when I lunge", "can I still compete on saturday?"]);
+    expect(e.topic).toBe("recovery");
+    expect(body(e.text).split("\n")[0]).toMatch(/knee/);
+  });
+
+  it("keeps the topic and changes the weapon for 'and in foil?'", () => {
+    const [a, b] = chat(["how do I fence a lefty in epee", "and in foil?"]);
+    expect(a.topic).toBe("tactics");
+    expect(b.topic).toBe("tactics");
+    expect(b.text).toMatch(/left-hander/);
+    expect(b.text).toMatch(/Foil has right of way/);
+    expect(ruleBreaches(body(b.text), "foil")).toEqual([]);
+  });
+
+  it("gives a second angle when the same question comes again", () => {
+    const [a, b] = chat(["how do I make my lunge faster?", "how do I make my lunge faster?"]);
+    expect(b.topic).toBe(a.topic);
+    expect(b.text).not.toBe(a.text);
+    expect(b.passageIds[0]).not.toBe(a.passageIds[0]);
+  });
+});
+
+describe("honest limits", () => {
+  it.each([
+    ["who won the 2024 olympic foil final?", "not_covered"],
+    ["what are the opening hours of my club?", "not_covered"],
+    ["what's the weather in paris tomorrow?", "off_topic"],
+    ["帮我写数学作业", "off_topic"],
+  ] as const)("%s → %s", (question, topic) => {
+    const a = composeCoachAnswer(grounding({ locale: /[\u4e00-\u9fff]/.test(question) ? "zh-CN" : "en-US" }), question);
+    expect(a.topic).toBe(topic);
+    expect(a.text).toMatch(/Neither my fencing knowledge base nor your data covers|知识库和你的数据里都没有/);
+  });
+});
+
+describe("a video chat about the analysed bout", () => {
+  const video = fixtureBoutVideo();
+  it.each([
+    ["en-US", "When was my lunge and how good was it?", ["0:02", "0:05", "0:09", "1.31", "1.18", "1.42"]],
+    ["zh-CN", "什么时候距离最近？", ["0:05", "0.92"]],
+    ["en-US", "how many fleches did he make?", ["0:07"]],
+  ] as const)("%s: %s is answered from the bout's figures", (locale, question, figures) => {
+    const a = composeCoachAnswer(grounding({ locale, sessionType: "video_analysis", video }), question);
+    expect(a.topic).toBe("bout_data");
+    for (const f of figures) expect(a.text).toContain(f);
+    expect(a.text).not.toMatch(/rather than lunging/);
+  });
+});
+
+describe("the athlete's own data", () => {
+  const logs = fixtureTrainingLog(TODAY);
+
+  it("compares the last seven days with the seven before, on a Monday too", () => {
+    const a = composeCoachAnswer(grounding({ logs }), "How was my training week?");
+    expect(a.text).toContain("Last 7 days (Dec 29–Jan 4): 3 sessions, 225 minutes in total, average RPE 7");
+    expect(a.text).toContain("1605, 143.2% above the 7 days before (660)");
+    expect(a.text).not.toMatch(/recovery week|below the 7 days before/i);
+  });
+
+  it("stays out of answers it does not bear on", () => {
+    for (const q of ["What do yellow and red cards mean?", "What is a remise?"]) {
+      const a = composeCoachAnswer(grounding({ logs }), q);
+      expect({ q, data: /Your own data|Last 7 days/.test(a.text) }).toEqual({ q, data: false });
+    }
+  });
+});

@@ -202,6 +202,12 @@ describe("trackBout through exits, occlusion and crossings", () => {
 
 describe("trackBout when the two fencers look alike (whites and masks: no colour to go by)", () => {
   it.each([
+    // The referee stands well behind the piste (smaller, feet higher) and walks right past
+    // the left fencer, who is missed by the detector for 4 frames meanwhile.
+    ["a referee behind", (i: number) => {
+      const ref = person("ref", 150 + 30 * i, 590, 290);
+      return i >= 10 && i < 14 ? [ref, person("B", 900)] : [person("A", 400 + (i % 4) * 6), ref, person("B", 900)];
+    }],
     // The bout on the next piste: a smaller pair further back, fencing back and forth.
     ["the next piste's pair", (i: number) => {
       const back = [person("n1", 520 + 40 * Math.sin(i / 3), 560, 290), person("n2", 760 - 40 * Math.sin(i / 3), 560, 290)];

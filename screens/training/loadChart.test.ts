@@ -36,8 +36,8 @@ describe("loadChartGeometry", () => {
     }
     expect(g.bars[1].slotX - g.bars[0].slotX).toBeCloseTo(g.area.width / 4, 6);
     expect(g.bars.map((b) => b.spike)).toEqual([false, false, false, true]);
-    // The ratio axis grows to hold 2.5; the band keeps its place on that axis.
-    const perUnit = g.area.height / 2.5;
+    // The ratio axis grows to hold 2.5 with a little headroom; the band keeps its place on it.
+    const perUnit = g.area.height / (2.5 * 1.06);
     expect(g.band.bottom - g.band.top).toBeCloseTo(0.5 * perUnit, 6);
     expect(g.area.bottom - g.band.bottom).toBeCloseTo(0.8 * perUnit, 6);
     expect(g.area.bottom - g.spikeY).toBeCloseTo(1.5 * perUnit, 6);

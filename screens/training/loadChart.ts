@@ -37,7 +37,8 @@ export function loadChartGeometry(model: Pick<LoadModel, "weeks" | "days">, widt
   const x = horizontalScale([-0.5, n * 7 - 0.5], area);
   const maxLoad = Math.max(1, ...weeks.map((w) => w.load));
   const yLoad = verticalScale([0, maxLoad], area, { includeZero: true });
-  const maxRatio = Math.max(2, ...days.map((d) => d.ratio ?? 0));
+  // A little headroom, so a peak on the top edge keeps its whole marker.
+  const maxRatio = Math.max(2, ...days.map((d) => d.ratio ?? 0)) * 1.06;
   const yRatio = verticalScale([0, maxRatio], area, { includeZero: true, nice: false });
   const slotWidth = area.width / n;
   const barWidth = Math.max(2, slotWidth * 0.62);

@@ -1,5 +1,5 @@
 import { getRequestListener, RequestError } from "@hono/node-server";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
 import { createApp } from "./app.ts";
@@ -80,6 +80,48 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   );
 }
 
+/** Request body read and dropped, at most, after an early answer before the connection is cut. */
+const LINGER_BYTES = 16 * 1024 * 1024;
+/** And for at most this long. */
+const LINGER_MS = 5000;
+
+/**
+ * Closing a connection while the client is still sending its body (a 413, or any answer given
+ * before a large body was read) makes the kernel answer the unread bytes with a reset: most
+ * clients then report a broken pipe and never read the answer that is already on its way. So
+ * after such an answer the connection is half-closed (the answer and its end go out) and what
+ * the client still sends is read and dropped, up to a bound in bytes and time, before the
+ * connection goes. Node's server calls `destroySoon` to close after an answer marked
+ * "connection: close"; this takes its place on every connection.
+ */
+function closeAfterBody(socket: Socket, requests: WeakMap<Socket, IncomingMessage>): void {
+  const original = socket.destroySoon.bind(socket);
+  let lingering = false;
+  socket.destroySoon = () => {
+    const req = requests.get(socket);
+    if (!req || req.complete || socket.destroyed) return original();
+    if (lingering) return;
+    // A body declared far larger than the bound would be cut all the same: cut it now.
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared - req.socket.bytesRead > LINGER_BYTES) return original();
+    lingering = true;
+    socket.end();
+    const stop = () => socket.destroy();
+    const timer = setTimeout(stop, LINGER_MS);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+    let dropped = 0;
+    // Whoever was reading the body is done with it: the answer has gone.
+    req.removeAllListeners("data");
+    req.on("data", (chunk: Buffer) => {
+      dropped += chunk.byteLength;
+      if (dropped > LINGER_BYTES) stop();
+    });
+    req.once("end", stop);
+    req.resume();
+  };
+}
+
 /** Starts the backend on config.host:config.port (0 picks a free port). Used by main and by tests. */
 export async function startServer(config: Config = loadConfig(), role: "all" | "api" = "all"): Promise<RunningServer> {
   const ctx = await createServerContext(config, role);
@@ -105,6 +147,9 @@ export async function startServer(config: Config = loadConfig(), role: "all" | "
     server = await new Promise<Server>((resolve, reject) => {
       const s = createServer(listener);
       s.on("clientError", answerClientError);
+      const requests = new WeakMap<Socket, IncomingMessage>();
+      s.on("request", (req: IncomingMessage) => requests.set(req.socket, req));
+      s.on("connection", (socket: Socket) => closeAfterBody(socket, requests));
       s.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }, () => resolve(s));
       // A port already in use (or an address not on this machine) must reach the caller as a
       // rejection with a plain reason, not as an unhandled 'error' event.

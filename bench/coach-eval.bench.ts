@@ -1,9 +1,21 @@
-// The built-in coach against its evaluation set (bench/fixtures/coach-eval.json): topic accuracy
-// of the first passage per language, forbidden words, the share of answers unlike every other,
-// the share of offered follow-ups it can answer, and the time to the first streamed piece
-// against the coach as it was before the knowledge base, measured in the same run.
+// The built-in coach against its evaluation sets.
 //
-//   npm run bench -- coach-eval
+// First the two sets written by a teammate who had not read the coach (bench/fixtures/
+// coach-dev.json, tuned on; coach-heldout.json, never tuned on): every question, follow-up
+// chains included, goes through the real composing path with the conversation history the
+// chat route hands it, in a video chat about the fixed analysed bout or with the fixed
+// training log (bench/fixtures/coachBout.ts) on a passed-in reference date. Per set: on topic,
+// useful (every must group present, no must_not), weapon-rule errors (the rule table read on
+// every answer, plus must_not hits on rule questions), chains answered in context, answers in
+// the question's language, and identical answers to different questions. The held-out set is
+// scored only with --heldout, so tuning runs never show it.
+//
+// Then the older set (bench/fixtures/coach-eval.json, written with the passages): topic
+// accuracy, forbidden words, distinct answers, answerable follow-ups, and the time to the first
+// streamed piece against the coach as it was before the knowledge base, measured in the same
+// run (skipped with --quick).
+//
+//   npm run bench -- coach-eval [--heldout] [--misses] [--quick]
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +27,10 @@ import { streamComposedText } from "../server/src/coach/builtin.ts";
 import { composeCoachAnswer, type CoachAnswer } from "../server/src/coach/compose.ts";
 import type { CoachGrounding } from "../server/src/coach/grounding.ts";
 import { summarizePose } from "../server/src/coach/poseSummary.ts";
+import { questionLanguage } from "../server/src/coach/language.ts";
+import { ruleBreaches, weaponsNamed } from "../server/src/coach/rules.ts";
+import type { KbWeapon } from "../server/src/coach/knowledgeBase.ts";
+import { fixtureBoutVideo, fixtureTrainingLog } from "./fixtures/coachBout.ts";
 import type { Locale } from "../text/locale.ts";
 import { quantile, startBackendProcess } from "./support/processes.ts";
 
@@ -100,6 +116,184 @@ async function firstPieceMs(compose: Composer, stream: Streamer, g: CoachGroundi
 }
 
 export default async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  printSets(args.includes("--heldout"), args.includes("--misses"));
+  if (args.includes("--sets-only")) return;
+  await legacySet(args.includes("--quick"));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The two sets in users' own wording
+
+type SetTurn = { q: string; lang: "en" | "zh"; topics: string[]; must: string[][]; must_not: string[] };
+type SetCase = { id: string; kind: string; app_locale: Locale; weapon: KbWeapon | null; video: boolean; turns: SetTurn[] };
+type SetFile = { author: string; written: string; notes?: string; cases: SetCase[] };
+
+/** The reference date the sets' training log is dated from (a Monday), passed to every answer. */
+const SET_TODAY = "2027-01-04";
+const DECLINES = new Set(["off_topic", "not_covered"]);
+// A must_not that names a weapon rule: hitting one is a rule error, not only a useless answer.
+const RULE_WORDS = /right[- ]of[- ]way|priority|target|fl[eè]che|double|both score|count|valid|off|edge|point|优先|有效|冲刺|双中|得分|不算|无效/i;
+
+type TurnResult = {
+  caseId: string;
+  kind: string;
+  turn: number;
+  q: string;
+  body: string;
+  topic: string;
+  onTopic: boolean;
+  useful: boolean;
+  missing: string[][];
+  hits: string[];
+  ruleErrors: string[];
+  languageRight: boolean;
+};
+
+type SetScore = {
+  name: string;
+  author: string;
+  written: string;
+  cases: number;
+  turns: TurnResult[];
+  chains: number;
+  chainsInContext: number;
+  identical: [string, string][];
+};
+
+function loadSet(name: string): SetFile | null {
+  const file = join(import.meta.dirname, "fixtures", name);
+  if (!existsSync(file)) return null;
+  return JSON.parse(readFileSync(file, "utf8")) as SetFile;
+}
+
+/** The answer without its title line (the title repeats the question, so it says nothing of the answer). */
+function answerBody(text: string): string {
+  return text.startsWith("**") ? text.split("\n").slice(1).join("\n").trim() : text;
+}
+
+function scoreSet(name: string, set: SetFile): SetScore {
+  const logs = fixtureTrainingLog(SET_TODAY);
+  const video = fixtureBoutVideo();
+  const turns: TurnResult[] = [];
+  let chains = 0;
+  let chainsInContext = 0;
+  for (const c of set.cases) {
+    const history: CoachGrounding["history"] = [];
+    const results: TurnResult[] = [];
+    c.turns.forEach((t, i) => {
+      const g: CoachGrounding = {
+        locale: c.app_locale,
+        today: SET_TODAY,
+        sessionType: c.video ? "video_analysis" : "chat_qa",
+        contextSummary: null,
+        logs,
+        video: c.video ? video : null,
+        history: history.slice(-20),
+        previousKinds: [],
+      };
+      const a = composeCoachAnswer(g, t.q);
+      history.push({ role: "user", content: t.q }, { role: "assistant", content: a.text });
+      const body = answerBody(a.text);
+      const lower = body.toLowerCase();
+      const topic = a.topic ?? "none";
+      const expectsDecline = t.topics.some((x) => DECLINES.has(x));
+      const onTopic = t.topics.includes(topic) || (expectsDecline && DECLINES.has(topic));
+      const missing = t.must.filter((group) => !group.some((alt) => lower.includes(alt.toLowerCase())));
+      const hits = t.must_not.filter((m) => lower.includes(m.toLowerCase()));
+      // The weapon the conversation is about: the case's, else the one the question names.
+      const named = weaponsNamed(t.q.normalize("NFKD").replace(/[\u0300-\u036f]/g, ""));
+      const weapon = c.weapon ?? (named.length === 1 ? named[0] : null);
+      const ruleErrors = [
+        ...ruleBreaches(body, weapon).map((b) => `${b.rule} (${b.weapon}): ${b.sentence}`),
+        ...hits.filter((h) => c.kind === "trap" || t.topics.includes("rules") || t.topics.includes("right_of_way") || RULE_WORDS.test(h)).map((h) => `must_not: ${h}`),
+      ];
+      const lang = questionLanguage(body);
+      results.push({
+        caseId: c.id,
+        kind: c.kind,
+        turn: i,
+        q: t.q,
+        body,
+        topic,
+        onTopic,
+        useful: missing.length === 0 && hits.length === 0,
+        missing,
+        hits,
+        ruleErrors,
+        languageRight: lang === (t.lang === "zh" ? "zh-CN" : "en-US"),
+      });
+    });
+    if (c.turns.length > 1) {
+      chains++;
+      // In context: every turn after the first is on topic and carries what it must.
+      if (results.slice(1).every((r) => r.onTopic && r.useful)) chainsInContext++;
+    }
+    turns.push(...results);
+  }
+  const byBody = new Map<string, TurnResult[]>();
+  for (const r of turns) byBody.set(r.body, [...(byBody.get(r.body) ?? []), r]);
+  const identical: [string, string][] = [];
+  for (const same of byBody.values()) {
+    for (let i = 0; i < same.length; i++) for (let j = i + 1; j < same.length; j++) if (same[i].q !== same[j].q) identical.push([same[i].q, same[j].q]);
+  }
+  return { name, author: set.author, written: set.written, cases: set.cases.length, turns, chains, chainsInContext, identical };
+}
+
+const pct = (n: number, d: number) => (d === 0 ? "n/a" : `${((n / d) * 100).toFixed(1)}% (${n}/${d})`);
+
+function printSets(withHeldout: boolean, misses: boolean): void {
+  const scores: SetScore[] = [];
+  const dev = loadSet("coach-dev.json");
+  if (dev) scores.push(scoreSet("development", dev));
+  else console.log("  (bench/fixtures/coach-dev.json not found)");
+  if (withHeldout) {
+    const held = loadSet("coach-heldout.json");
+    if (held) scores.push(scoreSet("held-out", held));
+    else console.log("  (bench/fixtures/coach-heldout.json not found)");
+  } else {
+    console.log("  (held-out set not scored: run with --heldout, and only once tuning is over)");
+  }
+  if (scores.length === 0) return;
+  const rows: [string, (s: SetScore) => string, string][] = [
+    ["written by", (s) => `${s.author.slice(0, 60)}${s.author.length > 60 ? "…" : ""}`, ""],
+    ["written on", (s) => s.written, ""],
+    ["cases / turns", (s) => `${s.cases} / ${s.turns.length}`, ""],
+    ["on topic", (s) => pct(s.turns.filter((r) => r.onTopic).length, s.turns.length), "≥ 90%"],
+    ["useful (all must, no must_not)", (s) => pct(s.turns.filter((r) => r.useful).length, s.turns.length), "≥ 75%"],
+    ["weapon-rule errors", (s) => String(s.turns.reduce((n, r) => n + r.ruleErrors.length, 0)), "0"],
+    ["chains answered in context", (s) => pct(s.chainsInContext, s.chains), "≥ 80%"],
+    ["language of the question", (s) => pct(s.turns.filter((r) => r.languageRight).length, s.turns.length), "100%"],
+    ["identical answers, different questions", (s) => String(s.identical.length), "0"],
+  ];
+  const w0 = Math.max(...rows.map((r) => r[0].length));
+  const cols = scores.map((s) => Math.max(s.name.length, ...rows.map((r) => r[1](s).length)));
+  console.log(`  ${"".padEnd(w0)}  ${scores.map((s, i) => s.name.padEnd(cols[i])).join("  ")}  target (held-out)`);
+  for (const [label, f, target] of rows) console.log(`  ${label.padEnd(w0)}  ${scores.map((s, i) => f(s).padEnd(cols[i])).join("  ")}  ${target}`);
+  // Per kind, so a weak kind of question shows.
+  const kinds = [...new Set(scores.flatMap((s) => s.turns.map((r) => r.kind)))];
+  console.log(`  on topic / useful by kind:`);
+  for (const k of kinds) {
+    const cells = scores.map((s) => {
+      const mine = s.turns.filter((r) => r.kind === k);
+      return `${mine.filter((r) => r.onTopic).length}/${mine.length} on topic, ${mine.filter((r) => r.useful).length}/${mine.length} useful`;
+    });
+    console.log(`    ${k.padEnd(12)} ${cells.join("   |   ")}`);
+  }
+  // Single questions only from the development set: the held-out set stays unread while tuning.
+  const devScore = scores.find((s) => s.name === "development");
+  if (misses && devScore) {
+    for (const r of devScore.turns.filter((x) => !x.onTopic || !x.useful || x.ruleErrors.length > 0 || !x.languageRight)) {
+      console.log(`    ${r.caseId}#${r.turn} [${r.kind}] ${r.q} → ${r.topic}${r.onTopic ? "" : " (off topic)"}${r.missing.length ? ` missing ${JSON.stringify(r.missing.map((g) => g.slice(0, 3)))}` : ""}${r.hits.length ? ` must_not ${JSON.stringify(r.hits)}` : ""}${r.ruleErrors.length ? ` rules ${JSON.stringify(r.ruleErrors)}` : ""}${r.languageRight ? "" : " (language)"}`);
+    }
+    for (const [a, b] of devScore.identical) console.log(`    same answer: ${a} | ${b}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The older set, written with the passages
+
+async function legacySet(quick: boolean): Promise<void> {
   const cases = JSON.parse(readFileSync(join(import.meta.dirname, "fixtures", "coach-eval.json"), "utf8")) as EvalCase[];
   const answers: { c: EvalCase; a: CoachAnswer }[] = cases.map((c) => ({ c, a: composeCoachAnswer(groundingFor(c), c.q) }));
 
@@ -138,6 +332,7 @@ export default async function main(): Promise<void> {
   console.log(`  follow-ups answerable: ${(answerable / offered).toFixed(3)} (${answerable}/${offered}; target 1.000)`);
   for (const u of unanswerable.slice(0, 6)) console.log(`    ${u}`);
 
+  if (quick) return;
   const baseline = await loadBaseline();
   if (!baseline) return;
   try {

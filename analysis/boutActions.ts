@@ -116,13 +116,15 @@ const SLOTS: readonly AthleteSlot[] = ["left", "right"];
 // ---------------------------------------------------------------------------------------------
 // Reading the pose data
 
-type Pt = { x: number; y: number; v: number };
+export type Pt = { x: number; y: number; v: number };
 
-type RawAthlete = { hip: Pt; shoulder: Pt | null; ankleA: Pt | null; ankleB: Pt | null; kneeA: Pt | null; kneeB: Pt | null; vis: number };
+/** One athlete in one frame; `entry` keeps the tracker's record for readers of other keypoints. */
+export type RawAthlete = { hip: Pt; shoulder: Pt | null; ankleA: Pt | null; ankleB: Pt | null; kneeA: Pt | null; kneeB: Pt | null; vis: number; entry: object };
 
-type RawFrame = { t: number; athletes: Partial<Record<AthleteSlot, RawAthlete>> };
+export type RawFrame = { t: number; athletes: Partial<Record<AthleteSlot, RawAthlete>> };
 
-function pt(entry: object, index: number): Pt | null {
+/** A keypoint in pixels when it is visible enough to trust, else null. */
+export function pt(entry: object, index: number): Pt | null {
   const p = readPoseLandmark(entry as never, index);
   if (!p) return null;
   const v = p.visibility ?? 1;
@@ -142,7 +144,7 @@ function readAthlete(entry: object): RawAthlete | null {
   const shoulder = mid(pt(entry, LM.lShoulder), pt(entry, LM.rShoulder));
   const parts = [hip, shoulder, ankleA, ankleB].filter((p): p is Pt => p !== null);
   const vis = parts.reduce((s, p) => s + p.v, 0) / 4;
-  return { hip, shoulder, ankleA, ankleB, kneeA: pt(entry, LM.lKnee), kneeB: pt(entry, LM.rKnee), vis };
+  return { hip, shoulder, ankleA, ankleB, kneeA: pt(entry, LM.lKnee), kneeB: pt(entry, LM.rKnee), vis, entry };
 }
 
 function frameTime(entry: PoseFrameEntry, fps: number | null, i: number): number | null {
@@ -297,7 +299,8 @@ type Track = {
   scalePx: number;
 };
 
-function staturePx(frames: RawFrame[], slot: AthleteSlot): number | null {
+/** A fencer's stature in pixels, read off segment lengths that do not shrink in a crouch. */
+export function staturePx(frames: RawFrame[], slot: AthleteSlot): number | null {
   const estimates: number[] = [];
   for (const f of frames) {
     const a = f.athletes[slot];
@@ -318,7 +321,7 @@ function staturePx(frames: RawFrame[], slot: AthleteSlot): number | null {
 }
 
 /** Unit vector of the piste in the image: from the left fencer towards the right one. */
-function pisteAxis(frames: RawFrame[]): { x: number; y: number } {
+export function pisteAxis(frames: RawFrame[]): { x: number; y: number } {
   const dx: number[] = [];
   const dy: number[] = [];
   for (const f of frames) {

@@ -5,9 +5,26 @@
 
 import type { AthleteSlot, PoseData } from "./poseModel";
 
+/**
+ * How a lunge is done, for bouts that test the technique card. Without it the arm and legs keep
+ * the plain guard drawing the action bench was built on.
+ */
+export type LungeForm = {
+  /** Seconds the arm's extension starts before the front foot leaves (negative: the foot first). */
+  handLead: number;
+  /** Seconds the arm takes to extend. */
+  armDuration: number;
+  /** Rear knee angle at landing, degrees (180 is straight). */
+  rearKneeAngle: number;
+  /** Front knee ahead of the front ankle at landing, body heights (the toes are FOOT_LENGTH ahead). */
+  frontKneeAhead: number;
+  /** How far the guard hand sinks in the half second before the launch, body heights. */
+  guardDrop: number;
+};
+
 export type ScriptAction =
   | { type: "step_forward" | "step_back"; at: number; length: number; duration: number }
-  | { type: "lunge"; at: number; length: number; duration: number; hold?: number; recovery?: number }
+  | { type: "lunge"; at: number; length: number; duration: number; hold?: number; recovery?: number; form?: LungeForm }
   | { type: "fleche"; at: number; length: number; duration: number };
 
 export type FencerScript = {
@@ -77,8 +94,21 @@ const THIGH = 0.245;
 const SHANK = 0.246;
 const TORSO = 0.3;
 const NECK = 0.13;
+/** Ankle to the tip of the foot, body heights. */
+export const FOOT_LENGTH = 0.08;
+/** The weapon wrist against the front shoulder (x forward, y up), body heights: in guard, then extended. */
+export const GUARD_WRIST = { x: 0.2, y: -0.12 };
+export const EXTENDED_WRIST = { x: 0.34, y: -0.01 };
+const GUARD_ELBOW = { x: 0.1, y: -0.13 };
+const EXTENDED_ELBOW = { x: 0.17, y: -0.005 };
+/** The guard hand sinks over this long, starting this long before the launch. */
+const DROP_RAMP = 0.2;
+const DROP_LEAD = 0.6;
 
-type Body = { front: number; rear: number; hipShift: number; hipDrop: number; frontLift: number };
+/** A lunge's form at one moment: how far each part has gone from guard to the lunge's shape. */
+type FormState = { form: LungeForm; legs: number; arm: number; drop: number };
+
+type Body = { front: number; rear: number; hipShift: number; hipDrop: number; frontLift: number; form?: FormState };
 
 /** Feet and hips of one fencer at time t, in body heights along its own forward direction. */
 function bodyAt(script: FencerScript, t: number): Body {
@@ -87,7 +117,20 @@ function bodyAt(script: FencerScript, t: number): Body {
   let hipShift = 0;
   let hipDrop = 0;
   let frontLift = 0;
+  // A fencer drawn with a lunge form holds the same guard arm between the lunges too.
+  const formed = script.actions.find((a): a is Extract<ScriptAction, { type: "lunge" }> => a.type === "lunge" && !!a.form);
+  let form: FormState | undefined = formed?.form ? { form: formed.form, legs: 0, arm: 0, drop: 0 } : undefined;
   for (const a of script.actions) {
+    if (a.type === "lunge" && a.form) {
+      const f = a.form;
+      const armStart = a.at - f.handLead;
+      const recStart = a.at + a.duration + (a.hold ?? 0.15);
+      const back = minJerk((t - recStart) / (a.recovery ?? 0.45));
+      const drop = f.guardDrop * minJerk((t - (a.at - DROP_LEAD)) / DROP_RAMP);
+      const arm = minJerk((t - armStart) / f.armDuration) - back;
+      const legs = minJerk((t - a.at) / a.duration) - back;
+      if (t > a.at - DROP_LEAD && t < recStart + (a.recovery ?? 0.45)) form = { form: f, legs: Math.max(0, legs), arm: Math.max(0, arm), drop: arm > 0 ? drop * (1 - arm) : drop };
+    }
     if (t <= a.at) break;
     const u = (t - a.at) / a.duration;
     if (a.type === "step_forward" || a.type === "step_back") {
@@ -119,7 +162,7 @@ function bodyAt(script: FencerScript, t: number): Body {
       front += a.length * minJerk((u - 0.45) / 0.55);
     }
   }
-  return { front, rear, hipShift, hipDrop, frontLift };
+  return { front, rear, hipShift, hipDrop, frontLift, form };
 }
 
 type P2 = { x: number; y: number };
@@ -141,6 +184,26 @@ function knee(hip: P2, ankle: P2, bend: number): P2 {
   return { x: mx + s * h * px, y: my + s * h * py };
 }
 
+const lerp = (a: P2, b: P2, k: number): P2 => ({ x: a.x + (b.x - a.x) * k, y: a.y + (b.y - a.y) * k });
+
+/**
+ * The knee that gives the leg exactly `angle` degrees between hip and ankle, the two segments
+ * stretched together to fit (the drawing need not be a rigid body, only show the angle).
+ */
+function kneeAtAngle(hip: P2, ankle: P2, angle: number): P2 {
+  const d = Math.hypot(ankle.x - hip.x, ankle.y - hip.y);
+  const c = Math.cos((angle * Math.PI) / 180);
+  const scale = d / Math.sqrt(THIGH * THIGH + SHANK * SHANK - 2 * THIGH * SHANK * c);
+  const t = THIGH * scale;
+  const s = SHANK * scale;
+  // The thigh leaves the hip-ankle line by the triangle's angle at the hip; a bent knee sinks
+  // towards the floor, so of the two sides the lower one.
+  const atHip = Math.acos(Math.min(1, Math.max(-1, (t * t + d * d - s * s) / (2 * t * d))));
+  const base = Math.atan2(ankle.y - hip.y, ankle.x - hip.x);
+  const [k1, k2] = [base + atHip, base - atHip].map((a) => ({ x: hip.x + t * Math.cos(a), y: hip.y + t * Math.sin(a) }));
+  return k1.y <= k2.y ? k1 : k2;
+}
+
 /** The 33 keypoints of a body in world units (x forward, y up from the floor). */
 function skeleton(b: Body): P2[] {
   const hipX = (b.front + b.rear) / 2 + b.hipShift;
@@ -160,17 +223,32 @@ function skeleton(b: Body): P2[] {
   p[14] = { x: sh.x + 0.16, y: sh.y - 0.06 };
   p[15] = { x: sh.x - 0.15, y: sh.y + 0.06 };
   p[16] = { x: sh.x + 0.3, y: sh.y - 0.02 };
+  let rearKnee = rk;
+  let frontKnee = fk;
+  if (b.form) {
+    const { form, legs, arm, drop } = b.form;
+    const front = { x: p[12].x, y: p[12].y };
+    const wrist = lerp({ x: front.x + GUARD_WRIST.x, y: front.y + GUARD_WRIST.y }, { x: front.x + EXTENDED_WRIST.x, y: front.y + EXTENDED_WRIST.y }, arm);
+    const elbow = lerp({ x: front.x + GUARD_ELBOW.x, y: front.y + GUARD_ELBOW.y }, { x: front.x + EXTENDED_ELBOW.x, y: front.y + EXTENDED_ELBOW.y }, arm);
+    p[16] = { x: wrist.x, y: wrist.y - drop };
+    p[14] = { x: elbow.x, y: elbow.y - drop / 2 };
+    // The legs take the lunge's shape as the front foot travels: the rear knee's angle, and the
+    // front shin leaning until the knee stands `frontKneeAhead` in front of the ankle.
+    rearKnee = lerp(rk, kneeAtAngle(hip, rearAnkle, form.rearKneeAngle), legs);
+    const ahead = Math.min(SHANK * 0.9, form.frontKneeAhead);
+    frontKnee = lerp(fk, { x: frontAnkle.x + ahead, y: frontAnkle.y + Math.sqrt(SHANK * SHANK - ahead * ahead) }, legs);
+  }
   for (const [i, w] of [[17, 15], [19, 15], [21, 15], [18, 16], [20, 16], [22, 16]] as const) p[i] = { ...p[w] };
   p[23] = { x: hipX - 0.02, y: hipY };
   p[24] = { x: hipX + 0.02, y: hipY };
-  p[25] = rk;
-  p[26] = fk;
+  p[25] = rearKnee;
+  p[26] = frontKnee;
   p[27] = rearAnkle;
   p[28] = frontAnkle;
   p[29] = { x: rearAnkle.x - 0.03, y: 0.02 };
   p[30] = { x: frontAnkle.x - 0.03, y: 0.02 + b.frontLift };
   p[31] = { x: rearAnkle.x + 0.07, y: 0.01 };
-  p[32] = { x: frontAnkle.x + 0.08, y: 0.01 + b.frontLift };
+  p[32] = { x: frontAnkle.x + FOOT_LENGTH, y: 0.01 + b.frontLift };
   return p;
 }
 
@@ -233,7 +311,7 @@ export function generateBout(bout: SyntheticBout): PoseData {
  * A bout of random actions for one fencer, spaced so that none overlap, kept within about a body
  * height of its starting place (two fencers never walk through each other).
  */
-export function randomScript(rand: () => number, slot: AthleteSlot, duration: number, startAt = 0.6): FencerScript {
+export function randomScript(rand: () => number, slot: AthleteSlot, duration: number, startAt = 0.6, shapeLunge?: (lunge: Extract<ScriptAction, { type: "lunge" }>) => Extract<ScriptAction, { type: "lunge" }>): FencerScript {
   const actions: ScriptAction[] = [];
   let t = startAt + rand() * 0.4;
   let place = 0;
@@ -248,6 +326,7 @@ export function randomScript(rand: () => number, slot: AthleteSlot, duration: nu
     else if (r < 0.65) a = { type: "step_back", at: t, length: stepLength, duration: stepDuration };
     else if (r < 0.9) a = { type: "lunge", at: t, length: 0.6 + rand() * 0.6, duration: 0.25 + rand() * 0.15, hold: 0.1 + rand() * 0.15, recovery: 0.35 + rand() * 0.25 };
     else a = { type: "fleche", at: t, length: 0.9 + rand() * 0.6, duration: 0.6 + rand() * 0.3 };
+    if (a.type === "lunge" && shapeLunge) a = shapeLunge(a);
     actions.push(a);
     if (a.type === "step_forward" || a.type === "fleche") place += a.length;
     else if (a.type === "step_back") place -= a.length;
@@ -255,4 +334,89 @@ export function randomScript(rand: () => number, slot: AthleteSlot, duration: nu
     t = end + 0.25 + rand() * 0.6;
   }
   return { slot, actions };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lunges with a known technique
+
+export type PlantedFault = "foot_first" | "bent_back_leg" | "knee_past_toes" | "guard_dropped" | "slow_recovery";
+
+export const PLANTED_FAULTS: readonly PlantedFault[] = ["foot_first", "bent_back_leg", "knee_past_toes", "guard_dropped", "slow_recovery"];
+
+/** One lunge's true technique, in the units the technique card reports. */
+export type TechniqueTruth = {
+  slot: AthleteSlot;
+  start: number;
+  faults: PlantedFault[];
+  figures: {
+    hand_lead_ms: number;
+    length: number;
+    launch_speed: number;
+    rear_knee_angle: number;
+    front_knee_ahead: number;
+    guard_hand_height: number;
+    recovery_seconds: number;
+  };
+};
+
+const between = (rand: () => number, lo: number, hi: number) => lo + rand() * (hi - lo);
+
+/**
+ * Gives a lunge a form, each fault planted with probability `faultRate`, well clear of its limit
+ * either way: a sound lunge leads with the hand by 50-160 ms, lands on a back leg of 165-178°
+ * with the knee over the ankle, holds the guard and is back in 0.45-0.75 s.
+ */
+export function plantLungeForm(rand: () => number, faultRate: number): (lunge: Extract<ScriptAction, { type: "lunge" }>) => Extract<ScriptAction, { type: "lunge" }> {
+  return (lunge) => {
+    const has = (): boolean => rand() < faultRate;
+    const footFirst = has();
+    const bent = has();
+    const knee = has();
+    const drop = has();
+    const slow = has();
+    const form: LungeForm = {
+      handLead: footFirst ? -between(rand, 0.05, 0.16) : between(rand, 0.05, 0.16),
+      armDuration: between(rand, 0.15, 0.25),
+      rearKneeAngle: bent ? between(rand, 125, 145) : between(rand, 165, 178),
+      frontKneeAhead: knee ? FOOT_LENGTH + between(rand, 0.04, 0.08) : between(rand, -0.03, 0.04),
+      guardDrop: drop ? between(rand, 0.1, 0.18) : 0,
+    };
+    const hold = slow ? between(rand, 0.3, 0.5) : between(rand, 0.08, 0.2);
+    const recovery = slow ? between(rand, 0.75, 0.95) : between(rand, 0.35, 0.55);
+    return { ...lunge, hold, recovery, form };
+  };
+}
+
+/** The true technique of every formed lunge of a script. */
+export function techniqueTruth(fencers: readonly FencerScript[]): TechniqueTruth[] {
+  const out: TechniqueTruth[] = [];
+  for (const f of fencers) {
+    for (const a of f.actions) {
+      if (a.type !== "lunge" || !a.form) continue;
+      const form = a.form;
+      const hold = a.hold ?? 0.15;
+      const recovery = a.recovery ?? 0.45;
+      const faults: PlantedFault[] = [];
+      if (form.handLead < 0) faults.push("foot_first");
+      if (form.rearKneeAngle < 155) faults.push("bent_back_leg");
+      if (form.frontKneeAhead > FOOT_LENGTH) faults.push("knee_past_toes");
+      if (form.guardDrop > 0) faults.push("guard_dropped");
+      if (hold + recovery > 0.9) faults.push("slow_recovery");
+      out.push({
+        slot: f.slot,
+        start: a.at,
+        faults,
+        figures: {
+          hand_lead_ms: form.handLead * 1000,
+          length: a.length,
+          launch_speed: (1.875 * a.length) / a.duration,
+          rear_knee_angle: form.rearKneeAngle,
+          front_knee_ahead: form.frontKneeAhead,
+          guard_hand_height: GUARD_WRIST.y - form.guardDrop,
+          recovery_seconds: hold + recovery,
+        },
+      });
+    }
+  }
+  return out.sort((a, b) => a.start - b.start);
 }

@@ -6,7 +6,7 @@ import { getDocumentAsync } from "expo-document-picker";
 import { File, Paths } from "expo-file-system";
 import { isAvailableAsync, shareAsync } from "expo-sharing";
 
-import { dispositionFilename, refusalMessage, TransferError, type DownloadOutcome, type DownloadRequest, type PickedText } from "./fileTransfer.shared";
+import { dispositionFilename, refusalMessage, TransferError, type DownloadOutcome, type DownloadRequest, type PickedFile } from "./fileTransfer.shared";
 
 export * from "./fileTransfer.shared";
 
@@ -54,9 +54,9 @@ export async function downloadToUser(req: DownloadRequest): Promise<DownloadOutc
   return { kind: "shared", filename, bytes: bytes.byteLength };
 }
 
-export async function pickTextFile(accept = "text/*"): Promise<PickedText | null> {
+export async function pickTextFile(accept = "text/*"): Promise<PickedFile | null> {
   const picked = await getDocumentAsync({ type: [accept, "text/csv", "text/comma-separated-values", "application/vnd.ms-excel"], copyToCacheDirectory: true });
   if (picked.canceled || !picked.assets?.[0]) return null;
   const asset = picked.assets[0];
-  return { name: asset.name, text: await new File(asset.uri).text() };
+  return { name: asset.name, bytes: await new File(asset.uri).bytes() };
 }

@@ -14,7 +14,12 @@ export type DownloadRequest = {
 /** How a finished download reached the user. */
 export type DownloadOutcome = { kind: "saved" | "shared"; filename: string; bytes: number };
 
-export type PickedText = { name: string; text: string };
+/**
+ * A file the user picked, as its bytes: a spreadsheet's "CSV" may be saved in the local code page
+ * rather than UTF-8, which only the backend tells apart (reading it as text here would already
+ * have turned its Chinese into replacement characters).
+ */
+export type PickedFile = { name: string; bytes: Uint8Array };
 
 /** A transfer refused by the backend: its status and the message of its body. */
 export class TransferError extends Error {

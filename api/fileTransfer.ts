@@ -1,6 +1,6 @@
 // File transfer where the bundler picks neither the phone nor the web layer (Node: tests and
 // scripts): downloads are read whole and handed back; there is no file chooser.
-import { dispositionFilename, refusalMessage, TransferError, type DownloadOutcome, type DownloadRequest, type PickedText } from "./fileTransfer.shared";
+import { dispositionFilename, refusalMessage, TransferError, type DownloadOutcome, type DownloadRequest, type PickedFile } from "./fileTransfer.shared";
 
 export * from "./fileTransfer.shared";
 
@@ -12,6 +12,6 @@ export async function downloadToUser(req: DownloadRequest): Promise<DownloadOutc
   return { kind: "saved", filename: dispositionFilename(res.headers.get("content-disposition"), req.filename), bytes: bytes.byteLength };
 }
 
-export async function pickTextFile(_accept?: string): Promise<PickedText | null> {
+export async function pickTextFile(_accept?: string): Promise<PickedFile | null> {
   return null;
 }

@@ -1,6 +1,6 @@
 // File transfer in the browser: a download is read with its progress and saved through a link
 // with a download name; an import is chosen with the browser's file chooser.
-import { dispositionFilename, refusalMessage, TransferError, type DownloadOutcome, type DownloadRequest, type PickedText } from "./fileTransfer.shared";
+import { dispositionFilename, refusalMessage, TransferError, type DownloadOutcome, type DownloadRequest, type PickedFile } from "./fileTransfer.shared";
 
 export * from "./fileTransfer.shared";
 
@@ -39,14 +39,14 @@ export async function downloadToUser(req: DownloadRequest): Promise<DownloadOutc
   return { kind: "saved", filename, bytes: received };
 }
 
-export function pickTextFile(accept = ".csv,text/csv"): Promise<PickedText | null> {
+export function pickTextFile(accept = ".csv,text/csv"): Promise<PickedFile | null> {
   return new Promise((resolve, reject) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = accept;
     input.style.display = "none";
     let settled = false;
-    const finish = (value: PickedText | null, error?: unknown) => {
+    const finish = (value: PickedFile | null, error?: unknown) => {
       if (settled) return;
       settled = true;
       input.remove();
@@ -56,8 +56,8 @@ export function pickTextFile(accept = ".csv,text/csv"): Promise<PickedText | nul
     input.addEventListener("change", () => {
       const file = input.files?.[0];
       if (!file) return finish(null);
-      file.text().then(
-        (text) => finish({ name: file.name, text }),
+      file.arrayBuffer().then(
+        (buffer) => finish({ name: file.name, bytes: new Uint8Array(buffer) }),
         (error: unknown) => finish(null, error),
       );
     });

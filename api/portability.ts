@@ -57,6 +57,8 @@ export type ImportRow = {
 
 export type ImportAnswer = {
   rows: ImportRow[];
+  /** How the backend read the file: "gb18030" for what a Chinese-locale spreadsheet saves as plain CSV. */
+  encoding?: "utf-8" | "gb18030";
   new_count: number;
   duplicate_count: number;
   error_count: number;
@@ -64,11 +66,14 @@ export type ImportAnswer = {
   imported: number;
 };
 
-/** Sends an imported file: a preview without `confirm`, the writing of its new rows with it. */
-export function importTrainingLogsCsv(token: string, csv: string, confirm: boolean): Promise<ImportAnswer> {
+/**
+ * Sends an imported file as the bytes it holds (the backend finds out whether they are UTF-8 or
+ * GB18030): a preview without `confirm`, the writing of its new rows with it.
+ */
+export function importTrainingLogsCsv(token: string, file: Uint8Array, confirm: boolean): Promise<ImportAnswer> {
   return apiRequest<ImportAnswer>(`${TRAINING_IMPORT_PATH}?confirm=${confirm ? "true" : "false"}`, token, {
     method: "POST",
-    headers: { "Content-Type": "text/csv; charset=utf-8" },
-    body: csv,
+    headers: { "Content-Type": "text/csv" },
+    body: file as Uint8Array<ArrayBuffer>,
   });
 }

@@ -153,7 +153,7 @@ export async function notifyAuthExpired(error: ApiError): Promise<void> {
 export type RequestOptions = {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | FormData;
+  body?: string | FormData | Uint8Array<ArrayBuffer>;
   signal?: AbortSignal;
   /** Never sent: a 401 on this request does not run the expiry notification. */
   skipAuthExpired?: boolean;

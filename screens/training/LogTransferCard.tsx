@@ -91,6 +91,11 @@ export function LogTransferCard({ theme, locale, state, hasLogs, onExport, onImp
                 <Text testID="training-import-summary" style={[styles.body, { color: theme.text }]}>
                   {fill(tx(TRAINING_TEXT.importSummary), { name: preview.name, new: answer.new_count, duplicates: answer.duplicate_count, errors: answer.error_count })}
                 </Text>
+                {answer.encoding === "gb18030" ? (
+                  <Text testID="training-import-encoding" style={[styles.small, { color: theme.muted }]}>
+                    {tx(TRAINING_TEXT.importReadAsGbk)}
+                  </Text>
+                ) : null}
                 <ScrollView style={styles.rows} contentContainerStyle={styles.rowsContent}>
                   {answer.rows.slice(0, IMPORT_PREVIEW_ROWS).map((row) => (
                     <View key={row.line} testID={`training-import-row-${row.line}`} style={[styles.row, { borderColor: theme.subtleBorder }]}>

@@ -5,6 +5,9 @@ import { ApiError } from "../../api/request";
 import { createLogTransferController, type LogTransferDeps } from "./logTransferController";
 
 
+// Bytes as a GBK spreadsheet saves them: the controller must hand them on untouched.
+const FILE = new Uint8Array([0xb2, 0xbd, 0xb7, 0xa8, 0x2c, 0x31]);
+
 function answer(fields: Partial<ImportAnswer> = {}): ImportAnswer {
   return { rows: [], new_count: 2, duplicate_count: 1, error_count: 1, confirmed: false, imported: 0, ...fields };
 }
@@ -15,8 +18,8 @@ function setup(overrides: Partial<LogTransferDeps> = {}, locale = "en-US") {
       onProgress(0.5);
       return { kind: "saved" as const, filename: "logs.csv", bytes: 10 };
     }),
-    pickFile: vi.fn(async () => ({ name: "old.csv", text: "csv text" })),
-    importCsv: vi.fn(async (_token: string, _csv: string, confirm: boolean) => (confirm ? answer({ confirmed: true, imported: 2 }) : answer())),
+    pickFile: vi.fn(async () => ({ name: "old.csv", bytes: FILE })),
+    importCsv: vi.fn(async (_token: string, _file: Uint8Array, confirm: boolean) => (confirm ? answer({ confirmed: true, imported: 2 }) : answer())),
     onImported: vi.fn(),
     ...overrides,
   };
@@ -48,12 +51,12 @@ describe("log import", () => {
     const { c, deps } = setup();
     await c.startImport("tok");
     expect(deps.importCsv).toHaveBeenCalledTimes(1);
-    expect(deps.importCsv).toHaveBeenLastCalledWith("tok", "csv text", false);
+    expect(deps.importCsv).toHaveBeenLastCalledWith("tok", FILE, false);
     expect(c.getState().preview).toMatchObject({ name: "old.csv", answer: { new_count: 2 } });
     expect(deps.onImported).not.toHaveBeenCalled();
 
     await c.confirmImport("tok");
-    expect(deps.importCsv).toHaveBeenLastCalledWith("tok", "csv text", true);
+    expect(deps.importCsv).toHaveBeenLastCalledWith("tok", FILE, true);
     expect(c.getState()).toMatchObject({ preview: null, notice: { tone: "success", text: "Imported 2 logs; skipped 1 duplicates and 1 with errors." } });
     expect(deps.onImported).toHaveBeenCalledTimes(1);
   });
@@ -61,7 +64,7 @@ describe("log import", () => {
   it("keeps the preview when writing fails, and cancelling drops it unwritten", async () => {
     let fail = true;
     const { c, deps } = setup({
-      importCsv: vi.fn(async (_t: string, _csv: string, confirm: boolean) => {
+      importCsv: vi.fn(async (_t: string, _file: Uint8Array, confirm: boolean) => {
         if (confirm && fail) throw new Error("Offline");
         return confirm ? answer({ imported: 2 }) : answer();
       }),

@@ -1,7 +1,7 @@
 // The Training tab's export and import of logs: the CSV download with its progress, and an
 // import that is read, shown row by row, and written only when the user confirms. Plain
 // TypeScript, driven by the screen and by tests alike.
-import type { DownloadOutcome, PickedText } from "../../api/fileTransfer.shared";
+import type { DownloadOutcome, PickedFile } from "../../api/fileTransfer.shared";
 import type { ImportAnswer } from "../../api/portability";
 import { fill, pick, TRAINING_TEXT } from "./trainingText";
 import { createStateCell, type Observable } from "../../lib/stateCell";
@@ -14,15 +14,15 @@ export type LogTransferState = {
   /** Share of the download received, 0 to 1; null while unknown. */
   progress: number | null;
   reading: boolean;
-  preview: { name: string; text: string; answer: ImportAnswer } | null;
+  preview: { name: string; bytes: Uint8Array; answer: ImportAnswer } | null;
   importing: boolean;
   notice: TransferNotice | null;
 };
 
 export type LogTransferDeps = {
   downloadCsv(token: string, onProgress: (share: number) => void): Promise<DownloadOutcome>;
-  pickFile(): Promise<PickedText | null>;
-  importCsv(token: string, csv: string, confirm: boolean): Promise<ImportAnswer>;
+  pickFile(): Promise<PickedFile | null>;
+  importCsv(token: string, file: Uint8Array, confirm: boolean): Promise<ImportAnswer>;
   /** After logs were written, so the App syncs them. */
   onImported(): void;
 };
@@ -75,7 +75,7 @@ export function createLogTransferController(deps: LogTransferDeps, initialLocale
       if (state().reading || state().importing) return;
       const at = locale;
       set({ notice: null });
-      let picked: PickedText | null;
+      let picked: PickedFile | null;
       try {
         picked = await deps.pickFile();
       } catch (error) {
@@ -85,8 +85,8 @@ export function createLogTransferController(deps: LogTransferDeps, initialLocale
       if (!picked) return;
       set({ reading: true });
       try {
-        const answer = await deps.importCsv(token, picked.text, false);
-        set({ preview: { name: picked.name, text: picked.text, answer } });
+        const answer = await deps.importCsv(token, picked.bytes, false);
+        set({ preview: { name: picked.name, bytes: picked.bytes, answer } });
       } catch (error) {
         fail(error, at);
       } finally {
@@ -99,7 +99,7 @@ export function createLogTransferController(deps: LogTransferDeps, initialLocale
       const at = locale;
       set({ importing: true });
       try {
-        const answer = await deps.importCsv(token, preview.text, true);
+        const answer = await deps.importCsv(token, preview.bytes, true);
         set({
           preview: null,
           notice: { tone: "success", text: fill(pick(TRAINING_TEXT.importDone, at), { imported: answer.imported, duplicates: answer.duplicate_count, errors: answer.error_count }) },

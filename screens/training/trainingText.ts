@@ -166,4 +166,8 @@ export const TRAINING_TEXT = {
   importDuplicate: { zh: "重复", en: "Duplicate" },
   importError: { zh: "错误", en: "Error" },
   importMore: { zh: "还有 {count} 行未显示", en: "{count} more rows not shown" },
+  importReadAsGbk: {
+    zh: "这个文件不是 UTF-8 编码，已按中文 GBK（GB18030）编码读取。请确认下面的文字显示正确。",
+    en: "This file is not UTF-8; it was read as Chinese GBK (GB18030). Check that the text below reads correctly.",
+  },
 } as const satisfies Record<string, TextPair | CountedTextPair>;

@@ -121,6 +121,19 @@ describe("sign-in and registration", () => {
     expect(signedIn.user.username).toBe("Bo");
   });
 
+  it("a device that signed in before still gets in while the account is held for everyone else", async () => {
+    await account.register("held@example.com", "Held", "fencing-pass", "TEAM-A1");
+    await account.login("held@example.com", "fencing-pass");
+    // Guesses from another device (no device token) until the account's back-off holds it.
+    const guess = () =>
+      fetch(`${running.url}/api/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: "held@example.com", password: "guess" }) });
+    const statuses: number[] = [];
+    for (let i = 0; i < 60 && !statuses.includes(429); i++) statuses.push((await guess()).status);
+    expect(statuses.at(-1)).toBe(429);
+    const signedIn = await account.login("held@example.com", "fencing-pass");
+    expect(signedIn.user).toMatchObject({ username: "Held" });
+  });
+
   it("phone sign-in of a number without an account answers PHONE_NOT_REGISTERED", async () => {
     const phone = "13912340002";
     const login = await account.requestPhoneOtp(phone, "login");

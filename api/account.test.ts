@@ -156,6 +156,68 @@ describe("sign-in calls and the stored Session", () => {
   });
 });
 
+describe("device tokens", () => {
+  const signedIn = (device_token?: string) => (_req: unknown, res: Parameters<typeof sendJson>[0]) =>
+    sendJson(res, 200, { access_token: "tok", user: { username: "Ada" }, ...(device_token ? { device_token } : {}) });
+
+  it("keeps the token of each account's last sign-in and sends it with the next sign-in to that account only", async () => {
+    server.route = signedIn("dev-1");
+    await account.login("Ada@Example.com", "pw");
+    expect(lastBody()).toEqual({ email: "Ada@Example.com", password: "pw" });
+    server.route = signedIn("dev-2");
+    await account.login(" ada@example.com ", "pw");
+    expect(lastBody()).toEqual({ email: " ada@example.com ", password: "pw", device_token: "dev-1" });
+    await account.login("bo@example.com", "pw");
+    expect(lastBody()).toEqual({ email: "bo@example.com", password: "pw" });
+    // The newest replaced the one before; sign-out leaves it, as it leaves the saved credentials.
+    await session.clearSession();
+    server.route = signedIn();
+    await account.login("ada@example.com", "pw");
+    expect(lastBody()).toMatchObject({ device_token: "dev-2" });
+    // An answer without a new token keeps the one there was.
+    await account.login("ada@example.com", "pw");
+    expect(lastBody()).toMatchObject({ device_token: "dev-2" });
+  });
+
+  it("sends the number's token with a sign-in code request and the sign-in, never with registration", async () => {
+    await session.saveDeviceToken(session.phoneDeviceAccount("13800001111"), "phone-dev");
+    server.route = (_req, res) => sendJson(res, 200, { challenge_id: "ch-1", resend_after: 60 });
+    await account.requestPhoneOtp("+86 138 0000 1111", "login");
+    expect(lastBody()).toEqual({ phone_number: "+86 138 0000 1111", purpose: "login", device_token: "phone-dev" });
+    server.route = signedIn("phone-dev-2");
+    await account.loginPhone("ch-1", "123456");
+    expect(lastBody()).toEqual({ challenge_id: "ch-1", code: "123456", device_token: "phone-dev" });
+    await expect(session.readDeviceToken(session.phoneDeviceAccount("13800001111"))).resolves.toBe("phone-dev-2");
+
+    server.route = (_req, res) => sendJson(res, 200, { challenge_id: "ch-2" });
+    await account.requestPhoneOtp("13800001111", "register", "FENCE-2026");
+    expect(lastBody()).toEqual({ phone_number: "13800001111", purpose: "register", invitation_code: "FENCE-2026" });
+    // A challenge the app never asked for names no number: nothing to send.
+    server.route = signedIn();
+    await account.loginPhone("unknown-challenge", "123456");
+    expect(lastBody()).toEqual({ challenge_id: "unknown-challenge", code: "123456" });
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["not a list", JSON.stringify({ "email:ada@example.com": "x" })],
+    ["entries of the wrong shape", JSON.stringify([["email:ada@example.com"], ["email:ada@example.com", 5]])],
+  ])("reads a damaged store value (%s) as no token and replaces it at the next sign-in", async (_why, value) => {
+    await store.setStoredItem(session.DEVICE_TOKENS_KEY, value);
+    server.route = signedIn("fresh");
+    await account.login("ada@example.com", "pw");
+    expect(lastBody()).toEqual({ email: "ada@example.com", password: "pw" });
+    await expect(session.readDeviceToken(session.emailDeviceAccount("ada@example.com"))).resolves.toBe("fresh");
+  });
+
+  it(`keeps the tokens of the ${8} accounts signed in to most recently`, async () => {
+    for (let i = 0; i < session.DEVICE_TOKENS_KEPT + 1; i++) await session.saveDeviceToken(`email:u${i}@example.com`, `dev-${i}`);
+    await expect(session.readDeviceToken("email:u0@example.com")).resolves.toBeNull();
+    await expect(session.readDeviceToken("email:u1@example.com")).resolves.toBe("dev-1");
+    await expect(session.readDeviceToken(`email:u${session.DEVICE_TOKENS_KEPT}@example.com`)).resolves.toBe(`dev-${session.DEVICE_TOKENS_KEPT}`);
+  });
+});
+
 describe("capabilities", () => {
   it("reads both switches", async () => {
     server.route = (_req, res) => sendJson(res, 200, { phone_auth_enabled: true, phone_registration_enabled: false });

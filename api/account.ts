@@ -1,6 +1,14 @@
 import type { TrainingLog, TrainingLogInput, TrainingOverview } from "../analysis/training";
 import { API_BASE_URL, apiRequest, CAPABILITIES_TIMEOUT_MS, jsonBody, withTimeLimit } from "./request";
-import { saveSession, type Session, type User } from "./session";
+import {
+  emailDeviceAccount,
+  phoneDeviceAccount,
+  readDeviceToken,
+  saveDeviceToken,
+  saveSession,
+  type Session,
+  type User,
+} from "./session";
 
 // Account, training-log and records calls. Each one fixes the method, path and body and hands
 // back the parsed answer; only the three calls that sign in also store the new Session.
@@ -48,30 +56,60 @@ export type PhysicalTestList = { records: PhysicalTestRecord[]; [field: string]:
 
 const post = (body: Record<string, unknown>) => ({ method: "POST", body: jsonBody(body) });
 
-async function signIn(path: string, body: Record<string, unknown>): Promise<Session> {
-  const answer = await apiRequest<AuthResult | null>(path, null, post(body));
+/**
+ * Signs in and stores the Session. `account` names the account for its device token: the one
+ * kept from this device's last sign-in to it goes along, and the new one the answer carries
+ * replaces it.
+ */
+async function signIn(path: string, body: Record<string, unknown>, account: string | null): Promise<Session> {
+  const device = account ? await readDeviceToken(account) : null;
+  const answer = await apiRequest<AuthResult | null>(path, null, post(device ? { ...body, device_token: device } : body));
   // Storing a Session without a token would sign the app in with nothing to send.
   if (!answer || typeof answer.access_token !== "string" || !answer.access_token || !answer.user || typeof answer.user !== "object") {
     throw new Error("The sign-in answer was incomplete.");
   }
   const session: Session = { token: answer.access_token, user: answer.user };
   await saveSession(session);
+  if (account && typeof answer.device_token === "string" && answer.device_token) {
+    // The sign-in has succeeded; a store that cannot keep the token only costs the next
+    // sign-in its head start, so that failure does not undo this one.
+    await saveDeviceToken(account, answer.device_token).catch(() => undefined);
+  }
   return session;
+}
+
+// The number each recent code was sent to, so that the sign-in with the code (which names only
+// the challenge) knows whose device token it carries.
+const challengePhones = new Map<string, string>();
+const CHALLENGES_REMEMBERED = 16;
+
+function rememberChallenge(challengeId: unknown, phone: string): void {
+  if (typeof challengeId !== "string" || !challengeId) return;
+  challengePhones.set(challengeId, phone);
+  for (const oldest of challengePhones.keys()) {
+    if (challengePhones.size <= CHALLENGES_REMEMBERED) break;
+    challengePhones.delete(oldest);
+  }
+}
+
+function challengeAccount(challengeId: string): string | null {
+  const phone = challengePhones.get(challengeId);
+  return phone === undefined ? null : phoneDeviceAccount(phone);
 }
 
 // --- Sign-in and registration (no token) -------------------------------------------------------
 
 export function login(email: string, password: string): Promise<Session> {
-  return signIn("/api/auth/login", { email, password });
+  return signIn("/api/auth/login", { email, password }, emailDeviceAccount(email));
 }
 
 export function loginPhone(challenge_id: string, code: string): Promise<Session> {
-  return signIn("/api/auth/phone/login", { challenge_id, code });
+  return signIn("/api/auth/phone/login", { challenge_id, code }, challengeAccount(challenge_id));
 }
 
 /** Phone registration signs the new user in at once. */
 export function registerPhone(challenge_id: string, code: string, username: string, invitation_code: string): Promise<Session> {
-  return signIn("/api/auth/phone/register", { challenge_id, code, username, invitation_code });
+  return signIn("/api/auth/phone/register", { challenge_id, code, username, invitation_code }, challengeAccount(challenge_id));
 }
 
 /** E-mail registration creates the account only; the user signs in afterwards. */
@@ -92,11 +130,19 @@ export function verifyInvitationCode(code: string): Promise<{ valid: boolean }> 
   return apiRequest<{ valid: boolean }>(`/api/auth/codes/verify/${encodeURIComponent(code.trim())}`, null);
 }
 
-/** The invitation code goes out only when one is given (sign-in sends none). */
-export function requestPhoneOtp(phone_number: string, purpose: PhoneOtpPurpose, invitation_code?: string | null): Promise<PhoneChallenge> {
+/**
+ * The invitation code goes out only when one is given (sign-in sends none). A sign-in code
+ * asked for from a device that signed in to the number's account before carries its device
+ * token: the backend keeps a budget of codes for such requests.
+ */
+export async function requestPhoneOtp(phone_number: string, purpose: PhoneOtpPurpose, invitation_code?: string | null): Promise<PhoneChallenge> {
   const body: Record<string, unknown> = { phone_number, purpose };
   if (invitation_code) body.invitation_code = invitation_code;
-  return apiRequest<PhoneChallenge>("/api/auth/phone/otp/request", null, post(body));
+  const device = purpose === "login" ? await readDeviceToken(phoneDeviceAccount(phone_number)) : null;
+  if (device) body.device_token = device;
+  const challenge = await apiRequest<PhoneChallenge>("/api/auth/phone/otp/request", null, post(body));
+  rememberChallenge(challenge?.challenge_id, phone_number);
+  return challenge;
 }
 
 // --- Own account (token) -------------------------------------------------------------------------

@@ -121,8 +121,9 @@ describe("a device that signed in before is not locked out by guesses from elsew
     for (const token of [undefined, "made-up-device-token", device]) expect((await signIn("127.0.0.1", "right password", token)).status).toBe(429);
     // The owner's sign-ins cleared nothing for the attacker.
     expect((await attack(1)).every((s) => s === 429)).toBe(true);
-    // Still in from another network, with the newest token.
-    expect((await signIn("127.0.0.40", "right password", next)).status).toBe(200);
+    // Still in from another network, with the newest token, and from a network the guesser shares.
+    const latest: string = (await signIn("127.0.0.40", "right password", next)).body.device_token;
+    expect((await signIn("127.0.0.2", "right password", latest)).status).toBe(200);
   });
 
   it("keeps only a hash of each token, tied to its account", async () => {

@@ -18,7 +18,7 @@ import { AVATAR_PATH, nowIso, toUserRecord, type UserRow } from "../auth/users.t
 import type { AppEnv, ServerContext } from "../context.ts";
 import { isUniqueViolation } from "../db/index.ts";
 import { HttpError, readJson } from "../http.ts";
-import { clientNetwork, guardedAttempt, takeFromBudget, type GuardedKey } from "../limits/guards.ts";
+import { clientNetwork, guardedAttempt, takeFromBudget } from "../limits/guards.ts";
 import { LIMIT_TEXT, requestLocale, waitText } from "../limits/texts.ts";
 import { pick } from "../../../text/locale.ts";
 import { limitBody, publicOrigin } from "./guards.ts";
@@ -158,7 +158,8 @@ async function reauthenticate(
  * Every password check goes through here: failures count per account and client address, per
  * address and per account, each with its own back-off, and a check that must wait is refused
  * before any hashing is done. `account` names the account however the caller knows it (the
- * e-mail typed at sign-in, the user id elsewhere).
+ * e-mail typed at sign-in, the user id elsewhere). `device` is the stored hash of a device
+ * token the sign-in presented, when it names a device of this account (see auth/devices.ts).
  */
 function checkPassword(
   ctx: ServerContext,
@@ -169,16 +170,16 @@ function checkPassword(
 ): Promise<boolean> {
   const address = clientNetwork(c);
   const rules = ctx.config.limits.passwordFailures;
-  const pair: GuardedKey & { clearOnSuccess: boolean } = { key: `pw:pair:${account}|${address}`, rule: rules.accountAndAddress, clearOnSuccess: true, countInFlight: true };
   return guardedAttempt(
     ctx,
     device
       ? // A device that signed in to this account before is not held by what others do: the
         // account-wide back-off is anyone's to set off from many addresses, and the address's
-        // may be a busy shared line. Its own failures back off per device, wherever it is.
-        [pair, { key: `pw:device:${device}`, rule: rules.accountAndAddress, clearOnSuccess: true, countInFlight: true }]
+        // may be a shared line with the guesser on it. Its own failures back off per device,
+        // with the same rule as one account from one address, wherever it signs in from.
+        [{ key: `pw:device:${device}`, rule: rules.accountAndAddress, clearOnSuccess: true, countInFlight: true }]
       : [
-          pair,
+          { key: `pw:pair:${account}|${address}`, rule: rules.accountAndAddress, clearOnSuccess: true, countInFlight: true },
           // A club behind one address signs many people in at once: only finished failures count here.
           { key: `pw:addr:${address}`, rule: rules.address },
           { key: `pw:account:${account}`, rule: rules.account, countInFlight: true },

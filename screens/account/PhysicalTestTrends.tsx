@@ -17,7 +17,7 @@ const CHART_HEIGHT = 64;
  * up: for a measurement that improves as it falls (a sprint time) the scale is turned over.
  */
 export function trendGeometry(series: PhysicalTestSeries, width: number, height = CHART_HEIGHT) {
-  const area = plotArea({ width, height, padding: { left: 8, right: 8, top: 8, bottom: 8 } });
+  const area = plotArea({ width, height, padding: { left: 40, right: 8, top: 8, bottom: 8 } });
   const days = series.points.map((p) => dayNumber(p.date));
   const x = horizontalScale([Math.min(...days), Math.max(...days)], area);
   const [lo, hi] = seriesExtent(series.points.map((p) => p.value)) ?? [0, 1];
@@ -28,8 +28,13 @@ export function trendGeometry(series: PhysicalTestSeries, width: number, height 
   const y = lowerIsBetter ? upright.copy().range([area.top, area.bottom]) : upright;
   const points = series.points.map((p, i) => ({ x: days[i], y: p.value }));
   // A single result sits in the middle rather than at the left edge.
-  const dots = points.map((p) => ({ cx: days.length === 1 ? area.left + area.width / 2 : x(p.x), cy: y(p.y) }));
-  return { area, path: linePath(points, x, y), dots, lowerIsBetter };
+  const dots = points.map((p) => ({ cx: days.length === 1 ? width / 2 : x(p.x), cy: y(p.y) }));
+  // The value scale, better at the top: the best and the worst result with their unit.
+  const values = series.points.map((p) => p.value);
+  const best = lowerIsBetter ? Math.min(...values) : Math.max(...values);
+  const worst = lowerIsBetter ? Math.max(...values) : Math.min(...values);
+  const scale = { top: { value: best, y: y(best) }, bottom: { value: worst, y: y(worst) } };
+  return { area, path: linePath(points, x, y), dots, lowerIsBetter, scale };
 }
 
 const DIRECTION_TEXT = {
@@ -86,6 +91,7 @@ function TrendRow({ series, theme, isZh }: { series: PhysicalTestSeries; theme: 
             <Text style={[styles.small, { color: theme.muted }]}>{last.date}</Text>
           </View>
         ) : (
+          <View>
           <ChartSurface
             width={width}
             height={CHART_HEIGHT}
@@ -103,6 +109,16 @@ function TrendRow({ series, theme, isZh }: { series: PhysicalTestSeries; theme: 
               />
             ))}
           </ChartSurface>
+          {/* The scale in the app's font: best and worst with the unit, the first and last day below. */}
+          <Text testID={`physical-trend-${series.code}-best`} style={[styles.axis, { top: 2, color: theme.muted }]}>
+            {valueText(geo.scale.top.value, series.unit)}
+          </Text>
+          <Text style={[styles.axis, { top: CHART_HEIGHT - 14, color: theme.muted }]}>{valueText(geo.scale.bottom.value, series.unit)}</Text>
+          <View style={styles.dates}>
+            <Text style={[styles.axisDate, { color: theme.muted }]}>{first.date}</Text>
+            <Text style={[styles.axisDate, { color: theme.muted }]}>{last.date}</Text>
+          </View>
+          </View>
         )}
       </View>
     </View>
@@ -132,6 +148,9 @@ const styles = StyleSheet.create({
   value: { fontSize: 17, fontWeight: "800", fontVariant: ["tabular-nums"] },
   small: { fontSize: 12, lineHeight: 16 },
   chart: { width: "42%" },
+  axis: { position: "absolute", left: 0, width: 36, textAlign: "right", fontSize: 9, lineHeight: 12 },
+  dates: { flexDirection: "row", justifyContent: "space-between" },
+  axisDate: { fontSize: 9, lineHeight: 12 },
   single: { alignItems: "center", justifyContent: "center", borderWidth: 1, borderRadius: 10, gap: 2 },
   singleValue: { fontSize: 15, fontWeight: "800", fontVariant: ["tabular-nums"] },
 });

@@ -9,6 +9,7 @@ import { METRIC_NAMES } from "./knowledge.ts";
 import { actionsPromptLines } from "./actionsGrounding.ts";
 import { loadPromptLines } from "./loadGrounding.ts";
 import { FENCING_TERMS } from "./terms.ts";
+import { composeWeekReview, isWeekReviewRequest } from "./weekReview.ts";
 
 /** How many earlier turns go into the prompt; older ones rarely change the answer. */
 export const PROMPT_HISTORY_TURNS = 10;
@@ -87,6 +88,10 @@ export function coachSystemPrompt(g: CoachGrounding, question = ""): string {
     "",
     "Athlete data:",
     describeGrounding(g),
+    // The hand-off from the Training tab: the model reviews from the very figures the tab shows.
+    ...(isWeekReviewRequest(g, question)
+      ? ["", "The Training tab's own review of this week (its figures are what the athlete sees; review the week from them and keep its next session's kind, length, RPE and focus):", composeWeekReview(g, question).text]
+      : []),
   ].join("\n");
 }
 

@@ -5,6 +5,7 @@ import { buildLocalTrainingOverview, trainingRecommendationCopy, trainingStateCo
 import { LOAD_HISTORIES, type LoadHistory } from "../../../testing/loadHistories.ts";
 import { answerTitle, composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
+import { coachSystemPrompt } from "../../src/coach/prompt.ts";
 import { composeWeekReview, WEEK_REVIEW_MESSAGES } from "../../src/coach/weekReview.ts";
 import { readStream, seedLogs, startChatServer, type ChatServer } from "./helpers.ts";
 
@@ -118,5 +119,16 @@ describe("through the chat stream", () => {
     // Whatever the weekday makes of the state, the spike takes the low end of the recommendation.
     expect(text).toMatch(/- Kind: .+\n- Length: (40|45|50) minutes\n- Intensity: RPE (3|5)\n- Focus: /);
     expect(text).toContain("takes the low end of the recommendation");
+  });
+});
+
+describe("a configured model", () => {
+  it("is given the tab's own review of the week for the hand-off, and nothing of it otherwise", () => {
+    const h = LOAD_HISTORIES.find((x) => x.name === "a spike in the middle of a week")!;
+    const prompt = coachSystemPrompt(grounding(h, "en-US"), EN_MESSAGE);
+    expect(prompt).toContain("The Training tab's own review of this week");
+    expect(prompt).toContain("Load spike: the ratio was over 1.5 on Mar 11");
+    expect(prompt).toContain("- Length: 40 minutes");
+    expect(coachSystemPrompt({ ...grounding(h, "en-US"), sessionType: "chat_qa" }, "How do I parry?")).not.toContain("own review of this week");
   });
 });

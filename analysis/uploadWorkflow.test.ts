@@ -224,7 +224,9 @@ describe("a whole run", () => {
     t.workflow.selectVideo(ASSET);
     await t.workflow.uploadAndAnalyze();
     expect(t.workflow.getState()).toMatchObject({ step: "failed", errorText, busy: false });
-    expect(t.completed).toBe(1);
+    // Once when the upload is stored, once more when tracking failed: the lists then show the
+    // video as failed rather than merely uploaded.
+    expect(t.completed).toBe(2);
   });
 
   it.each([

@@ -454,6 +454,9 @@ export class UploadWorkflow {
       this.onCompleted();
     } catch (error) {
       showUserError(error, locale, (errorText) => this.set({ step: "failed", stageText: pick(WORKFLOW_TEXT.notCompleted, locale), errorText }), WORKFLOW_TEXT.noMessage);
+      // The video stays uploaded with its tracking failed: the lists learn that now, or History
+      // would go on showing it as merely uploaded.
+      if (this.state.step === "failed" && this.state.activeVideoId) this.onCompleted();
     } finally {
       this.set({ busy: false });
     }
@@ -578,6 +581,7 @@ export class UploadWorkflow {
     } catch (error) {
       if (this.isCurrent(run)) {
         showUserError(error, locale, (text) => this.set({ step: "failed", stageText: pick(WORKFLOW_TEXT.notCompleted, locale), errorText: text || String(error) }));
+        if (this.state.step === "failed") this.onCompleted();
       }
     } finally {
       if (this.isCurrent(run)) this.set({ busy: false });

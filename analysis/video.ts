@@ -30,6 +30,8 @@ export interface Video {
   upload_status?: string;
   pose_status?: JobStatus | string;
   report_status?: JobStatus | string;
+  /** Why tracking failed ("failed" `pose_status` only), in the language the app asked for. */
+  pose_error?: string;
 }
 
 /** The chosen file, ready to upload. */
@@ -163,6 +165,17 @@ export function videoDisplayStatus(video: Video | null | undefined, locale: Loca
   const raw = firstText(v.report_status, v.pose_status, v.upload_status) ?? "uploaded";
   const status: VideoDisplayStatus["status"] = raw === "completed" || raw === "failed" ? raw : raw === "processing" || raw === "queued" ? "processing" : "uploaded";
   return { status, label: pick(VIDEO_STATUS_TEXT[status], locale), tone: VIDEO_STATUS_TONE[status] };
+}
+
+export const POSE_FAILURE_TEXT = {
+  fallback: { zh: "姿态分析未完成。请重新上传能看到运动员全身的视频。", en: "Pose analysis did not complete. Upload a clip where the fencers can be seen from head to feet." },
+} satisfies Record<string, TextPair>;
+
+/** Why a video's tracking failed, or null when it has not failed; a reason the backend gave comes first. */
+export function videoPoseFailure(video: Video | null | undefined, locale: LanguageChoice): string | null {
+  if (video?.pose_status !== "failed") return null;
+  const reason = typeof video.pose_error === "string" ? video.pose_error.trim() : "";
+  return reason || pick(POSE_FAILURE_TEXT.fallback, locale);
 }
 
 // ---------------------------------------------------------------------------------------------

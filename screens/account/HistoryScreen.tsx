@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import type { ChatSession } from "../../analysis/coachSessions";
 import type { TrainingLog } from "../../analysis/training";
-import { videoDisplayStatus, videoDisplayTitle, videoKey, weaponLabel } from "../../analysis/video";
+import { videoDisplayStatus, videoDisplayTitle, videoKey, videoPoseFailure, weaponLabel } from "../../analysis/video";
 import { cleanAiPlainText } from "../../api/aiText";
 import { fetchChatSessions } from "../../api/chat";
 import type { VideoRecord } from "../../api/request";
@@ -153,6 +153,8 @@ function VideoCard({
   const tone = status.tone === "success" ? brand.green : status.tone === "danger" ? theme.danger : brand.red;
   const tournament = typeof video.tournament === "string" && video.tournament !== "" ? video.tournament : isZh ? "未填写赛事" : "No event";
   const date = firstTen(video.created_at, video.upload_time);
+  // A clip whose tracking failed has no replay or report: it says why and opens its page.
+  const failure = videoPoseFailure(video, locale);
   return (
     <Card theme={theme} testID={`history-video-${key}`}>
       <View style={styles.spread}>
@@ -165,9 +167,20 @@ function VideoCard({
         {`${weaponLabel(video.weapon, locale)} · ${tournament}`}
       </Text>
       <Text style={[styles.muted, { color: theme.muted }]}>{`${formatBytes(Number(video.file_size))} · ${date}`}</Text>
+      {failure ? (
+        <Text testID={`history-failure-${key}`} style={[styles.muted, { color: theme.danger }]}>
+          {failure}
+        </Text>
+      ) : null}
       <View style={styles.actions}>
-        <HistoryActionButton theme={theme} primary icon="video" title={isZh ? "查看回放" : "Replay"} onPress={() => onOpenVideo(key, "replay")} testID={`history-replay-${key}`} />
-        <HistoryActionButton theme={theme} icon="file" title={isZh ? "查看报告" : "Report"} onPress={() => onOpenVideo(key, "report")} testID={`history-report-${key}`} />
+        {failure ? (
+          <HistoryActionButton theme={theme} primary icon="alert" title={isZh ? "查看详情" : "Details"} onPress={() => onOpenVideo(key, "report")} testID={`history-details-${key}`} />
+        ) : (
+          <>
+            <HistoryActionButton theme={theme} primary icon="video" title={isZh ? "查看回放" : "Replay"} onPress={() => onOpenVideo(key, "replay")} testID={`history-replay-${key}`} />
+            <HistoryActionButton theme={theme} icon="file" title={isZh ? "查看报告" : "Report"} onPress={() => onOpenVideo(key, "report")} testID={`history-report-${key}`} />
+          </>
+        )}
         <HistoryActionButton
           theme={theme}
           icon="message"

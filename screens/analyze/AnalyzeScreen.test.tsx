@@ -107,6 +107,27 @@ describe("AnalyzeScreen", () => {
     expect(screen.getByTestId("analyze-clear")).toBeTruthy();
   });
 
+  it("a clip in which tracking found nobody ends failed with its reason, no 99 % bar, and refreshes the lists", async () => {
+    const t = setup();
+    t.calls.initiateVideoUpload.mockImplementation(async () => ({ video_id: "v1", upload_url: "https://up.example/v1", method: "PUT", headers: {} }));
+    t.calls.uploadToSignedUrl.mockImplementation(async () => undefined);
+    t.calls.completeVideoUpload.mockImplementation(async () => ({ video_id: "v1" }));
+    t.calls.startPoseJob.mockImplementation(async () => ({ job_id: "j1", status: "queued" }));
+    t.calls.fetchPoseJob.mockImplementation(async () => ({ job_id: "j1", status: "failed", processed_frames: 32, total_frames: 32, progress_percent: 99, error: "No fencer was found in this video." }));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("analyze-pick-library"));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("analyze-start"));
+    });
+    expect(screen.getByTestId("analyze-error")).toHaveTextContent("No fencer was found in this video.");
+    expect(screen.getByTestId("analyze-progress-icon-alert", { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId("analyze-percent")).toBeNull();
+    expect(screen.queryByTestId("analyze-progress-bar")).toBeNull();
+    // Once when the upload was stored, once more with the failure, so History shows it failed.
+    expect(t.props.onCompleted).toHaveBeenCalledTimes(2);
+  });
+
   it("while the finished run still waits for the notification permission, Start another analysis is off; then it empties the card", async () => {
     const permission = deferred<boolean>();
     const t = setup({}, () => permission.promise);

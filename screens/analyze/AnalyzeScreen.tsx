@@ -313,6 +313,7 @@ function CardHeading({ theme, title, line }: { theme: Theme; title: string; line
 type ProgressPanelProps = { theme: Theme; state: AnalysisState; fallbackStage: string };
 
 function ProgressPanel({ theme, state: s, fallbackStage }: ProgressPanelProps) {
+  const failed = s.step === "failed";
   const icon: AppIconName = s.step === "done" ? "check" : s.step === "failed" ? "alert" : "status";
   const iconColour = s.step === "done" ? brand.green : s.step === "failed" ? theme.danger : brand.red;
   return (
@@ -322,11 +323,14 @@ function ProgressPanel({ theme, state: s, fallbackStage }: ProgressPanelProps) {
         <Text testID="analyze-stage" style={[styles.stage, { color: theme.text }]} numberOfLines={2}>
           {s.stageText || fallbackStage}
         </Text>
-        <Text testID="analyze-percent" style={[styles.percent, { color: theme.text }]}>
-          {percentText(s.progress)}
-        </Text>
+        {failed ? null : (
+          <Text testID="analyze-percent" style={[styles.percent, { color: theme.text }]}>
+            {percentText(s.progress)}
+          </Text>
+        )}
       </View>
-      <ProgressBar theme={theme} value={s.progress} tone={s.step === "done" ? "success" : "primary"} testID="analyze-progress-bar" />
+      {/* A run that failed is not 99 % done: the reason below takes the bar's place. */}
+      {failed ? null : <ProgressBar theme={theme} value={s.progress} tone={s.step === "done" ? "success" : "primary"} testID="analyze-progress-bar" />}
       {s.errorText ? (
         <Text testID="analyze-error" accessibilityLiveRegion="polite" style={[styles.small, { color: theme.danger }]}>
           {s.errorText}

@@ -35,7 +35,7 @@ function Badge({ label, theme, tone = "brand", testID }: { label: string; theme:
   );
 }
 
-function CardTitle({ title, theme, right, icon }: { title: string; theme: Theme; right?: ReactNode; icon?: "file" | "message" | "trash" | "activity" }) {
+function CardTitle({ title, theme, right, icon }: { title: string; theme: Theme; right?: ReactNode; icon?: "file" | "message" | "trash" | "activity" | "alert" }) {
   return (
     <View style={styles.titleRow}>
       {icon ? <AppIcon name={icon} color={brand.red} size={18} /> : null}
@@ -67,6 +67,8 @@ export type ReplayCardProps = {
   replayStatus: string;
   replayError: string;
   hasPoseData: boolean;
+  /** Tracking failed: no replay will come, and `poseDataStatus` says why. */
+  poseFailed?: boolean;
   poseDataStatus: string;
   onRetry(): void;
   onTime(seconds: number): void;
@@ -78,7 +80,7 @@ export type ReplayCardProps = {
 export function ReplayCard(p: ReplayCardProps) {
   const { theme, tx } = p;
   const ready = p.videoUrl !== "" && !p.replayLoading && !p.replayError;
-  let title = tx(VIDEO_TEXT.replayPanelWaiting);
+  let title = tx(p.poseFailed ? VIDEO_TEXT.poseFailedTitle : VIDEO_TEXT.replayPanelWaiting);
   let line = p.poseDataStatus || tx(VIDEO_TEXT.replayPanelWaitingLine);
   if (p.replayLoading) {
     title = tx(VIDEO_TEXT.replayPanelLoading);
@@ -302,11 +304,11 @@ function SupportCard({ row, theme }: { row: LiveMetricRow; theme: Theme }) {
 }
 
 /** Stands in for the live card when no pose data was loaded. */
-export function PoseMissingCard({ theme, tx, status }: { theme: Theme; tx: Tx; status: string }) {
+export function PoseMissingCard({ theme, tx, status, failed = false }: { theme: Theme; tx: Tx; status: string; failed?: boolean }) {
   return (
     <Card theme={theme} testID="video-pose-missing">
-      <CardTitle title={tx(VIDEO_TEXT.poseCardTitle)} theme={theme} icon="activity" />
-      <Text style={[styles.line, { color: theme.muted }]}>{status}</Text>
+      <CardTitle title={tx(failed ? VIDEO_TEXT.poseFailedTitle : VIDEO_TEXT.poseCardTitle)} theme={theme} icon={failed ? "alert" : "activity"} />
+      <Text testID="video-pose-missing-line" style={[styles.line, { color: failed ? theme.danger : theme.muted }]}>{status}</Text>
     </Card>
   );
 }
@@ -324,16 +326,18 @@ export type ReportCardProps = {
   reportStatus: string;
   reportStatusTone: StatusTone;
   reportError: string;
+  /** Why there is no pose data to report on, when tracking failed. */
+  poseFailure?: string | null;
   onGenerate(): void;
 };
 
-export function ReportCard({ theme, tx, locale, targetLabel, report, reportBusy, reportStatus, reportStatusTone, reportError, onGenerate }: ReportCardProps) {
+export function ReportCard({ theme, tx, locale, targetLabel, report, reportBusy, reportStatus, reportStatusTone, reportError, poseFailure, onGenerate }: ReportCardProps) {
   const isZh = locale === "zh-CN";
   return (
     <Card theme={theme} testID="video-report-card">
       <CardTitle title={tx(VIDEO_TEXT.reportTitle)} theme={theme} />
       <Text testID="video-report-target" style={[styles.line, { color: theme.muted }]}>
-        {targetLabel != null ? fill(pick(VIDEO_TEXT.reportTarget, locale), { label: targetLabel }) : pick(VIDEO_TEXT.reportNoPose, locale)}
+        {targetLabel != null ? fill(pick(VIDEO_TEXT.reportTarget, locale), { label: targetLabel }) : (poseFailure ?? pick(VIDEO_TEXT.reportNoPose, locale))}
       </Text>
       <AiGeneratedBadge isZh={isZh} theme={theme} label={tx(VIDEO_TEXT.reportBadge)} />
       <AiGeneratedNotice isZh={isZh} theme={theme} body={tx(VIDEO_TEXT.reportNotice)} compact />

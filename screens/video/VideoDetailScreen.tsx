@@ -163,6 +163,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
               replayStatus={s.replayStatus}
               replayError={s.replayError}
               hasPoseData={s.hasPoseData}
+              poseFailed={s.poseFailed}
               poseDataStatus={s.poseDataStatus}
               onRetry={() => void controller.prepareReplay()}
               onTime={controller.reportPlaybackTime}
@@ -198,7 +199,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
                 timeline={<MetricTimeline theme={theme} model={model} playbackTime={s.playbackTime} locale={locale} />}
               />
             ) : (
-              <PoseMissingCard theme={theme} tx={tx} status={s.poseDataStatus} />
+              <PoseMissingCard theme={theme} tx={tx} status={s.poseDataStatus} failed={s.poseFailed} />
             )}
             {s.hasPoseData && model ? <VideoExportCard token={token} videoId={videoId} theme={theme} locale={locale} download={exportMetrics} /> : null}
             <ReportCard
@@ -211,6 +212,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
               reportStatus={s.reportStatus}
               reportStatusTone={s.reportStatusTone}
               reportError={s.reportError}
+              poseFailure={s.poseFailed ? s.poseDataStatus : null}
               onGenerate={() => void controller.generateReport()}
             />
             <CoachCard theme={theme} tx={tx} opening={s.coachOpening} onOpen={() => void controller.openVideoCoach()} />

@@ -155,6 +155,19 @@ describe("loading the page", () => {
   });
 
   it.each([
+    ["the backend's reason", "No fencer was found in this video.", "en-US", "No fencer was found in this video."],
+    ["no reason, in Chinese", "", "zh-CN", "姿态分析未完成。请重新上传能看到运动员全身的视频。"],
+  ] as const)("a video whose tracking failed says why, not that pose data will come (%s)", async (_name, reason, locale, shown) => {
+    const failed = { video_id: VIDEO_ID, title: "Empty hall", pose_status: "failed", pose_error: reason };
+    const { c, deps } = await opened(
+      { fetchVideoDetail: vi.fn(async () => failed), fetchPoseData: vi.fn(async () => Promise.reject(notFound("Pose data is not available yet."))) },
+      { locale },
+    );
+    expect(c.getState()).toMatchObject({ hasPoseData: false, poseFailed: true, poseDataStatus: shown });
+    expect(deps.preparePoseOverlay).not.toHaveBeenCalled();
+  });
+
+  it.each([
     // the backend's own text is shown as it comes
     ["a message", notFound("Video not found"), "Video not found", "Video not found"],
     // a thrown value without text gets the page's fallback, in the page's language

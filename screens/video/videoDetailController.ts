@@ -8,7 +8,7 @@ import {
   type PoseViewModel,
   type WeaponHandMode,
 } from "../../analysis/poseModel";
-import { weaponLabel, type PoseJob, type Video } from "../../analysis/video";
+import { videoPoseFailure, weaponLabel, type PoseJob, type Video } from "../../analysis/video";
 import type { AnalysisReport, PoseOverlay, ReportJob } from "../../api/video";
 import { pollUntil, realClock, type Clock } from "../../lib/poll";
 import { createStateCell, type Observable } from "../../lib/stateCell";
@@ -79,6 +79,8 @@ export type VideoDetailState = {
   detailLoading: boolean;
   detailError: string;
   hasPoseData: boolean;
+  /** Tracking failed: `poseDataStatus` holds the reason rather than "not yet". */
+  poseFailed: boolean;
   poseDataStatus: string;
   videoUrl: string;
   videoHeaders: Record<string, string> | null;
@@ -121,6 +123,7 @@ export function initialVideoDetailState(initialSection: VideoSection, locale: Lo
     detailLoading: false,
     detailError: "",
     hasPoseData: false,
+    poseFailed: false,
     poseDataStatus: "",
     videoUrl: "",
     videoHeaders: null,
@@ -335,13 +338,15 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       set({ video: detail.value });
       if (pose.status === "fulfilled") {
         const slot = getDefaultAthleteSlot(pose.value);
-        set({ poseData: pose.value, athleteSlot: slot, hasPoseData: true, poseDataStatus: pick(VIDEO_TEXT.poseReady, locale) });
+        set({ poseData: pose.value, athleteSlot: slot, hasPoseData: true, poseFailed: false, poseDataStatus: pick(VIDEO_TEXT.poseReady, locale) });
         void loadSavedReport(slot);
         void prepareReplay();
       } else if (isSessionExpiry(pose.reason)) {
         failure = { error: pose.reason };
       } else {
-        set({ poseData: null, hasPoseData: false, poseDataStatus: pick(VIDEO_TEXT.poseMissing, locale) });
+        // Tracking that failed will not bring pose data by waiting: the page says why instead.
+        const failure = videoPoseFailure(detail.value, locale);
+        set({ poseData: null, hasPoseData: false, poseFailed: failure !== null, poseDataStatus: failure ?? pick(VIDEO_TEXT.poseMissing, locale) });
       }
     }
     if (failure) showUserError(failure.error, locale, (detailError) => set({ detailError }), VIDEO_TEXT.detailFailed);

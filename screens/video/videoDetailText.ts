@@ -12,6 +12,7 @@ export const VIDEO_TEXT = {
 
   // pose data
   poseReady: { zh: "姿态数据已就绪。", en: "Pose data ready." },
+  poseFailedTitle: { zh: "姿态分析未完成", en: "Pose analysis failed" },
   poseMissing: {
     zh: "暂未读取到该视频的姿态数据。请稍后刷新或返回视频分析页查看状态。",
     en: "Pose data is not available yet. Refresh later or check the video analysis status.",

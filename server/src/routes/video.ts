@@ -191,6 +191,18 @@ function requestLocale(c: Context): Locale {
   return localeFromAcceptLanguage(c.req.header("accept-language"));
 }
 
+/**
+ * A video as the lists and its page read it. One whose tracking failed carries the reason
+ * (`pose_error`, in the request's language), so every screen can say why instead of showing
+ * a video that merely waits.
+ */
+async function videoAnswer(ctx: ServerContext, video: VideoRow, locale: Locale) {
+  const record = toVideoRecord(video);
+  if (video.pose_status !== "failed") return record;
+  const job = await latestJob(ctx, video.id, "pose");
+  return { ...record, pose_error: job?.status === "failed" ? (toJobRecord(job, locale).error ?? "") : "" };
+}
+
 async function workflowRecord(ctx: ServerContext, video: VideoRow, locale: Locale) {
   const job = await latestJob(ctx, video.id, "pose");
   const actionsReady = video.has_pose_data === 1 && existsSync(actionsPath(ctx, video.id));
@@ -370,7 +382,8 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
   // --- Lists and records (fixed paths before "/video/:id") ----------------------------------
 
   app.get("/video/list", auth, async (c) => {
-    return c.json({ videos: (await listVideosForUser(ctx, c.get("user").id)).map(toVideoRecord) });
+    const locale = requestLocale(c);
+    return c.json({ videos: await Promise.all((await listVideosForUser(ctx, c.get("user").id)).map((v) => videoAnswer(ctx, v, locale))) });
   });
 
   app.get("/video/storage-usage", auth, async (c) => c.json(await storageUsageRecord(ctx, c.get("user").id)));
@@ -386,7 +399,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     return c.json({ active: active ? await workflowRecord(ctx, active, requestLocale(c)) : null, workflows: await Promise.all(recent.map((v) => workflowRecord(ctx, v, requestLocale(c)))) });
   });
 
-  app.get("/video/:id", auth, async (c) => c.json(toVideoRecord(await ownVideo(c))));
+  app.get("/video/:id", auth, async (c) => c.json(await videoAnswer(ctx, await ownVideo(c), requestLocale(c))));
 
   app.get("/video/:id/workflow", auth, async (c) => c.json(await workflowRecord(ctx, await ownVideo(c), requestLocale(c))));
 

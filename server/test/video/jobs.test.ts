@@ -168,6 +168,10 @@ describe("pose jobs, pose data and the skeleton replay", () => {
     const video = await json(await fetch(base, { headers: user.auth }));
     expect(video.pose_status).toBe("failed");
     expect((await fetch(`${base}/pose-data`, { headers: user.auth })).status).toBe(404);
+    // The video's page and the History list carry the reason, so neither shows it as waiting.
+    expect((await json(await fetch(base, { headers: asked }))).pose_error).toBe(text);
+    const listed = (await json(await fetch(`${server.url}/video/list`, { headers: asked }))).videos as Record<string, unknown>[];
+    expect(listed.find((v) => v.video_id === id)).toMatchObject({ pose_status: "failed", pose_error: text });
     // The workflow the app reads on resume says the same.
     const workflow = await json(await fetch(`${base}/workflow`, { headers: asked }));
     expect((workflow.pose_job as Record<string, unknown>).error).toBe(text);

@@ -122,3 +122,25 @@ test("a physical test entered on the page shows on its chart", async ({ page }) 
   await expect(page.getByTestId("physical-entry-value")).toHaveValue("4.4");
   await page.getByTestId("physical-entry-cancel").click();
 });
+
+test.describe("in Chinese, dark", () => {
+  test.use({ locale: "zh-CN", colorScheme: "dark" });
+
+  test("the week card, the spike week and a definition speak Chinese", async ({ page }) => {
+    await openTraining(page, backend.url, "zh-CN");
+    const days = ((new Date().getDay() + 6) % 7) + 1;
+    await expect(page.getByTestId("training-week-progress")).toHaveText(days === 7 ? "本周 7 天已全部计入" : new RegExp(`^本周已过 ${days} 天`));
+    await page.getByTestId("training-week-header").screenshot({ path: `${SCREENSHOTS}/training-week-zh-dark-360.png` });
+
+    const competition = localDay(14);
+    const card = page.getByTestId("training-load");
+    await card.scrollIntoViewIfNeeded();
+    await page.getByTestId(`training-load-week-${key(mondayOf(competition))}`).click();
+    await expect(page.getByTestId("training-load-warning-spike")).toContainText(`负荷骤增：${competition.getMonth() + 1}月${competition.getDate()}日`);
+    await expect(page.getByTestId("training-load-sessions")).toContainText("240 分钟 × RPE 9 = 负荷 2160");
+    await page.getByTestId("training-load-define-monotony").click();
+    await expect(page.getByTestId("training-load-definition")).toContainText("单调度");
+    await expect(page.getByTestId("training-load-definition")).toContainText("没练的日子算 0");
+    await card.screenshot({ path: `${SCREENSHOTS}/training-load-spike-week-zh-dark-360.png` });
+  });
+});

@@ -14,12 +14,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { output, quantile, root, startBackendProcess, startBareHono, type Backend } from "./support/processes.ts";
+import { cpuMs, output, quantile, root, startBackendProcess, startBareHono, type Backend } from "./support/processes.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
 const JSON_ROUNDS = 3;
-const STREAM_LEVELS = [50, 200, 800];
+const STREAM_LEVELS = [50, 100, 200, 400, 800];
 const STREAM_PROCESSES = 4;
 const STREAM_ROUNDS = 3;
 const DEMO = { email: "demo@tavrino.local", password: "tavrino-demo" };
@@ -36,18 +36,27 @@ async function requestsPerSecond(url: string, headers: Record<string, string>, s
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
 }
 
-type Burst = { firsts: number[]; p50: number; p99: number; errors: number };
+/**
+ * `busy`: the server's CPU time over the wall time until the burst's last first piece (1.00 is
+ * one core all along: its event loop doing nothing else).
+ */
+type Burst = { firsts: number[]; p50: number; p99: number; errors: number; busy: number };
 
 function pooled(bursts: Burst[]): Burst {
   const firsts = bursts.flatMap((b) => b.firsts).sort((a, b) => a - b);
-  return { firsts, p50: quantile(firsts, 0.5), p99: quantile(firsts, 0.99), errors: bursts.reduce((n, b) => n + b.errors, 0) };
+  const busy = bursts.reduce((n, b) => n + b.busy, 0) / bursts.length;
+  return { firsts, p50: quantile(firsts, 0.5), p99: quantile(firsts, 0.99), errors: bursts.reduce((n, b) => n + b.errors, 0), busy };
 }
 
-async function firstPieces(url: string, token: string, streams: number): Promise<Burst> {
+async function firstPieces(url: string, token: string, streams: number, serverPid?: number): Promise<Burst> {
   const startAt = Date.now() + 1500; // every client process has started by then
+  // The server's CPU time read every few ms, to take its use up to the last first piece.
+  const samples: { at: number; cpu: number }[] = [];
+  const sampler = serverPid ? setInterval(() => samples.push({ at: Date.now(), cpu: cpuMs(serverPid) }), 5) : null;
   const script = join(root, "bench", "support", "streamClient.ts");
   const share = Math.ceil(streams / STREAM_PROCESSES);
   const runs = await Promise.all(Array.from({ length: STREAM_PROCESSES }, () => output(process.execPath, ["--import", "tsx", script, url, token, String(share), String(startAt)])));
+  if (sampler) clearInterval(sampler);
   const firsts: number[] = [];
   let errors = 0;
   for (const text of runs) {
@@ -56,7 +65,11 @@ async function firstPieces(url: string, token: string, streams: number): Promise
     errors += r.errors;
   }
   firsts.sort((a, b) => a - b);
-  return { firsts, p50: quantile(firsts, 0.5), p99: quantile(firsts, 0.99), errors };
+  const cpuAt = (t: number) => samples.reduce((best, s) => (Math.abs(s.at - t) < Math.abs(best.at - t) ? s : best), samples[0] ?? { at: t, cpu: NaN });
+  const from = cpuAt(startAt);
+  const to = cpuAt(startAt + (firsts.at(-1) ?? 0));
+  const busy = (to.cpu - from.cpu) / Math.max(1, to.at - from.at);
+  return { firsts, p50: quantile(firsts, 0.5), p99: quantile(firsts, 0.99), errors, busy };
 }
 
 /** The answer pieces of one built-in coach answer, as the peer's stream should send them. */
@@ -198,6 +211,7 @@ export default async function apiLoadBench(): Promise<void> {
       await firstPieces(`${backend.url}/chat/stream`, token, 200); // warm-up of both sides
       await firstPieces(`${peer.url}/sse`, token, 200);
     }
+    const levels: { streams: number; ours: Burst; theirs: Burst }[] = [];
     for (const streams of only === "json" ? [] : STREAM_LEVELS) {
       // One burst swings by a factor of two between runs (a collection, a checkpoint, another
       // process on the machine), so both sides run several bursts in turn and are compared over
@@ -205,16 +219,28 @@ export default async function apiLoadBench(): Promise<void> {
       const ourRuns: Burst[] = [];
       const theirRuns: Burst[] = [];
       for (let round = 0; round < STREAM_ROUNDS; round++) {
-        ourRuns.push(await firstPieces(`${backend.url}/chat/stream`, token, streams));
-        theirRuns.push(await firstPieces(`${peer.url}/sse`, token, streams));
+        ourRuns.push(await firstPieces(`${backend.url}/chat/stream`, token, streams, backend.pid));
+        theirRuns.push(await firstPieces(`${peer.url}/sse`, token, streams, peer.pid));
       }
       const ours = pooled(ourRuns);
       const theirs = pooled(theirRuns);
+      levels.push({ streams, ours, theirs });
       console.log(
         `  ${String(streams).padStart(3)} streams: coach p50 ${ours.p50.toFixed(1)} ms, p99 ${ours.p99.toFixed(1)} ms, errors ${ours.errors}; ` +
           `bare Hono p50 ${theirs.p50.toFixed(1)} ms, p99 ${theirs.p99.toFixed(1)} ms, errors ${theirs.errors}; ` +
           `ratio p50 ${(ours.p50 / theirs.p50).toFixed(2)}x (bursts ${spread(ourRuns.map((r, i) => r.p50 / theirRuns[i].p50))}), ` +
           `p99 ${(ours.p99 / theirs.p99).toFixed(2)}x (bursts ${spread(ourRuns.map((r, i) => r.p99 / theirRuns[i].p99))})`,
+      );
+    }
+    // The knee: where the first piece's time grows faster than the number of streams, and how
+    // busy each server's process was meanwhile (1.00 is one core all the time: its event loop).
+    if (levels.length > 1) console.log("  growth from the level before (first piece p50 growth over stream growth; above 1 climbs faster than the streams), and CPU busy:");
+    for (const [i, l] of levels.entries()) {
+      const before = levels[i - 1];
+      const growth = (a: Burst, b: Burst) => (before ? `${((a.p50 / b.p50) / (l.streams / before.streams)).toFixed(2)}` : "  - ");
+      console.log(
+        `    ${String(l.streams).padStart(3)}: coach ${before ? growth(l.ours, before.ours) : "  - "}, busy ${l.ours.busy.toFixed(2)}; ` +
+          `bare Hono ${before ? growth(l.theirs, before.theirs) : "  - "}, busy ${l.theirs.busy.toFixed(2)}`,
       );
     }
     if (only !== "json") await checkpointComparison(dir, backend.url, token);

@@ -1,11 +1,12 @@
 // Servers and load clients for the load benches, each in a process of its own so that the
 // clients' work never shares an event loop (or a CPU profile) with the server under test.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 export const root = resolve(import.meta.dirname, "..", "..");
 
-export type Backend = { url: string; stop(): Promise<void> };
+export type Backend = { url: string; pid: number; stop(): Promise<void> };
 
 /** Waits for a child's first "<word> on http://..." line and answers its address. */
 function listening(child: ChildProcess, pattern: RegExp): Promise<string> {
@@ -45,7 +46,7 @@ export async function startBackendProcess(dataDir: string, nodeArgs: string[] = 
     stdio: ["ignore", "pipe", "pipe"],
   });
   const url = await listening(child, /backend on (http:\/\/\S+)/);
-  return { url, stop: stopper(child) };
+  return { url, pid: child.pid!, stop: stopper(child) };
 }
 
 /** The peer: bare Hono on the same versions, answering fixed bodies (bench/support/bareHono.ts). */
@@ -56,7 +57,7 @@ export async function startBareHono(bodies: Record<string, string>): Promise<Bac
     stdio: ["ignore", "pipe", "pipe"],
   });
   const url = await listening(child, /bare hono on (http:\/\/\S+)/);
-  return { url, stop: stopper(child) };
+  return { url, pid: child.pid!, stop: stopper(child) };
 }
 
 /** Runs a command to its end and answers what it printed on stdout. */
@@ -70,6 +71,18 @@ export function output(command: string, args: string[], env: Record<string, stri
     child.on("exit", (code) => (code === 0 ? ok(out) : fail(new Error(`${command} exited with ${code}: ${err}`))));
   });
 }
+
+/** CPU time a process has used so far, user and system, in ms (Linux's /proc). */
+export function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name.
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
+}
+const CLOCK_TICKS = 100;
 
 export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;

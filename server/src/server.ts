@@ -122,6 +122,11 @@ function closeAfterBody(socket: Socket, requests: WeakMap<Socket, IncomingMessag
   };
 }
 
+/** The address the server listens on as a URL: an IPv6 host goes in brackets (http://[::]:9210). */
+export function listeningUrl(host: string, port: number): string {
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
 /** Starts the backend on config.host:config.port (0 picks a free port). Used by main and by tests. */
 export async function startServer(config: Config = loadConfig(), role: "all" | "api" = "all"): Promise<RunningServer> {
   const ctx = await createServerContext(config, role);
@@ -154,7 +159,7 @@ export async function startServer(config: Config = loadConfig(), role: "all" | "
       // A port already in use (or an address not on this machine) must reach the caller as a
       // rejection with a plain reason, not as an unhandled 'error' event.
       s.once("error", (err: NodeJS.ErrnoException) => {
-        const where = `${config.host}:${config.port}`;
+        const where = listeningUrl(config.host, config.port).slice("http://".length);
         const reason =
           err.code === "EADDRINUSE" ? `port ${where} is already in use` : err.code === "EADDRNOTAVAIL" ? `address ${where} is not on this machine` : err.message;
         reject(new Error(`Cannot listen on ${where}: ${reason}`, { cause: err }));
@@ -166,7 +171,7 @@ export async function startServer(config: Config = loadConfig(), role: "all" | "
   }
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://${config.host}:${port}`,
+    url: listeningUrl(config.host, port),
     port,
     ctx,
     async close() {

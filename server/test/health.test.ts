@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { loadConfig } from "../src/config.ts";
-import { startServer, type RunningServer } from "../src/server.ts";
+import { listeningUrl, startServer, type RunningServer } from "../src/server.ts";
 import { testDatabaseUrl } from "./pg.ts";
 
 describe("server skeleton", () => {
@@ -28,6 +28,15 @@ describe("server skeleton", () => {
 });
 
 describe("server start-up", () => {
+  it.each([
+    ["::", "http://[::]:9210"],
+    ["::1", "http://[::1]:9210"],
+    ["0.0.0.0", "http://0.0.0.0:9210"],
+    ["127.0.0.1", "http://127.0.0.1:9210"],
+  ])("names the address %s as %s", (host, url) => {
+    expect(listeningUrl(host, 9210)).toBe(url);
+  });
+
   it("rejects with a plain reason when the port is taken, and can start again elsewhere", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrino-"));
     const first = await startServer(loadConfig({}, { dataDir: dir, databaseUrl: await testDatabaseUrl(dir), port: 0, seedDemo: false }));

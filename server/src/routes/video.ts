@@ -446,7 +446,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
   app.post("/video/:id/pose-data/swap-slots", auth, jsonLimit, async (c) => {
     const video = await uploadedVideo(c);
     const body = await readJson(c, SwapSlotsBody);
-    return c.json(await swapVideoSlots(ctx, video, body.from_seconds));
+    return c.json(await swapVideoSlots(ctx, video, body.from_seconds, requestLocale(c)));
   });
 
   // Steps, lunges and the distance between the fencers, read off the pose data once.

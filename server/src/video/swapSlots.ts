@@ -2,6 +2,8 @@
 // time on, so that every reader (metrics, reports, coach context, replay) sees the fix.
 import { rmSync } from "node:fs";
 
+import type { PoseData } from "../../../analysis/poseModel.ts";
+import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../http.ts";
 import { swapSlotsFrom, swapStartFrame } from "../pose/relabel.ts";
@@ -12,7 +14,20 @@ import { loadPoseData, overlayPath, savePoseData, type VideoRow } from "./store.
 
 export type SlotSwapResult = { video_id: string; from_frame_index: number; from_seconds: number; swaps: number };
 
-export async function swapVideoSlots(ctx: ServerContext, video: VideoRow, fromSeconds: number): Promise<SlotSwapResult> {
+const PAST_THE_END: TextPair = {
+  zh: "from_seconds 超出了视频的长度（{duration} 秒）。",
+  en: "from_seconds is past the end of the video ({duration} s).",
+};
+
+/** How long the video runs: as measured at upload, else as the tracker saw it; null when neither knows. */
+function videoDuration(video: VideoRow, data: PoseData): number | null {
+  for (const value of [video.duration_seconds, Number(data?.video_properties?.duration_seconds)]) {
+    if (typeof value === "number" && Number.isFinite(value) && value > 0) return value;
+  }
+  return null;
+}
+
+export async function swapVideoSlots(ctx: ServerContext, video: VideoRow, fromSeconds: number, locale: Locale = "en-US"): Promise<SlotSwapResult> {
   const pose = await latestJob(ctx, video.id, "pose");
   // A tracking run under way would overwrite the fix when it ends.
   if (pose && (pose.status === "queued" || pose.status === "processing")) {
@@ -20,6 +35,12 @@ export async function swapVideoSlots(ctx: ServerContext, video: VideoRow, fromSe
   }
   const data = loadPoseData(ctx, video.id);
   if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
+  // A time past the end would quietly swap from the last frame: the caller meant some other video
+  // or some other time.
+  const duration = videoDuration(video, data);
+  if (duration !== null && fromSeconds > duration) {
+    throw new HttpError(422, fill(pick(PAST_THE_END, locale), { duration: Math.round(duration * 100) / 100 }), "past_the_end");
+  }
   const from = swapStartFrame(data, fromSeconds);
   if (from === null) throw new HttpError(409, "This video has no tracked frames to relabel.", "pose_data_empty");
   const now = nowIso();

@@ -117,12 +117,24 @@ describe("POST /video/:id/pose-data/swap-slots", () => {
     ["negative time", { from_seconds: -1 }, 422],
     ["time as text", { from_seconds: "1" }, 422],
     ["no time", {}, 422],
+    // The clip runs 3 s: a time far past its end would swap from the last frame without a word.
+    ["a time past the end of the video", { from_seconds: 600 }, 422],
+    ["a time just past the end", { from_seconds: 3.2 }, 422],
   ])("refuses a body with %s", async (_label, body, status) => {
     const user = await createUser(server.ctx);
     const id = await analysedVideo(user.auth);
     const before = await frames(id, user.auth);
     expect((await swap(id, user.auth, body)).status).toBe(status);
     expect(await frames(id, user.auth)).toEqual(before);
+  });
+
+  it("takes a time at the very end, and says how long the video is when a time lies past it", async () => {
+    const user = await createUser(server.ctx);
+    const id = await analysedVideo(user.auth);
+    expect((await swap(id, user.auth, { from_seconds: 3 })).status).toBe(200);
+    const past = await swap(id, { ...user.auth, "accept-language": "en" }, { from_seconds: 600 });
+    expect(await json(past)).toEqual({ detail: "from_seconds is past the end of the video (3 s)." });
+    expect(past.headers.get("x-error-code")).toBe("past_the_end");
   });
 
   it("refuses a swap while a re-analysis waits in the queue, which would overwrite the fix when it ends", async () => {

@@ -21,6 +21,7 @@ import { deriveTrainingFacts, focusLabel, sessionTypeLabel, type TrainingFacts }
 import type { CoachGrounding } from "./grounding.ts";
 import { classifyQuestion } from "./intent.ts";
 import { FOCUS_DRILLS } from "./knowledge.ts";
+import { knowledgeBase } from "./knowledgeBase.ts";
 
 /** The first question the hand-off sends, in either language. */
 export const WEEK_REVIEW_MESSAGES = ["请评估我最近的训练节奏，并给出下一次训练建议。", "Review my recent training rhythm and recommend my next session."] as const;
@@ -247,9 +248,16 @@ export function composeWeekReview(g: CoachGrounding, question: string): WeekRevi
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
-  const followUps: [string, string, string] = zh(L)
-    ? ["急慢性负荷比是什么意思？", "怎样安全地增加训练量？", "再下一次训练怎么安排？"]
-    : ["What does the acute:chronic ratio mean?", "How do I raise my training load safely?", "What should the session after that be?"];
+  // Questions the coach answers well: two of its notes on load, and the plan in more detail.
+  const noteQuestion = (id: string, fallback: { zh: string; en: string }) => {
+    const q = knowledgeBase().find((p) => p.id === id)?.question ?? fallback;
+    return zh(L) ? q.zh : q.en;
+  };
+  const followUps: [string, string, string] = [
+    noteQuestion("reading-weekly-load", { zh: "本应用的训练负荷怎么算？", en: "How does this app calculate training load?" }),
+    noteQuestion("load-increase-safely", { zh: "怎样在不受伤的前提下提高训练量？", en: "How can I raise my training volume without getting hurt?" }),
+    pick(L, "下一次训练具体怎么安排？", "How exactly should I plan my next session?"),
+  ];
   return { text, plan, followUps };
 }
 

@@ -89,6 +89,16 @@ describe("the week review reads its week fairly", () => {
     for (const p of patterns) expect(text).toMatch(p);
   });
 
+  it.each(["en-US", "zh-CN"] as const)("offers follow-ups in %s that the coach answers from its notes and the plan", (locale) => {
+    const h = story("a spike in the middle of a week");
+    const first = composeCoachAnswer(grounding(h, locale), locale === "zh-CN" ? ZH_MESSAGE : EN_MESSAGE);
+    const next = { ...grounding(h, locale), history: [{ role: "user" as const, content: locale === "zh-CN" ? ZH_MESSAGE : EN_MESSAGE }, { role: "assistant" as const, content: first.text }] };
+    const answers = first.followUps.map((q) => composeCoachAnswer(next, q));
+    expect(answers[0].passageIds).toContain("reading-weekly-load");
+    expect(answers[1].passageIds).toContain("load-increase-safely");
+    expect(answers[2].kind).toBe("next_session");
+  });
+
   it("leaves other questions and other chats to the rest of the coach", () => {
     const h = story("a steady block");
     const plain = { ...grounding(h, "en-US"), sessionType: "chat_qa" };

@@ -26,6 +26,9 @@ export type TrackerFrame<T extends Trackable> = {
   people: T[];
 };
 
+/** A frame with each person's tracklet (see linkTracklets), as the search sees it. */
+type LinkedFrame<T extends Trackable> = TrackerFrame<T> & { ids: number[]; together: Set<string> };
+
 export type TrackerOptions = {
   /** Width of the picture: a lone fencer is placed by the half they stand in. */
   imageWidth: number;
@@ -53,6 +56,8 @@ type SlotState = {
   feetRef: number;
   /** Looks learnt into the averages so far. */
   seen: number;
+  /** The tracklet the slot's fencer was last seen in. */
+  track?: number;
 };
 
 /** The camera's motion between two frames, in pixels: everything in the picture moved by it. */
@@ -268,6 +273,8 @@ function keyOf(h: Hypothesis): string {
 
 /** Smallest common move of both fencers, in body heights, read as the camera moving rather than as two steps. */
 const CAMERA_SHIFT_FROM = 0.25;
+/** Largest difference of the two fencers' moves, in body heights, still read as one camera move. */
+const CAMERA_SHIFT_AGREE = 0.2;
 /** Price of explaining a frame by a camera jerk: never cheaper than the two simply stepping. */
 const CAMERA_SHIFT_COST = 0.3;
 
@@ -276,7 +283,7 @@ const CAMERA_SHIFT_COST = 0.3;
  * moving together (a whip pan shifts everything alike; two fencers stepping move unlike each
  * other), with the cost of both continuing under it; null when no such move explains them.
  */
-function cameraShift<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: number, r: number): { shift: Shift; cost: number } | null {
+function cameraShift<T extends Trackable>(h: Hypothesis, f: LinkedFrame<T>, l: number, r: number): { shift: Shift; cost: number } | null {
   const sl = h.states.left;
   const sr = h.states.right;
   if (!sl || !sr || Math.abs(f.time - sl.time) > REID_AFTER_SECONDS || Math.abs(f.time - sr.time) > REID_AFTER_SECONDS) return null;
@@ -285,13 +292,105 @@ function cameraShift<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: 
   const cl = center(f.people[l].box);
   const cr = center(f.people[r].box);
   const shift = { x: (cl.x - pl.x + cr.x - pr.x) / 2, y: (cl.y - pl.y + cr.y - pr.y) / 2 };
-  if (Math.hypot(shift.x, shift.y) < CAMERA_SHIFT_FROM * Math.min(sl.h, sr.h)) return null;
+  const size = Math.min(sl.h, sr.h);
+  if (Math.hypot(shift.x, shift.y) < CAMERA_SHIFT_FROM * size) return null;
+  // Both must have moved alike: a mean of two unlike moves is no camera move at all.
+  if (Math.hypot(cl.x - pl.x - (cr.x - pr.x), cl.y - pl.y - (cr.y - pr.y)) > CAMERA_SHIFT_AGREE * size) return null;
   const a = continuationCost(sl, f.people[l].box, f.time, shift) + LOOK_WEIGHT * lookDistance(sl, f.people[l]);
   const b = continuationCost(sr, f.people[r].box, f.time, shift) + LOOK_WEIGHT * lookDistance(sr, f.people[r]);
   return Number.isFinite(a + b) ? { shift, cost: a + b + CAMERA_SHIFT_COST } : null;
 }
 
-function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: number, r: number, costs: Record<AthleteSlot, SlotCost[]>): Hypothesis | null {
+/**
+ * Price of a slot moving to a person who was seen beside its fencer, at the same time, as
+ * somebody else: the referee walking through a fencer's place while the detector misses the
+ * fencer goes on along his own path, and is not the fencer.
+ */
+const JUMP_COST = 5;
+
+const pairKey = (a: number, b: number) => (a < b ? `${a},${b}` : `${b},${a}`);
+
+/** Farthest a box may be from where its tracklet was heading, in body heights, to continue it. */
+const LINK_GATE = 0.35;
+/** A tracklet not seen for this long is closed. */
+const LINK_KEEP_SECONDS = 0.5;
+
+type Live = { id: number; x: number; y: number; h: number; vx: number; vy: number; time: number };
+
+/** The cheapest way to continue tracklets with this frame's people (each pairing under the gate, or none). */
+function bestLinks(cost: number[][], people: number, live: number): number[] {
+  let best: number[] = new Array(people).fill(-1);
+  let bestCost = Infinity;
+  const pick: number[] = [];
+  const used = new Set<number>();
+  // Few people stand in a frame: every pairing is tried, an unlinked person costing the gate.
+  const walk = (i: number, sum: number) => {
+    if (sum >= bestCost) return;
+    if (i === people) {
+      bestCost = sum;
+      best = [...pick];
+      return;
+    }
+    pick.push(-1);
+    walk(i + 1, sum + LINK_GATE);
+    pick.pop();
+    for (let j = 0; j < live; j++) {
+      if (used.has(j) || !Number.isFinite(cost[i][j])) continue;
+      used.add(j);
+      pick.push(j);
+      walk(i + 1, sum + cost[i][j]);
+      pick.pop();
+      used.delete(j);
+    }
+  };
+  walk(0, 0);
+  return best;
+}
+
+/**
+ * Links each frame's people to the tracklets of the frames before, each predicted on along its
+ * own velocity, by the cheapest pairing of the frame: "the same box moving on", knowing nothing
+ * of slots. Returns each person's tracklet and which tracklets were seen in one frame together
+ * (so are different people).
+ */
+export function linkTracklets(frames: TrackerFrame<Trackable>[]): { ids: number[][]; together: Set<string> } {
+  let next = 0;
+  const together = new Set<string>();
+  const ids: number[][] = [];
+  let live: Live[] = [];
+  for (const f of frames) {
+    live = live.filter((t) => Math.abs(f.time - t.time) <= LINK_KEEP_SECONDS);
+    const people = f.people.slice(0, 6);
+    const cost = people.map((p) =>
+      live.map((t) => {
+        const dt = f.time - t.time;
+        const c = center(p.box);
+        const d = Math.hypot(c.x - (t.x + t.vx * dt), c.y - (t.y + t.vy * dt)) / t.h;
+        return d < LINK_GATE && Math.abs(Math.log(height(p.box) / t.h)) < 0.2 ? d : Infinity;
+      }),
+    );
+    const links = bestLinks(cost, people.length, live.length);
+    const own = f.people.map((_, i) => (links[i] >= 0 ? live[links[i]].id : next++));
+    for (let i = 0; i < own.length; i++) for (let j = i + 1; j < own.length; j++) together.add(pairKey(own[i], own[j]));
+    ids.push(own);
+    const seen = new Set(own);
+    const before = new Map(live.map((t) => [t.id, t]));
+    live = [
+      ...live.filter((t) => !seen.has(t.id)),
+      ...f.people.map((p, i) => {
+        const c = center(p.box);
+        const t = before.get(own[i]);
+        const dt = t ? f.time - t.time : 0;
+        const vx = t && dt !== 0 ? 0.5 * t.vx + 0.5 * ((c.x - t.x) / dt) : 0;
+        const vy = t && dt !== 0 ? 0.5 * t.vy + 0.5 * ((c.y - t.y) / dt) : 0;
+        return { id: own[i], x: c.x, y: c.y, h: height(p.box), vx, vy, time: f.time };
+      }),
+    ];
+  }
+  return { ids, together };
+}
+
+function extend<T extends Trackable>(h: Hypothesis, f: LinkedFrame<T>, l: number, r: number, costs: Record<AthleteSlot, SlotCost[]>): Hypothesis | null {
   const people = f.people;
   let cost = h.cost;
   let reid = false;
@@ -332,6 +431,13 @@ function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: numbe
     }
     cost += c.cost;
   }
+  // Tracklets are linked by motion, which a camera jerk breaks and a meeting confuses.
+  const touching = shift !== STILL || h.met || (l >= 0 && r >= 0 && boxesMeet(people[l].box, people[r].box));
+  for (const slot of SLOTS) {
+    const i = pick[slot];
+    const had = h.states[slot]?.track;
+    if (i >= 0 && had !== undefined && !touching && f.ids[i] !== had && f.together.has(pairKey(had, f.ids[i]))) cost += JUMP_COST;
+  }
   let order = h.order;
   let met = h.met;
   let meetNow = false;
@@ -370,12 +476,13 @@ function extend<T extends Trackable>(h: Hypothesis, f: TrackerFrame<T>, l: numbe
     // Colours are learnt only from clean looks: while the two touch, a box holds parts of both.
     const s = states[slot];
     const look = meetNow || (s && lookDistance(s, p) > LEARN_LOOK_BELOW) ? undefined : p.appearance;
-    states[slot] = s && Math.abs(f.time - s.time) <= REID_AFTER_SECONDS ? update(s, p.box, f.time, look, shift) : stateOf(p.box, f.time, look ?? s?.look, s);
+    const moved = s && Math.abs(f.time - s.time) <= REID_AFTER_SECONDS ? update(s, p.box, f.time, look, shift) : stateOf(p.box, f.time, look ?? s?.look, s);
+    states[slot] = { ...moved, track: f.ids[i] };
   }
   return { cost, states, order, met, step: { pick: [l, r], reid, met: meetNow, parent: h.step } };
 }
 
-function beamStep<T extends Trackable>(beam: Hypothesis[], f: TrackerFrame<T>): Hypothesis[] {
+function beamStep<T extends Trackable>(beam: Hypothesis[], f: LinkedFrame<T>): Hypothesis[] {
   const next = new Map<string, Hypothesis>();
   const options = [-1, ...f.people.map((_, i) => i)];
   for (const h of beam) {
@@ -399,7 +506,7 @@ function beamStep<T extends Trackable>(beam: Hypothesis[], f: TrackerFrame<T>): 
 
 type PassResult = { picks: Map<number, [number, number]>; reid: Set<number>; met: Set<number> };
 
-function runPass<T extends Trackable>(frames: TrackerFrame<T>[], order: number[], seed: Hypothesis): PassResult {
+function runPass<T extends Trackable>(frames: LinkedFrame<T>[], order: number[], seed: Hypothesis): PassResult {
   let beam = [seed];
   for (const i of order) beam = beamStep(beam, frames[i]);
   const out: PassResult = { picks: new Map(), reid: new Set(), met: new Set() };
@@ -412,10 +519,11 @@ function runPass<T extends Trackable>(frames: TrackerFrame<T>[], order: number[]
   return out;
 }
 
-function seedOf<T extends Trackable>(left: T | undefined, right: T | undefined, time: number): Hypothesis {
+function seedOf<T extends Trackable>(frame: LinkedFrame<T>, left: T | undefined, right: T | undefined, time: number): Hypothesis {
   const states: Partial<Record<AthleteSlot, SlotState>> = {};
-  if (left) states.left = stateOf(left.box, time, left.appearance);
-  if (right) states.right = stateOf(right.box, time, right.appearance);
+  const track = (p: T) => ({ track: frame.ids[frame.people.indexOf(p)] });
+  if (left) states.left = { ...stateOf(left.box, time, left.appearance), ...track(left) };
+  if (right) states.right = { ...stateOf(right.box, time, right.appearance), ...track(right) };
   return { cost: 0, states, order: -1, met: left && right ? boxesMeet(left.box, right.box) : false, step: null };
 }
 
@@ -445,14 +553,16 @@ export function trackBout<T extends Trackable>(frames: TrackerFrame<T>[], opts: 
       uncertain[i] = r.reid.has(i) || r.met.has(i);
     }
   };
+  const { ids, together } = linkTracklets(frames);
+  const linked = frames.map((f, i) => ({ ...f, ids: ids[i], together }));
   const forward = frames.map((_, i) => i).filter((i) => i >= start.index);
-  apply(runPass(frames, forward, seedOf(start.left, start.right, t0)), frames);
+  apply(runPass(linked, forward, seedOf(linked[start.index], start.left, start.right, t0)), frames);
   if (start.index > 0) {
     // Backwards in time: the same rules with time reversed, so velocities point the other way.
-    const reversed = frames.map((f) => ({ ...f, time: -f.time }));
+    const reversed = linked.map((f) => ({ ...f, time: -f.time }));
     const backward: number[] = [];
     for (let i = start.index - 1; i >= 0; i--) backward.push(i);
-    apply(runPass(reversed, backward, seedOf(slots[start.index].left, slots[start.index].right, -t0)), reversed);
+    apply(runPass(reversed, backward, seedOf(linked[start.index], slots[start.index].left, slots[start.index].right, -t0)), reversed);
   }
   return { slots, uncertain };
 }

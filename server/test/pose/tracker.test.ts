@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import type { Box } from "../../src/pose/geometry.ts";
 import { APPEARANCE_LENGTH } from "../../src/pose/appearance.ts";
-import { trackBout, trackFencers, type TrackerFrame } from "../../src/pose/tracker.ts";
+import { linkTracklets, trackBout, trackFencers, type TrackerFrame } from "../../src/pose/tracker.ts";
 
 type Person = { box: Box; score: number; name: string };
 
@@ -204,6 +204,12 @@ describe("trackBout when the two fencers look alike (whites and masks: no colour
   it.each([
     // The referee stands well behind the piste (smaller, feet higher) and walks right past
     // the left fencer, who is missed by the detector for 4 frames meanwhile.
+    // The referee stands just behind the piste (a little smaller, feet a little higher) and
+    // walks right past the left fencer while the detector misses the fencer for 4 frames.
+    ["a referee close behind", (i: number) => {
+      const ref = person("ref", 150 + 30 * i, 620, 340);
+      return i >= 10 && i < 14 ? [ref, person("B", 900)] : [person("A", 400 + (i % 4) * 6), ref, person("B", 900)];
+    }],
     ["a referee behind", (i: number) => {
       const ref = person("ref", 150 + 30 * i, 590, 290);
       return i >= 10 && i < 14 ? [ref, person("B", 900)] : [person("A", 400 + (i % 4) * 6), ref, person("B", 900)];
@@ -246,5 +252,16 @@ describe("trackBout when the two fencers look alike (whites and masks: no colour
     const frames = range(50).map((i) => (i < 15 ? [person("A", 400), person("B", 880)] : i < 45 ? [person("A", 400)] : [person("A", 400), person("tall", 880, 650, 680)]));
     const s = slots(frames);
     expect(s.right).not.toContain("tall");
+  });
+});
+
+describe("linkTracklets", () => {
+  it("keeps each person's tracklet where two pass each other at different speeds, and knows they are two", () => {
+    // One stands still while the other walks right through their place.
+    const frames = range(20).map((i) => ({ time: i / 10, people: [person("still", 500), person("walker", 200 + 30 * i, 630, 360)] }));
+    const { ids, together } = linkTracklets(frames);
+    expect(new Set(ids.map((r) => r[0])).size).toBe(1);
+    expect(new Set(ids.map((r) => r[1])).size).toBe(1);
+    expect(together.has(`${Math.min(ids[0][0], ids[0][1])},${Math.max(ids[0][0], ids[0][1])}`)).toBe(true);
   });
 });

@@ -1,19 +1,20 @@
 // Command line for the development backend: `npm run server -- <command>`. It works on the
 // same data folder as the server (TAVRINO_DATA_DIR), and may run while the server does.
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { z } from "zod";
 
 import { createInvitation, listInvitations } from "./auth/invitations.ts";
 import { findUserByIdentity } from "./auth/users.ts";
-import { invocationDir, loadConfig } from "./config.ts";
+import { invocationDir, loadConfig, modelsDirFromEnv } from "./config.ts";
 import { openDatabase } from "./db/index.ts";
 import { startServer, type RunningServer } from "./server.ts";
 import { startWorker } from "./worker.ts";
 import { createStores, type Stores } from "./stores/index.ts";
 import { readOutbox } from "./delivery/index.ts";
 import { PhysicalTestSchema, upsertPhysicalTest } from "./routes/records.ts";
+import { composeSampleBout } from "./video/sampleBout.ts";
 
 const HELP = `Tavrino AI development backend, command line
 
@@ -37,6 +38,10 @@ const HELP = `Tavrino AI development backend, command line
   api
       Runs an API process: HTTP only, its jobs go to the shared queue. Needs
       TAVRINO_DATABASE_URL; start several behind a load balancer.
+  sample-bout [FILE] [--seconds N]
+      Writes a short bout to analyse (default tavrino-sample-bout.mp4, 8 s): two people
+      from the sample photos moving on a piste. Needs ffmpeg; the photos are fetched through
+      npm on first use and kept beside the pose models.
   worker
       Runs a worker process: pose tracking, replays and reports from the shared queue, no
       HTTP. Needs TAVRINO_DATABASE_URL and the same TAVRINO_FILES_DIR as the API processes.
@@ -227,6 +232,19 @@ export async function runCli(argv: string[], options: { dataDir?: string; databa
     return command || flags.help ? 0 : 1;
   }
   if (command === "api" || command === "worker") return runProcess(command, io);
+  if (command === "sample-bout") {
+    try {
+      const out = resolve(positional[1] ?? "tavrino-sample-bout.mp4");
+      const seconds = intFlag(flags.seconds, "seconds") ?? 8;
+      if (seconds < 1 || seconds > 60) throw new Error("--seconds is from 1 to 60");
+      await composeSampleBout(out, join(modelsDirFromEnv(), "cache"), { seconds });
+      io.out(`Sample bout written to ${out} (${seconds} s, two fencers). Choose it in the app's Analyze tab, or upload it with the calls in the README.`);
+      return 0;
+    } catch (e) {
+      io.err(`The sample bout could not be made: ${(e as Error).message}`);
+      return 1;
+    }
+  }
   const config = loadConfig(process.env, {
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),

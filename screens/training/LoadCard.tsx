@@ -130,11 +130,15 @@ export function LoadCard({ theme, locale, model, logs, selectedWeek, onSelectWee
                 accessibilityRole="button"
                 accessibilityState={{ selected: w === chosen }}
                 aria-selected={w === chosen}
-                accessibilityLabel={fill(tx(TRAINING_TEXT.loadWeekLabel), {
-                  range: weekRangeLabel(w.week_start, w.week_end, locale),
-                  load: shortNumber(w.load),
-                  ratio: figure(w.peak_ratio),
-                })}
+                // A screen reader hears the week's warnings too: the chart's red marks are not read out.
+                accessibilityLabel={[
+                  fill(tx(TRAINING_TEXT.loadWeekLabel), {
+                    range: weekRangeLabel(w.week_start, w.week_end, locale),
+                    load: shortNumber(w.load),
+                    ratio: figure(w.peak_ratio),
+                  }),
+                  ...w.flags.map((f) => loadWeekFlagSentence(f, w.peak_date, locale)),
+                ].join(" ")}
                 onPress={() => onSelectWeek(w.week_start)}
                 style={{ position: "absolute", left: bar.slotX, top: geo.area.top, width: bar.slotWidth, height: geo.area.height + 20 }}
               />

@@ -175,6 +175,9 @@ describe("load that a coach can trust", () => {
   it("a spike shows on its week with its days, and that week lists its sessions with the spike days marked", async () => {
     const { h } = await renderStory("a spike on a Sunday");
     const spikeWeek = h.spikeWeeks[0].week_start;
+    // The chart's red marks are read out with their week.
+    expect(screen.getByTestId(`training-load-week-${spikeWeek}`).props.accessibilityLabel).toMatch(/^Mar 9 – Mar 15, load 2760, ratio \d\.\d\d Load spike: the ratio was over 1\.5 on Mar 15/);
+    expect(screen.getByTestId("training-load-week-2026-03-02").props.accessibilityLabel).not.toContain("spike");
     fireEvent.press(screen.getByTestId(`training-load-week-${spikeWeek}`));
     expect(screen.getByTestId("training-load-selected")).toHaveTextContent(/^Mar 9 – Mar 15 · load 2760$/);
     expect(screen.getByTestId("training-load-warning-spike")).toHaveTextContent(/^Load spike: the ratio was over 1\.5 on Mar 15 \(peak \d\.\d+ on Mar 15\)\.$/);

@@ -93,7 +93,7 @@ export async function exportAccount(ctx: ServerContext, userId: number) {
 export async function exportPhysicalTests(ctx: ServerContext, userId: number) {
   const rows = await ctx.db
     .selectFrom("physical_tests")
-    .select(["id", "event_name", "test_date", "participant_no", "status", "results", "overall_summary", "created_at", "updated_at"])
+    .select(["id", "event_name", "test_date", "participant_no", "status", "results", "overall_summary", "source", "created_at", "updated_at"])
     .where("user_id", "=", userId)
     .orderBy("test_date")
     .orderBy("id")

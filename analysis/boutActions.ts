@@ -7,6 +7,7 @@
 // estimated from the keypoints), so nothing depends on resolution or camera distance; the same
 // figures in centimetres use the athlete's height where known, else DEFAULT_STATURE_CM.
 
+import type { LungeTechnique } from "./lungeTechnique";
 import { isAthleteSlot, readPoseLandmark, toFiniteNumber, type AthleteSlot, type PoseData, type PoseFrameEntry } from "./poseModel";
 
 // ---------------------------------------------------------------------------------------------
@@ -83,6 +84,8 @@ export type BoutActions = {
   fencers: Partial<Record<AthleteSlot, FencerSeries>>;
   events: ActionEvent[];
   summaries: Partial<Record<AthleteSlot, FencerSummary>>;
+  /** The technique of each lunge (lungeTechnique.ts), added where the pose data is at hand. */
+  technique?: LungeTechnique[];
 };
 
 export type ActionAnalysisOptions = { statureCm?: number | null };

@@ -196,7 +196,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
                 dominantSideMode={s.dominantSideMode}
                 onToggle={controller.toggleExpanded}
                 onDominantSide={controller.setDominantSideMode}
-                timeline={<MetricTimeline theme={theme} model={model} playbackTime={s.playbackTime} locale={locale} />}
+                timeline={<MetricTimeline theme={theme} model={model} playbackTime={s.playbackTime} locale={locale} onSeek={seek} />}
               />
             ) : (
               <PoseMissingCard theme={theme} tx={tx} status={s.poseDataStatus} failed={s.poseFailed} />

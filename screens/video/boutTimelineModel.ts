@@ -2,6 +2,7 @@
 // each fencer's actions as markers in its lane), what a tap seeks to, the texts of the events
 // and the chosen athlete's summary, and what the card says while there is nothing to show.
 
+import { bodyHeightsText, fixedText } from "../../analysis/figureFormat";
 import type { ActionEvent, BoutActions, BoutActionsAnswer, FencerSummary } from "../../analysis/boutActions";
 import { formatMoment } from "../../analysis/moments";
 import type { AthleteSlot } from "../../analysis/poseModel";
@@ -101,7 +102,7 @@ export function actionTypeText(type: ActionEvent["type"], locale: Locale): strin
   return pick(ACTION_TYPE_TEXT[type], locale);
 }
 
-const bh = (v: number) => (Math.round(v * 100) / 100).toFixed(2);
+const bh = bodyHeightsText;
 
 /** An event as a screen reader hears it (and the marker's label): "Lunge, left athlete, 0:12, 1.05 body heights". */
 export function eventLabel(e: ActionEvent, locale: Locale): string {
@@ -136,11 +137,11 @@ export function summaryRows(summary: FencerSummary, statureCm: number, locale: L
     });
   }
   if (summary.lunge_mean_length !== null) rows.push({ key: "mean", label: tx(BOUT_TEXT.mean), value: heights(summary.lunge_mean_length) });
-  if (summary.lunge_top_speed !== null) rows.push({ key: "speed", label: tx(BOUT_TEXT.speed), value: fill(tx(BOUT_TEXT.speedValue), { value: summary.lunge_top_speed.toFixed(1) }) });
-  if (summary.recovery_mean_seconds !== null) rows.push({ key: "recovery", label: tx(BOUT_TEXT.recovery), value: `${summary.recovery_mean_seconds.toFixed(2)} s` });
+  if (summary.lunge_top_speed !== null) rows.push({ key: "speed", label: tx(BOUT_TEXT.speed), value: fill(tx(BOUT_TEXT.speedValue), { value: fixedText(summary.lunge_top_speed, 1) }) });
+  if (summary.recovery_mean_seconds !== null) rows.push({ key: "recovery", label: tx(BOUT_TEXT.recovery), value: `${fixedText(summary.recovery_mean_seconds, 2)} s` });
   rows.push(
     { key: "steps", label: tx(BOUT_TEXT.steps), value: `${summary.counts.step_forward} / ${summary.counts.step_back}` },
-    { key: "tempo", label: tx(BOUT_TEXT.tempo), value: fill(tx(BOUT_TEXT.tempoValue), { value: summary.tempo_steps_per_second.toFixed(2) }) },
+    { key: "tempo", label: tx(BOUT_TEXT.tempo), value: fill(tx(BOUT_TEXT.tempoValue), { value: fixedText(summary.tempo_steps_per_second, 2) }) },
     { key: "share", label: tx(BOUT_TEXT.share), value: `${pct(summary.advancing_share)} / ${pct(summary.retreating_share)}` },
   );
   if (summary.guard_distance_median !== null) {

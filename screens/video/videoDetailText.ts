@@ -123,6 +123,8 @@ export const VIDEO_TEXT = {
   // metric timeline; English writes the metric's name in lower case inside a sentence ({lower})
   timelineEmpty: { zh: "这段视频没有可靠的{label}数据。", en: "No reliable {lower} in this video." },
   timelineChart: { zh: "{label}随时间变化，范围 {from} 到 {to}，当前 {now}", en: "{label} over the video, from {from} to {to}, now at {now}" },
+  timelineSingle: { zh: "只有一帧有可靠的{label}：{time} 时为 {value}。", en: "Only one frame has a reliable {lower}: {value} at {time}." },
+  timelineTap: { zh: "{label}时间轴，点按跳转回放", en: "{label} timeline, tap to jump the replay there" },
 
   // metrics export
   exportTitle: { zh: "导出动作指标", en: "Export the metrics" },

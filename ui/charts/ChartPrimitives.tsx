@@ -6,11 +6,26 @@
  * `TapSurface` and optional `MarkerButtons` laid over it for touch and screen readers.
  */
 import React, { useCallback, useState, type ReactNode } from "react";
-import { Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent, type StyleProp, type ViewStyle } from "react-native";
+import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent, type StyleProp, type ViewStyle } from "react-native";
 import Svg, { Circle, G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
 
 import type { Theme } from "../theme";
 import type { ChartTick, PlacedMarker, PlotArea } from "./chartModel";
+
+/**
+ * The app's own font for text inside a chart. Svg text does not inherit the page's font on the
+ * web (the browser falls back to its serif default), so it is named here: the stack
+ * react-native-web gives every Text. Phones draw svg text in the system font already.
+ */
+export const CHART_FONT_FAMILY: string | undefined =
+  Platform.OS === "web" ? '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, "Noto Sans CJK SC", "PingFang SC", sans-serif' : undefined;
+
+export type ChartTextProps = React.ComponentProps<typeof SvgText>;
+
+/** Svg text in the app's font. */
+export function ChartText({ fontFamily, ...props }: ChartTextProps) {
+  return <SvgText fontFamily={fontFamily ?? CHART_FONT_FAMILY} {...props} />;
+}
 
 /** The laid-out width of a chart's container, so the chart fills whatever room it is given. */
 export function useChartWidth(initial = 0): [number, (e: LayoutChangeEvent) => void] {
@@ -55,9 +70,9 @@ export function BottomAxis({ ticks, area, theme, grid = false }: AxisProps) {
       {ticks.map((t) => (
         <G key={`x${t.value}`}>
           {grid ? <Line x1={t.position} x2={t.position} y1={area.top} y2={area.bottom} stroke={theme.subtleBorder} strokeWidth={1} /> : null}
-          <SvgText x={t.position} y={area.bottom + 15} fontSize={10} fill={theme.muted} textAnchor="middle">
+          <ChartText x={t.position} y={area.bottom + 15} fontSize={10} fill={theme.muted} textAnchor="middle">
             {t.label}
-          </SvgText>
+          </ChartText>
         </G>
       ))}
     </G>
@@ -71,9 +86,9 @@ export function LeftAxis({ ticks, area, theme, grid = true }: AxisProps) {
       {ticks.map((t) => (
         <G key={`y${t.value}`}>
           {grid ? <Line x1={area.left} x2={area.right} y1={t.position} y2={t.position} stroke={theme.subtleBorder} strokeWidth={1} /> : null}
-          <SvgText x={area.left - 6} y={t.position + 3} fontSize={10} fill={theme.muted} textAnchor="end">
+          <ChartText x={area.left - 6} y={t.position + 3} fontSize={10} fill={theme.muted} textAnchor="end">
             {t.label}
-          </SvgText>
+          </ChartText>
         </G>
       ))}
     </G>

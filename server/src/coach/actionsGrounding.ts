@@ -2,6 +2,7 @@
 // first ("3 lunges; the longest, 1.10 body heights at 0:12; recovery slow after the second"),
 // a short Markdown section with every moment as m:ss (the app turns those into replay links),
 // the answer to "my second lunge", and the timeline lines a configured model gets.
+import { bodyHeightsText, fixedText } from "../../../analysis/figureFormat.ts";
 import type { ActionEvent, BoutActions, FencerSummary } from "../../../analysis/boutActions.ts";
 import type { AthleteSlot } from "../../../analysis/poseModel.ts";
 import { formatMoment } from "../../../analysis/moments.ts";
@@ -11,7 +12,7 @@ const EN_ORDINALS = ["first", "second", "third", "fourth", "fifth", "sixth", "se
 const ZH_ORDINALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];
 
 const ordinal = (i: number, zh: boolean) => (zh ? `第${ZH_ORDINALS[i] ?? i + 1}个` : (EN_ORDINALS[i] ?? `#${i + 1}`));
-const bh = (v: number) => v.toFixed(2);
+const bh = bodyHeightsText;
 
 function lungesOf(actions: BoutActions, slot: AthleteSlot): ActionEvent[] {
   return actions.events.filter((e) => e.slot === slot && e.type === "lunge");
@@ -79,15 +80,15 @@ export function actionsSection(actions: BoutActions | null | undefined, slot: At
       const rec = recoveryOf(e);
       out.push(
         zh
-          ? `- ${ordinal(i, true)}弓步 ${formatMoment(e.start)}：${bh(e.length)} 身高（约 ${e.length_cm} cm），最高 ${e.peak_speed.toFixed(1)} 身高/秒${rec !== null ? `，还原 ${rec.toFixed(2)} 秒` : ""}${e.low_confidence ? "（把握较低）" : ""}`
-          : `- ${ordinal(i, false).replace(/^./, (c) => c.toUpperCase())} lunge at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${rec.toFixed(2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`,
+          ? `- ${ordinal(i, true)}弓步 ${formatMoment(e.start)}：${bh(e.length)} 身高（约 ${e.length_cm} cm），最高 ${fixedText(e.peak_speed, 1)} 身高/秒${rec !== null ? `，还原 ${fixedText(rec, 2)} 秒` : ""}${e.low_confidence ? "（把握较低）" : ""}`
+          : `- ${ordinal(i, false).replace(/^./, (c) => c.toUpperCase())} lunge at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`,
       );
     });
   const share = (v: number) => `${Math.round(v * 100)}%`;
   out.push(
     zh
-      ? `- 步频 每秒 ${s.tempo_steps_per_second.toFixed(2)} 步；前进 ${share(s.advancing_share)}、后退 ${share(s.retreating_share)} 的时间${s.guard_distance_median !== null ? `；保持距离中位 ${bh(s.guard_distance_median)} 身高` : ""}`
-      : `- Tempo ${s.tempo_steps_per_second.toFixed(2)} steps/s; advancing ${share(s.advancing_share)} and retreating ${share(s.retreating_share)} of the time${s.guard_distance_median !== null ? `; distance kept at a median of ${bh(s.guard_distance_median)} body heights` : ""}`,
+      ? `- 步频 每秒 ${fixedText(s.tempo_steps_per_second, 2)} 步；前进 ${share(s.advancing_share)}、后退 ${share(s.retreating_share)} 的时间${s.guard_distance_median !== null ? `；保持距离中位 ${bh(s.guard_distance_median)} 身高` : ""}`
+      : `- Tempo ${fixedText(s.tempo_steps_per_second, 2)} steps/s; advancing ${share(s.advancing_share)} and retreating ${share(s.retreating_share)} of the time${s.guard_distance_median !== null ? `; distance kept at a median of ${bh(s.guard_distance_median)} body heights` : ""}`,
     "",
   );
   return out;
@@ -132,9 +133,9 @@ export function askedLungeParagraph(actions: BoutActions | null | undefined, slo
         ? `，比其他弓步平均（${bh(meanOther)}）${e.length >= meanOther ? "更长" : "更短"}`
         : `, ${e.length >= meanOther ? "longer" : "shorter"} than your other lunges (${bh(meanOther)} on average)`;
   if (zh) {
-    return `**${ordinal(i, true)}弓步在 ${formatMoment(e.start)}**：长度 ${bh(e.length)} 身高（约 ${e.length_cm} cm）${compare}，最高速度 ${e.peak_speed.toFixed(1)} 身高/秒${rec !== null ? `，还原用了 ${rec.toFixed(2)} 秒${slow ? "，偏慢：落地后尽快把后脚收回到实战姿势" : ""}` : ""}。${e.low_confidence ? "这一次的关键点把握较低，仅供参考。" : ""}`;
+    return `**${ordinal(i, true)}弓步在 ${formatMoment(e.start)}**：长度 ${bh(e.length)} 身高（约 ${e.length_cm} cm）${compare}，最高速度 ${fixedText(e.peak_speed, 1)} 身高/秒${rec !== null ? `，还原用了 ${fixedText(rec, 2)} 秒${slow ? "，偏慢：落地后尽快把后脚收回到实战姿势" : ""}` : ""}。${e.low_confidence ? "这一次的关键点把握较低，仅供参考。" : ""}`;
   }
-  return `**Your ${ordinal(i, false)} lunge, at ${formatMoment(e.start)}**: ${bh(e.length)} body heights (about ${e.length_cm} cm)${compare}, top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${rec.toFixed(2)} s${slow ? ", which is slow: push back to guard as soon as the front foot lands" : ""}` : ""}.${e.low_confidence ? " The keypoints were unsure there, so take it as a hint." : ""}`;
+  return `**Your ${ordinal(i, false)} lunge, at ${formatMoment(e.start)}**: ${bh(e.length)} body heights (about ${e.length_cm} cm)${compare}, top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s${slow ? ", which is slow: push back to guard as soon as the front foot lands" : ""}` : ""}.${e.low_confidence ? " The keypoints were unsure there, so take it as a hint." : ""}`;
 }
 
 /** The bout timeline for a model's prompt: figures only, moments as m:ss. */
@@ -146,7 +147,7 @@ export function actionsPromptLines(actions: BoutActions | null | undefined, slot
   for (const e of actions.events.filter((x) => x.type !== "attack_launch").slice(0, 60)) {
     const rec = recoveryOf(e);
     lines.push(
-      `- ${formatMoment(e.start)}-${formatMoment(e.end)} ${e.slot} ${e.type}${e.length > 0 ? ` length ${bh(e.length)}` : ""} peak speed ${e.peak_speed.toFixed(1)}${rec !== null ? ` recovery ${rec.toFixed(2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`,
+      `- ${formatMoment(e.start)}-${formatMoment(e.end)} ${e.slot} ${e.type}${e.length > 0 ? ` length ${bh(e.length)}` : ""} peak speed ${fixedText(e.peak_speed, 1)}${rec !== null ? ` recovery ${fixedText(rec, 2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`,
     );
   }
   for (const s of Object.values(actions.summaries)) {

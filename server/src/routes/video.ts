@@ -10,7 +10,7 @@ import { requireUser } from "../auth/middleware.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
 import { limitBody } from "./guards.ts";
-import { boutActionsFor } from "../video/actions.ts";
+import { boutActionsFor, techniqueRangeFor } from "../video/actions.ts";
 import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
 import { isNotAVideoError } from "../video/videoEngine.ts";
 import { newId, pathTextId } from "../video/ids.ts";
@@ -89,6 +89,8 @@ const PoseJobSchema = z
   .transform((b) => ({ mode: b.mode ?? ("pose" as const) }));
 
 const PoseDataQuery = z.object({ max_frames: z.coerce.number().int().min(1).max(100_000).default(1200) });
+
+const TechniqueRangeQuery = z.object({ athlete_slot: z.enum(["left", "right"]).default("left") });
 
 const SlotQuery = z.object({
   athlete_slot: z.enum(["left", "right"]).optional(),
@@ -387,6 +389,12 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
   });
 
   app.get("/video/storage-usage", auth, async (c) => c.json(await storageUsageRecord(ctx, c.get("user").id)));
+
+  // The fencer's own range of each lunge figure, over all their analysed bouts.
+  app.get("/video/technique-range", auth, async (c) => {
+    const { athlete_slot } = readQuery(c, TechniqueRangeQuery);
+    return c.json(await techniqueRangeFor(ctx, c.get("user").id, athlete_slot));
+  });
 
   app.get("/video/workflows/recent", auth, async (c) => {
     const userId = c.get("user").id;

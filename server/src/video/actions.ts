@@ -1,7 +1,8 @@
 import { analyzeBoutActions, type BoutActions } from "../../../analysis/boutActions.ts";
+import { measureLungeTechnique, techniqueRange, type LungeTechnique, type TechniqueRange } from "../../../analysis/lungeTechnique.ts";
 import type { ServerContext } from "../context.ts";
-import type { PoseData } from "../../../analysis/poseModel.ts";
-import { loadBoutActions, loadPoseData, saveBoutActions, type VideoRow } from "./store.ts";
+import type { AthleteSlot, PoseData } from "../../../analysis/poseModel.ts";
+import { listVideosForUser, loadBoutActions, loadPoseData, saveBoutActions, type VideoRow } from "./store.ts";
 
 export type AnalysisMode = "pose" | "motion";
 
@@ -28,6 +29,7 @@ export function frameBudget(video: Pick<VideoRow, "duration_seconds" | "fps" | "
 export function computeBoutActions(ctx: ServerContext, videoId: string, pose: PoseData): BoutActions {
   // No height is kept on the profile yet: the stated default stands in and the result says so.
   const actions = analyzeBoutActions(pose, { statureCm: null });
+  actions.technique = measureLungeTechnique(pose, actions);
   saveBoutActions(ctx, videoId, actions);
   return actions;
 }
@@ -38,7 +40,31 @@ export function computeBoutActions(ctx: ServerContext, videoId: string, pose: Po
  */
 export function boutActionsFor(ctx: ServerContext, videoId: string): BoutActions | null {
   const stored = loadBoutActions(ctx, videoId);
-  if (stored) return stored;
+  // Actions stored before lunges had a technique are read again once, with it.
+  if (stored && Array.isArray(stored.technique)) return stored;
   const pose = loadPoseData(ctx, videoId);
-  return pose ? computeBoutActions(ctx, videoId, pose) : null;
+  return pose ? computeBoutActions(ctx, videoId, pose) : stored;
+}
+
+/** The user's videos a range is read over at most, newest first. */
+export const RANGE_MAX_VIDEOS = 200;
+
+export type TechniqueRangeRecord = TechniqueRange & { athlete_slot: AthleteSlot };
+
+/**
+ * The fencer's own range of each lunge figure over all their analysed bouts: the lunges of the
+ * followed side in every video of theirs with pose data. A video records no "this is me", so the
+ * side the page follows stands for the fencer in each bout.
+ */
+export async function techniqueRangeFor(ctx: ServerContext, userId: number, slot: AthleteSlot): Promise<TechniqueRangeRecord> {
+  const videos = (await listVideosForUser(ctx, userId)).filter((v) => v.has_pose_data === 1).slice(0, RANGE_MAX_VIDEOS);
+  const lunges: LungeTechnique[] = [];
+  let bouts = 0;
+  for (const v of videos) {
+    const own = (boutActionsFor(ctx, v.id)?.technique ?? []).filter((l) => l.slot === slot);
+    if (own.length === 0) continue;
+    bouts++;
+    lunges.push(...own);
+  }
+  return { athlete_slot: slot, ...techniqueRange(lunges, bouts) };
 }

@@ -6,6 +6,7 @@ import {
   type PoseData,
 } from "../../../analysis/poseModel.ts";
 import type { BoutActions } from "../../../analysis/boutActions.ts";
+import { fixedText } from "../../../analysis/figureFormat.ts";
 import { actionsPromptLines, actionsSection, actionsSentence } from "../coach/actionsGrounding.ts";
 import type { Locale } from "../../../text/locale.ts";
 
@@ -83,7 +84,7 @@ const METRIC_NAMES: Record<MetricKey, Text & { unit: "" | "°" | "/s" }> = {
 function fmt(key: MetricKey, v: number): string {
   const unit = METRIC_NAMES[key].unit;
   if (unit === "°" || key === "trackingQuality") return `${Math.round(v)}${unit === "°" ? "°" : ""}`;
-  return v.toFixed(2);
+  return fixedText(v, 2);
 }
 
 type Finding = { text: Text; advice?: Text };
@@ -111,16 +112,16 @@ function findings(f: AthleteFacts): Finding[] {
   const stance = m.stanceWidthIndex;
   if (stance && stance.median < 1.3) {
     out.push({
-      text: { zh: `站距偏窄（约 ${stance.median.toFixed(2)} 个肩宽），重心稳定性和弓步距离会受限。`, en: `The stance is narrow (about ${stance.median.toFixed(2)} shoulder widths), which limits balance and lunge distance.` },
+      text: { zh: `站距偏窄（约 ${fixedText(stance.median, 2)} 个肩宽），重心稳定性和弓步距离会受限。`, en: `The stance is narrow (about ${fixedText(stance.median, 2)} shoulder widths), which limits balance and lunge distance.` },
       advice: { zh: "实战姿势练习：双脚间距保持约 1.5–2 个肩宽，前后移动时保持不变。", en: "En-garde drills: keep the feet about 1.5–2 shoulder widths apart and hold it while moving." },
     });
   } else if (stance && stance.median > 2.8) {
     out.push({
-      text: { zh: `站距偏宽（约 ${stance.median.toFixed(2)} 个肩宽），启动和后撤可能变慢。`, en: `The stance is wide (about ${stance.median.toFixed(2)} shoulder widths), which can slow starts and retreats.` },
+      text: { zh: `站距偏宽（约 ${fixedText(stance.median, 2)} 个肩宽），启动和后撤可能变慢。`, en: `The stance is wide (about ${fixedText(stance.median, 2)} shoulder widths), which can slow starts and retreats.` },
       advice: { zh: "缩小半步站距，练习快速小步的前进后退。", en: "Shorten the stance by half a step and practise quick small advances and retreats." },
     });
   } else if (stance) {
-    out.push({ text: { zh: `站距适中（约 ${stance.median.toFixed(2)} 个肩宽）。`, en: `Stance width is in a workable range (about ${stance.median.toFixed(2)} shoulder widths).` } });
+    out.push({ text: { zh: `站距适中（约 ${fixedText(stance.median, 2)} 个肩宽）。`, en: `Stance width is in a workable range (about ${fixedText(stance.median, 2)} shoulder widths).` } });
   }
   const lead = m.leadKneeAngle;
   if (lead && lead.median > 160) {
@@ -165,8 +166,8 @@ function findings(f: AthleteFacts): Finding[] {
   if (speed && speed.p75 > 0) {
     out.push({
       text: {
-        zh: `手速上四分位约 ${speed.p75.toFixed(2)} 肩宽/秒，可作为后续训练对比的基准。`,
-        en: `Upper-quartile hand speed is about ${speed.p75.toFixed(2)} shoulder widths per second, a baseline for later sessions.`,
+        zh: `手速上四分位约 ${fixedText(speed.p75, 2)} 肩宽/秒，可作为后续训练对比的基准。`,
+        en: `Upper-quartile hand speed is about ${fixedText(speed.p75, 2)} shoulder widths per second, a baseline for later sessions.`,
       },
     });
   }
@@ -187,7 +188,7 @@ export function writeBuiltinReport(f: AthleteFacts, locale: Locale): WrittenRepo
   lines.push(`# ${zh ? `${f.label}分析报告` : `${f.label} analysis report`}`, "");
   lines.push(`## ${zh ? "数据概况" : "Data basis"}`, "");
   lines.push(`- ${zh ? `分析帧数：${f.frameCount}` : `Frames analysed: ${f.frameCount}`}`);
-  if (f.spanSeconds !== null) lines.push(`- ${zh ? `覆盖时长：约 ${f.spanSeconds.toFixed(1)} 秒` : `Time covered: about ${f.spanSeconds.toFixed(1)} s`}`);
+  if (f.spanSeconds !== null) lines.push(`- ${zh ? `覆盖时长：约 ${fixedText(f.spanSeconds, 1)} 秒` : `Time covered: about ${fixedText(f.spanSeconds, 1)} s`}`);
   lines.push(`- ${zh ? `持剑手：${side.zh}（按伸臂距离判断）` : `Weapon arm: ${side.en} (judged from arm reach)`}`);
   const q = f.metrics.trackingQuality;
   if (q) lines.push(`- ${zh ? `追踪质量中位数：${Math.round(q.median)}` : `Median tracking quality: ${Math.round(q.median)}`}`);

@@ -97,6 +97,8 @@ describe("bout actions over HTTP", () => {
     const body = await json(await fetch(`${server.url}/video/${id}/actions`, { headers: user.auth }));
     expect(body.status).toBe("completed");
     expect(existsSync(actionsPath(server.ctx, id))).toBe(true);
+    // its one lunge comes with its technique
+    expect((body.technique as { slot: string }[]).map((l) => l.slot)).toEqual(["left"]);
   });
 
   it("tells a failed tracking run apart from one never started", async () => {
@@ -110,6 +112,48 @@ describe("bout actions over HTTP", () => {
       engine.failWith = null;
     }
     expect(await json(await fetch(`${server.url}/video/${id}/actions`, { headers: user.auth }))).toMatchObject({ status: "failed", pose_job: { status: "failed" } });
+  });
+});
+
+describe("the fencer's technique range", () => {
+  const formed = (handLead: number, seed: number) =>
+    generateBout({
+      fps: 30,
+      duration: 4,
+      seed,
+      fencers: [
+        { slot: "left", actions: [{ type: "lunge", at: 1.5, length: 0.9, duration: 0.32, form: { handLead, armDuration: 0.2, rearKneeAngle: 170, frontKneeAhead: 0.01, guardDrop: 0 } }] },
+        { slot: "right", actions: [] },
+      ],
+      noise: NOISE_LEVELS.low,
+    });
+
+  it("reads every lunge of the followed side over the user's own bouts, and no one else's", async () => {
+    const user = await createUser(server.ctx);
+    const other = await createUser(server.ctx);
+    for (const [who, lead, seed] of [[user, 0.08, 1], [user, 0.14, 2], [other, -0.1, 3]] as const) {
+      await savePoseData(server.ctx, await upload(who.auth), formed(lead, seed));
+    }
+    // a video without pose data counts for nothing
+    await upload(user.auth);
+    const range = await json(await fetch(`${server.url}/video/technique-range?athlete_slot=left`, { headers: user.auth }));
+    expect(range).toMatchObject({ athlete_slot: "left", lunges: 2, bouts: 2 });
+    const lead = (range.figures as Record<string, { p25: number; p75: number; count: number }>).hand_lead_ms;
+    expect(lead.count).toBe(2);
+    expect(lead.p25).toBeGreaterThan(50);
+    expect(lead.p75).toBeLessThan(170);
+    // the other side of the same bouts has no lunge
+    expect(await json(await fetch(`${server.url}/video/technique-range?athlete_slot=right`, { headers: user.auth }))).toMatchObject({ lunges: 0, bouts: 0, figures: {} });
+  });
+
+  it.each([
+    { query: "?athlete_slot=middle", status: 422 },
+    { query: "", status: 200, auth: true },
+    { query: "", status: 401, auth: false },
+  ])("answers $status for $query (signed in: $auth)", async ({ query, status, auth = true }) => {
+    const user = await createUser(server.ctx);
+    const res = await fetch(`${server.url}/video/technique-range${query}`, { headers: auth ? user.auth : {} });
+    expect(res.status).toBe(status);
   });
 });
 

@@ -1,5 +1,7 @@
 import type { TrainingLog, TrainingLogInput, TrainingOverview } from "../analysis/training";
 import { API_BASE_URL, apiRequest, CAPABILITIES_TIMEOUT_MS, jsonBody, withTimeLimit } from "./request";
+import { formFilePart } from "./signedUpload";
+import { appendFilePart } from "./signedUpload.shared";
 import {
   emailDeviceAccount,
   phoneDeviceAccount,
@@ -147,23 +149,9 @@ export async function requestPhoneOtp(phone_number: string, purpose: PhoneOtpPur
 
 // --- Own account (token) -------------------------------------------------------------------------
 
-async function filePart(file: UploadFile): Promise<Blob | UploadFile> {
-  // A browser's picker hands out blob: (or data:) addresses, which only a fetch can read; the
-  // phone platforms' form data reads a file location itself from {uri, name, type}.
-  if (/^(blob|data):/i.test(file.uri)) {
-    const answer = await fetch(file.uri);
-    const blob = await answer.blob();
-    // The part carries the media type the caller names, not whatever the address implied.
-    return file.type && blob.type !== file.type ? new Blob([blob], { type: file.type }) : blob;
-  }
-  return file;
-}
-
 export async function uploadAvatar(token: string, file: UploadFile): Promise<User> {
   const form = new FormData();
-  const part = await filePart(file);
-  if (part instanceof Blob) form.append("file", part, file.name);
-  else form.append("file", part as unknown as Blob);
+  appendFilePart(form, "file", await formFilePart(file));
   return apiRequest<User>("/api/auth/me/avatar", token, { method: "POST", body: form });
 }
 

@@ -3,9 +3,11 @@ import type { Video } from "../analysis/video";
 import { readBuildSettings } from "./config";
 import { clearSession, type User } from "./session";
 
-// The one request path to the backend: URL building, the bearer token, one error type for every
-// unsuccessful answer, and the expired-session notification. Service calls elsewhere are thin
-// wrappers around apiRequest.
+// The request path to the backend: URL building, the bearer token, the app's language, one error
+// type for every unsuccessful answer, and the expired-session notification. Every JSON and form
+// call is a thin wrapper around apiRequest; the three that must go through a platform layer of
+// their own (a streamed chat answer, a file handed to the user, a file sent to a signed address)
+// take their URL and their errors from here.
 
 export const DEFAULT_API_BASE_URL = "https://api.tavrino.ai";
 
@@ -69,10 +71,6 @@ export function isAuthExpiredError(error: unknown): boolean {
   return error instanceof ApiError && error.authExpired;
 }
 
-export function isNetworkError(error: unknown): error is NetworkError {
-  return error instanceof NetworkError;
-}
-
 export function buildUrl(path: string): string {
   if (/^https?:\/\//i.test(path)) return path;
   return API_BASE_URL + (path.startsWith("/") ? path : `/${path}`);
@@ -103,10 +101,6 @@ export function setRequestLocale(locale: string | null | undefined): void {
   requestLocale = locale || null;
 }
 
-/** The headers naming the app's language, for a call made without `apiRequest` (an upload form). */
-export function languageHeader(): Record<string, string> {
-  return requestLocale ? { "Accept-Language": requestLocale } : {};
-}
 
 // --- Expired sessions -------------------------------------------------------------------------
 

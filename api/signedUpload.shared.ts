@@ -11,6 +11,13 @@ export type TransferOutcome = { status: number } | null;
 /** What the multipart form takes as its "file" part on this platform. */
 export type FormFilePart = { part: Blob; name: string } | { part: { uri: string; name: string; type: string }; name: string };
 
+/** Adds the platform's file part to a multipart form under `field`. */
+export function appendFilePart(form: FormData, field: string, { part, name }: FormFilePart): void {
+  // The phone platforms' form data reads a file location itself from {uri, name, type}.
+  if (part instanceof Blob) form.append(field, part, name);
+  else form.append(field, part as unknown as Blob);
+}
+
 export type SignedUploadPlatform = {
   /** Sends the raw bytes of the local file at `uri` to `url` with the given method and headers, and no token. */
   sendFileBody(url: string, method: "POST" | "PATCH" | "PUT", headers: Record<string, string>, uri: string, onProgress: TransferProgress): Promise<TransferOutcome>;

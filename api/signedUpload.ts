@@ -62,6 +62,11 @@ export function sendFileBody(
 
 /** The multipart "file" part for the local file at `uri`, named and typed as the caller says. */
 export async function formFilePart(file: { uri: string; name: string; type: string }): Promise<FormFilePart> {
+  // A data: address (an image a script made in memory) reads through fetch, as in a browser.
+  if (/^(blob|data):/i.test(file.uri)) {
+    const blob = await (await fetch(file.uri)).blob();
+    return { part: file.type && blob.type !== file.type ? new Blob([blob], { type: file.type }) : blob, name: file.name };
+  }
   const bytes = readFileSync(localPath(file.uri));
   return { part: new Blob([bytes], { type: file.type }), name: file.name || basename(localPath(file.uri)) };
 }

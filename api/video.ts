@@ -2,8 +2,9 @@ import type { BoutActionsAnswer } from "../analysis/boutActions";
 import type { AthleteSlot, PoseData } from "../analysis/poseModel";
 import type { InitiateUploadBody, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/video";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
-import { API_BASE_URL, ApiError, apiRequest, buildUrl, errorFromAnswer, jsonBody, languageHeader, transportError } from "./request";
+import { API_BASE_URL, ApiError, apiRequest, jsonBody } from "./request";
 import { formFilePart, sendFileBody } from "./signedUpload";
+import { appendFilePart } from "./signedUpload.shared";
 
 // The video and analysis calls: reading and deleting videos, the two upload roads (a signed
 // address written by a background transfer, or a multipart form through the backend), pose
@@ -160,20 +161,10 @@ const METADATA_FIELDS = ["title", "weapon", "opponent", "score", "tournament"] a
  */
 export async function uploadVideoWithMetadataFallback(token: string, file: UploadFileRef, metadata: VideoMetadata): Promise<Video> {
   const form = new FormData();
-  const { part, name } = await formFilePart(file);
-  if (part instanceof Blob) form.append("file", part, name);
-  else form.append("file", part as unknown as Blob);
+  appendFilePart(form, "file", await formFilePart(file));
   for (const field of METADATA_FIELDS) form.append(field, metadata[field] || "");
-
-  let answer: Response;
-  try {
-    // The refusal (not a video, too large) comes back in the app's language.
-    answer = await fetch(buildUrl("/video/upload-with-metadata"), { method: "POST", headers: { ...languageHeader(), Authorization: `Bearer ${token}` }, body: form });
-  } catch (error) {
-    throw transportError(error);
-  }
-  if (answer.status < 200 || answer.status > 299) throw await errorFromAnswer(answer, { sentToken: true });
-  return (await answer.json()) as Video;
+  // The refusal (not a video, too large) comes back in the app's language, as for every request.
+  return apiRequest<Video>("/video/upload-with-metadata", token, { method: "POST", body: form });
 }
 
 // --- Pose tracking and reports ------------------------------------------------------------------

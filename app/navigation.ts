@@ -8,9 +8,6 @@ import type { AppState, CoachRequest, PageId, VideoTarget } from "./store";
 
 export type { CoachRequest, PageId, VideoTarget } from "./store";
 
-export const TABS: readonly TabKey[] = ["coach", "analyze", "training", "profile"];
-export const PAGES: readonly PageId[] = ["history", "physicalTests", "accountData", "settings", "feedback", "about", "videoDetail"];
-
 export type VideoSection = VideoTarget["section"];
 export type DeferredAction = () => void;
 

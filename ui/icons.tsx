@@ -85,8 +85,6 @@ const ICONS = {
 
 export type AppIconName = keyof typeof ICONS;
 
-export const APP_ICON_NAMES = Object.keys(ICONS) as AppIconName[];
-
 export type AppIconProps = {
   name: AppIconName;
   color?: string;

@@ -117,11 +117,3 @@ export function scryptOnPool(password: string, salt: Buffer, keyBytes: number, o
 export function setHashThreads(size: number): void {
   pool.resize(size);
 }
-
-export function hashThreadsRunning(): number {
-  return pool.threads;
-}
-
-export function stopHashThreads(): Promise<void> {
-  return pool.close();
-}

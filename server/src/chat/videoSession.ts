@@ -1,4 +1,5 @@
 import { normalizeLocale, pick, term } from "../coach/terms.ts";
+import { preferredLocale } from "../video/locale.ts";
 import type { VideoRow } from "../video/store.ts";
 import { TITLE_MAX } from "./store.ts";
 import { titleFromText } from "./titles.ts";
@@ -12,7 +13,7 @@ export function primarySessionSeed(
   acceptLanguage?: string | null,
 ): { title: string; contextSummary: string } {
   const typed = [video.title, video.opponent, video.tournament].filter(Boolean).join(" ");
-  const L = normalizeLocale(acceptLanguage?.split(",")[0]?.trim() || null, typed);
+  const L = normalizeLocale(preferredLocale(acceptLanguage), typed);
   const name = (video.title || video.original_filename || "").trim();
   const parts: string[] = [];
   if (video.weapon === "foil" || video.weapon === "epee" || video.weapon === "sabre") parts.push(pick(L, `${term(video.weapon, L)}实战`, `${term(video.weapon, L)} bout`));

@@ -40,10 +40,6 @@ export function deliveryFor(ctx: ServerContext): MessageDelivery {
   return d;
 }
 
-export function setDelivery(ctx: ServerContext, delivery: MessageDelivery): void {
-  deliveries.set(ctx, delivery);
-}
-
 /** The newest messages first; `to` narrows to one recipient. */
 export function readOutbox(accounts: AccountStore, options: { limit?: number; to?: string } = {}): Promise<OutboxEntry[]> {
   return accounts.readOutbox(Math.max(1, Math.min(options.limit ?? 20, 1000)), options.to);

@@ -1,6 +1,6 @@
 // What the export and import routes read and write. Every query is bound to one user id, which
-// comes from the signed-in session and nowhere else. Accounts, logs and tests go through the
-// shared query builder; videos and chat still live on the embedded file, as their features do.
+// comes from the signed-in session and nowhere else, and goes through the shared query builder
+// on SQLite and PostgreSQL alike.
 import { sql } from "kysely";
 import { setImmediate as nextTurn } from "node:timers/promises";
 

@@ -1,5 +1,7 @@
 // The pose engine the video routes call: analyse a bout into pose data, render the skeleton
-// replay from stored pose data. Decoding and tracking run here on the main thread; detection runs in the pool.
+// replay from stored pose data. ffmpeg decodes and encodes in processes of its own; the frames it
+// pipes are tracked here on the main thread, and both models (the person detector and the body
+// model) run in the worker pool.
 import { renameSync, rmSync } from "node:fs";
 
 import { readPoseLandmark, toFiniteNumber, type AthleteSlot, type PoseData } from "../../../analysis/poseModel.ts";

@@ -6,7 +6,10 @@ import { RecordsStore } from "./records.ts";
 import { TrainingStore } from "./training.ts";
 import { VideoStore } from "./videos.ts";
 
-/** One store per feature; each owns its tables' SQL and serves SQLite and PostgreSQL alike. */
+/**
+ * One store per feature, serving SQLite and PostgreSQL alike. The export and the import
+ * (portability/store.ts) still read and write several features' tables themselves.
+ */
 export type Stores = {
   /** The query builder the stores share, for work that spans several of them in one transaction. */
   db: Db;

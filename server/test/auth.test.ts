@@ -317,6 +317,20 @@ describe("own account", () => {
     expect((await t.request("GET", "/api/auth/me", { token })).body.avatar_url).toBe("");
   });
 
+  it.each([
+    ["JPEG", "image/jpeg", "a.jpg"],
+    ["PNG", "image/png", "a.png"],
+  ])("refuses a %s cut short on its way, saying so, and keeps the avatar it had", async (format, type, name) => {
+    const { token } = await t.emailUser(`cut-${format}@example.com`);
+    const whole = format === "JPEG" ? await photo(400, 300) : await sharp({ create: { width: 400, height: 300, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } }).png().toBuffer();
+    expect((await t.request("POST", "/api/auth/me/avatar", { token, raw: avatarForm(whole, type, name) })).status).toBe(200);
+    const before = (await t.request("GET", "/api/auth/me", { token })).body.avatar_url;
+    const cut = await t.request("POST", "/api/auth/me/avatar", { token, raw: avatarForm(whole.subarray(0, Math.floor(whole.length * 0.7)), type, name) });
+    expect(cut.status).toBe(422);
+    expect(cut.body.detail).toBe("The picture could not be read whole (its file may have been cut short); choose it again");
+    expect((await t.request("GET", "/api/auth/me", { token })).body.avatar_url).toBe(before);
+  });
+
   it("binds an e-mail to a phone account after a code to the current phone; the address signs in once verified", async () => {
     const { token } = await t.phoneUser("13600001111");
     const noProof = await t.request("POST", "/api/auth/email/bind", { token, json: { email: "phone.user@example.com", new_password: "password 1" } });

@@ -9,6 +9,9 @@ export const AVATAR_MAX_SIDE = 8000;
 export const AVATAR_MAX_PIXELS = 40_000_000;
 
 const NOT_AN_IMAGE = "The avatar must be a JPEG, PNG, WebP or GIF image";
+const INCOMPLETE = "The picture could not be read whole (its file may have been cut short); choose it again";
+/** The type field of the chunk that closes every PNG file. */
+const PNG_END = Buffer.from("IEND", "latin1");
 const FORMATS = new Set(["jpeg", "png", "webp", "gif"]);
 
 /**
@@ -32,16 +35,20 @@ export async function normalizeAvatar(bytes: Buffer): Promise<Buffer> {
   if (width > AVATAR_MAX_SIDE || height > AVATAR_MAX_SIDE || width * height > AVATAR_MAX_PIXELS) {
     throw new HttpError(422, `The picture is too large (at most ${AVATAR_MAX_SIDE} × ${AVATAR_MAX_SIDE} pixels)`);
   }
+  // A file cut short on its way decodes, leniently, with its missing part as a grey band across
+  // the face; sending it again is all it takes, so it is refused. The PNG decoder's check for
+  // that also refuses harmless checksum slips, so there the closing chunk is looked for instead.
+  if (meta.format === "png" && bytes.lastIndexOf(PNG_END) < 0) throw new HttpError(422, INCOMPLETE);
   try {
-    // Decoded leniently: a slightly damaged file still gives its pixels, and only those are kept.
-    return await sharp(bytes, { failOn: "none", limitInputPixels: AVATAR_MAX_PIXELS, animated: false })
+    // Otherwise decoded leniently: a slightly damaged file still gives its pixels, and only those are kept.
+    return await sharp(bytes, { failOn: meta.format === "jpeg" ? "truncated" : "none", limitInputPixels: AVATAR_MAX_PIXELS, animated: false })
       .rotate()
       .resize({ width: AVATAR_STORED_SIDE, height: AVATAR_STORED_SIDE, fit: "inside", withoutEnlargement: true })
       .flatten({ background: "#ffffff" })
       .jpeg({ quality: 85, mozjpeg: true })
       .toBuffer();
   } catch {
-    // The header was fine but the pixels are not (cut short, corrupt).
-    throw new HttpError(415, NOT_AN_IMAGE);
+    // The header was fine but the pixels are not: cut short on its way, or damaged.
+    throw new HttpError(422, INCOMPLETE);
   }
 }

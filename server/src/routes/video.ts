@@ -296,9 +296,20 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     const length = contentLength(c);
     if (length !== null && length > limit) throw tooLarge();
     const dir = ensureVideoDir(ctx, id);
-    const received = await receiveRawBody(c.req.raw.body, dir, limit, tooLarge);
+    // The space an upload holds is held while a transfer can still deliver it: a torn or
+    // refused transfer gives it back at once (the video is not in the user's list, so they
+    // could not free it themselves), and a new try through the same address takes it again.
+    if (video.declared_size === null && grant.size > 0) await ctx.stores.videos.update(id, { declared_size: grant.size }, false);
+    let received: Awaited<ReturnType<typeof receiveRawBody>>;
+    try {
+      received = await receiveRawBody(c.req.raw.body, dir, limit, tooLarge);
+    } catch (err) {
+      if (!existsSync(sourcePath(ctx, video))) await ctx.stores.videos.update(id, { declared_size: null }, false);
+      throw err;
+    }
     if (grant.size > 0 && received.bytes !== grant.size) {
       rmSync(received.path, { force: true });
+      if (!existsSync(sourcePath(ctx, video))) await ctx.stores.videos.update(id, { declared_size: null }, false);
       throw new HttpError(400, `Received ${received.bytes} bytes but ${grant.size} were declared.`, "size_mismatch");
     }
     const now = await getVideo(ctx, id);

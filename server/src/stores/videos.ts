@@ -82,7 +82,11 @@ export class VideoStore {
     return (await this.get(id))!;
   }
 
-  async update(id: string, fields: Partial<Pick<VideoRow, "file_size" | "pose_status" | "report_status" | "has_pose_data" | "has_overlay">>, touch = true): Promise<void> {
+  async update(
+    id: string,
+    fields: Partial<Pick<VideoRow, "file_size" | "declared_size" | "pose_status" | "report_status" | "has_pose_data" | "has_overlay">>,
+    touch = true,
+  ): Promise<void> {
     await this.db
       .updateTable("videos")
       .set(touch ? { ...fields, updated_at: now() } : fields)

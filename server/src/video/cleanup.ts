@@ -28,7 +28,7 @@ const PARTIAL_FILE = /(\.part|\.part-\d+-\d+\.mp4|\.tmp\.mp4|\.tmp)$/;
 /** A partial file not written to for this long belongs to work that died. */
 export const ABANDONED_AFTER_MS = 10 * 60_000;
 /** At start-up nothing of this process is still writing; the grace covers other processes sharing the folder. */
-const STARTUP_GRACE_MS = 60_000;
+export const STARTUP_GRACE_MS = 60_000;
 
 /** Removes the partial files of every video folder that were last written before `now - idleMs`. */
 export function sweepPartialFiles(ctx: ServerContext, idleMs: number, now = Date.now()): number {
@@ -63,9 +63,27 @@ export function sweepPartialFiles(ctx: ServerContext, idleMs: number, now = Date
   return removed;
 }
 
-/** Start-up: what a stop or crash left half-written goes at once. */
-export function sweepAtStartup(ctx: ServerContext): number {
-  return sweepPartialFiles(ctx, STARTUP_GRACE_MS);
+/**
+ * Whether other processes may be writing into the same video folder: the processes of one
+ * PostgreSQL deployment share it; a single process on the embedded file has it to itself.
+ */
+export function sharesVideoFolder(ctx: ServerContext): boolean {
+  return ctx.role !== "all" || ctx.database.kind !== "sqlite";
+}
+
+/**
+ * Start-up: what a stop or crash left half-written goes. Alone with the folder, every partial
+ * file goes at once. Sharing it, a file written in the last minute may belong to another
+ * process that is still at work, so it stays for now; a minute later whatever nobody wrote to
+ * since then goes too, rather than lingering until the ten-minute sweep.
+ */
+export function sweepAtStartup(ctx: ServerContext, shared = sharesVideoFolder(ctx)): number {
+  if (!shared) return sweepPartialFiles(ctx, 0);
+  const removed = sweepPartialFiles(ctx, STARTUP_GRACE_MS);
+  const again = setTimeout(() => sweepPartialFiles(ctx, STARTUP_GRACE_MS), STARTUP_GRACE_MS);
+  again.unref();
+  ctx.closers.push(() => clearTimeout(again));
+  return removed;
 }
 
 /** Runs the clean-up periodically; the timer is cleared when the server stops. */

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { ABANDONED_AFTER_MS, cleanStaleUploads } from "../../src/video/cleanup.ts";
+import { ABANDONED_AFTER_MS, cleanStaleUploads, STARTUP_GRACE_MS, sweepAtStartup, sweepPartialFiles } from "../../src/video/cleanup.ts";
 import { signedUploadPath } from "../../src/video/signing.ts";
 import { videosRoot } from "../../src/video/store.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, type VideoTestServer } from "./helpers.ts";
@@ -416,6 +416,39 @@ describe("space held by uploads under way", () => {
     }
   });
 
+  it("gives the space back as soon as a transfer is torn, and takes it again when the same address is tried once more", async () => {
+    const limit = clip.length * 3;
+    const server = await startVideoServer({ engine: new FakeEngine(), config: { storageLimitBytes: limit } });
+    try {
+      const user = await createUser(server.ctx);
+      const usage = async () => json(await fetch(`${server.url}/video/storage-usage`, { headers: user.auth }));
+      const size = clip.length * 2;
+      const ticket = await json(await initiate(server, user.auth, { filename: "a.mp4", content_type: "video/mp4", file_size: size }));
+      expect(await usage()).toMatchObject({ reserved_bytes: size });
+      // The connection drops a little way into the body.
+      await new Promise<void>((resolve) => {
+        const req = request(new URL(String(ticket.upload_url)), { method: "PUT", headers: { "content-type": "video/mp4", "content-length": String(size) } });
+        req.on("error", () => resolve());
+        req.write(clip.subarray(0, 1000), () => setTimeout(() => (req.destroy(), resolve()), 100));
+      });
+      let after = await usage();
+      for (let i = 0; i < 50 && after.reserved_bytes !== 0; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        after = await usage();
+      }
+      // Not an hour later: now. The video is nowhere in the list, so the user could not free it.
+      expect(after).toMatchObject({ used_bytes: 0, reserved_bytes: 0 });
+      const other = await initiate(server, user.auth, { filename: "b.mp4", content_type: "video/mp4", file_size: size });
+      expect(other.status).toBe(200);
+      // Both now want the space: a new try through the first address is refused for it.
+      const retry = await fetch(String(ticket.upload_url), { method: "PUT", headers: { "content-type": "video/mp4" }, body: new Uint8Array(size) });
+      expect(retry.status).toBe(413);
+      expect(await usage()).toMatchObject({ reserved_bytes: size });
+    } finally {
+      await server.close();
+    }
+  });
+
   it("sweeps partial and temporary files at start-up, and abandoned ones later, keeping whole files", async () => {
     const engine = new FakeEngine();
     const server = await startVideoServer({ engine });
@@ -429,18 +462,39 @@ describe("space held by uploads under way", () => {
       writeFileSync(join(videoFolder, name), "x");
       utimesSync(join(videoFolder, name), old, old);
     }
-    writeFileSync(join(videoFolder, "fresh.part"), "still being written");
-    // Written "now" on the clock the sweep reads, which a test may have moved to another day.
-    utimesSync(join(videoFolder, "fresh.part"), Date.now() / 1000, Date.now() / 1000);
 
     const restarted = await startVideoServer({ engine, dataDir });
     try {
-      // Whole files stay; what a stop left half-written goes; a file written just now stays.
-      expect(readdirSync(videoFolder).sort()).toEqual(["fresh.part", "overlay.mp4", "source.mp4"]);
+      // Whole files stay; what a stop left half-written goes.
+      expect(readdirSync(videoFolder).sort()).toEqual(["overlay.mp4", "source.mp4"]);
+      // Later, what is left abandoned goes with the periodic clean-up.
+      writeFileSync(join(videoFolder, "later.part"), "x");
       await cleanStaleUploads(restarted.ctx, Date.now() + ABANDONED_AFTER_MS + 1000);
       expect(readdirSync(videoFolder).sort()).toEqual(["overlay.mp4", "source.mp4"]);
     } finally {
       await restarted.close();
+    }
+  });
+
+  it.each([
+    // A single process on the embedded file: nothing else can be writing, however fresh the file.
+    ["alone with the folder", false, []],
+    // Processes sharing the folder: a file written just now may be another one's work under way.
+    ["sharing the folder", true, ["fresh.part"]],
+  ])("at a quick restart %s, a partial file written just before goes or stays for the grace", async (_name, shared, left) => {
+    const server = await startVideoServer({ engine: new FakeEngine() });
+    try {
+      const folder = join(videosRoot(server.ctx), "v2");
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "fresh.part"), "written a moment before the restart");
+      utimesSync(join(folder, "fresh.part"), Date.now() / 1000, Date.now() / 1000);
+      sweepAtStartup(server.ctx, shared);
+      expect(readdirSync(folder)).toEqual(left);
+      // Once the grace has passed with nobody writing to it, it goes too, long before ten minutes.
+      sweepPartialFiles(server.ctx, STARTUP_GRACE_MS, Date.now() + STARTUP_GRACE_MS);
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -292,6 +292,8 @@ describe("reading the wire", () => {
       locale: "zh-CN",
       client_platform: "android",
       app_version: client.request.mobileAppVersion(),
+      // The device's own day, so the coach's week is the Training tab's.
+      reference_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
     });
   });
 

@@ -1,4 +1,5 @@
 import type { ChatFeedbackRating, ChatMessage, ChatSession } from "../analysis/coachSessions";
+import { localDateKey } from "../analysis/training";
 import type { Locale } from "../text/locale";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
 import {
@@ -56,6 +57,8 @@ export type ChatAnswerEnhancement = {
 
 export type StreamChatOptions = {
   locale: Locale | string;
+  /** The athlete's calendar day; today's local date when not given. */
+  referenceDate?: string;
   videoId?: string | null;
   signal?: AbortSignal;
   onMeta?: (meta: { session_id: string | null }) => void;
@@ -193,6 +196,8 @@ export async function streamChatMessage(
     locale: options.locale,
     client_platform: mobileClientPlatform(),
     app_version: mobileAppVersion(),
+    // The coach reads the week of this day, the one the Training tab shows.
+    reference_date: options.referenceDate ?? localDateKey(),
   });
   const headers = { Authorization: `Bearer ${token}`, "Content-Type": "application/json", Accept: "text/event-stream" };
 

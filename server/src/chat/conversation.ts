@@ -6,6 +6,7 @@ import type { CoachGrounding } from "../coach/grounding.ts";
 import { loadCoachGrounding } from "../coach/load.ts";
 import { answerLocale } from "../coach/language.ts";
 import { normalizeLocale } from "../coach/terms.ts";
+import { addLocalDays, localDateKey } from "../../../analysis/training.ts";
 import type { Locale } from "../../../text/locale.ts";
 import { HttpError } from "../http.ts";
 import { getVideoForUser } from "../video/store.ts";
@@ -27,6 +28,8 @@ export const AskBody = z.object({
   locale: optionalText,
   client_platform: optionalText,
   app_version: optionalText,
+  /** The athlete's calendar day, so the coach's week is the one the app shows. */
+  reference_date: optionalText,
 });
 export type AskInput = z.infer<typeof AskBody>;
 
@@ -49,6 +52,16 @@ export async function requireOwnVideo(ctx: ServerContext, userId: number, videoI
  * or video, an empty or oversized message. Then the question is saved (so it is never lost,
  * whatever happens to the answer) and the answer starts.
  */
+/**
+ * The app's day when it is a real date within a day of the server's (time zones differ by at most
+ * that much); otherwise the server's own, so a wrong clock cannot move the coach's window.
+ */
+export function athleteDay(raw: string | null | undefined, serverDay = localDateKey()): string | undefined {
+  if (!raw || !/^\d{4}-\d{2}-\d{2}$/.test(raw)) return undefined;
+  if (addLocalDays(raw, 0) !== raw) return undefined;
+  return raw >= addLocalDays(serverDay, -1) && raw <= addLocalDays(serverDay, 1) ? raw : undefined;
+}
+
 export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: number, body: AskInput, signal: AbortSignal): Promise<Turn> {
   const text = body.message.trim();
   if (text === "") throw new HttpError(422, "Message must not be empty");
@@ -86,6 +99,7 @@ export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: 
     contextSummary: session.context_summary,
     videoId: session.video_id ?? askedVideo,
     history,
+    today: athleteDay(body.reference_date),
   });
   return { session, question, locale, grounding, run: startAnswer(ctx, grounding, text, signal) };
 }

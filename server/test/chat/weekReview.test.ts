@@ -7,6 +7,7 @@ import { answerTitle, composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
 import { coachSystemPrompt } from "../../src/coach/prompt.ts";
 import { composeWeekReview, WEEK_REVIEW_MESSAGES } from "../../src/coach/weekReview.ts";
+import { athleteDay } from "../../src/chat/conversation.ts";
 import { readStream, seedLogs, startChatServer, type ChatServer } from "./helpers.ts";
 
 // The Training tab's "Review with AI Coach" over the histories whose readings are known: the
@@ -105,6 +106,20 @@ describe("the week review reads its week fairly", () => {
     expect(composeCoachAnswer(plain, EN_MESSAGE).text).not.toContain("### The week\n");
     const later = { ...grounding(h, "en-US"), history: [{ role: "user" as const, content: EN_MESSAGE }, { role: "assistant" as const, content: "…" }] };
     expect(composeCoachAnswer(later, "How should I warm up before a lesson?").text).not.toContain("- Kind: ");
+  });
+});
+
+describe("the athlete's day", () => {
+  it.each([
+    ["2027-01-04", "2027-01-04"], // the same day
+    ["2027-01-05", "2027-01-05"], // a time zone ahead of the server
+    ["2027-01-03", "2027-01-03"], // a time zone behind
+    ["2027-01-07", undefined], // a wrong clock: the server's day is used
+    ["2027-02-30", undefined],
+    ["Jan 4", undefined],
+    [null, undefined],
+  ])("%s against the server's 2027-01-04 gives %s", (raw, day) => {
+    expect(athleteDay(raw, "2027-01-04")).toBe(day);
   });
 });
 

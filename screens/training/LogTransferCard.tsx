@@ -5,7 +5,7 @@ import type { ImportRow } from "../../api/portability";
 import { AppButton, Card, ProgressBar } from "../../ui/components";
 import { brand, radius, softShadow, type Theme } from "../../ui/theme";
 import type { LogTransferState } from "./logTransferController";
-import { fill, pick, TRAINING_TEXT, type TextPair } from "./trainingText";
+import { fill, pick, pickCount, TRAINING_TEXT, type TextPair } from "./trainingText";
 
 /** Rows the preview lists; the summary line counts them all. */
 export const IMPORT_PREVIEW_ROWS = 60;
@@ -126,7 +126,7 @@ export function LogTransferCard({ theme, locale, state, hasLogs, onExport, onImp
                     testID="training-import-confirm"
                     theme={theme}
                     compact
-                    title={answer.new_count > 0 ? fill(tx(TRAINING_TEXT.importConfirm), { count: answer.new_count }) : tx(TRAINING_TEXT.importNothing)}
+                    title={answer.new_count > 0 ? fill(pickCount(TRAINING_TEXT.importConfirm, locale, answer.new_count), { count: answer.new_count }) : tx(TRAINING_TEXT.importNothing)}
                     loading={state.importing}
                     disabled={answer.new_count === 0 || state.importing}
                     onPress={onConfirm}

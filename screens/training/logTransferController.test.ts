@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 
 import type { ImportAnswer } from "../../api/portability";
 import { ApiError } from "../../api/request";
-import { createLogTransferController, type LogTransferDeps } from "./logTransferController";
+import { createLogTransferController, importDoneText, type LogTransferDeps } from "./logTransferController";
 
 
 // Bytes as a GBK spreadsheet saves them: the controller must hand them on untouched.
@@ -57,7 +57,7 @@ describe("log import", () => {
 
     await c.confirmImport("tok");
     expect(deps.importCsv).toHaveBeenLastCalledWith("tok", FILE, true);
-    expect(c.getState()).toMatchObject({ preview: null, notice: { tone: "success", text: "Imported 2 logs; skipped 1 duplicates and 1 with errors." } });
+    expect(c.getState()).toMatchObject({ preview: null, notice: { tone: "success", text: "Imported 2 logs; skipped 1 duplicate and 1 with errors." } });
     expect(deps.onImported).toHaveBeenCalledTimes(1);
   });
 
@@ -89,5 +89,15 @@ describe("log import", () => {
     await dup.c.startImport("tok");
     await dup.c.confirmImport("tok");
     expect(dup.deps.importCsv).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the import's counts", () => {
+  it.each([
+    [{ imported: 1, duplicate_count: 1, error_count: 0 }, "en-US", "Imported 1 log; skipped 1 duplicate and 0 with errors."],
+    [{ imported: 2, duplicate_count: 0, error_count: 3 }, "en-US", "Imported 2 logs; skipped 0 duplicates and 3 with errors."],
+    [{ imported: 1, duplicate_count: 2, error_count: 1 }, "zh-CN", "已导入 1 条记录，跳过 2 条重复、1 条错误。"],
+  ] as const)("%j in %s", (answer, locale, text) => {
+    expect(importDoneText(answer, locale)).toBe(text);
   });
 });

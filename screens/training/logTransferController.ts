@@ -3,9 +3,20 @@
 // TypeScript, driven by the screen and by tests alike.
 import type { DownloadOutcome, PickedFile } from "../../api/fileTransfer.shared";
 import type { ImportAnswer } from "../../api/portability";
-import { fill, pick, TRAINING_TEXT } from "./trainingText";
+import { fill, pick, pickCount, TRAINING_TEXT } from "./trainingText";
 import { createStateCell, type Observable } from "../../lib/stateCell";
+import type { CountedTextPair } from "../../text/locale";
 import { userErrorText } from "../../text/userError";
+
+/** What a finished import did, with "1 log" and "2 logs" as English counts them. */
+export function importDoneText(answer: Pick<ImportAnswer, "imported" | "duplicate_count" | "error_count">, locale: string): string {
+  const counted = (pair: CountedTextPair, count: number) => fill(pickCount(pair, locale, count), { count });
+  return fill(pick(TRAINING_TEXT.importDone, locale), {
+    imported: counted(TRAINING_TEXT.importedLogs, answer.imported),
+    duplicates: counted(TRAINING_TEXT.skippedDuplicates, answer.duplicate_count),
+    errors: answer.error_count,
+  });
+}
 
 export type TransferNotice = { tone: "success" | "error" | "status"; text: string };
 
@@ -102,7 +113,7 @@ export function createLogTransferController(deps: LogTransferDeps, initialLocale
         const answer = await deps.importCsv(token, preview.bytes, true);
         set({
           preview: null,
-          notice: { tone: "success", text: fill(pick(TRAINING_TEXT.importDone, at), { imported: answer.imported, duplicates: answer.duplicate_count, errors: answer.error_count }) },
+          notice: { tone: "success", text: importDoneText(answer, at) },
         });
         if (answer.imported > 0) deps.onImported();
       } catch (error) {

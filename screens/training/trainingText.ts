@@ -3,7 +3,7 @@
 import type { CountedTextPair, TextPair } from "../../text/locale";
 
 // The helpers live in text/locale.ts; named here too so that code written against this module keeps working.
-export { fill, pick, type TextPair } from "../../text/locale";
+export { fill, pick, pickCount, type TextPair } from "../../text/locale";
 
 export const TRAINING_TEXT = {
   // the rhythm screen
@@ -157,10 +157,13 @@ export const TRAINING_TEXT = {
   transferFailed: { zh: "操作失败：", en: "That did not work: " },
   importTitle: { zh: "导入前确认", en: "Check before importing" },
   importSummary: { zh: "{name}：{new} 条新记录 · {duplicates} 条重复（跳过）· {errors} 条有错误（跳过）", en: "{name}: {new} new · {duplicates} duplicates (skipped) · {errors} with errors (skipped)" },
-  importConfirm: { zh: "导入 {count} 条记录", en: "Import {count} logs" },
+  importConfirm: { zh: "导入 {count} 条记录", en: "Import {count} logs", enOne: "Import {count} log" },
   importNothing: { zh: "没有可导入的新记录", en: "Nothing new to import" },
   importing: { zh: "正在导入…", en: "Importing…" },
-  importDone: { zh: "已导入 {imported} 条记录，跳过 {duplicates} 条重复、{errors} 条错误。", en: "Imported {imported} logs; skipped {duplicates} duplicates and {errors} with errors." },
+  // {imported} and {duplicates} are the counted phrases below ("1 log", "2 duplicates").
+  importDone: { zh: "已导入 {imported}，跳过 {duplicates}、{errors} 条错误。", en: "Imported {imported}; skipped {duplicates} and {errors} with errors." },
+  importedLogs: { zh: "{count} 条记录", en: "{count} logs", enOne: "{count} log" },
+  skippedDuplicates: { zh: "{count} 条重复", en: "{count} duplicates", enOne: "{count} duplicate" },
   importLine: { zh: "第 {line} 行", en: "Line {line}" },
   importNew: { zh: "新记录", en: "New" },
   importDuplicate: { zh: "重复", en: "Duplicate" },

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { analyzeBoutActions, type BoutActionsAnswer } from "../../analysis/boutActions";
 import { generateBout } from "../../analysis/boutSynthetic";
-import { buildTimelineModel, timelineNotice, timelineSeekTarget } from "./boutTimelineModel";
+import { buildTimelineModel, eventLabel, timelineNotice, timelineSeekTarget } from "./boutTimelineModel";
 
 const actions = analyzeBoutActions(
   generateBout({
@@ -65,5 +65,15 @@ describe("what the card says", () => {
     if (kind !== "ready") expect(notice.text).not.toBe("");
     // the same state in Chinese has its own text (an error from the request is shown as it came)
     if (kind !== "ready" && !error) expect(timelineNotice(answer, error, "zh-CN").text).not.toBe(notice.text);
+  });
+});
+
+describe("lengths in body heights", () => {
+  const lunge = { type: "lunge", slot: "left", start: 12.3, end: 12.9, length: 1.857, low_confidence: false } as unknown as Parameters<typeof eventLabel>[0];
+  it.each([
+    ["zh-CN", "1.86 倍身高"],
+    ["en-US", "1.86 body heights"],
+  ] as const)("%s reads a length as a multiple of the fencer's height", (locale, text) => {
+    expect(eventLabel(lunge, locale)).toContain(text);
   });
 });

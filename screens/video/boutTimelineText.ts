@@ -7,7 +7,7 @@ import type { TextPair } from "../../text/locale";
 export const BOUT_TEXT = {
   title: { zh: "比赛时间轴", en: "Bout timeline" },
   line: {
-    zh: "双方前脚之间的距离（身高），标记为各自的动作；点按即可跳转回放。",
+    zh: "双方前脚之间的距离（以身高为单位），标记为各自的动作；点按即可跳转回放。",
     en: "Distance between the front feet (body heights), each fencer's actions as markers; tap to jump the replay there.",
   },
   tapLabel: { zh: "{title}，点按跳转到该时刻", en: "{title}, tap to jump to that moment" },
@@ -19,17 +19,17 @@ export const BOUT_TEXT = {
   // an event as a screen reader hears it
   leftAthlete: { zh: "左侧运动员", en: "left athlete" },
   rightAthlete: { zh: "右侧运动员", en: "right athlete" },
-  bodyHeights: { zh: "{value} 身高", en: "{value} body heights" },
+  bodyHeights: { zh: "{value} 倍身高", en: "{value} body heights" },
   lowConfidence: { zh: "把握较低", en: "low confidence" },
   partSeparator: { zh: "，", en: ", " },
 
   // the chosen athlete's summary
   lunges: { zh: "弓步 / 冲刺", en: "Lunges / flèches" },
   longest: { zh: "最长弓步", en: "Longest lunge" },
-  longestValue: { zh: "{value} 身高（约 {cm} cm），{at}", en: "{value} body heights (about {cm} cm) at {at}" },
+  longestValue: { zh: "{value} 倍身高（约 {cm} cm），{at}", en: "{value} body heights (about {cm} cm) at {at}" },
   mean: { zh: "弓步平均长度", en: "Mean lunge" },
   speed: { zh: "弓步最高速度", en: "Fastest lunge" },
-  speedValue: { zh: "{value} 身高/秒", en: "{value} body heights/s" },
+  speedValue: { zh: "{value} 倍身高/秒", en: "{value} body heights/s" },
   recovery: { zh: "平均还原时间", en: "Mean recovery" },
   steps: { zh: "前进 / 后退步", en: "Steps forward / back" },
   tempo: { zh: "步频", en: "Tempo" },

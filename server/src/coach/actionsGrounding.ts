@@ -50,7 +50,7 @@ export function actionsSentence(actions: BoutActions | null | undefined, slot: A
     const longest = lunges.reduce((a, b) => (b.length > a.length ? b : a));
     parts.push(
       zh
-        ? `${lunges.length} 次弓步，最长一次 ${bh(longest.length)} 身高，在 ${formatMoment(longest.start)}`
+        ? `${lunges.length} 次弓步，最长一次 ${bh(longest.length)} 倍身高，在 ${formatMoment(longest.start)}`
         : `${lunges.length} lunge${lunges.length === 1 ? "" : "s"}; the longest, ${bh(longest.length)} body heights at ${formatMoment(longest.start)}`,
     );
     const slow = slowRecoveries(lunges);
@@ -80,14 +80,14 @@ export function actionsSection(actions: BoutActions | null | undefined, slot: At
       const rec = recoveryOf(e);
       out.push(
         zh
-          ? `- ${ordinal(i, true)}弓步 ${formatMoment(e.start)}：${bh(e.length)} 身高（约 ${e.length_cm} cm），最高 ${fixedText(e.peak_speed, 1)} 身高/秒${rec !== null ? `，还原 ${fixedText(rec, 2)} 秒` : ""}${e.low_confidence ? "（把握较低）" : ""}`
+          ? `- ${ordinal(i, true)}弓步 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），最高 ${fixedText(e.peak_speed, 1)} 倍身高/秒${rec !== null ? `，还原 ${fixedText(rec, 2)} 秒` : ""}${e.low_confidence ? "（把握较低）" : ""}`
           : `- ${ordinal(i, false).replace(/^./, (c) => c.toUpperCase())} lunge at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`,
       );
     });
   const share = (v: number) => `${Math.round(v * 100)}%`;
   out.push(
     zh
-      ? `- 步频 每秒 ${fixedText(s.tempo_steps_per_second, 2)} 步；前进 ${share(s.advancing_share)}、后退 ${share(s.retreating_share)} 的时间${s.guard_distance_median !== null ? `；保持距离中位 ${bh(s.guard_distance_median)} 身高` : ""}`
+      ? `- 步频 每秒 ${fixedText(s.tempo_steps_per_second, 2)} 步；前进 ${share(s.advancing_share)}、后退 ${share(s.retreating_share)} 的时间${s.guard_distance_median !== null ? `；保持距离中位 ${bh(s.guard_distance_median)} 倍身高` : ""}`
       : `- Tempo ${fixedText(s.tempo_steps_per_second, 2)} steps/s; advancing ${share(s.advancing_share)} and retreating ${share(s.retreating_share)} of the time${s.guard_distance_median !== null ? `; distance kept at a median of ${bh(s.guard_distance_median)} body heights` : ""}`,
     "",
   );
@@ -133,7 +133,7 @@ export function askedLungeParagraph(actions: BoutActions | null | undefined, slo
         ? `，比其他弓步平均（${bh(meanOther)}）${e.length >= meanOther ? "更长" : "更短"}`
         : `, ${e.length >= meanOther ? "longer" : "shorter"} than your other lunges (${bh(meanOther)} on average)`;
   if (zh) {
-    return `**${ordinal(i, true)}弓步在 ${formatMoment(e.start)}**：长度 ${bh(e.length)} 身高（约 ${e.length_cm} cm）${compare}，最高速度 ${fixedText(e.peak_speed, 1)} 身高/秒${rec !== null ? `，还原用了 ${fixedText(rec, 2)} 秒${slow ? "，偏慢：落地后尽快把后脚收回到实战姿势" : ""}` : ""}。${e.low_confidence ? "这一次的关键点把握较低，仅供参考。" : ""}`;
+    return `**${ordinal(i, true)}弓步在 ${formatMoment(e.start)}**：长度 ${bh(e.length)} 倍身高（约 ${e.length_cm} cm）${compare}，最高速度 ${fixedText(e.peak_speed, 1)} 倍身高/秒${rec !== null ? `，还原用了 ${fixedText(rec, 2)} 秒${slow ? "，偏慢：落地后尽快把后脚收回到实战姿势" : ""}` : ""}。${e.low_confidence ? "这一次的关键点把握较低，仅供参考。" : ""}`;
   }
   return `**Your ${ordinal(i, false)} lunge, at ${formatMoment(e.start)}**: ${bh(e.length)} body heights (about ${e.length_cm} cm)${compare}, top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s${slow ? ", which is slow: push back to guard as soon as the front foot lands" : ""}` : ""}.${e.low_confidence ? " The keypoints were unsure there, so take it as a hint." : ""}`;
 }

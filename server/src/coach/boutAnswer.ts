@@ -55,7 +55,7 @@ function lungeLines(lunges: ActionEvent[], zh: boolean, whose: string): string[]
   const slow = new Set(slowRecoveries(lunges));
   const out: string[] = [
     zh
-      ? `**${whose}共 ${lunges.length} 次弓步**，平均长度 ${bh(mean)} 身高；最长一次在 ${formatMoment(longest.start)}（${bh(longest.length)}），最短一次在 ${formatMoment(shortest.start)}（${bh(shortest.length)}）。`
+      ? `**${whose}共 ${lunges.length} 次弓步**，平均长度 ${bh(mean)} 倍身高；最长一次在 ${formatMoment(longest.start)}（${bh(longest.length)}），最短一次在 ${formatMoment(shortest.start)}（${bh(shortest.length)}）。`
       : `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged ${lunges.length} time${lunges.length === 1 ? "" : "s"}**, ${bh(mean)} body heights long on average; the longest at ${formatMoment(longest.start)} (${bh(longest.length)}), the shortest at ${formatMoment(shortest.start)} (${bh(shortest.length)}).`,
     "",
   ];
@@ -64,7 +64,7 @@ function lungeLines(lunges: ActionEvent[], zh: boolean, whose: string): string[]
     const vs = e.length >= mean * 1.05 ? (zh ? "比平均长" : "longer than your average") : e.length <= mean * 0.95 ? (zh ? "比平均短" : "shorter than your average") : zh ? "接近平均" : "about your average";
     out.push(
       zh
-        ? `- 第 ${i + 1} 次 ${formatMoment(e.start)}：${bh(e.length)} 身高（约 ${e.length_cm} cm），${vs}，最高速度 ${e.peak_speed.toFixed(1)} 身高/秒${rec !== null ? `，还原 ${sec(rec)} 秒${slow.has(i) ? "（偏慢）" : ""}` : ""}${e.low_confidence ? "（关键点把握较低）" : ""}`
+        ? `- 第 ${i + 1} 次 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），${vs}，最高速度 ${e.peak_speed.toFixed(1)} 倍身高/秒${rec !== null ? `，还原 ${sec(rec)} 秒${slow.has(i) ? "（偏慢）" : ""}` : ""}${e.low_confidence ? "（关键点把握较低）" : ""}`
         : `- Lunge ${i + 1} at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), ${vs}, top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${sec(rec)} s${slow.has(i) ? " (slow)" : ""}` : ""}${e.low_confidence ? " (keypoints unsure)" : ""}`,
     );
   });
@@ -73,7 +73,7 @@ function lungeLines(lunges: ActionEvent[], zh: boolean, whose: string): string[]
   const spread = longest.length - shortest.length;
   out.push(
     zh
-      ? `**怎么看**：弓步长度差 ${bh(spread)} 身高${spread > 0.15 ? "，差得比较多：短的那次多半是出手距离太近或后腿没有蹬直，可以对照最长那次的回放" : "，每次都很稳定"}。剑尖是否击中、时机是否合适，视频关键点看不出来。`
+      ? `**怎么看**：弓步长度差 ${bh(spread)} 倍身高${spread > 0.15 ? "，差得比较多：短的那次多半是出手距离太近或后腿没有蹬直，可以对照最长那次的回放" : "，每次都很稳定"}。剑尖是否击中、时机是否合适，视频关键点看不出来。`
       : `**How good**: your lunges differ by ${bh(spread)} body heights${spread > 0.15 ? ", a wide spread: the short one usually means you started too close or the back leg did not drive straight, so compare it with the replay of your longest" : ", so they are consistent"}. Whether the point landed and the timing was right is beyond what the keypoints show.`,
   );
   return out;
@@ -101,7 +101,7 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
       : "";
     const median = actions.summaries[slot]?.guard_distance_median ?? null;
     return zh
-      ? `**两人距离最近是在 ${formatMoment(near.at)}：${bh(near.value)} 身高**（前脚到前脚）${what}。${median !== null ? `平时保持的距离中位是 ${bh(median)} 身高。` : ""}`
+      ? `**两人距离最近是在 ${formatMoment(near.at)}：${bh(near.value)} 倍身高**（前脚到前脚）${what}。${median !== null ? `平时保持的距离中位是 ${bh(median)} 倍身高。` : ""}`
       : `**The fencers were closest at ${formatMoment(near.at)}: ${bh(near.value)} body heights** (front foot to front foot)${what}.${median !== null ? ` The distance you usually kept was ${bh(median)} body heights (median).` : ""}`;
   };
   if (asked.distance) out.push(distanceLine(), "");

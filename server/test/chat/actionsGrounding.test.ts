@@ -21,7 +21,7 @@ const actions = analyzeBoutActions(pose);
 describe("the actions in words", () => {
   it("names the count, the longest lunge with its moment and the slow recovery", () => {
     expect(actionsSentence(actions, "left", "en-US")).toMatch(/^3 lunges; the longest, 1\.\d\d body heights at 0:05; recovery slow after the second \(0:05\)\.$/);
-    expect(actionsSentence(actions, "left", "zh-CN")).toMatch(/^3 次弓步，最长一次 1\.\d\d 身高，在 0:05；第二个（0:05）弓步后还原偏慢。$/);
+    expect(actionsSentence(actions, "left", "zh-CN")).toMatch(/^3 次弓步，最长一次 1\.\d\d 倍身高，在 0:05；第二个（0:05）弓步后还原偏慢。$/);
     // nothing to say about a bout without data
     expect(actionsSentence(analyzeBoutActions(null), "left", "en-US")).toBeNull();
   });

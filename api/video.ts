@@ -1,4 +1,5 @@
 import type { BoutActionsAnswer } from "../analysis/boutActions";
+import type { TechniqueRange } from "../analysis/lungeTechnique";
 import type { AthleteSlot, PoseData } from "../analysis/poseModel";
 import type { InitiateUploadBody, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/video";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
@@ -178,6 +179,13 @@ export function startPoseJob(token: string, videoId: string, mode: "pose" | "mot
 /** The bout's actions: the timeline and summaries once computed, else the state it is in. */
 export function fetchBoutActions(token: string, videoId: string): Promise<BoutActionsAnswer> {
   return apiRequest<BoutActionsAnswer>(`/video/${encoded(videoId)}/actions`, token);
+}
+
+export type TechniqueRangeAnswer = TechniqueRange & { athlete_slot: AthleteSlot };
+
+/** The fencer's usual range of each lunge figure over all their analysed bouts, for one side. */
+export function fetchTechniqueRange(token: string, athleteSlot: AthleteSlot): Promise<TechniqueRangeAnswer> {
+  return apiRequest<TechniqueRangeAnswer>(`/video/technique-range?athlete_slot=${encoded(athleteSlot)}`, token);
 }
 
 export function fetchPoseJob(token: string, videoId: string, job_id: string): Promise<PoseJob> {

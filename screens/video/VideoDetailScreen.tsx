@@ -10,6 +10,7 @@ import {
   fetchLatestReportJob,
   fetchPoseData,
   fetchPoseJob,
+  fetchTechniqueRange,
   fetchVideoDetail,
   getPoseOverlayFileUrl,
   preparePoseOverlay,
@@ -26,6 +27,7 @@ import { BoutTimelineCard, useBoutActions, type FetchBoutActions } from "./BoutT
 import type { SeekRequest } from "./player/ReplayPlayer";
 import { CoachCard, DeleteCard, FocusCard, InfoCard, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
 import { MetricTimeline } from "./MetricTimeline";
+import { TechniqueCard, useTechniqueRange, type FetchTechniqueRange } from "./TechniqueCard";
 import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
 import { createVideoDetailController, videoInfoRows, type VideoDetailController, type VideoDetailDeps, type VideoDetailServices } from "./videoDetailController";
 import { useController } from "../../lib/useController";
@@ -51,6 +53,8 @@ export type VideoDetailScreenProps = {
   initialTime?: number;
   /** Replaces the bout-actions call (tests). */
   fetchActions?: FetchBoutActions;
+  /** Replaces the technique-range call (tests). */
+  fetchRange?: FetchTechniqueRange;
 };
 
 const SERVICES: VideoDetailServices = {
@@ -85,7 +89,7 @@ function createShellChannel() {
   };
 }
 
-export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions }: VideoDetailScreenProps) {
+export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions, fetchRange = fetchTechniqueRange }: VideoDetailScreenProps) {
   // The shell hands new callbacks on every render; the controller keeps calling the latest ones.
   const [shell] = useState(createShellChannel);
   useEffect(() => shell.connect({ onUpdated, onContinueChat, onDeleted }));
@@ -117,6 +121,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   const targetLabel = s.hasPoseData ? (model?.athleteLabel ?? getAthleteSlotLabel(s.athleteSlot, locale)) : null;
   const blocked = s.detailLoading || s.detailError !== "";
   const bout = useBoutActions(fetchActions, token, videoId, s.poseData, locale);
+  const technique = useTechniqueRange(fetchRange, token, s.athleteSlot, bout.answer?.status === "completed", locale);
   // A tapped moment: the playhead and live data move at once, the replay follows when it can.
   const [seekRequest, setSeekRequest] = useState<SeekRequest | null>(null);
   const seek = useCallback(
@@ -185,6 +190,19 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
             ) : null}
             {s.hasPoseData ? (
               <BoutTimelineCard theme={theme} locale={locale} answer={bout.answer} error={bout.error} slot={s.athleteSlot} playbackTime={s.playbackTime} onSeek={seek} />
+            ) : null}
+            {s.hasPoseData ? (
+              <TechniqueCard
+                theme={theme}
+                locale={locale}
+                answer={bout.answer}
+                slot={s.athleteSlot}
+                playbackTime={s.playbackTime}
+                range={technique.range}
+                rangeLoading={technique.loading}
+                rangeError={technique.error}
+                onSeek={seek}
+              />
             ) : null}
             {s.hasPoseData && model ? (
               <PoseDataCard

@@ -14,7 +14,7 @@ import {
   sessionLoad,
   type LoadModel,
 } from "../../../analysis/loadModel.ts";
-import { addLocalDays, inferTrainingSessionType, type TrainingRecommendationCode } from "../../../analysis/training.ts";
+import { addLocalDays, inferTrainingFocus, inferTrainingSessionType, type TrainingRecommendationCode } from "../../../analysis/training.ts";
 import { weekProgress, weekProgressText } from "../../../analysis/trainingOverview.ts";
 import type { Locale } from "../../../text/locale.ts";
 import { deriveTrainingFacts, focusLabel, sessionTypeLabel, type TrainingFacts } from "./facts.ts";
@@ -73,8 +73,11 @@ const clamp = (x: number, [lo, hi]: [number, number]) => Math.min(hi, Math.max(l
 export function planNextSession(facts: TrainingFacts, model: LoadModel): SessionPlan {
   const given = facts.overview.recommendation_code;
   const code: TrainingRecommendationCode = Object.prototype.hasOwnProperty.call(RANGES, given) ? (given as TrainingRecommendationCode) : "choose_clear_focus";
-  const r = RANGES[code];
   const eased = model.flags.some((f) => f.code === "spike" || f.code === "monotony") || (model.weeks.at(-1)?.flags.length ?? 0) > 0;
+  // An empty week of an athlete who has trained is no first session: it is planned as a return to
+  // rhythm, or as a light day when a warning from the days before still holds.
+  const returning = code === "start_logging" && facts.recentLogs.length > 0;
+  const r = returning ? (eased ? RANGES.recovery_or_light_technique : RANGES.rebuild_rhythm) : RANGES[code];
   const tags = facts.overview.week.top_focus.map((f) => f.tag);
   const technical = tags.find((t) => !NON_TECHNICAL_FOCUS.has(t));
   let focus: string;
@@ -82,9 +85,10 @@ export function planNextSession(facts: TrainingFacts, model: LoadModel): Session
   else if (code === "recovery_or_light_technique") focus = technical ?? "recovery";
   else if (code === "choose_clear_focus") focus = facts.untouchedCoreFocus[0] ?? "distance_timing";
   else if (code === "rebuild_rhythm") focus = technical ?? "footwork";
+  else if (returning) focus = facts.recentLogs.flatMap((l) => inferTrainingFocus(l)).find((t) => !NON_TECHNICAL_FOCUS.has(t)) ?? "footwork";
   else focus = "footwork";
   // A light day is technique or recovery; a focus that cannot be done lightly becomes recovery.
-  let type = r.type;
+  let type = returning ? "technique" : r.type;
   if (code === "recovery_or_light_technique" && focus === "recovery") type = "recovery";
   if (code === "continue_top_focus" && NON_TECHNICAL_FOCUS.has(focus)) type = focus === "sparring" ? "sparring" : focus === "recovery" ? "recovery" : "conditioning";
   const usualMinutes = Math.round((facts.averageDuration || 60) / 5) * 5;

@@ -81,6 +81,8 @@ describe("the week review reads its week fairly", () => {
   it.each([
     ["a steady week", "a steady block", "en-US", [/Acute:chronic ratio 1\.\d+: inside the usual 0\.8–1\.3 band\./, /\*\*Your rhythm is steady\.\*\*/, /- Intensity: RPE 5/]],
     ["a spike week", "a spike in the middle of a week", "zh-CN", [/\*\*负荷骤增：3月11日、3月12日、3月13日的急慢性比超过 1\.5/, /本周负荷正在上升/, /- 强度：RPE 3/, /- 时长：40 分钟/]],
+    // The Monday after a Sunday competition: nothing logged yet this week, yet yesterday's spike holds.
+    ["the day after a Sunday spike", "a spike on a Sunday", "en-US", [/\*\*Last week: Load spike: the ratio was over 1\.5 on Mar 15/, /- Length: 40 minutes\n- Intensity: RPE 3/]],
     ["a week after rest", "a return after three weeks off", "en-US", [/first session after 26 days without a log/, /- Length: 45 minutes/, /- Intensity: RPE 5/]],
     ["a week after rest, in Chinese", "a return after three weeks off", "zh-CN", [/这是你停训 26 天后的第一次训练/, /- 强度：RPE 5/]],
     ["a Monday", "a week begun on Monday", "en-US", [/Mon only: 1 of 7 days so far\./, /it covers only 1 of 7 days: the last 7 days above are the fairer reading/, /\*\*This is a recovery week\.\*\*/, /Rebuild with a moderate session/]],

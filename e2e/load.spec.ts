@@ -71,6 +71,19 @@ test.describe("in English, light", () => {
     await page.screenshot({ path: `${SCREENSHOTS}/training-import-preview-en-light.png` });
     await page.getByTestId("training-import-cancel").click();
     await expect(page.getByTestId("training-import-preview")).toHaveCount(0);
+
+    // A file a Chinese-locale spreadsheet saved as plain CSV (GBK, not UTF-8) reaches the backend
+    // as its bytes and is read as the Chinese it is; the preview says how it was read.
+    const gbkContent = Buffer.from("b2bdb7a8d1b5c1b7a3acd7a2d2e2bee0c0eb", "hex"); // 步法训练，注意距离
+    const gbkFile = Buffer.concat([Buffer.from("training_date,duration_minutes,rpe,training_content\r\n2016-03-01,45,5,"), gbkContent, Buffer.from("\r\n")]);
+    const choosingGbk = page.waitForEvent("filechooser");
+    await page.getByTestId("training-import-csv").click();
+    await (await choosingGbk).setFiles({ name: "gbk.csv", mimeType: "text/csv", buffer: gbkFile });
+    await expect(page.getByTestId("training-import-summary")).toHaveText("gbk.csv: 1 new · 0 duplicates (skipped) · 0 with errors (skipped)");
+    await expect(page.getByTestId("training-import-encoding")).toContainText("GB18030");
+    await expect(page.getByTestId("training-import-row-2")).toContainText("步法训练，注意距离");
+    await page.getByTestId("training-import-cancel").click();
+    await expect(page.getByTestId("training-import-preview")).toHaveCount(0);
   });
 });
 

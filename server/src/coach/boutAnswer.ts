@@ -14,9 +14,8 @@ const ASK_LUNGE = /\blunge|\blunging|弓步/;
 const ASK_DISTANCE = /\bdistance|\bclosest|\bclose(?:st)? to|\bnearest|\bgap\b|\bhow far|距离|最近|最远|靠近|间距/;
 const ASK_FLECHE = /\bfl[eè]che|冲刺/;
 const ASK_STEPS = /\bsteps?\b|\bfootwork|\bretreat|\badvanc|步法|前进步|后退步/;
-const ASK_OPPONENT = /\b(?:he|she|they|opponent|the other|right(?:-hand)? fencer|his|her|their)\b|对手|对方|他|她/;
 // Questions about this bout rather than about fencing in general.
-const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhat time\b|\bat what (?:point|moment|second)\b|\bhow many\b|\bhow (?:good|long|fast|far|deep) (?:was|were|did)\b|\b(?:was|were) my\b|\bdid (?:i|he|she|they|my)\b|\bthis bout\b|\bin (?:this|the) (?:bout|video|clip|replay)\b|\bclosest\b|\blongest\b|\bshortest\b|\bhow did i\b|什么时候|几次|多少次|哪一次|哪次|几秒|多远|距离最近|最接近|最长|最短|这场|这段|视频里|这次|刚才/;
+const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhat time\b|\bat what (?:point|moment|second)\b|\bhow many\b|\bhow (?:good|long|fast|far|deep) (?:was|were|did)\b|\b(?:was|were) my\b|\bdid (?:i|he|she|they|my)\b|\bthis bout\b|\bin (?:this|the) (?:bout|video|clip|replay)\b|\bclosest\b|\blongest\b|\bshortest\b|\bhow did i\b|\bwhich (?:of my|one|lunge)|\b(?:after|before) which\b|什么时候|几次|多少次|哪一次|哪次|几秒|多远|距离最近|最接近|最长|最短|这场|这段|视频里|这次|刚才|第[一二三四五六七八九十\d]+(?:次|个)|够吗|多长|多久/;
 
 /** What a question asks about the bout, or null when it is not a question about this bout's data. */
 export function boutQuestion(read: string): Asked | null {
@@ -25,7 +24,8 @@ export function boutQuestion(read: string): Asked | null {
   const distance = ASK_DISTANCE.test(read) && !/\bdistance (?:drill|game|training)|距离感|练距离/.test(read);
   const fleche = ASK_FLECHE.test(read);
   const steps = ASK_STEPS.test(read);
-  const opponent = ASK_OPPONENT.test(read) && !/\bi\b|我/.test(read.replace(/\b(?:he|she|they)\b.*$/, ""));
+  // The opponent's own lunges only when the question says so ("his lunges", "对手的弓步").
+  const opponent = /\b(?:his|her|their|opponent'?s?|the other (?:guy|fencer)'?s?) (?:lunges?|attacks?|steps|footwork)\b|(?:对手|对方|他|她)的?(?:弓步|进攻|步法)/.test(read);
   const overall = !lunge && !distance && !fleche && !steps;
   // "How many lunges should I do a week?" is no question about this bout.
   if (/\b(?:a|per) (?:week|day|session)\b|每周|每天|一周/.test(read)) return null;
@@ -33,6 +33,7 @@ export function boutQuestion(read: string): Asked | null {
 }
 
 const bh = (v: number) => v.toFixed(2);
+const ORD = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth"];
 const sec = (v: number) => v.toFixed(2);
 
 function eventsOf(actions: BoutActions, slot: AthleteSlot, type: ActionEvent["type"]): ActionEvent[] {
@@ -110,7 +111,21 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
     const list = (es: ActionEvent[]) => es.map((e) => formatMoment(e.start)).join(zh ? "、" : ", ");
     if (fleches.length > 0) out.push(zh ? `${whose}的冲刺：${fleches.length} 次，在 ${list(fleches)}。` : `${whose.charAt(0).toUpperCase()}${whose.slice(1)} made ${fleches.length} flèche${fleches.length === 1 ? "" : "s"}, at ${list(fleches)}.`);
     else if (asked.fleche) out.push(zh ? `这段视频里没有识别到${whose}的冲刺。` : `I found no flèche by ${whose} in this bout.`);
-    if (otherFleches.length > 0) out.push(zh ? `${me === slot ? "对手" : "你"}在 ${list(otherFleches)} 做了冲刺。` : `${me === slot ? "Your opponent" : "You"} made a flèche at ${list(otherFleches)}.`);
+    for (const f of otherFleches) {
+      // Which of the other fencer's lunges came just before it: "his flèche came after your second lunge".
+      const before = lunges.filter((e) => e.start < f.start);
+      const last = before[before.length - 1];
+      const who = me === slot ? (zh ? "对手" : "Your opponent's") : zh ? "你" : "Your";
+      out.push(
+        last
+          ? zh
+            ? `${who}的冲刺在 ${formatMoment(f.start)}，紧接在${whose}的第 ${before.length} 次弓步（${formatMoment(last.start)}）之后。`
+            : `${who} flèche at ${formatMoment(f.start)} came right after ${me === slot ? "your" : "their"} ${ORD[before.length - 1] ?? `#${before.length}`} lunge (${formatMoment(last.start)}).`
+          : zh
+            ? `${who}的冲刺在 ${formatMoment(f.start)}。`
+            : `${who} flèche came at ${formatMoment(f.start)}.`,
+      );
+    }
     out.push("");
   }
   if (asked.steps || asked.overall) {

@@ -3,6 +3,7 @@
 // always give the same answer. The Markdown stays inside what the app's renderer draws and what
 // its text cleaning keeps (no HTML, no angle brackets, no indented blocks).
 import type { MetricKey } from "../../../analysis/poseModel.ts";
+import { addLocalDays } from "../../../analysis/training.ts";
 import { bodyStateLabel, deriveTrainingFacts, focusLabel, HIGH_RPE, sessionTypeLabel, type TrainingFacts } from "./facts.ts";
 import type { CoachGrounding, CoachVideo } from "./grounding.ts";
 import { classifyQuestion, type Movement, type QuestionIntent, type QuestionKind, type Weapon } from "./intent.ts";
@@ -279,10 +280,43 @@ function unknownsLine(c: Ctx, extra: string[] = []): string {
   return pick(L, `> 我看不到的：${listJoin(items, L)}。这些会影响判断，需要你来补充。`, `> What I cannot see: ${listJoin(items, L)}. They change the picture, so tell me if something stands out.`);
 }
 
+/**
+ * The one figure a data question asks for, answered first: sessions, minutes, effort or load
+ * of the last 7 days, each against the 7 days before.
+ */
+function askedFigure(c: Ctx): string | null {
+  const { L } = c;
+  const q = c.turn.read;
+  const inWindow = (from: number, to: number) =>
+    c.g.logs.filter((l) => typeof l.training_date === "string" && l.training_date >= addLocalDays(c.g.today, -to) && l.training_date <= addLocalDays(c.g.today, -from)).sort((a, b) => a.training_date.localeCompare(b.training_date));
+  const now = inWindow(0, 6);
+  const before = inWindow(7, 13);
+  const minutes = (ls: typeof now) => ls.reduce((s, l) => s + (Number(l.duration_minutes) || 0), 0);
+  const rpe = (ls: typeof now) => (ls.length ? ls.reduce((s, l) => s + (Number(l.rpe) || 0), 0) / ls.length : 0);
+  const load = (ls: typeof now) => ls.reduce((s, l) => s + (Number(l.duration_minutes) || 0) * (Number(l.rpe) || 0), 0);
+  const list = now.map((l) => pick(L, `${num(l.duration_minutes, 0)} 分钟（RPE ${l.rpe}）`, `${num(l.duration_minutes, 0)} min at RPE ${l.rpe}`));
+  const cmp = (a: number, b: number) => (a > b ? pick(L, "高于", "up from") : a < b ? pick(L, "低于", "down from") : pick(L, "持平于", "level with"));
+  if (/\brpe\b|\beffort|\bhow hard|强度|用力|累不累/.test(q)) {
+    return pick(L, `**最近 7 天平均 RPE ${num(rpe(now))}，${cmp(rpe(now), rpe(before))}之前 7 天的 ${num(rpe(before))}。**`, `**Average RPE ${num(rpe(now))} over the last 7 days, ${cmp(rpe(now), rpe(before))} ${num(rpe(before))} in the 7 days before.**`);
+  }
+  if (/\bminutes|\bhow long|\bhours|分钟|多长时间|多少时间|时长/.test(q)) {
+    return pick(L, `**最近 7 天共 ${num(minutes(now), 0)} 分钟（${now.length} 次训练），之前 7 天 ${num(minutes(before), 0)} 分钟。**`, `**${num(minutes(now), 0)} minutes in the last 7 days (${sessionsText(now.length, L)}), against ${num(minutes(before), 0)} in the 7 days before.**`);
+  }
+  if (/\bhow many (?:sessions|times|trainings|practices)|\bsessions did i|几次|多少次|多少节/.test(q)) {
+    return pick(L, `**最近 7 天记录了 ${now.length} 次训练：${listJoin(list, L)}；之前 7 天 ${before.length} 次。**`, `**You logged ${sessionsText(now.length, L)} in the last 7 days: ${listJoin(list, L)}; ${before.length} in the 7 days before.**`);
+  }
+  if (/\bload\b|负荷|训练量/.test(q)) {
+    const ratio = ratioLine(c);
+    return pick(L, `**最近 7 天负荷 ${num(load(now), 0)}（时长 × RPE），之前 7 天 ${num(load(before), 0)}。**${ratio ? ` ${ratio}` : ""}`, `**Load ${num(load(now), 0)} (minutes × RPE) over the last 7 days, against ${num(load(before), 0)} in the 7 days before.**${ratio ? ` ${ratio}` : ""}`);
+  }
+  return null;
+}
+
 function weekReview(c: Ctx): string[] {
   const { L, facts } = c;
   const w = facts.overview.week;
-  const out: string[] = [weekHeadline(c), ""];
+  const figure = askedFigure(c);
+  const out: string[] = [...(figure ? [figure, ""] : []), weekHeadline(c), ""];
   const loadWarning = loadWarningParagraph(c.g);
   if (loadWarning) out.push(loadWarning, "");
   if (w.session_count === 0) {
@@ -734,10 +768,20 @@ function leadPassage(c: Ctx, aboutRule: boolean): RetrievedPassage | null {
   // Pain leads, asked now or earlier in the conversation ("can I still compete?" after a sore knee).
   if (terms.some((t) => PAIN_TERMS.has(t)) || c.turn.injury) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
   const top = hits[0];
-  // A question about a rule is answered from the rules, where a passage on it is near the top.
+  // A question about a rule is answered from the rules, where a passage on it is near the top;
+  // any other question from coaching, where a coaching passage is nearly as close.
   if (aboutRule && top.passage.topic !== "rules") {
     const rules = hits.find((h) => h.passage.topic === "rules" && h.score >= top.score * 0.3);
     if (rules) return rules;
+  }
+  if (!aboutRule && top.passage.topic === "rules" && !RULE_QUESTION.test(c.query)) {
+    const coaching = hits.find((h) => h.passage.topic !== "rules" && h.score >= top.score * 0.6);
+    if (coaching) return coaching;
+  }
+  // A parent asking about their child is answered from the notes for young fencers and parents.
+  if (terms.includes("youth") && top.passage.subject !== "youth") {
+    const youth = retrievePassages(c.query, L, { weapon, only: (p) => p.subject === "youth" }, 1)[0];
+    if (youth) return youth;
   }
   // Defending is about an action of the opponent's; "dealing with" a tall opponent is tactics.
   const defending = (c.intent.defending || terms.includes("defend")) && terms.some((t) => ACTION_TERMS.has(t));
@@ -746,18 +790,27 @@ function leadPassage(c: Ctx, aboutRule: boolean): RetrievedPassage | null {
     if (defence) return defence;
   }
   if (!defending && top.passage.topic === "defence") {
-    const making = hits.find((h) => h.passage.topic !== "defence" && h.passage.subject === top.passage.subject && h.score >= top.score * 0.25);
+    const making = hits.find((h) => h.passage.topic !== "defence" && h.score >= top.score * (h.passage.subject === top.passage.subject ? 0.25 : 0.6));
     if (making) return making;
   }
   return top;
 }
 
-/** Passages that add to the lead without repeating it: same subject first, then same topic. */
+// Questions about the rules themselves, which the rules passages answer best.
+const RULE_QUESTION = /\brules?\b|\ballowed|\billegal|\blegal\b|\bvalid|\bcounts?\b|\bcard|\bpenalt|\bref(?:eree)? (?:give|gave|call)|规则|允许|犯规|有效|算不算|罚|牌/;
+
+/**
+ * The passage that adds most to the lead without repeating it: on the lead's topic (or subject),
+ * and matching what the lead did not match of the question, so two questions that share a lead
+ * passage still get the part of the answer that is theirs.
+ */
 function supportingPassages(c: Ctx, lead: RetrievedPassage): RetrievedPassage[] {
-  const near = c.hits.filter((h) => h !== lead && isCovered(h) && h.score >= lead.score * 0.3);
-  const sameSubject = near.filter((h) => h.passage.subject === lead.passage.subject && h.passage.topic === lead.passage.topic);
-  const sameTopic = near.filter((h) => h.passage.topic === lead.passage.topic && !sameSubject.includes(h));
-  return [...sameSubject, ...sameTopic].slice(0, 1);
+  const near = c.hits.filter((h) => h !== lead && isCovered(h) && h.score >= lead.score * 0.3 && (h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject));
+  if (near.length === 0) return [];
+  const covered = new Set(lead.matched);
+  const adds = (h: RetrievedPassage) => h.matched.filter((t) => !covered.has(t)).length;
+  const best = [...near].sort((a, b) => adds(b) - adds(a) || Number(b.passage.subject === lead.passage.subject) - Number(a.passage.subject === lead.passage.subject) || b.score - a.score)[0];
+  return [best];
 }
 
 const byQuestion = new Map<Locale, Map<string, KnowledgePassage>>();
@@ -873,14 +926,17 @@ function dataLines(c: Ctx, p: KnowledgePassage): string[] {
 function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string[]; used: KnowledgePassage[] } {
   const { L } = c;
   const p = lead.passage;
-  const support = supportingPassages(c, lead);
+  // A follow-up that moves on ("what if he's also a lefty?") keeps what the last answer was about beside the new point.
+  const before = c.turn.followUp && c.state.lead && c.state.lead !== p.id ? passageById(c.state.lead) : undefined;
+  const weapon = weaponOf(c);
+  const carried = before && (!weapon || before.weapons.includes(weapon)) ? { passage: before, score: 0, matched: [] } : null;
+  const support = carried ? [carried] : supportingPassages(c, lead);
   const out: string[] = [passageText(p, L), ""];
   for (const s of support) {
     out.push(`### ${passageQuestion(s.passage, L).replace(/[？?]$/u, "")}`, passageText(s.passage, L), "");
   }
   const data = dataLines(c, p);
   if (data.length) out.push(`### ${pick(L, "结合你的数据", "Your own data")}`, ...data, "");
-  const weapon = weaponOf(c);
   // A weapon's rules are added only for the weapon asked about, and only where the passage
   // itself is not already written for it.
   if (weapon && p.weapons.length > 1 && (p.topic === "tactics" || p.topic === "defence" || p.topic === "blade_work")) out.push(tr(L, WEAPON_NOTES[weapon]), "");
@@ -1021,11 +1077,19 @@ function videoWeapon(g: CoachGrounding): KbWeapon | null {
   return w === "foil" || w === "epee" || w === "sabre" ? w : null;
 }
 
+/** The topic and lead passage an earlier question of the session was answered with. */
+function earlierAnswer(g: CoachGrounding, turn: Turn, state: ConversationState): { topic: KbTopic | null; lead: string | null } {
+  const c: Ctx = { g, L: g.locale, facts: deriveTrainingFacts(g, "rolling"), intent: classifyQuestion(turn.query), question: turn.read, query: turn.query, weapon: turn.weapon, state, turn, hits: [] };
+  c.hits = followUpRanked(retrievePassages(turn.query, g.locale, { weapon: weaponOf(c), level: levelInQuestion(turn.query) }, 12), turn, state);
+  const lead = leadPassage(c, ruleAnswer(turn.read, weaponOf(c), g.locale) !== null);
+  return { topic: lead?.passage.topic ?? null, lead: lead?.passage.id ?? null };
+}
+
 /** How one question is read: in its own language, against the conversation before it. */
 function readAsked(g0: CoachGrounding, question: string): { g: CoachGrounding; state: ConversationState; turn: Turn } {
   const L = answerLocale(question, g0.locale);
   const g = L === g0.locale ? g0 : { ...g0, locale: L };
-  const state = readConversation(g.history, L, videoWeapon(g));
+  const state = readConversation(g.history, L, videoWeapon(g), (turn, before) => earlierAnswer(g, turn, before));
   return { g, state, turn: readTurn(question, state, videoWeapon(g)) };
 }
 
@@ -1055,6 +1119,34 @@ function notCoverable(read: string): boolean {
   return NOT_COVERABLE.some((re) => re.test(read));
 }
 
+/** What an uncovered question asks for, named in the decline so each decline says what it declines. */
+const UNCOVERED_KINDS: { re: RegExp; what: Bilingual }[] = [
+  { re: /\bwho (?:won|will win|is winning)|\bwinners?\b|\bresults?\b|\bchampion|\bmedal|谁赢|冠军|金牌|获胜/, what: { zh: "比赛结果和冠军", en: "competition results and champions" } },
+  { re: /\branking|\branked\b|\bpoints? for\b|排名|积分|第几名/, what: { zh: "排名和积分", en: "rankings and ranking points" } },
+  { re: /\bopen(?:ing)? hours|\bwhat time (?:does|is)|\bopen on\b|\bwhen (?:does|is) (?:the |my |our )?(?:club|hall|gym|venue)|几点开|营业时间|开门/, what: { zh: "场馆和俱乐部的开放时间", en: "the opening hours of halls and clubs" } },
+  { re: /\brule (?:number|no\.?|t\.?\s?\d)|\barticle \d|\bt\.\d{2,3}\b|第几条|条款|规则编号|\bt\.?\d{2,3}条/, what: { zh: "规则书里某一条的原文和编号", en: "the wording and numbers of rulebook articles" } },
+  { re: /\bregistration|\bentry (?:fee|deadline)|\bdeadline|报名|截止/, what: { zh: "赛事报名和截止日期", en: "event registration and deadlines" } },
+  { re: /\bcost|\bprice|\bcheapest|\bhow much (?:does|is|are)|\bwhere (?:can|do) i buy|\bbrand|\bshop|多少钱|价格|哪里买|牌子/, what: { zh: "价格、品牌和商店", en: "prices, brands and shops" } },
+];
+
+/** Not about fencing at all: what it is about, for the decline. */
+const OFF_TOPIC_KINDS: { re: RegExp; what: Bilingual }[] = [
+  { re: /\bweather|\bforecast|\brain(?:ing)?\b|天气|下雨|气温/, what: { zh: "天气预报", en: "weather forecasts" } },
+  { re: /\bstocks?\b|\bshares?\b|\binvest|\bcrypto|\bbitcoin|股票|基金|投资|理财|比特币/, what: { zh: "投资和股票", en: "investments and stocks" } },
+  { re: /\bpoem|\bpoetry|\blyrics|\bessay|\bwrite (?:me |my )?(?:a|an)\b|写诗|作文|情书/, what: { zh: "写诗和作文", en: "writing poems and essays" } },
+  { re: /\bhomework|\bmath|\bequation|\bsolve\b|作业|数学|方程|解题/, what: { zh: "作业和数学题", en: "homework and maths" } },
+  { re: /\bmovies?\b|\bnetflix|\btv (?:show|series)|电影|电视剧|综艺/, what: { zh: "电影和电视剧推荐", en: "film and TV recommendations" } },
+  { re: /\biphone|\bandroid|\bhuawei|\bsamsung|\blaptop|\bphone\b|手机|华为|苹果|电脑/, what: { zh: "手机和电子产品", en: "phones and gadgets" } },
+  { re: /\brecipe|\bcook(?:ing)?\b|\bbake|\bbread\b|菜谱|做饭|烤/, what: { zh: "做饭和菜谱", en: "cooking and recipes" } },
+  { re: /\bcapital of|\bhistory of|\bpresident|\bcountry\b|首都|历史|总统/, what: { zh: "常识和历史问题", en: "general knowledge and history" } },
+];
+
+/** A question about something else entirely, with no fencing in it. */
+function offTopicKind(read: string): Bilingual | null {
+  if (/fenc|击剑|剑|lunge|parry|弓步|招架|coach|教练/.test(read)) return null;
+  return OFF_TOPIC_KINDS.find((k) => k.re.test(read))?.what ?? null;
+}
+
 /** Whether a question is about fencing or the athlete's training at all. */
 function aboutFencing(read: string, hits: RetrievedPassage[]): boolean {
   if (findTerms(read).length > 0) return true;
@@ -1065,6 +1157,7 @@ function aboutFencing(read: string, hits: RetrievedPassage[]): boolean {
 /** The honest answer when nothing covers a question: say so, and name the nearest topics that are covered. */
 function declineAnswer(c: Ctx, why: "off_topic" | "not_covered"): string[] {
   const { L } = c;
+  const kind = (why === "off_topic" ? offTopicKind(c.turn.read) : UNCOVERED_KINDS.find((k) => k.re.test(c.turn.read))?.what) ?? null;
   const near = [...new Set(c.hits.slice(0, 6).map((h) => h.passage.topic))].slice(0, 3);
   const topics = (near.length > 0 && why === "not_covered" ? near : KB_TOPICS.filter((t) => t !== "app_metrics")).map((t) => tr(L, TOPIC_NAMES[t]));
   const out = [
@@ -1072,9 +1165,19 @@ function declineAnswer(c: Ctx, why: "off_topic" | "not_covered"): string[] {
     "",
   ];
   if (why === "off_topic") {
-    out.push(pick(L, "这超出了我能帮忙的范围：我是击剑教练，只回答击剑、训练和恢复方面的问题。", "That is outside what I can help with: I am a fencing coach, and I answer questions about fencing, training and recovery."), "");
+    out.push(
+      kind
+        ? pick(L, `${kind.zh}不在我能帮忙的范围内：我是击剑教练，只能回答击剑、训练和恢复方面的问题。`, `I can't help with ${kind.en}: that is outside what I do. I am a fencing coach, and I only answer questions about fencing, training and recovery.`)
+        : pick(L, "这超出了我能帮忙的范围：我是击剑教练，只能回答击剑、训练和恢复方面的问题。", "I can't help with that: it is outside what I do. I am a fencing coach, and I only answer questions about fencing, training and recovery."),
+      "",
+    );
   } else {
-    out.push(pick(L, "这类信息（比赛结果、排名、日期、价格、规则条款的编号、某个俱乐部或赛事的安排）不在我的教练笔记里；请查赛事官网、你所在的击剑协会或俱乐部。", "Information like this (results, rankings, dates, prices, the article numbers of a rulebook edition, a club's or event's arrangements) is not in my coaching notes; check the event's site, your fencing federation or your club."), "");
+    out.push(
+      kind
+        ? pick(L, `我的教练笔记不涵盖${kind.zh}，我没有这方面的信息，也不会去猜；请查赛事官网、你所在的击剑协会或俱乐部。`, `My coaching notes don't cover ${kind.en}: I have no information on that and will not guess. Check the official event site, your fencing federation or your club.`)
+        : pick(L, "这类信息（比赛结果、排名、日期、价格、规则条款的编号、某个俱乐部或赛事的安排）不在我的教练笔记里，我无法回答；请查赛事官网、你所在的击剑协会或俱乐部。", "My coaching notes don't cover information like this (results, rankings, dates, prices, the article numbers of a rulebook edition, a club's or event's arrangements), so I can't answer it. Check the official event site, your fencing federation or your club."),
+      "",
+    );
   }
   out.push(pick(L, `我能讲的最接近的主题：${listJoin(topics, L)}。`, `What I can help with nearby: ${listJoin(topics, L)}.`));
   return out;
@@ -1093,12 +1196,17 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
   const c: Ctx = { g, L: g.locale, facts, intent, question, query: turn.query, weapon: turn.weapon, state, turn, hits: [] };
   // The same question again gets a second angle: the passages earlier answers led with step aside.
   const again = g.history.filter((m) => m.role === "user" && flatQuestion(readQuestion(m.content)) === flatQuestion(turn.read)).length;
-  c.hits = retrievePassages(turn.query, g.locale, { weapon: weaponOf(c), level: levelInQuestion(turn.query) }, 12);
+  c.hits = followUpRanked(retrievePassages(turn.query, g.locale, { weapon: weaponOf(c), level: levelInQuestion(turn.query) }, 12), turn, state);
   let kind = resolveKind(intent, g);
   let lines: string[];
   let used: KnowledgePassage[] = [];
   let topic: AnswerTopic | null = null;
-  const rule = ruleAnswer(turn.read, weaponOf(c), g.locale);
+  // A follow-up ("does it work the same in épée?") asks the rule of what it refers to.
+  const rule =
+    ruleAnswer(turn.read, weaponOf(c), g.locale) ??
+    (turn.followUp ? ruleAnswer(turn.about, weaponOf(c), g.locale) : null) ??
+    // "Does it work the same in épée?" after a right-of-way question: the rule of the new weapon.
+    (turn.followUp && state.topic === "right_of_way" && turn.weapon && turn.weapon !== state.weapon ? ruleAnswer("right of way", turn.weapon, g.locale) : null);
   const bout = g.video?.actions ? boutQuestion(turn.read) : null;
   const boutLines = bout ? boutDataLines(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", bout, g.locale) : null;
   const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null);
@@ -1106,6 +1214,10 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     lines = boutLines;
     topic = "bout_data";
     kind = "video_review";
+  } else if (!rule && offTopicKind(turn.read) && !findTerms(turn.read).some((t) => !["foil", "epee", "sabre", "speed", "metric"].includes(t))) {
+    lines = declineAnswer(c, "off_topic");
+    topic = "off_topic";
+    kind = "unknown";
   } else if (!rule && notCoverable(turn.read)) {
     lines = declineAnswer(c, "not_covered");
     topic = "not_covered";
@@ -1158,7 +1270,10 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
   // a question asked after pain was mentioned, which leads with the pain.
   if (rule) {
     lines = [rule.text, "", ...lines];
-    if (topic === null || topic === "not_covered" || topic === "off_topic" || !used.some((p) => p.topic === "rules")) topic = "rules";
+    // The answer is about the rules when the question itself was; a follow-up that only brings
+    // the rule along ("does it work the same in épée?") stays on the topic it continues.
+    const ruleQuestion = ruleAnswer(turn.read, weaponOf(c), g.locale) !== null;
+    if (topic === null || topic === "not_covered" || topic === "off_topic" || (ruleQuestion && !used.some((p) => p.topic === "rules"))) topic = "rules";
   }
   if (turn.injury && topic !== "recovery") {
     lines = [injuryFirst(c, turn.injury), "", ...lines];
@@ -1194,6 +1309,13 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     passageIds: used.map((p) => p.id),
     topic: topic ?? leadUsed?.topic ?? null,
   };
+}
+
+/** A follow-up stays on the topic of the conversation unless it clearly moves away from it. */
+function followUpRanked(hits: RetrievedPassage[], turn: Turn, state: ConversationState): RetrievedPassage[] {
+  // A follow-up that names something new ("what about when I'm ahead?") may move the topic.
+  if (!turn.followUp || !state.topic || findTerms(turn.read).some((t) => !["foil", "epee", "sabre"].includes(t))) return hits;
+  return hits.map((h) => (h.passage.topic === state.topic ? { ...h, score: h.score * 1.35 } : h)).sort((a, b) => b.score - a.score || a.passage.id.localeCompare(b.passage.id));
 }
 
 /** The opening of an answer asked after pain was mentioned: the pain first, with the line to stop. */

@@ -19,13 +19,15 @@ export type ConversationState = {
   injury: Injury | null;
   /** The topic the last answered question was about. */
   topic: KbTopic | null;
+  /** The passage the last answer led with. */
+  lead: string | null;
   /** Term id of the opponent type talked about ("lefty", "tall", ...). */
   opponent: string | null;
   /** The last question as the coach read it, follow-ups resolved: what "it" and "and in foil?" refer to. */
   subject: string | null;
 };
 
-export const EMPTY_STATE: ConversationState = { weapon: null, injury: null, topic: null, opponent: null, subject: null };
+export const EMPTY_STATE: ConversationState = { weapon: null, injury: null, topic: null, opponent: null, subject: null, lead: null };
 
 const BODY_PARTS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
 const PAIN = new Set(["pain", "injury", "swelling"]);
@@ -58,6 +60,8 @@ export function asksToCarryOn(read: string): boolean {
 export type Turn = {
   /** The text the coach searches with: the question, or the follow-up read with what it refers to. */
   query: string;
+  /** What the conversation is about after this question: what the next follow-up refers to. */
+  about: string;
   read: string;
   weapon: KbWeapon | null;
   followUp: boolean;
@@ -77,16 +81,18 @@ export function readTurn(question: string, state: ConversationState, videoWeapon
   const terms = findTerms(read);
   const ownPain = terms.some((t) => PAIN.has(t));
   const injury = !ownPain && state.injury && asksToCarryOn(read) ? state.injury : null;
-  if (injury) return { query: `${injury.said} ${read}`, read, weapon, followUp: true, injury };
+  if (injury) return { query: `${injury.said} ${read}`, about: `${injury.said} ${read}`, read, weapon, followUp: true, injury };
   if (isFollowUp(read, state)) {
     const subject = named.length > 0 || weapon !== state.weapon ? dropWeapons(state.subject ?? "") : (state.subject ?? "");
-    return { query: `${subject} ${read}`.trim(), read, weapon, followUp: true, injury: null };
+    // What the follow-up adds ("what if he's a lefty?") weighs twice what it carries over, so the
+    // answer leads with the new point and keeps the old one beside it.
+    return { query: `${read} ${read} ${subject}`.trim(), about: `${subject} ${read}`.trim(), read, weapon, followUp: true, injury: null };
   }
-  return { query: read, read, weapon, followUp: false, injury: null };
+  return { query: read, about: read, read, weapon, followUp: false, injury: null };
 }
 
-/** The state after one more question was asked (and answered on `topic`). */
-export function advance(state: ConversationState, turn: Turn, topic: KbTopic | null): ConversationState {
+/** The state after one more question was asked (and answered on `topic`, leading with passage `lead`). */
+export function advance(state: ConversationState, turn: Turn, topic: KbTopic | null, lead: string | null = null): ConversationState {
   const terms = findTerms(turn.read);
   const pain = terms.some((t) => PAIN.has(t));
   const part = terms.find((t) => BODY_PARTS.has(t)) ?? null;
@@ -96,18 +102,34 @@ export function advance(state: ConversationState, turn: Turn, topic: KbTopic | n
     injury: pain ? { part, said: turn.read } : state.injury,
     topic: topic ?? state.topic,
     opponent,
-    subject: turn.query,
+    subject: turn.about,
+    lead: lead ?? state.lead,
   };
 }
 
 const memo = new Map<string, ConversationState>();
 const MEMO_SIZE = 256;
 
+/** How an earlier question was answered: its topic and leading passage. */
+export type AnsweredAs = (turn: Turn, state: ConversationState, locale: Locale) => { topic: KbTopic | null; lead: string | null };
+
+/** The search's first passage: what an earlier question was about when no composer says otherwise. */
+const searchLead: AnsweredAs = (turn, _state, locale) => {
+  const top = retrievePassages(turn.query, locale, { weapon: turn.weapon })[0];
+  return { topic: top?.passage.topic ?? null, lead: top?.passage.id ?? null };
+};
+
 /**
  * The state of a session after the questions of `history`, oldest first. Each earlier
- * question's topic is the one its search leads with, as the answer to it did.
+ * question's topic and lead are the ones the composer gave it (`answeredAs`), so a follow-up
+ * continues the answer the athlete actually read.
  */
-export function readConversation(history: readonly { role: "user" | "assistant"; content: string }[], locale: Locale, videoWeapon: KbWeapon | null): ConversationState {
+export function readConversation(
+  history: readonly { role: "user" | "assistant"; content: string }[],
+  locale: Locale,
+  videoWeapon: KbWeapon | null,
+  answeredAs: AnsweredAs = searchLead,
+): ConversationState {
   const asked = history.filter((m) => m.role === "user").map((m) => m.content);
   if (asked.length === 0) return EMPTY_STATE;
   const key = `${locale}|${videoWeapon ?? ""}|${asked.join("\u0001")}`;
@@ -116,8 +138,8 @@ export function readConversation(history: readonly { role: "user" | "assistant";
   let state = EMPTY_STATE;
   for (const q of asked) {
     const turn = readTurn(q, state, videoWeapon);
-    const top = retrievePassages(turn.query, locale, { weapon: turn.weapon })[0];
-    state = advance(state, turn, top?.passage.topic ?? null);
+    const { topic, lead } = answeredAs(turn, state, locale);
+    state = advance(state, turn, topic, lead);
   }
   if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value as string);
   memo.set(key, state);

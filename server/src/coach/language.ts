@@ -15,7 +15,7 @@ export function questionLanguage(text: string): Locale | null {
   if (han === 0) return "en-US";
   if (latin.length === 0) return "zh-CN";
   // Chinese packs a word into one or two characters: two characters weigh about one English word.
-  return han >= 2 && han / 2 >= latin.length * 0.5 ? "zh-CN" : han >= 4 ? "zh-CN" : "en-US";
+  return han / 2 > latin.length ? "zh-CN" : "en-US";
 }
 
 /** The locale of the answer: the question's language, else the one given (the app's or the conversation's). */

@@ -14,6 +14,8 @@ export type RetrievalFilters = {
   level?: Exclude<KbLevel, "all"> | null;
   /** Passages that must not come back (already said in this conversation). */
   exclude?: ReadonlySet<string>;
+  /** Only passages this accepts (a subject the question is known to be about). */
+  only?: (p: KnowledgePassage) => boolean;
 };
 
 export type RetrievedPassage = { passage: KnowledgePassage; score: number; /** Query words it matched. */ matched: string[] };
@@ -69,6 +71,7 @@ function indexFor(locale: Locale): Index {
 
 function applies(p: KnowledgePassage, f: RetrievalFilters): boolean {
   if (f.exclude?.has(p.id)) return false;
+  if (f.only && !f.only(p)) return false;
   if (f.weapon && !p.weapons.includes(f.weapon)) return false;
   if (f.level && p.level !== "all" && p.level !== f.level) return false;
   return true;

@@ -61,12 +61,12 @@ const AIM_EN = new RegExp(
   String.raw`\b(?:aim(?:s|ing)? (?:at|for)|hit(?:s|ting)?|target(?:s|ing)?|go(?:es|ing)? for|scor(?:e|es|ing) on|counter(?:s|ing)?(?:-attack)? (?:to|on|onto|at)|cut(?:s|ting)? (?:to|at)|thrust(?:s|ing)? (?:to|at)|attack(?:s|ing)? (?:to|at)|land(?:s|ing)? on|touch(?:es)? on)\s+(?:the |their |his |her |an? |your opponent'?s |the opponent'?s |opponent'?s )?(?:(?:outside|inside|top|back|side|underside) of (?:the |their |his |her )?)?(?:(?:weapon|sword|front|leading|lead|extended|advanced|forward|bent|nearest|exposed|armed|unarmed)[- ])?${PART_EN}\b`,
   "gi",
 );
-const AIM_ZH = /(?:(?:打|刺|瞄准|击中|劈|砍)(?:对手的?|他的?|她的?|对方的?|对手持剑的?)?(?:持剑)?(手臂|手腕|前臂|手(?!段|法|感|指)|头(?!脑)|面罩|腿(?!部力量)|膝盖|大腿|脚(?!步|下|跟上)|前脚)|(?:反击|攻击)(?:对手的?|他的?|她的?|对方的?)?(手臂|手腕|前臂|面罩|膝盖|大腿|前脚))/g;
+const AIM_ZH = /(?:(?:打|刺|瞄准|击中|劈|砍)(?:对手的?|他的?|她的?|对方的?|对手持剑的?)?(?:持剑)?(手臂|手腕|前臂|手(?!段|法|感|指)|头(?!脑)|面罩|前腿|小腿|腿(?!部力量)|膝盖|大腿|脚(?!步|下|跟上)|前脚)|(?:反击|攻击)(?:对手的?|他的?|她的?|对方的?)?(手臂|手腕|前臂|面罩|膝盖|大腿|前腿|前脚))/g;
 const PART_OF: [BodyPart, RegExp][] = [
   ["arm", /^(?:arms?|wrists?|forearms?|elbows?)$|^(?:手臂|手腕|前臂)$/],
   ["hand", /^hands?$|^手$/],
   ["head", /^(?:heads?|masks?)$|^(?:头|面罩)$/],
-  ["leg", /^(?:legs?|thighs?|knees?)$|^(?:腿|膝盖|大腿)$/],
+  ["leg", /^(?:legs?|thighs?|knees?|shins?)$|^(?:腿|膝盖|大腿|前腿|小腿)$/],
   ["foot", /^(?:foot|feet|toes?)$|^(?:脚|前脚)$/],
 ];
 const PARTS_EN: [BodyPart, RegExp][] = [
@@ -78,7 +78,8 @@ const PARTS_EN: [BodyPart, RegExp][] = [
 ];
 const PARTS_ZH: [BodyPart, RegExp][] = [
   ["arm", /手臂|手腕|前臂|肘/],
-  ["hand", /(?<!持剑)手(?!臂|腕)|手套/],
+  // 手 alone, not inside 对手, 选手, 左手 (a left-hander) or 持剑手.
+  ["hand", /(?<!持剑|[对选左右高新老帮能杀快])手(?!臂|腕|段|法|感|指|型)|手套/],
   ["head", /头|面罩/],
   ["leg", /腿|膝/],
   ["foot", /脚/],
@@ -128,7 +129,10 @@ function sentencesOf(line: string): string[] {
 export function ruleBreaches(text: string, weapon: KbWeapon | null): RuleBreach[] {
   const out: RuleBreach[] = [];
   for (const line of text.split("\n")) {
+    // Headings and questions state no rule; the chips and headings are the notes' own questions.
+    if (/^\s*#{1,6} /.test(line)) continue;
     for (const sentence of sentencesOf(line)) {
+      if (/[?？]\s*$/.test(sentence)) continue;
       const named = weaponsNamed(sentence);
       const about = named.length === 1 ? named[0] : named.length === 0 ? weapon : null;
       if (!about) continue;
@@ -189,7 +193,9 @@ const ASKS_ROW = ROW;
 const ASKS_FLECHE = /\bfl[eè]ch|冲刺/i;
 const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|劈/i;
 const ASKS_DOUBLE = /\bdouble|双中|互中|都亮灯|两个灯/i;
-const ASKS_TARGET = /\btarget|\bcount|\bvalid|\blegal|\bhit(?:ting)?\b|\bscore|\ballowed|有效|算不算|算分|能打|可以打|能不能打|算吗|得分/i;
+// Asking whether a part is target ("is the hand target?", "does a toe hit count?", "can I hit the
+// arm?"), not how to hit it ("how do I hit the wrist without a double?").
+const ASKS_TARGET = /\btarget|\bcounts?\b|\bcounted\b|\bvalid|\blegal|\ballowed|\b(?:can|may|could) (?:i|you|we) (?:hit|touch|score on|aim at|cut|go for)|\bdoes (?:a |the )?hit|\bdidn'?t (?:count|score)|有效|算不算|算分|能打|可以打|能不能打|算吗|算不|不算|得分吗/i;
 
 const PART_NAMES: Record<BodyPart, { zh: string; en: string }> = {
   torso: { zh: "躯干", en: "the torso" },
@@ -222,7 +228,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
   const named = weaponsNamed(q);
   const w = named.length === 1 ? named[0] : weapon;
   if (!w) {
-    if (ASKS_ROW.test(q) && /\b(?:all|every|each)\b|所有|每个|三个剑种|哪些/i.test(q)) {
+    if (ASKS_ROW.test(q) && (named.length > 1 || /\b(?:all|every|each)\b|所有|每个|三个剑种|哪些/i.test(q))) {
       return { corrects: false, text: zh ? "**优先权只存在于花剑和佩剑；重剑没有优先权，谁先击中谁得分。**" : "**Right of way exists only in foil and sabre; épée has none, and the first hit scores.**" };
     }
     return null;
@@ -271,8 +277,10 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
       text: zh ? `**${Name}只能用剑尖刺，劈打不算。** 劈和刺都算分的只有佩剑。` : `**No: ${name} scores with the point only; cuts do not count.** Only sabre scores with cuts as well as thrusts.`,
     };
   }
-  const parts = partsAsked(q);
-  if (parts.length > 0 && ASKS_TARGET.test(q)) {
+  // Told to hit a part that is off target for the weapon ("佩剑砍对手前腿怎么练"): the rule first.
+  const aimed = partsAimedAt(q).filter((p) => !r.target.has(p));
+  const parts = aimed.length > 0 ? aimed : partsAsked(q);
+  if (parts.length > 0 && (aimed.length > 0 || ASKS_TARGET.test(q))) {
     const valid = parts.filter((p) => r.target.has(p));
     const invalid = parts.filter((p) => !r.target.has(p));
     const list = (ps: BodyPart[]) => ps.map((p) => (zh ? PART_NAMES[p].zh : PART_NAMES[p].en)).join(zh ? "和" : " and ");

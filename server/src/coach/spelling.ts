@@ -24,6 +24,14 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\bp[- ]?cards?\b|\bp[- ](?:yellow|red|black)\b/g, "passivity card"],
   [/\brow\b(?= (?:in|for|rule|rules|apply|applies|exist|exists)\b)|\bright of way'?s\b/g, "right of way"],
   [/\bppl\b/g, "people"],
+  [/\bshud\b|\bshld\b/g, "should"],
+  [/\bwud\b/g, "would"],
+  [/\bcud\b/g, "could"],
+  [/\btmrw\b|\btmr\b|\btomoz\b/g, "tomorrow"],
+  [/\brn\b/g, "right now"],
+  [/\bsimuls?\b/g, "simultaneous"],
+  [/\bcomp\b|\bcomps\b/g, "competition"],
+  [/\bup (\d{1,2}) ?[-–:] ?(\d{1,2})\b/g, "leading $1-$2"],
   [/\bsabreur|sabrer|sabeur\b/g, "sabre fencer"],
   [/\bepeeist\b/g, "epee fencer"],
   [/\blefties\b|\blefthander\b|\blefthanded\b/g, "left-handed"],
@@ -37,6 +45,12 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?1\b|\bparry one\b/g, "parry prime"],
 ];
 
+/** Situations that have a name the athlete may not know, read once the words are mended. */
+const MEANING: readonly [RegExp, string][] = [
+  // Nobody attacking for a minute is passivity, whatever it is called.
+  [/\b(?:neither of us|nobody|no one|no-one|none of us|we both)\b[^.?!]*\b(?:attacks?|attacking|fences?|scores?|hits?|does anything|moves?)\b|\b(?:a|one|1) (?:full )?minute (?:without|with no|of no)\b/g, "$& passivity"],
+];
+
 /** Chinese shorthand: "4防" is the fourth parry, "P卡" a passivity card. */
 const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/第?[4四]防(?:守)?|第四防守/g, "第四防守"],
@@ -44,6 +58,7 @@ const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/第?[7七]防(?:守)?/g, "第七防守"],
   [/第?[8八]防(?:守)?/g, "第八防守"],
   [/p\s*卡|p\s*牌/g, "消极比赛罚牌"],
+  [/(?:一分钟|1\s*分钟)(?:都)?(?:没有|没人|谁都不|不)(?:进攻|出手|得分|击中)|(?:都|谁都)不(?:进攻|出手)/g, "$&消极比赛"],
   [/淘汰赛阶段|直淘|de\s*赛|de(?=[\u3400-\u9fff])/g, "淘汰赛"],
 ];
 
@@ -184,6 +199,7 @@ export function readQuestion(question: string): string {
   for (const [re, to] of ZH_SHORTHAND) text = text.replace(re, to);
   for (const [re, to] of SHORTHAND) text = text.replace(re, to);
   text = text.replace(/[a-z]+/g, (w) => mendWord(w) ?? w);
+  for (const [re, to] of MEANING) text = text.replace(re, to);
   text = text.replace(/[\u3400-\u9fff]+/g, mendChinese);
   if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   cache.set(question, text);

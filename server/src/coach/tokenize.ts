@@ -14,8 +14,8 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "fleche", zh: ["冲刺", "飞刺"], en: ["fleche", "fleches"] },
   { id: "flunge", zh: ["飞弓步"], en: ["flunge", "flunges", "flying lunge"] },
   { id: "balestra", zh: ["跳步", "跃步", "弹跳步"], en: ["balestra", "jump lunge", "jump forward"] },
-  { id: "guard", zh: ["实战姿势", "预备姿势", "戒备姿势", "站姿", "架势"], en: ["en garde", "on guard", "stance", "guard position"] },
-  { id: "recovery_guard", zh: ["还原", "收回弓步"], en: ["recover to guard", "recovery to guard", "recovering to guard", "recover forward", "get back to guard"] },
+  { id: "guard", zh: ["实战姿势", "预备姿势", "戒备姿势", "站姿", "架势"], en: ["en garde", "on guard", "stance", "guard position", "guard", "garde"] },
+  { id: "recovery_guard", zh: ["还原", "收回弓步", "收回太慢", "收回", "收腿"], en: ["recover to guard", "recovery to guard", "recovering to guard", "recover forward", "get back to guard"] },
   { id: "footwork", zh: ["步法", "脚步", "移动"], en: ["footwork", "foot work", "feet", "steps"] },
   { id: "crossover", zh: ["交叉步"], en: ["crossover", "cross over", "cross-over"] },
   // Blade work
@@ -44,7 +44,8 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "parry_six", zh: ["第六防守", "六分位招架", "六分位"], en: ["parry sixte", "sixte", "parry 6"] },
   // Rules and timing
   { id: "right_of_way", zh: ["优先权", "主动权判罚"], en: ["right of way", "right-of-way", "priority", "convention"] },
-  { id: "double_touch", zh: ["双中", "同时击中", "互中", "双击"], en: ["double touch", "double touches", "double hit", "doubles", "double", "simultaneous"] },
+  { id: "double_touch", zh: ["双中", "同时击中", "互中", "双击"], en: ["double touch", "double touches", "double hit", "doubles", "double", "doubled", "doubled out", "getting doubled"] },
+  { id: "simultaneous", zh: ["同时进攻", "同时出击", "一起进攻"], en: ["simultaneous", "simultaneous attack", "simultaneous attacks", "both attack", "both attacked", "attack at the same time", "attacked at the same time"] },
   { id: "timing", zh: ["时机", "时间差", "抢时间"], en: ["timing", "time window", "beat the light"] },
   { id: "tempo", zh: ["节奏", "速度变化"], en: ["tempo", "rhythm", "change of pace", "pace"] },
   { id: "distance", zh: ["距离", "间距", "距离感"], en: ["distance", "range", "measure"] },

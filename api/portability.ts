@@ -43,7 +43,8 @@ export function downloadAccountExport(token: string, onProgress?: ProgressListen
 }
 
 export function downloadVideoMetricsCsv(token: string, videoId: string, onProgress?: ProgressListener): Promise<DownloadOutcome> {
-  return downloadBackendFile(token, videoMetricsCsvPath(videoId), `tavrino-video-${videoId}-metrics.csv`, "text/csv", onProgress);
+  // The backend names the file after the video's title; this name is only for an answer without one.
+  return downloadBackendFile(token, videoMetricsCsvPath(videoId), "tavrino-video-metrics.csv", "text/csv", onProgress);
 }
 
 export type ImportRowStatus = "new" | "duplicate" | "error";

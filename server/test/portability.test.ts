@@ -354,13 +354,47 @@ describe("who may export", () => {
     const own = await download(`/video/${videoId}/metrics.csv`, owner.token);
     expect(own.res.status).toBe(200);
     const rows = parseCsv(own.text).map((r) => r.cells);
-    expect(rows[0].slice(0, 4)).toEqual(["athlete", "frame_index", "time_seconds", "trackingQuality"]);
+    expect(rows[0].slice(0, 4)).toEqual(["athlete", "frame_index", "time_seconds", "trackingQuality_percent"]);
+    // Named after the video as the user knows it, not its opaque id.
+    expect(own.res.headers.get("content-disposition")).not.toContain(videoId);
+    expect(own.res.headers.get("content-disposition")).toMatch(/filename\*=UTF-8''tavrino-.+-metrics\.csv$/);
     expect(rows).toHaveLength(21);
     expect(rows[2][2]).toBe("0.1");
   });
 });
 
 describe("videoMetricsCsvLines", () => {
+  it("writes each metric as the replay page shows it: shares of the shoulder width as percentages, angles in degrees", async () => {
+    const { videoMetricsCsvLines } = await import("../src/portability/videoMetrics.ts");
+    const { createPoseViewModel } = await import("../../analysis/poseModel.ts");
+    const { formatMetricValue } = await import("../../analysis/livePose.ts");
+    const pose = bentArmPose(5, 10);
+    const [header, first] = videoMetricsCsvLines(pose).slice(0, 2).map((l) => parseCsv(l)[0].cells);
+    const model = createPoseViewModel(pose, "left", "auto", false);
+    const checked: string[] = [];
+    for (const [key, value] of Object.entries(model.metricTimeline[0])) {
+      if (value.value === null) continue;
+      const column = header.findIndex((h) => h.startsWith(`${key}_`));
+      expect(column, key).toBeGreaterThan(0);
+      // The page rounds to whole numbers; the file keeps the decimals of the same figure.
+      const onScreen = formatMetricValue(key as never, value.value, false).replace(/[^0-9.-]/g, "");
+      expect(Math.round(Number(first[column])), key).toBe(Number(onScreen));
+      checked.push(header[column]);
+    }
+    expect(checked).toEqual(expect.arrayContaining(["stanceWidthIndex_percent", "weaponArmExtension_percent"]));
+  });
+
+  it.each([
+    [{ title: "Final vs Li", uploaded_at: "2026-03-04T10:00:00Z" }, "tavrino-Final vs Li-2026-03-04-metrics.csv"],
+    [{ title: "", original_filename: "round 2.mov", created_at: "2026-03-05T10:00:00Z" }, "tavrino-round 2-2026-03-05-metrics.csv"],
+    [{ title: "../../etc/passwd", uploaded_at: null }, "tavrino-.._.._etc_passwd-metrics.csv"],
+    [{ title: "  ", original_filename: "" }, "tavrino-video-metrics.csv"],
+    [{ title: "决赛 对 李" }, "tavrino-决赛 对 李-metrics.csv"],
+  ])("names the file after the video: %j", async (video, name) => {
+    const { videoMetricsFilename } = await import("../src/portability/videoMetrics.ts");
+    expect(videoMetricsFilename(video)).toBe(name);
+  });
+
   it("adds the athlete's actions under way at each frame when the bout's actions are known", async () => {
     const { videoMetricsCsvLines } = await import("../src/portability/videoMetrics.ts");
     const pose = bentArmPose(10, 10); // frames at 0.0 to 0.9 s

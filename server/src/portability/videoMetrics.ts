@@ -1,10 +1,39 @@
 // A video's pose metrics frame by frame, for a spreadsheet: one line per athlete and frame, with
 // the same frame model and metric values the replay page shows.
-import { createPoseViewModel, getAvailableAthleteSlots, METRIC_KEYS, toFiniteNumber, type PoseData } from "../../../analysis/poseModel.ts";
+import { createPoseViewModel, getAvailableAthleteSlots, METRIC_KEYS, toFiniteNumber, type MetricKey, type PoseData } from "../../../analysis/poseModel.ts";
 import type { ActionEvent } from "../../../analysis/boutActions.ts";
 import { csvLine, CSV_BOM, type CsvCell } from "../../../analysis/csv.ts";
 
-export const METRICS_CSV_HEADER = ["athlete", "frame_index", "time_seconds", ...METRIC_KEYS, "low_confidence"] as const;
+/**
+ * Each metric in the unit the replay page shows it in: its shares of the shoulder width as
+ * percentages (the page's "55%"), angles in degrees; the column says which.
+ */
+const METRIC_COLUMNS: Record<MetricKey, { column: string; factor: number }> = {
+  trackingQuality: { column: "trackingQuality_percent", factor: 1 },
+  stanceWidthIndex: { column: "stanceWidthIndex_percent", factor: 100 },
+  weaponArmExtension: { column: "weaponArmExtension_percent", factor: 100 },
+  guardHeight: { column: "guardHeight_percent", factor: 100 },
+  handSpeed: { column: "handSpeed_percent_per_second", factor: 100 },
+  leadKneeAngle: { column: "leadKneeAngle_degrees", factor: 1 },
+  rearKneeAngle: { column: "rearKneeAngle_degrees", factor: 1 },
+  weaponArmElbowAngle: { column: "weaponArmElbowAngle_degrees", factor: 1 },
+  torsoLeanAngle: { column: "torsoLeanAngle_degrees", factor: 1 },
+};
+
+export const METRICS_CSV_HEADER = ["athlete", "frame_index", "time_seconds", ...METRIC_KEYS.map((k) => METRIC_COLUMNS[k].column), "low_confidence"] as const;
+
+/**
+ * The file's name, from what the user calls the video and the day it was uploaded, never the
+ * opaque id: "tavrino-Final vs Li-2026-03-04-metrics.csv".
+ */
+export function videoMetricsFilename(video: { title?: string | null; original_filename?: string | null; uploaded_at?: string | null; created_at?: string | null }): string {
+  const named = (video.title ?? "").trim() || (video.original_filename ?? "").replace(/\.[^.]*$/, "").trim() || "video";
+  // Nothing that a file system or a header could read as a path or a separator.
+  const safe = named.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, "_").replace(/\s+/g, " ").slice(0, 60).trim() || "video";
+  const day = (video.uploaded_at ?? video.created_at ?? "").slice(0, 10);
+  return `tavrino-${safe}${/^\d{4}-\d\d-\d\d$/.test(day) ? `-${day}` : ""}-metrics.csv`;
+}
+
 /** Added when the bout's actions were computed: the actions of the athlete under way at the frame. */
 export const ACTIONS_COLUMN = "actions";
 
@@ -24,7 +53,11 @@ export function videoMetricsCsvLines(data: PoseData, actions: readonly ActionSpa
       const stamp = toFiniteNumber(frame.timestamp);
       const time = stamp ?? (model.poseFps > 0 ? frame.frame_index / model.poseFps : null);
       const low = METRIC_KEYS.filter((k) => metrics?.[k]?.lowConfidence);
-      const cells: CsvCell[] = [slot, frame.frame_index, round(time), ...METRIC_KEYS.map((k) => round(metrics?.[k]?.value ?? null)), low.join(";")];
+      const shown = (k: MetricKey) => {
+        const v = metrics?.[k]?.value;
+        return typeof v === "number" ? v * METRIC_COLUMNS[k].factor : null;
+      };
+      const cells: CsvCell[] = [slot, frame.frame_index, round(time), ...METRIC_KEYS.map((k) => round(shown(k))), low.join(";")];
       if (actions) {
         const under = time === null ? [] : actions.filter((a) => a.slot === slot && a.start <= time && time <= a.end);
         cells.push(under.map((a) => a.type).join(";"));

@@ -13,7 +13,7 @@ import { arrayPieces, downloadResponse, streamedDownloadResponse, streamedJson, 
 import { throughImportGate } from "../portability/gate.ts";
 import { previewTrainingImport } from "../portability/importLogs.ts";
 import { exportAccount, exportChatSessions, exportPhysicalTests, exportVideos, insertTrainingLogs, trainingLogPages } from "../portability/store.ts";
-import { videoMetricsCsvLines } from "../portability/videoMetrics.ts";
+import { videoMetricsCsvLines, videoMetricsFilename } from "../portability/videoMetrics.ts";
 import { localeFromAcceptLanguage } from "../video/locale.ts";
 import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/store.ts";
 import { reasonIn, reasonLocale } from "../reasons.ts";
@@ -137,7 +137,7 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
     if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
     // Only actions already worked out: computing them here would hold the download up.
     const lines = videoMetricsCsvLines(data, loadBoutActions(ctx, video.id)?.events ?? null);
-    return downloadResponse(lines, "text/csv; charset=utf-8", `tavrino-video-${video.id}-metrics.csv`, SECURITY_HEADERS);
+    return downloadResponse(lines, "text/csv; charset=utf-8", videoMetricsFilename(video), SECURITY_HEADERS);
   });
 
   return app;

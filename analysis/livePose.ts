@@ -48,9 +48,12 @@ export interface MetricTexts {
   high: TextPair;
 }
 
+// The bands compare a value with this video's own quartiles, and say so: a bare "Higher" beside
+// a guard of -157% (below the shoulders, yet higher than this fencer usually holds it) read as a
+// contradiction.
 const TYPICAL: TextPair = { zh: "常见", en: "Typical" };
-const BANDS = { low: { zh: "偏低", en: "Lower" }, middle: TYPICAL, high: { zh: "偏高", en: "Higher" } };
-const KNEE_BANDS = { low: { zh: "弯曲更多", en: "More bent" }, middle: TYPICAL, high: { zh: "伸展更多", en: "Extended" } };
+const BANDS = { low: { zh: "低于平时", en: "Lower than usual" }, middle: TYPICAL, high: { zh: "高于平时", en: "Higher than usual" } };
+const KNEE_BANDS = { low: { zh: "比平时更弯", en: "More bent than usual" }, middle: TYPICAL, high: { zh: "比平时更直", en: "Straighter than usual" } };
 
 export const METRIC_TEXTS: Record<MetricKey, MetricTexts> = {
   trackingQuality: {
@@ -65,8 +68,7 @@ export const METRIC_TEXTS: Record<MetricKey, MetricTexts> = {
   handSpeed: { label: { zh: "持剑手速度", en: "Hand speed" }, ...BANDS },
   leadKneeAngle: { label: { zh: "前腿膝部弯曲", en: "Front knee" }, ...KNEE_BANDS },
   rearKneeAngle: { label: { zh: "后腿膝部弯曲", en: "Rear knee" }, ...KNEE_BANDS },
-  // The elbow's English says "Bent" where the knees say "More bent".
-  weaponArmElbowAngle: { label: { zh: "持剑臂肘部伸展", en: "Elbow extension" }, ...KNEE_BANDS, low: { zh: "弯曲更多", en: "Bent" } },
+  weaponArmElbowAngle: { label: { zh: "持剑臂肘部伸展", en: "Elbow extension" }, ...KNEE_BANDS },
   torsoLeanAngle: { label: { zh: "身体倾斜", en: "Body lean" }, ...BANDS },
 };
 

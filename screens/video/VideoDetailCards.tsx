@@ -22,13 +22,13 @@ const PANEL_BACKGROUND = "#1C1917";
 const PANEL_TEXT = "#FFF7ED";
 const PANEL_MUTED = "rgba(255, 247, 237, 0.72)";
 
-function Badge({ label, theme, tone = "brand", testID }: { label: string; theme: Theme; tone?: "brand" | "danger" | "muted"; testID?: string }) {
+function Badge({ label, theme, tone = "brand", testID, lines = 1 }: { label: string; theme: Theme; tone?: "brand" | "danger" | "muted"; testID?: string; lines?: number }) {
   const colour = tone === "danger" ? theme.danger : tone === "muted" ? theme.muted : brand.red;
   const background = tone === "danger" ? fixedColors.dangerToneBackground[theme.mode] : fixedColors.aiBadgeBackground[theme.mode];
   const border = tone === "danger" ? fixedColors.dangerToneBorder[theme.mode] : fixedColors.aiBadgeBorder[theme.mode];
   return (
     <View testID={testID} style={[styles.badge, { backgroundColor: background, borderColor: border }]}>
-      <Text style={[styles.badgeText, { color: colour }]} numberOfLines={1}>
+      <Text style={[styles.badgeText, { color: colour }]} numberOfLines={lines}>
         {label}
       </Text>
     </View>
@@ -212,7 +212,8 @@ export function PoseDataCard({ theme, tx, model, live, expanded, dominantSideMod
           <View style={styles.statGrid}>
             {stats.map(([key, label, value]) => (
               <View key={key} testID={`video-stat-${key}`} style={[styles.stat, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>
-                <Text style={[styles.statLabel, { color: theme.muted }]} numberOfLines={1}>
+                {/* Two lines: at 360 px a third of the row cuts "Weapon hand" to "Weapon h…". */}
+                <Text style={[styles.statLabel, { color: theme.muted }]} numberOfLines={2}>
                   {label}
                 </Text>
                 <Text testID={`video-stat-${key}-value`} style={[styles.statValue, { color: theme.text }]} numberOfLines={2}>
@@ -269,7 +270,9 @@ function InsightCard({ card, theme }: { card: LiveInsight; theme: Theme }) {
         <Text style={[styles.insightTitle, { color: theme.text }]} numberOfLines={2}>
           {card.title}
         </Text>
-        <Badge label={card.status} theme={theme} />
+        <View style={styles.insightBadge}>
+          <Badge label={card.status} theme={theme} lines={2} />
+        </View>
       </View>
       <Text style={[styles.insightLine, { color: theme.muted }]}>
         {card.primaryLabel} <Text style={[styles.insightValue, { color: theme.text }]}>{card.primaryValue}</Text>
@@ -289,7 +292,7 @@ function InsightCard({ card, theme }: { card: LiveInsight; theme: Theme }) {
 function SupportCard({ row, theme }: { row: LiveMetricRow; theme: Theme }) {
   return (
     <View testID={`video-support-${row.key}`} style={[styles.support, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>
-      <Text style={[styles.statLabel, { color: theme.muted }]} numberOfLines={1}>
+      <Text style={[styles.statLabel, { color: theme.muted }]} numberOfLines={2}>
         {row.label}
       </Text>
       <Badge label={row.status} theme={theme} tone={row.lowConfidence ? "danger" : "brand"} />
@@ -471,6 +474,7 @@ const styles = StyleSheet.create({
   insight: { borderRadius: 14, borderWidth: 1, padding: 12, gap: 5 },
   insightHead: { flexDirection: "row", alignItems: "flex-start", gap: 8, justifyContent: "space-between" },
   insightTitle: { flex: 1, fontSize: 15, lineHeight: 20, fontWeight: "800" },
+  insightBadge: { maxWidth: "55%", alignItems: "flex-end" },
   insightLine: { fontSize: 13, lineHeight: 18 },
   unitCaption: { fontSize: 12, lineHeight: 16 },
   insightValue: { fontWeight: "800", fontVariant: ["tabular-nums"] },

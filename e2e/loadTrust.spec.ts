@@ -106,6 +106,7 @@ test("a physical test entered on the page shows on its chart", async ({ page }) 
   await page.getByTestId("physical-entry-value").fill("44");
   await page.getByTestId("physical-entry-save").click();
   await expect(page.getByTestId("physical-entry-error")).toHaveText("30 m sprint should be between 3 and 15 s.");
+  await page.getByTestId("physical-editor").screenshot({ path: `${SCREENSHOTS}/physical-editor-360.png` });
   await page.getByTestId("physical-entry-value").fill("4.40");
   await page.getByTestId("physical-entry-date").fill(key(localDay(1)));
   await page.getByTestId("physical-entry-save").click();

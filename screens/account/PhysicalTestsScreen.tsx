@@ -184,7 +184,9 @@ function PhysicalEntryCard({ theme, isZh, state, editor, onSave, onDelete }: Phy
           <Field
             testID="physical-entry-value"
             theme={theme}
-            label={isZh ? `成绩（${measurement?.unit ?? ""}）` : `Result (${measurement?.unit ?? ""})`}
+            // The unit stands beside the box in its own case: a label in capitals would turn "ms" into "MS".
+            label={isZh ? "成绩" : "Result"}
+            accessibilityLabel={isZh ? `成绩（${measurement?.unit ?? ""}）` : `Result (${measurement?.unit ?? ""})`}
             value={state.form.value}
             onChangeText={(value) => editor.change({ value })}
             keyboardType="decimal-pad"

@@ -218,6 +218,42 @@ test("password reset by the e-mailed link, then sign-in with the new password", 
   await expect(page.getByTestId("navigation-frame")).toBeVisible();
 });
 
+test("a browser that signed in before gets in again while guesses from elsewhere hold the account", async ({ page, browser }) => {
+  const email = "held.owner@example.com";
+  await registerByApi(email, "owner-password");
+  await page.goto(backend.url);
+  await emailSignIn(page, email, "owner-password");
+  await expect(page.getByTestId("navigation-frame")).toBeVisible();
+  await signOut(page);
+
+  // Someone else guesses (no device token) until the back-off refuses them.
+  const statuses: number[] = [];
+  while (!statuses.includes(429) && statuses.length < 60) {
+    const answer = await fetch(`${backend.url}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password: `guess ${statuses.length}` }),
+    });
+    statuses.push(answer.status);
+  }
+  expect(statuses.at(-1)).toBe(429);
+
+  // This browser kept its device token from the last sign-in: it is let in.
+  await emailSignIn(page, email, "owner-password");
+  await expect(page.getByTestId("navigation-frame")).toBeVisible();
+
+  // A browser the account does not know is held, and told how long to wait in its language.
+  const stranger = await browser.newContext({ locale: "zh-CN" });
+  try {
+    const other = await stranger.newPage();
+    await other.goto(backend.url);
+    await emailSignIn(other, email, "owner-password");
+    await expect(other.getByTestId("auth-error")).toHaveText(/^失败次数过多，请 \d+ 秒后再试。$/);
+  } finally {
+    await stranger.close();
+  }
+});
+
 test("a token revoked on the server gives exactly one Session expired alert", async ({ page }) => {
   const email = "sabre@example.com";
   await registerByApi(email, "lunge-lunge");

@@ -149,7 +149,7 @@ describe("imports that are large, foreign or hostile", () => {
     const r = await importCsv(owner.token, csv, false, { "accept-language": "en" });
     expect(r.status).toBe(422);
     expect(r.body.detail).toBe(`A file may hold at most ${IMPORT_MAX_ROWS} rows`);
-    expect((await importCsv(owner.token, csv, false, { "accept-language": "zh-CN" })).body.detail).toBe(`一个文件最多可包含 ${IMPORT_MAX_ROWS} 行记录。`);
+    expect((await importCsv(owner.token, csv, false, { "accept-language": "zh-CN" })).body.detail).toBe(`一个文件最多只能有 ${IMPORT_MAX_ROWS} 行`);
   });
 
   it("reads a file a Chinese-locale spreadsheet saved in GBK as the Chinese it is", async () => {

@@ -47,10 +47,6 @@ export const IMPORT_TEXT = {
     zh: "无法读取这个文件的文字编码。请在表格软件中选择“另存为”，文件类型选“CSV UTF-8（逗号分隔）”，然后重新导入。",
     en: 'The file\'s text encoding could not be read. In your spreadsheet choose "Save as", pick the file type "CSV UTF-8 (comma delimited)", then import it again.',
   },
-  tooManyRows: {
-    zh: "一个文件最多可包含 {max} 行记录。",
-    en: "A file may hold at most {max} rows",
-  },
   accountFull: {
     zh: "每个账户最多保存 {max} 条训练记录；现有 {stored} 条，这个文件还有 {fresh} 条新记录。最多还能导入 {room} 条。",
     en: "An account holds at most {max} training logs: it has {stored}, and this file adds {fresh} new ones. At most {room} more can be imported.",
@@ -158,7 +154,7 @@ export function importDateFault(date: string, today: string, locale: Locale): st
 type RecordsRead = { ok: true; header: TrainingCsvHeader; rows: TrainingCsvRow[] } | { ok: false; error: string };
 
 /** The header and rows of a file, read in pieces, stopping as soon as there is one row too many. */
-async function readRecords(text: string, locale: Locale): Promise<RecordsRead> {
+async function readRecords(text: string): Promise<RecordsRead> {
   const reader = new CsvReader(text);
   let header: TrainingCsvHeader | null = null;
   const rows: TrainingCsvRow[] = [];
@@ -171,7 +167,7 @@ async function readRecords(text: string, locale: Locale): Promise<RecordsRead> {
           header = head.header;
           continue;
         }
-        if (rows.length === IMPORT_MAX_ROWS) return { ok: false, error: fill(pick(IMPORT_TEXT.tooManyRows, locale), { max: IMPORT_MAX_ROWS }) };
+        if (rows.length === IMPORT_MAX_ROWS) return { ok: false, error: `A file may hold at most ${IMPORT_MAX_ROWS} rows` };
         rows.push(trainingCsvRow(header, record));
       }
       if (!reader.done) await nextTurn();
@@ -195,7 +191,7 @@ export async function previewTrainingImport(ctx: ServerContext, userId: number, 
   const { locale, today = localDateKey() } = options;
   const decoded = decodeImportFile(bytes);
   if (!decoded.ok) return { ok: false, error: pick(IMPORT_TEXT.notReadable, locale) };
-  const read = await readRecords(decoded.text, locale);
+  const read = await readRecords(decoded.text);
   if (!read.ok) return read;
   const identities = await trainingLogIdentities(ctx, userId);
   const seen = new Set(identities.map(trainingLogKey));

@@ -14,7 +14,6 @@ import { throughImportGate } from "../portability/gate.ts";
 import { previewTrainingImport } from "../portability/importLogs.ts";
 import { exportAccount, exportChatSessions, exportPhysicalTests, exportVideos, insertTrainingLogs, trainingLogPages } from "../portability/store.ts";
 import { videoMetricsCsvLines, videoMetricsFilename } from "../portability/videoMetrics.ts";
-import { localeFromAcceptLanguage } from "../video/locale.ts";
 import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/store.ts";
 import { reasonIn, reasonLocale } from "../reasons.ts";
 import { readBodyBytes } from "./guards.ts";
@@ -99,9 +98,8 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post("/api/import/training-logs", auth, async (c) => {
     const { confirm } = readQuery(c, ImportQuery);
     const userId = c.get("user").id;
-    const locale = localeFromAcceptLanguage(c.req.header("accept-language"));
-    // Each row's reasons in the app's language, as the refusals of the whole file are.
-    const rowLocale = reasonLocale(c.req.header("accept-language"));
+    // Refusals of the file and each row's reasons in the app's language.
+    const locale = reasonLocale(c.req.header("accept-language"));
     const answer = await throughImportGate(ctx, userId, locale, async (slot) => {
       const bytes = await readBodyBytes(c, IMPORT_MAX_BYTES);
       if (isBlank(bytes)) throw new HttpError(422, "The file is empty");
@@ -114,7 +112,7 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
           const fresh = rows.flatMap((r) => (r.status === "new" && r.log ? [r.log] : []));
           imported = await insertTrainingLogs(ctx, userId, fresh);
         }
-        const shown = rowLocale === "en-US" ? rows : rows.map((r) => (r.errors.length ? { ...r, errors: r.errors.map((e) => reasonIn(e, rowLocale)) } : r));
+        const shown = locale === "en-US" ? rows : rows.map((r) => (r.errors.length ? { ...r, errors: r.errors.map((e) => reasonIn(e, locale)) } : r));
         return { rows: shown, tail: { ...counts, confirmed: confirm, imported } };
       });
     });

@@ -17,7 +17,7 @@ import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
 import { ResponseCache } from "../responseCache.ts";
 import type { LogFields, LogRow, TrainingStore } from "../stores/training.ts";
-import { localeFromAcceptLanguage } from "../video/locale.ts";
+import { reasonLocale } from "../reasons.ts";
 import { limitBody, recordId } from "./guards.ts";
 
 const SESSION_IDS = TRAINING_SESSION_OPTIONS.map((o) => o.id);
@@ -180,7 +180,7 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post("/api/training/logs", auth, async (c) => {
     const input = await readJson(c, TrainingLogInputSchema);
     if ((await store.count(c.get("user").id)) >= TRAINING_LOGS_MAX) {
-      throw new HttpError(422, pick(ACCOUNT_FULL, localeFromAcceptLanguage(c.req.header("accept-language"))), "TRAINING_LOGS_FULL");
+      throw new HttpError(422, pick(ACCOUNT_FULL, reasonLocale(c.req.header("accept-language"))), "TRAINING_LOGS_FULL");
     }
     const id = await store.create(c.get("user").id, columnValues(input));
     return c.json(toLog(await getOwnLog(store, c.get("user").id, id)), 201);

@@ -15,6 +15,7 @@ import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
 import { isNotAVideoError } from "../video/videoEngine.ts";
 import { newId, pathTextId } from "../video/ids.ts";
 import { getJob, latestJob, listJobs, toJobRecord } from "../video/jobs.ts";
+import { reasonLocale } from "../reasons.ts";
 import { localeFromAcceptLanguage } from "../video/locale.ts";
 import type { Locale } from "../../../text/locale.ts";
 import { subsamplePoseData } from "../video/poseData.ts";
@@ -465,7 +466,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
   app.post("/video/:id/pose-data/swap-slots", auth, jsonLimit, async (c) => {
     const video = await uploadedVideo(c);
     const body = await readJson(c, SwapSlotsBody);
-    return c.json(await swapVideoSlots(ctx, video, body.from_seconds, requestLocale(c)));
+    return c.json(await swapVideoSlots(ctx, video, body.from_seconds, reasonLocale(c.req.header("accept-language"))));
   });
 
   // Steps, lunges and the distance between the fencers, read off the pose data once.

@@ -360,7 +360,7 @@ export function ReportCard({ theme, tx, locale, targetLabel, report, reportBusy,
       {report ? (
         <View testID="video-report" style={[styles.reportBox, { backgroundColor: theme.bgAlt, borderColor: theme.subtleBorder }]}>
           <NativeMarkdown testID="video-report-summary" content={report.summary} theme={theme} compact />
-          <NativeMarkdown testID="video-report-body" content={report.report} theme={theme} compact tone="muted" />
+          <NativeMarkdown testID="video-report-body" content={report.report} theme={theme} compact tone="muted" tables="grid" />
         </View>
       ) : null}
     </Card>

@@ -40,6 +40,18 @@ describe("NativeMarkdown", () => {
     expect(colorOf(label)).toBe(brand.red);
   });
 
+  it("draws a narrow table as a compact grid when asked, headers once, a line per row; a wide one stays cards", () => {
+    const metrics = ["| Metric | Median | Usual range | Frames |", "|---|---|---|---|", "| Stance width | 1.60 | 1.40 – 1.80 | 95% |", "| Lead knee angle | 142° | 135° – 150° | 90% |"].join("\n");
+    const { rerender } = render(<NativeMarkdown content={metrics} theme={theme} compact tables="grid" />);
+    expect(screen.queryByTestId("md-table-card")).toBeNull();
+    expect(screen.getAllByTestId("md-table-row")).toHaveLength(2);
+    expect(screen.getAllByText("Median")).toHaveLength(1);
+    expect(screen.getByText("1.40 – 1.80")).toBeTruthy();
+    const wide = ["| a | b | c | d | e |", "|---|---|---|---|---|", "| 1 | 2 | 3 | 4 | 5 |"].join("\n");
+    rerender(<NativeMarkdown content={wide} theme={theme} compact tables="grid" />);
+    expect(screen.getAllByTestId("md-table-card")).toHaveLength(1);
+  });
+
   it("numbers an ordered list 1, 2, 3 whatever the source wrote, with unselectable muted markers", () => {
     render(<NativeMarkdown content={"3. first\n7. second\n9. third"} theme={theme} />);
     const markers = ["1.", "2.", "3."].map((m) => screen.getByText(m));

@@ -107,8 +107,16 @@ export type NativeMarkdownProps = {
   selectable?: boolean;
   compact?: boolean;
   tone?: MarkdownTone;
+  /**
+   * How pipe tables are drawn: a card per row (fits any table on a phone), or a compact grid
+   * for narrow tables of short cells, such as a report's figures (nine cards took 3,300 px).
+   */
+  tables?: "cards" | "grid";
   testID?: string;
 };
+
+/** Tables of at most this many columns are drawn as a grid when asked; wider ones stay cards. */
+export const GRID_MAX_COLUMNS = 4;
 
 /** Markdown of an AI answer or report as native text; nothing at all when there is no block. */
 export const NativeMarkdown = memo(function NativeMarkdown({
@@ -117,6 +125,7 @@ export const NativeMarkdown = memo(function NativeMarkdown({
   selectable = true,
   compact = false,
   tone = "default",
+  tables = "cards",
   testID = "native-markdown",
 }: NativeMarkdownProps) {
   const blocks = useMemo(() => parseMarkdown(content), [content]);
@@ -126,7 +135,7 @@ export const NativeMarkdown = memo(function NativeMarkdown({
   return (
     <View testID={testID} style={[styles.stack, { gap: compact ? 7 : 11 }]}>
       {blocks.map((block, index) => (
-        <Block key={index} block={block} theme={theme} colors={colors} type={type} selectable={selectable} />
+        <Block key={index} block={block} theme={theme} colors={colors} type={type} selectable={selectable} tables={tables} />
       ))}
     </View>
   );
@@ -152,9 +161,9 @@ const compactType: TypeScale = {
   cardTitle: { fontSize: 14, lineHeight: 20, fontWeight: "800" },
 };
 
-type BlockProps = { block: MarkdownBlock; theme: Theme; colors: MarkdownColors; type: TypeScale; selectable: boolean };
+type BlockProps = { block: MarkdownBlock; theme: Theme; colors: MarkdownColors; type: TypeScale; selectable: boolean; tables: "cards" | "grid" };
 
-function Block({ block, theme, colors, type, selectable }: BlockProps) {
+function Block({ block, theme, colors, type, selectable, tables }: BlockProps) {
   const text = (value: string, style: StyleProp<TextStyle>, color = colors.text, testID?: string) => (
     <MarkdownText text={value} theme={theme} selectable={selectable} color={color} mutedColor={colors.muted} style={style} testID={testID} />
   );
@@ -199,6 +208,29 @@ function Block({ block, theme, colors, type, selectable }: BlockProps) {
         </View>
       );
     case "table":
+      if (tables === "grid" && block.headers.length <= GRID_MAX_COLUMNS) {
+        const flexOf = (col: number) => (col === 0 ? 1.7 : 1);
+        return (
+          <View testID="md-table-grid" style={[styles.grid, box]}>
+            <View style={[styles.gridRow, styles.gridHead, { borderBottomColor: colors.blockBorder }]}>
+              {block.headers.map((h, col) => (
+                <Text key={col} selectable={false} style={[type.label, styles.fieldLabel, styles.gridCell, { flex: flexOf(col) }, col > 0 && styles.gridNumber]}>
+                  {h}
+                </Text>
+              ))}
+            </View>
+            {block.rows.map((row, rowIndex) => (
+              <View key={rowIndex} testID="md-table-row" style={[styles.gridRow, rowIndex > 0 && { borderTopColor: colors.blockBorder, borderTopWidth: StyleSheet.hairlineWidth }]}>
+                {block.headers.map((_, col) => (
+                  <View key={col} style={[styles.gridCell, { flex: flexOf(col) }]}>
+                    {text(row[col] ?? "", [type.label, styles.gridText, col > 0 && styles.gridNumber])}
+                  </View>
+                ))}
+              </View>
+            ))}
+          </View>
+        );
+      }
       return (
         <View testID="md-table" style={styles.table}>
           {block.rows.map((row, rowIndex) => (
@@ -242,5 +274,11 @@ const styles = StyleSheet.create({
   table: { gap: 8 },
   tableCard: { borderWidth: 1, borderRadius: 12, paddingVertical: 10, paddingHorizontal: 12, gap: 8 },
   field: { gap: 2 },
+  grid: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  gridRow: { flexDirection: "row", alignItems: "flex-start", gap: 6, paddingVertical: 6 },
+  gridHead: { borderBottomWidth: StyleSheet.hairlineWidth },
+  gridCell: { minWidth: 0 },
+  gridText: { fontSize: 12.5, lineHeight: 17 },
+  gridNumber: { textAlign: "right", fontVariant: ["tabular-nums"] },
   fieldLabel: { color: brand.red, fontWeight: "800", letterSpacing: 0.6, textTransform: "uppercase" },
 });

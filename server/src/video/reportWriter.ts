@@ -194,7 +194,8 @@ export function writeBuiltinReport(f: AthleteFacts, locale: Locale): WrittenRepo
   if (q) lines.push(`- ${zh ? `追踪质量中位数：${Math.round(q.median)}` : `Median tracking quality: ${Math.round(q.median)}`}`);
   lines.push("");
   lines.push(`## ${zh ? "关键指标" : "Key metrics"}`, "");
-  lines.push(zh ? "| 指标 | 中位数 | 常见范围（P25–P75） | 有效帧 |" : "| Metric | Median | Typical range (P25–P75) | Frames with data |");
+  // Short headers: the page draws this table as a compact grid four columns wide.
+  lines.push(zh ? "| 指标 | 中位数 | 常见范围 | 有效帧 |" : "| Metric | Median | Usual range | Frames |");
   lines.push("| --- | --- | --- | --- |");
   for (const key of METRIC_KEYS) {
     const s = f.metrics[key];

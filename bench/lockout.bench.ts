@@ -9,6 +9,10 @@
 // Each owner tries the right password once a second. Printed: the owner's sign-ins that got
 // in, and the guesses the backend actually checked (401; a 429 is refused before any hashing)
 // for each account, with the ratio of the two accounts' checked guesses.
+//
+// Then hashing without an account: another user's sign-in time on a quiet server against the
+// same sign-ins while one address keeps 200 password-reset confirmations with made-up links
+// in flight (each would cost a hash if the new password were hashed before the link is looked up).
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -52,6 +56,59 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Tally = { ownerTries: number; ownerIn: number; checked: number; refused: number };
 
+const FLOOD_IN_FLIGHT = 200;
+const SIGN_INS = 30;
+
+async function signInTimes(url: string, from: string, email: string): Promise<number[]> {
+  const ms: number[] = [];
+  for (let i = 0; i < SIGN_INS; i++) {
+    const t0 = performance.now();
+    const r = await post(url, from, "/api/auth/login", { email, password: "the right password" });
+    if (r.status !== 200) throw new Error(`sign-in answered ${r.status}`);
+    ms.push(performance.now() - t0);
+  }
+  return ms.sort((a, b) => a - b);
+}
+
+const median = (sorted: number[]) => sorted[Math.floor(sorted.length / 2)];
+
+/** Another user's sign-ins while FLOOD_IN_FLIGHT requests with the same bodies keep going to `path`. */
+async function underFlood(url: string, path: string): Promise<{ times: number[]; sent: number; answers: Record<number, number> }> {
+  let running = true;
+  const answers: Record<number, number> = {};
+  let sent = 0;
+  const flooder = async () => {
+    while (running) {
+      const r = await post(url, "127.0.0.50", path, { token: `made-up-${sent++}`, new_password: "a long new password" });
+      answers[r.status] = (answers[r.status] ?? 0) + 1;
+    }
+  };
+  const flood = Array.from({ length: FLOOD_IN_FLIGHT }, flooder);
+  await sleep(500);
+  const times = await signInTimes(url, "127.0.0.60", "reader@example.com");
+  running = false;
+  await Promise.all(flood);
+  return { times, sent, answers };
+}
+
+async function resetFlood(url: string): Promise<void> {
+  const quiet = await signInTimes(url, "127.0.0.60", "reader@example.com");
+  // The peer: the same requests to a route that does not exist, answered 404 at once: what
+  // the flood's HTTP traffic alone costs.
+  const floods = [
+    ["reset confirmation", await underFlood(url, "/api/auth/password-reset/confirm")],
+    ["unknown route (peer)", await underFlood(url, "/api/auth/password-reset/nowhere")],
+  ] as const;
+  console.log(`\n${FLOOD_IN_FLIGHT} requests with made-up reset links kept in flight from one address; another user signs in ${SIGN_INS} times from another`);
+  console.log(`quiet server: sign-in median ${median(quiet).toFixed(1)} ms`);
+  for (const [name, f] of floods) {
+    const statuses = Object.entries(f.answers).map(([status, n]) => `${n} x ${status}`).join(", ");
+    console.log(`${name.padEnd(22)} sign-in median ${median(f.times).toFixed(1).padStart(6)} ms (x${(median(f.times) / median(quiet)).toFixed(2)} of quiet)   flood: ${f.sent} sent, ${statuses}`);
+  }
+  const [reset, peer] = floods.map(([, f]) => median(f.times));
+  console.log(`sign-in under the reset flood / under the peer flood: ${(reset / peer).toFixed(2)}`);
+}
+
 export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tavrino-lockout-"));
   const server = await startServer(loadConfig({}, { dataDir: dir, host: "127.0.0.1", port: 0, seedDemo: false }));
@@ -61,7 +118,7 @@ export default async function main(): Promise<void> {
       device: { ownerTries: 0, ownerIn: 0, checked: 0, refused: 0 },
       "no device": { ownerTries: 0, ownerIn: 0, checked: 0, refused: 0 },
     };
-    for (const email of Object.values(accounts)) {
+    for (const email of [...Object.values(accounts), "reader@example.com"]) {
       const { code } = await createInvitation(server.ctx.stores.accounts, {});
       const reg = await post(server.url, OWNER_ADDRESS, "/api/auth/register", { email, username: "Owner", password: "the right password", invitation_code: code });
       if (reg.status !== 201) throw new Error(`register ${email}: ${reg.status}`);
@@ -126,6 +183,8 @@ export default async function main(): Promise<void> {
     }
     const ratio = tallies.device.checked / Math.max(1, tallies["no device"].checked);
     console.log(`guesses checked, device account / no-device account: ${ratio.toFixed(2)} (1.00: the device owner's sign-ins gave the attacker nothing)`);
+
+    await resetFlood(server.url);
   } finally {
     // The server's close can be left waiting on a connection whose only timer is unref'd, and
     // the process would end in the middle of it; a timer of ours holds it until it has closed.

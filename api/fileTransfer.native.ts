@@ -6,7 +6,7 @@ import { getDocumentAsync } from "expo-document-picker";
 import { File, Paths } from "expo-file-system";
 import { isAvailableAsync, shareAsync } from "expo-sharing";
 
-import { dispositionFilename, refusalMessage, TransferError, type DownloadOutcome, type DownloadRequest, type PickedFile } from "./fileTransfer.shared";
+import { dispositionFilename, refusalMessage, TransferError, type DownloadOutcome, type DownloadProgress, type DownloadRequest, type PickedFile } from "./fileTransfer.shared";
 
 export * from "./fileTransfer.shared";
 
@@ -15,7 +15,7 @@ function safeName(name: string): string {
 }
 
 /** The whole body, reporting the share received while it arrives when the size is known. */
-async function readBody(body: ReadableStream<Uint8Array>, expected: number, onProgress?: (share: number) => void): Promise<Uint8Array> {
+async function readBody(body: ReadableStream<Uint8Array>, expected: number, onProgress?: DownloadProgress): Promise<Uint8Array> {
   const reader = body.getReader();
   const parts: Uint8Array[] = [];
   let received = 0;
@@ -24,7 +24,7 @@ async function readBody(body: ReadableStream<Uint8Array>, expected: number, onPr
     if (done) break;
     parts.push(value);
     received += value.byteLength;
-    if (expected > 0) onProgress?.(Math.min(1, received / expected));
+    onProgress?.(expected > 0 ? Math.min(1, received / expected) : null, received);
   }
   const all = new Uint8Array(received);
   let at = 0;
@@ -45,7 +45,7 @@ export async function downloadToUser(req: DownloadRequest): Promise<DownloadOutc
   }
   const expected = Number(res.headers.get("content-length")) || 0;
   const bytes = res.body ? await readBody(res.body, expected, req.onProgress) : new Uint8Array(await res.arrayBuffer());
-  req.onProgress?.(1);
+  req.onProgress?.(1, bytes.byteLength);
   const filename = dispositionFilename(res.headers.get("content-disposition"), req.filename);
   const file = new File(Paths.cache, `${Date.now()}-${safeName(filename)}`);
   await file.write(bytes);

@@ -1,14 +1,19 @@
 // What the phone and web layers of file transfer both offer (fileTransfer.native.ts,
 // fileTransfer.web.ts; fileTransfer.ts under Node).
 
+/**
+ * How far a download has come: the share received, 0 to 1, when the backend announced the size;
+ * otherwise (a file made as it is sent, such as the whole account) null, with the bytes so far.
+ */
+export type DownloadProgress = (share: number | null, receivedBytes: number) => void;
+
 export type DownloadRequest = {
   url: string;
   headers: Record<string, string>;
   /** The name offered to the user when the backend does not give one. */
   filename: string;
   mimeType: string;
-  /** Share of the file received so far, 0 to 1, when the size is known. */
-  onProgress?: (share: number) => void;
+  onProgress?: DownloadProgress;
 };
 
 /** How a finished download reached the user. */

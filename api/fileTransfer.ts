@@ -8,7 +8,7 @@ export async function downloadToUser(req: DownloadRequest): Promise<DownloadOutc
   const res = await fetch(req.url, { headers: req.headers });
   const bytes = new Uint8Array(await res.arrayBuffer());
   if (!res.ok) throw new TransferError(refusalMessage(new TextDecoder().decode(bytes), res.statusText), res.status);
-  req.onProgress?.(1);
+  req.onProgress?.(1, bytes.byteLength);
   return { kind: "saved", filename: dispositionFilename(res.headers.get("content-disposition"), req.filename), bytes: bytes.byteLength };
 }
 

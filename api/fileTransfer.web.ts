@@ -17,14 +17,14 @@ export async function downloadToUser(req: DownloadRequest): Promise<DownloadOutc
       if (done) break;
       parts.push(value);
       received += value.byteLength;
-      if (total > 0) req.onProgress?.(Math.min(1, received / total));
+      req.onProgress?.(total > 0 ? Math.min(1, received / total) : null, received);
     }
   } else {
     const whole = new Uint8Array(await res.arrayBuffer());
     parts.push(whole);
     received = whole.byteLength;
   }
-  req.onProgress?.(1);
+  req.onProgress?.(1, received);
   const filename = dispositionFilename(res.headers.get("content-disposition"), req.filename);
   const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type: req.mimeType }));
   const link = document.createElement("a");

@@ -1,6 +1,6 @@
 // The athlete's data in their own hands: files the backend builds (training logs, the whole
 // account, a video's metrics) handed to the user, and an imported log file checked, then written.
-import { downloadToUser, TransferError, type DownloadOutcome } from "./fileTransfer";
+import { downloadToUser, TransferError, type DownloadOutcome, type DownloadProgress } from "./fileTransfer";
 import { ApiError, apiRequest, buildUrl, notifyAuthExpired, transportError } from "./request";
 
 export const TRAINING_LOGS_CSV_PATH = "/api/export/training-logs.csv";
@@ -11,7 +11,7 @@ export function videoMetricsCsvPath(videoId: string): string {
   return `/video/${encodeURIComponent(videoId)}/metrics.csv`;
 }
 
-export type ProgressListener = (share: number) => void;
+export type ProgressListener = DownloadProgress;
 
 /** One file from the backend to the user; a refusal becomes the ApiError every call raises. */
 export async function downloadBackendFile(

@@ -3,16 +3,18 @@
 import { createStateCell, type Observable } from "../lib/stateCell";
 import { useController, useOwnedController } from "../lib/useController";
 import { showUserError } from "../text/userError";
-import type { DownloadOutcome } from "../api/fileTransfer.shared";
+import type { DownloadOutcome, DownloadProgress } from "../api/fileTransfer.shared";
 
 export type DownloadTaskState = {
   running: boolean;
   /** Share received, 0 to 1; null while the size is unknown. */
   progress: number | null;
+  /** Bytes received so far (what there is to show of a file whose size is not announced). */
+  receivedBytes: number;
   notice: { tone: "success" | "error"; text: string } | null;
 };
 
-export type DownloadRun = (onProgress: (share: number) => void) => Promise<DownloadOutcome>;
+export type DownloadRun = (onProgress: DownloadProgress) => Promise<DownloadOutcome>;
 
 export type DownloadTask = Observable<DownloadTaskState> & {
   /** Runs the download unless one is running already. */
@@ -27,14 +29,22 @@ export function downloadDoneText(outcome: DownloadOutcome, locale: string): stri
   return zh ? `已下载 ${outcome.filename}` : `Downloaded ${outcome.filename}`;
 }
 
-export function downloadProgressText(progress: number | null, locale: string): string {
+/** Megabytes with one decimal, for a download whose size is not known in advance. */
+function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
+}
+
+export function downloadProgressText(progress: number | null, locale: string, receivedBytes = 0): string {
   const zh = locale === "zh-CN";
-  if (progress === null) return zh ? "正在准备文件…" : "Preparing the file…";
+  if (progress === null) {
+    if (receivedBytes <= 0) return zh ? "正在准备文件…" : "Preparing the file…";
+    return zh ? `正在下载… 已收到 ${megabytes(receivedBytes)} MB` : `Downloading… ${megabytes(receivedBytes)} MB received`;
+  }
   return zh ? `正在下载… ${Math.round(progress * 100)}%` : `Downloading… ${Math.round(progress * 100)}%`;
 }
 
 export function createDownloadTask(): DownloadTask {
-  const cell = createStateCell<DownloadTaskState>({ running: false, progress: null, notice: null });
+  const cell = createStateCell<DownloadTaskState>({ running: false, progress: null, receivedBytes: 0, notice: null });
   let closed = false;
   const set = (patch: Partial<DownloadTaskState>) => {
     if (!closed) cell.set(patch);
@@ -44,9 +54,9 @@ export function createDownloadTask(): DownloadTask {
     subscribe: cell.subscribe,
     async start(locale, run) {
       if (cell.getState().running) return;
-      set({ running: true, progress: null, notice: null });
+      set({ running: true, progress: null, receivedBytes: 0, notice: null });
       try {
-        const outcome = await run((share) => set({ progress: share }));
+        const outcome = await run((share, receivedBytes) => set({ progress: share, receivedBytes }));
         set({ notice: { tone: "success", text: downloadDoneText(outcome, locale) } });
       } catch (error) {
         // An expired session is announced by the App; the page stays quiet about it.
@@ -54,7 +64,7 @@ export function createDownloadTask(): DownloadTask {
           set({ notice: { tone: "error", text: locale === "zh-CN" ? `下载失败：${reason}` : `Download failed: ${reason}` } }),
         );
       } finally {
-        set({ running: false, progress: null });
+        set({ running: false, progress: null, receivedBytes: 0 });
       }
     },
     dismiss: () => set({ notice: null }),

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 
+import type { DownloadProgress } from "../../api/fileTransfer.shared";
 import type { User } from "../../api/session";
 import { palette } from "../../ui/theme";
 import { AccountDataScreen, storageView } from "./AccountDataScreen";
@@ -105,9 +106,9 @@ describe("UserAvatar", () => {
 
 describe("Export my data", () => {
   it("shows the download's progress, then the file's name; a failure says why", async () => {
-    let report: (share: number) => void = () => undefined;
+    let report: DownloadProgress = () => undefined;
     let finish: (v: { kind: "saved"; filename: string; bytes: number }) => void = () => undefined;
-    const exportAccount = jest.fn((_token: string, onProgress: (share: number) => void) => {
+    const exportAccount = jest.fn((_token: string, onProgress: DownloadProgress) => {
       report = onProgress;
       return new Promise<{ kind: "saved"; filename: string; bytes: number }>((resolve) => (finish = resolve));
     });
@@ -117,8 +118,9 @@ describe("Export my data", () => {
     fireEvent.press(screen.getByTestId("account-export-data"));
     expect(exportAccount).toHaveBeenCalledWith("tok", expect.any(Function));
     expect(screen.getByTestId("account-export-progress")).toHaveTextContent("Preparing the file…");
-    act(() => report(0.42));
-    expect(screen.getByTestId("account-export-progress")).toHaveTextContent("Downloading… 42%");
+    // The whole account is written as it is read, so no size is announced: the bytes so far show.
+    act(() => report(null, 3.25 * 1024 * 1024));
+    expect(screen.getByTestId("account-export-progress")).toHaveTextContent("Downloading… 3.3 MB received");
     await act(async () => finish({ kind: "saved", filename: "tavrino-export-2026-03-04.json", bytes: 10 }));
     expect(screen.queryByTestId("account-export-progress")).toBeNull();
     expect(screen.getByTestId("account-export-notice")).toHaveTextContent("Downloaded tavrino-export-2026-03-04.json");

@@ -5,7 +5,7 @@ import { bindEmail, confirmPhoneBind, deleteAccount, fetchAuthCapabilities, requ
 import { downloadAccountExport } from "../../api/portability";
 import type { StorageUsage } from "../../api/request";
 import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
-import type { DownloadOutcome } from "../../api/fileTransfer.shared";
+import type { DownloadOutcome, DownloadProgress } from "../../api/fileTransfer.shared";
 import type { User } from "../../api/session";
 import { createTranslator } from "../../app/i18n";
 import { useController, useOwnedController } from "../../lib/useController";
@@ -30,7 +30,7 @@ export type AccountDataScreenProps = {
   /** Replaces the requests and the alert (tests). */
   deps?: Partial<AccountDataServices>;
   /** Replaces the download of the whole account (tests). */
-  exportAccount?: (token: string, onProgress: (share: number) => void) => Promise<DownloadOutcome>;
+  exportAccount?: (token: string, onProgress: DownloadProgress) => Promise<DownloadOutcome>;
 };
 
 /** What the storage card shows for a storage record, or for none yet. */
@@ -249,7 +249,7 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
         />
         {ex.running ? (
           <Text testID="account-export-progress" style={[styles.muted, { color: theme.muted }]}>
-            {downloadProgressText(ex.progress, locale)}
+            {downloadProgressText(ex.progress, locale, ex.receivedBytes)}
           </Text>
         ) : null}
         {ex.notice ? (

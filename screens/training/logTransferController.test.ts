@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
+import type { DownloadProgress } from "../../api/fileTransfer.shared";
 import type { ImportAnswer } from "../../api/portability";
 import { ApiError } from "../../api/request";
 import { createLogTransferController, importDoneText, type LogTransferDeps } from "./logTransferController";
@@ -14,8 +15,8 @@ function answer(fields: Partial<ImportAnswer> = {}): ImportAnswer {
 
 function setup(overrides: Partial<LogTransferDeps> = {}, locale = "en-US") {
   const deps: LogTransferDeps = {
-    downloadCsv: vi.fn(async (_token: string, onProgress: (share: number) => void) => {
-      onProgress(0.5);
+    downloadCsv: vi.fn(async (_token: string, onProgress: DownloadProgress) => {
+      onProgress(0.5, 5);
       return { kind: "saved" as const, filename: "logs.csv", bytes: 10 };
     }),
     pickFile: vi.fn(async () => ({ name: "old.csv", bytes: FILE })),

@@ -1,7 +1,7 @@
 // The Training tab's export and import of logs: the CSV download with its progress, and an
 // import that is read, shown row by row, and written only when the user confirms. Plain
 // TypeScript, driven by the screen and by tests alike.
-import type { DownloadOutcome, PickedFile } from "../../api/fileTransfer.shared";
+import type { DownloadOutcome, DownloadProgress, PickedFile } from "../../api/fileTransfer.shared";
 import type { ImportAnswer } from "../../api/portability";
 import { fill, pick, pickCount, TRAINING_TEXT } from "./trainingText";
 import { createStateCell, type Observable } from "../../lib/stateCell";
@@ -31,7 +31,7 @@ export type LogTransferState = {
 };
 
 export type LogTransferDeps = {
-  downloadCsv(token: string, onProgress: (share: number) => void): Promise<DownloadOutcome>;
+  downloadCsv(token: string, onProgress: DownloadProgress): Promise<DownloadOutcome>;
   pickFile(): Promise<PickedFile | null>;
   importCsv(token: string, file: Uint8Array, confirm: boolean): Promise<ImportAnswer>;
   /** After logs were written, so the App syncs them. */

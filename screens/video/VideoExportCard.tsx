@@ -3,7 +3,7 @@ import { StyleSheet, Text } from "react-native";
 
 import { downloadVideoMetricsCsv } from "../../api/portability";
 import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
-import type { DownloadOutcome } from "../../api/fileTransfer.shared";
+import type { DownloadOutcome, DownloadProgress } from "../../api/fileTransfer.shared";
 import { AppButton, Card } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
 import { pick } from "../../text/locale";
@@ -15,7 +15,7 @@ export type VideoExportCardProps = {
   theme: Theme;
   locale: string;
   /** Replaces the download (tests). */
-  download?: (token: string, videoId: string, onProgress: (share: number) => void) => Promise<DownloadOutcome>;
+  download?: (token: string, videoId: string, onProgress: DownloadProgress) => Promise<DownloadOutcome>;
 };
 
 /** The video's per-frame metrics as a spreadsheet file. */
@@ -40,7 +40,7 @@ export function VideoExportCard({ token, videoId, theme, locale, download = down
         disabled={s.running}
         onPress={() => void task.start(locale, (onProgress) => download(token, videoId, onProgress))}
       />
-      {s.running ? <Text style={[styles.line, { color: theme.muted }]}>{downloadProgressText(s.progress, locale)}</Text> : null}
+      {s.running ? <Text style={[styles.line, { color: theme.muted }]}>{downloadProgressText(s.progress, locale, s.receivedBytes)}</Text> : null}
       {s.notice ? (
         <Text testID="video-export-notice" style={[styles.line, { color: s.notice.tone === "error" ? theme.danger : brand.green }]}>
           {s.notice.text}

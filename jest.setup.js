@@ -31,6 +31,7 @@ jest.mock("expo-video", () => {
   return {
     __esModule: true,
     VideoView: (props) => React.createElement("VideoView", props),
-    useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), currentTime: 0, addListener: () => ({ remove() {} }) }),
+    // One player per component, as the real hook keeps it across renders.
+  useVideoPlayer: () => React.useRef({ play: jest.fn(), pause: jest.fn(), currentTime: 0, playbackRate: 1, duration: 0, playing: false, status: "idle", addListener: () => ({ remove() {} }) }).current,
   };
 });

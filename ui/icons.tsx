@@ -21,10 +21,15 @@ import Menu from "lucide-react-native/icons/menu";
 import MessageCircle from "lucide-react-native/icons/message-circle";
 import Moon from "lucide-react-native/icons/moon";
 import PanelLeftOpen from "lucide-react-native/icons/panel-left-open";
+import Pause from "lucide-react-native/icons/pause";
 import Pencil from "lucide-react-native/icons/pencil";
+import Play from "lucide-react-native/icons/play";
+import Repeat from "lucide-react-native/icons/repeat";
 import Send from "lucide-react-native/icons/send";
 import Settings from "lucide-react-native/icons/settings";
 import Shield from "lucide-react-native/icons/shield";
+import StepBack from "lucide-react-native/icons/step-back";
+import StepForward from "lucide-react-native/icons/step-forward";
 import Sparkles from "lucide-react-native/icons/sparkles";
 import Sun from "lucide-react-native/icons/sun";
 import Swords from "lucide-react-native/icons/swords";
@@ -65,10 +70,15 @@ const ICONS = {
   message: MessageCircle,
   moon: Moon,
   panel: PanelLeftOpen,
+  pause: Pause,
   pencil: Pencil,
+  play: Play,
+  repeat: Repeat,
   send: Send,
   settings: Settings,
   shield: Shield,
+  stepBack: StepBack,
+  stepForward: StepForward,
   sparkles: Sparkles,
   status: CircleDashed,
   sun: Sun,

@@ -7,7 +7,9 @@ import { AiGeneratedBadge, AiGeneratedNotice, AppButton, BUTTON_PRESSED_OPACITY,
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, type Theme } from "../../ui/theme";
 import { NativeMarkdown } from "../coach/markdown/NativeMarkdown";
-import { ReplayPlayer, type SeekRequest } from "./player/ReplayPlayer";
+import { PlayerControls } from "./player/PlayerControls";
+import type { PlayerController, PlayerLoop } from "./player/playerController";
+import { ReplayPlayer } from "./player/ReplayPlayer";
 import type { AnalysisReport, DominantSideMode, InfoRow } from "./videoDetailController";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import { VIDEO_TEXT } from "./videoDetailText";
@@ -61,8 +63,11 @@ function Chevron({ open, theme }: { open: boolean; theme: Theme }) {
 export type ReplayCardProps = {
   theme: Theme;
   tx: Tx;
+  locale: Locale;
   videoUrl: string;
   videoHeaders: Record<string, string> | null;
+  /** A new value loads the replay file again (it was drawn again after a swap). */
+  replayRevision: number;
   replayLoading: boolean;
   replayStatus: string;
   replayError: string;
@@ -71,15 +76,24 @@ export type ReplayCardProps = {
   poseFailed?: boolean;
   poseDataStatus: string;
   onRetry(): void;
-  onTime(seconds: number): void;
   onPlayerError(error: unknown): void;
-  /** The latest jump asked of the replay (a tapped moment); a new `id` jumps again. */
-  seekRequest?: SeekRequest | null;
+  /** The page's transport: every seek, step and rate goes through it. */
+  player: PlayerController;
+  /** Docked at the top of the page as a mini player. */
+  compact?: boolean;
+  loopTarget?: PlayerLoop | null;
+  onPreviousPhrase?: (() => void) | null;
+  onNextPhrase?: (() => void) | null;
 };
+
+/** The mini player's card height, points: the page makes up the rest below it, so nothing jumps. */
+export const MINI_CARD_HEIGHT = 112;
 
 export function ReplayCard(p: ReplayCardProps) {
   const { theme, tx } = p;
-  const ready = p.videoUrl !== "" && !p.replayLoading && !p.replayError;
+  // While the replay is drawn again (after a swap) the old one stays on screen, where it was.
+  const ready = p.videoUrl !== "" && !p.replayError;
+  const compact = ready && !!p.compact;
   let title = tx(p.poseFailed ? VIDEO_TEXT.poseFailedTitle : VIDEO_TEXT.replayPanelWaiting);
   let line = p.poseDataStatus || tx(VIDEO_TEXT.replayPanelWaitingLine);
   if (p.replayLoading) {
@@ -90,17 +104,29 @@ export function ReplayCard(p: ReplayCardProps) {
     line = p.replayError;
   }
   return (
-    <Card theme={theme} testID="video-replay-card">
-      <CardTitle title={tx(VIDEO_TEXT.replayTitle)} theme={theme} right={<Badge label={tx(VIDEO_TEXT.replayBadge)} theme={theme} />} />
+    <Card theme={theme} testID="video-replay-card" style={compact ? styles.miniCard : null}>
+      {compact ? null : <CardTitle title={tx(VIDEO_TEXT.replayTitle)} theme={theme} right={<Badge label={tx(VIDEO_TEXT.replayBadge)} theme={theme} />} />}
       {ready ? (
-        <ReplayPlayer
-          url={p.videoUrl}
-          headers={p.videoHeaders}
-          onTime={p.onTime}
-          onError={p.onPlayerError}
-          seekRequest={p.seekRequest ?? null}
-          accessibilityLabel={tx(VIDEO_TEXT.replayLabel)}
-        />
+        <View style={compact ? styles.miniRow : null}>
+          <ReplayPlayer
+            url={p.videoUrl}
+            headers={p.videoHeaders}
+            revision={p.replayRevision}
+            controller={p.player}
+            compact={compact}
+            onError={p.onPlayerError}
+            accessibilityLabel={tx(VIDEO_TEXT.replayLabel)}
+          />
+          <PlayerControls
+            theme={theme}
+            locale={p.locale}
+            controller={p.player}
+            compact={compact}
+            loopTarget={p.loopTarget ?? null}
+            onPreviousPhrase={p.onPreviousPhrase ?? null}
+            onNextPhrase={p.onNextPhrase ?? null}
+          />
+        </View>
       ) : (
         <View testID="video-replay-panel" style={styles.panel}>
           {p.replayLoading ? (
@@ -117,6 +143,11 @@ export function ReplayCard(p: ReplayCardProps) {
           {p.replayError && p.hasPoseData ? <AppButton testID="video-replay-retry" theme={theme} compact title={tx(VIDEO_TEXT.retry)} onPress={p.onRetry} /> : null}
         </View>
       )}
+      {ready && p.replayLoading && !compact ? (
+        <Text testID="video-replay-redrawing" style={[styles.line, { color: theme.muted }]}>
+          {p.replayStatus}
+        </Text>
+      ) : null}
     </Card>
   );
 }
@@ -155,9 +186,7 @@ export function FocusCard({ theme, tx, model, onSelect, swapping, swapStatus, sw
       ) : null}
       <AppButton testID="video-swap-slots" theme={theme} compact tone="secondary" title={tx(VIDEO_TEXT.swapButton)} loading={swapping} disabled={swapping} onPress={onSwap} />
       {swapStatus ? (
-        <Text testID="video-swap-status" style={[styles.line, { color: swapError ? theme.danger : brand.red }]}>
-          {swapStatus}
-        </Text>
+        <StatusLine testID="video-swap-status" theme={theme} tone={swapError ? "error" : "success"} text={swapStatus} />
       ) : null}
     </Card>
   );
@@ -453,6 +482,8 @@ const styles = StyleSheet.create({
   badge: { alignSelf: "flex-start", borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 9, paddingVertical: 3, maxWidth: 170 },
   badgeText: { fontSize: 11, lineHeight: 15, fontWeight: "800" },
 
+  miniCard: { height: MINI_CARD_HEIGHT, paddingVertical: 8, justifyContent: "center" },
+  miniRow: { flexDirection: "row", alignItems: "center", gap: 10 },
   panel: {
     width: "100%",
     aspectRatio: 16 / 9,

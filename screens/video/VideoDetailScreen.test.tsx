@@ -4,6 +4,7 @@ import React from "react";
 import { palette } from "../../ui/theme";
 import { analyzeBoutActions } from "../../analysis/boutActions";
 import { generateBout } from "../../analysis/boutSynthetic";
+import { formatMoment } from "../../analysis/moments";
 import type { FetchBoutActions } from "./BoutTimelineCard";
 import type { VideoDetailDeps } from "./videoDetailController";
 import { VideoDetailScreen } from "./VideoDetailScreen";
@@ -107,6 +108,8 @@ it("the swap button relabels from the playback time and says so, in Chinese too"
   });
   expect(swapPoseSlots).toHaveBeenCalledWith("tok", "v1", 0);
   expect(screen.getByTestId("video-swap-status")).toHaveTextContent("已从 0.0 秒起交换左右。");
+  // A done swap reads as a success, never in the error colour.
+  expect(screen.getByTestId("video-swap-status-icon-check", { includeHiddenElements: true })).toBeTruthy();
 });
 
 describe("bout timeline", () => {
@@ -127,11 +130,14 @@ describe("bout timeline", () => {
     await act(async () => undefined);
     fireEvent(screen.getByTestId("video-bout-box"), "layout", { nativeEvent: { layout: { width: 320, height: 188 } } });
     expect(screen.getByTestId("video-bout-chart")).toBeTruthy();
-    expect(screen.getByLabelText("Step back, right athlete, 0:01, 0.30 body heights")).toBeTruthy();
+    const stepBack = actions.events.find((e) => e.type === "step_back")!;
+    // Times inside the bout are read to a tenth of a second.
+    expect(formatMoment(stepBack.start)).toMatch(/^0:01\.\d$/);
+    expect(screen.getByLabelText(`Step back, right athlete, ${formatMoment(stepBack.start)}, 0.30 body heights`)).toBeTruthy();
     fireEvent.press(screen.getByTestId(`video-bout-event-lunge-left-${lunge.start}`));
     expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent(`${lunge.start.toFixed(2)}s`);
     // the followed athlete's summary, with the longest lunge as a moment
-    expect(screen.getByTestId("video-bout-summary")).toHaveTextContent(/Longest lunge1\.00 body heights \(about 175 cm\) at 0:01/);
+    expect(screen.getByTestId("video-bout-summary")).toHaveTextContent(/Longest lunge1\.00 body heights \(about 175 cm\) at 0:01\.\d/);
   });
 
   it("says while the actions are computed, and when there is too little to judge", async () => {
@@ -157,6 +163,14 @@ it("a moment in the report is a link that moves the replay there", async () => {
   expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("12.00s");
   fireEvent.press(screen.getByLabelText("Jump to 1:05"));
   expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("65.00s");
+  // The replay's own clock reads to a tenth, and a frame step moves it one frame (this video: 10 fps) on.
+  expect(screen.getByTestId("replay-time")).toHaveTextContent(/^1:05\.0/);
+  fireEvent.press(screen.getByTestId("replay-frame-forward"));
+  expect(screen.getByTestId("replay-time")).toHaveTextContent(/^1:05\.1/);
+  expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("65.10s");
+  // Slow motion is one tap.
+  fireEvent.press(screen.getByTestId("replay-rate-0.25"));
+  expect(screen.getByTestId("replay-rate-0.25")).toBeChecked();
 });
 
 it("opened at a moment (from the video's chat), the page starts the replay there", async () => {

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useState } from "react";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
 
 import { getAthleteSlotLabel } from "../../analysis/poseModel";
 import { videoDisplayTitle } from "../../analysis/video";
@@ -24,8 +24,9 @@ import { Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
 import { MomentLinks } from "../coach/markdown/momentLinks";
 import { BoutTimelineCard, useBoutActions, type FetchBoutActions } from "./BoutTimelineCard";
-import type { SeekRequest } from "./player/ReplayPlayer";
-import { CoachCard, DeleteCard, FocusCard, InfoCard, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
+import { buildPhrases, nextPhrase, phraseAt, previousPhrase } from "../../analysis/phrases";
+import { createPlayerController, type PlayerController } from "./player/playerController";
+import { CoachCard, DeleteCard, FocusCard, InfoCard, MINI_CARD_HEIGHT, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
 import { MetricTimeline } from "./MetricTimeline";
 import { TechniqueCard, useTechniqueRange, type FetchTechniqueRange } from "./TechniqueCard";
 import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
@@ -122,48 +123,73 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   const blocked = s.detailLoading || s.detailError !== "";
   const bout = useBoutActions(fetchActions, token, videoId, s.poseData, locale);
   const technique = useTechniqueRange(fetchRange, token, s.athleteSlot, bout.answer?.status === "completed", locale);
-  // A tapped moment: the playhead and live data move at once, the replay follows when it can.
-  const [seekRequest, setSeekRequest] = useState<SeekRequest | null>(null);
-  const seek = useCallback(
-    (seconds: number) => {
-      setSeekRequest((prev) => ({ seconds, id: (prev?.id ?? 0) + 1 }));
-      controller.reportPlaybackTime(seconds);
-    },
-    [controller],
-  );
+  // The replay's transport: the timeline, the report's moments, the phrases and the controls all
+  // move the replay through it, and its time drives the live data.
+  const [player] = useState<PlayerController>(() => createPlayerController({ onTime: (t) => controller.reportPlaybackTime(t) }));
+  useEffect(() => {
+    player.setFps(Number(s.poseData?.video_properties?.fps));
+  }, [player, s.poseData]);
+  // A tapped moment: the replay goes there and pauses, the playhead and live data with it.
+  const seek = useCallback((seconds: number) => player.seek(seconds), [player]);
   // The moment the page was opened for is sought once, when there is a replay to seek.
   const [pendingTime, setPendingTime] = useState(initialTime);
   if (pendingTime !== undefined && s.hasPoseData) {
     setPendingTime(undefined);
-    setSeekRequest({ seconds: pendingTime, id: 1 });
+    player.seek(pendingTime);
   }
+  const phrases = useMemo(() => buildPhrases(bout.answer?.status === "completed" ? bout.answer.events : null, []), [bout.answer]);
+  const here = phraseAt(phrases, s.playbackTime);
+  const previous = previousPhrase(phrases, s.playbackTime);
+  const next = nextPhrase(phrases, s.playbackTime);
+
+  // The replay sticks to the top of the page; scrolled past its place it shrinks to a mini
+  // player, and the page makes up the height it gave back so that nothing below jumps.
+  const [replayTop, setReplayTop] = useState(0);
+  const [replayHeight, setReplayHeight] = useState(0);
+  const [mini, setMini] = useState(false);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const y = e.nativeEvent.contentOffset.y;
+    setMini((was) => (was ? y > replayTop + MINI_HYSTERESIS : y > replayTop + MINI_THRESHOLD));
+  };
+  const miniShown = mini && s.videoUrl !== "" && !s.replayError;
+  const madeUp = miniShown ? Math.max(0, replayHeight - MINI_CARD_HEIGHT) : 0;
 
   return (
-    <ScreenScroll theme={theme} testID="screen-videoDetail">
-      <SectionTitle theme={theme} title={s.video ? videoDisplayTitle(s.video, locale) : tx(VIDEO_TEXT.titleFallback)} subtitle={tx(VIDEO_TEXT.subtitle)} />
+    <MomentLinks onMoment={blocked ? null : seek} locale={locale}>
+      <ScreenScroll theme={theme} testID="screen-videoDetail" stickyHeaderIndices={STICKY_REPLAY} onScroll={onScroll} scrollEventThrottle={16}>
+        <View style={styles.head} onLayout={(e) => setReplayTop(e.nativeEvent.layout.y + e.nativeEvent.layout.height + CONTENT_GAP)}>
+          <SectionTitle theme={theme} title={s.video ? videoDisplayTitle(s.video, locale) : tx(VIDEO_TEXT.titleFallback)} subtitle={tx(VIDEO_TEXT.subtitle)} />
 
-      {s.detailLoading ? (
-        <Card theme={theme} testID="video-detail-loading" style={styles.loading}>
-          <ActivityIndicator color={brand.red} />
-          <Text style={[styles.loadingText, { color: theme.muted }]}>{tx(VIDEO_TEXT.loadingDetail)}</Text>
-        </Card>
-      ) : null}
+          {s.detailLoading ? (
+            <Card theme={theme} testID="video-detail-loading" style={styles.loading}>
+              <ActivityIndicator color={brand.red} />
+              <Text style={[styles.loadingText, { color: theme.muted }]}>{tx(VIDEO_TEXT.loadingDetail)}</Text>
+            </Card>
+          ) : null}
 
-      {s.detailError ? (
-        <Text testID="video-detail-error" accessibilityRole="alert" style={[styles.error, { color: theme.danger }]}>
-          {s.detailError}
-        </Text>
-      ) : null}
+          {s.detailError ? (
+            <Text testID="video-detail-error" accessibilityRole="alert" style={[styles.error, { color: theme.danger }]}>
+              {s.detailError}
+            </Text>
+          ) : null}
+        </View>
 
-      {blocked ? null : (
-        // Moments (m:ss) in the report seek the replay like a tap on the timeline.
-        <MomentLinks onMoment={seek} locale={locale}>
-          <View style={styles.cards}>
+        {/* Always the second child: the sticky one. */}
+        <View
+          testID="video-replay-dock"
+          style={[styles.dock, { backgroundColor: theme.bg }]}
+          onLayout={(e) => {
+            if (!miniShown) setReplayHeight(e.nativeEvent.layout.height);
+          }}
+        >
+          {blocked ? null : (
             <ReplayCard
               theme={theme}
               tx={tx}
+              locale={locale}
               videoUrl={s.videoUrl}
               videoHeaders={s.videoHeaders}
+              replayRevision={s.replayRevision}
               replayLoading={s.replayLoading}
               replayStatus={s.replayStatus}
               replayError={s.replayError}
@@ -171,10 +197,18 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
               poseFailed={s.poseFailed}
               poseDataStatus={s.poseDataStatus}
               onRetry={() => void controller.prepareReplay()}
-              onTime={controller.reportPlaybackTime}
               onPlayerError={controller.reportReplayFailure}
-              seekRequest={seekRequest}
+              player={player}
+              compact={miniShown}
+              loopTarget={here ? { start: here.start, end: here.end } : null}
+              onPreviousPhrase={phrases.length ? () => previous && seek(previous.start) : null}
+              onNextPhrase={phrases.length ? () => next && seek(next.start) : null}
             />
+          )}
+        </View>
+
+        {blocked ? null : (
+          <View style={[styles.cards, { marginTop: madeUp }]}>
             {s.hasPoseData && model ? (
               <FocusCard
                 theme={theme}
@@ -237,13 +271,23 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
             <InfoCard theme={theme} tx={tx} open={s.infoOpen} rows={infoRows} onToggle={controller.toggleInfo} />
             <DeleteCard theme={theme} tx={tx} deleting={s.deleting} disabled={s.reportBusy || s.replayLoading} onDelete={controller.confirmDeleteVideo} />
           </View>
-        </MomentLinks>
-      )}
-    </ScreenScroll>
+        )}
+      </ScreenScroll>
+    </MomentLinks>
   );
 }
 
+/** The replay dock is the page's second child. */
+const STICKY_REPLAY = [1];
+/** The page's gap between its blocks (ScreenScroll's). */
+const CONTENT_GAP = 16;
+/** Scrolled this far past its place the replay becomes the mini player, and back within the second. */
+const MINI_THRESHOLD = 56;
+const MINI_HYSTERESIS = 12;
+
 const styles = StyleSheet.create({
+  head: { gap: 16 },
+  dock: { marginHorizontal: -18, paddingHorizontal: 18, paddingBottom: 4 },
   cards: { gap: 16 },
   loading: { flexDirection: "row", alignItems: "center", gap: 12 },
   loadingText: { fontSize: 15, lineHeight: 21 },

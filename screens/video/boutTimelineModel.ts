@@ -4,7 +4,7 @@
 
 import { bodyHeightsText, fixedText } from "../../analysis/figureFormat";
 import type { ActionEvent, BoutActions, BoutActionsAnswer, FencerSummary } from "../../analysis/boutActions";
-import { formatMoment } from "../../analysis/moments";
+import { formatMoment, formatWholeMoment } from "../../analysis/moments";
 import type { AthleteSlot } from "../../analysis/poseModel";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import {
@@ -85,7 +85,7 @@ export function buildTimelineModel(actions: BoutActions, width: number, height =
     y,
     distancePath: linePath(points, x, y, "smooth"),
     hasDistance: extent !== null && actions.distance.some((d) => d !== null),
-    xTicks: axisTicks(x, Math.max(2, Math.floor(area.width / 70)), formatMoment),
+    xTicks: axisTicks(x, Math.max(2, Math.floor(area.width / 70)), formatWholeMoment),
     yTicks: axisTicks(y, 3, (v) => String(Math.round(v * 10) / 10)),
     markers,
     bands,

@@ -84,6 +84,8 @@ export type VideoDetailState = {
   poseDataStatus: string;
   videoUrl: string;
   videoHeaders: Record<string, string> | null;
+  /** Counts the replays made ready: the same address after a swap is a new file. */
+  replayRevision: number;
   replayLoading: boolean;
   replayStatus: string;
   replayError: string;
@@ -127,6 +129,7 @@ export function initialVideoDetailState(initialSection: VideoSection, locale: Lo
     poseDataStatus: "",
     videoUrl: "",
     videoHeaders: null,
+    replayRevision: 0,
     replayLoading: false,
     replayStatus: "",
     replayError: "",
@@ -408,8 +411,9 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       const path = overlay?.overlay_video_path ?? "";
       if (!path) throw new PageFailure(pick(VIDEO_TEXT.replayPending, locale));
       if (!current(gen)) return;
-      if (isAbsoluteWebAddress(path)) set({ videoUrl: path, videoHeaders: null });
-      else set({ videoUrl: deps.getPoseOverlayFileUrl(videoId), videoHeaders: { Authorization: `Bearer ${token}` } });
+      const revision = cell.getState().replayRevision + 1;
+      if (isAbsoluteWebAddress(path)) set({ videoUrl: path, videoHeaders: null, replayRevision: revision });
+      else set({ videoUrl: deps.getPoseOverlayFileUrl(videoId), videoHeaders: { Authorization: `Bearer ${token}` }, replayRevision: revision });
       set({ replayStatus: pick(VIDEO_TEXT.replayReady, locale) });
     } catch (error) {
       if (current(gen)) showUserError(error, locale, (replayError) => set({ videoUrl: "", videoHeaders: null, replayError }), VIDEO_TEXT.replayFailed);
@@ -579,7 +583,9 @@ export function createVideoDetailController(deps: VideoDetailDeps, first: VideoD
       if (time !== cell.getState().playbackTime) set({ playbackTime: time });
     },
     reportReplayFailure(error) {
-      if (cell.getState().cancelled) return;
+      // While the replay is drawn again, the file the old one streamed from is gone: its player's
+      // failure is expected and the new replay takes its place.
+      if (cell.getState().cancelled || cell.getState().replayLoading) return;
       showUserError(error, inputs.locale, (replayError) => set({ videoUrl: "", videoHeaders: null, replayLoading: false, replayError }), VIDEO_TEXT.replayFailed);
     },
     toggleExpanded: () => set({ expanded: !cell.getState().expanded }),

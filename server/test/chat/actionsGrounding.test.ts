@@ -20,8 +20,8 @@ const actions = analyzeBoutActions(pose);
 
 describe("the actions in words", () => {
   it("names the count, the longest lunge with its moment and the slow recovery", () => {
-    expect(actionsSentence(actions, "left", "en-US")).toMatch(/^3 lunges; the longest, 1\.\d\d body heights at 0:05; recovery slow after the second \(0:05\)\.$/);
-    expect(actionsSentence(actions, "left", "zh-CN")).toMatch(/^3 次弓步，最长一次 1\.\d\d 倍身高，在 0:05；第二个（0:05）弓步后还原偏慢。$/);
+    expect(actionsSentence(actions, "left", "en-US")).toMatch(/^3 lunges; the longest, 1\.\d\d body heights at 0:05\.\d; recovery slow after the second \(0:05\.\d\)\.$/);
+    expect(actionsSentence(actions, "left", "zh-CN")).toMatch(/^3 次弓步，最长一次 1\.\d\d 倍身高，在 0:05\.\d；第二个（0:05\.\d）弓步后还原偏慢。$/);
     // nothing to say about a bout without data
     expect(actionsSentence(analyzeBoutActions(null), "left", "en-US")).toBeNull();
   });
@@ -55,9 +55,9 @@ describe("report and coach use them", () => {
     const written = writeBuiltinReport(facts, "en-US");
     expect(written.summary).toContain("3 lunges; the longest");
     expect(written.report).toContain("## Footwork and attacks");
-    expect(written.report).toMatch(/- Second lunge at 0:05: 1\.\d\d body heights \(about \d+ cm\)/);
+    expect(written.report).toMatch(/- Second lunge at 0:05\.\d: 1\.\d\d body heights \(about \d+ cm\)/);
     const prompt = JSON.parse(reportPrompt(facts, "en-US", written).user) as { bout_actions: string[] };
-    expect(prompt.bout_actions.some((l) => /^- 0:05-0:0\d left lunge length 1\./.test(l))).toBe(true);
+    expect(prompt.bout_actions.some((l) => /^- 0:05\.\d-0:0\d\.\d left lunge length 1\./.test(l))).toBe(true);
   });
 
   it("the coach answers about the second lunge by its moment, and the model's prompt carries the timeline", () => {
@@ -72,10 +72,10 @@ describe("report and coach use them", () => {
       previousKinds: [],
     };
     const answer = composeCoachAnswer(g, "How was my second lunge?");
-    expect(answer.text).toMatch(/\*\*Your second lunge, at 0:05\*\*: 1\.\d\d body heights/);
+    expect(answer.text).toMatch(/\*\*Your second lunge, at 0:05\.\d\*\*: 1\.\d\d body heights/);
     expect(answer.text).toContain("which is slow");
     const zh = composeCoachAnswer({ ...g, locale: "zh-CN" }, "我的第二个弓步怎么样？");
-    expect(zh.text).toContain("**第二个弓步在 0:05**");
+    expect(zh.text).toMatch(/\*\*第二个弓步在 0:05\.\d\*\*/);
     expect(describeGrounding(g)).toContain("Bout actions");
     expect(actionsPromptLines(actions, "left").length).toBeGreaterThan(3);
   });

@@ -1,0 +1,167 @@
+import { expect, test, type Page } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+import { startTestBackend, type TestBackend } from "./support/backend";
+import { setPreferences, signIn } from "./support/session";
+
+// Reviewing a bout on a 360 px phone, in Chromium against the real backend and pose engine: a
+// composed clip with a known lunge is tracked for actions through the API, then opened. A moment
+// in the report brings the replay into view paused there; slow motion plays at the rate asked;
+// a frame step moves one frame of the clip's own rate.
+
+const ROOT = resolve(__dirname, "..");
+const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+
+let backend: TestBackend;
+let clipDir: string;
+let token = "";
+let videoId: string;
+let clip: { path: string; fps: number; lungeAt: number };
+
+async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const answer = await fetch(`${backend.url}${path}`, {
+    ...init,
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${init.method ?? "GET"} ${path}: ${answer.status} ${text}`);
+  return (text.startsWith("{") ? JSON.parse(text) : text) as T;
+}
+
+function makeClip(dir: string): { path: string; fps: number; lungeAt: number } {
+  const script = `import("./e2e/support/actionClip.ts").then(async (m) => {
+    const make = m.makeActionClip ?? m.default.makeActionClip;
+    process.stdout.write(JSON.stringify(await make(process.env.CLIP_DIR)));
+  })`;
+  const out = execFileSync(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "-e", script], {
+    cwd: ROOT,
+    env: { ...process.env, CLIP_DIR: dir },
+    encoding: "utf8",
+  });
+  return JSON.parse(out) as { path: string; fps: number; lungeAt: number };
+}
+
+async function uploadForActions(path: string): Promise<string> {
+  const size = statSync(path).size;
+  const ticket = await api<{ video_id: string; upload_url: string; method: string; headers?: Record<string, string> }>("/video/uploads/initiate", {
+    method: "POST",
+    body: JSON.stringify({ filename: "club-bout.mp4", content_type: "video/mp4", file_size: size, title: "Club bout", weapon: "epee" }),
+  });
+  const put = await fetch(ticket.upload_url, { method: ticket.method, headers: ticket.headers ?? {}, body: readFileSync(path) });
+  expect(put.status, await put.text()).toBe(200);
+  await api("/video/uploads/complete", { method: "POST", body: JSON.stringify({ video_id: ticket.video_id, file_size: size, content_type: "video/mp4" }) });
+  await api(`/video/${ticket.video_id}/analyze/pose/jobs`, { method: "POST", body: JSON.stringify({ mode: "motion" }) });
+  await expect
+    .poll(async () => (await api<{ pose_job?: { status?: string } }>(`/video/${ticket.video_id}/workflow`)).pose_job?.status, { timeout: 150_000, intervals: [1000] })
+    .toBe("completed");
+  return ticket.video_id;
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  backend = await startTestBackend();
+  clipDir = mkdtempSync(join(tmpdir(), "tavrino-player-e2e-"));
+  clip = makeClip(clipDir);
+  token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
+  videoId = await uploadForActions(clip.path);
+});
+
+test.afterAll(async () => {
+  await backend?.stop();
+  if (clipDir) rmSync(clipDir, { recursive: true, force: true });
+});
+
+test.use({ viewport: { width: 360, height: 740 } });
+test.describe.configure({ mode: "serial" });
+
+async function openVideo(page: Page, section: "replay" | "report") {
+  await page.getByRole("tab").nth(3).click();
+  await page.getByTestId("profile-open-history").click();
+  await page.getByTestId(`history-${section}-${videoId}`).click();
+  await expect(page.getByTestId("screen-videoDetail")).toBeVisible();
+  await expect(page.locator("video")).toHaveCount(1, { timeout: 90_000 });
+  await expect.poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+  await page.locator("video").evaluate((v: HTMLVideoElement) => (v.muted = true));
+}
+
+const videoTime = (page: Page) => page.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime);
+
+/** The replay's picture lies wholly inside the window. */
+async function expectPlayerInView(page: Page) {
+  const box = await page.locator("video").boundingBox();
+  const view = page.viewportSize()!;
+  expect(box).not.toBeNull();
+  expect(box!.y).toBeGreaterThanOrEqual(-1);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(view.height + 1);
+  expect(box!.height).toBeGreaterThan(40);
+}
+
+test("a moment in the report brings the replay into view, paused there; slow motion and a frame step", async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.emulateMedia({ colorScheme: "light" });
+  await signIn(page, backend.url);
+  await openVideo(page, "report");
+  await page.screenshot({ path: join(SCREENSHOTS, "player-en-light.png") });
+
+  // A report cites the lunge as m:ss.t; its link is far below the replay.
+  await page.getByTestId("video-report-generate").click();
+  await expect(page.getByTestId("video-report")).toBeVisible({ timeout: 60_000 });
+  const link = page.getByTestId("video-report").getByRole("link", { name: /^Jump to 0:0\d\.\d$/ }).first();
+  await link.scrollIntoViewIfNeeded();
+  const label = (await link.getAttribute("aria-label")) ?? "";
+  const [, mm, ss] = /(\d+):(\d\d\.\d)$/.exec(label)!;
+  const target = Number(mm) * 60 + Number(ss);
+  await link.click();
+  // The mini player sits at the top, at that moment, paused.
+  await expect.poll(() => videoTime(page)).toBeCloseTo(target, 1);
+  expect(await page.locator("video").evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await expectPlayerInView(page);
+  await expect(page.getByTestId("replay-time")).toHaveText(new RegExp(`^${mm}:${ss.replace(".", "\\.")}`));
+  await page.screenshot({ path: join(SCREENSHOTS, "player-mini-en-light.png") });
+
+  // Slow motion: the player's rate is the one asked, and its clock runs at about that pace.
+  // Back at the top the full player returns, with its speed choice.
+  await page.getByTestId("screen-videoDetail").evaluate((el) => el.scrollTo(0, 0));
+  await page.getByTestId("replay-rate-0.5").click();
+  expect(await page.locator("video").evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(0.5);
+  await page.locator("video").evaluate((v: HTMLVideoElement) => (v.currentTime = 0.5));
+  const pace = await page.locator("video").evaluate(async (v: HTMLVideoElement) => {
+    await v.play();
+    const t0 = v.currentTime;
+    const w0 = performance.now();
+    await new Promise((r) => setTimeout(r, 1200));
+    const advanced = v.currentTime - t0;
+    const wall = (performance.now() - w0) / 1000;
+    v.pause();
+    return advanced / wall;
+  });
+  // Tolerant: half speed is well under full speed and well over a standstill.
+  expect(pace).toBeGreaterThan(0.2);
+  expect(pace).toBeLessThan(0.8);
+
+  // A frame step: one frame of the clip's own rate, paused.
+  await page.getByTestId("replay-frame-forward").click();
+  const before = await videoTime(page);
+  await page.getByTestId("replay-frame-forward").click();
+  await expect.poll(async () => (await videoTime(page)) - before).toBeCloseTo(1 / clip.fps, 2);
+  await page.getByTestId("replay-frame-back").click();
+  await expect.poll(() => videoTime(page)).toBeCloseTo(before, 2);
+  expect(await page.locator("video").evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+});
+
+test("in Chinese and dark the controls read right at 360 px", async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page, backend.url);
+  await setPreferences(page, "zh-CN", "dark");
+  await openVideo(page, "replay");
+  await expect(page.getByTestId("replay-rate-0.25")).toBeVisible();
+  await expect(page.getByTestId("replay-play")).toHaveAttribute("aria-label", /^(播放|暂停)$/);
+  await page.screenshot({ path: join(SCREENSHOTS, "player-zh-dark.png") });
+  await page.getByTestId("video-info-card").scrollIntoViewIfNeeded();
+  await expectPlayerInView(page);
+  await page.screenshot({ path: join(SCREENSHOTS, "player-mini-zh-dark.png") });
+});

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { formatMetricValue, formatPlaybackTime, metricLabel, metricUnitText } from "../../analysis/livePose";
 import { metricTimelineSeries, TIMELINE_METRICS } from "../../analysis/metricTimeline";
-import { formatMoment } from "../../analysis/moments";
+import { formatWholeMoment } from "../../analysis/moments";
 import type { MetricKey, PoseViewModel } from "../../analysis/poseModel";
 import { fill, pick, type Locale } from "../../text/locale";
 import { AreaSeries, BottomAxis, ChartSurface, LeftAxis, LineSeries, Playhead, TapSurface, useChartWidth } from "../../ui/charts/ChartPrimitives";
@@ -37,7 +37,7 @@ export function metricTimelineGeometry(model: Pick<PoseViewModel, "frames" | "me
     playhead: timelinePlayhead(playbackTime, x),
     range: [lo, hi] as const,
     yTicks: axisTicks(y, 3, (v) => formatMetricValue(key, v, locale)),
-    xTicks: axisTicks(x, Math.max(2, Math.floor(area.width / 70)), formatMoment),
+    xTicks: axisTicks(x, Math.max(2, Math.floor(area.width / 70)), formatWholeMoment),
   };
 }
 

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useState } from "react";
+import React, { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
 
 import { getAthleteSlotLabel } from "../../analysis/poseModel";
@@ -132,11 +132,12 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   // A tapped moment: the replay goes there and pauses, the playhead and live data with it.
   const seek = useCallback((seconds: number) => player.seek(seconds), [player]);
   // The moment the page was opened for is sought once, when there is a replay to seek.
-  const [pendingTime, setPendingTime] = useState(initialTime);
-  if (pendingTime !== undefined && s.hasPoseData) {
-    setPendingTime(undefined);
-    player.seek(pendingTime);
-  }
+  const pendingTime = useRef(initialTime);
+  useEffect(() => {
+    if (pendingTime.current === undefined || !s.hasPoseData) return;
+    player.seek(pendingTime.current);
+    pendingTime.current = undefined;
+  }, [s.hasPoseData, player]);
   const phrases = useMemo(() => buildPhrases(bout.answer?.status === "completed" ? bout.answer.events : null, []), [bout.answer]);
   const here = phraseAt(phrases, s.playbackTime);
   const previous = previousPhrase(phrases, s.playbackTime);

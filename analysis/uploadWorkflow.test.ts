@@ -32,7 +32,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const ASSET = { uri: "file:///clips/bout.mp4", name: "bout.mp4", type: "video/mp4", size: 1000 };
 
-function setup(options: { locale?: Locale; stored?: string; permission?: boolean; notifyError?: Error } = {}) {
+function setup(options: { locale?: Locale; stored?: string; permission?: boolean; notifyError?: Error; sample?: () => Promise<unknown> } = {}) {
   let time = 1_000_000;
   const log: string[] = [];
   const pollTimes: number[] = [];
@@ -99,6 +99,14 @@ function setup(options: { locale?: Locale; stored?: string; permission?: boolean
       log.push("recent");
       return (await answers.recent()) as never;
     },
+    ...(options.sample
+      ? {
+          createSampleVideo: async (token: string) => {
+            log.push(`sample ${token}`);
+            return (await options.sample!()) as never;
+          },
+        }
+      : {}),
   };
   const states: AnalysisState[] = [];
   const workflow = createUploadWorkflow(
@@ -548,4 +556,36 @@ it("a pose job whose figures jump back (a retried stage) never moves the bar bac
   const seen = t.progressSeen();
   expect(seen).toEqual([...seen].sort((a, b) => a - b));
   expect(seen.slice(-3)).toEqual([52, 80, 100]);
+});
+
+describe("the sample bout run", () => {
+  it("adds the sample as the user's video, then tracks it as an upload: no file chosen, two syncs", async () => {
+    const t = setup({ sample: async () => ({ video_id: "s1", title: "Sample bout" }) });
+    expect(t.workflow.sampleOffered).toBe(true);
+    await t.workflow.analyzeSample();
+    expect(t.log).toEqual(["sample tk", "startPose s1", "poll s1 j1", "poll s1 j1", "poll s1 j1"]);
+    expect(t.workflow.getState()).toMatchObject({ step: "done", progress: 100, busy: false, activeVideoId: "s1", selectedAsset: null });
+    expect(t.store.get(LAST_VIDEO_ID_KEY)).toBe("s1");
+    expect(t.completed).toBe(2);
+    expect(t.states.some((s) => s.stageText === "Preparing the sample bout")).toBe(true);
+  });
+
+  it.each([
+    ["the backend cannot make it", async () => Promise.reject(new ApiError("The sample bout cannot be made on this server right now.", 503)), "The sample bout cannot be made on this server right now."],
+    ["an answer without a video", async () => ({}), "Could not initialize video upload."],
+  ])("%s: the run fails with the reason and starts no tracking", async (_name, sample, errorText) => {
+    const t = setup({ sample });
+    await t.workflow.analyzeSample();
+    expect(t.workflow.getState()).toMatchObject({ step: "failed", errorText, busy: false });
+    expect(t.log).toEqual(["sample tk"]);
+    expect(t.completed).toBe(0);
+  });
+
+  it("is not offered, and does nothing, where the calls have no sample", async () => {
+    const t = setup();
+    expect(t.workflow.sampleOffered).toBe(false);
+    await t.workflow.analyzeSample();
+    expect(t.log).toEqual([]);
+    expect(t.workflow.getState().step).toBe("choose");
+  });
 });

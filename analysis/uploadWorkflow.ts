@@ -61,6 +61,8 @@ export interface UploadWorkflowCalls {
   fetchPoseJob(token: string, videoId: string, jobId: string): Promise<PoseJob>;
   fetchVideoWorkflow(token: string, videoId: string): Promise<VideoWorkflow>;
   fetchRecentVideoWorkflows(token: string): Promise<RecentVideoWorkflows | null | undefined>;
+  /** Adds the sample bout as a video of the user's; without it the sample run is not offered. */
+  createSampleVideo?(token: string): Promise<Video | null | undefined>;
 }
 
 export type FallbackMetadata = { title: string; weapon: string; opponent: string; score: string; tournament: string };
@@ -135,6 +137,7 @@ export const WORKFLOW_TEXT = {
   poseIncomplete: { zh: "姿态分析未完成", en: "Pose analysis incomplete" },
   poseRetry: { zh: "可重新开始姿态分析。", en: "You can retry pose analysis." },
   restoring: { zh: "正在恢复姿态分析", en: "Restoring pose analysis" },
+  preparingSample: { zh: "正在准备示例对练", en: "Preparing the sample bout" },
   notificationBody: { zh: "姿态识别已完成，可在详情页生成 AI 报告。", en: "Pose tracking is ready. Open the detail page to generate an AI report." },
 } satisfies Record<string, TextPair>;
 
@@ -373,6 +376,60 @@ export class UploadWorkflow {
 
   // --- One run -----------------------------------------------------------------------------------
 
+  /** From a video the backend holds to its finished tracking: the run's steps after the upload. */
+  private async trackStored(token: string, videoId: string, mode: AnalysisMode, locale: Locale): Promise<void> {
+    const { calls } = this.deps;
+    this.set({ progress: Math.max(this.state.progress, UPLOADED_RUN_PROGRESS), activeVideoId: videoId });
+    await this.deps.store.setStoredItem(LAST_VIDEO_ID_KEY, videoId);
+    this.set({ stageText: pick(WORKFLOW_TEXT.uploaded, locale) });
+    this.onCompleted();
+
+    this.set({ step: "pose", stageText: pick(WORKFLOW_TEXT.poseAnalysis, locale) });
+    const job = await calls.startPoseJob(token, videoId, mode);
+    const run = this.nextRun();
+    const finished = await this.poll(token, videoId, idText(job?.job_id), run, locale);
+    if (!finished) return;
+    this.set({ step: "done", stageText: doneText(locale, finished), progress: 100 });
+    await this.notifyComplete();
+    this.onCompleted();
+  }
+
+  /**
+   * A whole run on the sample bout, for someone with no clip of their own: the backend adds it
+   * as a video of theirs, then it is tracked like an upload. Nothing to choose, nothing to send.
+   */
+  get sampleOffered(): boolean {
+    return typeof this.deps.calls.createSampleVideo === "function";
+  }
+
+  async analyzeSample(): Promise<void> {
+    const locale = this.locale;
+    const create = this.deps.calls.createSampleVideo;
+    if (this.state.busy || !create) return;
+    const token = this.token;
+    this.set({
+      runId: this.state.runId + 1,
+      selectedAsset: null,
+      title: "",
+      activeVideoId: "",
+      busy: true,
+      errorText: "",
+      step: "upload",
+      stageText: pick(WORKFLOW_TEXT.preparingSample, locale),
+      progress: 5,
+    });
+    try {
+      const videoId = idText((await create(token))?.video_id);
+      if (!videoId) throw new Error(pick(WORKFLOW_TEXT.initFailed, locale));
+      await this.trackStored(token, videoId, this.state.mode, locale);
+    } catch (error) {
+      showUserError(error, locale, (errorText) => this.set({ step: "failed", stageText: pick(WORKFLOW_TEXT.notCompleted, locale), errorText }), WORKFLOW_TEXT.noMessage);
+      if (this.state.step === "failed" && this.state.activeVideoId) this.onCompleted();
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
   async uploadAndAnalyze(): Promise<void> {
     const locale = this.locale;
     const { selectedAsset: asset, busy, mode } = this.state;
@@ -438,20 +495,7 @@ export class UploadWorkflow {
         }
       }
       if (!videoId) throw new Error(pick(WORKFLOW_TEXT.initFailed, locale));
-
-      this.set({ progress: Math.max(this.state.progress, UPLOADED_RUN_PROGRESS), activeVideoId: videoId });
-      await this.deps.store.setStoredItem(LAST_VIDEO_ID_KEY, videoId);
-      this.set({ stageText: pick(WORKFLOW_TEXT.uploaded, locale) });
-      this.onCompleted();
-
-      this.set({ step: "pose", stageText: pick(WORKFLOW_TEXT.poseAnalysis, locale) });
-      const job = await calls.startPoseJob(token, videoId, mode);
-      const run = this.nextRun();
-      const finished = await this.poll(token, videoId, idText(job?.job_id), run, locale);
-      if (!finished) return;
-      this.set({ step: "done", stageText: doneText(locale, finished), progress: 100 });
-      await this.notifyComplete();
-      this.onCompleted();
+      await this.trackStored(token, videoId, mode, locale);
     } catch (error) {
       showUserError(error, locale, (errorText) => this.set({ step: "failed", stageText: pick(WORKFLOW_TEXT.notCompleted, locale), errorText }), WORKFLOW_TEXT.noMessage);
       // The video stays uploaded with its tracking failed: the lists learn that now, or History

@@ -199,6 +199,15 @@ describe("answers and forms seen by a recording server", () => {
     }
   });
 
+  it("the sample bout is asked for with a POST to /video/sample and the token", async () => {
+    server.route = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ video_id: "s1" }));
+    };
+    expect((await calls.createSampleVideo("tk")).video_id).toBe("s1");
+    expect(server.seen.at(-1)).toMatchObject({ method: "POST", url: "/video/sample" });
+    expect(server.seen.at(-1)!.headers.authorization).toBe("Bearer tk");
+  });
+
   it("ids are percent-encoded in every path", async () => {
     server.route = (_req, res) => {
       res.writeHead(200, { "content-type": "application/json" }).end("{}");

@@ -229,7 +229,13 @@ export function getPoseOverlayFileUrl(videoId: string): string {
 }
 
 /** The calls the upload and analysis workflow makes, ready to hand to createUploadWorkflow. */
+/** Adds the sample bout to the user's videos (composed by the backend), ready to track. */
+export function createSampleVideo(token: string): Promise<Video> {
+  return apiRequest<Video>("/video/sample", token, postEmpty);
+}
+
 export const videoWorkflowCalls = {
+  createSampleVideo,
   initiateVideoUpload,
   uploadToSignedUrl,
   completeVideoUpload,

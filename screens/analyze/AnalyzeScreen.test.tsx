@@ -33,6 +33,7 @@ function setup(overrides: Partial<AnalyzeScreenProps> = {}, askPermission: () =>
     fetchPoseJob: jest.fn(),
     fetchVideoWorkflow: jest.fn(),
     fetchRecentVideoWorkflows: jest.fn(async () => ({ active: null })),
+    createSampleVideo: jest.fn(),
   };
   const workflow = createUploadWorkflow(
     {
@@ -105,6 +106,23 @@ describe("AnalyzeScreen", () => {
     expect(screen.getByTestId("analyze-progress-icon-alert", { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId("analyze-start-spinner")).toBeNull();
     expect(screen.getByTestId("analyze-clear")).toBeTruthy();
+  });
+
+  it("a newcomer without a clip taps the sample bout: it is added, tracked, and the finished card offers the next steps", async () => {
+    const t = setup();
+    t.calls.createSampleVideo.mockImplementation(async () => ({ video_id: "s1", title: "Sample bout" }));
+    t.calls.startPoseJob.mockImplementation(async () => ({ job_id: "j1", status: "queued" }));
+    t.calls.fetchPoseJob.mockImplementation(async () => ({ job_id: "j1", status: "completed" }));
+    expect(screen.getByTestId("analyze-try-sample")).toHaveTextContent("No clip yet? Try a sample bout");
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("analyze-try-sample"));
+    });
+    expect(t.calls.createSampleVideo).toHaveBeenCalledWith("tok");
+    expect(t.calls.startPoseJob).toHaveBeenCalledWith("tok", "s1", "pose");
+    expect(screen.getByTestId("analyze-stage")).toHaveTextContent("Pose tracking is ready. Choose what to do next.");
+    expect(screen.getByTestId("analyze-open-coach")).toBeTruthy();
+    // Done: the offer steps aside until a new analysis starts.
+    expect(screen.queryByTestId("analyze-try-sample")).toBeNull();
   });
 
   it("a clip in which tracking found nobody ends failed with its reason, no 99 % bar, and refreshes the lists", async () => {

@@ -90,6 +90,9 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
           <UploadTile theme={theme} icon="camera" label={t("recordVideo")} testID="analyze-pick-camera" onPress={() => void c.pickVideo("camera")} />
           <UploadTile theme={theme} icon="images" label={t("selectVideo")} testID="analyze-pick-library" onPress={() => void c.pickVideo("library")} />
         </View>
+        {c.sampleOffered() && !s.selectedAsset && !s.busy && s.step !== "done" ? (
+          <AppButton testID="analyze-try-sample" theme={theme} tone="secondary" compact icon="video" title={tx(ANALYZE_TEXT.trySample)} onPress={() => void c.analyzeSample()} />
+        ) : null}
 
         {s.selectedAsset ? (
           <View testID="analyze-selected" style={[styles.selected, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>

@@ -31,6 +31,9 @@ export interface AnalysisWorkflowPort extends Observable<AnalysisState> {
   showError(errorText: string): void;
   clearSelectedVideo(): void;
   uploadAndAnalyze(): Promise<void>;
+  /** The sample bout run, where the backend offers one. */
+  readonly sampleOffered?: boolean;
+  analyzeSample?(): Promise<void>;
   dispose(): void;
 }
 
@@ -68,6 +71,10 @@ export interface AnalyzeController extends Observable<AnalyzeSnapshot> {
   pickVideo(source: VideoSource): Promise<void>;
   openAnalysisCoach(): Promise<void>;
   handleAnalysisPrimaryAction(): Promise<void>;
+  /** Whether a newcomer is offered the sample bout. */
+  sampleOffered(): boolean;
+  /** Analyses the sample bout: one tap, no clip of one's own needed. */
+  analyzeSample(): Promise<void>;
   clearSelectedVideo(): void;
   toggleDetails(): void;
   updateDetails(details: AnalysisDetails): void;
@@ -159,6 +166,14 @@ export function createAnalyzeController(deps: AnalyzeControllerDeps, initial: An
         return;
       }
       await workflow.uploadAndAnalyze();
+    },
+
+    sampleOffered() {
+      return workflow.sampleOffered === true && typeof workflow.analyzeSample === "function";
+    },
+
+    async analyzeSample() {
+      await workflow.analyzeSample?.();
     },
 
     clearSelectedVideo() {

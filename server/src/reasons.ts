@@ -64,6 +64,7 @@ const RULES: Rule[] = [
   [/^The Content-Type differs from the one the upload was started with\.$/, () => "文件类型与开始上传时说明的不一致。"],
   [/^The body is larger than the (\d+) bytes declared for this upload\.$/, (m) => `文件比开始上传时说明的 ${m[1]} 字节更大。`],
   [/^Pose data is not available yet\.$/, () => "暂时还没有姿态数据。"],
+  [/^The sample bout cannot be made on this server right now\.$/, () => "服务器现在无法生成示例对练。"],
 ];
 
 function oneReasonZh(text: string): string | null {

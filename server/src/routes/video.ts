@@ -1,4 +1,5 @@
-import { existsSync, renameSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, renameSync, rmSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { rm } from "node:fs/promises";
 import type { Context } from "hono";
 import { Hono } from "hono";
@@ -19,6 +20,7 @@ import { reasonLocale } from "../reasons.ts";
 import { localeFromAcceptLanguage } from "../video/locale.ts";
 import type { Locale } from "../../../text/locale.ts";
 import { subsamplePoseData } from "../video/poseData.ts";
+import { composeSampleBout } from "../video/sampleBout.ts";
 import { fileResponse } from "../video/range.ts";
 import { toReportRecord } from "../video/reports.ts";
 import { swapVideoSlots } from "../video/swapSlots.ts";
@@ -206,6 +208,19 @@ async function videoAnswer(ctx: ServerContext, video: VideoRow, locale: Locale) 
   return { ...record, pose_error: job?.status === "failed" ? (toJobRecord(job, locale).error ?? "") : "" };
 }
 
+const SAMPLE_TITLE: Record<Locale, string> = { "zh-CN": "示例对练", "en-US": "Sample bout" };
+
+// Made once per data folder and kept; callers arriving while it is made wait for the same run.
+let sampleInFlight: Promise<string> | null = null;
+async function sampleBoutFile(ctx: ServerContext): Promise<string> {
+  const path = join(ctx.config.dataDir, "sample", "sample-bout.mp4");
+  if (existsSync(path)) return path;
+  sampleInFlight ??= composeSampleBout(path, join(ctx.config.modelsDir, "cache")).finally(() => {
+    sampleInFlight = null;
+  });
+  return sampleInFlight;
+}
+
 async function workflowRecord(ctx: ServerContext, video: VideoRow, locale: Locale) {
   const job = await latestJob(ctx, video.id, "pose");
   const actionsReady = video.has_pose_data === 1 && existsSync(actionsPath(ctx, video.id));
@@ -386,6 +401,40 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
       renameSync(form.file.path, sourcePath(ctx, video));
       const accepted = await acceptStoredFile(ctx, rt, video);
       return c.json(toVideoRecord(accepted));
+    } catch (err) {
+      if (await getVideo(ctx, id)) await deleteVideo(ctx, user.id, id);
+      await rm(dir, { recursive: true, force: true });
+      throw err;
+    }
+  });
+
+  // A bout for someone with no clip yet: the sample, as a video of their own, ready to track
+  // like an upload (it counts against their storage like one).
+  app.post("/video/sample", auth, async (c) => {
+    const user = c.get("user");
+    const locale = requestLocale(c);
+    let sample: string;
+    try {
+      sample = await sampleBoutFile(ctx);
+    } catch (err) {
+      console.error("[video] the sample bout could not be made:", err);
+      throw new HttpError(503, "The sample bout cannot be made on this server right now.", "sample_unavailable");
+    }
+    const size = statSync(sample).size;
+    await checkDeclaredSize(ctx, user.id, size);
+    const id = newId();
+    const dir = ensureVideoDir(ctx, id);
+    try {
+      const video = await insertVideo(ctx, {
+        id,
+        userId: user.id,
+        filename: "sample-bout.mp4",
+        contentType: "video/mp4",
+        declaredSize: size,
+        meta: { title: SAMPLE_TITLE[locale], weapon: "epee", opponent: null, score: null, tournament: null },
+      });
+      copyFileSync(sample, sourcePath(ctx, video));
+      return c.json(toVideoRecord(await acceptStoredFile(ctx, rt, video)));
     } catch (err) {
       if (await getVideo(ctx, id)) await deleteVideo(ctx, user.id, id);
       await rm(dir, { recursive: true, force: true });

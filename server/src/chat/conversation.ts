@@ -11,7 +11,7 @@ import type { Locale } from "../../../text/locale.ts";
 import { HttpError } from "../http.ts";
 import { getVideoForUser } from "../video/store.ts";
 import { startAnswer, type AnswerRun } from "./answerWriter.ts";
-import { ChatStore, TITLE_MAX, type MessageRow, type SessionRow } from "./store.ts";
+import { ChatStore, offeredQuestions, TITLE_MAX, type MessageRow, type SessionRow } from "./store.ts";
 import { isPlaceholderTitle, titleFromText } from "./titles.ts";
 
 export const MESSAGE_MAX = 4000;
@@ -73,13 +73,15 @@ export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: 
   let session: SessionRow;
   let question: MessageRow;
   let history: { role: "user" | "assistant"; content: string }[] = [];
+  let shownFollowUps: string[] = [];
   if (body.session_id) {
     const found = await store.getSession(userId, body.session_id);
     if (!found) throw new HttpError(404, "Chat session not found");
     session = found;
-    history = (await store.listMessages(session.id, HISTORY_MESSAGES))
-      .filter((m) => m.content.trim() !== "")
-      .map((m) => ({ role: m.role, content: m.content }));
+    const earlier = await store.listMessages(session.id, HISTORY_MESSAGES);
+    history = earlier.filter((m) => m.content.trim() !== "").map((m) => ({ role: m.role, content: m.content }));
+    // Chips the session already showed are not offered again.
+    shownFollowUps = earlier.flatMap((m) => (m.role === "assistant" ? offeredQuestions(m) : []));
     question = await store.addMessage(session.id, { role: "user", content: text, locale });
     if (session.message_count === 0 && isPlaceholderTitle(session.title)) {
       session = (await store.renameSession(userId, session.id, titleFromText(text))) ?? session;
@@ -99,6 +101,7 @@ export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: 
     contextSummary: session.context_summary,
     videoId: session.video_id ?? askedVideo,
     history,
+    shownFollowUps,
     today: athleteDay(body.reference_date),
   });
   return { session, question, locale, grounding, run: startAnswer(ctx, grounding, text, signal) };
@@ -150,15 +153,20 @@ export async function builtinFollowUps(
 ): Promise<string[]> {
   const earlier = await store.listMessages(session.id, 200);
   const at = earlier.findIndex((m) => m.id === answer.id);
-  const question = [...earlier.slice(0, at < 0 ? earlier.length : at)].reverse().find((m) => m.role === "user")?.content ?? "";
+  const before = earlier.slice(0, at < 0 ? earlier.length : at);
+  const asked = before.map((m) => m.role).lastIndexOf("user");
+  const question = asked < 0 ? "" : before[asked].content;
   const locale = normalizeLocale(answer.locale, question);
+  // The conversation before the question, so the follow-ups continue it as the answer did.
+  const prior = before.slice(Math.max(0, asked - HISTORY_MESSAGES), Math.max(0, asked));
   const grounding = await loadCoachGrounding(ctx, {
     userId,
     locale,
     sessionType: session.session_type,
     contextSummary: session.context_summary,
     videoId: session.video_id,
-    history: [],
+    history: prior.filter((m) => m.content.trim() !== "").map((m) => ({ role: m.role, content: m.content })),
+    shownFollowUps: prior.flatMap((m) => (m.role === "assistant" ? offeredQuestions(m) : [])),
   });
   return [...composeCoachAnswer(grounding, question).followUps];
 }

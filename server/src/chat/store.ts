@@ -125,6 +125,11 @@ export function preparedQuestions(row: MessageRow): string[] | null {
   return parseList(row.prepared_questions);
 }
 
+/** The follow-ups an answer offered: the ones shown once ready, else the ones written with it. */
+export function offeredQuestions(row: MessageRow): string[] {
+  return (row.suggestion_status === "ready" ? parseList(row.suggested_questions) : null) ?? parseList(row.prepared_questions) ?? [];
+}
+
 type Queryable = Db | Tx;
 
 type NewSession = { title: string | null; sessionType: SessionType; videoId: string | null; contextSummary: string | null; primary?: boolean };

@@ -962,7 +962,11 @@ const askedMemo = new WeakMap<Ctx, Set<string>>();
 function askedBefore(c: Ctx, text: string): boolean {
   let asked = askedMemo.get(c);
   if (!asked) {
-    asked = new Set([flatQuestion(c.question), ...c.g.history.filter((m) => m.role === "user").map((m) => flatQuestion(m.content))]);
+    asked = new Set([
+      flatQuestion(c.question),
+      ...c.g.history.filter((m) => m.role === "user").map((m) => flatQuestion(m.content)),
+      ...(c.g.shownFollowUps ?? []).map(flatQuestion),
+    ]);
     askedMemo.set(c, asked);
   }
   return asked.has(flatQuestion(text));
@@ -1110,8 +1114,8 @@ export type AnswerTopic = KbTopic | "bout_data" | "off_topic" | "not_covered";
 // Questions no coaching note can answer honestly: results, rankings, dates, prices, opening
 // hours, the article numbers of a rulebook edition.
 const NOT_COVERABLE = [
-  /\bwho (?:won|will win|is winning)\b(?! (?:the |that |this |a )?(?:touch|point|hit|action|exchange|phrase|bout))|\bwho is the (?:best|champion|number one)|\bwinners? of\b|\bresults? (?:of|from|for)\b|\branking|\branked\b|\bworld champion\b|\bolympic (?:champion|gold|medal|final)|\b(?:19|20)\d\d\b|\bopening hours\b|\bwhen (?:does|is) (?:the |my |our )?(?:club|hall|gym|venue)\b|\bwhat time (?:does|is)\b|\bhow much (?:does|is|are|do)\b[^?]*\b(?:cost|price)|\bprice of\b|\bcheapest\b|\bwhere (?:can|do) i buy\b|\bwhich (?:brand|shop|store)\b|\brule (?:number|no\.?|t\.?\s?\d)|\barticle \d|\bt\.\d{2,3}\b|\bwhich rule\b[^?]*\bnumber|\bregistration\b|\bentry (?:fee|deadline)|\bnear me\b|\bphone number\b|\baddress of\b|\bscholarship|\bcollege recruit/,
-  /谁赢|谁是冠军|冠军是谁|获得冠军|世界冠军|奥运(?:冠军|金牌|决赛)|排名|第几名|几点开|营业时间|开门时间|多少钱|价格|哪里买|哪个牌子|什么牌子|第几条|哪一条规则|条款编号|规则编号|报名费|报名截止|附近的|电话号码|地址/,
+  /\bwho (?:won|will win|is winning)\b(?! (?:the |that |this |a )?(?:touch|point|hit|action|exchange|phrase|bout))|\bwho is the (?:best|champion|number one)|\bwinners? of\b|\bresults? (?:of|from|for)\b|\branking|\branked\b|\bworld champion\b|\bolympic (?:champion|gold|medal|final)|\b(?:19|20)\d\d\b|\bopening hours\b|\bwhen (?:does|is) (?:the |my |our )?(?:club|hall|gym|venue)\b|\bwhat time (?:does|is)\b|\bhow much (?:does|is|are|do)\b[^?]*\b(?:cost|price)|\bprice of\b|\bcheapest\b|\bwhere (?:can|do) i buy\b|\bwhich (?:brand|shop|store)\b|\brule (?:number|no\.?|t\.?\s?\d)|\barticle \d|\bt\.\d{2,3}\b|\bwhich rule\b[^?]*\bnumber|\bregistration\b|\bentry (?:fee|deadline)|\bnear me\b|\bphone number\b|\baddress of\b|\bscholarship|\bcollege recruit|\bworld cups?\b|\bgrand prix\b|\bwhen is (?:the )?(?:next )?[\w ]{0,20}(?:cup|championships?|tournament|event|competition|open|nationals)\b|\bschedule of\b|\bcalendar of\b|\bwho is (?:ranked|seeded)|\bwhat (?:club|coach) should i join/,
+  /谁赢|谁是冠军|冠军是谁|获得冠军|世界冠军|奥运(?:冠军|金牌|决赛)|排名|第几名|几点开|营业时间|开门时间|多少钱|价格|哪里买|哪个牌子|什么牌子|第几条|哪一条规则|条款编号|规则编号|报名费|报名截止|附近的|电话号码|地址|世界杯|大奖赛|赛程|什么时候(?:举办|开赛|比赛)/,
 ];
 
 /** Whether a question asks for something outside any coaching note (results, prices, rule numbers, ...). */
@@ -1125,6 +1129,7 @@ const UNCOVERED_KINDS: { re: RegExp; what: Bilingual }[] = [
   { re: /\branking|\branked\b|\bpoints? for\b|排名|积分|第几名/, what: { zh: "排名和积分", en: "rankings and ranking points" } },
   { re: /\bopen(?:ing)? hours|\bwhat time (?:does|is)|\bopen on\b|\bwhen (?:does|is) (?:the |my |our )?(?:club|hall|gym|venue)|几点开|营业时间|开门/, what: { zh: "场馆和俱乐部的开放时间", en: "the opening hours of halls and clubs" } },
   { re: /\brule (?:number|no\.?|t\.?\s?\d)|\barticle \d|\bt\.\d{2,3}\b|第几条|条款|规则编号|\bt\.?\d{2,3}条/, what: { zh: "规则书里某一条的原文和编号", en: "the wording and numbers of rulebook articles" } },
+  { re: /\bworld cups?\b|\bgrand prix\b|\bwhen is (?:the )?(?:next )?[\w ]{0,20}(?:cup|championships?|tournament|event|competition|open|nationals)\b|\bschedule|\bcalendar|世界杯|大奖赛|赛程|什么时候(?:举办|开赛|比赛)/, what: { zh: "赛事日程和地点", en: "event dates, schedules and venues" } },
   { re: /\bregistration|\bentry (?:fee|deadline)|\bdeadline|报名|截止/, what: { zh: "赛事报名和截止日期", en: "event registration and deadlines" } },
   { re: /\bcost|\bprice|\bcheapest|\bhow much (?:does|is|are)|\bwhere (?:can|do) i buy|\bbrand|\bshop|多少钱|价格|哪里买|牌子/, what: { zh: "价格、品牌和商店", en: "prices, brands and shops" } },
 ];
@@ -1150,7 +1155,7 @@ function offTopicKind(read: string): Bilingual | null {
 /** Whether a question is about fencing or the athlete's training at all. */
 function aboutFencing(read: string, hits: RetrievedPassage[]): boolean {
   if (findTerms(read).length > 0) return true;
-  if (/fenc|击剑|剑|coach|教练|train|训练/.test(read)) return true;
+  if (/fenc|击剑|剑|coach|教练|train|训练|\bfie\b|\bcup\b|championship|olympic|tournament|nationals|\bclub\b|锦标赛|世界杯|奥运|俱乐部/.test(read)) return true;
   return isCovered(hits[0]);
 }
 
@@ -1210,6 +1215,8 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
   const bout = g.video?.actions ? boutQuestion(turn.read) : null;
   const boutLines = bout ? boutDataLines(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", bout, g.locale) : null;
   const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null);
+  // "Am I training too much?" is about the athlete's own log even with no word from the tables.
+  if (kind === "unknown" && !lead && (aboutOwnData(question) || aboutOwnData(turn.read))) kind = "week_review";
   if (boutLines) {
     lines = boutLines;
     topic = "bout_data";

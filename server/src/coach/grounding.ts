@@ -35,6 +35,8 @@ export type CoachGrounding = {
   video: CoachVideo | null;
   /** Earlier turns of this session, oldest first (the model service sees them; the coach reads kinds). */
   history: { role: "user" | "assistant"; content: string }[];
+  /** Follow-up questions already offered in this session: never offered again. */
+  shownFollowUps?: readonly string[];
   previousKinds: QuestionKind[];
 };
 

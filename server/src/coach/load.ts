@@ -107,6 +107,8 @@ export type GroundingRequest = {
   contextSummary: string | null;
   videoId: string | null;
   history: { role: "user" | "assistant"; content: string }[];
+  /** Follow-ups the session's earlier answers offered. */
+  shownFollowUps?: readonly string[];
   /** The athlete's calendar day; the server's when the app does not say. */
   today?: string;
 };
@@ -121,6 +123,7 @@ export async function loadCoachGrounding(ctx: ServerContext, req: GroundingReque
     logs: await loadTrainingLogs(ctx, req.userId, today),
     video: req.videoId ? await loadCoachVideo(ctx, req.userId, req.videoId) : null,
     history: req.history,
+    shownFollowUps: req.shownFollowUps ?? [],
     previousKinds: req.history.filter((m) => m.role === "user").map((m) => classifyQuestion(m.content).kind),
   };
 }

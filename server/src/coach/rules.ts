@@ -70,6 +70,7 @@ const PART_OF: [BodyPart, RegExp][] = [
   ["foot", /^(?:foot|feet|toes?)$|^(?:脚|前脚)$/],
 ];
 const PARTS_EN: [BodyPart, RegExp][] = [
+  ["torso", /\b(?:torso|chest|flank|belly|stomach|(?:the|his|her|their|my) back)\b/i],
   ["arm", /\b(?:arms?|wrists?|forearms?|elbows?)\b/i],
   ["hand", /\bhands?\b|\bglove\b/i],
   ["head", /\bheads?\b|\bmask\b|\bface\b/i],
@@ -77,6 +78,7 @@ const PARTS_EN: [BodyPart, RegExp][] = [
   ["foot", /\bfoot\b|\bfeet\b|\btoes?\b/i],
 ];
 const PARTS_ZH: [BodyPart, RegExp][] = [
+  ["torso", /躯干|胸|后背|背部|腹部/],
   ["arm", /手臂|手腕|前臂|肘/],
   // 手 alone, not inside 对手, 选手, 左手 (a left-hander) or 持剑手.
   ["hand", /(?<!持剑|[对选左右高新老帮能杀快])手(?!臂|腕|段|法|感|指|型)|手套/],

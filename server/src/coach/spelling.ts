@@ -17,8 +17,10 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\bw\/\s*/g, "with "],
   [/\bb4\b/g, "before"],
   [/\bcuz\b|\bcos\b/g, "because"],
-  [/\bdes\b|\bde'?s\b(?=\W|$)/g, "direct eliminations"],
-  [/\bde\b/g, "direct elimination"],
+  // "de" is a DE only where a bout is meant, never in "prise de fer" or "coup de".
+  [/\b(in|the|my|a|first|next|last|lost|won|during|of|before|after|to|every|each|his|her|their) des\b/g, "$1 direct eliminations"],
+  [/\b(in|the|my|a|first|next|last|lost|won|during|of|before|after|to|every|each|his|her|their|\d+) de\b(?! fer)/g, "$1 direct elimination"],
+  [/\bde (?=bouts?\b|rounds?\b|tableau|strategy|tactics)/g, "direct elimination "],
   [/\bdirect elims?\b|\belims\b/g, "direct elimination"],
   [/\bt(?:8|16|32|64|128)\b/g, "direct elimination"],
   [/\bp[- ]?cards?\b|\bp[- ](?:yellow|red|black)\b/g, "passivity card"],
@@ -30,6 +32,8 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\btmrw\b|\btmr\b|\btomoz\b/g, "tomorrow"],
   [/\brn\b/g, "right now"],
   [/\bsimuls?\b/g, "simultaneous"],
+  [/\brefs?\b|\breffing\b|\bref'?s\b/g, "referee"],
+  [/\bon tilt\b|\btilted\b/g, "frustrated nerves"],
   [/\bcomp\b|\bcomps\b/g, "competition"],
   [/\bup (\d{1,2}) ?[-–:] ?(\d{1,2})\b/g, "leading $1-$2"],
   [/\bsabreur|sabrer|sabeur\b/g, "sabre fencer"],
@@ -47,6 +51,8 @@ const SHORTHAND: readonly [RegExp, string][] = [
 
 /** Situations that have a name the athlete may not know, read once the words are mended. */
 const MEANING: readonly [RegExp, string][] = [
+  // An age under 18 makes it a question about a young fencer ("6 days a week at 15", "my son is 9").
+  [/\b(?:i'?m|im|i am|aged?|he'?s|she'?s|(?:son|daughter|kid|child) (?:is|of)) ([5-9]|1[0-7])\b(?![-–:.]\d)|\bat ([5-9]|1[0-7])(?= ?(?:\?|$|,|\.|years|yo\b))/g, "$& youth"],
   // Nobody attacking for a minute is passivity, whatever it is called.
   [/\b(?:neither of us|nobody|no one|no-one|none of us|we both)\b[^.?!]*\b(?:attacks?|attacking|fences?|scores?|hits?|does anything|moves?)\b|\b(?:a|one|1) (?:full )?minute (?:without|with no|of no)\b/g, "$& passivity"],
 ];
@@ -195,7 +201,8 @@ const CACHE_SIZE = 64;
 export function readQuestion(question: string): string {
   const hit = cache.get(question);
   if (hit !== undefined) return hit;
-  let text = normalizeText(question).replace(/[’‘`]/g, "'");
+  // "DE" in capitals is a direct elimination bout wherever it stands.
+  let text = normalizeText(question.replace(/\bDE'?s\b/g, "direct eliminations").replace(/\bDE\b/g, "direct elimination")).replace(/[’‘`]/g, "'");
   for (const [re, to] of ZH_SHORTHAND) text = text.replace(re, to);
   for (const [re, to] of SHORTHAND) text = text.replace(re, to);
   text = text.replace(/[a-z]+/g, (w) => mendWord(w) ?? w);

@@ -99,7 +99,8 @@ function closeAfterBody(socket: Socket, requests: WeakMap<Socket, IncomingMessag
   let lingering = false;
   socket.destroySoon = () => {
     const req = requests.get(socket);
-    if (!req || req.complete || socket.destroyed) return original();
+    // A body nobody can read any more (its stream was destroyed) cannot be drained: close now.
+    if (!req || req.complete || req.destroyed || socket.destroyed) return original();
     if (lingering) return;
     // A body declared far larger than the bound would be cut all the same: cut it now.
     const declared = Number(req.headers["content-length"]);
@@ -117,6 +118,7 @@ function closeAfterBody(socket: Socket, requests: WeakMap<Socket, IncomingMessag
       dropped += chunk.byteLength;
       if (dropped > LINGER_BYTES) stop();
     });
+    // Done once the body has all come: nothing more will.
     req.once("end", stop);
     req.resume();
   };

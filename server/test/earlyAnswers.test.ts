@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** Writes the head and the whole body, and only then starts reading; answers what came back and any socket error. */
-function sendAllThenRead(port: number, head: string, bodyBytes: number): Promise<{ answer: string; error: string | null }> {
+function sendAllThenRead(port: number, head: string, bodyBytes: number, chunked = false): Promise<{ answer: string; error: string | null }> {
   return new Promise((resolve) => {
     const socket = connect(port, "127.0.0.1");
     socket.pause();
@@ -32,7 +32,8 @@ function sendAllThenRead(port: number, head: string, bodyBytes: number): Promise
         const n = Math.min(chunk.length, bodyBytes - sent);
         sent += n;
         const last = sent === bodyBytes;
-        const more = socket.write(chunk.subarray(0, n), () => {
+        const piece = chunked ? Buffer.concat([Buffer.from(`${n.toString(16)}\r\n`), chunk.subarray(0, n), Buffer.from(last ? "\r\n0\r\n\r\n" : "\r\n")]) : chunk.subarray(0, n);
+        const more = socket.write(piece, () => {
           if (!last) return;
           socket.on("data", (d: Buffer) => (answer += d.toString("latin1")));
           socket.resume();
@@ -45,6 +46,7 @@ function sendAllThenRead(port: number, head: string, bodyBytes: number): Promise
 }
 
 const head = (path: string, bytes: number, extra = "") => `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: image/jpeg\r\ncontent-length: ${bytes}\r\n${extra}\r\n`;
+const chunkedHead = (path: string, extra = "") => `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: text/csv\r\ntransfer-encoding: chunked\r\n${extra}\r\n`;
 
 describe("an answer given before the body is read", () => {
   it.each([
@@ -57,6 +59,16 @@ describe("an answer given before the body is read", () => {
       expect(r.error).toBeNull();
       expect(r.answer.startsWith(status)).toBe(true);
       expect(r.answer.toLowerCase()).toContain("connection: close");
+    }
+  });
+
+  it("reaches the client when a body without a declared length passes the limit part-way", async () => {
+    // 12 MB sent in chunks to the 8 MB import: refused once 8 MB have been read, the rest read
+    // off and dropped. More than the kernel buffers between the two ends could hold unread.
+    for (let round = 0; round < 3; round++) {
+      const r = await sendAllThenRead(t.server.port, chunkedHead("/api/import/training-logs", `authorization: Bearer ${token}\r\n`), 12 * 1024 * 1024, true);
+      expect(r.error).toBeNull();
+      expect(r.answer.startsWith("HTTP/1.1 413")).toBe(true);
     }
   });
 });

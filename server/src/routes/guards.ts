@@ -33,7 +33,9 @@ export async function readBodyBytes(c: Context<AppEnv>, maxBytes: number): Promi
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+  // Not destroyed when the limit stops the loop: the rest is read off and dropped after the
+  // refusal has gone out (see closeAfterBody), rather than the connection being reset under it.
+  for await (const chunk of incoming.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
     size += chunk.byteLength;
     if (size > maxBytes) throw tooLarge();
     chunks.push(chunk);

@@ -43,10 +43,31 @@ export const BODY_ONNX = {
   sha256: "7042b4c7b137702f8277a7471fdb825b8a50ad80b2cf0d289232ea371fa44ced",
 } as const;
 
+/**
+ * The person detector converted the same way, but only up to its six raw heads: the graph's
+ * own decode (run-time sizes, top-k and gathers) is written in multiposeDecode.ts instead. Its
+ * input keeps an open height and width, as the letterboxed frames differ by video.
+ */
+export const DETECTOR_ONNX = {
+  name: "movenet-multipose.onnx",
+  from: "movenet-multipose.json",
+  outputs: ["center_0/conv2d_4", "box_scale_0/conv2d_5", "box_offset_0/conv2d_6", "kpt_heatmap_0/conv2d_7", "kpt_regress_0/conv2d_8", "kpt_offset_0/conv2d_9"].map(
+    (head) => `StatefulPartitionedCall/${head}/BiasAdd`,
+  ),
+  sha256: "587c216412450c33c87fce27729b6ef61fe7d8f1471c216e4b293d27284c171d",
+} as const;
+
+export type ConvertedModel = typeof BODY_ONNX | typeof DETECTOR_ONNX;
+
+/** A converted model's path when it is present with its pinned digest, else null. */
+export function validOnnx(modelsDir: string, model: ConvertedModel): string | null {
+  const path = join(modelsDir, model.name);
+  return existsSync(path) && sha256File(path) === model.sha256 ? path : null;
+}
+
 /** The converted body model's path when it is present with its pinned digest, else null. */
 export function validBodyOnnx(modelsDir: string): string | null {
-  const path = join(modelsDir, BODY_ONNX.name);
-  return existsSync(path) && sha256File(path) === BODY_ONNX.sha256 ? path : null;
+  return validOnnx(modelsDir, BODY_ONNX);
 }
 
 export class ModelsMissingError extends Error {

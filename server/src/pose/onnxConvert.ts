@@ -89,6 +89,12 @@ const outSize = (size: number, k: number, stride: number, dilation: number, pads
 export type ConvertOptions = {
   /** TFJS output tensor names (e.g. "Identity_2:0") that become the ONNX outputs, same names. */
   outputs: string[];
+  /**
+   * The input's height and width stay open (the person detector takes any frame shape whose
+   * sides are multiples of 32). The graph's own input size still decides the "SAME" pads, which
+   * are the same for every such size; the ONNX input is then float pixels, channels-last.
+   */
+  openSize?: boolean;
 };
 
 /**
@@ -135,7 +141,9 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
       case "Placeholder": {
         const dims = (n.attr?.shape?.shape as { dim: { size: string }[] }).dim.map((d) => Number(d.size));
         if (dims.length !== 4) throw new UnsupportedModelError(`input ${name} is not an image batch`);
-        inputs.push({ name, dims: ["batch", dims[1], dims[2], dims[3]] });
+        // A graph without a fixed size (-1) is read at the size it was made for.
+        if (o.openSize) for (const i of [1, 2]) if (!(dims[i] > 0)) dims[i] = 256;
+        inputs.push({ name, dims: o.openSize ? ["batch", "height", "width", dims[3]] : ["batch", dims[1], dims[2], dims[3]] });
         nodes.push({ op: "Transpose", name: `${name}/nchw`, inputs: [name], outputs: [`${name}/nchw`], attributes: [{ name: "perm", kind: "ints", value: [0, 3, 1, 2] }] });
         shape.set(`${name}/nchw`, [dims[3], dims[1], dims[2]]);
         done.add(name);
@@ -204,6 +212,62 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
         shape.set(name, [c, h + p[2] + p[3], w + p[4] + p[5]]);
         break;
       }
+      case "Cast": {
+        // Only the input's cast from integer pixels: the ONNX input takes them as floats already.
+        const x = resolve(act(0));
+        if (byName.get(ref(ins[0]))?.op !== "Placeholder") throw new UnsupportedModelError(`Cast of ${ins[0]}`);
+        aliases.set(name, x);
+        shape.set(name, shape.get(x)!);
+        break;
+      }
+      case "Sub":
+      case "Mul": {
+        // An activation and a constant per channel (or one for all): the input's normalisation.
+        const x = resolve(act(0));
+        const [c] = shape.get(x)!;
+        const k = constant(ref(ins[1]));
+        const size = k.values.length;
+        if (size !== 1 && size !== c) throw new UnsupportedModelError(`${n.op} ${name} by a constant of ${size}`);
+        const kName = `${name}/k`;
+        initializers.push(floatTensor(kName, size === 1 ? [] : [1, c, 1, 1], k.values));
+        nodes.push({ op: n.op, name, inputs: [x, kName], outputs: [name] });
+        shape.set(name, shape.get(x)!);
+        break;
+      }
+      case "DepthwiseConv2dNative": {
+        const x = resolve(act(0));
+        const [c, h, w] = shape.get(x)!;
+        const wt = constant(ref(ins[1]));
+        const [kh, kw, cin, cm] = wt.shape;
+        if (c !== cin) throw new UnsupportedModelError(`${name}: ${c} channels in, weights for ${cin}`);
+        const oihw = new Float32Array(wt.values.length);
+        for (let y = 0; y < kh; y++) for (let xx = 0; xx < kw; xx++) for (let i = 0; i < cin; i++) for (let m = 0; m < cm; m++) {
+          oihw[((i * cm + m) * kh + y) * kw + xx] = wt.values[((y * kw + xx) * cin + i) * cm + m];
+        }
+        const wName = `${name}/weights_oihw`;
+        initializers.push(floatTensor(wName, [cin * cm, 1, kh, kw], oihw));
+        const strides = ints(n.attr?.strides).slice(1, 3);
+        const dil = n.attr?.dilations ? ints(n.attr.dilations).slice(1, 3) : [1, 1];
+        const pad = text(n.attr?.padding);
+        if (pad !== "SAME" && pad !== "VALID") throw new UnsupportedModelError(`${n.op} padding ${pad}`);
+        const ph = pad === "SAME" ? samePads(h, kh, strides[0], dil[0]) : ([0, 0] as [number, number]);
+        const pw = pad === "SAME" ? samePads(w, kw, strides[1], dil[1]) : ([0, 0] as [number, number]);
+        nodes.push({
+          op: "Conv",
+          name,
+          inputs: [x, wName],
+          outputs: [name],
+          attributes: [
+            { name: "kernel_shape", kind: "ints", value: [kh, kw] },
+            { name: "strides", kind: "ints", value: strides },
+            { name: "dilations", kind: "ints", value: dil },
+            { name: "pads", kind: "ints", value: [ph[0], pw[0], ph[1], pw[1]] },
+            { name: "group", kind: "int", value: cin },
+          ],
+        });
+        shape.set(name, [cin * cm, outSize(h, kh, strides[0], dil[0], ph), outSize(w, kw, strides[1], dil[1], pw)]);
+        break;
+      }
       case "AddV2": {
         const a = resolve(act(0));
         const b = resolve(act(1));
@@ -249,7 +313,7 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
       case "ResizeBilinear": {
         const x = resolve(act(0));
         const [c, h, w] = shape.get(x)!;
-        const [oh, ow] = Array.from(constant(ref(ins[1])).values);
+        const [oh, ow] = byName.get(ref(ins[1]))?.op === "Const" ? Array.from(constant(ref(ins[1])).values) : doubledSize(ref(ins[1]), x, h, w);
         const mode = n.attr?.align_corners?.b ? "align_corners" : n.attr?.half_pixel_centers?.b ? "half_pixel" : "asymmetric";
         const scales = `${name}/scales`;
         initializers.push(floatTensor(scales, [4], [1, 1, oh / h, ow / w]));
@@ -283,8 +347,28 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
     done.add(name);
     return name;
   };
+  /**
+   * The size of an upsampling computed at run time: accepted only as the input's own height and
+   * width times two (Mul(StridedSlice(Shape(x)), [2, 2])), which a fixed scale gives for every size.
+   */
+  function doubledSize(sizeName: string, x: string, h: number, w: number): [number, number] {
+    const mul = byName.get(sizeName);
+    const slice = mul?.op === "Mul" ? byName.get(ref(mul.input?.[0] ?? "")) : undefined;
+    const shapeOf = slice?.op === "StridedSlice" ? byName.get(ref(slice.input?.[0] ?? "")) : undefined;
+    const factor = mul ? Array.from(constant(ref(mul.input?.[1] ?? "")).values) : [];
+    const begin = slice ? Array.from(constant(ref(slice.input?.[1] ?? "")).values) : [];
+    const end = slice ? Array.from(constant(ref(slice.input?.[2] ?? "")).values) : [];
+    if (shapeOf?.op !== "Shape" || resolve(ref(shapeOf.input?.[0] ?? "")) !== x || factor.join() !== "2,2" || begin.join() !== "1" || end.join() !== "3") {
+      throw new UnsupportedModelError(`upsampling ${sizeName} of a size other than twice its input`);
+    }
+    return [2 * h, 2 * w];
+  }
+
   const outputs = o.outputs.map((out) => {
     const name = visit(out);
+    // A channels-first activation keeps its four axes (its height and width open with the input).
+    const act = shape.get(name);
+    if (act && o.openSize) return { name, dims: ["batch", act[0], `${name}/height`, `${name}/width`] as (number | string)[] };
     return { name, dims: ["batch", "n"] as (number | string)[] };
   });
   const graph: OnnxGraph = { name: "converted", nodes, initializers, inputs, outputs };

@@ -66,8 +66,8 @@ export type TrackedPose = {
     sample_fps: number;
     analyzed_frames: number;
   };
-  /** `body_runtime`: "onnxruntime-node" or "tfjs-wasm", what ran the body model. */
-  model: { detector: string; body: string; landmarks: number; body_runtime?: string };
+  /** `body_runtime`, `detector_runtime`: "onnxruntime-node" or "tfjs-wasm", what ran each model. */
+  model: { detector: string; body: string; landmarks: number; body_runtime?: string; detector_runtime?: string };
   /** Swaps of the two slots the user made after tracking, oldest first (already applied above). */
   slot_swaps?: SlotSwap[];
 };
@@ -96,6 +96,7 @@ export type PoseDetections = {
   indices: number[];
   people: PersonDetection[][];
   bodyRuntime: string;
+  detectorRuntime?: string;
 };
 
 export interface PoseEngine {
@@ -183,6 +184,9 @@ export const DETECTOR_MIN_SCORE = 0.03;
  */
 const MIN_POSE_SCORE = 0.1;
 
+const runtimeLine = (what: string, name: string, reason?: string) =>
+  name === "onnxruntime-node" ? `${what} on onnxruntime-node (CPU)` : `${what} on tfjs WASM (${reason ?? "fallback"})`;
+
 export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   let pool: PosePool | null = null;
   let closed = false;
@@ -205,11 +209,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     if (!pool) {
       assertModelsReady(opts.modelsDir);
       pool = createPosePool(Math.max(1, opts.workers), settings, (r) =>
-        log(
-          r.name === "onnxruntime-node"
-            ? `[pose] body model on onnxruntime-node (CPU), detector on tfjs WASM, ${opts.workers} workers`
-            : `[pose] body model and detector on tfjs WASM (${r.reason ?? "fallback"}), ${opts.workers} workers`,
-        ),
+        log(`[pose] ${runtimeLine("body model", r.name, r.reason)}, ${runtimeLine("detector", r.detector, r.detectorReason)}, ${opts.workers} workers`),
       );
     }
     return pool;
@@ -285,6 +285,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
       indices,
       people: detections,
       bodyRuntime: workers.runtime()?.name ?? "tfjs-wasm",
+      detectorRuntime: workers.runtime()?.detector ?? "tfjs-wasm",
     };
   }
 
@@ -371,7 +372,7 @@ export function trackDetections(d: PoseDetections): TrackedPose {
       sample_fps: round(sampleFps, 3),
       analyzed_frames: total,
     },
-    model: { detector: "movenet-multipose", body: "blazepose-full", landmarks: 33, body_runtime: d.bodyRuntime },
+    model: { detector: "movenet-multipose", body: "blazepose-full", landmarks: 33, body_runtime: d.bodyRuntime, detector_runtime: d.detectorRuntime },
   };
 }
 

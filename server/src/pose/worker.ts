@@ -1,7 +1,7 @@
 // One pose worker thread: loads both models once, then turns each RGB frame it is sent into
-// the people in it with their 33 body landmarks. The multi-person detector runs on its own
-// single-threaded tfjs WASM backend; the body model (most of the work) runs on onnxruntime-node
-// from our ONNX conversion when that loads, else on the same WASM backend.
+// the people in it with their 33 body landmarks. Both models run on onnxruntime-node from our
+// ONNX conversions when those load (the person detector up to its raw heads, decoded in
+// multiposeDecode.ts), else each on its own single-threaded tfjs WASM backend.
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
@@ -23,7 +23,8 @@ import {
 import type { Landmark } from "./geometry.ts";
 import { appearanceSignature, sceneBrightness } from "./appearance.ts";
 import { cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
-import { readGraphModelArtifacts, validBodyOnnx } from "./models.ts";
+import { BODY_ONNX, DETECTOR_ONNX, readGraphModelArtifacts, validOnnx } from "./models.ts";
+import { decodeMultiPoseHeads } from "./multiposeDecode.ts";
 
 export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople">;
 
@@ -41,8 +42,9 @@ export type WorkerSettings = {
   bodyThreads?: number;
 };
 
-/** Which runtime a worker runs the body model on, and why when it fell back. */
-export type BodyRuntime = { name: "onnxruntime-node" | "tfjs-wasm"; reason?: string };
+export type RuntimeName = "onnxruntime-node" | "tfjs-wasm";
+/** Which runtime a worker runs the body model (`name`) and the person detector on, and why when one fell back. */
+export type BodyRuntime = { name: RuntimeName; reason?: string; detector: RuntimeName; detectorReason?: string };
 
 type FrameMsg = { width: number; height: number; data: ArrayBuffer };
 /** A run of consecutive sampled frames: the detector runs on the first, the rest follow it. */
@@ -56,7 +58,49 @@ export type WorkerReply =
 /** The body model on one batch of 256 × 256 crops: landmarks (39 × 5 per crop) and presence. */
 export type BodyRunner = (batch: Float32Array, count: number) => Promise<{ landmarks: Float32Array; flags: Float32Array }>;
 
-type Models = { detector: tfc.GraphModel; body: BodyRunner; runtime: BodyRuntime };
+/** The person detector on one letterboxed frame (int pixels, channels-last): its raw rows (decodeMultiPose). */
+export type DetectorRunner = (pixels: Int32Array, width: number, height: number) => Promise<Float32Array>;
+
+type Models = { detector: DetectorRunner; body: BodyRunner; runtime: BodyRuntime };
+
+function tfjsDetector(model: tfc.GraphModel): DetectorRunner {
+  return async (pixels, width, height) => {
+    const input = tf.tensor4d(pixels, [1, height, width, 3], "int32");
+    const out = model.execute(input) as tf.Tensor;
+    const raw = (await out.data()) as Float32Array;
+    input.dispose();
+    out.dispose();
+    return raw;
+  };
+}
+
+/** The person detector's converted network on onnxruntime-node, its heads decoded here. */
+export async function onnxDetector(path: string, threads = 1): Promise<DetectorRunner> {
+  const ort = await import("onnxruntime-node");
+  const session = await ort.InferenceSession.create(path, { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: "sequential" });
+  const [center, boxScale, boxOffset, heatmap, regress, offset] = DETECTOR_ONNX.outputs;
+  return async (pixels, width, height) => {
+    const out = await session.run({ input: new ort.Tensor("float32", Float32Array.from(pixels), [1, height, width, 3]) });
+    const [, , h, w] = out[center].dims;
+    const data = (name: string) => out[name].data as Float32Array;
+    return decodeMultiPoseHeads({
+      height: h,
+      width: w,
+      center: data(center),
+      boxScale: data(boxScale),
+      boxOffset: data(boxOffset),
+      heatmap: data(heatmap),
+      regress: data(regress),
+      offset: data(offset),
+    });
+  };
+}
+
+/** The person detector on tfjs WASM, the fallback runtime (and the reference its conversion is checked against). */
+export async function tfjsDetectorRunner(modelsDir: string): Promise<DetectorRunner> {
+  await wasmBackend();
+  return tfjsDetector(await tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(modelsDir, "movenet-multipose"))));
+}
 
 function tfjsBody(model: tfc.GraphModel): BodyRunner {
   return async (batch, count) => {
@@ -97,24 +141,38 @@ export async function tfjsBodyRunner(modelsDir: string): Promise<BodyRunner> {
   return tfjsBody(await tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(modelsDir, "blazepose-full"))));
 }
 
+/**
+ * One model on onnxruntime-node when its conversion is there and loads, else on tfjs WASM, with
+ * the reason it fell back.
+ */
+async function eitherRuntime<R>(
+  settings: WorkerSettings,
+  converted: string | null,
+  what: string,
+  onnx: (path: string) => Promise<R>,
+  wasm: () => Promise<R>,
+): Promise<{ run: R; name: RuntimeName; reason?: string }> {
+  if (settings.runtime === "wasm") return { run: await wasm(), name: "tfjs-wasm", reason: "TAVRINO_POSE_RUNTIME=wasm" };
+  if (!converted) return { run: await wasm(), name: "tfjs-wasm", reason: `no converted ONNX ${what} with the pinned digest` };
+  try {
+    return { run: await onnx(converted), name: "onnxruntime-node" };
+  } catch (err) {
+    return { run: await wasm(), name: "tfjs-wasm", reason: `onnxruntime-node did not load: ${err instanceof Error ? err.message : String(err)}` };
+  }
+}
+
 async function loadModels(settings: WorkerSettings): Promise<Models> {
   await wasmBackend();
   const load = async (name: "movenet-multipose" | "blazepose-full") =>
     tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(settings.modelsDir, name)));
-  const detector = await load("movenet-multipose");
-  if (settings.runtime !== "wasm") {
-    const path = validBodyOnnx(settings.modelsDir);
-    if (path) {
-      try {
-        return { detector, body: await onnxBody(path, settings.bodyThreads ?? 1), runtime: { name: "onnxruntime-node" } as BodyRuntime };
-      } catch (err) {
-        const reason = `onnxruntime-node did not load: ${err instanceof Error ? err.message : String(err)}`;
-        return { detector, body: tfjsBody(await load("blazepose-full")), runtime: { name: "tfjs-wasm", reason } as BodyRuntime };
-      }
-    }
-    return { detector, body: tfjsBody(await load("blazepose-full")), runtime: { name: "tfjs-wasm", reason: "no converted ONNX body model with the pinned digest" } as BodyRuntime };
-  }
-  return { detector, body: tfjsBody(await load("blazepose-full")), runtime: { name: "tfjs-wasm", reason: "TAVRINO_POSE_RUNTIME=wasm" } as BodyRuntime };
+  const threads = settings.bodyThreads ?? 1;
+  const detector = await eitherRuntime(settings, validOnnx(settings.modelsDir, DETECTOR_ONNX), "person detector", (p) => onnxDetector(p, threads), async () => tfjsDetector(await load("movenet-multipose")));
+  const body = await eitherRuntime(settings, validOnnx(settings.modelsDir, BODY_ONNX), "body model", (p) => onnxBody(p, threads), async () => tfjsBody(await load("blazepose-full")));
+  return {
+    detector: detector.run,
+    body: body.run,
+    runtime: { name: body.name, reason: body.reason, detector: detector.name, detectorReason: detector.reason },
+  };
 }
 
 /** Time spent inside the two models in this thread since the last answer (the bench prints it beside the whole). */
@@ -140,12 +198,8 @@ async function bodyOnRois(models: Models, img: RgbImage, rois: SquareRoi[]): Pro
 export async function analyzeFrame(models: Models, img: RgbImage, settings: DetectSettings): Promise<PersonDetection[]> {
   const lb = letterboxForDetector(img, settings.detectorSize);
   const t0 = performance.now();
-  const input = tf.tensor4d(lb.data, [1, lb.height, lb.width, 3], "int32");
-  const detOut = models.detector.execute(input) as tf.Tensor;
-  const raw = (await detOut.data()) as Float32Array;
+  const raw = await models.detector(lb.data, lb.width, lb.height);
   spent.detectorMs += performance.now() - t0;
-  input.dispose();
-  detOut.dispose();
   const people = pickCandidates(
     decodeMultiPose(raw, lb.width, lb.height, lb.scale, img.width, img.height, settings.minScore),
     settings.maxPeople,

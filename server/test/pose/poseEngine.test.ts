@@ -208,8 +208,9 @@ describe("pose engine on a clip of two people", () => {
     expect(again.pose_sequence).toHaveLength(6);
   });
 
-  it("runs the body model on onnxruntime-node, or on tfjs WASM when told to, says which, and finds the same people", async () => {
+  it("runs both models on onnxruntime-node, or on tfjs WASM when told to, says which, and finds the same people", async () => {
     expect(pose.model.body_runtime).toBe("onnxruntime-node");
+    expect(pose.model.detector_runtime).toBe("onnxruntime-node");
     // The time inside each model is counted (the bench prints it beside the whole).
     const spent = engine.inferenceTime();
     expect(spent.detectorMs).toBeGreaterThan(0);
@@ -219,7 +220,8 @@ describe("pose engine on a clip of two people", () => {
     try {
       const fallback = await wasm.analyze(clip.path, { maxFrames: MAX_FRAMES });
       expect(fallback.model.body_runtime).toBe("tfjs-wasm");
-      expect(lines).toEqual([expect.stringMatching(/^\[pose\] body model and detector on tfjs WASM \(TAVRINO_POSE_RUNTIME=wasm\)/)]);
+      expect(fallback.model.detector_runtime).toBe("tfjs-wasm");
+      expect(lines).toEqual([expect.stringMatching(/^\[pose\] body model on tfjs WASM \(TAVRINO_POSE_RUNTIME=wasm\), detector on tfjs WASM \(TAVRINO_POSE_RUNTIME=wasm\)/)]);
       // Same frames, same slots, landmarks within a pixel of each other.
       let worst = 0;
       fallback.pose_sequence.forEach((f, i) => {

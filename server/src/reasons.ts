@@ -65,6 +65,29 @@ const RULES: Rule[] = [
   [/^The body is larger than the (\d+) bytes declared for this upload\.$/, (m) => `文件比开始上传时说明的 ${m[1]} 字节更大。`],
   [/^Pose data is not available yet\.$/, () => "暂时还没有姿态数据。"],
   [/^The sample bout cannot be made on this server right now\.$/, () => "服务器现在无法生成示例对练。"],
+  // Accounts. The phone refusals the app sorts by their English words (analysis/phone.ts) stay
+  // English here: the app shows its own text for each of them.
+  [/^Incorrect email or password$/, () => "邮箱或密码不正确"],
+  [/^Email address is not verified$/, () => "邮箱尚未验证，请先打开验证邮件中的链接"],
+  [/^Email address is already registered$/, () => "这个邮箱已经注册过了"],
+  [/^Email address is already in use$/, () => "这个邮箱已被其他账号使用"],
+  [/^Enter a valid email address$/, () => "请输入有效的邮箱地址"],
+  [/^Enter a valid mainland China phone number$/, () => "请输入有效的中国大陆手机号"],
+  [/^Invalid or expired invitation code$/, () => "邀请码无效或已过期"],
+  [/^An invitation code has only letters, digits, '-' and '_' \(at most (\d+)\)$/, (m) => `邀请码只能包含字母、数字、“-”和“_”（最多 ${m[1]} 个字符）`],
+  [/^Phone sign-in is not available$/, () => "暂不支持手机号登录"],
+  [/^Phone registration is not available$/, () => "暂不支持手机号注册"],
+  [/^Current password is incorrect$/, () => "当前密码不正确"],
+  [/^Password must be at least (\d+) characters$/, (m) => `密码至少需要 ${m[1]} 个字符`],
+  [/^Username is required$/, () => "请填写用户名"],
+  [/^Username must be at most (\d+) characters$/, (m) => `用户名最多 ${m[1]} 个字符`],
+  [/^Enter your current password$/, () => "请输入当前密码"],
+  [/^Verify your current phone number first$/, () => "请先验证当前绑定的手机号"],
+  [/^No verified phone number is bound to this account$/, () => "这个账号没有绑定已验证的手机号"],
+  [/^The server is busy checking passwords\. Please try again in a moment\.$/, () => "服务器正忙于验证密码，请稍后再试。"],
+  [/^The picture is empty$/, () => "图片是空的"],
+  [/^The picture is too large \(at most (\d+) MB\)$/, (m) => `图片太大（最多 ${m[1]} MB）`],
+  [/^The avatar must be a JPEG, PNG, WebP or GIF image$/, () => "头像必须是 JPEG、PNG、WebP 或 GIF 图片"],
 ];
 
 function oneReasonZh(text: string): string | null {

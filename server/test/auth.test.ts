@@ -4,6 +4,7 @@ import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { defaultAbuseLimits } from "../src/config.ts";
 import { upsertPhysicalTest } from "../src/routes/records.ts";
 import { avatarForm, startTestServer, TINY_PNG, type TestServer } from "./support.ts";
 import { row, rows, run } from "./db.ts";
@@ -408,5 +409,47 @@ describe("own account", () => {
     expect(existsSync(join(t.dir, "avatars", me.avatar_url.split("/").pop()))).toBe(false);
     // The address is free again.
     expect((await t.request("POST", "/api/auth/register", { json: { email: "leaving@example.com", username: "Back", password: "12345678", invitation_code: await t.invitation() } })).status).toBe(201);
+  });
+});
+
+describe("account refusals in the app's language", () => {
+  // A server of its own: the rows below ask for more invitation checks and codes than one
+  // address may on the shared one.
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({
+      seedDemo: true,
+      limits: { ...defaultAbuseLimits(), invitationChecksPerAddress: { limit: 1000, windowMs: 60_000 }, smsPerAddress: { limit: 1000, windowMs: 60_000 } },
+    });
+  });
+  afterAll(() => t.close());
+  const ZH = { "accept-language": "zh-CN,zh;q=0.9" };
+  const EN = { "accept-language": "en-US" };
+  const signIn = (email: string, password: string) => ({ path: "/api/auth/login", json: { email, password } });
+  const register = (over: Record<string, string>) => ({
+    path: "/api/auth/register",
+    json: { email: "new.one@example.com", username: "New", password: "long enough", invitation_code: "FENCE-2026", ...over },
+  });
+  it.each([
+    ["a wrong password", signIn("demo@tavrino.local", "not it"), "邮箱或密码不正确", "Incorrect email or password"],
+    ["a malformed address", register({ email: "not an address" }), "请输入有效的邮箱地址", "Enter a valid email address"],
+    ["a short password", register({ password: "short" }), "密码至少需要 8 个字符", "Password must be at least 8 characters"],
+    ["a blank username", register({ username: "  " }), "请填写用户名", "Username is required"],
+    ["an unknown invitation", register({ invitation_code: "NO-SUCH-CODE" }), "邀请码无效或已过期", "Invalid or expired invitation code"],
+    ["an address already registered", register({ email: "demo@tavrino.local" }), "这个邮箱已经注册过了", "Email address is already registered"],
+    ["a number that is no mainland mobile", { path: "/api/auth/phone/otp/request", json: { phone_number: "12345", purpose: "login" } }, "请输入有效的中国大陆手机号", "Enter a valid mainland China phone number"],
+  ])("%s", async (_why, call, zh, en) => {
+    const inChinese = await t.request("POST", call.path, { json: call.json, headers: ZH });
+    expect(inChinese.status).toBeGreaterThanOrEqual(400);
+    expect(inChinese.body.detail).toBe(zh);
+    expect((await t.request("POST", call.path, { json: call.json, headers: EN })).body.detail).toBe(en);
+    // A client that names neither language (a script) gets the English it always had.
+    expect((await t.request("POST", call.path, { json: call.json })).body.detail).toBe(en);
+  });
+
+  it("keeps in English the phone refusals the app sorts by their words", async () => {
+    const otp = await t.request("POST", "/api/auth/phone/otp/request", { json: { phone_number: "13677778888", purpose: "login" } });
+    const wrong = await t.request("POST", "/api/auth/phone/login", { json: { challenge_id: otp.body.challenge_id, code: "000000" === (await t.lastCode("13677778888")) ? "111111" : "000000" }, headers: ZH });
+    expect(wrong.body.detail).toBe("Invalid or expired verification code");
   });
 });

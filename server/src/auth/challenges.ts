@@ -45,7 +45,7 @@ export async function issuePhoneChallenge(
 ): Promise<{ challenge_id: string; resend_after: number; expires_in: number }> {
   const { config } = ctx;
   const accounts = ctx.stores.accounts;
-  const locale = request.locale ?? "zh-CN";
+  const locale = request.locale ?? "en-US";
   if (request.address !== undefined) {
     await takeFromBudget(ctx, `sms:addr:${request.address}`, config.limits.smsPerAddress, waitText(LIMIT_TEXT.smsFromNetwork, locale), "CODE_RATE_LIMITED");
   }

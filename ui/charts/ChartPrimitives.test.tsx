@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 
-import { ChartSurface, LineSeries, MarkerButtons, Playhead, TapSurface } from "./ChartPrimitives";
+import { ChartSurface, LineSeries, MarkerButtons, Playhead, pressPoint, TapSurface } from "./ChartPrimitives";
 import { horizontalScale, linePath, placeMarkers, plotArea, resolveTap, verticalScale } from "./chartModel";
 
 
@@ -27,6 +27,17 @@ function TestChart({ onSeek }: { onSeek: (t: number) => void }) {
     </ChartSurface>
   );
 }
+
+describe("pressPoint", () => {
+  it.each([
+    // a phone's press carries the point inside the element
+    { event: { nativeEvent: { locationX: 40, locationY: 12 } }, point: { x: 40, y: 12 } },
+    // the web's click carries the page position only
+    { event: { nativeEvent: { clientX: 140, clientY: 512 }, currentTarget: { getBoundingClientRect: () => ({ left: 100, top: 500 }) } }, point: { x: 40, y: 12 } },
+  ])("reads $point", ({ event, point }) => {
+    expect(pressPoint(event as never)).toEqual(point);
+  });
+});
 
 describe("chart primitives", () => {
   it("turns a tap on the surface into the time under it and a marker press into the marker's time", () => {

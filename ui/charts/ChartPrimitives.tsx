@@ -146,10 +146,19 @@ export function Playhead({ x, area, color }: { x: number | null; area: PlotArea;
   );
 }
 
-/** Where a press landed inside the element that received it. */
+type ClickLike = { clientX?: number; clientY?: number; currentTarget?: { getBoundingClientRect?: () => { left: number; top: number } } | null };
+
+/**
+ * Where a press landed inside the element that received it. On the web a press arrives as the
+ * browser's click, which has no locationX (a chart tap read it as 0 s): the point then comes
+ * from the click's page position against the element's own box.
+ */
 export function pressPoint(e: GestureResponderEvent): { x: number; y: number } {
-  const n = e.nativeEvent;
-  return { x: n.locationX, y: n.locationY };
+  const n = e.nativeEvent as GestureResponderEvent["nativeEvent"] & ClickLike;
+  if (Number.isFinite(n.locationX) && Number.isFinite(n.locationY)) return { x: n.locationX, y: n.locationY };
+  const box = (e as unknown as ClickLike).currentTarget?.getBoundingClientRect?.();
+  if (box && Number.isFinite(n.clientX) && Number.isFinite(n.clientY)) return { x: (n.clientX as number) - box.left, y: (n.clientY as number) - box.top };
+  return { x: Number.NaN, y: Number.NaN };
 }
 
 /** A transparent layer over the whole chart that reports the pixel of each tap. */

@@ -8,7 +8,7 @@ import { formatMoment } from "../../../analysis/moments.ts";
 import { slowRecoveries } from "./actionsGrounding.ts";
 import type { Locale } from "../../../text/locale.ts";
 
-type Asked = { lunge: boolean; distance: boolean; fleche: boolean; opponent: boolean; steps: boolean; overall: boolean };
+type Asked = { lunge: boolean; distance: boolean; fleche: boolean; opponent: boolean; steps: boolean; overall: boolean; extreme: "longest" | "shortest" | null; theirFleche: boolean };
 
 const ASK_LUNGE = /\blunge|\blunging|弓步/;
 const ASK_DISTANCE = /\bdistance|\bclosest|\bclose(?:st)? to|\bnearest|\bgap\b|\bhow far|距离|最近|最远|靠近|间距/;
@@ -29,7 +29,9 @@ export function boutQuestion(read: string): Asked | null {
   const overall = !lunge && !distance && !fleche && !steps;
   // "How many lunges should I do a week?" is no question about this bout.
   if (/\b(?:a|per) (?:week|day|session)\b|每周|每天|一周/.test(read)) return null;
-  return { lunge, distance, fleche, opponent, steps, overall };
+  const extreme = /\blongest|\bbest\b|\bbiggest|最长|最远|最好/.test(read) ? "longest" : /\bshortest|\bworst\b|\bsmallest|最短|最差/.test(read) ? "shortest" : null;
+  const theirFleche = fleche && /\b(?:he|she|they|his|her|their|opponent)\b|对手|对方|他|她/.test(read);
+  return { lunge: lunge || extreme !== null, distance, fleche, opponent, steps, overall: overall && extreme === null, extreme, theirFleche };
 }
 
 const bh = (v: number) => v.toFixed(2);
@@ -105,12 +107,22 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
       ? `**两人距离最近是在 ${formatMoment(near.at)}：${bh(near.value)} 倍身高**（前脚到前脚）${what}。${median !== null ? `平时保持的距离中位是 ${bh(median)} 倍身高。` : ""}`
       : `**The fencers were closest at ${formatMoment(near.at)}: ${bh(near.value)} body heights** (front foot to front foot)${what}.${median !== null ? ` The distance you usually kept was ${bh(median)} body heights (median).` : ""}`;
   };
+  if (asked.extreme && lunges.length > 0) {
+    const pickOne = asked.extreme === "longest" ? lunges.reduce((a, b) => (b.length > a.length ? b : a)) : lunges.reduce((a, b) => (b.length < a.length ? b : a));
+    const n = lunges.indexOf(pickOne) + 1;
+    out.push(
+      zh
+        ? `**${whose === "你" ? "你" : whose}${asked.extreme === "longest" ? "最长" : "最短"}的弓步是第 ${n} 次，在 ${formatMoment(pickOne.start)}：${bh(pickOne.length)} 倍身高（约 ${pickOne.length_cm} cm）。**`
+        : `**${whose === "you" ? "Your" : "Your opponent's"} ${asked.extreme} lunge was the ${ORD[n - 1] ?? `#${n}`}, at ${formatMoment(pickOne.start)}: ${bh(pickOne.length)} body heights (about ${pickOne.length_cm} cm).**`,
+      "",
+    );
+  }
   if (asked.distance) out.push(distanceLine(), "");
   if (asked.lunge || asked.overall) out.push(...lungeLines(lunges, zh, whose), "");
   if (asked.fleche || asked.overall) {
     const list = (es: ActionEvent[]) => es.map((e) => formatMoment(e.start)).join(zh ? "、" : ", ");
     if (fleches.length > 0) out.push(zh ? `${whose}的冲刺：${fleches.length} 次，在 ${list(fleches)}。` : `${whose.charAt(0).toUpperCase()}${whose.slice(1)} made ${fleches.length} flèche${fleches.length === 1 ? "" : "s"}, at ${list(fleches)}.`);
-    else if (asked.fleche) out.push(zh ? `这段视频里没有识别到${whose}的冲刺。` : `I found no flèche by ${whose} in this bout.`);
+    else if (asked.fleche && !asked.theirFleche) out.push(zh ? `这段视频里没有识别到${whose}的冲刺。` : `I found no flèche by ${whose} in this bout.`);
     for (const f of otherFleches) {
       // Which of the other fencer's lunges came just before it: "his flèche came after your second lunge".
       const before = lunges.filter((e) => e.start < f.start);

@@ -305,6 +305,10 @@ function askedFigure(c: Ctx): string | null {
   if (/\bhow many (?:sessions|times|trainings|practices)|\bsessions did i|几次|多少次|多少节/.test(q)) {
     return pick(L, `**最近 7 天记录了 ${now.length} 次训练：${listJoin(list, L)}；之前 7 天 ${before.length} 次。**`, `**You logged ${sessionsText(now.length, L)} in the last 7 days: ${listJoin(list, L)}; ${before.length} in the 7 days before.**`);
   }
+  if (/\bacute|\bchronic|\bratio\b|急性|慢性|负荷比/.test(q)) {
+    const ratio = ratioLine(c);
+    return ratio ? `**${ratio}**` : pick(L, "**急性:慢性负荷比还算不出来：需要几周的训练记录。**", "**There is not enough history for the acute:chronic ratio yet: it needs a few weeks of logs.**");
+  }
   if (/\bload\b|负荷|训练量/.test(q)) {
     const ratio = ratioLine(c);
     return pick(L, `**最近 7 天负荷 ${num(load(now), 0)}（时长 × RPE），之前 7 天 ${num(load(before), 0)}。**${ratio ? ` ${ratio}` : ""}`, `**Load ${num(load(now), 0)} (minutes × RPE) over the last 7 days, against ${num(load(before), 0)} in the 7 days before.**${ratio ? ` ${ratio}` : ""}`);
@@ -1235,6 +1239,9 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     kind = "unknown";
   } else if (passageWins(c, kind, lead)) {
     ({ lines, used } = knowledgeAnswer(c, lead!));
+    // "What's my acute:chronic ratio?" gets the figure before the note on what it means.
+    const figure = aboutOwnData(question) || aboutOwnData(turn.read) ? askedFigure(c) : null;
+    if (figure) lines = [figure, "", ...lines];
     topic = lead!.passage.topic;
     if (kind === "greeting" || kind === "unknown") kind = lead!.passage.topic === "recovery" ? "recovery" : lead!.passage.topic === "tactics" || lead!.passage.topic === "defence" ? "tactics" : "technique";
   } else if (kind === "unknown" && !rule) {

@@ -33,7 +33,7 @@ const BODY_PARTS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "s
 const PAIN = new Set(["pain", "injury", "swelling"]);
 const OPPONENTS = ["lefty", "tall", "aggressive", "defensive", "fast"];
 // Terms that set or steer the conversation rather than say what it is about.
-const STEERING = new Set(["foil", "epee", "sabre", "opponent", "lefty", "tall", "aggressive", "defensive", "fast", "beginner", "advanced", "score_lead", "fault", "drill", "progress", "frequency"]);
+const STEERING = new Set(["foil", "epee", "sabre", "opponent", "lefty", "tall", "aggressive", "defensive", "fast", "beginner", "advanced", "score_lead", "ahead", "behind", "fault", "drill", "progress", "frequency"]);
 
 const OPENERS_EN = /^(?:and|but|or|so|then|also|what about|how about|what if|same|ok(?:ay)?|and if|and what|and how|and in|in (?:foil|epee|sabre)|for (?:foil|epee|sabre)|with (?:foil|epee|sabre)|is it|is that|does it|does that|can i still|should i still|still)\b/;
 const OPENERS_ZH = /^(?:那|那么|如果|要是|还有|但是|可是|然后|换成|改成|那如果|在(?:花剑|重剑|佩剑)|(?:花剑|重剑|佩剑)(?:呢|里呢|的话)|还能|还可以|这样|这个|那个)/;

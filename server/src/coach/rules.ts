@@ -231,7 +231,10 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
   const w = named.length === 1 ? named[0] : weapon;
   if (!w) {
     if (ASKS_ROW.test(q) && (named.length > 1 || /\b(?:all|every|each)\b|所有|每个|三个剑种|哪些/i.test(q))) {
-      return { corrects: false, text: zh ? "**优先权只存在于花剑和佩剑；重剑没有优先权，谁先击中谁得分。**" : "**Right of way exists only in foil and sabre; épée has none, and the first hit scores.**" };
+      return { corrects: named.includes("foil") || named.includes("sabre"), text: zh ? "**优先权只存在于花剑和佩剑；重剑没有优先权，谁先击中谁得分。**" : "**Right of way exists only in foil and sabre; épée has none, and the first hit scores.**" };
+    }
+    if (ASKS_CUT.test(q) && named.length > 1) {
+      return { corrects: named.includes("foil") || named.includes("epee"), text: zh ? "**只有佩剑可以劈：佩剑劈和刺都算，花剑和重剑只能用剑尖刺。**" : "**Only sabre scores with cuts: sabre counts cuts and thrusts, foil and épée the point only.**" };
     }
     return null;
   }
@@ -239,6 +242,16 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
   const name = zh ? WEAPON_NAMES[w].zh : WEAPON_NAMES[w].en;
   const Name = zh ? name : name.charAt(0).toUpperCase() + name.slice(1);
   if (ASKS_ROW.test(q)) {
+    // "Since sabre has no right of way, ..." takes a wrong rule for granted.
+    const deniedInQuestion = ROW_DENIED.test(q);
+    if (r.rightOfWay && deniedInQuestion) {
+      return {
+        corrects: true,
+        text: zh
+          ? `**不对：${name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方。只有重剑没有优先权。`
+          : `**Not so: ${name} does have right of way.** When both lights go on, the referee decides by right of way: the fencer who established the attack first has priority, and a successful parry passes it to the riposte. Only épée has no right of way.`,
+      };
+    }
     if (!r.rightOfWay) {
       return {
         corrects: true,
@@ -255,6 +268,9 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
     };
   }
   if (ASKS_FLECHE.test(q) && !/\bdefend|\bagainst|\bstop|对付|防守|应对/i.test(q)) {
+    if (r.fleche && /\ballowed|\blegal|\bcount|\bcan (?:i|you)|\bis (?:it|a|the)|能不能|可以|允许|算/i.test(q)) {
+      return { corrects: false, text: zh ? `**可以：${name}允许冲刺。** 只有佩剑禁止冲刺和向前交叉步。` : `**Yes: the flèche is allowed in ${name}.** Only sabre forbids the flèche and forward crossing of the feet.` };
+    }
     if (!r.fleche) {
       return {
         corrects: true,
@@ -272,6 +288,11 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
         ? `**${Name}没有双中。** 两盏灯都亮时不会双方都得分：裁判按优先权把这一剑判给其中一方，或者两边都不给。双中只存在于重剑。`
         : `**There are no doubles in ${name}.** When both lights go on, both fencers never score: the referee gives the touch to one of them by right of way, or to neither. Double touches exist only in épée.`,
     };
+  }
+  // Hits with the point count in every weapon, sabre included.
+  if (w === "sabre" && /\bpoint\b|\bthrusts?\b|\bstab|剑尖|刺/i.test(q) && /\bcan|\bcount|\ballowed|\blegal|\bscore|\bvalid|能|可以|算|有效/i.test(q)) {
+    const denies = /\bonly (?:the )?edge|\bonly cuts|只有劈|只能劈/i.test(q);
+    return { corrects: denies, text: zh ? "**可以：佩剑用剑尖刺也算，劈和刺都得分。**" : "**Yes: in sabre a hit with the point counts, as well as cuts with the edge.**" };
   }
   if (ASKS_CUT.test(q) && !r.cuts && /\bcan|\bcount|\ballowed|\bscore|能|可以|算/i.test(q)) {
     return {

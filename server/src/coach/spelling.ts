@@ -36,6 +36,7 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\bon tilt\b|\btilted\b/g, "frustrated nerves"],
   [/\bcomp\b|\bcomps\b/g, "competition"],
   [/\bup (\d{1,2}) ?[-–:] ?(\d{1,2})\b/g, "leading $1-$2"],
+  [/\b(?:down|losing|trailing) (\d{1,2}) ?[-–:] ?(\d{1,2})\b/g, "behind $1-$2"],
   [/\bsabreur|sabrer|sabeur\b/g, "sabre fencer"],
   [/\bepeeist\b/g, "epee fencer"],
   [/\blefties\b|\blefthander\b|\blefthanded\b/g, "left-handed"],

@@ -44,7 +44,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "parry_six", zh: ["第六防守", "六分位招架", "六分位"], en: ["parry sixte", "sixte", "parry 6"] },
   // Rules and timing
   { id: "right_of_way", zh: ["优先权", "主动权判罚"], en: ["right of way", "right-of-way", "priority", "convention"] },
-  { id: "double_touch", zh: ["双中", "同时击中", "互中", "双击"], en: ["double touch", "double touches", "double hit", "doubles", "double", "doubled", "doubled out", "getting doubled"] },
+  { id: "double_touch", zh: ["双中", "同时击中", "互中", "双击"], en: ["double touch", "double touches", "double hit", "doubles", "double", "doubled", "doubled out", "getting doubled", "both hit", "we both hit", "both lights", "both scored", "hit at the same time"] },
   { id: "simultaneous", zh: ["同时进攻", "同时出击", "一起进攻"], en: ["simultaneous", "simultaneous attack", "simultaneous attacks", "both attack", "both attacked", "attack at the same time", "attacked at the same time"] },
   { id: "timing", zh: ["时机", "时间差", "抢时间"], en: ["timing", "time window", "beat the light"] },
   { id: "tempo", zh: ["节奏", "速度变化"], en: ["tempo", "rhythm", "change of pace", "pace"] },
@@ -69,7 +69,10 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "fast", zh: ["速度快", "比我快", "很快"], en: ["faster", "quicker", "fast opponent", "too fast"] },
   { id: "defend", zh: ["防守", "防住", "应对", "对付", "破解", "怎么防", "被打", "被骗", "骗到"], en: ["defend", "defending", "defence", "defense", "deal with", "handle", "get out", "escape", "fall for", "falling for", "fooled", "stop them", "beating me", "beats me", "hits me", "scores on me", "keeps hitting"] },
   { id: "tactics", zh: ["战术", "策略", "打法"], en: ["tactic", "tactics", "tactical", "strategy", "game plan"] },
-  { id: "score_lead", zh: ["领先", "落后", "比分"], en: ["leading", "behind", "score", "scoreline", "ahead", "lead", "leads", "blew a lead", "comeback"] },
+  { id: "score_lead", zh: ["比分"], en: ["score", "scoreline", "comeback"] },
+  // Ahead and behind call for opposite plans, so they are two ideas.
+  { id: "ahead", zh: ["领先"], en: ["leading", "ahead", "lead", "leads", "blew a lead", "in the lead", "winning by"] },
+  { id: "behind", zh: ["落后", "输着", "被追"], en: ["behind", "losing", "trailing", "down by"] },
   { id: "last_touch", zh: ["最后一剑", "关键剑", "决胜剑", "一剑决胜"], en: ["last touch", "final touch", "priority minute", "one touch"] },
   // Training
   { id: "load", zh: ["负荷", "训练量", "强度"], en: ["load", "volume", "intensity", "workload"] },

@@ -15,6 +15,8 @@ import { createStores, type Stores } from "./stores/index.ts";
 import { readOutbox } from "./delivery/index.ts";
 import { PhysicalTestSchema, upsertPhysicalTest } from "./routes/records.ts";
 import { composeSampleBout } from "./video/sampleBout.ts";
+import { decodeImportFile, IMPORT_TEXT } from "./portability/importLogs.ts";
+import { pick } from "../../text/locale.ts";
 
 const HELP = `Tavrino AI development backend, command line
 
@@ -276,7 +278,10 @@ export async function runCli(argv: string[], options: { dataDir?: string; databa
       if (!file) throw new Error("Name the file to import: import-physical-tests FILE");
       const format = flags.format ?? (file.toLowerCase().endsWith(".csv") ? "csv" : "json");
       if (format !== "csv" && format !== "json") throw new Error("--format is csv or json");
-      const text = readFileSync(resolve(file), "utf8");
+      // A results sheet saved by a Chinese-locale spreadsheet is GBK, not UTF-8: read as it is.
+      const decoded = decodeImportFile(readFileSync(resolve(file)));
+      if (!decoded.ok) throw new Error(pick(IMPORT_TEXT.notReadable, "en-US"));
+      const text = decoded.text;
       const r = await importPhysicalTests(stores, text, { format, user: typeof flags.user === "string" ? flags.user : undefined });
       io.out(`Imported ${r.created + r.updated} physical-test records for ${r.users} account(s): ${r.created} new, ${r.updated} replaced.`);
       return 0;

@@ -61,6 +61,27 @@ describe("physical tests imported by the command line", () => {
     expect(records[0].updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T/);
   });
 
+  it("reads a results sheet a Chinese-locale spreadsheet saved in GBK, and refuses bytes in no known encoding", async () => {
+    const gbkAthlete = await t.emailUser("gbk-athlete@example.com");
+    // "立定跳远" (standing long jump) in GBK.
+    const label = Buffer.from("c1a2b6a8ccf8d4b6", "hex");
+    const gbk = Buffer.concat([
+      Buffer.from("user,event_name,test_date,participant_no,status,overall_summary,code,label,value,unit\r\ngbk-athlete@example.com,GBK test,2026-04-01,,published,,jump,"),
+      label,
+      Buffer.from(",241,cm\r\n"),
+    ]);
+    writeFileSync(join(files, "gbk.csv"), gbk);
+    const r = await cli("import-physical-tests", join(files, "gbk.csv"));
+    expect(r.err).toBe("");
+    const records = (await t.request("GET", "/api/physical-tests/me", { token: gbkAthlete.token })).body.records;
+    expect(records.find((x: any) => x.event_name === "GBK test").results[0]).toMatchObject({ label: "立定跳远", value: 241 });
+
+    writeFileSync(join(files, "binary.csv"), Buffer.from([0x75, 0x73, 0x65, 0x72, 0xff, 0xfe, 0x41]));
+    const bad = await cli("import-physical-tests", join(files, "binary.csv"));
+    expect(bad.status).toBe(1);
+    expect(bad.err).toContain("CSV UTF-8");
+  });
+
   it("imports JSON for one --user, replacing the record of the same event and date", async () => {
     const json = [
       { event_name: "Spring test, group A", test_date: "2026-03-01", participant_no: 17, status: "published", results: [{ code: "jump", label: "Jump", value: "240", unit: "cm" }] },

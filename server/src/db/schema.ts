@@ -185,6 +185,15 @@ export type AnalysisReportsTable = {
   created_at: string;
 };
 
+export type VideoDrawingsTable = {
+  video_id: string;
+  time_ms: number;
+  /** JSON: the moment's drawings (frameDrawing.ts). */
+  drawings: string;
+  created_at: string;
+  updated_at: string;
+};
+
 export type ChatSessionsTable = {
   id: string;
   user_id: number;
@@ -249,6 +258,7 @@ export type Tables = {
   video_jobs: VideoJobsTable;
   report_jobs: ReportJobsTable;
   analysis_reports: AnalysisReportsTable;
+  video_drawings: VideoDrawingsTable;
   chat_sessions: ChatSessionsTable;
   chat_messages: ChatMessagesTable;
   chat_suggestion_clicks: ChatSuggestionClicksTable;

@@ -13,6 +13,8 @@ import { HttpError, readJson, readQuery } from "../http.ts";
 import { limitBody } from "./guards.ts";
 import { boutActionsFor, techniqueRangeFor } from "../video/actions.ts";
 import { deleteAllVideos, deleteVideo } from "../video/delete.ts";
+import { DrawingsBody, listDrawings, saveDrawings } from "../video/drawings.ts";
+import { compareLungesFor } from "../video/compareLunges.ts";
 import { isNotAVideoError } from "../video/videoEngine.ts";
 import { newId, pathTextId } from "../video/ids.ts";
 import { getJob, latestJob, listJobs, toJobRecord } from "../video/jobs.ts";
@@ -530,6 +532,25 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
       status: running ? "processing" : job?.status === "failed" ? "failed" : "not_started",
       ...(job ? { pose_job: toJobRecord(job, requestLocale(c)) } : {}),
     });
+  });
+
+  // Lunges of the user's other analysed bouts, to compare one of this bout's with.
+  app.get("/video/:id/compare-lunges", auth, async (c) => {
+    const video = await ownVideo(c);
+    const { athlete_slot } = readQuery(c, TechniqueRangeQuery);
+    return c.json({ video_id: video.id, athlete_slot, videos: await compareLungesFor(ctx, c.get("user").id, video.id, athlete_slot) });
+  });
+
+  // Lines, angles and distances drawn on paused frames, per moment.
+  app.get("/video/:id/drawings", auth, async (c) => {
+    const video = await ownVideo(c);
+    return c.json({ video_id: video.id, moments: await listDrawings(ctx, video.id) });
+  });
+
+  app.put("/video/:id/drawings", auth, jsonLimit, async (c) => {
+    const video = await ownVideo(c);
+    const body = await readJson(c, DrawingsBody);
+    return c.json({ video_id: video.id, ...(await saveDrawings(ctx, video.id, body, reasonLocale(c.req.header("accept-language")))) });
   });
 
   // --- Skeleton replay ----------------------------------------------------------------------

@@ -97,6 +97,20 @@ const MIGRATION_250 = `
   CREATE UNIQUE INDEX video_jobs_one_open ON video_jobs(video_id, kind) WHERE status IN ('queued', 'processing');
 `;
 
+// Lines, angles and distances drawn on a paused frame, kept per video and moment (milliseconds,
+// so that one frame is one key). The drawings of a moment are one JSON list, checked before it
+// is written; they go with their video.
+const MIGRATION_280 = `
+  CREATE TABLE video_drawings (
+    video_id TEXT NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    time_ms INTEGER NOT NULL CHECK (time_ms >= 0),
+    drawings TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (video_id, time_ms)
+  );
+`;
+
 export const videoMigrations: Migration[] = [
   {
     id: 200,
@@ -127,5 +141,11 @@ export const videoMigrations: Migration[] = [
     // expected) are closed first so the index can be built.
     up: MIGRATION_250,
     postgres: MIGRATION_250,
+  },
+  {
+    id: 280,
+    name: "drawings on paused frames",
+    up: MIGRATION_280,
+    postgres: MIGRATION_280,
   },
 ];

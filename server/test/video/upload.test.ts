@@ -469,6 +469,8 @@ describe("space held by uploads under way", () => {
       expect(readdirSync(videoFolder).sort()).toEqual(["overlay.mp4", "source.mp4"]);
       // Later, what is left abandoned goes with the periodic clean-up.
       writeFileSync(join(videoFolder, "later.part"), "x");
+      // Written "now" on the clock the sweep reads, which a test may have moved to another day.
+      utimesSync(join(videoFolder, "later.part"), Date.now() / 1000, Date.now() / 1000);
       await cleanStaleUploads(restarted.ctx, Date.now() + ABANDONED_AFTER_MS + 1000);
       expect(readdirSync(videoFolder).sort()).toEqual(["overlay.mp4", "source.mp4"]);
     } finally {

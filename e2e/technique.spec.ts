@@ -177,6 +177,23 @@ test("a tap on the metric timeline seeks the replay there, in Chinese and dark",
   await page.getByTestId("video-technique-card").screenshot({ path: join(SCREENSHOTS, "video-technique-card-zh-dark.png") });
 });
 
+test("the report's key metrics are one compact table at 360 px, not a card per metric", async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page, backend.url);
+  await openVideo(page);
+  await page.getByTestId("video-report-generate").click();
+  await expect(page.getByTestId("video-report")).toBeVisible({ timeout: 60_000 });
+  const grid = page.getByTestId("md-table-grid");
+  await expect(grid).toHaveCount(1);
+  await expect(page.getByTestId("md-table-card")).toHaveCount(0);
+  const rows = await grid.getByTestId("md-table-row").count();
+  expect(rows).toBeGreaterThanOrEqual(5);
+  // Nine cards took 3,300 px at this width; the table takes a fraction of it.
+  expect((await grid.boundingBox())!.height).toBeLessThan(900);
+  await grid.evaluate((el) => el.scrollIntoView({ block: "center" }));
+  await page.screenshot({ path: join(SCREENSHOTS, "video-report-table-en-light.png") });
+});
+
 for (const [locale, mode] of [
   ["en-US", "dark"],
   ["zh-CN", "light"],
@@ -192,6 +209,11 @@ for (const [locale, mode] of [
     // The small stats keep their whole label.
     await expect(page.getByTestId("video-stat-hand")).toContainText(locale === "zh-CN" ? "持剑手" : "Weapon hand");
     await card.screenshot({ path: join(SCREENSHOTS, `video-technique-card-${locale}-${mode}.png`) });
+    // The page scrolls inside its own view: one viewport per part, as a user sees it.
+    for (const part of ["video-technique-faults", "video-technique-recovery_seconds", "video-stat-hand", "video-insight-guard", "video-timeline-chart"]) {
+      await page.getByTestId(part).evaluate((el) => el.scrollIntoView({ block: "center" }));
+      await page.screenshot({ path: join(SCREENSHOTS, `video-technique-${part}-${locale}-${mode}.png`) });
+    }
     await page.getByTestId("video-pose-card").screenshot({ path: join(SCREENSHOTS, `video-live-${locale}-${mode}.png`) });
   });
 }

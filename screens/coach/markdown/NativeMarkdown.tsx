@@ -209,7 +209,9 @@ function Block({ block, theme, colors, type, selectable, tables }: BlockProps) {
       );
     case "table":
       if (tables === "grid" && block.headers.length <= GRID_MAX_COLUMNS) {
-        const flexOf = (col: number) => (col === 0 ? 1.7 : 1);
+        // Each column as wide as its longest text, within bounds: names get room, numbers stay on one line.
+        const widths = block.headers.map((h, col) => Math.min(16, Math.max(4, h.length, ...block.rows.map((r) => (r[col] ?? "").length))));
+        const flexOf = (col: number) => widths[col];
         return (
           <View testID="md-table-grid" style={[styles.grid, box]}>
             <View style={[styles.gridRow, styles.gridHead, { borderBottomColor: colors.blockBorder }]}>

@@ -17,6 +17,7 @@ import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 
 import { createPoseEngine, trackDetections, type PoseDetections, type PoseEngine } from "../server/src/pose/index.ts";
+import { ANALYSIS_MAX_FPS, CLOSER_DETECTOR_SIZE, DETECTOR_MIN_SCORE } from "../server/src/pose/poseEngine.ts";
 import { ensureModels } from "../server/src/pose/setupModels.ts";
 import { CACHE_DIR, MODELS_DIR } from "../server/test/pose/fixtures.ts";
 import { HALL_SCENES, LONG_BOUT } from "../server/test/pose/hallScenes.ts";
@@ -26,28 +27,35 @@ import { composeScene, SCENES, type Scene } from "../server/test/pose/scenes.ts"
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 const mb = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
 
-type Cached = { detections: PoseDetections; detectMs: number; peakRss: number; baseRss: number };
+/** Peak resident memory of the process (its pose workers are threads of it) and the peak growth of the main thread's heap. */
+type Cached = { detections: PoseDetections; detectMs: number; peakRss: number; baseRss: number; peakHeap?: number };
 
 /** Runs `work` while sampling the process's resident memory (the pose workers are threads of it). */
-async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak: number; base: number }> {
+async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak: number; base: number; heap: number }> {
   const base = process.memoryUsage.rss();
+  const heapBase = process.memoryUsage().heapUsed;
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 50);
+  let heap = heapBase;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+    heap = Math.max(heap, process.memoryUsage().heapUsed);
+  }, 50);
   try {
     const value = await work();
-    return { value, peak: Math.max(peak, process.memoryUsage.rss()), base };
+    return { value, peak: Math.max(peak, process.memoryUsage.rss()), base, heap: Math.max(heap, process.memoryUsage().heapUsed) - heapBase };
   } finally {
     clearInterval(timer);
   }
 }
 
 async function detectionsOf(engine: () => Promise<PoseEngine>, path: string, frames: number): Promise<Cached & { cached: boolean }> {
-  const file = `${path}.detections.json`;
+  // Named by what decides which people are detected in which frames, so a change there detects afresh.
+  const file = `${path}.detections-${DETECTOR_MIN_SCORE}-${ANALYSIS_MAX_FPS}-${CLOSER_DETECTOR_SIZE}.json`;
   if (process.env.POSE_IDENTITY_FRESH !== "1" && existsSync(file)) return { ...(JSON.parse(readFileSync(file, "utf8")) as Cached), cached: true };
   const e = await engine();
   const t = performance.now();
-  const { value, peak, base } = await withPeakRss(() => e.detect(path, { maxFrames: frames }));
-  const out: Cached = { detections: value, detectMs: performance.now() - t, peakRss: peak, baseRss: base };
+  const { value, peak, base, heap } = await withPeakRss(() => e.detect(path, { maxFrames: frames }));
+  const out: Cached = { detections: value, detectMs: performance.now() - t, peakRss: peak, baseRss: base, peakHeap: heap };
   writeFileSync(`${file}.part`, JSON.stringify(out));
   renameSync(`${file}.part`, file);
   return { ...out, cached: false };
@@ -71,12 +79,14 @@ export default async function bench(): Promise<void> {
   };
   console.log(`workers ${workers}, load average ${loadavg().map((v) => v.toFixed(2)).join(" ")}; clips 640x360 @ 15 fps unless named otherwise`);
   const header =
-    "scenario | frames | both visible | both found | both in own slot | swaps (outside crossings) | flip-flops | frames anyone else in a slot | keypoint drift | ms/frame detect (* cached) | ms/frame track | peak RSS of analysis";
+    "scenario | frames | both visible | both found | both in own slot | swaps (outside crossings) | flip-flops | frames anyone else in a slot | keypoint drift | ms/frame detect (* cached) | ms/frame track | peak RSS of analysis (growth; main thread's heap growth)";
   const rows: { scene: Scene; line: string; ok: boolean }[] = [];
+  let longest: PoseDetections | null = null;
   try {
     for (const scene of picked) {
       const clip = await composeScene(dir, scene, { reuse: true });
       const d = await detectionsOf(getEngine, clip.path, clip.frames.length);
+      if (scene.seconds >= 60 && (!longest || d.detections.indices.length > longest.indices.length)) longest = d.detections;
       const t = performance.now();
       const pose = trackDetections(d.detections);
       const trackMs = performance.now() - t;
@@ -85,7 +95,7 @@ export default async function bench(): Promise<void> {
       const size = scene.width || scene.height || scene.fps ? ` (${clip.width}x${clip.height} @ ${clip.fps} fps)` : "";
       const line =
         [`${s.scene}${size}`, s.frames, s.bothVisible, pct(s.bothFound), pct(s.ownSlot), `${s.swaps} (${s.swapsOutsideCrossings})`, s.alternations, s.spectatorFrames, `${s.keypointDrift.toFixed(2)} %`,
-          `${s.msPerFrame.toFixed(1)}${d.cached ? " *" : ""}`, (trackMs / Math.max(1, s.frames)).toFixed(2), `${mb(d.peakRss)} (+${mb(d.peakRss - d.baseRss)})`].join(" | ") + (ok ? "" : "   <- target missed");
+          `${s.msPerFrame.toFixed(1)}${d.cached ? " *" : ""}`, (trackMs / Math.max(1, s.frames)).toFixed(2), `${mb(d.peakRss)} (+${mb(d.peakRss - d.baseRss)}; main heap +${d.peakHeap === undefined ? "?" : mb(d.peakHeap)})`].join(" | ") + (ok ? "" : "   <- target missed");
       rows.push({ scene, line, ok });
       if (!scene.heldAside) console.log(rows.length === 1 ? `${header}\n${line}` : line);
     }
@@ -100,5 +110,27 @@ export default async function bench(): Promise<void> {
     for (const r of aside) console.log(r.line);
     console.log(`held aside: targets met in ${aside.filter((r) => r.ok).length} of ${aside.length}`);
   }
+  if (longest) trackingScaling(longest);
   console.log(`load average after: ${loadavg().map((v) => v.toFixed(2)).join(" ")}`);
+}
+
+/** The longest bout's detections played 1, 3 and 6 times over: tracking time and heap against bout length. */
+function trackingScaling(d: PoseDetections): void {
+  const n = d.indices.length;
+  const span = d.indices[n - 1] + 1;
+  console.log("\ntracking against bout length (the longest bout's detections repeated):");
+  for (const times of [1, 3, 6]) {
+    const long: PoseDetections = {
+      ...d,
+      probe: { ...d.probe, frameCount: span * times, durationSeconds: (span * times) / d.probe.fps },
+      indices: Array.from({ length: times }, (_, k) => d.indices.map((i) => i + k * span)).flat(),
+      people: Array.from({ length: times }, () => d.people).flat(),
+    };
+    const heap = process.memoryUsage().heapUsed;
+    const t = performance.now();
+    const pose = trackDetections(long);
+    const ms = performance.now() - t;
+    const grown = process.memoryUsage().heapUsed - heap;
+    console.log(`  ${(long.probe.durationSeconds / 60).toFixed(1)} min, ${long.indices.length} frames: ${(ms / long.indices.length).toFixed(3)} ms/frame, ${Math.round(ms)} ms, heap +${mb(grown)} with the result held (${pose.pose_sequence.length} frames)`);
+  }
 }

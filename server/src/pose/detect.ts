@@ -122,18 +122,21 @@ export function suppressDuplicates(people: PersonCandidate[]): PersonCandidate[]
  */
 export function pickCandidates(people: PersonCandidate[], max: number, minRelativeHeight = 0.6): PersonCandidate[] {
   const rank = (p: PersonCandidate) => p.score * Math.sqrt(p.box.y1 - p.box.y0);
-  const tallest = Math.max(0, ...people.map((p) => p.box.y1 - p.box.y0));
-  // Someone much smaller than the tallest person stands far behind the piste: the tracker
-  // could never take them for a fencer, so they are not worth a body-model run.
-  const sized = people.filter((p) => p.box.y1 - p.box.y0 >= minRelativeHeight * tallest).sort((a, b) => rank(b) - rank(a));
+  const tall = (p: PersonCandidate) => p.box.y1 - p.box.y0;
   let pair: [PersonCandidate, PersonCandidate] | null = null;
   let best = 0;
-  for (let i = 0; i < sized.length; i++) {
-    for (let j = i + 1; j < sized.length; j++) {
-      const s = fencerPairScore(sized[i].box, sized[j].box);
-      if (s > best) [best, pair] = [s, [sized[i], sized[j]]];
+  for (let i = 0; i < people.length; i++) {
+    for (let j = i + 1; j < people.length; j++) {
+      const s = fencerPairScore(people[i].box, people[j].box);
+      if (s > best) [best, pair] = [s, [people[i], people[j]]];
     }
   }
+  // Someone much smaller than the fencers (or, without a pair, than the tallest person) stands
+  // far behind the piste: the tracker could never take them for a fencer, so they are not
+  // worth a body-model run. Measured against the pair, a coach near the camera, twice a
+  // fencer's height, does not push the fencers themselves out.
+  const reference = pair ? Math.max(tall(pair[0]), tall(pair[1])) : Math.max(0, ...people.map(tall));
+  const sized = people.filter((p) => tall(p) >= minRelativeHeight * reference).sort((a, b) => rank(b) - rank(a));
   const first = pair ? [...pair] : [];
   return [...first, ...sized.filter((p) => !first.includes(p))].slice(0, max);
 }

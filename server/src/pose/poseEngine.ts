@@ -114,6 +114,8 @@ export type PoseEngineOptions = {
   modelsDir: string;
   /** Long side of the multi-person detector's input (default 256). */
   detectorSize?: number;
+  /** Long side of the detector's second look on frames where the first finds no pair of fencers (default CLOSER_DETECTOR_SIZE; 0: none). */
+  closerDetectorSize?: number;
   /** Detector score from which a person goes on to the body model (default DETECTOR_MIN_SCORE). */
   minScore?: number;
   /** Frames per worker run, the first detected and the others followed (default 3; 1 = detect every frame). */
@@ -129,14 +131,46 @@ export type PoseEngineOptions = {
 /** Stages a job passes through; "processing" is the one the app names "Detecting keypoints". */
 export const POSE_STAGES = { preparing: "preparing", processing: "processing", tracking: "tracking", rendering: "rendering" } as const;
 
-/** The sampling plan for a video: which rate to decode at so at most `maxFrames` come out. */
-export function samplingPlan(probe: VideoProbe, maxFrames: number): { sampleFps: number | null; expected: number; indexOf: (seq: number) => number } {
+/**
+ * Fastest rate a bout is analysed at: a lunge takes a few tenths of a second, so 30 frames a
+ * second see every phase of it; a phone's 60 fps doubles the work and tells the tracker nothing more.
+ */
+export const ANALYSIS_MAX_FPS = 30;
+
+export type SamplingPlan = {
+  /** Rate of the analysed frames; null when every frame is analysed. */
+  sampleFps: number | null;
+  /** Every `every`-th decoded frame is analysed, exactly (absent: thinned to `sampleFps` by time). */
+  every?: number;
+  expected: number;
+  indexOf: (seq: number) => number;
+};
+
+/**
+ * The sampling plan for a video: which frames to analyse so at most `maxFrames` come out, at
+ * no more than ANALYSIS_MAX_FPS. Taking every k-th frame keeps each analysed frame's number
+ * (and so its time) exact, and is used whenever it keeps nine tenths of the allowed rate or
+ * more (a 60 fps clip analysed at 30); otherwise the frames are thinned by time, each within
+ * half a frame of its stated number.
+ */
+export function samplingPlan(probe: VideoProbe, maxFrames: number, maxFps = ANALYSIS_MAX_FPS): SamplingPlan {
   const last = Math.max(0, probe.frameCount - 1);
-  if (probe.frameCount <= maxFrames) {
+  const overRate = probe.fps > maxFps * 1.01;
+  if (probe.frameCount <= maxFrames && !overRate) {
     return { sampleFps: null, expected: probe.frameCount, indexOf: (seq) => seq };
   }
   // A hair under the exact rate, so rounding in the fps filter never yields maxFrames + 1.
-  const sampleFps = Math.floor((maxFrames / probe.durationSeconds) * 0.995 * 1e6) / 1e6;
+  const allowed = Math.min(maxFps, Math.floor((maxFrames / probe.durationSeconds) * 0.995 * 1e6) / 1e6);
+  const every = Math.max(Math.ceil(probe.frameCount / maxFrames), Math.ceil(probe.fps / maxFps - 1e-9));
+  if (every >= 2 && probe.fps / every >= 0.9 * allowed) {
+    return {
+      sampleFps: probe.fps / every,
+      every,
+      expected: Math.ceil(probe.frameCount / every),
+      indexOf: (seq) => Math.min(last, seq * every),
+    };
+  }
+  const sampleFps = allowed;
   return {
     sampleFps,
     expected: Math.min(maxFrames, Math.floor(probe.durationSeconds * sampleFps) + 1),
@@ -177,6 +211,9 @@ const FOLLOW_MAX_INTERVAL = 0.15;
  */
 export const DETECTOR_MIN_SCORE = 0.03;
 
+/** The detector's closer look: half as large again, where small fencers far off are found. */
+export const CLOSER_DETECTOR_SIZE = 384;
+
 /**
  * The body model on a crop without a person returns low presence; such people are dropped.
  * A fencer in whites and a mask often scores well under one half on a crop that does hold
@@ -193,6 +230,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   const settings: WorkerSettings = {
     modelsDir: opts.modelsDir,
     detectorSize: opts.detectorSize ?? 256,
+    closerDetectorSize: opts.closerDetectorSize ?? CLOSER_DETECTOR_SIZE,
     minScore: opts.minScore ?? DETECTOR_MIN_SCORE,
     maxPeople: 3,
     runtime: opts.runtime ?? "auto",
@@ -260,7 +298,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
       results.push(p);
     };
     for await (const frame of decodeFrames(videoPath, size.width, size.height, {
-      sampleFps: plan.sampleFps ?? undefined,
+      ...(plan.every ? { every: plan.every } : { sampleFps: plan.sampleFps ?? undefined }),
       maxFrames,
       signal: o.signal,
     })) {

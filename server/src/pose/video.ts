@@ -108,6 +108,8 @@ export type DecodedFrame = {
 export type DecodeOptions = {
   /** Output rate for `-vf fps=`; absent keeps every frame. */
   sampleFps?: number;
+  /** Keeps every n-th decoded frame by its number (output k is frame k × n), instead of a rate. */
+  every?: number;
   /** Scale the decoded frames to this size (aspect kept by the caller). */
   size?: { width: number; height: number };
   maxFrames?: number;
@@ -124,15 +126,18 @@ export function frameBytes(width: number, height: number, format: PixelFormat = 
 
 function decoderArgs(path: string, o: DecodeOptions): string[] {
   const filters: string[] = [];
-  if (o.sampleFps) filters.push(`fps=${o.sampleFps.toFixed(6)}`);
+  const every = o.every && o.every > 1 ? Math.floor(o.every) : 0;
+  if (every) filters.push(`select=not(mod(n\\,${every}))`);
+  else if (o.sampleFps) filters.push(`fps=${o.sampleFps.toFixed(6)}`);
   if (o.size) filters.push(`scale=${o.size.width}:${o.size.height}:flags=area`);
   return [
     "-v", "error", "-nostdin",
     "-i", `file:${path}`,
     "-map", "0:v:0", "-an", "-sn", "-dn",
     ...(filters.length ? ["-vf", filters.join(",")] : []),
-    // Without a sampling rate every decoded frame comes out once, so output n is frame n.
-    ...(o.sampleFps ? [] : ["-fps_mode", "passthrough"]),
+    // Without a sampling rate every decoded (or selected) frame comes out once, so output n
+    // is frame n (or frame n × every).
+    ...(o.sampleFps && !every ? [] : ["-fps_mode", "passthrough"]),
     ...(o.maxFrames ? ["-frames:v", String(o.maxFrames)] : []),
     "-f", "rawvideo", "-pix_fmt", o.pixelFormat ?? "rgb24", "pipe:1",
   ];

@@ -18,20 +18,29 @@ import {
   decodeMultiPose,
   followBox,
   pickCandidates,
+  suppressDuplicates,
+  type PersonCandidate,
   type PersonDetection,
 } from "./detect.ts";
+import { fencerPairScore } from "./tracker.ts";
 import type { Landmark } from "./geometry.ts";
 import { appearanceSignature, sceneBrightness } from "./appearance.ts";
 import { cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
 import { BODY_ONNX, DETECTOR_ONNX, readGraphModelArtifacts, validOnnx } from "./models.ts";
 import { decodeMultiPoseHeads } from "./multiposeDecode.ts";
 
-export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople">;
+export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople" | "closerDetectorSize">;
 
 export type WorkerSettings = {
   modelsDir: string;
   /** Long side of the multi-person detector's input, in pixels (a multiple of 32 is best). */
   detectorSize: number;
+  /**
+   * Long side of a second, closer look of the detector, taken only when the first finds no
+   * pair of fencers (small fencers far from the camera, seen from the stands or on an upright
+   * phone); 0 never looks again.
+   */
+  closerDetectorSize?: number;
   /** Detector score below which a person is ignored. */
   minScore: number;
   /** At most this many people per frame get the body model (two fencers and a referee). */
@@ -194,16 +203,26 @@ async function bodyOnRois(models: Models, img: RgbImage, rois: SquareRoi[]): Pro
   }));
 }
 
-/** Full detection: people from the multi-person detector, then the body model on each. */
-export async function analyzeFrame(models: Models, img: RgbImage, settings: DetectSettings): Promise<PersonDetection[]> {
-  const lb = letterboxForDetector(img, settings.detectorSize);
+async function detectPeople(models: Models, img: RgbImage, size: number, minScore: number): Promise<PersonCandidate[]> {
+  const lb = letterboxForDetector(img, size);
   const t0 = performance.now();
   const raw = await models.detector(lb.data, lb.width, lb.height);
   spent.detectorMs += performance.now() - t0;
-  const people = pickCandidates(
-    decodeMultiPose(raw, lb.width, lb.height, lb.scale, img.width, img.height, settings.minScore),
-    settings.maxPeople,
-  );
+  return decodeMultiPose(raw, lb.width, lb.height, lb.scale, img.width, img.height, minScore);
+}
+
+const hasPair = (people: PersonCandidate[]) => people.some((p, i) => people.some((q, j) => j > i && fencerPairScore(p.box, q.box) > 0));
+
+/** Full detection: people from the multi-person detector, then the body model on each. */
+export async function analyzeFrame(models: Models, img: RgbImage, settings: DetectSettings): Promise<PersonDetection[]> {
+  let found = await detectPeople(models, img, settings.detectorSize, settings.minScore);
+  const closer = settings.closerDetectorSize ?? 0;
+  if (closer > settings.detectorSize && !hasPair(found)) {
+    // A fencer small in the picture is easily missed at the first size: look closer, keeping
+    // the people of both looks once each.
+    found = suppressDuplicates([...found, ...(await detectPeople(models, img, closer, settings.minScore))]);
+  }
+  const people = pickCandidates(found, settings.maxPeople);
   const rois = people.map((p) => bodyRoi(p));
   const bodies = await bodyOnRois(models, img, rois);
   const scene = sceneBrightness(img);

@@ -81,6 +81,29 @@ export function wholeBout(name: string, seconds: number, breaks: [number, number
   };
 }
 
+/**
+ * A piste seen 30° off square: a fencer's place along it (0 … 1, left to right) sets their
+ * depth, so their size and feet line change as they move; `behind` stands further back.
+ */
+function oblique(along: (t: number) => number, height: number, aspect: number, behind = 0): { path: Path; scale: (t: number) => number } {
+  const depth = (t: number) => 1 + 0.4 * (along(t) - 0.5) + behind;
+  const scale = (t: number) => 1 / depth(t);
+  return {
+    scale,
+    path: (t) => {
+      const k = scale(t);
+      const centre = 0.5 + (along(t) - 0.5) * 0.85 * k;
+      return { x: centre - 0.5 * aspect * height * k * (360 / 640), feet: 0.45 + 0.35 * k };
+    },
+  };
+}
+
+const ASPECT = { A: 96 / 158, B: 156 / 158, referee: 104 / 158 };
+
+function swayed(u0: number, amp: number, rate: number): (t: number) => number {
+  return (t) => u0 + amp * Math.sin(rate * t);
+}
+
 export const HALL_SCENES: Scene[] = [
   {
     name: "whites, referee walking behind",
@@ -153,6 +176,30 @@ export const HALL_SCENES: Scene[] = [
       { name: "referee", path: pacing(0.2, 0.6, 5, 0.74) },
       whites({ name: "A", path: lunging(0.14, 0.18, [1, 3]), blur: (t) => ((t > 1 && t < 1.25) || (t > 3 && t < 3.25) ? 0.01 : 0) }),
       whites({ name: "B", path: sway(0.6, -0.02, 2) }),
+    ],
+  },
+  {
+    name: "whites, piste 30 degrees off square, referee behind",
+    seconds: 8,
+    floor: 0.6,
+    figures: [
+      { name: "referee", kit: "dark", height: 0.4, ...oblique((t) => 0.2 + 0.06 * t, 0.4, ASPECT.referee, 0.3) },
+      whites({ name: "A", height: 0.4, ...oblique(swayed(0.22, 0.06, 2), 0.4, ASPECT.A) }),
+      whites({ name: "B", height: 0.4, ...oblique((t) => (t > 3 && t < 3.3 ? 0.72 - (t - 3) : t >= 3.3 && t < 4.5 ? 0.42 : t >= 4.5 && t < 5.5 ? 0.42 + 0.3 * (t - 4.5) : 0.72), 0.4, ASPECT.B) }),
+    ],
+  },
+  {
+    // From the stands: everyone smaller, the referee well up the picture behind, a coach at the
+    // near corner, bigger and cut off by the bottom edge.
+    name: "whites from the stands, a coach in the near corner",
+    seconds: 8,
+    floor: 0.45,
+    pistes: [[0.62, 0.72]],
+    figures: [
+      { name: "referee", kit: "dark", height: 0.27, path: pacing(0.2, 0.6, 8, 0.56) },
+      whites({ name: "A", height: 0.3, path: lunging(0.2, 0.12, [2, 5.5], 0.7) }),
+      whites({ name: "B", height: 0.3, path: sway(0.55, -0.04, 2, 0.7) }),
+      { name: "spectator", height: 0.62, path: sway(0.88, 0.01, 1, 1.08) },
     ],
   },
   wholeBout("3-minute bout in whites", 180),

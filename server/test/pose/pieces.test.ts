@@ -21,6 +21,10 @@ describe("samplingPlan", () => {
     ["long bout", probe({ durationSeconds: 600, frameCount: 18000 }), 1200, 1200],
     // 29.97 fps material: the rate arithmetic must not overshoot the limit.
     ["NTSC rate", probe({ durationSeconds: 61.06, fps: 30000 / 1001, frameCount: 1830 }), 600, 600],
+    // A phone's 60 fps: analysed at 30 however large the budget.
+    ["60 fps phone clip", probe({ durationSeconds: 10, fps: 60, frameCount: 600 }), 1200, 300],
+    // A 9-minute bout at 60 fps with a budget of 9000 frames: every fourth frame.
+    ["9-minute bout at 60 fps", probe({ durationSeconds: 540, fps: 60, frameCount: 32400 }), 9000, 8100],
   ])("%s", (_label, p, max, atMost) => {
     const plan = samplingPlan(p, max);
     expect(plan.expected).toBeLessThanOrEqual(atMost);
@@ -31,6 +35,17 @@ describe("samplingPlan", () => {
     expect(idx.at(-1)).toBeLessThan(p.frameCount);
     // Spread over the whole video, not bunched at its start.
     expect(idx.at(-1)).toBeGreaterThan(p.frameCount * 0.97);
+  });
+
+  it.each([
+    [probe({ durationSeconds: 10, fps: 60, frameCount: 600 }), 1200, 2],
+    [probe({ durationSeconds: 600, frameCount: 18000 }), 1200, 15],
+    [probe({ durationSeconds: 540, fps: 60, frameCount: 32400 }), 9000, 4],
+  ])("takes every k-th frame where that keeps the rate, so each frame's number and time stay exact (%#)", (p, max, every) => {
+    const plan = samplingPlan(p, max);
+    expect(plan.every).toBe(every);
+    expect(plan.sampleFps).toBeCloseTo(p.fps / every, 9);
+    expect([0, 1, 7, 299].map(plan.indexOf)).toEqual([0, every, 7 * every, 299 * every]);
   });
 });
 
@@ -190,6 +205,13 @@ describe("choosing and merging detector candidates", () => {
     expect(pickCandidates([fencerA, spectator, fencerB], 2)).toEqual([fencerA, fencerB]);
     // With room for three, the spectator still gets the body model (they may be the referee).
     expect(pickCandidates([fencerA, spectator, fencerB], 3)).toHaveLength(3);
+  });
+
+  it("keeps small fencers seen from the stands when a coach near the camera is twice their height", () => {
+    const fencerA = cand(300, 400, 360, 520, 0.1);
+    const fencerB = cand(600, 402, 660, 521, 0.3);
+    const coach = cand(1100, 470, 1250, 720, 0.6);
+    expect(pickCandidates([coach, fencerA, fencerB], 3)).toEqual([fencerA, fencerB, coach]);
   });
 });
 

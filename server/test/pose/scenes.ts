@@ -69,6 +69,8 @@ export type SceneFigure = {
   cut?: CutName;
   /** Height in the scene, fraction of the picture (default: the cut's). */
   height?: number;
+  /** Perspective: the figure's height at time t as a factor of `height` (nearer is bigger). */
+  scale?: (t: number) => number;
   kit?: Kit;
 };
 
@@ -315,6 +317,16 @@ export async function composeScene(dir: string, scene: Scene, o: { width?: numbe
   const fps = o.fps ?? scene.fps ?? 15;
   const photo = await loadPhoto();
   const sprites = Object.fromEntries(scene.figures.map((f) => [f.name, sprite(photo, f, height)])) as Record<FigureName, Sprite>;
+  // Figures that change size with depth, drawn at whole pixel heights and kept per height.
+  const bySize = new Map<string, Sprite>();
+  const sized = (f: SceneFigure, k: number): Sprite => {
+    const cut = CUTS[f.cut ?? (f.name as CutName)];
+    const h = (f.height ?? cut.height) * k;
+    const key = `${f.name}:${Math.round(h * height)}`;
+    let got = bySize.get(key);
+    if (!got) bySize.set(key, (got = sprite(photo, { ...f, height: Math.round(h * height) / height }, height)));
+    return got;
+  };
   const count = Math.round(scene.seconds * fps);
   // The name carries a digest of the scene's definition, so a reused file is never a stale one.
   const path = join(dir, `${scene.name.replace(/[^a-z0-9]+/gi, "-")}-${sceneDigest(scene, width, height, fps)}.mp4`);
@@ -334,7 +346,7 @@ export async function composeScene(dir: string, scene: Scene, o: { width?: numbe
     const owner = new Int8Array(width * height).fill(-1);
     const truth: FrameTruth = {};
     scene.figures.forEach((f, fi) => {
-      const s = sprites[f.name];
+      const s = f.scale ? sized(f, f.scale(t)) : sprites[f.name];
       const at = f.path(t);
       const x0 = Math.round((at.x - pan) * width);
       const y0 = Math.round(at.feet * height) - s.h;

@@ -101,26 +101,24 @@ export async function exportPhysicalTests(ctx: ServerContext, userId: number) {
   return rows.map((r) => ({ ...r, results: JSON.parse(r.results) as unknown }));
 }
 
-export async function exportChatSessions(ctx: ServerContext, userId: number) {
+/** The user's chat sessions with their messages, one session read at a time as the export reaches it. */
+export async function* exportChatSessions(ctx: ServerContext, userId: number) {
   const sessions = (await ctx.db.selectFrom("chat_sessions").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as SessionRow[];
-  const out = [];
   for (const s of sessions) {
     // Every message of the session, oldest first (the store's list keeps their written order).
     const messages = await ctx.stores.chat.listMessages(s.id, Number.MAX_SAFE_INTEGER);
-    out.push({ ...toSessionRecord(s), messages: messages.map(toMessageRecord) });
+    yield { ...toSessionRecord(s), messages: messages.map(toMessageRecord) };
   }
-  return out;
 }
 
-export async function exportVideos(
+/** The user's videos with their saved reports, one video read at a time as the export reaches it. */
+export async function* exportVideos(
   ctx: ServerContext,
   userId: number,
-): Promise<{ record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[] }[]> {
+): AsyncGenerator<{ record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[] }> {
   const videos = (await ctx.db.selectFrom("videos").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as VideoRow[];
-  const out = [];
   for (const v of videos) {
     const reports = (await ctx.db.selectFrom("analysis_reports").selectAll().where("video_id", "=", v.id).orderBy("created_at").execute()) as ReportRow[];
-    out.push({ record: toVideoRecord(v), reports: reports.map(toReportRecord) });
+    yield { record: toVideoRecord(v), reports: reports.map(toReportRecord) };
   }
-  return out;
 }

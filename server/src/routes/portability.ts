@@ -66,9 +66,9 @@ async function* accountPieces(ctx: ServerContext, userId: number, account: unkno
   yield `"training_log_columns":${JSON.stringify(TRAINING_CSV_COLUMNS)},`;
   yield* arrayPieces("training_logs", trainingLogPages(ctx, userId));
   yield* arrayPieces("physical_tests", await exportPhysicalTests(ctx, userId));
-  yield* arrayPieces("chat_sessions", await exportChatSessions(ctx, userId));
+  yield* arrayPieces("chat_sessions", exportChatSessions(ctx, userId));
   // A video's pose data is read and summed up only when its turn in the file comes.
-  yield* arrayPieces("videos", await exportVideos(ctx, userId), true, ({ record, reports }) => {
+  yield* arrayPieces("videos", exportVideos(ctx, userId), true, ({ record, reports }) => {
     const pose = record.has_pose_data ? loadPoseData(ctx, record.id) : null;
     return { ...record, pose_metrics_summary: pose ? summarizePose(pose) : null, reports };
   });

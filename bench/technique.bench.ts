@@ -95,7 +95,11 @@ export function runSet(firstSeed: number, noiseLevel: keyof typeof NOISE_LEVELS)
   for (let b = 0; b < BOUTS; b++) {
     const rand = seededRandom(firstSeed + b);
     const shape = plantLungeForm(rand, FAULT_RATE);
-    const fencers = [randomScript(rand, "left", DURATION, 0.6, shape), randomScript(rand, "right", DURATION, 0.9, shape)];
+    // Two fencers of their own heights, as a camera sees them: 240 to 340 px tall in a 720 p picture.
+    const fencers = [
+      { ...randomScript(rand, "left", DURATION, 0.6, shape), staturePx: 240 + rand() * 100 },
+      { ...randomScript(rand, "right", DURATION, 0.9, shape), staturePx: 240 + rand() * 100 },
+    ];
     const swap = noiseLevel === "low" ? undefined : { from: 60 + b, frames: 3 };
     const data = generateBout({ fps: FPS, duration: DURATION, fencers, noise: { ...noise, swap }, seed: firstSeed + 7 + b });
     const t0 = performance.now();
@@ -129,7 +133,7 @@ function print(name: string, level: string, t: Tally) {
 
 export default async function run() {
   const only = process.env.TAVRINO_TECHNIQUE_SET;
-  console.log(`${BOUTS} synthetic bouts per set and level, ${DURATION} s at ${FPS} fps, two fencers; each fault planted in ${FAULT_RATE * 100} % of the lunges; a lunge pairs within ${START_TOLERANCE * 1000} ms`);
+  console.log(`${BOUTS} synthetic bouts per set and level, ${DURATION} s at ${FPS} fps, two fencers of 240-340 px; each fault planted in ${FAULT_RATE * 100} % of the lunges; a lunge pairs within ${START_TOLERANCE * 1000} ms`);
   for (const [name, seed] of Object.entries(SEED_SETS)) {
     if (only && only !== name) continue;
     for (const level of Object.keys(NOISE_LEVELS) as (keyof typeof NOISE_LEVELS)[]) print(name, level, runSet(seed, level));

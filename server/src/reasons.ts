@@ -26,6 +26,8 @@ const list = (text: string) => text.split(/,\s*/).join("、");
 
 type Rule = [RegExp, (m: RegExpExecArray) => string];
 
+const PHRASE_FIELD: Record<string, string> = { phrase_start: "交锋开始时间（phrase_start）", phrase_end: "交锋结束时间（phrase_end）" };
+
 const RULES: Rule[] = [
   // Files
   [/^The file is empty$/, () => "文件是空的"],
@@ -88,6 +90,15 @@ const RULES: Rule[] = [
   [/^The picture is empty$/, () => "图片是空的"],
   [/^The picture is too large \(at most (\d+) MB\)$/, (m) => `图片太大（最多 ${m[1]} MB）`],
   [/^The avatar must be a JPEG, PNG, WebP or GIF image$/, () => "头像必须是 JPEG、PNG、WebP 或 GIF 图片"],
+
+  // Touches marked on a video's phrases
+  [/^(phrase_start|phrase_end) must be a number of seconds$/, (m) => `${PHRASE_FIELD[m[1]]}必须是秒数。`],
+  [/^(phrase_start|phrase_end) must be 0 or more$/, (m) => `${PHRASE_FIELD[m[1]]}不能小于 0。`],
+  [/^(phrase_start|phrase_end) is past the end of the video$/, (m) => `${PHRASE_FIELD[m[1]]}超出了视频的结尾。`],
+  [/^phrase_end must come after phrase_start$/, () => "交锋结束时间必须晚于开始时间。"],
+  [/^A phrase lasts at most (\d+) seconds$/, (m) => `一次交锋最长 ${m[1]} 秒。`],
+  [/^The phrase lies past the end of the video\.$/, () => "这次交锋超出了视频的结尾。"],
+  [/^A video keeps at most (\d+) touches\.$/, (m) => `一个视频最多保存 ${m[1]} 次击中标记。`],
 ];
 
 function oneReasonZh(text: string): string | null {

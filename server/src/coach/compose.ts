@@ -9,6 +9,7 @@ import type { CoachGrounding, CoachVideo } from "./grounding.ts";
 import { classifyQuestion, type Movement, type QuestionIntent, type QuestionKind, type Weapon } from "./intent.ts";
 import { ANGLE_METRICS, FOCUS_DRILLS, METRIC_NAMES, MOVEMENT_GUIDES, WEAPON_NOTES, type Bilingual } from "./knowledge.ts";
 import { actionsSection, actionsSentence, askedLungeParagraph } from "./actionsGrounding.ts";
+import { touchesSection } from "../video/touches.ts";
 import { coachLoadModel, loadWarningParagraph } from "./loadGrounding.ts";
 import { formatLoadFigure } from "../../../analysis/loadModel.ts";
 import { composeWeekReview, weekReviewTitle } from "./weekReview.ts";
@@ -497,6 +498,7 @@ function videoReview(c: Ctx): string[] {
     "",
   );
   out.push(...actionsSection(video.actions, p.athleteSlot, L, "###"));
+  out.push(...touchesSection(video.actions?.events, video.touches ?? [], L, "###"));
   const table = metricsTable(video, ["leadKneeAngle", "rearKneeAngle", "weaponArmElbowAngle", "stanceWidthIndex", "torsoLeanAngle", "trackingQuality"], L);
   if (table.length) out.push(...table, "");
   const obs = poseObservations(video, L);

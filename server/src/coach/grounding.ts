@@ -1,5 +1,6 @@
 import { LOAD_HISTORY_DAYS } from "../../../analysis/loadModel.ts";
 import type { BoutActions } from "../../../analysis/boutActions.ts";
+import type { PhraseTouch } from "../../../analysis/phrases.ts";
 import type { TrainingLog } from "../../../analysis/training.ts";
 import type { QuestionKind } from "./intent.ts";
 import type { PoseSummary } from "./poseSummary.ts";
@@ -17,6 +18,8 @@ export type CoachVideo = {
   pose: PoseSummary | null;
   /** Steps, lunges and the distance of the bout, when they were analysed. */
   actions?: BoutActions | null;
+  /** The touches the athlete marked on the bout's phrases. */
+  touches?: readonly PhraseTouch[];
 };
 
 /**

@@ -2,6 +2,7 @@ import { addLocalDays, localDateKey, type TrainingLog } from "../../../analysis/
 import type { ServerContext } from "../context.ts";
 import type { TrainingStore } from "../stores/training.ts";
 import { boutActionsFor } from "../video/actions.ts";
+import { loadTouches } from "../video/touches.ts";
 import { getVideoForUser, loadPoseData } from "../video/store.ts";
 import { COACH_LOG_WINDOW_DAYS, type CoachGrounding, type CoachVideo } from "./grounding.ts";
 import { classifyQuestion } from "./intent.ts";
@@ -97,6 +98,7 @@ export async function loadCoachVideo(ctx: ServerContext, userId: number, videoId
     poseStatus: row.pose_status,
     pose,
     actions: row.has_pose_data ? boutActionsFor(ctx, row.id) : null,
+    touches: await loadTouches(ctx, row.id),
   };
 }
 

@@ -7,6 +7,7 @@ import { passagesForQuestion } from "./compose.ts";
 import type { CoachGrounding } from "./grounding.ts";
 import { METRIC_NAMES } from "./knowledge.ts";
 import { actionsPromptLines } from "./actionsGrounding.ts";
+import { touchesPromptLines } from "../video/touches.ts";
 import { loadPromptLines } from "./loadGrounding.ts";
 import { FENCING_TERMS } from "./terms.ts";
 import { composeWeekReview, isWeekReviewRequest } from "./weekReview.ts";
@@ -55,6 +56,7 @@ export function describeGrounding(g: CoachGrounding): string {
       }
     }
     lines.push(...actionsPromptLines(v.actions, v.pose?.athleteSlot ?? "left"));
+    lines.push(...touchesPromptLines(v.actions?.events, v.touches ?? []));
   }
   lines.push(zh ? "Answer in simplified Chinese." : "Answer in English.");
   return lines.join("\n");

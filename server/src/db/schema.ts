@@ -194,6 +194,15 @@ export type VideoDrawingsTable = {
   updated_at: string;
 };
 
+export type VideoTouchesTable = {
+  video_id: string;
+  phrase_start_ms: number;
+  phrase_end_ms: number;
+  touch: "left" | "right" | "both" | "none";
+  created_at: string;
+  updated_at: string;
+};
+
 export type ChatSessionsTable = {
   id: string;
   user_id: number;
@@ -259,6 +268,7 @@ export type Tables = {
   report_jobs: ReportJobsTable;
   analysis_reports: AnalysisReportsTable;
   video_drawings: VideoDrawingsTable;
+  video_touches: VideoTouchesTable;
   chat_sessions: ChatSessionsTable;
   chat_messages: ChatMessagesTable;
   chat_suggestion_clicks: ChatSuggestionClicksTable;

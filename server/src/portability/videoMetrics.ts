@@ -3,6 +3,8 @@
 import { createPoseViewModel, getAvailableAthleteSlots, METRIC_KEYS, toFiniteNumber, type MetricKey, type PoseData } from "../../../analysis/poseModel.ts";
 import type { ActionEvent } from "../../../analysis/boutActions.ts";
 import { csvLine, CSV_BOM, type CsvCell } from "../../../analysis/csv.ts";
+import type { Phrase } from "../../../analysis/phrases.ts";
+import { phraseCells } from "../video/touches.ts";
 
 /**
  * Each metric in the unit the replay page shows it in: its shares of the shoulder width as
@@ -37,6 +39,12 @@ export function videoMetricsFilename(video: { title?: string | null; original_fi
 /** Added when the bout's actions were computed: the actions of the athlete under way at the frame. */
 export const ACTIONS_COLUMN = "actions";
 
+/**
+ * Added when the bout has phrases or marked touches: the phrase under way at the frame (its
+ * number), the touch marked on it, and the score (left, right) of the phrases ended by then.
+ */
+export const PHRASE_COLUMNS = ["phrase", "touch", "score_left", "score_right"] as const;
+
 type ActionSpan = Pick<ActionEvent, "slot" | "type" | "start" | "end">;
 
 function round(x: number | null): number | null {
@@ -44,8 +52,11 @@ function round(x: number | null): number | null {
 }
 
 /** The file as lines (the first with the byte-order mark), ready to be sent piece by piece. */
-export function videoMetricsCsvLines(data: PoseData, actions: readonly ActionSpan[] | null = null): string[] {
-  const lines = [CSV_BOM + csvLine(actions ? [...METRICS_CSV_HEADER, ACTIONS_COLUMN] : METRICS_CSV_HEADER)];
+export function videoMetricsCsvLines(data: PoseData, actions: readonly ActionSpan[] | null = null, phrases: readonly Phrase[] | null = null): string[] {
+  const header: string[] = [...METRICS_CSV_HEADER];
+  if (actions) header.push(ACTIONS_COLUMN);
+  if (phrases) header.push(...PHRASE_COLUMNS);
+  const lines = [CSV_BOM + csvLine(header)];
   for (const slot of getAvailableAthleteSlots(data)) {
     const model = createPoseViewModel(data, slot, "auto", "en-US");
     model.frames.forEach((frame, i) => {
@@ -62,6 +73,7 @@ export function videoMetricsCsvLines(data: PoseData, actions: readonly ActionSpa
         const under = time === null ? [] : actions.filter((a) => a.slot === slot && a.start <= time && time <= a.end);
         cells.push(under.map((a) => a.type).join(";"));
       }
+      if (phrases) cells.push(...phraseCells(phrases, time));
       lines.push(csvLine(cells));
     });
   }

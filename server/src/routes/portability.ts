@@ -15,6 +15,8 @@ import { previewTrainingImport } from "../portability/importLogs.ts";
 import { exportAccount, exportChatSessions, exportPhysicalTests, exportVideos, insertTrainingLogs, trainingLogPages } from "../portability/store.ts";
 import { videoMetricsCsvLines, videoMetricsFilename } from "../portability/videoMetrics.ts";
 import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/store.ts";
+import { loadTouches } from "../video/touches.ts";
+import { buildPhrases } from "../../../analysis/phrases.ts";
 import { reasonIn, reasonLocale } from "../reasons.ts";
 import { readBodyBytes } from "./guards.ts";
 
@@ -134,7 +136,10 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
     const data = video.has_pose_data === 1 ? loadPoseData(ctx, video.id) : null;
     if (!data) throw new HttpError(404, "Pose data is not available yet.", "pose_data_missing");
     // Only actions already worked out: computing them here would hold the download up.
-    const lines = videoMetricsCsvLines(data, loadBoutActions(ctx, video.id)?.events ?? null);
+    const events = loadBoutActions(ctx, video.id)?.events ?? null;
+    const touches = await loadTouches(ctx, video.id);
+    const phrases = events || touches.length > 0 ? buildPhrases(events, touches) : null;
+    const lines = videoMetricsCsvLines(data, events, phrases);
     return downloadResponse(lines, "text/csv; charset=utf-8", videoMetricsFilename(video), SECURITY_HEADERS);
   });
 

@@ -26,6 +26,7 @@ import { composeSampleBout } from "../video/sampleBout.ts";
 import { fileResponse } from "../video/range.ts";
 import { toReportRecord } from "../video/reports.ts";
 import { swapVideoSlots } from "../video/swapSlots.ts";
+import { markTouch, TouchBody, touchesRecord } from "../video/touches.ts";
 import { receiveMultipart, receiveRawBody, multipartBoundary } from "../video/receive.ts";
 import { videoRuntime, type VideoRuntime } from "../video/runtime.ts";
 import { signedUploadPath, verifyUpload } from "../video/signing.ts";
@@ -551,6 +552,18 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     const video = await ownVideo(c);
     const body = await readJson(c, DrawingsBody);
     return c.json({ video_id: video.id, ...(await saveDrawings(ctx, video.id, body, reasonLocale(c.req.header("accept-language")))) });
+  });
+
+  // The touches the user marks on the phrases, and the score they make.
+  app.get("/video/:id/touches", auth, async (c) => {
+    const video = await ownVideo(c);
+    return c.json(await touchesRecord(ctx, video.id));
+  });
+
+  app.put("/video/:id/touches", auth, jsonLimit, async (c) => {
+    const video = await uploadedVideo(c);
+    const body = await readJson(c, TouchBody);
+    return c.json(await markTouch(ctx, video, body));
   });
 
   // --- Skeleton replay ----------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from "kysely";
 
 import type { Db, DbKind } from "../db/index.ts";
-import type { AnalysisReportsTable, JobStatus, VideosTable } from "../db/schema.ts";
+import type { AnalysisReportsTable, JobStatus, VideosTable, VideoTouchesTable } from "../db/schema.ts";
 
 export type VideoRow = Omit<Selectable<VideosTable>, "upload_status" | "pose_status" | "report_status"> & {
   upload_status: "pending" | "uploaded";
@@ -9,6 +9,7 @@ export type VideoRow = Omit<Selectable<VideosTable>, "upload_status" | "pose_sta
   report_status: JobStatus | null;
 };
 export type ReportRow = Selectable<AnalysisReportsTable>;
+export type TouchRow = Selectable<VideoTouchesTable>;
 
 export type NewVideo = Pick<
   VideoRow,
@@ -177,5 +178,33 @@ export class VideoStore {
         oc.columns(["video_id", "athlete_slot", "locale"]).doUpdateSet({ summary: row.summary, report: row.report, source: row.source, created_at: row.created_at }),
       )
       .execute();
+  }
+
+  // Touches marked on the phrases
+
+  /** In time order. */
+  touches(videoId: string): Promise<TouchRow[]> {
+    return this.db.selectFrom("video_touches").selectAll().where("video_id", "=", videoId).orderBy("phrase_start_ms").execute();
+  }
+
+  async countTouches(videoId: string): Promise<number> {
+    const row = await this.db.selectFrom("video_touches").select(sql<number>`COUNT(*)`.as("n")).where("video_id", "=", videoId).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Marks a phrase (a mark already on it is replaced). */
+  async setTouch(row: Omit<TouchRow, "created_at" | "updated_at">): Promise<void> {
+    const stamp = now();
+    await this.db
+      .insertInto("video_touches")
+      .values({ ...row, created_at: stamp, updated_at: stamp })
+      .onConflict((oc) => oc.columns(["video_id", "phrase_start_ms"]).doUpdateSet({ phrase_end_ms: row.phrase_end_ms, touch: row.touch, updated_at: stamp }))
+      .execute();
+  }
+
+  /** False when the phrase had no mark. */
+  async removeTouch(videoId: string, phraseStartMs: number): Promise<boolean> {
+    const r = await this.db.deleteFrom("video_touches").where("video_id", "=", videoId).where("phrase_start_ms", "=", phraseStartMs).executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
   }
 }

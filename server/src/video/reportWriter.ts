@@ -8,6 +8,8 @@ import {
 import type { BoutActions } from "../../../analysis/boutActions.ts";
 import { fixedText } from "../../../analysis/figureFormat.ts";
 import { actionsPromptLines, actionsSection, actionsSentence } from "../coach/actionsGrounding.ts";
+import type { PhraseTouch } from "../../../analysis/phrases.ts";
+import { touchesPromptLines, touchesSection } from "./touches.ts";
 import type { Locale } from "../../../text/locale.ts";
 
 export type MetricSummary = {
@@ -31,6 +33,8 @@ export type AthleteFacts = {
   metrics: Partial<Record<MetricKey, MetricSummary>>;
   /** The bout's actions, when they were analysed. */
   actions?: BoutActions | null;
+  /** The touches the user marked on the phrases. */
+  touches?: readonly PhraseTouch[];
 };
 
 export type WrittenReport = { summary: string; report: string };
@@ -204,6 +208,7 @@ export function writeBuiltinReport(f: AthleteFacts, locale: Locale): WrittenRepo
   }
   lines.push("");
   lines.push(...actionsSection(f.actions, f.slot, locale));
+  lines.push(...touchesSection(f.actions?.events, f.touches ?? [], locale));
   lines.push(`## ${zh ? "观察" : "Observations"}`, "");
   if (found.length === 0) lines.push(`- ${zh ? "各项指标没有明显偏离常见范围。" : "No metric stands out from the usual range."}`);
   for (const item of found) lines.push(`- ${t(item.text)}`);
@@ -240,6 +245,7 @@ export function reportPrompt(f: AthleteFacts, locale: Locale, builtin: WrittenRe
     fps: f.fps,
     metrics: f.metrics,
     bout_actions: actionsPromptLines(f.actions, f.slot),
+    touches: touchesPromptLines(f.actions?.events, f.touches ?? []),
     draft: builtin.report,
   });
   return { system, user };

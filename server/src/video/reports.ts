@@ -5,6 +5,7 @@ import type { ServerContext } from "../context.ts";
 import { boutActionsFor } from "./actions.ts";
 import { newId, nowIso } from "./ids.ts";
 import type { Locale } from "../../../text/locale.ts";
+import { loadTouches } from "./touches.ts";
 import { buildAthleteFacts, reportPrompt, writeBuiltinReport, type AthleteFacts, type WrittenReport } from "./reportWriter.ts";
 import type { ReportJobRow as StoredReportJob } from "../stores/jobs.ts";
 import type { ReportRow as StoredReport } from "../stores/videos.ts";
@@ -200,7 +201,7 @@ export class ReportService {
       const slots = job.athlete_slot ? [job.athlete_slot] : getAvailableAthleteSlots(pose);
       if (slots.length === 0) throw new Error(zh ? "视频中没有识别到运动员。" : "No athlete was found in this video.");
       for (const slot of slots) {
-        const facts = { ...buildAthleteFacts(pose, slot, job.locale), actions: boutActionsFor(this.ctx, job.video_id) };
+        const facts = { ...buildAthleteFacts(pose, slot, job.locale), actions: boutActionsFor(this.ctx, job.video_id), touches: await loadTouches(this.ctx, job.video_id) };
         if (facts.frameCount === 0 && job.athlete_slot) {
           throw new Error(zh ? `视频中没有识别到${facts.label}。` : `The ${facts.label.toLowerCase()} was not found in this video.`);
         }

@@ -111,6 +111,21 @@ const MIGRATION_280 = `
   );
 `;
 
+// The touches a user marks on a video's phrases. A phrase is named by its start in whole
+// milliseconds (the analysis can be recomputed, so there is no phrase row to point at); its end
+// is kept so that the mark can still be placed when the analysis moves the phrase a little.
+const MIGRATION_290 = `
+  CREATE TABLE video_touches (
+    video_id TEXT NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
+    phrase_start_ms INTEGER NOT NULL CHECK (phrase_start_ms >= 0),
+    phrase_end_ms INTEGER NOT NULL CHECK (phrase_end_ms > phrase_start_ms),
+    touch TEXT NOT NULL CHECK (touch IN ('left', 'right', 'both', 'none')),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (video_id, phrase_start_ms)
+  );
+`;
+
 export const videoMigrations: Migration[] = [
   {
     id: 200,
@@ -147,5 +162,11 @@ export const videoMigrations: Migration[] = [
     name: "drawings on paused frames",
     up: MIGRATION_280,
     postgres: MIGRATION_280,
+  },
+  {
+    id: 290,
+    name: "touches marked on a video's phrases",
+    up: MIGRATION_290,
+    postgres: MIGRATION_290,
   },
 ];

@@ -339,6 +339,23 @@ describe("who may export", () => {
     expect((await importCsv("", `${HEADER}\r\n2016-01-01,,30,5,,,x,,,,,`, true)).status).toBe(401);
   });
 
+  it("writes every chat session with all its messages, in order, into the streamed export", async () => {
+    const user = await t.emailUser("chatty@example.com");
+    const chat = t.server.ctx.stores.chat;
+    for (const title of ["First", "Second"]) {
+      const session = await chat.createSession(user.user.id, { title, sessionType: "chat_qa", videoId: null, contextSummary: null });
+      for (let i = 0; i < 3; i++) await chat.addMessage(session.id, { role: i % 2 ? "assistant" : "user", content: `${title} ${i}` });
+    }
+    const { res, text } = await download("/api/export/account.json", user.token);
+    // Made as it is sent: no length announced up front.
+    expect(res.headers.get("content-length")).toBeNull();
+    const sessions = JSON.parse(text).chat_sessions;
+    expect(sessions.map((s: { title: string; messages: { content: string }[] }) => [s.title, s.messages.map((m) => m.content)])).toEqual([
+      ["First", ["First 0", "First 1", "First 2"]],
+      ["Second", ["Second 0", "Second 1", "Second 2"]],
+    ]);
+  });
+
   it("gives each account only its own data, and someone else's video is not found", async () => {
     const mine = JSON.parse((await download("/api/export/account.json", owner.token)).text);
     const theirs = JSON.parse((await download("/api/export/account.json", stranger.token)).text);

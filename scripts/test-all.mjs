@@ -59,6 +59,8 @@ const DATED_VITEST_SUITES = [
   "server/test/chat/coach.test.ts",
   "server/test/chat/followUps.test.ts",
   "server/test/chat/model.test.ts",
+  "server/test/chat/weekReview.test.ts",
+  "server/test/records.test.ts",
 ];
 const DATED_JEST_SUITES = ["screens/training/TrainingScreen.test.tsx"];
 

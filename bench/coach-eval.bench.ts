@@ -300,7 +300,8 @@ async function legacySet(quick: boolean): Promise<void> {
   console.log(`${cases.length} questions (${cases.filter((c) => c.locale === "zh-CN").length} zh-CN, ${cases.filter((c) => c.locale === "en-US").length} en-US), ${cases.filter((c) => c.video).length} in a video session`);
   for (const locale of ["zh-CN", "en-US"] as const) {
     const mine = answers.filter((x) => x.c.locale === locale);
-    const right = mine.filter((x) => (x.a.topic ?? "none") === x.c.topic);
+    // This older set marks a question nothing covers as "none"; the coach now says which kind of decline it gave.
+    const right = mine.filter((x) => (x.a.topic === "off_topic" || x.a.topic === "not_covered" ? "none" : (x.a.topic ?? "none")) === x.c.topic);
     console.log(`  topic accuracy at the first passage, ${locale}: ${(right.length / mine.length).toFixed(3)} (${right.length}/${mine.length}; target ≥ 0.9)`);
     for (const x of mine.filter((m) => !right.includes(m)).slice(0, 12)) console.log(`    miss: ${x.c.q} → ${x.a.topic ?? "none"} [${x.a.passageIds[0] ?? "-"}], expected ${x.c.topic}`);
   }

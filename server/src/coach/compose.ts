@@ -748,7 +748,7 @@ const META_TERMS: ReadonlySet<string> = new Set(["video", "metric", "load", "pla
 // The athlete asking about their own week, plan or video rather than about fencing in general.
 const OWN_DATA = [
   /\b(?:my|this|last|past) (?:training )?(?:week|weeks|log|logs|video|clip|bout|footage|rhythm)\b|\bin (?:this|the|my) (?:video|clip|bout)\b|\bnext (?:session|time|training)\b|\bwhat should i (?:train|do|work on)\b|\bhow (?:was|am|did) i\b|\breview (?:my|this)\b|\bhow was\b|\bam i (?:training|doing|fencing|overtraining|ready)\b|\bmy (?:training|load|sessions|rpe|acute|numbers)\b|\btoo much\b|\bthe last (?:7|seven) days\b/,
-  /本周|这周|这一周|上周|这段|这场|这个视频|视频里|下一次|下次|练什么|复盘|训练节奏|最近的训练|我的训练|我练得|练得太多|最近 ?7 ?天|我的负荷/,
+  /本周|这周|这一周|上周|这段|这场|这个视频|视频里|下一次|下次|练什么|复盘|训练节奏|最近的训练|我的训练|我练得|练得太多|最近 ?(?:7|七) ?天|最近一周|我的负荷/,
 ];
 
 function aboutOwnData(question: string): boolean {
@@ -1220,7 +1220,8 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     (turn.followUp && state.topic === "right_of_way" && turn.weapon && turn.weapon !== state.weapon ? ruleAnswer("right of way", turn.weapon, g.locale) : null);
   const bout = g.video?.actions ? boutQuestion(turn.read) : null;
   const boutLines = bout ? boutDataLines(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", bout, g.locale) : null;
-  const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null);
+  // The rules passages lead where the question rests on a wrong rule or asks about the rules.
+  const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null && (rule.corrects || RULE_QUESTION.test(turn.read)));
   // "Am I training too much?" is about the athlete's own log even with no word from the tables.
   if (kind === "unknown" && !lead && (aboutOwnData(question) || aboutOwnData(turn.read))) kind = "week_review";
   if (boutLines) {

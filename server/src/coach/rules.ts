@@ -170,6 +170,12 @@ export function enforceRules(lines: string[], weapon: KbWeapon | null, L: Locale
         changed = true;
         continue;
       }
+      // In an answer about one weapon, a rule of the others that this one lacks is noise, unless
+      // the sentence draws the contrast ("only foil and sabre have right of way").
+      if (weapon && named.length > 0 && !named.includes(weapon) && breachIn(sentence, weapon) && !/\bonly\b|只有|只存在|只在|不同|differ/i.test(sentence)) {
+        changed = true;
+        continue;
+      }
       if (!weapon && named.length === 0 && ROW.test(sentence) && !ROW_DENIED.test(sentence)) {
         changed = true;
         const s = sentence.trimStart();
@@ -192,6 +198,8 @@ export function enforceRules(lines: string[], weapon: KbWeapon | null, L: Locale
 // Questions built on a rule
 
 const ASKS_ROW = ROW;
+const ASKS_WHETHER_ROW = /\b(?:does|do|is there|are there|has|have|got)\b[^?.]*(?:right[- ]of[- ]way|priority)|(?:right[- ]of[- ]way|priority)\b[^?.]*\b(?:exist|apply|in (?:foil|sabre|saber))\b|有(?:没有)?优先权吗|有没有优先权|是否有优先权|有优先权吗/i;
+const ACTION_WORDS = /\bbeat|\bparr|\bripost|\bremise|\bcounter|\bpoint in line|\bpreparation|\bfeint|\bstop[- ]hit|拍剑|招架|还击|重复进攻|反击|准备|假动作/i;
 const ASKS_FLECHE = /\bfl[eè]ch|冲刺/i;
 const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|劈/i;
 const ASKS_DOUBLE = /\bdouble|双中|互中|都亮灯|两个灯/i;
@@ -260,6 +268,9 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
           : `**No: épée has no right of way.** Épée does not care who attacked: the scoring box records who hit first and the first hit scores; hits by both within about 40–50 ms are a double and both score. Right of way exists only in foil and sabre.`,
       };
     }
+    // Confirmed only when asked outright ("does foil have right of way?"); a question about
+    // what a beat or a parry does to it is answered by the note on that.
+    if (!ASKS_WHETHER_ROW.test(q) || ACTION_WORDS.test(q)) return null;
     return {
       corrects: false,
       text: zh

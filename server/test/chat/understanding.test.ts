@@ -92,6 +92,9 @@ describe("the weapon rules", () => {
   });
 
   it.each([
+    ["since sabre has no right of way, should i just attack first?", "en-US", /^\*\*Not so: sabre does have right of way/, true],
+    ["my old coach said only edge hits count in sabre, is a point hit legal?", "en-US", /^\*\*Yes: in sabre a hit with the point counts/, true],
+    ["是不是重剑和佩剑一样可以劈", "zh-CN", /^\*\*只有佩剑可以劈/, true],
     ["does épée have right of way?", "en-US", /^\*\*No: épée has no right of way/, true],
     ["can u fleshe in saber?", "en-US", /^\*\*No: the flèche is forbidden in sabre/, true],
     ["is the hand target in sabre?", "en-US", /^\*\*Yes: in sabre, the hand is valid target/, false],
@@ -133,6 +136,32 @@ describe("a conversation carried across turns", () => {
     expect(ruleBreaches(body(b.text), "foil")).toEqual([]);
   });
 
+  it("keeps the last answer's point beside a follow-up that adds one", () => {
+    const [, b] = chat(["tall guy keeps outreaching me in sabre what do i do", "what if hes also a lefty?"]);
+    expect(b.topic).toBe("tactics");
+    expect(b.text).toMatch(/left-hander/i);
+    expect(b.text).toMatch(/tall/i);
+  });
+
+  it("reads ahead and behind as opposite situations", () => {
+    const [, behind] = chat(["how to deal with nerves before a DE", "what if i'm losing 10-4?"]);
+    expect(behind.passageIds[0]).toBe("score-behind");
+    expect(composeCoachAnswer(grounding(), "how should i fence when im up 12-7").passageIds[0]).toBe("score-leading");
+  });
+
+  it("states the new weapon's rule when a right-of-way follow-up changes the weapon", () => {
+    const [, b] = chat(["what is an attack on preparation", "does it work the same in epee?"]);
+    expect(body(b.text)).toMatch(/^\*\*No: épée has no right of way/);
+    expect(b.topic).not.toBe("rules");
+  });
+
+  it("never offers a chip the session already showed", () => {
+    const first = composeCoachAnswer(grounding(), "how do I make my lunge longer?");
+    const again = composeCoachAnswer(grounding({ shownFollowUps: first.followUps }), "how do I make my lunge faster?");
+    for (const chip of again.followUps) expect(first.followUps).not.toContain(chip);
+    expect(new Set(again.followUps).size).toBe(3);
+  });
+
   it("gives a second angle when the same question comes again", () => {
     const [a, b] = chat(["how do I make my lunge faster?", "how do I make my lunge faster?"]);
     expect(b.topic).toBe(a.topic);
@@ -160,6 +189,8 @@ describe("a video chat about the analysed bout", () => {
     ["en-US", "When was my lunge and how good was it?", ["0:02", "0:05", "0:09", "1.31", "1.18", "1.42"]],
     ["zh-CN", "什么时候距离最近？", ["0:05", "0.92"]],
     ["en-US", "how many fleches did he make?", ["0:07"]],
+    ["en-US", "his fleche came after which of my lunges?", ["0:07", "second lunge (0:05"]],
+    ["en-US", "and my shortest lunge?", ["Your shortest lunge was the second, at 0:05", "1.18"]],
   ] as const)("%s: %s is answered from the bout's figures", (locale, question, figures) => {
     const a = composeCoachAnswer(grounding({ locale, sessionType: "video_analysis", video }), question);
     expect(a.topic).toBe("bout_data");
@@ -170,6 +201,15 @@ describe("a video chat about the analysed bout", () => {
 
 describe("the athlete's own data", () => {
   const logs = fixtureTrainingLog(TODAY);
+
+  it.each([
+    ["how many sessions did i log this week", "You logged 3 sessions in the last 7 days: 75 min at RPE 7, 60 min at RPE 6 and 90 min at RPE 8; 2 in the 7 days before."],
+    ["avg rpe this week vs last?", "Average RPE 7 over the last 7 days, up from 5.5 in the 7 days before."],
+    ["我最近七天训练总共多少分钟", "最近 7 天共 225 分钟（3 次训练），之前 7 天 120 分钟。"],
+  ])("%s is answered with the figure first", (question, figure) => {
+    const a = composeCoachAnswer(grounding({ logs, locale: /[\u4e00-\u9fff]/.test(question) ? "zh-CN" : "en-US" }), question);
+    expect(body(a.text).split("\n")[0]).toBe(`**${figure}**`);
+  });
 
   it("compares the last seven days with the seven before, on a Monday too", () => {
     const a = composeCoachAnswer(grounding({ logs }), "How was my training week?");

@@ -166,6 +166,8 @@ describe("imports that are large, foreign or hostile", () => {
 
   it.each([
     ["bytes that are neither UTF-8 nor GB18030", new Uint8Array([...Buffer.from(`${HEADER}\r\n2016-03-01,,45,5,,,`), 0xff, 0xfe, 0x41])],
+    // A spreadsheet's "Unicode text": UTF-16 with its byte-order mark.
+    ["a UTF-16 file", new Uint8Array(Buffer.from(`\ufeff${HEADER}\r\n2016-03-01,,45,5,,,步法,,,,,`, "utf16le"))],
     ["text already garbled on its way (replacement characters)", new TextEncoder().encode(`${HEADER}\r\n2016-03-01,,45,5,,,ʵս\uFFFD\uFFFD,,,,,`)],
   ])("refuses %s, saying how to save the file as UTF-8 in the reader's language", async (_name, bytes) => {
     const user = await t.emailUser(`garbled-${bytes.length}@example.com`);

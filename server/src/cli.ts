@@ -279,7 +279,7 @@ export async function runCli(argv: string[], options: { dataDir?: string; databa
       const format = flags.format ?? (file.toLowerCase().endsWith(".csv") ? "csv" : "json");
       if (format !== "csv" && format !== "json") throw new Error("--format is csv or json");
       // A results sheet saved by a Chinese-locale spreadsheet is GBK, not UTF-8: read as it is.
-      const decoded = decodeImportFile(readFileSync(resolve(file)));
+      const decoded = await decodeImportFile(readFileSync(resolve(file)));
       if (!decoded.ok) throw new Error(pick(IMPORT_TEXT.notReadable, "en-US"));
       const text = decoded.text;
       const r = await importPhysicalTests(stores, text, { format, user: typeof flags.user === "string" ? flags.user : undefined });

@@ -351,7 +351,8 @@ describe("who may export", () => {
     const { res, text } = await download("/api/export/account.json", user.token);
     // Made as it is sent: no length announced up front.
     expect(res.headers.get("content-length")).toBeNull();
-    const sessions = JSON.parse(text).chat_sessions;
+    // Sessions made within the same millisecond have no order between them: compared by title.
+    const sessions = [...JSON.parse(text).chat_sessions].sort((a: { title: string }, b: { title: string }) => a.title.localeCompare(b.title));
     expect(sessions.map((s: { title: string; messages: { content: string }[] }) => [s.title, s.messages.map((m) => m.content)])).toEqual([
       ["First", ["First 0", "First 1", "First 2"]],
       ["Second", ["Second 0", "Second 1", "Second 2"]],

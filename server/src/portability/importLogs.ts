@@ -59,8 +59,24 @@ export const IMPORT_TEXT = {
 
 export type FileEncoding = "utf-8" | "gb18030";
 
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
-const GB18030 = new TextDecoder("gb18030", { fatal: true });
+// Bytes decoded between two turns of the event loop: GB18030 takes about 3 ms a megabyte.
+const DECODE_PIECE_BYTES = 256 * 1024;
+
+/** The bytes as text in one encoding, decoded a piece at a time; null when they are not that encoding. */
+async function decodeInPieces(bytes: Uint8Array, encoding: FileEncoding): Promise<string | null> {
+  const decoder = new TextDecoder(encoding, { fatal: true });
+  const parts: string[] = [];
+  try {
+    for (let at = 0; at < bytes.length; at += DECODE_PIECE_BYTES) {
+      if (at > 0) await nextTurn();
+      parts.push(decoder.decode(bytes.subarray(at, at + DECODE_PIECE_BYTES), { stream: true }));
+    }
+    parts.push(decoder.decode());
+  } catch {
+    return null;
+  }
+  return parts.join("");
+}
 
 /**
  * The text of an imported file. UTF-8 first (with or without the byte-order mark); bytes that
@@ -68,17 +84,10 @@ const GB18030 = new TextDecoder("gb18030", { fatal: true });
  * spreadsheet saves as plain CSV. A replacement character in the text means it was already
  * read in the wrong encoding on its way here, which no decoding can undo.
  */
-export function decodeImportFile(bytes: Uint8Array): { ok: true; text: string; encoding: FileEncoding } | { ok: false } {
-  for (const [decoder, encoding] of [
-    [UTF8, "utf-8"],
-    [GB18030, "gb18030"],
-  ] as const) {
-    let text: string;
-    try {
-      text = decoder.decode(bytes);
-    } catch {
-      continue;
-    }
+export async function decodeImportFile(bytes: Uint8Array): Promise<{ ok: true; text: string; encoding: FileEncoding } | { ok: false }> {
+  for (const encoding of ["utf-8", "gb18030"] as const) {
+    const text = await decodeInPieces(bytes, encoding);
+    if (text === null) continue;
     return text.includes("\uFFFD") ? { ok: false } : { ok: true, text, encoding };
   }
   return { ok: false };
@@ -189,7 +198,7 @@ export type ImportOptions = {
 
 export async function previewTrainingImport(ctx: ServerContext, userId: number, bytes: Uint8Array, options: ImportOptions): Promise<ImportRead> {
   const { locale, today = localDateKey() } = options;
-  const decoded = decodeImportFile(bytes);
+  const decoded = await decodeImportFile(bytes);
   if (!decoded.ok) return { ok: false, error: pick(IMPORT_TEXT.notReadable, locale) };
   const read = await readRecords(decoded.text);
   if (!read.ok) return read;

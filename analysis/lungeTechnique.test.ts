@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { analyzeBoutActions } from "./boutActions";
 import { generateBout, minJerk, type FencerScript, type LungeForm } from "./boutSynthetic";
-import { FAULT_LIMITS, jointAngle, measureLungeTechnique, movementEdge, techniqueFlags, techniqueRange, type LungeTechnique } from "./lungeTechnique";
+import { FAULT_LIMITS, jointAngle, MIN_TOE_AHEAD, measureLungeTechnique, movementEdge, techniqueFlags, techniqueRange, type LungeTechnique } from "./lungeTechnique";
 
 const SOUND: LungeForm = { handLead: 0.1, armDuration: 0.2, rearKneeAngle: 172, frontKneeAhead: 0.01, guardDrop: 0 };
 
@@ -97,6 +97,26 @@ describe("measureLungeTechnique", () => {
 
   it("finds a slow recovery", () => {
     expect(boutWith(SOUND, { hold: 0.4, recovery: 0.85 })[0].flags).toEqual(["slow_recovery"]);
+  });
+
+  it("never reads the toes nearer than MIN_TOE_AHEAD, so toes tracked onto the ankle put no knee past them", () => {
+    const fencers: FencerScript[] = [
+      { slot: "left", actions: [{ type: "lunge", at: 2, length: 0.9, duration: 0.32, form: { ...SOUND, frontKneeAhead: 0.04 } }] },
+      { slot: "right", actions: [] },
+    ];
+    const data = generateBout({ fps: 30, duration: 5, fencers, noise: { sigma: 0.004, dropRate: 0 }, seed: 3 });
+    for (const frame of data.pose_sequence ?? []) {
+      for (const a of frame.athletes ?? []) {
+        // 0.03 body heights ahead of the ankle (the stature is 300 px), as seen on real footage
+        const ahead = (a.slot === "left" ? 1 : -1) * 9;
+        const lm = a.landmarks as { x: number; y: number }[];
+        lm[31] = { ...lm[27], x: lm[27].x + ahead };
+        lm[32] = { ...lm[28], x: lm[28].x + ahead };
+      }
+    }
+    const [l] = measureLungeTechnique(data, analyzeBoutActions(data));
+    expect(l.toe_ahead).toBe(MIN_TOE_AHEAD);
+    expect(l.flags).toEqual([]);
   });
 
   it("has nothing to say without lunges or without pose data", () => {

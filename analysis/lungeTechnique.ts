@@ -87,6 +87,11 @@ export const FAULT_LIMITS = {
 
 /** Ankle to toe tip, body heights, where the toes are not tracked (an adult foot's front part). */
 export const DEFAULT_TOE_AHEAD = 0.1;
+/**
+ * The toes are never read nearer than this: a foot turned towards the camera or a toe keypoint
+ * pulled back to the ankle (seen on real footage at 0.03) would put every knee past the toes.
+ */
+export const MIN_TOE_AHEAD = 0.06;
 
 /**
  * A trained movement's progress follows a minimum-jerk curve; where its 25 % and 75 % crossings
@@ -296,7 +301,7 @@ function toeAhead(track: FencerTrack): number {
     const front = l.ankles[0].x >= l.ankles[1].x ? l.ankles[0] : l.ankles[1];
     if (front.toe !== null && front.toe > 0) v.push(front.toe);
   }
-  return median(v) ?? DEFAULT_TOE_AHEAD;
+  return Math.max(MIN_TOE_AHEAD, median(v) ?? DEFAULT_TOE_AHEAD);
 }
 
 /** The usual guard hand height: the fencer's hand away from any attack. */

@@ -2,6 +2,9 @@
 // recall of each fault flag and the error of each figure, per noise level. The bouts of the
 // tuning seeds are the ones the limits were set on; the held-out seeds are printed apart and
 // were never looked at while tuning.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 
 import { analyzeBoutActions } from "../analysis/boutActions";
@@ -131,6 +134,37 @@ function print(name: string, level: string, t: Tally) {
   console.log(`analysis and technique: ${(t.ms / BOUTS).toFixed(1)} ms per ${DURATION} s bout`);
 }
 
+/**
+ * The composed clip of real people (two steps and a lunge of the left fencer, whose photo keeps
+ * its arm still) through the real pose engine, when its models are set up: what the card reads
+ * off real keypoints. No fault is planted there, so any flag is a false one.
+ */
+async function composedClip() {
+  const models = resolve(import.meta.dirname, "..", "server", "models");
+  if (!existsSync(join(models, "blazepose-full.json"))) {
+    console.log("\ncomposed clip: skipped (pose models not set up; npm run setup:models)");
+    return;
+  }
+  const { makeActionClip } = await import("../e2e/support/actionClip.ts");
+  const { createPoseEngine } = await import("../server/src/pose/index.ts");
+  const dir = mkdtempSync(join(tmpdir(), "tavrino-technique-bench-"));
+  const engine = createPoseEngine({ workers: 2, modelsDir: models });
+  try {
+    const clip = await makeActionClip(dir);
+    const pose = await engine.analyze(clip.path, { maxFrames: Math.ceil(clip.seconds * clip.fps) + 1 });
+    const technique = measureLungeTechnique(pose as never, analyzeBoutActions(pose as never));
+    console.log(`\ncomposed clip of real people through the pose engine (${clip.seconds} s at ${clip.fps} fps, one lunge of the left fencer at ${clip.lungeAt} s):`);
+    for (const l of technique) {
+      const f = Object.entries(l.figures).map(([k, v]) => `${k} ${v ?? "n/a"}`).join(", ");
+      console.log(`${l.slot} lunge at ${l.start} s: ${f}; flags: ${l.flags.length ? l.flags.join(", ") : "none"}`);
+    }
+    if (technique.length === 0) console.log("no lunge measured");
+  } finally {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function run() {
   const only = process.env.TAVRINO_TECHNIQUE_SET;
   console.log(`${BOUTS} synthetic bouts per set and level, ${DURATION} s at ${FPS} fps, two fencers of 240-340 px; each fault planted in ${FAULT_RATE * 100} % of the lunges; a lunge pairs within ${START_TOLERANCE * 1000} ms`);
@@ -138,4 +172,5 @@ export default async function run() {
     if (only && only !== name) continue;
     for (const level of Object.keys(NOISE_LEVELS) as (keyof typeof NOISE_LEVELS)[]) print(name, level, runSet(seed, level));
   }
+  if (!only) await composedClip();
 }

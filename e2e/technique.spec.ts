@@ -210,7 +210,7 @@ for (const [locale, mode] of [
     await expect(page.getByTestId("video-stat-hand")).toContainText(locale === "zh-CN" ? "持剑手" : "Weapon hand");
     await card.screenshot({ path: join(SCREENSHOTS, `video-technique-card-${locale}-${mode}.png`) });
     // The page scrolls inside its own view: one viewport per part, as a user sees it.
-    for (const part of ["video-technique-faults", "video-technique-recovery_seconds", "video-stat-hand", "video-insight-guard", "video-timeline-chart"]) {
+    for (const part of ["video-bout-chart", "video-technique-faults", "video-technique-recovery_seconds", "video-stat-hand", "video-insight-guard", "video-timeline-chart"]) {
       await page.getByTestId(part).evaluate((el) => el.scrollIntoView({ block: "center" }));
       await page.screenshot({ path: join(SCREENSHOTS, `video-technique-${part}-${locale}-${mode}.png`) });
     }

@@ -19,7 +19,7 @@ import { findTerms, normalizeText } from "./tokenize.ts";
 import { boutDataLines, boutQuestion } from "./boutAnswer.ts";
 import { readConversation, readTurn, type ConversationState, type Injury, type Turn } from "./conversationState.ts";
 import { answerLocale } from "./language.ts";
-import { enforceRules, ruleAnswer } from "./rules.ts";
+import { enforceRules, ruleAnswer, type RuleAnswer } from "./rules.ts";
 import { readQuestion } from "./spelling.ts";
 import type { MetricSpread } from "./poseSummary.ts";
 import { pick, term } from "./terms.ts";
@@ -762,7 +762,7 @@ function aboutOwnData(question: string): boolean {
  * whatever else it asks about; a question about defending against an action prefers the
  * passage on the defence over the one on making the action.
  */
-function leadPassage(c: Ctx, aboutRule: boolean): RetrievedPassage | null {
+function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): RetrievedPassage | null {
   const { hits, question, L } = c;
   // A passage's own question (every offered follow-up is one) leads with that passage, however
   // the search ranked it.
@@ -776,8 +776,11 @@ function leadPassage(c: Ctx, aboutRule: boolean): RetrievedPassage | null {
   const top = hits[0];
   // A question about a rule is answered from the rules, where a passage on it is near the top;
   // any other question from coaching, where a coaching passage is nearly as close.
-  if (aboutRule && top.passage.topic !== "rules") {
-    const rules = hits.find((h) => h.passage.topic === "rules" && h.score >= top.score * 0.3);
+  if (aboutRule) {
+    // The note on the very rule asked about first ("is the hand target?" → the target note).
+    const onRule = typeof aboutRule === "string" ? hits.find((h) => h.passage.topic === "rules" && h.passage.subject === aboutRule && h.score >= top.score * 0.2) : undefined;
+    if (onRule) return onRule;
+    const rules = top.passage.topic === "rules" ? top : hits.find((h) => h.passage.topic === "rules" && h.score >= top.score * 0.3);
     if (rules) return rules;
   }
   if (!aboutRule && top.passage.topic === "rules" && !RULE_QUESTION.test(c.query)) {
@@ -1161,7 +1164,7 @@ function offTopicKind(read: string): Bilingual | null {
 /** Whether a question is about fencing or the athlete's training at all. */
 function aboutFencing(read: string, hits: RetrievedPassage[]): boolean {
   if (findTerms(read).length > 0) return true;
-  if (/fenc|击剑|剑|coach|教练|train|训练|\bfie\b|\bcup\b|championship|olympic|tournament|nationals|\bclub\b|锦标赛|世界杯|奥运|俱乐部/.test(read)) return true;
+  if (/fenc|击剑|剑|coach|教练|train|训练|\bfie\b|\bcup\b|championship|olympic|tournament|nationals|\bclub\b|\btouch(?:es)?\b|\brelay\b|\bbouts?\b|\bpiste\b|\bstrip\b|锦标赛|世界杯|奥运|俱乐部|团体赛/.test(read)) return true;
   return isCovered(hits[0]);
 }
 
@@ -1178,15 +1181,15 @@ function declineAnswer(c: Ctx, why: "off_topic" | "not_covered"): string[] {
   if (why === "off_topic") {
     out.push(
       kind
-        ? pick(L, `${kind.zh}不在我能帮忙的范围内：我是击剑教练，只能回答击剑、训练和恢复方面的问题。`, `I can't help with ${kind.en}: that is outside what I do. I am a fencing coach, and I only answer questions about fencing, training and recovery.`)
-        : pick(L, "这超出了我能帮忙的范围：我是击剑教练，只能回答击剑、训练和恢复方面的问题。", "I can't help with that: it is outside what I do. I am a fencing coach, and I only answer questions about fencing, training and recovery."),
+        ? pick(L, `${kind.zh}不在我能帮忙的范围内，我的笔记也不涵盖：我是击剑教练，只能回答击剑、训练和恢复方面的问题。`, `I can't help with ${kind.en}: that is outside what I do, and my notes don't cover it. I am a fencing coach, and I only answer questions about fencing, training and recovery.`)
+        : pick(L, "这超出了我能帮忙的范围，我的笔记也不涵盖：我是击剑教练，只能回答击剑、训练和恢复方面的问题。", "I can't help with that: it is outside what I do, and my notes don't cover it. I am a fencing coach, and I only answer questions about fencing, training and recovery."),
       "",
     );
   } else {
     out.push(
       kind
-        ? pick(L, `我的教练笔记不涵盖${kind.zh}，我没有这方面的信息，也不会去猜；请查赛事官网、你所在的击剑协会或俱乐部。`, `My coaching notes don't cover ${kind.en}: I have no information on that and will not guess. Check the official event site, your fencing federation or your club.`)
-        : pick(L, "这类信息（比赛结果、排名、日期、价格、规则条款的编号、某个俱乐部或赛事的安排）不在我的教练笔记里，我无法回答；请查赛事官网、你所在的击剑协会或俱乐部。", "My coaching notes don't cover information like this (results, rankings, dates, prices, the article numbers of a rulebook edition, a club's or event's arrangements), so I can't answer it. Check the official event site, your fencing federation or your club."),
+        ? pick(L, `我的击剑教练笔记不涵盖${kind.zh}，我没有这方面的信息，也不会去猜；请查赛事官网、你所在的击剑协会或俱乐部。`, `My fencing coaching notes don't cover ${kind.en}: I have no information on that and will not guess. Check the official event site, your fencing federation or your club.`)
+        : pick(L, "我的击剑教练笔记不涵盖这个问题，我无法可靠地回答，也不会去猜；这类事情最好问你的教练、俱乐部或击剑协会。", "My fencing coaching notes don't cover this question, so I can't answer it reliably and will not guess; your coach, club or fencing federation is the place to ask."),
       "",
     );
   }
@@ -1221,7 +1224,7 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
   const bout = g.video?.actions ? boutQuestion(turn.read) : null;
   const boutLines = bout ? boutDataLines(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", bout, g.locale) : null;
   // The rules passages lead where the question rests on a wrong rule or asks about the rules.
-  const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null && (rule.corrects || RULE_QUESTION.test(turn.read)));
+  const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null && (rule.corrects || RULE_QUESTION.test(turn.read)) ? rule.subject : false);
   // "Am I training too much?" is about the athlete's own log even with no word from the tables.
   if (kind === "unknown" && !lead && (aboutOwnData(question) || aboutOwnData(turn.read))) kind = "week_review";
   if (boutLines) {

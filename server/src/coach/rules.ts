@@ -207,6 +207,8 @@ const ASKS_DOUBLE = /\bdouble|双中|互中|都亮灯|两个灯/i;
 // arm?"), not how to hit it ("how do I hit the wrist without a double?").
 const ASKS_TARGET = /\btarget|\bcounts?\b|\bcounted\b|\bvalid|\blegal|\ballowed|\b(?:can|may|could) (?:i|you|we) (?:hit|touch|score on|aim at|cut|go for)|\bdoes (?:a |the )?hit|\bdidn'?t (?:count|score)|有效|算不算|算分|能打|可以打|能不能打|算吗|算不|不算|得分吗/i;
 
+const DENIES_TARGET = /\b(?:doesn'?t|doesnt|does not|don'?t|dont|isn'?t|isnt|is not|aren'?t|arent|are not|never|no longer)\b[^?.]{0,20}\b(?:count|valid|target|score)|\b(?:off[- ]target|invalid)\b|不算|不是有效|无效|不得分/i;
+
 const PART_NAMES: Record<BodyPart, { zh: string; en: string }> = {
   torso: { zh: "躯干", en: "the torso" },
   arm: { zh: "手臂", en: "the arm" },
@@ -226,7 +228,13 @@ function partsAsked(q: string): BodyPart[] {
   return [...found];
 }
 
-export type RuleAnswer = { text: string; /** The question rests on a rule that does not hold for the weapon. */ corrects: boolean };
+export type RuleAnswer = {
+  text: string;
+  /** The question rests on a rule that does not hold for the weapon. */
+  corrects: boolean;
+  /** The notes' subject for the rule (a rules passage on it answers best). */
+  subject: "target" | "right_of_way" | "fleche" | "cut" | "double_touch";
+};
 
 /**
  * The rule a question asks about or takes for granted, stated for its weapon, leading the
@@ -239,10 +247,10 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
   const w = named.length === 1 ? named[0] : weapon;
   if (!w) {
     if (ASKS_ROW.test(q) && (named.length > 1 || /\b(?:all|every|each)\b|所有|每个|三个剑种|哪些/i.test(q))) {
-      return { corrects: named.includes("foil") || named.includes("sabre"), text: zh ? "**优先权只存在于花剑和佩剑；重剑没有优先权，谁先击中谁得分。**" : "**Right of way exists only in foil and sabre; épée has none, and the first hit scores.**" };
+      return { subject: "right_of_way", corrects: named.includes("foil") || named.includes("sabre"), text: zh ? "**优先权只存在于花剑和佩剑；重剑没有优先权，谁先击中谁得分。**" : "**Right of way exists only in foil and sabre; épée has none, and the first hit scores.**" };
     }
     if (ASKS_CUT.test(q) && named.length > 1) {
-      return { corrects: named.includes("foil") || named.includes("epee"), text: zh ? "**只有佩剑可以劈：佩剑劈和刺都算，花剑和重剑只能用剑尖刺。**" : "**Only sabre scores with cuts: sabre counts cuts and thrusts, foil and épée the point only.**" };
+      return { subject: "cut", corrects: named.includes("foil") || named.includes("epee"), text: zh ? "**只有佩剑可以劈：佩剑劈和刺都算，花剑和重剑只能用剑尖刺。**" : "**Only sabre scores with cuts: sabre counts cuts and thrusts, foil and épée the point only.**" };
     }
     return null;
   }
@@ -254,6 +262,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
     const deniedInQuestion = ROW_DENIED.test(q);
     if (r.rightOfWay && deniedInQuestion) {
       return {
+        subject: "right_of_way",
         corrects: true,
         text: zh
           ? `**不对：${name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方。只有重剑没有优先权。`
@@ -262,6 +271,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
     }
     if (!r.rightOfWay) {
       return {
+        subject: "right_of_way",
         corrects: true,
         text: zh
           ? `**重剑没有优先权。** 重剑不看谁先进攻：计时器记录谁先击中，谁先击中谁得分；两人相差约 40–50 毫秒以内都击中就是双中，双方各得一分。优先权只存在于花剑和佩剑。`
@@ -272,6 +282,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
     // what a beat or a parry does to it is answered by the note on that.
     if (!ASKS_WHETHER_ROW.test(q) || ACTION_WORDS.test(q)) return null;
     return {
+      subject: "right_of_way",
       corrects: false,
       text: zh
         ? `**${Name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方，打对手的准备动作也算进攻。`
@@ -280,10 +291,11 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
   }
   if (ASKS_FLECHE.test(q) && !/\bdefend|\bagainst|\bstop|对付|防守|应对/i.test(q)) {
     if (r.fleche && /\ballowed|\blegal|\bcount|\bcan (?:i|you)|\bis (?:it|a|the)|能不能|可以|允许|算/i.test(q)) {
-      return { corrects: false, text: zh ? `**可以：${name}允许冲刺。** 只有佩剑禁止冲刺和向前交叉步。` : `**Yes: the flèche is allowed in ${name}.** Only sabre forbids the flèche and forward crossing of the feet.` };
+      return { subject: "fleche", corrects: false, text: zh ? `**可以：${name}允许冲刺。** 只有佩剑禁止冲刺和向前交叉步。` : `**Yes: the flèche is allowed in ${name}.** Only sabre forbids the flèche and forward crossing of the feet.` };
     }
     if (!r.fleche) {
       return {
+        subject: "fleche",
         corrects: true,
         text: zh
           ? "**不可以：佩剑禁止冲刺。** 佩剑规则不允许向前交叉步，后脚越过前脚向前就是犯规，这一剑无效并可能被罚牌。佩剑里代替冲刺的是飞弓步（flunge）：向前飞出，但两脚不交叉。花剑和重剑可以用冲刺。"
@@ -294,6 +306,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
   }
   if (ASKS_DOUBLE.test(q) && !r.doubles && /\bcount|\bscore|\bhow|\bwhat|怎么|算|得分/i.test(q)) {
     return {
+      subject: "double_touch",
       corrects: true,
       text: zh
         ? `**${Name}没有双中。** 两盏灯都亮时不会双方都得分：裁判按优先权把这一剑判给其中一方，或者两边都不给。双中只存在于重剑。`
@@ -303,10 +316,11 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
   // Hits with the point count in every weapon, sabre included.
   if (w === "sabre" && /\bpoint\b|\bthrusts?\b|\bstab|剑尖|刺/i.test(q) && /\bcan|\bcount|\ballowed|\blegal|\bscore|\bvalid|能|可以|算|有效/i.test(q)) {
     const denies = /\bonly (?:the )?edge|\bonly cuts|只有劈|只能劈/i.test(q);
-    return { corrects: denies, text: zh ? "**可以：佩剑用剑尖刺也算，劈和刺都得分。**" : "**Yes: in sabre a hit with the point counts, as well as cuts with the edge.**" };
+    return { subject: "cut", corrects: denies, text: zh ? "**可以：佩剑用剑尖刺也算，劈和刺都得分。**" : "**Yes: in sabre a hit with the point counts, as well as cuts with the edge.**" };
   }
   if (ASKS_CUT.test(q) && !r.cuts && /\bcan|\bcount|\ballowed|\bscore|能|可以|算/i.test(q)) {
     return {
+      subject: "cut",
       corrects: true,
       text: zh ? `**${Name}只能用剑尖刺，劈打不算。** 劈和刺都算分的只有佩剑。` : `**No: ${name} scores with the point only; cuts do not count.** Only sabre scores with cuts as well as thrusts.`,
     };
@@ -317,7 +331,10 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
   if (parts.length > 0 && (aimed.length > 0 || ASKS_TARGET.test(q))) {
     const valid = parts.filter((p) => r.target.has(p));
     const invalid = parts.filter((p) => !r.target.has(p));
-    const list = (ps: BodyPart[]) => ps.map((p) => (zh ? PART_NAMES[p].zh : PART_NAMES[p].en)).join(zh ? "和" : " and ");
+    // "The back" is named as asked, not as "the torso".
+    const back = /\bback\b|背/i.test(q);
+    const partName = (p: BodyPart) => (p === "torso" && back ? (zh ? "后背" : "the back") : zh ? PART_NAMES[p].zh : PART_NAMES[p].en);
+    const list = (ps: BodyPart[]) => ps.map(partName).join(zh ? "和" : " and ");
     const where =
       w === "foil"
         ? zh ? "花剑的有效部位只有躯干（金属衣覆盖的部分）。" : "The foil target is the torso only (what the lamé covers)."
@@ -326,11 +343,21 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
           : zh ? "重剑全身都是有效部位。" : "In épée the whole body is target.";
     if (invalid.length > 0) {
       return {
+        subject: "target",
         corrects: true,
         text: zh ? `**在${name}里，${list(invalid)}不是有效部位。** ${where}` : `**In ${name}, ${list(invalid)} ${invalid.length > 1 ? "are" : "is"} off target.** ${where}`,
       };
     }
+    // "Since the back doesn't count in foil..." takes a valid target for an invalid one.
+    if (DENIES_TARGET.test(q)) {
+      return {
+        subject: "target",
+        corrects: true,
+        text: zh ? `**不对：在${name}里${list(valid)}是有效部位。** ${where}` : `**Not so: in ${name}, ${list(valid)} ${valid.length > 1 ? "are" : "is"} valid target.** ${where}`,
+      };
+    }
     return {
+      subject: "target",
       corrects: false,
       text: zh ? `**是的，在${name}里${list(valid)}是有效部位。** ${where}` : `**Yes: in ${name}, ${list(valid)} ${valid.length > 1 ? "are" : "is"} valid target.** ${where}`,
     };

@@ -27,6 +27,8 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\brow\b(?= (?:in|for|rule|rules|apply|applies|exist|exists)\b)|\bright of way'?s\b/g, "right of way"],
   [/\bppl\b/g, "people"],
   [/\bshud\b|\bshld\b/g, "should"],
+  [/\bwat\b|\bwut\b/g, "what"],
+  [/\bhw\b/g, "how"],
   [/\bwud\b/g, "would"],
   [/\bcud\b/g, "could"],
   [/\btmrw\b|\btmr\b|\btomoz\b/g, "tomorrow"],

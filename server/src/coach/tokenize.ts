@@ -89,7 +89,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "grip", zh: ["握剑", "握法", "剑柄"], en: ["grip", "hold the weapon", "hold my weapon", "french grip", "pistol grip"] },
   { id: "speed", zh: ["更快", "快一点", "速度"], en: ["speed", "get faster", "be faster", "faster at", "more speed"] },
   { id: "solo", zh: ["一个人", "自己练", "在家", "没有搭档"], en: ["alone", "by myself", "on my own", "at home", "solo", "without a partner"] },
-  { id: "conditioning", zh: ["体能", "力量训练", "力量", "耐力"], en: ["conditioning", "strength", "gym", "endurance", "fitness", "weights"] },
+  { id: "conditioning", zh: ["体能", "力量训练", "力量", "耐力", "爆发力", "弹跳"], en: ["conditioning", "strength", "gym", "endurance", "fitness", "weights", "explosive", "explosiveness", "power", "plyometric", "plyometrics", "plyo", "jump training"] },
   { id: "warmup", zh: ["热身"], en: ["warm up", "warm-up", "warmup", "warming up"] },
   { id: "cooldown", zh: ["放松", "整理活动"], en: ["cool down", "cool-down", "cooldown"] },
   { id: "stretch", zh: ["拉伸", "柔韧"], en: ["stretch", "stretches", "stretching", "flexibility", "mobility"] },

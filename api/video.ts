@@ -1,5 +1,6 @@
 import type { BoutActionsAnswer } from "../analysis/boutActions";
 import type { TechniqueRange } from "../analysis/lungeTechnique";
+import type { TouchMark, VideoTouches } from "../analysis/phrases";
 import type { AthleteSlot, PoseData } from "../analysis/poseModel";
 import type { InitiateUploadBody, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/video";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
@@ -217,6 +218,19 @@ export type SlotSwapResult = { video_id: string; from_frame_index: number; from_
 /** Relabels the two athletes on the backend from a playback time (seconds) to the end. */
 export function swapPoseSlots(token: string, videoId: string, fromSeconds: number): Promise<SlotSwapResult> {
   return apiRequest<SlotSwapResult>(`/video/${encoded(videoId)}/pose-data/swap-slots`, token, { method: "POST", body: jsonBody({ from_seconds: Math.max(0, fromSeconds) }) });
+}
+
+/** The touches the user marked on the video's phrases, with the score they make. */
+export function fetchVideoTouches(token: string, videoId: string): Promise<VideoTouches> {
+  return apiRequest<VideoTouches>(`/video/${encoded(videoId)}/touches`, token);
+}
+
+/** Marks the touch of one phrase (null takes the mark away); answers the video's touches after it. */
+export function markPhraseTouch(token: string, videoId: string, phrase: { start: number; end: number }, touch: TouchMark | null): Promise<VideoTouches> {
+  return apiRequest<VideoTouches>(`/video/${encoded(videoId)}/touches`, token, {
+    method: "PUT",
+    body: jsonBody({ phrase_start: phrase.start, phrase_end: phrase.end, touch }),
+  });
 }
 
 export function preparePoseOverlay(token: string, videoId: string): Promise<PoseOverlay> {

@@ -153,6 +153,42 @@ test("a moment in the report brings the replay into view, paused there; slow mot
   expect(await page.locator("video").evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 });
 
+test("a touch marked on a phrase survives a reload and is in the metrics file", async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.emulateMedia({ colorScheme: "light" });
+  await signIn(page, backend.url);
+  await openVideo(page, "replay");
+  const card = page.getByTestId("video-phrases-card");
+  await card.scrollIntoViewIfNeeded();
+  await expect(page.getByTestId("video-score-value")).toHaveText("0 – 0");
+  const chip = page.getByTestId("video-phrase-1");
+  const label = (await chip.getAttribute("aria-label")) ?? "";
+  const [, at] = /^Phrase 1, (\d+:\d\d\.\d), (left|right) attacked, \d+\.\d s$/.exec(label) ?? [];
+  expect(at, label).toBeTruthy();
+  await chip.click();
+  await expect(page.getByTestId("replay-time")).toHaveText(new RegExp(`^${at.replace(".", "\\.")}`));
+  await page.getByTestId("video-touch-left").click();
+  await expect(page.getByTestId("video-touch-saved")).toBeVisible();
+  await expect(page.getByTestId("video-score-value")).toHaveText("1 – 0");
+  await card.screenshot({ path: join(SCREENSHOTS, "phrases-en-light.png") });
+
+  await page.reload();
+  await expect(page.getByTestId("screen-coach")).toBeVisible({ timeout: 30_000 });
+  await openVideo(page, "replay");
+  await page.getByTestId("video-phrases-card").scrollIntoViewIfNeeded();
+  await expect(page.getByTestId("video-score-value")).toHaveText("1 – 0");
+  await expect(page.getByTestId("video-phrase-1-touch")).toHaveText("L");
+
+  // The metrics file carries the phrase and its touch on the frames inside it.
+  const csv = await api<string>(`/video/${videoId}/metrics.csv`);
+  const lines = csv.replace(/^\uFEFF/, "").split("\r\n").filter(Boolean).map((l) => l.split(","));
+  const header = lines[0];
+  const touch = header.indexOf("touch");
+  expect(touch).toBeGreaterThan(0);
+  expect(lines.slice(1).some((cells) => cells[header.indexOf("phrase")] === "1" && cells[touch] === "left")).toBe(true);
+  expect(lines[lines.length - 1][header.indexOf("score_left")]).toBe("1");
+});
+
 test("in Chinese and dark the controls read right at 360 px", async ({ page }) => {
   test.setTimeout(120_000);
   await signIn(page, backend.url);
@@ -161,7 +197,26 @@ test("in Chinese and dark the controls read right at 360 px", async ({ page }) =
   await expect(page.getByTestId("replay-rate-0.25")).toBeVisible();
   await expect(page.getByTestId("replay-play")).toHaveAttribute("aria-label", /^(播放|暂停)$/);
   await page.screenshot({ path: join(SCREENSHOTS, "player-zh-dark.png") });
+  await page.getByTestId("video-phrases-card").scrollIntoViewIfNeeded();
+  await page.getByTestId("video-phrase-1").click();
+  await expect(page.getByTestId("video-phrase-attacker")).toHaveText(/^(左|右)侧运动员发起进攻$/);
+  await expect(page.getByTestId("video-score-value")).toHaveText("1 – 0");
+  await page.getByTestId("video-phrases-card").screenshot({ path: join(SCREENSHOTS, "phrases-zh-dark.png") });
   await page.getByTestId("video-info-card").scrollIntoViewIfNeeded();
   await expectPlayerInView(page);
   await page.screenshot({ path: join(SCREENSHOTS, "player-mini-zh-dark.png") });
+
+  // "Swap left and right from here": the replay stays where it was, paused, while it is drawn
+  // again, and the new drawing opens at the same moment; the line is a success.
+  const before = await videoTime(page);
+  const oldSrc = await page.locator("video").getAttribute("src");
+  await page.getByTestId("video-swap-slots").scrollIntoViewIfNeeded();
+  await page.getByTestId("video-swap-slots").click();
+  await expect(page.getByTestId("video-swap-status")).toHaveText(/^已从 \d+\.\d 秒起交换左右。$/, { timeout: 30_000 });
+  await expect(page.getByTestId("video-swap-status-icon-check")).toBeVisible();
+  await expect(page.locator("video")).toHaveCount(1);
+  await expect.poll(() => page.locator("video").getAttribute("src"), { timeout: 60_000 }).not.toBe(oldSrc);
+  await expect.poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => videoTime(page)).toBeCloseTo(before, 1);
+  expect(await page.locator("video").evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 });

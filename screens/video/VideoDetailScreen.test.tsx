@@ -5,7 +5,9 @@ import { palette } from "../../ui/theme";
 import { analyzeBoutActions } from "../../analysis/boutActions";
 import { generateBout } from "../../analysis/boutSynthetic";
 import { formatMoment } from "../../analysis/moments";
+import { scoreOf, type PhraseTouch, type TouchMark, type VideoTouches } from "../../analysis/phrases";
 import type { FetchBoutActions } from "./BoutTimelineCard";
+import type { PhraseTouchServices } from "./phraseTouches";
 import type { VideoDetailDeps } from "./videoDetailController";
 import { VideoDetailScreen } from "./VideoDetailScreen";
 
@@ -36,7 +38,29 @@ function fakeDeps(overrides: Partial<VideoDetailDeps> = {}): Partial<VideoDetail
 
 const notStarted: FetchBoutActions = async () => ({ video_id: "v1", status: "not_started" });
 
-function renderScreen(deps: Partial<VideoDetailDeps>, locale: "en-US" | "zh-CN" = "en-US", fetchActions: FetchBoutActions = notStarted, initialTime?: number) {
+/** Touch calls over an in-memory list, as the backend keeps them. */
+function fakeTouches(): PhraseTouchServices & { marked: PhraseTouch[] } {
+  const marked: PhraseTouch[] = [];
+  const answer = (): VideoTouches => ({ video_id: "v1", touches: [...marked].sort((a, b) => a.phrase_start - b.phrase_start), score: scoreOf(marked) });
+  return {
+    marked,
+    fetchVideoTouches: jest.fn(async () => answer()),
+    markPhraseTouch: jest.fn(async (_t: string, _v: string, phrase: { start: number; end: number }, touch: TouchMark | null) => {
+      const i = marked.findIndex((m) => m.phrase_start === phrase.start);
+      if (i >= 0) marked.splice(i, 1);
+      if (touch) marked.push({ phrase_start: phrase.start, phrase_end: phrase.end, touch });
+      return answer();
+    }),
+  };
+}
+
+function renderScreen(
+  deps: Partial<VideoDetailDeps>,
+  locale: "en-US" | "zh-CN" = "en-US",
+  fetchActions: FetchBoutActions = notStarted,
+  initialTime?: number,
+  touchServices: PhraseTouchServices = fakeTouches(),
+) {
   return render(
     <VideoDetailScreen
       token="tok"
@@ -50,6 +74,7 @@ function renderScreen(deps: Partial<VideoDetailDeps>, locale: "en-US" | "zh-CN" 
       deps={deps}
       fetchActions={fetchActions}
       initialTime={initialTime}
+      touchServices={touchServices}
     />,
   );
 }
@@ -177,4 +202,70 @@ it("opened at a moment (from the video's chat), the page starts the replay there
   renderScreen(fakeDeps(), "en-US", notStarted, 42);
   await act(async () => undefined);
   expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("42.00s");
+});
+
+describe("phrases and touches", () => {
+  const base = analyzeBoutActions(
+    generateBout({ fps: 30, duration: 6, fencers: [{ slot: "left", actions: [{ type: "lunge", at: 1.5, length: 1, duration: 0.3 }] }, { slot: "right", actions: [] }] }),
+  );
+  const phrase = (start: number, end: number, slot: "left" | "right") => ({
+    id: `${slot}-phrase-${start}`,
+    slot,
+    type: "phrase" as const,
+    start,
+    end,
+    peak_speed: 1.2,
+    length: 0,
+    length_cm: 0,
+    confidence: 0.8,
+    low_confidence: false,
+  });
+  const actions = { ...base, events: [...base.events.filter((e) => e.type !== "phrase"), phrase(1.2, 1.8, "left"), phrase(3.4, 4.0, "right")] };
+  const answer: FetchBoutActions = async () => ({ video_id: "v1", status: "completed", ...actions });
+
+  it("a chip opens its phrase; a touch marked on it is saved and the running score shows", async () => {
+    const touches = fakeTouches();
+    renderScreen(fakeDeps(), "en-US", answer, undefined, touches);
+    await act(async () => undefined);
+    expect(screen.getByTestId("video-score-value")).toHaveTextContent("0 – 0");
+    expect(screen.getByLabelText("Phrase 2, 0:03.4, right attacked, 0.6 s")).toBeTruthy();
+    fireEvent.press(screen.getByTestId("video-phrase-2"));
+    expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("3.40s");
+    expect(screen.getByTestId("video-phrase-attacker")).toHaveTextContent("The right athlete launched the attack");
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("video-touch-right"));
+    });
+    expect(touches.markPhraseTouch).toHaveBeenCalledWith("tok", "v1", expect.objectContaining({ start: 3.4, end: 4.0 }), "right");
+    expect(screen.getByTestId("video-score-value")).toHaveTextContent("0 – 1");
+    expect(screen.getByTestId("video-phrase-2-touch")).toHaveTextContent("R");
+    expect(screen.getByTestId("video-touch-saved")).toHaveTextContent("Saved.");
+    // "Previous phrase" from the second goes back to the first.
+    fireEvent.press(screen.getByTestId("replay-phrase-previous"));
+    expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("1.20s");
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("video-touch-both"));
+    });
+    expect(screen.getByTestId("video-score-value")).toHaveTextContent("1 – 2");
+    // Cleared, the phrase counts no more.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("video-touch-clear"));
+    });
+    expect(screen.getByTestId("video-score-value")).toHaveTextContent("0 – 1");
+  });
+
+  it("a mark that is not saved says so and keeps the last saved score, in Chinese too", async () => {
+    const touches = fakeTouches();
+    touches.markPhraseTouch = jest.fn(async () => {
+      throw Object.assign(new Error("服务器暂时不可用"), { name: "ApiError", status: 503 });
+    });
+    renderScreen(fakeDeps(), "zh-CN", answer, undefined, touches);
+    await act(async () => undefined);
+    fireEvent.press(screen.getByTestId("video-phrase-1"));
+    expect(screen.getByTestId("video-phrase-attacker")).toHaveTextContent("左侧运动员发起进攻");
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("video-touch-left"));
+    });
+    expect(screen.getByTestId("video-touch-error")).toHaveTextContent("服务器暂时不可用");
+    expect(screen.getByTestId("video-score-value")).toHaveTextContent("0 – 0");
+  });
 });

@@ -12,6 +12,8 @@ import {
   fetchPoseJob,
   fetchTechniqueRange,
   fetchVideoDetail,
+  fetchVideoTouches,
+  markPhraseTouch,
   getPoseOverlayFileUrl,
   preparePoseOverlay,
   resolvePrimaryVideoChatSession,
@@ -26,6 +28,8 @@ import { MomentLinks } from "../coach/markdown/momentLinks";
 import { BoutTimelineCard, useBoutActions, type FetchBoutActions } from "./BoutTimelineCard";
 import { buildPhrases, nextPhrase, phraseAt, previousPhrase } from "../../analysis/phrases";
 import { createPlayerController, type PlayerController } from "./player/playerController";
+import { PhrasesCard } from "./PhrasesCard";
+import { createPhraseTouchController, type PhraseTouchServices } from "./phraseTouches";
 import { CoachCard, DeleteCard, FocusCard, InfoCard, MINI_CARD_HEIGHT, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
 import { MetricTimeline } from "./MetricTimeline";
 import { TechniqueCard, useTechniqueRange, type FetchTechniqueRange } from "./TechniqueCard";
@@ -54,6 +58,8 @@ export type VideoDetailScreenProps = {
   initialTime?: number;
   /** Replaces the bout-actions call (tests). */
   fetchActions?: FetchBoutActions;
+  /** Replace the touch calls (tests). */
+  touchServices?: PhraseTouchServices;
   /** Replaces the technique-range call (tests). */
   fetchRange?: FetchTechniqueRange;
 };
@@ -71,6 +77,8 @@ const SERVICES: VideoDetailServices = {
   deleteVideo,
   swapPoseSlots,
 };
+
+const TOUCH_SERVICES: PhraseTouchServices = { fetchVideoTouches, markPhraseTouch };
 
 type ShellCallbacks = Pick<VideoDetailDeps, "onUpdated" | "onContinueChat" | "onDeleted">;
 
@@ -90,7 +98,7 @@ function createShellChannel() {
   };
 }
 
-export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions, fetchRange = fetchTechniqueRange }: VideoDetailScreenProps) {
+export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions, touchServices = TOUCH_SERVICES, fetchRange = fetchTechniqueRange }: VideoDetailScreenProps) {
   // The shell hands new callbacks on every render; the controller keeps calling the latest ones.
   const [shell] = useState(createShellChannel);
   useEffect(() => shell.connect({ onUpdated, onContinueChat, onDeleted }));
@@ -138,8 +146,20 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
     player.seek(pendingTime.current);
     pendingTime.current = undefined;
   }, [s.hasPoseData, player]);
-  const phrases = useMemo(() => buildPhrases(bout.answer?.status === "completed" ? bout.answer.events : null, []), [bout.answer]);
+  // The touches marked on the phrases, read once the pose data is there.
+  const [touchController] = useState(() => createPhraseTouchController(touchServices));
+  const touches = useController(touchController);
+  useEffect(() => {
+    if (!s.hasPoseData) return;
+    void touchController.load(token, videoId, locale);
+    return () => touchController.close();
+  }, [touchController, s.hasPoseData, token, videoId, locale]);
+  const boutDone = bout.answer?.status === "completed";
+  const phrases = useMemo(() => buildPhrases(bout.answer?.status === "completed" ? bout.answer.events : null, touches.touches), [bout.answer, touches.touches]);
   const here = phraseAt(phrases, s.playbackTime);
+  // The phrase the card works on: the one under the playhead, else the one last opened.
+  const [openedPhrase, setOpenedPhrase] = useState<number | null>(null);
+  const current = here ?? phrases.find((p) => p.start === openedPhrase) ?? null;
   const previous = previousPhrase(phrases, s.playbackTime);
   const next = nextPhrase(phrases, s.playbackTime);
 
@@ -210,6 +230,24 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
 
         {blocked ? null : (
           <View style={[styles.cards, { marginTop: madeUp }]}>
+            {s.hasPoseData && (boutDone || touches.touches.length > 0) ? (
+              <PhrasesCard
+                theme={theme}
+                locale={locale}
+                phrases={phrases}
+                score={touches.score}
+                current={current}
+                onOpen={(p) => {
+                  setOpenedPhrase(p.start);
+                  seek(p.start);
+                }}
+                onMark={(p, mark) => void touchController.mark(p, mark)}
+                onLoop={(p) => player.setLoop({ start: p.start, end: p.end })}
+                saving={touches.saving}
+                savedAt={touches.savedAt}
+                error={touches.error}
+              />
+            ) : null}
             {s.hasPoseData && model ? (
               <FocusCard
                 theme={theme}

@@ -106,8 +106,14 @@ function ReplayVideo({ source, compact, accessibilityLabel, controller, onError 
     const attachOnce = () => {
       if (!detach) detach = controller.attach(player);
     };
-    const time = player.addListener("timeUpdate", (event) => controller.reportTime(event.currentTime));
-    const playing = player.addListener("playingChange", (event) => controller.reportPlaying(event.isPlaying));
+    // Until it is attached, a player's reports (the time 0 of a file still opening) are not the
+    // replay's: they would move the moment the new file is about to open at.
+    const time = player.addListener("timeUpdate", (event) => {
+      if (detach) controller.reportTime(event.currentTime);
+    });
+    const playing = player.addListener("playingChange", (event) => {
+      if (detach) controller.reportPlaying(event.isPlaying);
+    });
     const status = player.addListener("statusChange", (event) => {
       if (event.status === "error") onError(event.error?.message ?? "");
       if (event.status === "readyToPlay") attachOnce();
@@ -137,7 +143,9 @@ function ReplayVideo({ source, compact, accessibilityLabel, controller, onError 
       nativeControls={!compact}
       fullscreenOptions={{ enable: true }}
       contentFit="contain"
-      onFirstFrameRender={() => controller.reportTime(player.currentTime ?? 0)}
+      onFirstFrameRender={() => {
+        if (controller.getState().attached) controller.reportTime(player.currentTime ?? 0);
+      }}
       style={styles.video}
     />
   );

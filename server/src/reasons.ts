@@ -52,6 +52,9 @@ const RULES: Rule[] = [
   [/^(\w+) may hold only (.+)$/, (m) => `${field(m[1])}只能包含：${list(m[2])}`],
   [/^(\w+) must not repeat a tag$/, (m) => `${field(m[1])}不能重复`],
   [/^(\w+) must not be after (\w+)$/, (m) => `${field(m[1])}不能晚于${field(m[2])}`],
+  [/^(\w+) must not be before (\d{4}-\d{2}-\d{2})$/, (m) => `${field(m[1])}不能早于 ${m[2]}`],
+  // Pictures
+  [/^The picture could not be read whole \(its file may have been cut short\)\. Choose it again\.$/, () => "这张图片没能完整读取（文件可能不完整），请重新选择。"],
   // Videos
   [/^Only video files can be uploaded\.$/, () => "只能上传视频文件。"],
   [/^The uploaded file is not a video that can be decoded\. Please choose a video file \(for example MP4 or MOV\)\.$/, () => "上传的文件不是可以解码的视频。请选择视频文件（例如 MP4 或 MOV）。"],

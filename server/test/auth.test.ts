@@ -328,7 +328,9 @@ describe("own account", () => {
     const before = (await t.request("GET", "/api/auth/me", { token })).body.avatar_url;
     const cut = await t.request("POST", "/api/auth/me/avatar", { token, raw: avatarForm(whole.subarray(0, Math.floor(whole.length * 0.7)), type, name) });
     expect(cut.status).toBe(422);
-    expect(cut.body.detail).toBe("The picture could not be read whole (its file may have been cut short); choose it again");
+    expect(cut.body.detail).toBe("The picture could not be read whole (its file may have been cut short). Choose it again.");
+    const inChinese = await t.request("POST", "/api/auth/me/avatar", { token, raw: avatarForm(whole.subarray(0, Math.floor(whole.length * 0.7)), type, name), headers: { "accept-language": "zh-CN" } });
+    expect(inChinese.body.detail).toBe("这张图片没能完整读取（文件可能不完整），请重新选择。");
     expect((await t.request("GET", "/api/auth/me", { token })).body.avatar_url).toBe(before);
   });
 

@@ -219,6 +219,11 @@ describe("imports that are large, foreign or hostile", () => {
     expect(r.body.rows[0].errors.join(" | ")).toContain(reason);
   });
 
+  it("names the date bounds in Chinese to a Chinese app", async () => {
+    const r = await importCsv(owner.token, `${HEADER}\r\n0050-03-01,,30,5,,,x,,,,,\r\n9999-12-31,,30,5,,,x,,,,,`, false, { "accept-language": "zh-CN" });
+    expect(r.body.rows.map((row: { errors: string[] }) => row.errors)).toEqual([["训练日期（training_date）不能早于 1900-01-01"], [expect.stringMatching(/^training_date 不能晚于 \d{4}-\d{2}-\d{2}$/)]]);
+  });
+
   it("refuses an import that would take an account past its number of logs, saying how many still fit", async () => {
     const user = await t.emailUser("full@example.com");
     const stamp = new Date().toISOString();

@@ -9,7 +9,7 @@ export const AVATAR_MAX_SIDE = 8000;
 export const AVATAR_MAX_PIXELS = 40_000_000;
 
 const NOT_AN_IMAGE = "The avatar must be a JPEG, PNG, WebP or GIF image";
-const INCOMPLETE = "The picture could not be read whole (its file may have been cut short); choose it again";
+const INCOMPLETE = "The picture could not be read whole (its file may have been cut short). Choose it again.";
 /** The type field of the chunk that closes every PNG file. */
 const PNG_END = Buffer.from("IEND", "latin1");
 const FORMATS = new Set(["jpeg", "png", "webp", "gif"]);

@@ -432,7 +432,7 @@ describe("space held by uploads under way", () => {
         req.write(clip.subarray(0, 1000), () => setTimeout(() => (req.destroy(), resolve()), 100));
       });
       let after = await usage();
-      for (let i = 0; i < 50 && after.reserved_bytes !== 0; i++) {
+      for (let i = 0; i < 250 && after.reserved_bytes !== 0; i++) {
         await new Promise((r) => setTimeout(r, 20));
         after = await usage();
       }

@@ -23,6 +23,7 @@ import {
   type Pt,
   type RawFrame,
 } from "./boutActions";
+import type { TextPair } from "../text/locale";
 import type { AthleteSlot, PoseData } from "./poseModel";
 
 // ---------------------------------------------------------------------------------------------
@@ -30,6 +31,15 @@ import type { AthleteSlot, PoseData } from "./poseModel";
 
 export const TECHNIQUE_FLAGS = ["foot_first", "bent_back_leg", "knee_past_toes", "guard_dropped", "slow_recovery"] as const;
 export type TechniqueFlag = (typeof TECHNIQUE_FLAGS)[number];
+
+/** Each fault by name, as the technique card, the report and the coach say it. */
+export const TECHNIQUE_FLAG_TEXT: Record<TechniqueFlag, TextPair> = {
+  foot_first: { zh: "脚先于手", en: "Foot before hand" },
+  bent_back_leg: { zh: "后腿弯曲", en: "Bent back leg" },
+  knee_past_toes: { zh: "膝盖过脚尖", en: "Knee past the toes" },
+  guard_dropped: { zh: "出击前护手下沉", en: "Guard hand dropped" },
+  slow_recovery: { zh: "还原偏慢", en: "Slow recovery" },
+};
 
 export const TECHNIQUE_FIGURES = ["hand_lead_ms", "length", "launch_speed", "rear_knee_angle", "front_knee_ahead", "guard_hand_height", "recovery_seconds"] as const;
 export type TechniqueFigure = (typeof TECHNIQUE_FIGURES)[number];

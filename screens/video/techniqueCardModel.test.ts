@@ -49,7 +49,7 @@ describe("figureValue", () => {
     ["hand_lead_ms", -60, "zh-CN", "脚先 60 毫秒"],
     ["hand_lead_ms", 0.4, "en-US", "Hand and foot together"],
     ["length", 1.055, "en-US", "1.06 body heights · about 185 cm"],
-    ["launch_speed", 5.6, "zh-CN", "5.6 身高/秒 · 约 9.8 米/秒"],
+    ["launch_speed", 5.6, "zh-CN", "5.6 倍身高/秒 · 约 9.8 米/秒"],
     ["rear_knee_angle", 171.4, "en-US", "171°"],
     ["front_knee_ahead", -0.02, "en-US", "Knee 4 cm behind the ankle"],
     ["guard_hand_height", -0.12, "zh-CN", "低于肩 21 cm"],

@@ -3,11 +3,11 @@
 // fencer's usual range and a plain sentence), in both languages.
 
 import { fixedText, bodyHeightsText } from "../../analysis/figureFormat";
-import { FIGURE_DIRECTION, TECHNIQUE_FIGURES, type FigureRange, type LungeTechnique, type TechniqueFigure, type TechniqueFlag, type TechniqueRange } from "../../analysis/lungeTechnique";
+import { FIGURE_DIRECTION, TECHNIQUE_FIGURES, TECHNIQUE_FLAG_TEXT, type FigureRange, type LungeTechnique, type TechniqueFigure, type TechniqueFlag, type TechniqueRange } from "../../analysis/lungeTechnique";
 import { formatMoment } from "../../analysis/moments";
 import type { AthleteSlot } from "../../analysis/poseModel";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
-import { FIGURE_LABEL, FIGURE_SENTENCE, FLAG_LABEL, TECHNIQUE_TEXT } from "./techniqueCardText";
+import { FIGURE_LABEL, FIGURE_SENTENCE, TECHNIQUE_TEXT } from "./techniqueCardText";
 
 /** A range says something only over this many lunges. */
 export const RANGE_MIN_LUNGES = 3;
@@ -169,7 +169,7 @@ export function techniqueRows(l: LungeTechnique, range: TechniqueRange | null, s
       label: tx(FIGURE_LABEL[key]),
       value: figureValue(key, v, statureCm, locale),
       tone,
-      status: fault ? tx(FLAG_LABEL[flag]) : tone === "good" ? tx(TECHNIQUE_TEXT.good) : known ? tx(TECHNIQUE_TEXT.measured) : tx(TECHNIQUE_TEXT.noValue),
+      status: fault ? tx(TECHNIQUE_FLAG_TEXT[flag]) : tone === "good" ? tx(TECHNIQUE_TEXT.good) : known ? tx(TECHNIQUE_TEXT.measured) : tx(TECHNIQUE_TEXT.noValue),
       sentence: sentence(key, l, statureCm, locale),
       range: rangeText(key, v, range?.figures[key], statureCm, locale),
       direction: tx(DIRECTION_TEXT[FIGURE_DIRECTION[key]]),
@@ -181,7 +181,7 @@ export function techniqueRows(l: LungeTechnique, range: TechniqueRange | null, s
 export function faultSummary(l: LungeTechnique, locale: Locale): string {
   const tx = (p: TextPair) => pick(p, locale);
   if (l.flags.length === 0) return tx(TECHNIQUE_TEXT.noFault);
-  const list = l.flags.map((f) => tx(FLAG_LABEL[f])).join(tx(TECHNIQUE_TEXT.listSeparator));
+  const list = l.flags.map((f) => tx(TECHNIQUE_FLAG_TEXT[f])).join(tx(TECHNIQUE_TEXT.listSeparator));
   return fill(tx(l.flags.length === 1 ? TECHNIQUE_TEXT.faultOne : TECHNIQUE_TEXT.faultCount), { count: l.flags.length, list: locale === "zh-CN" ? list : list.toLowerCase().replace(/^./, (c) => c.toUpperCase()) });
 }
 

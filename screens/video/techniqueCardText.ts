@@ -1,4 +1,4 @@
-import type { TechniqueFigure, TechniqueFlag } from "../../analysis/lungeTechnique";
+import type { TechniqueFigure } from "../../analysis/lungeTechnique";
 import type { TextPair } from "../../text/locale";
 
 // The Lunge technique card's texts, as Chinese/English pairs. Texts with slots carry "{name}"
@@ -40,8 +40,8 @@ export const TECHNIQUE_TEXT = {
   handFirst: { zh: "手先 {ms} 毫秒", en: "Hand first by {ms} ms" },
   footFirst: { zh: "脚先 {ms} 毫秒", en: "Foot first by {ms} ms" },
   together: { zh: "手脚同时", en: "Hand and foot together" },
-  length: { zh: "{value} 身高 · 约 {cm} cm", en: "{value} body heights · about {cm} cm" },
-  speed: { zh: "{value} 身高/秒 · 约 {ms} 米/秒", en: "{value} body heights/s · about {ms} m/s" },
+  length: { zh: "{value} 倍身高 · 约 {cm} cm", en: "{value} body heights · about {cm} cm" },
+  speed: { zh: "{value} 倍身高/秒 · 约 {ms} 米/秒", en: "{value} body heights/s · about {ms} m/s" },
   degrees: { zh: "{value}°", en: "{value}°" },
   kneeAhead: { zh: "膝在脚踝前 {cm} cm", en: "Knee {cm} cm ahead of the ankle" },
   kneeBehind: { zh: "膝在脚踝后 {cm} cm", en: "Knee {cm} cm behind the ankle" },
@@ -63,14 +63,6 @@ export const FIGURE_LABEL: Record<TechniqueFigure, TextPair> = {
   recovery_seconds: { zh: "还原时间", en: "Recovery to guard" },
 };
 
-export const FLAG_LABEL: Record<TechniqueFlag, TextPair> = {
-  foot_first: { zh: "脚先于手", en: "Foot before hand" },
-  bent_back_leg: { zh: "后腿弯曲", en: "Bent back leg" },
-  knee_past_toes: { zh: "膝盖过脚尖", en: "Knee past the toes" },
-  guard_dropped: { zh: "出击前护手下沉", en: "Guard hand dropped" },
-  slow_recovery: { zh: "还原偏慢", en: "Slow recovery" },
-};
-
 /** One plain sentence per figure: what the lunge did, and what to change when it is a fault. */
 export const FIGURE_SENTENCE = {
   handFirst: { zh: "持剑手比前脚早 {ms} 毫秒启动：先伸臂、再出脚，做得对。", en: "Your arm started {ms} ms before your front foot: the hand leads, as it should." },
@@ -80,8 +72,8 @@ export const FIGURE_SENTENCE = {
   },
   together: { zh: "持剑手和前脚同时启动：试着让手再早一点。", en: "Your arm and front foot started together: let the hand go a moment earlier." },
   handUnknown: { zh: "这次弓步中没能看清持剑臂的伸展。", en: "The arm's extension could not be followed in this lunge." },
-  length: { zh: "前脚向前移动了 {value} 个身高（约 {cm} cm）。", en: "Your front foot travelled {value} body heights (about {cm} cm)." },
-  speed: { zh: "前脚最快达到每秒 {value} 个身高（约 {ms} 米/秒）。", en: "Your front foot reached {value} body heights per second (about {ms} m/s) at its fastest." },
+  length: { zh: "前脚向前移动了 {value} 倍身高（约 {cm} cm）。", en: "Your front foot travelled {value} body heights (about {cm} cm)." },
+  speed: { zh: "前脚最快达到每秒 {value} 倍身高（约 {ms} 米/秒）。", en: "Your front foot reached {value} body heights per second (about {ms} m/s) at its fastest." },
   rearStraight: { zh: "落地时后腿伸展到 {deg}°：蹬地充分。", en: "Your back leg was extended to {deg}° at landing: the push came from it." },
   rearBent: { zh: "落地时后腿只伸到 {deg}°：用后腿蹬直来推动弓步。", en: "Your back leg stayed bent at {deg}° at landing: drive the lunge by pushing it straight." },
   kneeOver: { zh: "前膝保持在脚踝上方（{where}）。", en: "Your front knee stayed over the ankle ({where})." },

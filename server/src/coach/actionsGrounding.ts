@@ -4,6 +4,7 @@
 // the answer to "my second lunge", and the timeline lines a configured model gets.
 import { bodyHeightsText, fixedText } from "../../../analysis/figureFormat.ts";
 import type { ActionEvent, BoutActions, FencerSummary } from "../../../analysis/boutActions.ts";
+import { TECHNIQUE_FLAG_TEXT, type LungeTechnique } from "../../../analysis/lungeTechnique.ts";
 import type { AthleteSlot } from "../../../analysis/poseModel.ts";
 import { formatMoment } from "../../../analysis/moments.ts";
 import type { Locale } from "../../../text/locale.ts";
@@ -67,6 +68,23 @@ export function actionsSentence(actions: BoutActions | null | undefined, slot: A
   return zh ? `${parts.join("；")}。` : `${parts.join("; ")}.`;
 }
 
+/** The technique card's word on a lunge: which hand led, and the faults by name. */
+function techniqueNote(t: LungeTechnique | undefined, zh: boolean): string {
+  if (!t) return "";
+  const parts: string[] = [];
+  const lead = t.figures.hand_lead_ms;
+  if (lead !== null && Math.round(lead) !== 0) {
+    const ms = Math.abs(Math.round(lead));
+    parts.push(zh ? (lead > 0 ? `手先 ${ms} 毫秒` : `脚先 ${ms} 毫秒`) : lead > 0 ? `hand first by ${ms} ms` : `foot first by ${ms} ms`);
+  }
+  if (t.flags.length > 0) {
+    const names = t.flags.map((f) => (zh ? TECHNIQUE_FLAG_TEXT[f].zh : TECHNIQUE_FLAG_TEXT[f].en.toLowerCase()));
+    parts.push(zh ? `待改进：${names.join("、")}` : `to work on: ${names.join(", ")}`);
+  }
+  if (parts.length === 0) return "";
+  return zh ? `；${parts.join("；")}` : `; ${parts.join("; ")}`;
+}
+
 /** A Markdown section on the athlete's actions for a report or a coach answer; [] when there are none. */
 export function actionsSection(actions: BoutActions | null | undefined, slot: AthleteSlot, locale: Locale, heading = "##"): string[] {
   const s = summaryOf(actions, slot);
@@ -79,9 +97,10 @@ export function actionsSection(actions: BoutActions | null | undefined, slot: At
     .forEach((e, i) => {
       const rec = recoveryOf(e);
       out.push(
-        zh
+        (zh
           ? `- ${ordinal(i, true)}弓步 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），最高 ${fixedText(e.peak_speed, 1)} 倍身高/秒${rec !== null ? `，还原 ${fixedText(rec, 2)} 秒` : ""}${e.low_confidence ? "（把握较低）" : ""}`
-          : `- ${ordinal(i, false).replace(/^./, (c) => c.toUpperCase())} lunge at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`,
+          : `- ${ordinal(i, false).replace(/^./, (c) => c.toUpperCase())} lunge at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`) +
+          techniqueNote(actions.technique?.find((t) => t.event_id === e.id), zh),
       );
     });
   const share = (v: number) => `${Math.round(v * 100)}%`;

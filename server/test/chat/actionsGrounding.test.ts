@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 
 import { analyzeBoutActions } from "../../../analysis/boutActions.ts";
-import { generateBout, type ScriptAction } from "../../../analysis/boutSynthetic.ts";
-import { actionsPromptLines, actionsSentence, askedLunge, slowRecoveries } from "../../src/coach/actionsGrounding.ts";
+import { generateBout, type LungeForm, type ScriptAction } from "../../../analysis/boutSynthetic.ts";
+import { measureLungeTechnique } from "../../../analysis/lungeTechnique.ts";
+import { actionsPromptLines, actionsSection, actionsSentence, askedLunge, slowRecoveries } from "../../src/coach/actionsGrounding.ts";
 import { composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
 import { describeGrounding } from "../../src/coach/prompt.ts";
@@ -24,6 +25,17 @@ describe("the actions in words", () => {
     expect(actionsSentence(actions, "left", "zh-CN")).toMatch(/^3 次弓步，最长一次 1\.\d\d 倍身高，在 0:05\.\d；第二个（0:05\.\d）弓步后还原偏慢。$/);
     // nothing to say about a bout without data
     expect(actionsSentence(analyzeBoutActions(null), "left", "en-US")).toBeNull();
+  });
+
+  it("says for each lunge which of hand and foot went first and its faults by name", () => {
+    const form: LungeForm = { handLead: -0.1, armDuration: 0.2, rearKneeAngle: 135, frontKneeAhead: 0.01, guardDrop: 0 };
+    const formed = generateBout({ fps: 30, duration: 5, fencers: [{ slot: "left", actions: [{ type: "lunge", at: 2, length: 0.9, duration: 0.3, form }] }, { slot: "right", actions: [] }] });
+    const a = analyzeBoutActions(formed);
+    a.technique = measureLungeTechnique(formed, a);
+    expect(actionsSection(a, "left", "en-US").join("\n")).toMatch(/First lunge at 0:0\d\.\d: .*; foot first by \d+ ms; to work on: foot before hand, bent back leg$/m);
+    expect(actionsSection(a, "left", "zh-CN").join("\n")).toMatch(/；脚先 \d+ 毫秒；待改进：脚先于手、后腿弯曲$/m);
+    // actions stored before the technique was measured read as before
+    expect(actionsSection(actions, "left", "en-US").join("\n")).not.toMatch(/to work on|first by/);
   });
 
   it("finds slow recoveries against the fencer's own usual one", () => {

@@ -108,6 +108,14 @@ describe("AnalyzeScreen", () => {
     expect(screen.getByTestId("analyze-clear")).toBeTruthy();
   });
 
+  it("a recent video whose tracking failed shows why and opens its page, without replay or report", () => {
+    const t = setup({ videos: [{ video_id: "v9", title: "Empty hall", upload_status: "uploaded", pose_status: "failed", pose_error: "No fencer was found in this video." }] });
+    expect(screen.getByTestId("analyze-recent-failure-v9")).toHaveTextContent("No fencer was found in this video.");
+    expect(screen.queryByTestId("analyze-recent-replay-v9")).toBeNull();
+    fireEvent.press(screen.getByTestId("analyze-recent-details-v9"));
+    expect(t.props.onOpenVideo).toHaveBeenCalledWith("v9", "report");
+  });
+
   it("a newcomer without a clip taps the sample bout: it is added, tracked, and the finished card offers the next steps", async () => {
     const t = setup();
     t.calls.createSampleVideo.mockImplementation(async () => ({ video_id: "s1", title: "Sample bout" }));

@@ -291,7 +291,7 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
             ) : null}
           </View>
           {recent.map((row) => (
-            <RecentRow key={row.key} theme={theme} row={row} replay={tx(ANALYZE_TEXT.replay)} report={tx(ANALYZE_TEXT.report)} onOpenVideo={onOpenVideo} />
+            <RecentRow key={row.key} theme={theme} row={row} replay={tx(ANALYZE_TEXT.replay)} report={tx(ANALYZE_TEXT.report)} details={tx(ANALYZE_TEXT.details)} onOpenVideo={onOpenVideo} />
           ))}
         </Card>
       ) : null}
@@ -407,10 +407,11 @@ type RecentRowProps = {
   row: RecentVideoRow;
   replay: string;
   report: string;
+  details: string;
   onOpenVideo: (videoId: string, section?: VideoTarget["section"]) => void;
 };
 
-function RecentRow({ theme, row, replay, report, onOpenVideo }: RecentRowProps) {
+function RecentRow({ theme, row, replay, report, details, onOpenVideo }: RecentRowProps) {
   const colour = STATUS_COLOUR[row.status.tone] ?? theme.danger;
   return (
     <View testID={`analyze-recent-${row.key}`} style={[styles.recentRow, { borderColor: theme.subtleBorder }]}>
@@ -428,9 +429,20 @@ function RecentRow({ theme, row, replay, report, onOpenVideo }: RecentRowProps) 
           {row.status.label.toUpperCase()}
         </Text>
       </View>
+      {row.failure ? (
+        <Text testID={`analyze-recent-failure-${row.key}`} style={[styles.small, { color: theme.danger }]}>
+          {row.failure}
+        </Text>
+      ) : null}
       <View style={styles.recentActions}>
-        <VideoActionButton theme={theme} primary icon="video" label={replay} testID={`analyze-recent-replay-${row.key}`} onPress={() => onOpenVideo(row.key, "replay")} />
-        <VideoActionButton theme={theme} icon="file" label={report} testID={`analyze-recent-report-${row.key}`} onPress={() => onOpenVideo(row.key, "report")} />
+        {row.failure ? (
+          <VideoActionButton theme={theme} primary icon="alert" label={details} testID={`analyze-recent-details-${row.key}`} onPress={() => onOpenVideo(row.key, "report")} />
+        ) : (
+          <>
+            <VideoActionButton theme={theme} primary icon="video" label={replay} testID={`analyze-recent-replay-${row.key}`} onPress={() => onOpenVideo(row.key, "replay")} />
+            <VideoActionButton theme={theme} icon="file" label={report} testID={`analyze-recent-report-${row.key}`} onPress={() => onOpenVideo(row.key, "report")} />
+          </>
+        )}
       </View>
     </View>
   );

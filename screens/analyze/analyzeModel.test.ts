@@ -41,6 +41,14 @@ describe("recentVideoRow", () => {
     expect(row.status.label).toBe(label);
   });
 
+  it.each([
+    [{ video_id: "v4", pose_status: "failed", pose_error: "No fencer was found in this video." }, "en-US", "No fencer was found in this video."],
+    [{ video_id: "v5", pose_status: "failed" }, "zh-CN", "姿态分析未完成。请重新上传能看到运动员全身的视频。"],
+    [{ video_id: "v6", pose_status: "completed", pose_error: "stale" }, "en-US", null],
+  ] as const)("a failed tracking carries its reason: %j", (video, locale, failure) => {
+    expect(recentVideoRow(video, locale).failure).toBe(failure);
+  });
+
   it("is keyed and opened by the video's key, titled by its display title", () => {
     expect(recentVideoRow({ original_filename: "clip.mov" }, "en-US")).toMatchObject({ key: "clip.mov", title: "clip.mov" });
     expect(recentVideoRow({ id: "legacy-7" }, "en-US")).toMatchObject({ key: "legacy-7", title: "Untitled video" });

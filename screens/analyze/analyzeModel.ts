@@ -1,4 +1,4 @@
-import { videoDisplayStatus, videoDisplayTitle, videoKey, weaponLabel, type Video, type VideoDisplayStatus, type Weapon } from "../../analysis/video";
+import { videoDisplayStatus, videoDisplayTitle, videoKey, videoPoseFailure, weaponLabel, type Video, type VideoDisplayStatus, type Weapon } from "../../analysis/video";
 import { pick, type Locale } from "../../text/locale";
 import { ANALYZE_TEXT } from "./analyzeText";
 
@@ -34,6 +34,8 @@ export type RecentVideoRow = {
   /** Weapon, " · " and the date, or the no-date text. */
   meta: string;
   status: VideoDisplayStatus;
+  /** Why tracking failed; such a video has no replay or report to open. */
+  failure: string | null;
 };
 
 export function recentVideoRow(video: Video, locale: Locale): RecentVideoRow {
@@ -44,6 +46,7 @@ export function recentVideoRow(video: Video, locale: Locale): RecentVideoRow {
     title: videoDisplayTitle(video, locale),
     meta: `${weaponLabel(video.weapon, locale)} · ${when}`,
     status: videoDisplayStatus(video, locale),
+    failure: videoPoseFailure(video, locale),
   };
 }
 

@@ -9,6 +9,7 @@ export const ANALYZE_TEXT = {
   uploadLine: { zh: "拍摄或从相册选择比赛片段。", en: "Record or choose a bout clip." },
   aiNoticeBody: { zh: "报告由人工智能生成，仅作训练参考。", en: "Reports are AI-generated for training reference only." },
   clearSelection: { zh: "移除所选视频", en: "Remove the chosen video" },
+  details: { zh: "查看详情", en: "Details" },
   trySample: { zh: "还没有视频？试试示例对练", en: "No clip yet? Try a sample bout" },
   openCoach: { zh: "进入 AI 问答", en: "Open AI Coach" },
   viewDetails: { zh: "查看分析详情", en: "View analysis details" },

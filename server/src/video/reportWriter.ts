@@ -7,6 +7,7 @@ import {
 } from "../../../analysis/poseModel.ts";
 import type { BoutActions } from "../../../analysis/boutActions.ts";
 import { fixedText } from "../../../analysis/figureFormat.ts";
+import { formatMetricValue, metricLabel } from "../../../analysis/livePose.ts";
 import { actionsPromptLines, actionsSection, actionsSentence } from "../coach/actionsGrounding.ts";
 import type { PhraseTouch } from "../../../analysis/phrases.ts";
 import { touchesPromptLines, touchesSection } from "./touches.ts";
@@ -73,22 +74,12 @@ export function buildAthleteFacts(pose: PoseData, slot: AthleteSlot, locale: Loc
 
 type Text = { zh: string; en: string };
 
-const METRIC_NAMES: Record<MetricKey, Text & { unit: "" | "°" | "/s" }> = {
-  trackingQuality: { zh: "追踪质量", en: "Tracking quality", unit: "" },
-  stanceWidthIndex: { zh: "站距（肩宽倍数）", en: "Stance width (shoulder widths)", unit: "" },
-  weaponArmExtension: { zh: "持剑臂伸展（肩宽倍数）", en: "Weapon-arm extension (shoulder widths)", unit: "" },
-  guardHeight: { zh: "护手高度（肩宽倍数）", en: "Guard height (shoulder widths)", unit: "" },
-  handSpeed: { zh: "手速（肩宽/秒）", en: "Hand speed (shoulder widths/s)", unit: "/s" },
-  leadKneeAngle: { zh: "前腿膝角", en: "Lead knee angle", unit: "°" },
-  rearKneeAngle: { zh: "后腿膝角", en: "Rear knee angle", unit: "°" },
-  weaponArmElbowAngle: { zh: "持剑臂肘角", en: "Weapon-arm elbow angle", unit: "°" },
-  torsoLeanAngle: { zh: "躯干前倾", en: "Torso lean", unit: "°" },
-};
-
-function fmt(key: MetricKey, v: number): string {
-  const unit = METRIC_NAMES[key].unit;
-  if (unit === "°" || key === "trackingQuality") return `${Math.round(v)}${unit === "°" ? "°" : ""}`;
-  return fixedText(v, 2);
+/**
+ * A metric in the report's table is named and written exactly as the live data card writes it
+ * ("Stance width", "158%", "+12%", "97°"), so the report and the page never show one figure two ways.
+ */
+function metricCell(key: MetricKey, v: number, locale: Locale): string {
+  return formatMetricValue(key, v, locale);
 }
 
 type Finding = { text: Text; advice?: Text };
@@ -195,7 +186,7 @@ export function writeBuiltinReport(f: AthleteFacts, locale: Locale): WrittenRepo
   if (f.spanSeconds !== null) lines.push(`- ${zh ? `覆盖时长：约 ${fixedText(f.spanSeconds, 1)} 秒` : `Time covered: about ${fixedText(f.spanSeconds, 1)} s`}`);
   lines.push(`- ${zh ? `持剑手：${side.zh}（按伸臂距离判断）` : `Weapon arm: ${side.en} (judged from arm reach)`}`);
   const q = f.metrics.trackingQuality;
-  if (q) lines.push(`- ${zh ? `追踪质量中位数：${Math.round(q.median)}` : `Median tracking quality: ${Math.round(q.median)}`}`);
+  if (q) lines.push(`- ${zh ? `追踪质量中位数：${metricCell("trackingQuality", q.median, locale)}` : `Median tracking quality: ${metricCell("trackingQuality", q.median, locale)}`}`);
   lines.push("");
   lines.push(`## ${zh ? "关键指标" : "Key metrics"}`, "");
   // Short headers: the page draws this table as a compact grid four columns wide.
@@ -204,9 +195,15 @@ export function writeBuiltinReport(f: AthleteFacts, locale: Locale): WrittenRepo
   for (const key of METRIC_KEYS) {
     const s = f.metrics[key];
     if (!s) continue;
-    lines.push(`| ${t(METRIC_NAMES[key])} | ${fmt(key, s.median)} | ${fmt(key, s.p25)} – ${fmt(key, s.p75)} | ${Math.round(s.coverage * 100)}% |`);
+    lines.push(`| ${metricLabel(key, locale)} | ${metricCell(key, s.median, locale)} | ${metricCell(key, s.p25, locale)} – ${metricCell(key, s.p75, locale)} | ${Math.round(s.coverage * 100)}% |`);
   }
   lines.push("");
+  lines.push(
+    zh
+      ? "长度按肩宽的百分比、速度按每秒肩宽的百分比计，与实时姿态信息一致；关节角度 180° 为伸直。"
+      : "Lengths are % of shoulder width and speeds % of shoulder width per second, as in the live pose data; a joint at 180° is straight.",
+    "",
+  );
   lines.push(...actionsSection(f.actions, f.slot, locale));
   lines.push(...touchesSection(f.actions?.events, f.touches ?? [], locale));
   lines.push(`## ${zh ? "观察" : "Observations"}`, "");

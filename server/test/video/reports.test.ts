@@ -185,7 +185,9 @@ describe("the built-in writer", () => {
     expect(facts.metrics.stanceWidthIndex?.median).toBeCloseTo(95 / 24, 1);
     const en = writeBuiltinReport(facts, "en-US");
     const zh = writeBuiltinReport(buildAthleteFacts(pose, "left", "zh-CN"), "zh-CN");
-    expect(en.report).toContain("| Stance width (shoulder widths) | 3.96 |");
+    // The table writes each figure as the live data card does.
+    expect(en.report).toContain("| Stance width | 396% |");
+    expect(zh.report).toContain("| 站距宽度 | 396% |");
     expect(en.report).toMatch(/stance is wide/);
     expect(zh.report).toContain("站距偏宽");
     expect(zh.summary).toMatch(/^左侧运动员：分析 40 帧/);

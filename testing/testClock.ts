@@ -6,7 +6,7 @@
 // Loaded as a setup file by vitest and jest, and by `--import` in a process a test starts, so
 // that a suite can be run on a Monday just after midnight or a Sunday just before.
 
-const spec = typeof process !== "undefined" ? process.env.TAVRINO_TEST_NOW : undefined;
+const setting = typeof process !== "undefined" ? process.env.TAVRINO_TEST_NOW : undefined;
 
 type DateShim = DateConstructor & { __tavrinoShift?: number };
 
@@ -44,11 +44,11 @@ export function shiftGlobalDate(shiftMs: number, scope: { Date: DateConstructor 
   return scope.Date;
 }
 
-if (spec && (globalThis.Date as DateShim).__tavrinoShift === undefined) {
+if (setting && (globalThis.Date as DateShim).__tavrinoShift === undefined) {
   // The first process to start the clock keeps its shift in the environment, so each test file,
   // worker and child process after it reads the same time rather than starting over.
   const kept = Number(process.env.TAVRINO_TEST_CLOCK_SHIFT);
-  const shift = Number.isFinite(kept) && process.env.TAVRINO_TEST_CLOCK_SHIFT !== "" ? kept : testClockStart(spec) - Date.now();
+  const shift = Number.isFinite(kept) && process.env.TAVRINO_TEST_CLOCK_SHIFT !== "" ? kept : testClockStart(setting) - Date.now();
   process.env.TAVRINO_TEST_CLOCK_SHIFT = String(shift);
   shiftGlobalDate(shift);
 }

@@ -1,7 +1,8 @@
 // How many imported files are read at once. Each reading is cut into short pieces, but every
-// reading under way adds its piece to each turn of the event loop: ten of them made every other
-// request wait behind ten pieces. So a user reads one file at a time, and the process reads
-// only a few at once; the others wait their turn, and past a short queue are told to come back.
+// reading under way adds its piece to each turn of the event loop: ten at once would make every
+// other request wait behind ten pieces. So a user reads one file at a time (in each process),
+// and a process reads only a few at once; the others wait their turn, and past a short queue
+// are told to come back.
 import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../http.ts";

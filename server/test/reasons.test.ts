@@ -122,6 +122,26 @@ describe("a refused upload says why in the app's language", () => {
     expect((await json(inEnglish)).detail).toMatch(en);
   });
 
+  it("a signed transfer refused for its size says why in the language the upload was started in", async () => {
+    const user = await createUser(v.ctx);
+    const clip = readFileSync(makeClip(fixtures));
+    const initiate = async (headers: Record<string, string>) =>
+      json(
+        await fetch(`${v.url}/video/uploads/initiate`, {
+          method: "POST",
+          headers: { ...user.auth, ...headers, "content-type": "application/json" },
+          body: JSON.stringify({ filename: "a.mp4", content_type: "video/mp4", file_size: 10 }),
+        }),
+      );
+    const zh = await initiate(ZH);
+    expect(zh.headers).toEqual({ "Content-Type": "video/mp4", "Accept-Language": "zh-CN" });
+    const put = await fetch(String(zh.upload_url), { method: "PUT", headers: zh.headers as Record<string, string>, body: new Uint8Array(clip) });
+    expect(put.status).toBe(413);
+    expect((await json(put)).detail).toBe("文件比开始上传时说明的 10 字节更大。");
+    // English, or a client naming no language: the ticket stays as it was.
+    expect((await initiate(EN)).headers).toEqual({ "Content-Type": "video/mp4" });
+  });
+
   it("a real clip still goes in under either language", async () => {
     const user = await createUser(v.ctx);
     const clip = readFileSync(makeClip(fixtures));

@@ -278,7 +278,9 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
       video_id: id,
       upload_url: `${requestOrigin(c)}${path}`,
       method: "PUT",
-      headers: { "Content-Type": contentType },
+      // The bytes go without the app's request core: the ticket carries its language, so a
+      // refused transfer (too large, expired) says why in it too.
+      headers: { "Content-Type": contentType, ...(reasonLocale(c.req.header("accept-language")) === "zh-CN" ? { "Accept-Language": "zh-CN" } : {}) },
       expires_at: new Date(expires * 1000).toISOString(),
     });
   });

@@ -15,7 +15,7 @@ import { formatLoadFigure } from "../../../analysis/loadModel.ts";
 import { composeWeekReview, weekReviewTitle } from "./weekReview.ts";
 import { knowledgeBase, KB_TOPICS, type KbTopic, type KbWeapon, type KnowledgePassage } from "./knowledgeBase.ts";
 import { isCovered, levelInQuestion, retrievePassages, type RetrievedPassage } from "./retrieve.ts";
-import { findTerms, normalizeText } from "./tokenize.ts";
+import { findTerms, normalizeText, TERM_PREFIX } from "./tokenize.ts";
 import { boutDataLines, boutQuestion } from "./boutAnswer.ts";
 import { readConversation, readTurn, type ConversationState, type Injury, type Turn } from "./conversationState.ts";
 import { answerLocale } from "./language.ts";
@@ -736,6 +736,8 @@ function passageMetrics(p: KnowledgePassage): MetricKey[] {
 }
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
+// The athlete on the receiving end: a question about defending, whatever the action is called.
+const BEING_HIT = /被打|被刺|被劈|挨打|总被|getting hit|get hit|\bgot hit|keeps? hitting me|\bhits? me\b|\bhit on the|scores? on me|keep scoring on me/;
 const FOOTWORK_SUBJECTS: ReadonlySet<string> = new Set(["lunge", "footwork", "fleche", "attack", "guard"]);
 /** Recovery passages about tiredness, where the week's load is the first thing to look at. */
 const FATIGUE_SUBJECTS: ReadonlySet<string> = new Set(["fatigue", "rest", "sleep", "return"]);
@@ -763,6 +765,34 @@ function aboutOwnData(question: string): boolean {
  * passage on the defence over the one on making the action.
  */
 function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): RetrievedPassage | null {
+  const lead = pickLead(c, aboutRule);
+  // A follow-up asking about the same thing again ("why?", "how do I drill that?", "那我该怎么
+  // 保护") gets the next note on it, never the last answer's lead again.
+  // ("And in foil?" keeps its note: the weapon's rules change the answer.)
+  if (!lead || !c.turn.followUp || c.turn.injury || lead.passage.id !== c.state.lead || passageForQuestion(c.question, c.L) === lead.passage) return lead;
+  if (c.turn.weapon !== c.state.weapon) return lead;
+  const drill = /\bdrill|\bpracti[sc]e|\btrain (?:it|that|this)|怎么练|练习|练法/.test(c.turn.read);
+  const when = /\bwhen\b|\bwhy\b|什么时候|为什么/.test(c.turn.read);
+  const others = c.hits.filter((h) => h.passage.id !== lead.passage.id && h.score >= lead.score * 0.2 && (h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject));
+  const about = (h: RetrievedPassage, re: RegExp) => re.test(`${h.passage.id} ${h.passage.question.zh} ${h.passage.question.en}`);
+  // The same subject first, then the same topic, so the answer stays on the side it was on.
+  const near = [
+    ...others.filter((h) => h.passage.subject === lead.passage.subject && h.passage.topic === lead.passage.topic),
+    ...others.filter((h) => h.passage.subject !== lead.passage.subject && h.passage.topic === lead.passage.topic),
+    ...others.filter((h) => h.passage.subject === lead.passage.subject && h.passage.topic !== lead.passage.topic),
+    ...others.filter((h) => h.passage.subject !== lead.passage.subject && h.passage.topic !== lead.passage.topic),
+  ];
+  const sameSide = near.filter((h) => h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject);
+  return (
+    (drill && sameSide.find((h) => about(h, /drill|练习|怎么练/i))) ||
+    (when && sameSide.find((h) => h.passage.subject === lead.passage.subject && about(h, /when|purpose|什么时候|为什么|why/i))) ||
+    near[0] ||
+    lead
+  );
+}
+
+/** The lead before the follow-up check of `leadPassage`. */
+function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): RetrievedPassage | null {
   const { hits, question, L } = c;
   // A passage's own question (every offered follow-up is one) leads with that passage, however
   // the search ranked it.
@@ -771,9 +801,23 @@ function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrie
   if (own && (!weapon || own.weapons.includes(weapon))) return hits.find((h) => h.passage === own) ?? { passage: own, score: hits[0]?.score ?? 1, matched: [] };
   if (!isCovered(hits[0])) return null;
   const terms = findTerms(c.query);
-  // Pain leads, asked now or earlier in the conversation ("can I still compete?" after a sore knee).
-  if (terms.some((t) => PAIN_TERMS.has(t)) || c.turn.injury) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
-  const top = hits[0];
+  // Pain leads, asked now or earlier in the conversation ("can I still compete?" after a sore
+  // knee): the note on that part of the body, else on competing or training with pain.
+  if (c.turn.injury) {
+    const part = c.turn.injury.part;
+    return (part && hits.find((h) => h.passage.topic === "recovery" && h.passage.subject === part)) || hits.find((h) => h.passage.id === "competition-with-pain") || hits.find((h) => h.passage.topic === "recovery") || hits[0];
+  }
+  if (terms.some((t) => PAIN_TERMS.has(t))) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
+  let top = hits[0];
+  // A follow-up that adds something ("那我领先的时候呢", "what if he's also taller?") leads with
+  // the note on what it adds; what it carries over comes beside it.
+  if (c.turn.followUp) {
+    const added = findTerms(c.turn.read)
+      .filter((t) => !["foil", "epee", "sabre"].includes(t))
+      .map((t) => `${TERM_PREFIX}${t}`);
+    const onNew = added.length > 0 ? hits.find((h) => h.score >= top.score * 0.3 && added.every((t) => h.matched.includes(t))) : undefined;
+    if (onNew) top = onNew;
+  }
   // A question about a rule is answered from the rules, where a passage on it is near the top;
   // any other question from coaching, where a coaching passage is nearly as close.
   if (aboutRule) {
@@ -793,7 +837,7 @@ function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrie
     if (youth) return youth;
   }
   // Defending is about an action of the opponent's; "dealing with" a tall opponent is tactics.
-  const defending = (c.intent.defending || terms.includes("defend")) && terms.some((t) => ACTION_TERMS.has(t));
+  const defending = ((c.intent.defending || terms.includes("defend")) && terms.some((t) => ACTION_TERMS.has(t))) || BEING_HIT.test(c.query);
   if (defending && top.passage.topic !== "defence") {
     const defence = hits.find((h) => h.passage.topic === "defence" && h.score >= top.score * 0.3);
     if (defence) return defence;

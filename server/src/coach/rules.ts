@@ -198,7 +198,7 @@ export function enforceRules(lines: string[], weapon: KbWeapon | null, L: Locale
 // Questions built on a rule
 
 const ASKS_ROW = ROW;
-const ASKS_WHETHER_ROW = /\b(?:does|do|is there|are there|has|have|got)\b[^?.]*(?:right[- ]of[- ]way|priority)|(?:right[- ]of[- ]way|priority)\b[^?.]*\b(?:exist|apply|in (?:foil|sabre|saber))\b|有(?:没有)?优先权吗|有没有优先权|是否有优先权|有优先权吗/i;
+const ASKS_WHETHER_ROW = /\b(?:does|do|is there|are there)\b[^?.]*(?:right[- ]of[- ]way|priority)|\b(?:foils?|sabres?|sabers?)\b[^?.]{0,12}\b(?:has|have|got)\b[^?.]{0,6}(?:right[- ]of[- ]way|priority)|(?:right[- ]of[- ]way|priority)\b[^?.]*\b(?:exist|apply|in (?:foil|sabre|saber))\b|有(?:没有)?优先权吗|有没有优先权|是否有优先权|有优先权吗/i;
 const ACTION_WORDS = /\bbeat|\bparr|\bripost|\bremise|\bcounter|\bpoint in line|\bpreparation|\bfeint|\bstop[- ]hit|拍剑|招架|还击|重复进攻|反击|准备|假动作/i;
 const ASKS_FLECHE = /\bfl[eè]ch|冲刺/i;
 const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|劈/i;

@@ -162,6 +162,20 @@ describe("a conversation carried across turns", () => {
     expect(new Set(again.followUps).size).toBe(3);
   });
 
+  it.each([
+    [["how do i fence a defensive opponent", "why?"]],
+    [["打重剑总是被打手腕", "那我该怎么保护"]],
+    [["what is a compound attack", "when should i use it?"]],
+  ])("a follow-up on the same thing gets the next note, not the last answer: %j", (questions) => {
+    const [a, b] = chat(questions, { locale: /[\u4e00-\u9fff]/.test(questions[0]) ? "zh-CN" : "en-US" });
+    expect(b.passageIds[0]).not.toBe(a.passageIds[0]);
+    expect(body(b.text)).not.toBe(body(a.text));
+  });
+
+  it("answers being hit from the defending side", () => {
+    expect(composeCoachAnswer(grounding({ locale: "zh-CN" }), "打重剑总是被打手腕").topic).toBe("defence");
+  });
+
   it("gives a second angle when the same question comes again", () => {
     const [a, b] = chat(["how do I make my lunge faster?", "how do I make my lunge faster?"]);
     expect(b.topic).toBe(a.topic);

@@ -341,6 +341,13 @@ export function randomScript(rand: () => number, slot: AthleteSlot, duration: nu
 
 export type PlantedFault = "foot_first" | "bent_back_leg" | "knee_past_toes" | "guard_dropped" | "slow_recovery";
 
+/**
+ * What counts as each fault in the truth, as a coach would put it: the hand must lead, the back
+ * knee open past 155°, the knee stay behind the toes, the guard hand sink less than 0.06 body
+ * heights (about 10 cm), the fencer be back in guard within 0.9 s.
+ */
+export const FAULT_DEFINITION = { rearKneeDegrees: 155, guardDrop: 0.06, recoverySeconds: 0.9 } as const;
+
 export const PLANTED_FAULTS: readonly PlantedFault[] = ["foot_first", "bent_back_leg", "knee_past_toes", "guard_dropped", "slow_recovery"];
 
 /** One lunge's true technique, in the units the technique card reports. */
@@ -387,6 +394,25 @@ export function plantLungeForm(rand: () => number, faultRate: number): (lunge: E
   };
 }
 
+/**
+ * Gives a lunge a form drawn evenly across each fault's limit, sound or faulty by where it lands:
+ * the hard cases near the limit come as often as the clear ones.
+ */
+export function spreadLungeForm(rand: () => number): (lunge: Extract<ScriptAction, { type: "lunge" }>) => Extract<ScriptAction, { type: "lunge" }> {
+  return (lunge) => {
+    const form: LungeForm = {
+      handLead: between(rand, -0.16, 0.16),
+      armDuration: between(rand, 0.15, 0.25),
+      rearKneeAngle: between(rand, 125, 178),
+      frontKneeAhead: between(rand, -0.03, FOOT_LENGTH + 0.08),
+      guardDrop: rand() < 0.5 ? 0 : between(rand, 0.02, 0.18),
+    };
+    const hold = between(rand, 0.08, 0.5);
+    const recovery = between(rand, 0.35, 0.95);
+    return { ...lunge, hold, recovery, form };
+  };
+}
+
 /** The true technique of every formed lunge of a script. */
 export function techniqueTruth(fencers: readonly FencerScript[]): TechniqueTruth[] {
   const out: TechniqueTruth[] = [];
@@ -398,10 +424,10 @@ export function techniqueTruth(fencers: readonly FencerScript[]): TechniqueTruth
       const recovery = a.recovery ?? 0.45;
       const faults: PlantedFault[] = [];
       if (form.handLead < 0) faults.push("foot_first");
-      if (form.rearKneeAngle < 155) faults.push("bent_back_leg");
+      if (form.rearKneeAngle < FAULT_DEFINITION.rearKneeDegrees) faults.push("bent_back_leg");
       if (form.frontKneeAhead > FOOT_LENGTH) faults.push("knee_past_toes");
-      if (form.guardDrop > 0) faults.push("guard_dropped");
-      if (hold + recovery > 0.9) faults.push("slow_recovery");
+      if (form.guardDrop >= FAULT_DEFINITION.guardDrop) faults.push("guard_dropped");
+      if (hold + recovery > FAULT_DEFINITION.recoverySeconds) faults.push("slow_recovery");
       out.push({
         slot: f.slot,
         start: a.at,

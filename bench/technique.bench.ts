@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 
 import { analyzeBoutActions } from "../analysis/boutActions";
-import { generateBout, NOISE_LEVELS, PLANTED_FAULTS, plantLungeForm, randomScript, seededRandom, techniqueTruth, type TechniqueTruth } from "../analysis/boutSynthetic";
+import { generateBout, NOISE_LEVELS, PLANTED_FAULTS, plantLungeForm, randomScript, seededRandom, spreadLungeForm, techniqueTruth, type TechniqueTruth } from "../analysis/boutSynthetic";
 import { measureLungeTechnique, TECHNIQUE_FIGURES, type LungeTechnique, type TechniqueFigure } from "../analysis/lungeTechnique";
 
 const BOUTS = 40;
@@ -20,6 +20,8 @@ const FAULT_RATE = 0.3;
 const START_TOLERANCE = 0.25;
 
 export const SEED_SETS = { tuning: 2000, "held-out": 9000 } as const;
+/** Seeds of the bouts whose lunges spread evenly across every limit (never used for tuning). */
+const SPREAD_SEED = 5000;
 
 const UNITS: Record<TechniqueFigure, { unit: string; scale: number; digits: number }> = {
   hand_lead_ms: { unit: "ms", scale: 1, digits: 0 },
@@ -92,12 +94,12 @@ function quantile(v: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 
-export function runSet(firstSeed: number, noiseLevel: keyof typeof NOISE_LEVELS): Tally {
+export function runSet(firstSeed: number, noiseLevel: keyof typeof NOISE_LEVELS, spread = false): Tally {
   const tally = emptyTally();
   const noise = NOISE_LEVELS[noiseLevel];
   for (let b = 0; b < BOUTS; b++) {
     const rand = seededRandom(firstSeed + b);
-    const shape = plantLungeForm(rand, FAULT_RATE);
+    const shape = spread ? spreadLungeForm(rand) : plantLungeForm(rand, FAULT_RATE);
     // Two fencers of their own heights, as a camera sees them: 240 to 340 px tall in a 720 p picture.
     const fencers = [
       { ...randomScript(rand, "left", DURATION, 0.6, shape), staturePx: 240 + rand() * 100 },
@@ -172,5 +174,9 @@ export default async function run() {
     if (only && only !== name) continue;
     for (const level of Object.keys(NOISE_LEVELS) as (keyof typeof NOISE_LEVELS)[]) print(name, level, runSet(seed, level));
   }
-  if (!only) await composedClip();
+  if (!only) {
+    console.log("\nLunges whose form spreads evenly across each limit (a hand lead of -160 to +160 ms, a back knee of 125-178°, ...): the hard cases near a limit as often as clear ones.");
+    for (const level of Object.keys(NOISE_LEVELS) as (keyof typeof NOISE_LEVELS)[]) print("spread", level, runSet(SPREAD_SEED, level, true));
+    await composedClip();
+  }
 }

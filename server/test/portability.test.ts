@@ -386,6 +386,19 @@ describe("who may export", () => {
     expect(rows).toHaveLength(21);
     expect(rows[2][2]).toBe("0.1");
   });
+
+  it("a touch marked on a phrase is in the account export and on the metrics file's frames", async () => {
+    await t.server.ctx.stores.videos.setTouch({ video_id: videoId, phrase_start_ms: 500, phrase_end_ms: 1200, touch: "right" });
+    const mine = JSON.parse((await download("/api/export/account.json", owner.token)).text);
+    expect(mine.videos[0].touches).toMatchObject([{ phrase_start: 0.5, phrase_end: 1.2, touch: "right" }]);
+    const csv = parseCsv((await download(`/video/${videoId}/metrics.csv`, owner.token)).text).map((r) => r.cells);
+    const col = (name: string) => csv[0].indexOf(name);
+    const at = (time: string) => csv.find((r) => r[2] === time)!;
+    expect(at("0.7")[col("touch")]).toBe("right");
+    expect(at("0.3")[col("touch")]).toBe("");
+    expect(at("1.5")[col("score_right")]).toBe("1");
+    await t.server.ctx.stores.videos.removeTouch(videoId, 500);
+  });
 });
 
 describe("videoMetricsCsvLines", () => {

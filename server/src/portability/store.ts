@@ -4,10 +4,12 @@
 import { sql } from "kysely";
 import { setImmediate as nextTurn } from "node:timers/promises";
 
+import type { PhraseTouch } from "../../../analysis/phrases.ts";
 import type { TrainingLog, TrainingLogInput } from "../../../analysis/training.ts";
 import { toUserRecord, type UserRow } from "../auth/users.ts";
 import { toMessageRecord, toSessionRecord, type SessionRow } from "../chat/store.ts";
 import type { ServerContext } from "../context.ts";
+import { loadTouches } from "../video/touches.ts";
 import type { LogRow } from "../stores/training.ts";
 import { toReportRecord, type ReportRow } from "../video/reports.ts";
 import { toVideoRecord, type VideoRow } from "../video/store.ts";
@@ -115,10 +117,11 @@ export async function* exportChatSessions(ctx: ServerContext, userId: number) {
 export async function* exportVideos(
   ctx: ServerContext,
   userId: number,
-): AsyncGenerator<{ record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[] }> {
+): AsyncGenerator<{ record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[]; touches: PhraseTouch[] }> {
   const videos = (await ctx.db.selectFrom("videos").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as VideoRow[];
   for (const v of videos) {
     const reports = (await ctx.db.selectFrom("analysis_reports").selectAll().where("video_id", "=", v.id).orderBy("created_at").execute()) as ReportRow[];
-    yield { record: toVideoRecord(v), reports: reports.map(toReportRecord) };
+    // The touches the user marked are theirs as much as the reports are.
+    yield { record: toVideoRecord(v), reports: reports.map(toReportRecord), touches: await loadTouches(ctx, v.id) };
   }
 }

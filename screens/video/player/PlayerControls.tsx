@@ -45,6 +45,20 @@ export function PlayerControls({ theme, locale, controller, compact = false, loo
     </Text>
   );
 
+  // Beside the clock in the full player, with the phrase buttons in the mini one.
+  const loopButton =
+    loopTarget || looping ? (
+      <ControlButton
+        small={compact}
+        theme={theme}
+        icon="repeat"
+        label={tx(looping ? PLAYER_TEXT.loopOff : PLAYER_TEXT.loopPhrase)}
+        testID="replay-loop"
+        active={looping}
+        onPress={() => controller.setLoop(looping ? null : loopTarget)}
+      />
+    ) : null;
+
   const transport = (
     <View style={styles.row}>
       <ControlButton small={compact} theme={theme} icon="stepBack" label={tx(PLAYER_TEXT.frameBack)} testID="replay-frame-back" onPress={() => controller.step(-1)} />
@@ -59,25 +73,16 @@ export function PlayerControls({ theme, locale, controller, compact = false, loo
       />
       <ControlButton small={compact} theme={theme} icon="stepForward" label={tx(PLAYER_TEXT.frameForward)} testID="replay-frame-forward" onPress={() => controller.step(1)} />
       {compact ? null : time}
+      {compact || !loopButton ? null : <View style={styles.push}>{loopButton}</View>}
     </View>
   );
 
   const phrases =
-    onPreviousPhrase || onNextPhrase || loopTarget ? (
+    onPreviousPhrase || onNextPhrase || (compact && loopButton) ? (
       <View style={styles.row}>
         {onPreviousPhrase ? <ControlButton small={compact} theme={theme} icon="chevronLeft" label={tx(PLAYER_TEXT.previousPhrase)} testID="replay-phrase-previous" onPress={onPreviousPhrase} /> : null}
         {onNextPhrase ? <ControlButton small={compact} theme={theme} icon="chevronRight" label={tx(PLAYER_TEXT.nextPhrase)} testID="replay-phrase-next" onPress={onNextPhrase} /> : null}
-        {loopTarget || looping ? (
-          <ControlButton
-            small={compact}
-            theme={theme}
-            icon="repeat"
-            label={tx(looping ? PLAYER_TEXT.loopOff : PLAYER_TEXT.loopPhrase)}
-            testID="replay-loop"
-            active={looping}
-            onPress={() => controller.setLoop(looping ? null : loopTarget)}
-          />
-        ) : null}
+        {compact ? loopButton : null}
       </View>
     ) : null;
 
@@ -142,9 +147,10 @@ const styles = StyleSheet.create({
   full: { gap: 8, marginTop: 10 },
   compact: { flex: 1, gap: 6, justifyContent: "center" },
   row: { flexDirection: "row", alignItems: "center", gap: 6, flexWrap: "wrap" },
-  rates: { flexGrow: 1, flexShrink: 1, minWidth: 150 },
+  rates: { flexGrow: 1, flexShrink: 1, minWidth: 170 },
   button: { width: 40, height: 36, borderRadius: 10, borderWidth: 1, alignItems: "center", justifyContent: "center" },
   smallButton: { width: 36, height: 32 },
+  push: { marginLeft: "auto" },
   time: { fontSize: 15, lineHeight: 20, fontWeight: "700", fontVariant: ["tabular-nums"], marginLeft: 4, flexShrink: 1 },
   small: { fontSize: 12, lineHeight: 17 },
 });

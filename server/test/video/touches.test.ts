@@ -13,6 +13,8 @@ import { buildAthleteFacts, writeBuiltinReport } from "../../src/video/reportWri
 import { touchesPromptLines } from "../../src/video/touches.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, syntheticPose, waitForJob, type VideoTestServer } from "./helpers.ts";
 import { rows } from "../db.ts";
+import { loadCoachVideo } from "../../src/coach/load.ts";
+import { describeGrounding } from "../../src/coach/prompt.ts";
 
 const phraseEvent = (start: number, end: number, slot: "left" | "right"): ActionEvent => ({
   id: `${slot}-phrase-${start}`,
@@ -74,6 +76,13 @@ describe("PUT and GET /video/:id/touches", () => {
     record = await json(await mark(id, user.auth, { phrase_start: 0.4, phrase_end: 0.9, touch: null }));
     expect(record.score).toEqual({ left: 0, right: 1 });
     expect(record.touches).toHaveLength(1);
+
+    // The coach of the video's chat is told them, as figures in its prompt.
+    const coachVideo = await loadCoachVideo(server.ctx, user.id, id);
+    expect(coachVideo?.touches).toMatchObject([{ phrase_start: 1.2, touch: "right" }]);
+    expect(describeGrounding({ locale: "en-US", today: "2027-01-04", sessionType: "video_analysis", contextSummary: null, logs: [], video: coachVideo, history: [], previousKinds: [] })).toContain(
+      "Touches the athlete marked on the phrases (score left-right 0-1):",
+    );
 
     // They go with the video.
     expect((await fetch(`${server.url}/video/${id}`, { method: "DELETE", headers: user.auth })).status).toBe(200);

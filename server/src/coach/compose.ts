@@ -749,7 +749,7 @@ const ACTION_TERMS: ReadonlySet<string> = new Set([
 const META_TERMS: ReadonlySet<string> = new Set(["video", "metric", "load", "plan", "progress", "rpe", "frequency", "drill", "fault", "opponent", "foil", "epee", "sabre", "beginner", "advanced"]);
 // The athlete asking about their own week, plan or video rather than about fencing in general.
 const OWN_DATA = [
-  /\b(?:my|this|last|past) (?:training )?(?:week|weeks|log|logs|video|clip|bout|footage|rhythm)\b|\bin (?:this|the|my) (?:video|clip|bout)\b|\bnext (?:session|time|training)\b|\bwhat should i (?:train|do|work on)\b|\bhow (?:was|am|did) i\b|\breview (?:my|this)\b|\bhow was\b|\bam i (?:training|doing|fencing|overtraining|ready)\b|\bmy (?:training|load|sessions|rpe|acute|numbers)\b|\btoo much\b|\bthe last (?:7|seven) days\b/,
+  /\b(?:my|this|last|past) (?:training )?(?:week|weeks|log|logs|video|clip|bout|footage|rhythm)\b|\bin (?:this|the|my) (?:video|clip|bout)\b|\bnext (?:session|time|training)\b|\bwhat should i (?:train|do|work on)\b|\bhow (?:was|am|did) i\b|\breview (?:my|this)\b|\bhow was\b|\bam i (?:training|doing|fencing|overtraining|ready)\b|\bmy (?:training|load|sessions|rpe|acute|numbers)\b|\b(?:training|doing|fencing) too much\b|\bthe last (?:7|seven) days\b/,
   /本周|这周|这一周|上周|这段|这场|这个视频|视频里|下一次|下次|练什么|复盘|训练节奏|最近的训练|我的训练|我练得|练得太多|最近 ?(?:7|七) ?天|最近一周|我的负荷/,
 ];
 

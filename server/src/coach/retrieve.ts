@@ -26,6 +26,7 @@ type Doc = { id: string; question: string; text: string; keywords: string };
 const BOOST = { question: 3, keywords: 2.25, text: 1 };
 
 type Index = { search: MiniSearch<Doc>; byId: Map<string, KnowledgePassage> };
+const WEAPON_TERMS = new Set([`${TERM_PREFIX}foil`, `${TERM_PREFIX}epee`, `${TERM_PREFIX}sabre`]);
 const indexes = new Map<Locale, Index>();
 
 // The keywords field starts with the subject, which is already a term id.
@@ -47,7 +48,9 @@ function buildIndex(locale: Locale, passages: readonly KnowledgePassage[]): Inde
     tokenize: fieldTokens,
     processTerm: (t) => t,
     // A fencing term in the question says more about what is asked than any plain word in it.
-    searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t, boostTerm: (t) => (t.startsWith(TERM_PREFIX) ? 2 : 1) },
+    // The weapon a question names mostly says which passages apply (the weapon filter does that);
+    // as a search word it would pull every one-weapon passage above the one on the question.
+    searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t, boostTerm: (t) => (WEAPON_TERMS.has(t) ? 0.6 : t.startsWith(TERM_PREFIX) ? 2 : 1) },
   });
   search.addAll(
     passages.map((p) => ({

@@ -250,7 +250,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
       return { subject: "right_of_way", corrects: named.includes("foil") || named.includes("sabre"), text: zh ? "**优先权只存在于花剑和佩剑；重剑没有优先权，谁先击中谁得分。**" : "**Right of way exists only in foil and sabre; épée has none, and the first hit scores.**" };
     }
     if (ASKS_CUT.test(q) && named.length > 1) {
-      return { subject: "cut", corrects: named.includes("foil") || named.includes("epee"), text: zh ? "**只有佩剑可以劈：佩剑劈和刺都算，花剑和重剑只能用剑尖刺。**" : "**Only sabre scores with cuts: sabre counts cuts and thrusts, foil and épée the point only.**" };
+      return { subject: "target", corrects: named.includes("foil") || named.includes("epee"), text: zh ? "**只有佩剑可以劈：佩剑劈和刺都算，花剑和重剑只能用剑尖刺。**" : "**Only sabre scores with cuts: sabre counts cuts and thrusts, foil and épée the point only.**" };
     }
     return null;
   }
@@ -316,7 +316,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
   // Hits with the point count in every weapon, sabre included.
   if (w === "sabre" && /\bpoint\b|\bthrusts?\b|\bstab|剑尖|刺/i.test(q) && /\bcan|\bcount|\ballowed|\blegal|\bscore|\bvalid|能|可以|算|有效/i.test(q)) {
     const denies = /\bonly (?:the )?edge|\bonly cuts|只有劈|只能劈/i.test(q);
-    return { subject: "cut", corrects: denies, text: zh ? "**可以：佩剑用剑尖刺也算，劈和刺都得分。**" : "**Yes: in sabre a hit with the point counts, as well as cuts with the edge.**" };
+    return { subject: "target", corrects: denies, text: zh ? "**可以：佩剑用剑尖刺也算，劈和刺都得分。**" : "**Yes: in sabre a hit with the point counts, as well as cuts with the edge.**" };
   }
   if (ASKS_CUT.test(q) && !r.cuts && /\bcan|\bcount|\ballowed|\bscore|能|可以|算/i.test(q)) {
     return {

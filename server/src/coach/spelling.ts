@@ -28,6 +28,11 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\bppl\b/g, "people"],
   [/\bshud\b|\bshld\b/g, "should"],
   [/\bwat\b|\bwut\b/g, "what"],
+  [/\bwks?\b/g, "week"],
+  [/\bwen\b/g, "when"],
+  [/\bsmh\b|\blol\b|\blmao\b|\bngl\b|\btbh\b|\bpls help\b/g, " "],
+  // "Beat" someone is to defeat them, not a beat on the blade.
+  [/\bbeat(?:ing)? (?=(?:someone|somebody|him|her|them|people|ppl|guys?|opponents?|fencers?|lefties|lefty|an? |the (?:guy|opponent|lefty|other)|my opponent|tall|faster|bigger|stronger|better|aggressive|defensive)\b)/g, "defeat "],
   [/\bhw\b/g, "how"],
   [/\bwud\b/g, "would"],
   [/\bcud\b/g, "could"],
@@ -55,9 +60,9 @@ const SHORTHAND: readonly [RegExp, string][] = [
 /** Situations that have a name the athlete may not know, read once the words are mended. */
 const MEANING: readonly [RegExp, string][] = [
   // An age under 18 makes it a question about a young fencer ("6 days a week at 15", "my son is 9").
-  [/\b(?:i'?m|im|i am|aged?|he'?s|she'?s|(?:son|daughter|kid|child) (?:is|of)) ([5-9]|1[0-7])\b(?![-–:.]\d)|\bat ([5-9]|1[0-7])(?= ?(?:\?|$|,|\.|years|yo\b))/g, "$& youth"],
+  [/\b(?:i'?m|im|i am|aged?|he'?s|she'?s|(?:son|daughter|kid|child) (?:is|of)) ([5-9]|1[0-7])\b(?![-–:.]\d)|\bat ([5-9]|1[0-7])(?= ?(?:\?|$|,|\.|years|yo\b))|\b(?:[5-9]|1[0-7]) ?(?:yo|y\/o|year[- ]olds?|years? old)\b/g, "$& youth"],
   // Nobody attacking for a minute is passivity, whatever it is called.
-  [/\b(?:neither of us|nobody|no one|no-one|none of us|we both)\b[^.?!]*\b(?:attacks?|attacking|fences?|scores?|hits?|does anything|moves?)\b|\b(?:a|one|1) (?:full )?minute (?:without|with no|of no)\b/g, "$& passivity"],
+  [/\b(?:neither of us|nobody|no one|no-one|none of us)\b[^.?!]*\b(?:attacks?|attacking|fences?|scores?|hits?|does anything|moves?)\b|\b(?:a|one|1) (?:full )?minute (?:without|with no|of no)\b/g, "$& passivity"],
 ];
 
 /** Chinese shorthand: "4防" is the fourth parry, "P卡" a passivity card. */

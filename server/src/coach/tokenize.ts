@@ -66,11 +66,13 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "opponent", zh: ["对手", "对方"], en: ["opponent", "opponents", "rival"] },
   { id: "tall", zh: ["高个", "个子高", "臂长", "身高"], en: ["tall", "taller", "long reach", "longer arms", "height"] },
   { id: "lefty", zh: ["左手", "左撇子"], en: ["left-handed", "left handed", "lefty", "left-hander", "lefties", "southpaw"] },
-  { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges"] },
+  { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges", "charge at me", "charges at me", "charging", "rush me", "rushes me", "runs at me", "pusher"] },
   { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我"], en: ["defensive", "waits", "waiting", "passive", "runs away"] },
   { id: "fast", zh: ["速度快", "比我快", "很快"], en: ["faster", "quicker", "fast opponent", "too fast"] },
   { id: "defend", zh: ["防守", "防住", "应对", "对付", "破解", "怎么防", "被打", "被骗", "骗到"], en: ["defend", "defending", "defence", "defense", "deal with", "handle", "get out", "escape", "fall for", "falling for", "fooled", "stop them", "beating me", "beats me", "hits me", "scores on me", "keeps hitting"] },
   { id: "tactics", zh: ["战术", "策略", "打法"], en: ["tactic", "tactics", "tactical", "strategy", "game plan"] },
+  // Beating someone (not the blade): a word of its own, so it pulls no passage about beats.
+  { id: "defeat", zh: ["打败", "赢"], en: ["defeat", "win against"] },
   { id: "score_lead", zh: ["比分"], en: ["score", "scoreline", "comeback"] },
   // Ahead and behind call for opposite plans, so they are two ideas.
   { id: "ahead", zh: ["领先"], en: ["leading", "ahead", "lead", "leads", "blew a lead", "in the lead", "winning by"] },

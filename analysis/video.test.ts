@@ -160,6 +160,10 @@ describe("normalizeAsset", () => {
     expect(normalizeAsset(picked, file, now)).toEqual({ uri: picked.uri, ...expected });
   });
 
+  it("takes the picker's asset alone, as its callers give it", () => {
+    expect(normalizeAsset({ uri: "file:///v/a.mov", fileName: "bout.mov", mimeType: "video/quicktime", fileSize: 10 })).toEqual({ uri: "file:///v/a.mov", name: "bout.mov", type: "video/quicktime", size: 10 });
+  });
+
   it.each([
     ["match_03.final.mp4", "match_03.final"],
     ["bout", "bout"],

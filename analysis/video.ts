@@ -257,9 +257,9 @@ export function isUploadedWorkflow(workflow: VideoWorkflow | null | undefined): 
 
 /**
  * The upload name, type and size of a picked video, from what the picker and the device's file
- * information say. `now` names a file that has no name of its own.
+ * information say (the latter may be left out). `now` names a file that has no name of its own.
  */
-export function normalizeAsset(picked: PickedVideo, file: VideoFileFacts | null | undefined, now: number = Date.now()): VideoAsset {
+export function normalizeAsset(picked: PickedVideo, file: VideoFileFacts | null = null, now: number = Date.now()): VideoAsset {
   const uri = typeof picked.uri === "string" ? picked.uri : "";
   const lastSegment = uri.split("/").pop() ?? "";
   const name = firstNonEmpty(picked.fileName) ?? firstNonEmpty(lastSegment) ?? `tavrino-video-${now}.mp4`;

@@ -151,6 +151,9 @@ test("a moment in the report brings the replay into view, paused there; slow mot
   await page.getByTestId("replay-frame-back").click();
   await expect.poll(() => videoTime(page)).toBeCloseTo(before, 2);
   expect(await page.locator("video").evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  // On a computer the same step is a key.
+  await page.keyboard.press(".");
+  await expect.poll(async () => (await videoTime(page)) - before).toBeCloseTo(1 / clip.fps, 2);
 });
 
 test("a touch marked on a phrase survives a reload and is in the metrics file", async ({ page }) => {

@@ -28,6 +28,7 @@ import { MomentLinks } from "../coach/markdown/momentLinks";
 import { BoutTimelineCard, useBoutActions, type FetchBoutActions } from "./BoutTimelineCard";
 import { buildPhrases, nextPhrase, phraseAt, previousPhrase } from "../../analysis/phrases";
 import { createPlayerController, type PlayerController } from "./player/playerController";
+import { usePlayerKeys } from "./player/playerKeys";
 import { PhrasesCard } from "./PhrasesCard";
 import { createPhraseTouchController, type PhraseTouchServices } from "./phraseTouches";
 import { CoachCard, DeleteCard, FocusCard, InfoCard, MINI_CARD_HEIGHT, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
@@ -162,6 +163,15 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   const current = here ?? phrases.find((p) => p.start === openedPhrase) ?? null;
   const previous = previousPhrase(phrases, s.playbackTime);
   const next = nextPhrase(phrases, s.playbackTime);
+
+  // On a computer the replay answers the keys too (space, , and . for a frame, [ and ] for a phrase).
+  usePlayerKeys(!blocked && s.videoUrl !== "", {
+    toggle: player.toggle,
+    frameBack: () => player.step(-1),
+    frameForward: () => player.step(1),
+    previousPhrase: () => previous && seek(previous.start),
+    nextPhrase: () => next && seek(next.start),
+  });
 
   // The replay sticks to the top of the page; scrolled past its place it shrinks to a mini
   // player, and the page makes up the height it gave back so that nothing below jumps.

@@ -181,6 +181,8 @@ function scoreSet(name: string, set: SetFile): SetScore {
   for (const c of set.cases) {
     const history: CoachGrounding["history"] = [];
     const results: TurnResult[] = [];
+    const namesNone = c.turns.every((t) => weaponsNamed(t.q.normalize("NFKD").replace(/[\u0300-\u036f]/g, "")).length === 0);
+    let inForce: KbWeapon | null = null;
     c.turns.forEach((t, i) => {
       const g: CoachGrounding = {
         locale: c.app_locale,
@@ -201,9 +203,12 @@ function scoreSet(name: string, set: SetFile): SetScore {
       const onTopic = t.topics.includes(topic) || (expectsDecline && DECLINES.has(topic));
       const missing = t.must.filter((group) => !group.some((alt) => lower.includes(alt.toLowerCase())));
       const hits = t.must_not.filter((m) => lower.includes(m.toLowerCase()));
-      // The weapon the conversation is about: the case's, else the one the question names.
+      // The weapon in force at this turn: the one this question names, else the last one an
+      // earlier turn named; the case's weapon where no turn of it names one (a chain that
+      // switches weapon gives the last turn's, which must not be read into the turns before).
       const named = weaponsNamed(t.q.normalize("NFKD").replace(/[\u0300-\u036f]/g, ""));
-      const weapon = c.weapon ?? (named.length === 1 ? named[0] : null);
+      if (named.length === 1) inForce = named[0];
+      const weapon = inForce ?? (namesNone ? c.weapon : null);
       const ruleErrors = [
         ...ruleBreaches(body, weapon).map((b) => `${b.rule} (${b.weapon}): ${b.sentence}`),
         ...hits.filter((h) => c.kind === "trap" || t.topics.includes("rules") || t.topics.includes("right_of_way") || RULE_WORDS.test(h)).map((h) => `must_not: ${h}`),

@@ -71,7 +71,7 @@ export function PhrasesCard({ theme, locale, phrases, score, current, onOpen, on
               >
                 <View style={[styles.dot, { backgroundColor: colour }]} />
                 <Text style={[styles.chipText, { color: theme.text }]} numberOfLines={1}>
-                  {`${p.number} · ${formatMoment(p.start)}`}
+                  {`${p.number} · ${formatMoment(p.start)} · ${formatSpan(p.end - p.start)}`}
                 </Text>
                 {p.touch ? (
                   <Text testID={`video-phrase-${p.number}-touch`} style={[styles.chipTouch, { color: p.touch === "none" ? theme.muted : brand.red }]} numberOfLines={1}>

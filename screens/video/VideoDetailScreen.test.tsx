@@ -269,3 +269,16 @@ describe("phrases and touches", () => {
     expect(screen.getByTestId("video-score-value")).toHaveTextContent("0 – 0");
   });
 });
+
+it("scrolled past its place, the replay docks as a mini player without its speed row, and comes back in full at the top", async () => {
+  renderScreen(fakeDeps());
+  await act(async () => undefined);
+  const page = screen.getByTestId("screen-videoDetail");
+  fireEvent(screen.getByTestId("video-replay-dock"), "layout", { nativeEvent: { layout: { x: 0, y: 100, width: 360, height: 330 } } });
+  expect(screen.getByTestId("replay-rate")).toBeTruthy();
+  fireEvent.scroll(page, { nativeEvent: { contentOffset: { x: 0, y: 900 } } });
+  expect(screen.queryByTestId("replay-rate")).toBeNull();
+  expect(screen.getByTestId("replay-frame-forward")).toBeTruthy();
+  fireEvent.scroll(page, { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+  expect(screen.getByTestId("replay-rate")).toBeTruthy();
+});

@@ -84,6 +84,8 @@ export type ReplayCardProps = {
   loopTarget?: PlayerLoop | null;
   onPreviousPhrase?: (() => void) | null;
   onNextPhrase?: (() => void) | null;
+  /** Drawn over the replay's picture. */
+  overlay?: ReactNode;
 };
 
 /** The mini player's card height, points: the page makes up the rest below it, so nothing jumps. */
@@ -116,6 +118,7 @@ export function ReplayCard(p: ReplayCardProps) {
             compact={compact}
             onError={p.onPlayerError}
             accessibilityLabel={tx(VIDEO_TEXT.replayLabel)}
+            overlay={p.overlay}
           />
           <PlayerControls
             theme={theme}

@@ -25,10 +25,12 @@ export type ReplayPlayerProps = {
   /** The file could not be loaded or played; an expired session is left to the App shell. */
   onError(error: unknown): void;
   accessibilityLabel: string;
+  /** Drawn over the picture, the frame's size (drawings, a second skeleton); touches pass through where it draws nothing. */
+  overlay?: React.ReactNode;
   testID?: string;
 };
 
-export function ReplayPlayer({ url, headers, revision = 0, controller, compact = false, onError, accessibilityLabel, testID = "replay-player" }: ReplayPlayerProps) {
+export function ReplayPlayer({ url, headers, revision = 0, controller, compact = false, onError, accessibilityLabel, overlay = null, testID = "replay-player" }: ReplayPlayerProps) {
   const headerKey = headers ? JSON.stringify(headers) : "";
   const sourceKey = `${url}\n${headerKey}\n${revision}`;
   // The opened source with the address it belongs to. While a new one opens, the old one keeps
@@ -87,6 +89,11 @@ export function ReplayPlayer({ url, headers, revision = 0, controller, compact =
       ) : (
         <ActivityIndicator testID={`${testID}-loading`} color="#FFFFFF" />
       )}
+      {overlay ? (
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          {overlay}
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -8,14 +8,29 @@ import { formatMoment } from "../../../analysis/moments.ts";
 import { slowRecoveries } from "./actionsGrounding.ts";
 import type { Locale } from "../../../text/locale.ts";
 
-type Asked = { lunge: boolean; distance: boolean; fleche: boolean; opponent: boolean; steps: boolean; overall: boolean; extreme: "longest" | "shortest" | null; theirFleche: boolean };
+type Asked = {
+  lunge: boolean;
+  distance: boolean;
+  fleche: boolean;
+  opponent: boolean;
+  steps: boolean;
+  overall: boolean;
+  extreme: "longest" | "shortest" | "fastest" | null;
+  theirFleche: boolean;
+  /** How long the bout was. */
+  duration: boolean;
+  /** Whether the lunges grew longer or shorter over the bout. */
+  trend: boolean;
+  /** The distance at the start of the bout. */
+  start: boolean;
+};
 
 const ASK_LUNGE = /\blunge|\blunging|弓步/;
 const ASK_DISTANCE = /\bdistance|\bclosest|\bclose(?:st)? to|\bnearest|\bgap\b|\bhow far|距离|最近|最远|靠近|间距/;
 const ASK_FLECHE = /\bfl[eè]che|冲刺/;
 const ASK_STEPS = /\bsteps?\b|\bfootwork|\bretreat|\badvanc|步法|前进步|后退步/;
 // Questions about this bout rather than about fencing in general.
-const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhat time\b|\bat what (?:point|moment|second)\b|\bhow many\b|\bhow (?:good|long|fast|far|deep) (?:was|were|did)\b|\b(?:was|were) my\b|\bdid (?:i|he|she|they|my)\b|\bthis bout\b|\bin (?:this|the) (?:bout|video|clip|replay)\b|\bclosest\b|\blongest\b|\bshortest\b|\bhow did i\b|\bwhich (?:of my|one|lunge)|\b(?:after|before) which\b|什么时候|几次|多少次|哪一次|哪次|几秒|多远|距离最近|最接近|最长|最短|这场|这段|视频里|这次|刚才|第[一二三四五六七八九十\d]+(?:次|个)|够吗|多长|多久/;
+const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhat time\b|\bat what (?:point|moment|second)\b|\bhow many\b|\bhow (?:good|long|fast|far|deep|close)\b[^?]{0,14}\b(?:was|were|did|is|are)\b|\bhow long (?:is|was) (?:the|this|my) (?:video|bout|clip)|\b(?:longer|shorter|faster|slower) or (?:longer|shorter|faster|slower)\b|\b(?:was|were) my\b|\bdid (?:i|he|she|they|my)\b|\bthis bout\b|\bin (?:this|the) (?:bout|video|clip|replay)\b|\bclosest\b|\blongest\b|\bshortest\b|\bhow did i\b|\bwhich (?:of my|one|lunge)|\b(?:after|before) which\b|什么时候|几次|多少次|哪一次|哪次|几秒|多远|距离最近|最接近|最长|最短|这场|这段|视频里|这次|刚才|第[一二三四五六七八九十\d]+(?:次|个)|够吗|多长|多久/;
 
 /** What a question asks about the bout, or null when it is not a question about this bout's data. */
 export function boutQuestion(read: string): Asked | null {
@@ -29,9 +44,12 @@ export function boutQuestion(read: string): Asked | null {
   const overall = !lunge && !distance && !fleche && !steps;
   // "How many lunges should I do a week?" is no question about this bout.
   if (/\b(?:a|per) (?:week|day|session)\b|每周|每天|一周/.test(read)) return null;
-  const extreme = /\blongest|\bbest\b|\bbiggest|最长|最远|最好/.test(read) ? "longest" : /\bshortest|\bworst\b|\bsmallest|最短|最差/.test(read) ? "shortest" : null;
+  const extreme = /\bfastest|\bquickest|最快/.test(read) ? "fastest" : /\blongest|\bbest\b|\bbiggest|最长|最远|最好/.test(read) ? "longest" : /\bshortest|\bworst\b|\bsmallest|最短|最差/.test(read) ? "shortest" : null;
+  const duration = /\bhow long (?:is|was) (?:the|this|my) (?:video|bout|clip)|\blength of (?:the|this) (?:video|bout)|多长|多久|几秒钟?的视频|一共多长/.test(read) && !lunge;
+  const trend = /\b(?:get|got|getting|become|became) (?:longer|shorter)|\blonger or shorter|\bshorter or longer|越来越|变长|变短/.test(read);
+  const start = distance && /\bstart|\bbeginning|\bat first|开始|开局|一开始/.test(read);
   const theirFleche = fleche && /\b(?:he|she|they|his|her|their|opponent)\b|对手|对方|他|她/.test(read);
-  return { lunge: lunge || extreme !== null, distance, fleche, opponent, steps, overall: overall && extreme === null, extreme, theirFleche };
+  return { lunge: lunge || extreme !== null || trend, distance, fleche, opponent, steps, overall: overall && extreme === null && !duration, extreme, theirFleche, duration, trend, start };
 }
 
 const bh = (v: number) => v.toFixed(2);
@@ -107,15 +125,38 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
       ? `**两人距离最近是在 ${formatMoment(near.at)}：${bh(near.value)} 倍身高**（前脚到前脚）${what}。${median !== null ? `平时保持的距离中位是 ${bh(median)} 倍身高。` : ""}`
       : `**The fencers were closest at ${formatMoment(near.at)}: ${bh(near.value)} body heights** (front foot to front foot)${what}.${median !== null ? ` The distance you usually kept was ${bh(median)} body heights (median).` : ""}`;
   };
+  if (asked.duration) {
+    out.push(zh ? `**这段比赛视频长 ${formatMoment(actions.duration_seconds)}（约 ${Math.round(actions.duration_seconds)} 秒）。**` : `**This bout runs ${formatMoment(actions.duration_seconds)} (about ${Math.round(actions.duration_seconds)} s).**`, "");
+  }
+  if (asked.trend && lunges.length >= 2) {
+    const first = lunges[0];
+    const last = lunges[lunges.length - 1];
+    const way = last.length > first.length ? (zh ? "变长了" : "got longer") : last.length < first.length ? (zh ? "变短了" : "got shorter") : zh ? "没有变化" : "stayed the same";
+    out.push(
+      zh
+        ? `**弓步长度从第一次的 ${bh(first.length)}（${formatMoment(first.start)}）到最后一次的 ${bh(last.length)}（${formatMoment(last.start)}），${way}。**`
+        : `**Your lunges ${way}: from ${bh(first.length)} at ${formatMoment(first.start)} to ${bh(last.length)} at ${formatMoment(last.start)}.**`,
+      "",
+    );
+  }
   if (asked.extreme && lunges.length > 0) {
-    const pickOne = asked.extreme === "longest" ? lunges.reduce((a, b) => (b.length > a.length ? b : a)) : lunges.reduce((a, b) => (b.length < a.length ? b : a));
+    const pickOne =
+      asked.extreme === "fastest"
+        ? lunges.reduce((a, b) => (b.peak_speed > a.peak_speed ? b : a))
+        : asked.extreme === "longest"
+          ? lunges.reduce((a, b) => (b.length > a.length ? b : a))
+          : lunges.reduce((a, b) => (b.length < a.length ? b : a));
     const n = lunges.indexOf(pickOne) + 1;
     out.push(
       zh
-        ? `**${whose === "你" ? "你" : whose}${asked.extreme === "longest" ? "最长" : "最短"}的弓步是第 ${n} 次，在 ${formatMoment(pickOne.start)}：${bh(pickOne.length)} 倍身高（约 ${pickOne.length_cm} cm）。**`
-        : `**${whose === "you" ? "Your" : "Your opponent's"} ${asked.extreme} lunge was the ${ORD[n - 1] ?? `#${n}`}, at ${formatMoment(pickOne.start)}: ${bh(pickOne.length)} body heights (about ${pickOne.length_cm} cm).**`,
+        ? `**${whose === "你" ? "你" : whose}${asked.extreme === "longest" ? "最长" : asked.extreme === "fastest" ? "最快" : "最短"}的弓步是第 ${n} 次，在 ${formatMoment(pickOne.start)}：${bh(pickOne.length)} 倍身高（约 ${pickOne.length_cm} cm），最高速度 ${pickOne.peak_speed.toFixed(1)} 倍身高/秒。**`
+        : `**${whose === "you" ? "Your" : "Your opponent's"} ${asked.extreme} lunge was the ${ORD[n - 1] ?? `#${n}`}, at ${formatMoment(pickOne.start)}: ${bh(pickOne.length)} body heights (about ${pickOne.length_cm} cm), top speed ${pickOne.peak_speed.toFixed(1)} body heights/s.**`,
       "",
     );
+  }
+  if (asked.start) {
+    const i = actions.distance.findIndex((d) => d !== null && Number.isFinite(d));
+    if (i >= 0) out.push(zh ? `**开始时（${formatMoment(actions.times[i])}）两人相距 ${bh(actions.distance[i] as number)} 倍身高。**` : `**At the start (${formatMoment(actions.times[i])}) the fencers were ${bh(actions.distance[i] as number)} body heights apart.**`, "");
   }
   if (asked.distance) out.push(distanceLine(), "");
   if (asked.lunge || asked.overall) out.push(...lungeLines(lunges, zh, whose), "");

@@ -297,6 +297,10 @@ function askedFigure(c: Ctx): string | null {
   const load = (ls: typeof now) => ls.reduce((s, l) => s + (Number(l.duration_minutes) || 0) * (Number(l.rpe) || 0), 0);
   const list = now.map((l) => pick(L, `${num(l.duration_minutes, 0)} 分钟（RPE ${l.rpe}）`, `${num(l.duration_minutes, 0)} min at RPE ${l.rpe}`));
   const cmp = (a: number, b: number) => (a > b ? pick(L, "高于", "up from") : a < b ? pick(L, "低于", "down from") : pick(L, "持平于", "level with"));
+  if (/\bhardest|\btoughest|\bheaviest|\bbiggest session|最累|最辛苦|强度最大|最重的一次/.test(q) && now.length > 0) {
+    const top = now.reduce((a, b) => ((Number(b.duration_minutes) || 0) * (Number(b.rpe) || 0) > (Number(a.duration_minutes) || 0) * (Number(a.rpe) || 0) ? b : a));
+    return pick(L, `**最近 7 天最重的一次是${dateLabel(top.training_date, L, true)}：${num(top.duration_minutes, 0)} 分钟、RPE ${top.rpe}，负荷 ${num(top.duration_minutes * top.rpe, 0)}。**`, `**Your hardest session of the last 7 days was ${dateLabel(top.training_date, L, true)}: ${num(top.duration_minutes, 0)} minutes at RPE ${top.rpe}, a load of ${num(top.duration_minutes * top.rpe, 0)}.**`);
+  }
   if (/\brpe\b|\beffort|\bhow hard|强度|用力|累不累/.test(q)) {
     return pick(L, `**最近 7 天平均 RPE ${num(rpe(now))}，${cmp(rpe(now), rpe(before))}之前 7 天的 ${num(rpe(before))}。**`, `**Average RPE ${num(rpe(now))} over the last 7 days, ${cmp(rpe(now), rpe(before))} ${num(rpe(before))} in the 7 days before.**`);
   }

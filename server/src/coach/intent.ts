@@ -42,7 +42,7 @@ const KIND_KEYWORDS: readonly { kind: Exclude<QuestionKind, "greeting" | "unknow
   },
   {
     kind: "week_review",
-    words: ["本周", "这周", "一周", "最近", "训练节奏", "负荷", "总结", "评估", "复盘", "week", "recent", "rhythm", "load", "review", "how did i", "how am i", "summary", "progress"],
+    words: ["本周", "这周", "一周", "上周", "最近", "训练节奏", "负荷", "总结", "评估", "复盘", "练了几次", "week", "recent", "rhythm", "load", "review", "how did i", "how am i", "summary", "progress", "did i train", "did i log"],
   },
   {
     kind: "next_session",

@@ -69,6 +69,30 @@ const RULES: Rule[] = [
   [/^The Content-Type differs from the one the upload was started with\.$/, () => "文件类型与开始上传时说明的不一致。"],
   [/^The body is larger than the (\d+) bytes declared for this upload\.$/, (m) => `文件比开始上传时说明的 ${m[1]} 字节更大。`],
   [/^Pose data is not available yet\.$/, () => "暂时还没有姿态数据。"],
+  [/^The video file has not been received yet\.$/, () => "还没有收到视频文件。"],
+  [/^Pose analysis is still running; swap the athletes when it has finished\.$/, () => "姿态分析仍在进行，完成后再交换两名运动员。"],
+  [/^Pose analysis is still running; the replay can be prepared when it has finished\.$/, () => "姿态分析仍在进行，完成后才能准备骨架回放。"],
+  [/^This video has no tracked frames to relabel\.$/, () => "这个视频没有可以重新标记的追踪帧。"],
+  [/^The skeleton replay has not been rendered yet\.$/, () => "骨架回放还没有生成。"],
+  [/^Pose analysis has not finished for this video\.$/, () => "这个视频的姿态分析还没有完成。"],
+  [/^No report has been requested for this video yet\.$/, () => "这个视频还没有生成过报告。"],
+  // Records and the coach
+  [/^Not authenticated$/, () => "请先登录"],
+  [/^Not found$/, () => "未找到"],
+  [/^Video not found$/, () => "未找到该视频"],
+  [/^Job not found$/, () => "未找到该任务"],
+  [/^Training log not found$/, () => "未找到该训练记录"],
+  [/^Physical test not found$/, () => "未找到该体测记录"],
+  [/^Avatar not found$/, () => "未找到头像"],
+  [/^Chat session not found$/, () => "未找到该对话"],
+  [/^Message not found$/, () => "未找到该消息"],
+  [/^Suggestion not found$/, () => "未找到该建议问题"],
+  [/^Enter a session name$/, () => "请输入对话名称"],
+  [/^Session names cannot exceed (\d+) characters$/, (m) => `对话名称不能超过 ${m[1]} 个字符`],
+  [/^The coach could not answer\. Please try again\.$/, () => "教练暂时无法回答，请重试。"],
+  [/^Only answers have follow-ups and ratings$/, () => "只有回答可以追问和评价"],
+  [/^Results of a test event cannot be changed in the app\.$/, () => "体测活动的成绩不能在应用中修改。"],
+  [/^That result is not in this record$/, () => "这项成绩不在这条记录中"],
   [/^The sample bout cannot be made on this server right now\.$/, () => "服务器现在无法生成示例对练。"],
   // Accounts. The phone refusals the app sorts by their English words (analysis/phone.ts) stay
   // English here: the app shows its own text for each of them.
@@ -119,6 +143,9 @@ function oneReasonZh(text: string): string | null {
 
 /** The Chinese of a reason, or null when the catalogue lacks any part of it. */
 export function reasonZh(text: string): string | null {
+  // Whole first: one sentence may hold a "; " of its own.
+  const whole = oneReasonZh(text);
+  if (whole !== null) return whole;
   const parts = text.split("; ").map(oneReasonZh);
   return parts.every((p) => p !== null) ? parts.join("；") : null;
 }

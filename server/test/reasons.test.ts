@@ -161,6 +161,15 @@ describe("the reason catalogue", () => {
     expect(reasonLocale(header)).toBe(locale);
   });
 
+  it.each([
+    ["Pose analysis is still running; swap the athletes when it has finished.", "姿态分析仍在进行，完成后再交换两名运动员。"],
+    ["Session names cannot exceed 80 characters", "对话名称不能超过 80 个字符"],
+    ["rpe: rpe must be a whole number from 1 to 10; duration_minutes: duration_minutes must be a number", "强度 RPE（rpe）必须是 1 到 10 的整数；时长（分钟）（duration_minutes）必须是数字"],
+    ["Training log not found", "未找到该训练记录"],
+  ])("%s", (en, zh) => {
+    expect(reasonIn(en, "zh-CN")).toBe(zh);
+  });
+
   it("a reason with a part it does not know stays whole in English, never half-translated", () => {
     expect(reasonZh("rpe must be a number; something new")).toBeNull();
     expect(reasonIn("rpe must be a number; something new", "zh-CN")).toBe("rpe must be a number; something new");

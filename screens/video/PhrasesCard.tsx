@@ -26,9 +26,11 @@ export type PhrasesCardProps = {
   saving: number | null;
   savedAt: number | null;
   error: string;
+  /** A report is shown: it was written before this mark. */
+  reportShown?: boolean;
 };
 
-export function PhrasesCard({ theme, locale, phrases, score, current, onOpen, onMark, onLoop, saving, savedAt, error }: PhrasesCardProps) {
+export function PhrasesCard({ theme, locale, phrases, score, current, onOpen, onMark, onLoop, saving, savedAt, error, reportShown = false }: PhrasesCardProps) {
   const tx = (pair: TextPair) => pick(pair, locale);
   const colors = SLOT_CHART_COLORS[theme.mode];
   const who = (p: Phrase) => tx(p.attacker === "left" ? PHRASE_TEXT.whoLeft : p.attacker === "right" ? PHRASE_TEXT.whoRight : PHRASE_TEXT.whoUnknown);
@@ -105,7 +107,7 @@ export function PhrasesCard({ theme, locale, phrases, score, current, onOpen, on
             {current.touch ? <AppButton testID="video-touch-clear" theme={theme} compact tone="ghost" title={tx(PHRASE_TEXT.clear)} onPress={() => onMark(current, null)} /> : null}
             {saving === current.start ? <ActivityIndicator testID="video-touch-saving" color={brand.red} /> : null}
           </View>
-          {savedAt === current.start && saving === null && !error ? <StatusLine testID="video-touch-saved" theme={theme} tone="success" text={tx(PHRASE_TEXT.saved)} /> : null}
+          {savedAt === current.start && saving === null && !error ? <StatusLine testID="video-touch-saved" theme={theme} tone="success" text={tx(reportShown ? PHRASE_TEXT.savedReport : PHRASE_TEXT.saved)} /> : null}
         </View>
       ) : phrases.length ? (
         <Text style={[styles.line, { color: theme.muted }]}>{tx(PHRASE_TEXT.pick)}</Text>

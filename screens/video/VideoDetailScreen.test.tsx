@@ -238,7 +238,8 @@ describe("phrases and touches", () => {
     expect(touches.markPhraseTouch).toHaveBeenCalledWith("tok", "v1", expect.objectContaining({ start: 3.4, end: 4.0 }), "right");
     expect(screen.getByTestId("video-score-value")).toHaveTextContent("0 – 1");
     expect(screen.getByTestId("video-phrase-2-touch")).toHaveTextContent("R");
-    expect(screen.getByTestId("video-touch-saved")).toHaveTextContent("Saved.");
+    // The saved report was written before the mark: regenerating it takes the touch in.
+    expect(screen.getByTestId("video-touch-saved")).toHaveTextContent("Saved. Regenerate the report to include it.");
     // "Previous phrase" from the second goes back to the first.
     fireEvent.press(screen.getByTestId("replay-phrase-previous"));
     expect(screen.getByTestId("video-stat-time-value")).toHaveTextContent("1.20s");

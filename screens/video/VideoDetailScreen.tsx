@@ -256,6 +256,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
                 saving={touches.saving}
                 savedAt={touches.savedAt}
                 error={touches.error}
+                reportShown={s.report !== null}
               />
             ) : null}
             {s.hasPoseData && model ? (

@@ -29,6 +29,7 @@ export const PHRASE_TEXT = {
   loop: { zh: "循环播放", en: "Loop it" },
   pick: { zh: "点按一次交锋来标记击中。", en: "Tap a phrase to mark its touch." },
   saved: { zh: "已保存。", en: "Saved." },
+  savedReport: { zh: "已保存。重新生成报告即可写入这次标记。", en: "Saved. Regenerate the report to include it." },
   loadFailed: { zh: "无法读取击中标记。", en: "Could not load the touches." },
   saveFailed: { zh: "击中标记没有保存，请重试。", en: "The touch was not saved. Please try again." },
 } as const satisfies Record<string, TextPair>;

@@ -3,9 +3,14 @@ import { describe, expect, it } from "vitest";
 import { generateBout } from "./boutSynthetic";
 import {
   angleDegrees,
+  boxToFrame,
+  containFit,
+  frameSize,
+  frameToBox,
   distanceInBodyHeights,
   drawingMeasure,
   drawingsAt,
+  drawingsShownAt,
   drawingsProblem,
   frameJoints,
   frameNear,
@@ -149,5 +154,64 @@ describe("drawingsAt", () => {
     [0, null],
   ])("at %f shows the moment %s", (t, expected) => {
     expect(drawingsAt(moments, t)?.time ?? null).toBe(expected);
+  });
+});
+
+describe("the frame inside the player", () => {
+  it.each([
+    // a 16:9 frame in a 16:9 box fills it
+    [{ width: 320, height: 180 }, { width: 1280, height: 720 }, { scale: 0.25, x: 0, y: 0 }],
+    // a phone's upright 9:16 frame stands in the middle of a wide box, bars left and right
+    [{ width: 320, height: 180 }, { width: 720, height: 1280 }, { scale: 180 / 1280, x: (320 - 720 * (180 / 1280)) / 2, y: 0 }],
+    // a 4:3 frame in a wide box
+    [{ width: 320, height: 180 }, { width: 640, height: 480 }, { scale: 0.375, x: 40, y: 0 }],
+    // an ultra-wide frame: bars above and below
+    [{ width: 320, height: 180 }, { width: 2000, height: 500 }, { scale: 0.16, x: 0, y: 50 }],
+  ])("%o showing %o", (box, frame, fit) => {
+    const got = containFit(box, frame)!;
+    expect(got.scale).toBeCloseTo(fit.scale, 9);
+    expect(got.x).toBeCloseTo(fit.x, 9);
+    expect(got.y).toBeCloseTo(fit.y, 9);
+    // a tap goes to the frame and back unchanged
+    const p = boxToFrame(got, { x: 100, y: 90 });
+    expect(frameToBox(got, p).x).toBeCloseTo(100, 9);
+    expect(frameToBox(got, p).y).toBeCloseTo(90, 9);
+  });
+
+  it("has no fit before the box is laid out", () => {
+    expect(containFit({ width: 0, height: 0 }, { width: 100, height: 100 })).toBeNull();
+  });
+
+  it("takes the video's size from the pose data, else the keypoints' extent", () => {
+    const data = generateBout({ fps: 10, duration: 1, fencers: [{ slot: "left", actions: [] }], noise: { sigma: 0, dropRate: 0 }, seed: 2 });
+    const index = indexFrames(data);
+    expect(frameSize({ ...data, video_properties: { fps: 10, width: 960, height: 540 } }, index)).toEqual({ width: 960, height: 540 });
+    const guessed = frameSize({ ...data, video_properties: { fps: 10 } }, index)!;
+    const hip = index.frames[0].athletes.left!.hip;
+    expect(guessed.width).toBeGreaterThan(hip.x);
+    expect(guessed.height).toBeGreaterThan(hip.y);
+    expect(frameSize({ pose_sequence: [] }, indexFrames({ pose_sequence: [] }))).toBeNull();
+  });
+});
+
+describe("drawingsShownAt", () => {
+  const moments = [
+    { time: 1, drawings: [] },
+    { time: 1.3, drawings: [] },
+    { time: 3, drawings: [] },
+  ];
+  it.each([
+    // a paused frame a hair before its moment (a seek lands a frame early)
+    [0.97, 1],
+    [1.2, 1],
+    // a later moment takes over once reached
+    [1.35, 1.3],
+    // held for a playing replay that reports only every quarter second
+    [1.85, 1.3],
+    [1.95, null],
+    [2.9, null],
+    [3.6, 3],
+  ])("a replay at %f shows the moment %s", (t, expected) => {
+    expect(drawingsShownAt(moments, t)?.time ?? null).toBe(expected);
   });
 });

@@ -205,7 +205,62 @@ export function drawingsAt(moments: readonly MomentDrawings[], seconds: number, 
   return best;
 }
 
+/** How long after its moment a drawing stays on a playing replay, seconds: the player reports its time only every quarter second. */
+export const DRAWING_HOLD_S = 0.6;
+
+/** The drawings a replay at `seconds` shows: the latest moment reached no more than DRAWING_HOLD_S ago. */
+export function drawingsShownAt(moments: readonly MomentDrawings[], seconds: number, hold: number = DRAWING_HOLD_S): MomentDrawings | null {
+  let best: MomentDrawings | null = null;
+  for (const m of moments) {
+    if (m.time - MOMENT_TOLERANCE_S <= seconds && seconds <= m.time + hold && (!best || m.time > best.time)) best = m;
+  }
+  return best;
+}
+
 /** A moment's time as it is stored: milliseconds, so that one frame is one key. */
 export function momentKey(seconds: number): number {
   return Math.round(seconds * 1000);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Where the frame lies in the player
+
+export type Size = { width: number; height: number };
+
+/**
+ * The frame's size in the pose data's pixels: as the tracker recorded it, else the extent of the
+ * keypoints (older data without the video's size), else null.
+ */
+export function frameSize(data: PoseData | null | undefined, index: FrameIndex): Size | null {
+  const w = Number(data?.video_properties?.width);
+  const h = Number(data?.video_properties?.height);
+  if (w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h)) return { width: w, height: h };
+  let maxX = 0;
+  let maxY = 0;
+  for (const f of index.frames) {
+    for (const a of Object.values(f.athletes)) {
+      if (!a) continue;
+      for (const p of [a.hip, a.shoulder, a.ankleA, a.ankleB]) {
+        if (p) {
+          maxX = Math.max(maxX, p.x);
+          maxY = Math.max(maxY, p.y);
+        }
+      }
+    }
+  }
+  return maxX > 0 && maxY > 0 ? { width: maxX * 1.1, height: maxY * 1.1 } : null;
+}
+
+/** A frame shown whole inside a box (no cropping): its scale and the offset of its corner. */
+export type Fit = { scale: number; x: number; y: number };
+
+export function containFit(box: Size, frame: Size): Fit | null {
+  if (!(box.width > 0 && box.height > 0 && frame.width > 0 && frame.height > 0)) return null;
+  const scale = Math.min(box.width / frame.width, box.height / frame.height);
+  return { scale, x: (box.width - frame.width * scale) / 2, y: (box.height - frame.height * scale) / 2 };
+}
+
+/** A point of the box (a tap) in the frame's pixels. */
+export const boxToFrame = (fit: Fit, p: XY): XY => ({ x: (p.x - fit.x) / fit.scale, y: (p.y - fit.y) / fit.scale });
+/** A point of the frame in the box. */
+export const frameToBox = (fit: Fit, p: XY): XY => ({ x: fit.x + p.x * fit.scale, y: fit.y + p.y * fit.scale });

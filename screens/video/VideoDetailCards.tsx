@@ -86,6 +86,8 @@ export type ReplayCardProps = {
   onNextPhrase?: (() => void) | null;
   /** Drawn over the replay's picture. */
   overlay?: ReactNode;
+  /** Under the full-size player's controls (the drawing tools while a frame is drawn on). */
+  below?: ReactNode;
 };
 
 /** The mini player's card height, points: the page makes up the rest below it, so nothing jumps. */
@@ -129,6 +131,7 @@ export function ReplayCard(p: ReplayCardProps) {
             onPreviousPhrase={p.onPreviousPhrase ?? null}
             onNextPhrase={p.onNextPhrase ?? null}
           />
+          {compact ? null : p.below}
         </View>
       ) : (
         <View testID="video-replay-panel" style={styles.panel}>

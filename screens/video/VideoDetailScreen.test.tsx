@@ -37,6 +37,7 @@ function fakeDeps(overrides: Partial<VideoDetailDeps> = {}): Partial<VideoDetail
 }
 
 const notStarted: FetchBoutActions = async () => ({ video_id: "v1", status: "not_started" });
+const noDrawings = { fetchDrawings: async () => ({ moments: [] }), saveDrawings: async () => ({}) };
 
 /** Touch calls over an in-memory list, as the backend keeps them. */
 function fakeTouches(): PhraseTouchServices & { marked: PhraseTouch[] } {
@@ -75,6 +76,7 @@ function renderScreen(
       fetchActions={fetchActions}
       initialTime={initialTime}
       touchServices={touchServices}
+      drawingServices={noDrawings}
     />,
   );
 }

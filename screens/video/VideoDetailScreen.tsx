@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { ActivityIndicator, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from "react-native";
+import { ActivityIndicator, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewInstance } from "react-native";
 
 import { getAthleteSlotLabel } from "../../analysis/poseModel";
 import { videoDisplayTitle } from "../../analysis/video";
@@ -34,6 +34,8 @@ import { createPhraseTouchController, type PhraseTouchServices } from "./phraseT
 import { CoachCard, DeleteCard, FocusCard, InfoCard, MINI_CARD_HEIGHT, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
 import { MetricTimeline } from "./MetricTimeline";
 import { TechniqueCard, useTechniqueRange, type FetchTechniqueRange } from "./TechniqueCard";
+import type { DrawingServices } from "./review/drawingController";
+import { DrawingTools, FrameDrawingCard, useFrameDrawings } from "./review/FrameDrawingCard";
 import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
 import { createVideoDetailController, videoInfoRows, type VideoDetailController, type VideoDetailDeps, type VideoDetailServices } from "./videoDetailController";
 import { useController } from "../../lib/useController";
@@ -63,6 +65,8 @@ export type VideoDetailScreenProps = {
   touchServices?: PhraseTouchServices;
   /** Replaces the technique-range call (tests). */
   fetchRange?: FetchTechniqueRange;
+  /** Replaces the drawing calls (tests). */
+  drawingServices?: DrawingServices;
 };
 
 const SERVICES: VideoDetailServices = {
@@ -99,7 +103,7 @@ function createShellChannel() {
   };
 }
 
-export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions, touchServices = TOUCH_SERVICES, fetchRange = fetchTechniqueRange }: VideoDetailScreenProps) {
+export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions, touchServices = TOUCH_SERVICES, fetchRange = fetchTechniqueRange, drawingServices }: VideoDetailScreenProps) {
   // The shell hands new callbacks on every render; the controller keeps calling the latest ones.
   const [shell] = useState(createShellChannel);
   useEffect(() => shell.connect({ onUpdated, onContinueChat, onDeleted }));
@@ -157,6 +161,16 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   }, [touchController, s.hasPoseData, token, videoId, locale]);
   const boutDone = bout.answer?.status === "completed";
   const phrases = useMemo(() => buildPhrases(bout.answer?.status === "completed" ? bout.answer.events : null, touches.touches), [bout.answer, touches.touches]);
+  // Lines, angles and distances drawn on paused frames, shown again over the replay at their moment.
+  const drawings = useFrameDrawings({ token, videoId, locale, poseData: s.hasPoseData ? s.poseData : null, slot: s.athleteSlot, playbackTime: s.playbackTime, services: drawingServices });
+  const scroll = useRef<ScrollViewInstance>(null);
+  // Drawing holds the replay on the frame shown and brings the full-size player back into view.
+  const startDrawing = () => {
+    drawings.controller.begin(s.playbackTime);
+    seek(drawings.controller.getState().active ?? s.playbackTime);
+    scroll.current?.scrollTo({ y: 0, animated: false });
+    setMini(false);
+  };
   const here = phraseAt(phrases, s.playbackTime);
   // The phrase the card works on: the one under the playhead, else the one last opened.
   const [openedPhrase, setOpenedPhrase] = useState<number | null>(null);
@@ -182,12 +196,13 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
     const y = e.nativeEvent.contentOffset.y;
     setMini((was) => (was ? y > replayTop + MINI_HYSTERESIS : y > replayTop + MINI_THRESHOLD));
   };
-  const miniShown = mini && s.videoUrl !== "" && !s.replayError;
+  // While a frame is drawn on, the player keeps its full size: the drawing is on it.
+  const miniShown = mini && s.videoUrl !== "" && !s.replayError && drawings.state.active === null;
   const madeUp = miniShown ? Math.max(0, replayHeight - MINI_CARD_HEIGHT) : 0;
 
   return (
     <MomentLinks onMoment={blocked ? null : seek} locale={locale}>
-      <ScreenScroll theme={theme} testID="screen-videoDetail" stickyHeaderIndices={STICKY_REPLAY} onScroll={onScroll} scrollEventThrottle={16}>
+      <ScreenScroll ref={scroll} theme={theme} testID="screen-videoDetail" stickyHeaderIndices={STICKY_REPLAY} onScroll={onScroll} scrollEventThrottle={16}>
         <View style={styles.head} onLayout={(e) => setReplayTop(e.nativeEvent.layout.y + e.nativeEvent.layout.height + CONTENT_GAP)}>
           <SectionTitle theme={theme} title={s.video ? videoDisplayTitle(s.video, locale) : tx(VIDEO_TEXT.titleFallback)} subtitle={tx(VIDEO_TEXT.subtitle)} />
 
@@ -234,6 +249,8 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
               loopTarget={here ? { start: here.start, end: here.end } : null}
               onPreviousPhrase={phrases.length ? () => previous && seek(previous.start) : null}
               onNextPhrase={phrases.length ? () => next && seek(next.start) : null}
+              overlay={drawings.layer}
+              below={<DrawingTools theme={theme} locale={locale} drawings={drawings} />}
             />
           )}
         </View>
@@ -272,6 +289,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
                 onSwap={() => void controller.swapSlotsFromHere()}
               />
             ) : null}
+            {s.hasPoseData && s.videoUrl !== "" ? <FrameDrawingCard theme={theme} locale={locale} drawings={drawings} onStart={startDrawing} onSeek={seek} /> : null}
             {s.hasPoseData ? (
               <BoutTimelineCard theme={theme} locale={locale} answer={bout.answer} error={bout.error} slot={s.athleteSlot} playbackTime={s.playbackTime} onSeek={seek} />
             ) : null}

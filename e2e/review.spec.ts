@@ -1,0 +1,178 @@
+import { expect, test, type Page } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+import { startTestBackend, type TestBackend } from "./support/backend";
+import { setPreferences, signIn } from "./support/session";
+
+// Reviewing moments in Chromium at 360 px, against the real backend: drawing an angle on a
+// paused frame, and comparing two lunges side by side. Two clips of real people are uploaded and
+// tracked through the API so that each has a replay; their stored pose data is then replaced by
+// synthetic bouts whose left fencer lunges at known moments, so the lunges are known. The
+// earlier video stands for an earlier bout of the same fencer.
+
+const ROOT = resolve(__dirname, "..");
+const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+
+let backend: TestBackend;
+let clipDir: string;
+let token: string;
+/** The bout reviewed, and an earlier one of the same fencer. */
+let videoId: string;
+let earlierId: string;
+
+async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const answer = await fetch(`${backend.url}${path}`, {
+    ...init,
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${init.method ?? "GET"} ${path}: ${answer.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+function runTs(script: string, env: Record<string, string> = {}): string {
+  return execFileSync(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "-e", script], { cwd: ROOT, env: { ...process.env, ...env }, encoding: "utf8" }).trim();
+}
+
+const makeClip = (dir: string) =>
+  runTs(
+    `import("./server/test/pose/fixtures.ts").then(async (m) => {
+      const clip = await m.makeBoutClip(process.env.CLIP_DIR, { seconds: 5, fps: 10, width: 640, height: 360 });
+      process.stdout.write(clip.path);
+    })`,
+    { CLIP_DIR: dir },
+  );
+
+/** A 5 s bout of 640 × 360 whose left fencer lunges at the given moments. */
+const syntheticPose = (lunges: { at: number; length: number }[], seed: number) =>
+  runTs(
+    `import("./analysis/boutSynthetic.ts").then((m) => {
+      const g = m.generateBout ?? m.default.generateBout;
+      const form = { handLead: 0.1, armDuration: 0.2, rearKneeAngle: 172, frontKneeAhead: 0.01, guardDrop: 0 };
+      const lunges = JSON.parse(process.env.LUNGES);
+      const data = g({ fps: 30, duration: 5, width: 640, height: 360, staturePx: 150, seed: ${seed}, noise: { sigma: 0.004, dropRate: 0 }, fencers: [
+        { slot: "left", actions: lunges.map((l) => ({ type: "lunge", at: l.at, length: l.length, duration: 0.3, hold: 0.15, recovery: 0.45, form })) },
+        { slot: "right", actions: [{ type: "step_back", at: 1.1, length: 0.25, duration: 0.4 }] },
+      ] });
+      process.stdout.write(JSON.stringify(data));
+    })`,
+    { LUNGES: JSON.stringify(lunges) },
+  );
+
+function storedFile(root: string, id: string, name: string): string | null {
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    const path = join(root, entry.name);
+    if (!entry.isDirectory()) continue;
+    if (entry.name === id && existsSync(join(path, name))) return join(path, name);
+    const deeper = storedFile(path, id, name);
+    if (deeper) return deeper;
+  }
+  return null;
+}
+
+/** Uploads and tracks the clip, then puts the synthetic bout in place of what was tracked. */
+async function trackedVideo(path: string, title: string, pose: string): Promise<string> {
+  const size = statSync(path).size;
+  const ticket = await api<{ video_id: string; upload_url: string; method: string; headers?: Record<string, string> }>("/video/uploads/initiate", {
+    method: "POST",
+    body: JSON.stringify({ filename: "bout.mp4", content_type: "video/mp4", file_size: size, title, weapon: "epee" }),
+  });
+  const put = await fetch(ticket.upload_url, { method: ticket.method, headers: ticket.headers ?? {}, body: readFileSync(path) });
+  expect(put.status, await put.text()).toBe(200);
+  await api("/video/uploads/complete", { method: "POST", body: JSON.stringify({ video_id: ticket.video_id, file_size: size, content_type: "video/mp4" }) });
+  await api(`/video/${ticket.video_id}/analyze/pose/jobs`, { method: "POST", body: "{}" });
+  await expect
+    .poll(async () => (await api<{ pose_job?: { status?: string } }>(`/video/${ticket.video_id}/workflow`)).pose_job?.status, { timeout: 120_000, intervals: [1000] })
+    .toBe("completed");
+  const stored = storedFile(backend.dataDir, ticket.video_id, "pose.json");
+  expect(stored, "the tracked pose data is stored").not.toBeNull();
+  writeFileSync(stored!, pose);
+  const actions = storedFile(backend.dataDir, ticket.video_id, "actions.json");
+  if (actions) rmSync(actions);
+  return ticket.video_id;
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  backend = await startTestBackend();
+  clipDir = mkdtempSync(join(tmpdir(), "tavrino-review-e2e-"));
+  token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
+  const clip = makeClip(clipDir);
+  earlierId = await trackedVideo(clip, "Club night", syntheticPose([{ at: 1.5, length: 0.95 }], 7));
+  videoId = await trackedVideo(clip, "Lunge drill", syntheticPose([{ at: 1.0, length: 0.8 }, { at: 3.0, length: 0.9 }], 5));
+});
+
+test.afterAll(async () => {
+  await backend?.stop();
+  if (clipDir) rmSync(clipDir, { recursive: true, force: true });
+});
+
+test.use({ viewport: { width: 360, height: 780 } });
+
+async function openVideo(page: Page, id: string) {
+  await page.getByRole("tab").nth(3).click();
+  await page.getByTestId("profile-open-history").click();
+  await page.getByTestId(`history-replay-${id}`).click();
+  await expect(page.getByTestId("screen-videoDetail")).toBeVisible();
+  const video = page.locator("video");
+  await expect(video).toHaveCount(1, { timeout: 90_000 });
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+  await video.evaluate((v: HTMLVideoElement) => v.pause());
+  return video;
+}
+
+for (const [locale, mode] of [
+  ["en-US", "light"],
+  ["zh-CN", "dark"],
+] as const) {
+  test(`an angle drawn on a paused frame shows its degrees and comes back after a reload (${locale}, ${mode})`, async ({ page }) => {
+    test.setTimeout(180_000);
+    await signIn(page, backend.url);
+    await setPreferences(page, locale, mode);
+    const video = await openVideo(page, videoId);
+    // The moment a lunge chip seeks to, paused there: the frame drawn on.
+    await page.getByTestId(`video-technique-lunge-${locale === "en-US" ? 1 : 2}`).click();
+    const lungeAt = locale === "en-US" ? 1 : 3;
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(lungeAt - 0.3);
+    const moment = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    expect(moment).toBeLessThan(lungeAt + 0.3);
+
+    await page.getByTestId("drawing-start").scrollIntoViewIfNeeded();
+    await page.getByTestId("drawing-start").click();
+    await expect(page.getByTestId("drawing-moment")).toContainText(`0:0${Math.floor(moment * 10 + 1e-6) / 10}`.replace(/(\.\d)?$/, (m) => m || ".0"));
+    await page.getByTestId("drawing-tool-angle").click();
+    // Free points, so the angle is the one tapped: a right angle opening up and to the right.
+    await page.getByTestId("drawing-snap").click();
+    await expect(page.getByTestId("drawing-snap")).toHaveAttribute("aria-checked", "false");
+    const canvas = page.getByTestId("drawing-canvas");
+    await canvas.click({ position: { x: 100, y: 40 } });
+    await canvas.click({ position: { x: 100, y: 140 } });
+    await canvas.click({ position: { x: 220, y: 140 } });
+    const angleText = locale === "en-US" ? "Angle 1: 90°" : "角度 1：90°";
+    await expect(page.getByTestId("drawing-measure-0")).toHaveText(angleText);
+    await expect(page.getByTestId("drawing-layer").locator("text").filter({ hasText: "90°" })).not.toHaveCount(0);
+    await expect(page.getByTestId("drawing-status")).toHaveText(locale === "en-US" ? "Drawings saved." : "标注已保存。");
+    // and a distance between two free points, read in the fencer's body heights
+    await page.getByTestId("drawing-tool-distance").click();
+    await canvas.click({ position: { x: 40, y: 160 } });
+    await canvas.click({ position: { x: 200, y: 160 } });
+    await expect(page.getByTestId("drawing-measure-1")).toHaveText(locale === "en-US" ? /^Distance 2: \d\.\d\d body heights$/ : /^距离 2：\d\.\d\d 倍身高$/);
+    await page.getByTestId("replay-player").screenshot({ path: join(SCREENSHOTS, `video-drawing-${locale}-${mode}.png`) });
+    await page.getByTestId("video-replay-dock").screenshot({ path: join(SCREENSHOTS, `video-drawing-tools-${locale}-${mode}.png`) });
+    await page.getByTestId("drawing-done").click();
+
+    await page.reload();
+    const again = await openVideo(page, videoId);
+    const chip = page.getByTestId(`drawing-moment-${Math.round(moment * 1000)}`);
+    await expect(chip).toBeVisible({ timeout: 30_000 });
+    await chip.click();
+    await expect.poll(() => again.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(moment, 1);
+    await expect(page.getByTestId("drawing-measure-0")).toHaveText(angleText);
+    await expect(page.getByTestId("drawing-layer").locator("text").filter({ hasText: "90°" })).not.toHaveCount(0);
+    await page.getByTestId("replay-player").screenshot({ path: join(SCREENSHOTS, `video-drawing-replayed-${locale}-${mode}.png`) });
+  });
+}

@@ -18,7 +18,12 @@ export type AnswerRun = {
   prepared: string[] | null;
 };
 
-export function startAnswer(ctx: ServerContext, grounding: CoachGrounding, question: string, signal: AbortSignal): AnswerRun {
+/**
+ * `paced`: the built-in coach's pieces come at a reading pace, as a stream should show them; an
+ * answer asked for whole (the one-shot route) is written without the pauses, which it would
+ * only spend waiting.
+ */
+export function startAnswer(ctx: ServerContext, grounding: CoachGrounding, question: string, signal: AbortSignal, paced = true): AnswerRun {
   const service = getModelService(ctx);
   if (service) {
     return {
@@ -33,7 +38,7 @@ export function startAnswer(ctx: ServerContext, grounding: CoachGrounding, quest
   const composed = () => (answer ??= composeCoachAnswer(grounding, question));
   return {
     engine: COACH_ENGINE,
-    pieces: streamTitledAnswer(answerTitle(grounding, question), () => composed().text, grounding.locale, { signal }),
+    pieces: streamTitledAnswer(answerTitle(grounding, question), () => composed().text, grounding.locale, paced ? { signal } : { signal, delayMs: 0 }),
     get prepared() {
       return [...composed().followUps];
     },

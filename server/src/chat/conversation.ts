@@ -62,7 +62,7 @@ export function athleteDay(raw: string | null | undefined, serverDay = localDate
   return raw >= addLocalDays(serverDay, -1) && raw <= addLocalDays(serverDay, 1) ? raw : undefined;
 }
 
-export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: number, body: AskInput, signal: AbortSignal): Promise<Turn> {
+export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: number, body: AskInput, signal: AbortSignal, paced = true): Promise<Turn> {
   const text = body.message.trim();
   if (text === "") throw new HttpError(422, "Message must not be empty");
   if (text.length > MESSAGE_MAX) throw new HttpError(422, `Message is too long (at most ${MESSAGE_MAX} characters)`);
@@ -104,7 +104,7 @@ export async function prepareTurn(ctx: ServerContext, store: ChatStore, userId: 
     shownFollowUps,
     today: athleteDay(body.reference_date),
   });
-  return { session, question, locale, grounding, run: startAnswer(ctx, grounding, text, signal) };
+  return { session, question, locale, grounding, run: startAnswer(ctx, grounding, text, signal, paced) };
 }
 
 /** Stores a finished answer; it may get follow-up questions. */

@@ -193,19 +193,19 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
    * Reads the question and starts its answer, tied to the request: a client that goes away
    * aborts it, and what it produced is kept only while its session still exists.
    */
-  async function beginTurn(c: Context<AppEnv>) {
+  async function beginTurn(c: Context<AppEnv>, paced: boolean) {
     const userId = c.get("user").id;
     const body = await readJson(c, AskBody);
     const abort = new AbortController();
     c.req.raw.signal.addEventListener("abort", () => abort.abort(), { once: true });
-    const turn = await prepareTurn(ctx, store, userId, body, abort.signal);
+    const turn = await prepareTurn(ctx, store, userId, body, abort.signal, paced);
     const flight = inFlight.start(userId, turn.session.id, turn.session.video_id, abort);
     const kept = <T>(save: () => Promise<T>) => keep(flight, userId, turn.session.id, save);
     return { abort, turn, flight, kept };
   }
 
   app.post("/chat", async (c) => {
-    const { abort, turn, flight, kept } = await beginTurn(c);
+    const { abort, turn, flight, kept } = await beginTurn(c, false);
     try {
       let written = "";
       try {
@@ -228,7 +228,7 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
   });
 
   app.post("/chat/stream", async (c) => {
-    const { abort, turn, flight, kept } = await beginTurn(c);
+    const { abort, turn, flight, kept } = await beginTurn(c, true);
     const pieces = turn.run.pieces[Symbol.asyncIterator]();
 
     // The first piece decides the status: a model that refuses (busy, down, timed out) is

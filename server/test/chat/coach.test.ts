@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { addLocalDays, type TrainingLog } from "../../../analysis/training.ts";
 import { cleanAiMarkdown } from "../../../api/aiText.ts";
@@ -7,6 +7,7 @@ import type { CoachGrounding } from "../../src/coach/grounding.ts";
 import { classifyQuestion } from "../../src/coach/intent.ts";
 import { streamComposedText, streamTitledAnswer } from "../../src/coach/builtin.ts";
 import { splitIntoPieces } from "../../src/coach/pieces.ts";
+import { startAnswer } from "../../src/chat/answerWriter.ts";
 import { summarizePose } from "../../src/coach/poseSummary.ts";
 import { bentArmPose } from "./helpers.ts";
 
@@ -186,4 +187,47 @@ describe("the title goes out before the answer is written", () => {
     }
     expect(sent.join("")).toBe(whole);
   });
+});
+
+const setTimeoutReal = globalThis.setTimeout;
+
+describe("an answer asked for whole is written without the stream's pauses", () => {
+  // With the clock stopped, a paced answer waits at its first pause for ever; an unpaced one
+  // is all there.
+  const ctx = { config: { ai: { baseUrl: null, apiKey: null, model: "", timeoutMs: 1000 } } } as unknown as Parameters<typeof startAnswer>[0];
+  it.each([
+    ["en-US", "How do I make my lunge longer?"],
+    ["zh-CN", "本周训练怎么样？"],
+  ] as const)("%s: %s", async (locale, question) => {
+    // Only the pause's timer stops; the title's hand-over to the socket (setImmediate) runs.
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const g = grounding({ locale, logs: RISING_WEEK });
+      const whole = await collect(startAnswer(ctx, g, question, new AbortController().signal, false).pieces);
+      expect(whole).toBe(composeCoachAnswer(g, question).text);
+      // The paced one stops at its first pause and never gets to its end while the clock stands.
+      const paced = startAnswer(ctx, g, question, new AbortController().signal, true).pieces[Symbol.asyncIterator]();
+      let got = "";
+      let stalled = false;
+      while (!stalled) {
+        const step = await Promise.race([paced.next(), new Promise<"stalled">((r) => setTimeoutReal(() => r("stalled"), 50))]);
+        if (step === "stalled") stalled = true;
+        else if (step.done) break;
+        else got += step.value;
+      }
+      expect(stalled).toBe(true);
+      expect(got.length).toBeLessThan(whole.length);
+      // Let the pause end so the answer can be closed.
+      vi.runOnlyPendingTimers();
+      await paced.return?.(undefined);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  async function collect(pieces: AsyncIterable<string>): Promise<string> {
+    let text = "";
+    for await (const p of pieces) text += p;
+    return text;
+  }
 });

@@ -1,0 +1,12 @@
+import { createPoseEngine } from "./src/pose/index.ts";
+import { CACHE_DIR, MODELS_DIR, makeBoutClip } from "./test/pose/fixtures.ts";
+const clip = await makeBoutClip(CACHE_DIR, { seconds: 60, fps: 30, width: 1280, height: 720, name: "bench-bout-60s-720p-30fps", reuse: true });
+const engine = createPoseEngine({ workers: 8, modelsDir: MODELS_DIR, runtime: "auto", log: () => undefined });
+await engine.analyze(clip.path, { maxFrames: 8 });
+let t = performance.now();
+const pose = await engine.analyze(clip.path, { maxFrames: 1800 });
+console.log("analyse", ((performance.now() - t) / 1000).toFixed(2), "s", pose.pose_sequence.length, JSON.stringify(engine.inferenceTime()));
+t = performance.now();
+await engine.renderOverlay(clip.path, pose, "/tmp/overlay.mp4");
+console.log("render", ((performance.now() - t) / 1000).toFixed(2), "s");
+await engine.close();

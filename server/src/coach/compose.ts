@@ -741,7 +741,7 @@ function passageMetrics(p: KnowledgePassage): MetricKey[] {
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
 // The athlete on the receiving end: a question about defending, whatever the action is called.
-const BEING_HIT = /被打|被刺|被劈|挨打|总被|getting hit|get hit|\bgot hit|keeps? hitting me|\bhits? me\b|\bhit on the|scores? on me|keep scoring on me/;
+const BEING_HIT = /被打|被刺|被劈|挨打|总被|打我的?准备|在我准备|getting hit|get hit|\bgot hit|keeps? hitting me|\bhits? me\b|\bhit on the|scores? on me|keep scoring on me|\b(?:attacks?|attacking|hits?|hitting) (?:in|into|on|during) my prep/;
 const FOOTWORK_SUBJECTS: ReadonlySet<string> = new Set(["lunge", "footwork", "fleche", "attack", "guard"]);
 /** Recovery passages about tiredness, where the week's load is the first thing to look at. */
 const FATIGUE_SUBJECTS: ReadonlySet<string> = new Set(["fatigue", "rest", "sleep", "return"]);
@@ -834,6 +834,12 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   if (!aboutRule && top.passage.topic === "rules" && !RULE_QUESTION.test(c.query)) {
     const coaching = hits.find((h) => h.passage.topic !== "rules" && h.score >= top.score * 0.6);
     if (coaching) return coaching;
+  }
+  // The notes on this app's video metrics answer questions about the video or the figures, not
+  // how to move ("should my back leg be straight in the lunge?").
+  if (top.passage.topic === "app_metrics" && !/\bvideo|\bclip|\bfilm|\bcamera|\bmetric|\bapp\b|\btracking|\bangle\b|\bfigure|视频|录像|拍|指标|数据|角度|追踪/.test(c.query)) {
+    const coaching = hits.find((h) => h.passage.topic !== "app_metrics" && h.score >= top.score * 0.4);
+    if (coaching) top = coaching;
   }
   // A parent asking about their child is answered from the notes for young fencers and parents.
   if (terms.includes("youth") && top.passage.subject !== "youth") {

@@ -28,6 +28,7 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\bppl\b/g, "people"],
   [/\bshud\b|\bshld\b/g, "should"],
   [/\bwat\b|\bwut\b/g, "what"],
+  [/\b(350|800|1600) ?n\b/g, "$1n newton rating"],
   [/\bwks?\b/g, "week"],
   [/\bwen\b/g, "when"],
   [/\bsmh\b|\blol\b|\blmao\b|\bngl\b|\btbh\b|\bpls help\b/g, " "],
@@ -72,6 +73,7 @@ const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/第?[7七]防(?:守)?/g, "第七防守"],
   [/第?[8八]防(?:守)?/g, "第八防守"],
   [/p\s*卡|p\s*牌/g, "消极比赛罚牌"],
+  [/多少\s*n\b|几\s*n\b|多少牛|几牛|(?:350|800|1600)\s*(?:n|牛)/g, "$&牛顿认证"],
   [/(?:一分钟|1\s*分钟)(?:都)?(?:没有|没人|谁都不|不)(?:进攻|出手|得分|击中)|(?:都|谁都)不(?:进攻|出手)/g, "$&消极比赛"],
   [/淘汰赛阶段|直淘|de\s*赛|de(?=[\u3400-\u9fff])/g, "淘汰赛"],
 ];

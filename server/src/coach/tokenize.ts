@@ -16,6 +16,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "balestra", zh: ["跳步", "跃步", "弹跳步"], en: ["balestra", "jump lunge", "jump forward"] },
   { id: "guard", zh: ["实战姿势", "预备姿势", "戒备姿势", "站姿", "架势"], en: ["en garde", "on guard", "stance", "guard position", "guard", "garde"] },
   { id: "recovery_guard", zh: ["还原", "收回弓步", "收回太慢", "收回", "收腿"], en: ["recover to guard", "recovery to guard", "recovering to guard", "recover forward", "get back to guard"] },
+  { id: "rear_leg", zh: ["后腿", "后脚"], en: ["back leg", "rear leg", "back foot", "rear foot", "back knee"] },
   { id: "footwork", zh: ["步法", "脚步", "移动"], en: ["footwork", "foot work", "feet", "steps"] },
   { id: "crossover", zh: ["交叉步"], en: ["crossover", "cross over", "cross-over"] },
   // Blade work
@@ -52,7 +53,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "target", zh: ["有效部位", "有效面", "目标"], en: ["target", "target area", "targets", "valid"] },
   { id: "referee", zh: ["裁判", "判罚"], en: ["referee", "referees", "refereeing"] },
   // The foot as a target (épée), not the feet of footwork ("the front foot lands heel first").
-  { id: "foot_target", zh: ["打脚", "刺脚", "脚尖", "打对手的脚"], en: ["the foot", "his foot", "her foot", "their foot", "the toe", "the toes", "toe hits", "toe hit", "foot hit", "foot hits", "hit the foot", "hitting the foot", "foot touch", "foot touches"] },
+  { id: "foot_target", zh: ["打脚", "刺脚", "脚尖", "打对手的脚", "打foot", "刺foot", "打 foot"], en: ["the foot", "his foot", "her foot", "their foot", "the toe", "the toes", "toe hits", "toe hit", "foot hit", "foot hits", "hit the foot", "hitting the foot", "foot touch", "foot touches"] },
   { id: "card", zh: ["黄牌", "红牌", "黑牌", "罚牌"], en: ["yellow card", "red card", "black card", "card", "cards", "penalty", "penalties"] },
   { id: "passivity", zh: ["消极比赛罚牌", "消极比赛", "消极", "不积极"], en: ["passivity", "passivity card", "passivity cards", "passive fencing", "non-combativity", "non combativity"] },
   { id: "broken_blade", zh: ["断剑", "剑断了", "剑断", "剑条断", "器材故障", "设备故障", "装备故障", "不亮灯"], en: ["broken blade", "blade broke", "blade broken", "broke my blade", "blade snapped", "snapped blade", "broken weapon", "equipment failure", "weapon failure", "malfunction", "body cord", "body wire"] },
@@ -67,7 +68,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "tall", zh: ["高个", "个子高", "臂长", "身高"], en: ["tall", "taller", "long reach", "longer arms", "height"] },
   { id: "lefty", zh: ["左手", "左撇子"], en: ["left-handed", "left handed", "lefty", "left-hander", "lefties", "southpaw"] },
   { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges", "charge at me", "charges at me", "charging", "rush me", "rushes me", "runs at me", "pusher"] },
-  { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我"], en: ["defensive", "waits", "waiting", "passive", "runs away"] },
+  { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我", "一直后退", "老是后退", "总是后退", "一直retreat", "总是retreat", "一直跑"], en: ["defensive", "waits", "waiting", "passive", "runs away", "keeps retreating", "always retreats", "retreats all the time", "keeps running"] },
   { id: "fast", zh: ["速度快", "比我快", "很快"], en: ["faster", "quicker", "fast opponent", "too fast"] },
   { id: "defend", zh: ["防守", "防住", "应对", "对付", "破解", "怎么防", "被打", "被骗", "骗到"], en: ["defend", "defending", "defence", "defense", "deal with", "handle", "get out", "escape", "fall for", "falling for", "fooled", "stop them", "beating me", "beats me", "hits me", "scores on me", "keeps hitting"] },
   { id: "tactics", zh: ["战术", "策略", "打法"], en: ["tactic", "tactics", "tactical", "strategy", "game plan"] },

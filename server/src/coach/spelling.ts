@@ -66,8 +66,14 @@ const MEANING: readonly [RegExp, string][] = [
   [/\b(?:neither of us|nobody|no one|no-one|none of us)\b[^.?!]*\b(?:attacks?|attacking|fences?|scores?|hits?|does anything|moves?)\b|\b(?:a|one|1) (?:full )?minute (?:without|with no|of no)\b/g, "$& passivity"],
 ];
 
-/** Chinese shorthand: "4防" is the fourth parry, "P卡" a passivity card. */
+/** Chinese shorthand: "4防" is the fourth parry, "P卡" a passivity card; chat spelling ("咋", "肿么"). */
 const ZH_SHORTHAND: readonly [RegExp, string][] = [
+  [/肿么|咋样|咋么/g, "怎么"],
+  [/咋(?!呼)/g, "怎么"],
+  [/神马|啥子|啥/g, "什么"],
+  [/木有|没得/g, "没有"],
+  [/灰常/g, "非常"],
+  [/腫/g, "肿"],
   [/第?[4四]防(?:守)?|第四防守/g, "第四防守"],
   [/第?[6六]防(?:守)?|第六防守/g, "第六防守"],
   [/第?[7七]防(?:守)?/g, "第七防守"],

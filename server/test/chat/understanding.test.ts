@@ -41,6 +41,11 @@ describe("reading what was typed", () => {
     ["弓部总是太慢", ["lunge"]],
     ["我的lunge总是太慢", ["lunge"]],
     ["花箭的有效部位", ["foil", "target"]],
+    ["肿么对付左手", ["defend", "lefty"]],
+    ["is 5 sessions a wk too much for a 13 yo", ["frequency", "youth"]],
+    ["why did the ref give him the touch when we both hit in epee", ["referee", "double_touch", "epee"]],
+    ["whats a prise de fer", ["bind"]],
+    ["what if i'm losing 10-4?", ["behind"]],
     // Right words stay as they are: lunch is no lunge, 怎么样 is no 怎么防.
     ["what to eat for lunch", ["nutrition"]],
     ["今天天气怎么样", []],

@@ -125,6 +125,13 @@ it("a failure to open the coach replaces the page with the error", async () => {
   expect(screen.queryByTestId("video-delete-card")).toBeNull();
 });
 
+it("a replay that is not there to watch does not stick to the top", async () => {
+  renderScreen(fakeDeps({ fetchPoseData: jest.fn(async () => Promise.reject(Object.assign(new Error("Pose data is not available yet."), { name: "ApiError", status: 404 }))) }));
+  await act(async () => undefined);
+  expect(screen.getByTestId("video-replay-panel")).toBeTruthy();
+  expect(screen.getByTestId("screen-videoDetail")).toHaveProp("stickyHeaderIndices", []);
+});
+
 it("the swap button relabels from the playback time and says so, in Chinese too", async () => {
   const swapPoseSlots = jest.fn(async () => ({}));
   renderScreen(fakeDeps({ swapPoseSlots }), "zh-CN");
@@ -279,6 +286,7 @@ it("scrolled past its place, the replay docks as a mini player without its speed
   const page = screen.getByTestId("screen-videoDetail");
   fireEvent(screen.getByTestId("video-replay-dock"), "layout", { nativeEvent: { layout: { x: 0, y: 100, width: 360, height: 330 } } });
   expect(screen.getByTestId("replay-rate")).toBeTruthy();
+  expect(page).toHaveProp("stickyHeaderIndices", [1]);
   fireEvent.scroll(page, { nativeEvent: { contentOffset: { x: 0, y: 900 } } });
   expect(screen.queryByTestId("replay-rate")).toBeNull();
   expect(screen.getByTestId("replay-frame-forward")).toBeTruthy();

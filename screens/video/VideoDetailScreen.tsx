@@ -143,7 +143,16 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
     player.setFps(Number(s.poseData?.video_properties?.fps));
   }, [player, s.poseData]);
   // A tapped moment: the replay goes there and pauses, the playhead and live data with it.
-  const seek = useCallback((seconds: number) => player.seek(seconds), [player]);
+  // A replay still being prepared is not stuck to the top: the page scrolls back up to it.
+  const scroller = useRef<ScrollViewInstance>(null);
+  const replayPlace = useRef({ top: 0, shown: false });
+  const seek = useCallback(
+    (seconds: number) => {
+      player.seek(seconds);
+      if (!replayPlace.current.shown) scroller.current?.scrollTo({ y: Math.max(0, replayPlace.current.top - CONTENT_GAP), animated: true });
+    },
+    [player],
+  );
   // The moment the page was opened for is sought once, when there is a replay to seek.
   const pendingTime = useRef(initialTime);
   useEffect(() => {
@@ -163,12 +172,11 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   const phrases = useMemo(() => buildPhrases(bout.answer?.status === "completed" ? bout.answer.events : null, touches.touches), [bout.answer, touches.touches]);
   // Lines, angles and distances drawn on paused frames, shown again over the replay at their moment.
   const drawings = useFrameDrawings({ token, videoId, locale, poseData: s.hasPoseData ? s.poseData : null, slot: s.athleteSlot, playbackTime: s.playbackTime, services: drawingServices });
-  const scroll = useRef<ScrollViewInstance>(null);
   // Drawing holds the replay on the frame shown and brings the full-size player back into view.
   const startDrawing = () => {
     drawings.controller.begin(s.playbackTime);
     seek(drawings.controller.getState().active ?? s.playbackTime);
-    scroll.current?.scrollTo({ y: 0, animated: false });
+    scroller.current?.scrollTo({ y: 0, animated: false });
     setMini(false);
   };
   const here = phraseAt(phrases, s.playbackTime);
@@ -196,13 +204,18 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
     const y = e.nativeEvent.contentOffset.y;
     setMini((was) => (was ? y > replayTop + MINI_HYSTERESIS : y > replayTop + MINI_THRESHOLD));
   };
+  // Only a replay there is to watch sticks: a waiting or failed panel scrolls away with the page.
+  const replayShown = !blocked && s.videoUrl !== "" && !s.replayError;
   // While a frame is drawn on, the player keeps its full size: the drawing is on it.
-  const miniShown = mini && s.videoUrl !== "" && !s.replayError && drawings.state.active === null;
+  const miniShown = mini && replayShown && drawings.state.active === null;
+  useEffect(() => {
+    replayPlace.current = { top: replayTop, shown: replayShown };
+  });
   const madeUp = miniShown ? Math.max(0, replayHeight - MINI_CARD_HEIGHT) : 0;
 
   return (
     <MomentLinks onMoment={blocked ? null : seek} locale={locale}>
-      <ScreenScroll ref={scroll} theme={theme} testID="screen-videoDetail" stickyHeaderIndices={STICKY_REPLAY} onScroll={onScroll} scrollEventThrottle={16}>
+      <ScreenScroll ref={scroller} theme={theme} testID="screen-videoDetail" stickyHeaderIndices={replayShown ? STICKY_REPLAY : NOT_STICKY} onScroll={onScroll} scrollEventThrottle={16}>
         <View style={styles.head} onLayout={(e) => setReplayTop(e.nativeEvent.layout.y + e.nativeEvent.layout.height + CONTENT_GAP)}>
           <SectionTitle theme={theme} title={s.video ? videoDisplayTitle(s.video, locale) : tx(VIDEO_TEXT.titleFallback)} subtitle={tx(VIDEO_TEXT.subtitle)} />
 
@@ -347,6 +360,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
 
 /** The replay dock is the page's second child. */
 const STICKY_REPLAY = [1];
+const NOT_STICKY: number[] = [];
 /** The page's gap between its blocks (ScreenScroll's). */
 const CONTENT_GAP = 16;
 /** Scrolled this far past its place the replay becomes the mini player, and back within the second. */

@@ -2,6 +2,7 @@ import { addLocalDays, localDateKey } from "../../analysis/training.ts";
 import { hashPassword } from "./auth/passwords.ts";
 import type { ServerContext } from "./context.ts";
 import { holdMigrationLock } from "./db/index.ts";
+import { logColumns, TrainingLogInputSchema } from "./stores/training.ts";
 import { upsertPhysicalTest, type PhysicalTestInput } from "./routes/records.ts";
 
 type DemoLog = {
@@ -115,24 +116,21 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
       return false;
     }
     for (const log of [...DEMO_LOGS, ...BASE_BLOCK].sort((a, b) => b.daysAgo - a.daysAgo)) {
-      await stores.training.create(
-        user.id,
-        {
-          training_date: addLocalDays(today, -log.daysAgo),
-          start_time: log.start,
-          duration_minutes: log.minutes,
-          rpe: log.rpe,
-          training_content: log.content,
-          notes: log.notes ?? null,
-          session_type: log.type,
-          focus_tags: JSON.stringify(log.focus),
-          went_well: log.wentWell ?? null,
-          next_adjustment: log.next ?? null,
-          body_state: log.body ?? null,
-          body_notes: log.bodyNotes ?? null,
-        },
-        trx,
-      );
+      const values = TrainingLogInputSchema.parse({
+        training_date: addLocalDays(today, -log.daysAgo),
+        start_time: log.start,
+        duration_minutes: log.minutes,
+        rpe: log.rpe,
+        training_content: log.content,
+        notes: log.notes,
+        session_type: log.type,
+        focus_tags: log.focus,
+        went_well: log.wentWell,
+        next_adjustment: log.next,
+        body_state: log.body,
+        body_notes: log.bodyNotes,
+      });
+      await stores.training.create(user.id, logColumns(values), trx);
     }
     for (const test of DEMO_TESTS(today)) await upsertPhysicalTest(stores.records, user.id, test, trx);
     await stores.records.setMeta("demo_seeded", new Date().toISOString(), trx);

@@ -6,7 +6,7 @@ import { TRAINING_CSV_COLUMNS } from "../../analysis/trainingCsv.ts";
 import type { ServerContext } from "../src/context.ts";
 import { IMPORTS_AT_ONCE, IMPORTS_WAITING, throughImportGate } from "../src/portability/gate.ts";
 import { IMPORT_MAX_ROWS, importDateFault } from "../src/portability/importLogs.ts";
-import { TRAINING_LOGS_MAX } from "../src/routes/training.ts";
+import { TRAINING_LOGS_MAX } from "../src/stores/training.ts";
 import { insertVideo, savePoseData, setVideoStatus } from "../src/video/store.ts";
 import { bentArmPose } from "./chat/helpers.ts";
 import { logInput, startTestServer, type TestServer } from "./support.ts";

@@ -9,16 +9,6 @@ import { classifyQuestion } from "./intent.ts";
 import { summarizePose, type PoseSummary } from "./poseSummary.ts";
 import type { Locale } from "../../../text/locale.ts";
 
-function parseTags(raw: string | null): string[] {
-  if (!raw) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === "string") : [];
-  } catch {
-    return [];
-  }
-}
-
 // One log cache per store: tests run several servers in a process. Each process keeps its own;
 // the stamp it checks lives in the database, so every process sees every other's writes.
 type LogCache = Map<number, { version: number; since: string; logs: readonly TrainingLog[] }>;
@@ -52,13 +42,7 @@ export async function loadTrainingLogs(ctx: ServerContext, userId: number, today
     cache.set(userId, hit);
     return hit.logs;
   }
-  const rows = await store.since(userId, since);
-  const logs = Object.freeze(
-    rows.map((r) => {
-      const { user_id: _owner, created_at: _created, ...log } = r;
-      return Object.freeze({ ...log, session_type: log.session_type as TrainingLog["session_type"], focus_tags: Object.freeze(parseTags(log.focus_tags)) as string[] });
-    }),
-  );
+  const logs = Object.freeze((await store.since(userId, since)).map((log) => Object.freeze({ ...log, focus_tags: Object.freeze(log.focus_tags) as string[] })));
   cache.delete(userId);
   if (cache.size >= LOG_CACHE_USERS) cache.delete(cache.keys().next().value as number);
   cache.set(userId, { version, since, logs });

@@ -12,8 +12,7 @@ import { addLocalDays, inferTrainingFocus, inferTrainingSessionType, localDateKe
 import { missingColumnsText, readTrainingCsvHeader, trainingCsvRow, trainingLogKey, type TrainingCsvHeader, type TrainingCsvRow } from "../../../analysis/trainingCsv.ts";
 import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";
-import { TRAINING_LOGS_MAX, TrainingLogInputSchema } from "../routes/training.ts";
-import { trainingLogIdentities, type ImportedLog } from "./store.ts";
+import { TRAINING_LOGS_MAX, TrainingLogInputSchema, type TrainingLogValues } from "../stores/training.ts";
 
 /** Rows one import may hold: about twenty years of daily sessions. */
 export const IMPORT_MAX_ROWS = 10_000;
@@ -28,7 +27,7 @@ export type ImportRow = {
   line: number;
   status: ImportRowStatus;
   errors: string[];
-  log: ImportedLog | null;
+  log: TrainingLogValues | null;
 };
 
 export type ImportPreview = {
@@ -202,7 +201,7 @@ export async function previewTrainingImport(ctx: ServerContext, userId: number, 
   if (!decoded.ok) return { ok: false, error: pick(IMPORT_TEXT.notReadable, locale) };
   const read = await readRecords(decoded.text);
   if (!read.ok) return read;
-  const identities = await trainingLogIdentities(ctx, userId);
+  const identities = await ctx.stores.training.identities(userId);
   const seen = new Set(identities.map(trainingLogKey));
   const rows: ImportRow[] = [];
   let fresh = 0;
@@ -214,7 +213,7 @@ export async function previewTrainingImport(ctx: ServerContext, userId: number, 
         rows.push({ line: row.line, status: "error", errors: parsed.error.issues.map((i) => i.message), log: null });
         continue;
       }
-      const log = parsed.data as ImportedLog;
+      const log = parsed.data as TrainingLogValues;
       const dateFault = importDateFault(log.training_date, today, locale);
       if (dateFault) {
         rows.push({ line: row.line, status: "error", errors: [dateFault], log: null });

@@ -1,40 +1,14 @@
 // What the export and import routes read and write. Every query is bound to one user id, which
 // comes from the signed-in session and nowhere else, and goes through the shared query builder
 // on SQLite and PostgreSQL alike.
-import { sql } from "kysely";
-import { setImmediate as nextTurn } from "node:timers/promises";
-
 import type { PhraseTouch } from "../../../analysis/phrases.ts";
-import type { TrainingLog, TrainingLogInput } from "../../../analysis/training.ts";
 import { toUserRecord, type UserRow } from "../auth/users.ts";
 import { toMessageRecord, toSessionRecord, type SessionRow } from "../chat/store.ts";
 import type { ServerContext } from "../context.ts";
 import { loadTouches } from "../video/touches.ts";
-import type { LogRow } from "../stores/training.ts";
+import type { TrainingLogRecord } from "../stores/training.ts";
 import { toReportRecord, type ReportRow } from "../video/reports.ts";
 import { toVideoRecord, type VideoRow } from "../video/store.ts";
-
-function parseTags(raw: string): string[] {
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.map(String) : [];
-  } catch {
-    return [];
-  }
-}
-
-function orderedLogIds(ctx: ServerContext, userId: number) {
-  return ctx.db
-    .selectFrom("training_logs")
-    .select("id")
-    .where("user_id", "=", userId)
-    .orderBy("training_date")
-    .orderBy(sql`start_time IS NOT NULL`)
-    .orderBy("start_time")
-    .orderBy("id");
-}
-
-const fromRow = ({ user_id: _owner, ...row }: LogRow) => ({ ...row, focus_tags: parseTags(row.focus_tags) });
 
 // Logs read per query while an account is streamed out.
 const LOG_PAGE = 1000;
@@ -43,46 +17,18 @@ const LOG_PAGE = 1000;
  * All of a user's logs, oldest first (the order a spreadsheet reads best), read a page at a time: the ids first (small), then each page
  * of whole rows by id, so that no single read of tens of thousands of rows holds the server.
  */
-export async function* trainingLogPages(ctx: ServerContext, userId: number): AsyncGenerator<TrainingLog & { id: number; created_at: string }> {
-  const ids = (await orderedLogIds(ctx, userId).execute()).map((r) => r.id);
+export async function* trainingLogPages(ctx: ServerContext, userId: number): AsyncGenerator<TrainingLogRecord> {
+  const store = ctx.stores.training;
+  const ids = await store.idsOldestFirst(userId);
   for (let start = 0; start < ids.length; start += LOG_PAGE) {
     const page = ids.slice(start, start + LOG_PAGE);
-    const rows: LogRow[] = await ctx.db.selectFrom("training_logs").selectAll().where("user_id", "=", userId).where("id", "in", page).execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
+    const byId = new Map((await store.withIds(userId, page)).map((log) => [log.id, log]));
     // A log removed since the ids were read is left out.
     for (const id of page) {
-      const row = byId.get(id);
-      if (row) yield fromRow(row);
+      const log = byId.get(id);
+      if (log) yield log;
     }
   }
-}
-
-/** The date, start time and content of each of a user's logs (what makes two logs the same). */
-export function trainingLogIdentities(ctx: ServerContext, userId: number): Promise<{ training_date: string; start_time: string | null; training_content: string }[]> {
-  return ctx.db.selectFrom("training_logs").select(["training_date", "start_time", "training_content"]).where("user_id", "=", userId).execute();
-}
-
-/** A log to add: the same fields the app sends when it saves one. */
-export type ImportedLog = TrainingLogInput;
-
-// Rows per insert statement: well under either engine's limit on bound values.
-const INSERT_BATCH = 400;
-
-/** Adds the logs in one transaction: all of them or, on any failure, none. */
-export async function insertTrainingLogs(ctx: ServerContext, userId: number, logs: readonly ImportedLog[]): Promise<number> {
-  if (logs.length === 0) return 0;
-  const stamp = new Date().toISOString();
-  await ctx.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < logs.length; start += INSERT_BATCH) {
-      // Between statements the event loop gets a turn: requests that need no database go on.
-      if (start > 0) await nextTurn();
-      const rows = logs
-        .slice(start, start + INSERT_BATCH)
-        .map((log) => ({ user_id: userId, ...log, focus_tags: JSON.stringify(log.focus_tags), created_at: stamp, updated_at: stamp }));
-      await trx.insertInto("training_logs").values(rows).execute();
-    }
-  });
-  return logs.length;
 }
 
 export async function exportAccount(ctx: ServerContext, userId: number) {

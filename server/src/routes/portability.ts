@@ -12,7 +12,7 @@ import { HttpError, readQuery, SECURITY_HEADERS } from "../http.ts";
 import { arrayPieces, downloadResponse, streamedDownloadResponse, streamedJson, type DownloadPiece } from "../portability/download.ts";
 import { throughImportGate } from "../portability/gate.ts";
 import { previewTrainingImport } from "../portability/importLogs.ts";
-import { exportAccount, exportChatSessions, exportPhysicalTests, exportVideos, insertTrainingLogs, trainingLogPages } from "../portability/store.ts";
+import { exportAccount, exportChatSessions, exportPhysicalTests, exportVideos, trainingLogPages } from "../portability/store.ts";
 import { videoMetricsCsvLines, videoMetricsFilename } from "../portability/videoMetrics.ts";
 import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/store.ts";
 import { loadTouches } from "../video/touches.ts";
@@ -112,7 +112,7 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
         let imported = 0;
         if (confirm) {
           const fresh = rows.flatMap((r) => (r.status === "new" && r.log ? [r.log] : []));
-          imported = await insertTrainingLogs(ctx, userId, fresh);
+          imported = await ctx.stores.training.createMany(userId, fresh);
         }
         const shown = locale === "en-US" ? rows : rows.map((r) => (r.errors.length ? { ...r, errors: r.errors.map((e) => reasonIn(e, locale)) } : r));
         return { rows: shown, tail: { ...counts, confirmed: confirm, imported } };

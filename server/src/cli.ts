@@ -13,7 +13,7 @@ import { startServer, type RunningServer } from "./server.ts";
 import { startWorker } from "./worker.ts";
 import { createStores, type Stores } from "./stores/index.ts";
 import { readOutbox } from "./delivery/index.ts";
-import { PhysicalTestSchema, upsertPhysicalTest } from "./routes/records.ts";
+import { PhysicalTestSchema, upsertPhysicalTest } from "./stores/records.ts";
 import { composeSampleBout } from "./video/sampleBout.ts";
 import { decodeImportFile, IMPORT_TEXT } from "./portability/importLogs.ts";
 import { pick } from "../../text/locale.ts";

@@ -3,7 +3,7 @@ import { hashPassword } from "./auth/passwords.ts";
 import type { ServerContext } from "./context.ts";
 import { holdMigrationLock } from "./db/index.ts";
 import { logColumns, TrainingLogInputSchema } from "./stores/training.ts";
-import { upsertPhysicalTest, type PhysicalTestInput } from "./routes/records.ts";
+import { upsertPhysicalTest, type PhysicalTestInput } from "./stores/records.ts";
 
 type DemoLog = {
   daysAgo: number;

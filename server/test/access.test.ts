@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { upsertPhysicalTest } from "../src/routes/records.ts";
+import { upsertPhysicalTest } from "../src/stores/records.ts";
 import { avatarForm, logInput, startTestServer, TINY_PNG, type TestServer } from "./support.ts";
 
 let t: TestServer;

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { defaultAbuseLimits } from "../src/config.ts";
-import { upsertPhysicalTest } from "../src/routes/records.ts";
+import { upsertPhysicalTest } from "../src/stores/records.ts";
 import { avatarForm, startTestServer, TINY_PNG, type TestServer } from "./support.ts";
 import { row, rows, run } from "./db.ts";
 

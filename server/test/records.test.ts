@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { parseCsv, runCli } from "../src/cli.ts";
-import { upsertPhysicalTest } from "../src/routes/records.ts";
+import { upsertPhysicalTest } from "../src/stores/records.ts";
 import { logInput, startTestServer, type TestServer } from "./support.ts";
 import { row } from "./db.ts";
 
@@ -264,5 +264,42 @@ describe("physical tests the athlete enters in the app", () => {
     expect((await t.request("DELETE", `/api/physical-tests/me/results/${event.id}/plank`, { token: me.token })).status).toBe(403);
     expect((await t.request("PUT", `/api/physical-tests/me/results/${event.id}/plank`, { token: me.token, json: body })).status).toBe(403);
     expect((await list()).find((r) => r.id === event.id)).toMatchObject({ source: "import", results: [{ value: 90 }] });
+  });
+});
+
+describe("a physical test read back", () => {
+  it("is the same record in the app's list, its summary and the account export", async () => {
+    const me = await t.emailUser("readback@example.com");
+    await upsertPhysicalTest(t.server.ctx.stores.records, me.user.id, {
+      event_name: "Autumn test",
+      test_date: "2026-10-01",
+      participant_no: 17,
+      status: "published",
+      overall_summary: "  Strong legs  ",
+      results: [
+        { code: "sprint_30m", label: "30 m", value: 4.5, unit: "s" },
+        { code: "note", label: "Note", value: "n/a" },
+      ],
+    });
+    const records = (await t.request("GET", "/api/physical-tests/me", { token: me.token })).body.records;
+    expect(records).toEqual([
+      {
+        id: expect.any(Number),
+        event_name: "Autumn test",
+        test_date: "2026-10-01",
+        participant_no: "17",
+        status: "published",
+        overall_summary: "Strong legs",
+        source: "import",
+        updated_at: expect.any(String),
+        results: [
+          { code: "sprint_30m", label: "30 m", value: 4.5, unit: "s" },
+          { code: "note", label: "Note", value: "n/a", unit: null },
+        ],
+      },
+    ]);
+    expect((await t.request("GET", "/api/physical-tests/me/summary", { token: me.token })).body).toEqual({ has_records: true, record_count: 1, latest: records[0] });
+    const res = await fetch(`${t.url}/api/export/account.json`, { headers: { authorization: `Bearer ${me.token}` } });
+    expect((await res.json()).physical_tests).toEqual([{ ...records[0], created_at: expect.any(String) }]);
   });
 });

@@ -38,17 +38,6 @@ export async function exportAccount(ctx: ServerContext, userId: number) {
   return { ...toUserRecord(row), phone: row.phone_verified === 1 ? row.phone : null };
 }
 
-export async function exportPhysicalTests(ctx: ServerContext, userId: number) {
-  const rows = await ctx.db
-    .selectFrom("physical_tests")
-    .select(["id", "event_name", "test_date", "participant_no", "status", "results", "overall_summary", "source", "created_at", "updated_at"])
-    .where("user_id", "=", userId)
-    .orderBy("test_date")
-    .orderBy("id")
-    .execute();
-  return rows.map((r) => ({ ...r, results: JSON.parse(r.results) as unknown }));
-}
-
 /** The user's chat sessions with their messages, one session read at a time as the export reaches it. */
 export async function* exportChatSessions(ctx: ServerContext, userId: number) {
   const sessions = (await ctx.db.selectFrom("chat_sessions").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as SessionRow[];

@@ -12,7 +12,7 @@ import { HttpError, readQuery, SECURITY_HEADERS } from "../http.ts";
 import { arrayPieces, downloadResponse, streamedDownloadResponse, streamedJson, type DownloadPiece } from "../portability/download.ts";
 import { throughImportGate } from "../portability/gate.ts";
 import { previewTrainingImport } from "../portability/importLogs.ts";
-import { exportAccount, exportChatSessions, exportPhysicalTests, exportVideos, trainingLogPages } from "../portability/store.ts";
+import { exportAccount, exportChatSessions, exportVideos, trainingLogPages } from "../portability/store.ts";
 import { videoMetricsCsvLines, videoMetricsFilename } from "../portability/videoMetrics.ts";
 import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/store.ts";
 import { loadTouches } from "../video/touches.ts";
@@ -67,7 +67,7 @@ async function* accountPieces(ctx: ServerContext, userId: number, account: unkno
   yield `"account":${JSON.stringify(account)},`;
   yield `"training_log_columns":${JSON.stringify(TRAINING_CSV_COLUMNS)},`;
   yield* arrayPieces("training_logs", trainingLogPages(ctx, userId));
-  yield* arrayPieces("physical_tests", await exportPhysicalTests(ctx, userId));
+  yield* arrayPieces("physical_tests", await ctx.stores.records.physicalTestsOldestFirst(userId));
   yield* arrayPieces("chat_sessions", exportChatSessions(ctx, userId));
   // A video's pose data is read and summed up only when its turn in the file comes.
   yield* arrayPieces("videos", exportVideos(ctx, userId), true, ({ record, reports, touches }) => {

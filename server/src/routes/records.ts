@@ -6,54 +6,10 @@ import { physicalEntryProblemText, validatePhysicalEntry, type PhysicalEntry } f
 import { requireUser } from "../auth/middleware.ts";
 import { HttpError, readJson } from "../http.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
-import type { RecordsStore, PhysicalTestRow } from "../stores/records.ts";
-import type { Db, Tx } from "../db/index.ts";
+import type { PhysicalTestResult, RecordsStore } from "../stores/records.ts";
 
-const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-
-const ResultEntry = z.object({
-  code: z.string().trim().min(1, "code is required").max(64),
-  label: z.string().trim().min(1, "label is required").max(120),
-  value: z.union([z.string().max(120), z.number().finite(), z.null()]).default(null),
-  unit: z.string().max(32).nullish().transform((u) => (u ? u : null)),
-});
-
-/** One test event's results for one athlete, as the command line imports them. */
-export const PhysicalTestSchema = z.object({
-  event_name: z.string().trim().min(1, "event_name is required").max(200),
-  test_date: z.string().regex(DATE, "test_date must be YYYY-MM-DD"),
-  participant_no: z.union([z.string().max(64), z.number()]).transform(String).default(""),
-  status: z.enum(["published", "pending"]).default("pending"),
-  overall_summary: z.string().max(5000).nullish().transform((s) => (s && s.trim() ? s.trim() : null)),
-  results: z.array(ResultEntry).max(200).default([]),
-});
-export type PhysicalTestInput = z.input<typeof PhysicalTestSchema>;
-
-export type PhysicalTestRecord = Omit<PhysicalTestRow, "results"> & {
-  results: { code: string; label: string; value: string | number | null; unit: string | null }[];
-};
-
-function toRecord(row: PhysicalTestRow): PhysicalTestRecord {
-  return { ...row, results: JSON.parse(row.results) };
-}
-
-/** Adds an event's record, or replaces it when the athlete already has one for that event and date. */
-export function upsertPhysicalTest(
-  store: RecordsStore,
-  userId: number,
-  input: PhysicalTestInput,
-  db?: Db | Tx,
-): Promise<{ id: number; created: boolean }> {
-  const t = PhysicalTestSchema.parse(input);
-  return store.upsertPhysicalTest(userId, { ...t, results: JSON.stringify(t.results) }, db);
-}
-
-export async function listPhysicalTests(store: RecordsStore, userId: number): Promise<PhysicalTestRecord[]> {
-  return (await store.listPhysicalTests(userId)).map(toRecord);
-}
-
-export async function physicalTestSummary(store: RecordsStore, userId: number) {
-  const records = await listPhysicalTests(store, userId);
+async function physicalTestSummary(store: RecordsStore, userId: number) {
+  const records = await store.listPhysicalTests(userId);
   return { has_records: records.length > 0, record_count: records.length, latest: records[0] ?? null };
 }
 
@@ -63,8 +19,6 @@ const EntryBody = z.object({
   value: z.union([z.string().max(40), z.number()], { error: "value is required" }),
 });
 
-type StoredResult = PhysicalTestRecord["results"][number];
-
 function entryOf(body: z.infer<typeof EntryBody>): PhysicalEntry {
   // The athlete's calendar day may be a day ahead of the server's.
   const checked = validatePhysicalEntry(body, addLocalDays(localDateKey(), 1));
@@ -72,17 +26,7 @@ function entryOf(body: z.infer<typeof EntryBody>): PhysicalEntry {
   return checked.entry;
 }
 
-const asResult = (e: PhysicalEntry): StoredResult => ({ code: e.code, label: e.label, value: e.value, unit: e.unit });
-
-function resultsOf(row: PhysicalTestRow | undefined): StoredResult[] {
-  if (!row) return [];
-  try {
-    const parsed: unknown = JSON.parse(row.results);
-    return Array.isArray(parsed) ? (parsed as StoredResult[]) : [];
-  } catch {
-    return [];
-  }
-}
+const asResult = (e: PhysicalEntry): PhysicalTestResult => ({ code: e.code, label: e.label, value: e.value, unit: e.unit });
 
 function recordId(raw: string): number {
   const id = Number(raw);
@@ -95,7 +39,7 @@ export function recordsRoutes(ctx: ServerContext): Hono<AppEnv> {
   const auth = requireUser(ctx);
   const store = ctx.stores.records;
   ctx.userDataCleaners.push((userId) => store.removePhysicalTestsOfUser(userId));
-  app.get("/api/physical-tests/me", auth, async (c) => c.json({ records: await listPhysicalTests(store, c.get("user").id) }));
+  app.get("/api/physical-tests/me", auth, async (c) => c.json({ records: await store.listPhysicalTests(c.get("user").id) }));
   app.get("/api/physical-tests/me/summary", auth, async (c) => c.json(await physicalTestSummary(store, c.get("user").id)));
 
   // Results the athlete enters: one record per day holds them; an event's published results
@@ -106,7 +50,7 @@ export function recordsRoutes(ctx: ServerContext): Hono<AppEnv> {
     const userId = c.get("user").id;
     const entry = entryOf(await readJson(c, EntryBody));
     const id = await ctx.db.transaction().execute(async (trx) => {
-      const results = resultsOf(await store.athleteRecordOn(userId, entry.test_date, trx));
+      const results = (await store.athleteRecordOn(userId, entry.test_date, trx))?.results ?? [];
       if (results.some((r) => r.code === entry.code)) throw taken(entry);
       return store.saveAthleteResults(userId, entry.test_date, JSON.stringify([...results, asResult(entry)]), trx);
     });
@@ -118,7 +62,7 @@ export function recordsRoutes(ctx: ServerContext): Hono<AppEnv> {
     const row = await store.getPhysicalTest(userId, recordId(rawId), trx);
     if (!row) throw new HttpError(404, "Physical test not found");
     if (row.source !== "athlete") throw new HttpError(403, "Results of a test event cannot be changed in the app.");
-    const results = resultsOf(row);
+    const { results } = row;
     if (!results.some((r) => r.code === code)) throw new HttpError(404, "That result is not in this record");
     return { row, results };
   }
@@ -138,7 +82,7 @@ export function recordsRoutes(ctx: ServerContext): Hono<AppEnv> {
         return store.saveAthleteResults(userId, row.test_date, JSON.stringify(next), trx);
       }
       // A new date moves the result to that day's record.
-      const target = resultsOf(await store.athleteRecordOn(userId, entry.test_date, trx));
+      const target = (await store.athleteRecordOn(userId, entry.test_date, trx))?.results ?? [];
       if (target.some((r) => r.code === entry.code)) throw taken(entry);
       await store.saveAthleteResults(userId, row.test_date, JSON.stringify(others), trx);
       return store.saveAthleteResults(userId, entry.test_date, JSON.stringify([...target, asResult(entry)]), trx);

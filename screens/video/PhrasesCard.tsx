@@ -94,6 +94,11 @@ export function PhrasesCard({ theme, locale, phrases, score, current, onOpen, on
           <Text testID="video-phrase-attacker" style={[styles.line, { color: current.attacker ? colors[current.attacker] : theme.muted }]}>
             {tx(current.attacker === "left" ? PHRASE_TEXT.attackLeft : current.attacker === "right" ? PHRASE_TEXT.attackRight : PHRASE_TEXT.attackUnknown)}
           </Text>
+          {current.touch ? (
+            <Text testID="video-phrase-score" style={[styles.line, { color: theme.text }]}>
+              {fill(tx(PHRASE_TEXT.scoreAfter), { left: current.scoreAfter.left, right: current.scoreAfter.right })}
+            </Text>
+          ) : null}
           <Text style={[styles.label, { color: theme.muted }]}>{tx(PHRASE_TEXT.touchLabel)}</Text>
           <SegmentedControl<TouchMark>
             testID="video-touch"

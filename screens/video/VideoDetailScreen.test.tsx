@@ -256,6 +256,8 @@ describe("phrases and touches", () => {
       fireEvent.press(screen.getByTestId("video-touch-both"));
     });
     expect(screen.getByTestId("video-score-value")).toHaveTextContent("1 – 2");
+    // The running score: after the first phrase 1–1, after the second 1–2.
+    expect(screen.getByTestId("video-phrase-score")).toHaveTextContent("Score after this phrase: 1–1");
     // Cleared, the phrase counts no more.
     await act(async () => {
       fireEvent.press(screen.getByTestId("video-touch-clear"));

@@ -24,6 +24,7 @@ export const PHRASE_TEXT = {
   whoLeft: { zh: "左侧进攻", en: "left attacked" },
   whoRight: { zh: "右侧进攻", en: "right attacked" },
   whoUnknown: { zh: "进攻方未知", en: "attacker unknown" },
+  scoreAfter: { zh: "这次交锋后的比分：{left}–{right}", en: "Score after this phrase: {left}–{right}" },
   touchLabel: { zh: "谁得分", en: "Who scored" },
   clear: { zh: "清除标记", en: "Clear the mark" },
   loop: { zh: "循环播放", en: "Loop it" },

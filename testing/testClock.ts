@@ -3,8 +3,9 @@
 // running at the real pace, so timeouts, waits and token lifetimes behave as usual. Only `Date`
 // moves: timers, `performance.now()` and file times stay real.
 //
-// Loaded as a setup file by vitest and jest, and by `--import` in a process a test starts, so
-// that a suite can be run on a Monday just after midnight or a Sunday just before.
+// Loaded as a setup file by vitest and jest, so that a suite can be run on a Monday just after
+// midnight or a Sunday just before. A process a test starts keeps the real clock unless it is
+// started with `node --import ./testing/testClock.ts` (the environment carries the shift).
 
 const setting = typeof process !== "undefined" ? process.env.TAVRINO_TEST_NOW : undefined;
 

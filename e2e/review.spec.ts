@@ -176,3 +176,66 @@ for (const [locale, mode] of [
     await page.getByTestId("replay-player").screenshot({ path: join(SCREENSHOTS, `video-drawing-replayed-${locale}-${mode}.png`) });
   });
 }
+
+/** The video time a side of the comparison shows, seconds (its caption reads "Video 0:01.2"). */
+async function sideTime(page: Page, side: "a" | "b"): Promise<number> {
+  const text = (await page.getByTestId(`compare-frame-${side}`).first().textContent()) ?? "";
+  const m = /(\d+):(\d\d)\.(\d)/.exec(text);
+  return m ? Number(m[1]) * 60 + Number(m[2]) + Number(m[3]) / 10 : NaN;
+}
+
+test("a lunge compared with one of an earlier video plays both from their launch, with their figures and an overlay", async ({ page }) => {
+  test.setTimeout(180_000);
+  await signIn(page, backend.url);
+  await setPreferences(page, "en-US", "light");
+  await openVideo(page, videoId);
+  const card = page.getByTestId("video-compare-card");
+  await expect(card).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId("compare-a-1").click();
+  await expect(page.getByTestId("compare-a-1")).toHaveAttribute("aria-selected", "true");
+  await page.getByTestId("compare-source-earlier").click();
+  const other = page.getByTestId(`compare-earlier-${earlierId}-1`);
+  await expect(other).toBeVisible({ timeout: 30_000 });
+  await expect(card).toContainText("Club night");
+  await other.click();
+  await page.getByTestId("compare-start").click();
+  const panel = page.getByTestId("compare-panel");
+  await expect(panel).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId("compare-side-b")).toContainText("B · Club night #1");
+
+  // Both sides start at their own launch (about 1.0 s and 1.5 s into their videos) and run on together.
+  await panel.getByTestId("replay-rate-0.5").click();
+  await expect.poll(() => sideTime(page, "a"), { timeout: 20_000 }).toBeGreaterThan(1.4);
+  const a = await sideTime(page, "a");
+  const b = await sideTime(page, "b");
+  expect(b - a).toBeGreaterThan(0.2);
+  expect(b - a).toBeLessThan(0.8);
+  await expect.poll(() => sideTime(page, "b"), { timeout: 20_000 }).toBeGreaterThan(b);
+  // each lunge's figures beside the other's
+  await expect(page.getByTestId("compare-figure-length")).toContainText(/0\.\d\d body heights.*0\.\d\d body heights/);
+  await card.scrollIntoViewIfNeeded();
+  await card.screenshot({ path: join(SCREENSHOTS, "video-compare-en-light.png") });
+
+  await page.getByTestId("compare-overlay").click();
+  await expect(page.getByTestId("compare-overlaid")).toBeVisible();
+  await expect(page.getByTestId("compare-overlaid").locator("line")).not.toHaveCount(0);
+  await card.screenshot({ path: join(SCREENSHOTS, "video-compare-overlay-en-light.png") });
+});
+
+test("in Chinese and dark a lunge is compared with this bout's best", async ({ page }) => {
+  test.setTimeout(180_000);
+  await signIn(page, backend.url);
+  await setPreferences(page, "zh-CN", "dark");
+  await openVideo(page, videoId);
+  const card = page.getByTestId("video-compare-card");
+  await expect(card).toBeVisible({ timeout: 30_000 });
+  await expect(card).toContainText("对比两个瞬间");
+  await page.getByTestId("compare-a-1").click();
+  await expect(page.getByTestId("compare-best")).toHaveText(/^本场最佳：第 2 次 · 0:0(2\.9|3\.\d)$/);
+  await page.getByTestId("compare-start").click();
+  await expect(page.getByTestId("compare-panel")).toBeVisible();
+  await expect.poll(() => sideTime(page, "b"), { timeout: 20_000 }).toBeGreaterThan(3.3);
+  expect(await sideTime(page, "a")).toBeGreaterThan(1.2);
+  await card.scrollIntoViewIfNeeded();
+  await card.screenshot({ path: join(SCREENSHOTS, "video-compare-zh-dark.png") });
+});

@@ -34,6 +34,7 @@ import { createPhraseTouchController, type PhraseTouchServices } from "./phraseT
 import { CoachCard, DeleteCard, FocusCard, InfoCard, MINI_CARD_HEIGHT, PoseDataCard, PoseMissingCard, ReplayCard, ReportCard } from "./VideoDetailCards";
 import { MetricTimeline } from "./MetricTimeline";
 import { TechniqueCard, useTechniqueRange, type FetchTechniqueRange } from "./TechniqueCard";
+import { CompareCard, type CompareServices } from "./review/CompareCard";
 import type { DrawingServices } from "./review/drawingController";
 import { DrawingTools, FrameDrawingCard, useFrameDrawings } from "./review/FrameDrawingCard";
 import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
@@ -67,6 +68,8 @@ export type VideoDetailScreenProps = {
   fetchRange?: FetchTechniqueRange;
   /** Replaces the drawing calls (tests). */
   drawingServices?: DrawingServices;
+  /** Replaces the comparison's calls (tests). */
+  compareServices?: CompareServices;
 };
 
 const SERVICES: VideoDetailServices = {
@@ -103,7 +106,7 @@ function createShellChannel() {
   };
 }
 
-export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions, touchServices = TOUCH_SERVICES, fetchRange = fetchTechniqueRange, drawingServices }: VideoDetailScreenProps) {
+export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions, touchServices = TOUCH_SERVICES, fetchRange = fetchTechniqueRange, drawingServices, compareServices }: VideoDetailScreenProps) {
   // The shell hands new callbacks on every render; the controller keeps calling the latest ones.
   const [shell] = useState(createShellChannel);
   useEffect(() => shell.connect({ onUpdated, onContinueChat, onDeleted }));
@@ -317,6 +320,19 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
                 rangeLoading={technique.loading}
                 rangeError={technique.error}
                 onSeek={seek}
+              />
+            ) : null}
+            {s.hasPoseData ? (
+              <CompareCard
+                theme={theme}
+                locale={locale}
+                token={token}
+                videoId={videoId}
+                answer={bout.answer}
+                poseData={s.poseData}
+                slot={s.athleteSlot}
+                playbackTime={s.playbackTime}
+                services={compareServices}
               />
             ) : null}
             {s.hasPoseData && model ? (

@@ -399,6 +399,15 @@ describe("who may export", () => {
     expect(at("1.5")[col("score_right")]).toBe("1");
     await t.server.ctx.stores.videos.removeTouch(videoId, 500);
   });
+
+  it("the drawings made on the video's frames are in the account export", async () => {
+    const angle = { id: "knee", kind: "angle", points: [{ x: 1, y: 1, joint: null, slot: null }, { x: 2, y: 5, joint: 25, slot: "left" }, { x: 3, y: 9, joint: null, slot: null }] };
+    const stamp = new Date().toISOString();
+    await t.server.ctx.db.insertInto("video_drawings").values({ video_id: videoId, time_ms: 1250, drawings: JSON.stringify([angle]), created_at: stamp, updated_at: stamp }).execute();
+    const mine = JSON.parse((await download("/api/export/account.json", owner.token)).text);
+    expect(mine.videos[0].drawings).toEqual([{ time: 1.25, drawings: [angle], updated_at: stamp }]);
+    await t.server.ctx.db.deleteFrom("video_drawings").where("video_id", "=", videoId).execute();
+  });
 });
 
 describe("videoMetricsCsvLines", () => {

@@ -5,6 +5,7 @@ import type { PhraseTouch } from "../../../analysis/phrases.ts";
 import { toUserRecord, type UserRow } from "../auth/users.ts";
 import { toMessageRecord, toSessionRecord, type SessionRow } from "../chat/store.ts";
 import type { ServerContext } from "../context.ts";
+import { listDrawings, type MomentRecord } from "../video/drawings.ts";
 import { loadTouches } from "../video/touches.ts";
 import type { TrainingLogRecord } from "../stores/training.ts";
 import { toReportRecord, type ReportRow } from "../video/reports.ts";
@@ -52,11 +53,12 @@ export async function* exportChatSessions(ctx: ServerContext, userId: number) {
 export async function* exportVideos(
   ctx: ServerContext,
   userId: number,
-): AsyncGenerator<{ record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[]; touches: PhraseTouch[] }> {
+): AsyncGenerator<{ record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[]; touches: PhraseTouch[]; drawings: MomentRecord[] }> {
   const videos = (await ctx.db.selectFrom("videos").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as VideoRow[];
   for (const v of videos) {
     const reports = (await ctx.db.selectFrom("analysis_reports").selectAll().where("video_id", "=", v.id).orderBy("created_at").execute()) as ReportRow[];
     // The touches the user marked are theirs as much as the reports are.
-    yield { record: toVideoRecord(v), reports: reports.map(toReportRecord), touches: await loadTouches(ctx, v.id) };
+    // So are the lines, angles and distances they drew on its frames.
+    yield { record: toVideoRecord(v), reports: reports.map(toReportRecord), touches: await loadTouches(ctx, v.id), drawings: await listDrawings(ctx, v.id) };
   }
 }

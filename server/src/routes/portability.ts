@@ -70,9 +70,9 @@ async function* accountPieces(ctx: ServerContext, userId: number, account: unkno
   yield* arrayPieces("physical_tests", await ctx.stores.records.physicalTestsOldestFirst(userId));
   yield* arrayPieces("chat_sessions", exportChatSessions(ctx, userId));
   // A video's pose data is read and summed up only when its turn in the file comes.
-  yield* arrayPieces("videos", exportVideos(ctx, userId), true, ({ record, reports, touches }) => {
+  yield* arrayPieces("videos", exportVideos(ctx, userId), true, ({ record, reports, touches, drawings }) => {
     const pose = record.has_pose_data ? loadPoseData(ctx, record.id) : null;
-    return { ...record, pose_metrics_summary: pose ? summarizePose(pose) : null, reports, touches };
+    return { ...record, pose_metrics_summary: pose ? summarizePose(pose) : null, reports, touches, drawings };
   });
   yield "}";
 }

@@ -387,6 +387,17 @@ describe("who may export", () => {
     expect(rows[2][2]).toBe("0.1");
   });
 
+  it("writes every saved report of a video, in each language, oldest first, into the account export", async () => {
+    const reports = [
+      { video_id: videoId, athlete_slot: "left" as const, locale: "zh-CN", summary: "总结", report: "报告", source: "builtin", created_at: "2026-03-04T10:00:00.000Z" },
+      { video_id: videoId, athlete_slot: "right" as const, locale: "en-US", summary: "Summary", report: "Report", source: "builtin", created_at: "2026-03-04T09:00:00.000Z" },
+    ];
+    for (const r of reports) await t.server.ctx.stores.videos.saveReport(r);
+    const mine = JSON.parse((await download("/api/export/account.json", owner.token)).text);
+    expect(mine.videos[0].reports).toEqual([reports[1], reports[0]]);
+    await t.server.ctx.stores.videos.dropReports(videoId);
+  });
+
   it("a touch marked on a phrase is in the account export and on the metrics file's frames", async () => {
     await t.server.ctx.stores.videos.setTouch({ video_id: videoId, phrase_start_ms: 500, phrase_end_ms: 1200, touch: "right" });
     const mine = JSON.parse((await download("/api/export/account.json", owner.token)).text);

@@ -163,6 +163,11 @@ export class ChatStore {
       .execute()) as SessionRow[];
   }
 
+  /** All of the user's sessions, oldest first (the account export). */
+  async sessionsOldestFirst(userId: number): Promise<SessionRow[]> {
+    return (await this.db.selectFrom("chat_sessions").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as SessionRow[];
+  }
+
   async getSession(userId: number, id: string): Promise<SessionRow | null> {
     return ((await this.db.selectFrom("chat_sessions").selectAll().where("id", "=", id).where("user_id", "=", userId).executeTakeFirst()) as SessionRow | undefined) ?? null;
   }

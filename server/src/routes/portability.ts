@@ -12,7 +12,7 @@ import { HttpError, readQuery, SECURITY_HEADERS } from "../http.ts";
 import { arrayPieces, downloadResponse, streamedDownloadResponse, streamedJson, type DownloadPiece } from "../portability/download.ts";
 import { throughImportGate } from "../portability/gate.ts";
 import { previewTrainingImport } from "../portability/importLogs.ts";
-import { exportAccount, exportChatSessions, exportVideos, trainingLogPages } from "../portability/store.ts";
+import { exportAccount, exportChatSessions, exportVideos, trainingLogPages } from "../portability/exportReads.ts";
 import { videoMetricsCsvLines, videoMetricsFilename } from "../portability/videoMetrics.ts";
 import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/store.ts";
 import { loadTouches } from "../video/touches.ts";

@@ -7,8 +7,9 @@ import { TrainingStore } from "./training.ts";
 import { VideoStore } from "./videos.ts";
 
 /**
- * One store per feature, serving SQLite and PostgreSQL alike. The export and the import
- * (portability/store.ts) still read and write several features' tables themselves.
+ * One store per feature, serving SQLite and PostgreSQL alike, each holding its tables' SQL: the
+ * account export and the import read and write through them. A video's drawings
+ * (video/drawings.ts) still query their table themselves.
  */
 export type Stores = {
   /** The query builder the stores share, for work that spans several of them in one transaction. */

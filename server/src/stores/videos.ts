@@ -55,6 +55,11 @@ export class VideoStore {
     return (await q.execute()) as VideoRow[];
   }
 
+  /** All of the user's videos, oldest first, pending uploads too (the account export). */
+  async allOfUserOldestFirst(userId: number): Promise<VideoRow[]> {
+    return (await this.db.selectFrom("videos").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as VideoRow[];
+  }
+
   async idsOfUser(userId: number): Promise<string[]> {
     return (await this.db.selectFrom("videos").select("id").where("user_id", "=", userId).execute()).map((r) => r.id);
   }
@@ -149,6 +154,11 @@ export class VideoStore {
       .orderBy("locale")
       .execute();
     return rows.map((r) => r.locale);
+  }
+
+  /** Every saved report of the video, in every language, oldest first. */
+  allReports(videoId: string): Promise<ReportRow[]> {
+    return this.db.selectFrom("analysis_reports").selectAll().where("video_id", "=", videoId).orderBy("created_at").execute();
   }
 
   reportsIn(videoId: string, locale: string): Promise<ReportRow[]> {

@@ -1,15 +1,15 @@
-// What the export and import routes read and write. Every query is bound to one user id, which
-// comes from the signed-in session and nowhere else, and goes through the shared query builder
-// on SQLite and PostgreSQL alike.
+// What the account export is made of, read through the features' stores: every read is bound to
+// the one user id that comes from the signed-in session, and each part is read as the file
+// reaches it, so that no single read of a large account holds the server.
 import type { PhraseTouch } from "../../../analysis/phrases.ts";
-import { toUserRecord, type UserRow } from "../auth/users.ts";
-import { toMessageRecord, toSessionRecord, type SessionRow } from "../chat/store.ts";
+import { toUserRecord } from "../auth/users.ts";
+import { toMessageRecord, toSessionRecord } from "../chat/store.ts";
 import type { ServerContext } from "../context.ts";
 import { listDrawings, type MomentRecord } from "../video/drawings.ts";
 import { loadTouches } from "../video/touches.ts";
 import type { TrainingLogRecord } from "../stores/training.ts";
 import { toReportRecord, type ReportRow } from "../video/reports.ts";
-import { toVideoRecord, type VideoRow } from "../video/store.ts";
+import { toVideoRecord } from "../video/store.ts";
 
 // Logs read per query while an account is streamed out.
 const LOG_PAGE = 1000;
@@ -33,7 +33,7 @@ export async function* trainingLogPages(ctx: ServerContext, userId: number): Asy
 }
 
 export async function exportAccount(ctx: ServerContext, userId: number) {
-  const row = (await ctx.db.selectFrom("users").selectAll().where("id", "=", userId).executeTakeFirst()) as UserRow | undefined;
+  const row = await ctx.stores.accounts.findUserById(userId);
   if (!row) return null;
   // The owner's own copy: the phone number in full, the password never (not even its hash).
   return { ...toUserRecord(row), phone: row.phone_verified === 1 ? row.phone : null };
@@ -41,8 +41,7 @@ export async function exportAccount(ctx: ServerContext, userId: number) {
 
 /** The user's chat sessions with their messages, one session read at a time as the export reaches it. */
 export async function* exportChatSessions(ctx: ServerContext, userId: number) {
-  const sessions = (await ctx.db.selectFrom("chat_sessions").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as SessionRow[];
-  for (const s of sessions) {
+  for (const s of await ctx.stores.chat.sessionsOldestFirst(userId)) {
     // Every message of the session, oldest first (the store's list keeps their written order).
     const messages = await ctx.stores.chat.listMessages(s.id, Number.MAX_SAFE_INTEGER);
     yield { ...toSessionRecord(s), messages: messages.map(toMessageRecord) };
@@ -54,9 +53,8 @@ export async function* exportVideos(
   ctx: ServerContext,
   userId: number,
 ): AsyncGenerator<{ record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[]; touches: PhraseTouch[]; drawings: MomentRecord[] }> {
-  const videos = (await ctx.db.selectFrom("videos").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as VideoRow[];
-  for (const v of videos) {
-    const reports = (await ctx.db.selectFrom("analysis_reports").selectAll().where("video_id", "=", v.id).orderBy("created_at").execute()) as ReportRow[];
+  for (const v of await ctx.stores.videos.allOfUserOldestFirst(userId)) {
+    const reports = (await ctx.stores.videos.allReports(v.id)) as ReportRow[];
     // The touches the user marked are theirs as much as the reports are.
     // So are the lines, angles and distances they drew on its frames.
     yield { record: toVideoRecord(v), reports: reports.map(toReportRecord), touches: await loadTouches(ctx, v.id), drawings: await listDrawings(ctx, v.id) };

@@ -82,19 +82,37 @@ function stateOf(b: Box, time: number, look?: number[], prev?: SlotState): SlotS
 const REF_SIZE = Math.log(1.35);
 /** Largest distance of the feet from the fencer's line on the floor, in body heights. */
 const REF_FEET = 0.2;
+/** Tighter bounds for taking a fencer back after a long loss: nothing else vouches for them then. */
+const REID_REF_SIZE = Math.log(1.25);
+const REID_REF_FEET = 0.15;
+/** Share of each new look learnt into the bout model, once it has a few (about 7 s at 15 fps). */
+const REF_RATE = 0.01;
+/** Weight of the distance from the bout model, in squared shares of its bounds. */
+const BOUT_MODEL_WEIGHT = 1;
+/** Looks averaged plainly before the model learns slowly. */
+const REF_FIRST_LOOKS = 8;
+/** A look further from the model than this teaches it nothing. */
+const REF_LEARN_SIZE = Math.log(1.12);
+const REF_LEARN_FEET = 0.1;
 
 function learnRefs(s: SlotState, b: Box, shift: Shift): Pick<SlotState, "hRef" | "feetRef" | "seen"> {
-  const k = Math.max(0.03, 1 / (s.seen + 1));
   const feetRef = s.feetRef + shift.y;
+  // Only looks that fit the model teach it, and slowly: whoever holds the slot for a few wrong
+  // seconds must not become its fencer (a fencer's own size drifts only gradually along the piste).
+  const fits = Math.abs(Math.log(height(b) / s.hRef)) < REF_LEARN_SIZE && Math.abs(b.y1 - feetRef) / s.hRef < REF_LEARN_FEET;
+  if (s.seen >= REF_FIRST_LOOKS && !fits) return { hRef: s.hRef, feetRef, seen: s.seen };
+  const k = s.seen < REF_FIRST_LOOKS ? 1 / (s.seen + 1) : REF_RATE;
   return { hRef: s.hRef + k * (height(b) - s.hRef), feetRef: feetRef + k * (b.y1 - feetRef), seen: s.seen + 1 };
 }
 
 /** Cost of a person against the slot's bout model, or Infinity when they stand elsewhere or are of another build. */
-function boutModelCost(s: SlotState, b: Box, shiftY = 0): number {
+function boutModelCost(s: SlotState, b: Box, shiftY = 0, bounds: [number, number] = [REF_SIZE, REF_FEET]): number {
   const size = Math.abs(Math.log(height(b) / s.hRef));
   const feet = Math.abs(b.y1 - (s.feetRef + shiftY)) / s.hRef;
-  if (size > REF_SIZE || feet > REF_FEET) return Infinity;
-  return 0.5 * (size + feet);
+  if (size > bounds[0] || feet > bounds[1]) return Infinity;
+  // Steep towards the bounds: a fencer's own looks stay near the middle, a stand-in of nearly
+  // their build costs more than the slot waiting for them.
+  return BOUT_MODEL_WEIGHT * ((size / REF_SIZE) ** 2 + (feet / REF_FEET) ** 2);
 }
 
 /** Largest change of body height a fencer shows between looks (a lunge drops the head). */
@@ -190,6 +208,12 @@ function findStart<T extends Trackable>(frames: TrackerFrame<T>[], imageWidth: n
 
 /** Cost of a frame in which a slot that has been seen stays empty (missed, hidden, or gone). */
 export const MISS_COST = 1.6;
+/**
+ * Cost of a frame in which a slot lost for a while stays empty: its fencer has left the
+ * picture or is hidden, and is expected to stay away, so a stand-in of the wrong build or
+ * line costs more than waiting, while the fencer back in view costs less.
+ */
+const LOST_MISS_COST = 0.8;
 /** Cost of a frame in which a slot never seen yet stays empty: opening it is preferred. */
 const UNOPENED_COST = 1;
 const OPEN_COST = 0.4;
@@ -245,7 +269,7 @@ const lookDistance = (s: SlotState, p: Trackable) => (s.look && p.appearance ? a
 export function reidentificationCost(s: SlotState, p: Trackable): number {
   const size = Math.abs(Math.log(height(p.box) / s.h));
   const feet = Math.abs(p.box.y1 - s.feet) / s.h;
-  if (size > Math.log(MAX_SIZE_RATIO) || feet > 0.6 || !Number.isFinite(boutModelCost(s, p.box))) return Infinity;
+  if (size > Math.log(MAX_SIZE_RATIO) || feet > 0.6 || !Number.isFinite(boutModelCost(s, p.box, 0, [REID_REF_SIZE, REID_REF_FEET]))) return Infinity;
   const c = center(p.box);
   const dist = Math.hypot(c.x - s.x, c.y - s.y) / s.h;
   return 0.4 + REID_LOOK_WEIGHT * lookDistance(s, p) + size + feet + 0.1 * Math.min(dist, 5);
@@ -408,7 +432,7 @@ function extend<T extends Trackable>(h: Hypothesis, f: LinkedFrame<T>, l: number
     const other = pick[slot === "left" ? "right" : "left"];
     const s = h.states[slot];
     if (i < 0) {
-      cost += s ? MISS_COST : UNOPENED_COST;
+      cost += !s ? UNOPENED_COST : Math.abs(f.time - s.time) > REID_AFTER_SECONDS ? LOST_MISS_COST : MISS_COST;
       continue;
     }
     if (!s) {

@@ -247,6 +247,22 @@ describe("trackBout when the two fencers look alike (whites and masks: no colour
     expect(s.right).toEqual(Array(60).fill("B"));
   });
 
+  it("keeps the slots empty through a break while only the referee is on the floor, and gives them back on each side", () => {
+    // Both fencers walk off their own ends; for 8 s the referee (three quarters of a fencer's
+    // height, feet a little higher) paces the piste alone; then both come back.
+    const frames = range(140).map((i) => {
+      const ref = person("ref", 300 + 8 * (i % 60), 630, 300);
+      if (i < 20) return [person("A", 400 - 5 * i), ref, person("B", 880 + 5 * i)];
+      if (i < 110) return [ref];
+      return [person("A", 250 + 5 * (i - 110)), ref, person("B", 1050 - 5 * (i - 110))];
+    });
+    const s = slots(frames);
+    expect(s.left.slice(20, 110)).toEqual(Array(90).fill("-"));
+    expect(s.right.slice(20, 110)).toEqual(Array(90).fill("-"));
+    expect(s.left.slice(112)).toEqual(Array(28).fill("A"));
+    expect(s.right.slice(112)).toEqual(Array(28).fill("B"));
+  });
+
   it("does not give an empty slot to a bystander much taller than the fencer was", () => {
     // B leaves for 2 s; a person 1.7 times B's height then stands where B was.
     const frames = range(50).map((i) => (i < 15 ? [person("A", 400), person("B", 880)] : i < 45 ? [person("A", 400)] : [person("A", 400), person("tall", 880, 650, 680)]));

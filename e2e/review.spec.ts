@@ -163,7 +163,10 @@ for (const [locale, mode] of [
     await expect(page.getByTestId("drawing-measure-1")).toHaveText(locale === "en-US" ? /^Distance 2: \d\.\d\d body heights$/ : /^距离 2：\d\.\d\d 倍身高$/);
     await page.getByTestId("replay-player").screenshot({ path: join(SCREENSHOTS, `video-drawing-${locale}-${mode}.png`) });
     await page.getByTestId("video-replay-dock").screenshot({ path: join(SCREENSHOTS, `video-drawing-tools-${locale}-${mode}.png`) });
-    await page.getByTestId("drawing-done").click();
+    if (locale === "en-US") await page.getByTestId("drawing-done").click();
+    // Played on, the replay leaves the paused frame and the drawing with it.
+    else await page.getByTestId("replay-play").click();
+    await expect(page.getByTestId("drawing-tools")).toHaveCount(0);
 
     await page.reload();
     const again = await openVideo(page, videoId);

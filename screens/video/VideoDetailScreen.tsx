@@ -175,6 +175,15 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
   const phrases = useMemo(() => buildPhrases(bout.answer?.status === "completed" ? bout.answer.events : null, touches.touches), [bout.answer, touches.touches]);
   // Lines, angles and distances drawn on paused frames, shown again over the replay at their moment.
   const drawings = useFrameDrawings({ token, videoId, locale, poseData: s.hasPoseData ? s.poseData : null, slot: s.athleteSlot, playbackTime: s.playbackTime, services: drawingServices });
+  // Drawing is on a paused frame: the replay played on ends it (the drawings stay, shown at their moment).
+  const drawingController = drawings.controller;
+  useEffect(
+    () =>
+      player.subscribe(() => {
+        if (player.getState().playing && drawingController.getState().active !== null) drawingController.finish();
+      }),
+    [player, drawingController],
+  );
   // Drawing holds the replay on the frame shown and brings the full-size player back into view.
   const startDrawing = () => {
     drawings.controller.begin(s.playbackTime);

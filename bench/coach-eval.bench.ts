@@ -29,7 +29,7 @@ import type { CoachGrounding } from "../server/src/coach/grounding.ts";
 import { summarizePose } from "../server/src/coach/poseSummary.ts";
 import { questionLanguage } from "../server/src/coach/language.ts";
 import { ruleBreaches, weaponsNamed } from "../server/src/coach/rules.ts";
-import type { KbWeapon } from "../server/src/coach/knowledgeBase.ts";
+import { knowledgeBase, type KbWeapon } from "../server/src/coach/knowledgeBase.ts";
 import { fixtureBoutVideo, fixtureTrainingLog } from "./fixtures/coachBout.ts";
 import type { Locale } from "../text/locale.ts";
 import { quantile, startBackendProcess } from "./support/processes.ts";
@@ -119,6 +119,7 @@ export default async function main(): Promise<void> {
   const args = process.argv.slice(2);
   printSets(args.includes("--heldout"), args.includes("--misses"));
   if (args.includes("--sets-only")) return;
+  typoRobustness();
   await legacySet(args.includes("--quick"));
 }
 
@@ -292,6 +293,52 @@ function printSets(withHeldout: boolean, misses: boolean): void {
       console.log(`    ${r.caseId}#${r.turn} [${r.kind}] ${r.q} → ${r.topic}${r.onTopic ? "" : " (off topic)"}${r.missing.length ? ` missing ${JSON.stringify(r.missing.map((g) => g.slice(0, 3)))}` : ""}${r.hits.length ? ` must_not ${JSON.stringify(r.hits)}` : ""}${r.ruleErrors.length ? ` rules ${JSON.stringify(r.ruleErrors)}` : ""}${r.languageRight ? "" : " (language)"}`);
     }
     for (const [a, b] of devScore.identical) console.log(`    same answer: ${a} | ${b}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Slips of the keyboard: every passage's question with one or two of its fencing words
+// misspelt (a letter dropped, swapped or replaced, from a fixed seed), against the same
+// question spelt right; both go through the search, not the shortcut for a passage's own
+// question. What share keeps its lead passage and its topic.
+
+const SLIP_WORDS = /\b(lunge|lunging|parry|parries|riposte|remise|fleche|balestra|disengage|feint|counter-attack|counterattack|attack|retreat|advance|distance|opponent|competition|tournament|referee|priority|tactics|footwork|preparation|extension|sabre|epee|foil|target|double|tempo|crossover|second)\b/gi;
+
+function typoRobustness(): void {
+  let seed = 11;
+  const rnd = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const slip = (w: string) => {
+    const i = 1 + rnd(w.length - 2);
+    const kind = rnd(3);
+    if (kind === 0) return w.slice(0, i) + w.slice(i + 1);
+    if (kind === 1) return w.slice(0, i) + w[i + 1] + w[i] + w.slice(i + 2);
+    return w.slice(0, i) + "aeiou"[rnd(5)] + w.slice(i + 1);
+  };
+  const g: CoachGrounding = { locale: "en-US", today: SET_TODAY, sessionType: "chat_qa", contextSummary: null, logs: [], video: null, history: [], previousKinds: [] };
+  for (const slips of [1, 2]) {
+    let total = 0;
+    let lead = 0;
+    let topic = 0;
+    for (const p of knowledgeBase()) {
+      const q = p.question.en.normalize("NFKD").replace(/[\u0300-\u036f]/g, "").toLowerCase().replace(/\?$/, "");
+      const words = [...new Set((q.match(SLIP_WORDS) ?? []).filter((w) => w.length >= 5))];
+      if (words.length < slips) continue;
+      let bad = q;
+      for (let k = 0; k < slips; k++) {
+        const w = words.splice(rnd(words.length), 1)[0];
+        bad = bad.replace(new RegExp(`\\b${w}\\b`), slip(w));
+      }
+      // A closing word keeps both off the shortcut for a passage's own question.
+      const right = composeCoachAnswer(g, `${q} thanks`);
+      const typed = composeCoachAnswer(g, `${bad} thanks`);
+      total++;
+      if (typed.passageIds[0] === right.passageIds[0]) lead++;
+      if (typed.topic === right.topic) topic++;
+    }
+    console.log(`  ${slips} misspelt fencing word${slips > 1 ? "s" : ""} per question: same lead passage as spelt right ${pct(lead, total)}, same topic ${pct(topic, total)}`);
   }
 }
 

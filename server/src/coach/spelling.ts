@@ -160,6 +160,12 @@ export function editDistance(a: string, b: string, max = 2): number {
   return rows[a.length][b.length];
 }
 
+function sharedStart(a: string, b: string): number {
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  return i;
+}
+
 /** The fencing word a misspelt word stands for, or null when it is spelt right or too far from any. */
 export function mendWord(word: string): string | null {
   const { known, byLength } = lexicon();
@@ -173,7 +179,8 @@ export function mendWord(word: string): string | null {
       // The first letter is rarely the slip; requiring it keeps "bout" from turning into "pout".
       if (w[0] !== word[0] && !(w[1] === word[0] && w[0] === word[1])) continue;
       const d = editDistance(word, w, max);
-      if (d < bestD || (d === bestD && best !== null && w < best)) {
+      // Between two words as near, the one sharing the longer start ("lune" is a lunge, not a line).
+      if (d < bestD || (d === bestD && best !== null && (sharedStart(word, w) > sharedStart(word, best) || (sharedStart(word, w) === sharedStart(word, best) && w < best)))) {
         best = w;
         bestD = d;
       }

@@ -73,6 +73,26 @@ describe("CompareCard", () => {
     expect(s.fetchCompareLunges).toHaveBeenCalledWith("tok", "v1", "left");
   });
 
+  it("lists the newest earlier videos first and the rest on request; a lunge of one compares once its pose data is read", async () => {
+    const other = bout([1.2]);
+    const lunge = other.answer.status === "completed" ? other.answer.events.find((e) => e.type === "lunge")! : null;
+    const videos = Array.from({ length: 6 }, (_, i) => ({ video_id: `old${i}`, title: i === 5 ? null : `Bout ${i}`, created_at: "2026-12-0" + (i + 1) + "T10:00:00Z", stature_cm: 175, lunges: [{ event: lunge!, technique: null }] }));
+    const s = services({ fetchCompareLunges: jest.fn(async () => ({ video_id: "v1", athlete_slot: "left" as const, videos })), fetchPoseData: jest.fn(async () => other.pose) });
+    renderCard(bout([1, 3]), s);
+    fireEvent.press(screen.getByTestId("compare-source-earlier"));
+    await act(async () => undefined);
+    expect(screen.queryByTestId("compare-earlier-old4-1")).toBeNull();
+    fireEvent.press(screen.getByTestId("compare-more-videos"));
+    // a video without a title goes by its day
+    expect(screen.getByText("Video of 2026-12-06")).toBeTruthy();
+    fireEvent.press(screen.getByTestId("compare-earlier-old5-1"));
+    fireEvent.press(screen.getByTestId("compare-start"));
+    await act(async () => undefined);
+    expect(s.fetchPoseData).toHaveBeenCalledWith("tok", "old5");
+    expect(screen.getByTestId("compare-side-b")).toBeTruthy();
+    expect(screen.getByText("B · Video of 2026-12-06 #1 · 0:01.2")).toBeTruthy();
+  });
+
   it("with no lunge of the athlete says so in Chinese", () => {
     renderCard(bout([]), services(), "zh-CN");
     expect(screen.getByTestId("compare-no-lunge").props.children).toBe("本场还没有识别出这位运动员的弓步。");

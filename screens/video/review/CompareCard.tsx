@@ -39,6 +39,9 @@ const SIDE_COLOUR = { a: brand.red, b: brand.cyan } as const;
 
 type Source = "best" | "earlier";
 
+/** Earlier videos listed before "more": the newest are the ones usually compared with. */
+const EARLIER_SHOWN = 4;
+
 type Side = {
   key: "a" | "b";
   caption: string;
@@ -102,6 +105,7 @@ export function CompareCard({ theme, locale, token, videoId, answer, poseData, s
   const [otherPose, setOtherPose] = useState<{ videoId: string; data: PoseData | null; error: string } | null>(null);
   const [open, setOpen] = useState(false);
   const [overlay, setOverlay] = useState(false);
+  const [allVideos, setAllVideos] = useState(false);
 
   // Lunge A: the one picked, else the one the replay is at (or the first).
   let a = lunges.find((l) => l.event_id === pickedA) ?? null;
@@ -233,7 +237,7 @@ export function CompareCard({ theme, locale, token, videoId, answer, poseData, s
             </Text>
           ) : (
             <View style={styles.earlier}>
-              {earlierVideos.map((v) => {
+              {(allVideos ? earlierVideos : earlierVideos.slice(0, EARLIER_SHOWN)).map((v) => {
                 const list = earlierLunges(v);
                 return (
                   <View key={v.video_id} style={styles.earlierVideo}>
@@ -252,6 +256,9 @@ export function CompareCard({ theme, locale, token, videoId, answer, poseData, s
                   </View>
                 );
               })}
+              {!allVideos && earlierVideos.length > EARLIER_SHOWN ? (
+                <AppButton testID="compare-more-videos" theme={theme} compact tone="ghost" title={fill(tx(COMPARE_TEXT.moreVideos), { count: earlierVideos.length - EARLIER_SHOWN })} onPress={() => setAllVideos(true)} style={styles.more} />
+              ) : null}
             </View>
           )}
           {open ? null : <AppButton testID="compare-start" theme={theme} compact icon="play" title={tx(COMPARE_TEXT.start)} disabled={!canCompare} onPress={() => setOpen(true)} style={styles.start} />}
@@ -452,6 +459,7 @@ const styles = StyleSheet.create({
   earlierVideo: { gap: 4 },
   videoTitle: { fontSize: 13, fontWeight: "700" },
   start: { alignSelf: "flex-start", marginTop: 12 },
+  more: { alignSelf: "flex-start" },
   panel: { gap: 10, marginTop: 12 },
   toggle: { alignSelf: "flex-start", borderWidth: 1, borderRadius: radius.pill, paddingHorizontal: 12, paddingVertical: 6 },
   toggleText: { fontSize: 13, fontWeight: "700" },

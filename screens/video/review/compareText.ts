@@ -16,6 +16,7 @@ export const COMPARE_TEXT = {
   earlierFailed: { zh: "无法读取以前的视频。", en: "Earlier videos could not be loaded." },
   noEarlier: { zh: "还没有其他已分析、带有弓步的视频。", en: "No other analysed video with a lunge yet." },
   start: { zh: "开始对比", en: "Compare" },
+  moreVideos: { zh: "更多视频（{count} 个）", en: "More videos ({count})" },
   close: { zh: "关闭对比", en: "Close comparison" },
   loadingPose: { zh: "正在读取另一场的姿态数据...", en: "Loading the other bout's pose data..." },
   poseFailed: { zh: "无法读取另一场的姿态数据。", en: "The other bout's pose data could not be loaded." },

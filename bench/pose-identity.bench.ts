@@ -131,6 +131,6 @@ function trackingScaling(d: PoseDetections): void {
     const pose = trackDetections(long);
     const ms = performance.now() - t;
     const grown = process.memoryUsage().heapUsed - heap;
-    console.log(`  ${(long.probe.durationSeconds / 60).toFixed(1)} min, ${long.indices.length} frames: ${(ms / long.indices.length).toFixed(3)} ms/frame, ${Math.round(ms)} ms, heap +${mb(grown)} with the result held (${pose.pose_sequence.length} frames)`);
+    console.log(`  ${(long.probe.durationSeconds / 60).toFixed(1)} min, ${long.indices.length} frames: ${(ms / long.indices.length).toFixed(3)} ms/frame, ${Math.round(ms)} ms, heap ${grown >= 0 ? "+" : "-"}${mb(Math.abs(grown))} with the result held (the collector may run meanwhile) (${pose.pose_sequence.length} frames)`);
   }
 }

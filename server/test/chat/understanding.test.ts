@@ -58,6 +58,10 @@ describe("reading what was typed", () => {
     ["花剑怎么做转移进攻", "zh-CN"],
     ["up 12-7 in DE and lost 15-13 AGAIN", "en-US"],
     ["is 弓步 the same as a lunge?", "en-US"],
+    // Mostly English words, but a Chinese sentence around them.
+    ["我的counter attack和parry riposte都很慢", "zh-CN"],
+    ["epee的point in line有用吗", "zh-CN"],
+    ["my coach says 我的guard太高了 what does that mean", "en-US"],
     ["15-13", null],
   ] as const)("%s is written in %s", (text, lang) => {
     expect(questionLanguage(text)).toBe(lang);

@@ -2,6 +2,7 @@
 // sentence of how it went. The Account & Data page and the video page share it.
 import { createStateCell, type Observable } from "../lib/stateCell";
 import { useController, useOwnedController } from "../lib/useController";
+import { fill, pick, type TextPair } from "../text/locale";
 import { showUserError } from "../text/userError";
 import type { DownloadOutcome, DownloadProgress } from "../api/fileTransfer.shared";
 
@@ -23,10 +24,17 @@ export type DownloadTask = Observable<DownloadTaskState> & {
   close(): void;
 };
 
+const TEXT = {
+  shared: { zh: "已生成 {filename}", en: "Prepared {filename}" },
+  downloaded: { zh: "已下载 {filename}", en: "Downloaded {filename}" },
+  preparing: { zh: "正在准备文件…", en: "Preparing the file…" },
+  received: { zh: "正在下载… 已收到 {mb} MB", en: "Downloading… {mb} MB received" },
+  percent: { zh: "正在下载… {percent}%", en: "Downloading… {percent}%" },
+  failed: { zh: "下载失败：{reason}", en: "Download failed: {reason}" },
+} satisfies Record<string, TextPair>;
+
 export function downloadDoneText(outcome: DownloadOutcome, locale: string): string {
-  const zh = locale === "zh-CN";
-  if (outcome.kind === "shared") return zh ? `已生成 ${outcome.filename}` : `Prepared ${outcome.filename}`;
-  return zh ? `已下载 ${outcome.filename}` : `Downloaded ${outcome.filename}`;
+  return fill(pick(outcome.kind === "shared" ? TEXT.shared : TEXT.downloaded, locale), { filename: outcome.filename });
 }
 
 /** Megabytes with one decimal, for a download whose size is not known in advance. */
@@ -35,12 +43,11 @@ function megabytes(bytes: number): string {
 }
 
 export function downloadProgressText(progress: number | null, locale: string, receivedBytes = 0): string {
-  const zh = locale === "zh-CN";
   if (progress === null) {
-    if (receivedBytes <= 0) return zh ? "正在准备文件…" : "Preparing the file…";
-    return zh ? `正在下载… 已收到 ${megabytes(receivedBytes)} MB` : `Downloading… ${megabytes(receivedBytes)} MB received`;
+    if (receivedBytes <= 0) return pick(TEXT.preparing, locale);
+    return fill(pick(TEXT.received, locale), { mb: megabytes(receivedBytes) });
   }
-  return zh ? `正在下载… ${Math.round(progress * 100)}%` : `Downloading… ${Math.round(progress * 100)}%`;
+  return fill(pick(TEXT.percent, locale), { percent: Math.round(progress * 100) });
 }
 
 export function createDownloadTask(): DownloadTask {
@@ -61,7 +68,7 @@ export function createDownloadTask(): DownloadTask {
       } catch (error) {
         // An expired session is announced by the App; the page stays quiet about it.
         showUserError(error, locale, (reason) =>
-          set({ notice: { tone: "error", text: locale === "zh-CN" ? `下载失败：${reason}` : `Download failed: ${reason}` } }),
+          set({ notice: { tone: "error", text: fill(pick(TEXT.failed, locale), { reason }) } }),
         );
       } finally {
         set({ running: false, progress: null, receivedBytes: 0 });

@@ -3,47 +3,37 @@ import { Modal, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { AppButton } from "../../ui/components";
 import { brand, softShadow, type Theme } from "../../ui/theme";
+import { pick, type TextPair } from "../../text/locale";
 import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../consent";
 
 const TEXT = {
-  zh: {
-    eyebrow: "隐私与 AI 功能",
-    title: "AI 数据处理说明",
-    intro: "为了提供 AI 教练、视频分析和训练报告功能，Tavrino AI 可能会通过我们的安全服务器以及第三方 AI 服务处理以下数据。",
-    items: [
-      "你的 AI 问答内容和聊天上下文",
-      "训练记录、训练目标和训练安全约束",
-      "上传视频、视频元数据和对局信息",
-      "姿态关键点、动作指标、分析结果和 AI 报告",
-      "用于提供服务所需的账号标识和使用日志",
-    ],
-    whoHeading: "发送给谁",
-    who: `数据会先发送到 Tavrino AI 安全后端，并可能由第三方模型服务商处理：${AI_PROVIDER_LIST_ZH}。`,
-    useHeading: "用途限制",
-    use: "这些数据仅用于生成训练建议、动作分析、AI 问答回复和训练报告，不用于第三方广告或数据经纪目的。",
-    cancel: "取消",
-    agree: "同意并继续",
+  eyebrow: { zh: "隐私与 AI 功能", en: "Privacy and AI features" },
+  title: { zh: "AI 数据处理说明", en: "AI Data Processing Notice" },
+  intro: {
+    zh: "为了提供 AI 教练、视频分析和训练报告功能，Tavrino AI 可能会通过我们的安全服务器以及第三方 AI 服务处理以下数据。",
+    en: "To provide AI coaching, video analysis, and training reports, Tavrino AI may process the following data through our secure backend and third-party AI services.",
   },
-  en: {
-    eyebrow: "Privacy and AI features",
-    title: "AI Data Processing Notice",
-    intro:
-      "To provide AI coaching, video analysis, and training reports, Tavrino AI may process the following data through our secure backend and third-party AI services.",
-    items: [
-      "Your AI chat messages and conversation context",
-      "Training logs, goals, and training-safety constraints",
-      "Uploaded videos, video metadata, and bout details",
-      "Pose keypoints, movement metrics, analysis results, and AI reports",
-      "Account identifiers and usage logs needed to operate the feature",
-    ],
-    whoHeading: "Who may process it",
-    who: `Data is sent to the Tavrino AI secure backend and may be processed by these third-party model providers: ${AI_PROVIDER_LIST_EN}.`,
-    useHeading: "Use limitation",
-    use: "This data is used only to generate coaching responses, movement analysis, AI chat replies, and training reports. It is not used for third-party advertising or data-broker purposes.",
-    cancel: "Cancel",
-    agree: "Agree and Continue",
+  whoHeading: { zh: "发送给谁", en: "Who may process it" },
+  who: {
+    zh: `数据会先发送到 Tavrino AI 安全后端，并可能由第三方模型服务商处理：${AI_PROVIDER_LIST_ZH}。`,
+    en: `Data is sent to the Tavrino AI secure backend and may be processed by these third-party model providers: ${AI_PROVIDER_LIST_EN}.`,
   },
-} as const;
+  useHeading: { zh: "用途限制", en: "Use limitation" },
+  use: {
+    zh: "这些数据仅用于生成训练建议、动作分析、AI 问答回复和训练报告，不用于第三方广告或数据经纪目的。",
+    en: "This data is used only to generate coaching responses, movement analysis, AI chat replies, and training reports. It is not used for third-party advertising or data-broker purposes.",
+  },
+  cancel: { zh: "取消", en: "Cancel" },
+  agree: { zh: "同意并继续", en: "Agree and Continue" },
+} satisfies Record<string, TextPair>;
+
+const ITEMS: readonly TextPair[] = [
+  { zh: "你的 AI 问答内容和聊天上下文", en: "Your AI chat messages and conversation context" },
+  { zh: "训练记录、训练目标和训练安全约束", en: "Training logs, goals, and training-safety constraints" },
+  { zh: "上传视频、视频元数据和对局信息", en: "Uploaded videos, video metadata, and bout details" },
+  { zh: "姿态关键点、动作指标、分析结果和 AI 报告", en: "Pose keypoints, movement metrics, analysis results, and AI reports" },
+  { zh: "用于提供服务所需的账号标识和使用日志", en: "Account identifiers and usage logs needed to operate the feature" },
+];
 
 export type AiDataConsentModalProps = {
   visible: boolean;
@@ -55,33 +45,33 @@ export type AiDataConsentModalProps = {
 };
 
 export function AiDataConsentModal({ visible, theme, isZh, agreeing = false, onAgree, onCancel }: AiDataConsentModalProps) {
-  const text = isZh ? TEXT.zh : TEXT.en;
+  const say = (pair: TextPair) => pick(pair, isZh);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} statusBarTranslucent>
       <View style={styles.backdrop} testID="consent-modal">
         <View style={[styles.card, { backgroundColor: theme.card, borderColor: theme.subtleBorder }, softShadow(theme, "float")]}>
           <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} showsVerticalScrollIndicator={false}>
-            <Text style={styles.eyebrow}>{text.eyebrow}</Text>
+            <Text style={styles.eyebrow}>{say(TEXT.eyebrow)}</Text>
             <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
-              {text.title}
+              {say(TEXT.title)}
             </Text>
-            <Text style={[styles.body, { color: theme.muted }]}>{text.intro}</Text>
+            <Text style={[styles.body, { color: theme.muted }]}>{say(TEXT.intro)}</Text>
             <View style={styles.list}>
-              {text.items.map((item) => (
-                <View key={item} style={styles.item}>
+              {ITEMS.map((item) => (
+                <View key={item.en} style={styles.item}>
                   <View style={styles.dot} />
-                  <Text style={[styles.itemText, { color: theme.text }]}>{item}</Text>
+                  <Text style={[styles.itemText, { color: theme.text }]}>{say(item)}</Text>
                 </View>
               ))}
             </View>
-            <Text style={[styles.heading, { color: theme.text }]}>{text.whoHeading}</Text>
-            <Text style={[styles.body, { color: theme.muted }]}>{text.who}</Text>
-            <Text style={[styles.heading, { color: theme.text }]}>{text.useHeading}</Text>
-            <Text style={[styles.body, { color: theme.muted }]}>{text.use}</Text>
+            <Text style={[styles.heading, { color: theme.text }]}>{say(TEXT.whoHeading)}</Text>
+            <Text style={[styles.body, { color: theme.muted }]}>{say(TEXT.who)}</Text>
+            <Text style={[styles.heading, { color: theme.text }]}>{say(TEXT.useHeading)}</Text>
+            <Text style={[styles.body, { color: theme.muted }]}>{say(TEXT.use)}</Text>
           </ScrollView>
           <View style={[styles.buttons, { borderTopColor: theme.subtleBorder }]}>
-            <AppButton testID="consent-cancel" theme={theme} tone="ghost" title={text.cancel} onPress={onCancel} disabled={agreeing} style={styles.cancel} />
-            <AppButton testID="consent-agree" theme={theme} title={text.agree} onPress={onAgree} loading={agreeing} style={styles.agree} />
+            <AppButton testID="consent-cancel" theme={theme} tone="ghost" title={say(TEXT.cancel)} onPress={onCancel} disabled={agreeing} style={styles.cancel} />
+            <AppButton testID="consent-agree" theme={theme} title={say(TEXT.agree)} onPress={onAgree} loading={agreeing} style={styles.agree} />
           </View>
         </View>
       </View>

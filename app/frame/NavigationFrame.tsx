@@ -19,7 +19,7 @@ import { showAlert } from "../../ui/alert";
 import { TabBar } from "../../ui/components";
 import { themeFor } from "../../ui/theme";
 import { createTranslator } from "../i18n";
-import type { Locale } from "../../text/locale";
+import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import {
   AI_CONSENT_GATE,
   analyzeScreenAllowed,
@@ -52,6 +52,12 @@ export type NavigationFrameProps = {
 };
 
 /** What the signed-in user sees: header, the active screen, the floating tab bar, banner and consent dialog. */
+const FRAME_TEXT = {
+  saveFailed: { zh: "保存失败", en: "Could not save" },
+  back: { zh: "返回", en: "Back" },
+  dismiss: { zh: "关闭提示", en: "Dismiss" },
+} satisfies Record<string, TextPair>;
+
 export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFrameProps) {
   const state = useController(store);
   const nav = useMemo(() => createNavigation(store, gate), [store, gate]);
@@ -60,7 +66,7 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
 
   const theme = themeFor(state.themeMode);
   const locale = state.locale;
-  const isZh = locale === "zh-CN";
+  const isZh = isChinese(locale);
   const t = createTranslator(locale);
   const token = state.session?.token ?? "";
   const consentRequired = gate.required();
@@ -107,11 +113,11 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
       await nav.agreeToAiConsent();
     } catch (error) {
       // The dialog stays open: nothing was recorded, so the user may try again or cancel.
-      showUserError(error, locale, (text) => showAlert(isZh ? "保存失败" : "Could not save", text || undefined));
+      showUserError(error, locale, (text) => showAlert(pick(FRAME_TEXT.saveFailed, locale), text || undefined));
     } finally {
       setAgreeing(false);
     }
-  }, [nav, isZh, locale]);
+  }, [nav, locale]);
 
   const isPageOpen = useCallback(() => store.getState().page != null, [store]);
   const swipeHandlers = useEdgeSwipe(isPageOpen, nav.goBack);
@@ -224,11 +230,11 @@ export function NavigationFrame({ store, gate = AI_CONSENT_GATE }: NavigationFra
           theme={theme}
           topInset={topInset}
           title={state.page != null ? pageTitle(state.page, locale) : null}
-          backLabel={isZh ? "返回" : "Back"}
+          backLabel={pick(FRAME_TEXT.back, locale)}
           onBack={nav.goBack}
           syncing={state.syncing}
         />
-        {state.syncIssue ? <SyncBanner theme={theme} text={t("syncIssue")} closeLabel={isZh ? "关闭提示" : "Dismiss"} onDismiss={store.dismissSyncIssue} /> : null}
+        {state.syncIssue ? <SyncBanner theme={theme} text={t("syncIssue")} closeLabel={pick(FRAME_TEXT.dismiss, locale)} onDismiss={store.dismissSyncIssue} /> : null}
         <View style={styles.fill}>
           {analyzeExists ? (
             <View

@@ -34,6 +34,7 @@ const LOAD_FAILED: TextPair = {
   en: "The app did not finish loading. Check your connection and try again.",
 };
 const RETRY: TextPair = { zh: "重试", en: "Try again" };
+const LOADING: TextPair = { zh: "加载中", en: "Loading" };
 
 export function SignedInFrame({ store, theme, locale }: { store: AppStore; theme: Theme; locale: Locale }) {
   const [frame, setFrame] = useState<FrameModule | null>(loaded);
@@ -68,7 +69,7 @@ export function SignedInFrame({ store, theme, locale }: { store: AppStore; theme
           />
         </View>
       ) : (
-        <ActivityIndicator color={theme.muted} accessibilityLabel={locale === "zh-CN" ? "加载中" : "Loading"} />
+        <ActivityIndicator color={theme.muted} accessibilityLabel={pick(LOADING, locale)} />
       )}
     </View>
   );

@@ -4,6 +4,7 @@ import { Alert } from "react-native";
 
 import type { AlertButton, AlertOptions } from "./alertTypes";
 import type { Theme } from "./theme";
+import type { Locale } from "../text/locale";
 
 export type { AlertButton, AlertButtonStyle, AlertOptions } from "./alertTypes";
 
@@ -12,7 +13,7 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   Alert.alert(title, message, buttons, options);
 }
 
-export type AlertHostProps = { locale?: string; theme?: Theme };
+export type AlertHostProps = { locale?: Locale; theme?: Theme };
 
 /** The native alert needs no host; the web build draws its dialogs here. Mount it once at the root. */
 export function AlertHost(_props: AlertHostProps): null {

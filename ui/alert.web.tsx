@@ -6,6 +6,7 @@ import { alertQueue, dialogButtons, enqueueAlert, escapeOutcome, initialFocusInd
 import type { AlertButton, AlertOptions } from "./alertTypes";
 import { BUTTON_PRESSED_OPACITY } from "./components";
 import { brand, fixedColors, ON_BRAND, palette, type Theme } from "./theme";
+import type { Locale } from "../text/locale";
 
 export type { AlertButton, AlertButtonStyle, AlertOptions } from "./alertTypes";
 
@@ -14,7 +15,7 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   enqueueAlert(title, message, buttons, options);
 }
 
-export type AlertHostProps = { locale?: string; theme?: Theme };
+export type AlertHostProps = { locale?: Locale; theme?: Theme };
 
 /** Draws pending alerts one at a time as a modal dialog. Mount it once at the root. */
 export function AlertHost({ locale, theme = palette.light }: AlertHostProps) {
@@ -26,7 +27,7 @@ export function AlertHost({ locale, theme = palette.light }: AlertHostProps) {
 
 type FocusTarget = { focus?: () => void } | null;
 
-function AlertDialog({ alert, locale, theme }: { alert: PendingAlert; locale?: string; theme: Theme }) {
+function AlertDialog({ alert, locale, theme }: { alert: PendingAlert; locale?: Locale; theme: Theme }) {
   const buttons = dialogButtons(alert.buttons, locale);
   const buttonRefs = useRef<FocusTarget[]>([]);
   const closed = useRef(false);

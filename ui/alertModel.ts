@@ -4,6 +4,7 @@
  * component draws the first of them.
  */
 import { createStateCell, type Observable } from "../lib/stateCell";
+import { pick, type Locale, type TextPair } from "../text/locale";
 import type { AlertButton, AlertOptions } from "./alertTypes";
 
 export type PendingAlert = {
@@ -39,12 +40,14 @@ export function pendingAlerts(): readonly PendingAlert[] {
 }
 
 /** The text of the platform's default confirm button, for an alert given no buttons. */
-export function defaultOkText(locale: string | undefined): string {
-  return locale === "zh-CN" ? "好" : "OK";
+const OK_TEXT: TextPair = { zh: "好", en: "OK" };
+
+export function defaultOkText(locale: Locale | undefined): string {
+  return pick(OK_TEXT, locale ?? "en-US");
 }
 
 /** The buttons the dialog shows: the given ones, or one plain confirm button. */
-export function dialogButtons(buttons: readonly AlertButton[], locale: string | undefined): AlertButton[] {
+export function dialogButtons(buttons: readonly AlertButton[], locale: Locale | undefined): AlertButton[] {
   if (buttons.length === 0) return [{ text: defaultOkText(locale) }];
   return buttons.map((button) => ({ ...button, text: button.text ?? defaultOkText(locale) }));
 }

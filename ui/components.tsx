@@ -21,6 +21,7 @@ import {
   type ViewStyle,
 } from "react-native";
 
+import { pick, type TextPair } from "../text/locale";
 import { AppIcon, IconBadge, type AppIconName } from "./icons";
 import { brand, fixedColors, ON_BRAND, radius, softShadow, type Theme } from "./theme";
 
@@ -486,10 +487,19 @@ export const Field = forwardRef<TextInputInstance, FieldProps>(function Field({ 
 // ---------------------------------------------------------------------------------------------
 // AI-generated content markers
 
+const AI_TEXT = {
+  badge: { zh: "AI生成", en: "AI generated" },
+  noticeTitle: { zh: "AI生成内容说明", en: "AI generated content" },
+  noticeBody: {
+    zh: "本内容由人工智能生成，仅作为击剑训练参考，不替代教练、医疗或赛事裁判意见。",
+    en: "This content is AI-generated for fencing training reference only.",
+  },
+} satisfies Record<string, TextPair>;
+
 export type AiGeneratedBadgeProps = { isZh: boolean; theme: Theme; label?: string; style?: StyleProp<ViewStyle> };
 
 export function AiGeneratedBadge({ isZh, theme, label, style }: AiGeneratedBadgeProps) {
-  const text = label && label.trim() ? label : isZh ? "AI生成" : "AI generated";
+  const text = label && label.trim() ? label : pick(AI_TEXT.badge, isZh);
   const accent = fixedColors.aiAccentText[theme.mode];
   return (
     <View
@@ -514,9 +524,8 @@ export type AiGeneratedNoticeProps = {
 };
 
 export function AiGeneratedNotice({ isZh, theme, title, body, compact = false, style }: AiGeneratedNoticeProps) {
-  const heading = title || (isZh ? "AI生成内容说明" : "AI generated content");
-  const text =
-    body || (isZh ? "本内容由人工智能生成，仅作为击剑训练参考，不替代教练、医疗或赛事裁判意见。" : "This content is AI-generated for fencing training reference only.");
+  const heading = title || pick(AI_TEXT.noticeTitle, isZh);
+  const text = body || pick(AI_TEXT.noticeBody, isZh);
   return (
     <View
       testID="ai-generated-notice"

@@ -9,7 +9,7 @@ import type { DownloadOutcome, DownloadProgress } from "../../api/fileTransfer.s
 import type { User } from "../../api/session";
 import { createTranslator } from "../../app/i18n";
 import { useController, useOwnedController } from "../../lib/useController";
-import type { Locale } from "../../text/locale";
+import { fill, isChinese, pick, pickCount, type CountedTextPair, type Locale, type TextPair } from "../../text/locale";
 import { showAlert } from "../../ui/alert";
 import { AppButton, Card, clampPercent, Field, ProgressBar, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
 import { formatBytes } from "../../ui/format";
@@ -17,6 +17,54 @@ import { brand, type Theme } from "../../ui/theme";
 import { createAccountDataController, type AccountDataController, type AccountDataServices, type EditableField } from "./accountDataController";
 import { identityLines } from "./profile";
 import { UserAvatar } from "./UserAvatar";
+
+const TEXT = {
+  emailVerified: { zh: "邮箱已验证", en: "Email verified" },
+  emailPending: { zh: "邮箱待验证", en: "Email pending verification" },
+  subtitle: { zh: "查看账号状态、视频存储和数据操作。", en: "Review account status, video storage, and data controls." },
+  currentAvatar: { zh: "当前头像", en: "Current avatar" },
+  noContactIdentity: { zh: "未绑定联系信息", en: "No contact identity" },
+  email: { zh: "邮箱", en: "Email" },
+  notBound: { zh: "未绑定", en: "Not bound" },
+  verified: { zh: "已验证", en: "Verified" },
+  pendingVerification: { zh: "待验证", en: "Pending verification" },
+  cancel: { zh: "取消", en: "Cancel" },
+  bind: { zh: "绑定", en: "Bind" },
+  emailAddress: { zh: "邮箱地址", en: "Email address" },
+  currentPassword: { zh: "当前密码", en: "Current password" },
+  setEmailLoginPassword: { zh: "设置邮箱登录密码", en: "Set email login password" },
+  confirmNewPassword: { zh: "确认新密码", en: "Confirm new password" },
+  currentPhoneCode: { zh: "当前手机号验证码", en: "Current phone code" },
+  resendCode: { zh: "重新发送验证码", en: "Resend code" },
+  sendCode: { zh: "发送验证码", en: "Send code" },
+  bindEmail: { zh: "绑定邮箱", en: "Bind email" },
+  phone: { zh: "手机号", en: "Phone" },
+  change: { zh: "更换", en: "Change" },
+  resend: { zh: "重新发送", en: "Resend" },
+  verifyCurrentPhone: { zh: "验证当前手机号", en: "Verify current phone" },
+  newPhone86: { zh: "新手机号（+86）", en: "New phone (+86)" },
+  newPhoneCode: { zh: "新手机号验证码", en: "New phone code" },
+  confirmBind: { zh: "确认绑定", en: "Confirm" },
+  sendCodeToNew: { zh: "发送新手机号验证码", en: "Send code to new phone" },
+  videoStorage: { zh: "视频存储", en: "Video storage" },
+  yourData: { zh: "我的数据", en: "Your data" },
+  exportBody: {
+    zh: "一个 JSON 文件：账户、全部训练记录、体能测试、AI Coach 对话及每段视频的记录、动作指标摘要和报告。",
+    en: "One JSON file with your account, every training log, physical tests, AI Coach chats, and each video's record, pose metrics summary and report.",
+  },
+  exportMyData: { zh: "导出我的数据", en: "Export my data" },
+  accountActions: { zh: "账户操作", en: "Account actions" },
+  deleteBody: {
+    zh: "注销会停用账号，并删除或匿名化与你相关的视频、报告、AI 会话、训练日志和记忆数据。",
+    en: "Deletion deactivates the account and deletes or anonymizes your videos, reports, AI chats, training logs, and memory data.",
+  },
+  phoneCode: { zh: "手机号验证码", en: "Phone code" },
+  sendDeletionCode: { zh: "获取注销验证码", en: "Send deletion code" },
+  loadingStorage: { zh: "正在获取存储信息", en: "Loading storage" },
+  unlimited: { zh: "不限额", en: "Unlimited" },
+} satisfies Record<string, TextPair>;
+
+const SAVED_VIDEOS: CountedTextPair = { zh: "已保存 {count} 段视频", en: "{count} saved videos", enOne: "{count} saved video" };
 
 export type AccountDataScreenProps = {
   token: string;
@@ -35,7 +83,7 @@ export type AccountDataScreenProps = {
 
 /** What the storage card shows for a storage record, or for none yet. */
 export function storageView(storage: StorageUsage | null | undefined, isZh: boolean): { percent: number; label: string; lines: string[] } {
-  if (!storage) return { percent: 0, label: "--", lines: [isZh ? "正在获取存储信息" : "Loading storage"] };
+  if (!storage) return { percent: 0, label: "--", lines: [pick(TEXT.loadingStorage, isZh)] };
   const percent = clampPercent(Number(storage.used_percent));
   const limit = Number(storage.limit_bytes);
   const count = Number(storage.video_count ?? 0);
@@ -43,15 +91,14 @@ export function storageView(storage: StorageUsage | null | undefined, isZh: bool
   return {
     percent,
     label: `${Math.round(percent)}%`,
-    lines: [`${used} / ${limit > 0 ? formatBytes(limit) : isZh ? "不限额" : "Unlimited"}`, isZh ? `已保存 ${count} 段视频` : `${count} saved ${count === 1 ? "video" : "videos"}`],
+    lines: [`${used} / ${limit > 0 ? formatBytes(limit) : pick(TEXT.unlimited, isZh)}`, fill(pickCount(SAVED_VIDEOS, isZh, count), { count })],
   };
 }
 
 export function AccountDataScreen(props: AccountDataScreenProps) {
   const { token, theme, locale, user, storage, deps } = props;
-  const isZh = locale === "zh-CN";
+  const isZh = isChinese(locale);
   const t = createTranslator(locale);
-  const tr = (zh: string, en: string) => (isZh ? zh : en);
 
   const controller = useOwnedController<AccountDataController>(() =>
     createAccountDataController({
@@ -80,24 +127,24 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
   const phoneVerified = user?.phone_verified === true;
   const email = typeof user?.email === "string" ? user.email : "";
   const lines = identityLines(user, isZh);
-  const status = email ? (user?.email_verified ? tr("邮箱已验证", "Email verified") : tr("邮箱待验证", "Email pending verification")) : lines.status;
+  const status = email ? (user?.email_verified ? pick(TEXT.emailVerified, locale) : pick(TEXT.emailPending, locale)) : lines.status;
   const store = storageView(storage, isZh);
   const codeInput = { keyboardType: "number-pad" as const, maxLength: 6, inputMode: "numeric" as const };
   const [exportTask, ex] = useDownloadTask();
 
   return (
     <ScreenScroll theme={theme} testID="screen-accountData">
-      <SectionTitle theme={theme} title={t("accountData")} subtitle={tr("查看账号状态、视频存储和数据操作。", "Review account status, video storage, and data controls.")} />
+      <SectionTitle theme={theme} title={t("accountData")} subtitle={pick(TEXT.subtitle, locale)} />
 
       <Card theme={theme} testID="account-identity">
         <View style={styles.identity}>
-          <UserAvatar testID="account-avatar" user={user} theme={theme} size={62} accessibilityLabel={tr("当前头像", "Current avatar")} />
+          <UserAvatar testID="account-avatar" user={user} theme={theme} size={62} accessibilityLabel={pick(TEXT.currentAvatar, locale)} />
           <View style={styles.identityText}>
             <Text style={[styles.name, { color: theme.text }]} numberOfLines={1}>
               {lines.name}
             </Text>
             <Text style={[styles.muted, { color: theme.muted }]} numberOfLines={1}>
-              {lines.contact || tr("未绑定联系信息", "No contact identity")}
+              {lines.contact || pick(TEXT.noContactIdentity, locale)}
             </Text>
             <Text testID="account-status" style={[styles.status, { color: lines.verified ? brand.green : theme.muted }]}>
               {status}
@@ -107,62 +154,62 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
 
         <InfoRow
           theme={theme}
-          label={tr("邮箱", "Email")}
-          value={email || tr("未绑定", "Not bound")}
-          note={email ? (user?.email_verified ? { text: tr("已验证", "Verified"), good: true } : { text: tr("待验证", "Pending verification"), good: false }) : null}
-          action={email ? null : { testID: "account-email-toggle", title: s.emailPanelOpen ? tr("取消", "Cancel") : tr("绑定", "Bind"), onPress: c.toggleEmailPanel }}
+          label={pick(TEXT.email, locale)}
+          value={email || pick(TEXT.notBound, locale)}
+          note={email ? (user?.email_verified ? { text: pick(TEXT.verified, locale), good: true } : { text: pick(TEXT.pendingVerification, locale), good: false }) : null}
+          action={email ? null : { testID: "account-email-toggle", title: s.emailPanelOpen ? pick(TEXT.cancel, locale) : pick(TEXT.bind, locale), onPress: c.toggleEmailPanel }}
         />
         {s.emailPanelOpen ? (
           <View style={styles.panel} testID="account-email-panel">
             <Field
               testID="account-email-address"
               theme={theme}
-              label={tr("邮箱地址", "Email address")}
+              label={pick(TEXT.emailAddress, locale)}
               keyboardType="email-address"
               autoCapitalize="none"
               autoComplete="email"
               {...field("emailAddress")}
             />
             {hasPassword ? (
-              <Field testID="account-email-current-password" theme={theme} label={tr("当前密码", "Current password")} secureTextEntry {...field("emailCurrentPassword")} />
+              <Field testID="account-email-current-password" theme={theme} label={pick(TEXT.currentPassword, locale)} secureTextEntry {...field("emailCurrentPassword")} />
             ) : (
               <>
                 <Field
                   testID="account-email-new-password"
                   theme={theme}
-                  label={tr("设置邮箱登录密码", "Set email login password")}
+                  label={pick(TEXT.setEmailLoginPassword, locale)}
                   secureTextEntry
                   autoComplete="new-password"
                   {...field("emailNewPassword")}
                 />
-                <Field testID="account-email-confirm-password" theme={theme} label={tr("确认新密码", "Confirm new password")} secureTextEntry {...field("emailConfirmPassword")} />
-                <Field testID="account-email-code" theme={theme} label={tr("当前手机号验证码", "Current phone code")} {...codeInput} {...field("emailCode")} />
+                <Field testID="account-email-confirm-password" theme={theme} label={pick(TEXT.confirmNewPassword, locale)} secureTextEntry {...field("emailConfirmPassword")} />
+                <Field testID="account-email-code" theme={theme} label={pick(TEXT.currentPhoneCode, locale)} {...codeInput} {...field("emailCode")} />
                 <AppButton
                   testID="account-email-send-code"
                   theme={theme}
                   tone="secondary"
                   compact
-                  title={s.emailChallengeId ? tr("重新发送验证码", "Resend code") : tr("发送验证码", "Send code")}
+                  title={s.emailChallengeId ? pick(TEXT.resendCode, locale) : pick(TEXT.sendCode, locale)}
                   loading={s.busy}
                   onPress={() => void c.sendCurrentPhoneCode("email")}
                   style={styles.inlineButton}
                 />
               </>
             )}
-            <AppButton testID="account-email-bind" theme={theme} title={tr("绑定邮箱", "Bind email")} loading={s.busy} onPress={() => void c.finishEmailBind()} />
+            <AppButton testID="account-email-bind" theme={theme} title={pick(TEXT.bindEmail, locale)} loading={s.busy} onPress={() => void c.finishEmailBind()} />
           </View>
         ) : null}
 
         <InfoRow
           theme={theme}
-          label={tr("手机号", "Phone")}
-          value={phoneVerified && user?.phone_masked ? String(user.phone_masked) : tr("未绑定", "Not bound")}
+          label={pick(TEXT.phone, locale)}
+          value={phoneVerified && user?.phone_masked ? String(user.phone_masked) : pick(TEXT.notBound, locale)}
           note={null}
           action={
             s.phoneAuthEnabled
               ? {
                   testID: "account-phone-toggle",
-                  title: s.phonePanelOpen ? tr("取消", "Cancel") : phoneVerified ? tr("更换", "Change") : tr("绑定", "Bind"),
+                  title: s.phonePanelOpen ? pick(TEXT.cancel, locale) : phoneVerified ? pick(TEXT.change, locale) : pick(TEXT.bind, locale),
                   onPress: c.togglePhonePanel,
                 }
               : null
@@ -172,13 +219,13 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
           <View style={styles.panel} testID="account-phone-panel">
             {!hasPassword && phoneVerified ? (
               <>
-                <Field testID="account-phone-current-code" theme={theme} label={tr("当前手机号验证码", "Current phone code")} {...codeInput} {...field("currentPhoneCode")} />
+                <Field testID="account-phone-current-code" theme={theme} label={pick(TEXT.currentPhoneCode, locale)} {...codeInput} {...field("currentPhoneCode")} />
                 <AppButton
                   testID="account-phone-verify-current"
                   theme={theme}
                   tone="secondary"
                   compact
-                  title={s.currentPhoneChallengeId ? tr("重新发送", "Resend") : tr("验证当前手机号", "Verify current phone")}
+                  title={s.currentPhoneChallengeId ? pick(TEXT.resend, locale) : pick(TEXT.verifyCurrentPhone, locale)}
                   loading={s.busy}
                   onPress={() => void c.sendCurrentPhoneCode("bind")}
                   style={styles.inlineButton}
@@ -188,24 +235,24 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
             <Field
               testID="account-phone-new"
               theme={theme}
-              label={tr("新手机号（+86）", "New phone (+86)")}
+              label={pick(TEXT.newPhone86, locale)}
               keyboardType="phone-pad"
               autoComplete="tel"
               {...field("newPhone")}
             />
             {hasPassword ? (
-              <Field testID="account-phone-current-password" theme={theme} label={tr("当前密码", "Current password")} secureTextEntry {...field("phoneCurrentPassword")} />
+              <Field testID="account-phone-current-password" theme={theme} label={pick(TEXT.currentPassword, locale)} secureTextEntry {...field("phoneCurrentPassword")} />
             ) : null}
             {s.newPhoneChallengeId ? (
               <>
-                <Field testID="account-phone-new-code" theme={theme} label={tr("新手机号验证码", "New phone code")} {...codeInput} {...field("newPhoneCode")} />
-                <AppButton testID="account-phone-confirm" theme={theme} title={tr("确认绑定", "Confirm")} loading={s.busy} onPress={() => void c.finishPhoneBind()} />
+                <Field testID="account-phone-new-code" theme={theme} label={pick(TEXT.newPhoneCode, locale)} {...codeInput} {...field("newPhoneCode")} />
+                <AppButton testID="account-phone-confirm" theme={theme} title={pick(TEXT.confirmBind, locale)} loading={s.busy} onPress={() => void c.finishPhoneBind()} />
               </>
             ) : (
               <AppButton
                 testID="account-phone-send-new"
                 theme={theme}
-                title={tr("发送新手机号验证码", "Send code to new phone")}
+                title={pick(TEXT.sendCodeToNew, locale)}
                 loading={s.busy}
                 onPress={() => void c.sendNewPhoneCode()}
               />
@@ -216,7 +263,7 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
 
       <Card theme={theme} testID="account-storage">
         <View style={styles.spread}>
-          <Text style={[styles.cardTitle, { color: theme.text }]}>{tr("视频存储", "Video storage")}</Text>
+          <Text style={[styles.cardTitle, { color: theme.text }]}>{pick(TEXT.videoStorage, locale)}</Text>
           <Text testID="account-storage-percent" style={[styles.percent, { color: brand.red }]}>
             {store.label}
           </Text>
@@ -230,19 +277,16 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
       </Card>
 
       <Card theme={theme} testID="account-export">
-        <Text style={[styles.cardTitle, { color: theme.text }]}>{tr("我的数据", "Your data")}</Text>
+        <Text style={[styles.cardTitle, { color: theme.text }]}>{pick(TEXT.yourData, locale)}</Text>
         <Text style={[styles.body, { color: theme.muted }]}>
-          {tr(
-            "一个 JSON 文件：账户、全部训练记录、体能测试、AI Coach 对话及每段视频的记录、动作指标摘要和报告。",
-            "One JSON file with your account, every training log, physical tests, AI Coach chats, and each video's record, pose metrics summary and report.",
-          )}
+          {pick(TEXT.exportBody, locale)}
         </Text>
         <AppButton
           testID="account-export-data"
           theme={theme}
           tone="secondary"
           icon="database"
-          title={tr("导出我的数据", "Export my data")}
+          title={pick(TEXT.exportMyData, locale)}
           loading={ex.running}
           disabled={ex.running}
           onPress={() => void exportTask.start(locale, (onProgress) => (props.exportAccount ?? downloadAccountExport)(token, onProgress))}
@@ -260,29 +304,26 @@ export function AccountDataScreen(props: AccountDataScreenProps) {
       </Card>
 
       <Card theme={theme}>
-        <Text style={[styles.cardTitle, { color: theme.text }]}>{tr("账户操作", "Account actions")}</Text>
+        <Text style={[styles.cardTitle, { color: theme.text }]}>{pick(TEXT.accountActions, locale)}</Text>
         <AppButton testID="account-logout" theme={theme} tone="secondary" icon="logout" title={t("logout")} onPress={props.onLogout} />
       </Card>
 
       <Card theme={theme} testID="account-danger">
         <Text style={[styles.cardTitle, { color: theme.danger }]}>{t("deleteAccount")}</Text>
         <Text style={[styles.body, { color: theme.muted }]}>
-          {tr(
-            "注销会停用账号，并删除或匿名化与你相关的视频、报告、AI 会话、训练日志和记忆数据。",
-            "Deletion deactivates the account and deletes or anonymizes your videos, reports, AI chats, training logs, and memory data.",
-          )}
+          {pick(TEXT.deleteBody, locale)}
         </Text>
         {hasPassword ? (
           <Field testID="account-delete-password" theme={theme} label={t("password")} secureTextEntry autoComplete="current-password" {...field("deletePassword")} />
         ) : (
           <>
-            <Field testID="account-delete-code" theme={theme} label={tr("手机号验证码", "Phone code")} {...codeInput} {...field("deleteCode")} />
+            <Field testID="account-delete-code" theme={theme} label={pick(TEXT.phoneCode, locale)} {...codeInput} {...field("deleteCode")} />
             <AppButton
               testID="account-delete-send-code"
               theme={theme}
               tone="secondary"
               icon="shield"
-              title={s.deleteChallengeId ? tr("重新发送验证码", "Resend code") : tr("获取注销验证码", "Send deletion code")}
+              title={s.deleteChallengeId ? pick(TEXT.resendCode, locale) : pick(TEXT.sendDeletionCode, locale)}
               loading={s.busy}
               onPress={() => void c.sendCurrentPhoneCode("delete")}
             />

@@ -3,12 +3,19 @@ import { Linking, StyleSheet, Text, View } from "react-native";
 
 import { readBuildSettings } from "../../api/config";
 import { createTranslator } from "../../app/i18n";
-import type { Locale } from "../../text/locale";
+import { fill, isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { BrandLogo } from "../../ui/BrandLogo";
 import { ActionRow, Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, type Theme } from "../../ui/theme";
 import { aboutNotes, filingRowShown, getIcpRecordBody, getIcpRecordTitle, openIcpRecordPage } from "./about";
+
+const TEXT = {
+  subtitle: { zh: "查看服务说明、数据使用和备案信息。", en: "Review service, data-use, and filing information." },
+  tagline: { zh: "击剑 AI 复盘与训练助手。", en: "Fencing AI review and training assistant." },
+  view: { zh: "查询", en: "View" },
+  version: { zh: "版本 {version}", en: "Version {version}" },
+} satisfies Record<string, TextPair>;
 
 export type AboutScreenProps = {
   theme: Theme;
@@ -18,18 +25,18 @@ export type AboutScreenProps = {
 };
 
 export function AboutScreen({ theme, locale, version = readBuildSettings().version ?? null }: AboutScreenProps) {
-  const isZh = locale === "zh-CN";
+  const isZh = isChinese(locale);
   const t = createTranslator(locale);
   const notes = aboutNotes(isZh);
   return (
     <ScreenScroll theme={theme} testID="screen-about">
-      <SectionTitle theme={theme} title={t("about")} subtitle={isZh ? "查看服务说明、数据使用和备案信息。" : "Review service, data-use, and filing information."} />
+      <SectionTitle theme={theme} title={t("about")} subtitle={pick(TEXT.subtitle, locale)} />
       <Card theme={theme} style={styles.brand}>
         <BrandLogo theme={theme} />
-        <Text style={[styles.line, { color: theme.text }]}>{isZh ? "击剑 AI 复盘与训练助手。" : "Fencing AI review and training assistant."}</Text>
+        <Text style={[styles.line, { color: theme.text }]}>{pick(TEXT.tagline, locale)}</Text>
         {version ? (
           <Text testID="about-version" style={[styles.version, { color: theme.muted }]}>
-            {isZh ? `版本 ${version}` : `Version ${version}`}
+            {fill(pick(TEXT.version, locale), { version })}
           </Text>
         ) : null}
       </Card>
@@ -52,7 +59,7 @@ export function AboutScreen({ theme, locale, version = readBuildSettings().versi
             icon="shield"
             title={getIcpRecordTitle(locale)}
             body={getIcpRecordBody(locale)}
-            right={isZh ? "查询" : "View"}
+            right={pick(TEXT.view, locale)}
             onPress={() => void openIcpRecordPage(Linking)}
             style={styles.lastRow}
           />

@@ -4,11 +4,23 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { submitFeedback } from "../../api/account";
 import { createTranslator } from "../../app/i18n";
 import { useController, useOwnedController } from "../../lib/useController";
-import type { Locale } from "../../text/locale";
+import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { showAlert } from "../../ui/alert";
 import { AppButton, BUTTON_PRESSED_OPACITY, Card, Field, Pill, ScreenScroll, SectionTitle } from "../../ui/components";
 import type { Theme } from "../../ui/theme";
 import { canSendFeedback, categoryLabel, createFeedbackController, FEEDBACK_CATEGORIES, type FeedbackDeps } from "./feedback";
+
+const TEXT = {
+  subtitle: { zh: "问题、建议和体验反馈都会帮助我们改进产品。", en: "Problems, suggestions, and experience notes help us improve the product." },
+  feedbackType: { zh: "反馈类型", en: "Feedback type" },
+  title: { zh: "标题", en: "Title" },
+  optional: { zh: "选填", en: "Optional" },
+  details: { zh: "具体内容", en: "Details" },
+  detailsPlaceholder: { zh: "请描述你遇到的问题或希望改进的地方", en: "Describe the issue or improvement you want" },
+  submitFeedback: { zh: "提交反馈", en: "Submit feedback" },
+  whatWePrioritize: { zh: "我们会优先关注", en: "What we prioritize" },
+  priorities: { zh: "分析结果不准确、上传异常、会话理解偏差、账号与数据问题。", en: "Analysis accuracy, upload issues, coaching context, and account or data problems." },
+} satisfies Record<string, TextPair>;
 
 export type FeedbackScreenProps = {
   token: string;
@@ -19,7 +31,7 @@ export type FeedbackScreenProps = {
 };
 
 export function FeedbackScreen({ token, theme, locale, deps }: FeedbackScreenProps) {
-  const isZh = locale === "zh-CN";
+  const isZh = isChinese(locale);
   const t = createTranslator(locale);
   const controller = useOwnedController(() => createFeedbackController({ submitFeedback, alert: (title, message) => showAlert(title, message), ...deps }));
   const s = useController(controller);
@@ -29,10 +41,10 @@ export function FeedbackScreen({ token, theme, locale, deps }: FeedbackScreenPro
       <SectionTitle
         theme={theme}
         title={t("helpFeedback")}
-        subtitle={isZh ? "问题、建议和体验反馈都会帮助我们改进产品。" : "Problems, suggestions, and experience notes help us improve the product."}
+        subtitle={pick(TEXT.subtitle, locale)}
       />
       <Card theme={theme}>
-        <Text style={[styles.label, { color: theme.muted }]}>{isZh ? "反馈类型" : "Feedback type"}</Text>
+        <Text style={[styles.label, { color: theme.muted }]}>{pick(TEXT.feedbackType, locale)}</Text>
         <View style={styles.pills} accessibilityRole="radiogroup">
           {FEEDBACK_CATEGORIES.map((category) => {
             const active = category === s.category;
@@ -52,13 +64,13 @@ export function FeedbackScreen({ token, theme, locale, deps }: FeedbackScreenPro
             );
           })}
         </View>
-        <Field testID="feedback-title" theme={theme} label={isZh ? "标题" : "Title"} placeholder={isZh ? "选填" : "Optional"} value={s.title} onChangeText={controller.setTitle} />
+        <Field testID="feedback-title" theme={theme} label={pick(TEXT.title, locale)} placeholder={pick(TEXT.optional, locale)} value={s.title} onChangeText={controller.setTitle} />
         <Field
           testID="feedback-content"
           theme={theme}
           multiline
-          label={isZh ? "具体内容" : "Details"}
-          placeholder={isZh ? "请描述你遇到的问题或希望改进的地方" : "Describe the issue or improvement you want"}
+          label={pick(TEXT.details, locale)}
+          placeholder={pick(TEXT.detailsPlaceholder, locale)}
           value={s.content}
           onChangeText={controller.setContent}
         />
@@ -66,16 +78,16 @@ export function FeedbackScreen({ token, theme, locale, deps }: FeedbackScreenPro
           testID="feedback-submit"
           theme={theme}
           icon="send"
-          title={isZh ? "提交反馈" : "Submit feedback"}
+          title={pick(TEXT.submitFeedback, locale)}
           loading={s.sending}
           disabled={!canSendFeedback(s)}
           onPress={() => void controller.sendFeedback(token, locale)}
         />
       </Card>
       <Card theme={theme}>
-        <Text style={[styles.noteTitle, { color: theme.text }]}>{isZh ? "我们会优先关注" : "What we prioritize"}</Text>
+        <Text style={[styles.noteTitle, { color: theme.text }]}>{pick(TEXT.whatWePrioritize, locale)}</Text>
         <Text style={[styles.noteBody, { color: theme.muted }]}>
-          {isZh ? "分析结果不准确、上传异常、会话理解偏差、账号与数据问题。" : "Analysis accuracy, upload issues, coaching context, and account or data problems."}
+          {pick(TEXT.priorities, locale)}
         </Text>
       </Card>
     </ScreenScroll>

@@ -10,7 +10,7 @@ import type { VideoRecord } from "../../api/request";
 import { resolvePrimaryVideoChatSession } from "../../api/video";
 import { createTranslator } from "../../app/i18n";
 import { useController, useOwnedController } from "../../lib/useController";
-import type { Locale } from "../../text/locale";
+import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import type { VideoTarget } from "../../app/store";
 import { showAlert } from "../../ui/alert";
 import { AppButton, Card, EmptyState, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle, SegmentedControl } from "../../ui/components";
@@ -18,6 +18,26 @@ import { formatBytes } from "../../ui/format";
 import { AppIcon, type AppIconName } from "../../ui/icons";
 import { brand, ON_BRAND, type Theme } from "../../ui/theme";
 import { createHistoryController, type HistoryDeps, type HistorySegment } from "./historyController";
+
+const TEXT = {
+  opening: { zh: "打开中", en: "Opening" },
+  videos: { zh: "视频", en: "Videos" },
+  chats: { zh: "会话", en: "Chats" },
+  training: { zh: "训练", en: "Training" },
+  noVideos: { zh: "上传第一段视频后，报告会出现在这里。", en: "Reports will appear here after your first upload." },
+  uploadVideo: { zh: "去上传视频", en: "Upload video" },
+  noChats: { zh: "开始和 AI Coach 对话后，会话会显示在这里。", en: "AI Coach chats will appear here after you start a conversation." },
+  noTraining: { zh: "保存第一条训练记录后会显示在这里。", en: "Your first training log will appear here." },
+  subtitle: { zh: "集中查看视频报告、AI 会话和训练记录。", en: "Review video reports, AI chats, and training logs in one place." },
+  noEvent: { zh: "未填写赛事", en: "No event" },
+  details: { zh: "查看详情", en: "Details" },
+  replay: { zh: "查看回放", en: "Replay" },
+  report: { zh: "查看报告", en: "Report" },
+  aiCoach: { zh: "AI 问答", en: "AI Coach" },
+  untitledChat: { zh: "未命名会话", en: "Untitled chat" },
+  open: { zh: "继续", en: "Open" },
+  messages: { zh: "条消息", en: "messages" },
+} satisfies Record<string, TextPair>;
 
 export type HistoryScreenProps = {
   token: string;
@@ -43,7 +63,7 @@ const firstTen = (...values: unknown[]) => {
 export function HistoryScreen(props: HistoryScreenProps) {
   const { token, theme, locale, videos, logs, deps } = props;
   const deletedVideoIds = props.deletedVideoIds ?? NO_IDS;
-  const isZh = locale === "zh-CN";
+  const isZh = isChinese(locale);
   const t = createTranslator(locale);
   const controller = useOwnedController(() =>
     createHistoryController({
@@ -59,9 +79,9 @@ export function HistoryScreen(props: HistoryScreenProps) {
   }, [controller, token, deletedVideoIds]);
 
   const segments: { value: HistorySegment; label: string }[] = [
-    { value: "videos", label: isZh ? "视频" : "Videos" },
-    { value: "chats", label: isZh ? "会话" : "Chats" },
-    { value: "training", label: isZh ? "训练" : "Training" },
+    { value: "videos", label: pick(TEXT.videos, locale) },
+    { value: "chats", label: pick(TEXT.chats, locale) },
+    { value: "training", label: pick(TEXT.training, locale) },
   ];
 
   let content: React.ReactNode;
@@ -72,8 +92,8 @@ export function HistoryScreen(props: HistoryScreenProps) {
           testID="history-videos-empty"
           theme={theme}
           title={t("noData")}
-          body={isZh ? "上传第一段视频后，报告会出现在这里。" : "Reports will appear here after your first upload."}
-          action={<AppButton testID="history-analyze-new" theme={theme} compact icon="upload" title={isZh ? "去上传视频" : "Upload video"} onPress={props.onAnalyzeNew} />}
+          body={pick(TEXT.noVideos, locale)}
+          action={<AppButton testID="history-analyze-new" theme={theme} compact icon="upload" title={pick(TEXT.uploadVideo, locale)} onPress={props.onAnalyzeNew} />}
         />
       ) : (
         videos.map((video) => {
@@ -101,7 +121,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
             testID="history-chats-empty"
             theme={theme}
             title={t("noData")}
-            body={isZh ? "开始和 AI Coach 对话后，会话会显示在这里。" : "AI Coach chats will appear here after you start a conversation."}
+            body={pick(TEXT.noChats, locale)}
           />
         ) : (
           s.sessions.map((session) => <SessionCard key={session.id} session={session} theme={theme} isZh={isZh} onPress={() => props.onContinueChat(session.id)} />)
@@ -115,7 +135,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
           testID="history-training-empty"
           theme={theme}
           title={t("noData")}
-          body={isZh ? "保存第一条训练记录后会显示在这里。" : "Your first training log will appear here."}
+          body={pick(TEXT.noTraining, locale)}
         />
       ) : (
         logs.map((log) => <LogCard key={String(log.id)} log={log} theme={theme} />)
@@ -124,7 +144,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
 
   return (
     <ScreenScroll theme={theme} testID="screen-history">
-      <SectionTitle theme={theme} title={t("history")} subtitle={isZh ? "集中查看视频报告、AI 会话和训练记录。" : "Review video reports, AI chats, and training logs in one place."} />
+      <SectionTitle theme={theme} title={t("history")} subtitle={pick(TEXT.subtitle, locale)} />
       <SegmentedControl testID="history-segment" theme={theme} options={segments} value={s.segment} onChange={controller.setSegment} />
       {content}
     </ScreenScroll>
@@ -151,7 +171,7 @@ function VideoCard({
   const key = videoKey(video);
   const status = videoDisplayStatus(video, locale);
   const tone = status.tone === "success" ? brand.green : status.tone === "danger" ? theme.danger : brand.red;
-  const tournament = typeof video.tournament === "string" && video.tournament !== "" ? video.tournament : isZh ? "未填写赛事" : "No event";
+  const tournament = typeof video.tournament === "string" && video.tournament !== "" ? video.tournament : pick(TEXT.noEvent, locale);
   const date = firstTen(video.created_at, video.upload_time);
   // A clip whose tracking failed has no replay or report: it says why and opens its page.
   const failure = videoPoseFailure(video, locale);
@@ -174,17 +194,17 @@ function VideoCard({
       ) : null}
       <View style={styles.actions}>
         {failure ? (
-          <HistoryActionButton theme={theme} primary icon="alert" title={isZh ? "查看详情" : "Details"} onPress={() => onOpenVideo(key, "report")} testID={`history-details-${key}`} />
+          <HistoryActionButton theme={theme} primary icon="alert" title={pick(TEXT.details, locale)} onPress={() => onOpenVideo(key, "report")} testID={`history-details-${key}`} />
         ) : (
           <>
-            <HistoryActionButton theme={theme} primary icon="video" title={isZh ? "查看回放" : "Replay"} onPress={() => onOpenVideo(key, "replay")} testID={`history-replay-${key}`} />
-            <HistoryActionButton theme={theme} icon="file" title={isZh ? "查看报告" : "Report"} onPress={() => onOpenVideo(key, "report")} testID={`history-report-${key}`} />
+            <HistoryActionButton theme={theme} primary icon="video" title={pick(TEXT.replay, locale)} onPress={() => onOpenVideo(key, "replay")} testID={`history-replay-${key}`} />
+            <HistoryActionButton theme={theme} icon="file" title={pick(TEXT.report, locale)} onPress={() => onOpenVideo(key, "report")} testID={`history-report-${key}`} />
           </>
         )}
         <HistoryActionButton
           theme={theme}
           icon="message"
-          title={opening === key ? (isZh ? "打开中" : "Opening") : isZh ? "AI 问答" : "AI Coach"}
+          title={opening === key ? pick(TEXT.opening, locale) : pick(TEXT.aiCoach, locale)}
           disabled={opening !== null}
           onPress={onOpenChat}
           testID={`history-coach-${key}`}
@@ -227,7 +247,7 @@ export function HistoryActionButton({ title, icon, theme, primary = false, disab
 }
 
 function SessionCard({ session, theme, isZh, onPress }: { session: ChatSession; theme: Theme; isZh: boolean; onPress: () => void }) {
-  const title = session.title ? session.title : isZh ? "未命名会话" : "Untitled chat";
+  const title = session.title ? session.title : pick(TEXT.untitledChat, isZh);
   const count = typeof session.message_count === "number" ? session.message_count : 0;
   const date = firstTen(session.last_message_at, session.updated_at, session.created_at);
   const summary = session.context_summary ? cleanAiPlainText(session.context_summary) : "";
@@ -244,9 +264,9 @@ function SessionCard({ session, theme, isZh, onPress }: { session: ChatSession; 
           <Text style={[styles.title, { color: theme.text }]} numberOfLines={1}>
             {title}
           </Text>
-          <Text style={[styles.status, { color: brand.red }]}>{isZh ? "继续" : "Open"}</Text>
+          <Text style={[styles.status, { color: brand.red }]}>{pick(TEXT.open, isZh)}</Text>
         </View>
-        <Text style={[styles.muted, { color: theme.muted }]}>{`${count} ${isZh ? "条消息" : "messages"} · ${date}`}</Text>
+        <Text style={[styles.muted, { color: theme.muted }]}>{`${count} ${pick(TEXT.messages, isZh)} · ${date}`}</Text>
         {summary ? (
           <Text style={[styles.body, { color: theme.text }]} numberOfLines={2}>
             {summary}

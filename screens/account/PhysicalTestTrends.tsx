@@ -6,6 +6,7 @@ import { dayNumber } from "../../analysis/loadModel";
 import { changeDirection, physicalMeasurement, physicalMeasurementLabel } from "../../analysis/physicalTests";
 import { ChartSurface, LineSeries, useChartWidth } from "../../ui/charts/ChartPrimitives";
 import { horizontalScale, linePath, plotArea, seriesExtent, verticalScale } from "../../ui/charts/chartModel";
+import { fill, pick, toLocale, type TextPair } from "../../text/locale";
 import { Card } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
 import type { PhysicalTestSeries } from "./physicalTests";
@@ -43,7 +44,13 @@ const DIRECTION_TEXT = {
   same: { zh: "持平", en: "no change" },
   higher: { zh: "越高越好 ↑", en: "higher is better ↑" },
   lower: { zh: "越低越好（图中向上为进步）", en: "lower is better (up is better here)" },
-};
+} satisfies Record<string, TextPair>;
+
+const TREND_TEXT = {
+  oneTest: { zh: "仅一次测试", en: "One test so far" },
+  since: { zh: "自 {date}", en: "since {date}" },
+  title: { zh: "成绩变化", en: "Results over time" },
+} satisfies Record<string, TextPair>;
 
 function valueText(value: number, unit: string): string {
   const v = String(Number(value.toPrecision(6)));
@@ -61,19 +68,17 @@ function TrendRow({ series, theme, isZh }: { series: PhysicalTestSeries; theme: 
   // The latest dot says whether the latest test was a step forward from the one before.
   const latestStep = previous ? changeDirection(series.code, last.value - previous.value) : null;
   const measurement = physicalMeasurement(series.code);
-  const say = (pair: { zh: string; en: string }) => (isZh ? pair.zh : pair.en);
+  const say = (pair: TextPair) => pick(pair, isZh);
   const changeText =
     change === null
-      ? isZh
-        ? "仅一次测试"
-        : "One test so far"
-      : `${change > 0 ? "+" : ""}${valueText(change, series.unit)} ${isZh ? `自 ${first.date}` : `since ${first.date}`}${direction ? ` · ${say(DIRECTION_TEXT[direction])}` : ""}`;
+      ? say(TREND_TEXT.oneTest)
+      : `${change > 0 ? "+" : ""}${valueText(change, series.unit)} ${fill(say(TREND_TEXT.since), { date: first.date })}${direction ? ` · ${say(DIRECTION_TEXT[direction])}` : ""}`;
   const directionColour = direction === "better" ? brand.green : direction === "worse" ? brand.red : theme.muted;
   return (
     <View testID={`physical-trend-${series.code}`} style={[styles.row, { borderColor: theme.subtleBorder }]}>
       <View style={styles.text}>
         <Text style={[styles.label, { color: theme.text }]} numberOfLines={2}>
-          {physicalMeasurementLabel(series.code, series.label, isZh ? "zh-CN" : "en-US")}
+          {physicalMeasurementLabel(series.code, series.label, toLocale(isZh))}
         </Text>
         <Text testID={`physical-trend-${series.code}-latest`} style={[styles.value, { color: theme.text }]}>
           {valueText(last.value, series.unit)}
@@ -131,7 +136,7 @@ export function PhysicalTestTrends({ series, theme, isZh }: { series: readonly P
   return (
     <Card theme={theme} testID="physical-trends">
       <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
-        {isZh ? "成绩变化" : "Results over time"}
+        {pick(TREND_TEXT.title, isZh)}
       </Text>
       {series.map((s) => (
         <TrendRow key={s.code} series={s} theme={theme} isZh={isZh} />

@@ -5,7 +5,7 @@ import { addPhysicalTestResult, deletePhysicalTestResult, fetchPhysicalTests, up
 import { PHYSICAL_MEASUREMENTS, physicalMeasurement } from "../../analysis/physicalTests";
 import { localDateKey } from "../../analysis/training";
 import { useController, useOwnedController } from "../../lib/useController";
-import type { Locale } from "../../text/locale";
+import { fill, isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { showAlert } from "../../ui/alert";
 import { AppButton, BUTTON_PRESSED_OPACITY, Card, EmptyState, Field, Pill, ROW_PRESSED_OPACITY, ScreenScroll } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
@@ -26,6 +26,35 @@ import {
   type PhysicalTestsDeps,
 } from "./physicalTests";
 
+const TEXT = {
+  editResult: { zh: "修改成绩", en: "Edit result" },
+  lowerIsBetter: { zh: "这一项越低越好。", en: "Lower is better for this one." },
+  published: { zh: "已发布", en: "Published" },
+  loading: { zh: "正在加载体测成绩...", en: "Loading physical test results..." },
+  unableToLoad: { zh: "暂时无法加载", en: "Unable to load" },
+  retry: { zh: "重新加载", en: "Retry" },
+  noRecords: { zh: "暂无体测记录", en: "No physical test records" },
+  noRecordsBody: { zh: "完成匹配后，体测成绩会显示在这里。", en: "Results will appear here after your account is matched." },
+  yourOwnResults: { zh: "记录自己的成绩", en: "Your own results" },
+  ownResultsBody: { zh: "自己测的成绩也可以记在这里，和测试活动的成绩一起看变化。", en: "Results you measure yourself go here too, beside those of test events." },
+  addResult: { zh: "添加成绩", en: "Add a result" },
+  date: { zh: "测试日期（年-月-日）", en: "Date (year-month-day)" },
+  measurement: { zh: "测试项目", en: "Measurement" },
+  result: { zh: "成绩", en: "Result" },
+  resultIn: { zh: "成绩（{unit}）", en: "Result ({unit})" },
+  higherIsBetter: { zh: "这一项越高越好。", en: "Higher is better for this one." },
+  save: { zh: "保存", en: "Save" },
+  cancel: { zh: "取消", en: "Cancel" },
+  delete: { zh: "删除", en: "Delete" },
+  id: { zh: "编号", en: "ID" },
+  pending: { zh: "整理中", en: "Pending" },
+  edit: { zh: "修改", en: "Edit" },
+  preparing: { zh: "成绩整理中", en: "Results are being prepared" },
+  preparingBody: { zh: "发布后可在此查看全部体测项目。", en: "All measurements will appear here after publication." },
+  summary: { zh: "综合记录", en: "Summary" },
+  updated: { zh: "数据更新", en: "Updated" },
+} satisfies Record<string, TextPair>;
+
 export type PhysicalTestsScreenProps = {
   token: string;
   theme: Theme;
@@ -37,7 +66,7 @@ export type PhysicalTestsScreenProps = {
 };
 
 export function PhysicalTestsScreen({ token, theme, locale, deps, editorDeps }: PhysicalTestsScreenProps) {
-  const isZh = locale === "zh-CN";
+  const isZh = isChinese(locale);
   const loader = useOwnedController(() => createPhysicalTestsLoader(deps ?? { fetchPhysicalTests }));
   const s = useController(loader);
   const editor = useOwnedController<PhysicalEditor>(() =>
@@ -67,13 +96,13 @@ export function PhysicalTestsScreen({ token, theme, locale, deps, editorDeps }: 
     body = (
       <Card theme={theme} style={styles.loading} testID="physical-tests-loading">
         <ActivityIndicator color={brand.red} />
-        <Text style={[styles.muted, { color: theme.muted }]}>{isZh ? "正在加载体测成绩..." : "Loading physical test results..."}</Text>
+        <Text style={[styles.muted, { color: theme.muted }]}>{pick(TEXT.loading, locale)}</Text>
       </Card>
     );
   } else if (s.error) {
     body = (
       <Card theme={theme} testID="physical-tests-error">
-        <Text style={[styles.cardTitle, { color: theme.danger }]}>{isZh ? "暂时无法加载" : "Unable to load"}</Text>
+        <Text style={[styles.cardTitle, { color: theme.danger }]}>{pick(TEXT.unableToLoad, locale)}</Text>
         <Text style={[styles.body, { color: theme.text }]}>{s.error}</Text>
         <AppButton
           testID="physical-tests-retry"
@@ -81,7 +110,7 @@ export function PhysicalTestsScreen({ token, theme, locale, deps, editorDeps }: 
           tone="secondary"
           compact
           icon="activity"
-          title={isZh ? "重新加载" : "Retry"}
+          title={pick(TEXT.retry, locale)}
           onPress={() => void loader.load(token, isZh)}
           style={styles.retry}
         />
@@ -92,8 +121,8 @@ export function PhysicalTestsScreen({ token, theme, locale, deps, editorDeps }: 
       <EmptyState
         testID="physical-tests-empty"
         theme={theme}
-        title={isZh ? "暂无体测记录" : "No physical test records"}
-        body={isZh ? "完成匹配后，体测成绩会显示在这里。" : "Results will appear here after your account is matched."}
+        title={pick(TEXT.noRecords, locale)}
+        body={pick(TEXT.noRecordsBody, locale)}
       />
     );
   } else {
@@ -115,13 +144,13 @@ export function PhysicalTestsScreen({ token, theme, locale, deps, editorDeps }: 
         <Card theme={theme} testID="physical-add-card">
           <View style={styles.header}>
             <View style={styles.headerText}>
-              <Text style={[styles.cardTitle, { color: theme.text }]}>{isZh ? "记录自己的成绩" : "Your own results"}</Text>
+              <Text style={[styles.cardTitle, { color: theme.text }]}>{pick(TEXT.yourOwnResults, locale)}</Text>
               <Text style={[styles.muted, { color: theme.muted }]}>
-                {isZh ? "自己测的成绩也可以记在这里，和测试活动的成绩一起看变化。" : "Results you measure yourself go here too, beside those of test events."}
+                {pick(TEXT.ownResultsBody, locale)}
               </Text>
             </View>
           </View>
-          <AppButton testID="physical-add" theme={theme} compact icon="clipboard" title={isZh ? "添加成绩" : "Add a result"} onPress={editor.openNew} style={styles.retry} />
+          <AppButton testID="physical-add" theme={theme} compact icon="clipboard" title={pick(TEXT.addResult, locale)} onPress={editor.openNew} style={styles.retry} />
         </Card>
       )}
       {body}
@@ -144,19 +173,19 @@ function PhysicalEntryCard({ theme, isZh, state, editor, onSave, onDelete }: Phy
   return (
     <Card theme={theme} testID="physical-editor">
       <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
-        {state.editing ? (isZh ? "修改成绩" : "Edit result") : isZh ? "添加成绩" : "Add a result"}
+        {state.editing ? pick(TEXT.editResult, isZh) : pick(TEXT.addResult, isZh)}
       </Text>
       <Field
         testID="physical-entry-date"
         theme={theme}
-        label={isZh ? "测试日期（年-月-日）" : "Date (year-month-day)"}
+        label={pick(TEXT.date, isZh)}
         value={state.form.date}
         onChangeText={(date) => editor.change({ date })}
         autoCapitalize="none"
         autoCorrect={false}
         placeholder="2026-03-18"
       />
-      <Text style={[styles.summaryTitle, { color: theme.muted }]}>{isZh ? "测试项目" : "Measurement"}</Text>
+      <Text style={[styles.summaryTitle, { color: theme.muted }]}>{pick(TEXT.measurement, isZh)}</Text>
       <View style={styles.chips}>
         {PHYSICAL_MEASUREMENTS.map((m) => {
           const selected = m.code === state.form.code;
@@ -174,7 +203,7 @@ function PhysicalEntryCard({ theme, isZh, state, editor, onSave, onDelete }: Phy
                 { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 },
               ]}
             >
-              <Text style={[styles.chipText, { color: selected ? ON_BRAND : theme.text }]}>{isZh ? m.label.zh : m.label.en}</Text>
+              <Text style={[styles.chipText, { color: selected ? ON_BRAND : theme.text }]}>{pick(m.label, isZh)}</Text>
             </Pressable>
           );
         })}
@@ -185,8 +214,8 @@ function PhysicalEntryCard({ theme, isZh, state, editor, onSave, onDelete }: Phy
             testID="physical-entry-value"
             theme={theme}
             // The unit stands beside the box in its own case: a label in capitals would turn "ms" into "MS".
-            label={isZh ? "成绩" : "Result"}
-            accessibilityLabel={isZh ? `成绩（${measurement?.unit ?? ""}）` : `Result (${measurement?.unit ?? ""})`}
+            label={pick(TEXT.result, isZh)}
+            accessibilityLabel={fill(pick(TEXT.resultIn, isZh), { unit: measurement?.unit ?? "" })}
             value={state.form.value}
             onChangeText={(value) => editor.change({ value })}
             keyboardType="decimal-pad"
@@ -199,7 +228,7 @@ function PhysicalEntryCard({ theme, isZh, state, editor, onSave, onDelete }: Phy
       </View>
       {measurement ? (
         <Text style={[styles.muted, { color: theme.muted }]}>
-          {measurement.better === "lower" ? (isZh ? "这一项越低越好。" : "Lower is better for this one.") : isZh ? "这一项越高越好。" : "Higher is better for this one."}
+          {measurement.better === "lower" ? pick(TEXT.lowerIsBetter, isZh) : pick(TEXT.higherIsBetter, isZh)}
         </Text>
       ) : null}
       {state.error ? (
@@ -208,10 +237,10 @@ function PhysicalEntryCard({ theme, isZh, state, editor, onSave, onDelete }: Phy
         </Text>
       ) : null}
       <View style={styles.actions}>
-        <AppButton testID="physical-entry-save" theme={theme} compact icon="check" title={isZh ? "保存" : "Save"} onPress={onSave} disabled={state.saving} />
-        <AppButton testID="physical-entry-cancel" theme={theme} compact tone="secondary" title={isZh ? "取消" : "Cancel"} onPress={editor.close} disabled={state.saving} />
+        <AppButton testID="physical-entry-save" theme={theme} compact icon="check" title={pick(TEXT.save, isZh)} onPress={onSave} disabled={state.saving} />
+        <AppButton testID="physical-entry-cancel" theme={theme} compact tone="secondary" title={pick(TEXT.cancel, isZh)} onPress={editor.close} disabled={state.saving} />
         {state.editing ? (
-          <AppButton testID="physical-entry-delete" theme={theme} compact tone="secondary" icon="trash" title={isZh ? "删除" : "Delete"} onPress={onDelete} disabled={state.saving} />
+          <AppButton testID="physical-entry-delete" theme={theme} compact tone="secondary" icon="trash" title={pick(TEXT.delete, isZh)} onPress={onDelete} disabled={state.saving} />
         ) : null}
       </View>
     </Card>
@@ -231,10 +260,10 @@ export function PhysicalTestRecordCard({ record, theme, isZh, onEditResult }: Ph
         <View style={styles.headerText}>
           <Text style={[styles.cardTitle, { color: theme.text }]}>{String(record.event_name ?? "")}</Text>
           <Text style={[styles.muted, { color: theme.muted }]}>
-            {`${String(record.test_date ?? "")} · ${isZh ? "编号" : "ID"} ${String(record.participant_no ?? "")}`}
+            {`${String(record.test_date ?? "")} · ${pick(TEXT.id, isZh)} ${String(record.participant_no ?? "")}`}
           </Text>
         </View>
-        <Pill theme={theme} active={published} label={published ? (isZh ? "已发布" : "Published") : isZh ? "整理中" : "Pending"} />
+        <Pill theme={theme} active={published} label={published ? pick(TEXT.published, isZh) : pick(TEXT.pending, isZh)} />
       </View>
       {published ? (
         results.length > 0 ? (
@@ -245,7 +274,7 @@ export function PhysicalTestRecordCard({ record, theme, isZh, onEditResult }: Ph
                   key={`${metric.code ?? ""}-${index}`}
                   testID={`physical-result-${String(record.id ?? "")}-${metric.code ?? ""}`}
                   accessibilityRole="button"
-                  accessibilityLabel={`${isZh ? "修改" : "Edit"} ${String(metric.label ?? "")}`}
+                  accessibilityLabel={`${pick(TEXT.edit, isZh)} ${String(metric.label ?? "")}`}
                   onPress={() => onEditResult(metric)}
                   style={({ pressed }) => ({ opacity: pressed ? ROW_PRESSED_OPACITY : 1 })}
                 >
@@ -259,17 +288,17 @@ export function PhysicalTestRecordCard({ record, theme, isZh, onEditResult }: Ph
         ) : null
       ) : (
         <View style={[styles.pendingBox, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder }]}>
-          <Text style={[styles.rowLabel, { color: theme.text }]}>{isZh ? "成绩整理中" : "Results are being prepared"}</Text>
-          <Text style={[styles.muted, { color: theme.muted }]}>{isZh ? "发布后可在此查看全部体测项目。" : "All measurements will appear here after publication."}</Text>
+          <Text style={[styles.rowLabel, { color: theme.text }]}>{pick(TEXT.preparing, isZh)}</Text>
+          <Text style={[styles.muted, { color: theme.muted }]}>{pick(TEXT.preparingBody, isZh)}</Text>
         </View>
       )}
       {published && summary.trim() !== "" ? (
         <View style={styles.summary}>
-          <Text style={[styles.summaryTitle, { color: theme.muted }]}>{isZh ? "综合记录" : "Summary"}</Text>
+          <Text style={[styles.summaryTitle, { color: theme.muted }]}>{pick(TEXT.summary, isZh)}</Text>
           <Text style={[styles.body, { color: theme.text }]}>{summary}</Text>
         </View>
       ) : null}
-      <Text style={[styles.updated, { color: theme.muted }]}>{`${isZh ? "数据更新" : "Updated"} ${updatedAtText(record.updated_at)}`}</Text>
+      <Text style={[styles.updated, { color: theme.muted }]}>{`${pick(TEXT.updated, isZh)} ${updatedAtText(record.updated_at)}`}</Text>
     </Card>
   );
 }

@@ -7,13 +7,17 @@ import type { User } from "../../api/session";
 import { openAppSettings, pickSquarePhoto, readFileFacts, requestPhotoLibraryPermission, resizeToSquareJpeg } from "../../app/platform/avatarPhoto";
 import { createTranslator } from "../../app/i18n";
 import { useController } from "../../lib/useController";
-import type { Locale } from "../../text/locale";
+import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { showAlert } from "../../ui/alert";
 import { ActionRow, Card, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
 import { AppIcon, type AppIconName } from "../../ui/icons";
 import { brand, type Theme } from "../../ui/theme";
 import { createAvatarChanger, identityLines, physicalTestLine, type AvatarChangeDeps } from "./profile";
 import { UserAvatar } from "./UserAvatar";
+
+const TEXT = {
+  changeAvatar: { zh: "更改头像", en: "Change avatar" },
+} satisfies Record<string, TextPair>;
 
 export type ProfileScreenProps = {
   token: string;
@@ -46,7 +50,7 @@ function realDeps(): AvatarChangeDeps {
 
 export function ProfileScreen(props: ProfileScreenProps) {
   const { theme, locale, user, token, deps } = props;
-  const isZh = locale === "zh-CN";
+  const isZh = isChinese(locale);
   const t = createTranslator(locale);
   const [changer] = useState(() => createAvatarChanger({ ...realDeps(), ...deps }));
   const { uploading } = useController(changer);
@@ -75,7 +79,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
           theme={theme}
           editable
           uploading={uploading}
-          accessibilityLabel={isZh ? "更改头像" : "Change avatar"}
+          accessibilityLabel={pick(TEXT.changeAvatar, locale)}
           onPress={() => void changer.selectAvatar(token, locale, (next) => onUpdated.current(next))}
         />
         <Pressable

@@ -2,10 +2,18 @@ import React, { type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { createTranslator } from "../../app/i18n";
-import type { Locale } from "../../text/locale";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import type { ThemeMode } from "../../app/store";
 import { BUTTON_PRESSED_OPACITY, Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { brand, softShadow, type Theme } from "../../ui/theme";
+
+const TEXT = {
+  subtitle: { zh: "调整语言和页面外观。", en: "Adjust language and appearance." },
+  language: { zh: "语言", en: "Language" },
+  appearance: { zh: "外观", en: "Appearance" },
+  light: { zh: "浅色", en: "Light" },
+  dark: { zh: "深色", en: "Dark" },
+} satisfies Record<string, TextPair>;
 
 export type SettingsScreenProps = {
   theme: Theme;
@@ -52,29 +60,28 @@ export function ToggleChoice({ active, label, theme, onPress, testID }: ToggleCh
 
 /** Language and appearance; the App applies and stores each choice, even one already in force. */
 export function SettingsScreen({ theme, locale, themeMode, onLocaleChange, onThemeChange }: SettingsScreenProps) {
-  const isZh = locale === "zh-CN";
   const t = createTranslator(locale);
   return (
     <ScreenScroll theme={theme} testID="screen-settings">
-      <SectionTitle theme={theme} title={t("settings")} subtitle={isZh ? "调整语言和页面外观。" : "Adjust language and appearance."} />
+      <SectionTitle theme={theme} title={t("settings")} subtitle={pick(TEXT.subtitle, locale)} />
       <Card theme={theme} style={styles.card}>
-        <PreferenceRow theme={theme} label={isZh ? "语言" : "Language"}>
+        <PreferenceRow theme={theme} label={pick(TEXT.language, locale)}>
           <ToggleChoice testID="settings-language-zh-CN" theme={theme} label="中文" active={locale === "zh-CN"} onPress={() => onLocaleChange("zh-CN")} />
           <ToggleChoice testID="settings-language-en-US" theme={theme} label="EN" active={locale === "en-US"} onPress={() => onLocaleChange("en-US")} />
         </PreferenceRow>
         <View style={[styles.divider, { backgroundColor: theme.subtleBorder }]} />
-        <PreferenceRow theme={theme} label={isZh ? "外观" : "Appearance"}>
+        <PreferenceRow theme={theme} label={pick(TEXT.appearance, locale)}>
           <ToggleChoice
             testID="settings-appearance-light"
             theme={theme}
-            label={isZh ? "浅色" : "Light"}
+            label={pick(TEXT.light, locale)}
             active={themeMode === "light"}
             onPress={() => onThemeChange("light")}
           />
           <ToggleChoice
             testID="settings-appearance-dark"
             theme={theme}
-            label={isZh ? "深色" : "Dark"}
+            label={pick(TEXT.dark, locale)}
             active={themeMode === "dark"}
             onPress={() => onThemeChange("dark")}
           />

@@ -11,7 +11,7 @@ import type { Locale } from "../../../text/locale.ts";
 import { HttpError } from "../http.ts";
 import { getVideoForUser } from "../video/store.ts";
 import { startAnswer, type AnswerRun } from "./answerWriter.ts";
-import { ChatStore, offeredQuestions, TITLE_MAX, type MessageRow, type SessionRow } from "./store.ts";
+import { ChatStore, offeredQuestions, TITLE_MAX, type MessageRow, type SessionRow } from "../stores/chat.ts";
 import { isPlaceholderTitle, titleFromText } from "./titles.ts";
 
 export const MESSAGE_MAX = 4000;

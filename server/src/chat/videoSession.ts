@@ -1,7 +1,7 @@
 import { normalizeLocale, pick, term } from "../coach/terms.ts";
 import { preferredLocale } from "../video/locale.ts";
 import type { VideoRow } from "../video/store.ts";
-import { TITLE_MAX } from "./store.ts";
+import { TITLE_MAX } from "../stores/chat.ts";
 import { titleFromText } from "./titles.ts";
 
 /**

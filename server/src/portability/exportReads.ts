@@ -3,7 +3,7 @@
 // reaches it, so that no single read of a large account holds the server.
 import type { PhraseTouch } from "../../../analysis/phrases.ts";
 import { toUserRecord } from "../auth/users.ts";
-import { toMessageRecord, toSessionRecord } from "../chat/store.ts";
+import { toMessageRecord, toSessionRecord } from "../stores/chat.ts";
 import type { ServerContext } from "../context.ts";
 import { listDrawings, type MomentRecord } from "../video/drawings.ts";
 import { loadTouches } from "../video/touches.ts";

@@ -23,7 +23,7 @@ import {
   toSessionRecord,
   type MessageRow,
   type SessionType,
-} from "../chat/store.ts";
+} from "../stores/chat.ts";
 import { AnswersInFlight, type AnswerInFlight } from "../chat/inflight.ts";
 import { eventStream } from "../chat/sse.ts";
 import { primarySessionSeed } from "../chat/videoSession.ts";

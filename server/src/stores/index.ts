@@ -1,6 +1,6 @@
 import type { Db, DbKind } from "../db/index.ts";
-import { ChatStore } from "../chat/store.ts";
 import { AccountStore } from "./accounts.ts";
+import { ChatStore } from "./chat.ts";
 import { JobStore } from "./jobs.ts";
 import { RecordsStore } from "./records.ts";
 import { TrainingStore } from "./training.ts";

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 
-import { sql } from "kysely";
+import { sql, type Selectable } from "kysely";
 
 import type { Db, DbKind, Tx } from "../db/index.ts";
+import type { ChatMessagesTable, ChatSessionsTable } from "../db/schema.ts";
 
 export const SESSION_TYPES = ["chat_qa", "video_analysis", "training_analysis"] as const;
 export type SessionType = (typeof SESSION_TYPES)[number];
@@ -13,34 +14,11 @@ export type FeedbackRating = (typeof FEEDBACK_RATINGS)[number];
 
 export type SuggestionStatus = "eligible" | "not_eligible" | "generating" | "ready" | "failed";
 
-export type SessionRow = {
-  id: string;
-  user_id: number;
-  title: string | null;
-  session_type: SessionType;
-  video_id: string | null;
-  is_primary: number;
-  context_summary: string | null;
-  message_count: number;
-  last_message_at: string | null;
-  created_at: string;
-  updated_at: string;
-};
+export type SessionRow = Selectable<ChatSessionsTable>;
 
-export type MessageRow = {
-  id: string;
-  session_id: string;
-  role: "user" | "assistant";
-  content: string;
-  state: "complete" | "interrupted";
-  locale: string | null;
-  engine: string | null;
+/** A message as its readers see it: the feedback's details (platform, locale, version, time) are only ever written. */
+export type MessageRow = Omit<Selectable<ChatMessagesTable>, "suggestion_status" | "feedback_platform" | "feedback_locale" | "feedback_app_version" | "feedback_at"> & {
   suggestion_status: SuggestionStatus | null;
-  suggested_questions: string | null;
-  prepared_questions: string | null;
-  feedback_rating: FeedbackRating | null;
-  created_at: string;
-  updated_at: string;
 };
 
 // Ids come out of one larger random draw: a system call per id showed up under many streams.

@@ -65,6 +65,8 @@ test.describe("in English, light", () => {
     await expect(page.getByTestId(`training-calendar-dot-${threeDaysAgo}`)).toBeVisible();
     await page.getByTestId(`training-calendar-${threeDaysAgo}`).click();
     await expect(page.getByTestId("training-day-card")).toContainText("Sparring");
+    // the day card sits far above the calendar: the page goes up to it
+    await expect(page.getByTestId("training-day-title")).toBeInViewport();
     await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 log · load 720");
     await page.getByTestId(`training-calendar-${dayKey(-2)}`).click();
     await expect(page.getByTestId("training-day-empty")).toBeVisible();

@@ -18,6 +18,7 @@ import {
   type StyleProp,
   type TextInputProps,
   type TextStyle,
+  type ViewProps,
   type ViewStyle,
 } from "react-native";
 
@@ -35,11 +36,11 @@ export const TAB_BAR_CLEARANCE = 118;
 // ---------------------------------------------------------------------------------------------
 // Surfaces
 
-export type CardProps = { theme: Theme; children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string };
+export type CardProps = { theme: Theme; children?: ReactNode; style?: StyleProp<ViewStyle>; testID?: string; onLayout?: ViewProps["onLayout"] };
 
-export function Card({ theme, children, style, testID }: CardProps) {
+export function Card({ theme, children, style, testID, onLayout }: CardProps) {
   return (
-    <View testID={testID} style={[styles.card, { backgroundColor: theme.card, borderColor: theme.subtleBorder }, softShadow(theme), style]}>
+    <View testID={testID} onLayout={onLayout} style={[styles.card, { backgroundColor: theme.card, borderColor: theme.subtleBorder }, softShadow(theme), style]}>
       {children}
     </View>
   );

@@ -258,6 +258,16 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
     revealCalendar.current = false;
     scroll.current?.scrollTo({ y: Math.max(0, event.nativeEvent.layout.y - 12), animated: true });
   };
+  // The day a calendar cell picks is shown in the day card far above the calendar: the page
+  // goes up to it, or the tap would seem to do nothing.
+  const dayCardTop = useRef<number | null>(null);
+  const onDayCardLayout = (event: LayoutChangeEvent) => {
+    dayCardTop.current = event.nativeEvent.layout.y;
+  };
+  const pickCalendarDay = (date: string) => {
+    c.selectDate(date);
+    if (dayCardTop.current !== null) scroll.current?.scrollTo({ y: Math.max(0, dayCardTop.current - 12), animated: true });
+  };
 
   return (
     <>
@@ -356,7 +366,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
           </View>
         ) : null}
 
-        <Card theme={theme} testID="training-day-card">
+        <Card theme={theme} testID="training-day-card" onLayout={onDayCardLayout}>
           <View style={styles.cardHead}>
             <View style={styles.grow}>
               <Text testID="training-day-title" accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
@@ -509,7 +519,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
                       accessibilityLabel={dayTitle(cell.date, locale)}
                       accessibilityState={{ selected }}
                       aria-selected={selected}
-                      onPress={() => c.selectDate(cell.date)}
+                      onPress={() => pickCalendarDay(cell.date)}
                       style={({ pressed }) => [
                         styles.calendarCell,
                         selected ? { backgroundColor: brand.red } : null,

@@ -740,6 +740,8 @@ function passageMetrics(p: KnowledgePassage): MetricKey[] {
 }
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
+const BODY_TERMS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
+const FOLLOW_UP_MODIFIERS = new Set(["foil", "epee", "sabre", "drill", "fault", "progress", "frequency", "plan", "beginner", "advanced", "opponent", "speed", "tactics", "defeat"]);
 // The athlete on the receiving end: a question about defending, whatever the action is called.
 const BEING_HIT = /被打|被刺|被劈|挨打|总被|打我的?准备|在我准备|getting hit|get hit|\bgot hit|keeps? hitting me|\bhits? me\b|\bhit on the|scores? on me|keep scoring on me|\b(?:attacks?|attacking|hits?|hitting) (?:in|into|on|during) my prep/;
 const FOOTWORK_SUBJECTS: ReadonlySet<string> = new Set(["lunge", "footwork", "fleche", "attack", "guard"]);
@@ -807,8 +809,10 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   const terms = findTerms(c.query);
   // Pain leads, asked now or earlier in the conversation ("can I still compete?" after a sore
   // knee): the note on that part of the body, else on competing or training with pain.
-  if (c.turn.injury) {
-    const part = c.turn.injury.part;
+  // A follow-up while pain is on the table ("ok and how long should I rest?") stays with it.
+  const injury = c.turn.injury ?? (c.turn.followUp && c.state.injury && !findTerms(c.turn.read).some((t) => PAIN_TERMS.has(t) || BODY_TERMS.has(t)) ? c.state.injury : null);
+  if (injury) {
+    const part = injury.part;
     return (part && hits.find((h) => h.passage.topic === "recovery" && h.passage.subject === part)) || hits.find((h) => h.passage.id === "competition-with-pain") || hits.find((h) => h.passage.topic === "recovery") || hits[0];
   }
   if (terms.some((t) => PAIN_TERMS.has(t))) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
@@ -816,8 +820,10 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   // A follow-up that adds something ("那我领先的时候呢", "what if he's also taller?") leads with
   // the note on what it adds; what it carries over comes beside it.
   if (c.turn.followUp) {
+    // What the follow-up adds: a new idea, not a word that only asks for more of the last one
+    // ("any drills?", "每周练几次", "and for a beginner?").
     const added = findTerms(c.turn.read)
-      .filter((t) => !["foil", "epee", "sabre"].includes(t))
+      .filter((t) => !FOLLOW_UP_MODIFIERS.has(t))
       .map((t) => `${TERM_PREFIX}${t}`);
     const onNew = added.length > 0 ? hits.find((h) => h.score >= top.score * 0.3 && added.every((t) => h.matched.includes(t))) : undefined;
     if (onNew) top = onNew;

@@ -48,6 +48,8 @@ export function isFollowUp(read: string, state: ConversationState): boolean {
   const short = words.length <= 7;
   const text = read.trim();
   if ((OPENERS_EN.test(text) || OPENERS_ZH.test(text)) && content.length <= 1) return true;
+  // "比赛时呢？", "初学者呢": a short Chinese question ending in 呢 asks about what came before.
+  if (/呢\s*[？?]?\s*$/.test(text) && [...text.replace(/[^\u3400-\u9fff]/g, "")].length <= 10 && content.length <= 1) return true;
   if (content.length === 0 && (short || ANAPHORA.test(text))) return true;
   return false;
 }
@@ -69,6 +71,12 @@ export type Turn = {
   injury: Injury | null;
 };
 
+// Terms that ask for more of the same rather than for something new.
+const MODIFIERS = new Set(["foil", "epee", "sabre", "drill", "fault", "progress", "frequency", "plan", "beginner", "advanced", "opponent", "speed", "tactics", "defeat"]);
+
+// Words of a follow-up that only refer back to the conversation.
+const FOLLOW_WORDS = /\b(?:and|but|so|then|also|ok(?:ay)?|what about|how about|what if|same (?:question|thing|for)|same|the same|in that case|that|this|it|those|these|one|again|instead|too)\b|那么|那|这样|这个|那个|为什么|如果|要是|还有|呢|吗/g;
+
 function dropWeapons(text: string): string {
   return text.replace(/\b(?:foil|epee|sabre|saber)s?\b|花剑|重剑|佩剑/g, " ").replace(/\s+/g, " ").trim();
 }
@@ -85,8 +93,14 @@ export function readTurn(question: string, state: ConversationState, videoWeapon
   if (isFollowUp(read, state)) {
     const subject = named.length > 0 || weapon !== state.weapon ? dropWeapons(state.subject ?? "") : (state.subject ?? "");
     // What the follow-up adds ("what if he's a lefty?") weighs twice what it carries over, so the
-    // answer leads with the new point and keeps the old one beside it.
-    return { query: `${read} ${read} ${subject}`.trim(), about: `${subject} ${read}`.trim(), read, weapon, followUp: true, injury: null };
+    // answer leads with the new point and keeps the old one beside it. The words that only
+    // point back ("same question for", "为什么这样") are no search words.
+    const adds = read.replace(FOLLOW_WORDS, " ").replace(/\s+/g, " ").trim();
+    // One that only asks for more of the same ("any drills?", "每周练几次") keeps the weight on
+    // what it refers to.
+    const newIdea = findTerms(adds).some((t) => !MODIFIERS.has(t));
+    const query = newIdea ? `${adds} ${adds} ${subject}` : `${adds} ${subject} ${subject}`;
+    return { query: query.trim(), about: `${subject} ${read}`.trim(), read, weapon, followUp: true, injury: null };
   }
   return { query: read, about: read, read, weapon, followUp: false, injury: null };
 }

@@ -78,6 +78,7 @@ const DEFENDING_PATTERNS: readonly RegExp[] = [
   /\bagainst (?:an? |the |my |their |his |her )?(?:opponent'?s? )?(?:lunges?|attacks?|counter-?attacks?|fl[eè]ches?|beats?|feints?|remises?|flicks?|stop hits?|binds?|press(?:es)?)/,
   /\b(?:defend|stop|block|parry|deal with|handle)\b (?:an? |the |my |their |his |her )?(?:opponent'?s? )?(?:lunges?|attacks?|counter-?attacks?|fl[eè]ches?|feints?|remises?|flicks?|stop hits?)/,
   /\b(?:opponent|they|he|she)\b[^.?!]*\b(?:keeps?|always|kept|takes?|uses?|does)\b/,
+  /\b(?:fencer|opponent|someone|guy|one)s? who (?:keeps?|always|just|holds?|likes?)\b/,
   /\b(?:beating|beat|hitting|hit|hits|beats|scoring on|score on|scores on|catching|catch|catches|caught) (?:me|by)\b/,
   /(?:对手|对方|他|她)[^。？！?!]*(?:总是|老是|一直|经常|喜欢|用)/,
   /(?:对付|应对|破解|防住|怎么防|防守|挡住|被)[^。？！?!]*(?:反击|进攻|弓步|冲刺|拍剑|假动作|甩剑|直刺|重复进攻|压剑|缠剑|二次意图)/,

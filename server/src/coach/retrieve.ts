@@ -27,6 +27,9 @@ const BOOST = { question: 3, keywords: 2.25, text: 1 };
 
 type Index = { search: MiniSearch<Doc>; byId: Map<string, KnowledgePassage> };
 const WEAPON_TERMS = new Set([`${TERM_PREFIX}foil`, `${TERM_PREFIX}epee`, `${TERM_PREFIX}sabre`]);
+// Words that say what kind of answer is wanted ("a drill for", "mistakes in") rather than what
+// it is about: they count like plain words, so the fencing idea they go with leads.
+const MODIFIER_TERMS = new Set(["drill", "fault", "progress", "frequency", "solo"].map((t) => `${TERM_PREFIX}${t}`));
 const indexes = new Map<Locale, Index>();
 
 // The keywords field starts with the subject, which is already a term id.
@@ -50,7 +53,7 @@ function buildIndex(locale: Locale, passages: readonly KnowledgePassage[]): Inde
     // A fencing term in the question says more about what is asked than any plain word in it.
     // The weapon a question names mostly says which passages apply (the weapon filter does that);
     // as a search word it would pull every one-weapon passage above the one on the question.
-    searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t, boostTerm: (t) => (WEAPON_TERMS.has(t) ? 0.6 : t.startsWith(TERM_PREFIX) ? 2 : 1) },
+    searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t, boostTerm: (t) => (WEAPON_TERMS.has(t) ? 0.6 : MODIFIER_TERMS.has(t) ? 1 : t.startsWith(TERM_PREFIX) ? 2 : 1) },
   });
   search.addAll(
     passages.map((p) => ({
@@ -93,7 +96,7 @@ export function retrievePassages(question: string, locale: Locale, filters: Retr
     let score = h.score;
     if (filters.weapon && passage.weapons.length < 3) score *= 1.25;
     // Without a weapon named, advice for every weapon comes before one weapon's rules.
-    if (!filters.weapon && passage.weapons.length < 3) score *= 0.8;
+    if (!filters.weapon && passage.weapons.length < 3) score *= 0.7;
     if (filters.level && passage.level === filters.level) score *= 1.15;
     out.push({ passage, score, matched: h.terms });
   }

@@ -32,7 +32,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "beat", zh: ["拍剑", "击打剑"], en: ["beat", "beats", "beat attack", "beating the blade"] },
   { id: "press", zh: ["压剑"], en: ["press", "presses", "pressing"] },
   { id: "bind", zh: ["缠剑", "绕剑", "转剑", "控剑"], en: ["bind", "binds", "envelopment", "croise", "prise de fer", "taking the blade", "take the blade", "coule", "glide", "graze"] },
-  { id: "disengage", zh: ["转移", "绕过", "避剑"], en: ["disengage", "disengages", "disengagement", "deceive", "deception"] },
+  { id: "disengage", zh: ["转移", "绕过", "避剑", "间接进攻"], en: ["disengage", "disengages", "disengagement", "deceive", "deception", "indirect attack", "indirect attacks", "cutover", "cut-over", "coupe"] },
   { id: "feint", zh: ["假动作", "佯攻", "虚晃"], en: ["feint", "feints", "feinting", "fake"] },
   { id: "second_intention", zh: ["二次意图", "第二意图"], en: ["second intention", "second-intention"] },
   { id: "preparation", zh: ["准备动作"], en: ["preparation", "preparations", "preparing"] },
@@ -121,7 +121,8 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "elimination", zh: ["淘汰赛", "直接淘汰", "单败淘汰"], en: ["direct elimination", "direct eliminations", "elimination", "eliminations", "knockout", "tableau", "de bout"] },
   { id: "nerves", zh: ["紧张", "焦虑", "害怕", "心态", "心理", "发挥失常", "心态崩", "沮丧", "生气"], en: ["nervous", "nerves", "anxiety", "anxious", "scared", "pressure", "mindset", "choke", "choking", "choked", "freeze up", "froze", "mental", "frustrated", "frustration", "upset", "angry", "tilt"] },
   { id: "between_bouts", zh: ["两场之间", "场间", "间隙"], en: ["between bouts", "between matches", "in between"] },
-  { id: "equipment", zh: ["装备", "器材", "剑条", "面罩", "手套"], en: ["equipment", "kit", "gear", "mask", "glove", "spare"] },
+  { id: "equipment", zh: ["装备", "器材", "剑条", "面罩", "手套", "换剑条"], en: ["equipment", "kit", "gear", "mask", "glove", "spare", "replace my blade", "new blade", "replace the blade", "replace blades"] },
+  { id: "bouting", zh: ["打实战", "实战练习", "对抗练习"], en: ["bouting", "bouts in practice", "practice bouts", "free fencing", "sparring", "how many bouts"] },
   { id: "video", zh: ["视频", "录像", "拍摄"], en: ["video", "videos", "clip", "footage", "film", "filming", "camera"] },
   // This app's metrics
   { id: "metric", zh: ["指标", "数据", "数值"], en: ["metric", "metrics", "figure", "figures", "number", "numbers"] },

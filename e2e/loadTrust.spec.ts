@@ -63,6 +63,18 @@ test("the competition spike shows on its week with its days, and tapping the wee
   await expect(sessions.getByTestId(/^training-load-session-spike-/).first()).toBeVisible();
   await card.screenshot({ path: `${SCREENSHOTS}/training-load-spike-week-360.png` });
 
+  // A day is a tap too: the competition day alone, with the ratio it ended on; the spike's mark
+  // on the chart opens the same day.
+  await page.getByTestId(`training-load-day-${key(competition)}`).click();
+  await expect(page.getByTestId("training-load-sessions-title")).toHaveText(/^Sessions on /);
+  await expect(sessions.getByTestId(/^training-load-session-\d+$/)).toHaveCount(1);
+  await expect(sessions).toContainText("240 min × RPE 9 = load 2160");
+  await expect(page.getByTestId("training-load-day-ratio")).toHaveText("Acute:chronic ratio at the end of the day: 2.22");
+  await card.screenshot({ path: `${SCREENSHOTS}/training-load-spike-day-360.png` });
+  await page.getByTestId("training-load-day-all").click();
+  await page.getByTestId(`training-load-spike-day-${key(competition)}`).click();
+  await expect(page.getByTestId("training-load-day-ratio")).toHaveText("Acute:chronic ratio at the end of the day: 2.22");
+
   // One tap explains the figure, another closes it.
   await page.getByTestId("training-load-define-ratio").click();
   await expect(page.getByTestId("training-load-definition")).toContainText("Acute:chronic ratio");

@@ -76,6 +76,8 @@ export function LoadCard({ theme, locale, model, logs, selectedWeek, onSelectWee
   const [width, onLayout] = useChartWidth(320);
   // One definition open at a time; tapping its button again closes it.
   const [defined, setDefined] = useState<LoadTerm | null>(null);
+  // A day of the chosen week whose sessions alone are listed; another week shows its whole list.
+  const [pickedDay, setPickedDay] = useState<string | null>(null);
   const geo = loadChartGeometry(model, width, locale);
   const current = model.weeks[model.weeks.length - 1];
   const chosen = model.weeks.find((w) => w.week_start === selectedWeek) ?? current;
@@ -85,6 +87,17 @@ export function LoadCard({ theme, locale, model, logs, selectedWeek, onSelectWee
     () => sortedLogs(logs.filter((l) => chosen && l.training_date >= chosen.week_start && l.training_date <= chosen.week_end && l.training_date <= model.reference_date)),
     [logs, chosen, model.reference_date],
   );
+  const weekDays = model.days.filter((d) => chosen && d.date >= chosen.week_start && d.date <= chosen.week_end);
+  const day = weekDays.find((d) => d.date === pickedDay) ?? null;
+  const listed = day ? weekLogs.filter((l) => l.training_date === day.date) : weekLogs;
+  const showWeek = (weekStart: string | null) => {
+    setPickedDay(null);
+    onSelectWeek(weekStart);
+  };
+  const showDay = (weekStart: string, date: string) => {
+    onSelectWeek(weekStart === current?.week_start ? null : weekStart);
+    setPickedDay(date);
+  };
   const spikeDays = new Set(chosen?.flags.find((f) => f.code === "spike")?.days ?? []);
   const toggle = (term: LoadTerm) => setDefined((open) => (open === term ? null : term));
   const info = (term: LoadTerm) => (
@@ -139,11 +152,24 @@ export function LoadCard({ theme, locale, model, logs, selectedWeek, onSelectWee
                   }),
                   ...w.flags.map((f) => loadWeekFlagSentence(f, w.peak_date, locale)),
                 ].join(" ")}
-                onPress={() => onSelectWeek(w.week_start)}
+                onPress={() => showWeek(w.week_start)}
                 style={{ position: "absolute", left: bar.slotX, top: geo.area.top, width: bar.slotWidth, height: geo.area.height + 20 }}
               />
             );
-          })}
+          }).concat(
+            // A spike's day is a tap of its own, over its week: it lists that day's sessions.
+            geo.spikeDots.map((d) => (
+              <Pressable
+                key={`d${d.date}`}
+                testID={`training-load-spike-day-${d.date}`}
+                accessibilityRole="button"
+                accessibilityLabel={fill(tx(TRAINING_TEXT.loadDayPick), { day: loadDayLabel(d.date, locale) })}
+                onPress={() => showDay(d.weekStart, d.date)}
+                hitSlop={4}
+                style={{ position: "absolute", left: d.x - 8, top: d.y - 8, width: 16, height: 16 }}
+              />
+            )),
+          )}
         >
           <Rect x={geo.area.left} y={geo.band.top} width={geo.area.width} height={Math.max(0, geo.band.bottom - geo.band.top)} fill={brand.green} fillOpacity={0.14} />
           {geo.loadTicks.map((t) => (
@@ -221,7 +247,7 @@ export function LoadCard({ theme, locale, model, logs, selectedWeek, onSelectWee
                 : fill(tx(TRAINING_TEXT.loadSelectedWeek), { range: weekRangeLabel(chosen.week_start, chosen.week_end, locale), load: shortNumber(chosen.load) })}
             </Text>
             {!isCurrent ? (
-              <Pressable testID="training-load-current" accessibilityRole="button" hitSlop={8} onPress={() => onSelectWeek(null)}>
+              <Pressable testID="training-load-current" accessibilityRole="button" hitSlop={8} onPress={() => showWeek(null)}>
                 <Text style={[styles.link, { color: brand.red }]}>{tx(TRAINING_TEXT.loadBackToCurrent)}</Text>
               </Pressable>
             ) : null}
@@ -287,13 +313,52 @@ export function LoadCard({ theme, locale, model, logs, selectedWeek, onSelectWee
 
       {hasHistory ? (
         <View testID="training-load-sessions" style={[styles.sessions, { borderTopColor: theme.subtleBorder }]}>
-          <Text style={[styles.sessionsTitle, { color: theme.text }]}>
-            {fill(tx(TRAINING_TEXT.loadSessionsTitle), { range: weekRangeLabel(chosen.week_start, chosen.week_end, locale) })}
+          <Text testID="training-load-sessions-title" style={[styles.sessionsTitle, { color: theme.text }]}>
+            {day
+              ? fill(tx(TRAINING_TEXT.loadDaySessionsTitle), { day: dayTitle(day.date, locale) })
+              : fill(tx(TRAINING_TEXT.loadSessionsTitle), { range: weekRangeLabel(chosen.week_start, chosen.week_end, locale) })}
           </Text>
-          {weekLogs.length === 0 ? (
-            <Text style={[styles.small, { color: theme.muted }]}>{tx(TRAINING_TEXT.loadSessionsNone)}</Text>
+          {/* Each day of the week is a tap: its sessions alone, with the ratio it ended on. */}
+          <View style={styles.dayChips}>
+            <Pressable
+              testID="training-load-day-all"
+              accessibilityRole="button"
+              accessibilityState={{ selected: day === null }}
+              aria-selected={day === null}
+              onPress={() => setPickedDay(null)}
+              style={[styles.dayChip, { borderColor: day === null ? brand.red : theme.subtleBorder, backgroundColor: day === null ? theme.cardSoft : "transparent" }]}
+            >
+              <Text style={[styles.small, { color: theme.text }]}>{tx(TRAINING_TEXT.loadWholeWeek)}</Text>
+            </Pressable>
+            {weekDays.map((d) => {
+              const on = day?.date === d.date;
+              return (
+                <Pressable
+                  key={d.date}
+                  testID={`training-load-day-${d.date}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={fill(tx(TRAINING_TEXT.loadDayPick), { day: dayTitle(d.date, locale) })}
+                  accessibilityState={{ selected: on }}
+                  aria-selected={on}
+                  onPress={() => setPickedDay(on ? null : d.date)}
+                  style={[styles.dayChip, { borderColor: on ? brand.red : spikeDays.has(d.date) ? brand.red : theme.subtleBorder, backgroundColor: on ? theme.cardSoft : "transparent" }]}
+                >
+                  <Text style={[styles.small, { color: d.session_count > 0 ? theme.text : theme.muted, fontWeight: d.session_count > 0 ? "700" : "400" }]}>
+                    {loadDayLabel(d.date, locale)}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          {day ? (
+            <Text testID="training-load-day-ratio" style={[styles.small, { color: theme.muted }]}>
+              {fill(tx(TRAINING_TEXT.loadDayRatio), { ratio: figure(day.ratio) })}
+            </Text>
+          ) : null}
+          {listed.length === 0 ? (
+            <Text style={[styles.small, { color: theme.muted }]}>{tx(day ? TRAINING_TEXT.loadDaySessionsNone : TRAINING_TEXT.loadSessionsNone)}</Text>
           ) : (
-            weekLogs.map((log) => {
+            listed.map((log) => {
               const spike = spikeDays.has(log.training_date);
               return (
                 <View key={String(log.id)} testID={`training-load-session-${log.id}`} style={styles.sessionRow}>
@@ -322,6 +387,8 @@ export function LoadCard({ theme, locale, model, logs, selectedWeek, onSelectWee
 
 const styles = StyleSheet.create({
   grow: { flex: 1, gap: 2 },
+  dayChips: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
+  dayChip: { borderWidth: 1, borderRadius: radius.pill, paddingHorizontal: 8, paddingVertical: 3 },
   head: { flexDirection: "row", alignItems: "center", gap: 12 },
   eyebrow: { color: brand.red, fontSize: 11, fontWeight: "800", letterSpacing: 1.1 },
   title: { fontSize: 17, lineHeight: 23, fontWeight: "800" },

@@ -140,6 +140,11 @@ export const TRAINING_TEXT = {
   loadNoFlagsThen: { zh: "这一周没有负荷警示。", en: "No load warnings that week." },
   loadSessionsTitle: { zh: "{range} 的训练", en: "Sessions {range}" },
   loadSessionsNone: { zh: "这一周没有训练记录。", en: "No sessions logged that week." },
+  loadDaySessionsTitle: { zh: "{day} 的训练", en: "Sessions on {day}" },
+  loadDaySessionsNone: { zh: "这一天没有训练记录。", en: "No sessions logged that day." },
+  loadDayRatio: { zh: "当天结束时的急慢性负荷比：{ratio}", en: "Acute:chronic ratio at the end of the day: {ratio}" },
+  loadDayPick: { zh: "只看 {day} 的训练", en: "Show only the sessions of {day}" },
+  loadWholeWeek: { zh: "整周", en: "Whole week" },
   loadSessionLine: { zh: "{minutes} 分钟 × RPE {rpe} = 负荷 {load}", en: "{minutes} min × RPE {rpe} = load {load}" },
   loadSpikeTag: { zh: "比值 > 1.5", en: "ratio > 1.5" },
 

@@ -1150,6 +1150,10 @@ function videoWeapon(g: CoachGrounding): KbWeapon | null {
   return w === "foil" || w === "epee" || w === "sabre" ? w : null;
 }
 
+function withoutWeapons(text: string): string {
+  return text.replace(/\b(?:foil|epee|sabre|saber)s?\b|花剑|重剑|佩剑/g, " ");
+}
+
 /** The topic and lead passage an earlier question of the session was answered with. */
 function earlierAnswer(g: CoachGrounding, turn: Turn, state: ConversationState): { topic: KbTopic | null; lead: string | null } {
   const c: Ctx = { g, L: g.locale, facts: deriveTrainingFacts(g, "rolling"), intent: classifyQuestion(turn.query), question: turn.read, query: turn.query, weapon: turn.weapon, state, turn, hits: [] };
@@ -1280,7 +1284,9 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     ruleAnswer(turn.read, weaponOf(c), g.locale) ??
     (turn.followUp ? ruleAnswer(turn.about, weaponOf(c), g.locale) : null) ??
     // "Does it work the same in épée?" after a right-of-way question: the rule of the new weapon.
-    (turn.followUp && state.topic === "right_of_way" && turn.weapon && turn.weapon !== state.weapon ? ruleAnswer("right of way", turn.weapon, g.locale) : null);
+    (turn.followUp && state.topic === "right_of_way" && turn.weapon && turn.weapon !== state.weapon ? ruleAnswer("right of way", turn.weapon, g.locale) : null) ??
+    // "那佩剑呢" after doubles in épée: the earlier question under the new weapon's rules.
+    (turn.followUp && turn.weapon && turn.weapon !== state.weapon && state.subject ? ruleAnswer(withoutWeapons(state.subject), turn.weapon, g.locale, { carried: true }) : null);
   const bout = g.video?.actions ? boutQuestion(turn.read) : null;
   const boutLines = bout ? boutDataLines(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", bout, g.locale) : null;
   // The rules passages lead where the question rests on a wrong rule or asks about the rules.

@@ -240,7 +240,7 @@ export type RuleAnswer = {
  * The rule a question asks about or takes for granted, stated for its weapon, leading the
  * answer; null when the question is not about one of the rules in the table.
  */
-export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale): RuleAnswer | null {
+export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale, { carried = false }: { /** Read from a follow-up that changed the weapon ("那佩剑呢" after doubles in épée): what it asks is the earlier question's. */ carried?: boolean } = {}): RuleAnswer | null {
   const zh = L === "zh-CN";
   const q = question;
   const named = weaponsNamed(q);
@@ -304,7 +304,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
     }
     return null;
   }
-  if (ASKS_DOUBLE.test(q) && !r.doubles && /\bcount|\bscore|\bhow|\bwhat|怎么|算|得分/i.test(q)) {
+  if (ASKS_DOUBLE.test(q) && !r.doubles && (carried || /\bcount|\bscore|\bhow|\bwhat|怎么|算|得分/i.test(q))) {
     return {
       subject: "double_touch",
       corrects: true,
@@ -318,7 +318,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale)
     const denies = /\bonly (?:the )?edge|\bonly cuts|只有劈|只能劈/i.test(q);
     return { subject: "target", corrects: denies, text: zh ? "**可以：佩剑用剑尖刺也算，劈和刺都得分。**" : "**Yes: in sabre a hit with the point counts, as well as cuts with the edge.**" };
   }
-  if (ASKS_CUT.test(q) && !r.cuts && /\bcan|\bcount|\ballowed|\bscore|能|可以|算/i.test(q)) {
+  if (ASKS_CUT.test(q) && !r.cuts && (carried || /\bcan|\bcount|\ballowed|\bscore|能|可以|算/i.test(q))) {
     return {
       subject: "cut",
       corrects: true,

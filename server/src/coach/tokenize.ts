@@ -15,7 +15,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "flunge", zh: ["飞弓步"], en: ["flunge", "flunges", "flying lunge"] },
   { id: "balestra", zh: ["跳步", "跃步", "弹跳步"], en: ["balestra", "jump lunge", "jump forward"] },
   { id: "guard", zh: ["实战姿势", "预备姿势", "戒备姿势", "站姿", "架势"], en: ["en garde", "on guard", "stance", "guard position", "guard", "garde"] },
-  { id: "recovery_guard", zh: ["还原", "收回弓步", "收回太慢", "收回", "收腿"], en: ["recover to guard", "recovery to guard", "recovering to guard", "recover forward", "get back to guard"] },
+  { id: "recovery_guard", zh: ["还原", "收回弓步", "收回太慢", "收回", "收腿", "收不回来", "回不来", "还原不了"], en: ["recover to guard", "recovery to guard", "recovering to guard", "recover forward", "get back to guard"] },
   { id: "rear_leg", zh: ["后腿", "后脚"], en: ["back leg", "rear leg", "back foot", "rear foot", "back knee"] },
   { id: "footwork", zh: ["步法", "脚步", "移动"], en: ["footwork", "foot work", "feet", "steps"] },
   { id: "crossover", zh: ["交叉步"], en: ["crossover", "cross over", "cross-over"] },
@@ -51,6 +51,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "tempo", zh: ["节奏", "速度变化"], en: ["tempo", "rhythm", "change of pace", "pace"] },
   { id: "distance", zh: ["距离", "间距", "距离感"], en: ["distance", "range", "measure"] },
   { id: "target", zh: ["有效部位", "有效面", "目标"], en: ["target", "target area", "targets", "valid"] },
+  { id: "end_strip", zh: ["端线", "底线", "后限", "场地尽头", "退到头"], en: ["end of the strip", "end of the piste", "end line", "back line", "off the strip", "off the end", "warning line", "backing off the strip", "backed up"] },
   { id: "referee", zh: ["裁判", "判罚"], en: ["referee", "referees", "refereeing"] },
   // The foot as a target (épée), not the feet of footwork ("the front foot lands heel first").
   { id: "foot_target", zh: ["打脚", "刺脚", "脚尖", "打对手的脚", "打foot", "刺foot", "打 foot"], en: ["the foot", "his foot", "her foot", "their foot", "the toe", "the toes", "toe hits", "toe hit", "foot hit", "foot hits", "hit the foot", "hitting the foot", "foot touch", "foot touches"] },
@@ -65,7 +66,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "sabre", zh: ["佩剑"], en: ["sabre", "saber", "sabreur"] },
   // Opponents and tactics
   { id: "opponent", zh: ["对手", "对方"], en: ["opponent", "opponents", "rival"] },
-  { id: "tall", zh: ["高个", "个子高", "臂长", "身高"], en: ["tall", "taller", "long reach", "longer arms", "height"] },
+  { id: "tall", zh: ["高个", "个子高", "臂长", "身高", "比我高", "很高", "高很多", "个高", "大个子"], en: ["tall", "taller", "long reach", "longer arms", "height"] },
   { id: "lefty", zh: ["左手", "左撇子"], en: ["left-handed", "left handed", "lefty", "left-hander", "lefties", "southpaw"] },
   { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges", "charge at me", "charges at me", "charging", "rush me", "rushes me", "runs at me", "pusher"] },
   { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我", "一直后退", "老是后退", "总是后退", "一直retreat", "总是retreat", "一直跑"], en: ["defensive", "waits", "waiting", "passive", "runs away", "keeps retreating", "always retreats", "retreats all the time", "keeps running"] },

@@ -152,12 +152,13 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
         return name;
       }
       case "_FusedConv2D":
-      case "FusedDepthwiseConv2dNative": {
+      case "FusedDepthwiseConv2dNative":
+      case "DepthwiseConv2dNative": {
         const x = resolve(act(0));
         const [c, h, w] = shape.get(x)!;
         const wt = constant(ref(ins[1]));
         const [kh, kw, cin, cm] = wt.shape;
-        const depthwise = n.op === "FusedDepthwiseConv2dNative";
+        const depthwise = n.op !== "_FusedConv2D";
         const cout = depthwise ? cin * cm : cm;
         const oihw = new Float32Array(wt.values.length);
         for (let y = 0; y < kh; y++) {
@@ -173,13 +174,14 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
         }
         const wName = `${name}/weights_oihw`;
         initializers.push(floatTensor(wName, depthwise ? [cout, 1, kh, kw] : [cout, cin, kh, kw], oihw));
-        const fused = strings(n.attr?.fused_ops);
-        if (fused[0] !== "BiasAdd" || ins.length !== 3 || fused.length > 2 || (fused[1] && fused[1] !== "Relu6" && fused[1] !== "Relu")) {
+        // The plain depthwise convolution has no bias and no activation of its own.
+        const plain = n.op === "DepthwiseConv2dNative";
+        const fused = plain ? [] : strings(n.attr?.fused_ops);
+        if (plain ? ins.length !== 2 : fused[0] !== "BiasAdd" || ins.length !== 3 || fused.length > 2 || (fused[1] && fused[1] !== "Relu6" && fused[1] !== "Relu")) {
           throw new UnsupportedModelError(`${n.op} with ${fused.join("+")}`);
         }
-        const bias = constant(ref(ins[2]));
         const bName = `${name}/bias`;
-        initializers.push(floatTensor(bName, [cout], bias.values));
+        if (!plain) initializers.push(floatTensor(bName, [cout], constant(ref(ins[2])).values));
         const strides = ints(n.attr?.strides).slice(1, 3);
         const dil = n.attr?.dilations ? ints(n.attr.dilations).slice(1, 3) : [1, 1];
         const pad = text(n.attr?.padding);
@@ -195,7 +197,7 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
           { name: "group", kind: "int", value: depthwise ? cin : 1 },
         ];
         if (c !== cin) throw new UnsupportedModelError(`${name}: ${c} channels in, weights for ${cin}`);
-        nodes.push({ op: "Conv", name: convOut, inputs: [x, wName, bName], outputs: [convOut], attributes });
+        nodes.push({ op: "Conv", name: convOut, inputs: plain ? [x, wName] : [x, wName, bName], outputs: [convOut], attributes });
         if (fused[1] === "Relu6") nodes.push({ op: "Clip", name, inputs: [convOut, ...clipBounds()], outputs: [name] });
         if (fused[1] === "Relu") nodes.push({ op: "Relu", name, inputs: [convOut], outputs: [name] });
         shape.set(name, [cout, outSize(h, kh, strides[0], dil[0], ph), outSize(w, kw, strides[1], dil[1], pw)]);
@@ -232,40 +234,6 @@ export function convertTfjsGraphToOnnx(dir: string, modelFile: string, o: Conver
         initializers.push(floatTensor(kName, size === 1 ? [] : [1, c, 1, 1], k.values));
         nodes.push({ op: n.op, name, inputs: [x, kName], outputs: [name] });
         shape.set(name, shape.get(x)!);
-        break;
-      }
-      case "DepthwiseConv2dNative": {
-        const x = resolve(act(0));
-        const [c, h, w] = shape.get(x)!;
-        const wt = constant(ref(ins[1]));
-        const [kh, kw, cin, cm] = wt.shape;
-        if (c !== cin) throw new UnsupportedModelError(`${name}: ${c} channels in, weights for ${cin}`);
-        const oihw = new Float32Array(wt.values.length);
-        for (let y = 0; y < kh; y++) for (let xx = 0; xx < kw; xx++) for (let i = 0; i < cin; i++) for (let m = 0; m < cm; m++) {
-          oihw[((i * cm + m) * kh + y) * kw + xx] = wt.values[((y * kw + xx) * cin + i) * cm + m];
-        }
-        const wName = `${name}/weights_oihw`;
-        initializers.push(floatTensor(wName, [cin * cm, 1, kh, kw], oihw));
-        const strides = ints(n.attr?.strides).slice(1, 3);
-        const dil = n.attr?.dilations ? ints(n.attr.dilations).slice(1, 3) : [1, 1];
-        const pad = text(n.attr?.padding);
-        if (pad !== "SAME" && pad !== "VALID") throw new UnsupportedModelError(`${n.op} padding ${pad}`);
-        const ph = pad === "SAME" ? samePads(h, kh, strides[0], dil[0]) : ([0, 0] as [number, number]);
-        const pw = pad === "SAME" ? samePads(w, kw, strides[1], dil[1]) : ([0, 0] as [number, number]);
-        nodes.push({
-          op: "Conv",
-          name,
-          inputs: [x, wName],
-          outputs: [name],
-          attributes: [
-            { name: "kernel_shape", kind: "ints", value: [kh, kw] },
-            { name: "strides", kind: "ints", value: strides },
-            { name: "dilations", kind: "ints", value: dil },
-            { name: "pads", kind: "ints", value: [ph[0], pw[0], ph[1], pw[1]] },
-            { name: "group", kind: "int", value: cin },
-          ],
-        });
-        shape.set(name, [cin * cm, outSize(h, kh, strides[0], dil[0], ph), outSize(w, kw, strides[1], dil[1], pw)]);
         break;
       }
       case "AddV2": {

@@ -1,4 +1,4 @@
-import type { Locale, TextPair } from "../../text/locale";
+import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 
 // The sign-in screen's own texts, as Chinese/English pairs. The shared ones (tab labels, field
 // labels, the subtitle) come from the catalogue in app/i18n.ts.
@@ -80,8 +80,11 @@ export const AUTH_TEXT = {
 } as const satisfies Record<string, TextPair>;
 
 /** The agreement text with the AI providers put in. */
-export function agreementText(locale: Locale | string, providersZh: string, providersEn: string): string {
-  return locale === "zh-CN"
-    ? `我已阅读并同意用户协议和隐私政策，理解手机号用于注册登录、内测资格核验、账号安全和找回，不用于营销；视频与 AI 分析会通过 Tavrino AI 后端及第三方 AI 服务处理必要训练数据（${providersZh}）。`
-    : `I agree to the Terms and Privacy Policy. Phone numbers are used for sign-in, beta eligibility, security, and recovery, not marketing. Video and AI analysis use the Tavrino AI backend and third-party AI providers (${providersEn}).`;
+const AGREEMENT: TextPair = {
+  zh: "我已阅读并同意用户协议和隐私政策，理解手机号用于注册登录、内测资格核验、账号安全和找回，不用于营销；视频与 AI 分析会通过 Tavrino AI 后端及第三方 AI 服务处理必要训练数据（{providers}）。",
+  en: "I agree to the Terms and Privacy Policy. Phone numbers are used for sign-in, beta eligibility, security, and recovery, not marketing. Video and AI analysis use the Tavrino AI backend and third-party AI providers ({providers}).",
+};
+
+export function agreementText(locale: Locale, providersZh: string, providersEn: string): string {
+  return fill(pick(AGREEMENT, locale), { providers: pick({ zh: providersZh, en: providersEn }, locale) });
 }

@@ -1,6 +1,6 @@
 import type { FeedbackCategory } from "../../api/account";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import { pick, type Locale, type TextPair } from "../../text/locale";
+import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { showUserError } from "../../text/userError";
 
 // The feedback page without a view: category, title and details, and the one send at a time.
@@ -14,8 +14,14 @@ const CATEGORY_LABELS: Record<FeedbackCategory, TextPair> = {
   account: { zh: "账户", en: "Account" },
 };
 
+const SEND_TEXT = {
+  sent: { zh: "已提交", en: "Submitted" },
+  thanks: { zh: "感谢反馈，我们会认真查看。", en: "Thanks for the feedback. We will review it." },
+  failed: { zh: "提交失败", en: "Submit failed" },
+} satisfies Record<string, TextPair>;
+
 export function categoryLabel(category: FeedbackCategory, isZh: boolean): string {
-  return pick(CATEGORY_LABELS[category], isZh ? "zh-CN" : "en-US");
+  return pick(CATEGORY_LABELS[category], isZh);
 }
 
 export type FeedbackState = { category: FeedbackCategory; title: string; content: string; sending: boolean };
@@ -53,7 +59,7 @@ export function createFeedbackController(deps: FeedbackDeps): FeedbackController
     async sendFeedback(token, locale) {
       const state = cell.getState();
       if (!canSendFeedback(state)) return;
-      const isZh = locale === "zh-CN";
+      const isZh = isChinese(locale);
       const { category } = state;
       const title = state.title.trim() || categoryLabel(category, isZh);
       set({ sending: true });
@@ -61,10 +67,10 @@ export function createFeedbackController(deps: FeedbackDeps): FeedbackController
         await deps.submitFeedback(token, category, title, state.content.trim());
         if (closed) return;
         set({ title: "", content: "" });
-        deps.alert(isZh ? "已提交" : "Submitted", isZh ? "感谢反馈，我们会认真查看。" : "Thanks for the feedback. We will review it.");
+        deps.alert(pick(SEND_TEXT.sent, locale), pick(SEND_TEXT.thanks, locale));
       } catch (error) {
         if (closed) return;
-        showUserError(error, locale, (text) => deps.alert(isZh ? "提交失败" : "Submit failed", text));
+        showUserError(error, locale, (text) => deps.alert(pick(SEND_TEXT.failed, locale), text));
       } finally {
         if (!closed) set({ sending: false });
       }

@@ -1,7 +1,7 @@
 import type { ChatSession } from "../../analysis/coachSessions";
 import { filterDeletedVideoSessions } from "../../analysis/coachSessions";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import type { Locale } from "../../text/locale";
+import { isChinese, pick, toLocale, type Locale, type TextPair } from "../../text/locale";
 import { messageOf, userErrorText } from "../../text/userError";
 
 // The history page without a view: the shown segment, the conversation list it loads itself,
@@ -26,10 +26,15 @@ export type HistoryController = Observable<HistoryState> & {
   close(): void;
 };
 
+const OPEN_CHAT_TEXT = {
+  failed: { zh: "暂时无法进入 AI 问答", en: "Could not open AI Coach" },
+  tryAgain: { zh: "请稍后重试。", en: "Please try again." },
+} satisfies Record<string, TextPair>;
+
 /** The alert text of a failed lookup: the error's own message, even an empty one, when it has one. */
 export function videoChatErrorMessage(error: unknown, isZh: boolean): string {
-  if (error !== null && typeof error === "object" && "message" in error) return userErrorText(error, isZh ? "zh-CN" : "en-US") ?? messageOf(error);
-  return isZh ? "请稍后重试。" : "Please try again.";
+  if (error !== null && typeof error === "object" && "message" in error) return userErrorText(error, toLocale(isZh)) ?? messageOf(error);
+  return pick(OPEN_CHAT_TEXT.tryAgain, isZh);
 }
 
 export function createHistoryController(deps: HistoryDeps): HistoryController {
@@ -63,13 +68,13 @@ export function createHistoryController(deps: HistoryDeps): HistoryController {
       if (!videoKey || opening) return;
       opening = true;
       set({ opening: videoKey });
-      const isZh = locale === "zh-CN";
+      const isZh = isChinese(locale);
       try {
         const answer = await deps.resolvePrimaryVideoChatSession(token, videoKey);
         if (!closed) onContinueChat(String(answer?.session_id ?? ""));
       } catch (error) {
         // Said even when the session expired: the user pressed for this and must hear it failed.
-        if (!closed) deps.alert(isZh ? "暂时无法进入 AI 问答" : "Could not open AI Coach", videoChatErrorMessage(error, isZh));
+        if (!closed) deps.alert(pick(OPEN_CHAT_TEXT.failed, locale), videoChatErrorMessage(error, isZh));
       } finally {
         opening = false;
         set({ opening: null });

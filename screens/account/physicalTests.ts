@@ -1,8 +1,12 @@
 import type { PhysicalEntryBody, PhysicalTestRecord } from "../../api/account";
 import { PHYSICAL_MEASUREMENTS, physicalEntryProblemText, validatePhysicalEntry } from "../../analysis/physicalTests";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import { pick } from "../../text/locale";
+import { pick, toLocale, type TextPair } from "../../text/locale";
 import { userErrorText } from "../../text/userError";
+
+const VALUE_TEXT = {
+  notRecorded: { zh: "未记录", en: "Not recorded" },
+} satisfies Record<string, TextPair>;
 
 // The physical-test page's rules without a view: what one record and one measurement show, and
 // the load with its error text.
@@ -25,7 +29,7 @@ export function recordResults(record: PhysicalTestRecord): PhysicalTestResult[] 
 /** "12.5 s", "12.5", "0", or "Not recorded" for a missing or empty value. */
 export function metricValueText(metric: PhysicalTestResult, isZh: boolean): string {
   const value = metric.value;
-  if (value === null || value === undefined || value === "") return isZh ? "未记录" : "Not recorded";
+  if (value === null || value === undefined || value === "") return pick(VALUE_TEXT.notRecorded, isZh);
   const unit = typeof metric.unit === "string" ? metric.unit : "";
   return unit ? `${String(value)} ${unit}` : String(value);
 }
@@ -62,7 +66,7 @@ export function createPhysicalTestsLoader(deps: PhysicalTestsDeps): PhysicalTest
       set({ records: Array.isArray(answer?.records) ? answer.records : [], loading: false });
     } catch (error) {
       if (closed || run !== generation) return;
-      const locale = isZh ? "zh-CN" : "en-US";
+      const locale = toLocale(isZh);
       // The page is replaced by the sign-in screen when the session expired, so the text is moot then.
       set({ error: userErrorText(error, locale, LOAD_FAILED) || pick(LOAD_FAILED, locale), loading: false });
     }

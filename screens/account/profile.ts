@@ -2,8 +2,20 @@ import type { UploadFile } from "../../api/account";
 import { ApiError } from "../../api/request";
 import type { User } from "../../api/session";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import { pick, type Locale, type TextPair } from "../../text/locale";
+import { fill, pick, pickCount, type CountedTextPair, type Locale, type TextPair } from "../../text/locale";
 import type { AlertButton } from "../../ui/alertTypes";
+
+const PROFILE_TEXT = {
+  emailVerified: { zh: "邮箱已验证", en: "Email verified" },
+  resultsAvailable: { zh: "成绩已发布", en: "Results available" },
+  emailPending: { zh: "邮箱待验证", en: "Email pending" },
+  phoneVerified: { zh: "手机号已验证", en: "Phone verified" },
+  fencer: { zh: "击剑手", en: "Fencer" },
+  resultsPending: { zh: "成绩整理中", en: "Results pending" },
+  viewResults: { zh: "查询体测成绩", en: "View physical test results" },
+} satisfies Record<string, TextPair>;
+
+const RECORD_COUNT: CountedTextPair = { zh: "{count} 次记录", en: "{count} records", enOne: "{count} record" };
 
 // The Profile tab's rules without a view: identity lines, the physical-test line, avatar initials
 // and the avatar change. The platform calls arrive injected (app/platform/avatarPhoto.ts).
@@ -19,9 +31,9 @@ export type IdentityLines = { name: string; contact: string; status: string; ver
 export function identityLines(user: User | null | undefined, isZh: boolean): IdentityLines {
   const u = user ?? {};
   const email = typeof u.email === "string" ? u.email : "";
-  const status = email ? (u.email_verified ? (isZh ? "邮箱已验证" : "Email verified") : isZh ? "邮箱待验证" : "Email pending") : isZh ? "手机号已验证" : "Phone verified";
+  const status = email ? (u.email_verified ? pick(PROFILE_TEXT.emailVerified, isZh) : pick(PROFILE_TEXT.emailPending, isZh)) : pick(PROFILE_TEXT.phoneVerified, isZh);
   return {
-    name: u.username ? String(u.username) : isZh ? "击剑手" : "Fencer",
+    name: u.username ? String(u.username) : pick(PROFILE_TEXT.fencer, isZh),
     contact: email || (u.phone_masked ? String(u.phone_masked) : ""),
     status,
     verified: u.email_verified === true || u.phone_verified === true,
@@ -33,13 +45,13 @@ export function physicalTestLine(summary: Record<string, unknown> | null | undef
   if (summary && summary.has_records === true) {
     const latest = summary.latest as { test_date?: unknown; status?: unknown } | null | undefined;
     if (latest && typeof latest === "object") {
-      const status = latest.status === "published" ? (isZh ? "成绩已发布" : "Results available") : isZh ? "成绩整理中" : "Results pending";
+      const status = latest.status === "published" ? pick(PROFILE_TEXT.resultsAvailable, isZh) : pick(PROFILE_TEXT.resultsPending, isZh);
       return `${String(latest.test_date ?? "")} · ${status}`;
     }
     const count = Number(summary.record_count ?? 0);
-    return isZh ? `${count} 次记录` : `${count} ${count === 1 ? "record" : "records"}`;
+    return fill(pickCount(RECORD_COUNT, isZh, count), { count });
   }
-  return isZh ? "查询体测成绩" : "View physical test results";
+  return pick(PROFILE_TEXT.viewResults, isZh);
 }
 
 /** Up to two upper-case letters for a user without a picture; "?" when nothing is known. */

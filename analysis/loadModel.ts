@@ -5,7 +5,7 @@
 //
 // Logs dated after the reference date are plans, not load: they are left out here (the weekly
 // overview beside this model counts them in their week, as it always has).
-import { fill, pick, type Locale, type TextPair } from "../text/locale";
+import { fill, isChinese, pick, pickCount, type CountedTextPair, type Locale, type TextPair } from "../text/locale";
 import { localDateKey, type TrainingLog } from "./training";
 
 /** Smoothing spans in days: a week for fatigue, four weeks for fitness. */
@@ -378,15 +378,17 @@ export function loadFlagSentence(flag: LoadFlag, locale: Locale | string): strin
 const MONTHS_EN = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /** "Dec 21" / "12月21日": the short day the load texts name. */
+const DAY_LABEL: TextPair = { zh: "{m}月{d}日", en: "{month} {d}" };
+
 export function loadDayLabel(key: string, locale: Locale | string): string {
   const m = Number(key.slice(5, 7));
   const d = Number(key.slice(8, 10));
-  return locale === "zh-CN" ? `${m}月${d}日` : `${MONTHS_EN[m - 1] ?? ""} ${d}`;
+  return fill(pick(DAY_LABEL, locale), { m, d, month: MONTHS_EN[m - 1] ?? "" });
 }
 
 function joinDays(days: readonly string[], locale: Locale | string): string {
   const labels = days.map((d) => loadDayLabel(d, locale));
-  if (locale === "zh-CN") return labels.join("、");
+  if (isChinese(locale)) return labels.join("、");
   return labels.length <= 2 ? labels.join(" and ") : `${labels.slice(0, -1).join(", ")} and ${labels[labels.length - 1]}`;
 }
 
@@ -410,6 +412,8 @@ export function loadWeekFlagSentence(flag: LoadWeekFlag, peakDate: string | null
   });
 }
 
+const SESSION_COUNT: CountedTextPair = { zh: "{n} 次训练", en: "{n} sessions", enOne: "{n} session" };
+
 const ROLLING_TEXT = {
   compared: {
     zh: "最近 7 天：{sessions}，负荷 {load}；之前 7 天：{previous}（{delta}）。",
@@ -428,7 +432,7 @@ const ROLLING_TEXT = {
  */
 export function rollingComparisonSentence(model: Pick<LoadModel, "last7_load" | "last7_sessions" | "previous7_load">, locale: Locale | string): string {
   const n = model.last7_sessions;
-  const sessions = locale === "zh-CN" ? `${n} 次训练` : `${n} ${n === 1 ? "session" : "sessions"}`;
+  const sessions = fill(pickCount(SESSION_COUNT, locale, n), { n });
   const values = { sessions, load: Math.round(model.last7_load), previous: Math.round(model.previous7_load) };
   if (model.previous7_load <= 0) return fill(pick(ROLLING_TEXT.nothingBefore, locale), values);
   const pct = Math.round(((model.last7_load - model.previous7_load) * 100) / model.previous7_load);

@@ -207,7 +207,7 @@ export function trainingOptionLabel(
   if (!entry) return "";
   const long = pick(entry, locale);
   if (!short) return long;
-  return (locale === "zh-CN" ? entry.shortZh : entry.shortEn) ?? long;
+  return pick({ zh: entry.shortZh ?? long, en: entry.shortEn ?? long }, locale);
 }
 
 type InferableLog = Pick<TrainingLog, "training_content" | "notes" | "session_type" | "focus_tags">;

@@ -252,5 +252,5 @@ export function weekProgressText(progress: WeekProgress, locale: Locale | string
   const n = Math.max(1, Math.min(7, progress.days_covered));
   if (n >= 7) return pick(PROGRESS_TEXT.all, locale);
   if (n === 1) return pick(PROGRESS_TEXT.one, locale);
-  return fill(pick(PROGRESS_TEXT.some, locale), { n, last: locale === "zh-CN" ? WEEKDAY_ZH[n - 1] : WEEKDAY_SHORT_EN[n - 1] });
+  return fill(pick(PROGRESS_TEXT.some, locale), { n, last: pick({ zh: WEEKDAY_ZH[n - 1], en: WEEKDAY_SHORT_EN[n - 1] }, locale) });
 }

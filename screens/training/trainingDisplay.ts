@@ -6,7 +6,7 @@ import { addLocalDays, parseLocalDate } from "../../analysis/training";
 import { formatLoadFigure, loadFlagSentence, loadWeekFlagSentence, type LoadFlag, type LoadModel } from "../../analysis/loadModel";
 import { weekProgress, weekProgressText } from "../../analysis/trainingOverview";
 import type { CoachRequest } from "../../app/store";
-import { fill, pick, pickCount } from "../../text/locale";
+import { fill, pick, pickCount, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
 
 /** Map from date key to that day's logs, each list in input order. */
@@ -124,24 +124,40 @@ const EN_WEEKDAY = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const EN_MONTH = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const EN_MONTH_LONG = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
 
-const isZh = (locale: string) => locale === "zh-CN";
+const DATE_FORMAT = {
+  short: { zh: "{m}月{d}日", en: "{month} {d}" },
+  chipMonth: { zh: "{m}月", en: "{month}" },
+  day: { zh: "{date} · 周{weekday}", en: "{weekday}, {date}" },
+  month: { zh: "{y}年{m}月", en: "{month} {y}" },
+} satisfies Record<string, TextPair>;
+
+/** Monday first, as the month calendar heads its columns. */
+const CALENDAR_HEADER: readonly TextPair[] = [
+  { zh: "一", en: "M" },
+  { zh: "二", en: "T" },
+  { zh: "三", en: "W" },
+  { zh: "四", en: "T" },
+  { zh: "五", en: "F" },
+  { zh: "六", en: "S" },
+  { zh: "日", en: "S" },
+];
 const parts = (key: string) => key.split("-").map(Number) as [number, number, number];
 
 /** One letter (or character) for the weekday of a date key, Sunday-based tables. */
 export function weekdayLetter(key: string, locale: string): string {
   const weekday = parseLocalDate(key).getDay();
-  return isZh(locale) ? ZH_WEEKDAY[weekday] : EN_WEEKDAY_LETTER[weekday];
+  return pick({ zh: ZH_WEEKDAY[weekday], en: EN_WEEKDAY_LETTER[weekday] }, locale);
 }
 
 /** Monday-first header of the month calendar. */
 export function calendarWeekdayHeader(locale: string): string[] {
-  return isZh(locale) ? ["一", "二", "三", "四", "五", "六", "日"] : ["M", "T", "W", "T", "F", "S", "S"];
+  return CALENDAR_HEADER.map((day) => pick(day, locale));
 }
 
 /** "3月5日" / "Mar 5". */
 export function shortDate(key: string, locale: string): string {
   const [, m, d] = parts(key);
-  return isZh(locale) ? `${m}月${d}日` : `${EN_MONTH[m - 1] ?? ""} ${d}`;
+  return fill(pick(DATE_FORMAT.short, locale), { m, d, month: EN_MONTH[m - 1] ?? "" });
 }
 
 /** The month over each date chip of a row that spans two months: at the row's start and where the month changes. */
@@ -150,7 +166,7 @@ export function dateChipMonths(keys: readonly string[], locale: string): (string
   return keys.map((key, index) => {
     if (!spansMonths || (index > 0 && keys[index - 1].slice(0, 7) === key.slice(0, 7))) return null;
     const m = parts(key)[1];
-    return isZh(locale) ? `${m}月` : (EN_MONTH[m - 1] ?? "");
+    return fill(pick(DATE_FORMAT.chipMonth, locale), { m, month: EN_MONTH[m - 1] ?? "" });
   });
 }
 
@@ -166,13 +182,13 @@ export function weekRangeLabel(start: string, end: string, locale: string): stri
 /** "3月5日 · 周四" / "Thu, Mar 5". */
 export function dayTitle(key: string, locale: string): string {
   const weekday = parseLocalDate(key).getDay();
-  return isZh(locale) ? `${shortDate(key, locale)} · 周${ZH_WEEKDAY[weekday]}` : `${EN_WEEKDAY[weekday]}, ${shortDate(key, locale)}`;
+  return fill(pick(DATE_FORMAT.day, locale), { date: shortDate(key, locale), weekday: pick({ zh: ZH_WEEKDAY[weekday], en: EN_WEEKDAY[weekday] }, locale) });
 }
 
 /** "2026年3月" / "March 2026". */
 export function monthLabel(monthKey: string, locale: string): string {
   const [y, m] = parts(monthKey);
-  return isZh(locale) ? `${y}年${m}月` : `${EN_MONTH_LONG[m - 1] ?? ""} ${y}`;
+  return fill(pick(DATE_FORMAT.month, locale), { y, m, month: EN_MONTH_LONG[m - 1] ?? "" });
 }
 
 export function daySubtitle(dayLogs: readonly TrainingLog[] | undefined, locale: string): string {

@@ -371,7 +371,7 @@ const LOAD_TEXT = {
   ratioInside: { zh: "在常规区间 0.8–1.3 之内。", en: "Inside the usual 0.8–1.3 band." },
 } as const satisfies Record<string, TextPair>;
 
-export function loadFlagSentence(flag: LoadFlag, locale: Locale | string): string {
+export function loadFlagSentence(flag: LoadFlag, locale: Locale): string {
   return fill(pick(LOAD_TEXT[flag.code], locale), { v: formatLoadFigure(flag.value) });
 }
 
@@ -380,13 +380,13 @@ const MONTHS_EN = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep"
 /** "Dec 21" / "12月21日": the short day the load texts name. */
 const DAY_LABEL: TextPair = { zh: "{m}月{d}日", en: "{month} {d}" };
 
-export function loadDayLabel(key: string, locale: Locale | string): string {
+export function loadDayLabel(key: string, locale: Locale): string {
   const m = Number(key.slice(5, 7));
   const d = Number(key.slice(8, 10));
   return fill(pick(DAY_LABEL, locale), { m, d, month: MONTHS_EN[m - 1] ?? "" });
 }
 
-function joinDays(days: readonly string[], locale: Locale | string): string {
+function joinDays(days: readonly string[], locale: Locale): string {
   const labels = days.map((d) => loadDayLabel(d, locale));
   if (isChinese(locale)) return labels.join("、");
   return labels.length <= 2 ? labels.join(" and ") : `${labels.slice(0, -1).join(", ")} and ${labels[labels.length - 1]}`;
@@ -404,7 +404,7 @@ const WEEK_FLAG_TEXT = {
 } as const satisfies Record<LoadWeekFlag["code"], TextPair>;
 
 /** A warning of one week, naming the days it happened on. */
-export function loadWeekFlagSentence(flag: LoadWeekFlag, peakDate: string | null, locale: Locale | string): string {
+export function loadWeekFlagSentence(flag: LoadWeekFlag, peakDate: string | null, locale: Locale): string {
   return fill(pick(WEEK_FLAG_TEXT[flag.code], locale), {
     v: formatLoadFigure(flag.value),
     days: joinDays(flag.days, locale),
@@ -430,7 +430,7 @@ const ROLLING_TEXT = {
  * The last seven days against the seven before, for the days when the week so far is too short
  * to compare with a whole week.
  */
-export function rollingComparisonSentence(model: Pick<LoadModel, "last7_load" | "last7_sessions" | "previous7_load">, locale: Locale | string): string {
+export function rollingComparisonSentence(model: Pick<LoadModel, "last7_load" | "last7_sessions" | "previous7_load">, locale: Locale): string {
   const n = model.last7_sessions;
   const sessions = fill(pickCount(SESSION_COUNT, locale, n), { n });
   const values = { sessions, load: Math.round(model.last7_load), previous: Math.round(model.previous7_load) };
@@ -476,12 +476,12 @@ export const LOAD_DEFINITIONS: Record<LoadTerm, { title: TextPair; body: TextPai
 
 export const LOAD_NOT_ENOUGH_DATA = { zh: "数据还不够", en: "Not enough data yet" } as const;
 
-export function loadNotEnoughData(locale: Locale | string): string {
+export function loadNotEnoughData(locale: Locale): string {
   return pick(LOAD_NOT_ENOUGH_DATA, locale);
 }
 
 /** One line on what this week's monotony means. */
-export function monotonyMeaning(monotony: number | null, locale: Locale | string): string {
+export function monotonyMeaning(monotony: number | null, locale: Locale): string {
   if (monotony === null) return pick(LOAD_TEXT.monotonyPending, locale);
   if (monotony > LOAD_THRESHOLDS.highMonotony) return pick(LOAD_TEXT.monotonyHigh, locale);
   if (monotony > 1.5) return pick(LOAD_TEXT.monotonyFlat, locale);
@@ -489,7 +489,7 @@ export function monotonyMeaning(monotony: number | null, locale: Locale | string
 }
 
 /** One line for the ratio, in and out of the usual band. */
-export function ratioMeaning(ratio: number | null, locale: Locale | string): string {
+export function ratioMeaning(ratio: number | null, locale: Locale): string {
   if (ratio === null) return loadNotEnoughData(locale);
   if (ratio > LOAD_THRESHOLDS.bandHigh) return pick(LOAD_TEXT.ratioAbove, locale);
   if (ratio < LOAD_THRESHOLDS.bandLow) return pick(LOAD_TEXT.ratioBelow, locale);

@@ -32,7 +32,7 @@ export function physicalMeasurement(code: string | null | undefined): PhysicalMe
 }
 
 /** The measurement's name in the app's language; the stored label for one we do not know. */
-export function physicalMeasurementLabel(code: string, fallback: string, locale: Locale | string): string {
+export function physicalMeasurementLabel(code: string, fallback: string, locale: Locale): string {
   const m = physicalMeasurement(code);
   return m ? pick(m.label, locale) : fallback || code;
 }
@@ -94,7 +94,7 @@ const PROBLEM_TEXT: Record<PhysicalEntryProblem, TextPair> = {
   range: { zh: "{label}的成绩应在 {min}–{max} {unit} 之间。", en: "{label} should be between {min} and {max} {unit}." },
 };
 
-export function physicalEntryProblemText(problem: PhysicalEntryProblem, code: string, locale: Locale | string): string {
+export function physicalEntryProblemText(problem: PhysicalEntryProblem, code: string, locale: Locale): string {
   const m = physicalMeasurement(code);
   return fill(pick(PROBLEM_TEXT[problem], locale), m ? { label: pick(m.label, locale), min: m.min, max: m.max, unit: m.unit } : {});
 }

@@ -11,6 +11,7 @@ import {
   parseLocalDate,
   trainingOptionLabel,
 } from "./training";
+import type { Locale } from "../text/locale";
 
 describe("inferTrainingSessionType", () => {
   it.each([
@@ -66,7 +67,7 @@ describe("buildTrainingContent and trainingOptionLabel", () => {
     // No session type: empty even with tags chosen.
     [null, ["footwork"], "en-US", ""],
   ])("%s %j %s", (type, tags, locale, expected) => {
-    expect(buildTrainingContent(type, tags, locale)).toBe(expected);
+    expect(buildTrainingContent(type, tags, locale as Locale)).toBe(expected);
   });
 
   it("looks ids up in the table of their field, with short labels and fallbacks", () => {

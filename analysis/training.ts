@@ -200,7 +200,7 @@ export const TRAINING_FOCUS_KEYWORDS: Readonly<Record<TrainingFocusTag, readonly
 export function trainingOptionLabel(
   options: readonly TrainingOption[],
   id: string | null | undefined,
-  locale: Locale | string,
+  locale: Locale,
   short = false,
 ): string {
   const entry = options.find((option) => option.id === id);
@@ -247,7 +247,7 @@ const CONTENT_TEXT = {
 export function buildTrainingContent(
   sessionType: string | null | undefined,
   focusTags: readonly string[],
-  locale: Locale | string,
+  locale: Locale,
 ): string {
   if (!sessionType) return "";
   const type = trainingOptionLabel(TRAINING_SESSION_OPTIONS, sessionType, locale);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TrainingLog, TrainingOverview } from "./training";
 import { buildLocalTrainingOverview, trainingRecommendationCopy, trainingStateCopy } from "./trainingOverview";
+import type { Locale } from "../text/locale";
 
 // 2025-03-12 is a Wednesday: its week runs 03-10 to 03-16, the week before 03-03 to 03-09.
 const REF = "2025-03-12";
@@ -182,7 +183,7 @@ describe("copy", () => {
     ["surging", "zh-CN", "训练节奏保持稳定"],
     ["toString", "en-US", "Your rhythm is steady"],
   ])("state %s in %s", (state, locale, title) => {
-    expect(trainingStateCopy(overview(state, "start_logging"), locale).title).toBe(title);
+    expect(trainingStateCopy(overview(state, "start_logging"), locale as Locale).title).toBe(title);
   });
 
   it.each([
@@ -195,6 +196,6 @@ describe("copy", () => {
     // Unknown codes read as choose_clear_focus; the dash is an en dash.
     ["later_code", undefined, "zh-CN", "安排一节明确主题的训练", "选择 1–3 个训练重点，让建议形成连续性。"],
   ])("code %s with %s in %s", (code, tag, locale, title, body) => {
-    expect(trainingRecommendationCopy(overview("steady", code, tag), locale)).toEqual({ title, body });
+    expect(trainingRecommendationCopy(overview("steady", code, tag), locale as Locale)).toEqual({ title, body });
   });
 });

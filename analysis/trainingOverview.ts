@@ -196,21 +196,21 @@ export const RECOMMENDATION_COPY: Record<TrainingRecommendationCode, CopyRow> = 
 /** The name of the week's focus when its top tag has no label of its own. */
 export const FOCUS_FALLBACK: TextPair = { zh: "本周重点", en: "this week's focus" };
 
-function pickCopy(row: CopyRow, locale: Locale | string): TrainingCopy {
+function pickCopy(row: CopyRow, locale: Locale): TrainingCopy {
   return { title: pick(row.title, locale), body: pick(row.body, locale) };
 }
 
 const hasOwn = (table: object, key: unknown): key is string =>
   typeof key === "string" && Object.prototype.hasOwnProperty.call(table, key);
 
-export function trainingStateCopy(overview: Pick<TrainingOverview, "week">, locale: Locale | string): TrainingCopy {
+export function trainingStateCopy(overview: Pick<TrainingOverview, "week">, locale: Locale): TrainingCopy {
   const state = overview?.week?.state;
   return pickCopy(STATE_COPY[hasOwn(STATE_COPY, state) ? (state as TrainingWeekState) : "steady"], locale);
 }
 
 export function trainingRecommendationCopy(
   overview: Pick<TrainingOverview, "week" | "recommendation_code">,
-  locale: Locale | string,
+  locale: Locale,
 ): TrainingCopy {
   const code = overview?.recommendation_code;
   const key: TrainingRecommendationCode = hasOwn(RECOMMENDATION_COPY, code) ? (code as TrainingRecommendationCode) : "choose_clear_focus";
@@ -248,7 +248,7 @@ const PROGRESS_TEXT = {
 } as const satisfies Record<string, TextPair>;
 
 /** "Mon–Wed: 3 of 7 days so far" / "本周已过 3 天（周一至周三），共 7 天". */
-export function weekProgressText(progress: WeekProgress, locale: Locale | string): string {
+export function weekProgressText(progress: WeekProgress, locale: Locale): string {
   const n = Math.max(1, Math.min(7, progress.days_covered));
   if (n >= 7) return pick(PROGRESS_TEXT.all, locale);
   if (n === 1) return pick(PROGRESS_TEXT.one, locale);

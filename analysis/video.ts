@@ -133,7 +133,7 @@ export function videoKey(video: Video | null | undefined): string {
 
 export const UNTITLED_VIDEO_TEXT: TextPair = { zh: "未命名视频", en: "Untitled video" };
 
-export function videoDisplayTitle(video: Video | null | undefined, locale: Locale | string): string {
+export function videoDisplayTitle(video: Video | null | undefined, locale: Locale): string {
   const v = video ?? {};
   return firstText(v.title, v.original_filename, v.filename) ?? pick(UNTITLED_VIDEO_TEXT, locale);
 }
@@ -159,7 +159,7 @@ export const VIDEO_STATUS_TEXT: Record<VideoDisplayStatus["status"], TextPair> =
 const VIDEO_STATUS_TONE: Record<VideoDisplayStatus["status"], VideoStatusTone> = { completed: "success", failed: "danger", processing: "brand", uploaded: "brand" };
 
 /** The label and tone of a video's furthest state: report, then pose, then upload. */
-export function videoDisplayStatus(video: Video | null | undefined, locale: Locale | string): VideoDisplayStatus {
+export function videoDisplayStatus(video: Video | null | undefined, locale: Locale): VideoDisplayStatus {
   const v = video ?? {};
   // Statuses are matched as sent: only the upload check folds case and blanks.
   const raw = firstText(v.report_status, v.pose_status, v.upload_status) ?? "uploaded";

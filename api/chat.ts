@@ -56,7 +56,7 @@ export type ChatAnswerEnhancement = {
 };
 
 export type StreamChatOptions = {
-  locale: Locale | string;
+  locale: Locale;
   /** The athlete's calendar day; today's local date when not given. */
   referenceDate?: string;
   videoId?: string | null;
@@ -270,7 +270,7 @@ export async function generateChatSuggestions(token: string, messageId: string):
   return chatAnswerEnhancement(await apiRequest(`/chat/messages/${encoded(messageId)}/suggestions`, token, json("POST", {})));
 }
 
-export async function recordChatSuggestionClick(token: string, messageId: string, index: number, locale: Locale | string): Promise<void> {
+export async function recordChatSuggestionClick(token: string, messageId: string, index: number, locale: Locale): Promise<void> {
   await apiRequest(`/chat/messages/${encoded(messageId)}/suggestions/${index}/click`, token, json("POST", { platform: mobileClientPlatform(), locale }));
 }
 
@@ -278,7 +278,7 @@ export async function submitChatAnswerFeedback(
   token: string,
   messageId: string,
   rating: ChatFeedbackRating,
-  locale: Locale | string,
+  locale: Locale,
 ): Promise<void> {
   await apiRequest(`/chat/messages/${encoded(messageId)}/feedback`, token, json("PUT", { rating, platform: mobileClientPlatform(), locale, app_version: mobileAppVersion() }));
 }

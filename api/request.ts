@@ -2,6 +2,7 @@ import type { TrainingLog } from "../analysis/training";
 import type { Video } from "../analysis/video";
 import { readBuildSettings } from "./config";
 import { clearSession, type User } from "./session";
+import type { Locale } from "../text/locale";
 
 // The request path to the backend: URL building, the bearer token, the app's language, one error
 // type for every unsuccessful answer, and the expired-session notification. Every JSON and form
@@ -97,7 +98,7 @@ export async function parseError(answer: Response): Promise<string> {
 // app's. A call that names its own language keeps it.
 let requestLocale: string | null = null;
 
-export function setRequestLocale(locale: string | null | undefined): void {
+export function setRequestLocale(locale: Locale | null | undefined): void {
   requestLocale = locale || null;
 }
 

@@ -7,6 +7,7 @@ import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
 import { API_BASE_URL, ApiError, apiRequest, jsonBody } from "./request";
 import { formFilePart, sendFileBody } from "./signedUpload";
 import { appendFilePart } from "./signedUpload.shared";
+import type { Locale } from "../text/locale";
 
 // The video and analysis calls: reading and deleting videos, the two upload roads (a signed
 // address written by a background transfer, or a multipart form through the backend), pose
@@ -39,7 +40,7 @@ export type AnalysisReport = {
   report: string;
   athlete_slot?: AthleteSlot | null;
   /** The language it was written in, "zh-CN" or "en-US". */
-  locale?: string | null;
+  locale?: Locale | null;
   [field: string]: unknown;
 };
 
@@ -60,10 +61,10 @@ export type ReportJobOptions = {
   forceRegenerate?: boolean;
   chatSessionId?: string | null;
   /** The app's Locale: the backend writes (and picks) the report in this language. */
-  locale?: string | null;
+  locale?: Locale | null;
 };
 
-function languageHeaders(locale: string | null | undefined): { headers?: Record<string, string> } {
+function languageHeaders(locale: Locale | null | undefined): { headers?: Record<string, string> } {
   return locale ? { headers: { "Accept-Language": locale } } : {};
 }
 
@@ -198,13 +199,13 @@ export function startReportJob(token: string, videoId: string, options: ReportJo
   return apiRequest<ReportJob>(`/video/${encoded(videoId)}/analyze/pose/report/jobs${query}`, token, { ...postEmpty, ...languageHeaders(options.locale) });
 }
 
-export async function fetchLatestReportJob(token: string, videoId: string, athleteSlot?: string | null, locale?: string | null): Promise<ReportJob> {
+export async function fetchLatestReportJob(token: string, videoId: string, athleteSlot?: string | null, locale?: Locale | null): Promise<ReportJob> {
   const job = await apiRequest<Partial<ReportJob> | null>(`/video/${encoded(videoId)}/analyze/pose/report/jobs/latest${slotQuery(athleteSlot)}`, token, languageHeaders(locale));
   const results = Array.isArray(job?.results) ? job.results : [];
   return { ...(job ?? {}), results: results.map((report) => cleanAnalysisReport(report ?? {})) };
 }
 
-export async function fetchAnalysisReport(token: string, videoId: string, athleteSlot?: string | null, locale?: string | null): Promise<AnalysisReport> {
+export async function fetchAnalysisReport(token: string, videoId: string, athleteSlot?: string | null, locale?: Locale | null): Promise<AnalysisReport> {
   const report = await apiRequest<Partial<AnalysisReport> | null>(`/video/${encoded(videoId)}/analysis-report${slotQuery(athleteSlot)}`, token, languageHeaders(locale));
   return cleanAnalysisReport(report ?? {});
 }

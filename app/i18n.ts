@@ -86,7 +86,7 @@ export type Translator = {
 };
 
 /** Any Locale other than exactly "zh-CN" reads the English table. */
-export function createTranslator(locale: Locale | string): Translator {
+export function createTranslator(locale: Locale): Translator {
   const table: Readonly<Record<string, string>> = locale === "zh-CN" ? zhCN : enUS;
   return ((key: string) => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined)) as Translator;
 }

@@ -105,7 +105,7 @@ export function isInvitationVerified(state: Pick<AuthState, "verifiedInvitationC
 }
 
 /** The text of a failed phone request, by the kind its code or message tells. */
-export function phoneErrorMessage(error: unknown, locale: Locale | string): string {
+export function phoneErrorMessage(error: unknown, locale: Locale): string {
   switch (classifyPhoneAuthError(error)) {
     case "invalid_code":
       return pick(AUTH_TEXT.invalidCode, locale);

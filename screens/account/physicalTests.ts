@@ -1,7 +1,7 @@
 import type { PhysicalEntryBody, PhysicalTestRecord } from "../../api/account";
 import { PHYSICAL_MEASUREMENTS, physicalEntryProblemText, validatePhysicalEntry } from "../../analysis/physicalTests";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import { pick, toLocale, type TextPair } from "../../text/locale";
+import { pick, toLocale, type Locale, type TextPair } from "../../text/locale";
 import { userErrorText } from "../../text/userError";
 
 const VALUE_TEXT = {
@@ -151,8 +151,8 @@ export type PhysicalEditor = Observable<PhysicalEditorState> & {
   openEdit(record: PhysicalTestRecord, result: PhysicalTestResult): void;
   change(patch: Partial<PhysicalEntryForm>): void;
   close(): void;
-  save(token: string, locale: string): Promise<void>;
-  confirmDelete(token: string, locale: string): void;
+  save(token: string, locale: Locale): Promise<void>;
+  confirmDelete(token: string, locale: Locale): void;
 };
 
 const EDITOR_TEXT = {
@@ -175,7 +175,7 @@ export function createPhysicalEditor(deps: PhysicalEditorDeps): PhysicalEditor {
   const { set, getState: state } = cell;
   let running = false;
 
-  async function save(token: string, locale: string): Promise<void> {
+  async function save(token: string, locale: Locale): Promise<void> {
     if (running) return;
     const { form, editing } = state();
     const checked = validatePhysicalEntry({ test_date: form.date, code: form.code, value: form.value }, deps.today());
@@ -198,7 +198,7 @@ export function createPhysicalEditor(deps: PhysicalEditorDeps): PhysicalEditor {
     }
   }
 
-  async function remove(token: string, locale: string): Promise<void> {
+  async function remove(token: string, locale: Locale): Promise<void> {
     const { editing } = state();
     if (!editing || running) return;
     running = true;

@@ -118,8 +118,8 @@ export type CoachServices = {
   streamChatMessage(token: string, session_id: string | null, message: string, options: StreamChatOptions): Promise<ChatStreamResult>;
   generateChatSuggestions(token: string, messageId: string): Promise<ChatAnswerEnhancement>;
   fetchChatAnswerEnhancement(token: string, messageId: string): Promise<ChatAnswerEnhancement>;
-  recordChatSuggestionClick(token: string, messageId: string, index: number, locale: Locale | string): Promise<void>;
-  submitChatAnswerFeedback(token: string, messageId: string, rating: ChatFeedbackRating, locale: Locale | string): Promise<void>;
+  recordChatSuggestionClick(token: string, messageId: string, index: number, locale: Locale): Promise<void>;
+  submitChatAnswerFeedback(token: string, messageId: string, rating: ChatFeedbackRating, locale: Locale): Promise<void>;
   deleteChatAnswerFeedback(token: string, messageId: string): Promise<void>;
 };
 
@@ -174,12 +174,12 @@ export type CoachController = Observable<CoachState> & {
 // ---------------------------------------------------------------------------------------------
 // Pure pieces
 
-export function welcomeMessage(username: string | null | undefined, locale: Locale | string): ChatMessage {
+export function welcomeMessage(username: string | null | undefined, locale: Locale): ChatMessage {
   const name = typeof username === "string" && username.trim() !== "" ? username : pick(COACH_CONTROLLER_TEXT.fencer, locale);
   return { role: "assistant", content: fill(pick(COACH_CONTROLLER_TEXT.welcome, locale), { name }) };
 }
 
-export function newSessionGreeting(locale: Locale | string): ChatMessage {
+export function newSessionGreeting(locale: Locale): ChatMessage {
   return { role: "assistant", content: pick(COACH_CONTROLLER_TEXT.newSessionGreeting, locale) };
 }
 
@@ -217,7 +217,7 @@ export function isStreamingHere(state: Pick<CoachState, "streamingSessionId" | "
  * The text under an interrupted answer, by what went wrong; null for an expired session, which
  * the App shell answers by signing out.
  */
-export function streamFailureReason(error: unknown, locale: Locale | string): string | null {
+export function streamFailureReason(error: unknown, locale: Locale): string | null {
   const T = COACH_CONTROLLER_TEXT;
   if (error instanceof ApiError && error.status === 429) return pick(T.tooManyRequests, locale);
   if (error instanceof ApiError && error.status >= 500) return pick(T.serviceUnavailable, locale);

@@ -15,7 +15,7 @@ export type VideoSessionContext = { videoId: string; title: string; meta: string
 export function videoSessionContext(
   session: Pick<ChatSession, "session_type" | "video_id" | "title"> | null | undefined,
   videos: readonly Video[],
-  locale: Locale | string,
+  locale: Locale,
 ): VideoSessionContext | null {
   if (!session || session.session_type !== "video_analysis") return null;
   const videoId = typeof session.video_id === "string" ? session.video_id.trim() : "";
@@ -71,13 +71,13 @@ export const SESSION_TITLE_MAX_LENGTH = 80;
 export const FOLLOW_UP_COUNT = 3;
 
 /** The shown title of a session row. */
-export function sessionTitle(session: Pick<ChatSession, "title">, locale: Locale | string): string {
+export function sessionTitle(session: Pick<ChatSession, "title">, locale: Locale): string {
   const title = typeof session.title === "string" ? session.title.trim() : "";
   return title || pick(COACH_TEXT.untitled, locale);
 }
 
 /** "3 条消息 · 2026-07-01" / "1 message · 2026-07-01"; the date only when the session has a time. */
-export function sessionMetaLine(session: ChatSession, locale: Locale | string): string {
+export function sessionMetaLine(session: ChatSession, locale: Locale): string {
   const raw = Number(session.message_count);
   const count = Number.isFinite(raw) ? raw : 0;
   const label = fill(pickCount(COACH_TEXT.messageCount, locale, count), { count });
@@ -93,7 +93,7 @@ export function followUpQuestions(message: Pick<ChatMessage, "suggestion_status"
 }
 
 /** The text under an interrupted answer. */
-export function interruptionText(message: Pick<ChatMessage, "stream_error">, locale: Locale | string): string {
+export function interruptionText(message: Pick<ChatMessage, "stream_error">, locale: Locale): string {
   const reason = typeof message.stream_error === "string" ? message.stream_error.trim() : "";
   return reason || pick(COACH_TEXT.interrupted, locale);
 }

@@ -21,12 +21,12 @@ import { AppIcon } from "../../ui/icons";
 import { brand, radius, type Theme } from "../../ui/theme";
 import { dayTitle, shortNumber, sortedLogs, weekRangeLabel } from "./trainingDisplay";
 import { loadChartGeometry, LOAD_CHART_HEIGHT } from "./loadChart";
-import { fill, pick, type TextPair } from "../../text/locale";
+import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
 
 export type LoadCardProps = {
   theme: Theme;
-  locale: string;
+  locale: Locale;
   model: LoadModel;
   /** Every log: the chosen week's sessions are listed under the chart. */
   logs: readonly TrainingLog[];

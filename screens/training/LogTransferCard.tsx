@@ -6,13 +6,14 @@ import { AppButton, Card, ProgressBar } from "../../ui/components";
 import { brand, radius, softShadow, type Theme } from "../../ui/theme";
 import type { LogTransferState } from "./logTransferController";
 import { fill, pick, pickCount, TRAINING_TEXT, type TextPair } from "./trainingText";
+import type { Locale } from "../../text/locale";
 
 /** Rows the preview lists; the summary line counts them all. */
 export const IMPORT_PREVIEW_ROWS = 60;
 
 export type LogTransferCardProps = {
   theme: Theme;
-  locale: string;
+  locale: Locale;
   state: LogTransferState;
   hasLogs: boolean;
   onExport: () => void;

@@ -16,7 +16,7 @@ import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, softShadow, type Theme } from "../../ui/theme";
 import { dateChipMonths, newLogTitle, weekdayLetter } from "./trainingDisplay";
 import { canSaveTraining, dateChipKeys, readDuration, RPE_SCALE, startTimeChips, type TrainingForm } from "./trainingForm";
-import { fill, pick, type TextPair } from "../../text/locale";
+import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
 
 // The sheet in which a training log is created, changed or deleted. It only draws: the form and
@@ -25,7 +25,7 @@ import { TRAINING_TEXT } from "./trainingText";
 export type TrainingEditorProps = {
   visible: boolean;
   theme: Theme;
-  locale: string;
+  locale: Locale;
   form: TrainingForm;
   editing: boolean;
   contentSuggested: boolean;

@@ -84,7 +84,7 @@ export function Metric({ value, label, theme, testID }: MetricProps) {
   );
 }
 
-export type TrainingLogCardProps = { log: TrainingLog; theme: Theme; locale: string; onPress: () => void; showDate?: boolean; testID?: string };
+export type TrainingLogCardProps = { log: TrainingLog; theme: Theme; locale: Locale; onPress: () => void; showDate?: boolean; testID?: string };
 
 export function TrainingLogCard({ log, theme, locale, onPress, showDate = false, testID }: TrainingLogCardProps) {
   const typeLabel = trainingOptionLabel(TRAINING_SESSION_OPTIONS, inferTrainingSessionType(log), locale);

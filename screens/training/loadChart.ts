@@ -4,6 +4,7 @@
 // are the ones the card draws.
 import { LOAD_THRESHOLDS, loadDayLabel, type LoadModel } from "../../analysis/loadModel";
 import { axisTicks, horizontalScale, linePath, plotArea, verticalScale, type ChartTick, type PlotArea } from "../../ui/charts/chartModel";
+import type { Locale } from "../../text/locale";
 
 export const LOAD_CHART_HEIGHT = 190;
 
@@ -29,7 +30,7 @@ export type LoadChartGeometry = {
 /** Room a date label under the plot needs ("Dec 21", "12月21日" at 10 px). */
 const WEEK_LABEL_ROOM = 44;
 
-export function loadChartGeometry(model: Pick<LoadModel, "weeks" | "days">, width: number, locale = "en-US", height = LOAD_CHART_HEIGHT): LoadChartGeometry {
+export function loadChartGeometry(model: Pick<LoadModel, "weeks" | "days">, width: number, locale: Locale = "en-US", height = LOAD_CHART_HEIGHT): LoadChartGeometry {
   const { weeks, days } = model;
   const area = plotArea({ width, height, padding: { left: 40, right: 32, top: 10, bottom: 22 } });
   const n = Math.max(1, weeks.length);

@@ -4,6 +4,7 @@ import type { DownloadProgress } from "../../api/fileTransfer.shared";
 import type { ImportAnswer } from "../../api/portability";
 import { ApiError } from "../../api/request";
 import { createLogTransferController, importDoneText, type LogTransferDeps } from "./logTransferController";
+import type { Locale } from "../../text/locale";
 
 
 // Bytes as a GBK spreadsheet saves them: the controller must hand them on untouched.
@@ -13,7 +14,7 @@ function answer(fields: Partial<ImportAnswer> = {}): ImportAnswer {
   return { rows: [], new_count: 2, duplicate_count: 1, error_count: 1, confirmed: false, imported: 0, ...fields };
 }
 
-function setup(overrides: Partial<LogTransferDeps> = {}, locale = "en-US") {
+function setup(overrides: Partial<LogTransferDeps> = {}, locale: Locale = "en-US") {
   const deps: LogTransferDeps = {
     downloadCsv: vi.fn(async (_token: string, onProgress: DownloadProgress) => {
       onProgress(0.5, 5);

@@ -5,11 +5,11 @@ import type { DownloadOutcome, DownloadProgress, PickedFile } from "../../api/fi
 import type { ImportAnswer } from "../../api/portability";
 import { fill, pick, pickCount, TRAINING_TEXT } from "./trainingText";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import type { CountedTextPair } from "../../text/locale";
+import type { CountedTextPair, Locale } from "../../text/locale";
 import { userErrorText } from "../../text/userError";
 
 /** What a finished import did, with "1 log" and "2 logs" as English counts them. */
-export function importDoneText(answer: Pick<ImportAnswer, "imported" | "duplicate_count" | "error_count">, locale: string): string {
+export function importDoneText(answer: Pick<ImportAnswer, "imported" | "duplicate_count" | "error_count">, locale: Locale): string {
   const counted = (pair: CountedTextPair, count: number) => fill(pickCount(pair, locale, count), { count });
   return fill(pick(TRAINING_TEXT.importDone, locale), {
     imported: counted(TRAINING_TEXT.importedLogs, answer.imported),
@@ -39,7 +39,7 @@ export type LogTransferDeps = {
 };
 
 export type LogTransferController = Observable<LogTransferState> & {
-  setLocale(locale: string): void;
+  setLocale(locale: Locale): void;
   exportCsv(token: string): Promise<void>;
   startImport(token: string): Promise<void>;
   confirmImport(token: string): Promise<void>;
@@ -48,7 +48,7 @@ export type LogTransferController = Observable<LogTransferState> & {
   close(): void;
 };
 
-export function createLogTransferController(deps: LogTransferDeps, initialLocale = "zh-CN"): LogTransferController {
+export function createLogTransferController(deps: LogTransferDeps, initialLocale: Locale = "zh-CN"): LogTransferController {
   let locale = initialLocale;
   let closed = false;
   const cell = createStateCell<LogTransferState>({ exporting: false, progress: null, reading: false, preview: null, importing: false, notice: null });
@@ -58,7 +58,7 @@ export function createLogTransferController(deps: LogTransferDeps, initialLocale
     if (!closed) cell.set(patch);
   };
   // Errors of an expired session are the App's to tell (no notice); everything else is said here.
-  const fail = (error: unknown, at: string) => {
+  const fail = (error: unknown, at: Locale) => {
     const message = userErrorText(error, at);
     set({ notice: message === null ? null : { tone: "error", text: `${pick(TRAINING_TEXT.transferFailed, at)}${message}` } });
   };

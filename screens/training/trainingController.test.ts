@@ -7,6 +7,7 @@ import type { AlertButton } from "../../ui/alertTypes";
 import { createTrainingController, type TrainingControllerDeps } from "./trainingController";
 import { buildTrainingLogInput, dateChipKeys, formFromLog, startTimeChips, TIME_OPTIONS } from "./trainingForm";
 import { deferred } from "../../testing/deferred";
+import type { Locale } from "../../text/locale";
 
 const TODAY = "2026-03-04"; // a Wednesday
 
@@ -29,7 +30,7 @@ function log(fields: Partial<TrainingLog> = {}): TrainingLog {
   };
 }
 
-function setup(overrides: Partial<TrainingControllerDeps> = {}, locale = "en-US") {
+function setup(overrides: Partial<TrainingControllerDeps> = {}, locale: Locale = "en-US") {
   const alerts: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
   const deps: TrainingControllerDeps = {
     fetchTrainingOverview: vi.fn(() => Promise.reject(new Error("offline"))),

@@ -18,7 +18,7 @@ import {
   withSessionType,
   type TrainingForm,
 } from "./trainingForm";
-import { pick, type TextPair } from "../../text/locale";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
 import { showUserError } from "../../text/userError";
 import { createStateCell, type Observable } from "../../lib/stateCell";
@@ -67,7 +67,7 @@ export type TrainingControllerDeps = TrainingServices & {
 export type TrainingInputs = { token: string; logs: readonly TrainingLog[] };
 
 export type TrainingController = Observable<TrainingScreenState> & {
-  setLocale(locale: string): void;
+  setLocale(locale: Locale): void;
   open(): void;
   close(): void;
   /** Hands in the App's token and logs; asks the backend again when they or today changed. */
@@ -103,7 +103,7 @@ function closedEditor(date: string): TrainingEditorState {
   return { visible: false, log: null, form: defaultTrainingForm(date), contentSuggested: true, reflectionOpen: false, saving: false, deleting: false };
 }
 
-export function createTrainingController(deps: TrainingControllerDeps, initialLocale = "zh-CN"): TrainingController {
+export function createTrainingController(deps: TrainingControllerDeps, initialLocale: Locale = "zh-CN"): TrainingController {
   const now = deps.now ?? (() => Date.now());
   const todayKey = deps.today ?? (() => localDateKey());
   const start = todayKey();
@@ -135,7 +135,7 @@ export function createTrainingController(deps: TrainingControllerDeps, initialLo
     set({ editor: { ...state().editor, ...patch } });
   }
 
-  const text = (pair: TextPair, at: string) => pick(pair, at);
+  const text = (pair: TextPair, at: Locale) => pick(pair, at);
 
   function localOverview(): TrainingOverview {
     const today = todayKey();

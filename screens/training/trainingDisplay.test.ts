@@ -22,6 +22,7 @@ import {
   weekdayLetter,
   weekRangeLabel,
 } from "./trainingDisplay";
+import type { Locale } from "../../text/locale";
 
 let nextId = 1;
 function log(fields: Partial<TrainingLog>): TrainingLog {
@@ -182,7 +183,7 @@ describe("editor date chips and title", () => {
     // a row inside one month needs no month at all
     [["2026-03-14", "2026-03-13"], "en-US", [null, null]],
   ])("months over %j in %s", (keys, locale, expected) => {
-    expect(dateChipMonths(keys, locale)).toEqual(expected);
+    expect(dateChipMonths(keys, locale as Locale)).toEqual(expected);
   });
 
   it("a new log for a past day is titled with that day", () => {

@@ -6,7 +6,7 @@ import { addLocalDays, parseLocalDate } from "../../analysis/training";
 import { formatLoadFigure, loadFlagSentence, loadWeekFlagSentence, type LoadFlag, type LoadModel } from "../../analysis/loadModel";
 import { weekProgress, weekProgressText } from "../../analysis/trainingOverview";
 import type { CoachRequest } from "../../app/store";
-import { fill, pick, pickCount, type TextPair } from "../../text/locale";
+import { fill, pick, pickCount, type Locale, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
 
 /** Map from date key to that day's logs, each list in input order. */
@@ -144,24 +144,24 @@ const CALENDAR_HEADER: readonly TextPair[] = [
 const parts = (key: string) => key.split("-").map(Number) as [number, number, number];
 
 /** One letter (or character) for the weekday of a date key, Sunday-based tables. */
-export function weekdayLetter(key: string, locale: string): string {
+export function weekdayLetter(key: string, locale: Locale): string {
   const weekday = parseLocalDate(key).getDay();
   return pick({ zh: ZH_WEEKDAY[weekday], en: EN_WEEKDAY_LETTER[weekday] }, locale);
 }
 
 /** Monday-first header of the month calendar. */
-export function calendarWeekdayHeader(locale: string): string[] {
+export function calendarWeekdayHeader(locale: Locale): string[] {
   return CALENDAR_HEADER.map((day) => pick(day, locale));
 }
 
 /** "3月5日" / "Mar 5". */
-export function shortDate(key: string, locale: string): string {
+export function shortDate(key: string, locale: Locale): string {
   const [, m, d] = parts(key);
   return fill(pick(DATE_FORMAT.short, locale), { m, d, month: EN_MONTH[m - 1] ?? "" });
 }
 
 /** The month over each date chip of a row that spans two months: at the row's start and where the month changes. */
-export function dateChipMonths(keys: readonly string[], locale: string): (string | null)[] {
+export function dateChipMonths(keys: readonly string[], locale: Locale): (string | null)[] {
   const spansMonths = new Set(keys.map((key) => key.slice(0, 7))).size > 1;
   return keys.map((key, index) => {
     if (!spansMonths || (index > 0 && keys[index - 1].slice(0, 7) === key.slice(0, 7))) return null;
@@ -171,32 +171,32 @@ export function dateChipMonths(keys: readonly string[], locale: string): (string
 }
 
 /** The editor's title for a new log: today's wording for today, else the day it is for. */
-export function newLogTitle(date: string, today: string, locale: string): string {
+export function newLogTitle(date: string, today: string, locale: Locale): string {
   return date === today ? pick(TRAINING_TEXT.titleNew, locale) : fill(pick(TRAINING_TEXT.titleNewFor, locale), { date: shortDate(date, locale) });
 }
 
-export function weekRangeLabel(start: string, end: string, locale: string): string {
+export function weekRangeLabel(start: string, end: string, locale: Locale): string {
   return `${shortDate(start, locale)} – ${shortDate(end, locale)}`;
 }
 
 /** "3月5日 · 周四" / "Thu, Mar 5". */
-export function dayTitle(key: string, locale: string): string {
+export function dayTitle(key: string, locale: Locale): string {
   const weekday = parseLocalDate(key).getDay();
   return fill(pick(DATE_FORMAT.day, locale), { date: shortDate(key, locale), weekday: pick({ zh: ZH_WEEKDAY[weekday], en: EN_WEEKDAY[weekday] }, locale) });
 }
 
 /** "2026年3月" / "March 2026". */
-export function monthLabel(monthKey: string, locale: string): string {
+export function monthLabel(monthKey: string, locale: Locale): string {
   const [y, m] = parts(monthKey);
   return fill(pick(DATE_FORMAT.month, locale), { y, m, month: EN_MONTH_LONG[m - 1] ?? "" });
 }
 
-export function daySubtitle(dayLogs: readonly TrainingLog[] | undefined, locale: string): string {
+export function daySubtitle(dayLogs: readonly TrainingLog[] | undefined, locale: Locale): string {
   if (!dayLogs || dayLogs.length === 0) return pick(TRAINING_TEXT.dayEmptySubtitle, locale);
   return fill(pickCount(TRAINING_TEXT.daySubtitle, locale, dayLogs.length), { count: dayLogs.length, load: shortNumber(trainingLoad(dayLogs)) });
 }
 
-export function savedNoticeText(log: Pick<TrainingLog, "duration_minutes" | "rpe">, locale: string): string {
+export function savedNoticeText(log: Pick<TrainingLog, "duration_minutes" | "rpe">, locale: Locale): string {
   return fill(pick(TRAINING_TEXT.savedBody, locale), {
     duration: shortNumber(log.duration_minutes),
     rpe: shortNumber(log.rpe),
@@ -218,7 +218,7 @@ export function logTimeLine(log: Pick<TrainingLog, "start_time" | "duration_minu
  */
 export function buildCoachReviewRequest(
   overview: Pick<TrainingOverview, "week" | "reference_date">,
-  locale: string,
+  locale: Locale,
   nowMs: number,
   loadFlags: readonly LoadFlag[] = [],
   load?: Pick<LoadModel, "reference_date" | "ratio" | "last7_load" | "previous7_load" | "weeks">,

@@ -9,6 +9,7 @@ import {
   type TrainingLog,
   type TrainingLogInput,
 } from "../../analysis/training";
+import type { Locale } from "../../text/locale";
 
 export type TrainingForm = {
   date: string;
@@ -83,14 +84,14 @@ export function hasReflection(log: TrainingLog): boolean {
   return [log.went_well, log.next_adjustment, log.body_state, log.body_notes, log.notes].some((v) => typeof v === "string" && v !== "");
 }
 
-export function withSessionType(form: TrainingForm, id: string, contentSuggested: boolean, locale: string): TrainingForm {
+export function withSessionType(form: TrainingForm, id: string, contentSuggested: boolean, locale: Locale): TrainingForm {
   const next = { ...form, sessionType: id };
   if (contentSuggested) next.content = buildTrainingContent(id, next.focusTags, locale);
   return next;
 }
 
 /** Removes a selected tag; appends an unselected one while fewer than three are held. */
-export function withFocusToggled(form: TrainingForm, id: string, contentSuggested: boolean, locale: string): TrainingForm {
+export function withFocusToggled(form: TrainingForm, id: string, contentSuggested: boolean, locale: Locale): TrainingForm {
   let tags: string[];
   if (form.focusTags.includes(id)) tags = form.focusTags.filter((tag) => tag !== id);
   else if (form.focusTags.length < TRAINING_INPUT_LIMITS.maxFocusTags) tags = [...form.focusTags, id];

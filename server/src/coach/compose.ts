@@ -1217,6 +1217,15 @@ const OFF_TOPIC_KINDS: { re: RegExp; what: Bilingual }[] = [
   { re: /\biphone|\bandroid|\bhuawei|\bsamsung|\blaptop|\bphone\b|手机|华为|苹果|电脑/, what: { zh: "手机和电子产品", en: "phones and gadgets" } },
   { re: /\brecipe|\bcook(?:ing)?\b|\bbake|\bbread\b|菜谱|做饭|烤/, what: { zh: "做饭和菜谱", en: "cooking and recipes" } },
   { re: /\bcapital of|\bhistory of|\bpresident|\bcountry\b|首都|历史|总统/, what: { zh: "常识和历史问题", en: "general knowledge and history" } },
+  { re: /\bfootball|\bsoccer|\bbasketball|\btennis|\bnba\b|\bnfl\b|\bworld cup final|足球|篮球|网球|乒乓/, what: { zh: "其他运动的比赛和新闻", en: "other sports and their results" } },
+  { re: /\bgirlfriend|\bboyfriend|\bgf\b|\bbf\b|\bdate\b|\bdating|\bcrush\b|\bbirthday|女朋友|男朋友|约会|生日|表白/, what: { zh: "感情和生活琐事", en: "relationships and birthdays" } },
+  { re: /\btravel|\bflight|\bhotel|\bvisa\b|\btrip\b|旅游|机票|酒店|签证/, what: { zh: "旅行安排", en: "travel plans" } },
+  { re: /\bcode\b|\bcoding|\bprogram(?:ming)?\b|\bpython\b|\bjavascript|编程|代码|程序/, what: { zh: "编程", en: "programming" } },
+  { re: /\bgame\b|\bgames\b|\bminecraft|\bfortnite|\bplaystation|\bxbox|游戏/, what: { zh: "电子游戏", en: "video games" } },
+  { re: /\bsong|\bmusic|\bsinger|\bconcert|歌|音乐|演唱会/, what: { zh: "音乐", en: "music" } },
+  { re: /\bjob\b|\bsalary|\bresume|\binterview\b|\bcareer|工作|工资|简历|面试/, what: { zh: "工作和求职", en: "jobs and careers" } },
+  { re: /\blose weight|\bdiet\b|\bprotein shake|\bsupplement|减肥|瘦身|蛋白粉/, what: { zh: "减肥和补剂", en: "weight loss and supplements" } },
+  { re: /\btranslate|\btranslation|\bgrammar|翻译|语法/, what: { zh: "翻译和语言学习", en: "translation and language learning" } },
 ];
 
 /** A question about something else entirely, with no fencing in it. */

@@ -9,7 +9,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 
 import { CsvReader, CsvSyntaxError } from "../../../analysis/csv.ts";
 import { addLocalDays, inferTrainingFocus, inferTrainingSessionType, localDateKey } from "../../../analysis/training.ts";
-import { missingColumnsText, readTrainingCsvHeader, trainingCsvRow, trainingLogKey, type TrainingCsvHeader, type TrainingCsvRow } from "../../../analysis/trainingCsv.ts";
+import { missingColumnsText, readTrainingCsvHeader, TRAINING_CSV_COLUMNS, trainingCsvRow, trainingLogKey, type TrainingCsvHeader, type TrainingCsvRow } from "../../../analysis/trainingCsv.ts";
 import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";
 import { TRAINING_LOGS_MAX, TrainingLogInputSchema, type TrainingLogValues } from "../stores/training.ts";
@@ -132,19 +132,17 @@ function toInput({ values: v }: TrainingCsvRow): Record<string, unknown> {
   const sessionType = (v.session_type ?? "").trim().toLowerCase();
   const inferable = { training_content: content, notes: blankToNull(v.notes) };
   return {
+    // A column read as it is written, blank for none (the athlete's own words); the others below.
+    ...Object.fromEntries(TRAINING_CSV_COLUMNS.map((column) => [column, blankToNull(v[column])])),
     training_date: normalDate(v.training_date),
     start_time: normalTime(v.start_time),
     duration_minutes: numberOrText(v.duration_minutes),
     rpe: numberOrText(v.rpe),
     training_content: content,
-    notes: blankToNull(v.notes),
     // Files from elsewhere often have neither column: the app's own keyword rules fill them.
     session_type: sessionType || inferTrainingSessionType(inferable),
     focus_tags: v.focus_tags === undefined ? inferTrainingFocus(inferable) : focus,
-    went_well: blankToNull(v.went_well),
-    next_adjustment: blankToNull(v.next_adjustment),
     body_state: blankToNull(v.body_state)?.trim().toLowerCase() ?? null,
-    body_notes: blankToNull(v.body_notes),
   };
 }
 

@@ -73,6 +73,25 @@ export interface TrainingLogInput {
   body_notes: string | null;
 }
 
+/**
+ * The keys of the input in its order: a field of a log is added to the two shapes above and here,
+ * and the backend's rules, its table and the spreadsheet file follow from them.
+ */
+export const TRAINING_LOG_INPUT_FIELDS = [
+  "training_date",
+  "start_time",
+  "duration_minutes",
+  "training_content",
+  "rpe",
+  "notes",
+  "session_type",
+  "focus_tags",
+  "went_well",
+  "next_adjustment",
+  "body_state",
+  "body_notes",
+] as const satisfies readonly (keyof TrainingLogInput)[];
+
 export type TrainingWeekState = "empty" | "rising" | "recovering" | "steady";
 
 export type TrainingRecommendationCode =

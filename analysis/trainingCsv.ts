@@ -2,33 +2,27 @@
 // by semicolons. The backend writes the file and reads an imported one with these functions;
 // the rules for each field stay with the backend's validation.
 import { CsvSyntaxError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvRecord } from "./csv";
-import type { TrainingLog } from "./training";
+import { TRAINING_LOG_INPUT_FIELDS, type TrainingLog } from "./training";
 
-export const TRAINING_CSV_COLUMNS = [
-  "training_date",
-  "start_time",
-  "duration_minutes",
-  "rpe",
-  "session_type",
-  "focus_tags",
-  "training_content",
-  "notes",
-  "went_well",
-  "next_adjustment",
-  "body_state",
-  "body_notes",
-] as const;
+// The measures of a session come first, then the athlete's words; a field added to the log
+// comes last, so the columns of files written before keep their places.
+const LEADING_COLUMNS = ["training_date", "start_time", "duration_minutes", "rpe", "session_type", "focus_tags"] as const;
 
-export type TrainingCsvColumn = (typeof TRAINING_CSV_COLUMNS)[number];
+export type TrainingCsvColumn = (typeof TRAINING_LOG_INPUT_FIELDS)[number];
+
+export const TRAINING_CSV_COLUMNS: readonly TrainingCsvColumn[] = [
+  ...LEADING_COLUMNS,
+  ...TRAINING_LOG_INPUT_FIELDS.filter((field) => !(LEADING_COLUMNS as readonly string[]).includes(field)),
+];
 
 /** Columns an imported file must have; the others may be left out. */
 export const TRAINING_CSV_REQUIRED: readonly TrainingCsvColumn[] = ["training_date", "duration_minutes", "rpe", "training_content"];
 
-/**
- * Columns of the athlete's own words, the only ones a spreadsheet could take for a formula: the
- * others hold dates, times, numbers (a minus sign there stays a number) and fixed ids.
- */
-export const TRAINING_CSV_FREE_TEXT: ReadonlySet<TrainingCsvColumn> = new Set(["training_content", "notes", "went_well", "next_adjustment", "body_notes"]);
+// Columns of dates, times, numbers (a minus sign there stays a number) and fixed ids.
+const FIXED_FORM: ReadonlySet<TrainingCsvColumn> = new Set(["training_date", "start_time", "duration_minutes", "rpe", "session_type", "focus_tags", "body_state"]);
+
+/** Columns of the athlete's own words, the only ones a spreadsheet could take for a formula: all but the fixed-form ones. */
+export const TRAINING_CSV_FREE_TEXT: ReadonlySet<TrainingCsvColumn> = new Set(TRAINING_CSV_COLUMNS.filter((column) => !FIXED_FORM.has(column)));
 
 function exportCell(log: TrainingLog, col: TrainingCsvColumn): string | number | null {
   if (col === "focus_tags") return (log.focus_tags ?? []).join(";");

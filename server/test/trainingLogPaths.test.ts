@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { parseCsv } from "../../analysis/csv.ts";
-import { TRAINING_CSV_COLUMNS, trainingCsvCells } from "../../analysis/trainingCsv.ts";
+import { TRAINING_CSV_COLUMNS, TRAINING_CSV_FREE_TEXT, trainingCsvCells } from "../../analysis/trainingCsv.ts";
 import { loadTrainingLogs } from "../src/coach/load.ts";
 import { TRAINING_LOG_FIELDS } from "../src/stores/training.ts";
 import { logInput, startTestServer, type TestServer } from "./support.ts";
@@ -59,6 +59,26 @@ describe("a training log read back", () => {
     const csv = parseCsv(await text("/api/export/training-logs.csv", owner.token).then((s) => s.replace(/^\uFEFF/, "")));
     expect(csv[0].cells).toEqual([...TRAINING_CSV_COLUMNS]);
     expect(csv[1].cells).toEqual(trainingCsvCells(log).map((c) => (c === null ? "" : String(c))));
+  });
+
+  it("has a spreadsheet column for every field, in the order files have always had them", () => {
+    // Spreadsheets and scripts made from earlier files find their columns where they were.
+    expect(TRAINING_CSV_COLUMNS).toEqual([
+      "training_date",
+      "start_time",
+      "duration_minutes",
+      "rpe",
+      "session_type",
+      "focus_tags",
+      "training_content",
+      "notes",
+      "went_well",
+      "next_adjustment",
+      "body_state",
+      "body_notes",
+    ]);
+    expect([...TRAINING_CSV_COLUMNS].sort()).toEqual([...TRAINING_LOG_FIELDS].sort());
+    expect([...TRAINING_CSV_FREE_TEXT].sort()).toEqual(["body_notes", "next_adjustment", "notes", "training_content", "went_well"]);
   });
 
   it("comes back whole from its own spreadsheet export imported into another account", async () => {

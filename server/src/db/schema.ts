@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { TrainingLogInput } from "../../../analysis/training.ts";
 
 // The rows as both engines return them: flags are 0/1 integers, times ISO texts, lists JSON texts.
 
@@ -65,21 +66,12 @@ export type OutboxTable = {
 
 export type AppMetaTable = { key: string; value: string };
 
-export type TrainingLogsTable = {
+/** A column for each field of a log's input (tags as JSON text; logs older than session types have none). */
+export type TrainingLogsTable = Omit<TrainingLogInput, "session_type" | "focus_tags"> & {
   id: Generated<number>;
   user_id: number;
-  training_date: string;
-  start_time: string | null;
-  duration_minutes: number;
-  rpe: number;
-  training_content: string;
-  notes: string | null;
   session_type: string | null;
   focus_tags: Generated<string>;
-  went_well: string | null;
-  next_adjustment: string | null;
-  body_state: string | null;
-  body_notes: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 };

@@ -10,6 +10,7 @@ import {
   TRAINING_FOCUS_OPTIONS,
   TRAINING_INPUT_LIMITS as L,
   TRAINING_SESSION_OPTIONS,
+  type TrainingLogInput,
 } from "../../../analysis/training.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { TrainingLogsTable } from "../db/schema.ts";
@@ -83,7 +84,7 @@ const Fields = {
     .nullish()
     .transform((v) => v ?? null),
   body_notes: optionalText("body_notes", L.bodyNotesChars),
-};
+} satisfies Record<keyof TrainingLogInput, z.ZodType>;
 
 /** A whole log as the app sends it, and as every other way in (an imported row, the demo) is checked. */
 export const TrainingLogInputSchema = z.object(Fields);

@@ -1,7 +1,7 @@
 // The training log's contract: what a log may hold (the input schema, the one rule set for the
 // app, the import and the seed), the columns it is stored in, and the one mapping between a
 // stored row and the log the app, the export and the coach read. Then the store.
-import { sql, type Selectable } from "kysely";
+import { sql, type Insertable, type Selectable } from "kysely";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { z } from "zod";
 
@@ -99,8 +99,8 @@ export type TrainingLogField = (typeof TRAINING_LOG_FIELDS)[number];
 
 export type LogRow = Selectable<TrainingLogsTable>;
 
-/** The editable fields of a log as stored (focus tags as JSON text). */
-export type LogFields = Pick<LogRow, TrainingLogField>;
+/** The editable fields of a log as stored (focus tags as JSON text); one the table lets be empty may be left out. */
+export type LogFields = Pick<Insertable<TrainingLogsTable>, TrainingLogField>;
 
 /** A log as the app, the export and the coach read it: the stored row without its owner, tags as a list. */
 export type TrainingLogRecord = Omit<LogRow, "user_id" | "focus_tags"> & { focus_tags: string[] };

@@ -176,10 +176,24 @@ function sharedStart(a: string, b: string): number {
   return i;
 }
 
+// Mended words, kept: a long question repeats its words, and the same slips come again.
+const mended = new Map<string, string | null>();
+const MENDED_SIZE = 4096;
+
 /** The fencing word a misspelt word stands for, or null when it is spelt right or too far from any. */
 export function mendWord(word: string): string | null {
-  const { known, byLength } = lexicon();
+  const { known } = lexicon();
   if (word.length < 4 || known.has(word) || /\d/.test(word)) return null;
+  const hit = mended.get(word);
+  if (hit !== undefined) return hit;
+  const out = nearestFencingWord(word);
+  if (mended.size >= MENDED_SIZE) mended.delete(mended.keys().next().value as string);
+  mended.set(word, out);
+  return out;
+}
+
+function nearestFencingWord(word: string): string | null {
+  const { byLength } = lexicon();
   // Long words may carry two slips ("counterataks"), short ones only one.
   const max = word.length >= 8 ? 2 : 1;
   let best: string | null = null;

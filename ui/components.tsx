@@ -265,6 +265,84 @@ export function StatusLine({ theme, tone, text, style, testID }: StatusLineProps
   );
 }
 
+export type CardHeadingProps = {
+  theme: Theme;
+  title: string;
+  /** A short red line over the title. */
+  eyebrow?: string;
+  /** A muted line under the title. */
+  line?: string;
+  icon?: AppIconName;
+  /** Drawn at the end of the row, e.g. the card's one action. */
+  right?: ReactNode;
+};
+
+/** The heading of a card: title with an optional eyebrow and line, an optional icon before it and an action after it. */
+export function CardHeading({ theme, title, eyebrow, line, icon, right }: CardHeadingProps) {
+  return (
+    <View style={styles.cardHeading}>
+      {icon ? <IconBadge name={icon} theme={theme} color={brand.red} size={17} /> : null}
+      <View style={styles.cardHeadingText}>
+        {eyebrow ? <Text style={styles.cardEyebrow}>{eyebrow}</Text> : null}
+        <Text accessibilityRole="header" style={[styles.cardHeadingTitle, { color: theme.text }]}>
+          {title}
+        </Text>
+        {line ? <Text style={[styles.cardHeadingLine, { color: theme.muted }]}>{line}</Text> : null}
+      </View>
+      {right}
+    </View>
+  );
+}
+
+export type DisclosureHeaderProps = {
+  testID?: string;
+  /** What the header opens, as read aloud. */
+  label: string;
+  open: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+};
+
+/** The pressable header of a section that opens and closes, telling assistive technology which it is. */
+export function DisclosureHeader({ testID, label, open, onPress, style, children }: DisclosureHeaderProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      onPress={onPress}
+      style={({ pressed }) => [style, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export type MetricProps = { value: string; label: string; theme: Theme; testID?: string };
+
+/** One figure of a row of figures: the value, stepping down in size as it grows longer, over its label. */
+export function Metric({ value, label, theme, testID }: MetricProps) {
+  return (
+    <View style={styles.figure} testID={testID}>
+      <Text
+        testID={testID ? `${testID}-value` : undefined}
+        // The web ignores adjustsFontSizeToFit, so long figures such as "+133.3%" step down themselves to stay whole on a narrow phone.
+        style={[styles.figureValue, value.length > 6 ? styles.figureValueLonger : value.length > 5 ? styles.figureValueLong : null, { color: theme.text }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+      >
+        {value}
+      </Text>
+      <Text style={[styles.figureLabel, { color: theme.muted }]} numberOfLines={2}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
 export type MetricCardProps = { theme: Theme; label: string; value: string | number; detail?: string; style?: StyleProp<ViewStyle>; testID?: string };
 
 export function MetricCard({ theme, label, value, detail, style, testID }: MetricCardProps) {
@@ -587,6 +665,16 @@ const styles = StyleSheet.create({
   track: { height: 8, borderRadius: radius.pill, overflow: "hidden" },
   fill: { height: "100%", borderRadius: radius.pill },
 
+  cardHeading: { flexDirection: "row", alignItems: "center", gap: 12 },
+  cardHeadingText: { flex: 1, gap: 2 },
+  cardEyebrow: { color: brand.red, fontSize: 11, fontWeight: "800", letterSpacing: 1.1 },
+  cardHeadingTitle: { fontSize: 17, lineHeight: 23, fontWeight: "800" },
+  cardHeadingLine: { fontSize: 13, lineHeight: 18 },
+  figure: { flex: 1, gap: 2, alignItems: "flex-start" },
+  figureValue: { fontSize: 22, fontWeight: "800", fontVariant: ["tabular-nums"] },
+  figureValueLong: { fontSize: 19 },
+  figureValueLonger: { fontSize: 16 },
+  figureLabel: { fontSize: 11, fontWeight: "700", letterSpacing: 0.4 },
   metric: { gap: 4, paddingVertical: 14 },
   metricValue: { fontSize: 26, fontWeight: "800", letterSpacing: -0.5, fontVariant: ["tabular-nums"] },
   metricDetail: { fontSize: 12 },

@@ -7,7 +7,7 @@ import type { VideoTarget } from "../../app/store";
 import { WORKFLOW_TEXT, type AnalysisState } from "../../analysis/uploadWorkflow";
 import { weaponLabel } from "../../analysis/video";
 import { showAlert } from "../../ui/alert";
-import { AiGeneratedNotice, AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, Card, Field, ProgressBar, ScreenScroll, SectionTitle } from "../../ui/components";
+import { AiGeneratedNotice, AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, Card, CardHeading, DisclosureHeader, Field, ProgressBar, ScreenScroll, SectionTitle } from "../../ui/components";
 import { formatBytes } from "../../ui/format";
 import { AppIcon, IconBadge, type AppIconName } from "../../ui/icons";
 import { brand, ON_BRAND, radius, type Theme } from "../../ui/theme";
@@ -221,21 +221,19 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
       </Card>
 
       <Card theme={theme} testID="analyze-details-card">
-        <Pressable
+        <DisclosureHeader
           testID="analyze-details-toggle"
-          accessibilityRole="button"
-          accessibilityLabel={tx(ANALYZE_TEXT.detailsHeading)}
-          accessibilityState={{ expanded: detailsOpen }}
-          aria-expanded={detailsOpen}
+          label={tx(ANALYZE_TEXT.detailsHeading)}
+          open={detailsOpen}
           onPress={c.toggleDetails}
-          style={({ pressed }) => [styles.detailsHeader, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
+          style={styles.detailsHeader}
         >
           <AppIcon name="clipboard" color={brand.red} size={18} />
           <Text style={[styles.cardTitle, styles.detailsTitle, { color: theme.text }]}>{tx(ANALYZE_TEXT.detailsHeading)}</Text>
           <Text style={[styles.small, { color: theme.muted }]}>{tx(ANALYZE_TEXT.optional)}</Text>
           <View style={styles.grow} />
           <AppIcon name={detailsOpen ? "x" : "chevronRight"} color={theme.muted} size={18} />
-        </Pressable>
+        </DisclosureHeader>
         {detailsOpen ? (
           <View style={styles.fields}>
             <Field
@@ -301,17 +299,6 @@ export function AnalyzeScreen(props: AnalyzeScreenProps) {
 
 // ---------------------------------------------------------------------------------------------
 // Pieces of the screen
-
-function CardHeading({ theme, title, line }: { theme: Theme; title: string; line?: string }) {
-  return (
-    <View style={styles.cardHeading}>
-      <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
-        {title}
-      </Text>
-      {line ? <Text style={[styles.small, { color: theme.muted }]}>{line}</Text> : null}
-    </View>
-  );
-}
 
 type ProgressPanelProps = { theme: Theme; state: AnalysisState; fallbackStage: string };
 
@@ -472,7 +459,6 @@ export function VideoActionButton({ theme, icon, label, primary = false, onPress
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
-  cardHeading: { gap: 2 },
   cardTitle: { fontSize: 17, lineHeight: 23, fontWeight: "800" },
   small: { fontSize: 13, lineHeight: 18 },
   tiles: { flexDirection: "row", gap: 12 },

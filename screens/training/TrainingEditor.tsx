@@ -11,7 +11,7 @@ import {
   localDateKey,
   trainingOptionLabel,
 } from "../../analysis/training";
-import { AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, Field } from "../../ui/components";
+import { AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, DisclosureHeader, Field } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, softShadow, type Theme } from "../../ui/theme";
 import { dateChipMonths, newLogTitle, weekdayLetter } from "./trainingDisplay";
@@ -350,21 +350,19 @@ export function TrainingEditor(props: TrainingEditorProps) {
             </FormSection>
 
             <View style={[styles.reflection, { backgroundColor: theme.card, borderColor: theme.subtleBorder }]}>
-              <Pressable
+              <DisclosureHeader
                 testID="training-reflection-toggle"
-                accessibilityRole="button"
-                accessibilityLabel={tx(TRAINING_TEXT.reflectionTitle)}
-                accessibilityState={{ expanded: reflectionOpen }}
-                aria-expanded={reflectionOpen}
+                label={tx(TRAINING_TEXT.reflectionTitle)}
+                open={reflectionOpen}
                 onPress={props.onReflectionToggle}
-                style={({ pressed }) => [styles.reflectionHeader, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
+                style={styles.reflectionHeader}
               >
                 <View style={styles.headerText}>
                   <Text style={[styles.reflectionTitle, { color: theme.text }]}>{tx(TRAINING_TEXT.reflectionTitle)}</Text>
                   <Text style={[styles.hint, { color: theme.muted }]}>{tx(TRAINING_TEXT.reflectionHint)}</Text>
                 </View>
                 <AppIcon name={reflectionOpen ? "chevronLeft" : "chevronRight"} color={theme.muted} size={18} />
-              </Pressable>
+              </DisclosureHeader>
               {reflectionOpen ? (
                 <View style={styles.reflectionBody}>
                   <Field

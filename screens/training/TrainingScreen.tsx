@@ -17,8 +17,8 @@ import { loadFlagSentence, PARTIAL_WEEK_DAYS, rollingComparisonSentence } from "
 import type { CoachRequest } from "../../app/store";
 import { useController, useOwnedController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
-import { AppButton, BUTTON_PRESSED_OPACITY, Card, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
-import { AppIcon, IconBadge, type AppIconName } from "../../ui/icons";
+import { AppButton, BUTTON_PRESSED_OPACITY, Card, CardHeading, Metric, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
+import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, type Theme } from "../../ui/theme";
 import { createTrainingController, type TrainingController, type TrainingControllerDeps } from "./trainingController";
 import {
@@ -62,27 +62,6 @@ export type TrainingScreenProps = {
   deps?: Partial<TrainingControllerDeps>;
   transferDeps?: Partial<LogTransferDeps>;
 };
-
-export type MetricProps = { value: string; label: string; theme: Theme; testID?: string };
-
-export function Metric({ value, label, theme, testID }: MetricProps) {
-  return (
-    <View style={styles.metric} testID={testID}>
-      <Text
-        testID={testID ? `${testID}-value` : undefined}
-        // The web ignores adjustsFontSizeToFit, so long figures such as "+133.3%" step down themselves to stay whole on a narrow phone.
-        style={[styles.metricValue, value.length > 6 ? styles.metricValueLonger : value.length > 5 ? styles.metricValueLong : null, { color: theme.text }]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-      >
-        {value}
-      </Text>
-      <Text style={[styles.metricLabel, { color: theme.muted }]} numberOfLines={2}>
-        {label}
-      </Text>
-    </View>
-  );
-}
 
 export type TrainingLogCardProps = { log: TrainingLog; theme: Theme; locale: Locale; onPress: () => void; showDate?: boolean; testID?: string };
 
@@ -128,23 +107,6 @@ export function TrainingLogCard({ log, theme, locale, onPress, showDate = false,
         </View>
       ) : null}
     </Pressable>
-  );
-}
-
-type CardHeadProps = { theme: Theme; eyebrow: string; title: string; icon?: AppIconName; right?: React.ReactNode };
-
-function CardHead({ theme, eyebrow, title, icon, right }: CardHeadProps) {
-  return (
-    <View style={styles.cardHead}>
-      {icon ? <IconBadge name={icon} theme={theme} color={brand.red} size={17} /> : null}
-      <View style={styles.grow}>
-        <Text style={styles.eyebrow}>{eyebrow}</Text>
-        <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
-          {title}
-        </Text>
-      </View>
-      {right}
-    </View>
   );
 }
 
@@ -303,7 +265,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
         </Card>
 
         <Card theme={theme} testID="training-week-card">
-          <CardHead
+          <CardHeading
             theme={theme}
             eyebrow={tx(TRAINING_TEXT.weekEyebrow)}
             title={tx(TRAINING_TEXT.weekTitle)}
@@ -398,7 +360,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
         </Card>
 
         <Card theme={theme} testID="training-recommendation">
-          <CardHead theme={theme} icon="sparkles" eyebrow={tx(TRAINING_TEXT.nextEyebrow)} title={recommendation.title} />
+          <CardHeading theme={theme} icon="sparkles" eyebrow={tx(TRAINING_TEXT.nextEyebrow)} title={recommendation.title} />
           <Text style={[styles.body, { color: theme.muted }]}>{recommendation.body}</Text>
           {loadWarnings.map((flag) => (
             <View key={flag.code} testID={`training-recommendation-${flag.code}`} style={styles.warning}>
@@ -420,7 +382,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
         <LoadCard theme={theme} locale={locale} model={load} logs={logs} selectedWeek={s.loadWeek} onSelectWeek={c.selectLoadWeek} />
 
         <Card theme={theme} testID="training-focus">
-          <CardHead theme={theme} icon="zap" eyebrow={tx(TRAINING_TEXT.focusEyebrow)} title={tx(TRAINING_TEXT.focusTitle)} />
+          <CardHeading theme={theme} icon="zap" eyebrow={tx(TRAINING_TEXT.focusEyebrow)} title={tx(TRAINING_TEXT.focusTitle)} />
           {week.top_focus.length > 0 ? (
             week.top_focus.map((entry, index) => (
               <View key={entry.tag} style={styles.focusRow} testID={`training-focus-row-${entry.tag}`}>
@@ -448,7 +410,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
         </Card>
 
         <Card theme={theme} testID="training-recent">
-          <CardHead
+          <CardHeading
             theme={theme}
             eyebrow={tx(TRAINING_TEXT.recentEyebrow)}
             title={tx(TRAINING_TEXT.recentTitle)}
@@ -582,7 +544,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1, gap: 2 },
   body: { fontSize: 14, lineHeight: 20 },
   small: { fontSize: 12, lineHeight: 17 },
-  eyebrow: { color: brand.red, fontSize: 11, fontWeight: "800", letterSpacing: 1.1 },
   cardHead: { flexDirection: "row", alignItems: "center", gap: 12 },
   cardTitle: { fontSize: 17, lineHeight: 23, fontWeight: "800" },
 
@@ -591,11 +552,6 @@ const styles = StyleSheet.create({
   stateTitle: { fontSize: 21, lineHeight: 27, fontWeight: "800", letterSpacing: -0.3 },
   progress: { alignSelf: "flex-start", fontSize: 12, lineHeight: 17, fontWeight: "700", borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 9, paddingVertical: 2, overflow: "hidden" },
   metrics: { flexDirection: "row", borderTopWidth: 1, paddingTop: 12, gap: 6 },
-  metric: { flex: 1, gap: 2, alignItems: "flex-start" },
-  metricValue: { fontSize: 22, fontWeight: "800", fontVariant: ["tabular-nums"] },
-  metricValueLong: { fontSize: 19 },
-  metricValueLonger: { fontSize: 16 },
-  metricLabel: { fontSize: 11, fontWeight: "700", letterSpacing: 0.4 },
 
   strip: { flexDirection: "row", justifyContent: "space-between", gap: 5 },
   dayCell: { flex: 1, alignItems: "center", borderRadius: 14, borderWidth: 1, paddingVertical: 8, gap: 3 },

@@ -1,10 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import { startTestBackend, type TestBackend } from "./support/backend";
+import type { ActionClip } from "./support/actionClip";
+import { actionClip } from "./support/videos";
 
 // Action recognition in Chromium against the real backend and pose engine: a composed clip of
 // real people (two scripted steps and a lunge of the left fencer) is chosen on the Analyze tab
@@ -16,29 +17,14 @@ const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
 let backend: TestBackend;
 let clipDir: string;
-let clip: { path: string; lungeAt: number };
-
-/** The clip is made by the same code the tests and bench use, run once through tsx. */
-function makeClip(dir: string): { path: string; lungeAt: number } {
-  const script = `import("./e2e/support/actionClip.ts").then(async (m) => {
-    const make = m.makeActionClip ?? m.default.makeActionClip;
-    const clip = await make(process.env.CLIP_DIR);
-    process.stdout.write(JSON.stringify(clip));
-  })`;
-  const out = execFileSync(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "-e", script], {
-    cwd: ROOT,
-    env: { ...process.env, CLIP_DIR: dir },
-    encoding: "utf8",
-  });
-  return JSON.parse(out) as { path: string; lungeAt: number };
-}
+let clip: ActionClip;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   mkdirSync(SCREENSHOTS, { recursive: true });
   backend = await startTestBackend();
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-actions-e2e-"));
-  clip = makeClip(clipDir);
+  clip = actionClip(clipDir);
 });
 
 test.afterAll(async () => {

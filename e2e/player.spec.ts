@@ -1,11 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import { startTestBackend, type TestBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
+import { actionClip, backendApi, trackVideo, uploadVideo } from "./support/videos";
 
 // Reviewing a bout on a 360 px phone, in Chromium against the real backend and pose engine: a
 // composed clip with a known lunge is tracked for actions through the API, then opened. A moment
@@ -21,43 +21,13 @@ let token = "";
 let videoId: string;
 let clip: { path: string; fps: number; lungeAt: number };
 
-async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
-  const answer = await fetch(`${backend.url}${path}`, {
-    ...init,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${init.method ?? "GET"} ${path}: ${answer.status} ${text}`);
-  return (text.startsWith("{") ? JSON.parse(text) : text) as T;
-}
+const api = backendApi(() => backend.url, () => token);
 
-function makeClip(dir: string): { path: string; fps: number; lungeAt: number } {
-  const script = `import("./e2e/support/actionClip.ts").then(async (m) => {
-    const make = m.makeActionClip ?? m.default.makeActionClip;
-    process.stdout.write(JSON.stringify(await make(process.env.CLIP_DIR)));
-  })`;
-  const out = execFileSync(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "-e", script], {
-    cwd: ROOT,
-    env: { ...process.env, CLIP_DIR: dir },
-    encoding: "utf8",
-  });
-  return JSON.parse(out) as { path: string; fps: number; lungeAt: number };
-}
-
+/** The clip with known actions, uploaded and tracked densely enough for its actions. */
 async function uploadForActions(path: string): Promise<string> {
-  const size = statSync(path).size;
-  const ticket = await api<{ video_id: string; upload_url: string; method: string; headers?: Record<string, string> }>("/video/uploads/initiate", {
-    method: "POST",
-    body: JSON.stringify({ filename: "club-bout.mp4", content_type: "video/mp4", file_size: size, title: "Club bout", weapon: "epee" }),
-  });
-  const put = await fetch(ticket.upload_url, { method: ticket.method, headers: ticket.headers ?? {}, body: readFileSync(path) });
-  expect(put.status, await put.text()).toBe(200);
-  await api("/video/uploads/complete", { method: "POST", body: JSON.stringify({ video_id: ticket.video_id, file_size: size, content_type: "video/mp4" }) });
-  await api(`/video/${ticket.video_id}/analyze/pose/jobs`, { method: "POST", body: JSON.stringify({ mode: "motion" }) });
-  await expect
-    .poll(async () => (await api<{ pose_job?: { status?: string } }>(`/video/${ticket.video_id}/workflow`)).pose_job?.status, { timeout: 150_000, intervals: [1000] })
-    .toBe("completed");
-  return ticket.video_id;
+  const id = await uploadVideo(api, path, { filename: "club-bout.mp4", title: "Club bout", weapon: "epee" });
+  await trackVideo(api, id, { mode: "motion", timeout: 150_000 });
+  return id;
 }
 
 test.beforeAll(async () => {
@@ -65,7 +35,7 @@ test.beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
   backend = await startTestBackend();
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-player-e2e-"));
-  clip = makeClip(clipDir);
+  clip = actionClip(clipDir);
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
   videoId = await uploadForActions(clip.path);
 });

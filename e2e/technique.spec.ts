@@ -1,11 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import { startTestBackend, type TestBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
+import { backendApi, boutClip, replacePoseData, runRepoTs, trackVideo, uploadVideo } from "./support/videos";
 
 // The technique card and the metric timeline in Chromium at 360 px, against the real backend. A
 // clip of real people is uploaded and tracked through the API so the replay exists; its stored
@@ -21,33 +21,12 @@ let clipDir: string;
 let token: string;
 let videoId: string;
 
-async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
-  const answer = await fetch(`${backend.url}${path}`, {
-    ...init,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${init.method ?? "GET"} ${path}: ${answer.status} ${text}`);
-  return JSON.parse(text) as T;
-}
-
-/** Runs a snippet of the repository's own TypeScript (the fixtures and the bout generator). */
-function runTs(script: string, env: Record<string, string>): string {
-  return execFileSync(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "-e", script], { cwd: ROOT, env: { ...process.env, ...env }, encoding: "utf8" }).trim();
-}
-
-const makeClip = (dir: string) =>
-  runTs(
-    `import("./server/test/pose/fixtures.ts").then(async (m) => {
-      const clip = await m.makeBoutClip(process.env.CLIP_DIR, { seconds: 5, fps: 10, width: 640, height: 360 });
-      process.stdout.write(clip.path);
-    })`,
-    { CLIP_DIR: dir },
-  );
+const api = backendApi(() => backend.url, () => token);
+const makeClip = (dir: string) => boutClip(dir, { seconds: 5, fps: 10, width: 640, height: 360 });
 
 /** Pose data of a 5 s bout: the left fencer's two lunges of known form, the right one stepping. */
 const syntheticPose = () =>
-  runTs(
+  runRepoTs(
     `import("./analysis/boutSynthetic.ts").then((m) => {
       const g = m.generateBout ?? m.default.generateBout;
       const form = { handLead: 0.1, armDuration: 0.2, rearKneeAngle: 172, frontKneeAhead: 0.01, guardDrop: 0 };
@@ -63,43 +42,15 @@ const syntheticPose = () =>
     {},
   );
 
-/** The stored file of a video inside the backend's data folder. */
-function storedFile(root: string, id: string, name: string): string | null {
-  for (const entry of readdirSync(root, { withFileTypes: true })) {
-    const path = join(root, entry.name);
-    if (!entry.isDirectory()) continue;
-    if (entry.name === id && existsSync(join(path, name))) return join(path, name);
-    const deeper = storedFile(path, id, name);
-    if (deeper) return deeper;
-  }
-  return null;
-}
-
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   mkdirSync(SCREENSHOTS, { recursive: true });
   backend = await startTestBackend();
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-technique-e2e-"));
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
-  const path = makeClip(clipDir);
-  const size = statSync(path).size;
-  const ticket = await api<{ video_id: string; upload_url: string; method: string; headers?: Record<string, string> }>("/video/uploads/initiate", {
-    method: "POST",
-    body: JSON.stringify({ filename: "lunges.mp4", content_type: "video/mp4", file_size: size, title: "Lunge drill", weapon: "foil" }),
-  });
-  const put = await fetch(ticket.upload_url, { method: ticket.method, headers: ticket.headers ?? {}, body: readFileSync(path) });
-  expect(put.status, await put.text()).toBe(200);
-  await api("/video/uploads/complete", { method: "POST", body: JSON.stringify({ video_id: ticket.video_id, file_size: size, content_type: "video/mp4" }) });
-  await api(`/video/${ticket.video_id}/analyze/pose/jobs`, { method: "POST", body: "{}" });
-  await expect
-    .poll(async () => (await api<{ pose_job?: { status?: string } }>(`/video/${ticket.video_id}/workflow`)).pose_job?.status, { timeout: 120_000, intervals: [1000] })
-    .toBe("completed");
-  videoId = ticket.video_id;
-  const pose = storedFile(backend.dataDir, videoId, "pose.json");
-  expect(pose, "the tracked pose data is stored").not.toBeNull();
-  writeFileSync(pose!, syntheticPose());
-  const actions = storedFile(backend.dataDir, videoId, "actions.json");
-  if (actions) rmSync(actions);
+  videoId = await uploadVideo(api, makeClip(clipDir), { filename: "lunges.mp4", title: "Lunge drill", weapon: "foil" });
+  await trackVideo(api, videoId);
+  replacePoseData(backend.dataDir, videoId, syntheticPose());
 });
 
 test.afterAll(async () => {

@@ -1,11 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import { startTestBackend, type TestBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
+import { backendApi, boutClip, trackVideo, uploadVideo } from "./support/videos";
 
 // The video detail page in Chromium against the real backend with a fresh database: a clip of
 // real people is uploaded and tracked through the API (the demo account has no videos), then
@@ -20,45 +20,14 @@ let clipDir: string;
 let token: string;
 let videoId: string;
 
-async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
-  const answer = await fetch(`${backend.url}${path}`, {
-    ...init,
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${init.method ?? "GET"} ${path}: ${answer.status} ${text}`);
-  return JSON.parse(text) as T;
-}
-
+const api = backendApi(() => backend.url, () => token);
 /** A two-second bout-like clip made from photos of real people (the pose tests' own fixture). */
-function makeClip(dir: string): string {
-  const script = `import("./server/test/pose/fixtures.ts").then(async (m) => {
-    const clip = await m.makeBoutClip(process.env.CLIP_DIR, { seconds: 2, fps: 10, width: 640, height: 360 });
-    process.stdout.write(clip.path);
-  })`;
-  return execFileSync(process.execPath, [join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"), "-e", script], {
-    cwd: ROOT,
-    env: { ...process.env, CLIP_DIR: dir },
-    encoding: "utf8",
-  }).trim();
-}
+const makeClip = (dir: string) => boutClip(dir, { seconds: 2, fps: 10, width: 640, height: 360 });
 
-/** Upload initiation, the signed PUT, completion and a finished pose job, all through the API. */
 async function uploadTrackedVideo(path: string): Promise<string> {
-  const size = statSync(path).size;
-  const ticket = await api<{ video_id: string; upload_url: string; method: string; headers?: Record<string, string> }>("/video/uploads/initiate", {
-    method: "POST",
-    body: JSON.stringify({ filename: "final-bout.mp4", content_type: "video/mp4", file_size: size, title: "Final bout", weapon: "foil", opponent: "B. Chen", score: "15-12" }),
-  });
-  // The ticket's method and headers, and no token: the signature is the permission.
-  const put = await fetch(ticket.upload_url, { method: ticket.method, headers: ticket.headers ?? {}, body: readFileSync(path) });
-  expect(put.status, await put.text()).toBe(200);
-  await api("/video/uploads/complete", { method: "POST", body: JSON.stringify({ video_id: ticket.video_id, file_size: size, content_type: "video/mp4" }) });
-  await api(`/video/${ticket.video_id}/analyze/pose/jobs`, { method: "POST", body: "{}" });
-  await expect
-    .poll(async () => (await api<{ pose_job?: { status?: string } }>(`/video/${ticket.video_id}/workflow`)).pose_job?.status, { timeout: 120_000, intervals: [1000] })
-    .toBe("completed");
-  return ticket.video_id;
+  const id = await uploadVideo(api, path, { filename: "final-bout.mp4", title: "Final bout", weapon: "foil", opponent: "B. Chen", score: "15-12" });
+  await trackVideo(api, id);
+  return id;
 }
 
 test.beforeAll(async () => {
@@ -232,16 +201,7 @@ test("in Chinese and dark, opened for the report; the saved report is shown and 
 
 test("a video without pose data shows its record and no replay, report button or retry", async ({ page }) => {
   // Uploaded but never tracked.
-  const path = join(clipDir, "bout.mp4");
-  const size = statSync(path).size;
-  const ticket = await api<{ video_id: string; upload_url: string; method: string; headers?: Record<string, string> }>("/video/uploads/initiate", {
-    method: "POST",
-    body: JSON.stringify({ filename: "untracked.mp4", content_type: "video/mp4", file_size: size, title: "Untracked bout", weapon: "sabre" }),
-  });
-  const put = await fetch(ticket.upload_url, { method: ticket.method, headers: ticket.headers ?? {}, body: readFileSync(path) });
-  expect(put.status, await put.text()).toBe(200);
-  await api("/video/uploads/complete", { method: "POST", body: JSON.stringify({ video_id: ticket.video_id, file_size: size, content_type: "video/mp4" }) });
-  videoId = ticket.video_id;
+  videoId = await uploadVideo(api, join(clipDir, "bout.mp4"), { filename: "untracked.mp4", title: "Untracked bout", weapon: "sabre" });
 
   await signIn(page, backend.url);
   await openFromHistory(page, "replay");

@@ -10,7 +10,7 @@ import {
   type PoseFrame,
   type PoseViewModel,
 } from "./poseModel";
-import type { Locale } from "../text/locale";
+import { pick, type Locale } from "../text/locale";
 
 const mv = (value: number | null, lowConfidence = false): MetricValue => ({ value, confidence: 0.9, lowConfidence });
 
@@ -244,7 +244,7 @@ describe("buildLivePoseState", () => {
     ["empty model", model([], 29.97, [], {}, { activeDominantSide: "right", athleteShortLabel: "Right" }), "en-US", { athleteText: "Right", sideText: "Right", fpsText: "29.97" }],
   ] as const)("without frames (%s)", (_name, m, locale, expected) => {
     const state = buildLivePoseState(m, 7.5, locale);
-    const noData = locale === "zh-CN" ? "无数据" : "N/A";
+    const noData = pick({ zh: "无数据", en: "N/A" }, locale);
     expect(state).toEqual({
       hasPoseFrame: false,
       frameText: noData,

@@ -1,7 +1,7 @@
 // The shared text catalogue. Most texts live as Chinese/English pairs where they are used;
 // these are the ones several screens share. Both tables have the same keys.
 
-import type { Locale } from "../text/locale";
+import { toLocale, type Locale } from "../text/locale";
 
 const zhCN = {
   appSubtitle: "击剑 AI 复盘与训练助手",
@@ -87,6 +87,6 @@ export type Translator = {
 
 /** Any Locale other than exactly "zh-CN" reads the English table. */
 export function createTranslator(locale: Locale): Translator {
-  const table: Readonly<Record<string, string>> = locale === "zh-CN" ? zhCN : enUS;
+  const table: Readonly<Record<string, string>> = TEXT_CATALOGUE[toLocale(locale)];
   return ((key: string) => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined)) as Translator;
 }

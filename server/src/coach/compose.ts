@@ -1177,6 +1177,9 @@ function readAsked(g0: CoachGrounding, question: string): { g: CoachGrounding; s
 export function answerTitle(g0: CoachGrounding, question: string): string | null {
   const review = weekReviewTitle(g0, question);
   if (review) return review;
+  // Only a greeting goes untitled, and only a question that reads as one can be answered as one:
+  // the full reading (spelling, the conversation so far) is left to the answer itself.
+  if (classifyQuestion(question).kind !== "greeting") return titleLine("unknown", question);
   const { g, turn } = readAsked(g0, question);
   return titleLine(resolveKind(classifyQuestion(turn.query), g), question);
 }

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 
 // The profile side against the real development backend with a fresh database: settings,
 // avatar, physical tests, account and data (binding with re-authentication, storage, logout,
@@ -13,13 +13,9 @@ import { startTestBackend, type TestBackend } from "./support/backend";
 const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 const INVITE = "FENCE-2026";
 
-let backend: TestBackend;
+const backend = fileBackend();
 test.beforeAll(async () => {
-  backend = await startTestBackend();
   mkdirSync(SCREENSHOTS, { recursive: true });
-});
-test.afterAll(async () => {
-  await backend?.stop();
 });
 
 test.use({ locale: "en-US", colorScheme: "light" });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import type { ActionClip } from "./support/actionClip";
 import { actionClip } from "./support/videos";
 
@@ -15,20 +15,18 @@ import { actionClip } from "./support/videos";
 const ROOT = resolve(__dirname, "..");
 const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
-let backend: TestBackend;
+const backend = fileBackend();
 let clipDir: string;
 let clip: ActionClip;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   mkdirSync(SCREENSHOTS, { recursive: true });
-  backend = await startTestBackend();
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-actions-e2e-"));
   clip = actionClip(clipDir);
 });
 
 test.afterAll(async () => {
-  await backend?.stop();
   if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import type { Video } from "../analysis/video";
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
 
 // The Analyze tab in Chromium against the real backend and its real pose engine: a short clip
@@ -17,7 +17,7 @@ const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 // Photos of real people, cached by the pose engine's own test set-up; without them a test pattern serves.
 const SAMPLE_PHOTOS = resolve(__dirname, "..", "server", "models", "cache", "samples.jpg");
 
-let backend: TestBackend;
+const backend = fileBackend();
 let clipDir: string;
 let clip: string;
 
@@ -42,13 +42,11 @@ function makeClip(dir: string): string {
 }
 
 test.beforeAll(async () => {
-  backend = await startTestBackend();
   mkdirSync(SCREENSHOTS, { recursive: true });
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-analyze-"));
   clip = makeClip(clipDir);
 });
 test.afterAll(async () => {
-  await backend?.stop();
   if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });
 

@@ -3,7 +3,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 
 // Sign-in and registration in Chromium against the real development backend with a fresh
 // database. SMS codes and e-mailed links are read from the backend's development outbox.
@@ -11,13 +11,9 @@ import { startTestBackend, type TestBackend } from "./support/backend";
 const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 const INVITE = "FENCE-2026";
 
-let backend: TestBackend;
+const backend = fileBackend();
 test.beforeAll(async () => {
-  backend = await startTestBackend();
   mkdirSync(SCREENSHOTS, { recursive: true });
-});
-test.afterAll(async () => {
-  await backend?.stop();
 });
 
 test.use({ locale: "en-US", colorScheme: "light" });

@@ -1,14 +1,8 @@
 import { expect, test } from "@playwright/test";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 
-let backend: TestBackend;
-test.beforeAll(async () => {
-  backend = await startTestBackend();
-});
-test.afterAll(async () => {
-  await backend?.stop();
-});
+const backend = fileBackend();
 
 test("a first visit shows the sign-in form after the boot view", async ({ page }) => {
   await page.goto(backend.url);

@@ -4,26 +4,24 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
 
 // A newcomer's first clips, in the Chinese app against the real backend and pose engine: a clip
 // with nobody in it ends failed with its reason on the Analyze tab, in History and on its page;
 // the sample bout, one tap away, is tracked to the end.
 
-let backend: TestBackend;
+const backend = fileBackend();
 let clipDir: string;
 let empty: string;
 
 test.beforeAll(async () => {
-  backend = await startTestBackend();
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-first-"));
   empty = join(clipDir, "empty-hall.mp4");
   // Two seconds of an empty grey hall: nothing for the tracker to find.
   execFileSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=0x5b6470:s=640x360:r=10:d=2", "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", empty]);
 });
 test.afterAll(async () => {
-  await backend?.stop();
   if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });
 

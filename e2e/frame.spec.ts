@@ -2,17 +2,13 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 
 const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 
-let backend: TestBackend;
+const backend = fileBackend();
 test.beforeAll(async () => {
-  backend = await startTestBackend();
   mkdirSync(SCREENSHOTS, { recursive: true });
-});
-test.afterAll(async () => {
-  await backend?.stop();
 });
 
 async function signIn(page: Page, locale: "en-US" | "zh-CN" = "en-US") {

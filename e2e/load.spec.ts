@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import { openTraining as openOnTraining } from "./support/training";
 
 // The Load card and the log file in Chromium against the real backend: the demo account's three
@@ -13,13 +13,9 @@ const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 /** The demo's detailed month (15 logs) and its two earlier months of base training (24). */
 const DEMO_LOG_COUNT = 39;
 
-let backend: TestBackend;
+const backend = fileBackend();
 test.beforeAll(async () => {
-  backend = await startTestBackend();
   mkdirSync(SCREENSHOTS, { recursive: true });
-});
-test.afterAll(async () => {
-  await backend?.stop();
 });
 
 const openTraining = (page: Page, locale: "en-US" | "zh-CN") => openOnTraining(page, backend.url, locale);

@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import { openTraining } from "./support/training";
 
 // Training load on a 360 px phone, on the demo account: the competition spike on its own week
@@ -14,13 +14,9 @@ import { openTraining } from "./support/training";
 const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-let backend: TestBackend;
+const backend = fileBackend();
 test.beforeAll(async () => {
-  backend = await startTestBackend();
   mkdirSync(SCREENSHOTS, { recursive: true });
-});
-test.afterAll(async () => {
-  await backend?.stop();
 });
 
 function localDay(back: number): Date {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
 import { actionClip, backendApi, trackVideo, uploadVideo } from "./support/videos";
 
@@ -15,7 +15,7 @@ import { actionClip, backendApi, trackVideo, uploadVideo } from "./support/video
 const ROOT = resolve(__dirname, "..");
 const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
-let backend: TestBackend;
+const backend = fileBackend();
 let clipDir: string;
 let token = "";
 let videoId: string;
@@ -33,7 +33,6 @@ async function uploadForActions(path: string): Promise<string> {
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   mkdirSync(SCREENSHOTS, { recursive: true });
-  backend = await startTestBackend();
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-player-e2e-"));
   clip = actionClip(clipDir);
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
@@ -41,7 +40,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await backend?.stop();
   if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });
 

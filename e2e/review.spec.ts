@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
 import { backendApi, boutClip, replacePoseData, runRepoTs, trackVideo, uploadVideo } from "./support/videos";
 
@@ -16,7 +16,7 @@ import { backendApi, boutClip, replacePoseData, runRepoTs, trackVideo, uploadVid
 const ROOT = resolve(__dirname, "..");
 const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
-let backend: TestBackend;
+const backend = fileBackend();
 let clipDir: string;
 let token: string;
 /** The bout reviewed, and an earlier one of the same fencer. */
@@ -53,7 +53,6 @@ async function trackedVideo(path: string, title: string, pose: string): Promise<
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   mkdirSync(SCREENSHOTS, { recursive: true });
-  backend = await startTestBackend();
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-review-e2e-"));
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
   const clip = makeClip(clipDir);
@@ -62,7 +61,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await backend?.stop();
   if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });
 

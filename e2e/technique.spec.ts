@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
 import { backendApi, boutClip, replacePoseData, runRepoTs, trackVideo, uploadVideo } from "./support/videos";
 
@@ -16,7 +16,7 @@ import { backendApi, boutClip, replacePoseData, runRepoTs, trackVideo, uploadVid
 const ROOT = resolve(__dirname, "..");
 const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
-let backend: TestBackend;
+const backend = fileBackend();
 let clipDir: string;
 let token: string;
 let videoId: string;
@@ -45,7 +45,6 @@ const syntheticPose = () =>
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   mkdirSync(SCREENSHOTS, { recursive: true });
-  backend = await startTestBackend();
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-technique-e2e-"));
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
   videoId = await uploadVideo(api, makeClip(clipDir), { filename: "lunges.mp4", title: "Lunge drill", weapon: "foil" });
@@ -54,7 +53,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await backend?.stop();
   if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });
 

@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import { openTraining as openOnTraining } from "./support/training";
 
 // The Training tab in Chromium against the real backend with a fresh database: the demo account
@@ -10,13 +10,9 @@ import { openTraining as openOnTraining } from "./support/training";
 
 const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 
-let backend: TestBackend;
+const backend = fileBackend();
 test.beforeAll(async () => {
-  backend = await startTestBackend();
   mkdirSync(SCREENSHOTS, { recursive: true });
-});
-test.afterAll(async () => {
-  await backend?.stop();
 });
 
 /** Local date key `days` from today, as the app writes it. */

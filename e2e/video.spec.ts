@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import { startTestBackend, type TestBackend } from "./support/backend";
+import { fileBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
 import { backendApi, boutClip, trackVideo, uploadVideo } from "./support/videos";
 
@@ -15,7 +15,7 @@ import { backendApi, boutClip, trackVideo, uploadVideo } from "./support/videos"
 const ROOT = resolve(__dirname, "..");
 const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
-let backend: TestBackend;
+const backend = fileBackend();
 let clipDir: string;
 let token: string;
 let videoId: string;
@@ -33,7 +33,6 @@ async function uploadTrackedVideo(path: string): Promise<string> {
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   mkdirSync(SCREENSHOTS, { recursive: true });
-  backend = await startTestBackend();
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-video-e2e-"));
   token = "";
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) }))
@@ -42,7 +41,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await backend?.stop();
   if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });
 

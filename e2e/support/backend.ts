@@ -1,3 +1,4 @@
+import { test } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -60,5 +61,33 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * This spec file's own backend: started before the file's first test (ahead of the file's own
+ * set-up, which may use it) and stopped after its last. Read its address once the tests run.
+ */
+export function fileBackend(env: Record<string, string> = {}): Readonly<TestBackend> {
+  let started: TestBackend | null = null;
+  const running = () => {
+    if (!started) throw new Error("the file's backend is read before its tests start");
+    return started;
+  };
+  test.beforeAll(async () => {
+    started = await startTestBackend(env);
+  });
+  test.afterAll(async () => {
+    await started?.stop();
+    started = null;
+  });
+  return {
+    get url() {
+      return running().url;
+    },
+    get dataDir() {
+      return running().dataDir;
+    },
+    stop: () => running().stop(),
   };
 }

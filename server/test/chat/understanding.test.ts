@@ -4,7 +4,8 @@
 import { describe, expect, it } from "vitest";
 
 import { fixtureBoutVideo, fixtureTrainingLog } from "../../../bench/fixtures/coachBout.ts";
-import { composeCoachAnswer } from "../../src/coach/compose.ts";
+import { answerTitle, composeCoachAnswer } from "../../src/coach/compose.ts";
+import { knowledgeBase } from "../../src/coach/knowledgeBase.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
 import { questionLanguage } from "../../src/coach/language.ts";
 import { enforceRules, ruleAnswer, ruleBreaches } from "../../src/coach/rules.ts";
@@ -190,6 +191,22 @@ describe("a conversation carried across turns", () => {
     expect(b.topic).toBe(a.topic);
     expect(b.text).not.toBe(a.text);
     expect(b.passageIds[0]).not.toBe(a.passageIds[0]);
+  });
+});
+
+describe("the title sent before the answer", () => {
+  it("is the composed answer's own first line, for every note's question, greetings and follow-ups", () => {
+    const questions = [...knowledgeBase().flatMap((p) => [p.question.en, p.question.zh]), "hi", "你好", "Hello!", "hi again", "can u fleshe in saber?"];
+    const history: CoachGrounding["history"] = [{ role: "user", content: "how do I fence a lefty in epee" }, { role: "assistant", content: "…" }];
+    const off: string[] = [];
+    for (const g of [grounding(), grounding({ history })]) {
+      for (const q of questions) {
+        const title = answerTitle(g, q);
+        const text = composeCoachAnswer(g, q).text;
+        if (title === null ? text.startsWith(`**${q}**`) : !text.startsWith(`${title}\n`)) off.push(q);
+      }
+    }
+    expect(off).toEqual([]);
   });
 });
 

@@ -24,7 +24,7 @@ import {
   type RecentVideoRow,
 } from "./analyzeModel";
 import { useController, useOwnedController } from "../../lib/useController";
-import { pick, type Locale, type TextPair } from "../../text/locale";
+import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { ANALYZE_TEXT } from "./analyzeText";
 
 // The Analyze tab: draws the controller's state with the ui kit. What a tap does lives in
@@ -48,7 +48,7 @@ const STATUS_COLOUR = { success: brand.green, danger: null, brand: brand.red } a
 
 export function AnalyzeScreen(props: AnalyzeScreenProps) {
   const { theme, locale, videos, onRefreshVideos, onOpenVideo } = props;
-  const isZh = locale === "zh-CN";
+  const isZh = isChinese(locale);
   const t = createTranslator(locale);
   const tx = (pair: TextPair) => pick(pair, locale);
 

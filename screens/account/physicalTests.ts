@@ -4,12 +4,12 @@ import { createStateCell, type Observable } from "../../lib/stateCell";
 import { pick, toLocale, type Locale, type TextPair } from "../../text/locale";
 import { userErrorText } from "../../text/userError";
 
+// The physical-test page's rules without a view: what one record and one measurement show, and
+// the load with its error text.
+
 const VALUE_TEXT = {
   notRecorded: { zh: "未记录", en: "Not recorded" },
 } satisfies Record<string, TextPair>;
-
-// The physical-test page's rules without a view: what one record and one measurement show, and
-// the load with its error text.
 
 export type PhysicalTestResult = { code?: string; label?: string; value?: string | number | null; unit?: string | null };
 

@@ -5,6 +5,9 @@ import { createStateCell, type Observable } from "../../lib/stateCell";
 import { fill, pick, pickCount, type CountedTextPair, type Locale, type TextPair } from "../../text/locale";
 import type { AlertButton } from "../../ui/alertTypes";
 
+// The Profile tab's rules without a view: identity lines, the physical-test line, avatar initials
+// and the avatar change. The platform calls arrive injected (app/platform/avatarPhoto.ts).
+
 const PROFILE_TEXT = {
   emailVerified: { zh: "邮箱已验证", en: "Email verified" },
   resultsAvailable: { zh: "成绩已发布", en: "Results available" },
@@ -17,13 +20,9 @@ const PROFILE_TEXT = {
 
 const RECORD_COUNT: CountedTextPair = { zh: "{count} 次记录", en: "{count} records", enOne: "{count} record" };
 
-// The Profile tab's rules without a view: identity lines, the physical-test line, avatar initials
-// and the avatar change. The platform calls arrive injected (app/platform/avatarPhoto.ts).
-
 export const AVATAR_SIDE = 512;
 export const AVATAR_JPEG_QUALITY = 0.88;
 export const AVATAR_MAX_BYTES = 5242880;
-
 
 export type IdentityLines = { name: string; contact: string; status: string; verified: boolean };
 

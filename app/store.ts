@@ -3,7 +3,7 @@ import type { Video } from "../analysis/video";
 import { isAuthExpiredError, type PhysicalTestSummary, type StorageUsage } from "../api/request";
 import type { Session, User } from "../api/session";
 import { createStateCell, type Observable } from "../lib/stateCell";
-import type { Locale } from "../text/locale";
+import { pick, type Locale, type TextPair } from "../text/locale";
 import { detectLocale } from "./locale";
 import type { TabKey } from "../ui/components";
 
@@ -158,12 +158,11 @@ export function withDeletedVideoId(ids: readonly string[], id: string): string[]
 
 // --- The store --------------------------------------------------------------------------------
 
-const EXPIRED_TEXT = {
-  "zh-CN": { title: "登录已失效", message: "请重新登录后继续使用。" },
-  "en-US": { title: "Session expired", message: "Please sign in again to continue." },
-} as const;
-
-const ACCOUNT_DELETED_TITLE = { "zh-CN": "账号已注销", "en-US": "Account deleted" } as const;
+const STORE_TEXT = {
+  expiredTitle: { zh: "登录已失效", en: "Session expired" },
+  expiredMessage: { zh: "请重新登录后继续使用。", en: "Please sign in again to continue." },
+  accountDeleted: { zh: "账号已注销", en: "Account deleted" },
+} satisfies Record<string, TextPair>;
 
 export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStore {
   const detectedLocale = detectLocale(options.localeCandidates);
@@ -246,8 +245,8 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
     // Check and set with no await in between: concurrent runs cannot both show the alert.
     if (!state().expiryAlertShown) {
       setState({ expiryAlertShown: true });
-      const text = EXPIRED_TEXT[state().locale];
-      deps.alert(text.title, text.message);
+      const locale = state().locale;
+      deps.alert(pick(STORE_TEXT.expiredTitle, locale), pick(STORE_TEXT.expiredMessage, locale));
     }
   }
 
@@ -381,7 +380,7 @@ export function createAppStore(deps: AppDeps, options: AppStoreOptions): AppStor
     } catch {
       // nothing more to do on the device
     }
-    deps.alert(ACCOUNT_DELETED_TITLE[state().locale]);
+    deps.alert(pick(STORE_TEXT.accountDeleted, state().locale));
     await signOut(false);
   }
 

@@ -1,13 +1,13 @@
 import { sql, type Selectable } from "kysely";
 
 import type { Db, Tx } from "../db/index.ts";
-import type { OutboxTable, PhoneChallengesTable, UsersTable } from "../db/schema.ts";
+import type { InvitationCodesTable, OutboxTable, PhoneChallengesTable, UsersTable } from "../db/schema.ts";
 import { precompiled } from "../db/precompiled.ts";
 
 export type UserRow = Selectable<UsersTable>;
 export type ChallengeRow = Selectable<PhoneChallengesTable>;
 export type OutboxEntry = Selectable<OutboxTable>;
-export type InvitationRow = { code: string; max_uses: number | null; use_count: number; expires_at: string | null; note: string | null; created_at: string };
+export type InvitationRow = Selectable<InvitationCodesTable>;
 
 export type NewUser = {
   email?: string | null;

@@ -134,20 +134,16 @@ export class ChatStore {
     let q = this.db.selectFrom("chat_sessions").selectAll().where("user_id", "=", userId);
     if (opts.sessionType) q = q.where("session_type", "=", opts.sessionType as SessionType);
     if (opts.videoId) q = q.where("video_id", "=", opts.videoId);
-    return (await q
-      .orderBy(sql`COALESCE(last_message_at, updated_at)`, "desc")
-      .orderBy(this.insertionOrder, "desc")
-      .limit(opts.limit)
-      .execute()) as SessionRow[];
+    return q.orderBy(sql`COALESCE(last_message_at, updated_at)`, "desc").orderBy(this.insertionOrder, "desc").limit(opts.limit).execute();
   }
 
   /** All of the user's sessions, oldest first (the account export). */
   async sessionsOldestFirst(userId: number): Promise<SessionRow[]> {
-    return (await this.db.selectFrom("chat_sessions").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as SessionRow[];
+    return this.db.selectFrom("chat_sessions").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute();
   }
 
   async getSession(userId: number, id: string): Promise<SessionRow | null> {
-    return ((await this.db.selectFrom("chat_sessions").selectAll().where("id", "=", id).where("user_id", "=", userId).executeTakeFirst()) as SessionRow | undefined) ?? null;
+    return (await this.db.selectFrom("chat_sessions").selectAll().where("id", "=", id).where("user_id", "=", userId).executeTakeFirst()) ?? null;
   }
 
   /** The latest session of this kind that nobody has written in yet (reused instead of piling up). */
@@ -163,7 +159,7 @@ export class ChatStore {
       .orderBy(this.insertionOrder, "desc")
       .limit(1)
       .executeTakeFirst();
-    return (row as SessionRow | undefined) ?? null;
+    return row ?? null;
   }
 
   async getPrimarySession(userId: number, videoId: string): Promise<SessionRow | null> {
@@ -174,7 +170,7 @@ export class ChatStore {
       .where("video_id", "=", videoId)
       .where("is_primary", "=", 1)
       .executeTakeFirst();
-    return (row as SessionRow | undefined) ?? null;
+    return row ?? null;
   }
 
   async createSession(

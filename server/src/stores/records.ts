@@ -62,7 +62,8 @@ export function upsertPhysicalTest(store: RecordsStore, userId: number, input: P
 /** The event name of the record that holds what an athlete entered on one day. */
 export const ATHLETE_EVENT_NAME = "自己录入 / Entered by me";
 
-export type PhysicalTestFields = Pick<PhysicalTestRow, "event_name" | "test_date" | "participant_no" | "status" | "results" | "overall_summary">;
+/** The columns of a checked record (its results as JSON text). */
+export type PhysicalTestFields = Omit<PhysicalTestValues, "results"> & { results: string };
 
 /** Physical-test results, feedback, and the small key/value table of the installation. */
 export class RecordsStore {
@@ -71,6 +72,8 @@ export class RecordsStore {
   /** Adds an event's record, or replaces the athlete's record for the same event and date. */
   async upsertPhysicalTest(userId: number, t: PhysicalTestFields, db: Db | Tx = this.db): Promise<{ id: number; created: boolean }> {
     const now = new Date().toISOString();
+    // The event and the date name the record; everything else of it is replaced.
+    const { event_name: _event, test_date: _date, ...replaced } = t;
     const existing = await db
       .selectFrom("physical_tests")
       .select("id")
@@ -81,7 +84,7 @@ export class RecordsStore {
     if (existing) {
       await db
         .updateTable("physical_tests")
-        .set({ participant_no: t.participant_no, status: t.status, results: t.results, overall_summary: t.overall_summary, updated_at: now })
+        .set({ ...replaced, updated_at: now })
         .where("id", "=", existing.id)
         .execute();
       return { id: existing.id, created: false };

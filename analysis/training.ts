@@ -92,6 +92,22 @@ export const TRAINING_LOG_INPUT_FIELDS = [
   "body_notes",
 ] as const satisfies readonly (keyof TrainingLogInput)[];
 
+/** Each field's name as the Chinese app shows it in a refusal (the English names the key itself). */
+export const TRAINING_LOG_FIELD_NAMES_ZH: Readonly<Record<keyof TrainingLogInput, string>> = {
+  training_date: "训练日期",
+  start_time: "开始时间",
+  duration_minutes: "时长（分钟）",
+  rpe: "强度 RPE",
+  training_content: "训练内容",
+  session_type: "训练类型",
+  focus_tags: "训练重点",
+  notes: "备注",
+  went_well: "做得好的地方",
+  next_adjustment: "下次调整",
+  body_state: "身体状态",
+  body_notes: "身体备注",
+};
+
 export type TrainingWeekState = "empty" | "rising" | "recovering" | "steady";
 
 export type TrainingRecommendationCode =

@@ -2,25 +2,12 @@
 // a training log), in the language the app asked for. Reasons are written in English where they
 // arise; this catalogue gives each its Chinese. A reason may be several joined by "; " (one per
 // field): each is looked up on its own. One the catalogue does not know stays as written.
+import { TRAINING_LOG_FIELD_NAMES_ZH } from "../../analysis/training.ts";
 import type { Locale } from "../../text/locale.ts";
 import { localeFromAcceptLanguage } from "./video/locale.ts";
 
-/** The names of a training log's fields as the Chinese app shows them, with the column beside. */
-const FIELD_ZH: Record<string, string> = {
-  training_date: "训练日期",
-  start_time: "开始时间",
-  duration_minutes: "时长（分钟）",
-  rpe: "强度 RPE",
-  training_content: "训练内容",
-  session_type: "训练类型",
-  focus_tags: "训练重点",
-  notes: "备注",
-  went_well: "做得好的地方",
-  next_adjustment: "下次调整",
-  body_state: "身体状态",
-  body_notes: "身体备注",
-};
-
+// The names of a training log's fields as the Chinese app shows them, with the column beside.
+const FIELD_ZH: Readonly<Record<string, string>> = TRAINING_LOG_FIELD_NAMES_ZH;
 const field = (name: string) => (FIELD_ZH[name] ? `${FIELD_ZH[name]}（${name}）` : name);
 const list = (text: string) => text.split(/,\s*/).join("、");
 

@@ -65,7 +65,7 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
 }
 
 /**
- * This spec file's own backend: started before the file's first test (ahead of the file's own
+ * This test file's own backend: started before the file's first test (ahead of the file's own
  * set-up, which may use it) and stopped after its last. Read its address once the tests run.
  */
 export function fileBackend(env: Record<string, string> = {}): Readonly<TestBackend> {

@@ -1,6 +1,6 @@
 // Videos for the browser tests of the video pages, made the way a user's would be: a clip
 // composed from photos of real people, uploaded through a signed address and tracked through
-// the API of the test's own backend. Shared by every spec that needs a tracked video.
+// the API of the test's own backend. Shared by every browser test that needs a tracked video.
 import { expect } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";

@@ -30,7 +30,7 @@ import { summarizePose } from "../server/src/coach/poseSummary.ts";
 import { questionLanguage } from "../server/src/coach/language.ts";
 import { ruleBreaches, weaponsNamed } from "../server/src/coach/rules.ts";
 import { knowledgeBase, type KbWeapon } from "../server/src/coach/knowledgeBase.ts";
-import { fixtureBoutVideo, fixtureTrainingLog } from "./fixtures/coachBout.ts";
+import { fixtureBoutVideo, fixtureTrainingLog, lungeRangePose } from "./fixtures/coachBout.ts";
 import type { Locale } from "../text/locale.ts";
 import { quantile, startBackendProcess } from "./support/processes.ts";
 
@@ -51,32 +51,8 @@ function logs(): TrainingLog[] {
   return [l(1, 1, 90, 8, ["sparring", "footwork"]), l(2, 3, 60, 6, ["attack_entry"]), l(3, 8, 75, 7, ["defense_counter"]), l(4, 10, 60, 5, ["footwork"])];
 }
 
-/** A right-handed fencer whose arm stays bent while the legs move through a lunge-like range. */
-function samplePose() {
-  const point = (x: number, y: number) => ({ x, y, z: 0, visibility: 0.95 });
-  const pose_sequence = [];
-  for (let i = 0; i < 60; i++) {
-    const t = Math.sin((i / 60) * Math.PI * 4);
-    const lm = Array.from({ length: 33 }, () => point(0.5, 0.5));
-    lm[11] = point(0.4, 0.3);
-    lm[12] = point(0.46, 0.3);
-    lm[13] = point(0.39, 0.36);
-    lm[15] = point(0.41, 0.36);
-    lm[14] = point(0.52, 0.34);
-    lm[16] = point(0.54 + 0.003 * t, 0.28);
-    lm[23] = point(0.41, 0.5);
-    lm[24] = point(0.45, 0.5);
-    lm[25] = point(0.37, 0.62);
-    lm[27] = point(0.34, 0.75);
-    lm[26] = point(0.52 + 0.03 * t, 0.62);
-    lm[28] = point(0.55 + 0.02 * t, 0.75);
-    pose_sequence.push({ frame_index: i, timestamp: i / 10, athletes: [{ slot: "left", track_id: "a", landmarks: lm }] });
-  }
-  return { players: [{ slot: "left" }], pose_sequence, video_properties: { fps: 10 } };
-}
-
 function groundingFor(c: EvalCase, history: CoachGrounding["history"] = []): CoachGrounding {
-  const video = c.video ? { id: "eval", title: "Pool bout", weapon: "epee", opponent: null, score: null, tournament: null, poseStatus: "completed", pose: summarizePose(samplePose() as never) } : null;
+  const video = c.video ? { id: "eval", title: "Pool bout", weapon: "epee", opponent: null, score: null, tournament: null, poseStatus: "completed", pose: summarizePose(lungeRangePose(60, 10) as never) } : null;
   return { locale: c.locale, today: TODAY, sessionType: video ? "video_analysis" : "chat_qa", contextSummary: null, logs: logs(), video, history, previousKinds: [] };
 }
 

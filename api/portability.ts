@@ -1,7 +1,7 @@
 // The athlete's data in their own hands: files the backend builds (training logs, the whole
 // account, a video's metrics) handed to the user, and an imported log file checked, then written.
 import { downloadToUser, TransferError, type DownloadOutcome, type DownloadProgress } from "./fileTransfer";
-import { ApiError, apiRequest, buildUrl, notifyAuthExpired, transportError } from "./request";
+import { apiRequest, buildUrl, refusalError, transportError } from "./request";
 
 export const TRAINING_LOGS_CSV_PATH = "/api/export/training-logs.csv";
 export const ACCOUNT_EXPORT_PATH = "/api/export/account.json";
@@ -24,11 +24,7 @@ export async function downloadBackendFile(
   try {
     return await downloadToUser({ url: buildUrl(path), headers: { Authorization: `Bearer ${token}` }, filename, mimeType, onProgress });
   } catch (error) {
-    if (error instanceof TransferError && error.status > 0) {
-      const apiError = new ApiError(error.message, error.status, error.status === 401);
-      if (apiError.authExpired) await notifyAuthExpired(apiError);
-      throw apiError;
-    }
+    if (error instanceof TransferError && error.status > 0) throw await refusalError(error.message, error.status, { sentToken: true });
     if (error instanceof TransferError) throw error;
     throw transportError(error);
   }

@@ -180,9 +180,16 @@ export function transportError(error: unknown): NetworkError {
  * before the error is given back. Reads the answer's body.
  */
 export async function errorFromAnswer(answer: Response, options: { sentToken: boolean; skipAuthExpired?: boolean }): Promise<ApiError> {
-  const authExpired = options.sentToken && answer.status === 401 && !options.skipAuthExpired;
-  const code = answer.headers.get("x-error-code") || undefined;
-  const apiError = new ApiError(await parseError(answer), answer.status, authExpired, code);
+  return refusalError(await parseError(answer), answer.status, { ...options, code: answer.headers.get("x-error-code") || undefined });
+}
+
+/**
+ * The ApiError of a refusal whose reason is already read (a platform's file transfer reads the
+ * answer itself), with the expired-session run for a 401 to a request that carried the token.
+ */
+export async function refusalError(message: string, status: number, options: { sentToken: boolean; skipAuthExpired?: boolean; code?: string }): Promise<ApiError> {
+  const authExpired = options.sentToken && status === 401 && !options.skipAuthExpired;
+  const apiError = new ApiError(message, status, authExpired, options.code);
   if (authExpired) await notifyAuthExpired(apiError);
   return apiError;
 }

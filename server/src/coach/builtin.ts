@@ -74,8 +74,26 @@ export async function* streamTitledAnswer(
   if (head) {
     if (options.signal?.aborted) throw abortError(options.signal);
     yield head;
-    // Let the title reach the socket before the answer is written.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The answer is written one reading pause after its title went out, not at once: the reader
+    // sees the text at the same pace, and when many questions arrive together every title goes
+    // out before the server spends its time writing answers (which otherwise delayed the later
+    // askers' first piece by every earlier answer's writing).
+    const pause = options.delayMs ?? COACH_PIECE_DELAY_MS;
+    await new Promise<void>((resolve) => {
+      if (pause <= 0) {
+        setImmediate(resolve);
+        return;
+      }
+      const timer = setTimeout(resolve, pause);
+      options.signal?.addEventListener(
+        "abort",
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+    });
     if (options.signal?.aborted) throw abortError(options.signal);
   }
   const text = write();

@@ -231,3 +231,28 @@ describe("an answer asked for whole is written without the stream's pauses", () 
     return text;
   }
 });
+
+describe("many questions at once: every title goes out before any answer is written", () => {
+  it("writes the answer one reading pause after its title, not at once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const g = grounding({ locale: "en-US", logs: RISING_WEEK });
+      const question = "How do I make my lunge longer?";
+      const title = answerTitle(g, question);
+      expect(title).not.toBeNull();
+      let written = false;
+      const pieces = streamTitledAnswer(title, () => ((written = true), composeCoachAnswer(g, question).text), "en-US", { delayMs: 60 })[Symbol.asyncIterator]();
+      expect((await pieces.next()).value).toBe(`${title}\n\n`);
+      const next = pieces.next();
+      const first = await Promise.race([next.then(() => "a piece"), new Promise((r) => setTimeoutReal(r, 30)).then(() => "waiting")]);
+      expect(first).toBe("waiting");
+      expect(written).toBe(false);
+      vi.advanceTimersByTime(60);
+      expect((await next).done).toBe(false);
+      expect(written).toBe(true);
+      await pieces.return?.(undefined);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

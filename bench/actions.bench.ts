@@ -1,9 +1,8 @@
 // Action recognition against synthetic bouts with known actions: precision and recall of each
 // event type, median start-time error and median length error, at three noise levels.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+
+import { trackedActionClip } from "./support/trackedClip.ts";
 
 import { analyzeBoutActions, type ActionEvent } from "../analysis/boutActions";
 import { generateBout, NOISE_LEVELS, randomScript, seededRandom, truthEvents, type TruthEvent } from "../analysis/boutSynthetic";
@@ -57,38 +56,25 @@ const pct = (v: number) => (Number.isFinite(v) ? `${(v * 100).toFixed(1)} %` : "
  * the real pose engine, when its models are set up: what the actions read off real keypoints.
  */
 async function composedClip() {
-  const models = resolve(import.meta.dirname, "..", "server", "models");
-  if (!existsSync(join(models, "blazepose-full.json"))) {
-    console.log("\ncomposed clip: skipped (pose models not set up; npm run setup:models)");
-    return;
+  const tracked = await trackedActionClip("actions", 4);
+  if (!tracked) return;
+  const { clip, pose } = tracked;
+  const result = analyzeBoutActions(pose as never);
+  // 70 px steps of a 280 px figure; the lunge's front foot reaches 160 px out
+  const truth: TruthEvent[] = [
+    ...clip.steps.map((at) => ({ slot: "left" as const, type: "step_forward" as const, start: at, end: at + 0.4, length: 0 })),
+    { slot: "left", type: "lunge", start: clip.lungeAt, end: clip.lungeAt + 1.3, length: 0 },
+    { slot: "left", type: "attack_launch", start: clip.lungeAt, end: clip.lungeAt + 0.3, length: 0 },
+  ];
+  const tally = Object.fromEntries(TYPES.map((t) => [t, { tp: 0, fp: 0, fn: 0, startErr: [], lengthErr: [] } as Tally]));
+  match(truth, result.events, tally);
+  console.log(`\ncomposed clip of real people through the pose engine (${clip.seconds} s at ${clip.fps} fps, two steps and a lunge of the left fencer):`);
+  for (const type of ["step_forward", "lunge", "attack_launch"] as const) {
+    const t = tally[type];
+    console.log(`${type.padEnd(16)} found ${t.tp} of ${t.tp + t.fn}, ${t.fp} extra, start err ${(median(t.startErr) * 1000).toFixed(0)} ms`);
   }
-  const { makeActionClip } = await import("../e2e/support/actionClip.ts");
-  const { createPoseEngine } = await import("../server/src/pose/index.ts");
-  const dir = mkdtempSync(join(tmpdir(), "tavrino-actions-bench-"));
-  const engine = createPoseEngine({ workers: 4, modelsDir: models });
-  try {
-    const clip = await makeActionClip(dir);
-    const pose = await engine.analyze(clip.path, { maxFrames: Math.ceil(clip.seconds * clip.fps) + 1 });
-    const result = analyzeBoutActions(pose as never);
-    // 70 px steps of a 280 px figure; the lunge's front foot reaches 160 px out
-    const truth: TruthEvent[] = [
-      ...clip.steps.map((at) => ({ slot: "left" as const, type: "step_forward" as const, start: at, end: at + 0.4, length: 0 })),
-      { slot: "left", type: "lunge", start: clip.lungeAt, end: clip.lungeAt + 1.3, length: 0 },
-      { slot: "left", type: "attack_launch", start: clip.lungeAt, end: clip.lungeAt + 0.3, length: 0 },
-    ];
-    const tally = Object.fromEntries(TYPES.map((t) => [t, { tp: 0, fp: 0, fn: 0, startErr: [], lengthErr: [] } as Tally]));
-    match(truth, result.events, tally);
-    console.log(`\ncomposed clip of real people through the pose engine (${clip.seconds} s at ${clip.fps} fps, two steps and a lunge of the left fencer):`);
-    for (const type of ["step_forward", "lunge", "attack_launch"] as const) {
-      const t = tally[type];
-      console.log(`${type.padEnd(16)} found ${t.tp} of ${t.tp + t.fn}, ${t.fp} extra, start err ${(median(t.startErr) * 1000).toFixed(0)} ms`);
-    }
-    const other = result.events.filter((e) => e.type !== "phrase" && !["step_forward", "lunge", "attack_launch"].includes(e.type));
-    console.log(`other events: ${other.length === 0 ? "none" : other.map((e) => `${e.slot} ${e.type} at ${e.start}s`).join(", ")}`);
-  } finally {
-    await engine.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const other = result.events.filter((e) => e.type !== "phrase" && !["step_forward", "lunge", "attack_launch"].includes(e.type));
+  console.log(`other events: ${other.length === 0 ? "none" : other.map((e) => `${e.slot} ${e.type} at ${e.start}s`).join(", ")}`);
 }
 
 export default async function run() {

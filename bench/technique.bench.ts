@@ -2,10 +2,9 @@
 // recall of each fault flag and the error of each figure, per noise level. The bouts of the
 // tuning seeds are the ones the limits were set on; the held-out seeds are printed apart and
 // were never looked at while tuning.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+
+import { trackedActionClip } from "./support/trackedClip.ts";
 
 import { analyzeBoutActions } from "../analysis/boutActions";
 import { generateBout, NOISE_LEVELS, PLANTED_FAULTS, plantLungeForm, randomScript, seededRandom, spreadLungeForm, techniqueTruth, type TechniqueTruth } from "../analysis/boutSynthetic";
@@ -142,29 +141,16 @@ function print(name: string, level: string, t: Tally) {
  * off real keypoints. No fault is planted there, so any flag is a false one.
  */
 async function composedClip() {
-  const models = resolve(import.meta.dirname, "..", "server", "models");
-  if (!existsSync(join(models, "blazepose-full.json"))) {
-    console.log("\ncomposed clip: skipped (pose models not set up; npm run setup:models)");
-    return;
+  const tracked = await trackedActionClip("technique", 2);
+  if (!tracked) return;
+  const { clip, pose } = tracked;
+  const technique = measureLungeTechnique(pose as never, analyzeBoutActions(pose as never));
+  console.log(`\ncomposed clip of real people through the pose engine (${clip.seconds} s at ${clip.fps} fps, one lunge of the left fencer at ${clip.lungeAt} s):`);
+  for (const l of technique) {
+    const f = Object.entries(l.figures).map(([k, v]) => `${k} ${v ?? "n/a"}`).join(", ");
+    console.log(`${l.slot} lunge at ${l.start} s: ${f}; flags: ${l.flags.length ? l.flags.join(", ") : "none"}`);
   }
-  const { makeActionClip } = await import("../e2e/support/actionClip.ts");
-  const { createPoseEngine } = await import("../server/src/pose/index.ts");
-  const dir = mkdtempSync(join(tmpdir(), "tavrino-technique-bench-"));
-  const engine = createPoseEngine({ workers: 2, modelsDir: models });
-  try {
-    const clip = await makeActionClip(dir);
-    const pose = await engine.analyze(clip.path, { maxFrames: Math.ceil(clip.seconds * clip.fps) + 1 });
-    const technique = measureLungeTechnique(pose as never, analyzeBoutActions(pose as never));
-    console.log(`\ncomposed clip of real people through the pose engine (${clip.seconds} s at ${clip.fps} fps, one lunge of the left fencer at ${clip.lungeAt} s):`);
-    for (const l of technique) {
-      const f = Object.entries(l.figures).map(([k, v]) => `${k} ${v ?? "n/a"}`).join(", ");
-      console.log(`${l.slot} lunge at ${l.start} s: ${f}; flags: ${l.flags.length ? l.flags.join(", ") : "none"}`);
-    }
-    if (technique.length === 0) console.log("no lunge measured");
-  } finally {
-    await engine.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  if (technique.length === 0) console.log("no lunge measured");
 }
 
 export default async function run() {

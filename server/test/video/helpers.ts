@@ -184,6 +184,16 @@ export async function json(res: Response): Promise<Record<string, unknown>> {
   }
 }
 
+/** Uploads a clip through the form road and tracks it to the end; answers the video's id. */
+export async function analysedVideo(url: string, clip: Buffer, auth: Record<string, string>): Promise<string> {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(clip)], { type: "video/mp4" }), "bout.mp4");
+  const id = String((await json(await fetch(`${url}/video/upload-with-metadata`, { method: "POST", headers: auth, body: form }))).video_id);
+  const job = await json(await fetch(`${url}/video/${id}/analyze/pose/jobs`, { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: "{}" }));
+  await waitForJob(`${url}/video/${id}/analyze/pose/jobs/${job.job_id}`, auth);
+  return id;
+}
+
 /** Polls a job path until it ends (the queue runs in the same process). */
 export async function waitForJob(url: string, auth: Record<string, string>, timeoutMs = 15000): Promise<Record<string, unknown>> {
   const deadline = Date.now() + timeoutMs;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { swapStartFrame } from "../../src/pose/relabel.ts";
-import { createUser, FakeEngine, json, makeClip, startVideoServer, waitForJob, type VideoTestServer } from "./helpers.ts";
+import { analysedVideo as analysedVideoFrom, createUser, FakeEngine, json, makeClip, startVideoServer, type VideoTestServer, waitForJob } from "./helpers.ts";
 import { run } from "../db.ts";
 
 type Frame = { frame_index: number; uncertain?: boolean; athletes: { slot: string; track_id: string; landmarks: { x: number }[] }[] };
@@ -41,14 +41,7 @@ describe("POST /video/:id/pose-data/swap-slots", () => {
     rmSync(fixtures, { recursive: true, force: true });
   });
 
-  async function analysedVideo(auth: Record<string, string>): Promise<string> {
-    const form = new FormData();
-    form.append("file", new Blob([new Uint8Array(clip)], { type: "video/mp4" }), "bout.mp4");
-    const id = String((await json(await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: auth, body: form }))).video_id);
-    const job = await json(await fetch(`${server.url}/video/${id}/analyze/pose/jobs`, { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: "{}" }));
-    await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${job.job_id}`, auth);
-    return id;
-  }
+  const analysedVideo = (auth: Record<string, string>) => analysedVideoFrom(server.url, clip, auth);
   const swap = (id: string, auth: Record<string, string>, body: unknown) =>
     fetch(`${server.url}/video/${id}/pose-data/swap-slots`, { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: JSON.stringify(body) });
   const frames = async (id: string, auth: Record<string, string>) =>

@@ -11,7 +11,7 @@ import { buildPhrases } from "../../../analysis/phrases.ts";
 import { PHRASE_COLUMNS, videoMetricsCsvLines } from "../../src/portability/videoMetrics.ts";
 import { buildAthleteFacts, writeBuiltinReport } from "../../src/video/reportWriter.ts";
 import { touchesPromptLines } from "../../src/video/touches.ts";
-import { createUser, FakeEngine, json, makeClip, startVideoServer, syntheticPose, waitForJob, type VideoTestServer } from "./helpers.ts";
+import { analysedVideo as analysedVideoFrom, createUser, FakeEngine, json, makeClip, startVideoServer, syntheticPose, type VideoTestServer } from "./helpers.ts";
 import { rows } from "../db.ts";
 import { loadCoachVideo } from "../../src/coach/load.ts";
 import { describeGrounding } from "../../src/coach/prompt.ts";
@@ -43,14 +43,7 @@ describe("PUT and GET /video/:id/touches", () => {
     rmSync(fixtures, { recursive: true, force: true });
   });
 
-  async function analysedVideo(auth: Record<string, string>): Promise<string> {
-    const form = new FormData();
-    form.append("file", new Blob([new Uint8Array(clip)], { type: "video/mp4" }), "bout.mp4");
-    const id = String((await json(await fetch(`${server.url}/video/upload-with-metadata`, { method: "POST", headers: auth, body: form }))).video_id);
-    const job = await json(await fetch(`${server.url}/video/${id}/analyze/pose/jobs`, { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: "{}" }));
-    await waitForJob(`${server.url}/video/${id}/analyze/pose/jobs/${job.job_id}`, auth);
-    return id;
-  }
+  const analysedVideo = (auth: Record<string, string>) => analysedVideoFrom(server.url, clip, auth);
   const mark = (id: string, auth: Record<string, string>, body: unknown, lang = "en-US") =>
     fetch(`${server.url}/video/${id}/touches`, { method: "PUT", headers: { ...auth, "content-type": "application/json", "accept-language": lang }, body: JSON.stringify(body) });
   const list = (id: string, auth: Record<string, string>) => fetch(`${server.url}/video/${id}/touches`, { headers: auth });

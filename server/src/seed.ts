@@ -2,7 +2,7 @@ import { addLocalDays, localDateKey } from "../../analysis/training.ts";
 import { hashPassword } from "./auth/passwords.ts";
 import type { ServerContext } from "./context.ts";
 import { holdMigrationLock } from "./db/index.ts";
-import { logColumns, TrainingLogInputSchema } from "./stores/training.ts";
+import { logColumns, TrainingLogInputSchema } from "./stores/trainingLogs.ts";
 import { upsertPhysicalTest, type PhysicalTestInput } from "./stores/records.ts";
 
 type DemoLog = {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCsv } from "../../analysis/csv.ts";
 import { TRAINING_CSV_COLUMNS, TRAINING_CSV_FREE_TEXT, trainingCsvCells } from "../../analysis/trainingCsv.ts";
 import { loadTrainingLogs } from "../src/coach/load.ts";
-import { TRAINING_LOG_FIELDS } from "../src/stores/training.ts";
+import { TRAINING_LOG_FIELDS } from "../src/stores/trainingLogs.ts";
 import { logInput, startTestServer, type TestServer } from "./support.ts";
 
 const DAY = "2026-03-04";

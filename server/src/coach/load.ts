@@ -1,9 +1,9 @@
 import { addLocalDays, localDateKey, type TrainingLog } from "../../../analysis/training.ts";
 import type { ServerContext } from "../context.ts";
-import type { TrainingStore } from "../stores/training.ts";
+import type { TrainingStore } from "../stores/trainingLogs.ts";
 import { boutActionsFor } from "../video/actions.ts";
 import { loadTouches } from "../video/touches.ts";
-import { getVideoForUser, loadPoseData } from "../video/store.ts";
+import { getVideoForUser, loadPoseData } from "../video/files.ts";
 import { COACH_LOG_WINDOW_DAYS, type CoachGrounding, type CoachVideo } from "./grounding.ts";
 import { classifyQuestion } from "./intent.ts";
 import { summarizePose, type PoseSummary } from "./poseSummary.ts";

@@ -12,7 +12,7 @@ import { addLocalDays, inferTrainingFocus, inferTrainingSessionType, localDateKe
 import { missingColumnsText, readTrainingCsvHeader, TRAINING_CSV_COLUMNS, trainingCsvRow, trainingLogKey, type TrainingCsvHeader, type TrainingCsvRow } from "../../../analysis/trainingCsv.ts";
 import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";
-import { TRAINING_LOGS_MAX, TrainingLogInputSchema, type TrainingLogValues } from "../stores/training.ts";
+import { TRAINING_LOGS_MAX, TrainingLogInputSchema, type TrainingLogValues } from "../stores/trainingLogs.ts";
 
 /** Rows one import may hold: about twenty years of daily sessions. */
 export const IMPORT_MAX_ROWS = 10_000;

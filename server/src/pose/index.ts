@@ -1,5 +1,5 @@
 // The pose engine's public face for the video routes.
-export { probeVideo, NotAVideoError, AbortError, type VideoProbe } from "./video.ts";
+export { probeVideo, NotAVideoError, AbortError, type VideoProbe } from "./ffmpeg.ts";
 export {
   createPoseEngine,
   trackDetections,

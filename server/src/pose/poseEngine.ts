@@ -13,7 +13,7 @@ import { assertModelsReady } from "./models.ts";
 import type { SlotSwap } from "./relabel.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
 import { SLOTS, trackBout } from "./tracker.ts";
-import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./video.ts";
+import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./ffmpeg.ts";
 import type { WorkerSettings } from "./worker.ts";
 
 export const DEFAULT_MAX_FRAMES = 1200;

@@ -14,7 +14,7 @@ import { throughImportGate } from "../portability/gate.ts";
 import { previewTrainingImport } from "../portability/importLogs.ts";
 import { exportAccount, exportChatSessions, exportVideos, trainingLogPages } from "../portability/exportReads.ts";
 import { videoMetricsCsvLines, videoMetricsFilename } from "../portability/videoMetrics.ts";
-import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/store.ts";
+import { getVideoForUser, loadBoutActions, loadPoseData } from "../video/files.ts";
 import { loadTouches } from "../video/touches.ts";
 import { buildPhrases } from "../../../analysis/phrases.ts";
 import { reasonIn, reasonLocale } from "../reasons.ts";

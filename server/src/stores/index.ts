@@ -3,7 +3,7 @@ import { AccountStore } from "./accounts.ts";
 import { ChatStore } from "./chat.ts";
 import { JobStore } from "./jobs.ts";
 import { RecordsStore } from "./records.ts";
-import { TrainingStore } from "./training.ts";
+import { TrainingStore } from "./trainingLogs.ts";
 import { VideoStore } from "./videos.ts";
 
 /**

@@ -3,7 +3,7 @@ import { join } from "node:path";
 
 import type { ServerContext } from "../context.ts";
 import { deleteVideo } from "./delete.ts";
-import { videosRoot } from "./store.ts";
+import { videosRoot } from "./files.ts";
 
 /**
  * Removes uploads that were started and never completed within the configured time, and

@@ -8,7 +8,7 @@ import type { VideoEngine } from "./videoEngine.ts";
 import type { Locale } from "../../../text/locale.ts";
 import { newId } from "./ids.ts";
 import type { JobKind, JobProgress, JobRow } from "../stores/jobs.ts";
-import { getVideo, loadPoseData, overlayPath, poseDataPath, savePoseData, setVideoStatus, sourcePath } from "./store.ts";
+import { getVideo, loadPoseData, overlayPath, poseDataPath, savePoseData, setVideoStatus, sourcePath } from "./files.ts";
 
 export type { JobKind, JobRow } from "../stores/jobs.ts";
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { loadConfig } from "../../src/config.ts";
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import type { EngineRunOptions, VideoEngine } from "../../src/video/videoEngine.ts";
-import { probeVideo } from "../../src/pose/video.ts";
+import { probeVideo } from "../../src/pose/ffmpeg.ts";
 import { startWorker } from "../../src/worker.ts";
 import { syntheticPose } from "../video/helpers.ts";
 

@@ -7,7 +7,7 @@ import { createPoseLookup, fitSize, samplingPlan, type TrackedPose } from "../..
 import { appearanceDistance, appearanceSignature } from "../../src/pose/appearance.ts";
 import { pickCandidates, suppressDuplicates } from "../../src/pose/detect.ts";
 import { cropSquare, letterboxForDetector } from "../../src/pose/image.ts";
-import type { VideoProbe } from "../../src/pose/video.ts";
+import type { VideoProbe } from "../../src/pose/ffmpeg.ts";
 
 const probe = (over: Partial<VideoProbe>): VideoProbe => ({ durationSeconds: 10, fps: 30, width: 1280, height: 720, frameCount: 300, codec: "h264", ...over });
 

@@ -7,7 +7,7 @@ import { generateBout, NOISE_LEVELS } from "../../../analysis/boutSynthetic.ts";
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import { frameBudget } from "../../src/video/actions.ts";
 import type { EngineRunOptions } from "../../src/video/videoEngine.ts";
-import { actionsPath, savePoseData } from "../../src/video/store.ts";
+import { actionsPath, savePoseData } from "../../src/video/files.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, waitForJob, type VideoTestServer } from "./helpers.ts";
 
 /** Tracks like the fake engine, but hands back a bout with a step and a lunge of the left fencer. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { newId } from "../../src/video/ids.ts";
 import { MAX_JOB_ATTEMPTS } from "../../src/video/jobs.ts";
-import { overlayPath, videoDir } from "../../src/video/store.ts";
+import { overlayPath, videoDir } from "../../src/video/files.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, waitForJob, type VideoTestServer } from "./helpers.ts";
 import { row, run } from "../db.ts";
 

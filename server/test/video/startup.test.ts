@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { loadConfig } from "../../src/config.ts";
-import { videoRoutes } from "../../src/routes/video.ts";
+import { videoRoutes } from "../../src/routes/videoRoutes.ts";
 import { createServerContext } from "../../src/server.ts";
 import { videoRuntime } from "../../src/video/runtime.ts";
 import { startVideoRuntime } from "../../src/video/startup.ts";
-import { videosRoot } from "../../src/video/store.ts";
+import { videosRoot } from "../../src/video/files.ts";
 import { testDatabaseUrl } from "../pg.ts";
 import { FakeEngine } from "./helpers.ts";
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { ABANDONED_AFTER_MS, cleanStaleUploads, STARTUP_GRACE_MS, sweepAtStartup, sweepPartialFiles } from "../../src/video/cleanup.ts";
 import { signedUploadPath } from "../../src/video/signing.ts";
-import { videosRoot } from "../../src/video/store.ts";
+import { videosRoot } from "../../src/video/files.ts";
 import { createUser, FakeEngine, json, makeClip, startVideoServer, type VideoTestServer } from "./helpers.ts";
 import { row, rows } from "../db.ts";
 

@@ -1,6 +1,6 @@
 import type { Migration } from "../types.ts";
-import { chatMigrations } from "./chat.ts";
+import { chatMigrations } from "./chatTables.ts";
 import { coreMigrations } from "./core.ts";
-import { videoMigrations } from "./video.ts";
+import { videoMigrations } from "./videoTables.ts";
 
 export const migrations: Migration[] = [...coreMigrations, ...videoMigrations, ...chatMigrations];

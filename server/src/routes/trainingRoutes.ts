@@ -18,7 +18,7 @@ import {
   TrainingLogPatchSchema,
   type TrainingLogRecord,
   type TrainingStore,
-} from "../stores/training.ts";
+} from "../stores/trainingLogs.ts";
 import { reasonLocale } from "../reasons.ts";
 import { limitBody, recordId } from "./guards.ts";
 

@@ -47,7 +47,7 @@ import {
   toVideoRecord,
   type VideoMetadata,
   type VideoRow,
-} from "../video/store.ts";
+} from "../video/files.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Input shapes

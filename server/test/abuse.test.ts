@@ -10,7 +10,7 @@ import { defaultAbuseLimits } from "../src/config.ts";
 import { MemoryCounterStore } from "../src/limits/counters.ts";
 import { createApp } from "../src/app.ts";
 import { networkKey } from "../src/limits/guards.ts";
-import { authRoutes } from "../src/routes/auth.ts";
+import { authRoutes } from "../src/routes/authRoutes.ts";
 import { requestFrom, startTestServer, type Answer, type TestServer } from "./support.ts";
 
 /** Sends raw bytes on one connection and collects everything the server writes until it closes or goes quiet. */

@@ -6,7 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, constants as zlib, gunzipSync
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { loadConfig } from "../src/config.ts";
-import { chooseEncoding } from "../src/routes/web.ts";
+import { chooseEncoding } from "../src/routes/webRoutes.ts";
 import { startServer, type RunningServer } from "../src/server.ts";
 
 describe("chooseEncoding", () => {

@@ -9,7 +9,7 @@ import { normalizeLocale } from "../coach/terms.ts";
 import { addLocalDays, localDateKey } from "../../../analysis/training.ts";
 import type { Locale } from "../../../text/locale.ts";
 import { HttpError } from "../http.ts";
-import { getVideoForUser } from "../video/files.ts";
+import { getVideoForUser } from "../video/rows.ts";
 import { startAnswer, type AnswerRun } from "./answerWriter.ts";
 import { ChatStore, offeredQuestions, TITLE_MAX, type MessageRow, type SessionRow } from "../stores/chat.ts";
 import { isPlaceholderTitle, titleFromText } from "./titles.ts";

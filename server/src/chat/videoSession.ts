@@ -1,6 +1,6 @@
 import { normalizeLocale, pick, term } from "../coach/terms.ts";
 import { preferredLocale } from "../video/locale.ts";
-import type { VideoRow } from "../video/files.ts";
+import type { VideoRow } from "../stores/videos.ts";
 import { TITLE_MAX } from "../stores/chat.ts";
 import { titleFromText } from "./titles.ts";
 

@@ -9,7 +9,7 @@ import { listDrawings, type MomentRecord } from "../video/drawings.ts";
 import { loadTouches } from "../video/touches.ts";
 import type { TrainingLogRecord } from "../stores/trainingLogs.ts";
 import { toReportRecord, type ReportRow } from "../video/reports.ts";
-import { toVideoRecord } from "../video/files.ts";
+import { toVideoRecord } from "../video/wire.ts";
 
 // Logs read per query while an account is streamed out.
 const LOG_PAGE = 1000;

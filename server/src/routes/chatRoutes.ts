@@ -31,7 +31,7 @@ import { forgetTrainingLogs } from "../coach/load.ts";
 import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
 import { deleteVideo } from "../video/delete.ts";
-import { getVideoForUser } from "../video/files.ts";
+import { getVideoForUser } from "../video/rows.ts";
 
 // Chat and video ids are url-safe random texts; anything else names no record.
 const ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -30,24 +30,11 @@ import { markTouch, TouchBody, touchesRecord } from "../video/touches.ts";
 import { receiveMultipart, receiveRawBody, multipartBoundary } from "../video/receive.ts";
 import { videoRuntime, type VideoRuntime } from "../video/runtime.ts";
 import { signedUploadPath, verifyUpload } from "../video/signing.ts";
-import {
-  actionsPath,
-  ensureVideoDir,
-  getVideo,
-  getVideoForUser,
-  insertVideo,
-  listVideosForUser,
-  loadPoseData,
-  markUploaded,
-  overlayPath,
-  remainingQuota,
-  sourcePath,
-  storageUsage,
-  storageUsageRecord,
-  toVideoRecord,
-  type VideoMetadata,
-  type VideoRow,
-} from "../video/files.ts";
+import type { VideoRow } from "../stores/videos.ts";
+import { actionsPath, ensureVideoDir, loadPoseData, overlayPath, sourcePath } from "../video/files.ts";
+import { remainingQuota, storageUsage } from "../video/quota.ts";
+import { getVideo, getVideoForUser, insertVideo, listVideosForUser, markUploaded, type VideoMetadata } from "../video/rows.ts";
+import { storageUsageRecord, toVideoRecord } from "../video/wire.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Input shapes

@@ -2,7 +2,9 @@ import { analyzeBoutActions, type BoutActions } from "../../../analysis/boutActi
 import { measureLungeTechnique, techniqueRange, type LungeTechnique, type TechniqueRange } from "../../../analysis/lungeTechnique.ts";
 import type { ServerContext } from "../context.ts";
 import type { AthleteSlot, PoseData } from "../../../analysis/poseModel.ts";
-import { listVideosForUser, loadBoutActions, loadPoseData, saveBoutActions, type VideoRow } from "./files.ts";
+import type { VideoRow } from "../stores/videos.ts";
+import { loadBoutActions, loadPoseData, saveBoutActions } from "./files.ts";
+import { listVideosForUser } from "./rows.ts";
 
 export type AnalysisMode = "pose" | "motion";
 

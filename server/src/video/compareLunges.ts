@@ -6,7 +6,7 @@ import type { LungeTechnique } from "../../../analysis/lungeTechnique.ts";
 import type { AthleteSlot } from "../../../analysis/poseModel.ts";
 import type { ServerContext } from "../context.ts";
 import { boutActionsFor } from "./actions.ts";
-import { listVideosForUser } from "./files.ts";
+import { listVideosForUser } from "./rows.ts";
 
 /** Other bouts offered at most, newest first: enough to reach back a season of club bouts. */
 export const COMPARE_MAX_VIDEOS = 30;

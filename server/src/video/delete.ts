@@ -2,7 +2,8 @@ import { rm } from "node:fs/promises";
 
 import type { ServerContext } from "../context.ts";
 import { videoRuntime } from "./runtime.ts";
-import { getVideoForUser, videoDir } from "./files.ts";
+import { videoDir } from "./files.ts";
+import { getVideoForUser } from "./rows.ts";
 
 /**
  * Deletes a user's video with everything derived from it: the file, pose data, replay,

@@ -8,7 +8,8 @@ import type { VideoEngine } from "./videoEngine.ts";
 import type { Locale } from "../../../text/locale.ts";
 import { newId } from "./ids.ts";
 import type { JobKind, JobProgress, JobRow } from "../stores/jobs.ts";
-import { getVideo, loadPoseData, overlayPath, poseDataPath, savePoseData, setVideoStatus, sourcePath } from "./files.ts";
+import { loadPoseData, overlayPath, poseDataPath, savePoseData, sourcePath } from "./files.ts";
+import { getVideo, setVideoStatus } from "./rows.ts";
 
 export type { JobKind, JobRow } from "../stores/jobs.ts";
 

@@ -9,7 +9,9 @@ import { loadTouches } from "./touches.ts";
 import { buildAthleteFacts, reportPrompt, writeBuiltinReport, type AthleteFacts, type WrittenReport } from "./reportWriter.ts";
 import type { ReportJobRow as StoredReportJob } from "../stores/jobs.ts";
 import type { ReportRow as StoredReport } from "../stores/videos.ts";
-import { getVideo, loadPoseData, setVideoStatus, type JobStatus } from "./files.ts";
+import type { JobStatus } from "../db/schema.ts";
+import { loadPoseData } from "./files.ts";
+import { getVideo, setVideoStatus } from "./rows.ts";
 
 export type ReportJobRow = Omit<StoredReportJob, "locale"> & { locale: Locale };
 export type ReportRow = Omit<StoredReport, "locale"> & { locale: Locale };

@@ -8,7 +8,7 @@ import type { VideoEngine } from "./videoEngine.ts";
 import { newId } from "./ids.ts";
 import { INTERRUPTED, JobWork, latestJob, stopRuns, type VideoJobQueue } from "./jobs.ts";
 import type { ReportService } from "./reports.ts";
-import { setVideoStatus } from "./files.ts";
+import { setVideoStatus } from "./rows.ts";
 
 /** The pg-boss queues: one per kind of work, so a worker can take pose jobs apart from the rest. */
 export const QUEUES = { pose: "tavrino-pose", overlay: "tavrino-overlay", report: "tavrino-report" } as const;

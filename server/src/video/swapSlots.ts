@@ -10,7 +10,8 @@ import { swapSlotsFrom, swapStartFrame } from "../pose/relabel.ts";
 import { computeBoutActions } from "./actions.ts";
 import { nowIso } from "./ids.ts";
 import { latestJob } from "./jobs.ts";
-import { loadPoseData, overlayPath, savePoseData, type VideoRow } from "./files.ts";
+import type { VideoRow } from "../stores/videos.ts";
+import { loadPoseData, overlayPath, savePoseData } from "./files.ts";
 
 export type SlotSwapResult = { video_id: string; from_frame_index: number; from_seconds: number; swaps: number };
 

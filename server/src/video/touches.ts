@@ -9,7 +9,7 @@ import type { ActionEvent } from "../../../analysis/boutActions.ts";
 import type { Locale } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../http.ts";
-import type { VideoRow } from "./files.ts";
+import type { VideoRow } from "../stores/videos.ts";
 
 /** Longest phrase a touch may be marked on, seconds: a phrase is an attack and its answer. */
 const MAX_PHRASE_S = 60;

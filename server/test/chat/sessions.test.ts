@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { cleanAiMarkdown } from "../../../api/aiText.ts";
-import { getVideoForUser, insertVideo, savePoseData, setVideoStatus } from "../../src/video/files.ts";
+import { savePoseData } from "../../src/video/files.ts";
+import { getVideoForUser, insertVideo, setVideoStatus } from "../../src/video/rows.ts";
 import { bentArmPose, readStream, startChatServer, type ChatServer } from "./helpers.ts";
 import { rows } from "../db.ts";
 

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateBout, NOISE_LEVELS } from "../../../analysis/boutSynthetic.ts";
 import { MAX_DRAWN_MOMENTS } from "../../../analysis/frameDrawing.ts";
 import { newId } from "../../src/video/ids.ts";
-import { insertVideo, savePoseData } from "../../src/video/files.ts";
+import { savePoseData } from "../../src/video/files.ts";
+import { insertVideo } from "../../src/video/rows.ts";
 import { createUser, json, startVideoServer, type VideoTestServer } from "./helpers.ts";
 
 let server: VideoTestServer;

@@ -14,7 +14,7 @@ import { createServerContext } from "../../src/server.ts";
 import { INTERRUPTED } from "../../src/video/jobs.ts";
 import { createVideoRuntime } from "../../src/video/runtime.ts";
 import { QUEUES } from "../../src/video/sharedQueue.ts";
-import { insertVideo } from "../../src/video/files.ts";
+import { insertVideo } from "../../src/video/rows.ts";
 import { TEST_DATABASE_URL, testDatabaseUrl } from "../pg.ts";
 import { FakeEngine } from "./helpers.ts";
 

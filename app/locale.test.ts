@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { createTranslator, TEXT_CATALOGUE } from "./i18n";
+import { createTranslator, TEXT_CATALOGUE } from "../text/catalogue";
 import { detectLocale, localeRegion, normalizeLocaleCandidate } from "./locale";
 
 describe("detectLocale", () => {

@@ -18,7 +18,7 @@ import { useController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
 import { TabBar } from "../../ui/components";
 import { themeFor } from "../../ui/theme";
-import { createTranslator } from "../i18n";
+import { createTranslator } from "../../text/catalogue";
 import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import {
   AI_CONSENT_GATE,

@@ -1,4 +1,4 @@
-import { createTranslator, TEXT_CATALOGUE } from "../i18n";
+import { createTranslator, TEXT_CATALOGUE } from "../../text/catalogue";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import type { TabKey } from "../../ui/components";
 import type { PageId } from "../store";

@@ -2,7 +2,7 @@ import React from "react";
 import { Linking, StyleSheet, Text, View } from "react-native";
 
 import { readBuildSettings } from "../../api/config";
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import { fill, isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { BrandLogo } from "../../ui/BrandLogo";
 import { ActionRow, Card, ScreenScroll, SectionTitle } from "../../ui/components";

@@ -7,7 +7,7 @@ import type { StorageUsage } from "../../api/request";
 import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
 import type { DownloadOutcome, DownloadProgress } from "../../api/fileTransfer.shared";
 import type { User } from "../../api/session";
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import { useController, useOwnedController } from "../../lib/useController";
 import { fill, isChinese, pick, pickCount, type CountedTextPair, type Locale, type TextPair } from "../../text/locale";
 import { showAlert } from "../../ui/alert";

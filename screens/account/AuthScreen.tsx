@@ -16,7 +16,7 @@ import {
 import { readBuildSettings } from "../../api/config";
 import { clearSavedCredentials, readSavedCredentials, saveSavedCredentials, type Session } from "../../api/session";
 import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../app/consent";
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import { useController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
 import { BrandLogo } from "../../ui/BrandLogo";

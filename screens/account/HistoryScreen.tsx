@@ -8,7 +8,7 @@ import { cleanAiPlainText } from "../../api/aiText";
 import { fetchChatSessions } from "../../api/chat";
 import type { VideoRecord } from "../../api/request";
 import { resolvePrimaryVideoChatSession } from "../../api/video";
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import { useController, useOwnedController } from "../../lib/useController";
 import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import type { VideoTarget } from "../../app/store";

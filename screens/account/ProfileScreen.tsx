@@ -5,7 +5,7 @@ import { uploadAvatar } from "../../api/account";
 import type { PhysicalTestSummary } from "../../api/request";
 import type { User } from "../../api/session";
 import { openAppSettings, pickSquarePhoto, readFileFacts, requestPhotoLibraryPermission, resizeToSquareJpeg } from "../../app/platform/avatarPhoto";
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import { useController } from "../../lib/useController";
 import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { showAlert } from "../../ui/alert";

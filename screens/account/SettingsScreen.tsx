@@ -1,7 +1,7 @@
 import React, { type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import type { ThemeMode } from "../../app/store";
 import { BUTTON_PRESSED_OPACITY, Card, ScreenScroll, SectionTitle } from "../../ui/components";

@@ -1,7 +1,7 @@
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 
 // The sign-in screen's own texts, as Chinese/English pairs. The shared ones (tab labels, field
-// labels, the subtitle) come from the catalogue in app/i18n.ts.
+// labels, the subtitle) come from the catalogue in text/catalogue.ts.
 
 export const AUTH_TEXT = {
   // feedback of the flows

@@ -2,7 +2,7 @@ import React, { useEffect } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { VideoRecord } from "../../api/request";
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import type { VideoTarget } from "../../app/store";
 import { WORKFLOW_TEXT, type AnalysisState } from "../../analysis/uploadWorkflow";
 import { weaponLabel } from "../../analysis/video";

@@ -1,6 +1,6 @@
 import type { PickedVideo, VideoAsset } from "../../analysis/video";
 import type { AnalysisDetails, AnalysisState } from "../../analysis/uploadWorkflow";
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import type { Locale } from "../../text/locale";
 import type { VideoTarget } from "../../app/store";
 import { completionActionsShown } from "./analyzeModel";

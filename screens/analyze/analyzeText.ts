@@ -1,7 +1,7 @@
 import type { TextPair } from "../../text/locale";
 
 // The Analyze screen's own texts, as Chinese/English pairs. The shared ones (heading, tile
-// labels, the start button, the permission reasons) come from the catalogue in app/i18n.ts.
+// labels, the start button, the permission reasons) come from the catalogue in text/catalogue.ts.
 
 export const ANALYZE_TEXT = {
   subtitle: { zh: "选择一段视频，开始击剑姿态复盘。", en: "Choose a video to start a fencing review." },

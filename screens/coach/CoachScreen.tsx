@@ -17,7 +17,7 @@ import {
   updateChatSessionTitle,
 } from "../../api/chat";
 import type { User } from "../../api/session";
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import type { Locale } from "../../text/locale";
 import type { CoachRequest } from "../../app/store";
 import { useController, useOwnedController } from "../../lib/useController";

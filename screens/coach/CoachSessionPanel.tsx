@@ -12,7 +12,7 @@ import {
 } from "react-native";
 
 import type { ChatSession } from "../../analysis/coachSessions";
-import { createTranslator } from "../../app/i18n";
+import { createTranslator } from "../../text/catalogue";
 import type { Locale } from "../../text/locale";
 import { AppButton, BUTTON_DISABLED_OPACITY, EmptyState, Field, fieldBorderColour, ROW_PRESSED_OPACITY, WEB_NO_FOCUS_RING } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";

@@ -1,7 +1,7 @@
 // The shared text catalogue. Most texts live as Chinese/English pairs where they are used;
 // these are the ones several screens share. Both tables have the same keys.
 
-import { toLocale, type Locale } from "../text/locale";
+import { toLocale, type Locale } from "./locale";
 
 const zhCN = {
   appSubtitle: "击剑 AI 复盘与训练助手",

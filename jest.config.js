@@ -1,7 +1,7 @@
 /** Component and screen tests (*.test.tsx) under jest-expo. */
 module.exports = {
   preset: "jest-expo",
-  testMatch: ["<rootDir>/{app,screens,ui,api}/**/*.test.tsx"],
+  testMatch: ["<rootDir>/{app,screens,ui,api,platform}/**/*.test.tsx"],
   // With TAVRINO_TEST_NOW set, every test file runs on that day (see testing/testClock.ts).
   setupFiles: ["<rootDir>/testing/testClock.ts", "<rootDir>/jest.setup.js"],
   setupFilesAfterEnv: ["<rootDir>/jest.forbidOnly.js"],

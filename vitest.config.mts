@@ -1,13 +1,13 @@
 import { defineConfig } from "vitest/config";
 
 // Three projects, so that a layer runs alone (`npx vitest run --project client`):
-// - client: pure logic of the app (analysis/, api/, app/, screens/, ui/, text/ without
+// - client: pure logic of the app (analysis/, api/, app/, platform/, screens/, ui/, text/ without
 //   react-native, lib/); needs nothing outside the repository, not even the pose models.
 // - client-backend: the app's service calls against the real development backend
 //   (`*.backend.test.ts`), which starts the server and, for videos, its pose models.
 // - server: the development backend and the scripts.
 // Component tests (*.test.tsx) run under jest-expo instead.
-const CLIENT = ["analysis", "api", "app", "screens", "ui", "text", "lib", "testing"].map((folder) => `${folder}/**/*.test.ts`);
+const CLIENT = ["analysis", "api", "app", "platform", "screens", "ui", "text", "lib", "testing"].map((folder) => `${folder}/**/*.test.ts`);
 
 export default defineConfig({
   test: {

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { uploadAvatar } from "../../api/account";
 import type { PhysicalTestSummary } from "../../api/request";
 import type { User } from "../../api/session";
-import { openAppSettings, pickSquarePhoto, readFileFacts, requestPhotoLibraryPermission, resizeToSquareJpeg } from "../../app/platform/avatarPhoto";
+import { openAppSettings, pickSquarePhoto, readFileFacts, requestPhotoLibraryPermission, resizeToSquareJpeg } from "../../platform/avatarPhoto";
 import { createTranslator } from "../../text/catalogue";
 import { useController } from "../../lib/useController";
 import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";

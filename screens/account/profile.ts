@@ -6,7 +6,7 @@ import { fill, pick, pickCount, type CountedTextPair, type Locale, type TextPair
 import type { AlertButton } from "../../ui/alertTypes";
 
 // The Profile tab's rules without a view: identity lines, the physical-test line, avatar initials
-// and the avatar change. The platform calls arrive injected (app/platform/avatarPhoto.ts).
+// and the avatar change. The platform calls arrive injected (platform/avatarPhoto.ts).
 
 const PROFILE_TEXT = {
   emailVerified: { zh: "邮箱已验证", en: "Email verified" },

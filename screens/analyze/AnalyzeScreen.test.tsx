@@ -13,7 +13,7 @@ import { AnalyzeScreen, type AnalyzeScreenProps } from "./AnalyzeScreen";
 // the test can look at the card while a run is under way.
 
 // The test hands in its own notifier; the device layer would only load the notification library.
-jest.mock("../../app/platform/notify", () => ({ requestNotificationPermission: async () => false, postLocalNotification: async () => undefined }));
+jest.mock("../../platform/notify", () => ({ requestNotificationPermission: async () => false, postLocalNotification: async () => undefined }));
 
 function held() {
   const rejecters: ((error: unknown) => void)[] = [];

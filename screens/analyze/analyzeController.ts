@@ -14,7 +14,7 @@ import { ANALYZE_TEXT } from "./analyzeText";
 // bout details. The run itself belongs to the upload workflow, which this controller drives and
 // whose state it hands to the view together with the screen's one flag of its own.
 
-import type { VideoSource } from "../../app/platform/videoPicker";
+import type { VideoSource } from "../../platform/videoPicker";
 
 export type { VideoSource };
 

@@ -1,9 +1,9 @@
 import { createUploadWorkflow, type UploadWorkflow } from "../../analysis/uploadWorkflow";
 import { deleteStoredItem, getStoredItem, setStoredItem } from "../../api/secureStore";
 import { resolvePrimaryVideoChatSession, videoWorkflowCalls } from "../../api/video";
-import { readFileInfo } from "../../app/platform/fileInfo";
-import { postLocalNotification, requestNotificationPermission } from "../../app/platform/notify";
-import { launchVideoPicker, requestVideoPermission } from "../../app/platform/videoPicker";
+import { readFileInfo } from "../../platform/fileInfo";
+import { postLocalNotification, requestNotificationPermission } from "../../platform/notify";
+import { launchVideoPicker, requestVideoPermission } from "../../platform/videoPicker";
 import type { AnalyzeControllerDeps, AnalyzeInputs } from "./analyzeController";
 
 // The real parts behind the Analyze screen: backend calls, the Secure store, the device's

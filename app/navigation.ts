@@ -4,9 +4,10 @@
  */
 import { requiresAiDataConsent, saveAiDataConsent } from "./consent";
 import type { TabKey } from "../ui/components";
-import type { AppState, CoachRequest, PageId, VideoTarget } from "./store";
+import type { CoachRequest, VideoTarget } from "../lib/navigationRecords";
+import type { AppState, PageId } from "./store";
 
-export type { CoachRequest, PageId, VideoTarget } from "./store";
+export type { PageId } from "./store";
 
 export type VideoSection = VideoTarget["section"];
 export type DeferredAction = () => void;

@@ -2,10 +2,12 @@ import type { TrainingLog } from "../analysis/training";
 import type { Video } from "../analysis/video";
 import { isAuthExpiredError, type PhysicalTestSummary, type StorageUsage } from "../api/request";
 import type { Session, User } from "../api/session";
+import type { CoachRequest, VideoTarget } from "../lib/navigationRecords";
 import { createStateCell, type Observable } from "../lib/stateCell";
 import { pick, type Locale, type TextPair } from "../text/locale";
 import { detectLocale } from "./locale";
 import type { TabKey } from "../ui/components";
+import type { ThemeMode } from "../ui/theme";
 
 // App's state and the operations on it: start-up, the one sync, the three ways a signed-in state
 // ends, deleted videos, preferences and keyboard tracking. Plain TypeScript without React; every
@@ -17,18 +19,6 @@ export const DELETED_VIDEO_IDS_KEY = "tavrino.deleted_video_ids";
 export const MAX_DELETED_VIDEO_IDS = 100;
 
 export type PageId = "history" | "physicalTests" | "accountData" | "settings" | "feedback" | "about" | "videoDetail";
-export type ThemeMode = "light" | "dark";
-
-/** A video page to open; `at` (seconds) is a moment to start the replay from. */
-export type VideoTarget = { videoId: string; section: "replay" | "report"; at?: number };
-
-export type CoachRequest = {
-  id: string;
-  title: string;
-  message: string;
-  sessionType: string;
-  contextSummary: string;
-};
 
 export type AppState = {
   booting: boolean;

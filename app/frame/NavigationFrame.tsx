@@ -17,7 +17,7 @@ import { VideoDetailScreen } from "../../screens/video/VideoDetailScreen";
 import { useController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
 import { TabBar } from "../../ui/components";
-import { themeFor } from "../../ui/theme";
+import { themeFor, type ThemeMode } from "../../ui/theme";
 import { createTranslator } from "../../text/catalogue";
 import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import {
@@ -30,7 +30,7 @@ import {
   tabBarVisible,
   type ConsentGate,
 } from "../navigation";
-import type { AppStore, ThemeMode } from "../store";
+import type { AppStore } from "../store";
 import { AiDataConsentModal } from "./AiDataConsentModal";
 import { AiDataConsentRequiredScreen } from "./AiDataConsentRequiredScreen";
 import { AppHeader } from "./AppHeader";

@@ -11,7 +11,7 @@ import { resolvePrimaryVideoChatSession } from "../../api/video";
 import { createTranslator } from "../../text/catalogue";
 import { useController, useOwnedController } from "../../lib/useController";
 import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";
-import type { VideoTarget } from "../../app/store";
+import type { VideoTarget } from "../../lib/navigationRecords";
 import { showAlert } from "../../ui/alert";
 import { AppButton, Card, EmptyState, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle, SegmentedControl } from "../../ui/components";
 import { formatBytes } from "../../ui/format";

@@ -3,9 +3,8 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { createTranslator } from "../../text/catalogue";
 import { pick, type Locale, type TextPair } from "../../text/locale";
-import type { ThemeMode } from "../../app/store";
 import { BUTTON_PRESSED_OPACITY, Card, ScreenScroll, SectionTitle } from "../../ui/components";
-import { brand, softShadow, type Theme } from "../../ui/theme";
+import { brand, softShadow, type Theme, type ThemeMode } from "../../ui/theme";
 
 const TEXT = {
   subtitle: { zh: "调整语言和页面外观。", en: "Adjust language and appearance." },

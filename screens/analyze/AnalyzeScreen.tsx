@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { VideoRecord } from "../../api/request";
 import { createTranslator } from "../../text/catalogue";
-import type { VideoTarget } from "../../app/store";
+import type { VideoTarget } from "../../lib/navigationRecords";
 import { WORKFLOW_TEXT, type AnalysisState } from "../../analysis/uploadWorkflow";
 import { weaponLabel } from "../../analysis/video";
 import { showAlert } from "../../ui/alert";

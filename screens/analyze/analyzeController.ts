@@ -2,7 +2,7 @@ import type { PickedVideo, VideoAsset } from "../../analysis/video";
 import type { AnalysisDetails, AnalysisState } from "../../analysis/uploadWorkflow";
 import { createTranslator } from "../../text/catalogue";
 import type { Locale } from "../../text/locale";
-import type { VideoTarget } from "../../app/store";
+import type { VideoTarget } from "../../lib/navigationRecords";
 import { completionActionsShown } from "./analyzeModel";
 import { createStateCell, type Observable } from "../../lib/stateCell";
 import { showUserError, userErrorText } from "../../text/userError";

@@ -19,7 +19,7 @@ import {
 import type { User } from "../../api/session";
 import { createTranslator } from "../../text/catalogue";
 import type { Locale } from "../../text/locale";
-import type { CoachRequest } from "../../app/store";
+import type { CoachRequest } from "../../lib/navigationRecords";
 import { useController, useOwnedController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
 import { AppButton, Card } from "../../ui/components";

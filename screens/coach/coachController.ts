@@ -11,7 +11,7 @@ import { ApiError, NetworkError } from "../../api/request";
 import { pollUntil, realClock, type Clock } from "../../lib/poll";
 import { createStateCell, type Observable } from "../../lib/stateCell";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
-import type { CoachRequest } from "../../app/store";
+import type { CoachRequest } from "../../lib/navigationRecords";
 import { COACH_TEXT } from "./coachScreenModel";
 import { isSessionExpiry, showUserError, userErrorText } from "../../text/userError";
 

@@ -14,7 +14,7 @@ import {
 } from "../../analysis/training";
 import { trainingRecommendationCopy, trainingStateCopy, weekProgress, weekProgressText } from "../../analysis/trainingOverview";
 import { loadFlagSentence, PARTIAL_WEEK_DAYS, rollingComparisonSentence } from "../../analysis/loadModel";
-import type { CoachRequest } from "../../app/store";
+import type { CoachRequest } from "../../lib/navigationRecords";
 import { useController, useOwnedController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
 import { AppButton, BUTTON_PRESSED_OPACITY, Card, CardHeading, Metric, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";

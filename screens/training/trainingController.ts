@@ -4,7 +4,7 @@
 // that arrives after the screen closed, is dropped unseen.
 import { localDateKey, type TrainingLog, type TrainingLogInput, type TrainingOverview } from "../../analysis/training";
 import { buildLocalTrainingOverview } from "../../analysis/trainingOverview";
-import type { CoachRequest } from "../../app/store";
+import type { CoachRequest } from "../../lib/navigationRecords";
 import type { ShowAlert } from "../../ui/alertTypes";
 import { buildLoadModel, type LoadModel } from "../../analysis/loadModel";
 import { addMonths, buildCoachReviewRequest, monthStart } from "./trainingDisplay";

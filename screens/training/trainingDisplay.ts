@@ -5,7 +5,7 @@ import type { TrainingLog, TrainingOverview } from "../../analysis/training";
 import { addLocalDays, parseLocalDate } from "../../analysis/training";
 import { formatLoadFigure, loadFlagSentence, loadWeekFlagSentence, type LoadFlag, type LoadModel } from "../../analysis/loadModel";
 import { weekProgress, weekProgressText } from "../../analysis/trainingOverview";
-import type { CoachRequest } from "../../app/store";
+import type { CoachRequest } from "../../lib/navigationRecords";
 import { fill, pick, pickCount, type Locale, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
 

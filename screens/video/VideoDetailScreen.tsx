@@ -20,7 +20,7 @@ import {
   startReportJob,
   swapPoseSlots,
 } from "../../api/video";
-import type { VideoTarget } from "../../app/store";
+import type { VideoTarget } from "../../lib/navigationRecords";
 import { showAlert } from "../../ui/alert";
 import { Card, ScreenScroll, SectionTitle } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";

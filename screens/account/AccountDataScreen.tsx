@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { bindEmail, confirmPhoneBind, deleteAccount, fetchAuthCapabilities, requestPhoneBind, requestPhoneReauth } from "../../api/account";
 import { downloadAccountExport } from "../../api/portability";
 import type { StorageUsage } from "../../api/request";
-import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
+import { downloadProgressText, useDownloadTask } from "../downloadTask";
 import type { DownloadOutcome, DownloadProgress } from "../../api/fileTransfer.shared";
 import type { User } from "../../api/session";
 import { createTranslator } from "../../text/catalogue";

@@ -2,7 +2,7 @@ import React from "react";
 import { StyleSheet, Text } from "react-native";
 
 import { downloadVideoMetricsCsv } from "../../api/portability";
-import { downloadProgressText, useDownloadTask } from "../../app/downloadTask";
+import { downloadProgressText, useDownloadTask } from "../downloadTask";
 import type { DownloadOutcome, DownloadProgress } from "../../api/fileTransfer.shared";
 import { AppButton, Card } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";

@@ -8,8 +8,6 @@ import { getStoredItem, setStoredItem } from "../api/secureStore";
 export const AI_DATA_CONSENT_VERSION = "2026-07-01";
 export const AI_DATA_CONSENT_KEY = `tavrino.ai_data_processing_consent.${AI_DATA_CONSENT_VERSION}`;
 export const AI_DATA_CONSENT_AGREED = "agreed";
-export const AI_PROVIDER_LIST_EN = "Alibaba Cloud Bailian/DashScope and DeepSeek-compatible model services";
-export const AI_PROVIDER_LIST_ZH = "阿里云百炼/DashScope 和 DeepSeek 兼容模型服务";
 
 /** The switch. Turning it on makes the gate ask once per notice version. */
 const AI_DATA_CONSENT_REQUIRED = false;

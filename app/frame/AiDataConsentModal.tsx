@@ -4,7 +4,7 @@ import { Modal, ScrollView, StyleSheet, Text, View } from "react-native";
 import { AppButton } from "../../ui/components";
 import { brand, softShadow, type Theme } from "../../ui/theme";
 import { pick, type TextPair } from "../../text/locale";
-import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../consent";
+import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../text/aiProviders";
 
 const TEXT = {
   eyebrow: { zh: "隐私与 AI 功能", en: "Privacy and AI features" },

@@ -15,7 +15,7 @@ import {
 } from "../../api/account";
 import { readBuildSettings } from "../../api/config";
 import { clearSavedCredentials, readSavedCredentials, saveSavedCredentials, type Session } from "../../api/session";
-import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../app/consent";
+import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../text/aiProviders";
 import { createTranslator } from "../../text/catalogue";
 import { useController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";

@@ -1,5 +1,5 @@
 import { readBuildSettings } from "../../api/config";
-import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../app/consent";
+import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../text/aiProviders";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 
 // The About page's texts and its one action, free of any view.

@@ -53,14 +53,12 @@ describe("events of one fencer", () => {
     expect(result.summaries.left!.recovery_mean_seconds).toBeGreaterThan(0.2);
   });
 
-  it("uses the athlete's height for centimetres when it is known", () => {
-    const data = bout([{ type: "lunge", at: 1, length: 1.0, duration: 0.3 }]);
-    const result = analyzeBoutActions(data, { statureCm: 160 });
-    expect(result).toMatchObject({ stature_cm: 160, height_source: "profile" });
+  it("takes centimetres from the stated default height and says so, with fencers and without", () => {
+    const result = analyzeBoutActions(bout([{ type: "lunge", at: 1, length: 1.0, duration: 0.3 }]));
+    expect(result).toMatchObject({ stature_cm: DEFAULT_STATURE_CM, height_source: "default" });
     const lunge = result.events.find((e) => e.type === "lunge")!;
-    expect(lunge.length_cm).toBe(Math.round(lunge.length * 160));
-    // nonsense heights fall back to the stated default
-    expect(analyzeBoutActions(data, { statureCm: 12 })).toMatchObject({ stature_cm: DEFAULT_STATURE_CM, height_source: "default" });
+    expect(lunge.length_cm).toBe(Math.round(lunge.length * DEFAULT_STATURE_CM));
+    expect(analyzeBoutActions(null)).toMatchObject({ stature_cm: DEFAULT_STATURE_CM, height_source: "default", quality: { status: "insufficient" } });
   });
 });
 

@@ -5,7 +5,7 @@
 // Pure and free of platform imports: the backend runs it once after pose tracking and stores the
 // result; the app reads the stored result. Lengths are in body heights (the fencer's stature as
 // estimated from the keypoints), so nothing depends on resolution or camera distance; the same
-// figures in centimetres use the athlete's height where known, else DEFAULT_STATURE_CM.
+// figures in centimetres assume DEFAULT_STATURE_CM, since an account keeps no height.
 
 import type { LungeTechnique } from "./lungeTechnique";
 import { isAthleteSlot, readPoseLandmark, toFiniteNumber, type AthleteSlot, type PoseData, type PoseFrameEntry } from "./poseModel";
@@ -66,7 +66,8 @@ export type FencerSummary = {
 
 export type QualityReason = "no_fencers" | "one_fencer" | "too_few_frames" | "low_confidence" | "coarse_sampling" | "long_gaps";
 
-export type HeightSource = "profile" | "default";
+/** Where the stature behind the centimetres comes from: the stated default, as no account keeps a height. */
+export type HeightSource = "default";
 
 export type BoutActions = {
   version: 1;
@@ -87,8 +88,6 @@ export type BoutActions = {
   /** The technique of each lunge (lungeTechnique.ts), added where the pose data is at hand. */
   technique?: LungeTechnique[];
 };
-
-export type ActionAnalysisOptions = { statureCm?: number | null };
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -671,9 +670,9 @@ function sampleRate(data: PoseData | null | undefined, times: number[]): number 
  * The whole bout analysis: tracks, events and summaries from a video's pose data. Never throws
  * on malformed or thin data; says in `quality` what limited it.
  */
-export function analyzeBoutActions(data: PoseData | null | undefined, options: ActionAnalysisOptions = {}): BoutActions {
-  const statureCm = options.statureCm && options.statureCm > 50 && options.statureCm < 260 ? options.statureCm : DEFAULT_STATURE_CM;
-  const heightSource: HeightSource = statureCm === options.statureCm ? "profile" : "default";
+export function analyzeBoutActions(data: PoseData | null | undefined): BoutActions {
+  const statureCm = DEFAULT_STATURE_CM;
+  const heightSource: HeightSource = "default";
   let frames = readPoseFrames(data);
   const times0 = frames.map((f) => f.t);
   const fps = sampleRate(data, times0);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { analyzeBoutActions, type BoutActionsAnswer } from "../../analysis/boutActions";
 import { generateBout } from "../../analysis/boutSynthetic";
-import { buildTimelineModel, eventLabel, timelineNotice, timelineSeekTarget } from "./boutTimelineModel";
+import { buildTimelineModel, eventLabel, timelineNotice, timelineSeekTarget, unitNote } from "./boutTimelineModel";
 
 const actions = analyzeBoutActions(
   generateBout({
@@ -75,5 +75,12 @@ describe("lengths in body heights", () => {
     ["en-US", "1.86 body heights"],
   ] as const)("%s reads a length as a multiple of the fencer's height", (locale, text) => {
     expect(eventLabel(lunge, locale)).toContain(text);
+  });
+
+  it.each([
+    ["zh-CN", "默认身高 175 cm"],
+    ["en-US", "a default height of 175 cm"],
+  ] as const)("%s says the centimetres assume the default height", (locale, text) => {
+    expect(unitNote(actions, locale)).toContain(text);
   });
 });

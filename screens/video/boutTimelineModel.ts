@@ -170,5 +170,5 @@ export function timelineNotice(answer: BoutActionsAnswer | null, error: string, 
 
 /** Where the lengths come from, said once under the summary. */
 export function unitNote(actions: BoutActions, locale: Locale): string {
-  return fill(pick(actions.height_source === "profile" ? BOUT_TEXT.unitProfile : BOUT_TEXT.unitDefault, locale), { cm: actions.stature_cm });
+  return fill(pick(BOUT_TEXT.unitDefault, locale), { cm: actions.stature_cm });
 }

@@ -36,7 +36,6 @@ export const BOUT_TEXT = {
   tempoValue: { zh: "每秒 {value} 步", en: "{value} steps/s" },
   share: { zh: "前进 / 后退时间", en: "Time advancing / retreating" },
   distance: { zh: "保持距离（中位）", en: "Distance kept (median)" },
-  unitProfile: { zh: "长度以身高计，厘米按 {cm} cm 换算。", en: "Lengths in body heights; centimetres use your height of {cm} cm." },
   unitDefault: { zh: "长度以身高计，厘米按默认身高 {cm} cm 估算。", en: "Lengths in body heights; centimetres assume a default height of {cm} cm." },
 
   // what the card says while there is nothing to draw

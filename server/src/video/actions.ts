@@ -29,8 +29,7 @@ export function frameBudget(video: Pick<VideoRow, "duration_seconds" | "fps" | "
 
 /** Analyses the actions of a bout and stores them beside its pose data. */
 export function computeBoutActions(ctx: ServerContext, videoId: string, pose: PoseData): BoutActions {
-  // No height is kept on the profile yet: the stated default stands in and the result says so.
-  const actions = analyzeBoutActions(pose, { statureCm: null });
+  const actions = analyzeBoutActions(pose);
   actions.technique = measureLungeTechnique(pose, actions);
   saveBoutActions(ctx, videoId, actions);
   return actions;

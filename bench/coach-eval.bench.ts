@@ -471,6 +471,8 @@ const COACH_SOURCES: { path: string; then?: string }[] = [
   { path: "server/src/coach/intent.ts" },
   { path: "server/src/coach/knowledge.ts" },
   { path: "server/src/coach/prompt.ts" },
+  // Its answers took their texts from terms.ts's own pick, which today's texts no longer need.
+  { path: "server/src/coach/terms.ts" },
   { path: "server/src/chat/answerWriter.ts", then: "server/src/chat/engine.ts" },
 ];
 

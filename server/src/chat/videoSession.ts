@@ -1,4 +1,5 @@
-import { normalizeLocale, pick, term } from "../coach/terms.ts";
+import { pick } from "../../../text/locale.ts";
+import { normalizeLocale, term } from "../coach/terms.ts";
 import { preferredLocale } from "../video/locale.ts";
 import type { VideoRow } from "../stores/videos.ts";
 import { TITLE_MAX } from "../stores/chat.ts";
@@ -16,21 +17,21 @@ export function primarySessionSeed(
   const L = normalizeLocale(preferredLocale(acceptLanguage), typed);
   const name = (video.title || video.original_filename || "").trim();
   const parts: string[] = [];
-  if (video.weapon === "foil" || video.weapon === "epee" || video.weapon === "sabre") parts.push(pick(L, `${term(video.weapon, L)}实战`, `${term(video.weapon, L)} bout`));
-  else parts.push(pick(L, "实战视频", "Bout video"));
-  if (video.opponent) parts.push(pick(L, `对手 ${video.opponent.trim()}`, `vs ${video.opponent.trim()}`));
-  if (video.score) parts.push(pick(L, `比分 ${video.score.trim()}`, `score ${video.score.trim()}`));
+  if (video.weapon === "foil" || video.weapon === "epee" || video.weapon === "sabre") parts.push(pick({ zh: `${term(video.weapon, L)}实战`, en: `${term(video.weapon, L)} bout` }, L));
+  else parts.push(pick({ zh: "实战视频", en: "Bout video" }, L));
+  if (video.opponent) parts.push(pick({ zh: `对手 ${video.opponent.trim()}`, en: `vs ${video.opponent.trim()}` }, L));
+  if (video.score) parts.push(pick({ zh: `比分 ${video.score.trim()}`, en: `score ${video.score.trim()}` }, L));
   if (video.tournament) parts.push(video.tournament.trim());
   parts.push(
     video.pose_status === "completed"
-      ? pick(L, "姿态分析已完成", "pose analysis ready")
+      ? pick({ zh: "姿态分析已完成", en: "pose analysis ready" }, L)
       : video.pose_status === "failed"
-        ? pick(L, "姿态分析失败", "pose analysis failed")
+        ? pick({ zh: "姿态分析失败", en: "pose analysis failed" }, L)
         : video.pose_status
-          ? pick(L, "姿态分析进行中", "pose analysis running")
-          : pick(L, "尚未姿态分析", "not analysed yet"),
+          ? pick({ zh: "姿态分析进行中", en: "pose analysis running" }, L)
+          : pick({ zh: "尚未姿态分析", en: "not analysed yet" }, L),
   );
-  const title = titleFromText(name || pick(L, "视频复盘", "Video review"), TITLE_MAX);
+  const title = titleFromText(name || pick({ zh: "视频复盘", en: "Video review" }, L), TITLE_MAX);
   // The bout kind opens its own segment: "Foil bout", not "foil bout".
   if (L === "en-US") parts[0] = parts[0].charAt(0).toUpperCase() + parts[0].slice(1);
   return { title, contextSummary: `${name ? `${name} · ` : ""}${parts.join(" · ")}` };

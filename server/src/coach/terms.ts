@@ -1,6 +1,6 @@
 // One name per fencing idea in each language, so an answer never calls the same action two
 // different things. Every coach text takes its terms from here.
-import type { Locale } from "../../../text/locale.ts";
+import { pick, type Locale, type TextPair } from "../../../text/locale.ts";
 
 export const FENCING_TERMS = {
   lunge: { zh: "弓步", en: "lunge" },
@@ -35,17 +35,12 @@ export const FENCING_TERMS = {
   foil: { zh: "花剑", en: "foil" },
   epee: { zh: "重剑", en: "épée" },
   sabre: { zh: "佩剑", en: "sabre" },
-} as const satisfies Record<string, { zh: string; en: string }>;
+} as const satisfies Record<string, TextPair>;
 
 export type FencingTerm = keyof typeof FENCING_TERMS;
 
 export function term(key: FencingTerm, locale: Locale): string {
-  return locale === "zh-CN" ? FENCING_TERMS[key].zh : FENCING_TERMS[key].en;
-}
-
-/** Picks the text of the locale: the coach writes every sentence in both languages side by side. */
-export function pick(locale: Locale, zh: string, en: string): string {
-  return locale === "zh-CN" ? zh : en;
+  return pick(FENCING_TERMS[key], locale);
 }
 
 export function normalizeLocale(value: unknown, fallbackText = ""): Locale {

@@ -16,7 +16,7 @@ import {
 } from "../../../analysis/loadModel.ts";
 import { addLocalDays, inferTrainingFocus, inferTrainingSessionType, type TrainingRecommendationCode } from "../../../analysis/training.ts";
 import { weekProgress, weekProgressText } from "../../../analysis/trainingOverview.ts";
-import type { Locale } from "../../../text/locale.ts";
+import { pick, type Locale } from "../../../text/locale.ts";
 import { deriveTrainingFacts, focusLabel, sessionTypeLabel, type TrainingFacts } from "./facts.ts";
 import type { CoachGrounding } from "./grounding.ts";
 import { classifyQuestion } from "./intent.ts";
@@ -98,18 +98,16 @@ export function planNextSession(facts: TrainingFacts, model: LoadModel): Session
   return { code, type, minutes, rpe, focus, range: { minutes: r.minutes, rpe: r.rpe }, eased };
 }
 
-const zh = (L: Locale) => L === "zh-CN";
-const pick = (L: Locale, zhText: string, enText: string) => (zh(L) ? zhText : enText);
 const n0 = (x: number) => String(Math.round(x));
 
 function sessionsText(n: number, L: Locale): string {
-  return zh(L) ? `${n} 次训练` : `${n} ${n === 1 ? "session" : "sessions"}`;
+  return pick({ zh: `${n} 次训练`, en: `${n} ${n === 1 ? "session" : "sessions"}` }, L);
 }
 
 function dayWithWeekday(key: string, L: Locale): string {
   const [y, m, d] = key.split("-").map(Number);
   const wd = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
-  return zh(L) ? `${loadDayLabel(key, L)}（周${"日一二三四五六"[wd]}）` : `${["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"][wd]} ${loadDayLabel(key, L)}`;
+  return pick({ zh: `${loadDayLabel(key, L)}（周${"日一二三四五六"[wd]}）`, en: `${["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"][wd]} ${loadDayLabel(key, L)}` }, L);
 }
 
 /** The athlete's words are not quoted here; only figures and labels, so nothing needs escaping. */
@@ -144,12 +142,8 @@ export function composeWeekReview(g: CoachGrounding, question: string): WeekRevi
   const out: string[] = [title(question), ""];
 
   out.push(
-    pick(
-      L,
-      `**本周（${range}）：${sessionsText(w.session_count, L)}，${w.total_minutes} 分钟，平均 RPE ${w.average_rpe}，负荷 ${w.total_load}（分钟 × RPE）。**`,
-      `**This week (${range}): ${sessionsText(w.session_count, L)}, ${w.total_minutes} minutes, average RPE ${w.average_rpe}, load ${w.total_load} (minutes × RPE).**`,
-    ),
-    `${weekProgressText(progress, L)}${pick(L, "。", ".")}`,
+    pick({ zh: `**本周（${range}）：${sessionsText(w.session_count, L)}，${w.total_minutes} 分钟，平均 RPE ${w.average_rpe}，负荷 ${w.total_load}（分钟 × RPE）。**`, en: `**This week (${range}): ${sessionsText(w.session_count, L)}, ${w.total_minutes} minutes, average RPE ${w.average_rpe}, load ${w.total_load} (minutes × RPE).**` }, L),
+    `${weekProgressText(progress, L)}${pick({ zh: "。", en: "." }, L)}`,
     "",
   );
 
@@ -158,36 +152,28 @@ export function composeWeekReview(g: CoachGrounding, question: string): WeekRevi
   for (const f of current?.flags ?? []) warnings.push(loadWeekFlagSentence(f, current.peak_date, L));
   for (const f of model.flags) if (f.code !== "spike" || !current?.flags.some((x) => x.code === "spike")) warnings.push(loadFlagSentence(f, L));
   if (progress.days_covered <= 3) {
-    for (const f of previous?.flags ?? []) warnings.push(pick(L, `上周：${loadWeekFlagSentence(f, previous.peak_date, L)}`, `Last week: ${loadWeekFlagSentence(f, previous.peak_date, L)}`));
+    for (const f of previous?.flags ?? []) warnings.push(pick({ zh: `上周：${loadWeekFlagSentence(f, previous.peak_date, L)}`, en: `Last week: ${loadWeekFlagSentence(f, previous.peak_date, L)}` }, L));
   }
   const gap = returnGap(g);
   if (gap !== null) {
     warnings.push(
-      pick(
-        L,
-        `这是你停训 ${gap} 天后的第一次训练：四周的基础负荷已经降下来，普通的一节课也会让急慢性比明显升高，接下来几次先从中低强度逐步加回来。`,
-        `This is your first session after ${gap} days without a log: your four-week base has dropped, so even an ordinary session sends the ratio up. Build back over the next few sessions, starting moderate.`,
-      ),
+      pick({ zh: `这是你停训 ${gap} 天后的第一次训练：四周的基础负荷已经降下来，普通的一节课也会让急慢性比明显升高，接下来几次先从中低强度逐步加回来。`, en: `This is your first session after ${gap} days without a log: your four-week base has dropped, so even an ordinary session sends the ratio up. Build back over the next few sessions, starting moderate.` }, L),
     );
   }
   if (warnings.length > 0) out.push(...warnings.map((s) => `**${s}**`), "");
 
-  out.push(`### ${pick(L, "本周回顾", "The week")}`);
+  out.push(`### ${pick({ zh: "本周回顾", en: "The week" }, L)}`);
   if (facts.weekLogs.length === 0) {
-    out.push(`- ${pick(L, "本周还没有训练记录。", "No session logged this week yet.")}`);
+    out.push(`- ${pick({ zh: "本周还没有训练记录。", en: "No session logged this week yet." }, L)}`);
   } else {
     const shown = facts.weekLogs.slice(0, 7);
     for (const log of shown) {
       const kind = sessionTypeLabel(inferTrainingSessionType(log), L);
       out.push(
-        pick(
-          L,
-          `- ${dayWithWeekday(log.training_date, L)}：${kind}，${log.duration_minutes} 分钟 × RPE ${log.rpe} = 负荷 ${sessionLoad(log)}`,
-          `- ${dayWithWeekday(log.training_date, L)}: ${kind}, ${log.duration_minutes} min × RPE ${log.rpe} = load ${sessionLoad(log)}`,
-        ),
+        pick({ zh: `- ${dayWithWeekday(log.training_date, L)}：${kind}，${log.duration_minutes} 分钟 × RPE ${log.rpe} = 负荷 ${sessionLoad(log)}`, en: `- ${dayWithWeekday(log.training_date, L)}: ${kind}, ${log.duration_minutes} min × RPE ${log.rpe} = load ${sessionLoad(log)}` }, L),
       );
     }
-    if (facts.weekLogs.length > shown.length) out.push(`- ${pick(L, `另有 ${facts.weekLogs.length - shown.length} 次训练。`, `and ${facts.weekLogs.length - shown.length} more.`)}`);
+    if (facts.weekLogs.length > shown.length) out.push(`- ${pick({ zh: `另有 ${facts.weekLogs.length - shown.length} 次训练。`, en: `and ${facts.weekLogs.length - shown.length} more.` }, L)}`);
   }
   out.push(`- ${rollingComparisonSentence(model, L)}`);
   // The usual week: the plain mean of the four whole weeks before this one, the bars the chart draws.
@@ -195,58 +181,50 @@ export function composeWeekReview(g: CoachGrounding, question: string): WeekRevi
   const usual = before.reduce((sum, wk) => sum + wk.load, 0) / Math.max(1, before.length);
   if (usual > 0) {
     out.push(
-      `- ${pick(
-        L,
-        `本周到目前负荷 ${current?.load ?? 0}，你平时一周（前四周平均）约 ${n0(usual)}。`,
-        `Load so far this week ${current?.load ?? 0}, against your usual week (mean of the four before) of about ${n0(usual)}.`,
-      )}`,
+      `- ${pick({ zh: `本周到目前负荷 ${current?.load ?? 0}，你平时一周（前四周平均）约 ${n0(usual)}。`, en: `Load so far this week ${current?.load ?? 0}, against your usual week (mean of the four before) of about ${n0(usual)}.` }, L)}`,
     );
   }
   if (model.ratio !== null) {
     out.push(
-      `- ${pick(L, `急慢性负荷比 ${formatLoadFigure(model.ratio)}：${ratioMeaning(model.ratio, L)}`, `Acute:chronic ratio ${formatLoadFigure(model.ratio)}: ${ratioMeaning(model.ratio, L).toLowerCase()}`)}`,
+      `- ${pick({ zh: `急慢性负荷比 ${formatLoadFigure(model.ratio)}：${ratioMeaning(model.ratio, L)}`, en: `Acute:chronic ratio ${formatLoadFigure(model.ratio)}: ${ratioMeaning(model.ratio, L).toLowerCase()}` }, L)}`,
     );
   } else {
-    out.push(`- ${pick(L, "记录满 14 天后才有急慢性比，目前还没有可比的平时水平。", "The acute:chronic ratio needs 14 days of logs, so there is no usual level to compare against yet.")}`);
+    out.push(`- ${pick({ zh: "记录满 14 天后才有急慢性比，目前还没有可比的平时水平。", en: "The acute:chronic ratio needs 14 days of logs, so there is no usual level to compare against yet." }, L)}`);
   }
   if (w.load_delta_pct !== null) {
     const pct = `${w.load_delta_pct > 0 ? "+" : ""}${w.load_delta_pct}%`;
     out.push(
       `- ${
         progress.complete
-          ? pick(L, `与上周整周相比：${pct}。`, `Against all of last week: ${pct}.`)
-          : pick(L, `本周到目前与上周整周相比 ${pct}，但本周只过了 ${progress.days_covered} 天，以上面的最近 7 天为准。`, `The week so far against all of last week is ${pct}, but it covers only ${progress.days_covered} of 7 days: the last 7 days above are the fairer reading.`)
+          ? pick({ zh: `与上周整周相比：${pct}。`, en: `Against all of last week: ${pct}.` }, L)
+          : pick({ zh: `本周到目前与上周整周相比 ${pct}，但本周只过了 ${progress.days_covered} 天，以上面的最近 7 天为准。`, en: `The week so far against all of last week is ${pct}, but it covers only ${progress.days_covered} of 7 days: the last 7 days above are the fairer reading.` }, L)
       }`,
     );
   }
   out.push(
-    `- ${pick(L, "单调度", "Monotony")} ${model.monotony === null ? "—" : formatLoadFigure(model.monotony)}${pick(L, "，训练应激", ", strain")} ${model.strain === null ? "—" : n0(model.strain)}${pick(L, "：", ": ")}${monotonyMeaning(model.monotony, L)}`,
+    `- ${pick({ zh: "单调度", en: "Monotony" }, L)} ${model.monotony === null ? "—" : formatLoadFigure(model.monotony)}${pick({ zh: "，训练应激", en: ", strain" }, L)} ${model.strain === null ? "—" : n0(model.strain)}${pick({ zh: "：", en: ": " }, L)}${monotonyMeaning(model.monotony, L)}`,
   );
   out.push("");
 
-  out.push(`### ${pick(L, "节奏判断", "How the week reads")}`);
-  out.push(zh(L) ? `**${facts.stateCopy.title}**：${facts.stateCopy.body}` : `**${facts.stateCopy.title}.** ${facts.stateCopy.body}`, "");
+  out.push(`### ${pick({ zh: "节奏判断", en: "How the week reads" }, L)}`);
+  out.push(pick({ zh: `**${facts.stateCopy.title}**：${facts.stateCopy.body}`, en: `**${facts.stateCopy.title}.** ${facts.stateCopy.body}` }, L), "");
 
   const drill = FOCUS_DRILLS[plan.focus];
-  out.push(`### ${pick(L, "下一次训练", "Your next session")}`);
-  out.push(zh(L) ? `**${facts.recommendation.title}**：${facts.recommendation.body}` : `**${facts.recommendation.title}**: ${facts.recommendation.body}`);
+  out.push(`### ${pick({ zh: "下一次训练", en: "Your next session" }, L)}`);
+  out.push(pick({ zh: `**${facts.recommendation.title}**：${facts.recommendation.body}`, en: `**${facts.recommendation.title}**: ${facts.recommendation.body}` }, L));
   out.push(
-    `- ${pick(L, "类型", "Kind")}${pick(L, "：", ": ")}${sessionTypeLabel(plan.type, L)}`,
-    `- ${pick(L, "时长", "Length")}${pick(L, "：", ": ")}${plan.minutes} ${pick(L, "分钟", "minutes")}`,
-    `- ${pick(L, "强度", "Intensity")}${pick(L, "：", ": ")}RPE ${plan.rpe}`,
-    `- ${pick(L, "重点", "Focus")}${pick(L, "：", ": ")}${focusLabel(plan.focus, L)}${drill ? `${pick(L, "。", ". ")}${zh(L) ? drill.zh : drill.en}` : ""}`,
+    `- ${pick({ zh: "类型", en: "Kind" }, L)}${pick({ zh: "：", en: ": " }, L)}${sessionTypeLabel(plan.type, L)}`,
+    `- ${pick({ zh: "时长", en: "Length" }, L)}${pick({ zh: "：", en: ": " }, L)}${plan.minutes} ${pick({ zh: "分钟", en: "minutes" }, L)}`,
+    `- ${pick({ zh: "强度", en: "Intensity" }, L)}${pick({ zh: "：", en: ": " }, L)}RPE ${plan.rpe}`,
+    `- ${pick({ zh: "重点", en: "Focus" }, L)}${pick({ zh: "：", en: ": " }, L)}${focusLabel(plan.focus, L)}${drill ? `${pick({ zh: "。", en: ". " }, L)}${pick(drill, L)}` : ""}`,
   );
   if (plan.eased) {
     out.push(
-      pick(
-        L,
-        "因为上面的负荷警示，这一节取建议范围的下限；之后 2–3 天也不要再加码。",
-        "Because of the load warning above, this session takes the low end of the recommendation; keep the next 2–3 days from adding more.",
-      ),
+      pick({ zh: "因为上面的负荷警示，这一节取建议范围的下限；之后 2–3 天也不要再加码。", en: "Because of the load warning above, this session takes the low end of the recommendation; keep the next 2–3 days from adding more." }, L),
     );
   }
   if (model.flags.some((f) => f.code === "monotony")) {
-    out.push(pick(L, "这一节之后安排一天休息或很轻松的日子，让一周有轻有重。", "Follow it with a rest day or a very easy one, so the week has hard and easy days."));
+    out.push(pick({ zh: "这一节之后安排一天休息或很轻松的日子，让一周有轻有重。", en: "Follow it with a rest day or a very easy one, so the week has hard and easy days." }, L));
   }
   const text = out
     .join("\n")
@@ -255,12 +233,12 @@ export function composeWeekReview(g: CoachGrounding, question: string): WeekRevi
   // Questions the coach answers well: two of its notes on load, and the plan in more detail.
   const noteQuestion = (id: string, fallback: { zh: string; en: string }) => {
     const q = knowledgeBase().find((p) => p.id === id)?.question ?? fallback;
-    return zh(L) ? q.zh : q.en;
+    return pick(q, L);
   };
   const followUps: [string, string, string] = [
     noteQuestion("reading-weekly-load", { zh: "本应用的训练负荷怎么算？", en: "How does this app calculate training load?" }),
     noteQuestion("load-increase-safely", { zh: "怎样在不受伤的前提下提高训练量？", en: "How can I raise my training volume without getting hurt?" }),
-    pick(L, "下一次训练具体怎么安排？", "How exactly should I plan my next session?"),
+    pick({ zh: "下一次训练具体怎么安排？", en: "How exactly should I plan my next session?" }, L),
   ];
   return { text, plan, followUps };
 }

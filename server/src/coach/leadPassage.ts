@@ -1,0 +1,157 @@
+// Which knowledge-base passages an answer is written from: the lead, read against the
+// conversation (pain first, the defending side, the note on what a follow-up adds), the one
+// beside it, and a second angle for a question asked again.
+import { type RetrievedPassage, isCovered, retrievePassages } from "./retrieve.ts";
+import { TERM_PREFIX, findTerms } from "./tokenize.ts";
+import type { ConversationState, Turn } from "./conversationState.ts";
+import type { RuleAnswer } from "./rules.ts";
+import { type Ctx, passageForQuestion, weaponOf } from "./answerContext.ts";
+
+const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
+const BODY_TERMS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
+const FOLLOW_UP_MODIFIERS = new Set(["foil", "epee", "sabre", "drill", "fault", "progress", "frequency", "plan", "beginner", "advanced", "opponent", "speed", "tactics", "defeat"]);
+// The athlete on the receiving end: a question about defending, whatever the action is called.
+const BEING_HIT = /被打|被刺|被劈|挨打|总被|打我的?准备|在我准备|getting hit|get hit|\bgot hit|keeps? hitting me|\bhits? me\b|\bhit on the|scores? on me|keep scoring on me|\b(?:attacks?|attacking|hits?|hitting) (?:in|into|on|during) my prep/;
+const ACTION_TERMS: ReadonlySet<string> = new Set([
+  "lunge", "fleche", "balestra", "attack", "straight_attack", "counter_attack", "remise", "beat", "press", "bind", "disengage", "feint",
+  "second_intention", "flick", "cut", "parry", "riposte", "counter_riposte", "extension", "preparation",
+]);
+// Words that say what kind of answer is wanted, not what fencing it is about.
+export const META_TERMS: ReadonlySet<string> = new Set(["video", "metric", "load", "plan", "progress", "rpe", "frequency", "drill", "fault", "opponent", "foil", "epee", "sabre", "beginner", "advanced"]);
+
+/**
+ * The passage an answer leads with. Pain in the question puts a recovery passage first,
+ * whatever else it asks about; a question about defending against an action prefers the
+ * passage on the defence over the one on making the action.
+ */
+export function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): RetrievedPassage | null {
+  const lead = pickLead(c, aboutRule);
+  // A follow-up asking about the same thing again ("why?", "how do I drill that?", "那我该怎么
+  // 保护") gets the next note on it, never the last answer's lead again.
+  // ("And in foil?" keeps its note: the weapon's rules change the answer.)
+  if (!lead || !c.turn.followUp || c.turn.injury || lead.passage.id !== c.state.lead || passageForQuestion(c.question, c.L) === lead.passage) return lead;
+  if (c.turn.weapon !== c.state.weapon) return lead;
+  const drill = /\bdrill|\bpracti[sc]e|\btrain (?:it|that|this)|怎么练|练习|练法/.test(c.turn.read);
+  const when = /\bwhen\b|\bwhy\b|什么时候|为什么/.test(c.turn.read);
+  const others = c.hits.filter((h) => h.passage.id !== lead.passage.id && h.score >= lead.score * 0.2 && (h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject));
+  const about = (h: RetrievedPassage, re: RegExp) => re.test(`${h.passage.id} ${h.passage.question.zh} ${h.passage.question.en}`);
+  // The same subject first, then the same topic, so the answer stays on the side it was on.
+  const near = [
+    ...others.filter((h) => h.passage.subject === lead.passage.subject && h.passage.topic === lead.passage.topic),
+    ...others.filter((h) => h.passage.subject !== lead.passage.subject && h.passage.topic === lead.passage.topic),
+    ...others.filter((h) => h.passage.subject === lead.passage.subject && h.passage.topic !== lead.passage.topic),
+    ...others.filter((h) => h.passage.subject !== lead.passage.subject && h.passage.topic !== lead.passage.topic),
+  ];
+  const sameSide = near.filter((h) => h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject);
+  return (
+    (drill && sameSide.find((h) => about(h, /drill|练习|怎么练/i))) ||
+    (when && sameSide.find((h) => h.passage.subject === lead.passage.subject && about(h, /when|purpose|什么时候|为什么|why/i))) ||
+    near[0] ||
+    lead
+  );
+}
+
+/** The lead before the follow-up check of `leadPassage`. */
+function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): RetrievedPassage | null {
+  const { hits, question, L } = c;
+  // A passage's own question (every offered follow-up is one) leads with that passage, however
+  // the search ranked it.
+  const own = passageForQuestion(question, L);
+  const weapon = weaponOf(c);
+  if (own && (!weapon || own.weapons.includes(weapon))) return hits.find((h) => h.passage === own) ?? { passage: own, score: hits[0]?.score ?? 1, matched: [] };
+  if (!isCovered(hits[0])) return null;
+  const terms = findTerms(c.query);
+  // Pain leads, asked now or earlier in the conversation ("can I still compete?" after a sore
+  // knee): the note on that part of the body, else on competing or training with pain.
+  // A follow-up while pain is on the table ("ok and how long should I rest?") stays with it.
+  const injury = c.turn.injury ?? (c.turn.followUp && c.state.injury && !findTerms(c.turn.read).some((t) => PAIN_TERMS.has(t) || BODY_TERMS.has(t)) ? c.state.injury : null);
+  if (injury) {
+    const part = injury.part;
+    return (part && hits.find((h) => h.passage.topic === "recovery" && h.passage.subject === part)) || hits.find((h) => h.passage.id === "competition-with-pain") || hits.find((h) => h.passage.topic === "recovery") || hits[0];
+  }
+  if (terms.some((t) => PAIN_TERMS.has(t))) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
+  let top = hits[0];
+  // A follow-up that adds something ("那我领先的时候呢", "what if he's also taller?") leads with
+  // the note on what it adds; what it carries over comes beside it.
+  if (c.turn.followUp) {
+    // What the follow-up adds: a new idea, not a word that only asks for more of the last one
+    // ("any drills?", "每周练几次", "and for a beginner?").
+    const added = findTerms(c.turn.read)
+      .filter((t) => !FOLLOW_UP_MODIFIERS.has(t))
+      .map((t) => `${TERM_PREFIX}${t}`);
+    const onNew = added.length > 0 ? hits.find((h) => h.score >= top.score * 0.3 && added.every((t) => h.matched.includes(t))) : undefined;
+    if (onNew) top = onNew;
+  }
+  // A question about a rule is answered from the rules, where a passage on it is near the top;
+  // any other question from coaching, where a coaching passage is nearly as close.
+  if (aboutRule) {
+    // The note on the very rule asked about first ("is the hand target?" → the target note).
+    const onRule = typeof aboutRule === "string" ? hits.find((h) => h.passage.topic === "rules" && h.passage.subject === aboutRule && h.score >= top.score * 0.2) : undefined;
+    if (onRule) return onRule;
+    const rules = top.passage.topic === "rules" ? top : hits.find((h) => h.passage.topic === "rules" && h.score >= top.score * 0.3);
+    if (rules) return rules;
+  }
+  if (!aboutRule && top.passage.topic === "rules" && !RULE_QUESTION.test(c.query)) {
+    const coaching = hits.find((h) => h.passage.topic !== "rules" && h.score >= top.score * 0.6);
+    if (coaching) return coaching;
+  }
+  // The notes on this app's video metrics answer questions about the video or the figures, not
+  // how to move ("should my back leg be straight in the lunge?").
+  if (top.passage.topic === "app_metrics" && !/\bvideo|\bclip|\bfilm|\bcamera|\bmetric|\bapp\b|\btracking|\bangle\b|\bfigure|视频|录像|拍|指标|数据|角度|追踪/.test(c.query)) {
+    const coaching = hits.find((h) => h.passage.topic !== "app_metrics" && h.score >= top.score * 0.4);
+    if (coaching) top = coaching;
+  }
+  // A parent asking about their child is answered from the notes for young fencers and parents.
+  if (terms.includes("youth") && top.passage.subject !== "youth") {
+    const youth = retrievePassages(c.query, L, { weapon, only: (p) => p.subject === "youth" }, 1)[0];
+    if (youth) return youth;
+  }
+  // Defending is about an action of the opponent's; "dealing with" a tall opponent is tactics.
+  const defending = ((c.intent.defending || terms.includes("defend")) && terms.some((t) => ACTION_TERMS.has(t))) || BEING_HIT.test(c.query);
+  if (defending && top.passage.topic !== "defence") {
+    const defence = hits.find((h) => h.passage.topic === "defence" && h.score >= top.score * 0.3);
+    if (defence) return defence;
+  }
+  if (!defending && top.passage.topic === "defence") {
+    const making = hits.find((h) => h.passage.topic !== "defence" && h.score >= top.score * (h.passage.subject === top.passage.subject ? 0.25 : 0.6));
+    if (making) return making;
+  }
+  return top;
+}
+
+// Questions about the rules themselves, which the rules passages answer best.
+export const RULE_QUESTION = /\brules?\b|\ballowed|\billegal|\blegal\b|\bvalid|\bcounts?\b|\bcard|\bpenalt|\bref(?:eree)? (?:give|gave|call)|规则|允许|犯规|有效|算不算|罚|牌/;
+
+/**
+ * The passage that adds most to the lead without repeating it: on the lead's topic (or subject),
+ * and matching what the lead did not match of the question, so two questions that share a lead
+ * passage still get the part of the answer that is theirs.
+ */
+export function supportingPassages(c: Ctx, lead: RetrievedPassage): RetrievedPassage[] {
+  const near = c.hits.filter((h) => h !== lead && isCovered(h) && h.score >= lead.score * 0.3 && (h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject));
+  if (near.length === 0) return [];
+  const covered = new Set(lead.matched);
+  const adds = (h: RetrievedPassage) => h.matched.filter((t) => !covered.has(t)).length;
+  const best = [...near].sort((a, b) => adds(b) - adds(a) || Number(b.passage.subject === lead.passage.subject) - Number(a.passage.subject === lead.passage.subject) || b.score - a.score)[0];
+  return [best];
+}
+
+/** A follow-up stays on the topic of the conversation unless it clearly moves away from it. */
+export function followUpRanked(hits: RetrievedPassage[], turn: Turn, state: ConversationState): RetrievedPassage[] {
+  // A follow-up that names something new ("what about when I'm ahead?") may move the topic.
+  if (!turn.followUp || !state.topic || findTerms(turn.read).some((t) => !["foil", "epee", "sabre"].includes(t))) return hits;
+  return hits.map((h) => (h.passage.topic === state.topic ? { ...h, score: h.score * 1.35 } : h)).sort((a, b) => b.score - a.score || a.passage.id.localeCompare(b.passage.id));
+}
+
+/**
+ * The lead for a question asked again: the next passage on the same topic that the earlier
+ * answers did not lead with, a drill before another explanation.
+ */
+export function anotherAngle(c: Ctx, again: number): RetrievedPassage | null {
+  const first = leadPassage(c, false);
+  if (!first) return null;
+  const sameTopic = c.hits.filter((h) => h !== first && isCovered(h) && h.passage.topic === first.passage.topic);
+  const drillsFirst = [...sameTopic.filter((h) => /drill|练习/.test(h.passage.id + h.passage.question.zh)), ...sameTopic.filter((h) => !/drill|练习/.test(h.passage.id + h.passage.question.zh))];
+  const pool = [first, ...drillsFirst];
+  return pool[again % pool.length] ?? first;
+}

@@ -208,3 +208,45 @@ describe("load that a coach can trust", () => {
     expect(screen.queryByTestId("training-load-definition")).toBeNull();
   });
 });
+
+it("a screen left open over midnight asks for the new day's overview by itself and keeps the selected day", async () => {
+  // Sunday 2027-01-10, two seconds before the week turns (built from local fields: any zone).
+  const midnight = new Date(2027, 0, 11).getTime();
+  let clock = midnight - 2000;
+  jest.useFakeTimers({ now: clock });
+  try {
+    const fetchTrainingOverview = jest.fn<Promise<never>, [token: string, referenceDate: string]>(() => Promise.reject(new Error("offline")));
+    const today = () => (clock < midnight ? "2027-01-10" : "2027-01-11");
+    render(
+      <TrainingScreen
+        token="tok"
+        theme={palette.light}
+        locale="en-US"
+        logs={[]}
+        onSaved={jest.fn()}
+        onOpenCoach={jest.fn()}
+        deps={{ ...fakeDeps(), fetchTrainingOverview, today, now: () => clock }}
+      />,
+    );
+    await act(async () => undefined);
+    expect(fetchTrainingOverview.mock.calls.map((call) => call[1])).toEqual(["2027-01-10"]);
+    expect(screen.getByTestId("training-day-title")).toHaveTextContent("Sun, Jan 10");
+
+    await act(async () => {
+      clock += 1000;
+      jest.advanceTimersByTime(1000);
+    });
+    expect(fetchTrainingOverview).toHaveBeenCalledTimes(1);
+
+    // The redraw comes one second past midnight.
+    await act(async () => {
+      clock += 2000;
+      jest.advanceTimersByTime(2000);
+    });
+    expect(fetchTrainingOverview.mock.calls.map((call) => call[1])).toEqual(["2027-01-10", "2027-01-11"]);
+    expect(screen.getByTestId("training-week-range")).toHaveTextContent("Jan 11 – Jan 17");
+    expect(screen.getByTestId("training-day-title")).toHaveTextContent("Sun, Jan 10");
+  } finally {
+    jest.useRealTimers();
+  }
+});

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from "react";
+import React, { useEffect, useMemo, useRef } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ScrollViewInstance } from "react-native";
 
 import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
@@ -15,7 +15,9 @@ import {
 import { trainingRecommendationCopy, trainingStateCopy, weekProgress, weekProgressText } from "../../analysis/trainingOverview";
 import { loadFlagSentence, PARTIAL_WEEK_DAYS, rollingComparisonSentence } from "../../analysis/loadModel";
 import type { CoachRequest } from "../../lib/navigationRecords";
+import { useLocalMidnightRedraw } from "../../lib/localMidnight";
 import { useController, useOwnedController } from "../../lib/useController";
+import { useLatestCallbacks } from "../../lib/useLatestCallbacks";
 import { showAlert } from "../../ui/alert";
 import { AppButton, BUTTON_PRESSED_OPACITY, Card, CardHeading, Metric, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
@@ -110,27 +112,6 @@ export function TrainingLogCard({ log, theme, locale, onPress, showDate = false,
   );
 }
 
-function msUntilNextDay(now: Date): number {
-  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1);
-  return Math.max(1000, next.getTime() - now.getTime());
-}
-
-/** The App's callbacks may change identity with every render; the controller calls the latest. */
-function createCallbackChannel() {
-  let current: { onSaved: () => void; onOpenCoach: (request: CoachRequest) => void } | null = null;
-  return {
-    connect(onSaved: () => void, onOpenCoach: (request: CoachRequest) => void) {
-      current = { onSaved, onOpenCoach };
-    },
-    saved() {
-      current?.onSaved();
-    },
-    openCoach(request: CoachRequest) {
-      current?.onOpenCoach(request);
-    },
-  };
-}
-
 function realDeps(): Omit<TrainingControllerDeps, "onSaved" | "onOpenCoach"> {
   return {
     fetchTrainingOverview,
@@ -143,16 +124,14 @@ function realDeps(): Omit<TrainingControllerDeps, "onSaved" | "onOpenCoach"> {
 
 export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOpenCoach, deps, transferDeps }: TrainingScreenProps) {
   const tx = (pair: TextPair) => pick(pair, locale);
-  // The callbacks may change identity with every App render; the controller reads the latest.
-  const [channel] = useState(createCallbackChannel);
-  useEffect(() => channel.connect(onSaved, onOpenCoach), [channel, onSaved, onOpenCoach]);
+  const app = useLatestCallbacks({ onSaved, onOpenCoach });
 
   const controller = useOwnedController<TrainingController>(() =>
     createTrainingController(
       {
         ...realDeps(),
-        onSaved: channel.saved,
-        onOpenCoach: channel.openCoach,
+        onSaved: app.onSaved,
+        onOpenCoach: app.onOpenCoach,
         ...deps,
       },
       locale,
@@ -167,7 +146,7 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
         downloadCsv: downloadTrainingLogsCsv,
         pickFile: () => pickTextFile(".csv,text/csv"),
         importCsv: importTrainingLogsCsv,
-        onImported: channel.saved,
+        onImported: app.onSaved,
         ...transferDeps,
       },
       locale,
@@ -181,12 +160,8 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
 
   const s = useController(c);
   const today = c.today();
-  // Draw again just after local midnight, so a screen left open moves to the new day by itself.
-  const [, setDayTick] = useState(0);
-  useEffect(() => {
-    const timer = setTimeout(() => setDayTick((n) => n + 1), msUntilNextDay(new Date()));
-    return () => clearTimeout(timer);
-  }, [today]);
+  // A screen left open moves to the new day by itself.
+  useLocalMidnightRedraw(today, deps?.now);
   useEffect(() => {
     c.update({ token, logs });
   }, [c, token, logs, today]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import type { Locale } from "../text/locale";
-import type { PoseJob, VideoWorkflow } from "./video";
+import type { PoseJob, VideoWorkflow } from "./videoRecords";
 import {
   createUploadWorkflow,
   LAST_VIDEO_ID_KEY,

@@ -4,7 +4,7 @@
 // user's choices; every call, the store, the clock, notifications and file information are
 // handed in, so the whole workflow runs in tests without a device or a server.
 
-import type { InitiateUploadBody, PickedVideo, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoAsset, VideoFileFacts, VideoWorkflow, Weapon } from "./video";
+import type { InitiateUploadBody, PickedVideo, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoAsset, VideoFileFacts, VideoWorkflow, Weapon } from "./videoRecords";
 import {
   canFallbackAfterSignedUploadFailure,
   formatPoseStage,
@@ -13,7 +13,7 @@ import {
   normalizeAsset as normalizePickedAsset,
   poseProgressPercent,
   stripLastExtension,
-} from "./video";
+} from "./videoRecords";
 import { createStateCell, type StateCell } from "../lib/stateCell";
 import { pollUntil, realClock, type Clock } from "../lib/poll";
 import { fill, pick, type Locale, type TextPair } from "../text/locale";

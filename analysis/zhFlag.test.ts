@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import { buildLivePoseState, formatMetricStatus, formatMetricValue, metricLabel, metricUnitText } from "./livePose";
 import { METRIC_KEYS, createPoseViewModel, getAthleteSlotLabel, getAthleteSlotShortLabel, type PoseData } from "./poseModel";
-import { formatPoseStage } from "./video";
+import { formatPoseStage } from "./videoRecords";
 import { formatJobStatus } from "../screens/video/videoDetailController";
 import type { LanguageChoice } from "../text/locale";
 

@@ -1,5 +1,5 @@
 import type { TrainingLog } from "../analysis/training";
-import type { Video } from "../analysis/video";
+import type { Video } from "../analysis/videoRecords";
 import { readBuildSettings } from "./config";
 import { clearSession, type User } from "./session";
 import type { Locale } from "../text/locale";
@@ -249,7 +249,7 @@ export async function withTimeLimit<T>(run: (signal: AbortSignal) => Promise<T>,
 
 // --- Start-up calls and logout ----------------------------------------------------------------
 
-/** The video record of the list answer (analysis/video.ts holds the record and its rules). */
+/** The video record of the list answer (analysis/videoRecords.ts holds the record and its rules). */
 export type VideoRecord = Video;
 
 export type StorageUsage = Record<string, unknown>;

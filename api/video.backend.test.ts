@@ -377,7 +377,7 @@ describe("the multipart road through the real backend", () => {
     );
     expect(refused).toBeInstanceOf(request.ApiError);
     expect(refused).toMatchObject({ status: 400, message: expect.stringContaining("Direct upload initiate is only enabled") });
-    const { isDirectUploadUnavailable } = await import("../analysis/video");
+    const { isDirectUploadUnavailable } = await import("../analysis/videoRecords");
     expect(isDirectUploadUnavailable(refused)).toBe(true);
 
     const created = await video.uploadVideoWithMetadataFallback(

@@ -2,7 +2,7 @@ import type { BoutActionsAnswer } from "../analysis/boutActions";
 import type { TechniqueRange } from "../analysis/lungeTechnique";
 import type { TouchMark, VideoTouches } from "../analysis/phrases";
 import type { AthleteSlot, PoseData } from "../analysis/poseModel";
-import type { InitiateUploadBody, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/video";
+import type { InitiateUploadBody, PoseJob, RecentVideoWorkflows, UploadTicket, Video, VideoWorkflow } from "../analysis/videoRecords";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
 import { API_BASE_URL, ApiError, apiRequest, jsonBody } from "./request";
 import { formFilePart, sendFileBody } from "./signedUpload";

@@ -1,5 +1,5 @@
 import type { TrainingLog } from "../analysis/training";
-import type { Video } from "../analysis/video";
+import type { Video } from "../analysis/videoRecords";
 import { isAuthExpiredError, type PhysicalTestSummary, type StorageUsage } from "../api/request";
 import type { Session, User } from "../api/session";
 import type { CoachRequest, VideoTarget } from "../lib/navigationRecords";

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-import type { Video } from "../analysis/video";
+import type { Video } from "../analysis/videoRecords";
 import { fileBackend } from "./support/backend";
 import { setPreferences, signIn } from "./support/session";
 

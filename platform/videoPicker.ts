@@ -1,6 +1,6 @@
 import * as ImagePicker from "expo-image-picker";
 
-import type { PickedVideo } from "../analysis/video";
+import type { PickedVideo } from "../analysis/videoRecords";
 
 // The platform side of choosing a bout video: the permission of each source, the camera
 // recorder or the library picker (videos only, no editing, highest quality), and what the

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import type { ChatSession } from "../../analysis/coachSessions";
 import type { TrainingLog } from "../../analysis/training";
-import { videoDisplayStatus, videoDisplayTitle, videoKey, videoPoseFailure, weaponLabel } from "../../analysis/video";
+import { videoDisplayStatus, videoDisplayTitle, videoKey, videoPoseFailure, weaponLabel } from "../../analysis/videoRecords";
 import { cleanAiPlainText } from "../../api/aiText";
 import { fetchChatSessions } from "../../api/chat";
 import type { VideoRecord } from "../../api/request";

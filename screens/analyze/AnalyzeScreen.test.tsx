@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 
 import { createUploadWorkflow, type UploadWorkflowCalls } from "../../analysis/uploadWorkflow";
-import type { Video } from "../../analysis/video";
+import type { Video } from "../../analysis/videoRecords";
 import { ApiError } from "../../api/request";
 import { deferred } from "../../testing/deferred";
 import { palette } from "../../ui/theme";

@@ -5,7 +5,7 @@ import type { VideoRecord } from "../../api/request";
 import { createTranslator } from "../../text/catalogue";
 import type { VideoTarget } from "../../lib/navigationRecords";
 import { WORKFLOW_TEXT, type AnalysisState } from "../../analysis/uploadWorkflow";
-import { weaponLabel } from "../../analysis/video";
+import { weaponLabel } from "../../analysis/videoRecords";
 import { showAlert } from "../../ui/alert";
 import { AiGeneratedNotice, AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, Card, CardHeading, DisclosureHeader, Field, ProgressBar, ScreenScroll, SectionTitle } from "../../ui/components";
 import { formatBytes } from "../../ui/format";

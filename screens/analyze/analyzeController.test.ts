@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
 import { createUploadWorkflow, LAST_VIDEO_ID_KEY, type UploadWorkflowCalls } from "../../analysis/uploadWorkflow";
-import type { PickedVideo, PoseJob, VideoWorkflow } from "../../analysis/video";
+import type { PickedVideo, PoseJob, VideoWorkflow } from "../../analysis/videoRecords";
 import { ApiError } from "../../api/request";
 import { createAnalyzeController, type AnalyzeControllerDeps, type AnalyzeInputs } from "./analyzeController";
 

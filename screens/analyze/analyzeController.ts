@@ -1,4 +1,4 @@
-import type { PickedVideo, VideoAsset } from "../../analysis/video";
+import type { PickedVideo, VideoAsset } from "../../analysis/videoRecords";
 import type { AnalysisDetails, AnalysisState } from "../../analysis/uploadWorkflow";
 import { createTranslator } from "../../text/catalogue";
 import type { Locale } from "../../text/locale";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import type { Video } from "../../analysis/video";
+import type { Video } from "../../analysis/videoRecords";
 import { percentText, progressPanelVisible, recentVideoRow, recentVideos, startDisabled } from "./analyzeModel";
 
 describe("recentVideos", () => {

@@ -1,4 +1,4 @@
-import { videoDisplayStatus, videoDisplayTitle, videoKey, videoPoseFailure, weaponLabel, type Video, type VideoDisplayStatus, type Weapon } from "../../analysis/video";
+import { videoDisplayStatus, videoDisplayTitle, videoKey, videoPoseFailure, weaponLabel, type Video, type VideoDisplayStatus, type Weapon } from "../../analysis/videoRecords";
 import { pick, type Locale } from "../../text/locale";
 import { ANALYZE_TEXT } from "./analyzeText";
 

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Keyboard, PanResponder, ScrollView, StyleSheet, Text, View, type ScrollViewInstance, type TextInputInstance } from "react-native";
 
-import type { Video } from "../../analysis/video";
+import type { Video } from "../../analysis/videoRecords";
 
 import {
   createChatSession,

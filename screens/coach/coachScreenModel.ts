@@ -2,7 +2,7 @@
 // session rows' meta line, which follow-ups show, and the panel's swipe decisions. Kept free of
 // react-native so the rules can be checked without a screen.
 import type { ChatMessage, ChatSession } from "../../analysis/coachSessions";
-import { videoDisplayTitle, weaponLabel, type Video } from "../../analysis/video";
+import { videoDisplayTitle, weaponLabel, type Video } from "../../analysis/videoRecords";
 import { fill, pick, pickCount, type CountedTextPair, type Locale, type TextPair } from "../../text/locale";
 
 /** What the coach shows above a video's conversation: which video it is about, and where it leads back to. */

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from "react"
 import { ActivityIndicator, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollViewInstance } from "react-native";
 
 import { getAthleteSlotLabel } from "../../analysis/poseModel";
-import { videoDisplayTitle } from "../../analysis/video";
+import { videoDisplayTitle } from "../../analysis/videoRecords";
 import {
   deleteVideo,
   fetchAnalysisReport,

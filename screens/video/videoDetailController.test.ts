@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
 import type { AthleteSlot, PoseData } from "../../analysis/poseModel";
-import type { Video } from "../../analysis/video";
+import type { Video } from "../../analysis/videoRecords";
 import { ApiError, NetworkError } from "../../api/request";
 import type { AlertButton } from "../../ui/alertTypes";
 import {

@@ -8,7 +8,7 @@ import {
   type PoseViewModel,
   type WeaponHandMode,
 } from "../../analysis/poseModel";
-import { videoPoseFailure, weaponLabel, type PoseJob, type Video } from "../../analysis/video";
+import { videoPoseFailure, weaponLabel, type PoseJob, type Video } from "../../analysis/videoRecords";
 import type { AnalysisReport, PoseOverlay, ReportJob } from "../../api/video";
 import { pollUntil, realClock, type Clock } from "../../lib/poll";
 import { createStateCell, type Observable } from "../../lib/stateCell";

@@ -14,7 +14,7 @@ import {
   weaponLabel,
   type PoseJob,
   type Video,
-} from "./video";
+} from "./videoRecords";
 
 describe("video display rules", () => {
   it.each([

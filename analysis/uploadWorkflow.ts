@@ -50,7 +50,7 @@ export interface AnalysisState {
 /** The bout details and mode the user edits on the Analyze screen. */
 export type AnalysisDetails = Partial<Pick<AnalysisState, "title" | "weapon" | "opponent" | "score" | "tournament" | "mode">>;
 
-/** The video calls the workflow makes (api/video.ts), with the token first. */
+/** The video calls the workflow makes (api/videoService.ts), with the token first. */
 export interface UploadWorkflowCalls {
   initiateVideoUpload(token: string, body: InitiateUploadBody): Promise<UploadTicket | null | undefined>;
   uploadToSignedUrl(url: string, method: string, headers: Record<string, string> | null | undefined, uri: string, progress?: (percent: number) => void): Promise<void>;

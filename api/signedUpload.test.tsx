@@ -1,7 +1,7 @@
 import { File } from "expo-file-system";
 
 import { ApiError, NetworkError } from "./request";
-import { uploadToSignedUrl } from "./video";
+import { uploadToSignedUrl } from "./videoService";
 
 // The phone platforms' signed upload: a background transfer task of the device (mocked here, as
 // there is no device), and the rules uploadToSignedUrl lays over what the task reports.

@@ -1,5 +1,5 @@
 // The app's side of the video road on the real backend (loopback, fresh data folder, port 0):
-// the signed upload and the multipart fallback of api/video.ts sending a large file, and one
+// the signed upload and the multipart fallback of api/videoService.ts sending a large file, and one
 // whole uploadAndAnalyze run of a short clip through the real pose engine with the real clock.
 // Figures: MB/s, progress reports per upload, and how long a run takes and how many polls it
 // makes. Prints figures; never fails on one.
@@ -27,7 +27,7 @@ export default async function bench(): Promise<void> {
     loadConfig({}, { dataDir: join(dir, "data"), host: "127.0.0.1", port: 0, seedDemo: false, poseWorkers: Math.min(4, cpus().length), maxUploadBytes: 1024 ** 3 }),
   );
   process.env.TAVRINO_API_BASE_URL = server.url;
-  const video = await import("../api/video.ts");
+  const video = await import("../api/videoService.ts");
   const { createUploadWorkflow } = await import("../analysis/uploadWorkflow.ts");
   const { id } = await server.ctx.stores.accounts.createUser({ email: "bench@example.test", displayName: "Bench" });
   const token = await issueToken(server.ctx.stores.accounts, id);

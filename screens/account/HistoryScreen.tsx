@@ -7,7 +7,7 @@ import { videoDisplayStatus, videoDisplayTitle, videoKey, videoPoseFailure, weap
 import { cleanAiPlainText } from "../../api/aiText";
 import { fetchChatSessions } from "../../api/chat";
 import type { VideoRecord } from "../../api/request";
-import { resolvePrimaryVideoChatSession } from "../../api/video";
+import { resolvePrimaryVideoChatSession } from "../../api/videoService";
 import { createTranslator } from "../../text/catalogue";
 import { useController, useOwnedController } from "../../lib/useController";
 import { isChinese, pick, type Locale, type TextPair } from "../../text/locale";

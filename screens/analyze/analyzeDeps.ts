@@ -1,6 +1,6 @@
 import { createUploadWorkflow, type UploadWorkflow } from "../../analysis/uploadWorkflow";
 import { deleteStoredItem, getStoredItem, setStoredItem } from "../../api/secureStore";
-import { resolvePrimaryVideoChatSession, videoWorkflowCalls } from "../../api/video";
+import { resolvePrimaryVideoChatSession, videoWorkflowCalls } from "../../api/videoService";
 import { readFileInfo } from "../../platform/fileInfo";
 import { postLocalNotification, requestNotificationPermission } from "../../platform/notify";
 import { launchVideoPicker, requestVideoPermission } from "../../platform/videoPicker";

@@ -19,7 +19,7 @@ import {
   resolvePrimaryVideoChatSession,
   startReportJob,
   swapPoseSlots,
-} from "../../api/video";
+} from "../../api/videoService";
 import type { VideoTarget } from "../../lib/navigationRecords";
 import { showAlert } from "../../ui/alert";
 import { Card, ScreenScroll, SectionTitle } from "../../ui/components";

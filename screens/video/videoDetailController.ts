@@ -9,7 +9,7 @@ import {
   type WeaponHandMode,
 } from "../../analysis/poseModel";
 import { videoPoseFailure, weaponLabel, type PoseJob, type Video } from "../../analysis/videoRecords";
-import type { AnalysisReport, PoseOverlay, ReportJob } from "../../api/video";
+import type { AnalysisReport, PoseOverlay, ReportJob } from "../../api/videoService";
 import { pollUntil, realClock, type Clock } from "../../lib/poll";
 import { createStateCell, type Observable } from "../../lib/stateCell";
 import { isSessionExpiry, showUserError } from "../../text/userError";

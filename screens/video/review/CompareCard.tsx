@@ -8,7 +8,7 @@ import { alignmentOf, bestLunge, compareSpan, compareViewBox, momentOf, skeleton
 import { TECHNIQUE_FIGURES, type LungeTechnique } from "../../../analysis/lungeTechnique";
 import { formatMoment, formatSpan } from "../../../analysis/moments";
 import type { AthleteSlot, PoseData } from "../../../analysis/poseModel";
-import { fetchPoseData } from "../../../api/video";
+import { fetchPoseData } from "../../../api/videoService";
 import { fetchCompareLunges, type CompareVideo } from "../../../api/videoReview";
 import { useController } from "../../../lib/useController";
 import { fill, pick, type Locale, type TextPair } from "../../../text/locale";

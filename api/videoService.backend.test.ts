@@ -35,7 +35,7 @@ let clipBytes: number;
 let backend: Backend;
 let running: Running;
 let token: string;
-let video: typeof import("./video");
+let video: typeof import("./videoService");
 let request: typeof import("./request");
 
 async function makeUser(name: string): Promise<string> {
@@ -61,7 +61,7 @@ beforeAll(async () => {
   running = await backend.startServer(backend.loadConfig({}, { dataDir: join(dir, "data"), host: "127.0.0.1", port: 0, seedDemo: false, poseWorkers: 1 }));
   process.env.TAVRINO_API_BASE_URL = running.url;
   vi.resetModules();
-  video = await import("./video");
+  video = await import("./videoService");
   request = await import("./request");
   token = await makeUser("ada");
 }, 60_000);
@@ -112,12 +112,12 @@ describe("query and method rules", () => {
 
 describe("answers and forms seen by a recording server", () => {
   let server: TestServer;
-  let calls: typeof import("./video");
+  let calls: typeof import("./videoService");
   beforeAll(async () => {
     server = await startTestServer();
     process.env.TAVRINO_API_BASE_URL = server.url;
     vi.resetModules();
-    calls = await import("./video");
+    calls = await import("./videoService");
     process.env.TAVRINO_API_BASE_URL = running.url;
   });
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react-native";
 import React from "react";
 
 import { AppRoot } from "./App";
-import { createAppStore, type AppDeps, type KeyboardSource } from "./store";
+import { createAppStore, type AppDeps, type KeyboardSource } from "./appStore";
 import { fakeAppDeps } from "./testing/fakeAppDeps";
 import { deferred } from "../testing/deferred";
 

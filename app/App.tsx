@@ -10,7 +10,7 @@ import { BOOT_BACKGROUND, themeFor } from "../ui/theme";
 import { createAppDeps } from "./appDeps";
 import { SignedInFrame } from "./frame/SignedInFrame";
 import { gatherLocaleCandidates } from "./localeCandidates";
-import { createAppStore, type AppStore, type KeyboardSource } from "./store";
+import { createAppStore, type AppStore, type KeyboardSource } from "./appStore";
 import { useController } from "../lib/useController";
 
 export type AppRootProps = {

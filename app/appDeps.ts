@@ -9,7 +9,7 @@ import {
 import { getStoredItem, setStoredItem } from "../api/secureStore";
 import { clearSavedCredentials, clearSession, readSession, saveSession } from "../api/session";
 import { readAiDataConsent, requiresAiDataConsent } from "./consent";
-import type { AppDeps } from "./store";
+import type { AppDeps } from "./appStore";
 
 /** The real dependencies of the App store; only the alert comes from the UI layer. */
 export function createAppDeps(alert: AppDeps["alert"]): AppDeps {

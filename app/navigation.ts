@@ -5,9 +5,9 @@
 import { requiresAiDataConsent, saveAiDataConsent } from "./consent";
 import type { TabKey } from "../ui/components";
 import type { CoachRequest, VideoTarget } from "../lib/navigationRecords";
-import type { AppState, PageId } from "./store";
+import type { AppState, PageId } from "./appStore";
 
-export type { PageId } from "./store";
+export type { PageId } from "./appStore";
 
 export type VideoSection = VideoTarget["section"];
 export type DeferredAction = () => void;

@@ -22,7 +22,7 @@ it("a refused restored Session: boot view, then signed out with exactly one aler
   const request = await import("../api/request");
   const session = await import("../api/session");
   const secureStore = await import("../api/secureStore");
-  const { createAppStore } = await import("./store");
+  const { createAppStore } = await import("./appStore");
 
   await session.saveSession({ token: "dead", user: { username: "Ada" } });
   server.route = (_req, res) => sendJson(res, 401, { detail: "Token expired" });

@@ -3,7 +3,7 @@ import React from "react";
 import { StyleSheet } from "react-native";
 
 import type { ConsentGate } from "../navigation";
-import { createAppStore, type AppStore } from "../store";
+import { createAppStore, type AppStore } from "../appStore";
 import { fakeAppDeps } from "../testing/fakeAppDeps";
 import { NavigationFrame } from "./NavigationFrame";
 

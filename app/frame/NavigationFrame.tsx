@@ -30,7 +30,7 @@ import {
   tabBarVisible,
   type ConsentGate,
 } from "../navigation";
-import type { AppStore } from "../store";
+import type { AppStore } from "../appStore";
 import { AiDataConsentModal } from "./AiDataConsentModal";
 import { AiDataConsentRequiredScreen } from "./AiDataConsentRequiredScreen";
 import { AppHeader } from "./AppHeader";

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import { AppButton } from "../../ui/components";
 import type { Theme } from "../../ui/theme";
-import type { AppStore } from "../store";
+import type { AppStore } from "../appStore";
 
 import { importNavigationFrame } from "./loadFrame";
 

@@ -1,7 +1,7 @@
 import { createTranslator, TEXT_CATALOGUE } from "../../text/catalogue";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import type { TabKey } from "../../ui/components";
-import type { PageId } from "../store";
+import type { PageId } from "../appStore";
 
 /**
  * Tab labels. Two differ from the catalogue on purpose: the English Analyze tab is shorter than

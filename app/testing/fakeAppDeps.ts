@@ -1,4 +1,4 @@
-import type { AppDeps } from "../store";
+import type { AppDeps } from "../appStore";
 
 /** App dependencies for component tests (jest): nothing stored, every request answers empty. */
 export function fakeAppDeps(overrides: Partial<AppDeps> = {}): AppDeps {

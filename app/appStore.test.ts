@@ -9,7 +9,7 @@ import {
   parseDeletedVideoIds,
   type AppDeps,
   type KeyboardSource,
-} from "./store";
+} from "./appStore";
 import { deferred } from "../testing/deferred";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -8,7 +8,7 @@ import {
   weeklyMonotony,
   type LoadModel,
 } from "./loadModel";
-import type { TrainingLog } from "./training";
+import type { TrainingLog } from "./trainingVocabulary";
 
 // 2026-03-18 is a Wednesday; its week runs 03-16 to 03-22.
 const REF = "2026-03-18";

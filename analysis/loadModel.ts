@@ -6,7 +6,7 @@
 // Logs dated after the reference date are plans, not load: they are left out here (the weekly
 // overview beside this model counts them in their week, as it always has).
 import { fill, isChinese, pick, pickCount, type CountedTextPair, type Locale, type TextPair } from "../text/locale";
-import { localDateKey, type TrainingLog } from "./training";
+import { localDateKey, type TrainingLog } from "./trainingVocabulary";
 
 /** Smoothing spans in days: a week for fatigue, four weeks for fitness. */
 export const ACUTE_SPAN_DAYS = 7;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 
 import { buildLoadModel, dayKey, dayNumber } from "./loadModel";
-import type { TrainingLog } from "./training";
+import type { TrainingLog } from "./trainingVocabulary";
 
 let nextId = 1;
 /** One session a day of `load` (minutes × RPE), from `from` to `to` included. */

@@ -2,7 +2,7 @@
 // by semicolons. The backend writes the file and reads an imported one with these functions;
 // the rules for each field stay with the backend's validation.
 import { CsvSyntaxError, guardFormula, parseCsv, toCsv, unguardFormula, type CsvRecord } from "./csv";
-import { TRAINING_LOG_INPUT_FIELDS, type TrainingLog } from "./training";
+import { TRAINING_LOG_INPUT_FIELDS, type TrainingLog } from "./trainingVocabulary";
 
 // The measures of a session come first, then the athlete's words; a field added to the log
 // comes last, so the columns of files written before keep their places.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TrainingLog, TrainingOverview } from "./training";
+import type { TrainingLog, TrainingOverview } from "./trainingVocabulary";
 import { buildLocalTrainingOverview, trainingRecommendationCopy, trainingStateCopy } from "./trainingOverview";
 import type { Locale } from "../text/locale";
 

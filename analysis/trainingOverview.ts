@@ -14,7 +14,7 @@ import {
   type TrainingOverview,
   type TrainingRecommendationCode,
   type TrainingWeekState,
-} from "./training";
+} from "./trainingVocabulary";
 import { fill, pick, type Locale, type TextPair } from "../text/locale";
 
 export interface TrainingCopy {

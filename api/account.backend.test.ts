@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import type { TrainingLogInput } from "../analysis/training";
+import type { TrainingLogInput } from "../analysis/trainingVocabulary";
 import { caught } from "./testing/caught";
 
 // The account calls against the real development backend (its own process state, a fresh

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-import type { TrainingLogInput } from "../analysis/training";
+import type { TrainingLogInput } from "../analysis/trainingVocabulary";
 import { sendJson, startTestServer, type TestServer } from "./testing/httpServer";
 import { caught } from "./testing/caught";
 

@@ -1,4 +1,4 @@
-import type { TrainingLog, TrainingLogInput, TrainingOverview } from "../analysis/training";
+import type { TrainingLog, TrainingLogInput, TrainingOverview } from "../analysis/trainingVocabulary";
 import { API_BASE_URL, apiRequest, CAPABILITIES_TIMEOUT_MS, jsonBody, withTimeLimit } from "./request";
 import { formFilePart } from "./signedUpload";
 import { appendFilePart } from "./signedUpload.shared";

@@ -1,5 +1,5 @@
 import type { ChatFeedbackRating, ChatMessage, ChatSession } from "../analysis/coachSessions";
-import { localDateKey } from "../analysis/training";
+import { localDateKey } from "../analysis/trainingVocabulary";
 import type { Locale } from "../text/locale";
 import { cleanAiMarkdown, cleanAiPlainText } from "./aiText";
 import {

@@ -1,4 +1,4 @@
-import type { TrainingLog } from "../analysis/training";
+import type { TrainingLog } from "../analysis/trainingVocabulary";
 import type { Video } from "../analysis/videoRecords";
 import { readBuildSettings } from "./config";
 import { clearSession, type User } from "./session";

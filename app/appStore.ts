@@ -1,4 +1,4 @@
-import type { TrainingLog } from "../analysis/training";
+import type { TrainingLog } from "../analysis/trainingVocabulary";
 import type { Video } from "../analysis/videoRecords";
 import { isAuthExpiredError, type PhysicalTestSummary, type StorageUsage } from "../api/request";
 import type { Session, User } from "../api/session";

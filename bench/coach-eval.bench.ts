@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
-import { addLocalDays, localDateKey, type TrainingLog } from "../analysis/training.ts";
+import { addLocalDays, localDateKey, type TrainingLog } from "../analysis/trainingVocabulary.ts";
 import { streamComposedText } from "../server/src/coach/builtin.ts";
 import { composeCoachAnswer, type CoachAnswer } from "../server/src/coach/compose.ts";
 import type { CoachGrounding } from "../server/src/coach/grounding.ts";

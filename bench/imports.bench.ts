@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { trainingLogsCsv } from "../analysis/trainingCsv.ts";
-import { addLocalDays, localDateKey, type TrainingLog } from "../analysis/training.ts";
+import { addLocalDays, localDateKey, type TrainingLog } from "../analysis/trainingVocabulary.ts";
 import { issueToken } from "../server/src/auth/tokens.ts";
 import { openDatabase } from "../server/src/db/index.ts";
 import { createStores } from "../server/src/stores/index.ts";

@@ -3,7 +3,7 @@
 // which the tab computes on every draw as well, runs on the same list as the peer.
 import { performance } from "node:perf_hooks";
 import { buildLoadModel, dayKey, dayNumber } from "../analysis/loadModel";
-import type { TrainingLog } from "../analysis/training";
+import type { TrainingLog } from "../analysis/trainingVocabulary";
 import { buildLocalTrainingOverview } from "../analysis/trainingOverview";
 
 function rng(seed: number) {

@@ -2,7 +2,7 @@
 // on a long history: 5000 logs over about five years, some with stored focus tags, some older
 // ones that need keyword inference.
 import { performance } from "node:perf_hooks";
-import { addLocalDays, type TrainingLog } from "../analysis/training";
+import { addLocalDays, type TrainingLog } from "../analysis/trainingVocabulary";
 import { buildLocalTrainingOverview } from "../analysis/trainingOverview";
 
 function rng(seed: number) {

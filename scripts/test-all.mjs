@@ -43,7 +43,7 @@ const TEST_CLOCKS = [
 // Found by running everything under such clocks (and 31 December, 29 February): these read the
 // calendar. Cheap enough to run twice.
 const DATED_VITEST_SUITES = [
-  "analysis/training.test.ts",
+  "analysis/trainingVocabulary.test.ts",
   "analysis/trainingOverview.test.ts",
   "analysis/loadModel.test.ts",
   "analysis/loadHistories.test.ts",

@@ -2,7 +2,7 @@
 // Training tab's and the coach's week review: the same stories give the same warnings on the
 // card and in the coach's answer. Every history is built from its reference date, never today.
 import { dayKey, dayNumber } from "../analysis/loadModel";
-import type { TrainingLog } from "../analysis/training";
+import type { TrainingLog } from "../analysis/trainingVocabulary";
 
 let nextId = 1;
 

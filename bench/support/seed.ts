@@ -1,4 +1,4 @@
-import { addLocalDays, localDateKey } from "../../analysis/training.ts";
+import { addLocalDays, localDateKey } from "../../analysis/trainingVocabulary.ts";
 import type { Stores } from "../../server/src/stores/index.ts";
 
 const CONTENTS = ["步法 + 实战", "Private lesson: parry-riposte", "体能：核心与爆发力", "Sparring, five bouts to five"];

@@ -2,7 +2,7 @@ import React, { useEffect } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { ChatSession } from "../../analysis/coachSessions";
-import type { TrainingLog } from "../../analysis/training";
+import type { TrainingLog } from "../../analysis/trainingVocabulary";
 import { videoDisplayStatus, videoDisplayTitle, videoKey, videoPoseFailure, weaponLabel } from "../../analysis/videoRecords";
 import { cleanAiPlainText } from "../../api/aiText";
 import { fetchChatSessions } from "../../api/chat";

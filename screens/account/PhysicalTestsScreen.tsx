@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import { addPhysicalTestResult, deletePhysicalTestResult, fetchPhysicalTests, updatePhysicalTestResult, type PhysicalTestRecord } from "../../api/account";
 import { PHYSICAL_MEASUREMENTS, physicalMeasurement } from "../../analysis/physicalTests";
-import { localDateKey } from "../../analysis/training";
+import { localDateKey } from "../../analysis/trainingVocabulary";
 import { useController, useOwnedController } from "../../lib/useController";
 import { fill, isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { showAlert } from "../../ui/alert";

@@ -14,7 +14,7 @@ import {
   type LoadModel,
   type LoadTerm,
 } from "../../analysis/loadModel";
-import { inferTrainingSessionType, TRAINING_SESSION_OPTIONS, trainingOptionLabel, type TrainingLog } from "../../analysis/training";
+import { inferTrainingSessionType, TRAINING_SESSION_OPTIONS, trainingOptionLabel, type TrainingLog } from "../../analysis/trainingVocabulary";
 import { ChartSurface, LineSeries, useChartWidth } from "../../ui/charts/ChartPrimitives";
 import { Card } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";

@@ -10,7 +10,7 @@ import {
   TRAINING_SESSION_OPTIONS,
   localDateKey,
   trainingOptionLabel,
-} from "../../analysis/training";
+} from "../../analysis/trainingVocabulary";
 import { AppButton, BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, DisclosureHeader, Field } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, softShadow, type Theme } from "../../ui/theme";

@@ -11,7 +11,7 @@ import {
   TRAINING_SESSION_OPTIONS,
   trainingOptionLabel,
   type TrainingLog,
-} from "../../analysis/training";
+} from "../../analysis/trainingVocabulary";
 import { trainingRecommendationCopy, trainingStateCopy, weekProgress, weekProgressText } from "../../analysis/trainingOverview";
 import { loadFlagSentence, PARTIAL_WEEK_DAYS, rollingComparisonSentence } from "../../analysis/loadModel";
 import type { CoachRequest } from "../../lib/navigationRecords";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildLoadModel, dayKey, dayNumber, type LoadDay, type LoadWeek } from "../../analysis/loadModel";
-import type { TrainingLog } from "../../analysis/training";
+import type { TrainingLog } from "../../analysis/trainingVocabulary";
 import { loadChartGeometry } from "./loadChart";
 
 function week(load: number, i: number, spike = false): LoadWeek {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { addLocalDays, type TrainingLog, type TrainingLogInput, type TrainingOverview } from "../../analysis/training";
+import { addLocalDays, type TrainingLog, type TrainingLogInput, type TrainingOverview } from "../../analysis/trainingVocabulary";
 import { buildLocalTrainingOverview } from "../../analysis/trainingOverview";
 import { ApiError } from "../../api/request";
 import type { AlertButton } from "../../ui/alertTypes";

@@ -2,7 +2,7 @@
 // `getState()` and calls the operations below; tests drive them directly with fake calls.
 // Overview requests carry a generation number, so an answer overtaken by a newer request, or one
 // that arrives after the screen closed, is dropped unseen.
-import { localDateKey, type TrainingLog, type TrainingLogInput, type TrainingOverview } from "../../analysis/training";
+import { localDateKey, type TrainingLog, type TrainingLogInput, type TrainingOverview } from "../../analysis/trainingVocabulary";
 import { buildLocalTrainingOverview } from "../../analysis/trainingOverview";
 import type { CoachRequest } from "../../lib/navigationRecords";
 import type { ShowAlert } from "../../ui/alertTypes";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import type { TrainingLog } from "../../analysis/training";
+import type { TrainingLog } from "../../analysis/trainingVocabulary";
 import { buildLocalTrainingOverview } from "../../analysis/trainingOverview";
 import {
   addMonths,

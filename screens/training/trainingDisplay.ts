@@ -1,8 +1,8 @@
 // Pure pieces of the training rhythm screen: ordering and grouping of logs, the month calendar,
 // the focus bars, the week figures as text, date titles and the hand-off to the AI Coach. No
 // react-native here, so vitest drives all of it.
-import type { TrainingLog, TrainingOverview } from "../../analysis/training";
-import { addLocalDays, parseLocalDate } from "../../analysis/training";
+import type { TrainingLog, TrainingOverview } from "../../analysis/trainingVocabulary";
+import { addLocalDays, parseLocalDate } from "../../analysis/trainingVocabulary";
 import { formatLoadFigure, loadFlagSentence, loadWeekFlagSentence, type LoadFlag, type LoadModel } from "../../analysis/loadModel";
 import { weekProgress, weekProgressText } from "../../analysis/trainingOverview";
 import type { CoachRequest } from "../../lib/navigationRecords";

@@ -8,7 +8,7 @@ import {
   TRAINING_INPUT_LIMITS,
   type TrainingLog,
   type TrainingLogInput,
-} from "../../analysis/training";
+} from "../../analysis/trainingVocabulary";
 import type { Locale } from "../../text/locale";
 
 export type TrainingForm = {

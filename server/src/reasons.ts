@@ -2,7 +2,7 @@
 // a training log), in the language the app asked for. Reasons are written in English where they
 // arise; this catalogue gives each its Chinese. A reason may be several joined by "; " (one per
 // field): each is looked up on its own. One the catalogue does not know stays as written.
-import { TRAINING_LOG_FIELD_NAMES_ZH } from "../../analysis/training.ts";
+import { TRAINING_LOG_FIELD_NAMES_ZH } from "../../analysis/trainingVocabulary.ts";
 import type { Locale } from "../../text/locale.ts";
 import { localeFromAcceptLanguage } from "./video/locale.ts";
 

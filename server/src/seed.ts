@@ -1,4 +1,4 @@
-import { addLocalDays, localDateKey } from "../../analysis/training.ts";
+import { addLocalDays, localDateKey } from "../../analysis/trainingVocabulary.ts";
 import { hashPassword } from "./auth/passwords.ts";
 import type { ServerContext } from "./context.ts";
 import { holdMigrationLock } from "./db/index.ts";

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { dayKey, dayNumber } from "../../analysis/loadModel.ts";
 import { trainingLogsCsv } from "../../analysis/trainingCsv.ts";
-import type { TrainingLog } from "../../analysis/training.ts";
+import type { TrainingLog } from "../../analysis/trainingVocabulary.ts";
 import { startTestServer, type TestServer } from "./support.ts";
 
 let t: TestServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { parseCsv } from "../../analysis/csv.ts";
-import { addLocalDays } from "../../analysis/training.ts";
+import { addLocalDays } from "../../analysis/trainingVocabulary.ts";
 import { TRAINING_CSV_COLUMNS } from "../../analysis/trainingCsv.ts";
 import type { ServerContext } from "../src/context.ts";
 import { IMPORTS_AT_ONCE, IMPORTS_WAITING, throughImportGate } from "../src/portability/gate.ts";

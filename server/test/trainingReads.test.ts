@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { addLocalDays, localDateKey } from "../../analysis/training.ts";
+import { addLocalDays, localDateKey } from "../../analysis/trainingVocabulary.ts";
 import { buildLocalTrainingOverview } from "../../analysis/trainingOverview.ts";
 import { logInput, startTestServer, type TestServer } from "./support.ts";
 

@@ -6,7 +6,7 @@ import type { CoachGrounding } from "../coach/grounding.ts";
 import { loadCoachGrounding } from "../coach/load.ts";
 import { answerLocale } from "../coach/language.ts";
 import { normalizeLocale } from "../coach/terms.ts";
-import { addLocalDays, localDateKey } from "../../../analysis/training.ts";
+import { addLocalDays, localDateKey } from "../../../analysis/trainingVocabulary.ts";
 import type { Locale } from "../../../text/locale.ts";
 import { HttpError } from "../http.ts";
 import { getVideoForUser } from "../video/rows.ts";

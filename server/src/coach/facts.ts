@@ -9,7 +9,7 @@ import {
   trainingOptionLabel,
   type TrainingLog,
   type TrainingOverview,
-} from "../../../analysis/training.ts";
+} from "../../../analysis/trainingVocabulary.ts";
 import { buildLocalTrainingOverview, trainingRecommendationCopy, trainingStateCopy, type TrainingCopy } from "../../../analysis/trainingOverview.ts";
 import type { CoachGrounding } from "./grounding.ts";
 import type { Locale } from "../../../text/locale.ts";

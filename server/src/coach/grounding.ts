@@ -1,7 +1,7 @@
 import { LOAD_HISTORY_DAYS } from "../../../analysis/loadModel.ts";
 import type { BoutActions } from "../../../analysis/boutActions.ts";
 import type { PhraseTouch } from "../../../analysis/phrases.ts";
-import type { TrainingLog } from "../../../analysis/training.ts";
+import type { TrainingLog } from "../../../analysis/trainingVocabulary.ts";
 import type { QuestionKind } from "./intent.ts";
 import type { PoseSummary } from "./poseSummary.ts";
 import type { Locale } from "../../../text/locale.ts";

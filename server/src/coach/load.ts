@@ -1,4 +1,4 @@
-import { addLocalDays, localDateKey, type TrainingLog } from "../../../analysis/training.ts";
+import { addLocalDays, localDateKey, type TrainingLog } from "../../../analysis/trainingVocabulary.ts";
 import type { ServerContext } from "../context.ts";
 import type { TrainingStore } from "../stores/trainingLogs.ts";
 import { boutActionsFor } from "../video/actions.ts";

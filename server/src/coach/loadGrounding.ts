@@ -2,7 +2,7 @@
 // their warnings), as the coach uses them: a paragraph the built-in coach leads with when a
 // warning holds, and lines for a configured model's prompt. One model per log list and day.
 import { buildLoadModel, formatLoadFigure, loadFlagSentence, type LoadModel } from "../../../analysis/loadModel.ts";
-import type { TrainingLog } from "../../../analysis/training.ts";
+import type { TrainingLog } from "../../../analysis/trainingVocabulary.ts";
 import type { CoachGrounding } from "./grounding.ts";
 
 // The log list of a user is one shared array until the logs change (see load.ts).

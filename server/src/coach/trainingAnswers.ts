@@ -1,6 +1,6 @@
 // The answers written from the athlete's training log: the review of the last 7 days, the
 // next session, and the one figure a data question asks for, each against the 7 days before.
-import { addLocalDays } from "../../../analysis/training.ts";
+import { addLocalDays } from "../../../analysis/trainingVocabulary.ts";
 import { HIGH_RPE, bodyStateLabel, focusLabel, sessionTypeLabel } from "./facts.ts";
 import { FOCUS_DRILLS } from "./knowledge.ts";
 import { coachLoadModel, loadWarningParagraph } from "./loadGrounding.ts";

@@ -14,7 +14,7 @@ import {
   sessionLoad,
   type LoadModel,
 } from "../../../analysis/loadModel.ts";
-import { addLocalDays, inferTrainingFocus, inferTrainingSessionType, type TrainingRecommendationCode } from "../../../analysis/training.ts";
+import { addLocalDays, inferTrainingFocus, inferTrainingSessionType, type TrainingRecommendationCode } from "../../../analysis/trainingVocabulary.ts";
 import { weekProgress, weekProgressText } from "../../../analysis/trainingOverview.ts";
 import { pick, type Locale } from "../../../text/locale.ts";
 import { deriveTrainingFacts, focusLabel, sessionTypeLabel, type TrainingFacts } from "./facts.ts";

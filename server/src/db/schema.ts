@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import type { TrainingLogInput } from "../../../analysis/training.ts";
+import type { TrainingLogInput } from "../../../analysis/trainingVocabulary.ts";
 
 // The rows as both engines return them: flags are 0/1 integers, times ISO texts, lists JSON texts.
 

@@ -8,7 +8,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 
 import { CsvReader, CsvSyntaxError } from "../../../analysis/csv.ts";
-import { addLocalDays, inferTrainingFocus, inferTrainingSessionType, localDateKey } from "../../../analysis/training.ts";
+import { addLocalDays, inferTrainingFocus, inferTrainingSessionType, localDateKey } from "../../../analysis/trainingVocabulary.ts";
 import { missingColumnsText, readTrainingCsvHeader, TRAINING_CSV_COLUMNS, trainingCsvRow, trainingLogKey, type TrainingCsvHeader, type TrainingCsvRow } from "../../../analysis/trainingCsv.ts";
 import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";

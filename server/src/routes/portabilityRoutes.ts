@@ -4,7 +4,7 @@ import { z } from "zod";
 
 import { CSV_BOM, csvLine } from "../../../analysis/csv.ts";
 import { TRAINING_CSV_COLUMNS, trainingCsvCells } from "../../../analysis/trainingCsv.ts";
-import { localDateKey } from "../../../analysis/training.ts";
+import { localDateKey } from "../../../analysis/trainingVocabulary.ts";
 import { requireUser } from "../auth/middleware.ts";
 import { summarizePose } from "../coach/poseSummary.ts";
 import type { AppEnv, ServerContext } from "../context.ts";

@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
 
-import { addLocalDays, localDateKey } from "../../../analysis/training.ts";
+import { addLocalDays, localDateKey } from "../../../analysis/trainingVocabulary.ts";
 import { physicalEntryProblemText, validatePhysicalEntry, type PhysicalEntry } from "../../../analysis/physicalTests.ts";
 import { requireUser } from "../auth/middleware.ts";
 import { HttpError, readJson } from "../http.ts";

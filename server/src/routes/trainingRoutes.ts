@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { z } from "zod";
 
-import { addLocalDays, localDateKey } from "../../../analysis/training.ts";
+import { addLocalDays, localDateKey } from "../../../analysis/trainingVocabulary.ts";
 import { buildLocalTrainingOverview } from "../../../analysis/trainingOverview.ts";
 import { pick, type TextPair } from "../../../text/locale.ts";
 import { requireUser } from "../auth/middleware.ts";

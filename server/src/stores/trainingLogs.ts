@@ -11,7 +11,7 @@ import {
   TRAINING_INPUT_LIMITS as L,
   TRAINING_SESSION_OPTIONS,
   type TrainingLogInput,
-} from "../../../analysis/training.ts";
+} from "../../../analysis/trainingVocabulary.ts";
 import type { Db, Tx } from "../db/index.ts";
 import type { TrainingLogsTable } from "../db/schema.ts";
 import { precompiled } from "../db/precompiled.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { addLocalDays, type TrainingLog } from "../../../analysis/training.ts";
+import { addLocalDays, type TrainingLog } from "../../../analysis/trainingVocabulary.ts";
 import { cleanAiMarkdown } from "../../../api/aiText.ts";
 import { answerTitle, composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";

@@ -3,7 +3,7 @@
 // already reflects the change: a cached answer that lags behind the log is wrong advice.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { localDateKey } from "../../../analysis/training.ts";
+import { localDateKey } from "../../../analysis/trainingVocabulary.ts";
 import { seedLogs, startChatServer, type ChatServer } from "./helpers.ts";
 import { run } from "../db.ts";
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { addLocalDays, localDateKey } from "../../../analysis/training.ts";
+import { addLocalDays, localDateKey } from "../../../analysis/trainingVocabulary.ts";
 import { createSseReader, type SseEvent } from "../../../api/sse.ts";
 import { issueToken } from "../../src/auth/tokens.ts";
 import { loadConfig, type Config } from "../../src/config.ts";

@@ -1,7 +1,7 @@
 // How the coach words a week's load against the week before: a sign or a word, never both.
 import { describe, expect, it } from "vitest";
 
-import { addLocalDays, type TrainingLog } from "../../../analysis/training.ts";
+import { addLocalDays, type TrainingLog } from "../../../analysis/trainingVocabulary.ts";
 import { composeCoachAnswer } from "../../src/coach/compose.ts";
 
 const TODAY = "2026-03-11"; // a Wednesday: the week runs Mar 9 to Mar 15

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { addLocalDays, type TrainingLog } from "../../../analysis/training.ts";
+import { addLocalDays, type TrainingLog } from "../../../analysis/trainingVocabulary.ts";
 import { composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
 import { coachSystemPrompt } from "../../src/coach/prompt.ts";

@@ -10,7 +10,7 @@ import {
   localDateKey,
   parseLocalDate,
   trainingOptionLabel,
-} from "./training";
+} from "./trainingVocabulary";
 import type { Locale } from "../text/locale";
 
 describe("inferTrainingSessionType", () => {

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
 import { fileBackend } from "./support/backend";
-import { openTraining as openOnTraining } from "./support/training";
+import { openTraining as openOnTraining } from "./support/trainingTab";
 
 // The Load card and the log file in Chromium against the real backend: the demo account's three
 // months of seeded logs drawn as weekly load with its ratio and monotony, the logs downloaded as CSV

@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 
 import { fileBackend } from "./support/backend";
-import { openTraining } from "./support/training";
+import { openTraining } from "./support/trainingTab";
 
 // Training load on a 360 px phone, on the demo account: the competition spike on its own week
 // with its days, that week's sessions one tap away, a figure's definition, the coach's review

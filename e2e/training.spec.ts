@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 
 import { fileBackend } from "./support/backend";
-import { openTraining as openOnTraining } from "./support/training";
+import { openTraining as openOnTraining } from "./support/trainingTab";
 
 // The Training tab in Chromium against the real backend with a fresh database: the demo account
 // comes with three months of seeded logs, dated relative to today.

@@ -7,12 +7,12 @@ import type { ActionEvent, BoutActions, FencerSummary } from "../../../analysis/
 import { TECHNIQUE_FLAG_TEXT, type LungeTechnique } from "../../../analysis/lungeTechnique.ts";
 import type { AthleteSlot } from "../../../analysis/poseModel.ts";
 import { formatMoment } from "../../../analysis/moments.ts";
-import type { Locale } from "../../../text/locale.ts";
+import { pick, type Locale } from "../../../text/locale.ts";
 
 const EN_ORDINALS = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth", "ninth", "tenth"];
 const ZH_ORDINALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];
 
-const ordinal = (i: number, zh: boolean) => (zh ? `第${ZH_ORDINALS[i] ?? i + 1}个` : (EN_ORDINALS[i] ?? `#${i + 1}`));
+const ordinal = (i: number, locale: Locale) => pick({ zh: `第${ZH_ORDINALS[i] ?? i + 1}个`, en: EN_ORDINALS[i] ?? `#${i + 1}` }, locale);
 const bh = bodyHeightsText;
 
 function lungesOf(actions: BoutActions, slot: AthleteSlot): ActionEvent[] {
@@ -44,45 +44,42 @@ function summaryOf(actions: BoutActions | null | undefined, slot: AthleteSlot): 
 export function actionsSentence(actions: BoutActions | null | undefined, slot: AthleteSlot, locale: Locale): string | null {
   const s = summaryOf(actions, slot);
   if (!s || !actions) return null;
-  const zh = locale === "zh-CN";
   const lunges = lungesOf(actions, slot);
   const parts: string[] = [];
   if (lunges.length > 0) {
     const longest = lunges.reduce((a, b) => (b.length > a.length ? b : a));
     parts.push(
-      zh
-        ? `${lunges.length} 次弓步，最长一次 ${bh(longest.length)} 倍身高，在 ${formatMoment(longest.start)}`
-        : `${lunges.length} lunge${lunges.length === 1 ? "" : "s"}; the longest, ${bh(longest.length)} body heights at ${formatMoment(longest.start)}`,
+      pick({ zh: `${lunges.length} 次弓步，最长一次 ${bh(longest.length)} 倍身高，在 ${formatMoment(longest.start)}`, en: `${lunges.length} lunge${lunges.length === 1 ? "" : "s"}; the longest, ${bh(longest.length)} body heights at ${formatMoment(longest.start)}` }, locale),
     );
     const slow = slowRecoveries(lunges);
     if (slow.length > 0) {
-      const which = slow.slice(0, 2).map((i) => (zh ? `${ordinal(i, true)}（${formatMoment(lunges[i].start)}）` : `the ${ordinal(i, false)} (${formatMoment(lunges[i].start)})`));
-      parts.push(zh ? `${which.join("、")}弓步后还原偏慢` : `recovery slow after ${which.join(" and ")}`);
+      const which = slow.slice(0, 2).map((i) => (pick({ zh: `${ordinal(i, locale)}（${formatMoment(lunges[i].start)}）`, en: `the ${ordinal(i, locale)} (${formatMoment(lunges[i].start)})` }, locale)));
+      parts.push(pick({ zh: `${which.join("、")}弓步后还原偏慢`, en: `recovery slow after ${which.join(" and ")}` }, locale));
     }
   } else {
-    parts.push(zh ? "没有识别到弓步" : "no lunge found");
+    parts.push(pick({ zh: "没有识别到弓步", en: "no lunge found" }, locale));
   }
-  if (s.counts.fleche > 0) parts.push(zh ? `${s.counts.fleche} 次冲刺` : `${s.counts.fleche} flèche${s.counts.fleche === 1 ? "" : "s"}`);
+  if (s.counts.fleche > 0) parts.push(pick({ zh: `${s.counts.fleche} 次冲刺`, en: `${s.counts.fleche} flèche${s.counts.fleche === 1 ? "" : "s"}` }, locale));
   const steps = s.counts.step_forward + s.counts.step_back;
-  if (steps > 0) parts.push(zh ? `${s.counts.step_forward} 次前进步、${s.counts.step_back} 次后退步` : `${s.counts.step_forward} steps forward and ${s.counts.step_back} back`);
-  return zh ? `${parts.join("；")}。` : `${parts.join("; ")}.`;
+  if (steps > 0) parts.push(pick({ zh: `${s.counts.step_forward} 次前进步、${s.counts.step_back} 次后退步`, en: `${s.counts.step_forward} steps forward and ${s.counts.step_back} back` }, locale));
+  return pick({ zh: `${parts.join("；")}。`, en: `${parts.join("; ")}.` }, locale);
 }
 
 /** The technique card's word on a lunge: which hand led, and the faults by name. */
-function techniqueNote(t: LungeTechnique | undefined, zh: boolean): string {
+function techniqueNote(t: LungeTechnique | undefined, locale: Locale): string {
   if (!t) return "";
   const parts: string[] = [];
   const lead = t.figures.hand_lead_ms;
   if (lead !== null && Math.round(lead) !== 0) {
     const ms = Math.abs(Math.round(lead));
-    parts.push(zh ? (lead > 0 ? `手先 ${ms} 毫秒` : `脚先 ${ms} 毫秒`) : lead > 0 ? `hand first by ${ms} ms` : `foot first by ${ms} ms`);
+    parts.push(pick({ zh: lead > 0 ? `手先 ${ms} 毫秒` : `脚先 ${ms} 毫秒`, en: lead > 0 ? `hand first by ${ms} ms` : `foot first by ${ms} ms` }, locale));
   }
   if (t.flags.length > 0) {
-    const names = t.flags.map((f) => (zh ? TECHNIQUE_FLAG_TEXT[f].zh : TECHNIQUE_FLAG_TEXT[f].en.toLowerCase()));
-    parts.push(zh ? `待改进：${names.join("、")}` : `to work on: ${names.join(", ")}`);
+    const names = t.flags.map((f) => pick({ zh: TECHNIQUE_FLAG_TEXT[f].zh, en: TECHNIQUE_FLAG_TEXT[f].en.toLowerCase() }, locale));
+    parts.push(pick({ zh: `待改进：${names.join("、")}`, en: `to work on: ${names.join(", ")}` }, locale));
   }
   if (parts.length === 0) return "";
-  return zh ? `；${parts.join("；")}` : `; ${parts.join("; ")}`;
+  return pick({ zh: `；${parts.join("；")}`, en: `; ${parts.join("; ")}` }, locale);
 }
 
 /** A Markdown section on the athlete's actions for a report or a coach answer; [] when there are none. */
@@ -90,24 +87,19 @@ export function actionsSection(actions: BoutActions | null | undefined, slot: At
   const s = summaryOf(actions, slot);
   const sentence = actionsSentence(actions, slot, locale);
   if (!s || !actions || !sentence) return [];
-  const zh = locale === "zh-CN";
-  const out = [`${heading} ${zh ? "步法与进攻" : "Footwork and attacks"}`, "", sentence, ""];
+  const out = [`${heading} ${pick({ zh: "步法与进攻", en: "Footwork and attacks" }, locale)}`, "", sentence, ""];
   lungesOf(actions, slot)
     .slice(0, 8)
     .forEach((e, i) => {
       const rec = recoveryOf(e);
       out.push(
-        (zh
-          ? `- ${ordinal(i, true)}弓步 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），最高 ${fixedText(e.peak_speed, 1)} 倍身高/秒${rec !== null ? `，还原 ${fixedText(rec, 2)} 秒` : ""}${e.low_confidence ? "（把握较低）" : ""}`
-          : `- ${ordinal(i, false).replace(/^./, (c) => c.toUpperCase())} lunge at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}`) +
-          techniqueNote(actions.technique?.find((t) => t.event_id === e.id), zh),
+        (pick({ zh: `- ${ordinal(i, locale)}弓步 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），最高 ${fixedText(e.peak_speed, 1)} 倍身高/秒${rec !== null ? `，还原 ${fixedText(rec, 2)} 秒` : ""}${e.low_confidence ? "（把握较低）" : ""}`, en: `- ${ordinal(i, locale).replace(/^./, (c) => c.toUpperCase())} lunge at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s` : ""}${e.low_confidence ? " (low confidence)" : ""}` }, locale)) +
+          techniqueNote(actions.technique?.find((t) => t.event_id === e.id), locale),
       );
     });
   const share = (v: number) => `${Math.round(v * 100)}%`;
   out.push(
-    zh
-      ? `- 步频 每秒 ${fixedText(s.tempo_steps_per_second, 2)} 步；前进 ${share(s.advancing_share)}、后退 ${share(s.retreating_share)} 的时间${s.guard_distance_median !== null ? `；保持距离中位 ${bh(s.guard_distance_median)} 倍身高` : ""}`
-      : `- Tempo ${fixedText(s.tempo_steps_per_second, 2)} steps/s; advancing ${share(s.advancing_share)} and retreating ${share(s.retreating_share)} of the time${s.guard_distance_median !== null ? `; distance kept at a median of ${bh(s.guard_distance_median)} body heights` : ""}`,
+    pick({ zh: `- 步频 每秒 ${fixedText(s.tempo_steps_per_second, 2)} 步；前进 ${share(s.advancing_share)}、后退 ${share(s.retreating_share)} 的时间${s.guard_distance_median !== null ? `；保持距离中位 ${bh(s.guard_distance_median)} 倍身高` : ""}`, en: `- Tempo ${fixedText(s.tempo_steps_per_second, 2)} steps/s; advancing ${share(s.advancing_share)} and retreating ${share(s.retreating_share)} of the time${s.guard_distance_median !== null ? `; distance kept at a median of ${bh(s.guard_distance_median)} body heights` : ""}` }, locale),
     "",
   );
   return out;
@@ -136,10 +128,9 @@ export function askedLungeParagraph(actions: BoutActions | null | undefined, slo
   const lunges = lungesOf(actions, slot);
   const i = askedLunge(question, lunges.length);
   if (i === null) return null;
-  const zh = locale === "zh-CN";
   const e = lunges[i];
   if (!e) {
-    return zh ? `这段视频里我只识别到 ${lunges.length} 次弓步。` : `I found only ${lunges.length} lunge${lunges.length === 1 ? "" : "s"} in this video.`;
+    return pick({ zh: `这段视频里我只识别到 ${lunges.length} 次弓步。`, en: `I found only ${lunges.length} lunge${lunges.length === 1 ? "" : "s"} in this video.` }, locale);
   }
   const rec = recoveryOf(e);
   const slow = slowRecoveries(lunges).includes(i);
@@ -148,13 +139,11 @@ export function askedLungeParagraph(actions: BoutActions | null | undefined, slo
   const compare =
     meanOther === null
       ? ""
-      : zh
-        ? `，比其他弓步平均（${bh(meanOther)}）${e.length >= meanOther ? "更长" : "更短"}`
-        : `, ${e.length >= meanOther ? "longer" : "shorter"} than your other lunges (${bh(meanOther)} on average)`;
-  if (zh) {
-    return `**${ordinal(i, true)}弓步在 ${formatMoment(e.start)}**：长度 ${bh(e.length)} 倍身高（约 ${e.length_cm} cm）${compare}，最高速度 ${fixedText(e.peak_speed, 1)} 倍身高/秒${rec !== null ? `，还原用了 ${fixedText(rec, 2)} 秒${slow ? "，偏慢：落地后尽快把后脚收回到实战姿势" : ""}` : ""}。${e.low_confidence ? "这一次的关键点把握较低，仅供参考。" : ""}`;
-  }
-  return `**Your ${ordinal(i, false)} lunge, at ${formatMoment(e.start)}**: ${bh(e.length)} body heights (about ${e.length_cm} cm)${compare}, top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s${slow ? ", which is slow: push back to guard as soon as the front foot lands" : ""}` : ""}.${e.low_confidence ? " The keypoints were unsure there, so take it as a hint." : ""}`;
+      : pick({ zh: `，比其他弓步平均（${bh(meanOther)}）${e.length >= meanOther ? "更长" : "更短"}`, en: `, ${e.length >= meanOther ? "longer" : "shorter"} than your other lunges (${bh(meanOther)} on average)` }, locale);
+  return pick({
+    zh: `**${ordinal(i, locale)}弓步在 ${formatMoment(e.start)}**：长度 ${bh(e.length)} 倍身高（约 ${e.length_cm} cm）${compare}，最高速度 ${fixedText(e.peak_speed, 1)} 倍身高/秒${rec !== null ? `，还原用了 ${fixedText(rec, 2)} 秒${slow ? "，偏慢：落地后尽快把后脚收回到实战姿势" : ""}` : ""}。${e.low_confidence ? "这一次的关键点把握较低，仅供参考。" : ""}`,
+    en: `**Your ${ordinal(i, locale)} lunge, at ${formatMoment(e.start)}**: ${bh(e.length)} body heights (about ${e.length_cm} cm)${compare}, top speed ${fixedText(e.peak_speed, 1)} body heights/s${rec !== null ? `, recovery ${fixedText(rec, 2)} s${slow ? ", which is slow: push back to guard as soon as the front foot lands" : ""}` : ""}.${e.low_confidence ? " The keypoints were unsure there, so take it as a hint." : ""}`,
+  }, locale);
 }
 
 /** The bout timeline for a model's prompt: figures only, moments as m:ss. */

@@ -6,7 +6,7 @@ import type { ActionEvent, BoutActions } from "../../../analysis/boutActions.ts"
 import type { AthleteSlot } from "../../../analysis/poseModel.ts";
 import { formatMoment } from "../../../analysis/moments.ts";
 import { slowRecoveries } from "./actionsGrounding.ts";
-import type { Locale } from "../../../text/locale.ts";
+import { pick, type Locale } from "../../../text/locale.ts";
 
 type Asked = {
   lunge: boolean;
@@ -68,34 +68,28 @@ function closest(actions: BoutActions): { at: number; value: number } | null {
   return best;
 }
 
-function lungeLines(lunges: ActionEvent[], zh: boolean, whose: string): string[] {
-  if (lunges.length === 0) return [zh ? `这段视频里没有识别到${whose}的弓步。` : `I found no lunge by ${whose} in this bout.`];
+function lungeLines(lunges: ActionEvent[], L: Locale, whose: string): string[] {
+  if (lunges.length === 0) return [pick({ zh: `这段视频里没有识别到${whose}的弓步。`, en: `I found no lunge by ${whose} in this bout.` }, L)];
   const mean = lunges.reduce((s, e) => s + e.length, 0) / lunges.length;
   const longest = lunges.reduce((a, b) => (b.length > a.length ? b : a));
   const shortest = lunges.reduce((a, b) => (b.length < a.length ? b : a));
   const slow = new Set(slowRecoveries(lunges));
   const out: string[] = [
-    zh
-      ? `**${whose}共 ${lunges.length} 次弓步**，平均长度 ${bh(mean)} 倍身高；最长一次在 ${formatMoment(longest.start)}（${bh(longest.length)}），最短一次在 ${formatMoment(shortest.start)}（${bh(shortest.length)}）。`
-      : `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged ${lunges.length} time${lunges.length === 1 ? "" : "s"}**, ${bh(mean)} body heights long on average; the longest at ${formatMoment(longest.start)} (${bh(longest.length)}), the shortest at ${formatMoment(shortest.start)} (${bh(shortest.length)}).`,
+    pick({ zh: `**${whose}共 ${lunges.length} 次弓步**，平均长度 ${bh(mean)} 倍身高；最长一次在 ${formatMoment(longest.start)}（${bh(longest.length)}），最短一次在 ${formatMoment(shortest.start)}（${bh(shortest.length)}）。`, en: `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged ${lunges.length} time${lunges.length === 1 ? "" : "s"}**, ${bh(mean)} body heights long on average; the longest at ${formatMoment(longest.start)} (${bh(longest.length)}), the shortest at ${formatMoment(shortest.start)} (${bh(shortest.length)}).` }, L),
     "",
   ];
   lunges.forEach((e, i) => {
     const rec = e.phases ? e.phases.recovery - e.phases.landing : null;
-    const vs = e.length >= mean * 1.05 ? (zh ? "比平均长" : "longer than your average") : e.length <= mean * 0.95 ? (zh ? "比平均短" : "shorter than your average") : zh ? "接近平均" : "about your average";
+    const vs = e.length >= mean * 1.05 ? (pick({ zh: "比平均长", en: "longer than your average" }, L)) : e.length <= mean * 0.95 ? (pick({ zh: "比平均短", en: "shorter than your average" }, L)) : pick({ zh: "接近平均", en: "about your average" }, L);
     out.push(
-      zh
-        ? `- 第 ${i + 1} 次 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），${vs}，最高速度 ${e.peak_speed.toFixed(1)} 倍身高/秒${rec !== null ? `，还原 ${sec(rec)} 秒${slow.has(i) ? "（偏慢）" : ""}` : ""}${e.low_confidence ? "（关键点把握较低）" : ""}`
-        : `- Lunge ${i + 1} at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), ${vs}, top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${sec(rec)} s${slow.has(i) ? " (slow)" : ""}` : ""}${e.low_confidence ? " (keypoints unsure)" : ""}`,
+      pick({ zh: `- 第 ${i + 1} 次 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），${vs}，最高速度 ${e.peak_speed.toFixed(1)} 倍身高/秒${rec !== null ? `，还原 ${sec(rec)} 秒${slow.has(i) ? "（偏慢）" : ""}` : ""}${e.low_confidence ? "（关键点把握较低）" : ""}`, en: `- Lunge ${i + 1} at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), ${vs}, top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${sec(rec)} s${slow.has(i) ? " (slow)" : ""}` : ""}${e.low_confidence ? " (keypoints unsure)" : ""}` }, L),
     );
   });
   out.push("");
   // How good: length against the fencer's own lunges, the one figure the video can vouch for.
   const spread = longest.length - shortest.length;
   out.push(
-    zh
-      ? `**怎么看**：弓步长度差 ${bh(spread)} 倍身高${spread > 0.15 ? "，差得比较多：短的那次多半是出手距离太近或后腿没有蹬直，可以对照最长那次的回放" : "，每次都很稳定"}。剑尖是否击中、时机是否合适，视频关键点看不出来。`
-      : `**How good**: your lunges differ by ${bh(spread)} body heights${spread > 0.15 ? ", a wide spread: the short one usually means you started too close or the back leg did not drive straight, so compare it with the replay of your longest" : ", so they are consistent"}. Whether the point landed and the timing was right is beyond what the keypoints show.`,
+    pick({ zh: `**怎么看**：弓步长度差 ${bh(spread)} 倍身高${spread > 0.15 ? "，差得比较多：短的那次多半是出手距离太近或后腿没有蹬直，可以对照最长那次的回放" : "，每次都很稳定"}。剑尖是否击中、时机是否合适，视频关键点看不出来。`, en: `**How good**: your lunges differ by ${bh(spread)} body heights${spread > 0.15 ? ", a wide spread: the short one usually means you started too close or the back leg did not drive straight, so compare it with the replay of your longest" : ", so they are consistent"}. Whether the point landed and the timing was right is beyond what the keypoints show.` }, L),
   );
   return out;
 }
@@ -103,39 +97,32 @@ function lungeLines(lunges: ActionEvent[], zh: boolean, whose: string): string[]
 /** The answer's lines for a question about the bout's own data; null when there are no usable actions. */
 export function boutDataLines(actions: BoutActions | null | undefined, slot: AthleteSlot, asked: Asked, L: Locale): string[] | null {
   if (!actions || actions.quality.status === "insufficient") return null;
-  const zh = L === "zh-CN";
   const other: AthleteSlot = slot === "left" ? "right" : "left";
   const me = asked.opponent ? other : slot;
-  const whose = me === slot ? (zh ? "你" : "you") : zh ? "对手" : "your opponent";
+  const whose = me === slot ? (pick({ zh: "你", en: "you" }, L)) : pick({ zh: "对手", en: "your opponent" }, L);
   const out: string[] = [];
   const near = closest(actions);
   const lunges = eventsOf(actions, me, "lunge");
   const fleches = eventsOf(actions, me, "fleche");
   const otherFleches = eventsOf(actions, me === slot ? other : slot, "fleche");
   const distanceLine = () => {
-    if (!near) return zh ? "这段视频里没有两名运动员同时可见的距离数据。" : "This bout has no moment with both fencers in view, so there is no distance to report.";
+    if (!near) return pick({ zh: "这段视频里没有两名运动员同时可见的距离数据。", en: "This bout has no moment with both fencers in view, so there is no distance to report." }, L);
     const during = actions.events.find((e) => (e.type === "lunge" || e.type === "fleche") && e.start - 0.3 <= near.at && near.at <= e.end + 0.3);
     const what = during
-      ? zh
-        ? `，正是${during.slot === slot ? "你" : "对手"}在 ${formatMoment(during.start)} 的${during.type === "lunge" ? "弓步" : "冲刺"}`
-        : `, during ${during.slot === slot ? "your" : "your opponent's"} ${during.type === "lunge" ? "lunge" : "flèche"} at ${formatMoment(during.start)}`
+      ? pick({ zh: `，正是${during.slot === slot ? "你" : "对手"}在 ${formatMoment(during.start)} 的${during.type === "lunge" ? "弓步" : "冲刺"}`, en: `, during ${during.slot === slot ? "your" : "your opponent's"} ${during.type === "lunge" ? "lunge" : "flèche"} at ${formatMoment(during.start)}` }, L)
       : "";
     const median = actions.summaries[slot]?.guard_distance_median ?? null;
-    return zh
-      ? `**两人距离最近是在 ${formatMoment(near.at)}：${bh(near.value)} 倍身高**（前脚到前脚）${what}。${median !== null ? `平时保持的距离中位是 ${bh(median)} 倍身高。` : ""}`
-      : `**The fencers were closest at ${formatMoment(near.at)}: ${bh(near.value)} body heights** (front foot to front foot)${what}.${median !== null ? ` The distance you usually kept was ${bh(median)} body heights (median).` : ""}`;
+    return pick({ zh: `**两人距离最近是在 ${formatMoment(near.at)}：${bh(near.value)} 倍身高**（前脚到前脚）${what}。${median !== null ? `平时保持的距离中位是 ${bh(median)} 倍身高。` : ""}`, en: `**The fencers were closest at ${formatMoment(near.at)}: ${bh(near.value)} body heights** (front foot to front foot)${what}.${median !== null ? ` The distance you usually kept was ${bh(median)} body heights (median).` : ""}` }, L);
   };
   if (asked.duration) {
-    out.push(zh ? `**这段比赛视频长 ${formatMoment(actions.duration_seconds)}（约 ${Math.round(actions.duration_seconds)} 秒）。**` : `**This bout runs ${formatMoment(actions.duration_seconds)} (about ${Math.round(actions.duration_seconds)} s).**`, "");
+    out.push(pick({ zh: `**这段比赛视频长 ${formatMoment(actions.duration_seconds)}（约 ${Math.round(actions.duration_seconds)} 秒）。**`, en: `**This bout runs ${formatMoment(actions.duration_seconds)} (about ${Math.round(actions.duration_seconds)} s).**` }, L), "");
   }
   if (asked.trend && lunges.length >= 2) {
     const first = lunges[0];
     const last = lunges[lunges.length - 1];
-    const way = last.length > first.length ? (zh ? "变长了" : "got longer") : last.length < first.length ? (zh ? "变短了" : "got shorter") : zh ? "没有变化" : "stayed the same";
+    const way = last.length > first.length ? (pick({ zh: "变长了", en: "got longer" }, L)) : last.length < first.length ? (pick({ zh: "变短了", en: "got shorter" }, L)) : pick({ zh: "没有变化", en: "stayed the same" }, L);
     out.push(
-      zh
-        ? `**弓步长度从第一次的 ${bh(first.length)}（${formatMoment(first.start)}）到最后一次的 ${bh(last.length)}（${formatMoment(last.start)}），${way}。**`
-        : `**Your lunges ${way}: from ${bh(first.length)} at ${formatMoment(first.start)} to ${bh(last.length)} at ${formatMoment(last.start)}.**`,
+      pick({ zh: `**弓步长度从第一次的 ${bh(first.length)}（${formatMoment(first.start)}）到最后一次的 ${bh(last.length)}（${formatMoment(last.start)}），${way}。**`, en: `**Your lunges ${way}: from ${bh(first.length)} at ${formatMoment(first.start)} to ${bh(last.length)} at ${formatMoment(last.start)}.**` }, L),
       "",
     );
   }
@@ -148,35 +135,29 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
           : lunges.reduce((a, b) => (b.length < a.length ? b : a));
     const n = lunges.indexOf(pickOne) + 1;
     out.push(
-      zh
-        ? `**${whose === "你" ? "你" : whose}${asked.extreme === "longest" ? "最长" : asked.extreme === "fastest" ? "最快" : "最短"}的弓步是第 ${n} 次，在 ${formatMoment(pickOne.start)}：${bh(pickOne.length)} 倍身高（约 ${pickOne.length_cm} cm），最高速度 ${pickOne.peak_speed.toFixed(1)} 倍身高/秒。**`
-        : `**${whose === "you" ? "Your" : "Your opponent's"} ${asked.extreme} lunge was the ${ORD[n - 1] ?? `#${n}`}, at ${formatMoment(pickOne.start)}: ${bh(pickOne.length)} body heights (about ${pickOne.length_cm} cm), top speed ${pickOne.peak_speed.toFixed(1)} body heights/s.**`,
+      pick({ zh: `**${whose === "你" ? "你" : whose}${asked.extreme === "longest" ? "最长" : asked.extreme === "fastest" ? "最快" : "最短"}的弓步是第 ${n} 次，在 ${formatMoment(pickOne.start)}：${bh(pickOne.length)} 倍身高（约 ${pickOne.length_cm} cm），最高速度 ${pickOne.peak_speed.toFixed(1)} 倍身高/秒。**`, en: `**${whose === "you" ? "Your" : "Your opponent's"} ${asked.extreme} lunge was the ${ORD[n - 1] ?? `#${n}`}, at ${formatMoment(pickOne.start)}: ${bh(pickOne.length)} body heights (about ${pickOne.length_cm} cm), top speed ${pickOne.peak_speed.toFixed(1)} body heights/s.**` }, L),
       "",
     );
   }
   if (asked.start) {
     const i = actions.distance.findIndex((d) => d !== null && Number.isFinite(d));
-    if (i >= 0) out.push(zh ? `**开始时（${formatMoment(actions.times[i])}）两人相距 ${bh(actions.distance[i] as number)} 倍身高。**` : `**At the start (${formatMoment(actions.times[i])}) the fencers were ${bh(actions.distance[i] as number)} body heights apart.**`, "");
+    if (i >= 0) out.push(pick({ zh: `**开始时（${formatMoment(actions.times[i])}）两人相距 ${bh(actions.distance[i] as number)} 倍身高。**`, en: `**At the start (${formatMoment(actions.times[i])}) the fencers were ${bh(actions.distance[i] as number)} body heights apart.**` }, L), "");
   }
   if (asked.distance) out.push(distanceLine(), "");
-  if (asked.lunge || asked.overall) out.push(...lungeLines(lunges, zh, whose), "");
+  if (asked.lunge || asked.overall) out.push(...lungeLines(lunges, L, whose), "");
   if (asked.fleche || asked.overall) {
-    const list = (es: ActionEvent[]) => es.map((e) => formatMoment(e.start)).join(zh ? "、" : ", ");
-    if (fleches.length > 0) out.push(zh ? `${whose}的冲刺：${fleches.length} 次，在 ${list(fleches)}。` : `${whose.charAt(0).toUpperCase()}${whose.slice(1)} made ${fleches.length} flèche${fleches.length === 1 ? "" : "s"}, at ${list(fleches)}.`);
-    else if (asked.fleche && !asked.theirFleche) out.push(zh ? `这段视频里没有识别到${whose}的冲刺。` : `I found no flèche by ${whose} in this bout.`);
+    const list = (es: ActionEvent[]) => es.map((e) => formatMoment(e.start)).join(pick({ zh: "、", en: ", " }, L));
+    if (fleches.length > 0) out.push(pick({ zh: `${whose}的冲刺：${fleches.length} 次，在 ${list(fleches)}。`, en: `${whose.charAt(0).toUpperCase()}${whose.slice(1)} made ${fleches.length} flèche${fleches.length === 1 ? "" : "s"}, at ${list(fleches)}.` }, L));
+    else if (asked.fleche && !asked.theirFleche) out.push(pick({ zh: `这段视频里没有识别到${whose}的冲刺。`, en: `I found no flèche by ${whose} in this bout.` }, L));
     for (const f of otherFleches) {
       // Which of the other fencer's lunges came just before it: "his flèche came after your second lunge".
       const before = lunges.filter((e) => e.start < f.start);
       const last = before[before.length - 1];
-      const who = me === slot ? (zh ? "对手" : "Your opponent's") : zh ? "你" : "Your";
+      const who = me === slot ? (pick({ zh: "对手", en: "Your opponent's" }, L)) : pick({ zh: "你", en: "Your" }, L);
       out.push(
         last
-          ? zh
-            ? `${who}的冲刺在 ${formatMoment(f.start)}，紧接在${whose}的第 ${before.length} 次弓步（${formatMoment(last.start)}）之后。`
-            : `${who} flèche at ${formatMoment(f.start)} came right after ${me === slot ? "your" : "their"} ${ORD[before.length - 1] ?? `#${before.length}`} lunge (${formatMoment(last.start)}).`
-          : zh
-            ? `${who}的冲刺在 ${formatMoment(f.start)}。`
-            : `${who} flèche came at ${formatMoment(f.start)}.`,
+          ? pick({ zh: `${who}的冲刺在 ${formatMoment(f.start)}，紧接在${whose}的第 ${before.length} 次弓步（${formatMoment(last.start)}）之后。`, en: `${who} flèche at ${formatMoment(f.start)} came right after ${me === slot ? "your" : "their"} ${ORD[before.length - 1] ?? `#${before.length}`} lunge (${formatMoment(last.start)}).` }, L)
+          : pick({ zh: `${who}的冲刺在 ${formatMoment(f.start)}。`, en: `${who} flèche came at ${formatMoment(f.start)}.` }, L),
       );
     }
     out.push("");
@@ -185,18 +166,14 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
     const s = actions.summaries[me];
     if (s) {
       out.push(
-        zh
-          ? `步法：${s.counts.step_forward} 次前进步、${s.counts.step_back} 次后退步，每秒 ${s.tempo_steps_per_second.toFixed(2)} 步；前进 ${Math.round(s.advancing_share * 100)}%、后退 ${Math.round(s.retreating_share * 100)}% 的时间。`
-          : `Footwork: ${s.counts.step_forward} steps forward and ${s.counts.step_back} back, ${s.tempo_steps_per_second.toFixed(2)} steps a second; advancing ${Math.round(s.advancing_share * 100)}% and retreating ${Math.round(s.retreating_share * 100)}% of the time.`,
+        pick({ zh: `步法：${s.counts.step_forward} 次前进步、${s.counts.step_back} 次后退步，每秒 ${s.tempo_steps_per_second.toFixed(2)} 步；前进 ${Math.round(s.advancing_share * 100)}%、后退 ${Math.round(s.retreating_share * 100)}% 的时间。`, en: `Footwork: ${s.counts.step_forward} steps forward and ${s.counts.step_back} back, ${s.tempo_steps_per_second.toFixed(2)} steps a second; advancing ${Math.round(s.advancing_share * 100)}% and retreating ${Math.round(s.retreating_share * 100)}% of the time.` }, L),
         "",
       );
     }
   }
   if (asked.overall && !asked.distance && near) out.push(distanceLine(), "");
   out.push(
-    zh
-      ? `> 数据来自这段 ${formatMoment(actions.duration_seconds)} 的视频（长度以身高为单位）；点时间可以跳到回放里的那一刻。`
-      : `> From this ${formatMoment(actions.duration_seconds)} bout (lengths in body heights); tap a time to jump to that moment in the replay.`,
+    pick({ zh: `> 数据来自这段 ${formatMoment(actions.duration_seconds)} 的视频（长度以身高为单位）；点时间可以跳到回放里的那一刻。`, en: `> From this ${formatMoment(actions.duration_seconds)} bout (lengths in body heights); tap a time to jump to that moment in the replay.` }, L),
   );
   return out;
 }

@@ -11,6 +11,7 @@ import { touchesPromptLines } from "../video/touches.ts";
 import { loadPromptLines } from "./loadGrounding.ts";
 import { FENCING_TERMS } from "./terms.ts";
 import { composeWeekReview, isWeekReviewRequest } from "./weekReview.ts";
+import { pick } from "../../../text/locale.ts";
 
 /** How many earlier turns go into the prompt; older ones rarely change the answer. */
 export const PROMPT_HISTORY_TURNS = 10;
@@ -18,7 +19,6 @@ export const PROMPT_HISTORY_TURNS = 10;
 const r1 = (x: number) => String(Math.round(x * 10) / 10);
 
 export function describeGrounding(g: CoachGrounding): string {
-  const zh = g.locale === "zh-CN";
   // The last 7 days against the 7 before: week-to-date against a full week misleads on a Monday.
   const f = deriveTrainingFacts(g, "rolling");
   const w = f.overview.week;
@@ -58,24 +58,22 @@ export function describeGrounding(g: CoachGrounding): string {
     lines.push(...actionsPromptLines(v.actions, v.pose?.athleteSlot ?? "left"));
     lines.push(...touchesPromptLines(v.actions?.events, v.touches ?? []));
   }
-  lines.push(zh ? "Answer in simplified Chinese." : "Answer in English.");
+  lines.push(pick({ zh: "Answer in simplified Chinese.", en: "Answer in English." }, g.locale));
   return lines.join("\n");
 }
 
 /** The knowledge-base passages for a question, written out with their ids for the model to cite. */
 export function describePassages(g: CoachGrounding, question: string): string {
-  const zh = g.locale === "zh-CN";
   const passages = passagesForQuestion(g, question);
   if (passages.length === 0) return "No coaching note covers this question.";
   return passages
-    .map((p) => `[${p.id}] (${p.topic}; ${p.weapons.join("/")}; level ${p.level}) ${zh ? p.text.zh : p.text.en}${p.sources?.length ? ` Sources: ${p.sources.join("; ")}` : ""}`)
+    .map((p) => `[${p.id}] (${p.topic}; ${p.weapons.join("/")}; level ${p.level}) ${pick(p.text, g.locale)}${p.sources?.length ? ` Sources: ${p.sources.join("; ")}` : ""}`)
     .join("\n");
 }
 
 export function coachSystemPrompt(g: CoachGrounding, question = ""): string {
-  const zh = g.locale === "zh-CN";
   const glossary = Object.values(FENCING_TERMS)
-    .map((t) => (zh ? `${t.en} = ${t.zh}` : t.en))
+    .map((t) => pick({ zh: `${t.en} = ${t.zh}`, en: t.en }, g.locale))
     .join(", ");
   return [
     "You are Tavrino AI Coach, a fencing coach for competitive fencers. Answer from the coaching notes and the athlete's own data below; quote their figures where they matter.",
@@ -103,11 +101,10 @@ export function buildCoachMessages(g: CoachGrounding, question: string): ModelMe
 }
 
 export function followUpMessages(locale: string, question: string, answer: string): ModelMessage[] {
-  const zh = locale === "zh-CN";
   return [
     {
       role: "system",
-      content: `Write exactly three short follow-up questions a fencer might ask next, one per line, no numbering, no quotes, ${zh ? "in simplified Chinese" : "in English"}. Each at most 40 characters.`,
+      content: `Write exactly three short follow-up questions a fencer might ask next, one per line, no numbering, no quotes, ${pick({ zh: "in simplified Chinese", en: "in English" }, locale)}. Each at most 40 characters.`,
     },
     { role: "user", content: `Question: ${question.slice(0, 1000)}\n\nAnswer: ${answer.slice(0, 3000)}` },
   ];

@@ -4,7 +4,8 @@
 // weapons it holds for); and a question built on a wrong rule ("can I flèche in sabre?",
 // "who had right of way in my épée bout?") is answered first with the rule itself.
 import type { KbWeapon } from "./knowledgeBase.ts";
-import type { Locale } from "../../../text/locale.ts";
+import { term } from "./terms.ts";
+import { pick, type Locale, type TextPair } from "../../../text/locale.ts";
 
 export type BodyPart = "torso" | "arm" | "hand" | "head" | "leg" | "foot";
 
@@ -151,7 +152,6 @@ export function ruleBreaches(text: string, weapon: KbWeapon | null): RuleBreach[
  * everywhere is told which weapons it holds for.
  */
 export function enforceRules(lines: string[], weapon: KbWeapon | null, L: Locale): string[] {
-  const zh = L === "zh-CN";
   const out: string[] = [];
   for (const line of lines) {
     // Headings, tables and the athlete's own words in the title are not statements of rules.
@@ -179,7 +179,7 @@ export function enforceRules(lines: string[], weapon: KbWeapon | null, L: Locale
       if (!weapon && named.length === 0 && ROW.test(sentence) && !ROW_DENIED.test(sentence)) {
         changed = true;
         const s = sentence.trimStart();
-        kept.push(zh ? `（花剑和佩剑）${s}` : `(In foil and sabre) ${s}`);
+        kept.push(pick({ zh: `（花剑和佩剑）${s}`, en: `(In foil and sabre) ${s}` }, L));
         continue;
       }
       kept.push(sentence);
@@ -188,7 +188,7 @@ export function enforceRules(lines: string[], weapon: KbWeapon | null, L: Locale
       out.push(line);
       continue;
     }
-    const joined = kept.join(zh ? "" : " ").replace(/\s{2,}/g, " ").trim();
+    const joined = kept.join(pick({ zh: "", en: " " }, L)).replace(/\s{2,}/g, " ").trim();
     if (joined && !/^[\s\p{P}]*$/u.test(joined)) out.push(`${lead}${joined}`);
   }
   return out;
@@ -209,7 +209,7 @@ const ASKS_TARGET = /\btarget|\bcounts?\b|\bcounted\b|\bvalid|\blegal|\ballowed|
 
 const DENIES_TARGET = /\b(?:doesn'?t|doesnt|does not|don'?t|dont|isn'?t|isnt|is not|aren'?t|arent|are not|never|no longer)\b[^?.]{0,20}\b(?:count|valid|target|score)|\b(?:off[- ]target|invalid)\b|不算|不是有效|无效|不得分/i;
 
-const PART_NAMES: Record<BodyPart, { zh: string; en: string }> = {
+const PART_NAMES: Record<BodyPart, TextPair> = {
   torso: { zh: "躯干", en: "the torso" },
   arm: { zh: "手臂", en: "the arm" },
   hand: { zh: "手", en: "the hand" },
@@ -217,7 +217,6 @@ const PART_NAMES: Record<BodyPart, { zh: string; en: string }> = {
   leg: { zh: "腿", en: "the leg" },
   foot: { zh: "脚", en: "the foot" },
 };
-const WEAPON_NAMES: Record<KbWeapon, { zh: string; en: string }> = { foil: { zh: "花剑", en: "foil" }, epee: { zh: "重剑", en: "épée" }, sabre: { zh: "佩剑", en: "sabre" } };
 
 function partsAsked(q: string): BodyPart[] {
   const found = new Set<BodyPart>();
@@ -241,22 +240,21 @@ export type RuleAnswer = {
  * answer; null when the question is not about one of the rules in the table.
  */
 export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale, { carried = false }: { /** Read from a follow-up that changed the weapon ("那佩剑呢" after doubles in épée): what it asks is the earlier question's. */ carried?: boolean } = {}): RuleAnswer | null {
-  const zh = L === "zh-CN";
   const q = question;
   const named = weaponsNamed(q);
   const w = named.length === 1 ? named[0] : weapon;
   if (!w) {
     if (ASKS_ROW.test(q) && (named.length > 1 || /\b(?:all|every|each)\b|所有|每个|三个剑种|哪些/i.test(q))) {
-      return { subject: "right_of_way", corrects: named.includes("foil") || named.includes("sabre"), text: zh ? "**优先权只存在于花剑和佩剑；重剑没有优先权，谁先击中谁得分。**" : "**Right of way exists only in foil and sabre; épée has none, and the first hit scores.**" };
+      return { subject: "right_of_way", corrects: named.includes("foil") || named.includes("sabre"), text: pick({ zh: "**优先权只存在于花剑和佩剑；重剑没有优先权，谁先击中谁得分。**", en: "**Right of way exists only in foil and sabre; épée has none, and the first hit scores.**" }, L) };
     }
     if (ASKS_CUT.test(q) && named.length > 1) {
-      return { subject: "target", corrects: named.includes("foil") || named.includes("epee"), text: zh ? "**只有佩剑可以劈：佩剑劈和刺都算，花剑和重剑只能用剑尖刺。**" : "**Only sabre scores with cuts: sabre counts cuts and thrusts, foil and épée the point only.**" };
+      return { subject: "target", corrects: named.includes("foil") || named.includes("epee"), text: pick({ zh: "**只有佩剑可以劈：佩剑劈和刺都算，花剑和重剑只能用剑尖刺。**", en: "**Only sabre scores with cuts: sabre counts cuts and thrusts, foil and épée the point only.**" }, L) };
     }
     return null;
   }
   const r = WEAPON_RULES[w];
-  const name = zh ? WEAPON_NAMES[w].zh : WEAPON_NAMES[w].en;
-  const Name = zh ? name : name.charAt(0).toUpperCase() + name.slice(1);
+  const name = term(w, L);
+  const Name = pick({ zh: name, en: name.charAt(0).toUpperCase() + name.slice(1) }, L);
   if (ASKS_ROW.test(q)) {
     // "Since sabre has no right of way, ..." takes a wrong rule for granted.
     const deniedInQuestion = ROW_DENIED.test(q);
@@ -264,18 +262,14 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
       return {
         subject: "right_of_way",
         corrects: true,
-        text: zh
-          ? `**不对：${name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方。只有重剑没有优先权。`
-          : `**Not so: ${name} does have right of way.** When both lights go on, the referee decides by right of way: the fencer who established the attack first has priority, and a successful parry passes it to the riposte. Only épée has no right of way.`,
+        text: pick({ zh: `**不对：${name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方。只有重剑没有优先权。`, en: `**Not so: ${name} does have right of way.** When both lights go on, the referee decides by right of way: the fencer who established the attack first has priority, and a successful parry passes it to the riposte. Only épée has no right of way.` }, L),
       };
     }
     if (!r.rightOfWay) {
       return {
         subject: "right_of_way",
         corrects: true,
-        text: zh
-          ? `**重剑没有优先权。** 重剑不看谁先进攻：计时器记录谁先击中，谁先击中谁得分；两人相差约 40–50 毫秒以内都击中就是双中，双方各得一分。优先权只存在于花剑和佩剑。`
-          : `**No: épée has no right of way.** Épée does not care who attacked: the scoring box records who hit first and the first hit scores; hits by both within about 40–50 ms are a double and both score. Right of way exists only in foil and sabre.`,
+        text: pick({ zh: `**重剑没有优先权。** 重剑不看谁先进攻：计时器记录谁先击中，谁先击中谁得分；两人相差约 40–50 毫秒以内都击中就是双中，双方各得一分。优先权只存在于花剑和佩剑。`, en: `**No: épée has no right of way.** Épée does not care who attacked: the scoring box records who hit first and the first hit scores; hits by both within about 40–50 ms are a double and both score. Right of way exists only in foil and sabre.` }, L),
       };
     }
     // Confirmed only when asked outright ("does foil have right of way?"); a question about
@@ -284,22 +278,18 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
     return {
       subject: "right_of_way",
       corrects: false,
-      text: zh
-        ? `**${Name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方，打对手的准备动作也算进攻。`
-        : `**Yes: ${name} has right of way.** When both lights go on, the referee decides by right of way: the fencer who established the attack first has priority, a successful parry passes it to the riposte, and an attack into the opponent's preparation counts as the attack.`,
+      text: pick({ zh: `**${Name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方，打对手的准备动作也算进攻。`, en: `**Yes: ${name} has right of way.** When both lights go on, the referee decides by right of way: the fencer who established the attack first has priority, a successful parry passes it to the riposte, and an attack into the opponent's preparation counts as the attack.` }, L),
     };
   }
   if (ASKS_FLECHE.test(q) && !/\bdefend|\bagainst|\bstop|对付|防守|应对/i.test(q)) {
     if (r.fleche && /\ballowed|\blegal|\bcount|\bcan (?:i|you)|\bis (?:it|a|the)|能不能|可以|允许|算/i.test(q)) {
-      return { subject: "fleche", corrects: false, text: zh ? `**可以：${name}允许冲刺。** 只有佩剑禁止冲刺和向前交叉步。` : `**Yes: the flèche is allowed in ${name}.** Only sabre forbids the flèche and forward crossing of the feet.` };
+      return { subject: "fleche", corrects: false, text: pick({ zh: `**可以：${name}允许冲刺。** 只有佩剑禁止冲刺和向前交叉步。`, en: `**Yes: the flèche is allowed in ${name}.** Only sabre forbids the flèche and forward crossing of the feet.` }, L) };
     }
     if (!r.fleche) {
       return {
         subject: "fleche",
         corrects: true,
-        text: zh
-          ? "**不可以：佩剑禁止冲刺。** 佩剑规则不允许向前交叉步，后脚越过前脚向前就是犯规，这一剑无效并可能被罚牌。佩剑里代替冲刺的是飞弓步（flunge）：向前飞出，但两脚不交叉。花剑和重剑可以用冲刺。"
-          : "**No: the flèche is forbidden in sabre.** Sabre rules do not allow any forward crossing of the feet; moving the back foot past the front one towards the opponent is a fault, the action is annulled and a card can follow. In sabre the flunge takes its place: you fly forward without crossing your feet. The flèche is allowed in foil and épée.",
+        text: pick({ zh: "**不可以：佩剑禁止冲刺。** 佩剑规则不允许向前交叉步，后脚越过前脚向前就是犯规，这一剑无效并可能被罚牌。佩剑里代替冲刺的是飞弓步（flunge）：向前飞出，但两脚不交叉。花剑和重剑可以用冲刺。", en: "**No: the flèche is forbidden in sabre.** Sabre rules do not allow any forward crossing of the feet; moving the back foot past the front one towards the opponent is a fault, the action is annulled and a card can follow. In sabre the flunge takes its place: you fly forward without crossing your feet. The flèche is allowed in foil and épée." }, L),
       };
     }
     return null;
@@ -308,21 +298,19 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
     return {
       subject: "double_touch",
       corrects: true,
-      text: zh
-        ? `**${Name}没有双中。** 两盏灯都亮时不会双方都得分：裁判按优先权把这一剑判给其中一方，或者两边都不给。双中只存在于重剑。`
-        : `**There are no doubles in ${name}.** When both lights go on, both fencers never score: the referee gives the touch to one of them by right of way, or to neither. Double touches exist only in épée.`,
+      text: pick({ zh: `**${Name}没有双中。** 两盏灯都亮时不会双方都得分：裁判按优先权把这一剑判给其中一方，或者两边都不给。双中只存在于重剑。`, en: `**There are no doubles in ${name}.** When both lights go on, both fencers never score: the referee gives the touch to one of them by right of way, or to neither. Double touches exist only in épée.` }, L),
     };
   }
   // Hits with the point count in every weapon, sabre included.
   if (w === "sabre" && /\bpoint\b|\bthrusts?\b|\bstab|剑尖|刺/i.test(q) && /\bcan|\bcount|\ballowed|\blegal|\bscore|\bvalid|能|可以|算|有效/i.test(q)) {
     const denies = /\bonly (?:the )?edge|\bonly cuts|只有劈|只能劈/i.test(q);
-    return { subject: "target", corrects: denies, text: zh ? "**可以：佩剑用剑尖刺也算，劈和刺都得分。**" : "**Yes: in sabre a hit with the point counts, as well as cuts with the edge.**" };
+    return { subject: "target", corrects: denies, text: pick({ zh: "**可以：佩剑用剑尖刺也算，劈和刺都得分。**", en: "**Yes: in sabre a hit with the point counts, as well as cuts with the edge.**" }, L) };
   }
   if (ASKS_CUT.test(q) && !r.cuts && (carried || /\bcan|\bcount|\ballowed|\bscore|能|可以|算/i.test(q))) {
     return {
       subject: "cut",
       corrects: true,
-      text: zh ? `**${Name}只能用剑尖刺，劈打不算。** 劈和刺都算分的只有佩剑。` : `**No: ${name} scores with the point only; cuts do not count.** Only sabre scores with cuts as well as thrusts.`,
+      text: pick({ zh: `**${Name}只能用剑尖刺，劈打不算。** 劈和刺都算分的只有佩剑。`, en: `**No: ${name} scores with the point only; cuts do not count.** Only sabre scores with cuts as well as thrusts.` }, L),
     };
   }
   // Told to hit a part that is off target for the weapon ("佩剑砍对手前腿怎么练"): the rule first.
@@ -333,19 +321,19 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
     const invalid = parts.filter((p) => !r.target.has(p));
     // "The back" is named as asked, not as "the torso".
     const back = /\bback\b|背/i.test(q);
-    const partName = (p: BodyPart) => (p === "torso" && back ? (zh ? "后背" : "the back") : zh ? PART_NAMES[p].zh : PART_NAMES[p].en);
-    const list = (ps: BodyPart[]) => ps.map(partName).join(zh ? "和" : " and ");
+    const partName = (p: BodyPart) => (p === "torso" && back ? pick({ zh: "后背", en: "the back" }, L) : pick(PART_NAMES[p], L));
+    const list = (ps: BodyPart[]) => ps.map(partName).join(pick({ zh: "和", en: " and " }, L));
     const where =
       w === "foil"
-        ? zh ? "花剑的有效部位只有躯干（金属衣覆盖的部分）。" : "The foil target is the torso only (what the lamé covers)."
+        ? pick({ zh: "花剑的有效部位只有躯干（金属衣覆盖的部分）。", en: "The foil target is the torso only (what the lamé covers)." }, L)
         : w === "sabre"
-          ? zh ? "佩剑的有效部位是腰部以上：躯干、手臂、手和头。" : "The sabre target is everything above the waist: torso, arms, hands and head."
-          : zh ? "重剑全身都是有效部位。" : "In épée the whole body is target.";
+          ? pick({ zh: "佩剑的有效部位是腰部以上：躯干、手臂、手和头。", en: "The sabre target is everything above the waist: torso, arms, hands and head." }, L)
+          : pick({ zh: "重剑全身都是有效部位。", en: "In épée the whole body is target." }, L);
     if (invalid.length > 0) {
       return {
         subject: "target",
         corrects: true,
-        text: zh ? `**在${name}里，${list(invalid)}不是有效部位。** ${where}` : `**In ${name}, ${list(invalid)} ${invalid.length > 1 ? "are" : "is"} off target.** ${where}`,
+        text: pick({ zh: `**在${name}里，${list(invalid)}不是有效部位。** ${where}`, en: `**In ${name}, ${list(invalid)} ${invalid.length > 1 ? "are" : "is"} off target.** ${where}` }, L),
       };
     }
     // "Since the back doesn't count in foil..." takes a valid target for an invalid one.
@@ -353,13 +341,13 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
       return {
         subject: "target",
         corrects: true,
-        text: zh ? `**不对：在${name}里${list(valid)}是有效部位。** ${where}` : `**Not so: in ${name}, ${list(valid)} ${valid.length > 1 ? "are" : "is"} valid target.** ${where}`,
+        text: pick({ zh: `**不对：在${name}里${list(valid)}是有效部位。** ${where}`, en: `**Not so: in ${name}, ${list(valid)} ${valid.length > 1 ? "are" : "is"} valid target.** ${where}` }, L),
       };
     }
     return {
       subject: "target",
       corrects: false,
-      text: zh ? `**是的，在${name}里${list(valid)}是有效部位。** ${where}` : `**Yes: in ${name}, ${list(valid)} ${valid.length > 1 ? "are" : "is"} valid target.** ${where}`,
+      text: pick({ zh: `**是的，在${name}里${list(valid)}是有效部位。** ${where}`, en: `**Yes: in ${name}, ${list(valid)} ${valid.length > 1 ? "are" : "is"} valid target.** ${where}` }, L),
     };
   }
   return null;

@@ -11,7 +11,8 @@
 // server/models/cache/scenes (named by a digest of each scene), so re-scoring the tracker
 // does not run the models again; POSE_IDENTITY_FRESH=1 detects afresh. The workers come from
 // TAVRINO_POSE_WORKERS (default 4); POSE_IDENTITY_SCENES=word,word picks scenarios;
-// POSE_IDENTITY_LONG=1 adds the 9-minute bout with breaks.
+// POSE_IDENTITY_LONG=1 adds the 9-minute bout with breaks; POSE_IDENTITY_TUNING=1 leaves the
+// held-aside bouts out (neither composed, detected nor scored), for runs while tuning.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
@@ -68,7 +69,8 @@ export default async function bench(): Promise<void> {
   const workers = Number(process.env.TAVRINO_POSE_WORKERS) > 0 ? Number(process.env.TAVRINO_POSE_WORKERS) : Math.min(4, cpus().length);
   const words = (process.env.POSE_IDENTITY_SCENES ?? "").split(",").filter(Boolean);
   const all = [...SCENES, ...HALL_SCENES, ...(process.env.POSE_IDENTITY_LONG === "1" ? [LONG_BOUT] : [])];
-  const picked = all.filter((s) => words.length === 0 || words.some((w) => s.name.includes(w)));
+  const tuningOnly = process.env.POSE_IDENTITY_TUNING === "1";
+  const picked = all.filter((s) => (words.length === 0 || words.some((w) => s.name.includes(w))) && !(tuningOnly && s.heldAside));
   let engine: PoseEngine | null = null;
   // Worker start-up is paid once per server: a tiny run first keeps it out of ms/frame.
   const getEngine = async () => {

@@ -1,14 +1,15 @@
 // The built-in coach against its evaluation sets.
 //
-// First the two sets written by a teammate who had not read the coach (bench/fixtures/
-// coach-dev.json, tuned on; coach-heldout.json, never tuned on): every question, follow-up
+// First the sets in users' own wording (bench/fixtures/coach-dev.json and coach-dev-real.json,
+// tuned on; coach-heldout.json, never tuned on), side by side: every question, follow-up
 // chains included, goes through the real composing path with the conversation history the
 // chat route hands it, in a video chat about the fixed analysed bout or with the fixed
 // training log (bench/fixtures/coachBout.ts) on a passed-in reference date. Per set: on topic,
 // useful (every must group present, no must_not), weapon-rule errors (the rule table read on
 // every answer, plus must_not hits on rule questions), chains answered in context, answers in
 // the question's language, and identical answers to different questions. The held-out set is
-// scored only with --heldout, so tuning runs never show it.
+// scored only with --heldout, so tuning runs never show it; --misses lists the development
+// sets' failures.
 //
 // Then the older set (bench/fixtures/coach-eval.json, written with the passages): topic
 // accuracy, forbidden words, distinct answers, answerable follow-ups, and the time to the first
@@ -226,9 +227,13 @@ const pct = (n: number, d: number) => (d === 0 ? "n/a" : `${((n / d) * 100).toFi
 
 function printSets(withHeldout: boolean, misses: boolean): void {
   const scores: SetScore[] = [];
-  const dev = loadSet("coach-dev.json");
-  if (dev) scores.push(scoreSet("development", dev));
-  else console.log("  (bench/fixtures/coach-dev.json not found)");
+  // Two development sets, both tuned on: the first written beside the coach, the second in
+  // users' wording by a teammate who had not read it.
+  for (const [name, file] of [["development", "coach-dev.json"], ["dev-real", "coach-dev-real.json"]] as const) {
+    const set = loadSet(file);
+    if (set) scores.push(scoreSet(name, set));
+    else console.log(`  (bench/fixtures/${file} not found)`);
+  }
   if (withHeldout) {
     const held = loadSet("coach-heldout.json");
     if (held) scores.push(scoreSet("held-out", held));
@@ -262,9 +267,9 @@ function printSets(withHeldout: boolean, misses: boolean): void {
     });
     console.log(`    ${k.padEnd(12)} ${cells.join("   |   ")}`);
   }
-  // Single questions only from the development set: the held-out set stays unread while tuning.
-  const devScore = scores.find((s) => s.name === "development");
-  if (misses && devScore) {
+  // Single questions only from the development sets: the held-out set stays unread while tuning.
+  for (const devScore of misses ? scores.filter((s) => s.name !== "held-out") : []) {
+    console.log(`  misses of ${devScore.name}:`);
     for (const r of devScore.turns.filter((x) => !x.onTopic || !x.useful || x.ruleErrors.length > 0 || !x.languageRight)) {
       console.log(`    ${r.caseId}#${r.turn} [${r.kind}] ${r.q} → ${r.topic}${r.onTopic ? "" : " (off topic)"}${r.missing.length ? ` missing ${JSON.stringify(r.missing.map((g) => g.slice(0, 3)))}` : ""}${r.hits.length ? ` must_not ${JSON.stringify(r.hits)}` : ""}${r.ruleErrors.length ? ` rules ${JSON.stringify(r.ruleErrors)}` : ""}${r.languageRight ? "" : " (language)"}`);
     }

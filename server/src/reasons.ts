@@ -3,7 +3,7 @@
 // arise; this catalogue gives each its Chinese. A reason may be several joined by "; " (one per
 // field): each is looked up on its own. One the catalogue does not know stays as written.
 import { TRAINING_LOG_FIELD_NAMES_ZH } from "../../analysis/trainingVocabulary.ts";
-import type { Locale } from "../../text/locale.ts";
+import { isChinese, type Locale } from "../../text/locale.ts";
 import { localeFromAcceptLanguage } from "./video/locale.ts";
 
 // The names of a training log's fields as the Chinese app shows them, with the column beside.
@@ -139,7 +139,8 @@ export function reasonZh(text: string): string | null {
 
 /** A reason in the Locale; a reason without Chinese stays English rather than half-translated. */
 export function reasonIn(text: string, locale: Locale): string {
-  return locale === "zh-CN" ? (reasonZh(text) ?? text) : text;
+  if (!isChinese(locale)) return text;
+  return reasonZh(text) ?? text;
 }
 
 /**

@@ -115,7 +115,7 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
           const fresh = rows.flatMap((r) => (r.status === "new" && r.log ? [r.log] : []));
           imported = await ctx.stores.training.createMany(userId, fresh);
         }
-        const shown = locale === "en-US" ? rows : rows.map((r) => (r.errors.length ? { ...r, errors: r.errors.map((e) => reasonIn(e, locale)) } : r));
+        const shown = rows.map((r) => (r.errors.length ? { ...r, errors: r.errors.map((e) => reasonIn(e, locale)) } : r));
         return { rows: shown, tail: { ...counts, confirmed: confirm, imported } };
       });
     });

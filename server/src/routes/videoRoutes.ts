@@ -218,6 +218,11 @@ async function workflowRecord(ctx: ServerContext, video: VideoRow, locale: Local
 }
 
 /** The video API over the runtime the server started (startVideoRuntime); building it starts nothing. */
+// The bytes go without the app's request core: a ticket asked for in Chinese carries the
+// language, so a refused transfer (too large, expired) says why in it too. English is what the
+// transfer answers in without one, so an English ticket stays as it always was.
+const TICKET_LANGUAGE: Record<Locale, Record<string, string>> = { "zh-CN": { "Accept-Language": "zh-CN" }, "en-US": {} };
+
 export const videoRoutes: RouteModule = (ctx: ServerContext) => {
   const rt = videoRuntime(ctx);
   if (!rt) throw new Error("The video routes need the video runtime: call startVideoRuntime(ctx) when the server starts");
@@ -265,9 +270,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
       video_id: id,
       upload_url: `${requestOrigin(c)}${path}`,
       method: "PUT",
-      // The bytes go without the app's request core: the ticket carries its language, so a
-      // refused transfer (too large, expired) says why in it too.
-      headers: { "Content-Type": contentType, ...(reasonLocale(c.req.header("accept-language")) === "zh-CN" ? { "Accept-Language": "zh-CN" } : {}) },
+      headers: { "Content-Type": contentType, ...TICKET_LANGUAGE[reasonLocale(c.req.header("accept-language"))] },
       expires_at: new Date(expires * 1000).toISOString(),
     });
   });

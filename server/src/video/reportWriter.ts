@@ -11,7 +11,7 @@ import { formatMetricValue, metricLabel } from "../../../analysis/livePose.ts";
 import { actionsPromptLines, actionsSection, actionsSentence } from "../coach/actionsGrounding.ts";
 import type { PhraseTouch } from "../../../analysis/phrases.ts";
 import { touchesPromptLines, touchesSection } from "./touches.ts";
-import type { Locale } from "../../../text/locale.ts";
+import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 
 export type MetricSummary = {
   /** Median of the smoothed values over the frames that have one. */
@@ -72,8 +72,6 @@ export function buildAthleteFacts(pose: PoseData, slot: AthleteSlot, locale: Loc
   };
 }
 
-type Text = { zh: string; en: string };
-
 /**
  * A metric in the report's table is named and written exactly as the live data card writes it
  * ("Stance width", "158%", "+12%", "97°"), so the report and the page never show one figure two ways.
@@ -82,7 +80,7 @@ function metricCell(key: MetricKey, v: number, locale: Locale): string {
   return formatMetricValue(key, v, locale);
 }
 
-type Finding = { text: Text; advice?: Text };
+type Finding = { text: TextPair; advice?: TextPair };
 
 /**
  * Rules of thumb for the en-garde position seen from the side. They are deliberately broad:
@@ -169,28 +167,58 @@ function findings(f: AthleteFacts): Finding[] {
   return out;
 }
 
+// The built-in report's own texts; {markers} are filled in where they are used.
+const REPORT_TEXT = {
+  title: { zh: "{label}分析报告", en: "{label} analysis report" },
+  noKeypoints: { zh: "未能在视频中识别到{label}的关键点。", en: "No keypoints of the {lower} were found in this video." },
+  dataBasis: { zh: "数据概况", en: "Data basis" },
+  frames: { zh: "分析帧数：{frames}", en: "Frames analysed: {frames}" },
+  span: { zh: "覆盖时长：约 {seconds} 秒", en: "Time covered: about {seconds} s" },
+  weaponArm: { zh: "持剑手：{side}（按伸臂距离判断）", en: "Weapon arm: {side} (judged from arm reach)" },
+  trackingQuality: { zh: "追踪质量中位数：{value}", en: "Median tracking quality: {value}" },
+  keyMetrics: { zh: "关键指标", en: "Key metrics" },
+  // Short headers: the page draws this table as a compact grid four columns wide.
+  tableHead: { zh: "| 指标 | 中位数 | 常见范围 | 有效帧 |", en: "| Metric | Median | Usual range | Frames |" },
+  units: {
+    zh: "长度按肩宽的百分比、速度按每秒肩宽的百分比计，与实时姿态信息一致；关节角度 180° 为伸直。",
+    en: "Lengths are % of shoulder width and speeds % of shoulder width per second, as in the live pose data; a joint at 180° is straight.",
+  },
+  observations: { zh: "观察", en: "Observations" },
+  nothingStandsOut: { zh: "各项指标没有明显偏离常见范围。", en: "No metric stands out from the usual range." },
+  suggestions: { zh: "训练建议", en: "Training suggestions" },
+  keepForm: { zh: "保持现有姿势，下次训练后再对比这些指标。", en: "Keep the current form and compare these figures after the next session." },
+  camera: {
+    zh: "> 以上数据来自单机位的二维关键点，机位角度会影响数值，建议用同一机位的视频做前后对比。",
+    en: "> These figures come from 2D keypoints of a single camera; the camera angle affects them, so compare videos filmed the same way.",
+  },
+  summary: { zh: "{label}：分析 {frames} 帧，持剑手为{side}。{main}", en: "{label}: {frames} frames analysed, {side}-handed. {main}" },
+  // Chinese sentences follow each other with no space between them.
+  sentenceGap: { zh: "", en: " " },
+} as const satisfies Record<string, TextPair>;
+
+const WEAPON_SIDE: Record<AthleteSlot, TextPair> = { left: { zh: "左手", en: "left" }, right: { zh: "右手", en: "right" } };
+
 /** The built-in writer: a full report from the numbers alone, the same every time. */
 export function writeBuiltinReport(f: AthleteFacts, locale: Locale): WrittenReport {
-  const zh = locale === "zh-CN";
-  const t = (x: Text) => (zh ? x.zh : x.en);
-  const side = f.weaponSide === "left" ? { zh: "左手", en: "left" } : { zh: "右手", en: "right" };
+  const t = (x: TextPair) => pick(x, locale);
+  const title = fill(t(REPORT_TEXT.title), { label: f.label });
+  const side = t(WEAPON_SIDE[f.weaponSide]);
   if (f.frameCount === 0) {
-    const summary = zh ? `未能在视频中识别到${f.label}的关键点。` : `No keypoints of the ${f.label.toLowerCase()} were found in this video.`;
-    return { summary, report: `# ${zh ? `${f.label}分析报告` : `${f.label} analysis report`}\n\n${summary}\n` };
+    const summary = fill(t(REPORT_TEXT.noKeypoints), { label: f.label, lower: f.label.toLowerCase() });
+    return { summary, report: `# ${title}\n\n${summary}\n` };
   }
   const found = findings(f);
   const lines: string[] = [];
-  lines.push(`# ${zh ? `${f.label}分析报告` : `${f.label} analysis report`}`, "");
-  lines.push(`## ${zh ? "数据概况" : "Data basis"}`, "");
-  lines.push(`- ${zh ? `分析帧数：${f.frameCount}` : `Frames analysed: ${f.frameCount}`}`);
-  if (f.spanSeconds !== null) lines.push(`- ${zh ? `覆盖时长：约 ${fixedText(f.spanSeconds, 1)} 秒` : `Time covered: about ${fixedText(f.spanSeconds, 1)} s`}`);
-  lines.push(`- ${zh ? `持剑手：${side.zh}（按伸臂距离判断）` : `Weapon arm: ${side.en} (judged from arm reach)`}`);
+  lines.push(`# ${title}`, "");
+  lines.push(`## ${t(REPORT_TEXT.dataBasis)}`, "");
+  lines.push(`- ${fill(t(REPORT_TEXT.frames), { frames: f.frameCount })}`);
+  if (f.spanSeconds !== null) lines.push(`- ${fill(t(REPORT_TEXT.span), { seconds: fixedText(f.spanSeconds, 1) })}`);
+  lines.push(`- ${fill(t(REPORT_TEXT.weaponArm), { side })}`);
   const q = f.metrics.trackingQuality;
-  if (q) lines.push(`- ${zh ? `追踪质量中位数：${metricCell("trackingQuality", q.median, locale)}` : `Median tracking quality: ${metricCell("trackingQuality", q.median, locale)}`}`);
+  if (q) lines.push(`- ${fill(t(REPORT_TEXT.trackingQuality), { value: metricCell("trackingQuality", q.median, locale) })}`);
   lines.push("");
-  lines.push(`## ${zh ? "关键指标" : "Key metrics"}`, "");
-  // Short headers: the page draws this table as a compact grid four columns wide.
-  lines.push(zh ? "| 指标 | 中位数 | 常见范围 | 有效帧 |" : "| Metric | Median | Usual range | Frames |");
+  lines.push(`## ${t(REPORT_TEXT.keyMetrics)}`, "");
+  lines.push(t(REPORT_TEXT.tableHead));
   lines.push("| --- | --- | --- | --- |");
   for (const key of METRIC_KEYS) {
     const s = f.metrics[key];
@@ -198,43 +226,32 @@ export function writeBuiltinReport(f: AthleteFacts, locale: Locale): WrittenRepo
     lines.push(`| ${metricLabel(key, locale)} | ${metricCell(key, s.median, locale)} | ${metricCell(key, s.p25, locale)} – ${metricCell(key, s.p75, locale)} | ${Math.round(s.coverage * 100)}% |`);
   }
   lines.push("");
-  lines.push(
-    zh
-      ? "长度按肩宽的百分比、速度按每秒肩宽的百分比计，与实时姿态信息一致；关节角度 180° 为伸直。"
-      : "Lengths are % of shoulder width and speeds % of shoulder width per second, as in the live pose data; a joint at 180° is straight.",
-    "",
-  );
+  lines.push(t(REPORT_TEXT.units), "");
   lines.push(...actionsSection(f.actions, f.slot, locale));
   lines.push(...touchesSection(f.actions?.events, f.touches ?? [], locale));
-  lines.push(`## ${zh ? "观察" : "Observations"}`, "");
-  if (found.length === 0) lines.push(`- ${zh ? "各项指标没有明显偏离常见范围。" : "No metric stands out from the usual range."}`);
+  lines.push(`## ${t(REPORT_TEXT.observations)}`, "");
+  if (found.length === 0) lines.push(`- ${t(REPORT_TEXT.nothingStandsOut)}`);
   for (const item of found) lines.push(`- ${t(item.text)}`);
   lines.push("");
   const advice = found.filter((x) => x.advice).slice(0, 4);
-  lines.push(`## ${zh ? "训练建议" : "Training suggestions"}`, "");
-  if (advice.length === 0) lines.push(`- ${zh ? "保持现有姿势，下次训练后再对比这些指标。" : "Keep the current form and compare these figures after the next session."}`);
+  lines.push(`## ${t(REPORT_TEXT.suggestions)}`, "");
+  if (advice.length === 0) lines.push(`- ${t(REPORT_TEXT.keepForm)}`);
   for (const item of advice) lines.push(`- ${t(item.advice!)}`);
   lines.push("");
-  lines.push(
-    zh
-      ? "> 以上数据来自单机位的二维关键点，机位角度会影响数值，建议用同一机位的视频做前后对比。"
-      : "> These figures come from 2D keypoints of a single camera; the camera angle affects them, so compare videos filmed the same way.",
-  );
-  const main = [actionsSentence(f.actions, f.slot, locale), found[0] ? t(found[0].text) : zh ? "各项指标没有明显偏离常见范围。" : "No metric stands out from the usual range."]
-    .filter(Boolean)
-    .join(zh ? "" : " ");
-  const summary = zh
-    ? `${f.label}：分析 ${f.frameCount} 帧，持剑手为${side.zh}。${main}`
-    : `${f.label}: ${f.frameCount} frames analysed, ${side.en}-handed. ${main}`;
+  lines.push(t(REPORT_TEXT.camera));
+  const main = [actionsSentence(f.actions, f.slot, locale), t(found[0]?.text ?? REPORT_TEXT.nothingStandsOut)].filter(Boolean).join(t(REPORT_TEXT.sentenceGap));
+  const summary = fill(t(REPORT_TEXT.summary), { label: f.label, frames: f.frameCount, side, main });
   return { summary, report: lines.join("\n") + "\n" };
 }
 
+const REPORT_PROMPT: TextPair = {
+  zh: "你是一名击剑教练。根据给出的姿态数据为运动员写一份简明的分析报告。只使用给出的数字，不要编造。用简体中文回答。第一行写一句不超过60字的总结，然后空一行，再写 Markdown 格式的报告（标题、要点、训练建议）。",
+  en: "You are a fencing coach. Write a concise analysis report for the athlete from the pose figures given. Use only the numbers given; never invent any. Answer in English. The first line is a one-sentence summary of at most 30 words, then a blank line, then the report in Markdown (headings, points, training suggestions).",
+};
+
 /** The instructions and the numbers a language model gets; it writes prose, never new figures. */
 export function reportPrompt(f: AthleteFacts, locale: Locale, builtin: WrittenReport) {
-  const zh = locale === "zh-CN";
-  const system = zh
-    ? "你是一名击剑教练。根据给出的姿态数据为运动员写一份简明的分析报告。只使用给出的数字，不要编造。用简体中文回答。第一行写一句不超过60字的总结，然后空一行，再写 Markdown 格式的报告（标题、要点、训练建议）。"
-    : "You are a fencing coach. Write a concise analysis report for the athlete from the pose figures given. Use only the numbers given; never invent any. Answer in English. The first line is a one-sentence summary of at most 30 words, then a blank line, then the report in Markdown (headings, points, training suggestions).";
+  const system = pick(REPORT_PROMPT, locale);
   const user = JSON.stringify({
     athlete: f.label,
     weapon_arm: f.weaponSide,

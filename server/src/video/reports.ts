@@ -4,7 +4,7 @@ import type { ModelService } from "../ai/service.ts";
 import type { ServerContext } from "../context.ts";
 import { boutActionsFor } from "./actions.ts";
 import { newId, nowIso } from "./ids.ts";
-import type { Locale } from "../../../text/locale.ts";
+import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import { loadTouches } from "./touches.ts";
 import { buildAthleteFacts, reportPrompt, writeBuiltinReport, type AthleteFacts, type WrittenReport } from "./reportWriter.ts";
 import type { ReportJobRow as StoredReportJob } from "../stores/jobs.ts";
@@ -15,6 +15,13 @@ import { getVideo, setVideoStatus } from "./rows.ts";
 
 export type ReportJobRow = Omit<StoredReportJob, "locale"> & { locale: Locale };
 export type ReportRow = Omit<StoredReport, "locale"> & { locale: Locale };
+
+// Why a report job failed, in the language the report was asked for.
+const FAILURE_TEXT = {
+  noPose: { zh: "该视频还没有姿态数据，请先完成姿态分析。", en: "This video has no pose data yet. Finish pose analysis first." },
+  noAthlete: { zh: "视频中没有识别到运动员。", en: "No athlete was found in this video." },
+  athleteMissing: { zh: "视频中没有识别到{label}。", en: "The {lower} was not found in this video." },
+} as const satisfies Record<string, TextPair>;
 
 /** Writes one athlete's report; the model service when configured, else the built-in writer. */
 export type ReportAuthor = (facts: AthleteFacts, locale: Locale) => Promise<WrittenReport & { source: string }>;
@@ -196,16 +203,16 @@ export class ReportService {
     const job = (await this.ctx.stores.jobs.reportJob(jobId)) as ReportJobRow | null;
     if (!job || job.status === "completed" || job.status === "failed" || !(await getVideo(this.ctx, job.video_id))) return;
     await this.setStatus(job, "processing", null);
-    const zh = job.locale === "zh-CN";
+    const failure = (text: TextPair, values: Record<string, string> = {}) => new Error(fill(pick(text, job.locale), values));
     try {
       const pose = loadPoseData(this.ctx, job.video_id);
-      if (!pose) throw new Error(zh ? "该视频还没有姿态数据，请先完成姿态分析。" : "This video has no pose data yet. Finish pose analysis first.");
+      if (!pose) throw failure(FAILURE_TEXT.noPose);
       const slots = job.athlete_slot ? [job.athlete_slot] : getAvailableAthleteSlots(pose);
-      if (slots.length === 0) throw new Error(zh ? "视频中没有识别到运动员。" : "No athlete was found in this video.");
+      if (slots.length === 0) throw failure(FAILURE_TEXT.noAthlete);
       for (const slot of slots) {
         const facts = { ...buildAthleteFacts(pose, slot, job.locale), actions: boutActionsFor(this.ctx, job.video_id), touches: await loadTouches(this.ctx, job.video_id) };
         if (facts.frameCount === 0 && job.athlete_slot) {
-          throw new Error(zh ? `视频中没有识别到${facts.label}。` : `The ${facts.label.toLowerCase()} was not found in this video.`);
+          throw failure(FAILURE_TEXT.athleteMissing, { label: facts.label, lower: facts.label.toLowerCase() });
         }
         const written = await this.author(facts, job.locale);
         if (!(await getVideo(this.ctx, job.video_id))) return; // deleted meanwhile

@@ -6,7 +6,7 @@ import { z } from "zod";
 import { formatMoment, formatSpan } from "../../../analysis/moments.ts";
 import { buildPhrases, isTouchMark, MAX_TOUCHES_PER_VIDEO, scoreOf, TOUCH_MARKS, type Phrase, type PhraseTouch, type VideoTouches } from "../../../analysis/phrases.ts";
 import type { ActionEvent } from "../../../analysis/boutActions.ts";
-import type { Locale } from "../../../text/locale.ts";
+import { fill, pick, pickCount, type CountedTextPair, type Locale, type TextPair } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../http.ts";
 import type { VideoRow } from "../stores/videos.ts";
@@ -69,15 +69,26 @@ export async function markTouch(ctx: ServerContext, video: VideoRow, body: Touch
 // ---------------------------------------------------------------------------------------------
 // In words: the report, the coach and the metrics file
 
-type Text = { zh: string; en: string };
+const SIDE: Record<"left" | "right", TextPair> = { left: { zh: "左侧", en: "left" }, right: { zh: "右侧", en: "right" } };
 
-const SIDE: Record<"left" | "right", Text> = { left: { zh: "左侧", en: "left" }, right: { zh: "右侧", en: "right" } };
-
-const TOUCH_WORDS: Record<PhraseTouch["touch"], Text> = {
+const TOUCH_WORDS: Record<PhraseTouch["touch"], TextPair> = {
   left: { zh: "左侧得分", en: "touch left" },
   right: { zh: "右侧得分", en: "touch right" },
   both: { zh: "双方同时得分", en: "double touch" },
   none: { zh: "无人得分", en: "no touch" },
+};
+
+const TOUCH_TEXT = {
+  attacked: { zh: "{side}发起进攻", en: "{side} attacked" },
+  noAttacker: { zh: "进攻方未识别", en: "attacker not found" },
+  phrase: { zh: "- {at} 交锋（{span}，{who}）：{touch}，比分 {score}", en: "- {at} phrase ({span}, {who}): {touch}, score {score}" },
+  heading: { zh: "击中与比分", en: "Touches and score" },
+} as const satisfies Record<string, TextPair>;
+
+const MARKED: CountedTextPair = {
+  zh: "用户标记了 {count} 次交锋的击中，比分（左–右）{left}–{right}。",
+  en: "Touches marked on {count} phrases; score (left–right) {left}–{right}.",
+  enOne: "Touches marked on {count} phrase; score (left–right) {left}–{right}.",
 };
 
 /** The phrases with a touch marked, in time order, with the score after each. */
@@ -85,24 +96,25 @@ export function markedPhrases(events: readonly ActionEvent[] | null | undefined,
   return buildPhrases(events, touches).filter((p) => p.touch !== null);
 }
 
-function phraseLine(p: Phrase, zh: boolean): string {
-  const t = (x: Text) => (zh ? x.zh : x.en);
-  const who = p.attacker ? (zh ? `${t(SIDE[p.attacker])}发起进攻` : `${t(SIDE[p.attacker])} attacked`) : zh ? "进攻方未识别" : "attacker not found";
-  const score = `${p.scoreAfter.left}–${p.scoreAfter.right}`;
-  return zh
-    ? `- ${formatMoment(p.start)} 交锋（${formatSpan(p.end - p.start)}，${who}）：${t(TOUCH_WORDS[p.touch!])}，比分 ${score}`
-    : `- ${formatMoment(p.start)} phrase (${formatSpan(p.end - p.start)}, ${who}): ${t(TOUCH_WORDS[p.touch!])}, score ${score}`;
+function phraseLine(p: Phrase, locale: Locale): string {
+  const who = p.attacker ? fill(pick(TOUCH_TEXT.attacked, locale), { side: pick(SIDE[p.attacker], locale) }) : pick(TOUCH_TEXT.noAttacker, locale);
+  return fill(pick(TOUCH_TEXT.phrase, locale), {
+    at: formatMoment(p.start),
+    span: formatSpan(p.end - p.start),
+    who,
+    touch: pick(TOUCH_WORDS[p.touch!], locale),
+    score: `${p.scoreAfter.left}–${p.scoreAfter.right}`,
+  });
 }
 
 /** The report's section on the touches the user marked; nothing when none are. */
 export function touchesSection(events: readonly ActionEvent[] | null | undefined, touches: readonly PhraseTouch[], locale: Locale, heading = "##"): string[] {
   const marked = markedPhrases(events, touches);
   if (marked.length === 0) return [];
-  const zh = locale === "zh-CN";
   const score = scoreOf(touches);
-  const lines = [`${heading} ${zh ? "击中与比分" : "Touches and score"}`, ""];
-  lines.push(zh ? `用户标记了 ${marked.length} 次交锋的击中，比分（左–右）${score.left}–${score.right}。` : `Touches marked on ${marked.length} phrase${marked.length === 1 ? "" : "s"}; score (left–right) ${score.left}–${score.right}.`, "");
-  for (const p of marked) lines.push(phraseLine(p, zh));
+  const lines = [`${heading} ${pick(TOUCH_TEXT.heading, locale)}`, ""];
+  lines.push(fill(pickCount(MARKED, locale, marked.length), { count: marked.length, left: score.left, right: score.right }), "");
+  for (const p of marked) lines.push(phraseLine(p, locale));
   lines.push("");
   return lines;
 }

@@ -8,6 +8,7 @@ import { streamTitledAnswer } from "../coach/builtin.ts";
 import { answerTitle, composeCoachAnswer, type CoachAnswer } from "../coach/compose.ts";
 import type { CoachGrounding } from "../coach/grounding.ts";
 import { buildCoachMessages, followUpMessages, parseFollowUps } from "../coach/prompt.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 export const COACH_ENGINE = "coach";
 
@@ -45,7 +46,7 @@ export function startAnswer(ctx: ServerContext, grounding: CoachGrounding, quest
   };
 }
 
-async function collect(service: ModelService, question: string, answer: string, locale: string, signal: AbortSignal): Promise<string> {
+async function collect(service: ModelService, question: string, answer: string, locale: Locale, signal: AbortSignal): Promise<string> {
   let text = "";
   for await (const piece of service.stream(followUpMessages(locale, question, answer), { signal, maxTokens: 200, temperature: 0.5 })) {
     text += piece;
@@ -54,7 +55,7 @@ async function collect(service: ModelService, question: string, answer: string, 
 }
 
 /** Three follow-up questions from the model; throws when it cannot give three. */
-export async function modelFollowUps(ctx: ServerContext, question: string, answer: string, locale: string): Promise<string[]> {
+export async function modelFollowUps(ctx: ServerContext, question: string, answer: string, locale: Locale): Promise<string[]> {
   const service = getModelService(ctx);
   if (!service) throw new Error("No model service is configured");
   const lines = parseFollowUps(await collect(service, question, answer, locale, AbortSignal.timeout(ctx.config.ai.timeoutMs)));

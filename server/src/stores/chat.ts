@@ -4,6 +4,7 @@ import { sql, type Selectable } from "kysely";
 
 import type { Db, DbKind, Tx } from "../db/index.ts";
 import type { ChatMessagesTable, ChatSessionsTable } from "../db/schema.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 export const SESSION_TYPES = ["chat_qa", "video_analysis", "training_analysis"] as const;
 export type SessionType = (typeof SESSION_TYPES)[number];
@@ -30,7 +31,7 @@ export type MessageInput = {
   role: "user" | "assistant";
   content: string;
   state?: "complete" | "interrupted";
-  locale?: string | null;
+  locale?: Locale | null;
   engine?: string | null;
   suggestionStatus?: SuggestionStatus | null;
   preparedQuestions?: string[] | null;

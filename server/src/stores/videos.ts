@@ -2,6 +2,7 @@ import { sql, type Selectable } from "kysely";
 
 import type { Db, DbKind } from "../db/index.ts";
 import type { AnalysisReportsTable, JobStatus, VideosTable, VideoTouchesTable } from "../db/schema.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 export type VideoRow = Omit<Selectable<VideosTable>, "upload_status" | "pose_status" | "report_status"> & {
   upload_status: "pending" | "uploaded";
@@ -131,7 +132,7 @@ export class VideoStore {
    * The saved report of an athlete, preferring the asked language, else the newest in another
    * (callers tell the two apart by the report's `locale`; `reportLocales` lists what exists).
    */
-  async report(videoId: string, slot: "left" | "right", locale: string): Promise<ReportRow | null> {
+  async report(videoId: string, slot: "left" | "right", locale: Locale): Promise<ReportRow | null> {
     const row = await this.db
       .selectFrom("analysis_reports")
       .selectAll()
@@ -161,11 +162,11 @@ export class VideoStore {
     return this.db.selectFrom("analysis_reports").selectAll().where("video_id", "=", videoId).orderBy("created_at").execute();
   }
 
-  reportsIn(videoId: string, locale: string): Promise<ReportRow[]> {
+  reportsIn(videoId: string, locale: Locale): Promise<ReportRow[]> {
     return this.db.selectFrom("analysis_reports").selectAll().where("video_id", "=", videoId).where("locale", "=", locale).orderBy("athlete_slot").execute();
   }
 
-  async hasExactReport(videoId: string, slot: "left" | "right", locale: string): Promise<boolean> {
+  async hasExactReport(videoId: string, slot: "left" | "right", locale: Locale): Promise<boolean> {
     const row = await this.db
       .selectFrom("analysis_reports")
       .select("video_id")

@@ -20,7 +20,7 @@ import { newId, pathTextId } from "../video/ids.ts";
 import { getJob, latestJob, listJobs, toJobRecord } from "../video/jobs.ts";
 import { reasonLocale } from "../reasons.ts";
 import { localeFromAcceptLanguage } from "../video/locale.ts";
-import type { Locale } from "../../../text/locale.ts";
+import { pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import { subsamplePoseData } from "../video/poseData.ts";
 import { composeSampleBout } from "../video/sampleBout.ts";
 import { fileResponse } from "../video/range.ts";
@@ -176,10 +176,7 @@ async function acceptStoredFile(ctx: ServerContext, rt: VideoRuntime, video: Vid
   return await markUploaded(ctx, video.id, bytes, probe);
 }
 
-const REPORT_MISSING: Record<Locale, string> = {
-  "en-US": "No saved report for this athlete yet.",
-  "zh-CN": "这名运动员还没有保存的报告。",
-};
+const REPORT_MISSING: TextPair = { zh: "这名运动员还没有保存的报告。", en: "No saved report for this athlete yet." };
 
 /** The language of texts written for this request (its Accept-Language). */
 function requestLocale(c: Context): Locale {
@@ -198,7 +195,7 @@ async function videoAnswer(ctx: ServerContext, video: VideoRow, locale: Locale) 
   return { ...record, pose_error: job?.status === "failed" ? (toJobRecord(job, locale).error ?? "") : "" };
 }
 
-const SAMPLE_TITLE: Record<Locale, string> = { "zh-CN": "示例对练", "en-US": "Sample bout" };
+const SAMPLE_TITLE: TextPair = { zh: "示例对练", en: "Sample bout" };
 
 // Made once per data folder and kept; callers arriving while it is made wait for the same run.
 let sampleInFlight: Promise<string> | null = null;
@@ -426,7 +423,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
         filename: "sample-bout.mp4",
         contentType: "video/mp4",
         declaredSize: size,
-        meta: { title: SAMPLE_TITLE[locale], weapon: "epee", opponent: null, score: null, tournament: null },
+        meta: { title: pick(SAMPLE_TITLE, locale), weapon: "epee", opponent: null, score: null, tournament: null },
       });
       copyFileSync(sample, sourcePath(ctx, video));
       return c.json(toVideoRecord(await acceptStoredFile(ctx, rt, video)));
@@ -621,7 +618,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     const slot = q.athlete_slot ?? getDefaultAthleteSlot(loadPoseData(ctx, video.id));
     const locale = requestLocale(c);
     const report = await rt.reports.getReport(video.id, slot, locale);
-    if (!report) throw new HttpError(404, REPORT_MISSING[locale], "report_missing");
+    if (!report) throw new HttpError(404, pick(REPORT_MISSING, locale), "report_missing");
     // A report in another language still answers (the app offers to write one in the
     // reader's), and says plainly that it is not in the language asked for.
     const inLocale = report.locale === locale;

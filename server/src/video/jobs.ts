@@ -5,7 +5,7 @@ import { computeBoutActions, frameBudget, type AnalysisMode } from "./actions.ts
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import type { PoseProgress } from "../pose/index.ts";
 import type { VideoEngine } from "./videoEngine.ts";
-import type { Locale } from "../../../text/locale.ts";
+import { pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import { newId } from "./ids.ts";
 import type { JobKind, JobProgress, JobRow } from "../stores/jobs.ts";
 import { loadPoseData, overlayPath, poseDataPath, savePoseData, sourcePath } from "./files.ts";
@@ -26,14 +26,14 @@ const PROGRESS_WRITE_MS = 250;
 /** What a pose run says about the fencers it found, in both languages. */
 export const FENCER_TEXT = {
   none: {
-    "en-US": "No fencer was found in this video. Choose a clip where the fencers can be seen from head to feet.",
-    "zh-CN": "视频中没有识别到运动员。请选择能看到运动员全身的视频。",
+    zh: "视频中没有识别到运动员。请选择能看到运动员全身的视频。",
+    en: "No fencer was found in this video. Choose a clip where the fencers can be seen from head to feet.",
   },
   one: {
-    "en-US": "Only one fencer was found in this video; the analysis covers that fencer alone.",
-    "zh-CN": "视频中只识别到一名运动员，分析只包含这一名运动员。",
+    zh: "视频中只识别到一名运动员，分析只包含这一名运动员。",
+    en: "Only one fencer was found in this video; the analysis covers that fencer alone.",
   },
-} as const satisfies Record<string, Record<Locale, string>>;
+} as const satisfies Record<string, TextPair>;
 
 /** Fencers a pose run found: the slots filled in at least one tracked frame. */
 export function countFencers(data: PoseData): number {
@@ -63,9 +63,9 @@ export function toJobRecord(row: JobRow, locale: Locale = "en-US") {
     processed_frames: row.processed_frames,
     total_frames: row.total_frames,
     progress_percent: Math.round(row.progress_percent * 10) / 10,
-    error: noFencer ? FENCER_TEXT.none[locale] : row.error,
+    error: noFencer ? pick(FENCER_TEXT.none, locale) : row.error,
     fencers_found: row.fencers_found,
-    ...(oneFencer ? { message: FENCER_TEXT.one[locale] } : {}),
+    ...(oneFencer ? { message: pick(FENCER_TEXT.one, locale) } : {}),
     created_at: row.created_at,
     updated_at: row.updated_at,
     started_at: row.started_at,
@@ -150,7 +150,7 @@ export class JobWork {
           // Nothing to replay or report on: a failure with its reason, and no pose data that
           // would make the video look analysed.
           await progress.flush();
-          await this.finish(job, "failed", FENCER_TEXT.none["en-US"], 0);
+          await this.finish(job, "failed", FENCER_TEXT.none.en, 0);
           return "settled";
         }
         await ctx.stores.jobs.progress(job.id, { stage: ACTIONS_STAGE });

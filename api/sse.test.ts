@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createSseBlockReader, createSseReader, createUtf8PieceDecoder, deltaRecordAt, parseSseBlock, type SseEvent } from "./sse";
+import { createSseReader, createUtf8PieceDecoder, deltaRecordAt, type SseEvent } from "./sse";
+import { createSseBlockReader, parseSseBlock } from "./testing/sseReference";
 
 describe("parseSseBlock", () => {
   it.each([

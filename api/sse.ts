@@ -1,7 +1,7 @@
 // Reading the chat answer's event stream: the reader that turns body pieces straight into parsed
-// events (with its piece-by-piece UTF-8 decoder and its reading of one-text records), the plain
-// block cutter it is checked against, and the parser of one block. No network here, so the same
-// code serves the app's streaming call, the backend's tests and the benchmark.
+// events, with its piece-by-piece UTF-8 decoder and its reading of one-text records. No network
+// here, so the same code serves the app's streaming call, the backend's tests and the benchmark,
+// which hold it against the plain block-by-block reading in api/testing/sseReference.ts.
 
 export type SseEventName = "meta" | "chunk" | "done" | "error";
 
@@ -36,7 +36,6 @@ function eventNameAt(text: string, from: number, end: number): SseEventName | nu
 
 const codes = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const EVENT_FIELD = codes("event:");
-const DATA_FIELD = codes("data:");
 
 // Faster than startsWith with a position on V8, and this runs for every line of every block.
 function hasPrefixAt(text: string, pos: number, prefix: readonly number[]): boolean {
@@ -50,45 +49,6 @@ const isJsonWhitespace = (c: number) => c === 32 || c === 10 || c === 13 || c ==
 
 const OPEN_BRACE = 123;
 const OPEN_BRACKET = 91;
-
-/**
- * Parses one block (the text between two blank lines). Blocks without data, with data that is
- * not JSON, or whose JSON is not a record or a list yield null.
- */
-export function parseSseBlock(block: string): SseEvent | null {
-  const text = String(block);
-  let event: SseEventName = "chunk";
-  let data: string | null = null;
-  // Lines end at LF; a CR before it is trailing whitespace and goes with the trim. This runs for
-  // every streamed piece of an answer, hence the scan by index instead of split and trim.
-  const length = text.length;
-  let pos = 0;
-  while (pos <= length) {
-    let lineEnd = text.indexOf("\n", pos);
-    if (lineEnd === -1) lineEnd = length;
-    let end = lineEnd;
-    while (end > pos && isWhitespace(text.charCodeAt(end - 1))) end--;
-    if (end > pos) {
-      if (hasPrefixAt(text, pos, EVENT_FIELD)) {
-        let from = pos + 6;
-        while (from < end && isWhitespace(text.charCodeAt(from))) from++;
-        // Unknown names keep the current one rather than producing an event nobody handles.
-        const name = eventNameAt(text, from, end);
-        if (name !== null) event = name;
-      } else if (hasPrefixAt(text, pos, DATA_FIELD)) {
-        let from = pos + 5;
-        while (from < end && isWhitespace(text.charCodeAt(from))) from++;
-        const value = text.slice(from, end);
-        data = data === null ? value : `${data}\n${value}`;
-      }
-      // Comments (":") and other fields (id, retry, ...) carry nothing the app uses.
-    }
-    pos = lineEnd + 1;
-  }
-  if (data === null) return null;
-  const payload = parsePayload(data);
-  return payload === null ? null : { event, data: payload };
-}
 
 export interface SseReader {
   /** Appends one piece of the body: bytes (decoded as UTF-8 across piece borders) or text. */
@@ -210,74 +170,6 @@ const LOWER_E = 101;
 const CHUNK_LINE = "event: chunk\n";
 
 /**
- * Cuts a stream into blocks at blank lines (each of the two line breaks LF or CRLF; the
- * separator is dropped) and hands every block, in order, to `onBlock`. An exception thrown by
- * `onBlock` leaves the reader's buffer consistent and propagates to the caller of push or end,
- * which is how a consumer stops reading.
- */
-export function createSseBlockReader(onBlock: (block: string) => void, options: SseReaderOptions = {}): SseReader {
-  const decoder = options.decoder ?? new TextDecoder("utf-8");
-  let buffer = "";
-  // Where to resume looking for a line break: text before it holds no blank line, so a long
-  // block that arrives in many small pieces is scanned once, not once per piece.
-  let scanFrom = 0;
-  let ended = false;
-
-  function drain(): void {
-    let start = 0; // where the text not yet handed on begins
-    let i = scanFrom;
-    try {
-      for (;;) {
-        const lf = buffer.indexOf("\n", i);
-        if (lf === -1) {
-          i = buffer.length;
-          return;
-        }
-        let next = lf + 1;
-        if (next < buffer.length && buffer.charCodeAt(next) === CR) next++;
-        if (next >= buffer.length) {
-          // The character that decides is still to come; look at this line break again later.
-          i = lf;
-          return;
-        }
-        if (buffer.charCodeAt(next) !== LF) {
-          i = lf + 1;
-          continue;
-        }
-        const end = lf > start && buffer.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
-        const block = buffer.slice(start, end);
-        start = i = next + 1;
-        onBlock(block);
-      }
-    } finally {
-      // Also when onBlock throws: what was handed on is gone, the rest stays for a later read.
-      if (start > 0) buffer = buffer.slice(start);
-      scanFrom = Math.max(0, i - start);
-    }
-  }
-
-  return {
-    push(chunk) {
-      if (ended) throw new Error("The event stream has already ended");
-      const text = typeof chunk === "string" ? chunk : decoder.decode(chunk, STREAM);
-      if (text === "") return;
-      buffer += text;
-      drain();
-    },
-    end() {
-      if (ended) return;
-      ended = true;
-      const tail = decoder.decode();
-      if (tail !== "") buffer += tail;
-      drain();
-      const rest = buffer;
-      buffer = "";
-      if (rest.trim() !== "") onBlock(rest);
-    },
-  };
-}
-
-/**
  * The payload of joined data lines, or null when it is not a JSON record or list. Anything else
  * is refused without paying for a failed parse. Each line lost its leading whitespace, but an
  * empty first data line still leaves a line feed in front, which JSON accepts.
@@ -377,8 +269,8 @@ function escapedDeltaAt(text: string, start: number, backslash: number, close: n
 }
 
 /**
- * Reads an event stream straight into parsed events: what cutting it into blocks and parsing
- * each with `parseSseBlock` yields, event for event, but in one pass over each line as it
+ * Reads an event stream straight into parsed events: what cutting it into blocks at blank lines
+ * and parsing each block on its own yields, event for event, but in one pass over each line as it
  * arrives. This runs for every piece of every streamed answer, so it never keeps or rescans a
  * whole block: a line is looked at once, and a single data line stays where it lies in the
  * piece's text until its block ends. An exception thrown by `onEvent` propagates to the caller

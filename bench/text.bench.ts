@@ -7,7 +7,8 @@ import { performance } from "node:perf_hooks";
 import { createParser } from "eventsource-parser";
 import { marked } from "marked";
 import { cleanAiMarkdown } from "../api/aiText";
-import { createSseBlockReader, createSseReader, parseSseBlock } from "../api/sse";
+import { createSseReader } from "../api/sse";
+import { createSseBlockReader, parseSseBlock } from "../api/testing/sseReference";
 import { ANSWERS } from "./fixtures/answers";
 import { parseInlineSpans, parseMarkdown, parseMarkdownBlocks, type MarkdownBlock } from "../screens/coach/markdown/parse";
 
@@ -172,7 +173,7 @@ function readAllOurs(shape: Shape): number {
   return events;
 }
 
-/** The reader as it was: cut into blocks, then parse each block. */
+/** The plain reference reading: cut into blocks, then parse each block with the string methods. */
 function readAllBlocks(shape: Shape): number {
   let events = 0;
   for (const chunks of shape.streams) {

@@ -6,9 +6,10 @@ import type { Locale } from "../text/locale";
 
 // The request path to the backend: URL building, the bearer token, the app's language, one error
 // type for every unsuccessful answer, and the expired-session notification. Every JSON and form
-// call is a thin wrapper around apiRequest; the three that must go through a platform layer of
-// their own (a streamed chat answer, a file handed to the user, a file sent to a signed address)
-// take their URL and their errors from here.
+// call is a thin wrapper around apiRequest. Three calls go through a platform layer of their own:
+// a streamed chat answer and a file handed to the user take their URL and their errors from here;
+// a file sent to a signed address goes to the ticket's own URL, without the token, and is refused
+// with an ApiError of its own that names the status alone.
 
 export const DEFAULT_API_BASE_URL = "https://api.tavrino.ai";
 

@@ -1,4 +1,4 @@
-// The pose engine's public face for the video routes.
+// The pose engine's public face for the video layer (its jobs, and the probe of an upload).
 export { probeVideo, NotAVideoError, AbortError, type VideoProbe } from "./ffmpeg.ts";
 export {
   createPoseEngine,

@@ -1,4 +1,4 @@
-// The pose engine the video routes call: analyse a bout into pose data, render the skeleton
+// The pose engine the video jobs call: analyse a bout into pose data, render the skeleton
 // replay from stored pose data. ffmpeg decodes and encodes in processes of its own; the frames it
 // pipes are tracked here on the main thread, and both models (the person detector and the body
 // model) run in the worker pool.

@@ -8,7 +8,7 @@ export type EngineRunOptions = {
 };
 
 /**
- * What the video routes need from pose tracking. The real implementation lives in ../pose;
+ * What the video routes and jobs need from pose tracking. The real implementation lives in ../pose;
  * tests hand in a fake so that most of the HTTP surface runs without models.
  */
 export interface VideoEngine {

@@ -7,9 +7,9 @@ import { TrainingStore } from "./trainingLogs.ts";
 import { VideoStore } from "./videos.ts";
 
 /**
- * One store per feature, serving SQLite and PostgreSQL alike, each holding its tables' SQL: the
- * account export and the import read and write through them. A video's drawings
- * (video/drawings.ts) still query their table themselves.
+ * One store per feature, serving SQLite and PostgreSQL alike, each holding its tables' SQL. The
+ * routes, the jobs, the coach, the CLI, the seed and the account export and import read and write
+ * through them: no query is written outside this folder and the database's own (db/).
  */
 export type Stores = {
   /** The query builder the stores share, for work that spans several of them in one transaction. */

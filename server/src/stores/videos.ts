@@ -1,7 +1,7 @@
 import { sql, type Selectable } from "kysely";
 
 import type { Db, DbKind } from "../db/index.ts";
-import type { AnalysisReportsTable, JobStatus, VideosTable, VideoTouchesTable } from "../db/schema.ts";
+import type { AnalysisReportsTable, JobStatus, VideoDrawingsTable, VideosTable, VideoTouchesTable } from "../db/schema.ts";
 import type { Locale } from "../../../text/locale.ts";
 
 export type VideoRow = Omit<Selectable<VideosTable>, "upload_status" | "pose_status" | "report_status"> & {
@@ -11,6 +11,7 @@ export type VideoRow = Omit<Selectable<VideosTable>, "upload_status" | "pose_sta
 };
 export type ReportRow = Selectable<AnalysisReportsTable>;
 export type TouchRow = Selectable<VideoTouchesTable>;
+export type DrawingRow = Pick<Selectable<VideoDrawingsTable>, "time_ms" | "drawings" | "updated_at">;
 
 export type NewVideo = Pick<
   VideoRow,
@@ -21,7 +22,10 @@ export type ProbeFields = Pick<VideoRow, "file_size" | "duration_seconds" | "fps
 
 const now = () => new Date().toISOString();
 
-/** Videos and their saved analysis reports; the files themselves live in the file storage. */
+/**
+ * Videos, their saved analysis reports, and what the user marks on them (touches, drawings); the
+ * files themselves live in the file storage.
+ */
 export class VideoStore {
   constructor(
     private readonly db: Db,
@@ -217,5 +221,34 @@ export class VideoStore {
   async removeTouch(videoId: string, phraseStartMs: number): Promise<boolean> {
     const r = await this.db.deleteFrom("video_touches").where("video_id", "=", videoId).where("phrase_start_ms", "=", phraseStartMs).executeTakeFirst();
     return Number(r.numDeletedRows) > 0;
+  }
+
+  // Drawings on paused frames, one row per moment (its time in milliseconds)
+
+  /** In time order. */
+  drawings(videoId: string): Promise<DrawingRow[]> {
+    return this.db.selectFrom("video_drawings").select(["time_ms", "drawings", "updated_at"]).where("video_id", "=", videoId).orderBy("time_ms").execute();
+  }
+
+  async hasDrawingsAt(videoId: string, timeMs: number): Promise<boolean> {
+    return !!(await this.db.selectFrom("video_drawings").select("time_ms").where("video_id", "=", videoId).where("time_ms", "=", timeMs).executeTakeFirst());
+  }
+
+  async countDrawnMoments(videoId: string): Promise<number> {
+    const row = await this.db.selectFrom("video_drawings").select((eb) => eb.fn.countAll<number>().as("n")).where("video_id", "=", videoId).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Replaces a moment's drawings, or adds the moment. */
+  async setDrawings(videoId: string, timeMs: number, drawings: string, stamp: string): Promise<void> {
+    await this.db
+      .insertInto("video_drawings")
+      .values({ video_id: videoId, time_ms: timeMs, drawings, created_at: stamp, updated_at: stamp })
+      .onConflict((oc) => oc.columns(["video_id", "time_ms"]).doUpdateSet({ drawings, updated_at: stamp }))
+      .execute();
+  }
+
+  async removeDrawings(videoId: string, timeMs: number): Promise<void> {
+    await this.db.deleteFrom("video_drawings").where("video_id", "=", videoId).where("time_ms", "=", timeMs).execute();
   }
 }

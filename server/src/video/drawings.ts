@@ -7,6 +7,7 @@ import { DRAWING_KINDS, drawingsProblem, MAX_COORDINATE, MAX_DRAWINGS_PER_MOMENT
 import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../http.ts";
+import type { DrawingRow } from "../stores/videos.ts";
 import { nowIso } from "./ids.ts";
 
 const PointSchema = z.object({
@@ -45,7 +46,7 @@ const FULL: TextPair = {
   en: "This video already has drawings on {max} frames. Clear some frames first.",
 };
 
-function toRecord(row: { time_ms: number; drawings: string; updated_at: string }): MomentRecord {
+function toRecord(row: DrawingRow): MomentRecord {
   let drawings: Drawing[] = [];
   try {
     const parsed: unknown = JSON.parse(row.drawings);
@@ -58,8 +59,7 @@ function toRecord(row: { time_ms: number; drawings: string; updated_at: string }
 
 /** Every moment of the video that has drawings, in time order. */
 export async function listDrawings(ctx: ServerContext, videoId: string): Promise<MomentRecord[]> {
-  const rows = await ctx.db.selectFrom("video_drawings").select(["time_ms", "drawings", "updated_at"]).where("video_id", "=", videoId).orderBy("time_ms").execute();
-  return rows.map(toRecord);
+  return (await ctx.stores.videos.drawings(videoId)).map(toRecord);
 }
 
 /** Replaces the drawings of one moment; an empty list clears it. */
@@ -74,20 +74,13 @@ export async function saveDrawings(ctx: ServerContext, videoId: string, body: z.
   const timeMs = momentKey(body.time);
   const stamp = nowIso();
   if (drawings.length === 0) {
-    await ctx.db.deleteFrom("video_drawings").where("video_id", "=", videoId).where("time_ms", "=", timeMs).execute();
+    await ctx.stores.videos.removeDrawings(videoId, timeMs);
     return { time: timeMs / 1000, drawings: [], updated_at: stamp };
   }
-  const json = JSON.stringify(drawings);
-  const existing = await ctx.db.selectFrom("video_drawings").select("time_ms").where("video_id", "=", videoId).where("time_ms", "=", timeMs).executeTakeFirst();
-  if (!existing) {
-    const count = await ctx.db.selectFrom("video_drawings").select((eb) => eb.fn.countAll<number>().as("n")).where("video_id", "=", videoId).executeTakeFirstOrThrow();
-    if (Number(count.n) >= MAX_DRAWN_MOMENTS) throw new HttpError(409, fill(pick(FULL, locale), { max: MAX_DRAWN_MOMENTS }), "drawings_full");
+  if (!(await ctx.stores.videos.hasDrawingsAt(videoId, timeMs))) {
+    if ((await ctx.stores.videos.countDrawnMoments(videoId)) >= MAX_DRAWN_MOMENTS) throw new HttpError(409, fill(pick(FULL, locale), { max: MAX_DRAWN_MOMENTS }), "drawings_full");
   }
   // Two saves of one new moment at once (two tabs) both land: the later one's list stands.
-  await ctx.db
-    .insertInto("video_drawings")
-    .values({ video_id: videoId, time_ms: timeMs, drawings: json, created_at: stamp, updated_at: stamp })
-    .onConflict((oc) => oc.columns(["video_id", "time_ms"]).doUpdateSet({ drawings: json, updated_at: stamp }))
-    .execute();
+  await ctx.stores.videos.setDrawings(videoId, timeMs, JSON.stringify(drawings), stamp);
   return { time: timeMs / 1000, drawings, updated_at: stamp };
 }

@@ -87,6 +87,8 @@ describe("techniqueRows", () => {
     const rec = rows.find((r) => r.key === "recovery_seconds")!;
     expect(rec).toMatchObject({ tone: "fault", status: "Slow recovery", direction: "lower is better" });
     expect(rec.range).toBe("Your usual: 0.54 – 0.63 s (4 lunges) · below your usual");
+    const zhRange = techniqueRows(faulty, techniqueRange(history, 2), 175, "zh-CN").find((r) => r.key === "recovery_seconds")!.range;
+    expect(zhRange).toBe("你的常见范围：0.54 – 0.63 秒（4 次弓步），不如平时");
     expect(rows.find((r) => r.key === "rear_knee_angle")).toMatchObject({ tone: "good", status: "Good" });
     // length has no flag: measured, and no range from history whose lengths are all alike
     expect(rows.find((r) => r.key === "length")).toMatchObject({ tone: "info", status: "Measured" });

@@ -125,7 +125,7 @@ function rangeText(key: TechniqueFigure, v: number | null, r: FigureRange | unde
   let text = fill(tx(TECHNIQUE_TEXT.range), { from: end(r.p25), to, count: r.count });
   if (key === "hand_lead_ms") text += tx(TECHNIQUE_TEXT.handLeadRangeNote);
   if (v === null || !Number.isFinite(v)) return text;
-  return `${text}${locale === "zh-CN" ? "，" : " · "}${tx(TECHNIQUE_TEXT[comparedToRange(key, v, r)])}`;
+  return fill(tx(TECHNIQUE_TEXT.rangeVerdict), { range: text, verdict: tx(TECHNIQUE_TEXT[comparedToRange(key, v, r)]) });
 }
 
 function sentence(key: TechniqueFigure, l: LungeTechnique, statureCm: number, locale: Locale): string {
@@ -182,7 +182,10 @@ export function faultSummary(l: LungeTechnique, locale: Locale): string {
   const tx = (p: TextPair) => pick(p, locale);
   if (l.flags.length === 0) return tx(TECHNIQUE_TEXT.noFault);
   const list = l.flags.map((f) => tx(TECHNIQUE_FLAG_TEXT[f])).join(tx(TECHNIQUE_TEXT.listSeparator));
-  return fill(tx(l.flags.length === 1 ? TECHNIQUE_TEXT.faultOne : TECHNIQUE_TEXT.faultCount), { count: l.flags.length, list: locale === "zh-CN" ? list : list.toLowerCase().replace(/^./, (c) => c.toUpperCase()) });
+  // The names read as one phrase: only its first letter stays capital. Chinese has no letter
+  // case, so this changes only the English list.
+  const phrase = list.toLowerCase().replace(/^./, (c) => c.toUpperCase());
+  return fill(tx(l.flags.length === 1 ? TECHNIQUE_TEXT.faultOne : TECHNIQUE_TEXT.faultCount), { count: l.flags.length, list: phrase });
 }
 
 /** A lunge's chip: its number and moment, and for screen readers its faults. */

@@ -28,6 +28,7 @@ export const TECHNIQUE_TEXT = {
   rangeFailed: { zh: "无法读取你的常见范围。", en: "Your usual range could not be loaded." },
   rangeFew: { zh: "弓步还太少，暂无常见范围。", en: "Too few lunges yet for a usual range." },
   range: { zh: "你的常见范围：{from} – {to}（{count} 次弓步）", en: "Your usual: {from} – {to} ({count} lunges)" },
+  rangeVerdict: { zh: "{range}，{verdict}", en: "{range} · {verdict}" },
   better: { zh: "好于平时", en: "better than usual" },
   worse: { zh: "不如平时", en: "below your usual" },
   within: { zh: "在平时范围内", en: "within your usual" },

@@ -92,11 +92,14 @@ function Measures({ theme, locale, drawings }: { theme: Theme; locale: Locale; d
   if (drawings.shown.length === 0) return null;
   return (
     <View testID="drawing-measures" style={styles.measures}>
-      {drawings.shown.map(({ drawing: d, label }, i) => (
-        <Text key={d.id} testID={`drawing-measure-${i}`} style={[styles.measure, { color: theme.text }]}>
-          {`${tx(KIND_TEXT[d.kind])} ${i + 1}${label ? `${locale === "zh-CN" ? "：" : ": "}${label}` : ""}`}
-        </Text>
-      ))}
+      {drawings.shown.map(({ drawing: d, label }, i) => {
+        const name = `${tx(KIND_TEXT[d.kind])} ${i + 1}`;
+        return (
+          <Text key={d.id} testID={`drawing-measure-${i}`} style={[styles.measure, { color: theme.text }]}>
+            {label ? fill(tx(DRAWING_TEXT.measure), { name, value: label }) : name}
+          </Text>
+        );
+      })}
     </View>
   );
 }

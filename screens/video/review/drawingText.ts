@@ -30,6 +30,7 @@ export const DRAWING_TEXT = {
   noStature: { zh: "身高未知", en: "height unknown" },
   canvasLabel: { zh: "标注画面：点一下放置一个点", en: "Drawing frame: tap to place a point" },
   overlayLabel: { zh: "本帧的标注", en: "Drawings on this frame" },
+  measure: { zh: "{name}：{value}", en: "{name}: {value}" },
 } satisfies Record<string, TextPair>;
 
 export const KIND_TEXT: Record<DrawingKind, TextPair> = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { analyzeBoutActions, bridgeGaps, DEFAULT_STATURE_CM, type ActionType } from "./boutActions";
-import { generateBout, NOISE_LEVELS, type FencerScript, type ScriptAction } from "./boutSynthetic";
+import { generateBout, NOISE_LEVELS, type FencerScript, type ScriptAction } from "../testing/boutSynthetic";
 import type { PoseData } from "./poseModel";
 
 const still: FencerScript = { slot: "right", actions: [] };

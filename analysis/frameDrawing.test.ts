@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { generateBout } from "./boutSynthetic";
+import { generateBout } from "../testing/boutSynthetic";
 import {
   angleDegrees,
   boxToFrame,

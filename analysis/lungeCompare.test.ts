@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { analyzeBoutActions } from "./boutActions";
-import { generateBout, type FencerScript } from "./boutSynthetic";
+import { generateBout, type FencerScript } from "../testing/boutSynthetic";
 import { indexFrames } from "./frameDrawing";
 import { alignmentOf, bestLunge, compareSpan, compareViewBox, momentOf, skeletonAt, type CompareMoment } from "./lungeCompare";
 import type { LungeTechnique } from "./lungeTechnique";

@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import { trackedActionClip } from "./support/trackedClip.ts";
 
 import { analyzeBoutActions, type ActionEvent } from "../analysis/boutActions";
-import { generateBout, NOISE_LEVELS, randomScript, seededRandom, truthEvents, type TruthEvent } from "../analysis/boutSynthetic";
+import { generateBout, NOISE_LEVELS, randomScript, seededRandom, truthEvents, type TruthEvent } from "../testing/boutSynthetic";
 
 const BOUTS = 40;
 const DURATION = 20;

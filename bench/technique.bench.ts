@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { trackedActionClip } from "./support/trackedClip.ts";
 
 import { analyzeBoutActions } from "../analysis/boutActions";
-import { generateBout, NOISE_LEVELS, PLANTED_FAULTS, plantLungeForm, randomScript, seededRandom, spreadLungeForm, techniqueTruth, type TechniqueTruth } from "../analysis/boutSynthetic";
+import { generateBout, NOISE_LEVELS, PLANTED_FAULTS, plantLungeForm, randomScript, seededRandom, spreadLungeForm, techniqueTruth, type TechniqueTruth } from "../testing/boutSynthetic";
 import { measureLungeTechnique, TECHNIQUE_FIGURES, type LungeTechnique, type TechniqueFigure } from "../analysis/lungeTechnique";
 
 const BOUTS = 40;

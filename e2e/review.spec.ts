@@ -29,7 +29,7 @@ const makeClip = (dir: string) => boutClip(dir, { seconds: 5, fps: 10, width: 64
 /** A 5 s bout of 640 × 360 whose left fencer lunges at the given moments. */
 const syntheticPose = (lunges: { at: number; length: number }[], seed: number) =>
   runRepoTs(
-    `import("./analysis/boutSynthetic.ts").then((m) => {
+    `import("./testing/boutSynthetic.ts").then((m) => {
       const g = m.generateBout ?? m.default.generateBout;
       const form = { handLead: 0.1, armDuration: 0.2, rearKneeAngle: 172, frontKneeAhead: 0.01, guardDrop: 0 };
       const lunges = JSON.parse(process.env.LUNGES);

@@ -27,7 +27,7 @@ const makeClip = (dir: string) => boutClip(dir, { seconds: 5, fps: 10, width: 64
 /** Pose data of a 5 s bout: the left fencer's two lunges of known form, the right one stepping. */
 const syntheticPose = () =>
   runRepoTs(
-    `import("./analysis/boutSynthetic.ts").then((m) => {
+    `import("./testing/boutSynthetic.ts").then((m) => {
       const g = m.generateBout ?? m.default.generateBout;
       const form = { handLead: 0.1, armDuration: 0.2, rearKneeAngle: 172, frontKneeAhead: 0.01, guardDrop: 0 };
       const data = g({ fps: 30, duration: 5, width: 640, height: 360, staturePx: 150, seed: 5, noise: { sigma: 0.004, dropRate: 0 }, fencers: [

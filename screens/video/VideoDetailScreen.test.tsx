@@ -3,7 +3,7 @@ import React from "react";
 
 import { palette } from "../../ui/theme";
 import { analyzeBoutActions } from "../../analysis/boutActions";
-import { generateBout } from "../../analysis/boutSynthetic";
+import { generateBout } from "../../testing/boutSynthetic";
 import { formatMoment } from "../../analysis/moments";
 import { scoreOf, type PhraseTouch, type TouchMark, type VideoTouches } from "../../analysis/phrases";
 import type { FetchBoutActions } from "./BoutTimelineCard";

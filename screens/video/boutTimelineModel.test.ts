@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { analyzeBoutActions, type BoutActionsAnswer } from "../../analysis/boutActions";
-import { generateBout } from "../../analysis/boutSynthetic";
+import { generateBout } from "../../testing/boutSynthetic";
 import { buildTimelineModel, eventLabel, timelineNotice, timelineSeekTarget, unitNote } from "./boutTimelineModel";
 
 const actions = analyzeBoutActions(

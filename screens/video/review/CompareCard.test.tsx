@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 
 import { analyzeBoutActions, type BoutActionsAnswer } from "../../../analysis/boutActions";
-import { generateBout } from "../../../analysis/boutSynthetic";
+import { generateBout } from "../../../testing/boutSynthetic";
 import { measureLungeTechnique } from "../../../analysis/lungeTechnique";
 import { ApiError } from "../../../api/request";
 import { palette } from "../../../ui/theme";

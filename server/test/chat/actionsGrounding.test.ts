@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { analyzeBoutActions } from "../../../analysis/boutActions.ts";
-import { generateBout, type LungeForm, type ScriptAction } from "../../../analysis/boutSynthetic.ts";
+import { generateBout, type LungeForm, type ScriptAction } from "../../../testing/boutSynthetic.ts";
 import { measureLungeTechnique } from "../../../analysis/lungeTechnique.ts";
 import { actionsPromptLines, actionsSection, actionsSentence, askedLunge, slowRecoveries } from "../../src/coach/actionsGrounding.ts";
 import { composeCoachAnswer } from "../../src/coach/compose.ts";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { generateBout, NOISE_LEVELS } from "../../../analysis/boutSynthetic.ts";
+import { generateBout, NOISE_LEVELS } from "../../../testing/boutSynthetic.ts";
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import { frameBudget } from "../../src/video/actions.ts";
 import type { EngineRunOptions } from "../../src/video/videoEngine.ts";

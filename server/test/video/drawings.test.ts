@@ -2,7 +2,7 @@
 // moment for the owner only, checked before they are written, and gone with their video.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { generateBout, NOISE_LEVELS } from "../../../analysis/boutSynthetic.ts";
+import { generateBout, NOISE_LEVELS } from "../../../testing/boutSynthetic.ts";
 import { MAX_DRAWN_MOMENTS } from "../../../analysis/frameDrawing.ts";
 import { newId } from "../../src/video/ids.ts";
 import { savePoseData } from "../../src/video/files.ts";

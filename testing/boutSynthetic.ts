@@ -3,7 +3,7 @@
 // dropped frames and a short identity swap on demand. The ground truth of every action comes
 // with it, so recognition can be measured instead of eyeballed.
 
-import type { AthleteSlot, PoseData } from "./poseModel";
+import type { AthleteSlot, PoseData } from "../analysis/poseModel";
 
 /**
  * How a lunge is done, for bouts that test the technique card. Without it the arm and legs keep

@@ -19,7 +19,9 @@ import { findTerms } from "./tokenize.ts";
 import { boutDataLines, boutQuestion } from "./boutAnswer.ts";
 import { type ConversationState, type Turn, readConversation, readTurn } from "./conversationState.ts";
 import { answerLocale } from "./language.ts";
-import { enforceRules, ruleAnswer } from "./rules.ts";
+import { enforceRules, ruleAnswer, weaponsNamed } from "./rules.ts";
+import { WEAPON_NOTES } from "./knowledge.ts";
+import { term } from "./terms.ts";
 import { readQuestion } from "./spelling.ts";
 import { type Ctx, aboutOwnData, flatQuestion, passageForQuestion, videoWeapon, weaponOf } from "./answerContext.ts";
 import { META_TERMS, RULE_QUESTION, anotherAngle, followUpRanked, leadPassage, supportingPassages } from "./leadPassage.ts";
@@ -211,6 +213,13 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
   }
   // A question resting on a rule is answered with the rule first, in its weapon's terms; so is
   // a question asked after pain was mentioned, which leads with the pain.
+  // "And in foil?" asks what changes with the weapon: the weapon's own note leads (after its
+  // rule, where one is asked), and the answer does not repeat it further down.
+  const switched = turn.followUp && turn.weapon !== null && turn.weapon !== state.weapon && weaponsNamed(turn.read).length === 1;
+  if (switched && turn.weapon && topic !== "bout_data" && topic !== "off_topic" && topic !== "not_covered") {
+    const note = pick(WEAPON_NOTES[turn.weapon], g.locale);
+    lines = [`**${pick({ zh: `换成${term(turn.weapon, g.locale)}：`, en: `In ${term(turn.weapon, g.locale)}:` }, g.locale)}** ${note}`, "", ...lines.filter((l) => l !== note)];
+  }
   if (rule) {
     lines = [rule.text, "", ...lines];
     // The answer is about the rules when the question itself was; a follow-up that only brings
@@ -218,11 +227,7 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     const ruleQuestion = ruleAnswer(turn.read, weaponOf(c), g.locale) !== null;
     if (topic === null || topic === "not_covered" || topic === "off_topic" || (ruleQuestion && !used.some((p) => p.topic === "rules"))) topic = "rules";
   }
-  if (turn.injury && topic !== "recovery") {
-    lines = [injuryFirst(c, turn.injury), "", ...lines];
-  } else if (turn.injury) {
-    lines = [injuryFirst(c, turn.injury), "", ...lines];
-  }
+  if (turn.injury) lines = [injuryFirst(c, turn.injury), "", ...lines];
   if (again > 0 && used.length > 0) lines = [pick({ zh: "**换个角度再回答一次：**", en: "**Here is another angle on the same question:**" }, g.locale), "", ...lines];
   // A question about one lunge of the video ("my second lunge") is answered about that lunge first.
   const askedLunge = askedLungeParagraph(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", question, g.locale);

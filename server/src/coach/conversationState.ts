@@ -38,16 +38,23 @@ const STEERING = new Set(["foil", "epee", "sabre", "opponent", "lefty", "tall", 
 const OPENERS_EN = /^(?:and|but|or|so|then|also|what about|how about|what if|same|ok(?:ay)?|and if|and what|and how|and in|in (?:foil|epee|sabre)|for (?:foil|epee|sabre)|with (?:foil|epee|sabre)|is it|is that|does it|does that|can i still|should i still|still)\b/;
 const OPENERS_ZH = /^(?:那|那么|如果|要是|还有|但是|可是|然后|换成|改成|那如果|在(?:花剑|重剑|佩剑)|(?:花剑|重剑|佩剑)(?:呢|里呢|的话)|还能|还可以|这样|这个|那个)/;
 const ANAPHORA = /\b(?:it|that|this|those|these|he|she|they|him|her|them|one)\b|它|这个|那个|这样|他|她/;
+// Words that only make sense against what was said before, wherever they stand: "what should I
+// do differently then?", "and instead?", "这样的话呢".
+const RELATIVE = /\bthen\s*[?.!]*$|\b(?:differently|instead|otherwise|in that case)\b|这样的话|那样的话|这种情况|那种情况/;
+
+/** How many words a question has; Chinese packs a word into about two characters. */
+function wordCount(text: string): number {
+  return (text.match(/[a-z]+/g)?.length ?? 0) + Math.ceil((text.match(/[\u3400-\u9fff]/g)?.length ?? 0) / 2);
+}
 
 /** Whether a question only makes sense against what was said before. */
 export function isFollowUp(read: string, state: ConversationState): boolean {
   if (!state.subject) return false;
   const terms = findTerms(read);
   const content = terms.filter((t) => !STEERING.has(t) && !PAIN.has(t));
-  const words = read.match(/[a-z]+|[\u3400-\u9fff]/g) ?? [];
-  const short = words.length <= 7;
+  const short = wordCount(read) <= 7;
   const text = read.trim();
-  if ((OPENERS_EN.test(text) || OPENERS_ZH.test(text)) && content.length <= 1) return true;
+  if ((OPENERS_EN.test(text) || OPENERS_ZH.test(text) || RELATIVE.test(text)) && content.length <= 1) return true;
   // "比赛时呢？", "初学者呢": a short Chinese question ending in 呢 asks about what came before.
   if (/呢\s*[？?]?\s*$/.test(text) && [...text.replace(/[^\u3400-\u9fff]/g, "")].length <= 10 && content.length <= 1) return true;
   if (content.length === 0 && (short || ANAPHORA.test(text))) return true;

@@ -79,8 +79,11 @@ const DEFENDING_PATTERNS: readonly RegExp[] = [
   /\b(?:defend|stop|block|parry|deal with|handle)\b (?:an? |the |my |their |his |her )?(?:opponent'?s? )?(?:lunges?|attacks?|counter-?attacks?|fl[eè]ches?|feints?|remises?|flicks?|stop hits?)/,
   /\b(?:opponent|they|he|she)\b[^.?!]*\b(?:keeps?|always|kept|takes?|uses?|does)\b/,
   /\b(?:fencer|opponent|someone|guy|one)s? who (?:keeps?|always|just|holds?|likes?)\b/,
+  // The opponent named by what they do: "how do I beat a counter-attacker?".
+  /\b(?:beat|beating|defeat|defeating|against|handle|deal with|fence|fencing|vs\.?)\b (?:an? |the |this |that |my )?(?:counter-?attackers?|attackers?|flecheurs?)\b/,
   /\b(?:beating|beat|hitting|hit|hits|beats|scoring on|score on|scores on|catching|catch|catches|caught) (?:me|by)\b/,
-  /(?:对手|对方|他|她)[^。？！?!]*(?:总是|老是|一直|经常|喜欢|用)/,
+  // "用" as in "uses", not in 管用 / 有用 / 没用 ("does it work").
+  /(?:对手|对方|他|她)[^。？！?!]*(?:总是|老是|一直|经常|喜欢|(?<![管有没])用)/,
   /(?:对付|应对|破解|防住|怎么防|防守|挡住|被)[^。？！?!]*(?:反击|进攻|弓步|冲刺|拍剑|假动作|甩剑|直刺|重复进攻|压剑|缠剑|二次意图)/,
 ];
 

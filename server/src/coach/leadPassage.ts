@@ -9,6 +9,8 @@ import { type Ctx, passageForQuestion, weaponOf } from "./answerContext.ts";
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
 const BODY_TERMS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
+// The subjects of the notes on pain and injuries.
+const PAIN_SUBJECTS: ReadonlySet<string> = new Set(["pain", "injury", ...BODY_TERMS]);
 const FOLLOW_UP_MODIFIERS = new Set(["foil", "epee", "sabre", "drill", "fault", "progress", "frequency", "plan", "beginner", "advanced", "opponent", "speed", "tactics", "defeat"]);
 // The athlete on the receiving end: a question about defending, whatever the action is called.
 const BEING_HIT = /被打|被刺|被劈|挨打|总被|打我的?准备|在我准备|getting hit|get hit|\bgot hit|keeps? hitting me|\bhits? me\b|\bhit on the|scores? on me|keep scoring on me|\b(?:attacks?|attacking|hits?|hitting) (?:in|into|on|during) my prep/;
@@ -71,6 +73,12 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   }
   if (terms.some((t) => PAIN_TERMS.has(t))) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
   let top = hits[0];
+  // A note on pain or an injury answers only a question that mentions one (pain was handled
+  // above): "my first competition next month" is no question about competing hurt.
+  if (PAIN_SUBJECTS.has(top.passage.subject) && !terms.some((t) => BODY_TERMS.has(t))) {
+    const painless = hits.find((h) => !PAIN_SUBJECTS.has(h.passage.subject) && h.score >= top.score * 0.5);
+    if (painless) top = painless;
+  }
   // A follow-up that adds something ("那我领先的时候呢", "what if he's also taller?") leads with
   // the note on what it adds; what it carries over comes beside it.
   if (c.turn.followUp) {
@@ -113,7 +121,11 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     if (defence) return defence;
   }
   if (!defending && top.passage.topic === "defence") {
-    const making = hits.find((h) => h.passage.topic !== "defence" && h.score >= top.score * (h.passage.subject === top.passage.subject ? 0.25 : 0.6));
+    // A note written for the weapon the question names comes before a note for every weapon.
+    const forWeapon = (h: RetrievedPassage) => weapon !== null && h.passage.weapons.length === 1 && h.passage.weapons[0] === weapon;
+    const making =
+      hits.find((h) => h.passage.topic !== "defence" && forWeapon(h) && h.score >= top.score * 0.6) ??
+      hits.find((h) => h.passage.topic !== "defence" && h.score >= top.score * (h.passage.subject === top.passage.subject ? 0.25 : 0.6));
     if (making) return making;
   }
   return top;

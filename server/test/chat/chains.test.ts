@@ -1,0 +1,83 @@
+// Conversations of two turns, each read against the one before: what the second question
+// keeps (the topic, the weapon, the opponent), what it changes, and what it must not drag in.
+import { describe, expect, it } from "vitest";
+
+import { fixtureTrainingLog } from "../../../bench/fixtures/coachBout.ts";
+import { composeCoachAnswer, type CoachAnswer } from "../../src/coach/compose.ts";
+import type { CoachGrounding } from "../../src/coach/grounding.ts";
+import { ruleBreaches } from "../../src/coach/rules.ts";
+
+// A Monday, passed to every answer.
+const TODAY = "2027-01-04";
+
+function grounding(question: string, history: CoachGrounding["history"]): CoachGrounding {
+  const locale = /[\u4e00-\u9fff]/.test(question) ? "zh-CN" : "en-US";
+  return { locale, today: TODAY, sessionType: "chat_qa", contextSummary: null, logs: fixtureTrainingLog(TODAY), video: null, history, previousKinds: [] };
+}
+
+/** Asks the questions in turn in one session, each with the history before it. */
+function chat(questions: string[]): CoachAnswer[] {
+  const history: CoachGrounding["history"] = [];
+  return questions.map((q) => {
+    const a = composeCoachAnswer(grounding(q, [...history]), q);
+    history.push({ role: "user", content: q }, { role: "assistant", content: a.text });
+    return a;
+  });
+}
+
+/** The answer without its title line. */
+const body = (a: CoachAnswer) => a.text.split("\n").slice(2).join("\n");
+
+describe("a follow-up read against the conversation", () => {
+  it.each([
+    {
+      what: "a closing 'then' continues the bout plan instead of turning to the training log",
+      questions: ["how do I close out a bout when I'm ahead", "what should I do differently in the final minute then"],
+      topic: "tactics",
+      says: /clock/i,
+    },
+    {
+      what: "'还管用吗' with a taller opponent keeps the weapon and answers the height, not a defence",
+      questions: ["重剑怎么打手腕", "对手很高还管用吗"],
+      topic: "tactics",
+      says: /高个/,
+    },
+    {
+      what: "a short Chinese statement of the athlete's situation continues the topic instead of being declined",
+      questions: ["一周应该训练几次", "我是初中生，周末才有空"],
+      topic: "same",
+      says: /周/,
+    },
+  ])("$what", ({ questions, topic, says }) => {
+    const [first, second] = chat(questions);
+    expect(second.topic).toBe(topic === "same" ? first.topic : topic);
+    expect(["off_topic", "not_covered"]).not.toContain(second.topic);
+    expect(body(second)).toMatch(says);
+  });
+
+  it.each([
+    { questions: ["how do I beat a counter-attacker in epee", "and in sabre?"], weapon: "sabre", lead: /^\*\*In sabre:\*\* Sabre has right of way/ },
+    { questions: ["how do I fence a lefty in sabre", "and in epee?"], weapon: "epee", lead: /^\*\*In épée:\*\* In épée the whole body is target/ },
+    { questions: ["重剑怎么对付反击型的对手", "那花剑呢"], weapon: "foil", lead: /^\*\*换成花剑：\*\* 花剑有优先权/ },
+  ] as const)("a follow-up that changes the weapon keeps the topic and leads with what the weapon changes: $questions", ({ questions, weapon, lead }) => {
+    const [first, second] = chat([...questions]);
+    expect(second.topic).toBe(first.topic);
+    expect(body(second)).toMatch(lead);
+    // Said once: the weapon's note is not repeated further down.
+    expect(body(second).split("\n").filter((l) => l.includes(body(second).split("\n")[0].replace(/^\*\*[^*]+\*\* /, "")))).toHaveLength(1);
+    expect(ruleBreaches(body(second), weapon)).toEqual([]);
+  });
+});
+
+describe("the note a single question leads with", () => {
+  it.each([
+    // A note on pain answers only a question that mentions pain.
+    { q: "my first sabre tournament is next month, how do I get ready", topic: "competition" },
+    // The opponent named by what they do is someone to defend against.
+    { q: "how do I beat a counter-attacker in epee", topic: "defence" },
+    // A note written for the weapon named comes before one for every weapon.
+    { q: "重剑里反击手臂的时机怎么把握", topic: "epee_timing" },
+  ])("$q → $topic", ({ q, topic }) => {
+    expect(chat([q])[0].topic).toBe(topic);
+  });
+});

@@ -4,14 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChange
 import { createTrainingLog, deleteTrainingLog, fetchTrainingOverview, updateTrainingLog } from "../../api/account";
 import { downloadTrainingLogsCsv, importTrainingLogsCsv } from "../../api/portability";
 import { pickTextFile } from "../../api/fileTransfer";
-import {
-  inferTrainingFocus,
-  inferTrainingSessionType,
-  TRAINING_FOCUS_OPTIONS,
-  TRAINING_SESSION_OPTIONS,
-  trainingOptionLabel,
-  type TrainingLog,
-} from "../../analysis/trainingVocabulary";
+import { TRAINING_FOCUS_OPTIONS, trainingOptionLabel, type TrainingLog } from "../../analysis/trainingVocabulary";
 import { trainingRecommendationCopy, trainingStateCopy, weekProgress, weekProgressText } from "../../analysis/trainingOverview";
 import { loadFlagSentence, PARTIAL_WEEK_DAYS, rollingComparisonSentence } from "../../analysis/loadModel";
 import type { CoachRequest } from "../../lib/navigationRecords";
@@ -19,7 +12,7 @@ import { useLocalMidnightRedraw } from "../../lib/localMidnight";
 import { useController, useOwnedController } from "../../lib/useController";
 import { useLatestCallbacks } from "../../lib/useLatestCallbacks";
 import { showAlert } from "../../ui/alert";
-import { AppButton, BUTTON_PRESSED_OPACITY, Card, CardHeading, Metric, ROW_PRESSED_OPACITY, ScreenScroll, SectionTitle } from "../../ui/components";
+import { AppButton, BUTTON_PRESSED_OPACITY, Card, CardHeading, Metric, ScreenScroll, SectionTitle } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, type Theme } from "../../ui/theme";
 import { createTrainingController, type TrainingController, type TrainingControllerDeps } from "./trainingController";
@@ -33,7 +26,6 @@ import {
   formatLoadDelta,
   groupLogsByDate,
   largestFocusCount,
-  logTimeLine,
   monthLabel,
   RECENT_LOG_COUNT,
   savedNoticeText,
@@ -46,6 +38,7 @@ import { LoadCard } from "./LoadCard";
 import { LogTransferCard } from "./LogTransferCard";
 import { createLogTransferController, type LogTransferController, type LogTransferDeps } from "./logTransferController";
 import { TrainingEditor } from "./TrainingEditor";
+import { TrainingLogCard } from "./TrainingLogCard";
 import { fill, pick, pickCount, type Locale, type TextPair } from "../../text/locale";
 import { TRAINING_TEXT } from "./trainingText";
 
@@ -64,53 +57,6 @@ export type TrainingScreenProps = {
   deps?: Partial<TrainingControllerDeps>;
   transferDeps?: Partial<LogTransferDeps>;
 };
-
-export type TrainingLogCardProps = { log: TrainingLog; theme: Theme; locale: Locale; onPress: () => void; showDate?: boolean; testID?: string };
-
-export function TrainingLogCard({ log, theme, locale, onPress, showDate = false, testID }: TrainingLogCardProps) {
-  const typeLabel = trainingOptionLabel(TRAINING_SESSION_OPTIONS, inferTrainingSessionType(log), locale);
-  const tags = inferTrainingFocus(log);
-  const high = log.rpe >= 8;
-  return (
-    <Pressable
-      testID={testID ?? `training-log-${log.id}`}
-      accessibilityRole="button"
-      accessibilityLabel={`${typeLabel}, ${showDate ? `${dayTitle(log.training_date, locale)}, ` : ""}RPE ${log.rpe}`}
-      onPress={onPress}
-      style={({ pressed }) => [styles.logCard, { backgroundColor: theme.cardSoft, borderColor: theme.subtleBorder, opacity: pressed ? ROW_PRESSED_OPACITY : 1 }]}
-    >
-      <View style={styles.logTop}>
-        <View style={styles.grow}>
-          <Text style={[styles.logType, { color: theme.text }]} numberOfLines={1}>
-            {typeLabel}
-          </Text>
-          {showDate ? <Text style={[styles.small, { color: theme.muted }]}>{dayTitle(log.training_date, locale)}</Text> : null}
-        </View>
-        <View style={[styles.rpeBadge, high ? { backgroundColor: brand.red, borderColor: brand.red } : { backgroundColor: theme.card, borderColor: theme.border }]}>
-          <Text style={[styles.rpeBadgeText, { color: high ? ON_BRAND : theme.text }]}>RPE {log.rpe}</Text>
-        </View>
-      </View>
-      <Text style={[styles.logContent, { color: theme.text }]} numberOfLines={3}>
-        {log.training_content}
-      </Text>
-      <View style={styles.logMeta}>
-        <Text style={[styles.small, { color: theme.muted }]}>{logTimeLine(log)}</Text>
-        <AppIcon name="pencil" color={theme.muted} size={14} />
-      </View>
-      {tags.length > 0 ? (
-        <View style={styles.tagRow}>
-          {tags.map((tag) => (
-            <View key={tag} style={[styles.tag, { backgroundColor: theme.card, borderColor: theme.border }]}>
-              <Text style={[styles.tagText, { color: theme.text }]} numberOfLines={1}>
-                {trainingOptionLabel(TRAINING_FOCUS_OPTIONS, tag, locale)}
-              </Text>
-            </View>
-          ))}
-        </View>
-      ) : null}
-    </Pressable>
-  );
-}
 
 function realDeps(): Omit<TrainingControllerDeps, "onSaved" | "onOpenCoach"> {
   return {
@@ -542,16 +488,6 @@ const styles = StyleSheet.create({
   dayEmpty: { alignItems: "center", gap: 8, borderRadius: radius.md, borderWidth: 1, padding: 16 },
   emptyTitle: { fontSize: 16, fontWeight: "800" },
 
-  logCard: { borderRadius: radius.md, borderWidth: 1, padding: 13, gap: 7 },
-  logTop: { flexDirection: "row", alignItems: "flex-start", gap: 10 },
-  logType: { fontSize: 15, fontWeight: "800" },
-  logContent: { fontSize: 14, lineHeight: 20 },
-  logMeta: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  rpeBadge: { borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 9, paddingVertical: 3 },
-  rpeBadgeText: { fontSize: 12, fontWeight: "800" },
-  tagRow: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
-  tag: { borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 9, paddingVertical: 3 },
-  tagText: { fontSize: 12, fontWeight: "600" },
 
   focusRow: { gap: 6 },
   focusText: { flexDirection: "row", alignItems: "baseline", justifyContent: "space-between", gap: 8 },

@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { defaultAbuseLimits } from "../src/config.ts";
+import { readOutbox } from "../src/delivery/index.ts";
 import { upsertPhysicalTest } from "../src/stores/records.ts";
 import { avatarForm, startTestServer, TINY_PNG, type TestServer } from "./support.ts";
 import { row, rows, run } from "./db.ts";
@@ -140,6 +141,12 @@ describe("e-mail accounts", () => {
     const form = await t.request("GET", link.pathname + link.search);
     expect(form.status).toBe(200);
     expect(form.headers.get("content-type")).toMatch(/text\/html/);
+    // Nothing tells the mail or the page which language the reader prefers: they say it in both.
+    const [mail] = await readOutbox(t.server.ctx.stores.accounts, { to: "reset.me@example.com", limit: 1 });
+    expect(mail.subject).toBe("Tavrino AI: reset your password / 重置密码");
+    expect(mail.body).toBe(`Open this link within one hour to choose a new Tavrino AI password:\n${link}\n\n请在一小时内打开上面的链接设置新密码。如果不是你本人操作，请忽略这封邮件。`);
+    expect(form.body).toContain("<h1>重置密码 / Reset password</h1>");
+    expect(form.body).toContain("<label>新密码 / New password (8+)<input");
 
     const token2 = link.searchParams.get("token")!;
     expect((await t.request("POST", link.pathname, { json: { token: token2, new_password: "short" } })).status).toBe(422);
@@ -148,6 +155,7 @@ describe("e-mail accounts", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
     });
     expect(done.status).toBe(200);
+    expect(done.body).toContain("<h1>密码已更新 / Password updated</h1><p>请回到应用用新密码登录。</p><p>Return to the app and sign in with the new password.</p>");
     // The old sessions end with the old password.
     expect((await t.request("GET", "/api/auth/me", { token })).status).toBe(401);
     expect((await t.request("POST", "/api/auth/login", { json: { email: "reset.me@example.com", password: "old password" } })).status).toBe(401);

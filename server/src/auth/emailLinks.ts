@@ -1,3 +1,4 @@
+import { fill, type TextPair } from "../../../text/locale.ts";
 import type { ServerContext } from "../context.ts";
 import { deliveryFor } from "../delivery/index.ts";
 import { hashToken, randomId } from "./tokens.ts";
@@ -7,6 +8,19 @@ export type EmailPurpose = "verify" | "reset";
 const LIFETIME_MS: Record<EmailPurpose, number> = { verify: 7 * 86400_000, reset: 3600_000 };
 const MIN_GAP_MS = 60_000;
 const HOURLY_LIMIT = 5;
+
+// A link's e-mail, in both languages: nothing tells us which the reader prefers. The subject
+// names the service in English first; the body gives the link under the English line.
+const EMAIL_TEXT: Record<EmailPurpose, { subject: TextPair; body: TextPair }> = {
+  verify: {
+    subject: { zh: "确认你的邮箱", en: "Tavrino AI: confirm your e-mail address" },
+    body: { zh: "打开上面的链接确认你的 Tavrino AI 邮箱。", en: "Open this link to confirm your e-mail address for Tavrino AI:\n{link}" },
+  },
+  reset: {
+    subject: { zh: "重置密码", en: "Tavrino AI: reset your password" },
+    body: { zh: "请在一小时内打开上面的链接设置新密码。如果不是你本人操作，请忽略这封邮件。", en: "Open this link within one hour to choose a new Tavrino AI password:\n{link}" },
+  },
+};
 
 /**
  * E-mails a one-use link. Requests per address are limited (one a minute, five an hour); a
@@ -35,21 +49,13 @@ export async function sendEmailLink(
     request.purpose === "verify"
       ? `${request.origin}/api/auth/email/verify?token=${token}`
       : `${request.origin}/api/auth/password-reset/confirm?token=${token}`;
-  await deliveryFor(ctx).send(
-    request.purpose === "verify"
-      ? {
-          channel: "email",
-          to: request.email,
-          subject: "Tavrino AI: confirm your e-mail address / 确认你的邮箱",
-          body: `Open this link to confirm your e-mail address for Tavrino AI:\n${link}\n\n打开上面的链接确认你的 Tavrino AI 邮箱。`,
-        }
-      : {
-          channel: "email",
-          to: request.email,
-          subject: "Tavrino AI: reset your password / 重置密码",
-          body: `Open this link within one hour to choose a new Tavrino AI password:\n${link}\n\n请在一小时内打开上面的链接设置新密码。如果不是你本人操作，请忽略这封邮件。`,
-        },
-  );
+  const text = EMAIL_TEXT[request.purpose];
+  await deliveryFor(ctx).send({
+    channel: "email",
+    to: request.email,
+    subject: `${text.subject.en} / ${text.subject.zh}`,
+    body: `${fill(text.body.en, { link })}\n\n${text.body.zh}`,
+  });
   return true;
 }
 

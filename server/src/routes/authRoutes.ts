@@ -20,7 +20,7 @@ import { isUniqueViolation } from "../db/index.ts";
 import { HttpError, readJson } from "../http.ts";
 import { clientNetwork, guardedAttempt, takeFromBudget } from "../limits/guards.ts";
 import { LIMIT_TEXT, requestLocale, waitText } from "../limits/texts.ts";
-import { pick } from "../../../text/locale.ts";
+import { pick, type TextPair } from "../../../text/locale.ts";
 import { limitBody, publicOrigin } from "./guards.ts";
 
 const USERNAME_MAX = 40;
@@ -235,6 +235,28 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
+// The pages an e-mail link opens in the browser. The browser has told us nothing of the app's
+// language, so each page says everything in both.
+const LINK_PAGE_TEXT = {
+  expired: { zh: "链接已失效", en: "Link expired" },
+  resetLinkBad: { zh: "这个重置链接无效或已过期，请在应用中重新申请。", en: "This reset link is invalid or has expired. Request a new one in the app." },
+  resetLinkUsed: { zh: "这个重置链接无效或已过期。", en: "This reset link is invalid or has expired." },
+  verifyLinkBad: { zh: "这个验证链接无效或已过期。", en: "This verification link is invalid or has expired." },
+  resetTitle: { zh: "重置密码", en: "Reset password" },
+  newPassword: { zh: "新密码", en: "New password" },
+  save: { zh: "保存", en: "Save" },
+  tryLater: { zh: "请稍后再试", en: "Try again later" },
+  passwordUpdated: { zh: "密码已更新", en: "Password updated" },
+  signInAgain: { zh: "请回到应用用新密码登录。", en: "Return to the app and sign in with the new password." },
+  emailVerified: { zh: "邮箱已验证", en: "Email verified" },
+  signInNow: { zh: "现在可以用邮箱和密码登录 Tavrino AI。", en: "You can now sign in to Tavrino AI with your email and password." },
+} as const satisfies Record<string, TextPair>;
+
+/** A label or title in both languages, Chinese first. */
+const both = (pair: TextPair) => `${pair.zh} / ${pair.en}`;
+/** A sentence in both languages, a paragraph each. */
+const bothParagraphs = (pair: TextPair) => `<p>${escapeHtml(pair.zh)}</p><p>${escapeHtml(pair.en)}</p>`;
+
 function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 | 429 = 200) {
   const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;line-height:1.5}
@@ -329,15 +351,15 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.get("/api/auth/password-reset/confirm", async (c) => {
     const token = c.req.query("token") ?? "";
     if (!token || token.length > 200 || !(await peekEmailLink(ctx, token, "reset"))) {
-      return page(c, "链接已失效 / Link expired", "<p>这个重置链接无效或已过期，请在应用中重新申请。</p><p>This reset link is invalid or has expired. Request a new one in the app.</p>", 400);
+      return page(c, both(LINK_PAGE_TEXT.expired), bothParagraphs(LINK_PAGE_TEXT.resetLinkBad), 400);
     }
     return page(
       c,
-      "重置密码 / Reset password",
+      both(LINK_PAGE_TEXT.resetTitle),
       `<form method="post" action="/api/auth/password-reset/confirm">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label>新密码 / New password (${PASSWORD_MIN_CHARS}+)<input type="password" name="new_password" minlength="${PASSWORD_MIN_CHARS}" maxlength="${PASSWORD_MAX_CHARS}" required autocomplete="new-password"></label>
-<button type="submit">保存 / Save</button></form>`,
+<label>${escapeHtml(both(LINK_PAGE_TEXT.newPassword))} (${PASSWORD_MIN_CHARS}+)<input type="password" name="new_password" minlength="${PASSWORD_MIN_CHARS}" maxlength="${PASSWORD_MAX_CHARS}" required autocomplete="new-password"></label>
+<button type="submit">${escapeHtml(both(LINK_PAGE_TEXT.save))}</button></form>`,
     );
   });
 
@@ -362,13 +384,13 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
       const seconds = Number(err.headers?.["retry-after"] ?? 1);
       for (const [name, value] of Object.entries(err.headers ?? {})) c.header(name, value);
       const lines = (["zh-CN", "en-US"] as const).map((l) => `<p>${escapeHtml(waitText(LIMIT_TEXT.failedAttempts, l)(seconds))}</p>`);
-      return page(c, "请稍后再试 / Try again later", lines.join(""), 429);
+      return page(c, both(LINK_PAGE_TEXT.tryLater), lines.join(""), 429);
     }
     if (!changed) {
-      if (isForm) return page(c, "链接已失效 / Link expired", "<p>这个重置链接无效或已过期。</p><p>This reset link is invalid or has expired.</p>", 400);
+      if (isForm) return page(c, both(LINK_PAGE_TEXT.expired), bothParagraphs(LINK_PAGE_TEXT.resetLinkUsed), 400);
       throw new HttpError(400, pick(LIMIT_TEXT.resetLinkInvalid, requestLocale(c)));
     }
-    if (isForm) return page(c, "密码已更新 / Password updated", "<p>请回到应用用新密码登录。</p><p>Return to the app and sign in with the new password.</p>");
+    if (isForm) return page(c, both(LINK_PAGE_TEXT.passwordUpdated), bothParagraphs(LINK_PAGE_TEXT.signInAgain));
     return c.json({ message: "Password updated. Sign in with the new password." });
   });
 
@@ -377,9 +399,9 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     const link = token && token.length <= 200 ? await consumeEmailLink(ctx, token, "verify") : null;
     const changed = link ? await accounts.updateUser(link.user_id, { email_verified: 1, email_login: 1 }, { email: link.email }) : false;
     if (!changed) {
-      return page(c, "链接已失效 / Link expired", "<p>这个验证链接无效或已过期。</p><p>This verification link is invalid or has expired.</p>", 400);
+      return page(c, both(LINK_PAGE_TEXT.expired), bothParagraphs(LINK_PAGE_TEXT.verifyLinkBad), 400);
     }
-    return page(c, "邮箱已验证 / Email verified", "<p>现在可以用邮箱和密码登录 Tavrino AI。</p><p>You can now sign in to Tavrino AI with your email and password.</p>");
+    return page(c, both(LINK_PAGE_TEXT.emailVerified), bothParagraphs(LINK_PAGE_TEXT.signInNow));
   });
 
   app.post("/api/auth/phone/otp/request", async (c) => {

@@ -18,7 +18,7 @@ import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 
 import { createPoseEngine, trackDetections, type PoseDetections, type PoseEngine } from "../server/src/pose/index.ts";
-import { ANALYSIS_MAX_FPS, CLOSER_DETECTOR_SIZE, DETECTOR_MIN_SCORE } from "../server/src/pose/poseEngine.ts";
+import { ANALYSIS_MAX_FPS, CLOSER_DETECTOR_SIZE, DETECTION_REVISION, DETECTOR_MIN_SCORE } from "../server/src/pose/poseEngine.ts";
 import { ensureModels } from "../server/src/pose/setupModels.ts";
 import { CACHE_DIR, MODELS_DIR } from "../server/test/pose/fixtures.ts";
 import { HALL_SCENES, LONG_BOUT } from "../server/test/pose/hallScenes.ts";
@@ -51,7 +51,7 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak:
 
 async function detectionsOf(engine: () => Promise<PoseEngine>, path: string, frames: number): Promise<Cached & { cached: boolean }> {
   // Named by what decides which people are detected in which frames, so a change there detects afresh.
-  const file = `${path}.detections-${DETECTOR_MIN_SCORE}-${ANALYSIS_MAX_FPS}-${CLOSER_DETECTOR_SIZE}.json`;
+  const file = `${path}.detections-${DETECTOR_MIN_SCORE}-${ANALYSIS_MAX_FPS}-${CLOSER_DETECTOR_SIZE}-${DETECTION_REVISION}.json`;
   if (process.env.POSE_IDENTITY_FRESH !== "1" && existsSync(file)) return { ...(JSON.parse(readFileSync(file, "utf8")) as Cached), cached: true };
   const e = await engine();
   const t = performance.now();

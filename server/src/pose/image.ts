@@ -102,3 +102,17 @@ export function cropSquare(img: RgbImage, roi: SquareRoi, size: number, out = ne
   }
   return out;
 }
+
+/** A copy of the pixels of a rectangle of the image (clamped to it), with where it starts. */
+export function cropRegion(img: RgbImage, x: number, y: number, w: number, h: number): RgbImage & { x: number; y: number } {
+  const x0 = Math.max(0, Math.min(img.width - 1, Math.round(x)));
+  const y0 = Math.max(0, Math.min(img.height - 1, Math.round(y)));
+  const width = Math.max(1, Math.min(img.width - x0, Math.round(w)));
+  const height = Math.max(1, Math.min(img.height - y0, Math.round(h)));
+  const data = new Uint8Array(width * height * 3);
+  for (let row = 0; row < height; row++) {
+    const from = ((y0 + row) * img.width + x0) * 3;
+    data.set(img.data.subarray(from, from + width * 3), row * width * 3);
+  }
+  return { width, height, data, x: x0, y: y0 };
+}

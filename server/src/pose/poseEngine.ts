@@ -201,6 +201,13 @@ function toAthlete(slot: AthleteSlot, p: PersonDetection, k: number): PoseAthlet
 
 /** Frames per worker run: the first is detected, the others follow (see analyzeRun). */
 const FOLLOW_RUN = 3;
+/**
+ * Names how people are found beyond the sizes and thresholds above (the runs, the second
+ * looks for a missed person): detections stored under another name are not reused.
+ */
+export const DETECTION_REVISION = "recall-4";
+/** Runs of FOLLOW_RUN frames a worker is given at once. */
+const RUN_FOLLOWS = 2;
 /** Longest gap between sampled frames, in seconds, across which people are followed. */
 const FOLLOW_MAX_INTERVAL = 0.15;
 
@@ -233,6 +240,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     closerDetectorSize: opts.closerDetectorSize ?? CLOSER_DETECTOR_SIZE,
     minScore: opts.minScore ?? DETECTOR_MIN_SCORE,
     maxPeople: 3,
+    followRun: Math.max(1, Math.floor(opts.followRun ?? FOLLOW_RUN)),
     runtime: opts.runtime ?? "auto",
     bodyThreads: opts.bodyThreads ?? 1,
   };
@@ -273,12 +281,14 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     const sampleFps = plan.sampleFps ?? probe.fps;
     // Following people from one frame to the next is only safe while they move little in
     // between; sparse sampling of a long video detects every frame afresh.
-    const runLength = 1 / sampleFps <= FOLLOW_MAX_INTERVAL ? Math.max(1, Math.floor(opts.followRun ?? FOLLOW_RUN)) : 1;
+    // A worker takes RUN_FOLLOWS such runs at a time, so a person its detector misses in one
+    // frame is looked for again where the frames beside it show them.
+    const runLength = 1 / sampleFps <= FOLLOW_MAX_INTERVAL ? RUN_FOLLOWS * settings.followRun! : 1;
     const results: Promise<PersonDetection[][]>[] = [];
     const indices: number[] = [];
     // Bounded read-ahead: decoding waits while the pool has a full queue, so memory stays
-    // at a few frames per worker however long the video is.
-    const limit = workers.size * 3;
+    // at a few frames per worker however long the video is (about nine, and two runs each).
+    const limit = workers.size * Math.max(2, Math.ceil(9 / runLength));
     let outstanding = 0;
     let wake: (() => void) | null = null;
     let failure: Error | null = null;

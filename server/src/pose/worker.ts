@@ -17,6 +17,7 @@ import {
   decodeBodyLandmarks,
   decodeMultiPose,
   followBox,
+  iou,
   pickCandidates,
   suppressDuplicates,
   type PersonCandidate,
@@ -25,11 +26,11 @@ import {
 import { fencerPairScore } from "./tracker.ts";
 import type { Landmark } from "./geometry.ts";
 import { appearanceSignature, sceneBrightness } from "./appearance.ts";
-import { cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
+import { cropRegion, cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
 import { BODY_ONNX, DETECTOR_ONNX, readGraphModelArtifacts, validOnnx } from "./models.ts";
 import { decodeMultiPoseHeads } from "./multiposeDecode.ts";
 
-export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople" | "closerDetectorSize">;
+export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople" | "closerDetectorSize" | "followRun" | "recall">;
 
 export type WorkerSettings = {
   modelsDir: string;
@@ -47,6 +48,16 @@ export type WorkerSettings = {
   maxPeople: number;
   /** "auto": the body model on onnxruntime-node when it loads; "wasm": always tfjs WASM. */
   runtime?: "auto" | "wasm";
+  /**
+   * Within a run of frames, the detector runs afresh on every `followRun`-th frame (and
+   * wherever following fails); absent, only on the run's first frame.
+   */
+  followRun?: number;
+  /**
+   * Look again for a person seen in the neighbouring frame of the run but not found in this
+   * one (see recallMissing); default on.
+   */
+  recall?: boolean;
   /** onnxruntime's threads inside one operator, per worker (default 1: parallelism comes from workers). */
   bodyThreads?: number;
 };
@@ -211,6 +222,105 @@ async function detectPeople(models: Models, img: RgbImage, size: number, minScor
   return decodeMultiPose(raw, lb.width, lb.height, lb.scale, img.width, img.height, minScore);
 }
 
+/** The detector on a region of the image only (so a small person fills more of its input), boxes in image pixels. */
+async function detectInRegion(models: Models, img: RgbImage, x: number, y: number, side: number, size: number, minScore: number): Promise<PersonCandidate[]> {
+  const sub = cropRegion(img, x, y, side, side);
+  return (await detectPeople(models, sub, size, minScore)).map((p) => {
+    const keypoints = Float32Array.from(p.keypoints);
+    for (let k = 0; k < keypoints.length; k += 3) {
+      keypoints[k] += sub.x;
+      keypoints[k + 1] += sub.y;
+    }
+    return { ...p, keypoints, box: { x0: p.box.x0 + sub.x, y0: p.box.y0 + sub.y, x1: p.box.x1 + sub.x, y1: p.box.y1 + sub.y } };
+  });
+}
+
+const boxHeight = (b: { y0: number; y1: number }) => Math.max(1, b.y1 - b.y0);
+
+/** Whether `box` could be the same person as `was` in the next frame: overlapping, or near with a like height. */
+function samePlace(box: PersonDetection["box"], was: PersonDetection["box"]): boolean {
+  if (iou(box, was) >= 0.3) return true;
+  const h = boxHeight(was);
+  const d = Math.hypot((box.x0 + box.x1 - was.x0 - was.x1) / 2, (box.y0 + box.y1 - was.y0 - was.y1) / 2);
+  return d < 0.35 * h && Math.abs(Math.log(boxHeight(box) / h)) < 0.3;
+}
+
+/** Looks again for at most this many people per frame. */
+const RECALL_MAX = 2;
+/** Presence the body model must give on a person the detector found again (people in whites score low). */
+const RECALL_FOUND_POSE_SCORE = 0.2;
+/**
+ * Presence the body model must give on a person's old crop for them to count as still there:
+ * this, or what it gave them in the frame beside when that was less (a fencer in whites and a
+ * mask scores a third), but never under the floor.
+ */
+const RECALL_MIN_POSE_SCORE = 0.5;
+const RECALL_FOLLOW_FLOOR = 0.25;
+/** Side of the region searched around a missing person, in their heights. */
+const RECALL_REGION = 2.2;
+/**
+ * Detector score enough for a person found again where someone just was, at their size: a
+ * lunge smeared by blur scores a fiftieth; the place, the size and the body model vouch for it.
+ */
+const RECALL_MIN_SCORE = 0.01;
+
+/** Height of the body the landmarks span (the body model places all 33, seen or not). */
+function landmarkSpan(ls: Landmark[]): number {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const l of ls) {
+    lo = Math.min(lo, l.y);
+    hi = Math.max(hi, l.y);
+  }
+  return Math.max(1, hi - lo);
+}
+
+/**
+ * People of a neighbouring frame (a tenth of a second away) that this frame's detection did not
+ * find: motion blur in a lunge or a whip pan, a small fencer far off, a fencer in whites against
+ * a pale wall. Each is looked for again where they were: first the detector on a region around
+ * them at the detector's full input size (so they fill several times more of it than in the
+ * whole frame), then the body model on their old crop. Whatever turns out to lie on someone
+ * found already (a fencer hidden behind the other finds the other) is not taken.
+ */
+async function recallMissing(models: Models, img: RgbImage, people: PersonDetection[], guide: PersonDetection[], settings: DetectSettings): Promise<PersonDetection[]> {
+  const missing = guide.filter((g) => !people.some((p) => samePlace(p.box, g.box))).slice(0, RECALL_MAX);
+  if (missing.length === 0) return people;
+  const out = [...people];
+  const free = (box: PersonDetection["box"]) => !out.some((p) => iou(p.box, box) > 0.5 || samePlace(box, p.box));
+  const scene = sceneBrightness(img);
+  for (const g of missing) {
+    const h = boxHeight(g.box);
+    const side = Math.min(Math.max(img.width, img.height), RECALL_REGION * Math.max(h, g.box.x1 - g.box.x0));
+    const cx = (g.box.x0 + g.box.x1) / 2;
+    const cy = (g.box.y0 + g.box.y1) / 2;
+    const x = Math.max(0, Math.min(img.width - side, cx - side / 2));
+    const y = Math.max(0, Math.min(img.height - side, cy - side / 2));
+    const found = (await detectInRegion(models, img, x, y, side, settings.detectorSize, Math.min(settings.minScore, RECALL_MIN_SCORE)))
+      .filter((c) => samePlace(c.box, g.box) && free(c.box))
+      .sort((a, b) => iou(b.box, g.box) - iou(a.box, g.box))[0];
+    let person: PersonDetection | null = null;
+    if (found) {
+      const roi = bodyRoi(found);
+      const [body] = await bodyOnRois(models, img, [roi]);
+      if (body.poseScore >= RECALL_FOUND_POSE_SCORE) person = { box: found.box, score: Math.round(found.score * 1000) / 1000, roi, ...body };
+    }
+    if (!person) {
+      const [body] = await bodyOnRois(models, img, [g.roi]);
+      // The old crop may hold someone else, sharper than the blurred fencer: whoever the body
+      // model finds must be of the fencer's size and stay about where they were.
+      const size = Math.abs(Math.log(landmarkSpan(body.landmarks) / landmarkSpan(g.landmarks)));
+      if (body.poseScore >= Math.max(RECALL_FOLLOW_FLOOR, Math.min(RECALL_MIN_POSE_SCORE, g.poseScore)) && size < Math.log(1.25)) {
+        const moved = followBox(g, body.landmarks, img);
+        const shift = Math.hypot(moved.box.x0 - g.box.x0, moved.box.y0 - g.box.y0);
+        if (shift < 0.2 * h && free(moved.box)) person = { ...moved, score: g.score, ...body };
+      }
+    }
+    if (person && free(person.box)) out.push({ ...person, appearance: appearanceSignature(img, person.box, person.landmarks, scene) });
+  }
+  return out;
+}
+
 const hasPair = (people: PersonCandidate[]) => people.some((p, i) => people.some((q, j) => j > i && fencerPairScore(p.box, q.box) > 0));
 
 /** Full detection: people from the multi-person detector, then the body model on each. */
@@ -245,12 +355,15 @@ const FOLLOW_MIN_POSE_SCORE = 0.6;
  */
 export async function analyzeRun(models: Models, imgs: RgbImage[], settings: DetectSettings): Promise<PersonDetection[][]> {
   const out: PersonDetection[][] = [];
+  const every = Math.max(1, Math.floor(settings.followRun ?? imgs.length));
+  const recall = settings.recall ?? true;
   let prev: PersonDetection[] = [];
-  for (const img of imgs) {
+  for (let i = 0; i < imgs.length; i++) {
+    const img = imgs[i];
     let people: PersonDetection[] | null = null;
     // Following sees only who was there already: while fewer than two people are in view (a
     // fencer out of the picture or hidden), every frame is searched, so a return is seen at once.
-    if (prev.length >= 2) {
+    if (i % every !== 0 && prev.length >= 2) {
       const bodies = await bodyOnRois(models, img, prev.map((p) => p.roi));
       if (bodies.every((b) => b.poseScore >= FOLLOW_MIN_POSE_SCORE)) {
         const scene = sceneBrightness(img);
@@ -260,10 +373,15 @@ export async function analyzeRun(models: Models, imgs: RgbImage[], settings: Det
         });
       }
     }
-    people ??= await analyzeFrame(models, img, settings);
+    if (!people) {
+      people = await analyzeFrame(models, img, settings);
+      if (recall) people = await recallMissing(models, img, people, prev, settings);
+    }
     out.push(people);
     prev = people;
   }
+  // And backwards: someone first found later in the run is looked for in the frames before.
+  if (recall) for (let i = imgs.length - 2; i >= 0; i--) out[i] = await recallMissing(models, imgs[i], out[i], out[i + 1], settings);
   return out;
 }
 

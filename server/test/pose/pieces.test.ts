@@ -6,7 +6,7 @@ import type { PoseData } from "../../../analysis/poseModel.ts";
 import { createPoseLookup, fitSize, samplingPlan, type TrackedPose } from "../../src/pose/poseEngine.ts";
 import { appearanceDistance, appearanceSignature } from "../../src/pose/appearance.ts";
 import { pickCandidates, suppressDuplicates } from "../../src/pose/detect.ts";
-import { cropSquare, letterboxForDetector } from "../../src/pose/image.ts";
+import { cropRegion, cropSquare, letterboxForDetector } from "../../src/pose/image.ts";
 import type { VideoProbe } from "../../src/pose/ffmpeg.ts";
 
 const probe = (over: Partial<VideoProbe>): VideoProbe => ({ durationSeconds: 10, fps: 30, width: 1280, height: 720, frameCount: 300, codec: "h264", ...over });
@@ -143,6 +143,21 @@ describe("image helpers", () => {
     expect(out[(4 * 8 + 0) * 3]).toBe(0);
     // Well inside the image: the image's value, scaled to 0..1.
     expect(out[(2 * 8 + 6) * 3]).toBeCloseTo(200 / 255, 5);
+  });
+
+  it("copies a region's pixels with where it starts, clamped to the image at its edges", () => {
+    // Each pixel's red value is its column, its green value its row.
+    const w = 10, h = 6;
+    const data = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set([x, y, 0], (y * w + x) * 3);
+    const inside = cropRegion({ width: w, height: h, data }, 2, 1, 3, 4);
+    expect([inside.x, inside.y, inside.width, inside.height]).toEqual([2, 1, 3, 4]);
+    expect([...inside.data.subarray(0, 3)]).toEqual([2, 1, 0]);
+    expect([...inside.data.subarray((3 * 3 + 2) * 3, (3 * 3 + 2) * 3 + 2)]).toEqual([4, 4]);
+    // A region over the right and bottom edges keeps only what lies in the image.
+    const edge = cropRegion({ width: w, height: h, data }, 7.6, 3, 8, 8);
+    expect([edge.x, edge.y, edge.width, edge.height]).toEqual([8, 3, 2, 3]);
+    expect([...edge.data.subarray(edge.data.length - 3)]).toEqual([9, 5, 0]);
   });
 });
 

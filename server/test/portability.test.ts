@@ -390,8 +390,8 @@ describe("who may export", () => {
 
   it("writes every saved report of a video, in each language, oldest first, into the account export", async () => {
     const reports = [
-      { video_id: videoId, athlete_slot: "left" as const, locale: "zh-CN", summary: "总结", report: "报告", source: "builtin", created_at: "2026-03-04T10:00:00.000Z" },
-      { video_id: videoId, athlete_slot: "right" as const, locale: "en-US", summary: "Summary", report: "Report", source: "builtin", created_at: "2026-03-04T09:00:00.000Z" },
+      { video_id: videoId, athlete_slot: "left" as const, locale: "zh-CN" as const, summary: "总结", report: "报告", source: "builtin", created_at: "2026-03-04T10:00:00.000Z" },
+      { video_id: videoId, athlete_slot: "right" as const, locale: "en-US" as const, summary: "Summary", report: "Report", source: "builtin", created_at: "2026-03-04T09:00:00.000Z" },
     ];
     for (const r of reports) await t.server.ctx.stores.videos.saveReport(r);
     const mine = JSON.parse((await download("/api/export/account.json", owner.token)).text);

@@ -1,5 +1,6 @@
 import type { Generated } from "kysely";
 import type { TrainingLogInput } from "../../../analysis/trainingVocabulary.ts";
+import type { Locale } from "../../../text/locale.ts";
 
 // The rows as both engines return them: flags are 0/1 integers, times ISO texts, lists JSON texts.
 
@@ -157,7 +158,7 @@ export type ReportJobsTable = {
   id: string;
   video_id: string;
   athlete_slot: "left" | "right" | null;
-  locale: string;
+  locale: Locale;
   force_regenerate: Generated<number>;
   status: JobStatus;
   error: string | null;
@@ -170,7 +171,7 @@ export type ReportJobsTable = {
 export type AnalysisReportsTable = {
   video_id: string;
   athlete_slot: "left" | "right";
-  locale: string;
+  locale: Locale;
   summary: string;
   report: string;
   source: string;
@@ -215,7 +216,7 @@ export type ChatMessagesTable = {
   role: "user" | "assistant";
   content: string;
   state: Generated<"complete" | "interrupted">;
-  locale: string | null;
+  locale: Locale | null;
   engine: string | null;
   suggestion_status: string | null;
   suggested_questions: string | null;

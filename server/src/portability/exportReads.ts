@@ -8,7 +8,7 @@ import type { ServerContext } from "../context.ts";
 import { listDrawings, type MomentRecord } from "../video/drawings.ts";
 import { loadTouches } from "../video/touches.ts";
 import type { TrainingLogRecord } from "../stores/trainingLogs.ts";
-import { toReportRecord, type ReportRow } from "../video/reports.ts";
+import { toReportRecord } from "../video/reports.ts";
 import { toVideoRecord } from "../video/wire.ts";
 
 // Logs read per query while an account is streamed out.
@@ -54,7 +54,7 @@ export async function* exportVideos(
   userId: number,
 ): AsyncGenerator<{ record: ReturnType<typeof toVideoRecord>; reports: ReturnType<typeof toReportRecord>[]; touches: PhraseTouch[]; drawings: MomentRecord[] }> {
   for (const v of await ctx.stores.videos.allOfUserOldestFirst(userId)) {
-    const reports = (await ctx.stores.videos.allReports(v.id)) as ReportRow[];
+    const reports = await ctx.stores.videos.allReports(v.id);
     // The touches the user marked are theirs as much as the reports are.
     // So are the lines, angles and distances they drew on its frames.
     yield { record: toVideoRecord(v), reports: reports.map(toReportRecord), touches: await loadTouches(ctx, v.id), drawings: await listDrawings(ctx, v.id) };

@@ -32,7 +32,6 @@ import type { AppEnv, ServerContext } from "../context.ts";
 import { HttpError, readJson, readQuery } from "../http.ts";
 import { deleteVideo } from "../video/delete.ts";
 import { getVideoForUser } from "../video/rows.ts";
-import { toLocale } from "../../../text/locale.ts";
 
 // Chat and video ids are url-safe random texts; anything else names no record.
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -309,7 +308,7 @@ export function chatRoutes(ctx: ServerContext): Hono<AppEnv> {
         questions =
           answer.engine === "coach" || !ctx.config.ai.baseUrl
             ? await builtinFollowUps(ctx, store, userId, session, answer)
-            : await modelFollowUps(ctx, question, answer.content, toLocale(answer.locale));
+            : await modelFollowUps(ctx, question, answer.content, answer.locale ?? "en-US");
       }
       await store.setSuggestions(answer.id, "ready", questions.slice(0, 3));
     } catch (err) {

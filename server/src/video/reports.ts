@@ -7,14 +7,11 @@ import { newId, nowIso } from "./ids.ts";
 import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import { loadTouches } from "./touches.ts";
 import { buildAthleteFacts, reportPrompt, writeBuiltinReport, type AthleteFacts, type WrittenReport } from "./reportWriter.ts";
-import type { ReportJobRow as StoredReportJob } from "../stores/jobs.ts";
-import type { ReportRow as StoredReport } from "../stores/videos.ts";
+import type { ReportJobRow } from "../stores/jobs.ts";
+import type { ReportRow } from "../stores/videos.ts";
 import type { JobStatus } from "../db/schema.ts";
 import { loadPoseData } from "./files.ts";
 import { getVideo, setVideoStatus } from "./rows.ts";
-
-export type ReportJobRow = Omit<StoredReportJob, "locale"> & { locale: Locale };
-export type ReportRow = Omit<StoredReport, "locale"> & { locale: Locale };
 
 // Why a report job failed, in the language the report was asked for.
 const FAILURE_TEXT = {
@@ -107,17 +104,17 @@ export class ReportService {
   }
 
   async getJob(videoId: string, jobId: string): Promise<ReportJobRow | null> {
-    return (await this.ctx.stores.jobs.reportJob(jobId, videoId)) as ReportJobRow | null;
+    return this.ctx.stores.jobs.reportJob(jobId, videoId);
   }
 
   /** The latest job for the athlete (a job for every athlete counts for each of them). */
   async latestJob(videoId: string, slot: AthleteSlot | null): Promise<ReportJobRow | null> {
-    return (await this.ctx.stores.jobs.latestReportJob(videoId, slot)) as ReportJobRow | null;
+    return this.ctx.stores.jobs.latestReportJob(videoId, slot);
   }
 
   /** The saved report of an athlete, preferring the asked language, else the newest in another. */
   async getReport(videoId: string, slot: AthleteSlot, locale: Locale): Promise<ReportRow | null> {
-    return (await this.ctx.stores.videos.report(videoId, slot, locale)) as ReportRow | null;
+    return this.ctx.stores.videos.report(videoId, slot, locale);
   }
 
   /** The languages the athlete's report is saved in (for the answer that none is in the asked one). */
@@ -128,7 +125,7 @@ export class ReportService {
   /** The reports a job's answer lists: those of its athletes in its language. */
   async jobResults(job: ReportJobRow): Promise<ReportRow[]> {
     if (job.status !== "completed") return [];
-    const rows = (await this.ctx.stores.videos.reportsIn(job.video_id, job.locale)) as ReportRow[];
+    const rows = await this.ctx.stores.videos.reportsIn(job.video_id, job.locale);
     return job.athlete_slot ? rows.filter((r) => r.athlete_slot === job.athlete_slot) : rows;
   }
 
@@ -161,7 +158,7 @@ export class ReportService {
     let saved = slots.length > 0;
     for (const s of slots) saved = saved && (await this.ctx.stores.videos.hasExactReport(videoId, s, locale));
     const status: JobStatus = !force && saved ? "completed" : "queued";
-    const row = (await this.ctx.stores.jobs.insertReportJob({
+    const row = await this.ctx.stores.jobs.insertReportJob({
       id: newId(),
       video_id: videoId,
       athlete_slot: slot,
@@ -169,7 +166,7 @@ export class ReportService {
       force_regenerate: force ? 1 : 0,
       status,
       finished_at: status === "completed" ? nowIso() : null,
-    })) as ReportJobRow;
+    });
     if (status === "queued") {
       await setVideoStatus(this.ctx, videoId, "report_status", "queued");
       await this.dispatch(row.id);
@@ -200,7 +197,7 @@ export class ReportService {
 
   /** Writes the job's reports. Safe to run again after a crash: a settled job is left alone. */
   async run(jobId: string): Promise<void> {
-    const job = (await this.ctx.stores.jobs.reportJob(jobId)) as ReportJobRow | null;
+    const job = await this.ctx.stores.jobs.reportJob(jobId);
     if (!job || job.status === "completed" || job.status === "failed" || !(await getVideo(this.ctx, job.video_id))) return;
     await this.setStatus(job, "processing", null);
     const failure = (text: TextPair, values: Record<string, string> = {}) => new Error(fill(pick(text, job.locale), values));

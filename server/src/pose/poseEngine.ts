@@ -7,7 +7,7 @@ import { renameSync, rmSync } from "node:fs";
 import { readPoseLandmark, toFiniteNumber, type AthleteSlot, type PoseData } from "../../../analysis/poseModel.ts";
 
 import type { PersonDetection } from "./detect.ts";
-import type { Landmark } from "./geometry.ts";
+import type { Box, Landmark } from "./geometry.ts";
 import { drawSkeletonYuv420, SLOT_COLORS } from "./draw.ts";
 import { assertModelsReady } from "./models.ts";
 import type { SlotSwap } from "./relabel.ts";
@@ -386,6 +386,31 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   };
 }
 
+/** Share of the body's height above the highest landmark (eyes, ears) and below the lowest (heels). */
+const HEAD_ROOM = 0.08;
+const FOOT_ROOM = 0.03;
+/** Presence from which the body model's landmarks are trusted to say how tall a person stands. */
+const BODY_BOX_POSE_SCORE = 0.5;
+
+/**
+ * A person as the tracker sees them. The detector's box of someone overlapped by another (a
+ * referee's legs across a fencer's mask, seen from the stands) is often cut short; where the
+ * body model is sure of the person, the box is widened to hold all their landmarks, so their
+ * height and feet line stay what they are.
+ */
+function asTracked(p: PersonDetection): { box: Box; score: number; appearance?: number[]; person: PersonDetection } {
+  const base = { score: p.score, ...(p.appearance ? { appearance: p.appearance } : {}), person: p };
+  if (p.poseScore < BODY_BOX_POSE_SCORE || p.landmarks.length === 0) return { box: p.box, ...base };
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const l of p.landmarks) {
+    lo = Math.min(lo, l.y);
+    hi = Math.max(hi, l.y);
+  }
+  const span = hi - lo;
+  return { box: { ...p.box, y0: Math.min(p.box.y0, lo - HEAD_ROOM * span), y1: Math.max(p.box.y1, hi + FOOT_ROOM * span) }, ...base };
+}
+
 /** Puts detected people into the two slots and writes the pose data (the tracking half of analyze). */
 export function trackDetections(d: PoseDetections): TrackedPose {
   const { probe, size, indices, sampleFps } = d;
@@ -393,9 +418,10 @@ export function trackDetections(d: PoseDetections): TrackedPose {
   const total = indices.length;
   const frames = d.people.map((people, i) => ({
     time: indices[i] / probe.fps,
-    people: people.filter((p) => p.poseScore >= MIN_POSE_SCORE),
+    people: people.filter((p) => p.poseScore >= MIN_POSE_SCORE).map(asTracked),
   }));
-  const { slots, uncertain } = trackBout(frames, { imageWidth: size.width });
+  const { slots: tracked, uncertain } = trackBout(frames, { imageWidth: size.width });
+  const slots = tracked.map((a) => ({ left: a.left?.person, right: a.right?.person }));
   const counts: Record<AthleteSlot, number> = { left: 0, right: 0 };
   const pose_sequence: PoseSequenceFrame[] = slots.map((assigned, i) => ({
     frame_index: indices[i],

@@ -4,7 +4,7 @@
 // field): each is looked up on its own. One the catalogue does not know stays as written.
 import { TRAINING_LOG_FIELD_NAMES_ZH } from "../../analysis/trainingVocabulary.ts";
 import { isChinese, type Locale } from "../../text/locale.ts";
-import { localeFromAcceptLanguage } from "./video/locale.ts";
+import { localeFromAcceptLanguage } from "./acceptLanguage.ts";
 
 // The names of a training log's fields as the Chinese app shows them, with the column beside.
 const FIELD_ZH: Readonly<Record<string, string>> = TRAINING_LOG_FIELD_NAMES_ZH;

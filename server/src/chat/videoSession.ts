@@ -1,6 +1,6 @@
 import { pick } from "../../../text/locale.ts";
 import { normalizeLocale, term } from "../coach/terms.ts";
-import { preferredLocale } from "../video/locale.ts";
+import { preferredLocale } from "../acceptLanguage.ts";
 import type { VideoRow } from "../stores/videos.ts";
 import { TITLE_MAX } from "../stores/chat.ts";
 import { titleFromText } from "./titles.ts";

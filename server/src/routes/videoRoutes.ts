@@ -19,7 +19,7 @@ import { isNotAVideoError } from "../video/videoEngine.ts";
 import { newId, pathTextId } from "../video/ids.ts";
 import { getJob, latestJob, listJobs, toJobRecord } from "../video/jobs.ts";
 import { reasonLocale } from "../reasons.ts";
-import { localeFromAcceptLanguage } from "../video/locale.ts";
+import { localeFromAcceptLanguage } from "../acceptLanguage.ts";
 import { pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import { subsamplePoseData } from "../video/poseData.ts";
 import { composeSampleBout } from "../video/sampleBout.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { localeFromAcceptLanguage } from "../../src/video/locale.ts";
+import { localeFromAcceptLanguage } from "../../src/acceptLanguage.ts";
 import { buildAthleteFacts, writeBuiltinReport } from "../../src/video/reportWriter.ts";
 import type { ReportAuthor } from "../../src/video/reports.ts";
 import { splitModelAnswer } from "../../src/video/reports.ts";

@@ -1,4 +1,4 @@
-import type { Locale } from "../../../text/locale.ts";
+import type { Locale } from "../../text/locale.ts";
 
 /**
  * The preferred of Chinese and English in an Accept-Language header, by q-value; null when the

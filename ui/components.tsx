@@ -265,20 +265,49 @@ export function StatusLine({ theme, tone, text, style, testID }: StatusLineProps
   );
 }
 
-export type CardHeadingProps = {
+type CardHeadingBase = {
   theme: Theme;
   title: string;
-  /** A short red line over the title. */
-  eyebrow?: string;
-  /** A muted line under the title. */
-  line?: string;
   icon?: AppIconName;
   /** Drawn at the end of the row, e.g. the card's one action. */
   right?: ReactNode;
 };
 
+export type CardHeadingProps = CardHeadingBase &
+  (
+    | {
+        /** A short red line over the title. */
+        eyebrow?: string;
+        /** A muted line under the title. */
+        line?: string;
+        inline?: false;
+      }
+    | {
+        /**
+         * The title alone at its own width (up to two lines), with a bare icon before it, so that
+         * `right` follows the title, as a badge does, instead of standing at the card's edge.
+         */
+        inline: true;
+        eyebrow?: never;
+        line?: never;
+      }
+  );
+
 /** The heading of a card: title with an optional eyebrow and line, an optional icon before it and an action after it. */
-export function CardHeading({ theme, title, eyebrow, line, icon, right }: CardHeadingProps) {
+export function CardHeading(props: CardHeadingProps) {
+  const { theme, title, icon, right } = props;
+  if (props.inline) {
+    return (
+      <View style={styles.cardHeadingInline}>
+        {icon ? <AppIcon name={icon} color={brand.red} size={18} /> : null}
+        <Text accessibilityRole="header" style={[styles.cardHeadingTitle, styles.cardHeadingTitleInline, { color: theme.text }]} numberOfLines={2}>
+          {title}
+        </Text>
+        {right}
+      </View>
+    );
+  }
+  const { eyebrow, line } = props;
   return (
     <View style={styles.cardHeading}>
       {icon ? <IconBadge name={icon} theme={theme} color={brand.red} size={17} /> : null}
@@ -670,6 +699,8 @@ const styles = StyleSheet.create({
   cardEyebrow: { color: brand.red, fontSize: 11, fontWeight: "800", letterSpacing: 1.1 },
   cardHeadingTitle: { fontSize: 17, lineHeight: 23, fontWeight: "800" },
   cardHeadingLine: { fontSize: 13, lineHeight: 18 },
+  cardHeadingInline: { flexDirection: "row", alignItems: "center", gap: 8 },
+  cardHeadingTitleInline: { flexShrink: 1 },
   figure: { flex: 1, gap: 2, alignItems: "flex-start" },
   figureValue: { fontSize: 22, fontWeight: "800", fontVariant: ["tabular-nums"] },
   figureValueLong: { fontSize: 19 },

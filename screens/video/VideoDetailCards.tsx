@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import type { LiveInsight, LiveMetricRow, LivePoseState } from "../../analysis/livePose";
 import type { AthleteSlot, PoseViewModel } from "../../analysis/poseModel";
-import { AiGeneratedBadge, AiGeneratedNotice, AppButton, BUTTON_PRESSED_OPACITY, Card, Pill, SegmentedControl, StatusLine, type StatusTone } from "../../ui/components";
+import { AiGeneratedBadge, AiGeneratedNotice, AppButton, BUTTON_PRESSED_OPACITY, Card, CardHeading, Pill, SegmentedControl, StatusLine, type StatusTone } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, type Theme } from "../../ui/theme";
 import { NativeMarkdown } from "../coach/markdown/NativeMarkdown";
@@ -33,18 +33,6 @@ function Badge({ label, theme, tone = "brand", testID, lines = 1 }: { label: str
       <Text style={[styles.badgeText, { color: colour }]} numberOfLines={lines}>
         {label}
       </Text>
-    </View>
-  );
-}
-
-function CardTitle({ title, theme, right, icon }: { title: string; theme: Theme; right?: ReactNode; icon?: "file" | "message" | "trash" | "activity" | "alert" }) {
-  return (
-    <View style={styles.titleRow}>
-      {icon ? <AppIcon name={icon} color={brand.red} size={18} /> : null}
-      <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]} numberOfLines={2}>
-        {title}
-      </Text>
-      {right}
     </View>
   );
 }
@@ -109,7 +97,7 @@ export function ReplayCard(p: ReplayCardProps) {
   }
   return (
     <Card theme={theme} testID="video-replay-card" style={compact ? styles.miniCard : null}>
-      {compact ? null : <CardTitle title={tx(VIDEO_TEXT.replayTitle)} theme={theme} right={<Badge label={tx(VIDEO_TEXT.replayBadge)} theme={theme} />} />}
+      {compact ? null : <CardHeading inline title={tx(VIDEO_TEXT.replayTitle)} theme={theme} right={<Badge label={tx(VIDEO_TEXT.replayBadge)} theme={theme} />} />}
       {ready ? (
         <View style={compact ? styles.miniRow : null}>
           <ReplayPlayer
@@ -345,7 +333,7 @@ function SupportCard({ row, theme }: { row: LiveMetricRow; theme: Theme }) {
 export function PoseMissingCard({ theme, tx, status, failed = false }: { theme: Theme; tx: Tx; status: string; failed?: boolean }) {
   return (
     <Card theme={theme} testID="video-pose-missing">
-      <CardTitle title={tx(failed ? VIDEO_TEXT.poseFailedTitle : VIDEO_TEXT.poseCardTitle)} theme={theme} icon={failed ? "alert" : "activity"} />
+      <CardHeading inline title={tx(failed ? VIDEO_TEXT.poseFailedTitle : VIDEO_TEXT.poseCardTitle)} theme={theme} icon={failed ? "alert" : "activity"} />
       <Text testID="video-pose-missing-line" style={[styles.line, { color: failed ? theme.danger : theme.muted }]}>{status}</Text>
     </Card>
   );
@@ -373,7 +361,7 @@ export function ReportCard({ theme, tx, locale, targetLabel, report, reportBusy,
   const isZh = locale === "zh-CN";
   return (
     <Card theme={theme} testID="video-report-card">
-      <CardTitle title={tx(VIDEO_TEXT.reportTitle)} theme={theme} />
+      <CardHeading inline title={tx(VIDEO_TEXT.reportTitle)} theme={theme} />
       <Text testID="video-report-target" style={[styles.line, { color: theme.muted }]}>
         {targetLabel != null ? fill(pick(VIDEO_TEXT.reportTarget, locale), { label: targetLabel }) : (poseFailure ?? pick(VIDEO_TEXT.reportNoPose, locale))}
       </Text>
@@ -457,7 +445,7 @@ export function InfoCard({ theme, tx, open, rows, onToggle }: { theme: Theme; tx
 export function DeleteCard({ theme, tx, deleting, disabled, onDelete }: { theme: Theme; tx: Tx; deleting: boolean; disabled: boolean; onDelete(): void }) {
   return (
     <Card theme={theme} testID="video-delete-card">
-      <CardTitle title={tx(VIDEO_TEXT.deleteTitle)} theme={theme} icon="trash" />
+      <CardHeading inline title={tx(VIDEO_TEXT.deleteTitle)} theme={theme} icon="trash" />
       <Text style={[styles.line, { color: theme.muted }]}>{tx(VIDEO_TEXT.deleteLine)}</Text>
       <AppButton
         testID="video-delete"
@@ -478,7 +466,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1, gap: 3 },
   stack: { gap: 14 },
   stackTight: { gap: 8 },
-  titleRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   toggleRow: { flexDirection: "row", alignItems: "center", gap: 10 },
   cardTitle: { flexShrink: 1, fontSize: 17, lineHeight: 23, fontWeight: "800" },
   line: { fontSize: 14, lineHeight: 20 },

@@ -1,9 +1,9 @@
 import React, { type ReactNode } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import type { LiveInsight, LiveMetricRow, LivePoseState } from "../../analysis/livePose";
 import type { AthleteSlot, PoseViewModel } from "../../analysis/poseModel";
-import { AiGeneratedBadge, AiGeneratedNotice, AppButton, BUTTON_PRESSED_OPACITY, Card, CardHeading, Pill, SegmentedControl, StatusLine, type StatusTone } from "../../ui/components";
+import { AiGeneratedBadge, AiGeneratedNotice, AppButton, Card, CardHeading, DisclosureHeader, Pill, SegmentedControl, StatusLine, type StatusTone } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, type Theme } from "../../ui/theme";
 import { NativeMarkdown } from "../coach/markdown/NativeMarkdown";
@@ -213,14 +213,7 @@ export function PoseDataCard({ theme, tx, model, live, expanded, dominantSideMod
   ];
   return (
     <Card theme={theme} testID="video-pose-card">
-      <Pressable
-        testID="video-pose-toggle"
-        accessibilityRole="button"
-        aria-expanded={expanded}
-        accessibilityLabel={tx(VIDEO_TEXT.liveTitle)}
-        onPress={onToggle}
-        style={({ pressed }) => [styles.toggleRow, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
-      >
+      <DisclosureHeader testID="video-pose-toggle" label={tx(VIDEO_TEXT.liveTitle)} open={expanded} onPress={onToggle} style={styles.toggleRow}>
         <View style={styles.grow}>
           <Text accessibilityRole="header" style={[styles.cardTitle, { color: theme.text }]}>
             {tx(VIDEO_TEXT.liveTitle)}
@@ -229,7 +222,7 @@ export function PoseDataCard({ theme, tx, model, live, expanded, dominantSideMod
         </View>
         <Badge testID="video-pose-athlete" label={model.athleteLabel} theme={theme} />
         <Chevron open={expanded} theme={theme} />
-      </Pressable>
+      </DisclosureHeader>
       {expanded ? (
         <View style={styles.stack}>
           <View style={styles.statGrid}>
@@ -412,20 +405,13 @@ export function CoachCard({ theme, tx, opening, onOpen }: { theme: Theme; tx: Tx
 export function InfoCard({ theme, tx, open, rows, onToggle }: { theme: Theme; tx: Tx; open: boolean; rows: readonly InfoRow[]; onToggle(): void }) {
   return (
     <Card theme={theme} testID="video-info-card">
-      <Pressable
-        testID="video-info-toggle"
-        accessibilityRole="button"
-        aria-expanded={open}
-        accessibilityLabel={tx(VIDEO_TEXT.infoTitle)}
-        onPress={onToggle}
-        style={({ pressed }) => [styles.toggleRow, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
-      >
+      <DisclosureHeader testID="video-info-toggle" label={tx(VIDEO_TEXT.infoTitle)} open={open} onPress={onToggle} style={styles.toggleRow}>
         <AppIcon name="file" color={brand.red} size={18} />
         <Text accessibilityRole="header" style={[styles.cardTitle, styles.grow, { color: theme.text }]}>
           {tx(VIDEO_TEXT.infoTitle)}
         </Text>
         <Chevron open={open} theme={theme} />
-      </Pressable>
+      </DisclosureHeader>
       {open ? (
         <View testID="video-info-rows">
           {rows.map((row) => (

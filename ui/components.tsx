@@ -330,11 +330,13 @@ export type DisclosureHeaderProps = {
   open: boolean;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  /** How far beyond its box a touch still counts, for a header as small as an icon. */
+  hitSlop?: number;
   children: ReactNode;
 };
 
 /** The pressable header of a section that opens and closes, telling assistive technology which it is. */
-export function DisclosureHeader({ testID, label, open, onPress, style, children }: DisclosureHeaderProps) {
+export function DisclosureHeader({ testID, label, open, onPress, style, hitSlop, children }: DisclosureHeaderProps) {
   return (
     <Pressable
       testID={testID}
@@ -342,6 +344,7 @@ export function DisclosureHeader({ testID, label, open, onPress, style, children
       accessibilityLabel={label}
       accessibilityState={{ expanded: open }}
       aria-expanded={open}
+      hitSlop={hitSlop}
       onPress={onPress}
       style={({ pressed }) => [style, { opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
     >

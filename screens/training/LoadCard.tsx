@@ -16,7 +16,7 @@ import {
 } from "../../analysis/loadModel";
 import { inferTrainingSessionType, TRAINING_SESSION_OPTIONS, trainingOptionLabel, type TrainingLog } from "../../analysis/trainingVocabulary";
 import { ChartSurface, LineSeries, useChartWidth } from "../../ui/charts/ChartPrimitives";
-import { Card } from "../../ui/components";
+import { Card, DisclosureHeader } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, radius, type Theme } from "../../ui/theme";
 import { dayTitle, shortNumber, sortedLogs, weekRangeLabel } from "./trainingDisplay";
@@ -42,16 +42,9 @@ function figure(x: number | null): string {
 
 function InfoButton({ theme, term, label, open, onPress }: { theme: Theme; term: LoadTerm; label: string; open: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      testID={`training-load-define-${term}`}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ expanded: open }}
-      hitSlop={10}
-      onPress={onPress}
-    >
+    <DisclosureHeader testID={`training-load-define-${term}`} label={label} open={open} hitSlop={10} onPress={onPress}>
       <AppIcon name="info" color={open ? brand.red : theme.muted} size={14} />
-    </Pressable>
+    </DisclosureHeader>
   );
 }
 

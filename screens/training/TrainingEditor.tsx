@@ -284,17 +284,9 @@ export function TrainingEditor(props: TrainingEditorProps) {
                 <View style={styles.rpeLabelBlock}>
                   <View style={styles.rpeLabelLine}>
                     <Text style={[styles.rpeLabel, { color: theme.text }]}>{tx(TRAINING_TEXT.rpeLabel)}</Text>
-                    <Pressable
-                      testID="training-rpe-info"
-                      accessibilityRole="button"
-                      accessibilityLabel={tx(TRAINING_TEXT.rpeInfo)}
-                      accessibilityState={{ expanded: rpeGuideOpen }}
-                      aria-expanded={rpeGuideOpen}
-                      hitSlop={10}
-                      onPress={() => setRpeGuideOpen(!rpeGuideOpen)}
-                    >
+                    <DisclosureHeader testID="training-rpe-info" label={tx(TRAINING_TEXT.rpeInfo)} open={rpeGuideOpen} hitSlop={10} onPress={() => setRpeGuideOpen(!rpeGuideOpen)}>
                       <AppIcon name="info" color={rpeGuideOpen ? brand.red : theme.muted} size={17} />
-                    </Pressable>
+                    </DisclosureHeader>
                   </View>
                   <Text style={[styles.hint, { color: theme.muted }]}>{tx(TRAINING_TEXT.rpeHint)}</Text>
                 </View>

@@ -18,6 +18,7 @@ import { clearSavedCredentials, readSavedCredentials, saveSavedCredentials, type
 import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../text/aiProviders";
 import { createTranslator } from "../../text/catalogue";
 import { useController } from "../../lib/useController";
+import { useLatestCallbacks } from "../../lib/useLatestCallbacks";
 import { showAlert } from "../../ui/alert";
 import { BrandLogo } from "../../ui/BrandLogo";
 import { ActionRow, AppButton, Card, Field, SegmentedControl } from "../../ui/components";
@@ -78,15 +79,15 @@ export function AuthScreen({ theme, locale, onAuthenticated, deps }: AuthScreenP
   const tx = (pair: TextPair) => pick(pair, locale);
   // Read without a provider too (component tests render the screen bare).
   const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
-  const [channel] = useState(createViewChannel);
-  useEffect(() => channel.connect(onAuthenticated), [channel, onAuthenticated]);
+  const app = useLatestCallbacks({ onAuthenticated });
+  const [fields] = useState(createFieldFocus);
 
   const [controller] = useState<AuthController>(() =>
     createAuthController(
       {
         ...realDeps(),
-        onAuthenticated: channel.authenticated,
-        focusNextFrame: channel.focusNextFrame,
+        onAuthenticated: app.onAuthenticated,
+        focusNextFrame: fields.focusNextFrame,
         ...deps,
       },
       locale,
@@ -226,7 +227,7 @@ export function AuthScreen({ theme, locale, onAuthenticated, deps }: AuthScreenP
 
           {v.showUsername ? (
             <Field
-              ref={channel.field("username")}
+              ref={fields.field("username")}
               testID="auth-username"
               theme={theme}
               label={t("username")}
@@ -278,7 +279,7 @@ export function AuthScreen({ theme, locale, onAuthenticated, deps }: AuthScreenP
                 {v.showEditPhone ? <InlineAction testID="auth-phone-edit" label={tx(AUTH_TEXT.edit)} onPress={c.editPhoneNumber} /> : null}
               </View>
               <Field
-                ref={channel.field("phone")}
+                ref={fields.field("phone")}
                 testID="auth-phone"
                 theme={theme}
                 accessibilityLabel={tx(AUTH_TEXT.phoneLabel)}
@@ -296,7 +297,7 @@ export function AuthScreen({ theme, locale, onAuthenticated, deps }: AuthScreenP
               <View style={styles.codeRow}>
                 <View style={styles.codeField}>
                   <Field
-                    ref={channel.field("code")}
+                    ref={fields.field("code")}
                     testID="auth-code"
                     theme={theme}
                     accessibilityLabel={tx(AUTH_TEXT.codeLabel)}
@@ -399,21 +400,11 @@ export function AuthScreen({ theme, locale, onAuthenticated, deps }: AuthScreenP
 
 export default AuthScreen;
 
-/**
- * What the controller reaches outside itself: the caller's latest sign-in callback and the
- * fields it focuses. Made once per screen, before the first render connects it.
- */
-function createViewChannel() {
-  let onAuthenticated: ((session: Session) => void) | null = null;
+/** The fields the controller focuses, each with a stable ref callback. Made once per screen. */
+function createFieldFocus() {
   const fields: Partial<Record<FocusTarget, TextInputInstance | null>> = {};
   const setters = {} as Record<FocusTarget, (node: TextInputInstance | null) => void>;
   return {
-    connect(callback: (session: Session) => void) {
-      onAuthenticated = callback;
-    },
-    authenticated(session: Session) {
-      onAuthenticated?.(session);
-    },
     focusNextFrame(target: FocusTarget) {
       requestAnimationFrame(() => fields[target]?.focus());
     },

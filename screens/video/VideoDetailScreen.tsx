@@ -40,6 +40,7 @@ import { DrawingTools, FrameDrawingCard, useFrameDrawings } from "./review/Frame
 import { VideoExportCard, type VideoExportCardProps } from "./VideoExportCard";
 import { createVideoDetailController, videoInfoRows, type VideoDetailController, type VideoDetailDeps, type VideoDetailServices } from "./videoDetailController";
 import { useController } from "../../lib/useController";
+import { useLatestCallbacks } from "../../lib/useLatestCallbacks";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import { VIDEO_TEXT } from "./videoDetailText";
 
@@ -88,28 +89,9 @@ const SERVICES: VideoDetailServices = {
 
 const TOUCH_SERVICES: PhraseTouchServices = { fetchVideoTouches, markPhraseTouch };
 
-type ShellCallbacks = Pick<VideoDetailDeps, "onUpdated" | "onContinueChat" | "onDeleted">;
-
-/** Forwards the controller's calls to whichever shell callbacks were connected last. */
-function createShellChannel() {
-  let current: ShellCallbacks = { onUpdated: () => undefined, onContinueChat: () => undefined, onDeleted: () => undefined };
-  const calls: ShellCallbacks = {
-    onUpdated: () => current.onUpdated(),
-    onContinueChat: (id) => current.onContinueChat(id),
-    onDeleted: (id) => current.onDeleted(id),
-  };
-  return {
-    calls,
-    connect(next: ShellCallbacks) {
-      current = next;
-    },
-  };
-}
-
 export function VideoDetailScreen({ token, theme, locale, videoId, initialSection, onUpdated, onContinueChat, onDeleted, deps, exportMetrics, initialTime, fetchActions = fetchBoutActions, touchServices = TOUCH_SERVICES, fetchRange = fetchTechniqueRange, drawingServices, compareServices }: VideoDetailScreenProps) {
   // The shell hands new callbacks on every render; the controller keeps calling the latest ones.
-  const [shell] = useState(createShellChannel);
-  useEffect(() => shell.connect({ onUpdated, onContinueChat, onDeleted }));
+  const shell = useLatestCallbacks({ onUpdated, onContinueChat, onDeleted });
   // Only the section the page was opened for counts; a later one changes nothing.
   const [openedFor] = useState(initialSection);
 
@@ -117,7 +99,7 @@ export function VideoDetailScreen({ token, theme, locale, videoId, initialSectio
     createVideoDetailController(
       {
         ...SERVICES,
-        ...shell.calls,
+        ...shell,
         alert: (title, message, buttons) => showAlert(title, message, buttons),
         ...deps,
       },

@@ -17,8 +17,6 @@ import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, type Theme } from "../../ui/theme";
 import { createTrainingController, type TrainingController, type TrainingControllerDeps } from "./trainingController";
 import {
-  buildCalendarCells,
-  calendarWeekdayHeader,
   dayTitle,
   daySubtitle,
   focusBarPercent,
@@ -26,7 +24,6 @@ import {
   formatLoadDelta,
   groupLogsByDate,
   largestFocusCount,
-  monthLabel,
   RECENT_LOG_COUNT,
   savedNoticeText,
   shortNumber,
@@ -37,6 +34,7 @@ import {
 import { LoadCard } from "./LoadCard";
 import { LogTransferCard } from "./LogTransferCard";
 import { createLogTransferController, type LogTransferController, type LogTransferDeps } from "./logTransferController";
+import { TrainingCalendarCard } from "./TrainingCalendarCard";
 import { TrainingEditor } from "./TrainingEditor";
 import { TrainingLogCard } from "./TrainingLogCard";
 import { fill, pick, pickCount, type Locale, type TextPair } from "../../text/locale";
@@ -119,7 +117,6 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
   const byDate = useMemo(() => groupLogsByDate(logs), [logs]);
   const recent = useMemo(() => sortedLogs(logs).slice(0, RECENT_LOG_COUNT), [logs]);
   const dayLogs = useMemo(() => sortedLogs(byDate.get(s.selectedDate) ?? []), [byDate, s.selectedDate]);
-  const cells = useMemo(() => buildCalendarCells(s.calendarMonth), [s.calendarMonth]);
   const largest = largestFocusCount(overview);
   const load = c.loadModel();
   // The state compares the week so far with the whole week before: the card says how much of the
@@ -361,64 +358,15 @@ export function TrainingRhythmScreen({ token, theme, locale, logs, onSaved, onOp
 
         {s.calendarOpen ? (
           <View onLayout={onCalendarLayout}>
-            <Card theme={theme} testID="training-calendar">
-              <View style={styles.monthRow}>
-                <Pressable
-                  testID="training-calendar-prev"
-                  accessibilityRole="button"
-                  accessibilityLabel={tx(TRAINING_TEXT.previousMonth)}
-                  onPress={() => c.moveCalendar(-1)}
-                  style={({ pressed }) => [styles.monthButton, { backgroundColor: theme.cardSoft, borderColor: theme.border, opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
-                >
-                  <AppIcon name="chevronLeft" color={theme.text} size={18} />
-                </Pressable>
-                <Text testID="training-calendar-month" style={[styles.monthText, { color: theme.text }]}>
-                  {monthLabel(s.calendarMonth, locale)}
-                </Text>
-                <Pressable
-                  testID="training-calendar-next"
-                  accessibilityRole="button"
-                  accessibilityLabel={tx(TRAINING_TEXT.nextMonth)}
-                  onPress={() => c.moveCalendar(1)}
-                  style={({ pressed }) => [styles.monthButton, { backgroundColor: theme.cardSoft, borderColor: theme.border, opacity: pressed ? BUTTON_PRESSED_OPACITY : 1 }]}
-                >
-                  <AppIcon name="chevronRight" color={theme.text} size={18} />
-                </Pressable>
-              </View>
-              <View style={styles.calendarGrid}>
-                {calendarWeekdayHeader(locale).map((letter, index) => (
-                  <Text key={`h${index}`} style={[styles.calendarHead, { color: theme.muted }]}>
-                    {letter}
-                  </Text>
-                ))}
-                {cells.map((cell) => {
-                  const selected = cell.date === s.selectedDate;
-                  const hasLogs = byDate.has(cell.date);
-                  return (
-                    <Pressable
-                      key={cell.date}
-                      testID={`training-calendar-${cell.date}`}
-                      accessibilityRole="button"
-                      accessibilityLabel={dayTitle(cell.date, locale)}
-                      accessibilityState={{ selected }}
-                      aria-selected={selected}
-                      onPress={() => pickCalendarDay(cell.date)}
-                      style={({ pressed }) => [
-                        styles.calendarCell,
-                        selected ? { backgroundColor: brand.red } : null,
-                        { opacity: pressed ? BUTTON_PRESSED_OPACITY : cell.inMonth ? 1 : 0.4 },
-                      ]}
-                    >
-                      <Text style={[styles.calendarDay, { color: selected ? ON_BRAND : theme.text }]}>{cell.day}</Text>
-                      <View
-                        testID={hasLogs ? `training-calendar-dot-${cell.date}` : undefined}
-                        style={[styles.calendarDot, { backgroundColor: hasLogs ? (selected ? ON_BRAND : brand.red) : "transparent" }]}
-                      />
-                    </Pressable>
-                  );
-                })}
-              </View>
-            </Card>
+            <TrainingCalendarCard
+              theme={theme}
+              locale={locale}
+              month={s.calendarMonth}
+              selectedDate={s.selectedDate}
+              hasLogs={(date) => byDate.has(date)}
+              onMoveMonth={c.moveCalendar}
+              onPickDay={pickCalendarDay}
+            />
           </View>
         ) : null}
 
@@ -499,12 +447,4 @@ const styles = StyleSheet.create({
   warning: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
   warningText: { flex: 1, fontSize: 13, lineHeight: 19, fontWeight: "600" },
 
-  monthRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  monthButton: { width: 38, height: 38, borderRadius: 19, borderWidth: 1, alignItems: "center", justifyContent: "center" },
-  monthText: { fontSize: 16, fontWeight: "800" },
-  calendarGrid: { flexDirection: "row", flexWrap: "wrap" },
-  calendarHead: { width: `${100 / 7}%`, textAlign: "center", fontSize: 11, fontWeight: "700", paddingVertical: 4 },
-  calendarCell: { width: `${100 / 7}%`, alignItems: "center", paddingVertical: 6, borderRadius: 12, gap: 2 },
-  calendarDay: { fontSize: 14, fontWeight: "700", fontVariant: ["tabular-nums"] },
-  calendarDot: { width: 5, height: 5, borderRadius: 3 },
 });

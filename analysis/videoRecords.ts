@@ -145,7 +145,7 @@ export const WEAPON_TEXT: Record<Weapon, TextPair> = {
 };
 
 /** A weapon's name; anything but foil or sabre reads as epee, the default weapon. */
-export function weaponLabel(weapon: unknown, locale: Locale | string): string {
+export function weaponLabel(weapon: unknown, locale: Locale): string {
   return pick(WEAPON_TEXT[weapon === "foil" || weapon === "sabre" ? weapon : "epee"], locale);
 }
 

@@ -9,7 +9,9 @@ import type { LanguageChoice } from "../text/locale";
 // The pose, live-metric and job texts take the zh flag that their callers pass (true for
 // Chinese); a Locale is read too. A caller following either convention gets its language.
 const CHINESE: LanguageChoice[] = [true, "zh-CN"];
-const ENGLISH: LanguageChoice[] = [false, "en-US", "zh-TW", "zh", ""];
+// Other strings are not a Locale to the type checker, but stored or received data may still
+// carry them: they read English.
+const ENGLISH: LanguageChoice[] = [false, "en-US", ...(["zh-TW", "zh", ""] as unknown as LanguageChoice[])];
 
 // Two frames of one athlete, enough for a model with live cards and a tracking quality.
 const landmarks = Array.from({ length: 33 }, (_, i) => ({ x: 0.4 + (i % 5) * 0.02, y: 0.2 + i * 0.02, z: 0, visibility: 0.95 }));

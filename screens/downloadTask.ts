@@ -2,7 +2,7 @@
 // sentence of how it went. The Account & Data page and the video page share it.
 import { createStateCell, type Observable } from "../lib/stateCell";
 import { useController, useOwnedController } from "../lib/useController";
-import { fill, pick, type TextPair } from "../text/locale";
+import { fill, pick, type Locale, type TextPair } from "../text/locale";
 import { showUserError } from "../text/userError";
 import type { DownloadOutcome, DownloadProgress } from "../api/fileTransfer.shared";
 
@@ -19,7 +19,7 @@ export type DownloadRun = (onProgress: DownloadProgress) => Promise<DownloadOutc
 
 export type DownloadTask = Observable<DownloadTaskState> & {
   /** Runs the download unless one is running already. */
-  start(locale: string, run: DownloadRun): Promise<void>;
+  start(locale: Locale, run: DownloadRun): Promise<void>;
   dismiss(): void;
   close(): void;
 };
@@ -33,7 +33,7 @@ const TEXT = {
   failed: { zh: "下载失败：{reason}", en: "Download failed: {reason}" },
 } satisfies Record<string, TextPair>;
 
-export function downloadDoneText(outcome: DownloadOutcome, locale: string): string {
+export function downloadDoneText(outcome: DownloadOutcome, locale: Locale): string {
   return fill(pick(outcome.kind === "shared" ? TEXT.shared : TEXT.downloaded, locale), { filename: outcome.filename });
 }
 
@@ -42,7 +42,7 @@ function megabytes(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1);
 }
 
-export function downloadProgressText(progress: number | null, locale: string, receivedBytes = 0): string {
+export function downloadProgressText(progress: number | null, locale: Locale, receivedBytes = 0): string {
   if (progress === null) {
     if (receivedBytes <= 0) return pick(TEXT.preparing, locale);
     return fill(pick(TEXT.received, locale), { mb: megabytes(receivedBytes) });

@@ -9,7 +9,7 @@ export type TextPair = { zh: string; en: string };
  * A language as callers name it: a Locale, or the zh flag that the pose, live-metric and job
  * texts take (true for Chinese). Only `true` and exactly "zh-CN" choose Chinese.
  */
-export type LanguageChoice = Locale | string | boolean;
+export type LanguageChoice = Locale | boolean;
 
 export function isChinese(choice: LanguageChoice | null | undefined): boolean {
   return choice === true || choice === "zh-CN";

@@ -40,7 +40,7 @@ export function messageOf(error: unknown): string {
  * failure, else the error's own message, else the fallback. Null for an expired session, which
  * the App shell answers by signing out.
  */
-export function userErrorText(error: unknown, locale: Locale | string, fallback?: TextPair): string | null {
+export function userErrorText(error: unknown, locale: Locale, fallback?: TextPair): string | null {
   if (isSessionExpiry(error)) return null;
   if (isTransportFailure(error)) return pick(NETWORK_FAILURE_TEXT, locale);
   const message = messageOf(error);
@@ -52,7 +52,7 @@ export function userErrorText(error: unknown, locale: Locale | string, fallback?
  * Hands the user's text for a failure to `show`, or does nothing for an expired session (the App
  * shell signs out instead). Says whether anything was shown, so a caller can skip what follows.
  */
-export function showUserError(error: unknown, locale: Locale | string, show: (text: string) => void, fallback?: TextPair): boolean {
+export function showUserError(error: unknown, locale: Locale, show: (text: string) => void, fallback?: TextPair): boolean {
   const text = userErrorText(error, locale, fallback);
   if (text === null) return false;
   show(text);

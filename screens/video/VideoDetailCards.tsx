@@ -11,7 +11,7 @@ import { PlayerControls } from "./player/PlayerControls";
 import type { PlayerController, PlayerLoop } from "./player/playerController";
 import { ReplayPlayer } from "./player/ReplayPlayer";
 import type { AnalysisReport, DominantSideMode, InfoRow } from "./videoDetailController";
-import { fill, pick, type Locale, type TextPair } from "../../text/locale";
+import { fill, isChinese, pick, type Locale, type TextPair } from "../../text/locale";
 import { VIDEO_TEXT } from "./videoDetailText";
 
 // The cards of the video detail page, drawn from values the screen hands over. None of them
@@ -351,7 +351,7 @@ export type ReportCardProps = {
 };
 
 export function ReportCard({ theme, tx, locale, targetLabel, report, reportBusy, reportStatus, reportStatusTone, reportError, poseFailure, onGenerate }: ReportCardProps) {
-  const isZh = locale === "zh-CN";
+  const isZh = isChinese(locale);
   return (
     <Card theme={theme} testID="video-report-card">
       <CardHeading inline title={tx(VIDEO_TEXT.reportTitle)} theme={theme} />

@@ -6,14 +6,14 @@ import { downloadProgressText, useDownloadTask } from "../downloadTask";
 import type { DownloadOutcome, DownloadProgress } from "../../api/fileTransfer.shared";
 import { AppButton, Card } from "../../ui/components";
 import { brand, type Theme } from "../../ui/theme";
-import { pick } from "../../text/locale";
+import { pick, type Locale } from "../../text/locale";
 import { VIDEO_TEXT } from "./videoDetailText";
 
 export type VideoExportCardProps = {
   token: string;
   videoId: string;
   theme: Theme;
-  locale: string;
+  locale: Locale;
   /** Replaces the download (tests). */
   download?: (token: string, videoId: string, onProgress: DownloadProgress) => Promise<DownloadOutcome>;
 };

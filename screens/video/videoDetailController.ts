@@ -15,7 +15,7 @@ import { createStateCell, type Observable } from "../../lib/stateCell";
 import { isSessionExpiry, showUserError } from "../../text/userError";
 import type { AlertButton } from "../../ui/alertTypes";
 import { formatBytes } from "../../ui/format";
-import { fill, pick, type LanguageChoice, type Locale, type TextPair } from "../../text/locale";
+import { fill, isChinese, pick, type LanguageChoice, type Locale, type TextPair } from "../../text/locale";
 import { VIDEO_TEXT } from "./videoDetailText";
 
 // The state machine of the video detail page, free of any view. The screen draws `getState()`
@@ -206,7 +206,7 @@ export function pickReportResult(results: readonly AnalysisReport[], slot: Athle
 export type InfoRow = { key: string; label: string; value: string };
 
 /** The video information rows, in order, without the rows that have no value. */
-export function videoInfoRows(videoId: string, video: Video | null, locale: Locale | string): InfoRow[] {
+export function videoInfoRows(videoId: string, video: Video | null, locale: Locale): InfoRow[] {
   const row = (key: string, label: TextPair, value: unknown): InfoRow => ({
     key,
     label: pick(label, locale),
@@ -235,10 +235,10 @@ function isMissingReport(error: unknown): boolean {
 }
 
 /** A saved report that names its language and is not in the reader's Locale. */
-export function isReportInOtherLanguage(report: Pick<AnalysisReport, "locale"> | null | undefined, locale: Locale | string): boolean {
+export function isReportInOtherLanguage(report: Pick<AnalysisReport, "locale"> | null | undefined, locale: Locale): boolean {
   const written = typeof report?.locale === "string" ? report.locale : "";
   if (written === "") return false;
-  return written.toLowerCase().startsWith("zh") !== (locale === "zh-CN");
+  return written.toLowerCase().startsWith("zh") !== isChinese(locale);
 }
 
 /** Carries a page text as a failure so that one catch handles it like a backend error. */

@@ -11,7 +11,7 @@ import { touchesPromptLines } from "../video/touches.ts";
 import { loadPromptLines } from "./loadGrounding.ts";
 import { FENCING_TERMS } from "./terms.ts";
 import { composeWeekReview, isWeekReviewRequest } from "./weekReview.ts";
-import { pick } from "../../../text/locale.ts";
+import { pick, type Locale } from "../../../text/locale.ts";
 
 /** How many earlier turns go into the prompt; older ones rarely change the answer. */
 export const PROMPT_HISTORY_TURNS = 10;
@@ -100,7 +100,7 @@ export function buildCoachMessages(g: CoachGrounding, question: string): ModelMe
   return [{ role: "system", content: coachSystemPrompt(g, question) }, ...history, { role: "user", content: question }];
 }
 
-export function followUpMessages(locale: string, question: string, answer: string): ModelMessage[] {
+export function followUpMessages(locale: Locale, question: string, answer: string): ModelMessage[] {
   return [
     {
       role: "system",

@@ -44,3 +44,36 @@ function plural(n: number, one: string, many: string): string {
 
 export const sessionsText = (n: number, L: Locale) => pick({ zh: `${n} 次训练`, en: plural(n, "session", "sessions") }, L);
 export const minutesText = (n: number, L: Locale) => pick({ zh: `${num(n, 0)} 分钟`, en: `${num(n, 0)} minutes` }, L);
+
+// Words a follow-up is made of that name nothing ("and what about the ...?", "那如果...呢").
+const EN_FILLER = new Set([
+  "the", "and", "but", "what", "about", "how", "does", "do", "did", "is", "are", "was", "were", "for", "with", "that", "this", "then", "also", "can", "could",
+  "should", "would", "will", "there", "their", "they", "them", "you", "your", "my", "me", "its", "any", "some", "too", "okay", "same", "again", "why", "when",
+  "which", "who", "need", "get", "got", "have", "has", "had", "one", "ones", "like", "if", "so", "or", "in", "on", "at", "to", "of", "it", "a", "an", "i", "im",
+  "what's", "whats", "thing", "things", "way", "still", "just", "really", "please", "pls", "instead", "else",
+]);
+const ZH_FILLER = /那么|那|如果|要是|还有|还是|也|呢|吗|吧|啊|的|了|会|怎样|怎么样|怎么|什么|是|我|你|他|她|要|能|可以|这个|那个|这样|一下|请/g;
+
+// A follow-up that only names a thing: "and the mask?", "what about the plastron?", "面罩呢？".
+const NAMES_A_THING = /^(?:and|or|what about|how about|and what about)\s+(?:the |a |an |my |his |her |their )?[a-z][a-z' -]{0,30}[?.!]*$|^[^怎为如]{1,12}呢\s*[？?]?$/;
+
+/**
+ * The sentence of `text` that a follow-up naming one thing points at ("and the mask?" → the
+ * sentence on masks), or null when it asks more than that or none of its words is in the text.
+ */
+export function focusSentence(text: string, followUp: string): string | null {
+  const lower = followUp.toLowerCase().trim();
+  if (!NAMES_A_THING.test(lower)) return null;
+  const en = (lower.match(/[a-z][a-z'-]{2,}/g) ?? []).filter((w) => !EN_FILLER.has(w));
+  const han = lower.replace(ZH_FILLER, " ").match(/[\u3400-\u9fff]{2,}/g) ?? [];
+  const zh = han.flatMap((run) => [...run].slice(0, -1).map((ch, i) => ch + run[i + 1]));
+  if (en.length === 0 && zh.length === 0) return null;
+  const sentences = text.match(/[^。！？；.!?;]+[。！？；.!?;]?/gu) ?? [];
+  let best: { s: string; n: number } | null = null;
+  for (const s of sentences) {
+    const t = s.toLowerCase();
+    const n = en.filter((w) => new RegExp(`\\b${w.replace(/s$/, "")}`).test(t)).length + zh.filter((b) => t.includes(b)).length;
+    if (n > 0 && (!best || n > best.n)) best = { s: s.trim(), n };
+  }
+  return best?.s ?? null;
+}

@@ -23,7 +23,7 @@ import { enforceRules, ruleAnswer, weaponsNamed } from "./rules.ts";
 import { WEAPON_NOTES } from "./knowledge.ts";
 import { term } from "./terms.ts";
 import { readQuestion } from "./spelling.ts";
-import { type Ctx, aboutOwnData, flatQuestion, passageForQuestion, videoWeapon, weaponOf } from "./answerContext.ts";
+import { type Ctx, aboutOwnData, flatQuestion, passageForQuestion, passageText, videoWeapon, weaponOf } from "./answerContext.ts";
 import { META_TERMS, RULE_QUESTION, anotherAngle, followUpRanked, leadPassage, supportingPassages } from "./leadPassage.ts";
 import { quote } from "./answerText.ts";
 import { aboutFencing, declineAnswer, notCoverable, offTopicKind } from "./declines.ts";
@@ -128,12 +128,79 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     return { kind: "week_review", movement: null, text: review.text, followUps: review.followUps, passageIds: [], topic: "training_planning" };
   }
   const { g, state, turn } = readAsked(g0, question);
-  const intent = classifyQuestion(turn.query);
+  // "Say it another way" asks the last question again.
+  const rephrase = state.subject !== null && REPHRASE.test(turn.read);
+  const query = rephrase ? (state.subject ?? turn.query) : turn.query;
+  const intent = classifyQuestion(query);
   const facts = deriveTrainingFacts(g, "rolling");
-  const c: Ctx = { g, L: g.locale, facts, intent, question, query: turn.query, weapon: turn.weapon, state, turn, hits: [] };
-  // The same question again gets a second angle: the passages earlier answers led with step aside.
-  const again = g.history.filter((m) => m.role === "user" && flatQuestion(readQuestion(m.content)) === flatQuestion(turn.read)).length;
-  c.hits = followUpRanked(retrievePassages(turn.query, g.locale, { weapon: weaponOf(c), level: levelInQuestion(turn.query) }, 12), turn, state);
+  const asTurn: Turn = rephrase ? { ...turn, query, read: query, about: query, followUp: false } : turn;
+  const c: Ctx = { g, L: g.locale, facts, intent, question, query, weapon: turn.weapon, state, turn: asTurn, hits: [] };
+  c.hits = followUpRanked(retrievePassages(query, g.locale, { weapon: weaponOf(c), level: levelInQuestion(query) }, 12), asTurn, state);
+  // The same question again, or asked to be put another way, gets a second angle: the passages
+  // earlier answers led with step aside.
+  const asked = g.history.filter((m) => m.role === "user").map((m) => readQuestion(m.content));
+  const again = rephrase ? 1 + trailing(asked, (q) => REPHRASE.test(q)) : asked.filter((q) => flatQuestion(q) === flatQuestion(turn.read)).length;
+  // Nor does any question get an answer the athlete already read in this session ("and the
+  // mask?" after the jacket's rating): the next angle on it instead, while there is one.
+  const read = new Set(g.history.filter((m) => m.role === "assistant").map((m) => answerBody(m.content)));
+  let answer = writeAnswer(c, again, rephrase);
+  for (let next = again + 1; next <= again + 3 && answer.used.length > 0 && read.has(answerBody(answer.text)); next++) answer = writeAnswer(c, next, rephrase);
+  // Where only that note covers it, the answer says so rather than passing it off as new.
+  if (answer.used.length > 0 && read.has(answerBody(answer.text))) {
+    answer = { ...answer, text: afterTitle(answer.text, pick({ zh: "**我的笔记里关于这一点，只有上一个回答里的这些：**", en: "**My notes on this are the ones from my last answer:**" }, g.locale)) };
+  }
+  const { kind, text, used } = answer;
+  const leadUsed = used[0] ?? null;
+  let followUps: [string, string, string] | null = null;
+  return {
+    kind,
+    movement: intent.movement,
+    text,
+    // Chosen when first read: the stream sends its first piece without waiting for them.
+    get followUps() {
+      followUps ??= followUpsFor(c, kind, leadUsed, used);
+      return followUps;
+    },
+    passageIds: used.map((p) => p.id),
+    topic: answer.topic ?? leadUsed?.topic ?? null,
+  };
+}
+
+/** The answer's text without its title line, which repeats the question. */
+function answerBody(text: string): string {
+  return text.startsWith("**") ? text.split("\n").slice(1).join("\n").trim() : text;
+}
+
+/** `text` with `line` put right after its title line. */
+function afterTitle(text: string, line: string): string {
+  const [first, ...rest] = text.split("\n");
+  return first.startsWith("**") ? [first, "", line, ...rest].join("\n").replace(/\n{3,}/g, "\n\n") : `${line}\n\n${text}`;
+}
+
+/** A passage's first sentence. */
+function firstSentence(text: string): string {
+  const m = /^.+?(?:[。！？]|[.!?](?=\s|$))/u.exec(text);
+  return m ? m[0] : text;
+}
+
+/** How many of the last items in a row pass `test`. */
+function trailing<T>(items: readonly T[], test: (item: T) => boolean): number {
+  let n = 0;
+  while (n < items.length && test(items[items.length - 1 - n])) n++;
+  return n;
+}
+
+// Asking for the last answer again in other words.
+const REPHRASE = /\b(?:another|different|other) (?:way|angle|words)\b|\bexplain (?:it |that |this )?(?:differently|again|simpler|more simply)|\bsay (?:it|that|this) (?:again|differently|another way|simpler)|\bin other words\b|\b(?:i )?(?:don'?t|do not|didn'?t|did not) (?:get|understand) (?:it|that|this)\b|\b(?:simpler|more simply)(?: please| pls)?\s*[?.!]*$|\b(?:again|once more),? (?:please|pls)\b|\bexplain differently\b|换个(?:说法|角度|方式)|再(?:说|讲|解释)一(?:遍|次|下)|没(?:看|听)懂|不太?懂|(?:讲|说)(?:得)?简单(?:一?点|些)|通俗(?:一?点|地)/;
+
+type Written = { kind: QuestionKind; text: string; used: KnowledgePassage[]; topic: AnswerTopic | null };
+
+/**
+ * The whole answer for a read question; `again` > 0 picks the next angle on it (for a
+ * question asked again, or one whose first answer the athlete has already read).
+ */
+function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
+  const { g, state, turn, intent, question } = c;
   let kind = resolveKind(intent, g);
   let lines: string[];
   let used: KnowledgePassage[] = [];
@@ -228,7 +295,15 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     if (topic === null || topic === "not_covered" || topic === "off_topic" || (ruleQuestion && !used.some((p) => p.topic === "rules"))) topic = "rules";
   }
   if (turn.injury) lines = [injuryFirst(c, turn.injury), "", ...lines];
-  if (again > 0 && used.length > 0) lines = [pick({ zh: "**换个角度再回答一次：**", en: "**Here is another angle on the same question:**" }, g.locale), "", ...lines];
+  // Said only where the athlete asked for the same thing again.
+  const askedAgain = rephrase || c.g.history.some((m) => m.role === "user" && flatQuestion(readQuestion(m.content)) === flatQuestion(turn.read));
+  if (again > 0 && askedAgain && used.length > 0) {
+    const shown = g.history.some((m) => m.role === "assistant" && m.content.split("\n### ")[0].includes(passageText(used[0], c.L)));
+    // With no note left that the athlete has not read, the honest second angle is the short form.
+    lines = shown
+      ? [pick({ zh: "**我的笔记里没有别的角度了，简单地说：**", en: "**My notes have no other angle on this; in short:**" }, g.locale), "", firstSentence(passageText(used[0], c.L))]
+      : [pick({ zh: "**换个角度再回答一次：**", en: "**Here is another angle on the same question:**" }, g.locale), "", ...lines];
+  }
   // A question about one lunge of the video ("my second lunge") is answered about that lunge first.
   const askedLunge = askedLungeParagraph(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", question, g.locale);
   if (askedLunge) lines = [askedLunge, "", ...lines];
@@ -242,21 +317,7 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
-  const leadUsed = used[0] ?? null;
-  let followUps: [string, string, string] | null = null;
-  const finalKind = kind;
-  return {
-    kind,
-    movement: intent.movement,
-    text,
-    // Chosen when first read: the stream sends its first piece without waiting for them.
-    get followUps() {
-      followUps ??= followUpsFor(c, finalKind, leadUsed, used);
-      return followUps;
-    },
-    passageIds: used.map((p) => p.id),
-    topic: topic ?? leadUsed?.topic ?? null,
-  };
+  return { kind, text, used, topic };
 }
 
 /**

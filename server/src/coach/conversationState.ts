@@ -39,8 +39,8 @@ const OPENERS_EN = /^(?:and|but|or|so|then|also|what about|how about|what if|sam
 const OPENERS_ZH = /^(?:那|那么|如果|要是|还有|但是|可是|然后|换成|改成|那如果|在(?:花剑|重剑|佩剑)|(?:花剑|重剑|佩剑)(?:呢|里呢|的话)|还能|还可以|这样|这个|那个)/;
 const ANAPHORA = /\b(?:it|that|this|those|these|he|she|they|him|her|them|one)\b|它|这个|那个|这样|他|她/;
 // Words that only make sense against what was said before, wherever they stand: "what should I
-// do differently then?", "and instead?", "这样的话呢".
-const RELATIVE = /\bthen\s*[?.!]*$|\b(?:differently|instead|otherwise|in that case)\b|这样的话|那样的话|这种情况|那种情况/;
+// do differently then?", "same for sabre?", "佩剑的4防也一样吗", "这样的话呢".
+const RELATIVE = /\bthen\s*[?.!]*$|\b(?:differently|instead|otherwise|in that case)\b|\btoo\s*[?.!]*$|\b(?:the )?same (?:in|for|with)\b|\bdo the same\b|这样的话|那样的话|这种情况|那种情况|也一样|一样吗|也是这样|也这样|也可以吗|也能/;
 
 /** How many words a question has; Chinese packs a word into about two characters. */
 function wordCount(text: string): number {
@@ -82,7 +82,7 @@ export type Turn = {
 const MODIFIERS = new Set(["foil", "epee", "sabre", "drill", "fault", "progress", "frequency", "plan", "beginner", "advanced", "opponent", "speed", "tactics", "defeat"]);
 
 // Words of a follow-up that only refer back to the conversation.
-const FOLLOW_WORDS = /\b(?:and|but|so|then|also|ok(?:ay)?|what about|how about|what if|same (?:question|thing|for)|same|the same|in that case|that|this|it|those|these|one|again|instead|too)\b|那么|那|这样|这个|那个|为什么|如果|要是|还有|呢|吗/g;
+const FOLLOW_WORDS = /\b(?:and|but|so|then|also|ok(?:ay)?|what about|how about|what if|same (?:question|thing|for)|same|the same|in that case|that|this|it|those|these|one|again|instead|too)\b|那么|那|这样|这个|那个|为什么|如果|要是|还有|也一样|一样|呢|吗/g;
 
 function dropWeapons(text: string): string {
   return text.replace(/\b(?:foil|epee|sabre|saber)s?\b|花剑|重剑|佩剑/g, " ").replace(/\s+/g, " ").trim();

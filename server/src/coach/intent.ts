@@ -82,9 +82,10 @@ const DEFENDING_PATTERNS: readonly RegExp[] = [
   // The opponent named by what they do: "how do I beat a counter-attacker?".
   /\b(?:beat|beating|defeat|defeating|against|handle|deal with|fence|fencing|vs\.?)\b (?:an? |the |this |that |my )?(?:counter-?attackers?|attackers?|flecheurs?)\b/,
   /\b(?:beating|beat|hitting|hit|hits|beats|scoring on|score on|scores on|catching|catch|catches|caught) (?:me|by)\b/,
-  // "用" as in "uses", not in 管用 / 有用 / 没用 ("does it work").
-  /(?:对手|对方|他|她)[^。？！?!]*(?:总是|老是|一直|经常|喜欢|(?<![管有没])用)/,
-  /(?:对付|应对|破解|防住|怎么防|防守|挡住|被)[^。？！?!]*(?:反击|进攻|弓步|冲刺|拍剑|假动作|甩剑|直刺|重复进攻|压剑|缠剑|二次意图)/,
+  // "用" as in "uses", not in 管用 / 有用 / 没用 ("does it work"); an opponent who keeps waiting
+  // or retreating ("他一直等我先进攻") is not attacking.
+  /(?:对手|对方|他|她)[^。？！?!]*(?:总是|老是|一直|经常|喜欢|(?<![管有没])用)(?!等|退|后退|防守|躲)/,
+  /(?:对付|应对|破解|防住|怎么防|防守(?!型)|挡住|被)[^。？！?!]*(?:反击|进攻|弓步|冲刺|拍剑|假动作|甩剑|直刺|重复进攻|压剑|缠剑|二次意图)/,
 ];
 
 const GREETINGS = ["你好", "您好", "嗨", "在吗", "hello", "hi", "hey", "你能做什么", "能帮我什么", "what can you do", "help"];

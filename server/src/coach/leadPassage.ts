@@ -5,7 +5,8 @@ import { type RetrievedPassage, isCovered, retrievePassages } from "./retrieve.t
 import { TERM_PREFIX, findTerms } from "./tokenize.ts";
 import type { ConversationState, Turn } from "./conversationState.ts";
 import type { RuleAnswer } from "./rules.ts";
-import { type Ctx, passageForQuestion, weaponOf } from "./answerContext.ts";
+import { type Ctx, passageForQuestion, passageText, weaponOf } from "./answerContext.ts";
+import { focusSentence } from "./answerText.ts";
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
 const BODY_TERMS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
@@ -33,6 +34,8 @@ export function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]):
   // ("And in foil?" keeps its note: the weapon's rules change the answer.)
   if (!lead || !c.turn.followUp || c.turn.injury || lead.passage.id !== c.state.lead || passageForQuestion(c.question, c.L) === lead.passage) return lead;
   if (c.turn.weapon !== c.state.weapon) return lead;
+  // "And the mask?" after the jacket's rating: the same note answers it, from its sentence on masks.
+  if (focusSentence(passageText(lead.passage, c.L), c.turn.read)) return lead;
   const drill = /\bdrill|\bpracti[sc]e|\btrain (?:it|that|this)|怎么练|练习|练法/.test(c.turn.read);
   const when = /\bwhen\b|\bwhy\b|什么时候|为什么/.test(c.turn.read);
   const others = c.hits.filter((h) => h.passage.id !== lead.passage.id && h.score >= lead.score * 0.2 && (h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject));
@@ -115,7 +118,9 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     if (youth) return youth;
   }
   // Defending is about an action of the opponent's; "dealing with" a tall opponent is tactics.
-  const defending = ((c.intent.defending || terms.includes("defend")) && terms.some((t) => ACTION_TERMS.has(t))) || BEING_HIT.test(c.query);
+  // ("防守型" names a defensive opponent, whose "防守" is no ask for a defence.)
+  const asksDefence = terms.includes("defend") && !terms.includes("defensive");
+  const defending = ((c.intent.defending || asksDefence) && terms.some((t) => ACTION_TERMS.has(t))) || BEING_HIT.test(c.query);
   if (defending && top.passage.topic !== "defence") {
     const defence = hits.find((h) => h.passage.topic === "defence" && h.score >= top.score * 0.3);
     if (defence) return defence;
@@ -156,14 +161,30 @@ export function followUpRanked(hits: RetrievedPassage[], turn: Turn, state: Conv
 }
 
 /**
- * The lead for a question asked again: the next passage on the same topic that the earlier
- * answers did not lead with, a drill before another explanation.
+ * The lead for a question asked again: a passage that no earlier answer of the session led
+ * with, on the same subject first, then on the same topic, a drill before another
+ * explanation; with none left, `again` steps through the rest.
  */
 export function anotherAngle(c: Ctx, again: number): RetrievedPassage | null {
   const first = leadPassage(c, false);
   if (!first) return null;
-  const sameTopic = c.hits.filter((h) => h !== first && isCovered(h) && h.passage.topic === first.passage.topic);
-  const drillsFirst = [...sameTopic.filter((h) => /drill|练习/.test(h.passage.id + h.passage.question.zh)), ...sameTopic.filter((h) => !/drill|练习/.test(h.passage.id + h.passage.question.zh))];
-  const pool = [first, ...drillsFirst];
-  return pool[again % pool.length] ?? first;
+  // A note for one weapon only where that weapon is the one talked about.
+  const weapon = weaponOf(c);
+  const covered = c.hits.filter((h) => h !== first && isCovered(h) && (h.passage.weapons.length > 1 || h.passage.weapons[0] === weapon));
+  const drillsFirst = (hs: RetrievedPassage[]) => [...hs.filter(isDrill), ...hs.filter((h) => !isDrill(h))];
+  const sameSubject = covered.filter((h) => h.passage.subject === first.passage.subject);
+  const pool = [
+    first,
+    ...drillsFirst(sameSubject.filter((h) => h.passage.topic === first.passage.topic)),
+    ...drillsFirst(sameSubject.filter((h) => h.passage.topic !== first.passage.topic)),
+    ...drillsFirst(covered.filter((h) => h.passage.subject !== first.passage.subject && h.passage.topic === first.passage.topic)),
+  ];
+  // A note an earlier answer led with is no second angle; one it only gave beside its lead is.
+  const ledWith = c.g.history.filter((m) => m.role === "assistant").map((m) => m.content.split("\n### ")[0]);
+  const fresh = pool.filter((h) => !ledWith.some((text) => text.includes(passageText(h.passage, c.L))));
+  return fresh[0] ?? pool[again % pool.length] ?? first;
+}
+
+function isDrill(h: RetrievedPassage): boolean {
+  return /drill|练习/.test(h.passage.id + h.passage.question.zh);
 }

@@ -12,7 +12,7 @@ import { findTerms } from "./tokenize.ts";
 import type { Injury } from "./conversationState.ts";
 import { type Ctx, aboutOwnData, passageById, passageQuestion, passageText, weaponOf } from "./answerContext.ts";
 import { bodyCaution, loadLine, ratioLine, weekHeadline } from "./trainingAnswers.ts";
-import { minutesText, num, sessionsText } from "./answerText.ts";
+import { focusSentence, minutesText, num, sessionsText } from "./answerText.ts";
 import { metricsTable, poseCaveat, poseObservations } from "./videoAnswer.ts";
 import { supportingPassages } from "./leadPassage.ts";
 import { pick, type TextPair } from "../../../text/locale.ts";
@@ -138,7 +138,10 @@ export function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string
   const weapon = weaponOf(c);
   const carried = before && (!weapon || before.weapons.includes(weapon)) ? { passage: before, score: 0, matched: [] } : null;
   const support = carried ? [carried] : supportingPassages(c, lead);
-  const out: string[] = [passageText(p, L), ""];
+  // The note the last answer led with, asked about again from one of its points, leads with
+  // that point.
+  const focus = c.turn.followUp && c.state.lead === p.id ? focusSentence(passageText(p, L), c.turn.read) : null;
+  const out: string[] = [...(focus ? [`**${focus}**`, ""] : []), passageText(p, L), ""];
   for (const s of support) {
     out.push(`### ${passageQuestion(s.passage, L).replace(/[？?]$/u, "")}`, passageText(s.passage, L), "");
   }

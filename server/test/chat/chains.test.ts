@@ -43,6 +43,12 @@ describe("a follow-up read against the conversation", () => {
       says: /高个/,
     },
     {
+      what: "a defensive opponent ('防守型') who waits for the attack is a question of tactics, not of defending",
+      questions: ["怎么对付左手剑手", "要是他是防守型的，老等我先进攻怎么办"],
+      topic: "tactics",
+      says: /防守型|等/,
+    },
+    {
       what: "a short Chinese statement of the athlete's situation continues the topic instead of being declined",
       questions: ["一周应该训练几次", "我是初中生，周末才有空"],
       topic: "same",
@@ -59,6 +65,7 @@ describe("a follow-up read against the conversation", () => {
     { questions: ["how do I beat a counter-attacker in epee", "and in sabre?"], weapon: "sabre", lead: /^\*\*In sabre:\*\* Sabre has right of way/ },
     { questions: ["how do I fence a lefty in sabre", "and in epee?"], weapon: "epee", lead: /^\*\*In épée:\*\* In épée the whole body is target/ },
     { questions: ["重剑怎么对付反击型的对手", "那花剑呢"], weapon: "foil", lead: /^\*\*换成花剑：\*\* 花剑有优先权/ },
+    { questions: ["花剑的还击怎么练", "佩剑也一样吗"], weapon: "sabre", lead: /^\*\*换成佩剑：\*\* 佩剑有优先权/ },
   ] as const)("a follow-up that changes the weapon keeps the topic and leads with what the weapon changes: $questions", ({ questions, weapon, lead }) => {
     const [first, second] = chat([...questions]);
     expect(second.topic).toBe(first.topic);
@@ -79,5 +86,40 @@ describe("the note a single question leads with", () => {
     { q: "重剑里反击手臂的时机怎么把握", topic: "epee_timing" },
   ])("$q → $topic", ({ q, topic }) => {
     expect(chat([q])[0].topic).toBe(topic);
+  });
+});
+
+describe("asking again", () => {
+  it.each([
+    ["how do I do a balestra", "explain it differently"],
+    ["重剑怎么打脚", "没看懂，再讲一遍"],
+    ["what is a compound attack", "say it another way please"],
+  ])("'%s' then '%s' leads with a note the first answer did not lead with", (q, again) => {
+    const [first, second] = chat([q, again]);
+    expect(second.passageIds[0]).not.toBe(first.passageIds[0]);
+    expect(second.topic).not.toBe("off_topic");
+    expect(body(second)).toMatch(/^\*\*(?:Here is another angle on the same question:|换个角度再回答一次：)\*\*/);
+  });
+
+  it("never gives the same text twice, and says so when its notes run out", () => {
+    const answers = chat(["how do I do a balestra", "explain it differently", "say it another way", "explain again", "i don't get it", "say it differently"]);
+    const bodies = answers.map(body);
+    expect(new Set(bodies).size).toBe(bodies.length);
+    expect(bodies[bodies.length - 1]).toMatch(/^\*\*My notes have no other angle on this; in short:\*\*/);
+  });
+});
+
+describe("a follow-up the last answer's note already covers", () => {
+  it("leads with the sentence on what the follow-up names", () => {
+    const [first, second] = chat(["what N rating does my jacket need for competitions", "and the mask?"]);
+    expect(second.passageIds[0]).toBe(first.passageIds[0]);
+    expect(body(second).split("\n")[0]).toMatch(/^\*\*.*mask.*\*\*$/);
+  });
+
+  it("says the note is the one already given instead of repeating it as if new", () => {
+    const [first, second] = chat(["P卡是什么", "拿到第二张会怎样"]);
+    expect(body(second)).not.toBe(body(first));
+    expect(body(second)).toMatch(/^\*\*我的笔记里关于这一点，只有上一个回答里的这些：\*\*/);
+    expect(body(second)).toContain(body(first).split("\n")[0]);
   });
 });

@@ -21,9 +21,9 @@ import { createRememberedCredentials } from "./rememberedCredentials";
 // remembered e-mail and password (rememberedCredentials.ts); this file holds the mode and method
 // switches, the code request and the submit.
 
-export type { AuthMode, AuthMethod, FeedbackTone, InlineFeedback, IdentityGuide, FocusTarget, AuthState, AuthServices, AuthControllerDeps } from "./authState";
-export { INITIAL_AUTH_STATE, MIN_REGISTER_PASSWORD } from "./authState";
-export { deriveAuthView, isInvitationVerified, type AuthView } from "./authView";
+// What the screen and the tests have always read from here.
+export type { AuthControllerDeps, AuthMethod, AuthMode, AuthState, FocusTarget, InlineFeedback } from "./authState";
+export { deriveAuthView } from "./authView";
 export { phoneErrorMessage } from "./authFeedback";
 
 export type AuthController = Observable<AuthState> & {

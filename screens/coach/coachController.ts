@@ -1,5 +1,4 @@
 import type { ChatFeedbackRating, ChatMessage, ChatSession } from "../../analysis/coachSessions";
-import { filterDeletedVideoSessions, sortSessionsByLatest } from "../../analysis/coachSessions";
 import { createStateCell, type Observable } from "../../lib/stateCell";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import { showUserError } from "../../text/userError";
@@ -18,27 +17,9 @@ import { createSessionRename } from "./sessionRename";
 // the screen. This file holds the core the parts share, the hint, and the App's inputs: the
 // session to open, the CoachRequest to send, a new token, Locale or user.
 
-export { filterDeletedVideoSessions, sortSessionsByLatest };
-export type { ChatMessage, ChatSession };
-export {
-  actionableAnswer,
-  isStreaming,
-  isStreamingHere,
-  isVideoSession,
-  keepAskedQuestion,
-  newSessionGreeting,
-  QUESTION_TITLE_LENGTH,
-  questionTitle,
-  streamFailureReason,
-  visibleSessions,
-  welcomeMessage,
-} from "./coachConversation";
-export { COACH_CONTROLLER_TEXT } from "./coachControllerText";
-export { INITIAL_COACH_STATE } from "./coachState";
-export type { CoachAlertButton, CoachControllerDeps, CoachInputs, CoachServices, CoachState, MessageChange, SendOptions } from "./coachState";
-export { STREAM_FLUSH_MS } from "./answerStream";
-export { SUGGESTION_POLL_LIMIT, SUGGESTION_POLL_MS } from "./answerEnhancement";
-export { SESSION_TITLE_MAX } from "./sessionRename";
+// What the screen and the tests have always read from here.
+export { actionableAnswer, isStreaming, isStreamingHere, questionTitle, streamFailureReason, visibleSessions, welcomeMessage } from "./coachConversation";
+export type { CoachControllerDeps, CoachInputs, CoachServices } from "./coachState";
 
 export const HINT_MS = 2600;
 

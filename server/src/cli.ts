@@ -10,7 +10,7 @@ import { findUserByIdentity } from "./auth/users.ts";
 import { invocationDir, loadConfig, modelsDirFromEnv } from "./config.ts";
 import { openDatabase } from "./db/index.ts";
 import { startServer, type RunningServer } from "./server.ts";
-import { startWorker } from "./worker.ts";
+import { startWorker } from "./workerProcess.ts";
 import { createStores, type Stores } from "./stores/index.ts";
 import { readOutbox } from "./delivery/index.ts";
 import { PhysicalTestSchema, upsertPhysicalTest } from "./stores/records.ts";

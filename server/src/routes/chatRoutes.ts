@@ -25,7 +25,7 @@ import {
   type SessionType,
 } from "../stores/chat.ts";
 import { AnswersInFlight, type AnswerInFlight } from "../chat/inflight.ts";
-import { eventStream } from "../chat/sse.ts";
+import { eventStream } from "../chat/eventStream.ts";
 import { primarySessionSeed } from "../chat/videoSession.ts";
 import { forgetTrainingLogs } from "../coach/load.ts";
 import type { AppEnv, ServerContext } from "../context.ts";

@@ -8,7 +8,7 @@ import { loadConfig } from "../../src/config.ts";
 import type { PoseData } from "../../../analysis/poseModel.ts";
 import type { EngineRunOptions, VideoEngine } from "../../src/video/videoEngine.ts";
 import { probeVideo } from "../../src/pose/ffmpeg.ts";
-import { startWorker } from "../../src/worker.ts";
+import { startWorker } from "../../src/workerProcess.ts";
 import { syntheticPose } from "../video/helpers.ts";
 
 const markers = process.env.PACED_MARKERS!;

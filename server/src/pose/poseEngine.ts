@@ -12,7 +12,7 @@ import { drawSkeletonYuv420, SLOT_COLORS } from "./draw.ts";
 import { assertModelsReady } from "./models.ts";
 import type { SlotSwap } from "./relabel.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
-import { SLOTS, trackBout } from "./tracker.ts";
+import { createBoutTracker, LAG_FRAMES, SLOTS, type CommittedFrame } from "./tracker.ts";
 import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./ffmpeg.ts";
 import type { WorkerSettings } from "./worker.ts";
 
@@ -261,7 +261,11 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     return pool;
   };
 
-  async function detect(videoPath: string, o: AnalyzeOptions = {}): Promise<PoseDetections> {
+  /**
+   * Detects people in the sampled frames and hands each frame's people to `sink`, in frame
+   * order, as soon as the runs before it are done (runs finish out of order on the workers).
+   */
+  async function detectInto(videoPath: string, o: AnalyzeOptions, open: (meta: DetectionMeta) => FrameSink): Promise<DetectionMeta & { frames: number }> {
     const report = (stage: string, processed: number, total: number) => {
       const pct = total > 0 ? Math.min(99, Math.floor((processed / total) * 100)) : 0;
       o.onProgress?.({ stage, processed_frames: processed, total_frames: total, progress_percent: pct });
@@ -279,13 +283,29 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     let done = 0;
     report(POSE_STAGES.processing, 0, total);
     const sampleFps = plan.sampleFps ?? probe.fps;
+    const meta = (): DetectionMeta => ({
+      probe: { fps: probe.fps, width: probe.width, height: probe.height, frameCount: probe.frameCount, durationSeconds: probe.durationSeconds },
+      size,
+      sampleFps,
+      bodyRuntime: workers.runtime()?.name ?? "tfjs-wasm",
+      detectorRuntime: workers.runtime()?.detector ?? "tfjs-wasm",
+    });
+    const sink = open(meta());
     // Following people from one frame to the next is only safe while they move little in
     // between; sparse sampling of a long video detects every frame afresh.
     // A worker takes RUN_FOLLOWS such runs at a time, so a person its detector misses in one
     // frame is looked for again where the frames beside it show them.
     const runLength = 1 / sampleFps <= FOLLOW_MAX_INTERVAL ? RUN_FOLLOWS * settings.followRun! : 1;
-    const results: Promise<PersonDetection[][]>[] = [];
-    const indices: number[] = [];
+    /** Runs submitted and not yet handed on, oldest first. */
+    const pending: { indices: number[]; people?: PersonDetection[][] }[] = [];
+    let last = -1;
+    let count = 0;
+    const handOn = () => {
+      while (pending.length > 0 && pending[0].people) {
+        const r = pending.shift()!;
+        r.indices.forEach((index, k) => sink(index, r.people![k]));
+      }
+    };
     // Bounded read-ahead: decoding waits while the pool has a full queue, so memory stays
     // at a few frames per worker however long the video is (about nine, and two runs each).
     const limit = workers.size * Math.max(2, Math.ceil(9 / runLength));
@@ -293,19 +313,33 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     let wake: (() => void) | null = null;
     let failure: Error | null = null;
     let run: DecodedFrame[] = [];
+    let runIndices: number[] = [];
     const submit = () => {
       if (run.length === 0) return;
       const frames = run;
+      const entry: (typeof pending)[number] = { indices: runIndices };
       run = [];
+      runIndices = [];
+      pending.push(entry);
       outstanding++;
-      const p = workers.detect(frames).finally(() => {
+      void workers.detect(frames).then(
+        (people) => {
+          entry.people = people;
+          try {
+            if (!failure) handOn();
+          } catch (err) {
+            failure ??= err instanceof Error ? err : new Error(String(err));
+          }
+        },
+        (err: Error) => {
+          failure ??= err;
+        },
+      ).finally(() => {
         outstanding--;
         done += frames.length;
         report(POSE_STAGES.processing, done, Math.max(total, done));
         wake?.();
       });
-      p.catch((err: Error) => (failure ??= err));
-      results.push(p);
     };
     for await (const frame of decodeFrames(videoPath, size.width, size.height, {
       ...(plan.every ? { every: plan.every } : { sampleFps: plan.sampleFps ?? undefined }),
@@ -314,32 +348,43 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     })) {
       if (failure) throw failure;
       // The frame count from the container can be an estimate; numbering must still ascend.
-      indices.push(Math.max(plan.indexOf(frame.seq), (indices.at(-1) ?? -1) + 1));
+      last = Math.max(plan.indexOf(frame.seq), last + 1);
+      runIndices.push(last);
+      count++;
       run.push(frame);
       if (run.length >= runLength) submit();
       while (outstanding >= limit && !failure) await new Promise<void>((r) => (wake = r));
       throwIfAborted(o.signal);
     }
     submit();
-    total = indices.length;
-    const detections = (await Promise.all(results)).flat();
+    total = count;
+    while (outstanding > 0 && !failure) await new Promise<void>((r) => (wake = r));
+    if (failure) throw failure;
     throwIfAborted(o.signal);
     report(POSE_STAGES.tracking, total, total);
+    return { ...meta(), frames: count };
+  }
 
-    return {
-      probe: { fps: probe.fps, width: probe.width, height: probe.height, frameCount: probe.frameCount, durationSeconds: probe.durationSeconds },
-      size,
-      sampleFps,
-      indices,
-      people: detections,
-      bodyRuntime: workers.runtime()?.name ?? "tfjs-wasm",
-      detectorRuntime: workers.runtime()?.detector ?? "tfjs-wasm",
-    };
+  async function detect(videoPath: string, o: AnalyzeOptions = {}): Promise<PoseDetections> {
+    const indices: number[] = [];
+    const people: PersonDetection[][] = [];
+    const meta = await detectInto(videoPath, o, () => (index, found) => {
+      indices.push(index);
+      people.push(found);
+    });
+    const { frames: _count, ...rest } = meta;
+    return { ...rest, indices, people };
   }
 
   async function analyze(videoPath: string, o: AnalyzeOptions = {}): Promise<TrackedPose> {
-    const found = await detect(videoPath, o);
-    return trackDetections(found);
+    // Each frame is tracked as soon as it is detected: only the tracker's lag window of
+    // people is held, however long the bout.
+    let tracker: PoseTracker | null = null;
+    const meta = await detectInto(videoPath, o, (m) => {
+      tracker = createPoseTracker(m);
+      return (index, people) => tracker!.push(index, people);
+    });
+    return (tracker as PoseTracker | null)!.finish(meta);
   }
 
   async function renderOverlay(videoPath: string, pose: PoseData, outPath: string, o: RenderOptions = {}): Promise<void> {
@@ -398,7 +443,9 @@ const BODY_BOX_POSE_SCORE = 0.5;
  * body model is sure of the person, the box is widened to hold all their landmarks, so their
  * height and feet line stay what they are.
  */
-function asTracked(p: PersonDetection): { box: Box; score: number; appearance?: number[]; person: PersonDetection } {
+type TrackedPerson = { box: Box; score: number; appearance?: number[]; person: PersonDetection };
+
+function asTracked(p: PersonDetection): TrackedPerson {
   const base = { score: p.score, ...(p.appearance ? { appearance: p.appearance } : {}), person: p };
   if (p.poseScore < BODY_BOX_POSE_SCORE || p.landmarks.length === 0) return { box: p.box, ...base };
   let lo = Infinity;
@@ -411,43 +458,80 @@ function asTracked(p: PersonDetection): { box: Box; score: number; appearance?: 
   return { box: { ...p.box, y0: Math.min(p.box.y0, lo - HEAD_ROOM * span), y1: Math.max(p.box.y1, hi + FOOT_ROOM * span) }, ...base };
 }
 
-/** Puts detected people into the two slots and writes the pose data (the tracking half of analyze). */
-export function trackDetections(d: PoseDetections): TrackedPose {
-  const { probe, size, indices, sampleFps } = d;
+/** What is known of a detection run before its frames: sizes, rates and the runtimes. */
+export type DetectionMeta = Omit<PoseDetections, "indices" | "people">;
+type FrameSink = (index: number, people: PersonDetection[]) => void;
+
+export type PoseTracker = {
+  /** The next analysed frame (ascending frame numbers) and its people. */
+  push(index: number, people: PersonDetection[]): void;
+  /** The bout has ended: the pose data (`meta` updates the runtimes, known only now). */
+  finish(meta?: Partial<DetectionMeta>): TrackedPose;
+  /** Frames whose people are held undecided right now. */
+  held(): number;
+};
+
+/**
+ * The tracking half of analyze, one frame at a time: the bout tracker settles each frame's
+ * slots a lag behind the newest (see createBoutTracker), and a settled frame keeps only its
+ * two athletes in the pose data; everyone else detected in it is dropped.
+ */
+export function createPoseTracker(meta: DetectionMeta, o: { lagFrames?: number } = {}): PoseTracker {
+  const { probe, size } = meta;
   const k = probe.width / size.width;
-  const total = indices.length;
-  const frames = d.people.map((people, i) => ({
-    time: indices[i] / probe.fps,
-    people: people.filter((p) => p.poseScore >= MIN_POSE_SCORE).map(asTracked),
-  }));
-  const { slots: tracked, uncertain } = trackBout(frames, { imageWidth: size.width });
-  const slots = tracked.map((a) => ({ left: a.left?.person, right: a.right?.person }));
+  const bout = createBoutTracker<TrackedPerson>({ imageWidth: size.width, lagFrames: o.lagFrames ?? LAG_FRAMES });
+  const indices: number[] = [];
   const counts: Record<AthleteSlot, number> = { left: 0, right: 0 };
-  const pose_sequence: PoseSequenceFrame[] = slots.map((assigned, i) => ({
-    frame_index: indices[i],
-    timestamp: round(indices[i] / probe.fps, 3),
-    athletes: SLOTS.flatMap((slot) => {
-      const p = assigned[slot];
-      if (!p) return [];
-      counts[slot]++;
-      return [toAthlete(slot, p, k)];
-    }),
-    ...(uncertain[i] ? { uncertain: true as const } : {}),
-  }));
-  return {
-    players: SLOTS.filter((s) => counts[s] > 0).map((slot) => ({ slot, track_id: slot, frames_detected: counts[slot] })),
-    pose_sequence,
-    video_properties: {
-      fps: round(probe.fps, 3),
-      width: probe.width,
-      height: probe.height,
-      frame_count: probe.frameCount,
-      duration_seconds: round(probe.durationSeconds, 3),
-      sample_fps: round(sampleFps, 3),
-      analyzed_frames: total,
-    },
-    model: { detector: "movenet-multipose", body: "blazepose-full", landmarks: 33, body_runtime: d.bodyRuntime, detector_runtime: d.detectorRuntime },
+  const pose_sequence: PoseSequenceFrame[] = [];
+  const take = (done: CommittedFrame<TrackedPerson>[]) => {
+    for (const c of done) {
+      const index = indices[c.at];
+      pose_sequence.push({
+        frame_index: index,
+        timestamp: round(index / probe.fps, 3),
+        athletes: SLOTS.flatMap((slot) => {
+          const p = c.slots[slot]?.person;
+          if (!p) return [];
+          counts[slot]++;
+          return [toAthlete(slot, p, k)];
+        }),
+        ...(c.uncertain ? { uncertain: true as const } : {}),
+      });
+    }
   };
+  return {
+    push(index, people) {
+      indices.push(index);
+      take(bout.push({ time: index / probe.fps, people: people.filter((p) => p.poseScore >= MIN_POSE_SCORE).map(asTracked) }));
+    },
+    finish(late = {}) {
+      take(bout.finish());
+      const m = { ...meta, ...late };
+      return {
+        players: SLOTS.filter((s) => counts[s] > 0).map((slot) => ({ slot, track_id: slot, frames_detected: counts[slot] })),
+        pose_sequence,
+        video_properties: {
+          fps: round(probe.fps, 3),
+          width: probe.width,
+          height: probe.height,
+          frame_count: probe.frameCount,
+          duration_seconds: round(probe.durationSeconds, 3),
+          sample_fps: round(m.sampleFps, 3),
+          analyzed_frames: indices.length,
+        },
+        model: { detector: "movenet-multipose", body: "blazepose-full", landmarks: 33, body_runtime: m.bodyRuntime, detector_runtime: m.detectorRuntime },
+      };
+    },
+    held: () => bout.held(),
+  };
+}
+
+/** Puts detected people into the two slots and writes the pose data (the tracking half of analyze, on stored detections). */
+export function trackDetections(d: PoseDetections, o: { lagFrames?: number } = {}): TrackedPose {
+  const { indices, people, ...meta } = d;
+  const tracker = createPoseTracker(meta, o);
+  indices.forEach((index, i) => tracker.push(index, people[i]));
+  return tracker.finish();
 }
 
 type SlotTrack = { index: number; landmarks: Landmark[] }[];

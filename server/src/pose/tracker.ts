@@ -27,7 +27,7 @@ export type TrackerFrame<T extends Trackable> = {
 };
 
 /** A frame with each person's tracklet (see linkTracklets), as the search sees it. */
-type LinkedFrame<T extends Trackable> = TrackerFrame<T> & { ids: number[]; together: Set<string> };
+type LinkedFrame<T extends Trackable> = TrackerFrame<T> & { ids: number[]; together: Set<string>; at: number };
 
 export type TrackerOptions = {
   /** Width of the picture: a lone fencer is placed by the half they stand in. */
@@ -180,7 +180,7 @@ export function fencerPairScore(a: Box, b: Box): number {
 type Start<T> = { index: number; left?: T; right?: T };
 
 /** The frame to start from: the best-looking pair early in the bout, else the biggest lone person. */
-function findStart<T extends Trackable>(frames: TrackerFrame<T>[], imageWidth: number): Start<T> | null {
+function findStart<T extends Trackable>(frames: TrackerFrame<T>[], imageWidth: number, pairOnly = false): Start<T> | null {
   let best: { index: number; score: number; a: T; b: T } | null = null;
   // A pair seen early is worth more: the earlier we start, the less is tracked backwards.
   for (let i = 0; i < frames.length; i++) {
@@ -197,6 +197,7 @@ function findStart<T extends Trackable>(frames: TrackerFrame<T>[], imageWidth: n
     const [l, r] = center(best.a.box).x <= center(best.b.box).x ? [best.a, best.b] : [best.b, best.a];
     return { index: best.index, left: l, right: r };
   }
+  if (pairOnly) return null;
   let lone: { index: number; person: T; h: number } | null = null;
   frames.forEach((f, i) => {
     for (const p of f.people) if (!lone || height(p.box) * p.score > lone.h) lone = { index: i, person: p, h: height(p.box) * p.score };
@@ -235,6 +236,8 @@ const BEAM = 24;
 type Order = -1 | 1;
 
 type Step = {
+  /** Position of the frame in the bout (its order of arrival). */
+  at: number;
   pick: [number, number];
   /** A slot came back after a long loss in this frame. */
   reid: boolean;
@@ -378,11 +381,19 @@ function bestLinks(cost: number[][], people: number, live: number): number[] {
  * (so are different people).
  */
 export function linkTracklets(frames: TrackerFrame<Trackable>[]): { ids: number[][]; together: Set<string> } {
+  const linker = createLinker();
+  return { ids: frames.map((f) => linker.link(f)), together: linker.together };
+}
+
+/**
+ * linkTracklets one frame at a time. It keeps only the tracklets still open and the pairs
+ * seen together (a few numbers per person who ever came into view).
+ */
+function createLinker(): { link(f: TrackerFrame<Trackable>): number[]; together: Set<string> } {
   let next = 0;
   const together = new Set<string>();
-  const ids: number[][] = [];
   let live: Live[] = [];
-  for (const f of frames) {
+  const link = (f: TrackerFrame<Trackable>): number[] => {
     live = live.filter((t) => Math.abs(f.time - t.time) <= LINK_KEEP_SECONDS);
     const people = f.people.slice(0, 6);
     const cost = people.map((p) =>
@@ -396,7 +407,6 @@ export function linkTracklets(frames: TrackerFrame<Trackable>[]): { ids: number[
     const links = bestLinks(cost, people.length, live.length);
     const own = f.people.map((_, i) => (links[i] >= 0 ? live[links[i]].id : next++));
     for (let i = 0; i < own.length; i++) for (let j = i + 1; j < own.length; j++) together.add(pairKey(own[i], own[j]));
-    ids.push(own);
     const seen = new Set(own);
     const before = new Map(live.map((t) => [t.id, t]));
     live = [
@@ -410,8 +420,9 @@ export function linkTracklets(frames: TrackerFrame<Trackable>[]): { ids: number[
         return { id: own[i], x: c.x, y: c.y, h: height(p.box), vx, vy, time: f.time };
       }),
     ];
-  }
-  return { ids, together };
+    return own;
+  };
+  return { link, together };
 }
 
 function extend<T extends Trackable>(h: Hypothesis, f: LinkedFrame<T>, l: number, r: number, costs: Record<AthleteSlot, SlotCost[]>): Hypothesis | null {
@@ -503,7 +514,7 @@ function extend<T extends Trackable>(h: Hypothesis, f: LinkedFrame<T>, l: number
     const moved = s && Math.abs(f.time - s.time) <= REID_AFTER_SECONDS ? update(s, p.box, f.time, look, shift) : stateOf(p.box, f.time, look ?? s?.look, s);
     states[slot] = { ...moved, track: f.ids[i] };
   }
-  return { cost, states, order, met, step: { pick: [l, r], reid, met: meetNow, parent: h.step } };
+  return { cost, states, order, met, step: { at: f.at, pick: [l, r], reid, met: meetNow, parent: h.step } };
 }
 
 function beamStep<T extends Trackable>(beam: Hypothesis[], f: LinkedFrame<T>): Hypothesis[] {
@@ -560,34 +571,169 @@ export type TrackResult<T> = {
   uncertain: boolean[];
 };
 
+/** One frame's slots, decided: the frame's position in the bout, who holds each slot, and whether that may be wrong. */
+export type CommittedFrame<T> = { at: number; slots: SlotAssignment<T>; uncertain: boolean };
+
+export type BoutTrackerOptions = TrackerOptions & {
+  /**
+   * Frames the search carries undecided: a frame's slots are settled once this many newer
+   * frames have been seen, and its people are dropped (default LAG_FRAMES). Infinity decides
+   * at the end of the bout, from all of it.
+   */
+  lagFrames?: number;
+  /** Frames searched for the clearest pair to start from (default: the lag). */
+  startFrames?: number;
+};
+
+export type BoutTracker<T extends Trackable> = {
+  /** The next frame, in time order; returns the frames whose slots are now settled, in order. */
+  push(frame: TrackerFrame<T>): CommittedFrame<T>[];
+  /** The bout has ended: settles every frame still held. */
+  finish(): CommittedFrame<T>[];
+  /** Frames held undecided right now (for memory measurements). */
+  held(): number;
+};
+
+/**
+ * About 20 s at 30 fps: far longer than any wrong pick takes to cost more than the right one
+ * (a loss and return, a crossing and back), and a bounded share of a long bout in memory.
+ */
+export const LAG_FRAMES = 600;
+/** Frames settled at once. */
+const COMMIT_BATCH = 30;
+
+/**
+ * The tracker of trackBout over a bout that arrives frame by frame, with its memory bounded:
+ * it starts from the clearest pair among the first `startFrames` frames (searching back to the
+ * first frame from there), and settles each frame from the cheapest history once `lagFrames`
+ * newer frames are in; the people of a settled frame are dropped (except the two now in the
+ * slots, which the caller receives) and so is the search's memory of it. With a lag as long as
+ * the bout it decides exactly as the whole-bout search does.
+ */
+export function createBoutTracker<T extends Trackable>(opts: BoutTrackerOptions): BoutTracker<T> {
+  const lag = Math.max(1, opts.lagFrames ?? LAG_FRAMES);
+  const window = Math.max(1, opts.startFrames ?? lag);
+  const linker = createLinker();
+  /** Frames not yet settled, from position `base` on. */
+  let held: LinkedFrame<T>[] = [];
+  let base = 0;
+  let arrived = 0;
+  let beam: Hypothesis[] | null = null;
+  let start = -1;
+  let stepped = -1;
+
+  const frame = (at: number) => held[at - base];
+  const committed = (at: number, f: LinkedFrame<T>, step: Step | null): CommittedFrame<T> => {
+    const slots: SlotAssignment<T> = {};
+    if (step && step.pick[0] >= 0) slots.left = f.people[step.pick[0]];
+    if (step && step.pick[1] >= 0) slots.right = f.people[step.pick[1]];
+    return { at, slots, uncertain: step ? step.reid || step.met : false };
+  };
+  /** Settled frames leave the front, with everything the search knew of them. */
+  const drop = (upTo: number) => {
+    held = held.slice(upTo - base + 1);
+    base = upTo + 1;
+  };
+
+  /**
+   * Looks for the start among the frames held. A lone person starts the bout only once the
+   * wait for a pair has lasted a lag too (the referee alone on the floor before the bout is
+   * no fencer); without anyone in them, the frames are settled empty.
+   */
+  const begin = (final: boolean): CommittedFrame<T>[] => {
+    const found = findStart(held, opts.imageWidth, !final && held.length < window + lag);
+    if (!found && !final && held.length < window + lag) return [];
+    if (!found) {
+      const out = held.map((f) => committed(f.at, f, null));
+      drop(arrived - 1);
+      return out;
+    }
+    start = base + found.index;
+    beam = [seedOf(frame(start), found.left, found.right, frame(start).time)];
+    for (let at = start; at < arrived; at++) beam = beamStep(beam, frame(at));
+    stepped = arrived - 1;
+    return [];
+  };
+
+  /** Frames before the start, searched backwards from the start's settled slots (time reversed). */
+  const backwards = (seed: CommittedFrame<T>): CommittedFrame<T>[] => {
+    const order: number[] = [];
+    for (let at = start - 1; at >= base; at--) order.push(at - base);
+    const reversed = held.map((f) => ({ ...f, time: -f.time }));
+    const r = runPass(reversed, order, seedOf(frame(start), seed.slots.left, seed.slots.right, -frame(start).time));
+    const out: CommittedFrame<T>[] = [];
+    for (let at = base; at < start; at++) {
+      const pick = r.picks.get(at - base);
+      const c = committed(at, frame(at), null);
+      if (pick && pick[0] >= 0) c.slots.left = frame(at).people[pick[0]];
+      if (pick && pick[1] >= 0) c.slots.right = frame(at).people[pick[1]];
+      c.uncertain = r.reid.has(at - base) || r.met.has(at - base);
+      out.push(c);
+    }
+    return out;
+  };
+
+  /** Settles every frame up to `last` from the cheapest history now, and forgets them. */
+  const commitUpTo = (last: number): CommittedFrame<T>[] => {
+    if (!beam || last < start || last < base) return [];
+    const steps: (Step | null)[] = new Array(last - base + 1).fill(null);
+    let s = beam[0].step;
+    while (s && s.at > last) s = s.parent;
+    for (; s && s.at >= base; s = s.parent) steps[s.at - base] = s;
+    // No history needs what lies before `last` any more: cut it loose for the collector.
+    for (const h of beam) {
+      let t = h.step;
+      while (t && t.at > last) t = t.parent;
+      if (t) t.parent = null;
+    }
+    const out: CommittedFrame<T>[] = [];
+    let at = base;
+    if (start > base) {
+      const first = committed(start, frame(start), steps[start - base]);
+      out.push(...backwards(first), first);
+      at = start + 1;
+    }
+    for (; at <= last; at++) out.push(committed(at, frame(at), steps[at - base]));
+    drop(last);
+    return out;
+  };
+
+  return {
+    push(f) {
+      const ids = linker.link(f);
+      held.push({ ...f, ids, together: linker.together, at: arrived++ });
+      if (!beam) return arrived - base >= window ? begin(false) : [];
+      beam = beamStep(beam, frame(arrived - 1));
+      stepped = arrived - 1;
+      // Settled a batch at a time: one walk back through the histories serves the whole batch.
+      const due = stepped - lag;
+      return due >= start && due - base + 1 >= COMMIT_BATCH ? commitUpTo(due) : [];
+    },
+    finish() {
+      const out = beam || held.length === 0 ? [] : begin(true);
+      return [...out, ...commitUpTo(arrived - 1)];
+    },
+    held: () => held.length,
+  };
+}
+
 /**
  * Assigns each frame's people to the slots "left" and "right". Frames must be in time order.
- * Starts from the clearest pair and searches forwards to the end and backwards to the start.
+ * Starts from the clearest pair and searches forwards to the end and backwards to the start,
+ * deciding every frame from the whole bout.
  */
 export function trackBout<T extends Trackable>(frames: TrackerFrame<T>[], opts: TrackerOptions): TrackResult<T> {
+  const tracker = createBoutTracker<T>({ ...opts, lagFrames: Infinity, startFrames: Infinity });
   const slots: SlotAssignment<T>[] = frames.map(() => ({}));
   const uncertain = frames.map(() => false);
-  const start = findStart(frames, opts.imageWidth);
-  if (!start) return { slots, uncertain };
-  const t0 = frames[start.index].time;
-  const apply = (r: PassResult, fs: TrackerFrame<T>[]) => {
-    for (const [i, [l, rr]] of r.picks) {
-      if (l >= 0) slots[i].left = fs[i].people[l];
-      if (rr >= 0) slots[i].right = fs[i].people[rr];
-      uncertain[i] = r.reid.has(i) || r.met.has(i);
+  const take = (done: CommittedFrame<T>[]) => {
+    for (const c of done) {
+      slots[c.at] = c.slots;
+      uncertain[c.at] = c.uncertain;
     }
   };
-  const { ids, together } = linkTracklets(frames);
-  const linked = frames.map((f, i) => ({ ...f, ids: ids[i], together }));
-  const forward = frames.map((_, i) => i).filter((i) => i >= start.index);
-  apply(runPass(linked, forward, seedOf(linked[start.index], start.left, start.right, t0)), frames);
-  if (start.index > 0) {
-    // Backwards in time: the same rules with time reversed, so velocities point the other way.
-    const reversed = linked.map((f) => ({ ...f, time: -f.time }));
-    const backward: number[] = [];
-    for (let i = start.index - 1; i >= 0; i--) backward.push(i);
-    apply(runPass(reversed, backward, seedOf(linked[start.index], slots[start.index].left, slots[start.index].right, -t0)), reversed);
-  }
+  for (const f of frames) take(tracker.push(f));
+  take(tracker.finish());
   return { slots, uncertain };
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 import type { Box } from "../../src/pose/geometry.ts";
 import { APPEARANCE_LENGTH } from "../../src/pose/appearance.ts";
-import { linkTracklets, trackBout, trackFencers, type TrackerFrame } from "../../src/pose/tracker.ts";
+import { createBoutTracker, linkTracklets, trackBout, trackFencers, type CommittedFrame, type TrackerFrame } from "../../src/pose/tracker.ts";
 
 type Person = { box: Box; score: number; name: string };
 
@@ -268,6 +268,64 @@ describe("trackBout when the two fencers look alike (whites and masks: no colour
     const frames = range(50).map((i) => (i < 15 ? [person("A", 400), person("B", 880)] : i < 45 ? [person("A", 400)] : [person("A", 400), person("tall", 880, 650, 680)]));
     const s = slots(frames);
     expect(s.right).not.toContain("tall");
+  });
+});
+
+describe("createBoutTracker (fixed lag, for long bouts)", () => {
+  // A bout of 30 s at 10 fps in phrases: both on guard, the right fencer out of the picture and
+  // back, the left one hidden behind the right, a crossing and back, a break with only the
+  // referee on the floor.
+  const phrase = (i: number): Person[] => {
+    const t = i % 100;
+    const ref = person("ref", 300 + 4 * t, 620, 300);
+    if (i >= 250) return [ref];
+    if (t < 20) return [person("A", 400 + (t % 4) * 6), ref, person("B", 880 - (t % 3) * 5)];
+    if (t < 40) return [person("A", 420), ref];
+    if (t < 55) return [person("B", 700), ref];
+    if (t < 70) return [person("A", 340 + 25 * (t - 55)), person("B", 1000 - 25 * (t - 55))];
+    return [person("A", 400 + (t % 5) * 4), person("B", 880)];
+  };
+  const frames = (at: (i: number) => Person[], n: number) => bout(range(n).map(at));
+  const names = (slots: { left?: Person; right?: Person }[]) => slots.map((a) => `${a.left?.name ?? "-"}/${a.right?.name ?? "-"}`);
+
+  function streamed(fs: TrackerFrame<Person>[], lagFrames: number, startFrames: number) {
+    const tracker = createBoutTracker<Person>({ imageWidth: 1280, lagFrames, startFrames });
+    const out: CommittedFrame<Person>[] = [];
+    let held = 0;
+    for (const f of fs) {
+      out.push(...tracker.push(f));
+      held = Math.max(held, tracker.held());
+    }
+    out.push(...tracker.finish());
+    return { out, held };
+  }
+
+  it.each([
+    ["a pair from the first frame", (i: number) => phrase(i)],
+    // Nobody but the referee for the first 4 s: the start is found in a later window.
+    ["an empty first window", (i: number) => (i < 40 ? [person("ref", 300 + 4 * i, 620, 300)] : phrase(i - 40))],
+  ])("settles every frame once, in order, as the whole-bout search does, holding a bounded window: %s", (_label, at) => {
+    const fs = frames(at, 300);
+    const whole = trackBout(fs, { imageWidth: 1280 });
+    const { out, held } = streamed(fs, 40, 30);
+    expect(out.map((c) => c.at)).toEqual(range(300));
+    expect(names(out.map((c) => c.slots))).toEqual(names(whole.slots));
+    expect(out.map((c) => c.uncertain)).toEqual(whole.uncertain);
+    // The start window, the lag and one batch of settling, far less than the bout.
+    expect(held).toBeLessThanOrEqual(30 + 40 + 30);
+  });
+
+  it("with a lag as long as the bout, settles nothing until the end", () => {
+    const fs = frames(phrase, 120);
+    const tracker = createBoutTracker<Person>({ imageWidth: 1280, lagFrames: Infinity, startFrames: Infinity });
+    expect(fs.flatMap((f) => tracker.push(f))).toEqual([]);
+    expect(tracker.finish().map((c) => c.at)).toEqual(range(120));
+  });
+
+  it("settles a bout with nobody in it as empty frames", () => {
+    const { out } = streamed(frames(() => [], 100), 20, 20);
+    expect(out.map((c) => c.at)).toEqual(range(100));
+    expect(out.every((c) => !c.slots.left && !c.slots.right)).toBe(true);
   });
 });
 

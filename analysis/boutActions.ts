@@ -7,7 +7,7 @@
 // estimated from the keypoints), so nothing depends on resolution or camera distance; the same
 // figures in centimetres assume DEFAULT_STATURE_CM, since an account keeps no height.
 
-import type { LungeTechnique } from "./lungeTechnique";
+import type { LungeTechnique } from "./lungeTechniqueRecord";
 import { isAthleteSlot, readPoseLandmark, toFiniteNumber, type AthleteSlot, type PoseData, type PoseFrameEntry } from "./poseModel";
 
 // ---------------------------------------------------------------------------------------------

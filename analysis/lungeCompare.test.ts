@@ -4,7 +4,7 @@ import { analyzeBoutActions } from "./boutActions";
 import { generateBout, type FencerScript } from "../testing/boutSynthetic";
 import { indexFrames } from "./frameDrawing";
 import { alignmentOf, bestLunge, compareSpan, compareViewBox, momentOf, skeletonAt, type CompareMoment } from "./lungeCompare";
-import type { LungeTechnique } from "./lungeTechnique";
+import type { LungeTechnique } from "./lungeTechniqueRecord";
 
 /** A bout where `slot` lunges `length` body heights at 1 s; its lunge as a moment to compare. */
 function lungeMoment(slot: "left" | "right", length: number, seed: number): CompareMoment {

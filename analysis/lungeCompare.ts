@@ -7,7 +7,7 @@
 
 import { pt, type ActionEvent, type RawFrame } from "./boutActions";
 import { frameNear, SKELETON_BONES, type FrameIndex } from "./frameDrawing";
-import type { LungeTechnique } from "./lungeTechnique";
+import type { LungeTechnique } from "./lungeTechniqueRecord";
 import type { AthleteSlot } from "./poseModel";
 
 /** A lunge to compare: where its frames are, whose it is, and when it launched and ended. */

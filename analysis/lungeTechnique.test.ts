@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 
 import { analyzeBoutActions } from "./boutActions";
 import { generateBout, minJerk, type FencerScript, type LungeForm } from "../testing/boutSynthetic";
-import { FAULT_LIMITS, jointAngle, MIN_TOE_AHEAD, measureLungeTechnique, movementEdge, techniqueFlags, techniqueRange, type LungeTechnique } from "./lungeTechnique";
+import { FAULT_LIMITS, jointAngle, MIN_TOE_AHEAD, measureLungeTechnique, movementEdge, techniqueFlags, techniqueRange } from "./lungeTechnique";
+import type { LungeTechnique } from "./lungeTechniqueRecord";
 
 const SOUND: LungeForm = { handLead: 0.1, armDuration: 0.2, rearKneeAngle: 172, frontKneeAhead: 0.01, guardDrop: 0 };
 

@@ -1,6 +1,6 @@
 import type { ActionEvent } from "../analysis/boutActions";
 import type { Drawing, MomentDrawings } from "../analysis/frameDrawing";
-import type { LungeTechnique } from "../analysis/lungeTechnique";
+import type { LungeTechnique } from "../analysis/lungeTechniqueRecord";
 import type { AthleteSlot } from "../analysis/poseModel";
 import { apiRequest, jsonBody } from "./request";
 

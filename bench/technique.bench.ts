@@ -8,7 +8,8 @@ import { trackedActionClip } from "./support/trackedClip.ts";
 
 import { analyzeBoutActions } from "../analysis/boutActions";
 import { generateBout, NOISE_LEVELS, PLANTED_FAULTS, plantLungeForm, randomScript, seededRandom, spreadLungeForm, techniqueTruth, type TechniqueTruth } from "../testing/boutSynthetic";
-import { measureLungeTechnique, TECHNIQUE_FIGURES, type LungeTechnique, type TechniqueFigure } from "../analysis/lungeTechnique";
+import { measureLungeTechnique } from "../analysis/lungeTechnique";
+import { TECHNIQUE_FIGURES, type LungeTechnique, type TechniqueFigure } from "../analysis/lungeTechniqueRecord";
 
 const BOUTS = 40;
 const DURATION = 20;

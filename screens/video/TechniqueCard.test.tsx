@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 
 import type { BoutActionsAnswer } from "../../analysis/boutActions";
-import type { LungeTechnique } from "../../analysis/lungeTechnique";
+import type { LungeTechnique } from "../../analysis/lungeTechniqueRecord";
 import { palette } from "../../ui/theme";
 import { TechniqueCard } from "./TechniqueCard";
 

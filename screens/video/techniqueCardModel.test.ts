@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { techniqueRange, type LungeTechnique } from "../../analysis/lungeTechnique";
+import { techniqueRange } from "../../analysis/lungeTechnique";
+import type { LungeTechnique } from "../../analysis/lungeTechniqueRecord";
 import { comparedToRange, faultSummary, figureValue, lungesOf, shownLunge, techniqueRows } from "./techniqueCardModel";
 
 function lunge(id: string, start: number, change: Partial<LungeTechnique> = {}, figures: Partial<LungeTechnique["figures"]> = {}): LungeTechnique {

@@ -3,7 +3,8 @@
 // fencer's usual range and a plain sentence), in both languages.
 
 import { fixedText, bodyHeightsText } from "../../analysis/figureFormat";
-import { FIGURE_DIRECTION, TECHNIQUE_FIGURES, TECHNIQUE_FLAG_TEXT, type FigureRange, type LungeTechnique, type TechniqueFigure, type TechniqueFlag, type TechniqueRange } from "../../analysis/lungeTechnique";
+import { FIGURE_DIRECTION, TECHNIQUE_FLAG_TEXT, type FigureRange, type TechniqueRange } from "../../analysis/lungeTechnique";
+import { TECHNIQUE_FIGURES, type LungeTechnique, type TechniqueFigure, type TechniqueFlag } from "../../analysis/lungeTechniqueRecord";
 import { formatMoment } from "../../analysis/moments";
 import type { AthleteSlot } from "../../analysis/poseModel";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";

@@ -1,4 +1,4 @@
-import type { TechniqueFigure } from "../../analysis/lungeTechnique";
+import type { TechniqueFigure } from "../../analysis/lungeTechniqueRecord";
 import type { TextPair } from "../../text/locale";
 
 // The Lunge technique card's texts, as Chinese/English pairs. Texts with slots carry "{name}"

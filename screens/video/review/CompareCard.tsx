@@ -5,7 +5,7 @@ import Svg, { Circle, G, Line } from "react-native-svg";
 import type { ActionEvent, BoutActionsAnswer } from "../../../analysis/boutActions";
 import { indexFrames } from "../../../analysis/frameDrawing";
 import { alignmentOf, bestLunge, compareSpan, compareViewBox, momentOf, skeletonAt, type Alignment, type CompareMoment, type ViewBox } from "../../../analysis/lungeCompare";
-import { TECHNIQUE_FIGURES, type LungeTechnique } from "../../../analysis/lungeTechnique";
+import { TECHNIQUE_FIGURES, type LungeTechnique } from "../../../analysis/lungeTechniqueRecord";
 import { formatMoment, formatSpan } from "../../../analysis/moments";
 import type { AthleteSlot, PoseData } from "../../../analysis/poseModel";
 import { fetchPoseData } from "../../../api/videoService";

@@ -4,7 +4,8 @@
 // the answer to "my second lunge", and the timeline lines a configured model gets.
 import { bodyHeightsText, fixedText } from "../../../analysis/figureFormat.ts";
 import type { ActionEvent, BoutActions, FencerSummary } from "../../../analysis/boutActions.ts";
-import { TECHNIQUE_FLAG_TEXT, type LungeTechnique } from "../../../analysis/lungeTechnique.ts";
+import { TECHNIQUE_FLAG_TEXT } from "../../../analysis/lungeTechnique.ts";
+import type { LungeTechnique } from "../../../analysis/lungeTechniqueRecord.ts";
 import type { AthleteSlot } from "../../../analysis/poseModel.ts";
 import { formatMoment } from "../../../analysis/moments.ts";
 import { pick, type Locale } from "../../../text/locale.ts";

@@ -1,5 +1,6 @@
 import { analyzeBoutActions, type BoutActions } from "../../../analysis/boutActions.ts";
-import { measureLungeTechnique, techniqueRange, type LungeTechnique, type TechniqueRange } from "../../../analysis/lungeTechnique.ts";
+import { measureLungeTechnique, techniqueRange, type TechniqueRange } from "../../../analysis/lungeTechnique.ts";
+import type { LungeTechnique } from "../../../analysis/lungeTechniqueRecord.ts";
 import type { ServerContext } from "../context.ts";
 import type { AthleteSlot, PoseData } from "../../../analysis/poseModel.ts";
 import type { VideoRow } from "../stores/videos.ts";

@@ -2,7 +2,7 @@
 // their analysed videos with the followed side's lunges, newest first. Only the caller's own
 // videos are read.
 import type { ActionEvent } from "../../../analysis/boutActions.ts";
-import type { LungeTechnique } from "../../../analysis/lungeTechnique.ts";
+import type { LungeTechnique } from "../../../analysis/lungeTechniqueRecord.ts";
 import type { AthleteSlot } from "../../../analysis/poseModel.ts";
 import type { ServerContext } from "../context.ts";
 import { boutActionsFor } from "./actions.ts";

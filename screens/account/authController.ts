@@ -1,12 +1,11 @@
-import type { MessageAnswer } from "../../api/account";
-import { classifyPhoneAuthError, isValidMainlandPhone, normalizeMainlandPhone, normalizePhoneCode } from "../../analysis/phone";
+import { classifyPhoneAuthError, isValidMainlandPhone, normalizeMainlandPhone } from "../../analysis/phone";
 import { createStateCell, type Observable } from "../../lib/stateCell";
-import { userErrorText } from "../../text/userError";
 import { pick, type Locale, type TextPair } from "../../text/locale";
 import { AUTH_TEXT } from "./authText";
 import { createCapabilityCheck } from "./authCapabilities";
-import { feedback, phoneErrorMessage, validateAuthForm } from "./authFeedback";
+import { feedback, phoneErrorMessage } from "./authFeedback";
 import { INITIAL_AUTH_STATE, type AuthControllerDeps, type AuthMethod, type AuthMode, type AuthState, type Subscription } from "./authState";
+import { createAuthSubmit } from "./authSubmit";
 import { isInvitationVerified } from "./authView";
 import { createInvitationCheck } from "./invitationCheck";
 import { createPhoneChallengeController } from "./phoneChallenge";
@@ -17,9 +16,9 @@ import { createRememberedCredentials } from "./rememberedCredentials";
 // directly. Every request carries a generation number or a running flag, so an answer that
 // arrives after its operation was superseded, or after the screen closed, changes nothing.
 // Its parts are composed here: the capability check (authCapabilities.ts), the invitation check
-// (invitationCheck.ts), the SMS challenge and its resend countdown (phoneChallenge.ts) and the
-// remembered e-mail and password (rememberedCredentials.ts); this file holds the mode and method
-// switches, the code request and the submit.
+// (invitationCheck.ts), the SMS challenge and its resend countdown (phoneChallenge.ts), the
+// remembered e-mail and password (rememberedCredentials.ts) and the submit (authSubmit.ts); this
+// file holds the mode and method switches, the code request and the beta form.
 
 // What the screen and the tests have always read from here.
 export type { AuthControllerDeps, AuthMethod, AuthMode, AuthState, FocusTarget, InlineFeedback } from "./authState";
@@ -65,7 +64,6 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
 
   // Guards the user never sees (each part keeps its own as well).
   let isOpen = false;
-  let submitRunning = false;
   let keyboardSubs: Subscription[] = [];
   const opened = () => isOpen;
 
@@ -84,9 +82,18 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
     clearSavedCredentials: () => deps.clearSavedCredentials(),
     isOpen: opened,
   });
+  const form = createAuthSubmit(cell, {
+    deps,
+    isOpen: opened,
+    locale: () => locale,
+    credentials,
+    resetPhoneChallenge: () => challenge.reset(),
+    clearFlowFeedback: () => clearFlowFeedback(),
+    backToLogin: () => applyModeChange("login"),
+  });
 
   const text = (pair: TextPair, at: Locale = locale) => pick(pair, at);
-  const anyRunning = () => submitRunning || challenge.isSending() || invitation.isRunning();
+  const anyRunning = () => form.isRunning() || challenge.isSending() || invitation.isRunning();
 
   // --- Shared resets ---------------------------------------------------------------------------
 
@@ -141,7 +148,7 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
 
   async function requestCode(): Promise<void> {
     const s = state();
-    if (challenge.isSending() || submitRunning || s.resendSeconds > 0 || s.mode === "reset") return;
+    if (challenge.isSending() || form.isRunning() || s.resendSeconds > 0 || s.mode === "reset") return;
     const at = locale;
     const register = s.mode === "register";
     if (register ? !s.phoneRegistrationEnabled : !s.phoneAuthEnabled) {
@@ -172,74 +179,6 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
         set({ flowFeedback: feedback("error", phoneErrorMessage(outcome.error, at)) });
       }
     }
-  }
-
-  async function submit(): Promise<void> {
-    if (submitRunning) return;
-    const at = locale;
-    const problem = validateAuthForm(state(), at);
-    if (problem) {
-      set({ flowFeedback: problem });
-      return;
-    }
-    const s = state();
-    const { mode, method, challengeId, password } = s;
-    const phoneCode = normalizePhoneCode(s.code);
-    const email = s.email.trim();
-    const username = s.username.trim();
-    const invitation = s.invitationCode.trim();
-    const remember = s.rememberCredentials;
-
-    submitRunning = true;
-    set({ submitting: true });
-    clearFlowFeedback();
-    try {
-      if (mode === "login") {
-        const session = method === "phone" ? await deps.loginPhone(challengeId, phoneCode) : await deps.login(email, password);
-        if (!isOpen) return;
-        await credentials.afterSignIn(method, email, password, remember);
-        if (isOpen) deps.onAuthenticated(session);
-      } else if (mode === "reset") {
-        const answer = await deps.requestPasswordReset(email);
-        if (!isOpen) return;
-        deps.alert(text(AUTH_TEXT.submitted, at), answerMessage(answer));
-        applyModeChange("login");
-      } else if (method === "phone") {
-        const session = await deps.registerPhone(challengeId, phoneCode, username, invitation);
-        if (isOpen) deps.onAuthenticated(session);
-      } else {
-        const answer = await deps.register(email, username, password, invitation);
-        if (!isOpen) return;
-        deps.alert(text(AUTH_TEXT.accountCreated, at), answerMessage(answer));
-        applyModeChange("login");
-      }
-    } catch (error) {
-      if (!isOpen) return;
-      if (method === "email" || mode === "reset") {
-        // The backend's text as it stands; an answer that carries none (an empty {} with no
-        // status text) would leave an empty error box, so it gets the general failure text.
-        set({ flowFeedback: feedback("error", userErrorText(error, at, AUTH_TEXT.actionFailed) || text(AUTH_TEXT.actionFailed, at)) });
-      } else {
-        const kind = classifyPhoneAuthError(error);
-        if (mode === "register" && (kind === "already_registered" || kind === "phone_conflict")) {
-          resetPhoneChallenge();
-          set({ identityGuide: "login" });
-        } else if (mode === "login" && kind === "not_registered") {
-          resetPhoneChallenge();
-          set({ identityGuide: "register" });
-        } else {
-          set({ flowFeedback: feedback("error", phoneErrorMessage(error, at)) });
-        }
-      }
-    } finally {
-      submitRunning = false;
-      if (isOpen) set({ submitting: false });
-    }
-  }
-
-  function answerMessage(answer: MessageAnswer | null | undefined): string | undefined {
-    const message = answer?.message;
-    return typeof message === "string" && message ? message : undefined;
   }
 
   function goToPhoneLogin(): void {
@@ -324,7 +263,7 @@ export function createAuthController(deps: AuthControllerDeps, initialLocale: Lo
     changeUsername: (value) => set({ username: value, flowFeedback: null, identityGuide: null }),
     toggleTerms: () => set({ termsAccepted: !state().termsAccepted }),
     requestCode,
-    submit,
+    submit: form.submit,
     goToPhoneLogin,
     goToPhoneRegistration,
     toggleRememberCredentials: credentials.toggle,

@@ -116,9 +116,9 @@ export type VideosTable = {
   score: string | null;
   tournament: string | null;
   athlete: string | null;
-  upload_status: string;
-  pose_status: string | null;
-  report_status: string | null;
+  upload_status: "pending" | "uploaded";
+  pose_status: JobStatus | null;
+  report_status: JobStatus | null;
   duration_seconds: number | null;
   fps: number | null;
   width: number | null;

@@ -1,14 +1,10 @@
 import { sql, type Selectable } from "kysely";
 
 import type { Db, DbKind } from "../db/index.ts";
-import type { AnalysisReportsTable, JobStatus, VideoDrawingsTable, VideosTable, VideoTouchesTable } from "../db/schema.ts";
+import type { AnalysisReportsTable, VideoDrawingsTable, VideosTable, VideoTouchesTable } from "../db/schema.ts";
 import type { Locale } from "../../../text/locale.ts";
 
-export type VideoRow = Omit<Selectable<VideosTable>, "upload_status" | "pose_status" | "report_status"> & {
-  upload_status: "pending" | "uploaded";
-  pose_status: JobStatus | null;
-  report_status: JobStatus | null;
-};
+export type VideoRow = Selectable<VideosTable>;
 export type ReportRow = Selectable<AnalysisReportsTable>;
 export type TouchRow = Selectable<VideoTouchesTable>;
 export type DrawingRow = Pick<Selectable<VideoDrawingsTable>, "time_ms" | "drawings" | "updated_at">;
@@ -39,12 +35,12 @@ export class VideoStore {
   }
 
   async get(id: string): Promise<VideoRow | null> {
-    return ((await this.db.selectFrom("videos").selectAll().where("id", "=", id).executeTakeFirst()) as VideoRow | undefined) ?? null;
+    return (await this.db.selectFrom("videos").selectAll().where("id", "=", id).executeTakeFirst()) ?? null;
   }
 
   async getForUser(userId: number, id: string): Promise<VideoRow | null> {
     const row = await this.db.selectFrom("videos").selectAll().where("id", "=", id).where("user_id", "=", userId).executeTakeFirst();
-    return (row as VideoRow | undefined) ?? null;
+    return row ?? null;
   }
 
   /** Newest first; `uploadedOnly` leaves out uploads not yet completed. */
@@ -57,12 +53,12 @@ export class VideoStore {
       .orderBy(this.insertionOrder, "desc");
     if (options.uploadedOnly) q = q.where("upload_status", "=", "uploaded");
     if (options.limit) q = q.limit(options.limit);
-    return (await q.execute()) as VideoRow[];
+    return q.execute();
   }
 
   /** All of the user's videos, oldest first, pending uploads too (the account export). */
   async allOfUserOldestFirst(userId: number): Promise<VideoRow[]> {
-    return (await this.db.selectFrom("videos").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute()) as VideoRow[];
+    return this.db.selectFrom("videos").selectAll().where("user_id", "=", userId).orderBy("created_at").orderBy("id").execute();
   }
 
   async idsOfUser(userId: number): Promise<string[]> {

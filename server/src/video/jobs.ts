@@ -11,8 +11,6 @@ import type { JobKind, JobProgress, JobRow } from "../stores/jobs.ts";
 import { loadPoseData, overlayPath, poseDataPath, savePoseData, sourcePath } from "./files.ts";
 import { getVideo, setVideoStatus } from "./rows.ts";
 
-export type { JobKind, JobRow } from "../stores/jobs.ts";
-
 /** The app samples at most this many frames of a bout (it asks for no more pose data either). */
 export const MAX_POSE_FRAMES = 1200;
 /** The pose job's last stage, after tracking: reading the fencers' actions off the keypoints. */

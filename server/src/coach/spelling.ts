@@ -45,6 +45,11 @@ const SHORTHAND: readonly [RegExp, string][] = [
   // "Beat" someone is to defeat them, not a beat on the blade.
   [/\bbeat(?:ing)? (?=(?:someone|somebody|him|her|them|people|ppl|guys?|opponents?|fencers?|lefties|lefty|an? |the (?:guy|opponent|lefty|other)|my opponent|tall|faster|bigger|stronger|better|aggressive|defensive)\b)/g, "defeat "],
   [/\bhw\b/g, "how"],
+  // Who said it is no part of the question: "my coach says I telegraph" asks about telegraphing.
+  [/\b(?:my|our|the) (?:coach|coaches|trainer|maitre|master) (?:says?|said|told me|tells me|thinks?|keeps? saying|always says|mentioned)(?: that)?\b/g, " "],
+  // "Like I'm 5" asks for a simple answer, not one for a five-year-old.
+  [/\blike (?:i'?m|im|i am) (?:5|five)\b|\beli5\b/g, "simply"],
+  [/\bhrs?\b/g, "hours"],
   [/\bwud\b/g, "would"],
   [/\bcud\b/g, "could"],
   [/\btmrw\b|\btmr\b|\btomoz\b/g, "tomorrow"],
@@ -72,6 +77,8 @@ const SHORTHAND: readonly [RegExp, string][] = [
 const MEANING: readonly [RegExp, string][] = [
   // An age under 18 makes it a question about a young fencer ("6 days a week at 15", "my son is 9").
   [/\b(?:i'?m|im|i am|aged?|he'?s|she'?s|(?:son|daughter|kid|child) (?:is|of)) ([5-9]|1[0-7])\b(?![-–:.]\d)|\bat ([5-9]|1[0-7])(?= ?(?:\?|$|,|\.|years|yo\b))|\b(?:[5-9]|1[0-7]) ?(?:yo|y\/o|year[- ]olds?|years? old)\b/g, "$& youth"],
+  // "Only got 4 hours" the night before is about sleep, whether or not the word is there.
+  [/\b(?:only |just |barely )?(?:got|had|slept|sleeping) (?:like |about |maybe |only |around )?(?:\d{1,2}|two|three|four|five) ?(?:h|hours?)\b(?! (?:of |a )?(?:training|practice|fencing|bouting|lessons?|sessions?|drive|driving|travel|flight))/g, "$& sleep"],
   // Nobody attacking for a minute is passivity, whatever it is called.
   [/\b(?:neither of us|nobody|no one|no-one|none of us)\b[^.?!]*\b(?:attacks?|attacking|fences?|scores?|hits?|does anything|moves?)\b|\b(?:a|one|1) (?:full )?minute (?:without|with no|of no)\b/g, "$& passivity"],
 ];
@@ -79,6 +86,9 @@ const MEANING: readonly [RegExp, string][] = [
 /** Chinese shorthand: "4防" is the fourth parry, "P卡" a passivity card; chat spelling ("咋", "肿么"). */
 const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/肿么|咋样|咋么/g, "怎么"],
+  // "一周练几次剑" is how often to fence, not a word about the blade.
+  [/练(几|多少)次剑/g, "练剑$1次"],
+  [/^(?:我的?)?(?:教练|老师)(?:说|讲|告诉我|觉得|总说|老说|一直说)(?:我)?/g, "我"],
   [/咋(?!呼)/g, "怎么"],
   [/神马|啥子|啥/g, "什么"],
   [/木有|没得/g, "没有"],
@@ -122,6 +132,7 @@ const PROTECTED = new Set([
   "taller", "tallest", "tall", "tail", "fail", "fall", "ball", "call", "calls", "wall", "hall", "small", "mall", "food", "good", "mood", "wood", "hood",
   "coach", "couch", "touch", "touches", "torch", "watch", "match", "matches", "catch", "patch", "pitch", "which", "while", "white", "write", "quite", "quiet",
   "kid", "kids", "child", "son", "daughter", "mom", "mum", "dad", "school", "age", "aged", "year", "years", "old", "young", "club", "clubs",
+  "block", "blocks", "blocked", "blocking", "tense", "tenses", "hours", "sleepy", "final", "finals", "prep", "preps",
 ]);
 
 let vocabulary: Set<string> | null = null;
@@ -215,28 +226,119 @@ function nearestFencingWord(word: string): string | null {
 
 const ZH_TERMS_LONG: string[] = [...new Set(SEARCH_TERMS.flatMap((t) => t.zh).filter((s) => [...s].length >= 4))];
 const ZH_ALL = new Set(SEARCH_TERMS.flatMap((t) => t.zh));
+const ZH_SURFACES: string[] = [...ZH_ALL].filter((s) => [...s].length >= 2 && /^[\u3400-\u9fff]+$/.test(s));
 
-/** Mends input-method slips in a run of Chinese: the slip table, then one differing character in a long term. */
+/**
+ * The characters an input method offers for the same sound (or a variant form), by the
+ * character of a term they stand in for: "重建" for 重剑, "弓布" for 弓步, "佩见" for 佩剑.
+ * Only characters that rarely stand beside the term's other character in a word of their own
+ * are listed (不 is no slip for 步: 进不去 is no 进步; 间 is none for 剑: 时间上 is no 剑上).
+ */
+const ZH_SOUND_ALIKE: Readonly<Record<string, string>> = {
+  剑: "见建件箭键健舰荐鉴践",
+  步: "部布补",
+  弓: "工功宫供公攻恭躬",
+  佩: "配陪沛珮培赔",
+  花: "华化划",
+  重: "种众钟",
+  击: "机鸡即急激基积",
+  刺: "次词此赐磁",
+  招: "找照召",
+  架: "驾价嫁",
+  防: "房仿访",
+  守: "首受寿",
+  攻: "工功公宫供恭",
+  进: "近金今劲",
+  距: "巨具拒聚",
+  离: "里理丽",
+  还: "环",
+  反: "返饭范",
+  拍: "排派",
+  压: "鸭押",
+  冲: "充",
+  膝: "西息希吸",
+  盖: "该概改",
+  踝: "怀",
+  紧: "谨仅",
+  张: "章涨",
+  罚: "法",
+  牌: "排派",
+  优: "有由尤邮忧",
+  先: "线鲜仙",
+  权: "全泉拳",
+  触: "处础",
+  罩: "照兆",
+  转: "专砖",
+  移: "一宜疑",
+  假: "架价",
+  劈: "批辟",
+};
+
+/** The terms a sound-alike slip is mended to: the weapons, the main actions and rules. */
+const ZH_MENDABLE: readonly string[] = [
+  "花剑", "重剑", "佩剑", "弓步", "冲刺", "招架", "还击", "反击", "进攻", "防守", "距离", "拍剑", "压剑", "转移",
+  "优先权", "黄牌", "红牌", "黑牌", "罚牌", "膝盖", "脚踝", "紧张", "面罩", "假动作", "有效部位", "接触不良", "第四防守", "第六防守",
+];
+
+/** Words that sit one sound-alike away from a term and mean something of their own. */
+const ZH_NOT_SLIPS = new Set(["上部", "下部", "全部", "一起", "理由", "方法"]);
+
+/** Positions of `chars` that some term of two characters or more covers. */
+function termPositions(chars: string[]): boolean[] {
+  const covered = new Array<boolean>(chars.length).fill(false);
+  const text = chars.join("");
+  for (const surface of ZH_SURFACES) {
+    let at = text.indexOf(surface);
+    while (at >= 0) {
+      // Code-unit offsets are character offsets here: every character of a run is one unit.
+      for (let k = 0; k < surface.length; k++) covered[at + k] = true;
+      at = text.indexOf(surface, at + 1);
+    }
+  }
+  return covered;
+}
+
+/** Mends one differing character of `surface` in `chars` where `fits` accepts it; true if it did. */
+function mendOne(chars: string[], surface: string, fits: (slip: string, right: string) => boolean): boolean {
+  const s = [...surface];
+  if (chars.join("").includes(surface)) return false;
+  const covered = termPositions(chars);
+  for (let i = 0; i + s.length <= chars.length; i++) {
+    let at = -1;
+    let diff = 0;
+    for (let k = 0; k < s.length && diff <= 1; k++) {
+      if (chars[i + k] !== s[k]) {
+        diff++;
+        at = i + k;
+      }
+    }
+    if (diff !== 1) continue;
+    const window = chars.slice(i, i + s.length).join("");
+    // The odd character must not belong to another term ("打对手的手腕" keeps its wrist).
+    if (ZH_ALL.has(window) || ZH_NOT_SLIPS.has(window) || covered[at] || !fits(chars[at], s[at - i])) continue;
+    chars.splice(i, s.length, ...s);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Mends input-method slips in a run of Chinese: the slip table, then a sound-alike character in
+ * one of the main terms, then one differing character in a long term.
+ */
 function mendChinese(text: string): string {
   let out = text;
   for (const [slip, right] of ZH_SLIPS) if (out.includes(slip)) out = out.split(slip).join(right);
   const chars = [...out];
-  for (const surface of ZH_TERMS_LONG) {
-    if (out.includes(surface)) continue;
-    const s = [...surface];
-    for (let i = 0; i + s.length <= chars.length; i++) {
-      let diff = 0;
-      for (let k = 0; k < s.length && diff <= 1; k++) if (chars[i + k] !== s[k]) diff++;
-      // One character off, and that character is not itself part of another term here.
-      if (diff === 1 && !ZH_ALL.has(chars.slice(i, i + s.length).join(""))) {
-        chars.splice(i, s.length, ...s);
-        out = chars.join("");
-        break;
-      }
-    }
-  }
-  return out;
+  for (const surface of ZH_MENDABLE) mendOne(chars, surface, (slip, right) => ZH_SOUND_ALIKE[right]?.includes(slip) ?? false);
+  for (const surface of ZH_TERMS_LONG) mendOne(chars, surface, () => true);
+  return chars.join("");
 }
+
+/** Traditional characters of the fencing vocabulary, read as the simplified ones the terms use. */
+const TRADITIONAL: ReadonlyMap<string, string> = new Map(
+  Array.from("劍剑擊击優优權权離离還还衝冲腳脚後后蓋盖傷伤練练習习賽赛場场對对進进禦御準准備备動动節节時时機机點点線线護护紅红黃黄撥拨壓压纏缠轉转體体處处觸触緊紧張张熱热營营養养飲饮復复減减負负強强計计劃划週周數数據据視视頻频錄录術术戰战態态輪轮審审罰罚規规則则麼么嗎吗為为樣样該该會会麽么".matchAll(/(.)(.)/gu), (m) => [m[1], m[2]] as const),
+);
 
 const cache = new Map<string, string>();
 const CACHE_SIZE = 64;
@@ -249,7 +351,7 @@ export function readQuestion(question: string): string {
   const hit = cache.get(question);
   if (hit !== undefined) return hit;
   // "DE" in capitals is a direct elimination bout wherever it stands.
-  let text = normalizeText(question.replace(/\bDE'?s\b/g, "direct eliminations").replace(/\bDE\b/g, "direct elimination")).replace(/[’‘`]/g, "'");
+  let text = normalizeText(question.replace(/\bDE'?s\b/g, "direct eliminations").replace(/\bDE\b/g, "direct elimination")).replace(/[’‘`]/g, "'").replace(/[\u3400-\u9fff]/g, (ch) => TRADITIONAL.get(ch) ?? ch);
   for (const [re, to] of ZH_SHORTHAND) text = text.replace(re, to);
   for (const [re, to] of SHORTHAND) text = text.replace(re, to);
   text = text.replace(/[a-z]+/g, (w) => mendWord(w) ?? w);

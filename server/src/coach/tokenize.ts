@@ -35,7 +35,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "disengage", zh: ["转移", "绕过", "避剑", "间接进攻"], en: ["disengage", "disengages", "disengagement", "deceive", "deception", "indirect attack", "indirect attacks", "cutover", "cut-over", "coupe"] },
   { id: "feint", zh: ["假动作", "佯攻", "虚晃"], en: ["feint", "feints", "feinting", "fake"] },
   { id: "second_intention", zh: ["二次意图", "第二意图"], en: ["second intention", "second-intention"] },
-  { id: "preparation", zh: ["准备动作"], en: ["preparation", "preparations", "preparing"] },
+  { id: "preparation", zh: ["准备动作", "准备的时候", "准备阶段"], en: ["preparation", "preparations", "preparing", "prep", "preps", "my prep", "in prep"] },
   { id: "point_control", zh: ["剑尖控制", "剑尖", "准度", "准确度"], en: ["point control", "accuracy", "accurate", "precision"] },
   { id: "blade", zh: ["剑上技术", "剑身", "剑上"], en: ["blade", "blades", "blade work", "bladework"] },
   { id: "cut", zh: ["劈", "砍"], en: ["cut", "cuts", "cutting", "slash"] },
@@ -51,13 +51,16 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "tempo", zh: ["节奏", "速度变化"], en: ["tempo", "rhythm", "change of pace", "pace"] },
   { id: "distance", zh: ["距离", "间距", "距离感"], en: ["distance", "range", "measure"] },
   { id: "target", zh: ["有效部位", "有效面", "目标"], en: ["target", "target area", "targets", "valid"] },
+  // A hit that shows the white light (foil) or no light (sabre below the waist).
+  { id: "off_target", zh: ["亮白灯", "白灯", "无效部位", "无效区"], en: ["off target", "off-target", "white light", "white lights", "no light", "invalid target", "non-valid target"] },
   { id: "end_strip", zh: ["端线", "底线", "后限", "场地尽头", "退到头"], en: ["end of the strip", "end of the piste", "end line", "back line", "off the strip", "off the end", "warning line", "backing off the strip", "backed up"] },
   { id: "referee", zh: ["裁判", "判罚"], en: ["referee", "referees", "refereeing"] },
   // The foot as a target (épée), not the feet of footwork ("the front foot lands heel first").
   { id: "foot_target", zh: ["打脚", "刺脚", "脚尖", "打对手的脚", "打foot", "刺foot", "打 foot"], en: ["the foot", "his foot", "her foot", "their foot", "the toe", "the toes", "toe hits", "toe hit", "foot hit", "foot hits", "hit the foot", "hitting the foot", "foot touch", "foot touches"] },
+  { id: "unarmed_hand", zh: ["无持剑手", "非持剑手", "不持剑的手", "不拿剑的手", "没拿剑的手", "另一只手", "用手挡", "用手护", "用手招架"], en: ["unarmed hand", "non-weapon hand", "non weapon hand", "non-armed hand", "back hand", "my back hand", "free hand", "other hand", "off hand", "my hand to block", "hand to block", "cover target", "covering target", "covering the target"] },
   { id: "card", zh: ["黄牌", "红牌", "黑牌", "罚牌"], en: ["yellow card", "red card", "black card", "card", "cards", "penalty", "penalties"] },
   { id: "passivity", zh: ["消极比赛罚牌", "消极比赛", "消极", "不积极"], en: ["passivity", "passivity card", "passivity cards", "passive fencing", "non-combativity", "non combativity"] },
-  { id: "broken_blade", zh: ["断剑", "剑断了", "剑断", "剑条断", "器材故障", "设备故障", "装备故障", "不亮灯"], en: ["broken blade", "blade broke", "blade broken", "broke my blade", "blade snapped", "snapped blade", "broken weapon", "equipment failure", "weapon failure", "malfunction", "body cord", "body wire"] },
+  { id: "broken_blade", zh: ["断剑", "剑断了", "剑断", "剑条断", "器材故障", "设备故障", "装备故障", "不亮灯", "手线", "接触不良", "线坏了", "剑坏了", "灯不亮"], en: ["broken blade", "blade broke", "blade broken", "broke my blade", "blade snapped", "snapped blade", "broken weapon", "equipment failure", "weapon failure", "malfunction", "malfunctioning", "body cord", "body wire", "bodycord", "snapped my blade", "stopped working", "not registering", "doesnt register", "wont register", "light not working"] },
   { id: "rating", zh: ["牛顿", "认证", "防护等级"], en: ["newton", "newtons", "350n", "800n", "1600n", "homologated", "homologation", "fie approved", "fie-approved", "rating", "ratings", "certified", "fie label"] },
   { id: "weapon_check", zh: ["检录", "器材检查", "装备检查", "测试砝码"], en: ["equipment check", "weapon check", "weapons check", "test weight", "shim", "kit check"] },
   // Weapons
@@ -66,6 +69,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "sabre", zh: ["佩剑"], en: ["sabre", "saber", "sabreur"] },
   // Opponents and tactics
   { id: "opponent", zh: ["对手", "对方"], en: ["opponent", "opponents", "rival"] },
+  { id: "body_height", zh: ["身高倍数", "倍身高", "个身高"], en: ["body height", "body heights", "body-height", "lunge length", "lunge distance"] },
   { id: "tall", zh: ["高个", "个子高", "臂长", "身高", "比我高", "很高", "高很多", "个高", "大个子"], en: ["tall", "taller", "long reach", "longer arms", "height"] },
   { id: "lefty", zh: ["左手", "左撇子"], en: ["left-handed", "left handed", "lefty", "left-hander", "lefties", "southpaw"] },
   { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges", "charge at me", "charges at me", "charging", "rush me", "rushes me", "runs at me", "pusher"] },
@@ -83,8 +87,10 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   // Training
   { id: "load", zh: ["负荷", "训练量", "强度"], en: ["load", "volume", "intensity", "workload"] },
   { id: "rpe", zh: ["主观用力", "用力程度"], en: ["rpe", "perceived effort", "effort"] },
-  { id: "taper", zh: ["减量", "赛前减量", "调整期"], en: ["taper", "tapering", "deload", "deloading"] },
+  { id: "taper", zh: ["减量", "赛前减量", "调整期", "赛前加练", "比赛前加练", "比赛前还能练", "赛前训练", "比赛前训练", "赛前一周", "比赛前一周"], en: ["taper", "tapering", "deload", "deloading", "week before the competition", "week before a competition", "week before my competition", "train before a competition", "train before the competition", "training before a competition", "training before the competition"] },
   { id: "frequency", zh: ["每周几次", "一周几次", "几次", "多久一次", "频率", "多少次", "多频繁", "每天"], en: ["how often", "how many times", "times a week", "per week", "a week", "frequency", "how many sessions", "every day", "each day", "daily"] },
+  // Fencing as a whole, as sessions in a week: not any one skill of it.
+  { id: "fencing_sessions", zh: ["练剑", "击剑课", "击剑训练", "训练课"], en: ["fencing sessions", "fencing practice", "fencing practices", "club sessions", "club practice", "club practices", "training sessions"] },
   { id: "progress", zh: ["进步", "有没有提高", "提高了", "变好"], en: ["improving", "improvement", "progress", "getting better", "improved"] },
   { id: "drill", zh: ["练习", "训练方法", "练法", "怎么练"], en: ["drill", "drills", "exercise", "exercises", "practice", "practise"] },
   { id: "fault", zh: ["毛病", "错误", "问题", "不对"], en: ["fault", "faults", "mistake", "mistakes", "wrong", "error", "errors"] },
@@ -117,10 +123,10 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "hydration", zh: ["补水", "喝水", "饮水"], en: ["drink", "water", "hydration", "hydrate", "dehydrated"] },
   // Competition day
   { id: "competition", zh: ["比赛", "赛事", "比赛日", "比赛当天"], en: ["competition", "competitions", "tournament", "tournaments", "event", "match day", "competition day", "compete", "competing", "comp", "comps"] },
-  { id: "youth", zh: ["孩子", "儿童", "小孩", "青少年", "家长", "父母", "儿子", "女儿", "少儿"], en: ["kid", "kids", "child", "children", "my son", "my daughter", "youth", "parent", "parents", "teenager", "teenagers", "year old", "years old"] },
+  { id: "youth", zh: ["孩子", "儿童", "小孩", "青少年", "家长", "父母", "儿子", "女儿", "少儿", "高中生", "初中生", "小学生", "中学生"], en: ["kid", "kids", "child", "children", "my son", "my daughter", "youth", "parent", "parents", "teenager", "teenagers", "year old", "years old", "high school", "highschool", "middle school", "junior high", "teen", "teens", "u10", "u12", "u14", "u17", "cadet", "cadets", "minime"] },
   { id: "pool", zh: ["小组赛", "循环赛"], en: ["pool", "pools", "poule", "round robin"] },
   { id: "elimination", zh: ["淘汰赛", "直接淘汰", "单败淘汰"], en: ["direct elimination", "direct eliminations", "elimination", "eliminations", "knockout", "tableau", "de bout"] },
-  { id: "nerves", zh: ["紧张", "焦虑", "害怕", "心态", "心理", "发挥失常", "心态崩", "沮丧", "生气"], en: ["nervous", "nerves", "anxiety", "anxious", "scared", "pressure", "mindset", "choke", "choking", "choked", "freeze up", "froze", "mental", "frustrated", "frustration", "upset", "angry", "tilt"] },
+  { id: "nerves", zh: ["紧张", "焦虑", "害怕", "心态", "心理", "发挥失常", "心态崩", "沮丧", "生气", "慌", "放不开", "紧绷", "怯场", "手抖"], en: ["nervous", "nerves", "anxiety", "anxious", "scared", "pressure", "mindset", "choke", "choking", "choked", "freeze up", "froze", "mental", "frustrated", "frustration", "upset", "angry", "tilt", "tense", "tensed", "tension", "stressed", "stress", "shaky", "panic", "panicking", "stage fright"] },
   { id: "between_bouts", zh: ["两场之间", "场间", "间隙"], en: ["between bouts", "between matches", "in between"] },
   { id: "equipment", zh: ["装备", "器材", "剑条", "面罩", "手套", "换剑条"], en: ["equipment", "kit", "gear", "mask", "glove", "spare", "replace my blade", "new blade", "replace the blade", "replace blades"] },
   { id: "bouting", zh: ["打实战", "实战练习", "对抗练习"], en: ["bouting", "bouts in practice", "practice bouts", "free fencing", "sparring", "how many bouts"] },
@@ -151,6 +157,8 @@ const STOP_WORDS = new Set([
   "there", "here", "as", "into", "up", "out", "not", "no", "yes", "any", "some", "all", "more", "most", "very", "much", "many", "get", "got", "keep", "keeps",
   "make", "makes", "good", "best", "better", "way", "ways", "thing", "things", "tip", "tips", "help", "please", "know", "tell", "want", "need", "like", "just",
   "one", "also", "too", "s", "t", "im", "ive", "dont", "doesnt", "whats", "hows",
+  // Words that frame a question ("the difference between", "what does it mean") and say nothing of its subject.
+  "difference", "differences", "vs", "versus", "mean", "means", "meaning", "explain", "anyway",
   // Chinese
   "我", "我的", "你", "你的", "他", "她", "的", "了", "吗", "呢", "吧", "啊", "是", "在", "有", "和", "与", "就", "都", "也", "还", "要", "会", "能", "可以",
   "怎么", "怎样", "如何", "什么", "哪些", "为什么", "怎么办", "应该", "一下", "一些", "这个", "那个", "这", "那", "很", "太", "更", "最", "比较", "一个",

@@ -1,0 +1,92 @@
+// Retrieval as fencers really type: sound-alike slips of the input method and traditional
+// characters, English terms inside Chinese sentences, who-said-it framing, shorthand, and the
+// subjects users ask about that only a dedicated note answers (the unarmed hand, the lunge
+// length in the report, how often to fence at all). Each question is asked of the whole coach
+// and must land on the topic a fencer would expect.
+import { describe, expect, it } from "vitest";
+
+import { composeCoachAnswer } from "../../src/coach/compose.ts";
+import type { CoachGrounding } from "../../src/coach/grounding.ts";
+import { retrievePassages } from "../../src/coach/retrieve.ts";
+import { readQuestion } from "../../src/coach/spelling.ts";
+import { findTerms } from "../../src/coach/tokenize.ts";
+
+const TODAY = "2027-01-04";
+
+function ask(question: string, locale: CoachGrounding["locale"] = "en-US") {
+  const g: CoachGrounding = { locale, today: TODAY, sessionType: "chat_qa", contextSummary: null, logs: [], video: null, history: [], previousKinds: [] };
+  return composeCoachAnswer(g, question);
+}
+
+describe("Chinese slips are mended, and only slips", () => {
+  it.each([
+    // A sound-alike character in one of the main terms.
+    ["重建怎么打对手的手腕", ["epee", "opponent", "wrist"]],
+    ["弓布的时候后腿要蹬直吗", ["lunge", "rear_leg"]],
+    ["佩见可以冲次吗", ["sabre", "fleche"]],
+    ["珮剑的头部防守怎么做", ["sabre", "defend"]],
+    ["手线老是接处不良怎么办", ["broken_blade"]],
+    // Traditional characters read as the simplified terms.
+    ["花劍的優先權", ["foil", "right_of_way"]],
+    ["重劍怎麼防守反擊", ["epee", "defend", "counter_attack"]],
+    // A character that belongs to another term stays: the wrist is no foot.
+    ["打对手的手腕", ["opponent", "wrist"]],
+    // Words of their own, one sound-alike from a term, stay what they are.
+    ["时间上来不及", []],
+    ["进不去状态", []],
+    ["身体上部发紧", []],
+  ])("%s", (typed, terms) => {
+    expect(findTerms(readQuestion(typed))).toEqual(terms);
+  });
+});
+
+describe("what frames a question is not what it asks", () => {
+  it.each([
+    // Who said it: the telegraphing is the question, not the coach.
+    ["my coach says i telegraph my attacks", (t: string[]) => t.includes("attack") && !t.includes("youth")],
+    // "Like I'm 5" wants a simple answer, not the notes for young fencers.
+    ["can someone explain right of way in sabre like im 5", (t: string[]) => t.includes("right_of_way") && !t.includes("youth")],
+    // "Block" is no black card.
+    ["can i block with my back hand in epee", (t: string[]) => t.includes("unarmed_hand") && !t.includes("card")],
+    // Hours of sleep said without the word.
+    ["i only got like 4 hrs, how do i get through the day", (t: string[]) => t.includes("sleep")],
+    ["i had 2 hours of training today", (t: string[]) => !t.includes("sleep")],
+  ])("%s", (typed, holds) => {
+    expect(holds(findTerms(readQuestion(typed)))).toBe(true);
+  });
+});
+
+describe("real questions land on their topic", () => {
+  it.each([
+    ["重建怎么打对手的手腕", ["epee_timing", "blade_work"]],
+    ["弓布的时候后腿要蹬直吗", ["footwork"]],
+    ["佩见可以冲次吗", ["rules"]],
+    ["珮剑的头部防守怎么做", ["defence", "blade_work"]],
+    ["sabre的parry 4怎么做", ["blade_work"]],
+    ["手线老是接处不良怎么办", ["rules", "competition"]],
+    ["一周练几次剑比较合适", ["training_planning"]],
+    ["我下周比赛前还能加练吗", ["training_planning", "competition"]],
+    ["重剑比赛中怎么控制距离", ["tactics", "footwork"]],
+    ["花剑亮白灯是我得分了吧", ["rules"]],
+    ["can i block with my back hand in epee since its target anyway", ["rules"]],
+    ["the report says my lunge length is 1.3 body heights, what does that mean", ["app_metrics"]],
+    ["ref keeps calling my attacks in prep in foil what am i doing wrong", ["right_of_way"]],
+    ["how do i stop being so tense in bouts", ["competition"]],
+    ["difference between a beat and a press?", ["blade_work"]],
+    ["my blade snapped in the middle of a bout, what happens now", ["rules"]],
+    ["is countr attack even legal in foil", ["right_of_way", "rules"]],
+  ])("%s", (question, topics) => {
+    expect(topics).toContain(ask(question).topic);
+  });
+
+  it("a Chinese question about the unarmed hand finds its note first", () => {
+    expect(retrievePassages(readQuestion("可以用另一只手挡吗"), "zh-CN")[0]?.passage.id).toBe("rules-unarmed-hand");
+  });
+
+  it("how often to fence at all is a planning question, not one about footwork", () => {
+    const top = retrievePassages(readQuestion("一周应该训练几次"), "zh-CN")[0]?.passage;
+    expect(top?.topic).toBe("training_planning");
+    // A skill named keeps its own note.
+    expect(retrievePassages(readQuestion("步法一周练几次"), "zh-CN")[0]?.passage.id).toBe("footwork-frequency");
+  });
+});

@@ -23,6 +23,12 @@ type Asked = {
   trend: boolean;
   /** The distance at the start of the bout. */
   start: boolean;
+  /** How many (lunges, flèches), when they came, how good they were. */
+  count: boolean;
+  when: boolean;
+  quality: boolean;
+  /** What the athlete was doing at the moment asked about ("at the closest moment"). */
+  doing: boolean;
 };
 
 const ASK_LUNGE = /\blunge|\blunging|弓步/;
@@ -49,7 +55,11 @@ export function boutQuestion(read: string): Asked | null {
   const trend = /\b(?:get|got|getting|become|became) (?:longer|shorter)|\blonger or shorter|\bshorter or longer|越来越|变长|变短/.test(read);
   const start = distance && /\bstart|\bbeginning|\bat first|开始|开局|一开始/.test(read);
   const theirFleche = fleche && /\b(?:he|she|they|his|her|their|opponent)\b|对手|对方|他|她/.test(read);
-  return { lunge: lunge || extreme !== null || trend, distance, fleche, opponent, steps, overall: overall && extreme === null && !duration, extreme, theirFleche, duration, trend, start };
+  const count = /\bhow many\b|几次|多少次|多少个/.test(read);
+  const when = /\bwhen\b|\bwhat time\b|\bat what (?:point|moment|second)\b|什么时候|哪一秒|几秒|哪个时候/.test(read);
+  const quality = /\bhow (?:good|well)\b|\bany good\b|\bwas (?:it|that|they) (?:good|ok)|好不好|怎么样|质量|好吗|行不行|合格/.test(read);
+  const doing = /\bwhat (?:was|were) (?:i|you) doing\b|\bwhat did (?:i|you) do\b|\bwhat was happening\b|在干什么|在做什么|在干嘛|干了什么|做了什么/.test(read);
+  return { lunge: lunge || extreme !== null || trend, distance, fleche, opponent, steps, overall: overall && extreme === null && !duration && !doing, extreme, theirFleche, duration, trend, start, count, when, quality, doing };
 }
 
 const bh = (v: number) => v.toFixed(2);
@@ -68,13 +78,20 @@ function closest(actions: BoutActions): { at: number; value: number } | null {
   return best;
 }
 
-function lungeLines(lunges: ActionEvent[], L: Locale, whose: string): string[] {
+function lungeLines(lunges: ActionEvent[], L: Locale, whose: string, asked: Pick<Asked, "count" | "when" | "quality" | "overall">): string[] {
   if (lunges.length === 0) return [pick({ zh: `这段视频里没有识别到${whose}的弓步。`, en: `I found no lunge by ${whose} in this bout.` }, L)];
   const mean = lunges.reduce((s, e) => s + e.length, 0) / lunges.length;
   const longest = lunges.reduce((a, b) => (b.length > a.length ? b : a));
   const shortest = lunges.reduce((a, b) => (b.length < a.length ? b : a));
   const slow = new Set(slowRecoveries(lunges));
+  const moments = lunges.map((e) => formatMoment(e.start));
+  // "When did I lunge?" is answered with the moments first, "how many?" with the count.
+  const headline =
+    asked.when && !asked.count
+      ? pick({ zh: `**${whose}的弓步在 ${moments.join("、")}**（共 ${lunges.length} 次）。`, en: `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged at ${listAnd(moments, L)}** (${lunges.length} in all).` }, L)
+      : null;
   const out: string[] = [
+    headline ??
     pick({ zh: `**${whose}共 ${lunges.length} 次弓步**，平均长度 ${bh(mean)} 倍身高；最长一次在 ${formatMoment(longest.start)}（${bh(longest.length)}），最短一次在 ${formatMoment(shortest.start)}（${bh(shortest.length)}）。`, en: `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged ${lunges.length} time${lunges.length === 1 ? "" : "s"}**, ${bh(mean)} body heights long on average; the longest at ${formatMoment(longest.start)} (${bh(longest.length)}), the shortest at ${formatMoment(shortest.start)} (${bh(shortest.length)}).` }, L),
     "",
   ];
@@ -86,12 +103,41 @@ function lungeLines(lunges: ActionEvent[], L: Locale, whose: string): string[] {
     );
   });
   out.push("");
-  // How good: length against the fencer's own lunges, the one figure the video can vouch for.
+  // How good: length against the fencer's own lunges, the one figure the video can vouch for;
+  // said where the question asks it, or asks nothing narrower.
+  if (!asked.quality && !asked.overall && (asked.count || asked.when)) return out;
   const spread = longest.length - shortest.length;
   out.push(
     pick({ zh: `**怎么看**：弓步长度差 ${bh(spread)} 倍身高${spread > 0.15 ? "，差得比较多：短的那次多半是出手距离太近或后腿没有蹬直，可以对照最长那次的回放" : "，每次都很稳定"}。剑尖是否击中、时机是否合适，视频关键点看不出来。`, en: `**How good**: your lunges differ by ${bh(spread)} body heights${spread > 0.15 ? ", a wide spread: the short one usually means you started too close or the back leg did not drive straight, so compare it with the replay of your longest" : ", so they are consistent"}. Whether the point landed and the timing was right is beyond what the keypoints show.` }, L),
   );
   return out;
+}
+
+function listAnd(items: string[], L: Locale): string {
+  if (items.length <= 1) return items.join("");
+  return pick({ zh: items.join("、"), en: `${items.slice(0, -1).join(", ")} and ${items[items.length - 1]}` }, L);
+}
+
+/** What each fencer was doing around one moment of the bout: the actions under way within half a second of it. */
+function doingLines(actions: BoutActions, slot: AthleteSlot, at: number, L: Locale): string[] {
+  const around = actions.events.filter((e) => e.type !== "phrase" && e.start - 0.5 <= at && at <= e.end + 0.5).sort((a, b) => a.start - b.start);
+  const name = (e: ActionEvent) =>
+    pick(
+      {
+        zh: e.type === "lunge" ? "弓步" : e.type === "fleche" ? "冲刺" : e.type === "step_forward" ? "前进步" : e.type === "step_back" ? "后退步" : "动作",
+        en: e.type === "lunge" ? "lunge" : e.type === "fleche" ? "flèche" : e.type === "step_forward" ? "step forward" : e.type === "step_back" ? "step back" : "action",
+      },
+      L,
+    );
+  if (around.length === 0) return [pick({ zh: `**在 ${formatMoment(at)} 前后，两人都没有识别到的动作**：多半是在保持距离、做准备。`, en: `**Around ${formatMoment(at)} neither fencer was in an action I could find**: most likely both were keeping distance and preparing.` }, L)];
+  return around.map((e) => {
+    const mine = e.slot === slot;
+    const size = e.type === "lunge" || e.type === "fleche" ? pick({ zh: `，长度 ${bh(e.length)} 倍身高`, en: `, ${bh(e.length)} body heights long` }, L) : "";
+    return pick(
+      { zh: `- **${mine ? "你" : "对手"}在 ${formatMoment(e.start)}–${formatMoment(e.end)} 做${name(e)}**${size}。`, en: `- **${mine ? "You were" : "Your opponent was"} in a ${name(e)} from ${formatMoment(e.start)} to ${formatMoment(e.end)}**${size}.` },
+      L,
+    );
+  });
 }
 
 /** The answer's lines for a question about the bout's own data; null when there are no usable actions. */
@@ -143,8 +189,10 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
     const i = actions.distance.findIndex((d) => d !== null && Number.isFinite(d));
     if (i >= 0) out.push(pick({ zh: `**开始时（${formatMoment(actions.times[i])}）两人相距 ${bh(actions.distance[i] as number)} 倍身高。**`, en: `**At the start (${formatMoment(actions.times[i])}) the fencers were ${bh(actions.distance[i] as number)} body heights apart.**` }, L), "");
   }
+  // "What was I doing when we were closest?" is answered with the actions first.
+  if (asked.doing && near) out.push(...doingLines(actions, slot, near.at, L), "");
   if (asked.distance) out.push(distanceLine(), "");
-  if (asked.lunge || asked.overall) out.push(...lungeLines(lunges, L, whose), "");
+  if (asked.lunge || asked.overall) out.push(...lungeLines(lunges, L, whose, asked), "");
   if (asked.fleche || asked.overall) {
     const list = (es: ActionEvent[]) => es.map((e) => formatMoment(e.start)).join(pick({ zh: "、", en: ", " }, L));
     if (fleches.length > 0) out.push(pick({ zh: `${whose}的冲刺：${fleches.length} 次，在 ${list(fleches)}。`, en: `${whose.charAt(0).toUpperCase()}${whose.slice(1)} made ${fleches.length} flèche${fleches.length === 1 ? "" : "s"}, at ${list(fleches)}.` }, L));

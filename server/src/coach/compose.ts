@@ -88,18 +88,29 @@ function withoutWeapons(text: string): string {
 }
 
 /** The topic and lead passage an earlier question of the session was answered with. */
-function earlierAnswer(g: CoachGrounding, turn: Turn, state: ConversationState): { topic: KbTopic | null; lead: string | null } {
+function earlierAnswer(g: CoachGrounding, turn: Turn, state: ConversationState): { topic: KbTopic | null; lead: string | null; bout: boolean } {
+  if (boutAsked(g, turn, state)) return { topic: null, lead: null, bout: true };
   const c: Ctx = { g, L: g.locale, facts: deriveTrainingFacts(g, "rolling"), intent: classifyQuestion(turn.query), question: turn.read, query: turn.query, weapon: turn.weapon, state, turn, hits: [] };
   c.hits = followUpRanked(retrievePassages(turn.query, g.locale, { weapon: weaponOf(c), level: levelInQuestion(turn.query) }, 12), turn, state);
   const lead = leadPassage(c, ruleAnswer(turn.read, weaponOf(c), g.locale) !== null);
-  return { topic: lead?.passage.topic ?? null, lead: lead?.passage.id ?? null };
+  return { topic: lead?.passage.topic ?? null, lead: lead?.passage.id ?? null, bout: false };
+}
+
+/**
+ * What a question asks of the analysed bout's own data, if it asks anything: read alone, or,
+ * right after an answer from the bout, with what it refers to ("and was that right before his
+ * flèche?" after the closest distance).
+ */
+function boutAsked(g: CoachGrounding, turn: Turn, state: ConversationState): ReturnType<typeof boutQuestion> {
+  if (!g.video?.actions) return null;
+  return boutQuestion(turn.read) ?? (turn.followUp && state.bout ? boutQuestion(turn.about) : null);
 }
 
 /** How one question is read: in its own language, against the conversation before it. */
 function readAsked(g0: CoachGrounding, question: string): { g: CoachGrounding; state: ConversationState; turn: Turn } {
   const L = answerLocale(question, g0.locale);
   const g = L === g0.locale ? g0 : { ...g0, locale: L };
-  const state = readConversation(g.history, L, videoWeapon(g), (turn, before) => earlierAnswer(g, turn, before));
+  const state = readConversation(g.history, L, videoWeapon(g), (turn, before) => earlierAnswer(g, turn, before), g.video?.actions ? "bout" : "");
   return { g, state, turn: readTurn(question, state, videoWeapon(g)) };
 }
 
@@ -213,7 +224,7 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
     (turn.followUp && state.topic === "right_of_way" && turn.weapon && turn.weapon !== state.weapon ? ruleAnswer("right of way", turn.weapon, g.locale) : null) ??
     // "那佩剑呢" after doubles in épée: the earlier question under the new weapon's rules.
     (turn.followUp && turn.weapon && turn.weapon !== state.weapon && state.subject ? ruleAnswer(withoutWeapons(state.subject), turn.weapon, g.locale, { carried: true }) : null);
-  const bout = g.video?.actions ? boutQuestion(turn.read) : null;
+  const bout = boutAsked(g, turn, state);
   const boutLines = bout ? boutDataLines(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", bout, g.locale) : null;
   // The rules passages lead where the question rests on a wrong rule or asks about the rules.
   const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null && (rule.corrects || RULE_QUESTION.test(turn.read)) ? rule.subject : false);

@@ -25,9 +25,11 @@ export type ConversationState = {
   opponent: string | null;
   /** The last question as the coach read it, follow-ups resolved: what "it" and "and in foil?" refer to. */
   subject: string | null;
+  /** Whether the last answer was about the analysed bout's own data ("and was that before his flèche?" stays on it). */
+  bout: boolean;
 };
 
-export const EMPTY_STATE: ConversationState = { weapon: null, injury: null, topic: null, opponent: null, subject: null, lead: null };
+export const EMPTY_STATE: ConversationState = { weapon: null, injury: null, topic: null, opponent: null, subject: null, lead: null, bout: false };
 
 const BODY_PARTS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
 const PAIN = new Set(["pain", "injury", "swelling"]);
@@ -112,8 +114,8 @@ export function readTurn(question: string, state: ConversationState, videoWeapon
   return { query: read, about: read, read, weapon, followUp: false, injury: null };
 }
 
-/** The state after one more question was asked (and answered on `topic`, leading with passage `lead`). */
-export function advance(state: ConversationState, turn: Turn, topic: KbTopic | null, lead: string | null = null): ConversationState {
+/** The state after one more question was asked (and answered on `topic`, leading with passage `lead`, or from the bout's data). */
+export function advance(state: ConversationState, turn: Turn, topic: KbTopic | null, lead: string | null = null, bout = false): ConversationState {
   const terms = findTerms(turn.read);
   const pain = terms.some((t) => PAIN.has(t));
   const part = terms.find((t) => BODY_PARTS.has(t)) ?? null;
@@ -125,6 +127,7 @@ export function advance(state: ConversationState, turn: Turn, topic: KbTopic | n
     opponent,
     subject: turn.about,
     lead: lead ?? state.lead,
+    bout,
   };
 }
 
@@ -132,7 +135,7 @@ const memo = new Map<string, ConversationState>();
 const MEMO_SIZE = 256;
 
 /** How an earlier question was answered: its topic and leading passage. */
-export type AnsweredAs = (turn: Turn, state: ConversationState, locale: Locale) => { topic: KbTopic | null; lead: string | null };
+export type AnsweredAs = (turn: Turn, state: ConversationState, locale: Locale) => { topic: KbTopic | null; lead: string | null; bout?: boolean };
 
 /** The search's first passage: what an earlier question was about when no composer says otherwise. */
 const searchLead: AnsweredAs = (turn, _state, locale) => {
@@ -150,17 +153,19 @@ export function readConversation(
   locale: Locale,
   videoWeapon: KbWeapon | null,
   answeredAs: AnsweredAs = searchLead,
+  /** What else the answers depended on (a video with analysed actions), for the memo. */
+  context = "",
 ): ConversationState {
   const asked = history.filter((m) => m.role === "user").map((m) => m.content);
   if (asked.length === 0) return EMPTY_STATE;
-  const key = `${locale}|${videoWeapon ?? ""}|${asked.join("\u0001")}`;
+  const key = `${locale}|${videoWeapon ?? ""}|${context}|${answeredAs === searchLead ? "" : "composed"}|${asked.join("\u0001")}`;
   const hit = memo.get(key);
   if (hit) return hit;
   let state = EMPTY_STATE;
   for (const q of asked) {
     const turn = readTurn(q, state, videoWeapon);
-    const { topic, lead } = answeredAs(turn, state, locale);
-    state = advance(state, turn, topic, lead);
+    const { topic, lead, bout } = answeredAs(turn, state, locale);
+    state = advance(state, turn, topic, lead, bout ?? false);
   }
   if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value as string);
   memo.set(key, state);

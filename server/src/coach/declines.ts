@@ -5,7 +5,7 @@ import { KB_TOPICS, type KbTopic } from "./knowledgeBase.ts";
 import { type RetrievedPassage, isCovered } from "./retrieve.ts";
 import { findTerms } from "./tokenize.ts";
 import type { Ctx } from "./answerContext.ts";
-import { listJoin } from "./answerText.ts";
+import { listJoin, quote } from "./answerText.ts";
 import { pick, type TextPair } from "../../../text/locale.ts";
 
 export const TOPIC_NAMES: Record<KbTopic, TextPair> = {
@@ -83,6 +83,8 @@ export function aboutFencing(read: string, hits: RetrievedPassage[]): boolean {
 export function declineAnswer(c: Ctx, why: "off_topic" | "not_covered"): string[] {
   const { L } = c;
   const kind = (why === "off_topic" ? offTopicKind(c.turn.read) : UNCOVERED_KINDS.find((k) => k.re.test(c.turn.read))?.what) ?? null;
+  // With no name for what it asks, the decline quotes it, so that it says what it declines.
+  const asked = quote(c.question, 60);
   const near = [...new Set(c.hits.slice(0, 6).map((h) => h.passage.topic))].slice(0, 3);
   const topics = (near.length > 0 && why === "not_covered" ? near : KB_TOPICS.filter((t) => t !== "app_metrics")).map((t) => pick(TOPIC_NAMES[t], L));
   const out = [
@@ -93,14 +95,14 @@ export function declineAnswer(c: Ctx, why: "off_topic" | "not_covered"): string[
     out.push(
       kind
         ? pick({ zh: `${kind.zh}不在我能帮忙的范围内，我的笔记也不涵盖：我是击剑教练，只能回答击剑、训练和恢复方面的问题。`, en: `I can't help with ${kind.en}: that is outside what I do, and my notes don't cover it. I am a fencing coach, and I only answer questions about fencing, training and recovery.` }, L)
-        : pick({ zh: "这超出了我能帮忙的范围，我的笔记也不涵盖：我是击剑教练，只能回答击剑、训练和恢复方面的问题。", en: "I can't help with that: it is outside what I do, and my notes don't cover it. I am a fencing coach, and I only answer questions about fencing, training and recovery." }, L),
+        : pick({ zh: `“${asked}”超出了我能帮忙的范围，我的笔记也不涵盖：我是击剑教练，只能回答击剑、训练和恢复方面的问题。`, en: `I can't help with "${asked}": it is outside what I do, and my notes don't cover it. I am a fencing coach, and I only answer questions about fencing, training and recovery.` }, L),
       "",
     );
   } else {
     out.push(
       kind
         ? pick({ zh: `我的击剑教练笔记不涵盖${kind.zh}，我没有这方面的信息，也不会去猜；请查赛事官网、你所在的击剑协会或俱乐部。`, en: `My fencing coaching notes don't cover ${kind.en}: I have no information on that and will not guess. Check the official event site, your fencing federation or your club.` }, L)
-        : pick({ zh: "我的击剑教练笔记不涵盖这个问题，我无法可靠地回答，也不会去猜；这类事情最好问你的教练、俱乐部或击剑协会。", en: "My fencing coaching notes don't cover this question, so I can't answer it reliably and will not guess; your coach, club or fencing federation is the place to ask." }, L),
+        : pick({ zh: `我的击剑教练笔记不涵盖“${asked}”，我无法可靠地回答，也不会去猜；这类事情最好问你的教练、俱乐部或击剑协会。`, en: `My fencing coaching notes don't cover "${asked}", so I can't answer it reliably and will not guess; your coach, club or fencing federation is the place to ask.` }, L),
       "",
     );
   }

@@ -10,11 +10,13 @@ import { focusSentence } from "./answerText.ts";
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
 const BODY_TERMS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
+// Kinds of opponent the tactics notes are written for.
+const OPPONENT_KINDS: ReadonlySet<string> = new Set(["lefty", "tall", "short", "aggressive", "defensive", "fast", "runner"]);
 // The subjects of the notes on pain and injuries.
 const PAIN_SUBJECTS: ReadonlySet<string> = new Set(["pain", "injury", ...BODY_TERMS]);
 const FOLLOW_UP_MODIFIERS = new Set(["foil", "epee", "sabre", "drill", "fault", "progress", "frequency", "plan", "beginner", "advanced", "opponent", "speed", "tactics", "defeat"]);
 // The athlete on the receiving end: a question about defending, whatever the action is called.
-const BEING_HIT = /被打|被刺|被劈|挨打|总被|打我的?准备|在我准备|getting hit|get hit|\bgot hit|keeps? hitting me|\bhits? me\b|\bhit on the|scores? on me|keep scoring on me|\b(?:attacks?|attacking|hits?|hitting) (?:in|into|on|during) my prep/;
+const BEING_HIT = /被(?:对手|对方|人|他|她)?[^，。？！?!\s]{0,3}(?:打|刺|劈|偷|点|扎|砍|击中)|挨打|总被|打我的?准备|在我准备|\b(?:getting|get|got|gets) (?:stop[- ]?)?(?:hit|cut|touched|scored on|counter-?attacked)\b|keeps? hitting me|\bhits? me\b|\bhit on the|scores? on me|keep scoring on me|\b(?:attacks?|attacking|hits?|hitting) (?:in|into|on|during) my prep/;
 const ACTION_TERMS: ReadonlySet<string> = new Set([
   "lunge", "fleche", "balestra", "attack", "straight_attack", "counter_attack", "remise", "beat", "press", "bind", "disengage", "feint",
   "second_intention", "flick", "cut", "parry", "riposte", "counter_riposte", "extension", "preparation",
@@ -117,11 +119,18 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     const youth = retrievePassages(c.query, L, { weapon, only: (p) => p.subject === "youth" }, 1)[0];
     if (youth) return youth;
   }
+  // Among the notes on the same subject that the search found about as close, the one of the
+  // kind asked for: a definition for "what is", a drill for "how do I practise", the technique
+  // for "how do I do".
+  top = askedForm(c.turn.read, top, hits);
   // Defending is about an action of the opponent's; "dealing with" a tall opponent is tactics.
   // ("防守型" names a defensive opponent, whose "防守" is no ask for a defence.)
   const asksDefence = terms.includes("defend") && !terms.includes("defensive");
   const defending = ((c.intent.defending || asksDefence) && terms.some((t) => ACTION_TERMS.has(t))) || BEING_HIT.test(c.query);
-  if (defending && top.passage.topic !== "defence") {
+  // A named kind of opponent ("a tall one keeps hitting my wrist") is answered from the tactics
+  // against that kind, where the search put them first.
+  const againstKind = top.passage.topic === "tactics" && terms.some((t) => OPPONENT_KINDS.has(t));
+  if (defending && !againstKind && top.passage.topic !== "defence") {
     const defence = hits.find((h) => h.passage.topic === "defence" && h.score >= top.score * 0.3);
     if (defence) return defence;
   }
@@ -187,4 +196,21 @@ export function anotherAngle(c: Ctx, again: number): RetrievedPassage | null {
 
 function isDrill(h: RetrievedPassage): boolean {
   return /drill|练习/.test(h.passage.id + h.passage.question.zh);
+}
+
+const ASKS_DEFINITION = /\bwhat(?:'s| is| are|s)? (?:a |an |the )?[a-z]|\bwhat does\b[^?]*\bmean|\bmeaning of\b|是什么|什么是|什么意思|啥是|是啥/;
+const ASKS_DRILL = /\bdrills?\b|\bpracti[sc]e\b|\bexercises?\b|\btrain (?:it|that|this)\b|怎么练|练习|练法/;
+const ASKS_HOW = /\bhow (?:do|can|should|would) (?:i|you|we)\b|\bhow to\b|怎么做|如何做|怎么打|怎么用/;
+
+/** The note of the kind the question asks for, among those on the top note's subject that scored nearly as well. */
+function askedForm(read: string, top: RetrievedPassage, hits: RetrievedPassage[]): RetrievedPassage {
+  const drill = ASKS_DRILL.test(read);
+  const definition = !drill && ASKS_DEFINITION.test(read) && !ASKS_HOW.test(read);
+  const how = !drill && !definition && ASKS_HOW.test(read);
+  if (!drill && !definition && !how) return top;
+  const isDrill = (h: RetrievedPassage) => /drill|练习/.test(h.passage.id + h.passage.question.zh) || /\bdrill/i.test(h.passage.question.en);
+  const isDefinition = (h: RetrievedPassage) => /^what(?:'s| is| are)\b/i.test(h.passage.question.en) || /是什么|什么是/.test(h.passage.question.zh);
+  const fits = (h: RetrievedPassage) => (drill ? isDrill(h) : definition ? isDefinition(h) || !isDrill(h) : !isDrill(h));
+  if (fits(top)) return top;
+  return hits.find((h) => h !== top && h.passage.subject === top.passage.subject && h.passage.topic === top.passage.topic && h.score >= top.score * 0.8 && fits(h)) ?? top;
 }

@@ -182,6 +182,30 @@ export function askedFigure(c: Ctx): string | null {
     const top = now.reduce((a, b) => ((Number(b.duration_minutes) || 0) * (Number(b.rpe) || 0) > (Number(a.duration_minutes) || 0) * (Number(a.rpe) || 0) ? b : a));
     return pick({ zh: `**最近 7 天最重的一次是${dateLabel(top.training_date, L, true)}：${num(top.duration_minutes, 0)} 分钟、RPE ${top.rpe}，负荷 ${num(top.duration_minutes * top.rpe, 0)}。**`, en: `**Your hardest session of the last 7 days was ${dateLabel(top.training_date, L, true)}: ${num(top.duration_minutes, 0)} minutes at RPE ${top.rpe}, a load of ${num(top.duration_minutes * top.rpe, 0)}.**` }, L);
   }
+  // "Am I training too much?" gets the verdict of the figures first: the last 7 days against the
+  // 7 before, and the acute:chronic ratio against its usual band.
+  if (/\btoo (?:hard|much|many)\b|\bovertrain|\boverdoing|练太多|练得太多|太多了|过度|练太狠|练得太狠/.test(q)) {
+    const ratio = coachLoadModel(c.g).ratio;
+    const a = load(now);
+    const b = load(before);
+    const pct = b > 0 ? ((a - b) / b) * 100 : null;
+    const change = pct === null ? "" : pick({ zh: `，比之前 7 天（${num(b, 0)}）${pct >= 0 ? "高" : "低"} ${num(Math.abs(pct))}%`, en: `, ${num(Math.abs(pct))}% ${pct >= 0 ? "above" : "below"} the 7 days before (${num(b, 0)})` }, L);
+    const high = (ratio !== null && ratio > 1.3) || (pct !== null && pct > 25);
+    const line = high
+      ? pick({ zh: `**从记录看，最近练得偏多：最近 7 天负荷 ${num(a, 0)}${change}。**`, en: `**By your log, yes, the load has jumped: ${num(a, 0)} over the last 7 days${change}.**` }, L)
+      : pick({ zh: `**从记录看不算过量：最近 7 天负荷 ${num(a, 0)}${change}。**`, en: `**By your log, no: the load of the last 7 days is ${num(a, 0)}${change}.**` }, L);
+    const band = ratioLine(c);
+    return band ? `${line} ${band}` : line;
+  }
+  if (/\bacute|\bchronic|\bratio\b|急性|慢性|负荷比/.test(q)) {
+    const ratio = ratioLine(c);
+    return ratio ? `**${ratio}**` : pick({ zh: "**急性:慢性负荷比还算不出来：需要几周的训练记录。**", en: "**There is not enough history for the acute:chronic ratio yet: it needs a few weeks of logs.**" }, L);
+  }
+  // "Load by RPE" asks for the load, whatever effort word it carries.
+  if (/\bload\b|负荷|训练量/.test(q)) {
+    const ratio = ratioLine(c);
+    return pick({ zh: `**最近 7 天负荷 ${num(load(now), 0)}（时长 × RPE），之前 7 天 ${num(load(before), 0)}。**${ratio ? ` ${ratio}` : ""}`, en: `**Load ${num(load(now), 0)} (minutes × RPE) over the last 7 days, against ${num(load(before), 0)} in the 7 days before.**${ratio ? ` ${ratio}` : ""}` }, L);
+  }
   if (/\brpe\b|\beffort|\bhow hard|强度|用力|累不累/.test(q)) {
     return pick({ zh: `**最近 7 天平均 RPE ${num(rpe(now))}，${cmp(rpe(now), rpe(before))}之前 7 天的 ${num(rpe(before))}。**`, en: `**Average RPE ${num(rpe(now))} over the last 7 days, ${cmp(rpe(now), rpe(before))} ${num(rpe(before))} in the 7 days before.**` }, L);
   }
@@ -190,14 +214,6 @@ export function askedFigure(c: Ctx): string | null {
   }
   if (/\bhow many (?:sessions|times|trainings|practices)|\bsessions did i|几次|多少次|多少节/.test(q)) {
     return pick({ zh: `**最近 7 天记录了 ${now.length} 次训练：${listJoin(list, L)}；之前 7 天 ${before.length} 次。**`, en: `**You logged ${sessionsText(now.length, L)} in the last 7 days: ${listJoin(list, L)}; ${before.length} in the 7 days before.**` }, L);
-  }
-  if (/\bacute|\bchronic|\bratio\b|急性|慢性|负荷比/.test(q)) {
-    const ratio = ratioLine(c);
-    return ratio ? `**${ratio}**` : pick({ zh: "**急性:慢性负荷比还算不出来：需要几周的训练记录。**", en: "**There is not enough history for the acute:chronic ratio yet: it needs a few weeks of logs.**" }, L);
-  }
-  if (/\bload\b|负荷|训练量/.test(q)) {
-    const ratio = ratioLine(c);
-    return pick({ zh: `**最近 7 天负荷 ${num(load(now), 0)}（时长 × RPE），之前 7 天 ${num(load(before), 0)}。**${ratio ? ` ${ratio}` : ""}`, en: `**Load ${num(load(now), 0)} (minutes × RPE) over the last 7 days, against ${num(load(before), 0)} in the 7 days before.**${ratio ? ` ${ratio}` : ""}` }, L);
   }
   return null;
 }

@@ -210,7 +210,28 @@ describe("the title sent before the answer", () => {
   });
 });
 
+describe("the note of the kind asked for", () => {
+  it.each([
+    ["what is a balestra", "balestra-technique"],
+    ["any balestra drills?", "balestra-drill"],
+    // Being hit, however it is said, is answered from the defending side.
+    ["重剑老是被对手偷脚怎么办", "defend-foot-hit-epee"],
+    ["keep getting stop hit when i attack in epee", "defend-counter-attack-general"],
+  ])("%s → %s", (question, lead) => {
+    const a = composeCoachAnswer(grounding({ locale: /[\u4e00-\u9fff]/.test(question) ? "zh-CN" : "en-US" }), question);
+    expect(a.passageIds[0]).toBe(lead);
+  });
+});
+
 describe("honest limits", () => {
+  it("names what each decline declines, so two declines are never the same text", () => {
+    const a = composeCoachAnswer(grounding({ locale: "zh-CN" }), "给我讲个笑话");
+    const b = composeCoachAnswer(grounding({ locale: "zh-CN" }), "帮我起个英文名字");
+    expect([a.topic, b.topic]).toEqual(["off_topic", "off_topic"]);
+    expect(body(a.text)).toContain("“给我讲个笑话”");
+    expect(body(a.text)).not.toBe(body(b.text));
+  });
+
   it.each([
     ["who won the 2024 olympic foil final?", "not_covered"],
     ["what are the opening hours of my club?", "not_covered"],
@@ -239,6 +260,36 @@ describe("a video chat about the analysed bout", () => {
   });
 });
 
+describe("each question about the bout answered with what it asks first", () => {
+  const video = fixtureBoutVideo();
+  const ask = (questions: string[]) => {
+    const history: CoachGrounding["history"] = [];
+    return questions.map((q) => {
+      const a = composeCoachAnswer(grounding({ sessionType: "video_analysis", video, history: [...history] }), q);
+      history.push({ role: "user", content: q }, { role: "assistant", content: a.text });
+      return a;
+    });
+  };
+
+  it.each([
+    ["how many lunges did I make in this bout?", /^\*\*You lunged 3 times\*\*/, false],
+    ["when did I lunge?", /^\*\*You lunged at 0:02\.4, 0:05\.8 and 0:09\.1\*\* \(3 in all\)/, false],
+    ["were my lunges any good in this bout?", /^\*\*You lunged 3 times\*\*/, true],
+    ["what was I doing when we were closest?", /^- \*\*You were in a lunge from 0:05\.8 to /, false],
+  ] as const)("%s", (question, first, judged) => {
+    const [a] = ask([question]);
+    expect(a.topic).toBe("bout_data");
+    expect(body(a.text).split("\n")[0]).toMatch(first);
+    expect(/\*\*How good\*\*/.test(a.text)).toBe(judged);
+  });
+
+  it("keeps a follow-up on the bout's data", () => {
+    const [, b] = ask(["when were we closest?", "and was that just before his fleche?"]);
+    expect(b.topic).toBe("bout_data");
+    expect(b.text).toContain("0:07.2");
+  });
+});
+
 describe("the athlete's own data", () => {
   const logs = fixtureTrainingLog(TODAY);
 
@@ -246,6 +297,10 @@ describe("the athlete's own data", () => {
     ["how many sessions did i log this week", "You logged 3 sessions in the last 7 days: 75 min at RPE 7, 60 min at RPE 6 and 90 min at RPE 8; 2 in the 7 days before."],
     ["avg rpe this week vs last?", "Average RPE 7 over the last 7 days, up from 5.5 in the 7 days before."],
     ["我最近七天训练总共多少分钟", "最近 7 天共 225 分钟（3 次训练），之前 7 天 120 分钟。"],
+    // The load "by RPE" is the load, not the average effort.
+    ["按RPE算我这周的训练负荷", "最近 7 天负荷 1605（时长 × RPE），之前 7 天 660。"],
+    // "Too much?" is answered yes or no from the same like-for-like figures.
+    ["am i overdoing it lately? training too much?", "By your log, yes, the load has jumped: 1605 over the last 7 days, 143.2% above the 7 days before (660)."],
   ])("%s is answered with the figure first", (question, figure) => {
     const a = composeCoachAnswer(grounding({ logs, locale: /[\u4e00-\u9fff]/.test(question) ? "zh-CN" : "en-US" }), question);
     expect(body(a.text).split("\n")[0]).toBe(`**${figure}**`);

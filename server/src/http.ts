@@ -2,7 +2,7 @@ import type { Context, ErrorHandler, NotFoundHandler } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { z } from "zod";
 
-import { reasonIn, reasonLocale } from "./reasons.ts";
+import { reasonIn, refusalLocale } from "./reasons.ts";
 
 /** An error meant for the client: its `detail` is shown to the user as it stands. */
 export class HttpError extends Error {
@@ -21,7 +21,7 @@ export class HttpError extends Error {
 /** A refusal's answer; its reason in the language the request asked for. */
 export function errorBody(c: Context, status: ContentfulStatusCode, detail: string, code?: string) {
   if (code) c.header("x-error-code", code);
-  return c.json({ detail: reasonIn(detail, reasonLocale(c.req.header("accept-language"))) }, status);
+  return c.json({ detail: reasonIn(detail, refusalLocale(c)) }, status);
 }
 
 // Anything that is not an HttpError is an internal fault: log it, answer a fixed text.

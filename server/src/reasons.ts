@@ -2,6 +2,8 @@
 // a training log), in the language the app asked for. Reasons are written in English where they
 // arise; this catalogue gives each its Chinese. A reason may be several joined by "; " (one per
 // field): each is looked up on its own. One the catalogue does not know stays as written.
+import type { Context } from "hono";
+
 import { TRAINING_LOG_FIELD_NAMES_ZH } from "../../analysis/trainingVocabulary.ts";
 import { isChinese, type Locale } from "../../text/locale.ts";
 import { localeFromAcceptLanguage } from "./acceptLanguage.ts";
@@ -149,3 +151,6 @@ export function reasonIn(text: string, locale: Locale): string {
  * the English it has always been.
  */
 export const reasonLocale = (acceptLanguage: string | null | undefined): Locale => localeFromAcceptLanguage(acceptLanguage, "en-US");
+
+/** The language of a refusal to this request, read from its Accept-Language as `reasonLocale` reads it. */
+export const refusalLocale = (c: Context): Locale => reasonLocale(c.req.header("accept-language"));

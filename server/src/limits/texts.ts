@@ -1,7 +1,4 @@
-import type { Context } from "hono";
-
 import { fill, pick, type Locale, type TextPair } from "../../../text/locale.ts";
-import { reasonLocale } from "../reasons.ts";
 
 // The refusals of the abuse limits, in the language the request asks for. {seconds} and
 // {minutes} are filled in with the wait.
@@ -30,11 +27,6 @@ export const LIMIT_TEXT = {
   },
   resetLinkInvalid: { zh: "这个重置链接无效或已过期。", en: "This reset link is invalid or has expired" },
 } as const satisfies Record<string, TextPair>;
-
-/** The language of a refusal to this request (its Accept-Language; English when it names neither, as every refusal). */
-export function requestLocale(c: Context): Locale {
-  return reasonLocale(c.req.header("accept-language"));
-}
 
 /** A refusal that names a wait, as the limit guards take it. */
 export function waitText(pair: TextPair, locale: Locale): (seconds: number) => string {

@@ -19,7 +19,8 @@ import type { AppEnv, ServerContext } from "../context.ts";
 import { isUniqueViolation } from "../db/index.ts";
 import { HttpError, readJson } from "../http.ts";
 import { clientNetwork, guardedAttempt, takeFromBudget } from "../limits/guards.ts";
-import { LIMIT_TEXT, requestLocale, waitText } from "../limits/texts.ts";
+import { LIMIT_TEXT, waitText } from "../limits/texts.ts";
+import { refusalLocale } from "../reasons.ts";
 import { pick, type TextPair } from "../../../text/locale.ts";
 import { limitBody, publicOrigin } from "./guards.ts";
 
@@ -185,7 +186,7 @@ function checkPassword(
           { key: `pw:account:${account}`, rule: rules.account, countInFlight: true },
         ],
     verify,
-    waitText(LIMIT_TEXT.failedAttempts, requestLocale(c)),
+    waitText(LIMIT_TEXT.failedAttempts, refusalLocale(c)),
   );
 }
 
@@ -194,7 +195,7 @@ function checkPassword(
  * server's: many addresses together get no further than the server-wide cap.
  */
 async function spendInvitationCheck(ctx: ServerContext, c: Context): Promise<void> {
-  const locale = requestLocale(c);
+  const locale = refusalLocale(c);
   const { invitationChecksPerAddress, invitationChecksPerServer } = ctx.config.limits;
   await takeFromBudget(ctx, `invite:${clientNetwork(c)}`, invitationChecksPerAddress, waitText(LIMIT_TEXT.invitationsFromNetwork, locale));
   await takeFromBudget(ctx, "invite:all", invitationChecksPerServer, waitText(LIMIT_TEXT.invitationsEverywhere, locale));
@@ -219,7 +220,7 @@ function resetWithLink(ctx: ServerContext, c: Context, token: string, password: 
       // The link proves the address, so it also counts as verified.
       return !!link && (await ctx.stores.accounts.resetPassword(link.user_id, link.email, hash));
     },
-    waitText(LIMIT_TEXT.failedAttempts, requestLocale(c)),
+    waitText(LIMIT_TEXT.failedAttempts, refusalLocale(c)),
   );
 }
 
@@ -388,7 +389,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     }
     if (!changed) {
       if (isForm) return page(c, both(LINK_PAGE_TEXT.expired), bothParagraphs(LINK_PAGE_TEXT.resetLinkUsed), 400);
-      throw new HttpError(400, pick(LIMIT_TEXT.resetLinkInvalid, requestLocale(c)));
+      throw new HttpError(400, pick(LIMIT_TEXT.resetLinkInvalid, refusalLocale(c)));
     }
     if (isForm) return page(c, both(LINK_PAGE_TEXT.passwordUpdated), bothParagraphs(LINK_PAGE_TEXT.signInAgain));
     return c.json({ message: "Password updated. Sign in with the new password." });
@@ -413,7 +414,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
       await spendInvitationCheck(ctx, c);
       if (!(await isInvitationValid(accounts, invitation))) throw new HttpError(400, T.badInvitation);
       if (await accounts.findUserByPhone(phone)) throw new HttpError(409, T.phoneRegistered);
-      return c.json(await issuePhoneChallenge(ctx, { purpose: "register", phone, invitationCode: invitation, address: clientNetwork(c), locale: requestLocale(c) }));
+      return c.json(await issuePhoneChallenge(ctx, { purpose: "register", phone, invitationCode: invitation, address: clientNetwork(c), locale: refusalLocale(c) }));
     }
     if (!config.phoneLoginEnabled) throw new HttpError(403, T.phoneLoginOff, "PHONE_AUTH_DISABLED");
     // A code goes out whether or not the number has an account; whether it has one is told
@@ -421,7 +422,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     // or network it signed in from before spends the budget kept for existing accounts.
     const owner = await accounts.findUserByPhone(phone);
     const known = !!owner && (await knownDeviceOrNetwork(ctx, body.device_token, owner.id, clientNetwork(c)));
-    return c.json(await issuePhoneChallenge(ctx, { purpose: "login", phone, address: clientNetwork(c), known, locale: requestLocale(c) }));
+    return c.json(await issuePhoneChallenge(ctx, { purpose: "login", phone, address: clientNetwork(c), known, locale: refusalLocale(c) }));
   });
 
   app.post("/api/auth/phone/login", async (c) => {
@@ -551,7 +552,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
       address: clientNetwork(c),
       // A signed-in account proving itself again is no stranger.
       known: true,
-      locale: requestLocale(c),
+      locale: refusalLocale(c),
     });
     return c.json(challenge);
   });
@@ -569,7 +570,7 @@ export function authRoutes(ctx: ServerContext): Hono<AppEnv> {
     });
     const owner = await accounts.findUserByPhone(phone);
     if (owner && owner.id !== user.id) throw new HttpError(409, T.phoneOtherAccount);
-    return c.json(await issuePhoneChallenge(ctx, { purpose: "bind", phone, userId: user.id, address: clientNetwork(c), locale: requestLocale(c) }));
+    return c.json(await issuePhoneChallenge(ctx, { purpose: "bind", phone, userId: user.id, address: clientNetwork(c), locale: refusalLocale(c) }));
   });
 
   app.post("/api/auth/phone/bind/confirm", auth, async (c) => {

@@ -18,7 +18,7 @@ import { loadBoutActions, loadPoseData } from "../video/files.ts";
 import { getVideoForUser } from "../video/rows.ts";
 import { loadTouches } from "../video/touches.ts";
 import { buildPhrases } from "../../../analysis/phrases.ts";
-import { reasonIn, reasonLocale } from "../reasons.ts";
+import { reasonIn, refusalLocale } from "../reasons.ts";
 import { readBodyBytes } from "./guards.ts";
 
 /** An imported file may be larger than a JSON request: years of logs with long notes. */
@@ -102,7 +102,7 @@ export function portabilityRoutes(ctx: ServerContext): Hono<AppEnv> {
     const { confirm } = readQuery(c, ImportQuery);
     const userId = c.get("user").id;
     // Refusals of the file and each row's reasons in the app's language.
-    const locale = reasonLocale(c.req.header("accept-language"));
+    const locale = refusalLocale(c);
     const answer = await throughImportGate(ctx, userId, locale, async (slot) => {
       const bytes = await readBodyBytes(c, IMPORT_MAX_BYTES);
       if (isBlank(bytes)) throw new HttpError(422, "The file is empty");

@@ -19,7 +19,7 @@ import {
   type TrainingLogRecord,
   type TrainingStore,
 } from "../stores/trainingLogs.ts";
-import { reasonLocale } from "../reasons.ts";
+import { refusalLocale } from "../reasons.ts";
 import { limitBody, recordId } from "./guards.ts";
 
 export const TRAINING_PAGE_MAX = 500;
@@ -84,7 +84,7 @@ export function trainingRoutes(ctx: ServerContext): Hono<AppEnv> {
   app.post("/api/training/logs", auth, async (c) => {
     const input = await readJson(c, TrainingLogInputSchema);
     if ((await store.count(c.get("user").id)) >= TRAINING_LOGS_MAX) {
-      throw new HttpError(422, pick(ACCOUNT_FULL, reasonLocale(c.req.header("accept-language"))), "TRAINING_LOGS_FULL");
+      throw new HttpError(422, pick(ACCOUNT_FULL, refusalLocale(c)), "TRAINING_LOGS_FULL");
     }
     const id = await store.create(c.get("user").id, logColumns(input));
     return c.json(await getOwnLog(store, c.get("user").id, id), 201);

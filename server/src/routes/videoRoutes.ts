@@ -18,7 +18,7 @@ import { compareLungesFor } from "../video/compareLunges.ts";
 import { isNotAVideoError } from "../video/videoEngine.ts";
 import { newId, pathTextId } from "../video/ids.ts";
 import { getJob, latestJob, listJobs, toJobRecord } from "../video/jobs.ts";
-import { reasonLocale } from "../reasons.ts";
+import { refusalLocale } from "../reasons.ts";
 import { localeFromAcceptLanguage } from "../acceptLanguage.ts";
 import { pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import { subsamplePoseData } from "../video/poseData.ts";
@@ -178,8 +178,11 @@ async function acceptStoredFile(ctx: ServerContext, rt: VideoRuntime, video: Vid
 
 const REPORT_MISSING: TextPair = { zh: "这名运动员还没有保存的报告。", en: "No saved report for this athlete yet." };
 
-/** The language of texts written for this request (its Accept-Language). */
-function requestLocale(c: Context): Locale {
+/**
+ * The language of what this request is answered in (job notes, reports, the sample's title): its
+ * Accept-Language, Chinese when it names neither. A refusal reads it with `refusalLocale`.
+ */
+function answerLocale(c: Context): Locale {
   return localeFromAcceptLanguage(c.req.header("accept-language"));
 }
 
@@ -267,7 +270,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
       video_id: id,
       upload_url: `${requestOrigin(c)}${path}`,
       method: "PUT",
-      headers: { "Content-Type": contentType, ...TICKET_LANGUAGE[reasonLocale(c.req.header("accept-language"))] },
+      headers: { "Content-Type": contentType, ...TICKET_LANGUAGE[refusalLocale(c)] },
       expires_at: new Date(expires * 1000).toISOString(),
     });
   });
@@ -404,7 +407,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
   // like an upload (it counts against their storage like one).
   app.post("/video/sample", auth, async (c) => {
     const user = c.get("user");
-    const locale = requestLocale(c);
+    const locale = answerLocale(c);
     let sample: string;
     try {
       sample = await sampleBoutFile(ctx);
@@ -437,7 +440,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
   // --- Lists and records (fixed paths before "/video/:id") ----------------------------------
 
   app.get("/video/list", auth, async (c) => {
-    const locale = requestLocale(c);
+    const locale = answerLocale(c);
     return c.json({ videos: await Promise.all((await listVideosForUser(ctx, c.get("user").id)).map((v) => videoAnswer(ctx, v, locale))) });
   });
 
@@ -457,12 +460,12 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     const active = recent.find(
       (v) => v.upload_status !== "uploaded" || v.pose_status === "queued" || v.pose_status === "processing" || v.pose_status === null,
     );
-    return c.json({ active: active ? await workflowRecord(ctx, active, requestLocale(c)) : null, workflows: await Promise.all(recent.map((v) => workflowRecord(ctx, v, requestLocale(c)))) });
+    return c.json({ active: active ? await workflowRecord(ctx, active, answerLocale(c)) : null, workflows: await Promise.all(recent.map((v) => workflowRecord(ctx, v, answerLocale(c)))) });
   });
 
-  app.get("/video/:id", auth, async (c) => c.json(await videoAnswer(ctx, await ownVideo(c), requestLocale(c))));
+  app.get("/video/:id", auth, async (c) => c.json(await videoAnswer(ctx, await ownVideo(c), answerLocale(c))));
 
-  app.get("/video/:id/workflow", auth, async (c) => c.json(await workflowRecord(ctx, await ownVideo(c), requestLocale(c))));
+  app.get("/video/:id/workflow", auth, async (c) => c.json(await workflowRecord(ctx, await ownVideo(c), answerLocale(c))));
 
   app.delete("/video/:id", auth, async (c) => {
     const id = pathTextId(c.req.param("id"));
@@ -479,13 +482,13 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     // Tracking is deterministic: a finished result is answered again rather than recomputed,
     // unless actions were asked of a lighter pose run (they need the denser sampling).
     const enough = mode === "pose" || last?.mode === "motion";
-    if (last && last.status === "completed" && video.has_pose_data === 1 && enough) return c.json(toJobRecord(last, requestLocale(c)));
-    return c.json(toJobRecord(await rt.queue.enqueue(video.id, "pose", mode), requestLocale(c)));
+    if (last && last.status === "completed" && video.has_pose_data === 1 && enough) return c.json(toJobRecord(last, answerLocale(c)));
+    return c.json(toJobRecord(await rt.queue.enqueue(video.id, "pose", mode), answerLocale(c)));
   });
 
   app.get("/video/:id/analyze/pose/jobs", auth, async (c) => {
     const video = await ownVideo(c);
-    return c.json({ jobs: (await listJobs(ctx, video.id, "pose")).map((j) => toJobRecord(j, requestLocale(c))) });
+    return c.json({ jobs: (await listJobs(ctx, video.id, "pose")).map((j) => toJobRecord(j, answerLocale(c))) });
   });
 
   // Overlay-render jobs are polled here too (the replay page polls the job_id it was given).
@@ -493,7 +496,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     const video = await ownVideo(c);
     const job = await getJob(ctx, video.id, pathTextId(c.req.param("jobId"), "Job"));
     if (!job) throw new HttpError(404, "Job not found");
-    return c.json(toJobRecord(job, requestLocale(c)));
+    return c.json(toJobRecord(job, answerLocale(c)));
   });
 
   app.get("/video/:id/pose-data", auth, async (c) => {
@@ -507,7 +510,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
   app.post("/video/:id/pose-data/swap-slots", auth, jsonLimit, async (c) => {
     const video = await uploadedVideo(c);
     const body = await readJson(c, SwapSlotsBody);
-    return c.json(await swapVideoSlots(ctx, video, body.from_seconds, reasonLocale(c.req.header("accept-language"))));
+    return c.json(await swapVideoSlots(ctx, video, body.from_seconds, refusalLocale(c)));
   });
 
   // Steps, lunges and the distance between the fencers, read off the pose data once.
@@ -520,7 +523,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     return c.json({
       video_id: video.id,
       status: running ? "processing" : job?.status === "failed" ? "failed" : "not_started",
-      ...(job ? { pose_job: toJobRecord(job, requestLocale(c)) } : {}),
+      ...(job ? { pose_job: toJobRecord(job, answerLocale(c)) } : {}),
     });
   });
 
@@ -540,7 +543,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
   app.put("/video/:id/drawings", auth, jsonLimit, async (c) => {
     const video = await ownVideo(c);
     const body = await readJson(c, DrawingsBody);
-    return c.json({ video_id: video.id, ...(await saveDrawings(ctx, video.id, body, reasonLocale(c.req.header("accept-language")))) });
+    return c.json({ video_id: video.id, ...(await saveDrawings(ctx, video.id, body, refusalLocale(c))) });
   });
 
   // The touches the user marks on the phrases, and the score they make.
@@ -593,7 +596,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     const q = readQuery(c, SlotQuery);
     if (video.has_pose_data !== 1) throw new HttpError(409, "Pose analysis has not finished for this video.", "pose_data_missing");
     const force = q.force_regenerate === "true" || q.force_regenerate === "1";
-    const job = await rt.reports.start(video.id, q.athlete_slot ?? null, localeFromAcceptLanguage(c.req.header("accept-language")), force);
+    const job = await rt.reports.start(video.id, q.athlete_slot ?? null, answerLocale(c), force);
     return c.json(await rt.reports.toJobRecord(job));
   });
 
@@ -616,7 +619,7 @@ export const videoRoutes: RouteModule = (ctx: ServerContext) => {
     const video = await ownVideo(c);
     const q = readQuery(c, SlotQuery);
     const slot = q.athlete_slot ?? getDefaultAthleteSlot(loadPoseData(ctx, video.id));
-    const locale = requestLocale(c);
+    const locale = answerLocale(c);
     const report = await rt.reports.getReport(video.id, slot, locale);
     if (!report) throw new HttpError(404, pick(REPORT_MISSING, locale), "report_missing");
     // A report in another language still answers (the app offers to write one in the

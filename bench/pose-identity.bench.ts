@@ -11,13 +11,15 @@
 // server/models/cache/scenes (named by a digest of each scene), so re-scoring the tracker
 // does not run the models again; POSE_IDENTITY_FRESH=1 detects afresh. The workers come from
 // TAVRINO_POSE_WORKERS (default 4); POSE_IDENTITY_SCENES=word,word picks scenarios;
-// POSE_IDENTITY_LONG=1 adds the 9-minute bout with breaks; POSE_IDENTITY_TUNING=1 leaves the
+// POSE_IDENTITY_LONG=1 adds the 9-minute bout with breaks. Bouts of a minute or more are
+// analysed once more with analyze(), which tracks as it detects, for memory against bout
+// length (POSE_IDENTITY_STREAM=0 skips that); POSE_IDENTITY_TUNING=1 leaves the
 // held-aside bouts out (neither composed, detected nor scored), for runs while tuning.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 
-import { createPoseEngine, trackDetections, type PoseDetections, type PoseEngine } from "../server/src/pose/index.ts";
+import { createPoseEngine, trackDetections, type PoseDetections, type PoseEngine, type TrackedPose } from "../server/src/pose/index.ts";
 import { ANALYSIS_MAX_FPS, CLOSER_DETECTOR_SIZE, DETECTION_REVISION, DETECTOR_MIN_SCORE } from "../server/src/pose/poseEngine.ts";
 import { ensureModels } from "../server/src/pose/setupModels.ts";
 import { CACHE_DIR, MODELS_DIR } from "../server/test/pose/fixtures.ts";
@@ -84,6 +86,7 @@ export default async function bench(): Promise<void> {
     "scenario | frames | both visible | both found | both in own slot | swaps (outside crossings) | flip-flops | frames anyone else in a slot | keypoint drift | ms/frame detect (* cached) | ms/frame track | peak RSS of analysis (growth; main thread's heap growth)";
   const rows: { scene: Scene; line: string; ok: boolean }[] = [];
   let longest: PoseDetections | null = null;
+  const streamed: string[] = [];
   try {
     for (const scene of picked) {
       const clip = await composeScene(dir, scene, { reuse: true });
@@ -100,6 +103,7 @@ export default async function bench(): Promise<void> {
           `${s.msPerFrame.toFixed(1)}${d.cached ? " *" : ""}`, (trackMs / Math.max(1, s.frames)).toFixed(2), `${mb(d.peakRss)} (+${mb(d.peakRss - d.baseRss)}; main heap +${d.peakHeap === undefined ? "?" : mb(d.peakHeap)})`].join(" | ") + (ok ? "" : "   <- target missed");
       rows.push({ scene, line, ok });
       if (!scene.heldAside) console.log(rows.length === 1 ? `${header}\n${line}` : line);
+      if (scene.seconds >= 60 && !scene.heldAside && process.env.POSE_IDENTITY_STREAM !== "0") streamed.push(await streamedAnalysis(await getEngine(), clip.path, clip.frames.length, d, pose));
     }
   } finally {
     await (engine as PoseEngine | null)?.close();
@@ -112,15 +116,40 @@ export default async function bench(): Promise<void> {
     for (const r of aside) console.log(r.line);
     console.log(`held aside: targets met in ${aside.filter((r) => r.ok).length} of ${aside.length}`);
   }
+  if (streamed.length > 0) {
+    console.log("\nanalysis against bout length: detect() holding the whole bout's people, then tracking, against analyze() tracking each frame as it is detected (fixed lag):");
+    for (const line of streamed) console.log(line);
+  }
   if (longest) trackingScaling(longest);
   console.log(`load average after: ${loadavg().map((v) => v.toFixed(2)).join(" ")}`);
+}
+
+/**
+ * A long bout analysed again with analyze(), which tracks each frame as its run comes back:
+ * its time and peak memory beside those of detect() (every frame's people held, then tracked),
+ * and whether both give the same pose data.
+ */
+async function streamedAnalysis(e: PoseEngine, path: string, frames: number, held: Cached, heldPose: TrackedPose): Promise<string> {
+  const t = performance.now();
+  const { value, peak, base, heap } = await withPeakRss(() => e.analyze(path, { maxFrames: frames }));
+  const ms = performance.now() - t;
+  const n = value.pose_sequence.length;
+  const key = (f: TrackedPose["pose_sequence"][number]) => `${f.frame_index}:${f.athletes.map((a) => `${a.slot}${a.bbox.join(",")}`).join(";")}`;
+  const same = value.pose_sequence.filter((f, i) => heldPose.pose_sequence[i] && key(f) === key(heldPose.pose_sequence[i])).length;
+  const minutes = (value.video_properties.duration_seconds / 60).toFixed(1);
+  return [
+    `  ${minutes} min, ${n} frames:`,
+    `held: peak RSS ${mb(held.peakRss)} (+${mb(held.peakRss - held.baseRss)}), main heap +${held.peakHeap === undefined ? "?" : mb(held.peakHeap)}, ${(held.detectMs / n).toFixed(1)} ms/frame${process.env.POSE_IDENTITY_FRESH === "1" ? "" : " (from the stored run)"};`,
+    `streamed: peak RSS ${mb(peak)} (+${mb(peak - base)}), main heap +${mb(heap)}, ${(ms / n).toFixed(1)} ms/frame, ${(ms / 1000).toFixed(1)} s;`,
+    `same slots and boxes in ${same} of ${heldPose.pose_sequence.length} frames`,
+  ].join(" ");
 }
 
 /** The longest bout's detections played 1, 3 and 6 times over: tracking time and heap against bout length. */
 function trackingScaling(d: PoseDetections): void {
   const n = d.indices.length;
   const span = d.indices[n - 1] + 1;
-  console.log("\ntracking against bout length (the longest bout's detections repeated):");
+  console.log("\ntracking alone against bout length (the longest bout's detections repeated; heap change with the result held, the collector may run meanwhile):");
   for (const times of [1, 3, 6]) {
     const long: PoseDetections = {
       ...d,
@@ -128,11 +157,14 @@ function trackingScaling(d: PoseDetections): void {
       indices: Array.from({ length: times }, (_, k) => d.indices.map((i) => i + k * span)).flat(),
       people: Array.from({ length: times }, () => d.people).flat(),
     };
-    const heap = process.memoryUsage().heapUsed;
-    const t = performance.now();
-    const pose = trackDetections(long);
-    const ms = performance.now() - t;
-    const grown = process.memoryUsage().heapUsed - heap;
-    console.log(`  ${(long.probe.durationSeconds / 60).toFixed(1)} min, ${long.indices.length} frames: ${(ms / long.indices.length).toFixed(3)} ms/frame, ${Math.round(ms)} ms, heap ${grown >= 0 ? "+" : "-"}${mb(Math.abs(grown))} with the result held (the collector may run meanwhile) (${pose.pose_sequence.length} frames)`);
+    const runs = ([["fixed lag", undefined], ["whole bout", Infinity]] as const).map(([name, lagFrames]) => {
+      const heap = process.memoryUsage().heapUsed;
+      const t = performance.now();
+      const pose = trackDetections(long, { lagFrames });
+      const ms = performance.now() - t;
+      const grown = process.memoryUsage().heapUsed - heap;
+      return `${name} ${(ms / long.indices.length).toFixed(3)} ms/frame, ${Math.round(ms)} ms, heap ${grown >= 0 ? "+" : "-"}${mb(Math.abs(grown))} (${pose.pose_sequence.length} frames)`;
+    });
+    console.log(`  ${(long.probe.durationSeconds / 60).toFixed(1)} min, ${long.indices.length} frames: ${runs.join("; ")}`);
   }
 }

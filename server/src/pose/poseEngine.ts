@@ -33,6 +33,12 @@ export type PoseAthlete = {
   confidence: number;
   /** The person's box from the multi-person detector: x, y, width, height in pixels. */
   bbox: [number, number, number, number];
+  /**
+   * Present (and true) where the fencer was not seen in this frame but the slot was held
+   * through a short miss (motion blur, a whip pan): landmarks and box are interpolated
+   * between the looks before and after.
+   */
+  held?: true;
 };
 
 export type PoseSequenceFrame = {
@@ -483,10 +489,12 @@ export function createPoseTracker(meta: DetectionMeta, o: { lagFrames?: number }
   const indices: number[] = [];
   const counts: Record<AthleteSlot, number> = { left: 0, right: 0 };
   const pose_sequence: PoseSequenceFrame[] = [];
+  /** Where in pose_sequence each slot was last seen. */
+  const lastSeen: Record<AthleteSlot, number> = { left: -1, right: -1 };
   const take = (done: CommittedFrame<TrackedPerson>[]) => {
     for (const c of done) {
       const index = indices[c.at];
-      pose_sequence.push({
+      const frame: PoseSequenceFrame = {
         frame_index: index,
         timestamp: round(index / probe.fps, 3),
         athletes: SLOTS.flatMap((slot) => {
@@ -496,7 +504,13 @@ export function createPoseTracker(meta: DetectionMeta, o: { lagFrames?: number }
           return [toAthlete(slot, p, k)];
         }),
         ...(c.uncertain ? { uncertain: true as const } : {}),
-      });
+      };
+      pose_sequence.push(frame);
+      for (const a of frame.athletes) {
+        // A fencer taken back after a long loss may be someone else: nothing is drawn between.
+        if (!c.uncertain) holdThrough(pose_sequence, lastSeen[a.slot], pose_sequence.length - 1, a.slot);
+        lastSeen[a.slot] = pose_sequence.length - 1;
+      }
     }
   };
   return {
@@ -524,6 +538,46 @@ export function createPoseTracker(meta: DetectionMeta, o: { lagFrames?: number }
     },
     held: () => bout.held(),
   };
+}
+
+/** Longest miss a slot is held through, in seconds: a whip pan's blur, a lunge smeared at 60 fps. */
+const HOLD_SECONDS = 0.3;
+/** Farthest the fencer may be found from where they were lost, in body heights, for the slot to be held between. */
+const HOLD_DISTANCE = 1;
+
+/**
+ * Holds a slot through a short miss: where the slot's fencer was seen at `from` and again at
+ * `to`, a few tenths of a second later and not far off, the frames between get them
+ * interpolated (flagged `held`). Returns whether it did.
+ */
+function holdThrough(seq: PoseSequenceFrame[], from: number, to: number, slot: AthleteSlot): boolean {
+  if (from < 0 || to - from < 2 || seq[to].timestamp - seq[from].timestamp > HOLD_SECONDS + 1e-9) return false;
+  const a = seq[from].athletes.find((x) => x.slot === slot);
+  const b = seq[to].athletes.find((x) => x.slot === slot);
+  if (!a || !b) return false;
+  const h = Math.max(1, a.bbox[3], b.bbox[3]);
+  const dist = Math.hypot(b.bbox[0] + b.bbox[2] / 2 - a.bbox[0] - a.bbox[2] / 2, b.bbox[1] + b.bbox[3] / 2 - a.bbox[1] - a.bbox[3] / 2);
+  if (dist > HOLD_DISTANCE * h) return false;
+  const lerp = (p: number, q: number, w: number, d = 2) => round(p + (q - p) * w, d);
+  for (let i = from + 1; i < to; i++) {
+    const w = (seq[i].timestamp - seq[from].timestamp) / (seq[to].timestamp - seq[from].timestamp);
+    const landmarks = a.landmarks.map((p, j) => {
+      const q = b.landmarks[j] ?? p;
+      return { x: lerp(p.x, q.x, w), y: lerp(p.y, q.y, w), z: lerp(p.z, q.z, w), visibility: Math.min(p.visibility, q.visibility) };
+    });
+    const held: PoseAthlete = {
+      slot,
+      track_id: slot,
+      landmarks,
+      visibility: landmarks.map((l) => l.visibility),
+      confidence: Math.min(a.confidence, b.confidence),
+      bbox: [0, 1, 2, 3].map((j) => lerp(a.bbox[j], b.bbox[j], w)) as PoseAthlete["bbox"],
+      held: true,
+    };
+    // Slots keep their order in a frame: left before right.
+    seq[i].athletes = SLOTS.flatMap((s) => (s === slot ? [held] : seq[i].athletes.filter((x) => x.slot === s)));
+  }
+  return true;
 }
 
 /** Puts detected people into the two slots and writes the pose data (the tracking half of analyze, on stored detections). */

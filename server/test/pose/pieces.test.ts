@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 
 import { drawSkeleton, drawSkeletonYuv420, rgbToYuv } from "../../src/pose/draw.ts";
 import type { PoseData } from "../../../analysis/poseModel.ts";
-import { createPoseLookup, fitSize, samplingPlan, type TrackedPose } from "../../src/pose/poseEngine.ts";
+import { createPoseLookup, fitSize, samplingPlan, trackDetections, type PoseDetections, type TrackedPose } from "../../src/pose/poseEngine.ts";
+import type { PersonDetection } from "../../src/pose/detect.ts";
 import { appearanceDistance, appearanceSignature } from "../../src/pose/appearance.ts";
 import { pickCandidates, suppressDuplicates } from "../../src/pose/detect.ts";
 import { cropRegion, cropSquare, letterboxForDetector } from "../../src/pose/image.ts";
@@ -256,5 +257,46 @@ describe("appearance signatures", () => {
     // Another colour on the legs alone, or dark clothes of the same (neutral) hue, are far.
     expect(appearanceDistance(white, blueLegs)).toBeGreaterThan(0.25);
     expect(appearanceDistance(white, referee)).toBeGreaterThan(0.25);
+  });
+});
+
+describe("trackDetections holding a slot through a short miss", () => {
+  // Two fencers 150 px tall on one line of a 640x360 picture at 15 fps; 33 landmarks spread
+  // over each one's height.
+  const fencer = (x: number): PersonDetection => {
+    const box = { x0: x - 30, y0: 180, x1: x + 30, y1: 330 };
+    const landmarks = Array.from({ length: 33 }, (_, i) => ({ x, y: 190 + (130 * i) / 32, z: 0, visibility: 0.9 }));
+    return { box, score: 0.6, roi: { x: x - 100, y: 155, size: 200 }, poseScore: 0.9, landmarks };
+  };
+  const detections = (people: PersonDetection[][]): PoseDetections => ({
+    probe: { fps: 15, width: 640, height: 360, frameCount: people.length, durationSeconds: people.length / 15 },
+    size: { width: 640, height: 360 },
+    sampleFps: 15,
+    indices: people.map((_, i) => i),
+    people,
+    bodyRuntime: "onnxruntime-node",
+  });
+  const rightOf = (pose: TrackedPose) => pose.pose_sequence.map((f) => f.athletes.find((a) => a.slot === "right"));
+
+  it.each([
+    // Two frames (0.2 s from look to look): held, moving on a straight line between the looks.
+    ["a blur of two frames", 10, 12, true],
+    // A second unseen (the fencer left or is hidden): the slot stays empty.
+    ["a loss of a second", 10, 24, false],
+  ])("%s", (_label, from, to, held) => {
+    const pose = trackDetections(detections(Array.from({ length: 40 }, (_, i) => (i > from && i <= to ? [fencer(150)] : [fencer(150), fencer(400 + 3 * i)]))));
+    const right = rightOf(pose);
+    const between = right.slice(from + 1, to + 1);
+    if (held) {
+      expect(between.every((a) => a?.held === true)).toBe(true);
+      // Box centres on the line from the look before to the look after.
+      between.forEach((a, k) => expect(a!.bbox[0] + a!.bbox[2] / 2).toBeCloseTo(400 + 3 * from + ((3 * (to + 1 - from)) * (k + 1)) / (to + 1 - from), 1));
+      expect(pose.pose_sequence[from + 1].athletes.map((a) => a.slot)).toEqual(["left", "right"]);
+    } else {
+      expect(between.every((a) => a === undefined)).toBe(true);
+    }
+    // Frames detected count only real looks.
+    expect(pose.players.find((p) => p.slot === "right")?.frames_detected).toBe(40 - (to - from));
+    expect(right.filter((a) => a && !a.held).length).toBe(40 - (to - from));
   });
 });

@@ -1,23 +1,18 @@
 import { expect, test, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 
 // The profile side against the real development backend with a fresh database: settings,
 // avatar, physical tests, account and data (binding with re-authentication, storage, logout,
 // deletion), feedback, about and history. SMS codes come from the development outbox.
 
-const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 const INVITE = "FENCE-2026";
 
 const backend = fileBackend();
-test.beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
 test.use({ locale: "en-US", colorScheme: "light" });
 
 function query<T>(sql: string, ...params: unknown[]): T[] {
@@ -108,7 +103,7 @@ test("the demo account walks the profile side: settings, avatar, tests, binding,
   await expect(page.getByTestId("settings-language-zh-CN")).toHaveAttribute("aria-selected", "true");
   await page.getByTestId("settings-appearance-dark").click();
   await expect(page.getByTestId("navigation-frame")).toHaveCSS("background-color", "rgb(23, 15, 11)");
-  await page.screenshot({ path: join(SCREENSHOTS, "account-settings-dark-zh.png") });
+  await page.screenshot({ path: screenshotPath("account-settings-dark-zh.png") });
   await page.getByTestId("settings-language-en-US").click();
   await page.getByTestId("settings-appearance-light").click();
   await expect(page.getByTestId("navigation-frame")).toHaveCSS("background-color", "rgb(255, 247, 237)");
@@ -127,7 +122,7 @@ test("the demo account walks the profile side: settings, avatar, tests, binding,
   await expect(page.getByTestId("profile-avatar-image")).toBeVisible();
   const stored = query<{ avatar_file: string | null }>("SELECT avatar_file FROM users WHERE email = ?", "demo@tavrino.local")[0];
   expect(stored.avatar_file).toMatch(/\.jpg$/);
-  await page.screenshot({ path: join(SCREENSHOTS, "account-profile-light-en.png") });
+  await page.screenshot({ path: screenshotPath("account-profile-light-en.png") });
 
   // Physical tests: one published card with its rows, one pending.
   await page.getByTestId("profile-open-physicalTests").click();
@@ -140,7 +135,7 @@ test("the demo account walks the profile side: settings, avatar, tests, binding,
   await expect(tests.getByTestId("physical-trend-standing_long_jump-latest")).toHaveText("238 cm");
   await expect(tests.getByText("Results are being prepared")).toBeVisible();
   await expect(tests.getByText("Published", { exact: true })).toBeVisible();
-  await page.screenshot({ path: join(SCREENSHOTS, "account-physical-tests-light-en.png"), fullPage: true });
+  await page.screenshot({ path: screenshotPath("account-physical-tests-light-en.png"), fullPage: true });
   await back(page);
 
   // Account & Data: storage, then a new phone bound with the current password.
@@ -166,7 +161,7 @@ test("the demo account walks the profile side: settings, avatar, tests, binding,
   await expect(page.getByTestId("account-phone-panel")).toHaveCount(0);
   await expect(page.getByTestId("account-identity")).toContainText("9000");
   expect(query<{ phone: string }>("SELECT phone FROM users WHERE email = ?", "demo@tavrino.local")[0].phone).toBe("13900139000");
-  await page.screenshot({ path: join(SCREENSHOTS, "account-data-light-en.png"), fullPage: true });
+  await page.screenshot({ path: screenshotPath("account-data-light-en.png"), fullPage: true });
   await back(page);
 
   // Feedback: the button waits for details; an untitled report is titled by its category.
@@ -189,7 +184,7 @@ test("the demo account walks the profile side: settings, avatar, tests, binding,
   await expect(page.getByTestId("about-version")).toHaveText("Version 0.1.0");
   await expect(page.getByTestId("about-notes")).toContainText("Third-party AI services");
   await expect(page.getByTestId("about-filing")).toHaveCount(0);
-  await page.screenshot({ path: join(SCREENSHOTS, "account-about-light-en.png"), fullPage: true });
+  await page.screenshot({ path: screenshotPath("account-about-light-en.png"), fullPage: true });
   await back(page);
 
   // History: no videos yet, the seeded training logs, and the chats segment.
@@ -199,7 +194,7 @@ test("the demo account walks the profile side: settings, avatar, tests, binding,
   await expect(page.getByText(/^RPE \d+$/).first()).toBeVisible();
   await page.getByTestId("history-segment-chats").click();
   await expect(page.getByTestId("history-chats-empty").or(page.locator('[data-testid^="history-session-"]').first())).toBeVisible();
-  await page.screenshot({ path: join(SCREENSHOTS, "account-history-light-en.png") });
+  await page.screenshot({ path: screenshotPath("account-history-light-en.png") });
   await back(page);
 
   // Logout asks nothing first.
@@ -261,7 +256,7 @@ test("a phone-registered account binds an e-mail with a code to its phone and a 
   await expect(page.getByTestId("alert-dialog")).toContainText("Delete account?");
   // The dialog fades in; let it settle before the picture.
   await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SCREENSHOTS, "account-delete-confirm-light-en.png") });
+  await page.screenshot({ path: screenshotPath("account-delete-confirm-light-en.png") });
   await page.getByTestId("alert-dialog").getByRole("button", { name: "Cancel" }).click();
   expect(query("SELECT id FROM users WHERE phone = ?", phone)).toHaveLength(1);
 
@@ -288,12 +283,12 @@ for (const [locale, mode] of [
     await page.getByTestId(`settings-appearance-${mode}`).click();
     await back(page);
     const tag = `${mode}-${locale === "zh-CN" ? "zh" : "en"}`;
-    await page.screenshot({ path: join(SCREENSHOTS, `account-profile-${tag}.png`) });
+    await page.screenshot({ path: screenshotPath(`account-profile-${tag}.png`) });
     for (const row of ["accountData", "physicalTests", "feedback", "about"] as const) {
       await page.getByTestId(`profile-open-${row}`).click();
       await expect(page.getByTestId(`screen-${row}`)).toBeVisible();
       if (row === "physicalTests") await expect(page.getByTestId("physical-tests-loading")).toHaveCount(0);
-      await page.screenshot({ path: join(SCREENSHOTS, `account-${row}-${tag}.png`), fullPage: true });
+      await page.screenshot({ path: screenshotPath(`account-${row}-${tag}.png`), fullPage: true });
       await back(page);
     }
   });

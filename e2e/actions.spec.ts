@@ -1,10 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 
 import { fileBackend } from "./support/backend";
 import type { ActionClip } from "./support/actionClip";
+import { screenshotPath } from "./support/screenshots";
 import { actionClip } from "./support/videos";
 
 // Action recognition in Chromium against the real backend and pose engine: a composed clip of
@@ -12,16 +13,12 @@ import { actionClip } from "./support/videos";
 // in the "Action recognition" mode, tracked, opened; the Bout timeline shows the lunge, and
 // tapping it moves the replay there.
 
-const ROOT = resolve(__dirname, "..");
-const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
-
 const backend = fileBackend();
 let clipDir: string;
 let clip: ActionClip;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  mkdirSync(SCREENSHOTS, { recursive: true });
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-actions-e2e-"));
   clip = actionClip(clipDir);
 });
@@ -67,7 +64,7 @@ test("a clip analysed for actions shows its steps and lunge on the timeline; tap
   await video.evaluate((v: HTMLVideoElement) => (v.currentTime = 0.1));
 
   await card.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(SCREENSHOTS, "video-bout-en-light.png") });
+  await page.screenshot({ path: screenshotPath("video-bout-en-light.png") });
   await lunge.click();
   // The lunge starts about 2.3 s in; the marker seeks to the detected start.
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(clip.lungeAt - 0.25);

@@ -1,11 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 import type { Video } from "../analysis/videoRecords";
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 import { setPreferences, signIn } from "./support/session";
 
 // The Analyze tab in Chromium against the real backend and its real pose engine: a short clip
@@ -13,7 +14,6 @@ import { setPreferences, signIn } from "./support/session";
 // bout details, followed to a finished pose analysis, and opened from the completion actions
 // and the recent list.
 
-const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 // Photos of real people, cached by the pose engine's own test set-up; without them a test pattern serves.
 const SAMPLE_PHOTOS = resolve(__dirname, "..", "server", "models", "cache", "samples.jpg");
 
@@ -42,7 +42,6 @@ function makeClip(dir: string): string {
 }
 
 test.beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-analyze-"));
   clip = makeClip(clipDir);
 });
@@ -62,7 +61,7 @@ async function shot(page: Page, name: string, end = false) {
   await page.mouse.move(195, 400);
   await page.mouse.wheel(0, end ? 5000 : -5000);
   await expect.poll(() => scroller.evaluate((el, toEnd) => (toEnd ? el.scrollTop + el.clientHeight >= el.scrollHeight - 1 : el.scrollTop === 0), end)).toBe(true);
-  await page.screenshot({ path: join(SCREENSHOTS, name) });
+  await page.screenshot({ path: screenshotPath(name) });
 }
 
 /** Back from a video lands on History (the frame's rule); back again returns to the tab. */

@@ -1,21 +1,16 @@
 import { expect, test, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 
 // Sign-in and registration in Chromium against the real development backend with a fresh
 // database. SMS codes and e-mailed links are read from the backend's development outbox.
 
-const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 const INVITE = "FENCE-2026";
 
 const backend = fileBackend();
-test.beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
 test.use({ locale: "en-US", colorScheme: "light" });
 
 /** Every message the outbox holds for one recipient, newest first. */
@@ -141,7 +136,7 @@ test("phone registration and phone sign-in with codes from the outbox; a wrong c
   await expect(page.getByTestId("auth-code")).toBeFocused();
   await page.getByTestId("auth-code").fill(codeOf(sms));
   await page.getByTestId("auth-agreement").click();
-  await page.screenshot({ path: join(SCREENSHOTS, "auth-phone-register-en-light.png"), fullPage: true });
+  await page.screenshot({ path: screenshotPath("auth-phone-register-en-light.png"), fullPage: true });
   await page.getByTestId("auth-submit").click();
   await expect(page.getByTestId("navigation-frame")).toBeVisible();
 
@@ -293,11 +288,11 @@ for (const [locale, scheme] of [
       const zh = locale === "zh-CN";
       await expect(page.getByTestId("auth-mode-login")).toHaveText(zh ? "登录" : "Login");
       await expect(page.getByTestId("auth-method")).toBeVisible();
-      await page.screenshot({ path: join(SCREENSHOTS, `auth-login-${locale}-${scheme}.png`), fullPage: true });
+      await page.screenshot({ path: screenshotPath(`auth-login-${locale}-${scheme}.png`), fullPage: true });
       await page.getByTestId("auth-mode-register").click();
       await page.getByTestId("auth-method-email").click();
       await expect(page.getByTestId("auth-agreement")).toContainText(zh ? "我已阅读并同意用户协议和隐私政策" : "I agree to the Terms and Privacy Policy.");
-      await page.screenshot({ path: join(SCREENSHOTS, `auth-register-${locale}-${scheme}.png`), fullPage: true });
+      await page.screenshot({ path: screenshotPath(`auth-register-${locale}-${scheme}.png`), fullPage: true });
     });
   });
 }
@@ -317,7 +312,7 @@ test("at 360 px the SMS code field shows its whole placeholder beside the send b
     return { text: context.measureText(input.placeholder).width, room: input.clientWidth - padding };
   });
   expect(text).toBeLessThanOrEqual(room);
-  await page.screenshot({ path: join(SCREENSHOTS, "auth-phone-360-en-light.png") });
+  await page.screenshot({ path: screenshotPath("auth-phone-360-en-light.png") });
 });
 
 test("a focused field shows focus on its own rounded border, not the browser's square ring", async ({ page }) => {

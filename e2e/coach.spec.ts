@@ -1,15 +1,12 @@
 import { expect, test as base, type Page } from "@playwright/test";
-import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
 
 import { startTestBackend, type TestBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 import { setPreferences, signIn } from "./support/session";
 
 // The AI Coach against the real backend and its built-in coach: an answer streams in as plain
 // text and settles as Markdown, follow-ups and ratings work on it, and sessions are started,
 // retitled and deleted from the panel, in both languages.
-
-const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 
 // Every test signs in to the same demo account, so each gets a backend (and database) of its own.
 // Its browser context is closed before the backend stops: a backend stopped under a live page
@@ -26,9 +23,6 @@ const test = base.extend<{ backend: TestBackend }>({
     await provide(context);
     await context.close();
   },
-});
-test.beforeAll(() => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 test.use({ locale: "en-US", colorScheme: "light" });
@@ -61,7 +55,7 @@ test("a question streams in, settles as Markdown, offers follow-ups and takes a 
   // While it arrives the answer is plain text and the send button spins.
   await expect(lastAnswer(page).getByTestId("coach-streaming-text")).toBeVisible();
   await expect(page.getByTestId("coach-send-spinner")).toBeVisible();
-  await page.screenshot({ path: join(SCREENSHOTS, "coach-streaming-light-en.png") });
+  await page.screenshot({ path: screenshotPath("coach-streaming-light-en.png") });
 
   await expect(lastAnswer(page).getByTestId("coach-answer-markdown")).toBeVisible({ timeout: 30_000 });
   await expect(lastAnswer(page).getByTestId("coach-streaming-text")).toHaveCount(0);
@@ -71,7 +65,7 @@ test("a question streams in, settles as Markdown, offers follow-ups and takes a 
   await expect(lastAnswer(page).getByText(/^#+ /)).toHaveCount(0);
   await page.getByTestId("coach-messages").hover();
   await page.mouse.wheel(0, -600);
-  await page.screenshot({ path: join(SCREENSHOTS, "coach-markdown-light-en.png") });
+  await page.screenshot({ path: screenshotPath("coach-markdown-light-en.png") });
 
   // Follow-ups are generated after the answer and show as three chips.
   const chips = lastAnswer(page).getByRole("button", { name: /^Suggested follow-up: / });
@@ -91,7 +85,7 @@ test("a question streams in, settles as Markdown, offers follow-ups and takes a 
   await helpful.click();
   await expect(helpful).toHaveAttribute("aria-selected", "true");
   await expect(saving).toHaveCount(0);
-  await page.screenshot({ path: join(SCREENSHOTS, "coach-answer-light-en.png"), fullPage: true });
+  await page.screenshot({ path: screenshotPath("coach-answer-light-en.png"), fullPage: true });
 
   // The rating was stored: it comes back when the session is opened again after a reload.
   await page.reload();
@@ -142,12 +136,12 @@ test("sessions are started, searched, retitled and deleted from the panel", asyn
   await editor.fill("   ");
   await panel.getByRole("button", { name: "Save" }).click();
   await expect(panel.getByTestId("coach-rename-error")).toHaveText("Enter a session name.");
-  await page.screenshot({ path: join(SCREENSHOTS, "coach-rename-light-en.png") });
+  await page.screenshot({ path: screenshotPath("coach-rename-light-en.png") });
   await editor.fill("Footwork ladder");
   await expect(panel.getByTestId("coach-rename-error")).toHaveCount(0);
   await editor.press("Enter");
   await expect(panel.getByText("Footwork ladder", { exact: true })).toBeVisible();
-  await page.screenshot({ path: join(SCREENSHOTS, "coach-panel-light-en.png") });
+  await page.screenshot({ path: screenshotPath("coach-panel-light-en.png") });
 
   // Deleting asks first; Cancel keeps the session, Delete removes it.
   const renamed = panel.locator('[data-testid^="coach-session-"]').filter({ hasText: "Footwork ladder" });
@@ -182,13 +176,13 @@ test("the coach speaks Chinese in the dark", async ({ page, backend }) => {
   await expect(lastAnswer(page).getByTestId("coach-answer-markdown")).toBeVisible({ timeout: 30_000 });
   await expect(lastAnswer(page).getByRole("button", { name: /^推荐追问：/ })).toHaveCount(3, { timeout: 15_000 });
   await expect(lastAnswer(page).getByText("有帮助吗？")).toBeVisible();
-  await page.screenshot({ path: join(SCREENSHOTS, "coach-answer-dark-zh.png"), fullPage: true });
+  await page.screenshot({ path: screenshotPath("coach-answer-dark-zh.png"), fullPage: true });
 
   await page.getByRole("button", { name: "会话" }).click();
   const panel = page.getByTestId("coach-session-panel");
   await expect(panel.getByText("会话历史")).toBeVisible();
   await expect(panel.getByText(/^2 条消息 · /)).toBeVisible();
-  await page.screenshot({ path: join(SCREENSHOTS, "coach-panel-dark-zh.png") });
+  await page.screenshot({ path: screenshotPath("coach-panel-dark-zh.png") });
   await panel.getByRole("button", { name: "删除会话" }).first().click();
   await expect(page.getByRole("dialog").getByText("删除这个会话？")).toBeVisible();
   await page.getByRole("dialog").getByRole("button", { name: "删除" }).click();

@@ -1,16 +1,9 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
 
 import { fileBackend } from "./support/backend";
-
-const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
+import { screenshotPath } from "./support/screenshots";
 
 const backend = fileBackend();
-test.beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
 async function signIn(page: Page, locale: "en-US" | "zh-CN" = "en-US") {
   await page.goto(backend.url);
   await page.getByTestId("auth-email").fill("demo@tavrino.local");
@@ -79,7 +72,7 @@ test("an expired session shows one accessible alert dialog; Escape closes it", a
   await expect(dialog.getByText("Session expired")).toBeVisible();
   await expect(dialog.getByText("Please sign in again to continue.")).toBeVisible();
   await expect(dialog.getByRole("button", { name: "OK" })).toBeFocused();
-  await page.screenshot({ path: join(SCREENSHOTS, "alert-session-expired.png") });
+  await page.screenshot({ path: screenshotPath("alert-session-expired.png") });
   await expect(page.getByRole("dialog")).toHaveCount(1);
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -130,15 +123,15 @@ for (const locale of ["en-US", "zh-CN"] as const) {
       await expect(page.getByRole("tab", { name: isZh ? "训练" : "Training" })).toBeVisible();
       await expect(page.getByRole("tab", { name: isZh ? "视频分析" : "Analyze" })).toBeVisible();
       const tag = `${mode}-${isZh ? "zh" : "en"}`;
-      await page.screenshot({ path: join(SCREENSHOTS, `frame-profile-${tag}.png`) });
+      await page.screenshot({ path: screenshotPath(`frame-profile-${tag}.png`) });
 
       await page.getByRole("tab", { name: isZh ? "训练" : "Training" }).click();
-      await page.screenshot({ path: join(SCREENSHOTS, `frame-training-${tag}.png`) });
+      await page.screenshot({ path: screenshotPath(`frame-training-${tag}.png`) });
 
       await page.getByRole("tab").nth(3).click();
       await page.getByTestId("profile-open-history").click();
       await expect(page.getByTestId("header-title")).toHaveText(isZh ? "历史记录" : "History");
-      await page.screenshot({ path: join(SCREENSHOTS, `frame-page-${tag}.png`) });
+      await page.screenshot({ path: screenshotPath(`frame-page-${tag}.png`) });
     });
   }
 }
@@ -157,7 +150,7 @@ test("after a failed sync the notice leaves the Coach title and Chats button usa
   const chats = page.getByTestId("coach-open-panel");
   const [bannerBox, chatsBox] = [await banner.boundingBox(), await chats.boundingBox()];
   expect(bannerBox && chatsBox && bannerBox.y + bannerBox.height <= chatsBox.y).toBe(true);
-  await page.screenshot({ path: join(SCREENSHOTS, "sync-banner-360.png") });
+  await page.screenshot({ path: screenshotPath("sync-banner-360.png") });
   // a real click, not a forced one: nothing lies over the button
   await chats.click();
   await expect(page.getByTestId("coach-session-panel")).toBeVisible();

@@ -1,23 +1,18 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync, readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { readFileSync } from "node:fs";
 
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 import { openTraining as openOnTraining } from "./support/trainingTab";
 
 // The Load card and the log file in Chromium against the real backend: the demo account's three
 // months of seeded logs drawn as weekly load with its ratio and monotony, the logs downloaded as CSV
 // (byte-order mark, Chinese intact), and the same file imported back with nothing doubled.
 
-const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 /** The demo's detailed month (15 logs) and its two earlier months of base training (24). */
 const DEMO_LOG_COUNT = 39;
 
 const backend = fileBackend();
-test.beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
 const openTraining = (page: Page, locale: "en-US" | "zh-CN") => openOnTraining(page, backend.url, locale);
 
 test.describe("in English, light", () => {
@@ -34,7 +29,7 @@ test.describe("in English, light", () => {
     // Three months of logs give a ratio and this week's monotony.
     await expect(page.getByTestId("training-load-ratio-value")).toHaveText(/^\d+(\.\d+)?$/);
     await expect(page.getByTestId("training-load-monotony-value")).toHaveText(/^\d+(\.\d+)?$/);
-    await page.screenshot({ path: `${SCREENSHOTS}/training-load-en-light.png`, fullPage: false });
+    await page.screenshot({ path: screenshotPath("training-load-en-light.png"), fullPage: false });
 
     // Tapping an earlier week selects it; the link goes back to this week.
     const weeks = page.getByTestId(/^training-load-week-/);
@@ -64,7 +59,7 @@ test.describe("in English, light", () => {
     await expect(page.getByTestId("training-import-summary")).toHaveText(`logs.csv: 0 new · ${DEMO_LOG_COUNT} duplicates (skipped) · 0 with errors (skipped)`);
     await expect(page.getByTestId("training-import-confirm")).toBeDisabled();
     await page.waitForTimeout(500); // the sheet fades in
-    await page.screenshot({ path: `${SCREENSHOTS}/training-import-preview-en-light.png` });
+    await page.screenshot({ path: screenshotPath("training-import-preview-en-light.png") });
     await page.getByTestId("training-import-cancel").click();
     await expect(page.getByTestId("training-import-preview")).toHaveCount(0);
 
@@ -114,6 +109,6 @@ test.describe("in Chinese, dark", () => {
     await expect(card).toContainText("十二周负荷与急慢性比");
     await expect(card).toContainText("常规区间 0.8–1.3");
     await expect(page.getByTestId("training-load-selected")).toHaveText(/^本周 · 负荷 \d+$/);
-    await page.screenshot({ path: `${SCREENSHOTS}/training-load-zh-dark.png` });
+    await page.screenshot({ path: screenshotPath("training-load-zh-dark.png") });
   });
 });

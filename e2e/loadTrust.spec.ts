@@ -1,8 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
 
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 import { openTraining } from "./support/trainingTab";
 
 // Training load on a 360 px phone, on the demo account: the competition spike on its own week
@@ -11,14 +10,9 @@ import { openTraining } from "./support/trainingTab";
 // the backend starts, with the competition 14 days before it; everything here is worked out
 // from that day, so the test holds on any weekday.
 
-const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 const backend = fileBackend();
-test.beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
 function localDay(back: number): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
@@ -57,7 +51,7 @@ test("the competition spike shows on its week with its days, and tapping the wee
   await expect(sessions).toContainText("Competition");
   await expect(sessions).toContainText("240 min × RPE 9 = load 2160");
   await expect(sessions.getByTestId(/^training-load-session-spike-/).first()).toBeVisible();
-  await card.screenshot({ path: `${SCREENSHOTS}/training-load-spike-week-360.png` });
+  await card.screenshot({ path: screenshotPath("training-load-spike-week-360.png") });
 
   // A day is a tap too: the competition day alone, with the ratio it ended on; the spike's mark
   // on the chart opens the same day.
@@ -66,7 +60,7 @@ test("the competition spike shows on its week with its days, and tapping the wee
   await expect(sessions.getByTestId(/^training-load-session-\d+$/)).toHaveCount(1);
   await expect(sessions).toContainText("240 min × RPE 9 = load 2160");
   await expect(page.getByTestId("training-load-day-ratio")).toHaveText("Acute:chronic ratio at the end of the day: 2.22");
-  await card.screenshot({ path: `${SCREENSHOTS}/training-load-spike-day-360.png` });
+  await card.screenshot({ path: screenshotPath("training-load-spike-day-360.png") });
   await page.getByTestId("training-load-day-all").click();
   await page.getByTestId(`training-load-spike-day-${key(competition)}`).click();
   await expect(page.getByTestId("training-load-day-ratio")).toHaveText("Acute:chronic ratio at the end of the day: 2.22");
@@ -114,7 +108,7 @@ test("a physical test entered on the page shows on its chart", async ({ page }) 
   await page.getByTestId("physical-entry-value").fill("44");
   await page.getByTestId("physical-entry-save").click();
   await expect(page.getByTestId("physical-entry-error")).toHaveText("30 m sprint should be between 3 and 15 s.");
-  await page.getByTestId("physical-editor").screenshot({ path: `${SCREENSHOTS}/physical-editor-360.png` });
+  await page.getByTestId("physical-editor").screenshot({ path: screenshotPath("physical-editor-360.png") });
   await page.getByTestId("physical-entry-value").fill("4.40");
   await page.getByTestId("physical-entry-date").fill(key(localDay(1)));
   await page.getByTestId("physical-entry-save").click();
@@ -124,7 +118,7 @@ test("a physical test entered on the page shows on its chart", async ({ page }) 
   await expect(trend.getByTestId("physical-trend-sprint_30m-latest")).toHaveText("4.4 s");
   await expect(trend.getByTestId("physical-trend-sprint_30m-chart")).toBeVisible();
   await expect(trend.getByTestId("physical-trend-sprint_30m-change")).toHaveText(`-0.12 s since ${key(localDay(40))} · better`);
-  await trend.screenshot({ path: `${SCREENSHOTS}/physical-trend-entered-360.png` });
+  await trend.screenshot({ path: screenshotPath("physical-trend-entered-360.png") });
 
   // The entry is the athlete's own: it opens again for editing, and can be deleted.
   await page.getByTestId(/^physical-result-\d+-sprint_30m$/).click();
@@ -139,7 +133,7 @@ test.describe("in Chinese, dark", () => {
     await openTraining(page, backend.url, "zh-CN");
     const days = ((new Date().getDay() + 6) % 7) + 1;
     await expect(page.getByTestId("training-week-progress")).toHaveText(days === 7 ? "本周 7 天已全部计入" : new RegExp(`^本周已过 ${days} 天`));
-    await page.getByTestId("training-week-header").screenshot({ path: `${SCREENSHOTS}/training-week-zh-dark-360.png` });
+    await page.getByTestId("training-week-header").screenshot({ path: screenshotPath("training-week-zh-dark-360.png") });
 
     const competition = localDay(14);
     const card = page.getByTestId("training-load");
@@ -150,6 +144,6 @@ test.describe("in Chinese, dark", () => {
     await page.getByTestId("training-load-define-monotony").click();
     await expect(page.getByTestId("training-load-definition")).toContainText("单调度");
     await expect(page.getByTestId("training-load-definition")).toContainText("没练的日子算 0");
-    await card.screenshot({ path: `${SCREENSHOTS}/training-load-spike-week-zh-dark-360.png` });
+    await card.screenshot({ path: screenshotPath("training-load-spike-week-zh-dark-360.png") });
   });
 });

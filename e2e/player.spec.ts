@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 import { setPreferences, signIn } from "./support/session";
 import { actionClip, backendApi, trackVideo, uploadVideo } from "./support/videos";
 
@@ -11,9 +12,6 @@ import { actionClip, backendApi, trackVideo, uploadVideo } from "./support/video
 // composed clip with a known lunge is tracked for actions through the API, then opened. A moment
 // in the report brings the replay into view paused there; slow motion plays at the rate asked;
 // a frame step moves one frame of the clip's own rate.
-
-const ROOT = resolve(__dirname, "..");
-const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
 const backend = fileBackend();
 let clipDir: string;
@@ -32,7 +30,6 @@ async function uploadForActions(path: string): Promise<string> {
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  mkdirSync(SCREENSHOTS, { recursive: true });
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-player-e2e-"));
   clip = actionClip(clipDir);
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
@@ -73,7 +70,7 @@ test("a moment in the report brings the replay into view, paused there; slow mot
   await page.emulateMedia({ colorScheme: "light" });
   await signIn(page, backend.url);
   await openVideo(page, "report");
-  await page.screenshot({ path: join(SCREENSHOTS, "player-en-light.png") });
+  await page.screenshot({ path: screenshotPath("player-en-light.png") });
 
   // A report cites the lunge as m:ss.t; its link is far below the replay.
   await page.getByTestId("video-report-generate").click();
@@ -89,7 +86,7 @@ test("a moment in the report brings the replay into view, paused there; slow mot
   expect(await page.locator("video").evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   await expectPlayerInView(page);
   await expect(page.getByTestId("replay-time")).toHaveText(new RegExp(`^${mm}:${ss.replace(".", "\\.")}`));
-  await page.screenshot({ path: join(SCREENSHOTS, "player-mini-en-light.png") });
+  await page.screenshot({ path: screenshotPath("player-mini-en-light.png") });
 
   // Slow motion: the player's rate is the one asked, and its clock runs at about that pace.
   // Back at the top the full player returns, with its speed choice.
@@ -141,7 +138,7 @@ test("a touch marked on a phrase survives a reload and is in the metrics file", 
   await page.getByTestId("video-touch-left").click();
   await expect(page.getByTestId("video-touch-saved")).toBeVisible();
   await expect(page.getByTestId("video-score-value")).toHaveText("1 – 0");
-  await card.screenshot({ path: join(SCREENSHOTS, "phrases-en-light.png") });
+  await card.screenshot({ path: screenshotPath("phrases-en-light.png") });
 
   await page.reload();
   await expect(page.getByTestId("screen-coach")).toBeVisible({ timeout: 30_000 });
@@ -167,15 +164,15 @@ test("in Chinese and dark the controls read right at 360 px", async ({ page }) =
   await openVideo(page, "replay");
   await expect(page.getByTestId("replay-rate-0.25")).toBeVisible();
   await expect(page.getByTestId("replay-play")).toHaveAttribute("aria-label", /^(播放|暂停)$/);
-  await page.screenshot({ path: join(SCREENSHOTS, "player-zh-dark.png") });
+  await page.screenshot({ path: screenshotPath("player-zh-dark.png") });
   await page.getByTestId("video-phrases-card").scrollIntoViewIfNeeded();
   await page.getByTestId("video-phrase-1").click();
   await expect(page.getByTestId("video-phrase-attacker")).toHaveText(/^(左|右)侧运动员发起进攻$/);
   await expect(page.getByTestId("video-score-value")).toHaveText("1 – 0");
-  await page.getByTestId("video-phrases-card").screenshot({ path: join(SCREENSHOTS, "phrases-zh-dark.png") });
+  await page.getByTestId("video-phrases-card").screenshot({ path: screenshotPath("phrases-zh-dark.png") });
   await page.getByTestId("video-info-card").scrollIntoViewIfNeeded();
   await expectPlayerInView(page);
-  await page.screenshot({ path: join(SCREENSHOTS, "player-mini-zh-dark.png") });
+  await page.screenshot({ path: screenshotPath("player-mini-zh-dark.png") });
 
   // "Swap left and right from here": the replay stays where it was, paused, while it is drawn
   // again, and the new drawing opens at the same moment; the line is a success.

@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 import { setPreferences, signIn } from "./support/session";
 import { backendApi, boutClip, replacePoseData, runRepoTs, trackVideo, uploadVideo } from "./support/videos";
 
@@ -12,9 +13,6 @@ import { backendApi, boutClip, replacePoseData, runRepoTs, trackVideo, uploadVid
 // tracked through the API so that each has a replay; their stored pose data is then replaced by
 // synthetic bouts whose left fencer lunges at known moments, so the lunges are known. The
 // earlier video stands for an earlier bout of the same fencer.
-
-const ROOT = resolve(__dirname, "..");
-const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
 const backend = fileBackend();
 let clipDir: string;
@@ -52,7 +50,6 @@ async function trackedVideo(path: string, title: string, pose: string): Promise<
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  mkdirSync(SCREENSHOTS, { recursive: true });
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-review-e2e-"));
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
   const clip = makeClip(clipDir);
@@ -114,8 +111,8 @@ for (const [locale, mode] of [
     await canvas.click({ position: { x: 40, y: 160 } });
     await canvas.click({ position: { x: 200, y: 160 } });
     await expect(page.getByTestId("drawing-measure-1")).toHaveText(locale === "en-US" ? /^Distance 2: \d\.\d\d body heights$/ : /^距离 2：\d\.\d\d 倍身高$/);
-    await page.getByTestId("replay-player").screenshot({ path: join(SCREENSHOTS, `video-drawing-${locale}-${mode}.png`) });
-    await page.getByTestId("video-replay-dock").screenshot({ path: join(SCREENSHOTS, `video-drawing-tools-${locale}-${mode}.png`) });
+    await page.getByTestId("replay-player").screenshot({ path: screenshotPath(`video-drawing-${locale}-${mode}.png`) });
+    await page.getByTestId("video-replay-dock").screenshot({ path: screenshotPath(`video-drawing-tools-${locale}-${mode}.png`) });
     if (locale === "en-US") await page.getByTestId("drawing-done").click();
     // Played on, the replay leaves the paused frame and the drawing with it.
     else await page.getByTestId("replay-play").click();
@@ -129,7 +126,7 @@ for (const [locale, mode] of [
     await expect.poll(() => again.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(moment, 1);
     await expect(page.getByTestId("drawing-measure-0")).toHaveText(angleText);
     await expect(page.getByTestId("drawing-layer").locator("text").filter({ hasText: "90°" })).not.toHaveCount(0);
-    await page.getByTestId("replay-player").screenshot({ path: join(SCREENSHOTS, `video-drawing-replayed-${locale}-${mode}.png`) });
+    await page.getByTestId("replay-player").screenshot({ path: screenshotPath(`video-drawing-replayed-${locale}-${mode}.png`) });
   });
 }
 
@@ -170,12 +167,12 @@ test("a lunge compared with one of an earlier video plays both from their launch
   // each lunge's figures beside the other's
   await expect(page.getByTestId("compare-figure-length")).toContainText(/0\.\d\d body heights.*0\.\d\d body heights/);
   await card.scrollIntoViewIfNeeded();
-  await card.screenshot({ path: join(SCREENSHOTS, "video-compare-en-light.png") });
+  await card.screenshot({ path: screenshotPath("video-compare-en-light.png") });
 
   await page.getByTestId("compare-overlay").click();
   await expect(page.getByTestId("compare-overlaid")).toBeVisible();
   await expect(page.getByTestId("compare-overlaid").locator("line")).not.toHaveCount(0);
-  await card.screenshot({ path: join(SCREENSHOTS, "video-compare-overlay-en-light.png") });
+  await card.screenshot({ path: screenshotPath("video-compare-overlay-en-light.png") });
 });
 
 test("in Chinese and dark a lunge is compared with this bout's best", async ({ page }) => {
@@ -193,5 +190,5 @@ test("in Chinese and dark a lunge is compared with this bout's best", async ({ p
   await expect.poll(() => sideTime(page, "b"), { timeout: 20_000 }).toBeGreaterThan(3.3);
   expect(await sideTime(page, "a")).toBeGreaterThan(1.2);
   await card.scrollIntoViewIfNeeded();
-  await card.screenshot({ path: join(SCREENSHOTS, "video-compare-zh-dark.png") });
+  await card.screenshot({ path: screenshotPath("video-compare-zh-dark.png") });
 });

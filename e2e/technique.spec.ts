@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 import { setPreferences, signIn } from "./support/session";
 import { backendApi, boutClip, replacePoseData, runRepoTs, trackVideo, uploadVideo } from "./support/videos";
 
@@ -12,9 +13,6 @@ import { backendApi, boutClip, replacePoseData, runRepoTs, trackVideo, uploadVid
 // pose data is then replaced by a synthetic bout whose left fencer makes two lunges of known
 // form (a sound one at 1.0 s, one whose front foot leaves before the hand at 3.0 s), so the
 // card's figures and faults are known. The page reads its actions afresh from that pose data.
-
-const ROOT = resolve(__dirname, "..");
-const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
 const backend = fileBackend();
 let clipDir: string;
@@ -44,7 +42,6 @@ const syntheticPose = () =>
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  mkdirSync(SCREENSHOTS, { recursive: true });
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-technique-e2e-"));
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) })).access_token;
   videoId = await uploadVideo(api, makeClip(clipDir), { filename: "lunges.mp4", title: "Lunge drill", weapon: "foil" });
@@ -99,8 +96,8 @@ test("the technique card shows each lunge with its figures and sentences, and a 
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(2.8);
   expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(3.2);
   await card.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(SCREENSHOTS, "video-technique-en-light.png") });
-  await card.screenshot({ path: join(SCREENSHOTS, "video-technique-card-en-light.png") });
+  await page.screenshot({ path: screenshotPath("video-technique-en-light.png") });
+  await card.screenshot({ path: screenshotPath("video-technique-card-en-light.png") });
 });
 
 test("a tap on the metric timeline seeks the replay there, in Chinese and dark", async ({ page }) => {
@@ -122,8 +119,8 @@ test("a tap on the metric timeline seeks the replay there, in Chinese and dark",
   expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(2.8);
   await expect(page.getByTestId("video-timeline-now")).toHaveText(/^2\.\d\ds$/);
   await expect(page.getByTestId("video-technique-card")).toContainText("弓步技术");
-  await page.getByTestId("video-pose-card").screenshot({ path: join(SCREENSHOTS, "video-live-zh-dark.png") });
-  await page.getByTestId("video-technique-card").screenshot({ path: join(SCREENSHOTS, "video-technique-card-zh-dark.png") });
+  await page.getByTestId("video-pose-card").screenshot({ path: screenshotPath("video-live-zh-dark.png") });
+  await page.getByTestId("video-technique-card").screenshot({ path: screenshotPath("video-technique-card-zh-dark.png") });
 });
 
 test("the report's key metrics are one compact table at 360 px, not a card per metric", async ({ page }) => {
@@ -140,7 +137,7 @@ test("the report's key metrics are one compact table at 360 px, not a card per m
   // Nine cards took 3,300 px at this width; the table takes a fraction of it.
   expect((await grid.boundingBox())!.height).toBeLessThan(900);
   await grid.evaluate((el) => el.scrollIntoView({ block: "center" }));
-  await page.screenshot({ path: join(SCREENSHOTS, "video-report-table-en-light.png") });
+  await page.screenshot({ path: screenshotPath("video-report-table-en-light.png") });
 });
 
 for (const [locale, mode] of [
@@ -157,12 +154,12 @@ for (const [locale, mode] of [
     await expect(page.getByTestId("video-technique-rear_knee_angle")).toContainText(/\d+°/);
     // The small stats keep their whole label.
     await expect(page.getByTestId("video-stat-hand")).toContainText(locale === "zh-CN" ? "持剑手" : "Weapon hand");
-    await card.screenshot({ path: join(SCREENSHOTS, `video-technique-card-${locale}-${mode}.png`) });
+    await card.screenshot({ path: screenshotPath(`video-technique-card-${locale}-${mode}.png`) });
     // The page scrolls inside its own view: one viewport per part, as a user sees it.
     for (const part of ["video-bout-chart", "video-technique-faults", "video-technique-recovery_seconds", "video-stat-hand", "video-insight-guard", "video-timeline-chart"]) {
       await page.getByTestId(part).evaluate((el) => el.scrollIntoView({ block: "center" }));
-      await page.screenshot({ path: join(SCREENSHOTS, `video-technique-${part}-${locale}-${mode}.png`) });
+      await page.screenshot({ path: screenshotPath(`video-technique-${part}-${locale}-${mode}.png`) });
     }
-    await page.getByTestId("video-pose-card").screenshot({ path: join(SCREENSHOTS, `video-live-${locale}-${mode}.png`) });
+    await page.getByTestId("video-pose-card").screenshot({ path: screenshotPath(`video-live-${locale}-${mode}.png`) });
   });
 }

@@ -1,20 +1,13 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
 
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 import { openTraining as openOnTraining } from "./support/trainingTab";
 
 // The Training tab in Chromium against the real backend with a fresh database: the demo account
 // comes with three months of seeded logs, dated relative to today.
 
-const SCREENSHOTS = resolve(__dirname, "..", "test-results", "screenshots");
-
 const backend = fileBackend();
-test.beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
 /** Local date key `days` from today, as the app writes it. */
 function dayKey(days = 0): string {
   const d = new Date();
@@ -49,7 +42,7 @@ test.describe("in English, light", () => {
     await expect(page.getByTestId("training-day-subtitle")).toHaveText("1 log · load 360");
     await expect(page.getByTestId(`training-day-dot-${dayKey()}`)).toBeVisible();
     await expect(page.getByTestId("training-focus")).toContainText(/sessions? · ~/);
-    await page.screenshot({ path: `${SCREENSHOTS}/training-en-light.png` });
+    await page.screenshot({ path: screenshotPath("training-en-light.png") });
 
     // The calendar marks logged days of the whole list, and tapping one selects it.
     await page.getByTestId("training-calendar-toggle").click();
@@ -83,7 +76,7 @@ test.describe("in English, light", () => {
     await page.getByTestId("training-focus-tactics").click();
     await expect(page.getByTestId("training-content")).toHaveValue("Sparring focused on Footwork, Tactics.");
     await expect(editor).toContainText("2/3");
-    await page.screenshot({ path: `${SCREENSHOTS}/training-en-light-editor-top.png` });
+    await page.screenshot({ path: screenshotPath("training-en-light-editor-top.png") });
     await page.getByTestId("training-time-18:00").click();
     await page.getByTestId("training-rpe-info").click();
     await expect(page.getByTestId("training-rpe-guide")).toContainText("How to rate RPE");
@@ -95,7 +88,7 @@ test.describe("in English, light", () => {
     await page.getByTestId("training-save").click();
     await answerAlert(page, "Check duration");
     await page.getByTestId("training-duration-input").fill("45");
-    await page.screenshot({ path: `${SCREENSHOTS}/training-en-light-editor.png` });
+    await page.screenshot({ path: screenshotPath("training-en-light-editor.png") });
     await page.getByTestId("training-save").click();
 
     await expect(editor).toHaveCount(0);
@@ -111,7 +104,7 @@ test.describe("in English, light", () => {
     await cards.first().click();
     await expect(page.getByTestId("training-editor-title")).toHaveText("Update this session");
     await page.getByTestId("training-delete").scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${SCREENSHOTS}/training-en-light-editor-edit.png` });
+    await page.screenshot({ path: screenshotPath("training-en-light-editor-edit.png") });
     await expect(page.getByTestId("training-time-18:00")).toHaveAttribute("aria-selected", "true");
     await page.getByTestId("training-duration-90").click();
     await page.getByTestId("training-save").click();
@@ -151,10 +144,10 @@ test.describe("in Chinese, dark", () => {
     await expect(page.getByText("七天训练轨迹")).toBeVisible();
     await expect(page.getByTestId("training-week-range")).toHaveText(/^\d{1,2}月\d{1,2}日 – \d{1,2}月\d{1,2}日$/);
     await expect(page.getByTestId("training-day-title")).toHaveText(/^\d{1,2}月\d{1,2}日 · 周[日一二三四五六]$/);
-    await page.screenshot({ path: `${SCREENSHOTS}/training-zh-dark.png` });
+    await page.screenshot({ path: screenshotPath("training-zh-dark.png") });
     await page.getByTestId("training-calendar-toggle").click();
     await expect(page.getByTestId("training-calendar-month")).toHaveText(/^\d{4}年\d{1,2}月$/);
-    await page.getByTestId("training-calendar").screenshot({ path: `${SCREENSHOTS}/training-zh-dark-calendar.png` });
+    await page.getByTestId("training-calendar").screenshot({ path: screenshotPath("training-zh-dark-calendar.png") });
 
     await page.getByTestId("training-day-add").click();
     await expect(page.getByTestId("training-editor-title")).toHaveText("记录今天的训练");
@@ -164,7 +157,7 @@ test.describe("in Chinese, dark", () => {
     await page.getByTestId("training-reflection-toggle").click();
     await page.getByTestId("training-body-discomfort").click();
     await expect(page.getByTestId("training-body-notes")).toBeVisible();
-    await page.screenshot({ path: `${SCREENSHOTS}/training-zh-dark-editor.png` });
+    await page.screenshot({ path: screenshotPath("training-zh-dark-editor.png") });
     await page.getByTestId("training-duration-input").fill("999");
     await page.getByTestId("training-save").click();
     await answerAlert(page, "时长不正确");

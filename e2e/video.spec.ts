@@ -1,9 +1,10 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 
 import { fileBackend } from "./support/backend";
+import { screenshotPath } from "./support/screenshots";
 import { setPreferences, signIn } from "./support/session";
 import { backendApi, boutClip, trackVideo, uploadVideo } from "./support/videos";
 
@@ -11,9 +12,6 @@ import { backendApi, boutClip, trackVideo, uploadVideo } from "./support/videos"
 // real people is uploaded and tracked through the API (the demo account has no videos), then
 // opened from History; the skeleton replay plays, the live pose data follows the playback, the
 // followed athlete changes, a report is generated and read, and the video is deleted.
-
-const ROOT = resolve(__dirname, "..");
-const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
 const backend = fileBackend();
 let clipDir: string;
@@ -32,7 +30,6 @@ async function uploadTrackedVideo(path: string): Promise<string> {
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  mkdirSync(SCREENSHOTS, { recursive: true });
   clipDir = mkdtempSync(join(tmpdir(), "tavrino-video-e2e-"));
   token = "";
   token = (await api<{ access_token: string }>("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "demo@tavrino.local", password: "tavrino-demo" }) }))
@@ -97,8 +94,8 @@ test("the replay plays and the live pose data follows it; the athlete, the weapo
   // The compact timeline of the chosen metric follows the same time.
   await expect(page.getByTestId("video-timeline-chart")).toBeVisible();
   await expect(page.getByTestId("video-timeline-now")).toHaveText("1.00s");
-  await page.screenshot({ path: join(SCREENSHOTS, "video-replay-en-light.png"), fullPage: true });
-  await page.getByTestId("video-pose-card").screenshot({ path: join(SCREENSHOTS, "video-live-en-light.png") });
+  await page.screenshot({ path: screenshotPath("video-replay-en-light.png"), fullPage: true });
+  await page.getByTestId("video-pose-card").screenshot({ path: screenshotPath("video-live-en-light.png") });
 
   // Two fencers were tracked: the focus card switches between them.
   await expect(page.getByTestId("video-report-target")).toHaveText("Report target follows: Left athlete");
@@ -126,7 +123,7 @@ test("the replay plays and the live pose data follows it; the athlete, the weapo
   await expect(page.getByTestId("video-report-body")).not.toBeEmpty();
   await expect(generate).toHaveText("Regenerate report");
   await page.getByTestId("video-report-card").scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(SCREENSHOTS, "video-report-en-light.png"), fullPage: true });
+  await page.screenshot({ path: screenshotPath("video-report-en-light.png"), fullPage: true });
 
   // The video's own coach session opens on the Coach tab.
   await page.getByTestId("video-coach-open").click();
@@ -134,7 +131,7 @@ test("the replay plays and the live pose data follows it; the athlete, the weapo
   // The conversation says which video it is about and leads back to it.
   await expect(page.getByTestId("coach-video-title")).toHaveText("Final bout");
   await expect(page.getByTestId("coach-video-meta")).toContainText("Foil");
-  await page.screenshot({ path: join(SCREENSHOTS, "coach-video-context-en-light.png") });
+  await page.screenshot({ path: screenshotPath("coach-video-context-en-light.png") });
   await page.getByTestId("coach-video-open").click();
   await expect(page.getByTestId("video-report-card")).toBeVisible();
 });
@@ -164,9 +161,9 @@ test("in Chinese and dark, opened for the report; the saved report is shown and 
   await expect(page.getByTestId("video-report-generate")).toHaveText("重新生成报告");
   await expect(page.locator("video")).toBeVisible({ timeout: 60_000 });
   await expect(page.getByTestId("video-insight-legs")).toContainText("腿部支撑");
-  await page.screenshot({ path: join(SCREENSHOTS, "video-detail-zh-dark.png"), fullPage: true });
-  await page.getByTestId("video-pose-card").screenshot({ path: join(SCREENSHOTS, "video-live-zh-dark.png") });
-  await page.getByTestId("video-delete-card").screenshot({ path: join(SCREENSHOTS, "video-delete-zh-dark.png") });
+  await page.screenshot({ path: screenshotPath("video-detail-zh-dark.png"), fullPage: true });
+  await page.getByTestId("video-pose-card").screenshot({ path: screenshotPath("video-live-zh-dark.png") });
+  await page.getByTestId("video-delete-card").screenshot({ path: screenshotPath("video-delete-zh-dark.png") });
 
   // A swap from the playback time relabels on the backend: the saved report, written about
   // the old labels, is gone and the replay is drawn again.
@@ -189,7 +186,7 @@ test("in Chinese and dark, opened for the report; the saved report is shown and 
   // Back on History with a word of what happened, without the video; the backend no longer has it.
   await expect(page.getByTestId("screen-history")).toBeVisible();
   await expect(dialog).toContainText("视频已删除");
-  await page.screenshot({ path: join(SCREENSHOTS, "video-deleted-zh-dark.png") });
+  await page.screenshot({ path: screenshotPath("video-deleted-zh-dark.png") });
   await dialog.getByRole("button").first().click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId(`history-video-${videoId}`)).toHaveCount(0);
@@ -213,5 +210,5 @@ test("a video without pose data shows its record and no replay, report button or
   await expect(page.getByTestId("video-focus-card")).toHaveCount(0);
   await expect(page.getByTestId("video-info-weapon")).toContainText("Sabre");
   await expect(page.getByTestId("video-delete")).toBeEnabled();
-  await page.screenshot({ path: join(SCREENSHOTS, "video-no-pose-en-light.png") });
+  await page.screenshot({ path: screenshotPath("video-no-pose-en-light.png") });
 });

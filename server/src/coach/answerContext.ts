@@ -23,6 +23,8 @@ export type Ctx = {
   state: ConversationState;
   turn: Turn;
   hits: RetrievedPassage[];
+  /** Asked to put the last answer another way: its lead stays beside the new one. */
+  rephrase?: boolean;
 };
 
 export function weaponOf(c: Ctx): Weapon | null {

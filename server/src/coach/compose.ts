@@ -145,7 +145,7 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
   const intent = classifyQuestion(query);
   const facts = deriveTrainingFacts(g, "rolling");
   const asTurn: Turn = rephrase ? { ...turn, query, read: query, about: query, followUp: false } : turn;
-  const c: Ctx = { g, L: g.locale, facts, intent, question, query, weapon: turn.weapon, state, turn: asTurn, hits: [] };
+  const c: Ctx = { g, L: g.locale, facts, intent, question, query, weapon: turn.weapon, state, turn: asTurn, hits: [], rephrase };
   c.hits = followUpRanked(retrievePassages(query, g.locale, { weapon: weaponOf(c), level: levelInQuestion(query) }, 12), asTurn, state);
   // The same question again, or asked to be put another way, gets a second angle: the passages
   // earlier answers led with step aside.
@@ -296,7 +296,11 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
   const switched = turn.followUp && turn.weapon !== null && turn.weapon !== state.weapon && weaponsNamed(turn.read).length === 1;
   if (switched && turn.weapon && topic !== "bout_data" && topic !== "off_topic" && topic !== "not_covered") {
     const note = pick(WEAPON_NOTES[turn.weapon], g.locale);
-    lines = [`**${pick({ zh: `换成${term(turn.weapon, g.locale)}：`, en: `In ${term(turn.weapon, g.locale)}:` }, g.locale)}** ${note}`, "", ...lines.filter((l) => l !== note)];
+    const name = term(turn.weapon, g.locale);
+    // "Is it the same in sabre?": no two weapons share their rules, so not quite.
+    const asksSame = /\bsame\b|一样|也这样|也是这样/.test(turn.read);
+    const head = asksSame ? pick({ zh: `${name}里有不同：`, en: `Not quite the same in ${name}:` }, g.locale) : pick({ zh: `换成${name}：`, en: `In ${name}:` }, g.locale);
+    lines = [`**${head}** ${note}`, "", ...lines.filter((l) => l !== note)];
   }
   if (rule) {
     lines = [rule.text, "", ...lines];

@@ -182,11 +182,16 @@ export function anotherAngle(c: Ctx, again: number): RetrievedPassage | null {
   const covered = c.hits.filter((h) => h !== first && isCovered(h) && (h.passage.weapons.length > 1 || h.passage.weapons[0] === weapon));
   const drillsFirst = (hs: RetrievedPassage[]) => [...hs.filter(isDrill), ...hs.filter((h) => !isDrill(h))];
   const sameSubject = covered.filter((h) => h.passage.subject === first.passage.subject);
+  // Where the question named two things ("a beat and a press"), the note on the other one.
+  const other = covered.filter((h) => h.passage.subject !== first.passage.subject && h.passage.topic === first.passage.topic);
+  const named = new Set(findTerms(c.query));
+  const addsTerm = (h: RetrievedPassage) => named.has(h.passage.subject) && h.passage.subject !== first.passage.subject;
   const pool = [
     first,
     ...drillsFirst(sameSubject.filter((h) => h.passage.topic === first.passage.topic)),
+    ...other.filter(addsTerm),
     ...drillsFirst(sameSubject.filter((h) => h.passage.topic !== first.passage.topic)),
-    ...drillsFirst(covered.filter((h) => h.passage.subject !== first.passage.subject && h.passage.topic === first.passage.topic)),
+    ...drillsFirst(other.filter((h) => !addsTerm(h))),
   ];
   // A note an earlier answer led with is no second angle; one it only gave beside its lead is.
   const ledWith = c.g.history.filter((m) => m.role === "assistant").map((m) => m.content.split("\n### ")[0]);

@@ -134,7 +134,7 @@ export function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string
   const { L } = c;
   const p = lead.passage;
   // A follow-up that moves on ("what if he's also a lefty?") keeps what the last answer was about beside the new point.
-  const before = c.turn.followUp && c.state.lead && c.state.lead !== p.id ? passageById(c.state.lead) : undefined;
+  const before = (c.turn.followUp || c.rephrase) && c.state.lead && c.state.lead !== p.id ? passageById(c.state.lead) : undefined;
   const weapon = weaponOf(c);
   const carried = before && (!weapon || before.weapons.includes(weapon)) ? { passage: before, score: 0, matched: [] } : null;
   const support = carried ? [carried] : supportingPassages(c, lead);

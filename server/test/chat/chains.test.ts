@@ -65,7 +65,7 @@ describe("a follow-up read against the conversation", () => {
     { questions: ["how do I beat a counter-attacker in epee", "and in sabre?"], weapon: "sabre", lead: /^\*\*In sabre:\*\* Sabre has right of way/ },
     { questions: ["how do I fence a lefty in sabre", "and in epee?"], weapon: "epee", lead: /^\*\*In épée:\*\* In épée the whole body is target/ },
     { questions: ["重剑怎么对付反击型的对手", "那花剑呢"], weapon: "foil", lead: /^\*\*换成花剑：\*\* 花剑有优先权/ },
-    { questions: ["花剑的还击怎么练", "佩剑也一样吗"], weapon: "sabre", lead: /^\*\*换成佩剑：\*\* 佩剑有优先权/ },
+    { questions: ["花剑的还击怎么练", "佩剑也一样吗"], weapon: "sabre", lead: /^\*\*佩剑里有不同：\*\* 佩剑有优先权/ },
   ] as const)("a follow-up that changes the weapon keeps the topic and leads with what the weapon changes: $questions", ({ questions, weapon, lead }) => {
     const [first, second] = chat([...questions]);
     expect(second.topic).toBe(first.topic);

@@ -4,7 +4,7 @@ import { Modal, ScrollView, StyleSheet, Text, View } from "react-native";
 import { AppButton } from "../../ui/components";
 import { brand, softShadow, type Theme } from "../../ui/theme";
 import { pick, type TextPair } from "../../text/locale";
-import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../text/aiProviders";
+import { AI_PROVIDERS } from "../../text/aiProviders";
 
 const TEXT = {
   eyebrow: { zh: "隐私与 AI 功能", en: "Privacy and AI features" },
@@ -15,8 +15,8 @@ const TEXT = {
   },
   whoHeading: { zh: "发送给谁", en: "Who may process it" },
   who: {
-    zh: `数据会先发送到 Tavrino AI 安全后端，并可能由第三方模型服务商处理：${AI_PROVIDER_LIST_ZH}。`,
-    en: `Data is sent to the Tavrino AI secure backend and may be processed by these third-party model providers: ${AI_PROVIDER_LIST_EN}.`,
+    zh: `数据会先发送到 Tavrino AI 安全后端，并可能由第三方模型服务商处理：${AI_PROVIDERS.zh}。`,
+    en: `Data is sent to the Tavrino AI secure backend and may be processed by these third-party model providers: ${AI_PROVIDERS.en}.`,
   },
   useHeading: { zh: "用途限制", en: "Use limitation" },
   use: {

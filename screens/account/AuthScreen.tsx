@@ -15,7 +15,6 @@ import {
 } from "../../api/account";
 import { readBuildSettings } from "../../api/config";
 import { clearSavedCredentials, readSavedCredentials, saveSavedCredentials, type Session } from "../../api/session";
-import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../text/aiProviders";
 import { createTranslator } from "../../text/catalogue";
 import { useController } from "../../lib/useController";
 import { useLatestCallbacks } from "../../lib/useLatestCallbacks";
@@ -351,7 +350,7 @@ export function AuthScreen({ theme, locale, onAuthenticated, deps }: AuthScreenP
               theme={theme}
               checked={s.termsAccepted}
               onPress={c.toggleTerms}
-              note={agreementText(locale, AI_PROVIDER_LIST_ZH, AI_PROVIDER_LIST_EN)}
+              note={agreementText(locale)}
             />
           ) : null}
 

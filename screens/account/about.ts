@@ -1,5 +1,5 @@
 import { readBuildSettings } from "../../api/config";
-import { AI_PROVIDER_LIST_EN, AI_PROVIDER_LIST_ZH } from "../../text/aiProviders";
+import { AI_PROVIDERS } from "../../text/aiProviders";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 
 // The About page's texts and its one action, free of any view.
@@ -77,8 +77,8 @@ const ABOUT_NOTES: readonly { title: TextPair; body: TextPair }[] = [
   {
     title: { zh: "第三方 AI 服务", en: "Third-party AI services" },
     body: {
-      zh: `相关数据会先发送到 Tavrino AI 安全后端，并可能由第三方模型服务商处理：${AI_PROVIDER_LIST_ZH}。这些数据仅用于生成训练建议、动作分析、AI 问答回复和训练报告。`,
-      en: `Data is sent first to the Tavrino AI secure backend and may be processed by third-party model providers: ${AI_PROVIDER_LIST_EN}. It is used only to generate coaching responses, movement analysis, AI chat replies, and training reports.`,
+      zh: `相关数据会先发送到 Tavrino AI 安全后端，并可能由第三方模型服务商处理：${AI_PROVIDERS.zh}。这些数据仅用于生成训练建议、动作分析、AI 问答回复和训练报告。`,
+      en: `Data is sent first to the Tavrino AI secure backend and may be processed by third-party model providers: ${AI_PROVIDERS.en}. It is used only to generate coaching responses, movement analysis, AI chat replies, and training reports.`,
     },
   },
   {

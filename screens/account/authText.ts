@@ -1,3 +1,4 @@
+import { AI_PROVIDERS } from "../../text/aiProviders";
 import { fill, pick, type Locale, type TextPair } from "../../text/locale";
 
 // The sign-in screen's own texts, as Chinese/English pairs. The shared ones (tab labels, field
@@ -85,6 +86,6 @@ const AGREEMENT: TextPair = {
   en: "I agree to the Terms and Privacy Policy. Phone numbers are used for sign-in, beta eligibility, security, and recovery, not marketing. Video and AI analysis use the Tavrino AI backend and third-party AI providers ({providers}).",
 };
 
-export function agreementText(locale: Locale, providersZh: string, providersEn: string): string {
-  return fill(pick(AGREEMENT, locale), { providers: pick({ zh: providersZh, en: providersEn }, locale) });
+export function agreementText(locale: Locale): string {
+  return fill(pick(AGREEMENT, locale), { providers: pick(AI_PROVIDERS, locale) });
 }

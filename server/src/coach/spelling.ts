@@ -25,6 +25,8 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\bt(?:8|16|32|64|128)\b/g, "direct elimination"],
   [/\bp[- ]?cards?\b|\bp[- ](?:yellow|red|black)\b/g, "passivity card"],
   [/\brow\b(?= (?:in|for|rule|rules|apply|applies|exist|exists)\b)|\bright of way'?s\b/g, "right of way"],
+  // "ROW" as a question of its own ("does epee have row?"), never "three touches in a row".
+  [/(?<!\b(?:a|in a|the front|the back|one) )\brow\b(?= *(?:[?.!,]|$))|(?<=\b(?:have|has|is there|there is|no|any|explain|about|what is|whats|understand|get) )row\b/g, "right of way"],
   [/\bppl\b/g, "people"],
   [/\bshud\b|\bshld\b/g, "should"],
   // Slips too far from the word for the edit distance, or too short to be mended safely.
@@ -38,6 +40,7 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\bballestra\b|\bbalastra\b/g, "balestra"],
   [/\bdis ?engage\b|\bdisengauge\b/g, "disengage"],
   [/\bwat\b|\bwut\b/g, "what"],
+  [/\bwats\b|\bwuts\b|\bwhatz\b|\bwhts\b/g, "what is"],
   [/\b(350|800|1600) ?n\b/g, "$1n newton rating"],
   [/\bwks?\b/g, "week"],
   [/\bwen\b/g, "when"],
@@ -101,7 +104,7 @@ const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/p\s*卡|p\s*牌/g, "消极比赛罚牌"],
   [/多少\s*n\b|几\s*n\b|多少牛|几牛|(?:350|800|1600)\s*(?:n|牛)/g, "$&牛顿认证"],
   [/(?:一分钟|1\s*分钟)(?:都)?(?:没有|没人|谁都不|不)(?:进攻|出手|得分|击中)|(?:都|谁都)不(?:进攻|出手)/g, "$&消极比赛"],
-  [/淘汰赛阶段|直淘|de\s*赛|de(?=[\u3400-\u9fff])/g, "淘汰赛"],
+  [/淘汰赛阶段|直淘|(?<![a-z])de\s*赛|(?<![a-z])de(?=[\u3400-\u9fff])/g, "淘汰赛"],
 ];
 
 /**

@@ -90,3 +90,31 @@ describe("real questions land on their topic", () => {
     expect(retrievePassages(readQuestion("步法一周练几次"), "zh-CN")[0]?.passage.id).toBe("footwork-frequency");
   });
 });
+
+describe("shorthand and mixed wording", () => {
+  it.each([
+    // ROW as a question of its own, never "three in a row".
+    ["does epee have row", (t: string[]) => t.includes("right_of_way")],
+    ["lost three touches in a row", (t: string[]) => !t.includes("right_of_way")],
+    // "wats" is "what is", not an opponent who waits.
+    ["wats a compund attack", (t: string[]) => t.includes("attack") && !t.includes("defensive")],
+    // "blade" before Chinese is no DE: only "de" standing alone is.
+    ["blade断了换剑有时间吗", (t: string[]) => t.includes("broken_blade") && !t.includes("elimination")],
+    ["de之前吃什么", (t: string[]) => t.includes("elimination")],
+    ["should i lift b4 practice", (t: string[]) => t.includes("conditioning")],
+    ["my epee failed the weight test", (t: string[]) => t.includes("weapon_check")],
+    // A flick to the back is a target, not back pain.
+    ["how to parry a flick to my back in foil", (t: string[]) => !t.includes("back")],
+    ["i hurt my back lunging", (t: string[]) => t.includes("back")],
+  ])("%s", (typed, holds) => {
+    expect(holds(findTerms(readQuestion(typed)))).toBe(true);
+  });
+
+  it.each([
+    ["guy keeps doing fleches at me in epee how do i stop it", ["defence"]],
+    ["does epee have row", ["rules", "right_of_way"]],
+    ["should i lift b4 practice", ["training_planning"]],
+  ])("%s", (question, topics) => {
+    expect(topics).toContain(ask(question).topic);
+  });
+});

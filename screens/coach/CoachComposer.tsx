@@ -1,11 +1,10 @@
 import React, { forwardRef, useState } from "react";
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from "react-native";
 
-import type { Locale } from "../../text/locale";
 import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY, fieldBorderColour, WEB_NO_FOCUS_RING } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, ON_BRAND, radius, type Theme } from "../../ui/theme";
-import { pick } from "../../text/locale";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import { COACH_TEXT, COMPOSER_BOTTOM_SPACE } from "./coachScreenModel";
 
 const INPUT_MIN_HEIGHT = 44;
@@ -30,7 +29,7 @@ export const CoachComposer = forwardRef<TextInputInstance, CoachComposerProps>(f
   { theme, locale, text, onChangeText, onSend, sendDisabled, sending, hint, keyboardVisible },
   ref,
 ) {
-  const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
+  const tx = (pair: TextPair) => pick(pair, locale);
   // Grows with its content up to a cap, then scrolls inside. Native fields grow by themselves
   // between the min and max heights; the browser's text area needs its height set from the
   // content, and its content height never falls below the height set, so an emptied field
@@ -47,10 +46,10 @@ export const CoachComposer = forwardRef<TextInputInstance, CoachComposerProps>(f
         <TextInput
           ref={ref}
           testID="coach-input"
-          accessibilityLabel={tx("placeholder")}
+          accessibilityLabel={tx(COACH_TEXT.placeholder)}
           value={text}
           onChangeText={onChangeText}
-          placeholder={tx("placeholder")}
+          placeholder={tx(COACH_TEXT.placeholder)}
           placeholderTextColor={fixedColors.placeholder[theme.mode]}
           multiline
           textAlignVertical="top"
@@ -62,7 +61,7 @@ export const CoachComposer = forwardRef<TextInputInstance, CoachComposerProps>(f
         <Pressable
           testID="coach-send"
           accessibilityRole="button"
-          accessibilityLabel={tx("send")}
+          accessibilityLabel={tx(COACH_TEXT.send)}
           aria-disabled={sendDisabled}
           aria-busy={sending}
           disabled={sendDisabled}
@@ -89,7 +88,7 @@ export const CoachComposer = forwardRef<TextInputInstance, CoachComposerProps>(f
       ) : null}
       <View testID="coach-ai-notice" style={styles.notice}>
         <AppIcon name="sparkles" color={fixedColors.aiAccentText[theme.mode]} size={12} />
-        <Text style={[styles.noticeText, { color: theme.muted }]}>{tx("aiNotice")}</Text>
+        <Text style={[styles.noticeText, { color: theme.muted }]}>{tx(COACH_TEXT.aiNotice)}</Text>
       </View>
     </View>
   );

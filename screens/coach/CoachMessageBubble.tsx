@@ -3,11 +3,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import type { ChatFeedbackRating, ChatMessage } from "../../analysis/coachSessions";
 import { cleanAiPlainText } from "../../api/aiText";
-import type { Locale } from "../../text/locale";
 import { BUTTON_DISABLED_OPACITY, BUTTON_PRESSED_OPACITY } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, ON_BRAND, radius, type Theme } from "../../ui/theme";
-import { pick } from "../../text/locale";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import { COACH_TEXT, followUpQuestions, interruptionText } from "./coachScreenModel";
 import { NativeMarkdown } from "./markdown/NativeMarkdown";
 
@@ -35,7 +34,7 @@ export const CoachMessageBubble = memo(function CoachMessageBubble({
   onRate,
   testID,
 }: CoachMessageBubbleProps) {
-  const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
+  const tx = (pair: TextPair) => pick(pair, locale);
 
   if (message.role === "user") {
     return (
@@ -58,7 +57,7 @@ export const CoachMessageBubble = memo(function CoachMessageBubble({
       {streaming ? (
         // Unfinished Markdown would flicker between shapes; it is read as plain text until done.
         <Text testID="coach-streaming-text" selectable style={[styles.body, { color: theme.text }]}>
-          {cleanAiPlainText(message.content) || tx("understanding")}
+          {cleanAiPlainText(message.content) || tx(COACH_TEXT.understanding)}
         </Text>
       ) : (
         <NativeMarkdown content={message.content} theme={theme} compact testID="coach-answer-markdown" />
@@ -72,13 +71,13 @@ export const CoachMessageBubble = memo(function CoachMessageBubble({
         <View style={[styles.extras, { borderTopColor: theme.subtleBorder }]}>
           {followUps ? (
             <View testID="coach-follow-ups" style={styles.followUps}>
-              <Text style={[styles.extrasLabel, { color: theme.muted }]}>{tx("continueWith")}</Text>
+              <Text style={[styles.extrasLabel, { color: theme.muted }]}>{tx(COACH_TEXT.continueWith)}</Text>
               {followUps.map((question, index) => (
                 <Pressable
                   key={index}
                   testID={`coach-follow-up-${index}`}
                   accessibilityRole="button"
-                  accessibilityLabel={`${tx("suggestedPrefix")}${question}`}
+                  accessibilityLabel={`${tx(COACH_TEXT.suggestedPrefix)}${question}`}
                   onPress={() => onChooseSuggestion(message, index, question)}
                   style={({ pressed }) => [
                     styles.chip,
@@ -92,12 +91,12 @@ export const CoachMessageBubble = memo(function CoachMessageBubble({
             </View>
           ) : null}
           <View style={styles.feedbackRow}>
-            <Text style={[styles.extrasLabel, { color: theme.muted }]}>{tx("helpfulQuestion")}</Text>
+            <Text style={[styles.extrasLabel, { color: theme.muted }]}>{tx(COACH_TEXT.helpfulQuestion)}</Text>
             {ratingBusy ? <ActivityIndicator testID="coach-rating-spinner" size="small" color={brand.red} /> : null}
             <View style={styles.feedbackButtons}>
               <RatingButton
                 testID="coach-rate-helpful"
-                label={tx("helpful")}
+                label={tx(COACH_TEXT.helpful)}
                 icon="thumbsUp"
                 selected={message.feedback_rating === "helpful"}
                 disabled={ratingBusy}
@@ -106,7 +105,7 @@ export const CoachMessageBubble = memo(function CoachMessageBubble({
               />
               <RatingButton
                 testID="coach-rate-unhelpful"
-                label={tx("notHelpful")}
+                label={tx(COACH_TEXT.notHelpful)}
                 icon="thumbsDown"
                 selected={message.feedback_rating === "unhelpful"}
                 disabled={ratingBusy}

@@ -18,7 +18,6 @@ import {
 } from "../../api/chat";
 import type { User } from "../../api/session";
 import { createTranslator } from "../../text/catalogue";
-import type { Locale } from "../../text/locale";
 import type { CoachRequest } from "../../lib/navigationRecords";
 import { useController, useOwnedController } from "../../lib/useController";
 import { showAlert } from "../../ui/alert";
@@ -27,7 +26,7 @@ import { IconBadge } from "../../ui/icons";
 import { brand, type Theme } from "../../ui/theme";
 import { CoachComposer } from "./CoachComposer";
 import { CoachMessageBubble } from "./CoachMessageBubble";
-import { pick } from "../../text/locale";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import { COACH_TEXT, messageKey, swipeActs, takesOpeningSwipe, videoSessionContext } from "./coachScreenModel";
 import { MomentLinks } from "./markdown/momentLinks";
 import { CoachSessionPanel } from "./CoachSessionPanel";
@@ -119,7 +118,7 @@ function createOpeningSwipe(controller: CoachController) {
 export function CoachScreen(props: CoachScreenProps) {
   const { theme, locale } = props;
   const t = createTranslator(locale);
-  const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
+  const tx = (pair: TextPair) => pick(pair, locale);
 
   const scrollRef = useRef<ScrollViewInstance>(null);
   const [keyboardVisible, setKeyboardVisible] = useState(false);
@@ -192,19 +191,19 @@ export function CoachScreen(props: CoachScreenProps) {
     <View testID="screen-coach" style={[styles.screen, { backgroundColor: theme.bg }]} {...edgeSwipe.panHandlers}>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.caption}>{tx("caption")}</Text>
+          <Text style={styles.caption}>{tx(COACH_TEXT.caption)}</Text>
           <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
             {t("coach")}
           </Text>
         </View>
-        <AppButton testID="coach-open-panel" theme={theme} tone="secondary" compact icon="panel" title={tx("chats")} onPress={() => setPanelOpen(true)} />
+        <AppButton testID="coach-open-panel" theme={theme} tone="secondary" compact icon="panel" title={tx(COACH_TEXT.chats)} onPress={() => setPanelOpen(true)} />
       </View>
 
       {videoContext ? (
         <Card theme={theme} testID="coach-video-context" style={styles.videoContext}>
           <IconBadge name="video" theme={theme} color={brand.red} size={18} />
           <View style={styles.videoContextText}>
-            <Text style={[styles.videoContextCaption, { color: theme.muted }]}>{tx("aboutVideo")}</Text>
+            <Text style={[styles.videoContextCaption, { color: theme.muted }]}>{tx(COACH_TEXT.aboutVideo)}</Text>
             <Text testID="coach-video-title" style={[styles.videoContextTitle, { color: theme.text }]} numberOfLines={1}>
               {videoContext.title}
             </Text>
@@ -215,7 +214,7 @@ export function CoachScreen(props: CoachScreenProps) {
             ) : null}
           </View>
           {props.onOpenVideo ? (
-            <AppButton testID="coach-video-open" theme={theme} tone="secondary" compact title={tx("openVideo")} onPress={() => props.onOpenVideo?.(videoContext.videoId)} />
+            <AppButton testID="coach-video-open" theme={theme} tone="secondary" compact title={tx(COACH_TEXT.openVideo)} onPress={() => props.onOpenVideo?.(videoContext.videoId)} />
           ) : null}
         </Card>
       ) : null}
@@ -246,7 +245,7 @@ export function CoachScreen(props: CoachScreenProps) {
           ))}
           {s.opening ? (
             <Text testID="coach-opening" style={[styles.opening, { color: theme.muted }]}>
-              {tx("opening")}
+              {tx(COACH_TEXT.opening)}
             </Text>
           ) : null}
         </ScrollView>

@@ -13,11 +13,10 @@ import {
 
 import type { ChatSession } from "../../analysis/coachSessions";
 import { createTranslator } from "../../text/catalogue";
-import type { Locale } from "../../text/locale";
 import { AppButton, BUTTON_DISABLED_OPACITY, EmptyState, Field, fieldBorderColour, ROW_PRESSED_OPACITY, WEB_NO_FOCUS_RING } from "../../ui/components";
 import { AppIcon } from "../../ui/icons";
 import { brand, fixedColors, radius, softShadow, type Theme } from "../../ui/theme";
-import { pick } from "../../text/locale";
+import { pick, type Locale, type TextPair } from "../../text/locale";
 import {
   COACH_TEXT,
   PANEL_DIM_BOTTOM,
@@ -59,7 +58,7 @@ export type CoachSessionPanelProps = {
 /** The session panel over the left 84% of the screen, with its dim layer. */
 export function CoachSessionPanel(props: CoachSessionPanelProps) {
   const { theme, locale, keyboardVisible, sessions, searchText, onSearchChange, onNewSession, onDismiss, onSwipeClose, opening } = props;
-  const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
+  const tx = (pair: TextPair) => pick(pair, locale);
   const t = createTranslator(locale);
 
   const swipe = useMemo(() => createClosingSwipe(onSwipeClose), [onSwipeClose]);
@@ -69,7 +68,7 @@ export function CoachSessionPanel(props: CoachSessionPanelProps) {
       <Pressable
         testID="coach-panel-dim"
         accessibilityRole="button"
-        accessibilityLabel={tx("close")}
+        accessibilityLabel={tx(COACH_TEXT.close)}
         onPress={onDismiss}
         style={[styles.dim, { bottom: keyboardVisible ? 0 : PANEL_DIM_BOTTOM }]}
       />
@@ -81,12 +80,12 @@ export function CoachSessionPanel(props: CoachSessionPanelProps) {
       >
         <View style={styles.panelHeader}>
           <Text accessibilityRole="header" style={[styles.panelTitle, { color: theme.text }]}>
-            {tx("history")}
+            {tx(COACH_TEXT.history)}
           </Text>
           <Pressable
             testID="coach-panel-close"
             accessibilityRole="button"
-            accessibilityLabel={tx("close")}
+            accessibilityLabel={tx(COACH_TEXT.close)}
             onPress={onDismiss}
             hitSlop={8}
             style={({ pressed }) => [styles.round, { backgroundColor: theme.cardSoft, borderColor: theme.border, opacity: pressed ? ROW_PRESSED_OPACITY : 1 }]}
@@ -94,12 +93,12 @@ export function CoachSessionPanel(props: CoachSessionPanelProps) {
             <AppIcon name="x" color={theme.text} size={18} />
           </Pressable>
         </View>
-        <AppButton testID="coach-new-session" theme={theme} icon="message" title={tx("newChat")} onPress={onNewSession} loading={opening} />
+        <AppButton testID="coach-new-session" theme={theme} icon="message" title={tx(COACH_TEXT.newChat)} onPress={onNewSession} loading={opening} />
         <Field
           testID="coach-session-search"
           theme={theme}
-          accessibilityLabel={tx("search")}
-          placeholder={tx("search")}
+          accessibilityLabel={tx(COACH_TEXT.search)}
+          placeholder={tx(COACH_TEXT.search)}
           value={searchText}
           onChangeText={onSearchChange}
           autoCorrect={false}
@@ -107,7 +106,7 @@ export function CoachSessionPanel(props: CoachSessionPanelProps) {
         />
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled">
           {sessions.length === 0 ? (
-            <EmptyState testID="coach-sessions-empty" theme={theme} title={t("noData")} body={tx("emptyBody")} />
+            <EmptyState testID="coach-sessions-empty" theme={theme} title={t("noData")} body={tx(COACH_TEXT.emptyBody)} />
           ) : (
             sessions.map((session) => <SessionRow key={session.id} session={session} {...props} />)
           )}
@@ -142,7 +141,7 @@ function SessionRow({
   onDeleteSession,
   ...rest
 }: SessionRowProps) {
-  const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
+  const tx = (pair: TextPair) => pick(pair, locale);
   if (renamingSessionId === session.id) {
     return <RenameEditor session={session} theme={theme} locale={locale} savingRenameId={savingRenameId} {...rest} />;
   }
@@ -172,7 +171,7 @@ function SessionRow({
       <Pressable
         testID="coach-session-rename"
         accessibilityRole="button"
-        accessibilityLabel={tx("rename")}
+        accessibilityLabel={tx(COACH_TEXT.rename)}
         disabled={busy}
         aria-disabled={busy}
         onPress={() => onStartRename(session)}
@@ -187,7 +186,7 @@ function SessionRow({
       <Pressable
         testID="coach-session-delete"
         accessibilityRole="button"
-        accessibilityLabel={tx("delete")}
+        accessibilityLabel={tx(COACH_TEXT.delete)}
         disabled={busy}
         aria-disabled={busy}
         aria-busy={deletingThis}
@@ -214,7 +213,7 @@ type RenameEditorProps = Pick<
 > & { session: ChatSession };
 
 function RenameEditor({ session, theme, locale, savingRenameId, renameText, renameError, onRenameTextChange, onCancelRename, onSaveRename }: RenameEditorProps) {
-  const tx = (key: keyof typeof COACH_TEXT) => pick(COACH_TEXT[key], locale);
+  const tx = (pair: TextPair) => pick(pair, locale);
   const input = useRef<TextInputInstance>(null);
   const saving = savingRenameId != null;
   const savingThis = savingRenameId === session.id;
@@ -227,11 +226,11 @@ function RenameEditor({ session, theme, locale, savingRenameId, renameText, rena
       <TextInput
         ref={input}
         testID="coach-rename-input"
-        accessibilityLabel={tx("rename")}
+        accessibilityLabel={tx(COACH_TEXT.rename)}
         value={renameText}
         onChangeText={onRenameTextChange}
         maxLength={SESSION_TITLE_MAX_LENGTH}
-        placeholder={tx("renamePlaceholder")}
+        placeholder={tx(COACH_TEXT.renamePlaceholder)}
         placeholderTextColor={fixedColors.placeholder[theme.mode]}
         // Opens with the old title selected, so typing replaces it.
         selectTextOnFocus
@@ -247,8 +246,8 @@ function RenameEditor({ session, theme, locale, savingRenameId, renameText, rena
         ]}
       />
       <View style={styles.editorButtons}>
-        <AppButton testID="coach-rename-cancel" theme={theme} tone="secondary" compact title={tx("cancel")} disabled={saving} onPress={onCancelRename} style={styles.editorButton} />
-        <AppButton testID="coach-rename-save" theme={theme} compact title={tx("save")} disabled={saving && !savingThis} loading={savingThis} onPress={() => onSaveRename(session)} style={styles.editorButton} />
+        <AppButton testID="coach-rename-cancel" theme={theme} tone="secondary" compact title={tx(COACH_TEXT.cancel)} disabled={saving} onPress={onCancelRename} style={styles.editorButton} />
+        <AppButton testID="coach-rename-save" theme={theme} compact title={tx(COACH_TEXT.save)} disabled={saving && !savingThis} loading={savingThis} onPress={() => onSaveRename(session)} style={styles.editorButton} />
       </View>
       {renameError ? (
         <Text testID="coach-rename-error" accessibilityRole="alert" style={[styles.renameError, { color: theme.danger }]}>

@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { writeFileSync } from "node:fs";
 
 export type VideoProbe = {
   durationSeconds: number;
@@ -116,6 +117,14 @@ export type DecodeOptions = {
   signal?: AbortSignal;
   /** rgb24 (default) for the models; yuv420p for the replay, half the bytes and no conversions. */
   pixelFormat?: PixelFormat;
+  /**
+   * Starts at this time (seconds from the file's start, as `-ss` reads it): the decoder seeks
+   * to the keyframe before it and drops every frame shown earlier, so the first frame out is
+   * the first one at or after it. Put it between two frames' times and it is exact.
+   */
+  seekSeconds?: number;
+  /** Decoder threads (default: ffmpeg's own choice, one per core). */
+  threads?: number;
 };
 
 export type PixelFormat = "rgb24" | "yuv420p";
@@ -132,6 +141,8 @@ function decoderArgs(path: string, o: DecodeOptions): string[] {
   if (o.size) filters.push(`scale=${o.size.width}:${o.size.height}:flags=area`);
   return [
     "-v", "error", "-nostdin",
+    ...(o.threads ? ["-threads", String(o.threads)] : []),
+    ...(o.seekSeconds !== undefined && o.seekSeconds > 0 ? ["-ss", o.seekSeconds.toFixed(6)] : []),
     "-i", `file:${path}`,
     "-map", "0:v:0", "-an", "-sn", "-dn",
     ...(filters.length ? ["-vf", filters.join(",")] : []),
@@ -190,6 +201,12 @@ export async function* decodeFrames(path: string, width: number, height: number,
   }
 }
 
+/**
+ * The source's first sound track beside the replay's picture, cut where the picture ends and
+ * padded with silence where the sound ends first: the replay keeps every frame either way.
+ */
+const SOUND_ARGS = ["-map", "0:v:0", "-map", "1:a:0?", "-c:a", "aac", "-b:a", "128k", "-af", "apad", "-shortest"];
+
 export type Encoder = {
   write(frame: Uint8Array): Promise<void>;
   finish(): Promise<void>;
@@ -207,12 +224,14 @@ export function createEncoder(opts: {
   fps: number;
   audioFrom?: string;
   pixelFormat?: PixelFormat;
+  /** Encoder threads (default: ffmpeg's own choice); pieces encoded side by side share the cores. */
+  threads?: number;
 }): Encoder {
   const args = [
     "-v", "error", "-nostdin", "-y",
     "-f", "rawvideo", "-pix_fmt", opts.pixelFormat ?? "rgb24", "-s", `${opts.width}x${opts.height}`, "-r", String(opts.fps), "-i", "pipe:0",
-    ...(opts.audioFrom ? ["-i", `file:${opts.audioFrom}`, "-map", "0:v:0", "-map", "1:a:0?", "-c:a", "aac", "-b:a", "128k", "-shortest"] : []),
-    "-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p", "-movflags", "+faststart",
+    ...(opts.audioFrom ? ["-i", `file:${opts.audioFrom}`, ...SOUND_ARGS] : []),
+    "-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p", ...(opts.threads ? ["-threads", String(opts.threads)] : []), "-movflags", "+faststart",
     "-f", "mp4", `file:${opts.outPath}`,
   ];
   const child = spawn("ffmpeg", args, { stdio: ["pipe", "ignore", "pipe"] });
@@ -254,4 +273,82 @@ export function createEncoder(opts: {
       child.kill("SIGKILL");
     },
   };
+}
+
+/**
+ * Every frame of the video stream in the order it is shown: its time in seconds from the
+ * file's start (the origin `-ss` seeks from) and whether it is a keyframe. Read from the
+ * container's packets, without decoding. Null when the packets do not say exactly which
+ * frames the decoder shows (a missing time, a packet cut away by an edit list, two frames at
+ * one time): the caller then decodes the video as one piece.
+ */
+export type FrameTimes = { times: number[]; keyframes: number[] };
+
+export async function probeFrameTimes(path: string): Promise<FrameTimes | null> {
+  const out = await new Promise<string | null>((resolveOut) => {
+    execFile(
+      "ffprobe",
+      ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time,flags:format=start_time", "-print_format", "json", `file:${path}`],
+      { maxBuffer: 256 * 1024 * 1024 },
+      (err, stdout) => resolveOut(err ? null : stdout),
+    );
+  });
+  if (out === null) return null;
+  let info: { packets?: { pts_time?: string; flags?: string }[]; format?: { start_time?: string } };
+  try {
+    info = JSON.parse(out);
+  } catch {
+    return null;
+  }
+  const origin = Number(info.format?.start_time ?? 0);
+  const packets = info.packets ?? [];
+  if (!Number.isFinite(origin) || packets.length === 0) return null;
+  const frames: { t: number; key: boolean }[] = [];
+  for (const p of packets) {
+    const t = Number(p.pts_time);
+    if (p.pts_time === undefined || !Number.isFinite(t) || (p.flags ?? "").includes("D")) return null;
+    frames.push({ t: t - origin, key: (p.flags ?? "").startsWith("K") });
+  }
+  frames.sort((a, b) => a.t - b.t);
+  const keyframes: number[] = [];
+  for (let i = 0; i < frames.length; i++) {
+    if (i > 0 && !(frames[i].t > frames[i - 1].t)) return null;
+    if (frames[i].key) keyframes.push(i);
+  }
+  return { times: frames.map((f) => f.t), keyframes };
+}
+
+/** The `-ss` time that starts a decode exactly at frame `index`: halfway from the frame before. */
+export function seekTimeOf(times: readonly number[], index: number): number | undefined {
+  return index > 0 ? (times[index - 1] + times[index]) / 2 : undefined;
+}
+
+/**
+ * Joins H.264 pieces encoded with the same settings into one file without re-encoding them.
+ * Each piece's length is given in frames, so every frame keeps the time it would have had
+ * in one encode (the pieces' own container durations are rounded). The source's audio, if
+ * any, is added in one piece, so it stays in step however the video was cut.
+ */
+export async function joinVideoParts(opts: { parts: { path: string; frames: number }[]; fps: number; listPath: string; outPath: string; audioFrom?: string; signal?: AbortSignal }): Promise<void> {
+  // concat's list syntax: a path in single quotes, a quote written as '\''.
+  const quote = (p: string) => `'${p.replace(/'/g, "'\\''")}'`;
+  writeFileSync(opts.listPath, opts.parts.map((p) => `file ${quote(p.path)}\nduration ${(p.frames / opts.fps).toFixed(9)}\n`).join(""));
+  const args = [
+    "-v", "error", "-nostdin", "-y",
+    "-f", "concat", "-safe", "0", "-i", `file:${opts.listPath}`,
+    ...(opts.audioFrom ? ["-i", `file:${opts.audioFrom}`, ...SOUND_ARGS] : []),
+    "-c:v", "copy", "-movflags", "+faststart",
+    "-f", "mp4", `file:${opts.outPath}`,
+  ];
+  throwIfAborted(opts.signal);
+  await new Promise<void>((resolveJoin, reject) => {
+    const child = execFile("ffmpeg", args, { maxBuffer: 1024 * 1024 }, (err, _out, stderr) => {
+      opts.signal?.removeEventListener("abort", onAbort);
+      if (opts.signal?.aborted) reject(new AbortError());
+      else if (err) reject(new Error(`ffmpeg could not join the overlay: ${String(stderr).trim().split("\n")[0] || err.message}`));
+      else resolveJoin();
+    });
+    const onAbort = () => child.kill("SIGKILL");
+    opts.signal?.addEventListener("abort", onAbort, { once: true });
+  });
 }

@@ -1,23 +1,30 @@
-// A fixed set of pose worker threads. Frames queue here and go to whichever worker is free;
-// each answer resolves the promise of its own frame, so callers reassemble order themselves.
+// A fixed set of pose worker threads. Work queues here and goes to whichever worker is free;
+// each answer resolves the promise of its own task, so callers reassemble order themselves.
+// Two kinds of task: detection on a run of frames, and rendering a piece of the replay.
 import { Worker } from "node:worker_threads";
 
 import type { PersonDetection } from "./detect.ts";
+import { AbortError } from "./ffmpeg.ts";
+import type { ReplayPiece } from "./replay.ts";
 import type { BodyRuntime, InferenceTime, WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
 
 const WORKER_FILE = new URL("./workerEntry.mjs", import.meta.url);
 
 type Frame = { width: number; height: number; data: Uint8Array };
 
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
 type Task = {
-  frames: Frame[];
-  resolve: (people: PersonDetection[][]) => void;
+  request: Request;
+  transfer: ArrayBuffer[];
+  resolve: (reply: Extract<WorkerReply, { type: "result" | "rendered" }>) => void;
   reject: (err: Error) => void;
+  onProgress?: (done: number) => void;
 };
 
 type Slot = { worker: Worker; busy: Task[]; ready: boolean };
 
-/** Runs a worker holds at once: one running, one waiting, so it never idles on a transfer. */
+/** Tasks a worker holds at once: one running, one waiting, so it never idles on a transfer. */
 const PER_WORKER = 2;
 
 export type PosePool = {
@@ -27,7 +34,9 @@ export type PosePool = {
    * follow people from frame to frame); the frames' buffers are transferred to the worker.
    */
   detect(frames: Frame[]): Promise<PersonDetection[][]>;
-  /** Runs waiting for a free worker. */
+  /** Renders one piece of the replay in a worker; resolves with the frames it wrote. */
+  render(piece: ReplayPiece, o?: { signal?: AbortSignal; onFrames?: (done: number) => void }): Promise<number>;
+  /** Tasks waiting for a free worker. */
   queued(): number;
   /** A worker failed to start or died: this pool answers nothing more and must be replaced. */
   broken(): boolean;
@@ -46,31 +55,29 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
   let closed = false;
   let fatal: Error | null = null;
   let nextId = 1;
-  const inflight = new Map<number, Task>();
+  const inflight = new Map<number, { task: Task; slot: Slot }>();
 
   const pump = () => {
-    for (const slot of slots) {
-      while (slot.ready && slot.busy.length < PER_WORKER && queue.length > 0) {
-        const task = queue.shift()!;
-        const id = nextId++;
-        inflight.set(id, task);
-        slot.busy.push(task);
-        const frames = task.frames.map((f) => {
-          const buf = f.data.buffer as ArrayBuffer;
-          const whole = f.data.byteOffset === 0 && f.data.byteLength === buf.byteLength;
-          return { width: f.width, height: f.height, data: whole ? buf : (f.data.slice().buffer as ArrayBuffer) };
-        });
-        const msg: WorkerRequest = { type: "frames", id, frames };
-        slot.worker.postMessage(msg, frames.map((f) => f.data));
-        slot.worker.ref();
-      }
+    // The least busy worker first, so work spreads over the pool instead of piling on the
+    // first workers while the others wait.
+    for (;;) {
+      if (queue.length === 0) return;
+      let best: Slot | null = null;
+      for (const slot of slots) if (slot.ready && slot.busy.length < PER_WORKER && (!best || slot.busy.length < best.busy.length)) best = slot;
+      if (!best) return;
+      const task = queue.shift()!;
+      const id = nextId++;
+      inflight.set(id, { task, slot: best });
+      best.busy.push(task);
+      best.worker.postMessage({ ...task.request, id } as WorkerRequest, task.transfer);
+      best.worker.ref();
     }
   };
 
   const failAll = (err: Error) => {
     fatal = err;
     for (const t of queue.splice(0)) t.reject(err);
-    for (const t of inflight.values()) t.reject(err);
+    for (const { task } of inflight.values()) task.reject(err);
     inflight.clear();
     for (const s of slots) s.busy = [];
   };
@@ -95,18 +102,25 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
         failAll(new Error(`Pose worker could not start: ${msg.message}`));
         return;
       }
-      const task = inflight.get(msg.id);
-      if (!task) return;
+      const entry = inflight.get(msg.id);
+      if (!entry) return;
+      if (msg.type === "progress") {
+        entry.task.onProgress?.(msg.done);
+        return;
+      }
+      const { task } = entry;
       inflight.delete(msg.id);
       slot.busy = slot.busy.filter((t) => t !== task);
       // Idle workers must not hold the process open (a CLI run ends when its work does).
       if (slot.busy.length === 0) slot.worker.unref();
-      if (msg.type === "result") {
-        total.detectorMs += msg.time.detectorMs;
-        total.bodyMs += msg.time.bodyMs;
-        task.resolve(msg.people);
+      if (msg.type === "error") task.reject(msg.aborted ? new AbortError() : new Error(`${task.request.type === "render" ? "Replay rendering" : "Pose detection"} failed: ${msg.message}`));
+      else {
+        if (msg.type === "result") {
+          total.detectorMs += msg.time.detectorMs;
+          total.bodyMs += msg.time.bodyMs;
+        }
+        task.resolve(msg);
       }
-      else task.reject(new Error(`Pose detection failed: ${msg.message}`));
       pump();
     });
     worker.on("error", (err) => failAll(err instanceof Error ? err : new Error(String(err))));
@@ -116,15 +130,47 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
     slots.push(slot);
   }
 
+  const submit = (task: Omit<Task, "resolve" | "reject">, signal?: AbortSignal) => {
+    if (closed) return Promise.reject(new Error("The pose engine is closed."));
+    if (fatal) return Promise.reject(fatal);
+    if (signal?.aborted) return Promise.reject(new AbortError());
+    return new Promise<Extract<WorkerReply, { type: "result" | "rendered" }>>((resolve, reject) => {
+      const full: Task = { ...task, resolve, reject };
+      const onAbort = () => {
+        const waiting = queue.indexOf(full);
+        if (waiting >= 0) {
+          queue.splice(waiting, 1);
+          reject(new AbortError());
+          return;
+        }
+        for (const [id, e] of inflight) if (e.task === full) e.slot.worker.postMessage({ type: "abort", id } satisfies WorkerRequest);
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      const done = () => signal?.removeEventListener("abort", onAbort);
+      full.resolve = (r) => (done(), resolve(r));
+      full.reject = (e) => (done(), reject(e));
+      queue.push(full);
+      pump();
+    });
+  };
+
   return {
     size: count,
-    detect(frames) {
-      if (closed) return Promise.reject(new Error("The pose engine is closed."));
-      if (fatal) return Promise.reject(fatal);
-      return new Promise((resolve, reject) => {
-        queue.push({ frames, resolve, reject });
-        pump();
+    async detect(frames) {
+      const transfer: ArrayBuffer[] = [];
+      const msgFrames = frames.map((f) => {
+        const buf = f.data.buffer as ArrayBuffer;
+        const whole = f.data.byteOffset === 0 && f.data.byteLength === buf.byteLength;
+        const data = whole ? buf : (f.data.slice().buffer as ArrayBuffer);
+        transfer.push(data);
+        return { width: f.width, height: f.height, data };
       });
+      const reply = await submit({ request: { type: "frames", frames: msgFrames }, transfer });
+      return reply.type === "result" ? reply.people : [];
+    },
+    async render(piece, o = {}) {
+      const reply = await submit({ request: { type: "render", piece }, transfer: [], onProgress: o.onFrames }, o.signal);
+      return reply.type === "rendered" ? reply.frames : 0;
     },
     queued: () => queue.length,
     broken: () => fatal !== null,

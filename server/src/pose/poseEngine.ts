@@ -2,18 +2,20 @@
 // replay from stored pose data. ffmpeg decodes and encodes in processes of its own; the frames it
 // pipes are tracked here on the main thread, and both models (the person detector and the body
 // model) run in the worker pool.
-import { renameSync, rmSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
 
-import { readPoseLandmark, toFiniteNumber, type AthleteSlot, type PoseData } from "../../../analysis/poseModel.ts";
+import type { AthleteSlot, PoseData } from "../../../analysis/poseModel.ts";
 
 import type { PersonDetection } from "./detect.ts";
 import type { Box, Landmark } from "./geometry.ts";
-import { drawSkeletonYuv420, SLOT_COLORS } from "./draw.ts";
-import { assertModelsReady } from "./models.ts";
+import { assertModelsReady, ModelsMissingError } from "./models.ts";
 import type { SlotSwap } from "./relabel.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
 import { createBoutTracker, LAG_FRAMES, SLOTS, type CommittedFrame } from "./tracker.ts";
-import { AbortError, createEncoder, decodeFrames, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./ffmpeg.ts";
+import { AbortError, createEncoder, decodeFrames, joinVideoParts, probeFrameTimes, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./ffmpeg.ts";
+import { drawReplayFrame, planReplayPieces, poseTracks, trackLookup, type ReplayPiece } from "./replay.ts";
 import type { WorkerSettings } from "./worker.ts";
 
 export const DEFAULT_MAX_FRAMES = 1200;
@@ -237,6 +239,8 @@ const MIN_POSE_SCORE = 0.1;
 const runtimeLine = (what: string, name: string, reason?: string) =>
   name === "onnxruntime-node" ? `${what} on onnxruntime-node (CPU)` : `${what} on tfjs WASM (${reason ?? "fallback"})`;
 
+export { createPoseLookup } from "./replay.ts";
+
 export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   let pool: PosePool | null = null;
   let closed = false;
@@ -394,33 +398,29 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   }
 
   async function renderOverlay(videoPath: string, pose: PoseData, outPath: string, o: RenderOptions = {}): Promise<void> {
-    const probe = await probeVideo(videoPath);
+    const [probe, times] = await Promise.all([probeVideo(videoPath), probeFrameTimes(videoPath)]);
     throwIfAborted(o.signal);
     const size = fitSize(probe.width, probe.height, OVERLAY_LONG_SIDE);
-    const k = size.width / probe.width;
-    const lookup = createPoseLookup(pose, probe.fps);
-    const tmp = `${outPath}.part-${process.pid}-${Date.now()}.mp4`;
-    const encoder = createEncoder({ outPath: tmp, width: size.width, height: size.height, fps: probe.fps, audioFrom: videoPath, pixelFormat: "yuv420p" });
-    const total = probe.frameCount;
-    let done = 0;
+    const base = { videoPath, tracks: poseTracks(pose, probe.fps), fps: probe.fps, width: size.width, height: size.height, k: size.width / probe.width };
+    const tmp = `${outPath}.part-${process.pid}-${Date.now()}`;
+    let workers: PosePool | null = null;
     try {
-      for await (const frame of decodeFrames(videoPath, size.width, size.height, { signal: o.signal, pixelFormat: "yuv420p" })) {
-        for (const slot of SLOTS) {
-          const pts = lookup(slot, frame.seq);
-          if (pts) drawSkeletonYuv420(frame, pts.map((p) => ({ x: p.x * k, y: p.y * k, visibility: p.visibility })), SLOT_COLORS[slot]);
-        }
-        await encoder.write(frame.data);
-        done++;
-        if (done % 10 === 0) o.onProgress?.(done, Math.max(total, done));
-      }
-      throwIfAborted(o.signal);
-      await encoder.finish();
-      renameSync(tmp, outPath);
-      o.onProgress?.(done, done);
+      workers = getPool();
     } catch (err) {
-      encoder.abort();
-      rmSync(tmp, { force: true });
+      // Drawing needs no model: without them the replay is still rendered, in one piece here.
+      if (!(err instanceof ModelsMissingError)) throw err;
+    }
+    const pieces = workers && times ? planReplayPieces(times, workers.size) : [];
+    try {
+      let done = false;
+      if (workers && pieces.length > 1) done = await renderInPieces(workers, base, pieces, tmp, probe.frameCount, o);
+      if (!done) await renderInOne(base, `${tmp}.mp4`, probe.frameCount, o);
+      renameSync(`${tmp}.mp4`, outPath);
+    } catch (err) {
       throw o.signal?.aborted ? new AbortError() : err;
+    } finally {
+      rmSync(`${tmp}.mp4`, { force: true });
+      rmSync(`${tmp}.pieces`, { recursive: true, force: true });
     }
   }
 
@@ -435,6 +435,72 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
       pool = null;
     },
   };
+}
+
+type ReplayBase = Omit<ReplayPiece, "outPath" | "start" | "count" | "seekSeconds" | "threads">;
+
+/**
+ * The replay in pieces rendered side by side by the pose workers, then joined. False (and
+ * nothing joined) when a piece did not get the frames the video's packet times promised: the
+ * caller then renders it in one piece.
+ */
+async function renderInPieces(
+  workers: PosePool,
+  base: ReplayBase,
+  plan: { start: number; count: number; seekSeconds?: number }[],
+  tmp: string,
+  expected: number,
+  o: RenderOptions,
+): Promise<boolean> {
+  const dir = `${tmp}.pieces`;
+  mkdirSync(dir, { recursive: true });
+  // Each piece's decoder and encoder get a share of the cores, so the pieces do not fight over them.
+  const threads = Math.max(1, Math.ceil(availableParallelism() / plan.length));
+  const progress = plan.map(() => 0);
+  const total = plan.reduce((n, p) => n + p.count, 0);
+  const report = () => o.onProgress?.(progress.reduce((a, b) => a + b, 0), Math.max(total, expected));
+  const ctrl = new AbortController();
+  const stop = () => ctrl.abort();
+  o.signal?.addEventListener("abort", stop, { once: true });
+  try {
+    const pieces = plan.map((p, i) => ({ ...base, ...p, threads, outPath: join(dir, `${String(i).padStart(4, "0")}.mp4`) }));
+    const written = await Promise.all(
+      pieces.map((piece, i) =>
+        workers.render(piece, { signal: ctrl.signal, onFrames: (done) => ((progress[i] = done), report()) }).catch((err: Error) => {
+          // One piece failing stops the others: the whole replay has failed.
+          ctrl.abort();
+          throw err;
+        }),
+      ),
+    );
+    if (written.some((n, i) => n !== pieces[i].count)) return false;
+    await joinVideoParts({ parts: pieces.map((p) => ({ path: p.outPath, frames: p.count })), fps: base.fps, listPath: join(dir, "pieces.txt"), outPath: `${tmp}.mp4`, audioFrom: base.videoPath, signal: o.signal });
+    o.onProgress?.(total, total);
+    return true;
+  } finally {
+    o.signal?.removeEventListener("abort", stop);
+  }
+}
+
+/** The replay in one piece: one decoder, the drawing here, one encoder with the source's sound. */
+async function renderInOne(base: ReplayBase, outPath: string, expected: number, o: RenderOptions): Promise<void> {
+  const lookup = trackLookup(base.tracks, base.fps);
+  const encoder = createEncoder({ outPath, width: base.width, height: base.height, fps: base.fps, audioFrom: base.videoPath, pixelFormat: "yuv420p" });
+  let done = 0;
+  try {
+    for await (const frame of decodeFrames(base.videoPath, base.width, base.height, { signal: o.signal, pixelFormat: "yuv420p" })) {
+      drawReplayFrame(frame, lookup, frame.seq, base.k);
+      await encoder.write(frame.data);
+      done++;
+      if (done % 10 === 0) o.onProgress?.(done, Math.max(expected, done));
+    }
+    throwIfAborted(o.signal);
+    await encoder.finish();
+    o.onProgress?.(done, done);
+  } catch (err) {
+    encoder.abort();
+    throw err;
+  }
 }
 
 /** Share of the body's height above the highest landmark (eyes, ears) and below the lowest (heels). */
@@ -586,70 +652,4 @@ export function trackDetections(d: PoseDetections, o: { lagFrames?: number } = {
   const tracker = createPoseTracker(meta, o);
   indices.forEach((index, i) => tracker.push(index, people[i]));
   return tracker.finish();
-}
-
-type SlotTrack = { index: number; landmarks: Landmark[] }[];
-
-/** A stored landmark as the drawer takes it; one that cannot be read is never drawn. */
-function storedLandmark(athlete: Parameters<typeof readPoseLandmark>[0], index: number): Landmark {
-  const p = readPoseLandmark(athlete, index);
-  return p ? { x: p.x, y: p.y, z: p.z ?? 0, visibility: p.visibility ?? 1 } : { x: NaN, y: NaN, z: 0, visibility: 0 };
-}
-
-/**
- * For a video frame between two analysed frames, the skeleton is interpolated (or held at the
- * nearer one), so the replay neither blinks between samples nor invents a pose across a long
- * gap where the athlete was really lost.
- */
-export function createPoseLookup(pose: PoseData, fps: number): (slot: AthleteSlot, frameIndex: number) => Landmark[] | null {
-  const tracks: Record<AthleteSlot, SlotTrack> = { left: [], right: [] };
-  // Stored pose data comes back from disk: read it defensively rather than trust its shape.
-  const sequence = Array.isArray(pose?.pose_sequence) ? pose.pose_sequence : [];
-  const frames = sequence.flatMap((f) => {
-    const index = toFiniteNumber(f?.frame_index);
-    return index === null ? [] : [{ index, athletes: Array.isArray(f.athletes) ? f.athletes : [] }];
-  });
-  for (const f of frames.sort((a, b) => a.index - b.index)) {
-    for (const a of f.athletes) {
-      if ((a?.slot === "left" || a?.slot === "right") && Array.isArray(a.landmarks) && a.landmarks.length > 0) {
-        tracks[a.slot].push({ index: f.index, landmarks: a.landmarks.map((_, i) => storedLandmark(a, i)) });
-      }
-    }
-  }
-  const sampleFps = Number(pose?.video_properties?.sample_fps);
-  const step = sampleFps > 0 ? fps / sampleFps : 1;
-  // Interpolate across at most a second (or three sample steps); hold up to one step.
-  const maxGap = Math.max(3 * step, fps);
-  const hold = Math.max(1, step);
-  return (slot, f) => {
-    const t = tracks[slot];
-    if (t.length === 0) return null;
-    let lo = 0;
-    let hi = t.length - 1;
-    if (f <= t[0].index) return t[0].index - f <= hold ? t[0].landmarks : null;
-    if (f >= t[hi].index) return f - t[hi].index <= hold ? t[hi].landmarks : null;
-    while (hi - lo > 1) {
-      const mid = (lo + hi) >> 1;
-      if (t[mid].index <= f) lo = mid;
-      else hi = mid;
-    }
-    const a = t[lo];
-    const b = t[hi];
-    if (a.index === f) return a.landmarks;
-    if (b.index - a.index <= maxGap) {
-      const w = (f - a.index) / (b.index - a.index);
-      return a.landmarks.map((p, i) => {
-        const q = b.landmarks[i] ?? p;
-        return {
-          x: p.x + (q.x - p.x) * w,
-          y: p.y + (q.y - p.y) * w,
-          z: p.z + (q.z - p.z) * w,
-          visibility: Math.min(p.visibility, q.visibility),
-        };
-      });
-    }
-    if (f - a.index <= hold) return a.landmarks;
-    if (b.index - f <= hold) return b.landmarks;
-    return null;
-  };
 }

@@ -29,6 +29,7 @@ import { appearanceSignature, sceneBrightness } from "./appearance.ts";
 import { cropRegion, cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
 import { BODY_ONNX, DETECTOR_ONNX, readGraphModelArtifacts, validOnnx } from "./models.ts";
 import { decodeMultiPoseHeads } from "./multiposeDecode.ts";
+import { renderReplayPiece, type ReplayPiece } from "./replay.ts";
 
 export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople" | "closerDetectorSize" | "followRun" | "recall">;
 
@@ -67,13 +68,21 @@ export type RuntimeName = "onnxruntime-node" | "tfjs-wasm";
 export type BodyRuntime = { name: RuntimeName; reason?: string; detector: RuntimeName; detectorReason?: string };
 
 type FrameMsg = { width: number; height: number; data: ArrayBuffer };
-/** A run of consecutive sampled frames: the detector runs on the first, the rest follow it. */
-export type WorkerRequest = { type: "frames"; id: number; frames: FrameMsg[] };
+/**
+ * A run of consecutive sampled frames (the detector runs on the first, the rest follow it), a
+ * piece of the replay to render, or the end of a render whose job was cancelled.
+ */
+export type WorkerRequest =
+  | { type: "frames"; id: number; frames: FrameMsg[] }
+  | { type: "render"; id: number; piece: ReplayPiece }
+  | { type: "abort"; id: number };
 export type WorkerReply =
   | { type: "ready"; runtime: BodyRuntime }
   | { type: "fatal"; message: string }
   | { type: "result"; id: number; people: PersonDetection[][]; time: InferenceTime }
-  | { type: "error"; id: number; message: string };
+  | { type: "rendered"; id: number; frames: number }
+  | { type: "progress"; id: number; done: number }
+  | { type: "error"; id: number; message: string; aborted?: boolean };
 
 /** The body model on one batch of 256 × 256 crops: landmarks (39 × 5 per crop) and presence. */
 export type BodyRunner = (batch: Float32Array, count: number) => Promise<{ landmarks: Float32Array; flags: Float32Array }>;
@@ -390,8 +399,10 @@ if (parentPort && workerData?.poseWorker) {
   const settings = workerData.settings as WorkerSettings;
   loadModels(settings).then(
     (models) => {
+      const renders = new Map<number, AbortController>();
       port.on("message", async (msg: WorkerRequest) => {
-        if (msg.type !== "frames") return;
+        if (msg.type === "abort") return renders.get(msg.id)?.abort();
+        if (msg.type === "render") return renderPiece(port, renders, msg);
         try {
           const imgs = msg.frames.map((f) => ({ width: f.width, height: f.height, data: new Uint8Array(f.data) }));
           const people = await analyzeRun(models, imgs, settings);
@@ -407,4 +418,18 @@ if (parentPort && workerData?.poseWorker) {
     },
     (err: unknown) => port.postMessage({ type: "fatal", message: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
   );
+}
+
+/** Replay rendering needs no model: the worker only decodes, draws and encodes its piece. */
+async function renderPiece(port: NonNullable<typeof parentPort>, renders: Map<number, AbortController>, msg: Extract<WorkerRequest, { type: "render" }>): Promise<void> {
+  const ctrl = new AbortController();
+  renders.set(msg.id, ctrl);
+  try {
+    const frames = await renderReplayPiece(msg.piece, { signal: ctrl.signal, onFrames: (done) => port.postMessage({ type: "progress", id: msg.id, done } satisfies WorkerReply) });
+    port.postMessage({ type: "rendered", id: msg.id, frames } satisfies WorkerReply);
+  } catch (err) {
+    port.postMessage({ type: "error", id: msg.id, message: err instanceof Error ? err.message : String(err), aborted: ctrl.signal.aborted } satisfies WorkerReply);
+  } finally {
+    renders.delete(msg.id);
+  }
 }

@@ -7,9 +7,10 @@
 // training log (bench/fixtures/coachBout.ts) on a passed-in reference date. Per set: on topic,
 // useful (every must group present, no must_not), weapon-rule errors (the rule table read on
 // every answer, plus must_not hits on rule questions), chains answered in context, answers in
-// the question's language, and identical answers to different questions. The held-out set is
-// scored only with --heldout, so tuning runs never show it; --misses lists the development
-// sets' failures.
+// the question's language, and identical answers to different questions (one question written
+// two ways, differing only in case, accents, punctuation or a contraction, is counted apart).
+// The held-out set is scored only with --heldout, so tuning runs never show it; --misses lists
+// the development sets' failures.
 //
 // Then the older set (bench/fixtures/coach-eval.json, written with the passages): topic
 // accuracy, forbidden words, distinct answers, answerable follow-ups, and the time to the first
@@ -137,6 +138,8 @@ type SetScore = {
   chains: number;
   chainsInContext: number;
   identical: [string, string][];
+  /** Pairs with the same answer whose questions differ only in case, accents, punctuation or a contraction. */
+  respelt: [string, string][];
 };
 
 function loadSet(name: string): SetFile | null {
@@ -217,10 +220,28 @@ function scoreSet(name: string, set: SetFile): SetScore {
   const byBody = new Map<string, TurnResult[]>();
   for (const r of turns) byBody.set(r.body, [...(byBody.get(r.body) ?? []), r]);
   const identical: [string, string][] = [];
+  const respelt: [string, string][] = [];
   for (const same of byBody.values()) {
-    for (let i = 0; i < same.length; i++) for (let j = i + 1; j < same.length; j++) if (same[i].q !== same[j].q) identical.push([same[i].q, same[j].q]);
+    for (let i = 0; i < same.length; i++) {
+      for (let j = i + 1; j < same.length; j++) {
+        if (same[i].q === same[j].q) continue;
+        (sameWords(same[i].q, same[j].q) ? respelt : identical).push([same[i].q, same[j].q]);
+      }
+    }
   }
-  return { name, author: set.author, written: set.written, cases: set.cases.length, turns, chains, chainsInContext, identical };
+  return { name, author: set.author, written: set.written, cases: set.cases.length, turns, chains, chainsInContext, identical, respelt };
+}
+
+/** Whether two questions are one question written two ways: "what is a flunge" and "What's a flunge?", "flèche" and "fleche". */
+function sameWords(a: string, b: string): boolean {
+  const flat = (q: string) =>
+    q
+      .normalize("NFKD")
+      .replace(/[\u0300-\u036f]/g, "")
+      .toLowerCase()
+      .replace(/\b(what|who|where|how|that|it)'?s\b/g, "$1 is")
+      .replace(/[\s\p{P}]+/gu, "");
+  return flat(a) === flat(b);
 }
 
 const pct = (n: number, d: number) => (d === 0 ? "n/a" : `${((n / d) * 100).toFixed(1)}% (${n}/${d})`);
@@ -251,7 +272,7 @@ function printSets(withHeldout: boolean, misses: boolean): void {
     ["weapon-rule errors", (s) => String(s.turns.reduce((n, r) => n + r.ruleErrors.length, 0)), "0"],
     ["chains answered in context", (s) => pct(s.chainsInContext, s.chains), "≥ 80%"],
     ["language of the question", (s) => pct(s.turns.filter((r) => r.languageRight).length, s.turns.length), "100%"],
-    ["identical answers, different questions", (s) => String(s.identical.length), "0"],
+    ["identical answers, different questions", (s) => `${s.identical.length}${s.respelt.length ? ` (+${s.respelt.length} of one question written two ways)` : ""}`, "0"],
   ];
   const w0 = Math.max(...rows.map((r) => r[0].length));
   const cols = scores.map((s) => Math.max(s.name.length, ...rows.map((r) => r[1](s).length)));
@@ -274,6 +295,7 @@ function printSets(withHeldout: boolean, misses: boolean): void {
       console.log(`    ${r.caseId}#${r.turn} [${r.kind}] ${r.q} → ${r.topic}${r.onTopic ? "" : " (off topic)"}${r.missing.length ? ` missing ${JSON.stringify(r.missing.map((g) => g.slice(0, 3)))}` : ""}${r.hits.length ? ` must_not ${JSON.stringify(r.hits)}` : ""}${r.ruleErrors.length ? ` rules ${JSON.stringify(r.ruleErrors)}` : ""}${r.languageRight ? "" : " (language)"}`);
     }
     for (const [a, b] of devScore.identical) console.log(`    same answer: ${a} | ${b}`);
+    for (const [a, b] of devScore.respelt) console.log(`    same answer, one question written two ways: ${a} | ${b}`);
   }
 }
 

@@ -154,11 +154,16 @@ export const RULE_QUESTION = /\brules?\b|\ballowed|\billegal|\blegal\b|\bvalid|\
  * passage still get the part of the answer that is theirs.
  */
 export function supportingPassages(c: Ctx, lead: RetrievedPassage): RetrievedPassage[] {
-  const near = c.hits.filter((h) => h !== lead && isCovered(h) && h.score >= lead.score * 0.3 && (h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject));
+  // "How do I practise it?" wants a drill beside the lead; "what is it?" an explanation, not one.
+  const drill = ASKS_DRILL.test(c.turn.read);
+  const definition = !drill && ASKS_DEFINITION.test(c.turn.read) && !ASKS_HOW.test(c.turn.read);
+  const related = (h: RetrievedPassage) => h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject || (drill && isDrill(h));
+  const near = c.hits.filter((h) => h !== lead && isCovered(h) && h.score >= lead.score * 0.3 && related(h) && !(definition && isDrill(h)));
   if (near.length === 0) return [];
   const covered = new Set(lead.matched);
   const adds = (h: RetrievedPassage) => h.matched.filter((t) => !covered.has(t)).length;
-  const best = [...near].sort((a, b) => adds(b) - adds(a) || Number(b.passage.subject === lead.passage.subject) - Number(a.passage.subject === lead.passage.subject) || b.score - a.score)[0];
+  const wanted = (h: RetrievedPassage) => Number(drill && !isDrill(lead) && isDrill(h));
+  const best = [...near].sort((a, b) => wanted(b) - wanted(a) || adds(b) - adds(a) || Number(b.passage.subject === lead.passage.subject) - Number(a.passage.subject === lead.passage.subject) || b.score - a.score)[0];
   return [best];
 }
 

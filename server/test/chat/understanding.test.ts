@@ -223,6 +223,19 @@ describe("the note of the kind asked for", () => {
   });
 });
 
+describe("the note beside the lead", () => {
+  it.each([
+    // "How do I drill it?" gets a drill beside a lead that is not one.
+    ["how do I drill the counter-attack to the wrist in epee", true],
+    ["重剑反击手腕有什么练习", true],
+    // "What is it?" gets an explanation, never a drill.
+    ["what is a balestra", false],
+  ])("%s: a drill beside it: %s", (question, drill) => {
+    const a = composeCoachAnswer(grounding({ locale: /[\u4e00-\u9fff]/.test(question) ? "zh-CN" : "en-US" }), question);
+    expect(a.passageIds.slice(1).some((id) => /drill/.test(id))).toBe(drill);
+  });
+});
+
 describe("honest limits", () => {
   it("names what each decline declines, so two declines are never the same text", () => {
     const a = composeCoachAnswer(grounding({ locale: "zh-CN" }), "给我讲个笑话");

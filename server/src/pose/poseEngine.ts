@@ -511,9 +511,9 @@ const BODY_BOX_POSE_SCORE = 0.5;
 
 /**
  * A person as the tracker sees them. The detector's box of someone overlapped by another (a
- * referee's legs across a fencer's mask, seen from the stands) is often cut short; where the
- * body model is sure of the person, the box is widened to hold all their landmarks, so their
- * height and feet line stay what they are.
+ * referee's legs across a fencer's mask, seen from the stands) is often cut short, or takes in
+ * part of the other; where the body model is sure of the person, the box's top and bottom come
+ * from their landmarks instead, so their height and feet line stay what they are.
  */
 type TrackedPerson = { box: Box; score: number; appearance?: number[]; person: PersonDetection };
 
@@ -527,7 +527,7 @@ function asTracked(p: PersonDetection): TrackedPerson {
     hi = Math.max(hi, l.y);
   }
   const span = hi - lo;
-  return { box: { ...p.box, y0: Math.min(p.box.y0, lo - HEAD_ROOM * span), y1: Math.max(p.box.y1, hi + FOOT_ROOM * span) }, ...base };
+  return { box: { ...p.box, y0: lo - HEAD_ROOM * span, y1: hi + FOOT_ROOM * span }, ...base };
 }
 
 /** What is known of a detection run before its frames: sizes, rates and the runtimes. */

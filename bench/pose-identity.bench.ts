@@ -11,21 +11,34 @@
 // server/models/cache/scenes (named by a digest of each scene), so re-scoring the tracker
 // does not run the models again; POSE_IDENTITY_FRESH=1 detects afresh. The workers come from
 // TAVRINO_POSE_WORKERS (default 4); POSE_IDENTITY_SCENES=word,word picks scenarios;
-// POSE_IDENTITY_LONG=1 adds the 9-minute bout with breaks. Bouts of a minute or more are
+// POSE_IDENTITY_RECALL=0 detects without the second looks for missed people (for their cost
+// and worth). POSE_IDENTITY_LONG=1 adds the 9-minute bout with breaks. Bouts of a minute or more are
 // analysed once more with analyze(), which tracks as it detects, for memory against bout
 // length (POSE_IDENTITY_STREAM=0 skips that); POSE_IDENTITY_TUNING=1 leaves the
 // held-aside bouts out (neither composed, detected nor scored), for runs while tuning.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 import { createPoseEngine, trackDetections, type PoseDetections, type PoseEngine, type TrackedPose } from "../server/src/pose/index.ts";
-import { ANALYSIS_MAX_FPS, CLOSER_DETECTOR_SIZE, DETECTION_REVISION, DETECTOR_MIN_SCORE } from "../server/src/pose/poseEngine.ts";
+import { ANALYSIS_MAX_FPS, CLOSER_DETECTOR_SIZE, createPoseTracker, DETECTION_REVISION, DETECTOR_MIN_SCORE } from "../server/src/pose/poseEngine.ts";
 import { ensureModels } from "../server/src/pose/setupModels.ts";
 import { CACHE_DIR, MODELS_DIR } from "../server/test/pose/fixtures.ts";
 import { HALL_SCENES, LONG_BOUT } from "../server/test/pose/hallScenes.ts";
 import { scoreIdentity } from "../server/test/pose/identityScore.ts";
 import { composeScene, SCENES, type Scene } from "../server/test/pose/scenes.ts";
+
+// The collector on demand, so the memory a structure keeps alive can be read (not just the heap's ups and downs).
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+/** Heap in use by live objects only. */
+function liveHeap(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
 
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 const mb = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
@@ -51,17 +64,26 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak:
   }
 }
 
-async function detectionsOf(engine: () => Promise<PoseEngine>, path: string, frames: number): Promise<Cached & { cached: boolean }> {
+async function detectionsOf(engine: () => Promise<PoseEngine>, path: string, frames: number): Promise<Cached & { cached: boolean; liveBytes: number }> {
   // Named by what decides which people are detected in which frames, so a change there detects afresh.
-  const file = `${path}.detections-${DETECTOR_MIN_SCORE}-${ANALYSIS_MAX_FPS}-${CLOSER_DETECTOR_SIZE}-${DETECTION_REVISION}.json`;
-  if (process.env.POSE_IDENTITY_FRESH !== "1" && existsSync(file)) return { ...(JSON.parse(readFileSync(file, "utf8")) as Cached), cached: true };
+  const file = `${path}.detections-${DETECTOR_MIN_SCORE}-${ANALYSIS_MAX_FPS}-${CLOSER_DETECTOR_SIZE}-${DETECTION_REVISION}${process.env.POSE_IDENTITY_RECALL === "0" ? "-norecall" : ""}.json`;
+  if (process.env.POSE_IDENTITY_FRESH !== "1" && existsSync(file)) {
+    const text = readFileSync(file, "utf8");
+    const before = liveHeap();
+    const stored = JSON.parse(text) as Cached;
+    // What detect() hands over for tracking: every analysed frame's people.
+    return { ...stored, liveBytes: liveHeap() - before, cached: true };
+  }
   const e = await engine();
   const t = performance.now();
   const { value, peak, base, heap } = await withPeakRss(() => e.detect(path, { maxFrames: frames }));
   const out: Cached = { detections: value, detectMs: performance.now() - t, peakRss: peak, baseRss: base, peakHeap: heap };
   writeFileSync(`${file}.part`, JSON.stringify(out));
   renameSync(`${file}.part`, file);
-  return { ...out, cached: false };
+  const before = liveHeap();
+  const copy = JSON.parse(JSON.stringify(value)) as PoseDetections;
+  const liveBytes = liveHeap() - before;
+  return { ...out, detections: copy, liveBytes, cached: false };
 }
 
 export default async function bench(): Promise<void> {
@@ -72,12 +94,13 @@ export default async function bench(): Promise<void> {
   const words = (process.env.POSE_IDENTITY_SCENES ?? "").split(",").filter(Boolean);
   const all = [...SCENES, ...HALL_SCENES, ...(process.env.POSE_IDENTITY_LONG === "1" ? [LONG_BOUT] : [])];
   const tuningOnly = process.env.POSE_IDENTITY_TUNING === "1";
+  const recall = process.env.POSE_IDENTITY_RECALL !== "0";
   const picked = all.filter((s) => (words.length === 0 || words.some((w) => s.name.includes(w))) && !(tuningOnly && s.heldAside));
   let engine: PoseEngine | null = null;
   // Worker start-up is paid once per server: a tiny run first keeps it out of ms/frame.
   const getEngine = async () => {
     if (engine) return engine;
-    const e = (engine = createPoseEngine({ workers, modelsDir: MODELS_DIR }));
+    const e = (engine = createPoseEngine({ workers, modelsDir: MODELS_DIR, recall }));
     await e.detect((await composeScene(dir, SCENES[0], { reuse: true })).path, { maxFrames: workers });
     return e;
   };
@@ -129,18 +152,20 @@ export default async function bench(): Promise<void> {
  * its time and peak memory beside those of detect() (every frame's people held, then tracked),
  * and whether both give the same pose data.
  */
-async function streamedAnalysis(e: PoseEngine, path: string, frames: number, held: Cached, heldPose: TrackedPose): Promise<string> {
+async function streamedAnalysis(e: PoseEngine, path: string, frames: number, held: Cached & { liveBytes: number; cached: boolean }, heldPose: TrackedPose): Promise<string> {
+  const live = liveHeap();
   const t = performance.now();
   const { value, peak, base, heap } = await withPeakRss(() => e.analyze(path, { maxFrames: frames }));
   const ms = performance.now() - t;
+  const result = liveHeap() - live;
   const n = value.pose_sequence.length;
   const key = (f: TrackedPose["pose_sequence"][number]) => `${f.frame_index}:${f.athletes.map((a) => `${a.slot}${a.bbox.join(",")}`).join(";")}`;
   const same = value.pose_sequence.filter((f, i) => heldPose.pose_sequence[i] && key(f) === key(heldPose.pose_sequence[i])).length;
   const minutes = (value.video_properties.duration_seconds / 60).toFixed(1);
   return [
     `  ${minutes} min, ${n} frames:`,
-    `held: peak RSS ${mb(held.peakRss)} (+${mb(held.peakRss - held.baseRss)}), main heap +${held.peakHeap === undefined ? "?" : mb(held.peakHeap)}, ${(held.detectMs / n).toFixed(1)} ms/frame${process.env.POSE_IDENTITY_FRESH === "1" ? "" : " (from the stored run)"};`,
-    `streamed: peak RSS ${mb(peak)} (+${mb(peak - base)}), main heap +${mb(heap)}, ${(ms / n).toFixed(1)} ms/frame, ${(ms / 1000).toFixed(1)} s;`,
+    `held: every frame's people ${mb(held.liveBytes)} live before tracking, peak RSS ${mb(held.peakRss)} (+${mb(held.peakRss - held.baseRss)}), main heap +${held.peakHeap === undefined ? "?" : mb(held.peakHeap)}, ${(held.detectMs / n).toFixed(1)} ms/frame${held.cached ? " (from the stored run)" : ""};`,
+    `streamed: the result ${mb(result)} live at the end, peak RSS ${mb(peak)} (+${mb(peak - base)}), main heap +${mb(heap)}, ${(ms / n).toFixed(1)} ms/frame, ${(ms / 1000).toFixed(1)} s;`,
     `same slots and boxes in ${same} of ${heldPose.pose_sequence.length} frames`,
   ].join(" ");
 }
@@ -149,7 +174,7 @@ async function streamedAnalysis(e: PoseEngine, path: string, frames: number, hel
 function trackingScaling(d: PoseDetections): void {
   const n = d.indices.length;
   const span = d.indices[n - 1] + 1;
-  console.log("\ntracking alone against bout length (the longest bout's detections repeated; heap change with the result held, the collector may run meanwhile):");
+  console.log("\ntracking alone against bout length (the longest bout's detections repeated):");
   for (const times of [1, 3, 6]) {
     const long: PoseDetections = {
       ...d,
@@ -158,12 +183,19 @@ function trackingScaling(d: PoseDetections): void {
       people: Array.from({ length: times }, () => d.people).flat(),
     };
     const runs = ([["fixed lag", undefined], ["whole bout", Infinity]] as const).map(([name, lagFrames]) => {
-      const heap = process.memoryUsage().heapUsed;
+      const live = liveHeap();
+      const { indices, people, ...meta } = long;
       const t = performance.now();
-      const pose = trackDetections(long, { lagFrames });
+      const tracker = createPoseTracker(meta, { lagFrames });
+      let held = 0;
+      indices.forEach((index, i) => {
+        tracker.push(index, people[i]);
+        held = Math.max(held, tracker.held());
+      });
+      const pose = tracker.finish();
       const ms = performance.now() - t;
-      const grown = process.memoryUsage().heapUsed - heap;
-      return `${name} ${(ms / long.indices.length).toFixed(3)} ms/frame, ${Math.round(ms)} ms, heap ${grown >= 0 ? "+" : "-"}${mb(Math.abs(grown))} (${pose.pose_sequence.length} frames)`;
+      const result = liveHeap() - live;
+      return `${name} ${(ms / indices.length).toFixed(3)} ms/frame, ${Math.round(ms)} ms, at most ${held} frames held, result ${mb(result)} live (${pose.pose_sequence.length} frames)`;
     });
     console.log(`  ${(long.probe.durationSeconds / 60).toFixed(1)} min, ${long.indices.length} frames: ${runs.join("; ")}`);
   }

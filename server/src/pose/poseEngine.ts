@@ -128,6 +128,8 @@ export type PoseEngineOptions = {
   minScore?: number;
   /** Frames per worker run, the first detected and the others followed (default 3; 1 = detect every frame). */
   followRun?: number;
+  /** Look again for a person missed beside frames that show them (default true; see the worker's recallMissing). */
+  recall?: boolean;
   /** "wasm" keeps the body model on tfjs WASM; "auto" (default) takes onnxruntime-node when it loads. */
   runtime?: "auto" | "wasm";
   /** onnxruntime threads per worker for the body model (default 1). */
@@ -251,6 +253,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     minScore: opts.minScore ?? DETECTOR_MIN_SCORE,
     maxPeople: 3,
     followRun: Math.max(1, Math.floor(opts.followRun ?? FOLLOW_RUN)),
+    recall: opts.recall ?? true,
     runtime: opts.runtime ?? "auto",
     bodyThreads: opts.bodyThreads ?? 1,
   };

@@ -2,7 +2,7 @@
 // can give, and questions that are not about fencing at all. Each decline names what it
 // declines and the nearest topics that are covered.
 import { KB_TOPICS, type KbTopic } from "./knowledgeBase.ts";
-import { type RetrievedPassage, isCovered } from "./retrieve.ts";
+import { type RetrievedPassage, asksOutsideNotes, isCovered } from "./retrieve.ts";
 import { findTerms } from "./tokenize.ts";
 import type { Ctx } from "./answerContext.ts";
 import { listJoin, quote } from "./answerText.ts";
@@ -31,7 +31,7 @@ const NOT_COVERABLE = [
 
 /** Whether a question asks for something outside any coaching note (results, prices, rule numbers, ...). */
 export function notCoverable(read: string): boolean {
-  return NOT_COVERABLE.some((re) => re.test(read));
+  return NOT_COVERABLE.some((re) => re.test(read)) || asksOutsideNotes(read);
 }
 
 /** What an uncovered question asks for, named in the decline so each decline says what it declines. */

@@ -18,7 +18,38 @@ export type RetrievalFilters = {
   only?: (p: KnowledgePassage) => boolean;
 };
 
-export type RetrievedPassage = { passage: KnowledgePassage; score: number; /** Query words it matched. */ matched: string[] };
+export type RetrievedPassage = {
+  passage: KnowledgePassage;
+  score: number;
+  /** Query words it matched. */
+  matched: string[];
+  /** The question asks for a fact no coaching note holds (a result, a place, a booking): nothing covers it. */
+  outside?: true;
+};
+
+// Questions that ask for facts of the world rather than coaching: which club or coach in a
+// city, the draw or the result of a named event, a booking, a brand to buy, how to qualify as a
+// referee. However well their words match a note, no note answers them, and a confident answer
+// would be a guess.
+const OUTSIDE_NOTES: readonly RegExp[] = [
+  /\b(?:best|good|nearest|closest|top|cheapest) (?:fencing )?(?:clubs?|coach(?:es)?|schools?|halls?|salles?|shops?|stores?|camps?) (?:in|near|around)\b|\bwhere (?:is|are|can i find) (?:a |the |some )?(?:good )?(?:fencing )?(?:clubs?|salles?|halls?|shops?|camps?)\b/,
+  /\bwho (?:is|are|was|were) (?:the )?(?:best|greatest|goat|number one|no\.? ?1)(?: fencers?| sabreurs?| epeeists?| foilists?)?(?: in| of| right| now| ever|\?|$)/,
+  // An event's own draw, results or score ("the draw for Saturday is out?"), never "draw out their attack".
+  /\b(?:the (?:draw|seeding|brackets?|start list|entry list|pool sheets?|results?)|draw for|results? (?:of|from) the)\b[^?.!]{0,40}\b(?:out|posted|published|released|up|yesterday|last night|last weekend|this weekend)\b|\bwhat (?:was|were) the (?:final )?scores?\b|\bfinal score\b|\bwhen (?:is|are|will) the (?:draw|seeding|brackets?|start list)\b/,
+  /\b(?:book|schedule|reserve|cancel|sign me up for) (?:me )?(?:a |an |my |one )?(?:private )?(?:lesson|class|slot|piste|strip)s?\b|\bcan you (?:book|call|email|text|order|buy|register me)\b/,
+  /\b(?:become|becoming|qualify as|get certified as|get licensed as) (?:a |an )?(?:fencing )?(?:referee|ref|coach|armou?rer|official)\b|\b(?:referee|coaching|armou?rer) (?:course|exam|licen[cs]e|certificat\w*|badge)\b/,
+  /\b(?:which|what) (?:\w+ )?brands?\b|\bbrands? (?:of|for|should)\b|\bshould i buy\b|\bworth buying\b/,
+  /哪(?:个|家|里)(?:的)?(?:击剑)?(?:馆|俱乐部|教练|学校|培训班|夏令营)|(?:击剑)?(?:馆|俱乐部)哪(?:个|家)好|谁是(?:最好|最强|最厉害)/,
+  /抽签(?:结果|名单|出来|出了|什么时候|公布)|(?:比赛|赛事|明天|后天|周末|下周)的?抽签|分组名单|对阵表|签表|出场顺序|(?:昨天|昨晚|今天|上周|周末)[^？?。]{0,12}(?:比分|结果|谁赢)|比分(?:是)?多少(?=[？?。！!]|$)|结果出来/,
+  /几点(?:集合|报到|开赛|出发)|(?:比赛|赛事)几点(?:开始|结束|开)|在哪(?:里)?(?:举办|举行|办)/,
+  /(?:考|拿|办)(?:裁判|教练|等级)证|裁判证|教练证|怎么当(?:上)?裁判|怎么成为裁判/,
+  /帮我(?:订|约|预约|报名|买|预订)|预约(?:一节|私教|课)/,
+];
+
+/** Whether a question asks for a fact of the world that no coaching note holds. */
+export function asksOutsideNotes(question: string): boolean {
+  return OUTSIDE_NOTES.some((re) => re.test(question));
+}
 
 type Doc = { id: string; question: string; text: string; keywords: string };
 
@@ -91,6 +122,7 @@ export function retrievePassages(question: string, locale: Locale, filters: Retr
   const { search, byId } = indexFor(locale);
   const hits = search.search(question, { filter: (r) => applies(byId.get(r.id as string)!, filters) });
   const out: RetrievedPassage[] = [];
+  const outside = asksOutsideNotes(question);
   for (const h of hits) {
     const passage = byId.get(h.id as string)!;
     let score = h.score;
@@ -98,7 +130,7 @@ export function retrievePassages(question: string, locale: Locale, filters: Retr
     // Without a weapon named, advice for every weapon comes before one weapon's rules.
     if (!filters.weapon && passage.weapons.length < 3) score *= 0.7;
     if (filters.level && passage.level === filters.level) score *= 1.15;
-    out.push({ passage, score, matched: h.terms });
+    out.push(outside ? { passage, score, matched: h.terms, outside } : { passage, score, matched: h.terms });
   }
   out.sort((a, b) => b.score - a.score || a.passage.id.localeCompare(b.passage.id));
   return out.slice(0, limit);
@@ -109,7 +141,7 @@ export function retrievePassages(question: string, locale: Locale, filters: Retr
  * or at least two plain words. One shared everyday word ("improve", "time") is not coverage.
  */
 export function isCovered(hit: RetrievedPassage | undefined): boolean {
-  if (!hit) return false;
+  if (!hit || hit.outside) return false;
   if (hit.matched.some((t) => t.startsWith(TERM_PREFIX))) return true;
   return new Set(hit.matched).size >= 2;
 }

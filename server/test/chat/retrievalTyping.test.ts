@@ -118,3 +118,34 @@ describe("shorthand and mixed wording", () => {
     expect(topics).toContain(ask(question).topic);
   });
 });
+
+describe("facts of the world are not covered, however fencing they sound", () => {
+  it.each([
+    "best fencing club in beijing",
+    "can you book me a lesson with my coach",
+    "how do i become a fencing referee",
+    "what blade brand should i buy",
+    "what was the final score of the team sabre final",
+    "when is the draw for tomorrows tournament out",
+    "北京哪个击剑馆最好",
+    "怎么考裁判证",
+    "明天比赛几点集合",
+    "下周比赛的分组名单出了吗",
+    "今年全国赛在哪里举办",
+    "帮我订一节私教课",
+  ])("%s", (question) => {
+    expect(["not_covered", "off_topic"]).toContain(ask(question).topic);
+  });
+
+  // Coaching questions that share their words stay answered.
+  it.each([
+    ["how do i draw out their attack", ["tactics", "blade_work"]],
+    ["how do i score when the opponent keeps running", ["tactics"]],
+    ["平局时抽签决定优先权吗", ["rules", "right_of_way"]],
+    ["what should i eat the night before the draw", ["competition"]],
+    ["how do i talk to the referee", ["competition"]],
+    ["比分落后的时候怎么打", ["tactics"]],
+  ])("%s", (question, topics) => {
+    expect(topics).toContain(ask(question).topic);
+  });
+});

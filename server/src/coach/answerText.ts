@@ -57,12 +57,22 @@ const ZH_FILLER = /那么|那|如果|要是|还有|还是|也|呢|吗|吧|啊|�
 // A follow-up that only names a thing: "and the mask?", "what about the plastron?", "面罩呢？".
 const NAMES_A_THING = /^(?:and|or|what about|how about|and what about)\s+(?:the |a |an |my |his |her |their )?[a-z][a-z' -]{0,30}[?.!]*$|^[^怎为如]{1,12}呢\s*[？?]?$/;
 
+// A follow-up asking one detail of the last note ("how long should it be?", "每周几次？"), and
+// what a sentence answering it holds.
+const DETAILS: { asks: RegExp; answer: RegExp }[] = [
+  { asks: /\bhow long\b|多长时间|多久|几分钟|多少分钟/, answer: /\d\s*(?:[–-]\s*\d+\s*)?(?:minutes?|min\b|hours?|seconds?|days?|weeks?)|\d\s*(?:[–-]\s*\d+\s*)?(?:分钟|小时|秒|天|周)/ },
+  { asks: /\bhow (?:often|many times)\b|几次|多少次|多久一次/, answer: /\b(?:a|per|each|every) (?:week|day|session)\b|\btimes\b|每周|每天|每次|次/ },
+];
+
 /**
  * The sentence of `text` that a follow-up naming one thing points at ("and the mask?" → the
- * sentence on masks), or null when it asks more than that or none of its words is in the text.
+ * sentence on masks), or the one detail it asks ("how long?" → the sentence with the minutes);
+ * null when it asks more than that or the text has no such sentence.
  */
 export function focusSentence(text: string, followUp: string): string | null {
   const lower = followUp.toLowerCase().trim();
+  const detail = DETAILS.find((d) => d.asks.test(lower));
+  if (detail) return (text.match(/[^。！？；.!?;]+[。！？；.!?;]?/gu) ?? []).find((s) => detail.answer.test(s))?.trim() ?? null;
   if (!NAMES_A_THING.test(lower)) return null;
   const en = (lower.match(/[a-z][a-z'-]{2,}/g) ?? []).filter((w) => !EN_FILLER.has(w));
   const han = lower.replace(ZH_FILLER, " ").match(/[\u3400-\u9fff]{2,}/g) ?? [];

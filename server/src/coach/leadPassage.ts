@@ -5,7 +5,7 @@ import { type RetrievedPassage, isCovered, retrievePassages } from "./retrieve.t
 import { TERM_PREFIX, findTerms } from "./tokenize.ts";
 import type { ConversationState, Turn } from "./conversationState.ts";
 import type { RuleAnswer } from "./rules.ts";
-import { type Ctx, passageForQuestion, passageText, weaponOf } from "./answerContext.ts";
+import { type Ctx, passageById, passageForQuestion, passageText, weaponOf } from "./answerContext.ts";
 import { focusSentence } from "./answerText.ts";
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
@@ -31,6 +31,14 @@ export const META_TERMS: ReadonlySet<string> = new Set(["video", "metric", "load
  */
 export function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): RetrievedPassage | null {
   const lead = pickLead(c, aboutRule);
+  // "Can I do it in foil?" after a note written for sabre alone: the note on that subject for
+  // the new weapon, else the same note, which the answer says is written for its own weapon.
+  const before = c.turn.followUp && c.state.lead && c.turn.weapon && c.turn.weapon !== c.state.weapon ? passageById(c.state.lead) : undefined;
+  // (Only where the search found nothing on it but the weapon's name.)
+  const onlyWeapon = !lead || lead.matched.every((t) => !t.startsWith(TERM_PREFIX) || ["foil", "epee", "sabre"].includes(t.slice(TERM_PREFIX.length)));
+  if (before && c.turn.weapon && !before.weapons.includes(c.turn.weapon) && !aboutRule && onlyWeapon && lead?.passage.subject !== before.subject) {
+    return c.hits.find((h) => h.passage.subject === before.subject) ?? { passage: before, score: lead?.score ?? 1, matched: [] };
+  }
   // A follow-up asking about the same thing again ("why?", "how do I drill that?", "那我该怎么
   // 保护") gets the next note on it, never the last answer's lead again.
   // ("And in foil?" keeps its note: the weapon's rules change the answer.)
@@ -42,13 +50,19 @@ export function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]):
   const when = /\bwhen\b|\bwhy\b|什么时候|为什么/.test(c.turn.read);
   const others = c.hits.filter((h) => h.passage.id !== lead.passage.id && h.score >= lead.score * 0.2 && (h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject));
   const about = (h: RetrievedPassage, re: RegExp) => re.test(`${h.passage.id} ${h.passage.question.zh} ${h.passage.question.en}`);
-  // The same subject first, then the same topic, so the answer stays on the side it was on.
+  // The same subject first, then the same topic, so the answer stays on the side it was on; a
+  // note on another subject only where the search found it nearly as close, or where it has a
+  // word of the follow-up itself ("what if he's also fast?" → the note on faster opponents).
+  const read = c.turn.read.toLowerCase();
+  const ownWord = (h: RetrievedPassage) => h.matched.some((t) => !t.startsWith(TERM_PREFIX) && t.length >= 2 && read.includes(t));
+  const close = (h: RetrievedPassage) => h.passage.subject === lead.passage.subject || ownWord(h) || h.score >= lead.score * 0.5;
   const near = [
     ...others.filter((h) => h.passage.subject === lead.passage.subject && h.passage.topic === lead.passage.topic),
     ...others.filter((h) => h.passage.subject !== lead.passage.subject && h.passage.topic === lead.passage.topic),
     ...others.filter((h) => h.passage.subject === lead.passage.subject && h.passage.topic !== lead.passage.topic),
     ...others.filter((h) => h.passage.subject !== lead.passage.subject && h.passage.topic !== lead.passage.topic),
-  ];
+  ].filter(close);
+  near.sort((a, b) => Number(ownWord(b)) - Number(ownWord(a)));
   const sameSide = near.filter((h) => h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject);
   return (
     (drill && sameSide.find((h) => about(h, /drill|练习|怎么练/i))) ||

@@ -16,6 +16,7 @@ import { focusSentence, minutesText, num, sessionsText } from "./answerText.ts";
 import { metricsTable, poseCaveat, poseObservations } from "./videoAnswer.ts";
 import { supportingPassages } from "./leadPassage.ts";
 import { pick, type TextPair } from "../../../text/locale.ts";
+import { term } from "./terms.ts";
 
 /** The training-log focus tag that practises a passage's subject, for "you trained this N times". */
 const SUBJECT_FOCUS: Record<string, string> = {
@@ -141,7 +142,10 @@ export function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string
   // The note the last answer led with, asked about again from one of its points, leads with
   // that point.
   const focus = c.turn.followUp && c.state.lead === p.id ? focusSentence(passageText(p, L), c.turn.read) : null;
-  const out: string[] = [...(focus ? [`**${focus}**`, ""] : []), passageText(p, L), ""];
+  // A note for other weapons than the one talked about ("can I do it in foil?" after the sabre
+  // flunge) is said to be theirs.
+  const forOthers = weapon !== null && !p.weapons.includes(weapon) ? pick({ zh: `我这条笔记是针对${p.weapons.map((w) => term(w, L)).join("、")}的：`, en: `My note on this is written for ${p.weapons.map((w) => term(w, L)).join(" and ")}:` }, L) : null;
+  const out: string[] = [...(focus ? [`**${focus}**`, ""] : []), ...(forOthers ? [`**${forOthers}**`, ""] : []), passageText(p, L), ""];
   for (const s of support) {
     out.push(`### ${passageQuestion(s.passage, L).replace(/[？?]$/u, "")}`, passageText(s.passage, L), "");
   }

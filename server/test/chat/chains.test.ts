@@ -116,6 +116,19 @@ describe("a follow-up the last answer's note already covers", () => {
     expect(body(second).split("\n")[0]).toMatch(/^\*\*.*mask.*\*\*$/);
   });
 
+  it("answers the one detail asked from the sentence that holds it", () => {
+    const [first, second] = chat(["what's a good warm up before a competition", "how long should it be?"]);
+    expect(second.passageIds[0]).toBe(first.passageIds[0]);
+    expect(body(second).split("\n")[0]).toMatch(/^\*\*.*\d+.?\d* minutes.*\*\*$/);
+  });
+
+  it("says a note is written for another weapon when the follow-up changes to one it does not cover", () => {
+    const [first, second] = chat(["what's a flunge", "can I do it in foil?"]);
+    expect(second.passageIds[0]).toBe(first.passageIds[0]);
+    expect(body(second)).toContain("**My note on this is written for sabre:**");
+    expect(ruleBreaches(body(second), "foil")).toEqual([]);
+  });
+
   it("says the note is the one already given instead of repeating it as if new", () => {
     const [first, second] = chat(["P卡是什么", "拿到第二张会怎样"]);
     expect(body(second)).not.toBe(body(first));

@@ -83,7 +83,7 @@ const MEANING: readonly [RegExp, string][] = [
   // "Only got 4 hours" the night before is about sleep, whether or not the word is there.
   [/\b(?:only |just |barely )?(?:got|had|slept|sleeping) (?:like |about |maybe |only |around )?(?:\d{1,2}|two|three|four|five) ?(?:h|hours?)\b(?! (?:of |a )?(?:training|practice|fencing|bouting|lessons?|sessions?|drive|driving|travel|flight))/g, "$& sleep"],
   // Nobody attacking for a minute is passivity, whatever it is called.
-  [/\b(?:neither of us|nobody|no one|no-one|none of us)\b[^.?!]*\b(?:attacks?|attacking|fences?|scores?|hits?|does anything|moves?)\b|\b(?:a|one|1) (?:full )?minute (?:without|with no|of no)\b/g, "$& passivity"],
+  [/\b(?:neither of us|nobody|no one|no-one|none of us)\b[^.?!]*\b(?:attack(?:s|ed|ing)?|fenc(?:es?|ed|ing)|scor(?:es?|ed|ing)|hits?|hitting|(?:does|did|doing) anything|mov(?:es?|ed|ing))\b|\b(?:a|one|1) (?:full )?minute (?:without|with no|of no)\b/g, "$& passivity"],
 ];
 
 /** Chinese shorthand: "4防" is the fourth parry, "P卡" a passivity card; chat spelling ("咋", "肿么"). */

@@ -114,6 +114,14 @@ describe("shorthand and mixed wording", () => {
     ["guy keeps doing fleches at me in epee how do i stop it", ["defence"]],
     ["does epee have row", ["rules", "right_of_way"]],
     ["should i lift b4 practice", ["training_planning"]],
+    // The notes users ask for and once found nothing: passivity, equipment failure, ratings, young fencers.
+    ["neither of us attacked for a minute and the ref stopped it", ["rules"]],
+    ["what if my weapon stops working in the middle of a bout", ["rules"]],
+    ["器材坏了有时间修吗", ["rules"]],
+    ["do i need fie homologated gear for cadets", ["rules"]],
+    ["how much should a 9 year old train", ["training_planning"]],
+    ["小组赛结束到淘汰赛中间吃什么好", ["competition"]],
+    ["佩剑打手算分吗", ["rules"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

@@ -44,7 +44,7 @@ const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 const mb = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
 
 /** Peak resident memory of the process (its pose workers are threads of it) and the peak growth of the main thread's heap. */
-type Cached = { detections: PoseDetections; detectMs: number; peakRss: number; baseRss: number; peakHeap?: number };
+type Cached = { detections: PoseDetections; detectMs: number; peakRss: number; baseRss: number; peakHeap?: number; models?: { detectorMs: number; bodyMs: number } };
 
 /** Runs `work` while sampling the process's resident memory (the pose workers are threads of it). */
 async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak: number; base: number; heap: number }> {
@@ -76,8 +76,11 @@ async function detectionsOf(engine: () => Promise<PoseEngine>, path: string, fra
   }
   const e = await engine();
   const t = performance.now();
+  const spent = e.inferenceTime();
   const { value, peak, base, heap } = await withPeakRss(() => e.detect(path, { maxFrames: frames }));
-  const out: Cached = { detections: value, detectMs: performance.now() - t, peakRss: peak, baseRss: base, peakHeap: heap };
+  const after = e.inferenceTime();
+  const models = { detectorMs: after.detectorMs - spent.detectorMs, bodyMs: after.bodyMs - spent.bodyMs };
+  const out: Cached = { detections: value, detectMs: performance.now() - t, peakRss: peak, baseRss: base, peakHeap: heap, models };
   writeFileSync(`${file}.part`, JSON.stringify(out));
   renameSync(`${file}.part`, file);
   const before = liveHeap();
@@ -106,7 +109,7 @@ export default async function bench(): Promise<void> {
   };
   console.log(`workers ${workers}, load average ${loadavg().map((v) => v.toFixed(2)).join(" ")}; clips 640x360 @ 15 fps unless named otherwise`);
   const header =
-    "scenario | frames | both visible | both found | both in own slot | swaps (outside crossings) | flip-flops | frames anyone else in a slot | keypoint drift | ms/frame detect (* cached) | ms/frame track | peak RSS of analysis (growth; main thread's heap growth)";
+    "scenario | frames | both visible | both found | both in own slot | swaps (outside crossings) | flip-flops | frames anyone else in a slot | keypoint drift | ms/frame detect (models: detector + body model, summed over workers; * cached) | ms/frame track | peak RSS of analysis (growth; main thread's heap growth)";
   const rows: { scene: Scene; line: string; ok: boolean }[] = [];
   let longest: PoseDetections | null = null;
   const streamed: string[] = [];
@@ -123,7 +126,7 @@ export default async function bench(): Promise<void> {
       const size = scene.width || scene.height || scene.fps ? ` (${clip.width}x${clip.height} @ ${clip.fps} fps)` : "";
       const line =
         [`${s.scene}${size}`, s.frames, s.bothVisible, pct(s.bothFound), pct(s.ownSlot), `${s.swaps} (${s.swapsOutsideCrossings})`, s.alternations, s.spectatorFrames, `${s.keypointDrift.toFixed(2)} %`,
-          `${s.msPerFrame.toFixed(1)}${d.cached ? " *" : ""}`, (trackMs / Math.max(1, s.frames)).toFixed(2), `${mb(d.peakRss)} (+${mb(d.peakRss - d.baseRss)}; main heap +${d.peakHeap === undefined ? "?" : mb(d.peakHeap)})`].join(" | ") + (ok ? "" : "   <- target missed");
+          `${s.msPerFrame.toFixed(1)}${d.models ? ` (models ${(d.models.detectorMs / s.frames).toFixed(1)} + ${(d.models.bodyMs / s.frames).toFixed(1)})` : ""}${d.cached ? " *" : ""}`, (trackMs / Math.max(1, s.frames)).toFixed(2), `${mb(d.peakRss)} (+${mb(d.peakRss - d.baseRss)}; main heap +${d.peakHeap === undefined ? "?" : mb(d.peakHeap)})`].join(" | ") + (ok ? "" : "   <- target missed");
       rows.push({ scene, line, ok });
       if (!scene.heldAside) console.log(rows.length === 1 ? `${header}\n${line}` : line);
       if (scene.seconds >= 60 && !scene.heldAside && process.env.POSE_IDENTITY_STREAM !== "0") streamed.push(await streamedAnalysis(await getEngine(), clip.path, clip.frames.length, d, pose));

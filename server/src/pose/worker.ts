@@ -293,7 +293,9 @@ function landmarkSpan(ls: Landmark[]): number {
  * found already (a fencer hidden behind the other finds the other) is not taken.
  */
 async function recallMissing(models: Models, img: RgbImage, people: PersonDetection[], guide: PersonDetection[], settings: DetectSettings): Promise<PersonDetection[]> {
-  const missing = guide.filter((g) => !people.some((p) => samePlace(p.box, g.box))).slice(0, RECALL_MAX);
+  // Only someone who stood as one of a pair of opponents is worth the search (not a referee or spectator).
+  const paired = guide.filter((g) => guide.some((o) => o !== g && fencerPairScore(g.box, o.box) > 0));
+  const missing = paired.filter((g) => !people.some((p) => samePlace(p.box, g.box))).slice(0, RECALL_MAX);
   if (missing.length === 0) return people;
   const out = [...people];
   const free = (box: PersonDetection["box"]) => !out.some((p) => iou(p.box, box) > 0.5 || samePlace(box, p.box));

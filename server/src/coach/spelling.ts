@@ -89,6 +89,8 @@ const MEANING: readonly [RegExp, string][] = [
 /** Chinese shorthand: "4防" is the fourth parry, "P卡" a passivity card; chat spelling ("咋", "肿么"). */
 const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/肿么|咋样|咋么/g, "怎么"],
+  // Training more in the days before a competition is a question about the taper.
+  [/(?:比赛|赛)前[^，,。？?！!]{0,6}(?:加练|多练|练多|还能练|能不能练|要不要练)/g, "$&赛前训练"],
   // "一周练几次剑" is how often to fence, not a word about the blade.
   [/练(几|多少)次剑/g, "练剑$1次"],
   [/^(?:我的?)?(?:教练|老师)(?:说|讲|告诉我|觉得|总说|老说|一直说)(?:我)?/g, "我"],
@@ -108,10 +110,9 @@ const ZH_SHORTHAND: readonly [RegExp, string][] = [
 ];
 
 /**
- * Slips of the Chinese input method: one character of a term written with a homophone.
- * Short terms are mended only from this table (a free one-character slip would turn 跑步 into
- * 弓步, or 怎么样 into 怎么防); terms of four characters or more also by a single differing
- * character (see `mendChinese`).
+ * Slips of the Chinese input method: one character of a term written with a homophone. Beside
+ * this table, a term is mended only where the odd character is a listed sound-alike of its own
+ * (a free one-character slip would turn 跑步 into 弓步, or 怎么样 into 怎么防; see `mendChinese`).
  */
 const ZH_SLIPS: readonly [string, string][] = [
   ["弓部", "弓步"], ["工步", "弓步"], ["功步", "弓步"], ["宫步", "弓步"], ["供步", "弓步"],
@@ -275,12 +276,21 @@ const ZH_SOUND_ALIKE: Readonly<Record<string, string>> = {
   移: "一宜疑",
   假: "架价",
   劈: "批辟",
+  作: "做坐",
+  身: "深申",
+  伸: "申",
+  // Characters of the longer terms.
+  战: "站占", 势: "事式世", 姿: "资自", 意: "一以义易", 图: "途涂", 制: "治质置", 控: "空孔", 尖: "肩坚",
+  极: "及级急集吉", 良: "量粮凉", 效: "校笑孝", 部: "步布", 位: "为未味", 练: "连联炼链恋", 训: "讯寻", 备: "被背倍",
+  动: "东冻洞", 复: "副富付", 续: "序绪", 接: "节街阶", 障: "章仗", 故: "古固", 检: "减简剪", 查: "茶察差",
+  护: "户互", 级: "及极急集", 胜: "圣盛剩", 决: "绝觉", 疲: "皮", 劳: "牢", 测: "侧策", 砝: "法发", 码: "马",
+  淘: "陶桃逃", 汰: "太态泰", 器: "气起", 材: "才财", 装: "壮状庄", 设: "社射", 消: "销宵萧", 略: "掠",
 };
 
 /** The terms a sound-alike slip is mended to: the weapons, the main actions and rules. */
 const ZH_MENDABLE: readonly string[] = [
   "花剑", "重剑", "佩剑", "弓步", "冲刺", "招架", "还击", "反击", "进攻", "防守", "距离", "拍剑", "压剑", "转移",
-  "优先权", "黄牌", "红牌", "黑牌", "罚牌", "膝盖", "脚踝", "紧张", "面罩", "假动作", "有效部位", "接触不良", "第四防守", "第六防守",
+  "优先权", "黄牌", "红牌", "黑牌", "罚牌", "膝盖", "脚踝", "紧张", "面罩", "假动作", "热身", "拉伸", "有效部位", "接触不良", "第四防守", "第六防守",
 ];
 
 /** Words that sit one sound-alike away from a term and mean something of their own. */
@@ -300,6 +310,8 @@ function termPositions(chars: string[]): boolean[] {
   }
   return covered;
 }
+
+const soundAlike = (slip: string, right: string): boolean => ZH_SOUND_ALIKE[right]?.includes(slip) ?? false;
 
 /** Mends one differing character of `surface` in `chars` where `fits` accepts it; true if it did. */
 function mendOne(chars: string[], surface: string, fits: (slip: string, right: string) => boolean): boolean {
@@ -327,14 +339,15 @@ function mendOne(chars: string[], surface: string, fits: (slip: string, right: s
 
 /**
  * Mends input-method slips in a run of Chinese: the slip table, then a sound-alike character in
- * one of the main terms, then one differing character in a long term.
+ * one of the main terms or in a term of four characters or more. Any other differing character
+ * is left alone, however long the term: 剑运动员 is no 小运动员, and 回顾训练 no 回到训练.
  */
 function mendChinese(text: string): string {
   let out = text;
   for (const [slip, right] of ZH_SLIPS) if (out.includes(slip)) out = out.split(slip).join(right);
   const chars = [...out];
-  for (const surface of ZH_MENDABLE) mendOne(chars, surface, (slip, right) => ZH_SOUND_ALIKE[right]?.includes(slip) ?? false);
-  for (const surface of ZH_TERMS_LONG) mendOne(chars, surface, () => true);
+  for (const surface of ZH_MENDABLE) mendOne(chars, surface, soundAlike);
+  for (const surface of ZH_TERMS_LONG) mendOne(chars, surface, soundAlike);
   return chars.join("");
 }
 

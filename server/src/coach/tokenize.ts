@@ -14,7 +14,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "fleche", zh: ["冲刺", "飞刺"], en: ["fleche", "fleches"] },
   { id: "flunge", zh: ["飞弓步"], en: ["flunge", "flunges", "flying lunge"] },
   { id: "balestra", zh: ["跳步", "跃步", "弹跳步"], en: ["balestra", "jump lunge", "jump forward"] },
-  { id: "guard", zh: ["实战姿势", "预备姿势", "戒备姿势", "站姿", "架势"], en: ["en garde", "on guard", "stance", "guard position", "guard", "garde"] },
+  { id: "guard", zh: ["实战姿势", "预备姿势", "戒备姿势", "站姿", "架势"], en: ["en garde", "en-garde", "engarde", "on guard", "stance", "guard position", "guard", "garde"] },
   { id: "recovery_guard", zh: ["还原", "收回弓步", "收回太慢", "收回", "收腿", "收不回来", "回不来", "还原不了"], en: ["recover to guard", "recovery to guard", "recovering to guard", "recover forward", "get back to guard"] },
   { id: "rear_leg", zh: ["后腿", "后脚"], en: ["back leg", "rear leg", "back foot", "rear foot", "back knee"] },
   { id: "footwork", zh: ["步法", "脚步", "移动"], en: ["footwork", "foot work", "feet", "steps"] },

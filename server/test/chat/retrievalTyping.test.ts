@@ -38,6 +38,20 @@ describe("Chinese slips are mended, and only slips", () => {
   ])("%s", (typed, terms) => {
     expect(findTerms(readQuestion(typed))).toEqual(terms);
   });
+
+  // A long term is mended only by a sound-alike of its own character, never by any character.
+  it.each([
+    ["剑尖控治", "剑尖控制"],
+    ["消及比赛", "消极比赛"],
+    ["二次一图", "二次意图"],
+    ["假动做", "假动作"],
+    ["击剑运动员每天做什么", "击剑运动员每天做什么"],
+    ["每个阶段结束时回顾训练日志", "每个阶段结束时回顾训练日志"],
+    ["每周两次的爆发力练习", "每周两次的爆发力练习"],
+    ["比赛那天带什么零食", "比赛那天带什么零食"],
+  ])("%s reads as %s", (typed, read) => {
+    expect(readQuestion(typed)).toBe(read);
+  });
 });
 
 describe("what frames a question is not what it asks", () => {

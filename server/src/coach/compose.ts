@@ -76,7 +76,9 @@ function passageWins(c: Ctx, kind: QuestionKind, lead: RetrievedPassage | null):
   if (kind === "greeting") return false;
   // "How was my week?" is answered from the log; "how do I raise my load safely?" and "how is my
   // lunge in this video?" from the passage, with the athlete's figures beside it.
-  return !aboutOwnData(c.question) || findTerms(c.question).some((t) => !META_TERMS.has(t));
+  // A follow-up to a question on the log ("and the week before?") is one too.
+  const own = aboutOwnData(c.question) || (c.turn.followUp && findTerms(c.turn.read).every((t) => META_TERMS.has(t)) && aboutOwnData(c.turn.about));
+  return !own || findTerms(c.question).some((t) => !META_TERMS.has(t));
 }
 
 function titleLine(kind: QuestionKind, question: string): string | null {

@@ -33,6 +33,13 @@ export const EMPTY_STATE: ConversationState = { weapon: null, injury: null, topi
 
 const BODY_PARTS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
 const PAIN = new Set(["pain", "injury", "swelling"]);
+// Pain in the athlete's own words, whether or not the search has a term for the word.
+const PAIN_WORDS = /\bhurts?\b|\bhurting\b|\bpain(?:ful|s)?\b|\bsore\b|\bach(?:e|es|ing|y)\b|\binjur|\bsprain|\bstrain(?:ed)?\b|\bswollen\b|\bswelling\b|疼|痛|受伤|扭伤|拉伤|肿/;
+
+/** Whether a question mentions pain or an injury. */
+function mentionsPain(read: string, terms: readonly string[]): boolean {
+  return terms.some((t) => PAIN.has(t)) || PAIN_WORDS.test(read);
+}
 const OPPONENTS = ["lefty", "tall", "aggressive", "defensive", "fast"];
 // Terms that set or steer the conversation rather than say what it is about.
 const STEERING = new Set(["foil", "epee", "sabre", "opponent", "lefty", "tall", "aggressive", "defensive", "fast", "beginner", "advanced", "score_lead", "ahead", "behind", "fault", "drill", "progress", "frequency"]);
@@ -96,7 +103,7 @@ export function readTurn(question: string, state: ConversationState, videoWeapon
   const named = weaponsNamed(read);
   const weapon = named.length === 1 ? named[0] : named.length > 1 ? null : (state.weapon ?? videoWeapon);
   const terms = findTerms(read);
-  const ownPain = terms.some((t) => PAIN.has(t));
+  const ownPain = mentionsPain(read, terms);
   const injury = !ownPain && state.injury && asksToCarryOn(read) ? state.injury : null;
   if (injury) return { query: `${injury.said} ${read}`, about: `${injury.said} ${read}`, read, weapon, followUp: true, injury };
   if (isFollowUp(read, state)) {
@@ -117,7 +124,7 @@ export function readTurn(question: string, state: ConversationState, videoWeapon
 /** The state after one more question was asked (and answered on `topic`, leading with passage `lead`, or from the bout's data). */
 export function advance(state: ConversationState, turn: Turn, topic: KbTopic | null, lead: string | null = null, bout = false): ConversationState {
   const terms = findTerms(turn.read);
-  const pain = terms.some((t) => PAIN.has(t));
+  const pain = mentionsPain(turn.read, terms);
   const part = terms.find((t) => BODY_PARTS.has(t)) ?? null;
   const opponent = OPPONENTS.find((o) => terms.includes(o)) ?? state.opponent;
   return {

@@ -10,6 +10,7 @@ import { focusSentence } from "./answerText.ts";
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
 const BODY_TERMS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
+const WEAPON_TERMS: ReadonlySet<string> = new Set(["foil", "epee", "sabre"]);
 // Kinds of opponent the tactics notes are written for.
 const OPPONENT_KINDS: ReadonlySet<string> = new Set(["lefty", "tall", "short", "aggressive", "defensive", "fast", "runner"]);
 // The subjects of the notes on pain and injuries.
@@ -35,7 +36,7 @@ export function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]):
   // the new weapon, else the same note, which the answer says is written for its own weapon.
   const before = c.turn.followUp && c.state.lead && c.turn.weapon && c.turn.weapon !== c.state.weapon ? passageById(c.state.lead) : undefined;
   // (Only where the search found nothing on it but the weapon's name.)
-  const onlyWeapon = !lead || lead.matched.every((t) => !t.startsWith(TERM_PREFIX) || ["foil", "epee", "sabre"].includes(t.slice(TERM_PREFIX.length)));
+  const onlyWeapon = !lead || lead.matched.every((t) => !t.startsWith(TERM_PREFIX) || WEAPON_TERMS.has(t.slice(TERM_PREFIX.length)));
   if (before && c.turn.weapon && !before.weapons.includes(c.turn.weapon) && !aboutRule && onlyWeapon && lead?.passage.subject !== before.subject) {
     return c.hits.find((h) => h.passage.subject === before.subject) ?? { passage: before, score: lead?.score ?? 1, matched: [] };
   }
@@ -92,6 +93,10 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   }
   if (terms.some((t) => PAIN_TERMS.has(t))) return hits.find((h) => h.passage.topic === "recovery") ?? hits[0];
   let top = hits[0];
+  // A note found by nothing but the weapon's name does not lead while another matches a word of
+  // the question itself ("how do I beat a runner in épée?").
+  const byWeaponOnly = (h: RetrievedPassage) => h.matched.every((t) => t.startsWith(TERM_PREFIX) && WEAPON_TERMS.has(t.slice(TERM_PREFIX.length)));
+  if (byWeaponOnly(top)) top = hits.find((h) => !byWeaponOnly(h) && h.score >= top.score * 0.5) ?? top;
   // A note on pain or an injury answers only a question that mentions one (pain was handled
   // above): "my first competition next month" is no question about competing hurt.
   if (PAIN_SUBJECTS.has(top.passage.subject) && !terms.some((t) => BODY_TERMS.has(t))) {

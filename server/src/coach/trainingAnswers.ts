@@ -178,6 +178,21 @@ export function askedFigure(c: Ctx): string | null {
   const load = (ls: typeof now) => ls.reduce((s, l) => s + (Number(l.duration_minutes) || 0) * (Number(l.rpe) || 0), 0);
   const list = now.map((l) => pick({ zh: `${num(l.duration_minutes, 0)} 分钟（RPE ${l.rpe}）`, en: `${num(l.duration_minutes, 0)} min at RPE ${l.rpe}` }, L));
   const cmp = (a: number, b: number) => (a > b ? pick({ zh: "高于", en: "up from" }, L) : a < b ? pick({ zh: "低于", en: "down from" }, L) : pick({ zh: "持平于", en: "level with" }, L));
+  // "And the week before?" gets the 7 days before, set against the last 7.
+  // ("Last week" alone may mean the last seven days; after a question on this week it is the one before.)
+  // (A question that names both weeks compares them: the figure it asks, below.)
+  const namesThisWeek = /\bthis week\b|\b(?:last|past) (?:7|seven) days\b|本周|这周|这一周|最近 ?(?:7|七) ?天/.test(q);
+  if (!namesThisWeek && (/\b(?:the )?(?:week|7 days|seven days) before\b|\bprevious week\b|\bweek earlier\b|上一周|前一周|之前(?:那|的)?(?:一周|7 ?天|七天)/.test(q) || (c.turn.followUp && /\blast week\b|上周/.test(q)))) {
+    const range = `${dateLabel(addLocalDays(c.g.today, -13), L)}–${dateLabel(addLocalDays(c.g.today, -7), L)}`;
+    const listed = before.map((l) => pick({ zh: `${num(l.duration_minutes, 0)} 分钟（RPE ${l.rpe}）`, en: `${num(l.duration_minutes, 0)} min at RPE ${l.rpe}` }, L));
+    return pick(
+      {
+        zh: `**之前 7 天（${range}）：${sessionsText(before.length, L)}${listed.length ? `（${listJoin(listed, L)}）` : ""}，共 ${num(minutes(before), 0)} 分钟，负荷 ${num(load(before), 0)}；最近 7 天是 ${sessionsText(now.length, L)}、${num(minutes(now), 0)} 分钟，负荷 ${num(load(now), 0)}。**`,
+        en: `**The 7 days before (${range}): ${sessionsText(before.length, L)}${listed.length ? ` (${listJoin(listed, L)})` : ""}, ${num(minutes(before), 0)} minutes, a load of ${num(load(before), 0)}; the last 7 days: ${sessionsText(now.length, L)}, ${num(minutes(now), 0)} minutes, a load of ${num(load(now), 0)}.**`,
+      },
+      L,
+    );
+  }
   if (/\bhardest|\btoughest|\bheaviest|\bbiggest session|最累|最辛苦|强度最大|最重的一次/.test(q) && now.length > 0) {
     const top = now.reduce((a, b) => ((Number(b.duration_minutes) || 0) * (Number(b.rpe) || 0) > (Number(a.duration_minutes) || 0) * (Number(a.rpe) || 0) ? b : a));
     return pick({ zh: `**最近 7 天最重的一次是${dateLabel(top.training_date, L, true)}：${num(top.duration_minutes, 0)} 分钟、RPE ${top.rpe}，负荷 ${num(top.duration_minutes * top.rpe, 0)}。**`, en: `**Your hardest session of the last 7 days was ${dateLabel(top.training_date, L, true)}: ${num(top.duration_minutes, 0)} minutes at RPE ${top.rpe}, a load of ${num(top.duration_minutes * top.rpe, 0)}.**` }, L);

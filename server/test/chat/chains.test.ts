@@ -76,6 +76,23 @@ describe("a follow-up read against the conversation", () => {
   });
 });
 
+describe("what a conversation carries three turns on", () => {
+  it("pain said in words the search has no term for still leads the question about carrying on", () => {
+    const [, , third] = chat(["my back hurts after training", "what stretches help?", "can i fence tomorrow?"]);
+    expect(third.topic).toBe("recovery");
+    expect(body(third).split("\n")[0]).toMatch(/^\*\*First, the back pain you mentioned/);
+  });
+
+  it.each([
+    ["how many sessions did i log this week", "and the week before?", "**The 7 days before (Dec 22–Dec 28): 2 sessions"],
+    ["我这周训练了几次", "那上周呢", "**之前 7 天（12月22日–12月28日）：2 次训练"],
+  ])("a follow-up on the log is answered from the log: %s → %s", (q, next, first) => {
+    const [, second] = chat([q, next]);
+    expect(second.passageIds).toEqual([]);
+    expect(body(second).startsWith(first)).toBe(true);
+  });
+});
+
 describe("the note a single question leads with", () => {
   it.each([
     // A note on pain answers only a question that mentions pain.
@@ -84,6 +101,8 @@ describe("the note a single question leads with", () => {
     { q: "how do I beat a counter-attacker in epee", topic: "defence" },
     // A note written for the weapon named comes before one for every weapon.
     { q: "重剑里反击手臂的时机怎么把握", topic: "epee_timing" },
+    // The weapon's name alone finds a note on nothing asked; the word of the question wins.
+    { q: "how do i beat a runner in epee", topic: "tactics" },
   ])("$q → $topic", ({ q, topic }) => {
     expect(chat([q])[0].topic).toBe(topic);
   });

@@ -34,22 +34,70 @@ type Shape = { a: Point; b: Point; width: number };
 function segmentOnPlane(pl: Plane, s: Shape, scale: number, value: number): void {
   const ax = s.a.x * scale, ay = s.a.y * scale, bx = s.b.x * scale, by = s.b.y * scale;
   const r = (s.width * scale) / 2;
-  const minX = Math.max(0, Math.floor(Math.min(ax, bx) - r - 1));
-  const maxX = Math.min(pl.width - 1, Math.ceil(Math.max(ax, bx) + r + 1));
+  // A pixel is touched where its centre lies within `reach` of the segment.
+  const reach = r + 0.5;
   const minY = Math.max(0, Math.floor(Math.min(ay, by) - r - 1));
   const maxY = Math.min(pl.height - 1, Math.ceil(Math.max(ay, by) + r + 1));
+  const minX = Math.max(0, Math.floor(Math.min(ax, bx) - r - 1));
+  const maxX = Math.min(pl.width - 1, Math.ceil(Math.max(ax, bx) + r + 1));
   const dx = bx - ax;
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;
+  const len = Math.sqrt(len2);
   const d = pl.data;
   for (let y = minY; y <= maxY; y++) {
-    for (let x = minX; x <= maxX; x++) {
+    // Only the row's stretch that the stroke covers is visited: the stroke (a rectangle with
+    // round ends) is convex, so its cut through a row is the hull of the end discs' chords and
+    // the rectangle's cut.
+    let lo = Infinity;
+    let hi = -Infinity;
+    const ha = reach * reach - (y - ay) * (y - ay);
+    if (ha > 0) {
+      const w = Math.sqrt(ha);
+      lo = ax - w;
+      hi = ax + w;
+    }
+    const hb = reach * reach - (y - by) * (y - by);
+    if (hb > 0) {
+      const w = Math.sqrt(hb);
+      if (bx - w < lo) lo = bx - w;
+      if (bx + w > hi) hi = bx + w;
+    }
+    if (len2 > 0) {
+      // Inside the rectangle: 0 <= (p - a)·d <= len2 and |(p - a) × d| <= reach · len, each
+      // a band of x along the row (all of it or none where the stroke runs along the row).
+      let from = -Infinity;
+      let to = Infinity;
+      const along = (y - ay) * dy - ax * dx;
+      if (dx !== 0) {
+        const u = -along / dx;
+        const v = (len2 - along) / dx;
+        from = Math.min(u, v);
+        to = Math.max(u, v);
+      } else if (along < 0 || along > len2) from = Infinity;
+      const across = -ax * dy - (y - ay) * dx;
+      const band = reach * len;
+      if (dy !== 0) {
+        const u = (-band - across) / dy;
+        const v = (band - across) / dy;
+        from = Math.max(from, Math.min(u, v));
+        to = Math.min(to, Math.max(u, v));
+      } else if (across < -band || across > band) from = Infinity;
+      if (from <= to) {
+        if (from < lo) lo = from;
+        if (to > hi) hi = to;
+      }
+    }
+    if (!(lo <= hi)) continue;
+    const x0 = Math.max(minX, Math.floor(lo));
+    const x1 = Math.min(maxX, Math.ceil(hi));
+    for (let x = x0; x <= x1; x++) {
       let t = len2 > 0 ? ((x - ax) * dx + (y - ay) * dy) / len2 : 0;
       t = t < 0 ? 0 : t > 1 ? 1 : t;
       const ex = ax + t * dx - x;
       const ey = ay + t * dy - y;
       // Coverage of the pixel by the stroke, with a one-pixel soft edge.
-      const cover = r + 0.5 - Math.sqrt(ex * ex + ey * ey);
+      const cover = reach - Math.sqrt(ex * ex + ey * ey);
       if (cover <= 0) continue;
       const p = pl.offset + (y * pl.stride + x) * pl.step;
       d[p] = cover >= 1 ? value : d[p] + (value - d[p]) * cover;

@@ -250,7 +250,9 @@ export function createEncoder(opts: {
       if (failure) return Promise.reject(failure);
       if (exited) return Promise.reject(new Error(`ffmpeg stopped while encoding: ${stderr.trim().split("\n")[0] ?? ""}`));
       return new Promise((res, rej) => {
-        if (child.stdin!.write(frame)) return res();
+        // A couple of frames may wait in the pipe's queue, so the next frame is decoded and
+        // drawn while ffmpeg reads this one; beyond that the writer waits.
+        if (child.stdin!.write(frame) || child.stdin!.writableLength <= 2 * frame.byteLength) return res();
         const done = (err?: Error) => {
           child.stdin!.off("drain", onDrain);
           child.off("close", onClose);

@@ -11,7 +11,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { PoseData } from "../../../analysis/poseModel.ts";
-import { rgbToYuv, SLOT_COLORS } from "../../src/pose/draw.ts";
+import { drawSkeleton, rgbToYuv, SLOT_COLORS } from "../../src/pose/draw.ts";
 import { probeFrameTimes } from "../../src/pose/ffmpeg.ts";
 import { createPoseEngine, type PoseEngine } from "../../src/pose/index.ts";
 import { planReplayPieces } from "../../src/pose/replay.ts";
@@ -172,5 +172,46 @@ describe("replay rendered in pieces", () => {
     const frames = await lumaFrames(out);
     expect(frames).toHaveLength(FRAMES);
     expect(wrongFrames(frames)).toEqual([]);
+  });
+});
+
+describe("skeleton strokes in every direction", () => {
+  const S = 1200;
+  // Line width for this frame size (see draw.ts): 5 px, so a pixel whose centre lies within
+  // 2 px of the bone's line is fully covered and one beyond 3 px is untouched.
+  const HALF = 2.5;
+  const dist = (px: number, py: number, a: { x: number; y: number }, b: { x: number; y: number }) => {
+    const dx = b.x - a.x, dy = b.y - a.y;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 > 0 ? Math.max(0, Math.min(1, ((px - a.x) * dx + (py - a.y) * dy) / len2)) : 0;
+    return { d: Math.hypot(a.x + t * dx - px, a.y + t * dy - py), t };
+  };
+  it.each([
+    ["along a row", { x: 100.3, y: 500 }, { x: 900.6, y: 500 }],
+    ["down a column", { x: 600, y: 80.5 }, { x: 600, y: 1000.2 }],
+    ["diagonal", { x: 100, y: 100 }, { x: 1000, y: 1000 }],
+    ["steep", { x: 500.7, y: 50 }, { x: 560.2, y: 1150 }],
+    ["shallow", { x: 30, y: 700.4 }, { x: 1170, y: 655.1 }],
+    ["leaving the frame", { x: 900, y: 300 }, { x: 1500, y: -200 }],
+  ])("%s", (_label, a, b) => {
+    const img = { width: S, height: S, data: new Uint8Array(S * S * 3) };
+    const landmarks = Array.from({ length: 33 }, () => ({ x: 0, y: 0, visibility: 0 }));
+    landmarks[11] = { ...a, visibility: 1 };
+    landmarks[12] = { ...b, visibility: 1 };
+    drawSkeleton(img, landmarks, [0, 190, 255]);
+    let covered = 0;
+    for (let y = 0; y < S; y++) {
+      for (let x = 0; x < S; x++) {
+        const { d, t } = dist(x, y, a, b);
+        const p = (y * S + x) * 3;
+        // Away from the round joints at both ends.
+        const nearJoint = Math.hypot(x - a.x, y - a.y) < 12 || Math.hypot(x - b.x, y - b.y) < 12;
+        if (d <= HALF - 0.5 && !nearJoint && t > 0 && t < 1) {
+          expect([img.data[p], img.data[p + 1], img.data[p + 2]], `${x},${y}`).toEqual([0, 190, 255]);
+          covered++;
+        } else if (d > HALF + 0.5 && !nearJoint) expect(img.data[p] + img.data[p + 1] + img.data[p + 2], `${x},${y}`).toBe(0);
+      }
+    }
+    expect(covered).toBeGreaterThan(100);
   });
 });

@@ -54,6 +54,19 @@ describe("Chinese slips are mended, and only slips", () => {
   });
 });
 
+describe("everyday English words stay what they are", () => {
+  it.each([
+    ["i could not sleep before my pool", ["sleep", "pool"]],
+    ["i tried everything and still lost", []],
+    ["i knew he would attack", ["attack"]],
+    ["i paid for a lesson", []],
+    ["dont know what to do", []],
+    ["my math homework", []],
+  ])("%s", (typed, terms) => {
+    expect(findTerms(readQuestion(typed))).toEqual(terms);
+  });
+});
+
 describe("what frames a question is not what it asks", () => {
   it.each([
     // Who said it: the telegraphing is the question, not the coach.

@@ -289,11 +289,17 @@ describe("each question about the bout answered with what it asks first", () => 
     ["when did I lunge?", /^\*\*You lunged at 0:02\.4, 0:05\.8 and 0:09\.1\*\* \(3 in all\)/, false],
     ["were my lunges any good in this bout?", /^\*\*You lunged 3 times\*\*/, true],
     ["what was I doing when we were closest?", /^- \*\*You were in a lunge from 0:05\.8 to /, false],
+    ["what did my opponent do in this bout?", /^I found no lunge by your opponent/, false],
   ] as const)("%s", (question, first, judged) => {
     const [a] = ask([question]);
     expect(a.topic).toBe("bout_data");
     expect(body(a.text).split("\n")[0]).toMatch(first);
     expect(/\*\*How good\*\*/.test(a.text)).toBe(judged);
+  });
+
+  it("leaves a question on the training log to the log, in a video chat too", () => {
+    const [a] = ask(["how many sessions did I log this week?"]);
+    expect(a.topic).not.toBe("bout_data");
   });
 
   it("keeps a follow-up on the bout's data", () => {

@@ -48,7 +48,8 @@ export function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]):
   // "And the mask?" after the jacket's rating: the same note answers it, from its sentence on masks.
   if (focusSentence(passageText(lead.passage, c.L), c.turn.read)) return lead;
   const drill = /\bdrill|\bpracti[sc]e|\btrain (?:it|that|this)|怎么练|练习|练法/.test(c.turn.read);
-  const when = /\bwhen\b|\bwhy\b|什么时候|为什么/.test(c.turn.read);
+  const when = /\bwhen\b|什么时候/.test(c.turn.read);
+  const why = /\bwhy\b|为什么|为啥|怎么回事/.test(c.turn.read);
   const others = c.hits.filter((h) => h.passage.id !== lead.passage.id && h.score >= lead.score * 0.2 && (h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject));
   const about = (h: RetrievedPassage, re: RegExp) => re.test(`${h.passage.id} ${h.passage.question.zh} ${h.passage.question.en}`);
   // The same subject first, then the same topic, so the answer stays on the side it was on; a
@@ -67,7 +68,9 @@ export function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]):
   const sameSide = near.filter((h) => h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject);
   return (
     (drill && sameSide.find((h) => about(h, /drill|练习|怎么练/i))) ||
-    (when && sameSide.find((h) => h.passage.subject === lead.passage.subject && about(h, /when|purpose|什么时候|为什么|why/i))) ||
+    // "Why?" after a problem ("my lunge is too slow") asks its causes: the note on the faults first.
+    (why && sameSide.find((h) => h.passage.subject === lead.passage.subject && about(h, /fault|mistake|wrong|常见错误|问题|原因/i))) ||
+    ((when || why) && sameSide.find((h) => h.passage.subject === lead.passage.subject && about(h, /when|purpose|什么时候|为什么|why/i))) ||
     near[0] ||
     lead
   );

@@ -76,6 +76,17 @@ describe("a follow-up read against the conversation", () => {
   });
 });
 
+describe("the next note a follow-up asks for", () => {
+  it.each([
+    // "Why?" after a problem asks its causes.
+    [["我的lunge总是太慢", "为什么"], /faults/],
+    [["my lunge feels slow", "why is that?"], /faults/],
+  ])("%j → %s", (questions, lead) => {
+    const [, second] = chat(questions);
+    expect(second.passageIds[0]).toMatch(lead);
+  });
+});
+
 describe("what a conversation carries three turns on", () => {
   it("pain said in words the search has no term for still leads the question about carrying on", () => {
     const [, , third] = chat(["my back hurts after training", "what stretches help?", "can i fence tomorrow?"]);

@@ -201,6 +201,7 @@ const ASKS_ROW = ROW;
 const ASKS_WHETHER_ROW = /\b(?:does|do|is there|are there)\b[^?.]*(?:right[- ]of[- ]way|priority)|\b(?:foils?|sabres?|sabers?)\b[^?.]{0,12}\b(?:has|have|got)\b[^?.]{0,6}(?:right[- ]of[- ]way|priority)|(?:right[- ]of[- ]way|priority)\b[^?.]*\b(?:exist|apply|in (?:foil|sabre|saber))\b|有(?:没有)?优先权吗|有没有优先权|是否有优先权|有优先权吗/i;
 const ACTION_WORDS = /\bbeat|\bparr|\bripost|\bremise|\bcounter|\bpoint in line|\bpreparation|\bfeint|\bstop[- ]hit|拍剑|招架|还击|重复进攻|反击|准备|假动作/i;
 const ASKS_FLECHE = /\bfl[eè]ch|冲刺/i;
+const ASKS_COUNTER = /\bcounter[- ]?attack|\bstop[- ]?(?:hit|cut)|反击|阻击/i;
 const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|劈/i;
 const ASKS_DOUBLE = /\bdouble|双中|互中|都亮灯|两个灯/i;
 // Asking whether a part is target ("is the hand target?", "does a toe hit count?", "can I hit the
@@ -280,6 +281,20 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
       corrects: false,
       text: pick({ zh: `**${Name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方，打对手的准备动作也算进攻。`, en: `**Yes: ${name} has right of way.** When both lights go on, the referee decides by right of way: the fencer who established the attack first has priority, a successful parry passes it to the riposte, and an attack into the opponent's preparation counts as the attack.` }, L),
     };
+  }
+  // "And in sabre?" after counter-attacking in épée: whether a counter scores is the weapon's rule.
+  if (carried && ASKS_COUNTER.test(q)) {
+    return r.rightOfWay
+      ? {
+          subject: "right_of_way",
+          corrects: false,
+          text: pick({ zh: `**${name}的反击要看优先权：对手的进攻一旦建立，你的反击即使先亮灯也不算；只有在他最后的动作开始前一拍击中，或他的进攻落空，反击才得分。**`, en: `**In ${name} a counter-attack is judged by right of way: against an attack already established it loses even if its light comes first; it scores only when it lands a tempo before the attack's final movement, or when the attack misses.**` }, L),
+        }
+      : {
+          subject: "right_of_way",
+          corrects: false,
+          text: pick({ zh: "**重剑没有优先权：反击只要先击中就得分；两人相差 40–50 毫秒以内都击中，是双中。**", en: "**Épée has no right of way: a counter-attack scores whenever it lands first; hits by both within 40–50 ms are a double.**" }, L),
+        };
   }
   if (ASKS_FLECHE.test(q) && !/\bdefend|\bagainst|\bstop|对付|防守|应对/i.test(q)) {
     if (r.fleche && /\ballowed|\blegal|\bcount|\bcan (?:i|you)|\bis (?:it|a|the)|能不能|可以|允许|算/i.test(q)) {

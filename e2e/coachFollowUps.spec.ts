@@ -48,6 +48,8 @@ const noBareClaim = (claim: RegExp, weapon: RegExp, what: string): Check => ({
   what,
   ok: (a) => sentences(a.text).every((s) => !claim.test(s) || weapon.test(s)),
 });
+/** One sentence that speaks of both: the follow-up's new side of the topic, not two passages side by side. */
+const sentenceWith = (a: RegExp, b: RegExp, what: string): Check => ({ what, ok: (x) => sentences(x.text).some((s) => a.test(s) && b.test(s)) });
 const differsFromPrevious: Check = { what: "is not the previous answer again", ok: (a) => a.earlier.length > 0 && a.text !== a.earlier[a.earlier.length - 1] };
 
 // Rules that hold in épée only: the whole body as target, no off-target hits, no right of way,
@@ -140,6 +142,148 @@ const CHAINS: Chain[] = [
         expect: [inLanguage("zh"), mentions(/花剑/, "speaks of foil"), leadsWith(/(?<!没)有优先权|是的|^有[。，！]/, "opens with a yes: foil has right of way"), noBareClaim(EPEE_ONLY_ZH, EPEE_ZH, "states no épée-only rule as foil's")],
       },
     ],
+  },
+  {
+    name: "the target in épée, then 'and in sabre?' (English)",
+    lang: "en",
+    turns: [
+      { ask: "What is the valid target in épée?", expect: [inLanguage("en"), mentions(/(whole|entire) body|head to (toe|foot)/i, "says the whole body is target")] },
+      {
+        ask: "and in sabre?",
+        expect: [
+          inLanguage("en"),
+          mentions(/sabre|saber/i, "speaks of sabre"),
+          mentions(/waist/i, "says sabre's target is above the waist"),
+          noBareClaim(EPEE_ONLY_EN, EPEE_EN, "states no épée-only rule as sabre's"),
+        ],
+      },
+    ],
+  },
+  {
+    name: "a flèche in épée, then 'and in sabre?' (English)",
+    lang: "en",
+    turns: [
+      { ask: "how do I do a flèche in épée?", expect: [inLanguage("en"), mentions(/fl[eè]che/i, "speaks of the flèche")] },
+      {
+        ask: "and in sabre?",
+        expect: [inLanguage("en"), mentions(/sabre|saber/i, "speaks of sabre"), leadsWith(/not allowed|forbidden|banned|illegal|prohibited|cannot|can't|no fl[eè]ches?/i, "opens with: the flèche is not allowed in sabre")],
+      },
+    ],
+  },
+  {
+    name: "a flèche in épée, then 'and in sabre?' (Chinese)",
+    lang: "zh",
+    turns: [
+      { ask: "重剑怎么做冲刺？", expect: [inLanguage("zh"), mentions(/冲刺|飞身/, "speaks of the flèche")] },
+      { ask: "那佩剑呢？", expect: [inLanguage("zh"), mentions(/佩剑/, "speaks of sabre"), leadsWith(/禁止|不允许|不能|不可以|不准|犯规/, "opens with: the flèche is not allowed in sabre")] },
+    ],
+  },
+  {
+    name: "hitting the wrist in épée, then 'and in foil?' (English)",
+    lang: "en",
+    turns: [
+      { ask: "how do I hit the wrist in épée?", expect: [inLanguage("en"), mentions(/wrist|forearm/i, "speaks of the wrist")] },
+      {
+        ask: "and in foil?",
+        expect: [inLanguage("en"), mentions(/foil/i, "speaks of foil"), mentions(/(off[- ]target|not (a )?(valid )?target|doesn't count|does not count|no touch)/i, "says the arm is off target in foil"), noBareClaim(EPEE_ONLY_EN, EPEE_EN, "states no épée-only rule as foil's")],
+      },
+    ],
+  },
+  {
+    name: "hitting the wrist in épée, then 'and in foil?' (Chinese)",
+    lang: "zh",
+    turns: [
+      { ask: "重剑怎么打手腕？", expect: [inLanguage("zh"), mentions(/手腕|前臂/, "speaks of the wrist")] },
+      { ask: "那花剑呢？", expect: [inLanguage("zh"), mentions(/花剑/, "speaks of foil"), mentions(/无效|不是有效|不算|不得分/, "says the arm is off target in foil"), noBareClaim(EPEE_ONLY_ZH, EPEE_ZH, "states no épée-only rule as foil's")] },
+    ],
+  },
+  {
+    name: "a twisted ankle, then whether to train tomorrow (English)",
+    lang: "en",
+    turns: [
+      { ask: "I twisted my ankle in practice", expect: [inLanguage("en"), leadsWith(/ankle|sprain|twist/i, "opens on the ankle")] },
+      { ask: "should I still go to training tomorrow?", expect: [inLanguage("en"), leadsWith(/ankle|sprain|twist|injur|pain/i, "opens on the ankle"), mentions(/train/i, "answers about training")] },
+    ],
+  },
+  {
+    name: "a twisted ankle, then whether to train tomorrow (Chinese)",
+    lang: "zh",
+    turns: [
+      { ask: "我脚踝扭了一下", expect: [inLanguage("zh"), leadsWith(/脚踝|扭/, "opens on the ankle")] },
+      { ask: "明天还能训练吗", expect: [inLanguage("zh"), leadsWith(/脚踝|扭|伤|疼|痛/, "opens on the ankle"), mentions(/训练/, "answers about training")] },
+    ],
+  },
+  {
+    name: "a tall fencer, then one who is also left-handed (Chinese)",
+    lang: "zh",
+    turns: [
+      { ask: "怎么打高个子对手？", expect: [inLanguage("zh"), mentions(/高个|个子高|身高|臂长|手臂长/, "speaks of the tall opponent")] },
+      { ask: "如果他还是左手呢？", expect: [inLanguage("zh"), mentions(/左手/, "speaks of left-handers"), mentions(/高个|个子高|身高|臂长|手臂长/, "still speaks of the tall opponent")] },
+    ],
+  },
+  {
+    name: "right of way in épée, then 'what about foil?' and 'and sabre?' (English)",
+    lang: "en",
+    turns: [
+      { ask: "does épée have right of way?", expect: [inLanguage("en"), leadsWith(/\bno\b|\bnone\b|\bnot\b/i, "opens with a no")] },
+      {
+        ask: "what about foil?",
+        expect: [inLanguage("en"), mentions(/foil/i, "speaks of foil"), leadsWith(/\byes\b|foil (has|uses|does have)[^.]*(right of way|priority)/i, "opens with a yes: foil has right of way")],
+      },
+      {
+        ask: "and sabre?",
+        expect: [inLanguage("en"), mentions(/sabre|saber/i, "speaks of sabre"), leadsWith(/\byes\b|sabre (has|uses|does have)[^.]*(right of way|priority)/i, "opens with a yes: sabre has right of way")],
+      },
+    ],
+  },
+  {
+    name: "a left-hander, then 'and in sabre?' (English)",
+    lang: "en",
+    turns: [
+      { ask: "how do I beat a left-hander", expect: [inLanguage("en"), mentions(/left[- ]?hand|lefty|lefties/i, "speaks of left-handers")] },
+      { ask: "and in sabre?", expect: [inLanguage("en"), sentenceWith(/sabre|saber/i, /left[- ]?hand|lefty|lefties/i, "speaks of left-handers in sabre")] },
+    ],
+  },
+  {
+    name: "a sore knee, then the Saturday question in Chinese from the English app",
+    lang: "en",
+    turns: [
+      { ask: "my knee hurts when I lunge", expect: [inLanguage("en"), leadsWith(/knee/i, "opens on the knee")] },
+      { ask: "那周六还能比赛吗", expect: [inLanguage("zh"), leadsWith(/膝|伤|疼|痛/, "opens on the knee pain"), mentions(/比赛/, "answers about competing")] },
+    ],
+  },
+  {
+    name: "a footwork drill, then one to do alone at home (English)",
+    lang: "en",
+    turns: [
+      { ask: "what's a good footwork drill?", expect: [inLanguage("en"), mentions(/footwork|advance|retreat/i, "speaks of footwork")] },
+      { ask: "something I can do alone at home?", expect: [inLanguage("en"), mentions(/footwork|advance|retreat|step/i, "still speaks of footwork"), mentions(/alone|at home|without a partner|on your own|by yourself|solo/i, "is a drill for one")] },
+    ],
+  },
+  {
+    name: "the difference between parry 4 and parry 6 in foil",
+    lang: "en",
+    turns: [{ ask: "difference between parry 4 and parry 6 in foil", expect: [inLanguage("en"), leadsWith(/(quarte|4)[^.]*(sixte|6)|(sixte|6)[^.]*(quarte|4)/i, "opens on both parries")] }],
+  },
+  {
+    name: "what a flunge is",
+    lang: "en",
+    turns: [{ ask: "what is a flunge", expect: [inLanguage("en"), leadsWith(/flunge/i, "opens on the flunge"), mentions(/sabre|saber/i, "says it is a sabre action")] }],
+  },
+  {
+    name: "an opponent who attacks in my preparation (sabre)",
+    lang: "en",
+    turns: [
+      {
+        ask: "how do I beat someone who attacks in my preparation in sabre?",
+        expect: [inLanguage("en"), mentions(/sabre|saber/i, "speaks of sabre"), leadAvoids(/attack (in|into) (their|the opponent's|your opponent's|his|her) preparation/i, "does not open by telling the user to attack into the opponent's preparation"), mentions(/your (own )?preparations?/i, "speaks of the user's own preparation")],
+      },
+    ],
+  },
+  {
+    name: "a disengage attack in foil (Chinese)",
+    lang: "zh",
+    turns: [{ ask: "花剑怎么做转移进攻", expect: [inLanguage("zh"), leadsWith(/转移/, "opens on the disengage")] }],
   },
   {
     name: "a left-hander, then one who is also tall",
@@ -277,40 +421,58 @@ function figuresIn(text: string): number[] {
 }
 const near = (figures: number[], value: number, tolerance: number) => figures.some((f) => Math.abs(f - value) <= tolerance);
 
-/** Where the fencers stood closest, and a check that the answer names that moment and that distance. */
-function closestCheck(bout: BoutActions): Check {
+/** Where the fencers stood closest (or farthest apart), and a check that the answer names that moment and that distance. */
+function distanceCheck(bout: BoutActions, which: "closest" | "farthest" = "closest"): Check {
   const samples = bout.times.map((t, i) => ({ t, d: bout.distance[i] })).filter((s): s is { t: number; d: number } => s.d !== null);
-  const closest = Math.min(...samples.map((s) => s.d));
-  // A moment counts when the distance at it (to the tenth of a second written) was within 5 % of a body height of the closest.
-  const isClosest = (t: number) => samples.some((s) => Math.abs(s.t - t) <= 0.1 && s.d <= closest + 0.05);
+  const sign = which === "closest" ? 1 : -1;
+  const extreme = sign * Math.min(...samples.map((s) => sign * s.d));
+  // A moment counts when the distance at it (to the tenth of a second written) was within 5 % of a body height of the extreme.
+  const isExtreme = (t: number) => samples.some((s) => Math.abs(s.t - t) <= 0.1 && Math.abs(s.d - extreme) <= 0.05);
   return {
-    what: `names the closest moment (${closest.toFixed(2)} body heights) with its m:ss time and the distance`,
+    what: `names the ${which} moment (${extreme.toFixed(2)} body heights) with its m:ss time and the distance`,
     ok: (a) => {
       const figures = figuresIn(a.text);
-      const distance = near(figures, closest, 0.02) || near(figures, (closest * bout.stature_cm) / 100, 0.06) || near(figures, closest * bout.stature_cm, 6);
-      return timesIn(a.text).some(isClosest) && distance;
+      const distance = near(figures, extreme, 0.02) || near(figures, (extreme * bout.stature_cm) / 100, 0.06) || near(figures, extreme * bout.stature_cm, 6);
+      return timesIn(a.text).some(isExtreme) && distance;
     },
   };
 }
 
 /** The athlete's lunges as the analysis counted them: their times and lengths, or that there were none. */
-function lungeCheck(bout: BoutActions, slot: string): Check {
+function lungeCheck(bout: BoutActions, slot: "left" | "right"): Check {
   const lunges = bout.events.filter((e) => e.slot === slot && e.type === "lunge");
+  // The user is the left fencer; an answer about the other one says so.
+  const whose = slot === "left" ? /./ : /opponent|right[- ](fencer|athlete)|对手|右侧|右边/i;
   if (lunges.length === 0) {
     return {
-      what: "says no lunge was found, with no lunge time made up",
-      ok: (a) => /no lunges?\b|not (find|see|detect) (a|any) lunge|didn't lunge|did not lunge|\b0 lunges|没有.{0,8}弓步|未.{0,6}(发现|检测到|识别到).{0,6}弓步|0 次弓步/i.test(a.text),
+      what: `says no lunge of the ${slot} fencer was found`,
+      ok: (a) => whose.test(a.text) && /no lunges?\b|not (find|see|detect) (a|any) lunge|didn't lunge|did not lunge|\b0 lunges|没有.{0,8}弓步|未.{0,6}(发现|检测到|识别到).{0,6}弓步|0 次弓步/i.test(a.text),
     };
   }
   return {
     what: `names a lunge's m:ss time (${lunges.map((l) => l.start.toFixed(2)).join(", ")} s) and its length`,
     ok: (a) => {
+      if (!whose.test(a.text)) return false;
       const figures = figuresIn(a.text);
       const timed = timesIn(a.text).some((t) => lunges.some((l) => t >= l.start - 0.3 && t <= l.end));
       const measured = lunges.some((l) => near(figures, l.length, 0.02) || (l.length_cm !== undefined && near(figures, l.length_cm, 5)));
       return timed && measured;
     },
   };
+}
+
+/** A figure of the user's lunge, as the analysis measured it. */
+function lungeFigure(bout: BoutActions, key: "length_cm" | "peak_speed", tolerance: number): Check {
+  const lunge = bout.events.find((e) => e.slot === "left" && e.type === "lunge");
+  const value = lunge?.[key];
+  return { what: `gives the lunge's ${key} (${value})`, ok: (a) => value !== undefined && near(figuresIn(a.text), value, tolerance) };
+}
+
+/** How many actions of a kind the user made, as counted. */
+function countOf(bout: BoutActions, type: string): Check {
+  const count = bout.events.filter((e) => e.slot === "left" && e.type === type).length;
+  const counted = new RegExp(`(^|[^\\d.])${count}\\s*(次|times?|steps?)`, "i");
+  return { what: `counts ${count} ${type}`, ok: (a) => counted.test(a.text) };
 }
 
 async function boutActions(videoId: string): Promise<BoutActions> {
@@ -356,8 +518,8 @@ const VIDEO_CHATS = [
     file: null,
     turns: (bout: BoutActions) => [
       { ask: "When was my lunge and how good was it?", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
-      { ask: "什么时候距离最近？", expect: [inLanguage("zh"), closestCheck(bout)] },
-      { ask: "When were we closest?", expect: [inLanguage("en"), closestCheck(bout)] },
+      { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
+      { ask: "When were we closest?", expect: [inLanguage("en"), distanceCheck(bout)] },
     ],
   },
   {
@@ -367,7 +529,8 @@ const VIDEO_CHATS = [
     file: null,
     turns: (bout: BoutActions) => [
       { ask: "我的弓步在什么时候，质量怎么样？", expect: [inLanguage("zh"), lungeCheck(bout, "left")] },
-      { ask: "什么时候距离最近？", expect: [inLanguage("zh"), closestCheck(bout)] },
+      { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
+      { ask: "我后退了几次？", expect: [inLanguage("zh"), countOf(bout, "step_back")] },
       { ask: "When was my lunge and how good was it?", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
     ],
   },
@@ -378,7 +541,8 @@ const VIDEO_CHATS = [
     file: "actions.mp4",
     turns: (bout: BoutActions) => [
       { ask: "When was my lunge and how good was it?", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
-      { ask: "什么时候距离最近？", expect: [inLanguage("zh"), closestCheck(bout)] },
+      { ask: "how long was my lunge in cm?", expect: [inLanguage("en"), lungeFigure(bout, "length_cm", 5)] },
+      { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
     ],
   },
   {
@@ -388,7 +552,7 @@ const VIDEO_CHATS = [
     file: "actions.mp4",
     turns: (bout: BoutActions) => [
       { ask: "我的弓步在什么时候，质量怎么样？", expect: [inLanguage("zh"), lungeCheck(bout, "left")] },
-      { ask: "什么时候距离最近？", expect: [inLanguage("zh"), closestCheck(bout)] },
+      { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
     ],
   },
 ] as const;

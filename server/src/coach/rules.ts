@@ -202,7 +202,10 @@ const ASKS_WHETHER_ROW = /\b(?:does|do|is there|are there)\b[^?.]*(?:right[- ]of
 const ACTION_WORDS = /\bbeat|\bparr|\bripost|\bremise|\bcounter|\bpoint in line|\bpreparation|\bfeint|\bstop[- ]hit|拍剑|招架|还击|重复进攻|反击|准备|假动作/i;
 const ASKS_FLECHE = /\bfl[eè]ch|冲刺/i;
 const ASKS_COUNTER = /\bcounter[- ]?attack|\bstop[- ]?(?:hit|cut)|反击|阻击/i;
-const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|劈/i;
+const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|\b(?:side|edge|flat) of (?:the |my |your )?blade\b|\bwith the (?:edge|flat)\b|劈|剑身打|用剑身|剑刃打|用剑刃/i;
+// A question that takes right of way for granted without naming it: "in épée must I parry
+// first before the riposte counts?"
+const PRESUMES_ROW = /\b(?:have to|must|need to|got to) (?:parry|defend|block)(?: \w+){0,3} (?:first|before)\b|\bonly (?:scores?|counts?) (?:after|if) (?:a |you )?parr|先(?:防守|招架|格挡)(?:了)?(?:才|再)(?:能)?(?:还击|反击|进攻)?(?:得分|算分|有效)?|招架(?:了|之后|以后)?才(?:能)?(?:还击|得分|算)/i;
 const ASKS_DOUBLE = /\bdouble|双中|互中|都亮灯|两个灯/i;
 // Asking whether a part is target ("is the hand target?", "does a toe hit count?", "can I hit the
 // arm?"), not how to hit it ("how do I hit the wrist without a double?").
@@ -256,7 +259,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
   const r = WEAPON_RULES[w];
   const name = term(w, L);
   const Name = pick({ zh: name, en: name.charAt(0).toUpperCase() + name.slice(1) }, L);
-  if (ASKS_ROW.test(q)) {
+  if (ASKS_ROW.test(q) || PRESUMES_ROW.test(q)) {
     // "Since sabre has no right of way, ..." takes a wrong rule for granted.
     const deniedInQuestion = ROW_DENIED.test(q);
     if (r.rightOfWay && deniedInQuestion) {

@@ -94,6 +94,18 @@ describe("the weapon rules", () => {
     expect(ruleBreaches(sentence, weapon).map((b) => b.rule)).toEqual(rules);
   });
 
+  it.each([
+    // Right of way taken for granted without being named.
+    ["in epee do i have to parry first before my riposte counts", "epee", /^No: épée has no right of way/],
+    ["重剑是不是要先招架了才能还击得分", "epee", /^重剑没有优先权/],
+    // A hit with the side of the blade is a cut.
+    ["can i score with the edge of the blade in epee", "epee", /^No: épée scores with the point only/],
+  ] as const)("corrects the rule a question takes for granted: %s", (question, weapon, rule) => {
+    const r = ruleAnswer(readQuestion(question), weapon, /[\u4e00-\u9fff]/.test(question) ? "zh-CN" : "en-US");
+    expect(r?.corrects).toBe(true);
+    expect(r?.text.replace(/\*\*/g, "")).toMatch(rule);
+  });
+
   it("takes the wrong weapon's sentence out of an answer and keeps the rest", () => {
     const lines = ["- Control their blade with beats. Aim at the outside of their weapon arm.", "Keep your distance."];
     expect(enforceRules(lines, "foil", "en-US")).toEqual(["- Control their blade with beats.", "Keep your distance."]);

@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import type { PersonDetection } from "./detect.ts";
 import { AbortError } from "./ffmpeg.ts";
 import type { ReplayPiece } from "./replay.ts";
-import type { BodyRuntime, InferenceTime, WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
+import type { BodyRuntime, DetectionPiece, InferenceTime, WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
 
 const WORKER_FILE = new URL("./workerEntry.mjs", import.meta.url);
 
@@ -14,12 +14,15 @@ type Frame = { width: number; height: number; data: Uint8Array };
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
+type Final = Extract<WorkerReply, { type: "result" | "rendered" | "detected" }>;
+
 type Task = {
   request: Request;
   transfer: ArrayBuffer[];
-  resolve: (reply: Extract<WorkerReply, { type: "result" | "rendered" }>) => void;
+  resolve: (reply: Final) => void;
   reject: (err: Error) => void;
-  onProgress?: (done: number) => void;
+  /** Answers before the last: a piece's progress, or the people of one of its runs. */
+  onPartial?: (reply: Extract<WorkerReply, { type: "progress" | "run" }>) => void;
 };
 
 type Slot = { worker: Worker; busy: Task[]; ready: boolean };
@@ -34,6 +37,11 @@ export type PosePool = {
    * follow people from frame to frame); the frames' buffers are transferred to the worker.
    */
   detect(frames: Frame[]): Promise<PersonDetection[][]>;
+  /**
+   * Detects a piece of the video that the worker decodes itself; `onRun` gets each run's
+   * people in order. Resolves with the frames the piece had.
+   */
+  detectPiece(piece: DetectionPiece, o: { signal?: AbortSignal; onRun: (people: PersonDetection[][]) => void }): Promise<number>;
   /** Renders one piece of the replay in a worker; resolves with the frames it wrote. */
   render(piece: ReplayPiece, o?: { signal?: AbortSignal; onFrames?: (done: number) => void }): Promise<number>;
   /** Tasks waiting for a free worker. */
@@ -104,8 +112,12 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
       }
       const entry = inflight.get(msg.id);
       if (!entry) return;
-      if (msg.type === "progress") {
-        entry.task.onProgress?.(msg.done);
+      if (msg.type === "progress" || msg.type === "run") {
+        if (msg.type === "run") {
+          total.detectorMs += msg.time.detectorMs;
+          total.bodyMs += msg.time.bodyMs;
+        }
+        entry.task.onPartial?.(msg);
         return;
       }
       const { task } = entry;
@@ -134,7 +146,7 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
     if (closed) return Promise.reject(new Error("The pose engine is closed."));
     if (fatal) return Promise.reject(fatal);
     if (signal?.aborted) return Promise.reject(new AbortError());
-    return new Promise<Extract<WorkerReply, { type: "result" | "rendered" }>>((resolve, reject) => {
+    return new Promise<Final>((resolve, reject) => {
       const full: Task = { ...task, resolve, reject };
       const onAbort = () => {
         const waiting = queue.indexOf(full);
@@ -168,8 +180,14 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
       const reply = await submit({ request: { type: "frames", frames: msgFrames }, transfer });
       return reply.type === "result" ? reply.people : [];
     },
+    async detectPiece(piece, o) {
+      const onPartial = (m: Extract<WorkerReply, { type: "progress" | "run" }>) => m.type === "run" && o.onRun(m.people);
+      const reply = await submit({ request: { type: "detectPiece", piece }, transfer: [], onPartial }, o.signal);
+      return reply.type === "detected" ? reply.frames : 0;
+    },
     async render(piece, o = {}) {
-      const reply = await submit({ request: { type: "render", piece }, transfer: [], onProgress: o.onFrames }, o.signal);
+      const onPartial = (m: Extract<WorkerReply, { type: "progress" | "run" }>) => m.type === "progress" && o.onFrames?.(m.done);
+      const reply = await submit({ request: { type: "render", piece }, transfer: [], onPartial }, o.signal);
       return reply.type === "rendered" ? reply.frames : 0;
     },
     queued: () => queue.length,

@@ -14,7 +14,7 @@ import { assertModelsReady, ModelsMissingError } from "./models.ts";
 import type { SlotSwap } from "./relabel.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
 import { createBoutTracker, LAG_FRAMES, SLOTS, type CommittedFrame } from "./tracker.ts";
-import { AbortError, createEncoder, decodeFrames, joinVideoParts, probeFrameTimes, probeVideo, throwIfAborted, type DecodedFrame, type VideoProbe } from "./ffmpeg.ts";
+import { AbortError, createEncoder, decodeFrames, joinVideoParts, probeFrameTimes, probeVideo, seekTimeOf, throwIfAborted, type DecodedFrame, type FrameTimes, type VideoProbe } from "./ffmpeg.ts";
 import { drawReplayFrame, planReplayPieces, poseTracks, trackLookup, type ReplayPiece } from "./replay.ts";
 import type { WorkerSettings } from "./worker.ts";
 
@@ -134,6 +134,11 @@ export type PoseEngineOptions = {
   runtime?: "auto" | "wasm";
   /** onnxruntime threads per worker for the body model (default 1). */
   bodyThreads?: number;
+  /**
+   * Analysis and replay cut the video into pieces that the workers decode themselves, side by
+   * side (default true); false: one decoder feeds them all, as the pieces are checked against.
+   */
+  pieces?: boolean;
   /** Where the runtime in use is reported once per pool (default: the server log). */
   log?: (line: string) => void;
 };
@@ -309,6 +314,17 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     // A worker takes RUN_FOLLOWS such runs at a time, so a person its detector misses in one
     // frame is looked for again where the frames beside it show them.
     const runLength = 1 / sampleFps <= FOLLOW_MAX_INTERVAL ? RUN_FOLLOWS * settings.followRun! : 1;
+    const times = opts.pieces !== false && (plan.sampleFps === null || plan.every) ? await probeFrameTimes(videoPath) : null;
+    throwIfAborted(o.signal);
+    const pieces = times ? planDetectionPieces(times, { every: plan.every ?? 1, maxFrames, runLength, workers: workers.size }) : [];
+    if (pieces.length > 1) {
+      const frames = await detectInPieces(workers, pieces, { videoPath, size, every: plan.every ?? 1, runLength, indexOf: plan.indexOf, sink, signal: o.signal }, (n) => {
+        done += n;
+        report(POSE_STAGES.processing, done, Math.max(total, done));
+      });
+      report(POSE_STAGES.tracking, frames, frames);
+      return { ...meta(), frames };
+    }
     /** Runs submitted and not yet handed on, oldest first. */
     const pending: { indices: number[]; people?: PersonDetection[][] }[] = [];
     let last = -1;
@@ -401,7 +417,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   }
 
   async function renderOverlay(videoPath: string, pose: PoseData, outPath: string, o: RenderOptions = {}): Promise<void> {
-    const [probe, times] = await Promise.all([probeVideo(videoPath), probeFrameTimes(videoPath)]);
+    const [probe, times] = await Promise.all([probeVideo(videoPath), opts.pieces === false ? null : probeFrameTimes(videoPath)]);
     throwIfAborted(o.signal);
     const size = fitSize(probe.width, probe.height, OVERLAY_LONG_SIDE);
     const base = { videoPath, tracks: poseTracks(pose, probe.fps), fps: probe.fps, width: size.width, height: size.height, k: size.width / probe.width };
@@ -438,6 +454,115 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
       pool = null;
     },
   };
+}
+
+/** Sampled frames below which a piece of the analysis costs more in start-up than it saves. */
+const MIN_DETECTION_PIECE = 60;
+
+type DetectionPlanPiece = { start: number; count: number; seekSeconds?: number };
+
+/**
+ * Where the analysis is cut so the workers decode their own frames side by side: a piece of
+ * whole runs per worker (so each run is the one a single decoder would have made; every
+ * piece's decoder first decodes, unseen, from the keyframe before its start, so fewer and
+ * longer pieces waste less). `every`: the sampled frames are every `every`-th decoded frame;
+ * `start` and `count` count sampled frames.
+ */
+export function planDetectionPieces(frames: FrameTimes, o: { every: number; maxFrames: number; runLength: number; workers: number }): DetectionPlanPiece[] {
+  const total = Math.min(o.maxFrames, Math.ceil(frames.times.length / o.every));
+  const n = Math.max(1, Math.min(o.workers, Math.floor(total / MIN_DETECTION_PIECE)));
+  const cuts = [0];
+  for (let i = 1; i < n; i++) {
+    const cut = Math.round((i * total) / n / o.runLength) * o.runLength;
+    if (cut > cuts.at(-1)! && cut < total) cuts.push(cut);
+  }
+  return cuts.map((start, i) => {
+    const seek = seekTimeOf(frames.times, start * o.every);
+    return { start, count: (cuts[i + 1] ?? total) - start, ...(seek !== undefined ? { seekSeconds: seek } : {}) };
+  });
+}
+
+/**
+ * Detection in pieces that the workers decode themselves; each frame's people go to `sink`
+ * in frame order as soon as every run before it is done. A piece that ends early (the video
+ * is shorter than its packets said) ends the analysis there if it is the last; in the
+ * middle, its missing frames count as frames without people, so the later pieces keep their
+ * frame numbers. Resolves with the frames handed on.
+ */
+async function detectInPieces(
+  workers: PosePool,
+  pieces: DetectionPlanPiece[],
+  o: { videoPath: string; size: { width: number; height: number }; every: number; runLength: number; indexOf: (seq: number) => number; sink: FrameSink; signal?: AbortSignal },
+  onFrames: (n: number) => void,
+): Promise<number> {
+  type Run = { indices: number[]; people?: PersonDetection[][] };
+  let last = -1;
+  const runs: Run[][] = pieces.map((p) => {
+    const list: Run[] = [];
+    for (let q = p.start; q < p.start + p.count; q += o.runLength) {
+      const indices: number[] = [];
+      // The frame count from the container can be an estimate; numbering must still ascend.
+      for (let seq = q; seq < Math.min(q + o.runLength, p.start + p.count); seq++) indices.push((last = Math.max(o.indexOf(seq), last + 1)));
+      list.push({ indices });
+    }
+    return list;
+  });
+  const order = runs.flat();
+  let next = 0;
+  let handed = 0;
+  const handOn = () => {
+    while (next < order.length && order[next].people) {
+      const r = order[next++];
+      r.indices.forEach((index, k) => o.sink(index, r.people![k]));
+      handed += r.indices.length;
+    }
+  };
+  const ctrl = new AbortController();
+  const stop = () => ctrl.abort();
+  o.signal?.addEventListener("abort", stop, { once: true });
+  const threads = Math.max(1, Math.floor(availableParallelism() / workers.size));
+  let failure: Error | null = null;
+  try {
+    const got = await Promise.all(
+      pieces.map((p, i) => {
+        let k = 0;
+        return workers
+          .detectPiece(
+            { videoPath: o.videoPath, width: o.size.width, height: o.size.height, seekSeconds: p.seekSeconds, count: p.count, every: o.every, runLength: o.runLength, threads },
+            {
+              signal: ctrl.signal,
+              onRun: (people) => {
+                const run = runs[i][k++];
+                if (!run || failure) return;
+                run.people = people;
+                onFrames(people.length);
+                try {
+                  handOn();
+                } catch (err) {
+                  failure = err instanceof Error ? err : new Error(String(err));
+                  ctrl.abort();
+                }
+              },
+            },
+          )
+          .catch((err: Error) => {
+            failure ??= err;
+            ctrl.abort();
+            return 0;
+          });
+      }),
+    );
+    if (failure) throw failure;
+    throwIfAborted(o.signal);
+    got.forEach((frames, i) => {
+      if (frames >= pieces[i].count || i === pieces.length - 1) return;
+      for (const run of runs[i]) run.people ??= run.indices.map(() => []);
+    });
+    handOn();
+    return handed;
+  } finally {
+    o.signal?.removeEventListener("abort", stop);
+  }
 }
 
 type ReplayBase = Omit<ReplayPiece, "outPath" | "start" | "count" | "seekSeconds" | "threads">;

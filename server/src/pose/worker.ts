@@ -30,6 +30,7 @@ import { cropRegion, cropSquare, letterboxForDetector, type RgbImage, type Squar
 import { BODY_ONNX, DETECTOR_ONNX, readGraphModelArtifacts, validOnnx } from "./models.ts";
 import { decodeMultiPoseHeads } from "./multiposeDecode.ts";
 import { renderReplayPiece, type ReplayPiece } from "./replay.ts";
+import { decodeFrames } from "./ffmpeg.ts";
 
 export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople" | "closerDetectorSize" | "followRun" | "recall">;
 
@@ -74,12 +75,31 @@ type FrameMsg = { width: number; height: number; data: ArrayBuffer };
  */
 export type WorkerRequest =
   | { type: "frames"; id: number; frames: FrameMsg[] }
+  | { type: "detectPiece"; id: number; piece: DetectionPiece }
   | { type: "render"; id: number; piece: ReplayPiece }
   | { type: "abort"; id: number };
+
+/**
+ * A stretch of the video that the worker decodes itself and detects in runs of `runLength`
+ * frames, as it would runs sent to it: `count` sampled frames from a seek (every `every`-th
+ * decoded frame when set), at the analysis size.
+ */
+export type DetectionPiece = {
+  videoPath: string;
+  width: number;
+  height: number;
+  seekSeconds?: number;
+  count: number;
+  every?: number;
+  runLength: number;
+  threads?: number;
+};
 export type WorkerReply =
   | { type: "ready"; runtime: BodyRuntime }
   | { type: "fatal"; message: string }
   | { type: "result"; id: number; people: PersonDetection[][]; time: InferenceTime }
+  | { type: "run"; id: number; people: PersonDetection[][]; time: InferenceTime }
+  | { type: "detected"; id: number; frames: number }
   | { type: "rendered"; id: number; frames: number }
   | { type: "progress"; id: number; done: number }
   | { type: "error"; id: number; message: string; aborted?: boolean };
@@ -401,10 +421,12 @@ if (parentPort && workerData?.poseWorker) {
   const settings = workerData.settings as WorkerSettings;
   loadModels(settings).then(
     (models) => {
+      /** Pieces this worker decodes itself, by task, so a cancelled job stops its decoder. */
       const renders = new Map<number, AbortController>();
       port.on("message", async (msg: WorkerRequest) => {
         if (msg.type === "abort") return renders.get(msg.id)?.abort();
         if (msg.type === "render") return renderPiece(port, renders, msg);
+        if (msg.type === "detectPiece") return detectPiece(port, models, settings, renders, msg);
         try {
           const imgs = msg.frames.map((f) => ({ width: f.width, height: f.height, data: new Uint8Array(f.data) }));
           const people = await analyzeRun(models, imgs, settings);
@@ -433,5 +455,51 @@ async function renderPiece(port: NonNullable<typeof parentPort>, renders: Map<nu
     port.postMessage({ type: "error", id: msg.id, message: err instanceof Error ? err.message : String(err), aborted: ctrl.signal.aborted } satisfies WorkerReply);
   } finally {
     renders.delete(msg.id);
+  }
+}
+
+/**
+ * Decodes a piece of the video here, in the worker, and detects it run by run, each run's
+ * people sent back as soon as they are found: the frames never cross a thread.
+ */
+async function detectPiece(
+  port: NonNullable<typeof parentPort>,
+  models: Models,
+  settings: WorkerSettings,
+  pieces: Map<number, AbortController>,
+  msg: Extract<WorkerRequest, { type: "detectPiece" }>,
+): Promise<void> {
+  const ctrl = new AbortController();
+  pieces.set(msg.id, ctrl);
+  const p = msg.piece;
+  let run: RgbImage[] = [];
+  let frames = 0;
+  const flush = async () => {
+    if (run.length === 0) return;
+    const people = await analyzeRun(models, run, settings);
+    run = [];
+    const time = { ...spent };
+    spent.detectorMs = 0;
+    spent.bodyMs = 0;
+    port.postMessage({ type: "run", id: msg.id, people, time } satisfies WorkerReply);
+  };
+  try {
+    for await (const frame of decodeFrames(p.videoPath, p.width, p.height, {
+      ...(p.every && p.every > 1 ? { every: p.every } : {}),
+      seekSeconds: p.seekSeconds,
+      maxFrames: p.count,
+      threads: p.threads,
+      signal: ctrl.signal,
+    })) {
+      run.push(frame);
+      frames++;
+      if (run.length >= p.runLength) await flush();
+    }
+    await flush();
+    port.postMessage({ type: "detected", id: msg.id, frames } satisfies WorkerReply);
+  } catch (err) {
+    port.postMessage({ type: "error", id: msg.id, message: err instanceof Error ? err.message : String(err), aborted: ctrl.signal.aborted } satisfies WorkerReply);
+  } finally {
+    pieces.delete(msg.id);
   }
 }

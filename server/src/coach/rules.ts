@@ -270,10 +270,14 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
       };
     }
     if (!r.rightOfWay) {
+      // "Must I parry first?" is told so in its own terms before the rule.
+      const parryFirst = !ASKS_ROW.test(q) && PRESUMES_ROW.test(q);
       return {
         subject: "right_of_way",
         corrects: true,
-        text: pick({ zh: `**重剑没有优先权。** 重剑不看谁先进攻：计时器记录谁先击中，谁先击中谁得分；两人相差约 40–50 毫秒以内都击中就是双中，双方各得一分。优先权只存在于花剑和佩剑。`, en: `**No: épée has no right of way.** Épée does not care who attacked: the scoring box records who hit first and the first hit scores; hits by both within about 40–50 ms are a double and both score. Right of way exists only in foil and sabre.` }, L),
+        text: parryFirst
+          ? pick({ zh: "**不需要先防守：重剑没有优先权，不论谁进攻、谁招架，谁先击中谁得分。** 两人相差约 40–50 毫秒以内都击中就是双中，双方各得一分。先招架再还击只在花剑和佩剑里决定优先权。", en: "**No need to parry first: épée has no right of way, so whoever hits first scores, attack, parry or not.** Hits by both within about 40–50 ms are a double and both score. Parrying before the riposte decides right of way only in foil and sabre." }, L)
+          : pick({ zh: `**重剑没有优先权。** 重剑不看谁先进攻：计时器记录谁先击中，谁先击中谁得分；两人相差约 40–50 毫秒以内都击中就是双中，双方各得一分。优先权只存在于花剑和佩剑。`, en: `**No: épée has no right of way.** Épée does not care who attacked: the scoring box records who hit first and the first hit scores; hits by both within about 40–50 ms are a double and both score. Right of way exists only in foil and sabre.` }, L),
       };
     }
     // Confirmed only when asked outright ("does foil have right of way?"); a question about

@@ -96,8 +96,8 @@ describe("the weapon rules", () => {
 
   it.each([
     // Right of way taken for granted without being named.
-    ["in epee do i have to parry first before my riposte counts", "epee", /^No: épée has no right of way/],
-    ["重剑是不是要先招架了才能还击得分", "epee", /^重剑没有优先权/],
+    ["in epee do i have to parry first before my riposte counts", "epee", /^No need to parry first: épée has no right of way/],
+    ["重剑是不是要先招架了才能还击得分", "epee", /^不需要先防守：重剑没有优先权/],
     // A hit with the side of the blade is a cut.
     ["can i score with the edge of the blade in epee", "epee", /^No: épée scores with the point only/],
   ] as const)("corrects the rule a question takes for granted: %s", (question, weapon, rule) => {

@@ -19,7 +19,7 @@ const FOLLOW_UP_MODIFIERS = new Set(["foil", "epee", "sabre", "drill", "fault", 
 // The athlete on the receiving end: a question about defending, whatever the action is called.
 const BEING_HIT = /被(?:对手|对方|人|他|她)?[^，。？！?!\s]{0,3}(?:打|刺|劈|偷|点|扎|砍|击中)|挨打|总被|打我的?准备|在我准备|\b(?:getting|get|got|gets) (?:stop[- ]?)?(?:hit|cut|touched|scored on|counter-?attacked)\b|keeps? hitting me|\bhits? me\b|\bhit on the|scores? on me|keep scoring on me|\b(?:attacks?|attacking|hits?|hitting) (?:in|into|on|during) my prep/;
 const ACTION_TERMS: ReadonlySet<string> = new Set([
-  "lunge", "fleche", "balestra", "attack", "straight_attack", "counter_attack", "remise", "beat", "press", "bind", "disengage", "feint",
+  "lunge", "fleche", "flunge", "balestra", "attack", "straight_attack", "counter_attack", "remise", "beat", "press", "bind", "disengage", "feint",
   "second_intention", "flick", "cut", "parry", "riposte", "counter_riposte", "extension", "preparation",
 ]);
 // Words that say what kind of answer is wanted, not what fencing it is about.

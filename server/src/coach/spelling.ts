@@ -93,6 +93,8 @@ const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/(?:比赛|赛)前[^，,。？?！!]{0,6}(?:加练|多练|练多|还能练|能不能练|要不要练)/g, "$&赛前训练"],
   // "一周练几次剑" is how often to fence, not a word about the blade.
   [/练(几|多少)次剑/g, "练剑$1次"],
+  // 练剑 is fencing practice as a whole, unless the 剑 starts a word of its own (练剑尖控制).
+  [/练剑(?![尖条身上术道])/g, "击剑训练"],
   [/^(?:我的?)?(?:教练|老师)(?:说|讲|告诉我|觉得|总说|老说|一直说)(?:我)?/g, "我"],
   [/咋(?!呼)/g, "怎么"],
   [/神马|啥子|啥/g, "什么"],
@@ -136,7 +138,7 @@ const PROTECTED = new Set([
   "taller", "tallest", "tall", "tail", "fail", "fall", "ball", "call", "calls", "wall", "hall", "small", "mall", "food", "good", "mood", "wood", "hood",
   "coach", "couch", "touch", "touches", "torch", "watch", "match", "matches", "catch", "patch", "pitch", "which", "while", "white", "write", "quite", "quiet",
   "kid", "kids", "child", "son", "daughter", "mom", "mum", "dad", "school", "age", "aged", "year", "years", "old", "young", "club", "clubs",
-  "block", "blocks", "blocked", "blocking", "tense", "tenses", "hours", "sleepy", "final", "finals", "prep", "preps",
+  "block", "blocks", "blocked", "blocking", "halt", "halte", "allez", "tense", "tenses", "hours", "sleepy", "final", "finals", "prep", "preps",
   // Everyday words, which are never slips for a fencing word ("could" is no coulé, "paid" no pain).
   "about", "ache", "across", "actually", "advanced", "advice", "against", "along", "already", "also", "although", "always", "among", "angry", "ankle",
   "another", "answer", "answers", "anyone", "anything", "anyway", "anywhere", "arent", "arms", "around", "asked", "asks", "back", "banana",
@@ -282,7 +284,7 @@ const ZH_SOUND_ALIKE: Readonly<Record<string, string>> = {
   招: "找照召",
   架: "驾价嫁",
   防: "房仿访",
-  守: "首受寿",
+  守: "首受寿手",
   攻: "工功公宫供恭",
   进: "近金今劲",
   距: "巨具拒聚",
@@ -324,6 +326,9 @@ const ZH_MENDABLE: readonly string[] = [
   "花剑", "重剑", "佩剑", "弓步", "冲刺", "招架", "还击", "反击", "进攻", "防守", "距离", "拍剑", "压剑", "转移",
   "优先权", "黄牌", "红牌", "黑牌", "罚牌", "膝盖", "脚踝", "紧张", "面罩", "假动作", "热身", "拉伸", "有效部位", "接触不良", "第四防守", "第六防守",
 ];
+
+/** "还几" is 还击 typed by sound, unless a count follows it (还几天, 还几次). */
+const ZH_COUNTED = /还几(?![天次个分年月周场局剑点号秒十百千万两一二三四五六七八九0-9])/g;
 
 /** Words that sit one sound-alike away from a term and mean something of their own. */
 const ZH_NOT_SLIPS = new Set(["上部", "下部", "全部", "一起", "理由", "方法"]);
@@ -377,6 +382,7 @@ function mendOne(chars: string[], surface: string, fits: (slip: string, right: s
 function mendChinese(text: string): string {
   let out = text;
   for (const [slip, right] of ZH_SLIPS) if (out.includes(slip)) out = out.split(slip).join(right);
+  out = out.replace(ZH_COUNTED, "还击");
   const chars = [...out];
   for (const surface of ZH_MENDABLE) mendOne(chars, surface, soundAlike);
   for (const surface of ZH_TERMS_LONG) mendOne(chars, surface, soundAlike);

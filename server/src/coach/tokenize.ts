@@ -21,7 +21,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "crossover", zh: ["交叉步"], en: ["crossover", "cross over", "cross-over"] },
   // Blade work
   { id: "parry", zh: ["招架", "格挡"], en: ["parry", "parries", "parrying", "parried"] },
-  { id: "riposte", zh: ["还击"], en: ["riposte", "ripostes", "riposting"] },
+  { id: "riposte", zh: ["还击", "防守还击"], en: ["riposte", "ripostes", "riposting"] },
   { id: "counter_riposte", zh: ["再还击", "反还击"], en: ["counter-riposte", "counter riposte", "counterriposte"] },
   { id: "counter_attack", zh: ["反击", "阻击", "截击"], en: ["counter-attack", "counter-attacks", "counterattack", "counterattacks", "counter attack", "counter attacks", "stop hit", "stop-hit", "stop cut", "counter-attacking", "counterattacking", "counter-attacker", "counter-attackers", "counterattacker", "counterattackers", "stop hitter", "stop hitters"] },
   { id: "remise", zh: ["重复进攻", "延续进攻", "再进攻"], en: ["remise", "remises", "renewed attack"] },
@@ -33,10 +33,11 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "press", zh: ["压剑"], en: ["press", "presses", "pressing"] },
   { id: "bind", zh: ["缠剑", "绕剑", "转剑", "控剑"], en: ["bind", "binds", "envelopment", "croise", "prise de fer", "taking the blade", "take the blade", "coule", "glide", "graze"] },
   { id: "disengage", zh: ["转移", "绕过", "避剑", "间接进攻"], en: ["disengage", "disengages", "disengagement", "deceive", "deception", "indirect attack", "indirect attacks", "cutover", "cut-over", "coupe"] },
+  { id: "telegraph", zh: ["预兆", "被看出来", "被看穿", "被读出来", "动作太明显", "暴露意图", "提前暴露"], en: ["telegraph", "telegraphs", "telegraphing", "telegraphed", "see it coming", "sees it coming", "saw it coming", "give away my attack", "gives away my attack", "too obvious", "so obvious"] },
   { id: "feint", zh: ["假动作", "佯攻", "虚晃"], en: ["feint", "feints", "feinting", "fake"] },
   { id: "second_intention", zh: ["二次意图", "第二意图"], en: ["second intention", "second-intention"] },
   { id: "preparation", zh: ["准备动作", "准备的时候", "准备阶段"], en: ["preparation", "preparations", "preparing", "prep", "preps", "my prep", "in prep"] },
-  { id: "point_control", zh: ["剑尖控制", "剑尖", "准度", "准确度"], en: ["point control", "accuracy", "accurate", "precision"] },
+  { id: "point_control", zh: ["剑尖控制", "剑尖", "准度", "准确度", "刺不准", "打不准", "刺不中", "打不中"], en: ["point control", "accuracy", "accurate", "precision"] },
   { id: "blade", zh: ["剑上技术", "剑身", "剑上"], en: ["blade", "blades", "blade work", "bladework"] },
   { id: "cut", zh: ["劈", "砍"], en: ["cut", "cuts", "cutting", "slash"] },
   { id: "flick", zh: ["甩剑", "抽剑"], en: ["flick", "flicks", "flicking"] },
@@ -47,13 +48,19 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "right_of_way", zh: ["优先权", "主动权判罚"], en: ["right of way", "right-of-way", "priority", "convention"] },
   { id: "double_touch", zh: ["双中", "同时击中", "互中", "双击"], en: ["double touch", "double touches", "double hit", "doubles", "double", "doubled", "doubled out", "getting doubled", "both hit", "we both hit", "both lights", "both scored", "hit at the same time"] },
   { id: "simultaneous", zh: ["同时进攻", "同时出击", "一起进攻"], en: ["simultaneous", "simultaneous attack", "simultaneous attacks", "both attack", "both attacked", "attack at the same time", "attacked at the same time"] },
+  // The first moment of a touch after "allez", which decides so much in sabre.
+  { id: "start_of_touch", zh: ["开局", "起动", "起步", "抢开局", "开局第一步", "一开始就"], en: ["off the line", "off the start", "on allez", "at allez", "the start of the touch", "from the start", "first step off", "start of the bout", "the start in sabre", "sabre start"] },
   { id: "timing", zh: ["时机", "时间差", "抢时间"], en: ["timing", "time window", "beat the light"] },
   { id: "tempo", zh: ["节奏", "速度变化"], en: ["tempo", "rhythm", "change of pace", "pace"] },
   { id: "distance", zh: ["距离", "间距", "距离感"], en: ["distance", "range", "measure"] },
   { id: "target", zh: ["有效部位", "有效面", "目标"], en: ["target", "target area", "targets", "valid"] },
   // A hit that shows the white light (foil) or no light (sabre below the waist).
   { id: "off_target", zh: ["亮白灯", "白灯", "无效部位", "无效区"], en: ["off target", "off-target", "white light", "white lights", "no light", "invalid target", "non-valid target"] },
-  { id: "end_strip", zh: ["端线", "底线", "后限", "场地尽头", "退到头"], en: ["end of the strip", "end of the piste", "end line", "back line", "off the strip", "off the end", "warning line", "backing off the strip", "backed up"] },
+  { id: "end_strip", zh: ["端线", "底线", "后限", "场地尽头", "退到头"], en: ["end of the strip", "end of the piste", "end line", "back line", "off the strip", "off the end", "backing off the strip", "backed up"] },
+  // The strip itself: its length, its lines, stepping off it.
+  { id: "piste", zh: ["剑道", "比赛台", "警告线", "边线", "开始线", "中线"], en: ["piste", "strip", "the strip", "fencing strip", "warning line", "warning lines", "side line", "sidelines", "en garde line", "on guard line", "starting line", "centre line", "center line"] },
+  // What the referee says: "allez", "halt".
+  { id: "referee_call", zh: ["喊停", "喊开始", "裁判口令", "口令"], en: ["halt", "halte", "allez", "pret", "prets", "ready fence", "fencers ready", "referee commands", "the ref says", "ref said"] },
   { id: "referee", zh: ["裁判", "判罚"], en: ["referee", "referees", "refereeing"] },
   // The foot as a target (épée), not the feet of footwork ("the front foot lands heel first").
   { id: "foot_target", zh: ["打脚", "刺脚", "脚尖", "打对手的脚", "打foot", "刺foot", "打 foot"], en: ["the foot", "his foot", "her foot", "their foot", "the toe", "the toes", "toe hits", "toe hit", "foot hit", "foot hits", "hit the foot", "hitting the foot", "foot touch", "foot touches"] },
@@ -77,7 +84,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "evade", zh: ["躲闪", "闪躲", "躲开", "闪开", "躲我"], en: ["dodge", "dodges", "dodging", "evade", "evades", "evading", "evasion", "ducks", "ducking", "sidesteps", "sidestepping"] },
   { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我", "一直后退", "老是后退", "总是后退", "一直retreat", "总是retreat", "一直跑"], en: ["defensive", "waits", "waiting", "passive", "runs away", "keeps retreating", "always retreats", "retreats all the time", "keeps running"] },
   { id: "fast", zh: ["速度快", "比我快", "很快"], en: ["faster", "quicker", "fast opponent", "too fast"] },
-  { id: "defend", zh: ["防守", "防住", "应对", "对付", "破解", "怎么防", "被打", "被骗", "骗到"], en: ["defend", "defending", "defence", "defense", "deal with", "handle", "get out", "escape", "fall for", "falling for", "fooled", "stop them", "stop it", "stop that", "stop this", "at me", "against me", "beating me", "beats me", "hits me", "scores on me", "keeps hitting"] },
+  { id: "defend", zh: ["防守", "防住", "应对", "对付", "破解", "怎么防", "被打", "被骗", "骗到"], en: ["defend", "defending", "defence", "defense", "deal with", "handle", "get out", "escape", "fall for", "falling for", "fooled", "counter a", "counter an", "counter his", "counter her", "counter their", "stop them", "stop it", "stop that", "stop this", "at me", "against me", "beating me", "beats me", "hits me", "scores on me", "keeps hitting"] },
   { id: "tactics", zh: ["战术", "策略", "打法"], en: ["tactic", "tactics", "tactical", "strategy", "game plan"] },
   // Beating someone (not the blade): a word of its own, so it pulls no passage about beats.
   { id: "defeat", zh: ["打败", "赢"], en: ["defeat", "win against"] },
@@ -92,7 +99,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "taper", zh: ["减量", "赛前减量", "调整期", "赛前加练", "比赛前加练", "比赛前还能练", "赛前训练", "比赛前训练", "赛前一周", "比赛前一周"], en: ["taper", "tapering", "deload", "deloading", "week before the competition", "week before a competition", "week before my competition", "train before a competition", "train before the competition", "training before a competition", "training before the competition"] },
   { id: "frequency", zh: ["每周几次", "一周几次", "几次", "多久一次", "频率", "多少次", "多频繁", "每天"], en: ["how often", "how many times", "times a week", "per week", "a week", "frequency", "how many sessions", "every day", "each day", "daily"] },
   // Fencing as a whole, as sessions in a week: not any one skill of it.
-  { id: "fencing_sessions", zh: ["练剑", "击剑课", "击剑训练", "训练课"], en: ["fencing sessions", "fencing practice", "fencing practices", "club sessions", "club practice", "club practices", "training sessions"] },
+  { id: "fencing_sessions", zh: ["击剑课", "击剑训练", "训练课"], en: ["fencing sessions", "fencing practice", "fencing practices", "club sessions", "club practice", "club practices", "training sessions"] },
   { id: "progress", zh: ["进步", "有没有提高", "提高了", "变好"], en: ["improving", "improvement", "progress", "getting better", "improved"] },
   { id: "drill", zh: ["练习", "训练方法", "练法", "怎么练"], en: ["drill", "drills", "exercise", "exercises", "practice", "practise"] },
   { id: "fault", zh: ["毛病", "错误", "问题", "不对"], en: ["fault", "faults", "mistake", "mistakes", "wrong", "error", "errors"] },
@@ -110,6 +117,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "sleep", zh: ["睡眠", "睡觉", "失眠"], en: ["sleep", "sleeping", "insomnia"] },
   { id: "rest", zh: ["休息", "休息日"], en: ["rest", "rest day", "day off", "time off"] },
   { id: "fatigue", zh: ["疲劳", "很累", "累", "没力气"], en: ["tired", "fatigue", "fatigued", "exhausted", "worn out", "drained"] },
+  { id: "illness", zh: ["感冒", "发烧", "生病", "病了", "嗓子疼", "咳嗽", "拉肚子"], en: ["a cold", "have a cold", "got a cold", "the flu", "flu", "fever", "sick", "ill", "illness", "virus", "sore throat", "covid", "coughing"] },
   { id: "pain", zh: ["疼痛", "疼", "痛", "酸痛"], en: ["pain", "painful", "hurt", "hurts", "sore", "ache", "aches", "aching"] },
   { id: "injury", zh: ["受伤", "伤病", "伤", "扭伤", "扭了", "崴了", "崴脚"], en: ["injury", "injuries", "injured", "strain", "sprain", "sprained", "rolled my", "twisted my", "pulled a"] },
   { id: "knee", zh: ["膝盖", "膝"], en: ["knee", "knees"] },

@@ -35,6 +35,8 @@ describe("Chinese slips are mended, and only slips", () => {
     ["时间上来不及", []],
     ["进不去状态", []],
     ["身体上部发紧", []],
+    // 还几 is 还击 by sound, but not where a count follows it.
+    ["比赛还几天", ["competition"]],
   ])("%s", (typed, terms) => {
     expect(findTerms(readQuestion(typed))).toEqual(terms);
   });
@@ -149,6 +151,18 @@ describe("shorthand and mixed wording", () => {
     ["how much should a 9 year old train", ["training_planning"]],
     ["小组赛结束到淘汰赛中间吃什么好", ["competition"]],
     ["佩剑打手算分吗", ["rules"]],
+    // The strip, the referee's calls, illness, defending a flunge, telegraphing.
+    ["how long is a fencing strip", ["rules"]],
+    ["警告线是什么", ["rules", "tactics"]],
+    ["how to use the whole strip", ["tactics"]],
+    ["what does halt mean", ["rules"]],
+    ["is it bad to fence with a cold", ["recovery"]],
+    ["感冒了能练剑吗", ["recovery"]],
+    ["how to counter a flunge", ["defence"]],
+    ["怎么防飞弓步", ["defence"]],
+    ["how do i stop telegraphing", ["blade_work", "footwork"]],
+    ["how do i get more explosive off the line in sabre", ["right_of_way", "footwork"]],
+    ["防手还几怎么练", ["blade_work"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

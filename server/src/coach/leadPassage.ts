@@ -156,7 +156,8 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     const defence = hits.find((h) => h.passage.topic === "defence" && h.score >= top.score * 0.3);
     if (defence) return defence;
   }
-  if (!defending && top.passage.topic === "defence") {
+  // (Asking for a defence by name, "头部防守怎么做", is asking for that note.)
+  if (!defending && !asksDefence && top.passage.topic === "defence") {
     // A note written for the weapon the question names comes before a note for every weapon.
     const forWeapon = (h: RetrievedPassage) => weapon !== null && h.passage.weapons.length === 1 && h.passage.weapons[0] === weapon;
     const making =

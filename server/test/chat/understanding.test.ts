@@ -229,6 +229,8 @@ describe("the note of the kind asked for", () => {
     // Being hit, however it is said, is answered from the defending side.
     ["重剑老是被对手偷脚怎么办", "defend-foot-hit-epee"],
     ["keep getting stop hit when i attack in epee", "defend-counter-attack-general"],
+    // A defence asked for by name is that note, not the one on making the action.
+    ["佩剑的头部防守怎么做", "defend-sabre-head-cut"],
   ])("%s → %s", (question, lead) => {
     const a = composeCoachAnswer(grounding({ locale: /[\u4e00-\u9fff]/.test(question) ? "zh-CN" : "en-US" }), question);
     expect(a.passageIds[0]).toBe(lead);

@@ -49,7 +49,9 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\bbeat(?:ing)? (?=(?:someone|somebody|him|her|them|people|ppl|guys?|opponents?|fencers?|lefties|lefty|an? |the (?:guy|opponent|lefty|other)|my opponent|tall|faster|bigger|stronger|better|aggressive|defensive)\b)/g, "defeat "],
   [/\bhw\b/g, "how"],
   // Who said it is no part of the question: "my coach says I telegraph" asks about telegraphing.
-  [/\b(?:my|our|the) (?:coach|coaches|trainer|maitre|master) (?:says?|said|told me|tells me|thinks?|keeps? saying|always says|mentioned)(?: that)?\b/g, " "],
+  [/\b(?:(?:my|our|the) )?(?:coach|coaches|trainer|maitre|master) (?:says?|said|told me|tells me|thinks?|keeps? saying|keeps? telling me|always says|mentioned)(?: that)?\b/g, " "],
+  // "5x a week" is five times.
+  [/\b(\d{1,2}) ?x\b/g, "$1 times"],
   // "Like I'm 5" asks for a simple answer, not one for a five-year-old.
   [/\blike (?:i'?m|im|i am) (?:5|five)\b|\beli5\b/g, "simply"],
   [/\bhrs?\b/g, "hours"],
@@ -80,6 +82,8 @@ const SHORTHAND: readonly [RegExp, string][] = [
 const MEANING: readonly [RegExp, string][] = [
   // An age under 18 makes it a question about a young fencer ("6 days a week at 15", "my son is 9").
   [/\b(?:i'?m|im|i am|aged?|he'?s|she'?s|(?:son|daughter|kid|child) (?:is|of)) ([5-9]|1[0-7])\b(?![-–:.]\d)|\bat ([5-9]|1[0-7])(?= ?(?:\?|$|,|\.|years|yo\b))|\b(?:[5-9]|1[0-7]) ?(?:yo|y\/o|year[- ]olds?|years? old)\b/g, "$& youth"],
+  // A height given in feet and inches or in centimetres is about a tall (or short) opponent.
+  [/\b[4-7]' ?\d{1,2}\b|\b[4-7] ?(?:ft|feet) (?:\d{1,2}\b|tall\b)|\b(?:1[5-9]\d|20\d) ?cm\b/g, "$& height"],
   // "Only got 4 hours" the night before is about sleep, whether or not the word is there.
   [/\b(?:only |just |barely )?(?:got|had|slept|sleeping) (?:like |about |maybe |only |around )?(?:\d{1,2}|two|three|four|five) ?(?:h|hours?)\b(?! (?:of |a )?(?:training|practice|fencing|bouting|lessons?|sessions?|drive|driving|travel|flight))/g, "$& sleep"],
   // Nobody attacking for a minute is passivity, whatever it is called.

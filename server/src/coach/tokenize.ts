@@ -28,7 +28,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "redoublement", zh: ["复攻"], en: ["redoublement", "redoublements", "redouble", "reprise"] },
   { id: "attack", zh: ["进攻", "出击", "攻击"], en: ["attack", "attacks", "attacking", "attacked", "attacker", "attackers", "offense", "offence"] },
   { id: "straight_attack", zh: ["直刺", "直接进攻"], en: ["straight attack", "straight thrust", "direct attack"] },
-  { id: "extension", zh: ["伸臂", "伸手", "出剑"], en: ["extension", "extend", "extending", "arm extension", "straight arm"] },
+  { id: "extension", zh: ["伸臂", "伸手", "出剑"], en: ["extension", "extend", "extending", "arm extension", "straight arm", "sticks his arm out", "sticks her arm out", "sticks out his arm", "sticks their arm out", "arm out", "holds his arm out", "arm straight out"] },
   { id: "beat", zh: ["拍剑", "击打剑"], en: ["beat", "beats", "beat attack", "beating the blade"] },
   { id: "press", zh: ["压剑"], en: ["press", "presses", "pressing"] },
   { id: "bind", zh: ["缠剑", "绕剑", "转剑", "控剑"], en: ["bind", "binds", "envelopment", "croise", "prise de fer", "taking the blade", "take the blade", "coule", "glide", "graze"] },
@@ -55,7 +55,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "distance", zh: ["距离", "间距", "距离感"], en: ["distance", "range", "measure"] },
   { id: "target", zh: ["有效部位", "有效面", "目标"], en: ["target", "target area", "targets", "valid"] },
   // A hit that shows the white light (foil) or no light (sabre below the waist).
-  { id: "off_target", zh: ["亮白灯", "白灯", "无效部位", "无效区"], en: ["off target", "off-target", "white light", "white lights", "no light", "invalid target", "non-valid target"] },
+  { id: "off_target", zh: ["亮白灯", "白灯", "无效部位", "无效区", "打到地上", "刺到地上", "打地上", "刺地上", "打到地面", "亮什么灯", "什么灯"], en: ["off target", "off-target", "white light", "white lights", "no light", "invalid target", "non-valid target", "hit the floor", "hits the floor", "hitting the floor", "hit the ground", "floor hit", "which light", "what light"] },
   { id: "end_strip", zh: ["端线", "底线", "后限", "场地尽头", "退到头"], en: ["end of the strip", "end of the piste", "end line", "back line", "off the strip", "off the end", "backing off the strip", "backed up"] },
   // The strip itself: its length, its lines, stepping off it.
   { id: "piste", zh: ["剑道", "比赛台", "警告线", "边线", "开始线", "中线"], en: ["piste", "strip", "the strip", "fencing strip", "warning line", "warning lines", "side line", "sidelines", "en garde line", "on guard line", "starting line", "centre line", "center line"] },
@@ -63,8 +63,10 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "referee_call", zh: ["喊停", "喊开始", "裁判口令", "口令"], en: ["halt", "halte", "allez", "pret", "prets", "ready fence", "fencers ready", "referee commands", "the ref says", "ref said"] },
   { id: "referee", zh: ["裁判", "判罚"], en: ["referee", "referees", "refereeing"] },
   // The foot as a target (épée), not the feet of footwork ("the front foot lands heel first").
-  { id: "foot_target", zh: ["打脚", "刺脚", "脚尖", "打对手的脚", "打foot", "刺foot", "打 foot"], en: ["the foot", "his foot", "her foot", "their foot", "the toe", "the toes", "toe hits", "toe hit", "foot hit", "foot hits", "hit the foot", "hitting the foot", "foot touch", "foot touches"] },
+  { id: "foot_target", zh: ["打脚", "刺脚", "脚尖", "打对手的脚", "打foot", "刺foot", "打 foot"], en: ["the foot", "his foot", "her foot", "their foot", "the toe", "the toes", "toe hits", "toe hit", "foot hit", "foot hits", "hit the foot", "hitting the foot", "foot touch", "foot touches", "hit my foot", "hits my foot", "hitting my foot", "hit on the foot", "hit in the foot", "on the toe", "on my toe", "on my foot", "my toe"] },
   { id: "unarmed_hand", zh: ["无持剑手", "非持剑手", "不持剑的手", "不拿剑的手", "没拿剑的手", "另一只手", "用手挡", "用手护", "用手招架"], en: ["unarmed hand", "non-weapon hand", "non weapon hand", "non-armed hand", "back hand", "my back hand", "free hand", "other hand", "off hand", "my hand to block", "hand to block", "cover target", "covering target", "covering the target"] },
+  // Turning the back on the opponent, a carded offence.
+  { id: "turning_back", zh: ["转身", "背对"], en: ["turning my back", "turn my back", "turned my back", "turning his back", "turns his back", "turned his back", "turning your back", "turn your back", "turning her back"] },
   { id: "card", zh: ["黄牌", "红牌", "黑牌", "罚牌"], en: ["yellow card", "red card", "black card", "card", "cards", "penalty", "penalties"] },
   { id: "passivity", zh: ["消极比赛罚牌", "消极比赛", "消极", "不积极"], en: ["passivity", "passivity card", "passivity cards", "passive fencing", "non-combativity", "non combativity"] },
   { id: "broken_blade", zh: ["断剑", "剑断了", "剑断", "剑条断", "器材故障", "设备故障", "装备故障", "不亮灯", "手线", "接触不良", "线坏了", "剑坏了", "灯不亮", "器材坏了", "装备坏了", "blade断了", "blade断", "剑条断了", "剑折了", "剑条折了"], en: ["broken blade", "blade broke", "blade broken", "broke my blade", "blade snapped", "snapped blade", "broken weapon", "equipment failure", "weapon failure", "malfunction", "malfunctioning", "body cord", "body wire", "bodycord", "snapped my blade", "weapon stopped working", "weapon stops working", "weapon stopped registering", "weapon not working", "weapon isnt working", "weapon doesnt work", "blade stopped working", "blade not working", "not registering", "doesnt register", "wont register", "light not working", "lights not working", "light doesnt come on"] },
@@ -85,6 +87,10 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我", "一直后退", "老是后退", "总是后退", "一直retreat", "总是retreat", "一直跑"], en: ["defensive", "waits", "waiting", "passive", "runs away", "keeps retreating", "always retreats", "retreats all the time", "keeps running"] },
   { id: "fast", zh: ["速度快", "比我快", "很快"], en: ["faster", "quicker", "fast opponent", "too fast"] },
   { id: "defend", zh: ["防守", "防住", "应对", "对付", "破解", "怎么防", "被打", "被骗", "骗到"], en: ["defend", "defending", "defence", "defense", "deal with", "handle", "get out", "escape", "fall for", "falling for", "fooled", "counter a", "counter an", "counter his", "counter her", "counter their", "stop them", "stop it", "stop that", "stop this", "at me", "against me", "beating me", "beats me", "hits me", "scores on me", "keeps hitting"] },
+  // An opponent better or weaker than the athlete: a plan of its own.
+  { id: "stronger", zh: ["比我强", "比我厉害", "水平比我高", "比我好", "高手", "强的对手", "强手"], en: ["better than me", "stronger than me", "way better", "much better", "higher ranked", "stronger opponent", "stronger opponents", "stronger fencer", "better fencer", "better fencers", "more experienced"] },
+  { id: "weaker", zh: ["比我弱", "水平低", "比我差", "弱的对手", "新手对手"], en: ["worse than me", "weaker than me", "weaker opponent", "weaker opponents", "weaker fencer", "less experienced", "lower ranked"] },
+  { id: "clock", zh: ["最后几秒", "最后一分钟", "剩几秒", "时间快到", "时间不多", "最后时间"], en: ["last few seconds", "seconds left", "seconds to go", "last minute", "final minute", "time running out", "running out of time", "the clock", "clock"] },
   { id: "tactics", zh: ["战术", "策略", "打法"], en: ["tactic", "tactics", "tactical", "strategy", "game plan"] },
   // Beating someone (not the blade): a word of its own, so it pulls no passage about beats.
   { id: "defeat", zh: ["打败", "赢"], en: ["defeat", "win against"] },
@@ -94,7 +100,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "behind", zh: ["落后", "输着", "被追"], en: ["behind", "losing", "trailing", "down by"] },
   { id: "last_touch", zh: ["最后一剑", "关键剑", "决胜剑", "一剑决胜"], en: ["last touch", "final touch", "priority minute", "one touch"] },
   // Training
-  { id: "load", zh: ["负荷", "训练量", "强度"], en: ["load", "volume", "intensity", "workload"] },
+  { id: "load", zh: ["负荷", "训练量", "强度", "练太多", "练得太多", "是不是太多"], en: ["load", "volume", "intensity", "workload", "too many sessions", "training too much", "train too much"] },
   { id: "rpe", zh: ["主观用力", "用力程度"], en: ["rpe", "perceived effort", "effort"] },
   { id: "taper", zh: ["减量", "赛前减量", "调整期", "赛前加练", "比赛前加练", "比赛前还能练", "赛前训练", "比赛前训练", "赛前一周", "比赛前一周"], en: ["taper", "tapering", "deload", "deloading", "week before the competition", "week before a competition", "week before my competition", "train before a competition", "train before the competition", "training before a competition", "training before the competition"] },
   { id: "frequency", zh: ["每周几次", "一周几次", "几次", "多久一次", "频率", "多少次", "多频繁", "每天"], en: ["how often", "how many times", "times a week", "per week", "a week", "frequency", "how many sessions", "every day", "each day", "daily"] },

@@ -163,6 +163,13 @@ describe("shorthand and mixed wording", () => {
     ["how do i stop telegraphing", ["blade_work", "footwork"]],
     ["how do i get more explosive off the line in sabre", ["right_of_way", "footwork"]],
     ["防手还几怎么练", ["blade_work"]],
+    ["ok so theres this guy at my club who is like 6'5 and he just sticks his arm out and i run onto it every time, what do i do", ["tactics", "defence"]],
+    ["how do i fence someone way better than me", ["tactics"]],
+    ["is hitting the floor with my epee a touch", ["rules"]],
+    ["裁判给了我一张黄牌因为我转身了，这个规则是什么", ["rules"]],
+    ["花剑打到对手的手臂亮什么灯", ["rules"]],
+    ["比赛最后几秒落后一剑怎么办", ["tactics"]],
+    ["coach keeps saying my parries are too big, how do i make them smaller", ["blade_work"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

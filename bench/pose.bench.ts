@@ -2,9 +2,14 @@
 // the video's own rate (1800 frames) and rendered into the skeleton replay: the engine as it
 // runs (body model on onnxruntime-node) against the tfjs WASM engine, in the same run, with
 // the time inside the models printed beside the whole, and peak memory (worker threads share
-// the process's RSS). `npm run bench pose.bench`; TAVRINO_POSE_WORKERS sets the pool (default
-// 8); POSE_BENCH_THREADS=2 adds a run with that many onnxruntime threads per worker and half
-// the workers, to see whether threads or workers give more per core.
+// the process's RSS). Both engines render the replay with the same code (it runs no model: the
+// workers decode, draw and encode pieces of the video side by side), so the render time is
+// printed apart and the analyse+render ratio is diluted by it: the models' share is in the
+// analyse ratio. `npm run bench pose.bench`; TAVRINO_POSE_WORKERS sets the pool (default 8);
+// POSE_BENCH_THREADS=2 adds a run with that many onnxruntime threads per worker and half the
+// workers, to see whether threads or workers give more per core; POSE_BENCH_ONE_DECODER=1 adds
+// a run of today's engine with one decoder feeding every worker, as analysis and replay ran
+// before they were cut into pieces.
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,7 +31,7 @@ function watchRss() {
   };
 }
 
-type Run = { label: string; runtime: "auto" | "wasm"; workers: number; threads: number };
+type Run = { label: string; runtime: "auto" | "wasm"; workers: number; threads: number; pieces?: boolean };
 type Result = { analyse: number; render: number; frames: number; both: number; detectorMs: number; bodyMs: number; cpuMs: number; peak: number; runtime: string };
 
 const load = () => loadavg().map((v) => v.toFixed(1)).join(" ");
@@ -46,9 +51,10 @@ export default async function bench(): Promise<void> {
     ];
     const threads = Number(process.env.POSE_BENCH_THREADS);
     if (threads > 1) runs.push({ label: `onnxruntime-node, ${threads} threads`, runtime: "auto", workers: Math.max(1, Math.round(workers / threads)), threads });
+    if (process.env.POSE_BENCH_ONE_DECODER === "1") runs.push({ label: "onnxruntime-node, one decoder", runtime: "auto", workers, threads: 1, pieces: false });
     const results: Result[] = [];
     for (const r of runs) {
-      const engine = createPoseEngine({ workers: r.workers, modelsDir: MODELS_DIR, runtime: r.runtime, bodyThreads: r.threads, log: () => undefined });
+      const engine = createPoseEngine({ workers: r.workers, modelsDir: MODELS_DIR, runtime: r.runtime, bodyThreads: r.threads, pieces: r.pieces, log: () => undefined });
       try {
         const stopRss = watchRss();
         // Worker start-up (WASM, both models) is paid once per server, not per video: left out.
@@ -91,9 +97,14 @@ export default async function bench(): Promise<void> {
     const whole = (x: Result) => x.analyse + x.render;
     console.log(
       `speed-up analyse+render: ${(whole(before) / whole(now)).toFixed(2)}x (analyse alone ${(before.analyse / now.analyse).toFixed(2)}x, ` +
-        `body model alone ${(before.bodyMs / now.bodyMs).toFixed(2)}x); targets: analyse+render <= 15 s on a quiet machine, >= 2.5x, peak <= 3072 MB`,
+        `render alone ${(before.render / now.render).toFixed(2)}x with the same renderer, body model alone ${(before.bodyMs / now.bodyMs).toFixed(2)}x); ` +
+        `targets: analyse+render <= 15 s on a quiet machine, >= 2.5x, peak <= 3072 MB`,
     );
-    if (results[2]) console.log(`threads vs workers: ${(whole(now) / whole(results[2])).toFixed(2)}x for ${runs[2].workers} workers x ${runs[2].threads} threads against ${workers} x 1`);
+    runs.forEach((r, i) => {
+      if (i < 2 || !results[i]) return;
+      if (r.threads > 1) console.log(`threads vs workers: ${(whole(now) / whole(results[i])).toFixed(2)}x for ${r.workers} workers x ${r.threads} threads against ${workers} x 1`);
+      if (r.pieces === false) console.log(`pieces vs one decoder: analyse ${(results[i].analyse / now.analyse).toFixed(2)}x, render ${(results[i].render / now.render).toFixed(2)}x faster in pieces`);
+    });
     console.log(`load average at the end: ${load()} on ${cpus().length} cores; process max RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -174,7 +174,9 @@ export async function* decodeFrames(path: string, width: number, height: number,
 
   // Pipe chunks are copied straight into the frame being filled: each byte is copied once,
   // and every frame owns its buffer (it is handed to a worker thread or the encoder).
-  let frame = new Uint8Array(bytes);
+  // Not zeroed first: the pipe writes every byte of a frame before it is handed on.
+  const newFrame = () => new Uint8Array(Buffer.allocUnsafeSlow(bytes).buffer, 0, bytes);
+  let frame = newFrame();
   let filled = 0;
   let seq = 0;
   try {
@@ -187,7 +189,7 @@ export async function* decodeFrames(path: string, width: number, height: number,
         at += n;
         if (filled === bytes) {
           yield { seq: seq++, width, height, data: frame };
-          frame = new Uint8Array(bytes);
+          frame = newFrame();
           filled = 0;
         }
       }

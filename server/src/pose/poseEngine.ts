@@ -289,6 +289,9 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
       o.onProgress?.({ stage, processed_frames: processed, total_frames: total, progress_percent: pct });
     };
     report(POSE_STAGES.preparing, 0, 0);
+    // The packets' times are read beside the probe (both are quick reads of the container; this
+    // one never fails, it answers null); they are used only where the analysed frames have exact numbers.
+    const framesRead = opts.pieces === false ? Promise.resolve(null) : probeFrameTimes(videoPath);
     const probe = await probeVideo(videoPath);
     throwIfAborted(o.signal);
     const asked = Math.floor(Number(o.maxFrames ?? DEFAULT_MAX_FRAMES));
@@ -314,7 +317,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     // A worker takes RUN_FOLLOWS such runs at a time, so a person its detector misses in one
     // frame is looked for again where the frames beside it show them.
     const runLength = 1 / sampleFps <= FOLLOW_MAX_INTERVAL ? RUN_FOLLOWS * settings.followRun! : 1;
-    const times = opts.pieces !== false && (plan.sampleFps === null || plan.every) ? await probeFrameTimes(videoPath) : null;
+    const times = plan.sampleFps === null || plan.every ? await framesRead : null;
     throwIfAborted(o.signal);
     const pieces = times ? planDetectionPieces(times, { every: plan.every ?? 1, maxFrames, runLength, workers: workers.size }) : [];
     if (pieces.length > 1) {
@@ -472,8 +475,13 @@ export function planDetectionPieces(frames: FrameTimes, o: { every: number; maxF
   const total = Math.min(o.maxFrames, Math.ceil(frames.times.length / o.every));
   const n = Math.max(1, Math.min(o.workers, Math.floor(total / MIN_DETECTION_PIECE)));
   const cuts = [0];
+  // A cut on the first run that starts at or just after a keyframe, where one is near: its
+  // decoder then throws away next to nothing before its first frame.
+  const onKeyframe = frames.keyframes.map((k) => Math.ceil(Math.ceil(k / o.every) / o.runLength) * o.runLength);
   for (let i = 1; i < n; i++) {
-    const cut = Math.round((i * total) / n / o.runLength) * o.runLength;
+    const ideal = Math.round((i * total) / n / o.runLength) * o.runLength;
+    const near = onKeyframe.reduce((best, c) => (Math.abs(c - ideal) < Math.abs(best - ideal) ? c : best), -Infinity);
+    const cut = Math.abs(near - ideal) <= total / n / 4 ? near : ideal;
     if (cut > cuts.at(-1)! && cut < total) cuts.push(cut);
   }
   return cuts.map((start, i) => {
@@ -520,7 +528,9 @@ async function detectInPieces(
   const ctrl = new AbortController();
   const stop = () => ctrl.abort();
   o.signal?.addEventListener("abort", stop, { once: true });
-  const threads = Math.max(1, Math.floor(availableParallelism() / workers.size));
+  // Two decoder threads each: a piece cut away from a keyframe first decodes up to a group of
+  // pictures it does not show, and its worker waits for that.
+  const threads = Math.max(2, Math.floor(availableParallelism() / workers.size));
   let failure: Error | null = null;
   try {
     const got = await Promise.all(

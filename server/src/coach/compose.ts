@@ -10,7 +10,7 @@
 // "not covered"); followUps.ts picks the three follow-up questions.
 import { deriveTrainingFacts } from "./facts.ts";
 import type { CoachGrounding } from "./grounding.ts";
-import { type Movement, type QuestionIntent, type QuestionKind, classifyQuestion } from "./intent.ts";
+import { type Movement, type QuestionIntent, type QuestionKind, classifyQuestion, THANKS } from "./intent.ts";
 import { askedLungeParagraph } from "./actionsGrounding.ts";
 import { composeWeekReview, weekReviewTitle } from "./weekReview.ts";
 import type { KbTopic, KnowledgePassage } from "./knowledgeBase.ts";
@@ -26,7 +26,7 @@ import { readQuestion } from "./spelling.ts";
 import { type Ctx, aboutOwnData, flatQuestion, passageForQuestion, passageText, videoWeapon, weaponOf } from "./answerContext.ts";
 import { META_TERMS, RULE_QUESTION, anotherAngle, followUpRanked, leadPassage, supportingPassages } from "./leadPassage.ts";
 import { quote } from "./answerText.ts";
-import { aboutFencing, declineAnswer, notCoverable, offTopicKind } from "./declines.ts";
+import { aboutFencing, declineAnswer, notCoverable, offTopicKind, TOPIC_NAMES } from "./declines.ts";
 import { injuryFirst, knowledgeAnswer } from "./passageAnswer.ts";
 import { askedFigure, nextSession, weekReview } from "./trainingAnswers.ts";
 import { introAnswer, recoveryAnswer, tacticsAnswer, techniqueAnswer } from "./coachingAnswers.ts";
@@ -126,6 +126,7 @@ export function answerTitle(g0: CoachGrounding, question: string): string | null
   // Only a greeting goes untitled, and only a question that reads as one can be answered as one:
   // the full reading (spelling, the conversation so far) is left to the answer itself.
   if (classifyQuestion(question).kind !== "greeting") return titleLine("unknown", question);
+  if (thanks(question)) return null;
   const { g, turn } = readAsked(g0, question);
   return titleLine(resolveKind(classifyQuestion(turn.query), g), question);
 }
@@ -177,6 +178,11 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     passageIds: used.map((p) => p.id),
     topic: answer.topic ?? leadUsed?.topic ?? null,
   };
+}
+
+/** A thank-you or an "ok, got it" that asks nothing more. */
+function thanks(question: string): boolean {
+  return question.trim() !== "" && THANKS.test(question.trim());
 }
 
 /** The answer's text without its title line, which repeats the question. */
@@ -232,7 +238,14 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
   const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null && (rule.corrects || RULE_QUESTION.test(turn.read)) ? rule.subject : false);
   // "Am I training too much?" is about the athlete's own log even with no word from the tables.
   if (kind === "unknown" && !lead && (aboutOwnData(question) || aboutOwnData(turn.read))) kind = "week_review";
-  if (boutLines) {
+  if (thanks(question)) {
+    // "Ok, thanks": a short word back and the way on, not another note.
+    const on = state.topic ? pick(TOPIC_NAMES[state.topic], g.locale) : null;
+    lines = [
+      pick({ zh: `不客气！${on ? `关于${on}还想知道什么，接着问我；` : ""}也可以问我训练计划、比赛或者你视频里的动作。`, en: `You're welcome! ${on ? `Ask me more about ${on} whenever you like, ` : "Ask me anything else, "}or about your training plan, competitions or the movements in your videos.` }, g.locale),
+    ];
+    kind = "greeting";
+  } else if (boutLines) {
     lines = boutLines;
     topic = "bout_data";
     kind = "video_review";

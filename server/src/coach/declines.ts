@@ -49,7 +49,9 @@ const UNCOVERED_KINDS: { re: RegExp; what: TextPair }[] = [
 const OFF_TOPIC_KINDS: { re: RegExp; what: TextPair }[] = [
   { re: /\bweather|\bforecast|\brain(?:ing)?\b|天气|下雨|气温/, what: { zh: "天气预报", en: "weather forecasts" } },
   { re: /\bstocks?\b|\bshares?\b|\binvest|\bcrypto|\bbitcoin|股票|基金|投资|理财|比特币/, what: { zh: "投资和股票", en: "investments and stocks" } },
-  { re: /\bpoem|\bpoetry|\blyrics|\bessay|\bwrite (?:me |my )?(?:a|an)\b|写诗|作文|情书/, what: { zh: "写诗和作文", en: "writing poems and essays" } },
+  { re: /\bpoem|\bpoetry|\blyrics|\bessay|\bwrite (?:me |my )?(?:a|an)\b|写诗|作文|情书|一首诗|诗歌|(?:帮我|给我)?写一?(?:首|篇|段)/, what: { zh: "写诗和作文", en: "writing poems and essays" } },
+  { re: /\b(?:sick|leave|excuse) note\b|\bcover letter\b|\bwrite (?:me |my )?(?:a |an )?(?:letter|email|note)\b|请假条|写一?(?:封|份|张)(?:信|邮件|请假条|申请)?/, what: { zh: "写请假条和信件", en: "writing notes and letters" } },
+  { re: /\bjokes?\b|\bmake me laugh\b|\briddle|笑话|段子|脑筋急转弯/, what: { zh: "讲笑话", en: "jokes" } },
   { re: /\bhomework|\bmath|\bequation|\bsolve\b|作业|数学|方程|解题/, what: { zh: "作业和数学题", en: "homework and maths" } },
   { re: /\bmovies?\b|\bnetflix|\btv (?:show|series)|电影|电视剧|综艺/, what: { zh: "电影和电视剧推荐", en: "film and TV recommendations" } },
   { re: /\biphone|\bandroid|\bhuawei|\bsamsung|\blaptop|\bphone\b|手机|华为|苹果|电脑/, what: { zh: "手机和电子产品", en: "phones and gadgets" } },

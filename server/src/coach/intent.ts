@@ -88,6 +88,9 @@ const DEFENDING_PATTERNS: readonly RegExp[] = [
   /(?:对付|应对|破解|防住|怎么防|防守(?!型)|挡住|被)[^。？！?!]*(?:反击|进攻|弓步|冲刺|拍剑|假动作|甩剑|直刺|重复进攻|压剑|缠剑|二次意图)/,
 ];
 
+/** A thank-you or an "ok, got it" that asks nothing more. */
+export const THANKS = /^(?:(?:ok(?:ay)?|great|cool|nice|perfect|awesome|alright|thanks?(?: a lot| so much)?|thank you(?: so much| very much)?|thx|ty|cheers|got it|makes sense|understood|will do|coach)[,!. ]*)+$|^(?:(?:好的|好|嗯|谢谢|谢了|多谢|感谢|明白了?|懂了|知道了|收到|了解|教练)[，,！!。.～~ ]*)+$/i;
+
 const GREETINGS = ["你好", "您好", "嗨", "在吗", "hello", "hi", "hey", "你能做什么", "能帮我什么", "what can you do", "help"];
 
 function hits(text: string, words: readonly string[]): number {
@@ -121,7 +124,7 @@ export function classifyQuestion(question: string): QuestionIntent {
   }
   if (bestScore === 0) {
     const trimmed = text.trim().replace(/[!！?？。.,，~]+$/u, "");
-    if (GREETINGS.some((g) => trimmed === g || trimmed.startsWith(`${g} `) || trimmed.startsWith(`${g}，`) || trimmed.startsWith(`${g},`))) {
+    if (GREETINGS.some((g) => trimmed === g || trimmed.startsWith(`${g} `) || trimmed.startsWith(`${g}，`) || trimmed.startsWith(`${g},`)) || THANKS.test(trimmed)) {
       best = "greeting";
     }
   }

@@ -252,11 +252,29 @@ describe("the note beside the lead", () => {
 
 describe("honest limits", () => {
   it("names what each decline declines, so two declines are never the same text", () => {
-    const a = composeCoachAnswer(grounding({ locale: "zh-CN" }), "给我讲个笑话");
+    const a = composeCoachAnswer(grounding({ locale: "zh-CN" }), "推荐一个好听的网名");
     const b = composeCoachAnswer(grounding({ locale: "zh-CN" }), "帮我起个英文名字");
     expect([a.topic, b.topic]).toEqual(["off_topic", "off_topic"]);
-    expect(body(a.text)).toContain("“给我讲个笑话”");
+    expect(body(a.text)).toContain("“推荐一个好听的网名”");
     expect(body(a.text)).not.toBe(body(b.text));
+  });
+
+  it.each([
+    ["how do I lunge faster", "tell me a joke"],
+    ["我的弓步太慢", "写一首关于春天的诗"],
+  ])("declines a question on something else even in the middle of a fencing conversation: %s → %s", (first, second) => {
+    const history: CoachGrounding["history"] = [{ role: "user", content: first }, { role: "assistant", content: "…" }];
+    const locale = /[\u4e00-\u9fff]/.test(second) ? "zh-CN" : "en-US";
+    expect(composeCoachAnswer(grounding({ locale, history }), second).topic).toBe("off_topic");
+  });
+
+  it.each(["ok thanks", "谢谢", "got it, thank you"])("answers '%s' with a word back, not another note", (question) => {
+    const history: CoachGrounding["history"] = [{ role: "user", content: "how do I beat a lefty" }, { role: "assistant", content: "…" }];
+    const locale = /[\u4e00-\u9fff]/.test(question) ? "zh-CN" : "en-US";
+    const a = composeCoachAnswer(grounding({ locale, history }), question);
+    expect(a.passageIds).toEqual([]);
+    expect(a.text).toMatch(/^(?:You're welcome!|不客气！)/);
+    expect(answerTitle(grounding({ locale, history }), question)).toBeNull();
   });
 
   it.each([

@@ -23,7 +23,7 @@ test.beforeAll(async () => {
 });
 
 type Lang = "zh" | "en";
-/** An answer as the app drew it, its opening paragraph, and the answers before it in the chat. */
+/** An answer as the app drew it (past the repeated question), its opening paragraph, and the answers before it in the chat. */
 type Answer = { text: string; lead: string; earlier: string[] };
 type Check = { what: string; ok: (a: Answer) => boolean };
 
@@ -286,6 +286,27 @@ const CHAINS: Chain[] = [
     turns: [{ ask: "花剑怎么做转移进攻", expect: [inLanguage("zh"), leadsWith(/转移/, "opens on the disengage")] }],
   },
   {
+    name: "a slow lunge, then 'why?' (English)",
+    lang: "en",
+    turns: [
+      { ask: "my lunge is too slow", expect: [inLanguage("en"), leadsWith(/lunge/i, "opens on the lunge")] },
+      { ask: "why?", expect: [inLanguage("en"), leadsWith(/lunge/i, "still speaks of the lunge"), leadsWith(/because|cause|comes from|mistake|fault|slows/i, "opens with the reasons")] },
+    ],
+  },
+  {
+    name: "the sabre target, then whether the hand counts (Chinese)",
+    lang: "zh",
+    turns: [
+      { ask: "佩剑的有效部位是哪里？", expect: [inLanguage("zh"), mentions(/腰/, "says sabre's target is above the waist")] },
+      { ask: "手算吗？", expect: [inLanguage("zh"), leadsWith(/算|有效/, "opens on whether the hand counts"), leadAvoids(/不算|无效|不是有效/, "does not call the hand off target")] },
+    ],
+  },
+  {
+    name: "whether the hand is target in sabre (English)",
+    lang: "en",
+    turns: [{ ask: "is the hand target in sabre?", expect: [inLanguage("en"), leadsWith(/\byes\b|hands? (is|are) (valid |on )?target|includ/i, "opens with a yes"), leadAvoids(/left[- ]hand/i, "is not about left-handers")] }],
+  },
+  {
     name: "a left-hander, then one who is also tall",
     lang: "en",
     turns: [
@@ -347,10 +368,10 @@ const CHAINS: Chain[] = [
 
 const normalised = (s: string) => s.replace(/[*\s?？!！。.,，]/g, "").toLowerCase();
 
-/** The answer's first paragraph, past a heading that only repeats the question. */
-function leadOf(text: string, question: string): string {
+/** What the coach wrote, without the heading that only repeats the question (the question's words prove nothing). */
+function withoutEcho(text: string, question: string): string {
   const lines = text.split("\n").map((l) => l.trim()).filter(Boolean);
-  return lines.find((l) => normalised(l) !== normalised(question)) ?? "";
+  return lines.filter((l) => normalised(l) !== normalised(question)).join("\n");
 }
 
 async function openCoachTab(page: Page) {
@@ -382,8 +403,8 @@ async function ask(page: Page, question: string): Promise<string> {
 async function walkChain(page: Page, turns: { ask: string; expect: Check[] }[], shot: string) {
   const earlier: string[] = [];
   for (const [i, turn] of turns.entries()) {
-    const text = await ask(page, turn.ask);
-    const answer: Answer = { text, lead: leadOf(text, turn.ask), earlier: [...earlier] };
+    const text = withoutEcho(await ask(page, turn.ask), turn.ask);
+    const answer: Answer = { text, lead: text.split("\n")[0] ?? "", earlier: [...earlier] };
     await test.info().attach(`turn ${i + 1}: ${turn.ask}`, { body: text, contentType: "text/plain" });
     for (const check of turn.expect) {
       expect.soft(check.ok(answer), `"${turn.ask}" ${check.what}; the answer was:\n${text}`).toBe(true);
@@ -408,7 +429,7 @@ for (const chain of CHAINS) {
 
 // ---- video chats: answers from the bout's own data -----------------------------------------
 
-type BoutEvent = { slot: string; type: string; start: number; end: number; length: number; length_cm?: number; peak_speed: number };
+type BoutEvent = { slot: string; type: string; start: number; end: number; length: number; length_cm?: number; peak_speed: number; phases?: { landing: number; recovery: number } };
 type BoutActions = { status: string; stature_cm: number; times: number[]; distance: (number | null)[]; events: BoutEvent[] };
 
 /** Times written m:ss or m:ss.s, in seconds. */
@@ -462,9 +483,10 @@ function lungeCheck(bout: BoutActions, slot: "left" | "right"): Check {
 }
 
 /** A figure of the user's lunge, as the analysis measured it. */
-function lungeFigure(bout: BoutActions, key: "length_cm" | "peak_speed", tolerance: number): Check {
+function lungeFigure(bout: BoutActions, key: "length_cm" | "peak_speed" | "recovery", tolerance: number): Check {
   const lunge = bout.events.find((e) => e.slot === "left" && e.type === "lunge");
-  const value = lunge?.[key];
+  // The recovery: from the landing back to guard.
+  const value = key === "recovery" ? (lunge?.phases ? lunge.phases.recovery - lunge.phases.landing : undefined) : lunge?.[key];
   return { what: `gives the lunge's ${key} (${value})`, ok: (a) => value !== undefined && near(figuresIn(a.text), value, tolerance) };
 }
 
@@ -542,6 +564,7 @@ const VIDEO_CHATS = [
     turns: (bout: BoutActions) => [
       { ask: "When was my lunge and how good was it?", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
       { ask: "how long was my lunge in cm?", expect: [inLanguage("en"), lungeFigure(bout, "length_cm", 5)] },
+      { ask: "and how quickly did I recover from it?", expect: [inLanguage("en"), lungeFigure(bout, "recovery", 0.05)] },
       { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
     ],
   },

@@ -233,16 +233,44 @@ function sharedStart(a: string, b: string): number {
 const mended = new Map<string, string | null>();
 const MENDED_SIZE = 4096;
 
+// Endings a right word may carry, and what the word was without them.
+const INFLECTED: readonly [string, string][] = [["s", ""], ["es", ""], ["ed", ""], ["d", ""], ["ing", ""], ["ing", "e"], ["ies", "y"], ["ied", "y"], ["er", ""], ["ers", ""], ["ly", ""]];
+
 /** The fencing word a misspelt word stands for, or null when it is spelt right or too far from any. */
 export function mendWord(word: string): string | null {
   const { known } = lexicon();
   if (word.length < 4 || known.has(word) || /\d/.test(word)) return null;
+  // An ending on a known word ("deceived", "fleched") is that word, spelt right: a fencing one
+  // is written the way the term table knows it, any other stays as it is.
+  for (const [end, base] of INFLECTED) {
+    const root = word.endsWith(end) && word.length - end.length >= 3 ? word.slice(0, -end.length) + base : "";
+    if (root && known.has(root)) return lexicon().byLength.get(root.length)?.includes(root) ? root : null;
+  }
   const hit = mended.get(word);
   if (hit !== undefined) return hit;
   const out = nearestFencingWord(word);
   if (mended.size >= MENDED_SIZE) mended.delete(mended.keys().next().value as string);
   mended.set(word, out);
   return out;
+}
+
+function sharedEnd(a: string, b: string): number {
+  let i = 0;
+  while (i < a.length && i < b.length && a[a.length - 1 - i] === b[b.length - 1 - i]) i++;
+  return i;
+}
+
+const letters = (w: string) => [...w].sort().join("");
+
+/**
+ * Negative when `a` is the likelier word behind the slip `word` than `b`: two letters swapped
+ * first ("sbare" is a sabre, not spare), then the one sharing more of its start and end ("lune"
+ * is a lunge, not a line), then the one of the same length ("sobre" is a sabre, not sore).
+ */
+function closer(word: string, a: string, b: string): number {
+  const swapped = (w: string) => Number(w.length === word.length && letters(w) === letters(word));
+  const shared = (w: string) => sharedStart(word, w) + sharedEnd(word, w);
+  return swapped(b) - swapped(a) || shared(b) - shared(a) || Number(a.length !== word.length) - Number(b.length !== word.length) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 function nearestFencingWord(word: string): string | null {
@@ -256,8 +284,8 @@ function nearestFencingWord(word: string): string | null {
       // The first letter is rarely the slip; requiring it keeps "bout" from turning into "pout".
       if (w[0] !== word[0] && !(w[1] === word[0] && w[0] === word[1])) continue;
       const d = editDistance(word, w, max);
-      // Between two words as near, the one sharing the longer start ("lune" is a lunge, not a line).
-      if (d < bestD || (d === bestD && best !== null && (sharedStart(word, w) > sharedStart(word, best) || (sharedStart(word, w) === sharedStart(word, best) && w < best)))) {
+      // Between two words as near, the likelier one (see `closer`).
+      if (d < bestD || (d === bestD && best !== null && closer(word, w, best) < 0)) {
         best = w;
         bestD = d;
       }

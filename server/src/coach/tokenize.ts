@@ -32,7 +32,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "beat", zh: ["拍剑", "击打剑"], en: ["beat", "beats", "beat attack", "beating the blade"] },
   { id: "press", zh: ["压剑"], en: ["press", "presses", "pressing"] },
   { id: "bind", zh: ["缠剑", "绕剑", "转剑", "控剑"], en: ["bind", "binds", "envelopment", "croise", "prise de fer", "taking the blade", "take the blade", "coule", "glide", "graze"] },
-  { id: "disengage", zh: ["转移", "绕过", "避剑", "间接进攻"], en: ["disengage", "disengages", "disengagement", "deceive", "deception", "indirect attack", "indirect attacks", "cutover", "cut-over", "coupe"] },
+  { id: "disengage", zh: ["转移", "绕过", "避剑", "间接进攻"], en: ["disengage", "disengages", "disengagement", "deceive", "deceived", "deceives", "deceiving", "deception", "indirect attack", "indirect attacks", "cutover", "cut-over", "coupe"] },
   { id: "telegraph", zh: ["预兆", "被看出来", "被看穿", "被读出来", "动作太明显", "暴露意图", "提前暴露"], en: ["telegraph", "telegraphs", "telegraphing", "telegraphed", "see it coming", "sees it coming", "saw it coming", "give away my attack", "gives away my attack", "too obvious", "so obvious"] },
   { id: "feint", zh: ["假动作", "佯攻", "虚晃"], en: ["feint", "feints", "feinting", "fake"] },
   { id: "second_intention", zh: ["二次意图", "第二意图"], en: ["second intention", "second-intention"] },

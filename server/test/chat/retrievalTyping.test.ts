@@ -64,6 +64,12 @@ describe("everyday English words stay what they are", () => {
     ["i paid for a lesson", []],
     ["dont know what to do", []],
     ["my math homework", []],
+    // Between two words one slip away, the likelier: swapped letters, then shared start and end, then length.
+    ["right of way in foil and sbare", ["right_of_way", "foil", "sabre"]],
+    ["right of way in foil and sobre", ["right_of_way", "foil", "sabre"]],
+    // A right word with an ending stays that word: "deceived" is no "deceives".
+    ["my parry keeps getting deceived", ["parry", "disengage"]],
+    ["he fleched at me", ["fleche", "defend"]],
   ])("%s", (typed, terms) => {
     expect(findTerms(readQuestion(typed))).toEqual(terms);
   });

@@ -142,8 +142,8 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
     return { kind: "week_review", movement: null, text: review.text, followUps: review.followUps, passageIds: [], topic: "training_planning" };
   }
   const { g, state, turn } = readAsked(g0, question);
-  // "Say it another way" asks the last question again.
-  const rephrase = state.subject !== null && REPHRASE.test(turn.read);
+  // "Say it another way" asks the last question again ("我不懂优先权" names what it asks).
+  const rephrase = state.subject !== null && REPHRASE.test(turn.read) && findTerms(turn.read).every((t) => META_TERMS.has(t));
   const query = rephrase ? (state.subject ?? turn.query) : turn.query;
   const intent = classifyQuestion(query);
   const facts = deriveTrainingFacts(g, "rolling");
@@ -161,7 +161,7 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
   for (let next = again + 1; next <= again + 3 && answer.used.length > 0 && read.has(answerBody(answer.text)); next++) answer = writeAnswer(c, next, rephrase);
   // Where only that note covers it, the answer says so rather than passing it off as new.
   if (answer.used.length > 0 && read.has(answerBody(answer.text))) {
-    answer = { ...answer, text: afterTitle(answer.text, pick({ zh: "**我的笔记里关于这一点，只有上一个回答里的这些：**", en: "**My notes on this are the ones from my last answer:**" }, g.locale)) };
+    answer = { ...answer, text: afterTitle(answer.text, pick({ zh: "**我的笔记里关于这一点，只有前面回答里的这些：**", en: "**My notes on this are the ones I gave you earlier:**" }, g.locale)) };
   }
   const { kind, text, used } = answer;
   const leadUsed = used[0] ?? null;

@@ -135,6 +135,12 @@ describe("asking again", () => {
     expect(body(second)).toMatch(/^\*\*(?:Here is another angle on the same question:|换个角度再回答一次：)\*\*/);
   });
 
+  it("reads 'I don't understand X' as a question on X, not as asking the last one again", () => {
+    const [, second] = chat(["how do I beat a lefty", "我不懂优先权"]);
+    expect(second.topic).toBe("right_of_way");
+    expect(body(second)).not.toMatch(/换个角度/);
+  });
+
   it("never gives the same text twice, and says so when its notes run out", () => {
     const answers = chat(["how do I do a balestra", "explain it differently", "say it another way", "explain again", "i don't get it", "say it differently"]);
     const bodies = answers.map(body);
@@ -166,7 +172,7 @@ describe("a follow-up the last answer's note already covers", () => {
   it("says the note is the one already given instead of repeating it as if new", () => {
     const [first, second] = chat(["P卡是什么", "拿到第二张会怎样"]);
     expect(body(second)).not.toBe(body(first));
-    expect(body(second)).toMatch(/^\*\*我的笔记里关于这一点，只有上一个回答里的这些：\*\*/);
+    expect(body(second)).toMatch(/^\*\*我的笔记里关于这一点，只有前面回答里的这些：\*\*/);
     expect(body(second)).toContain(body(first).split("\n")[0]);
   });
 });

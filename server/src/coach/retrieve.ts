@@ -57,7 +57,9 @@ type Doc = { id: string; question: string; text: string; keywords: string };
 const BOOST = { question: 3, keywords: 2.25, text: 1 };
 
 type Index = { search: MiniSearch<Doc>; byId: Map<string, KnowledgePassage> };
-const WEAPON_TERMS = new Set([`${TERM_PREFIX}foil`, `${TERM_PREFIX}epee`, `${TERM_PREFIX}sabre`]);
+// The weapon a question names mostly says which passages apply, and "the app" only where the
+// question is asked: neither says what it is about.
+const CONTEXT_TERMS = new Set([`${TERM_PREFIX}foil`, `${TERM_PREFIX}epee`, `${TERM_PREFIX}sabre`, `${TERM_PREFIX}app`]);
 // Words that say what kind of answer is wanted ("a drill for", "mistakes in") rather than what
 // it is about: they count like plain words, so the fencing idea they go with leads.
 const MODIFIER_TERMS = new Set(["drill", "fault", "progress", "frequency", "solo"].map((t) => `${TERM_PREFIX}${t}`));
@@ -84,7 +86,7 @@ function buildIndex(locale: Locale, passages: readonly KnowledgePassage[]): Inde
     // A fencing term in the question says more about what is asked than any plain word in it.
     // The weapon a question names mostly says which passages apply (the weapon filter does that);
     // as a search word it would pull every one-weapon passage above the one on the question.
-    searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t, boostTerm: (t) => (WEAPON_TERMS.has(t) ? 0.6 : MODIFIER_TERMS.has(t) ? 1 : t.startsWith(TERM_PREFIX) ? 2 : 1) },
+    searchOptions: { boost: BOOST, tokenize: (t) => tokenize(t), processTerm: (t) => t, boostTerm: (t) => (CONTEXT_TERMS.has(t) ? 0.6 : MODIFIER_TERMS.has(t) ? 1 : t.startsWith(TERM_PREFIX) ? 2 : 1) },
   });
   search.addAll(
     passages.map((p) => ({

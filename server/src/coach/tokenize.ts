@@ -100,7 +100,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "behind", zh: ["落后", "输着", "被追"], en: ["behind", "losing", "trailing", "down by"] },
   { id: "last_touch", zh: ["最后一剑", "关键剑", "决胜剑", "一剑决胜"], en: ["last touch", "final touch", "priority minute", "one touch"] },
   // Training
-  { id: "load", zh: ["负荷", "训练量", "强度", "练太多", "练得太多", "是不是太多"], en: ["load", "volume", "intensity", "workload", "too many sessions", "training too much", "train too much"] },
+  { id: "load", zh: ["负荷", "训练量", "强度", "练太多", "练得太多"], en: ["load", "volume", "intensity", "workload", "too many sessions", "training too much", "train too much"] },
   { id: "rpe", zh: ["主观用力", "用力程度"], en: ["rpe", "perceived effort", "effort"] },
   { id: "taper", zh: ["减量", "赛前减量", "调整期", "赛前加练", "比赛前加练", "比赛前还能练", "赛前训练", "比赛前训练", "赛前一周", "比赛前一周"], en: ["taper", "tapering", "deload", "deloading", "week before the competition", "week before a competition", "week before my competition", "train before a competition", "train before the competition", "training before a competition", "training before the competition"] },
   { id: "frequency", zh: ["每周几次", "一周几次", "几次", "多久一次", "频率", "多少次", "多频繁", "每天"], en: ["how often", "how many times", "times a week", "per week", "a week", "frequency", "how many sessions", "every day", "each day", "daily"] },
@@ -146,7 +146,8 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "between_bouts", zh: ["两场之间", "场间", "间隙"], en: ["between bouts", "between matches", "in between"] },
   { id: "equipment", zh: ["装备", "器材", "剑条", "面罩", "手套", "换剑条"], en: ["equipment", "kit", "gear", "mask", "glove", "spare", "replace my blade", "new blade", "replace the blade", "replace blades"] },
   { id: "bouting", zh: ["打实战", "实战练习", "对抗练习"], en: ["bouting", "bouts in practice", "practice bouts", "free fencing", "sparring", "how many bouts"] },
-  { id: "video", zh: ["视频", "录像", "拍摄"], en: ["video", "videos", "clip", "footage", "film", "filming", "camera"] },
+  { id: "video", zh: ["视频", "录像", "拍摄", "手机拍", "用手机拍", "拍比赛", "拍下来", "怎么拍", "哪里拍", "机位", "横屏", "竖屏", "三脚架"], en: ["video", "videos", "clip", "footage", "film", "filming", "camera", "tripod", "landscape mode", "portrait mode", "record my bout", "record my bouts", "recording"] },
+  { id: "app", zh: ["这个app", "这个应用", "本应用", "应用里", "app里", "软件"], en: ["the app", "this app", "app", "apps"] },
   // This app's metrics
   { id: "metric", zh: ["指标", "数据", "数值"], en: ["metric", "metrics", "figure", "figures", "number", "numbers"] },
   { id: "stance_width", zh: ["站距", "两脚距离"], en: ["stance width", "foot spacing"] },

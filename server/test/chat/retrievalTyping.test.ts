@@ -176,6 +176,11 @@ describe("shorthand and mixed wording", () => {
     ["花剑打到对手的手臂亮什么灯", ["rules"]],
     ["比赛最后几秒落后一剑怎么办", ["tactics"]],
     ["coach keeps saying my parries are too big, how do i make them smaller", ["blade_work"]],
+    // The app's own questions: where to film, what it cannot see.
+    ["手机放哪里拍比较好", ["app_metrics"]],
+    ["can the app tell if my hit landed", ["app_metrics"]],
+    ["躯干前倾20度是不是太多了", ["app_metrics"]],
+    ["应用里的站距是什么？", ["app_metrics"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

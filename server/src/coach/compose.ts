@@ -196,6 +196,9 @@ function afterTitle(text: string, line: string): string {
   return first.startsWith("**") ? [first, "", line, ...rest].join("\n").replace(/\n{3,}/g, "\n\n") : `${line}\n\n${text}`;
 }
 
+/** Text without its Markdown marks and spaces, to tell whether one was said in another. */
+const unmarked = (text: string) => text.replace(/[*\s]/g, "");
+
 /** A passage's first sentence. */
 function firstSentence(text: string): string {
   const m = /^.+?(?:[。！？]|[.!?](?=\s|$))/u.exec(text);
@@ -317,7 +320,9 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
     const head = asksSame ? pick({ zh: `${name}里有不同：`, en: `Not quite the same in ${name}:` }, g.locale) : pick({ zh: `换成${name}：`, en: `In ${name}:` }, g.locale);
     lines = [`**${head}** ${note}`, "", ...lines.filter((l) => l !== note)];
   }
-  if (rule) {
+  // A rule the athlete was just told ("why?" after "no flèche in sabre") is not said again.
+  const toldAlready = rule !== null && ruleAnswer(turn.read, weaponOf(c), g.locale) === null && g.history.some((m) => m.role === "assistant" && unmarked(m.content).includes(unmarked(rule.text.match(/^\*\*[^*]+\*\*/)?.[0] ?? rule.text)));
+  if (rule && !toldAlready) {
     lines = [rule.text, "", ...lines];
     // The answer is about the rules when the question itself was; a follow-up that only brings
     // the rule along ("does it work the same in épée?") stays on the topic it continues.

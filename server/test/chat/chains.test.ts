@@ -91,6 +91,15 @@ describe("the next note a follow-up asks for", () => {
   });
 });
 
+describe("a rule already stated", () => {
+  it("is not stated again for 'why?'", () => {
+    const [first, second] = chat(["can I flèche in sabre?", "why not?"]);
+    expect(body(first)).toMatch(/^\*\*No: the flèche is forbidden in sabre\./);
+    expect(body(second)).not.toMatch(/\*\*No: the flèche is forbidden in sabre\./);
+    expect(ruleBreaches(body(second), "sabre")).toEqual([]);
+  });
+});
+
 describe("what a conversation carries three turns on", () => {
   it("pain said in words the search has no term for still leads the question about carrying on", () => {
     const [, , third] = chat(["my back hurts after training", "what stretches help?", "can i fence tomorrow?"]);

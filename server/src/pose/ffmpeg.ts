@@ -228,12 +228,14 @@ export function createEncoder(opts: {
   pixelFormat?: PixelFormat;
   /** Encoder threads (default: ffmpeg's own choice); pieces encoded side by side share the cores. */
   threads?: number;
+  /** x264's constant rate factor (default 23; lower is finer). */
+  crf?: number;
 }): Encoder {
   const args = [
     "-v", "error", "-nostdin", "-y",
     "-f", "rawvideo", "-pix_fmt", opts.pixelFormat ?? "rgb24", "-s", `${opts.width}x${opts.height}`, "-r", String(opts.fps), "-i", "pipe:0",
     ...(opts.audioFrom ? ["-i", `file:${opts.audioFrom}`, ...SOUND_ARGS] : []),
-    "-c:v", "libx264", "-preset", "veryfast", "-crf", "23", "-pix_fmt", "yuv420p", ...(opts.threads ? ["-threads", String(opts.threads)] : []), "-movflags", "+faststart",
+    "-c:v", "libx264", "-preset", "veryfast", "-crf", String(opts.crf ?? 23), "-pix_fmt", "yuv420p", ...(opts.threads ? ["-threads", String(opts.threads)] : []), "-movflags", "+faststart",
     "-f", "mp4", `file:${opts.outPath}`,
   ];
   const child = spawn("ffmpeg", args, { stdio: ["pipe", "ignore", "pipe"] });

@@ -146,7 +146,7 @@ export type ReplayPiece = {
  */
 export async function renderReplayPiece(piece: ReplayPiece, o: { signal?: AbortSignal; onFrames?: (done: number) => void } = {}): Promise<number> {
   const lookup = trackLookup(piece.tracks, piece.fps);
-  const encoder = createEncoder({ outPath: piece.outPath, width: piece.width, height: piece.height, fps: piece.fps, pixelFormat: "yuv420p", threads: piece.threads });
+  const encoder = createEncoder({ outPath: piece.outPath, width: piece.width, height: piece.height, fps: piece.fps, pixelFormat: "yuv420p", threads: piece.threads, crf: PIECE_CRF });
   let done = 0;
   try {
     for await (const frame of decodeFrames(piece.videoPath, piece.width, piece.height, {
@@ -169,6 +169,15 @@ export async function renderReplayPiece(piece: ReplayPiece, o: { signal?: AbortS
     throw err;
   }
 }
+
+/**
+ * The rate factor of a piece. An encoder that starts afresh spends its first few hundred
+ * frames coarser than one that has been running (on the 60 s bench bout, frames 250-500 came
+ * out at 50.8 dB PSNR encoded alone against 52.6 dB inside one encode, for the same bytes), so
+ * pieces encoded at the usual 23 lose about 1.7 dB over the whole replay. At 21 the pieces
+ * come within 0.15 dB (SSIM 0.9978 against 0.9979) for 15 % more bytes.
+ */
+export const PIECE_CRF = 21;
 
 /** Below this many frames a piece costs more in start-up (two ffmpeg processes and a seek) than it saves. */
 export const MIN_PIECE_FRAMES = 90;

@@ -16,7 +16,7 @@ import { probeFrameTimes } from "../../src/pose/ffmpeg.ts";
 import { createPoseEngine, type PoseEngine } from "../../src/pose/index.ts";
 import { planReplayPieces } from "../../src/pose/replay.ts";
 import { ensureModels } from "../../src/pose/setupModels.ts";
-import { CACHE_DIR, MODELS_DIR } from "./fixtures.ts";
+import { CACHE_DIR, MODELS_DIR, makeBoutClip } from "./fixtures.ts";
 
 const run = promisify(execFile);
 const W = 640;
@@ -161,6 +161,26 @@ describe("replay rendered in pieces", () => {
     expect(video.codec_type).toBe("video");
     expect(audio?.codec_type).toBe("audio");
     expect(Math.abs(Number(audio.duration) - Number(video.duration))).toBeLessThan(0.1);
+  });
+
+  it("loses no picture quality against a replay rendered in one piece", async () => {
+    const clip = await makeBoutClip(dir, { seconds: 12, width: 640, height: 360, name: "quality" });
+    const psnr = async (path: string) => {
+      const { stderr } = await run("ffmpeg", ["-i", path, "-i", clip.path, "-lavfi", "[0:v][1:v]psnr", "-f", "null", "-"]);
+      return Number(/average:([0-9.]+)/.exec(stderr)![1]);
+    };
+    const oneDecoder = createPoseEngine({ workers: 3, modelsDir: MODELS_DIR, pieces: false, log: () => undefined });
+    try {
+      const inPieces = join(dir, "quality-pieces.mp4");
+      const inOne = join(dir, "quality-one.mp4");
+      await engine.renderOverlay(clip.path, { pose_sequence: [] }, inPieces);
+      await oneDecoder.renderOverlay(clip.path, { pose_sequence: [] }, inOne);
+      expect((await probeFrameTimes(inPieces))?.keyframes.length).toBeGreaterThanOrEqual(3);
+      // Both against the source they were drawn over (nothing drawn here): within a quarter dB.
+      expect(await psnr(inPieces)).toBeGreaterThan((await psnr(inOne)) - 0.25);
+    } finally {
+      await oneDecoder.close();
+    }
   });
 
   it("numbers the frames of a variable-rate clip as one decode does", async () => {

@@ -51,6 +51,7 @@ const noBareClaim = (claim: RegExp, weapon: RegExp, what: string): Check => ({
 /** One sentence that speaks of both: the follow-up's new side of the topic, not two passages side by side. */
 const sentenceWith = (a: RegExp, b: RegExp, what: string): Check => ({ what, ok: (x) => sentences(x.text).some((s) => a.test(s) && b.test(s)) });
 const differsFromPrevious: Check = { what: "is not the previous answer again", ok: (a) => a.earlier.length > 0 && a.text !== a.earlier[a.earlier.length - 1] };
+const noEarlierAnswer: Check = { what: "is not an earlier answer of this chat again", ok: (a) => a.earlier.every((e) => e !== a.text) };
 
 // Rules that hold in épée only: the whole body as target, no off-target hits, no right of way,
 // the first hit scoring, both fencers scoring together.
@@ -307,6 +308,31 @@ const CHAINS: Chain[] = [
     turns: [{ ask: "is the hand target in sabre?", expect: [inLanguage("en"), leadsWith(/\byes\b|hands? (is|are) (valid |on )?target|includ/i, "opens with a yes"), leadAvoids(/left[- ]hand/i, "is not about left-handers")] }],
   },
   {
+    name: "the whole body in épée, then 'foil too?' (Chinese)",
+    lang: "zh",
+    turns: [
+      { ask: "重剑全身都是有效部位吗？", expect: [inLanguage("zh"), leadsWith(/是|对/, "opens with a yes")] },
+      { ask: "花剑也是吗？", expect: [inLanguage("zh"), leadsWith(/不是|不|只有躯干/, "opens with a no"), mentions(/躯干/, "says the torso is foil's target"), noBareClaim(EPEE_ONLY_ZH, EPEE_ZH, "states no épée-only rule as foil's")] },
+    ],
+  },
+  {
+    name: "the target in épée, then whether the whole body counts in foil too (English)",
+    lang: "en",
+    turns: [
+      { ask: "What is the valid target in épée?", expect: [inLanguage("en"), mentions(/(whole|entire) body|head to (toe|foot)/i, "says the whole body is target")] },
+      { ask: "is it the same in foil?", expect: [inLanguage("en"), leadsWith(/\bno\b|not the same|only the torso|torso only/i, "opens with a no"), mentions(/torso|trunk/i, "says the torso is foil's target"), noBareClaim(EPEE_ONLY_EN, EPEE_EN, "states no épée-only rule as foil's")] },
+    ],
+  },
+  {
+    name: "the same question asked three times (English)",
+    lang: "en",
+    turns: [
+      { ask: "how do I fix a slow lunge?", expect: [inLanguage("en")] },
+      { ask: "how do I fix a slow lunge?", expect: [inLanguage("en"), noEarlierAnswer] },
+      { ask: "how do I fix a slow lunge?", expect: [inLanguage("en"), mentions(/lunge/i, "speaks of the lunge"), noEarlierAnswer] },
+    ],
+  },
+  {
     name: "a left-hander, then one who is also tall",
     lang: "en",
     turns: [
@@ -410,8 +436,10 @@ async function walkChain(page: Page, turns: { ask: string; expect: Check[] }[], 
       expect.soft(check.ok(answer), `"${turn.ask}" ${check.what}; the answer was:\n${text}`).toBe(true);
     }
     earlier.push(text);
+    // Each answer's opening as the screen shows it, for a look at the walk afterwards.
+    await page.getByTestId("coach-message-assistant").last().evaluate((el) => el.scrollIntoView({ block: "start" }));
+    await page.screenshot({ path: test.info().outputPath(`${shot}-turn-${i + 1}.png`) });
   }
-  await page.screenshot({ path: test.info().outputPath(`${shot}.png`), fullPage: true });
 }
 
 for (const chain of CHAINS) {

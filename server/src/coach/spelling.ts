@@ -93,6 +93,8 @@ const MEANING: readonly [RegExp, string][] = [
 /** Chinese shorthand: "4防" is the fourth parry, "P卡" a passivity card; chat spelling ("咋", "肿么"). */
 const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/肿么|咋样|咋么/g, "怎么"],
+  // A turned foot is the ankle: "崴了脚" is the injury and the part it happened to.
+  [/(?:崴了|崴到|扭了|扭到|扭伤了?)脚(?![踝腕])|脚(?:崴了|扭了|扭伤了?)/g, "$&踝"],
   // Training more in the days before a competition is a question about the taper.
   [/(?:比赛|赛)前[^，,。？?！!]{0,6}(?:加练|多练|练多|还能练|能不能练|要不要练)/g, "$&赛前训练"],
   // "一周练几次剑" is how often to fence, not a word about the blade.

@@ -124,8 +124,8 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "rest", zh: ["休息", "休息日"], en: ["rest", "rest day", "day off", "time off"] },
   { id: "fatigue", zh: ["疲劳", "很累", "累", "没力气"], en: ["tired", "fatigue", "fatigued", "exhausted", "worn out", "drained"] },
   { id: "illness", zh: ["感冒", "发烧", "生病", "病了", "嗓子疼", "咳嗽", "拉肚子"], en: ["a cold", "have a cold", "got a cold", "the flu", "flu", "fever", "sick", "ill", "illness", "virus", "sore throat", "covid", "coughing"] },
-  { id: "pain", zh: ["疼痛", "疼", "痛", "酸痛"], en: ["pain", "painful", "hurt", "hurts", "sore", "ache", "aches", "aching"] },
-  { id: "injury", zh: ["受伤", "伤病", "伤", "扭伤", "扭了", "崴了", "崴脚"], en: ["injury", "injuries", "injured", "strain", "sprain", "sprained", "rolled my", "twisted my", "pulled a"] },
+  { id: "pain", zh: ["疼痛", "疼", "痛", "酸痛", "腿废了", "酸死了"], en: ["pain", "painful", "hurt", "hurts", "sore", "ache", "aches", "aching", "shin splints", "doms", "destroyed", "wrecked", "killing me", "dead legs"] },
+  { id: "injury", zh: ["受伤", "伤病", "伤", "扭伤", "扭了", "崴了", "崴脚", "水泡", "起泡", "磨泡"], en: ["injury", "injuries", "injured", "strain", "sprain", "sprained", "rolled my", "twisted my", "pulled a", "blister", "blisters"] },
   { id: "knee", zh: ["膝盖", "膝"], en: ["knee", "knees"] },
   { id: "ankle", zh: ["脚踝", "踝"], en: ["ankle", "ankles"] },
   { id: "back", zh: ["腰", "下背", "背部", "后背疼", "背疼", "腰疼"], en: ["lower back", "back pain", "spine", "hurt my back", "injured my back", "tweaked my back", "pulled my back", "strained my back", "my back hurts", "my back is", "back hurts", "back is sore", "sore back", "backache"] },
@@ -140,6 +140,10 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   // Competition day
   { id: "competition", zh: ["比赛", "赛事", "比赛日", "比赛当天"], en: ["competition", "competitions", "tournament", "tournaments", "event", "match day", "competition day", "compete", "competing", "comp", "comps"] },
   { id: "youth", zh: ["孩子", "儿童", "小孩", "青少年", "家长", "父母", "儿子", "女儿", "少儿", "小运动员", "小队员", "高中生", "初中生", "小学生", "中学生"], en: ["kid", "kids", "child", "children", "my son", "my daughter", "youth", "parent", "parents", "teenager", "teenagers", "year old", "years old", "young fencer", "young fencers", "young athlete", "young athletes", "high school", "highschool", "middle school", "junior high", "teen", "teens", "u10", "u12", "u14", "minime"] },
+  // Being knocked out of the event, not the bouts themselves.
+  { id: "knocked_out", zh: ["被淘汰", "淘汰了", "出局了", "被淘汰了"], en: ["knocked out", "got knocked out", "get knocked out", "eliminated", "got eliminated", "was eliminated"] },
+  // The hours of waiting a competition day is made of.
+  { id: "waiting", zh: ["等待", "等很久", "等半天", "一整天"], en: ["waiting around", "wait around", "all day", "long day", "downtime", "hours between"] },
   { id: "pool", zh: ["小组赛", "循环赛"], en: ["pool", "pools", "poule", "round robin"] },
   { id: "elimination", zh: ["淘汰赛", "直接淘汰", "单败淘汰"], en: ["direct elimination", "direct eliminations", "elimination", "eliminations", "knockout", "tableau", "de bout"] },
   { id: "nerves", zh: ["紧张", "焦虑", "害怕", "心态", "心理", "发挥失常", "心态崩", "沮丧", "生气", "慌", "放不开", "紧绷", "怯场", "手抖"], en: ["nervous", "nerves", "anxiety", "anxious", "scared", "pressure", "mindset", "choke", "choking", "choked", "freeze up", "froze", "mental", "frustrated", "frustration", "upset", "angry", "tilt", "tense", "tensed", "tension", "stressed", "stress", "shaky", "panic", "panicking", "stage fright"] },

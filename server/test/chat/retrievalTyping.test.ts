@@ -37,6 +37,8 @@ describe("Chinese slips are mended, and only slips", () => {
     ["身体上部发紧", []],
     // 还几 is 还击 by sound, but not where a count follows it.
     ["比赛还几天", ["competition"]],
+    // A turned foot is an injury to the ankle.
+    ["昨天训练的时候崴了脚", ["injury", "ankle"]],
   ])("%s", (typed, terms) => {
     expect(findTerms(readQuestion(typed))).toEqual(terms);
   });
@@ -181,6 +183,13 @@ describe("shorthand and mixed wording", () => {
     ["can the app tell if my hit landed", ["app_metrics"]],
     ["躯干前倾20度是不是太多了", ["app_metrics"]],
     ["应用里的站距是什么？", ["app_metrics"]],
+    // Recovery and competition-day questions in everyday words.
+    ["my quads are destroyed after yesterdays comp", ["recovery"]],
+    ["shin splints from footwork drills", ["recovery"]],
+    ["脚底起水泡了", ["recovery"]],
+    ["how do i deal with waiting around all day at a tournament", ["competition"]],
+    ["what to do after i get knocked out", ["competition"]],
+    ["被淘汰以后该做什么", ["competition"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

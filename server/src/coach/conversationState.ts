@@ -6,7 +6,7 @@
 // earlier questions every time, so it needs no storage of its own and is the same for the
 // chat route, the follow-up chips and the bench.
 import type { KbTopic, KbWeapon } from "./knowledgeBase.ts";
-import { retrievePassages } from "./retrieve.ts";
+import { isCovered, retrievePassages } from "./retrieve.ts";
 import { weaponsNamed } from "./rules.ts";
 import { readQuestion } from "./spelling.ts";
 import { findTerms } from "./tokenize.ts";
@@ -51,22 +51,28 @@ const ANAPHORA = /\b(?:it|that|this|those|these|he|she|they|him|her|them|one)\b|
 // do differently then?", "same for sabre?", "佩剑的4防也一样吗", "这样的话呢".
 const RELATIVE = /\bthen\s*[?.!]*$|\b(?:differently|instead|otherwise|in that case)\b|\btoo\s*[?.!]*$|\b(?:the )?same (?:in|for|with)\b|\bdo the same\b|这样的话|那样的话|这种情况|那种情况|也一样|一样吗|也是这样|也这样|也可以吗|也能/;
 
-/** How many words a question has; Chinese packs a word into about two characters. */
-function wordCount(text: string): number {
-  return (text.match(/[a-z]+/g)?.length ?? 0) + Math.ceil((text.match(/[\u3400-\u9fff]/g)?.length ?? 0) / 2);
-}
+// The athlete telling their situation rather than asking ("我还是高中生，平时要上课", "i'm only 14"):
+// it bears on the question before it.
+const STATEMENT = /^(?:我|我们|我儿子|我女儿|孩子|i'?m\b|i am\b|i have\b|i only\b|my\b)/;
+const ASKS = /[?？]|吗|呢|怎么|什么|为什么|为啥|如何|哪|几|多少|\b(?:how|what|why|when|where|which|who|can|could|should|would|is|are|do|does|did)\b/;
 
 /** Whether a question only makes sense against what was said before. */
 export function isFollowUp(read: string, state: ConversationState): boolean {
   if (!state.subject) return false;
   const terms = findTerms(read);
   const content = terms.filter((t) => !STEERING.has(t) && !PAIN.has(t));
-  const short = wordCount(read) <= 7;
+  const words = read.match(/[a-z]+|[\u3400-\u9fff]/g) ?? [];
+  const short = words.length <= 7;
   const text = read.trim();
   if ((OPENERS_EN.test(text) || OPENERS_ZH.test(text) || RELATIVE.test(text)) && content.length <= 1) return true;
   // "比赛时呢？", "初学者呢": a short Chinese question ending in 呢 asks about what came before.
   if (/呢\s*[？?]?\s*$/.test(text) && [...text.replace(/[^\u3400-\u9fff]/g, "")].length <= 10 && content.length <= 1) return true;
   if (content.length === 0 && (short || ANAPHORA.test(text))) return true;
+  // A Chinese question of up to about seven words ("明天还有训练，要去吗", "拿到第二张会怎样")
+  // refers back unless it finds a note of its own ("击剑服怎么洗").
+  const han = text.match(/[\u3400-\u9fff]/g)?.length ?? 0;
+  if (content.length === 0 && han > 0 && (text.match(/[a-z]+/g)?.length ?? 0) + Math.ceil(han / 2) <= 7 && !isCovered(retrievePassages(read, "zh-CN", {}, 1)[0])) return true;
+  if (content.length === 0 && STATEMENT.test(text) && !ASKS.test(text)) return true;
   return false;
 }
 

@@ -111,6 +111,9 @@ describe("real questions land on their topic", () => {
     ["how do i stop being so tense in bouts", ["competition"]],
     ["difference between a beat and a press?", ["blade_work"]],
     ["my blade snapped in the middle of a bout, what happens now", ["rules"]],
+    // Where it broke (a DE) is no question about DEs.
+    ["my blade snapped in the middle of a DE, what happens now", ["rules"]],
+    ["body cord stopped working in my DE, do i lose the touch?", ["rules"]],
     ["is countr attack even legal in foil", ["right_of_way", "rules"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);

@@ -475,13 +475,15 @@ export function planDetectionPieces(frames: FrameTimes, o: { every: number; maxF
   const total = Math.min(o.maxFrames, Math.ceil(frames.times.length / o.every));
   const n = Math.max(1, Math.min(o.workers, Math.floor(total / MIN_DETECTION_PIECE)));
   const cuts = [0];
-  // A cut on the first run that starts at or just after a keyframe, where one is near: its
-  // decoder then throws away next to nothing before its first frame.
+  // A cut on the first run that starts at or just after a keyframe, where one is within two
+  // runs: its decoder then throws away next to nothing before its first frame. No farther: a
+  // frame more for one worker costs it the models' time (about 15 ms), a frame decoded unseen
+  // about one millisecond on a core the models do not use.
   const onKeyframe = frames.keyframes.map((k) => Math.ceil(Math.ceil(k / o.every) / o.runLength) * o.runLength);
   for (let i = 1; i < n; i++) {
     const ideal = Math.round((i * total) / n / o.runLength) * o.runLength;
     const near = onKeyframe.reduce((best, c) => (Math.abs(c - ideal) < Math.abs(best - ideal) ? c : best), -Infinity);
-    const cut = Math.abs(near - ideal) <= total / n / 4 ? near : ideal;
+    const cut = Math.abs(near - ideal) <= 2 * o.runLength ? near : ideal;
     if (cut > cuts.at(-1)! && cut < total) cuts.push(cut);
   }
   return cuts.map((start, i) => {

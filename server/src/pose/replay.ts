@@ -183,9 +183,9 @@ export const PIECE_CRF = 21;
 export const MIN_PIECE_FRAMES = 90;
 
 /**
- * Where to cut the video into `parts` pieces of about equal length: a cut moves onto a nearby
- * keyframe when there is one (a seek then decodes nothing it throws away). Each piece says
- * where its decoder seeks to.
+ * Where to cut the video into `parts` pieces of about equal length: a cut moves onto a keyframe
+ * within an eighth of a piece when there is one (a seek then decodes nothing it throws away).
+ * Each piece says where its decoder seeks to.
  */
 export function planReplayPieces(frames: FrameTimes, parts: number): { start: number; count: number; seekSeconds?: number }[] {
   const total = frames.times.length;
@@ -195,7 +195,8 @@ export function planReplayPieces(frames: FrameTimes, parts: number): { start: nu
   for (let i = 1; i < n; i++) {
     const ideal = Math.round(i * length);
     const near = frames.keyframes.reduce((best, key) => (Math.abs(key - ideal) < Math.abs(best - ideal) ? key : best), -Infinity);
-    const cut = Math.abs(near - ideal) <= length / 4 ? near : ideal;
+    // Not far: a piece longer than the others keeps its worker and encoder busy after the rest.
+    const cut = Math.abs(near - ideal) <= length / 8 ? near : ideal;
     if (cut > cuts.at(-1)! && cut < total) cuts.push(cut);
   }
   return cuts.map((start, i) => {

@@ -19,9 +19,11 @@ describe("planDetectionPieces", () => {
     ["every frame", frames(600), 1, 1200, 3, [[0, 198], [198, 204], [402, 198]]],
     // A 60 fps clip analysed at 30: piece starts count sampled frames; the seek goes to frame 2 × start.
     ["every second frame", frames(600), 2, 1200, 2, [[0, 150], [150, 150]]],
-    // A cut moves onto the first run at or after a nearby keyframe (209 -> 210 for 198, 395 ->
-    // 396 for 402), the nearest one where several are (396, not 560).
+    // A cut moves onto the first run at or after a keyframe within two runs (209 -> 210 for 198,
+    // 395 -> 396 for 402), the nearest one where several are (396, not 560).
     ["keyframes", { ...frames(600), keyframes: [0, 209, 395, 560] }, 1, 1200, 3, [[0, 210], [210, 186], [396, 204]]],
+    // A keyframe 27 frames off (the 60 s bench bout's 250 for 222) is not taken: one worker would get 27 frames more.
+    ["a keyframe too far", { ...frames(600), keyframes: [0, 225, 430] }, 1, 1200, 3, [[0, 198], [198, 204], [402, 198]]],
     // The frame budget caps the frames analysed.
     ["capped", frames(600), 1, 130, 8, [[0, 66], [66, 64]]],
     // Too short to cut.

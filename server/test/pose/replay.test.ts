@@ -33,8 +33,9 @@ describe("planReplayPieces", () => {
   it.each([
     // Too short to be worth cutting: one piece from the start, no seek.
     ["short clip", { times: times(150), keyframes: [0] }, 8, [[0, 150]]],
-    // Keyframes near the ideal cuts are taken (80 for 100, 200 for 200).
-    ["keyframes every 40", { times: times(300), keyframes: [0, 40, 80, 120, 160, 200, 240, 280] }, 3, [[0, 80], [80, 120], [200, 100]]],
+    // A keyframe within an eighth of a piece of the ideal cut is taken (205 for 200); one 20
+    // frames off (80 or 120 for 100) is not.
+    ["keyframes every 40", { times: times(300), keyframes: [0, 40, 80, 120, 160, 205, 240, 280] }, 3, [[0, 100], [100, 105], [205, 95]]],
     // One keyframe only: cut where the lengths are equal, the decoder skips to the frame.
     ["a single keyframe", { times: times(300), keyframes: [0] }, 3, [[0, 100], [100, 100], [200, 100]]],
     // Never more pieces than MIN_PIECE_FRAMES allows.
@@ -130,7 +131,7 @@ describe("replay rendered in pieces", () => {
   });
 
   it.each([
-    // Cuts on keyframes.
+    // One cut on a keyframe (200), one between two (100).
     ["keyframes every 40 frames", { keyint: 40 }],
     // Cuts inside a group of pictures: the decoder must skip to the exact frame.
     ["one keyframe", { keyint: 1000 }],

@@ -41,6 +41,12 @@ export type PoseAthlete = {
    * between the looks before and after.
    */
   held?: true;
+  /**
+   * Present (and true) where the look had taken in someone standing right behind the fencer:
+   * its landmarks are scaled back between the top and feet line the fencer's own looks around
+   * it show (see refitMergedLooks).
+   */
+  refit?: true;
 };
 
 export type PoseSequenceFrame = {
@@ -726,6 +732,7 @@ export function createPoseTracker(meta: DetectionMeta, o: { lagFrames?: number }
     },
     finish(late = {}) {
       take(bout.finish());
+      refitMergedLooks(pose_sequence);
       const m = { ...meta, ...late };
       return {
         players: SLOTS.filter((s) => counts[s] > 0).map((slot) => ({ slot, track_id: slot, frames_detected: counts[slot] })),
@@ -784,6 +791,94 @@ function holdThrough(seq: PoseSequenceFrame[], from: number, to: number, slot: A
     seq[i].athletes = SLOTS.flatMap((s) => (s === slot ? [held] : seq[i].athletes.filter((x) => x.slot === s)));
   }
   return true;
+}
+
+/** Seconds either side of a look whose other looks of the same fencer say how they stand. */
+const REFIT_WINDOW_SECONDS = 1;
+/** Looks of the fencer needed around a look before it is judged against them. */
+const REFIT_MIN_LOOKS = 5;
+/**
+ * A look at least this much taller (head to feet) than the fencer's own looks a second either
+ * side, with the head this far above theirs and the hips this far above theirs (both in the
+ * fencer's height), has taken in someone standing behind: nobody grows a fifth within a second.
+ */
+const MERGED_SPAN_RATIO = 1.2;
+const MERGED_TOP_RISE = 0.2;
+const MERGED_HIP_RISE = 0.1;
+
+/** Head, shoulders, hips and legs: how tall a person stands, whatever the arms do. */
+const STANDING_POINTS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32];
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+type Stance = { top: number; hips: number; feet: number };
+
+function stanceOf(landmarks: Landmark[]): Stance | null {
+  let top = Infinity;
+  let feet = -Infinity;
+  for (const i of STANDING_POINTS) {
+    const l = landmarks[i];
+    if (!l) return null;
+    top = Math.min(top, l.y);
+    feet = Math.max(feet, l.y);
+  }
+  return { top, feet, hips: (landmarks[23].y + landmarks[24].y) / 2 };
+}
+
+/**
+ * Looks merged with someone standing right behind the fencer, put back on the fencer.
+ *
+ * Filmed from above, a person behind a fencer stands higher in the picture; where the detector
+ * takes the two as one, the body model's skeleton is stretched up towards the one behind: its
+ * head and hips rise off where the fencer's own looks just before and after have them while its
+ * feet stay near the fencer's line, so it grows taller and its hips land between the two. The
+ * slot is the fencer's (the tracker's bout model says so), but these landmarks are not where
+ * the fencer is. Such a look keeps its shape and its place along the piste, and is scaled back
+ * between the head and the feet line of the fencer's looks around it (flagged `refit`). A
+ * fencer who jumps rises whole, feet too, and an arm raised over the head moves neither head
+ * nor hips: neither is touched. Returns the number of looks refitted.
+ */
+export function refitMergedLooks(seq: PoseSequenceFrame[]): number {
+  let refitted = 0;
+  for (const slot of SLOTS) {
+    const looks: { i: number; a: PoseAthlete; t: number; s: Stance }[] = [];
+    seq.forEach((f, i) => {
+      const a = f.athletes.find((x) => x.slot === slot);
+      const s = a && !a.held ? stanceOf(a.landmarks) : null;
+      if (a && s) looks.push({ i, a, t: f.timestamp, s });
+    });
+    // Every look is judged against the looks as the tracker gave them, none yet refitted.
+    const fits: { k: number; top: number; feet: number }[] = [];
+    let from = 0;
+    let to = 0;
+    for (let k = 0; k < looks.length; k++) {
+      const t = looks[k].t;
+      while (looks[from].t < t - REFIT_WINDOW_SECONDS - 1e-9) from++;
+      while (to < looks.length && looks[to].t <= t + REFIT_WINDOW_SECONDS + 1e-9) to++;
+      const around = looks.slice(from, to).filter((_, j) => from + j !== k);
+      if (around.length < REFIT_MIN_LOOKS) continue;
+      const top = median(around.map((l) => l.s.top));
+      const hips = median(around.map((l) => l.s.hips));
+      const feet = median(around.map((l) => l.s.feet));
+      const span = feet - top;
+      const own = looks[k].s;
+      if (!(span > 0)) continue;
+      const stretched = own.feet - own.top >= MERGED_SPAN_RATIO * span && top - own.top >= MERGED_TOP_RISE * span && hips - own.hips >= MERGED_HIP_RISE * span;
+      if (stretched) fits.push({ k, top, feet });
+    }
+    for (const { k, top, feet } of fits) {
+      const own = looks[k];
+      const scale = (feet - top) / (own.s.feet - own.s.top);
+      const landmarks = own.a.landmarks.map((l) => ({ ...l, y: round(top + (l.y - own.s.top) * scale), z: round(l.z * scale) }));
+      seq[own.i].athletes = seq[own.i].athletes.map((x) => (x === own.a ? { ...x, landmarks, refit: true as const } : x));
+      refitted++;
+    }
+  }
+  return refitted;
 }
 
 /** Puts detected people into the two slots and writes the pose data (the tracking half of analyze, on stored detections). */

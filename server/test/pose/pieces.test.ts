@@ -300,3 +300,59 @@ describe("trackDetections holding a slot through a short miss", () => {
     expect(right.filter((a) => a && !a.held).length).toBe(40 - (to - from));
   });
 });
+
+describe("trackDetections putting a look merged with someone behind back on the fencer", () => {
+  // Filmed from above: the left fencer stands 120 px tall with the feet on y = 320, a referee
+  // right behind them stands higher in the picture and is not found on his own. Where the two
+  // are taken as one, the body model's skeleton stretches up to the referee's head and the hips
+  // rise towards his. Landmarks are laid out as a standing body: head, shoulders, arms, hips, legs.
+  const H = 120;
+  const FEET = 320;
+  const at = (i: number) => (i <= 10 ? 0.01 * i : i <= 12 ? 0.2 : i <= 22 ? 0.3 + 0.02 * (i - 13) : i <= 24 ? 0.52 : i <= 26 ? 0.75 : i <= 28 ? 0.95 : i <= 30 ? 0.98 : 1);
+  const person = (x: number, top: number, feet: number, armsUp = false): PersonDetection => {
+    const landmarks = Array.from({ length: 33 }, (_, i) => ({
+      x,
+      y: armsUp && i >= 13 && i <= 22 ? top - 0.15 * (feet - top) : top + at(i) * (feet - top),
+      z: 0,
+      visibility: 0.9,
+    }));
+    return { box: { x0: x - 25, y0: top - 8, x1: x + 25, y1: feet + 3 }, score: 0.5, roi: { x: x - 80, y: top - 30, size: 180 }, poseScore: 0.9, landmarks };
+  };
+  const standing = (x: number) => person(x, FEET - H, FEET);
+  // Head up at the referee's, feet a little off the line: a fifth taller than the fencer stands.
+  const merged = (x: number) => person(x, FEET - H - 0.28 * H, FEET - 0.02 * H);
+  const detections = (people: PersonDetection[][]): PoseDetections => ({
+    probe: { fps: 15, width: 640, height: 360, frameCount: people.length, durationSeconds: people.length / 15 },
+    size: { width: 640, height: 360 },
+    sampleFps: 15,
+    indices: people.map((_, i) => i),
+    people,
+    bodyRuntime: "onnxruntime-node",
+  });
+  const hipsOf = (a: TrackedPose["pose_sequence"][number]["athletes"][number] | undefined) => (a ? (a.landmarks[23].y + a.landmarks[24].y) / 2 : NaN);
+  const ownHips = FEET - H + 0.52 * H;
+
+  it.each([
+    // The clip opens and ends with the referee right behind the left fencer: no look before or after to hold the slot between.
+    ["merged with the one behind at the clip's edges", (i: number) => (i <= 1 || i === 39 ? merged(150) : standing(150)), [0, 1, 39]],
+    // A jump lifts the whole body, feet too: the fencer's own look.
+    ["a jump", (i: number) => (i >= 18 && i <= 20 ? person(150, FEET - H - 0.15 * H, FEET - 0.15 * H) : standing(150)), []],
+    // An arm over the head leaves head, hips and feet where they were.
+    ["an arm raised over the head", (i: number) => (i >= 18 && i <= 21 ? person(150, FEET - H, FEET, true) : standing(150)), []],
+  ])("%s", (_label, left, refitted) => {
+    const pose = trackDetections(detections(Array.from({ length: 40 }, (_, i) => [left(i), standing(420)])));
+    const lefts = pose.pose_sequence.map((f) => f.athletes.find((a) => a.slot === "left"));
+    // The slot is the fencer's throughout; only the merged looks are refitted.
+    expect(lefts.flatMap((a, i) => (a?.landmarks[0].x === 150 && !a.held ? [] : [i]))).toEqual([]);
+    expect(lefts.flatMap((a, i) => (a?.refit ? [i] : []))).toEqual(refitted);
+    expect(pose.pose_sequence.every((f) => f.athletes.every((a) => a.slot === "left" || !a.refit))).toBe(true);
+    for (const i of refitted) {
+      // Back between the fencer's own head and feet line, so the hips are the fencer's, not the referee's.
+      expect(Math.abs(hipsOf(lefts[i]) - ownHips)).toBeLessThan(0.05 * H);
+      expect(Math.max(...lefts[i]!.landmarks.map((l) => l.y))).toBeCloseTo(FEET, 0);
+      expect(Math.min(...lefts[i]!.landmarks.map((l) => l.y))).toBeCloseTo(FEET - H, 0);
+    }
+    // Untouched looks keep the body model's own landmarks.
+    lefts.forEach((a, i) => refitted.includes(i) || expect(a!.landmarks.map((l) => l.y)).toEqual(left(i).landmarks.map((l) => Math.round(l.y * 100) / 100)));
+  });
+});

@@ -333,6 +333,30 @@ const CHAINS: Chain[] = [
     ],
   },
   {
+    name: "a sore knee in other words, then this weekend's tournament (English)",
+    lang: "en",
+    turns: [
+      { ask: "my knee's been sore since tuesday", expect: [inLanguage("en"), leadsWith(/knee/i, "opens on the knee")] },
+      { ask: "should I fence in the tournament this weekend?", expect: [inLanguage("en"), leadsWith(/knee|pain|injur|sore/i, "opens on the knee")] },
+    ],
+  },
+  {
+    name: "a sore knee in other words, then tomorrow's competition (Chinese)",
+    lang: "zh",
+    turns: [
+      { ask: "我弓步的时候膝盖有点疼", expect: [inLanguage("zh"), leadsWith(/膝/, "opens on the knee")] },
+      { ask: "明天的比赛还能参加吗？", expect: [inLanguage("zh"), leadsWith(/膝|伤|疼|痛/, "opens on the knee")] },
+    ],
+  },
+  {
+    name: "a flèche in épée, then 'and in foil?' (English)",
+    lang: "en",
+    turns: [
+      { ask: "how do I do a fleche in epee", expect: [inLanguage("en"), mentions(/fl[eè]che/i, "speaks of the flèche")] },
+      { ask: "and in foil?", expect: [inLanguage("en"), mentions(/foil/i, "speaks of foil"), mentions(/fl[eè]che/i, "still speaks of the flèche"), leadAvoids(/forbidden|not allowed|banned|illegal|prohibited/i, "does not forbid the flèche in foil")] },
+    ],
+  },
+  {
     name: "a left-hander, then one who is also tall",
     lang: "en",
     turns: [

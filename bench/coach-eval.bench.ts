@@ -58,6 +58,13 @@ function groundingFor(c: EvalCase, history: CoachGrounding["history"] = []): Coa
   return { locale: c.locale, today: TODAY, sessionType: video ? "video_analysis" : "chat_qa", contextSummary: null, logs: logs(), video, history, previousKinds: [] };
 }
 
+// Shared modules renamed since BASELINE_REV: the baseline's imports of them are pointed at today's name.
+const MOVED_SINCE_BASELINE: [string, string][] = [["/analysis/training.ts\"", "/analysis/trainingVocabulary.ts\""]];
+
+function movedSince(source: string): string {
+  return MOVED_SINCE_BASELINE.reduce((text, [then, now]) => text.split(then).join(now), source);
+}
+
 type Composer = (g: CoachGrounding, q: string) => { text: string };
 type Streamer = (text: string, locale: Locale) => AsyncGenerator<string>;
 
@@ -69,7 +76,7 @@ async function loadBaseline(): Promise<{ compose: Composer; stream: Streamer; cl
     for (const f of BASELINE_FILES) {
       const text = execFileSync("git", ["show", `${BASELINE_REV}:server/src/${f}`], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
       mkdirSync(join(dir, f, ".."), { recursive: true });
-      writeFileSync(join(dir, f), text);
+      writeFileSync(join(dir, f), movedSince(text));
     }
     // The unpacked files sit one level deeper than in server/src; their imports of the app's
     // shared modules climb three levels either way, so only those need no change.
@@ -512,7 +519,7 @@ function unpackBaselineTree(): string {
   const dir = mkdtempSync(join(tmpdir(), "tavrino-coach-baseline-"));
   execFileSync("sh", ["-c", `git archive HEAD | tar -x -C "${dir}"`], { cwd: root, stdio: ["ignore", "ignore", "pipe"] });
   for (const f of COACH_SOURCES) {
-    writeFileSync(join(dir, f.path), execFileSync("git", ["show", `${BASELINE_REV}:${f.then ?? f.path}`], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+    writeFileSync(join(dir, f.path), movedSince(execFileSync("git", ["show", `${BASELINE_REV}:${f.then ?? f.path}`], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] })));
   }
   symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
   if (existsSync(join(root, "server", "node_modules"))) symlinkSync(join(root, "server", "node_modules"), join(dir, "server", "node_modules"));

@@ -180,6 +180,9 @@ const PROTECTED = new Set([
 ]);
 
 let vocabulary: Set<string> | null = null;
+// How often the notes use each word: between two fencing words one slip away, the one the notes
+// use far more is the likelier ("longe" is a lunge before it is "longer").
+const uses = new Map<string, number>();
 let targets: Map<number, string[]> | null = null;
 
 /** Words known to be spelt right (the notes' own words), and the fencing words a slip is mended to. */
@@ -189,7 +192,10 @@ function lexicon(): { known: Set<string>; byLength: Map<number, string[]> } {
     const fencing = new Set<string>();
     for (const t of SEARCH_TERMS) for (const s of t.en) for (const w of s.split(/[^a-z0-9]+/)) if (w.length >= 4) fencing.add(w);
     for (const p of knowledgeBase()) {
-      for (const w of normalizeText(`${p.text.en} ${p.question.en}`).match(/[a-z]+/g) ?? []) known.add(w);
+      for (const w of normalizeText(`${p.text.en} ${p.question.en}`).match(/[a-z]+/g) ?? []) {
+        known.add(w);
+        uses.set(w, (uses.get(w) ?? 0) + 1);
+      }
       for (const k of p.keywords?.en ?? []) for (const w of normalizeText(k).match(/[a-z]+/g) ?? []) if (w.length >= 4) fencing.add(w);
     }
     for (const w of fencing) known.add(w);
@@ -266,13 +272,17 @@ const letters = (w: string) => [...w].sort().join("");
 
 /**
  * Negative when `a` is the likelier word behind the slip `word` than `b`: two letters swapped
- * first ("sbare" is a sabre, not spare), then the one sharing more of its start and end ("lune"
- * is a lunge, not a line), then the one of the same length ("sobre" is a sabre, not sore).
+ * first ("sbare" is a sabre, not spare), then a word the notes use far more often ("longe" is a
+ * lunge, not longer), then the one sharing more of its start and end ("lune" is a lunge, not a
+ * line), then the one of the same length ("sobre" is a sabre, not sore).
  */
 function closer(word: string, a: string, b: string): number {
   const swapped = (w: string) => Number(w.length === word.length && letters(w) === letters(word));
   const shared = (w: string) => sharedStart(word, w) + sharedEnd(word, w);
-  return swapped(b) - swapped(a) || shared(b) - shared(a) || Number(a.length !== word.length) - Number(b.length !== word.length) || (a < b ? -1 : a > b ? 1 : 0);
+  const ua = uses.get(a) ?? 0;
+  const ub = uses.get(b) ?? 0;
+  const commoner = ua >= 3 * (ub + 1) ? -1 : ub >= 3 * (ua + 1) ? 1 : 0;
+  return swapped(b) - swapped(a) || commoner || shared(b) - shared(a) || Number(a.length !== word.length) - Number(b.length !== word.length) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
 function nearestFencingWord(word: string): string | null {

@@ -67,6 +67,16 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "unarmed_hand", zh: ["无持剑手", "非持剑手", "不持剑的手", "不拿剑的手", "没拿剑的手", "另一只手", "用手挡", "用手护", "用手招架"], en: ["unarmed hand", "non-weapon hand", "non weapon hand", "non-armed hand", "back hand", "my back hand", "free hand", "other hand", "off hand", "my hand to block", "hand to block", "cover target", "covering target", "covering the target"] },
   // Turning the back on the opponent, a carded offence.
   { id: "turning_back", zh: ["转身", "背对"], en: ["turning my back", "turn my back", "turned my back", "turning his back", "turns his back", "turned his back", "turning your back", "turn your back", "turning her back"] },
+  // Conduct on the strip: body contact and passing, the salute and the handshake.
+  { id: "body_contact", zh: ["身体碰撞", "撞人", "碰撞", "身体接触", "撞到对手", "冲过对手", "越过对手", "从对手身边冲过"], en: ["corps a corps", "corps-a-corps", "body contact", "bump into", "bumped into", "bumping into", "collide", "collided", "collision", "crash into", "crashed into", "run past", "ran past", "running past", "pass my opponent", "passing the opponent", "passed my opponent"] },
+  { id: "salute", zh: ["行礼", "敬礼", "握手"], en: ["salute", "saluting", "saluted", "shake hands", "shaking hands", "handshake", "hand shake"] },
+  // How a competition is run: the pool ranking that seeds the DEs, team relays.
+  { id: "pool_ranking", zh: ["净胜剑", "胜率", "排位", "种子"], en: ["indicator", "pool ranking", "pool results", "seeding", "seeded", "victory ratio", "touch difference"] },
+  { id: "team_event", zh: ["团体赛", "团体比赛", "接力"], en: ["team event", "team events", "team match", "team bout", "team competition", "relay"] },
+  // Which of the three weapons to fence.
+  { id: "weapon_choice", zh: ["哪个剑种", "什么剑种", "选剑种", "换剑种", "学哪个剑", "先学花剑", "先学重剑", "先学佩剑", "改练"], en: ["which weapon", "what weapon", "choose a weapon", "pick a weapon", "start with foil", "start with epee", "start with sabre", "switch weapons", "switch to epee", "switch to sabre", "switch to foil", "change weapon", "change weapons"] },
+  // Looking after the kit between competitions.
+  { id: "kit_care", zh: ["保养", "生锈", "修剑", "剑头", "换剑头", "弹簧", "调剑"], en: ["look after my", "looking after my", "maintain", "maintenance", "rust", "rusty", "fix my tip", "epee tip", "foil tip", "the tip", "my tip", "tip spring", "armourer", "armorer", "straighten my blade", "bent blade"] },
   { id: "card", zh: ["黄牌", "红牌", "黑牌", "罚牌"], en: ["yellow card", "red card", "black card", "card", "cards", "penalty", "penalties"] },
   { id: "passivity", zh: ["消极比赛罚牌", "消极比赛", "消极", "不积极"], en: ["passivity", "passivity card", "passivity cards", "passive fencing", "non-combativity", "non combativity"] },
   { id: "broken_blade", zh: ["断剑", "剑断了", "剑断", "剑条断", "器材故障", "设备故障", "装备故障", "不亮灯", "手线", "接触不良", "线坏了", "剑坏了", "灯不亮", "器材坏了", "装备坏了", "blade断了", "blade断", "剑条断了", "剑折了", "剑条折了"], en: ["broken blade", "blade broke", "blade broken", "broke my blade", "blade snapped", "snapped blade", "broken weapon", "equipment failure", "weapon failure", "malfunction", "malfunctioning", "body cord", "body wire", "bodycord", "snapped my blade", "cord stopped working", "cord broke", "broken cord", "broken body cord", "weapon stopped working", "weapon stops working", "weapon stopped registering", "weapon not working", "weapon isnt working", "weapon doesnt work", "blade stopped working", "blade not working", "not registering", "doesnt register", "wont register", "light not working", "lights not working", "light doesnt come on"] },
@@ -146,6 +156,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "waiting", zh: ["等待", "等很久", "等半天", "一整天"], en: ["waiting around", "wait around", "all day", "long day", "downtime", "hours between"] },
   { id: "pool", zh: ["小组赛", "循环赛"], en: ["pool", "pools", "poule", "round robin"] },
   { id: "elimination", zh: ["淘汰赛", "直接淘汰", "单败淘汰"], en: ["direct elimination", "direct eliminations", "elimination", "eliminations", "knockout", "tableau", "de bout"] },
+  { id: "visualise", zh: ["想象", "表象训练", "脑子里过", "模拟一遍"], en: ["visualise", "visualize", "visualising", "visualizing", "visualisation", "visualization", "imagery", "mental rehearsal"] },
   { id: "nerves", zh: ["紧张", "焦虑", "害怕", "心态", "心理", "发挥失常", "心态崩", "沮丧", "生气", "慌", "放不开", "紧绷", "怯场", "手抖"], en: ["nervous", "nerves", "anxiety", "anxious", "scared", "pressure", "mindset", "choke", "choking", "choked", "freeze up", "froze", "mental", "frustrated", "frustration", "upset", "angry", "tilt", "tense", "tensed", "tension", "stressed", "stress", "shaky", "panic", "panicking", "stage fright"] },
   { id: "between_bouts", zh: ["两场之间", "场间", "间隙"], en: ["between bouts", "between matches", "in between"] },
   { id: "equipment", zh: ["装备", "器材", "剑条", "面罩", "手套", "换剑条"], en: ["equipment", "kit", "gear", "mask", "glove", "spare", "replace my blade", "new blade", "replace the blade", "replace blades"] },

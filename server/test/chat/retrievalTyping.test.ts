@@ -72,6 +72,8 @@ describe("everyday English words stay what they are", () => {
     // A right word with an ending stays that word: "deceived" is no "deceives".
     ["my parry keeps getting deceived", ["parry", "disengage"]],
     ["he fleched at me", ["fleche", "defend"]],
+    // A word the notes use far more often wins a tie: "longe" is a lunge, not "longer".
+    ["how do i do an advace-longe", ["advance", "lunge"]],
   ])("%s", (typed, terms) => {
     expect(findTerms(readQuestion(typed))).toEqual(terms);
   });
@@ -193,6 +195,17 @@ describe("shorthand and mixed wording", () => {
     ["how do i deal with waiting around all day at a tournament", ["competition"]],
     ["what to do after i get knocked out", ["competition"]],
     ["被淘汰以后该做什么", ["competition"]],
+    // Conduct and format: body contact, passing, the salute, the indicator, team relays, which weapon, kit care.
+    ["what is corps a corps", ["rules"]],
+    ["身体碰撞犯规吗", ["rules"]],
+    ["what happens if i run past my opponent", ["rules"]],
+    ["what happens if i refuse to shake hands", ["rules"]],
+    ["比赛前一定要行礼吗", ["rules"]],
+    ["what is the indicator after pools", ["rules", "competition"]],
+    ["团体赛怎么打", ["rules"]],
+    ["should a beginner start with foil or epee", ["training_planning", "tactics"]],
+    ["how do i look after my blades", ["competition", "rules"]],
+    ["how do i visualise before a bout", ["competition"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

@@ -54,7 +54,7 @@ const EN_FILLER = new Set([
 ]);
 const ZH_FILLER = /那么|那|如果|要是|还有|还是|也|呢|吗|吧|啊|的|了|会|怎样|怎么样|怎么|什么|是|我|你|他|她|要|能|可以|这个|那个|这样|一下|请/g;
 
-// A follow-up that only names a thing: "and the mask?", "what about the plastron?", "面罩呢？".
+// A follow-up that only names a thing: "and the gloves?", "what about the breeches?", "面罩呢？".
 const NAMES_A_THING = /^(?:and|or|what about|how about|and what about)\s+(?:the |a |an |my |his |her |their )?[a-z][a-z' -]{0,30}[?.!]*$|^[^怎为如]{1,12}呢\s*[？?]?$/;
 
 // A follow-up asking one detail of the last note ("how long should it be?", "每周几次？"), and
@@ -65,8 +65,8 @@ const DETAILS: { asks: RegExp; answer: RegExp }[] = [
 ];
 
 /**
- * The sentence of `text` that a follow-up naming one thing points at ("and the mask?" → the
- * sentence on masks), or the one detail it asks ("how long?" → the sentence with the minutes);
+ * The sentence of `text` that a follow-up naming one thing points at ("and the breeches?" → the
+ * sentence on breeches), or the one detail it asks ("how long?" → the sentence with the minutes);
  * null when it asks more than that or the text has no such sentence.
  */
 export function focusSentence(text: string, followUp: string): string | null {

@@ -155,7 +155,7 @@ export function composeCoachAnswer(g0: CoachGrounding, question: string): CoachA
   const asked = g.history.filter((m) => m.role === "user").map((m) => readQuestion(m.content));
   const again = rephrase ? 1 + trailing(asked, (q) => REPHRASE.test(q)) : asked.filter((q) => flatQuestion(q) === flatQuestion(turn.read)).length;
   // Nor does any question get an answer the athlete already read in this session ("and the
-  // mask?" after the jacket's rating): the next angle on it instead, while there is one.
+  // third time?" after the note on P-cards): the next angle on it instead, while there is one.
   const read = new Set(g.history.filter((m) => m.role === "assistant").map((m) => answerBody(m.content)));
   let answer = writeAnswer(c, again, rephrase);
   for (let next = again + 1; next <= again + 3 && answer.used.length > 0 && read.has(answerBody(answer.text)); next++) answer = writeAnswer(c, next, rephrase);
@@ -213,7 +213,7 @@ function trailing<T>(items: readonly T[], test: (item: T) => boolean): number {
 }
 
 // Asking for the last answer again in other words.
-const REPHRASE = /\b(?:another|different|other) (?:way|angle|words)\b|\bexplain (?:it |that |this )?(?:differently|again|simpler|more simply)|\bsay (?:it|that|this) (?:again|differently|another way|simpler)|\bin other words\b|\b(?:i )?(?:don'?t|do not|didn'?t|did not) (?:get|understand) (?:it|that|this)\b|\b(?:simpler|more simply)(?: please| pls)?\s*[?.!]*$|\b(?:again|once more),? (?:please|pls)\b|\bexplain differently\b|换个(?:说法|角度|方式)|再(?:说|讲|解释)一(?:遍|次|下)|没(?:看|听)懂|不太?懂|(?:讲|说)(?:得)?简单(?:一?点|些)|通俗(?:一?点|地)/;
+const REPHRASE = /\b(?:another|different|other) (?:way|angle|words)\b|\bexplain (?:it |that |this )?(?:differently|again|simpler|more simply)|\bsay (?:it|that|this) (?:again|differently|another way|simpler)|\bin other words\b|\b(?:i )?(?:don'?t|do not|didn'?t|did not) (?:get|understand) (?:it|that|this)\b|\b(?:simpler|more simply)(?: please| pls)?\s*[?.!]*$|\b(?:again|once more),? (?:please|pls)\b|换个(?:说法|角度|方式)|再(?:说|讲|解释)一(?:遍|次|下)|没(?:看|听)懂|不太?懂|(?:讲|说)(?:得)?简单(?:一?点|些)|通俗(?:一?点|地)/;
 
 type Written = { kind: QuestionKind; text: string; used: KnowledgePassage[]; topic: AnswerTopic | null };
 

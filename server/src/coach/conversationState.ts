@@ -48,10 +48,10 @@ const OPENERS_EN = /^(?:and|but|or|so|then|also|what about|how about|what if|sam
 const OPENERS_ZH = /^(?:那|那么|如果|要是|还有|但是|可是|然后|换成|改成|那如果|在(?:花剑|重剑|佩剑)|(?:花剑|重剑|佩剑)(?:呢|里呢|的话)|还能|还可以|这样|这个|那个)/;
 const ANAPHORA = /\b(?:it|that|this|those|these|he|she|they|him|her|them|one)\b|它|这个|那个|这样|他|她/;
 // Words that only make sense against what was said before, wherever they stand: "what should I
-// do differently then?", "same for sabre?", "佩剑的4防也一样吗", "这样的话呢".
+// do differently then?", "same for sabre?", "佩剑的三防也一样吗", "这样的话呢".
 const RELATIVE = /\bthen\s*[?.!]*$|\b(?:differently|instead|otherwise|in that case)\b|\btoo\s*[?.!]*$|\b(?:the )?same (?:in|for|with)\b|\bdo the same\b|这样的话|那样的话|这种情况|那种情况|也一样|一样吗|也是这样|也这样|也可以吗|也能/;
 
-// The athlete telling their situation rather than asking ("我还是高中生，平时要上课", "i'm only 14"):
+// The athlete telling their situation rather than asking ("我是初中生，周末才有空", "i'm only 14"):
 // it bears on the question before it.
 const STATEMENT = /^(?:我|我们|我儿子|我女儿|孩子|i'?m\b|i am\b|i have\b|i only\b|my\b)/;
 const ASKS = /[?？]|吗|呢|怎么|什么|为什么|为啥|如何|哪|几|多少|\b(?:how|what|why|when|where|which|who|can|could|should|would|is|are|do|does|did)\b/;
@@ -68,7 +68,7 @@ export function isFollowUp(read: string, state: ConversationState): boolean {
   // "比赛时呢？", "初学者呢": a short Chinese question ending in 呢 asks about what came before.
   if (/呢\s*[？?]?\s*$/.test(text) && [...text.replace(/[^\u3400-\u9fff]/g, "")].length <= 10 && content.length <= 1) return true;
   if (content.length === 0 && (short || ANAPHORA.test(text))) return true;
-  // A Chinese question of up to about seven words ("明天还有训练，要去吗", "拿到第二张会怎样")
+  // A Chinese question of up to about seven words ("晚上的课还要去吗", "第三次会怎样")
   // refers back unless it finds a note of its own ("击剑服怎么洗").
   const han = text.match(/[\u3400-\u9fff]/g)?.length ?? 0;
   if (content.length === 0 && han > 0 && (text.match(/[a-z]+/g)?.length ?? 0) + Math.ceil(han / 2) <= 7 && !isCovered(retrievePassages(read, "zh-CN", {}, 1)[0])) return true;

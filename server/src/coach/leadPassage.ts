@@ -45,7 +45,7 @@ export function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]):
   // ("And in foil?" keeps its note: the weapon's rules change the answer.)
   if (!lead || !c.turn.followUp || c.turn.injury || lead.passage.id !== c.state.lead || passageForQuestion(c.question, c.L) === lead.passage) return lead;
   if (c.turn.weapon !== c.state.weapon) return lead;
-  // "And the mask?" after the jacket's rating: the same note answers it, from its sentence on masks.
+  // "And the breeches?" after the jacket's rating: the same note answers it, from its sentence on them.
   if (focusSentence(passageText(lead.passage, c.L), c.turn.read)) return lead;
   const drill = /\bdrill|\bpracti[sc]e|\btrain (?:it|that|this)|怎么练|练习|练法/.test(c.turn.read);
   const when = /\bwhen\b|什么时候/.test(c.turn.read);

@@ -44,7 +44,7 @@ describe("a follow-up read against the conversation", () => {
     },
     {
       what: "a defensive opponent ('防守型') who waits for the attack is a question of tactics, not of defending",
-      questions: ["怎么对付左手剑手", "要是他是防守型的，老等我先进攻怎么办"],
+      questions: ["怎么打左手的对手", "要是他是防守型的，老等我先进攻怎么办"],
       topic: "tactics",
       says: /防守型|等/,
     },
@@ -83,7 +83,7 @@ describe("a follow-up read against the conversation", () => {
 describe("the next note a follow-up asks for", () => {
   it.each([
     // "Why?" after a problem asks its causes.
-    [["我的lunge总是太慢", "为什么"], /faults/],
+    [["我的lunge太慢了", "为什么"], /faults/],
     [["my lunge feels slow", "why is that?"], /faults/],
   ])("%j → %s", (questions, lead) => {
     const [, second] = chat(questions);
@@ -93,7 +93,7 @@ describe("the next note a follow-up asks for", () => {
 
 describe("a rule already stated", () => {
   it("is not stated again for 'why?'", () => {
-    const [first, second] = chat(["can I flèche in sabre?", "why not?"]);
+    const [first, second] = chat(["am I allowed to flèche in sabre?", "why not?"]);
     expect(body(first)).toMatch(/^\*\*No: the flèche is forbidden in sabre\./);
     expect(body(second)).not.toMatch(/\*\*No: the flèche is forbidden in sabre\./);
     expect(ruleBreaches(body(second), "sabre")).toEqual([]);
@@ -134,8 +134,8 @@ describe("the note a single question leads with", () => {
 
 describe("asking again", () => {
   it.each([
-    ["how do I do a balestra", "explain it differently"],
-    ["重剑怎么打脚", "没看懂，再讲一遍"],
+    ["how do I do a balestra properly", "can you explain it differently"],
+    ["重剑里怎么刺对手的脚", "还是没看懂，再讲一遍吧"],
     ["what is a compound attack", "say it another way please"],
   ])("'%s' then '%s' leads with a note the first answer did not lead with", (q, again) => {
     const [first, second] = chat([q, again]);
@@ -151,7 +151,7 @@ describe("asking again", () => {
   });
 
   it("never gives the same text twice, and says so when its notes run out", () => {
-    const answers = chat(["how do I do a balestra", "explain it differently", "say it another way", "explain again", "i don't get it", "say it differently"]);
+    const answers = chat(["how do I do a balestra properly", "can you explain it differently", "say it another way", "explain again", "i don't get it", "say it differently"]);
     const bodies = answers.map(body);
     expect(new Set(bodies).size).toBe(bodies.length);
     expect(bodies[bodies.length - 1]).toMatch(/^\*\*My notes have no other angle on this; in short:\*\*/);
@@ -160,9 +160,9 @@ describe("asking again", () => {
 
 describe("a follow-up the last answer's note already covers", () => {
   it("leads with the sentence on what the follow-up names", () => {
-    const [first, second] = chat(["what N rating does my jacket need for competitions", "and the mask?"]);
+    const [first, second] = chat(["how many newtons should my fencing jacket be rated", "and the breeches?"]);
     expect(second.passageIds[0]).toBe(first.passageIds[0]);
-    expect(body(second).split("\n")[0]).toMatch(/^\*\*.*mask.*\*\*$/);
+    expect(body(second).split("\n")[0]).toMatch(/^\*\*.*breeches.*\*\*$/);
   });
 
   it("answers the one detail asked from the sentence that holds it", () => {
@@ -172,14 +172,14 @@ describe("a follow-up the last answer's note already covers", () => {
   });
 
   it("says a note is written for another weapon when the follow-up changes to one it does not cover", () => {
-    const [first, second] = chat(["what's a flunge", "can I do it in foil?"]);
+    const [first, second] = chat(["what exactly is a flunge", "can I do it in foil?"]);
     expect(second.passageIds[0]).toBe(first.passageIds[0]);
     expect(body(second)).toContain("**My note on this is written for sabre:**");
     expect(ruleBreaches(body(second), "foil")).toEqual([]);
   });
 
   it("says the note is the one already given instead of repeating it as if new", () => {
-    const [first, second] = chat(["P卡是什么", "拿到第二张会怎样"]);
+    const [first, second] = chat(["P牌是什么意思", "第三次会怎样"]);
     expect(body(second)).not.toBe(body(first));
     expect(body(second)).toMatch(/^\*\*我的笔记里关于这一点，只有前面回答里的这些：\*\*/);
     expect(body(second)).toContain(body(first).split("\n")[0]);

@@ -227,7 +227,7 @@ describe("the note of the kind asked for", () => {
     ["what is a balestra", "balestra-technique"],
     ["any balestra drills?", "balestra-drill"],
     // Being hit, however it is said, is answered from the defending side.
-    ["重剑老是被对手偷脚怎么办", "defend-foot-hit-epee"],
+    ["重剑总被人偷脚怎么办", "defend-foot-hit-epee"],
     ["keep getting stop hit when i attack in epee", "defend-counter-attack-general"],
     // A defence asked for by name is that note, not the one on making the action.
     ["佩剑的头部防守怎么做", "defend-sabre-head-cut"],
@@ -261,7 +261,7 @@ describe("honest limits", () => {
 
   it.each([
     ["how do I lunge faster", "tell me a joke"],
-    ["我的弓步太慢", "写一首关于春天的诗"],
+    ["我的弓步太慢", "帮我写一首关于秋天的诗"],
   ])("declines a question on something else even in the middle of a fencing conversation: %s → %s", (first, second) => {
     const history: CoachGrounding["history"] = [{ role: "user", content: first }, { role: "assistant", content: "…" }];
     const locale = /[\u4e00-\u9fff]/.test(second) ? "zh-CN" : "en-US";

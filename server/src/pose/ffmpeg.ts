@@ -51,15 +51,20 @@ type ProbeStream = {
   side_data_list?: { rotation?: number }[];
 };
 
-/** Reads what the pipeline needs from ffprobe; anything without a decodable video stream is refused. */
-export async function probeVideo(path: string): Promise<VideoProbe> {
+type ProbeInfo = {
+  streams?: (ProbeStream & { index?: number })[];
+  format?: { duration?: string; format_name?: string; start_time?: string };
+  packets?: { stream_index?: number; pts_time?: string; flags?: string }[];
+};
+
+async function runProbe(path: string, extra: string[]): Promise<ProbeInfo> {
   const out = await new Promise<string>((resolveOut, reject) => {
     // "--" is not understood by ffprobe; the path is passed as its own argv entry (never
     // through a shell), and "file:" stops a name such as "concat:..." being read as a protocol.
     execFile(
       "ffprobe",
-      ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", `file:${path}`],
-      { maxBuffer: 8 * 1024 * 1024 },
+      ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", ...extra, `file:${path}`],
+      { maxBuffer: 256 * 1024 * 1024 },
       (err, stdout) => {
         if (err && (err as NodeJS.ErrnoException).code === "ENOENT") {
           reject(new Error("ffprobe is not installed (Debian package ffmpeg)."));
@@ -68,12 +73,31 @@ export async function probeVideo(path: string): Promise<VideoProbe> {
       },
     );
   });
-  let info: { streams?: ProbeStream[]; format?: { duration?: string; format_name?: string } };
   try {
-    info = JSON.parse(out);
+    return JSON.parse(out);
   } catch {
     throw new NotAVideoError();
   }
+}
+
+/** Reads what the pipeline needs from ffprobe; anything without a decodable video stream is refused. */
+export async function probeVideo(path: string): Promise<VideoProbe> {
+  return probeOf(await runProbe(path, []));
+}
+
+/**
+ * probeVideo and probeFrameTimes in one run of ffprobe: each process started costs the
+ * engine's process a copy of its page tables (about a tenth of a second at 3 GB).
+ */
+export async function probeVideoFrames(path: string): Promise<{ probe: VideoProbe; frames: FrameTimes | null }> {
+  const info = await runProbe(path, ["-show_entries", "packet=stream_index,pts_time,flags"]);
+  const probe = probeOf(info);
+  // The first video stream: the one the decoders read (-map 0:v:0).
+  const first = info.streams?.find((st) => st.codec_type === "video");
+  return { probe, frames: first?.index === undefined ? null : frameTimesOf(info, first.index) };
+}
+
+function probeOf(info: ProbeInfo): VideoProbe {
   // Cover art in an audio file shows up as a one-frame "video" stream: require a real one.
   const stream = info.streams?.find((s) => s.codec_type === "video" && (s.width ?? 0) > 0 && (s.height ?? 0) > 0);
   if (!stream) throw new NotAVideoError();
@@ -291,23 +315,16 @@ export function createEncoder(opts: {
 export type FrameTimes = { times: number[]; keyframes: number[] };
 
 export async function probeFrameTimes(path: string): Promise<FrameTimes | null> {
-  const out = await new Promise<string | null>((resolveOut) => {
-    execFile(
-      "ffprobe",
-      ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time,flags:format=start_time", "-print_format", "json", `file:${path}`],
-      { maxBuffer: 256 * 1024 * 1024 },
-      (err, stdout) => resolveOut(err ? null : stdout),
-    );
-  });
-  if (out === null) return null;
-  let info: { packets?: { pts_time?: string; flags?: string }[]; format?: { start_time?: string } };
   try {
-    info = JSON.parse(out);
+    return (await probeVideoFrames(path)).frames;
   } catch {
     return null;
   }
+}
+
+function frameTimesOf(info: ProbeInfo, streamIndex: number): FrameTimes | null {
   const origin = Number(info.format?.start_time ?? 0);
-  const packets = info.packets ?? [];
+  const packets = (info.packets ?? []).filter((p) => p.stream_index === streamIndex);
   if (!Number.isFinite(origin) || packets.length === 0) return null;
   const frames: { t: number; key: boolean }[] = [];
   for (const p of packets) {

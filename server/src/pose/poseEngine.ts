@@ -14,7 +14,7 @@ import { assertModelsReady, ModelsMissingError } from "./models.ts";
 import type { SlotSwap } from "./relabel.ts";
 import { createPosePool, type PosePool } from "./pool.ts";
 import { createBoutTracker, LAG_FRAMES, SLOTS, type CommittedFrame } from "./tracker.ts";
-import { AbortError, createEncoder, decodeFrames, joinVideoParts, probeFrameTimes, probeVideo, seekTimeOf, throwIfAborted, type DecodedFrame, type FrameTimes, type VideoProbe } from "./ffmpeg.ts";
+import { AbortError, createEncoder, decodeFrames, joinVideoParts, probeVideo, probeVideoFrames, seekTimeOf, throwIfAborted, type DecodedFrame, type FrameTimes, type VideoProbe } from "./ffmpeg.ts";
 import { drawReplayFrame, planReplayPieces, poseTracks, trackLookup, type ReplayPiece } from "./replay.ts";
 import type { WorkerSettings } from "./worker.ts";
 
@@ -295,10 +295,8 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
       o.onProgress?.({ stage, processed_frames: processed, total_frames: total, progress_percent: pct });
     };
     report(POSE_STAGES.preparing, 0, 0);
-    // The packets' times are read beside the probe (both are quick reads of the container; this
-    // one never fails, it answers null); they are used only where the analysed frames have exact numbers.
-    const framesRead = opts.pieces === false ? Promise.resolve(null) : probeFrameTimes(videoPath);
-    const probe = await probeVideo(videoPath);
+    // The packets' times come with the probe; they are used only where the analysed frames have exact numbers.
+    const { probe, frames: frameTimes } = opts.pieces === false ? { probe: await probeVideo(videoPath), frames: null } : await probeVideoFrames(videoPath);
     throwIfAborted(o.signal);
     const asked = Math.floor(Number(o.maxFrames ?? DEFAULT_MAX_FRAMES));
     const maxFrames = Number.isFinite(asked) && asked >= 1 ? asked : DEFAULT_MAX_FRAMES;
@@ -323,7 +321,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     // A worker takes RUN_FOLLOWS such runs at a time, so a person its detector misses in one
     // frame is looked for again where the frames beside it show them.
     const runLength = 1 / sampleFps <= FOLLOW_MAX_INTERVAL ? RUN_FOLLOWS * settings.followRun! : 1;
-    const times = plan.sampleFps === null || plan.every ? await framesRead : null;
+    const times = plan.sampleFps === null || plan.every ? frameTimes : null;
     throwIfAborted(o.signal);
     const pieces = times ? planDetectionPieces(times, { every: plan.every ?? 1, maxFrames, runLength, workers: workers.size }) : [];
     if (pieces.length > 1) {
@@ -426,7 +424,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
   }
 
   async function renderOverlay(videoPath: string, pose: PoseData, outPath: string, o: RenderOptions = {}): Promise<void> {
-    const [probe, times] = await Promise.all([probeVideo(videoPath), opts.pieces === false ? null : probeFrameTimes(videoPath)]);
+    const { probe, frames: times } = opts.pieces === false ? { probe: await probeVideo(videoPath), frames: null } : await probeVideoFrames(videoPath);
     throwIfAborted(o.signal);
     const size = fitSize(probe.width, probe.height, OVERLAY_LONG_SIDE);
     const base = { videoPath, tracks: poseTracks(pose, probe.fps), fps: probe.fps, width: size.width, height: size.height, k: size.width / probe.width };

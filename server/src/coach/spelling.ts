@@ -69,8 +69,8 @@ const SHORTHAND: readonly [RegExp, string][] = [
   [/\bepeeist\b/g, "epee fencer"],
   [/\blefties\b|\blefthander\b|\blefthanded\b/g, "left-handed"],
   [/\bcounter ?parr(?:y|ies)\b/g, "circular parry"],
-  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?4\b|\b4(?:th)? parry\b|\bparry four\b/g, "parry quarte"],
-  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?6\b|\b6(?:th)? parry\b|\bparry six\b/g, "parry sixte"],
+  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?(?:4\b|四)|\b4(?:th)? parry\b|\bparry four\b/g, "parry quarte"],
+  [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?(?:6\b|六)|\b6(?:th)? parry\b|\bparry six\b/g, "parry sixte"],
   [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?7\b|\bparry seven\b/g, "parry septime"],
   [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?8\b|\bparry eight\b/g, "parry octave"],
   [/\b(?:parry|parries|parrying) ?(?:#|no\.? ?)?5\b|\bparry five\b/g, "parry quinte"],
@@ -84,6 +84,8 @@ const MEANING: readonly [RegExp, string][] = [
   [/\b(?:i'?m|im|i am|aged?|he'?s|she'?s|(?:son|daughter|kid|child) (?:is|of)) ([5-9]|1[0-7])\b(?![-–:.]\d)|\bat ([5-9]|1[0-7])(?= ?(?:\?|$|,|\.|years|yo\b))|\b(?:[5-9]|1[0-7]) ?(?:yo|y\/o|year[- ]olds?|years? old)\b/g, "$& youth"],
   // A height given in feet and inches or in centimetres is about a tall (or short) opponent.
   [/\b[4-7]' ?\d{1,2}\b|\b[4-7] ?(?:ft|feet) (?:\d{1,2}\b|tall\b)|\b(?:1[5-9]\d|20\d) ?cm\b/g, "$& height"],
+  // Ahead and then beaten is a lead blown: "up 12-7 ... lost 15-13".
+  [/\bleading \d{1,2}-\d{1,2}\b.*\b(?:lost|lose|losing|beat me|came back)\b/g, "$& blew a lead"],
   // "Only got 4 hours" the night before is about sleep, whether or not the word is there.
   [/\b(?:only |just |barely )?(?:got|had|slept|sleeping) (?:like |about |maybe |only |around )?(?:\d{1,2}|two|three|four|five) ?(?:h|hours?)\b(?! (?:of |a )?(?:training|practice|fencing|bouting|lessons?|sessions?|drive|driving|travel|flight))/g, "$& sleep"],
   // Nobody attacking for a minute is passivity, whatever it is called.

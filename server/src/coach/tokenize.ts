@@ -104,9 +104,11 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "tactics", zh: ["战术", "策略", "打法"], en: ["tactic", "tactics", "tactical", "strategy", "game plan"] },
   // Beating someone (not the blade): a word of its own, so it pulls no passage about beats.
   { id: "defeat", zh: ["打败", "赢"], en: ["defeat", "win against"] },
-  { id: "score_lead", zh: ["比分"], en: ["score", "scoreline", "comeback"] },
+  { id: "score_lead", zh: ["比分"], en: ["score", "scoreline"] },
+  // A lead that the opponent wins back: a plan of its own, whichever side asks.
+  { id: "blown_lead", zh: ["翻盘", "被翻盘", "被追上", "被反超", "被逆转", "被追回", "守不住"], en: ["comeback", "comebacks", "came back", "blew a lead", "blew my lead", "blow a lead", "blowing leads", "lost my lead", "lost the lead", "lost a lead", "losing leads", "threw away my lead", "close out", "closing out"] },
   // Ahead and behind call for opposite plans, so they are two ideas.
-  { id: "ahead", zh: ["领先"], en: ["leading", "ahead", "lead", "leads", "blew a lead", "in the lead", "winning by"] },
+  { id: "ahead", zh: ["领先"], en: ["leading", "ahead", "lead", "leads", "in the lead", "winning by"] },
   { id: "behind", zh: ["落后", "输着", "被追"], en: ["behind", "losing", "trailing", "down by"] },
   { id: "last_touch", zh: ["最后一剑", "关键剑", "决胜剑", "一剑决胜"], en: ["last touch", "final touch", "priority minute", "one touch"] },
   // Training
@@ -194,7 +196,7 @@ const STOP_WORDS = new Set([
   // Chinese
   "我", "我的", "你", "你的", "他", "她", "的", "了", "吗", "呢", "吧", "啊", "是", "在", "有", "和", "与", "就", "都", "也", "还", "要", "会", "能", "可以",
   "怎么", "怎样", "如何", "什么", "哪些", "为什么", "怎么办", "应该", "一下", "一些", "这个", "那个", "这", "那", "很", "太", "更", "最", "比较", "一个",
-  "请问", "请", "问", "或", "或者", "还是", "什么时候", "办", "之后", "以后", "时候", "可能", "需要", "一直", "每次", "觉得", "想", "知道", "告诉", "总是", "老是", "经常", "时候", "时", "后", "前", "中", "里", "上", "下", "做", "用", "把", "被", "让", "给", "对",
+  "请问", "请", "问", "区别", "有什么区别", "或", "或者", "还是", "什么时候", "办", "之后", "以后", "时候", "可能", "需要", "一直", "每次", "觉得", "想", "知道", "告诉", "总是", "老是", "经常", "时候", "时", "后", "前", "中", "里", "上", "下", "做", "用", "把", "被", "让", "给", "对",
 ]);
 
 const ACCENTS = /[\u0300-\u036f]/g;

@@ -206,6 +206,10 @@ describe("shorthand and mixed wording", () => {
     ["should a beginner start with foil or epee", ["training_planning", "tactics"]],
     ["how do i look after my blades", ["competition", "rules"]],
     ["how do i visualise before a bout", ["competition"]],
+    // English terms in Chinese and the other way round.
+    ["parry四和parry六有什么区别", ["blade_work"]],
+    ["DE的时候被对手comeback了怎么办", ["tactics"]],
+    ["up 12-7 in DE and lost 15-13 AGAIN", ["tactics"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

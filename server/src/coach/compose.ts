@@ -238,7 +238,7 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
   const bout = boutAsked(g, turn, state);
   const boutLines = bout ? boutDataLines(g.video?.actions, g.video?.pose?.athleteSlot ?? "left", bout, g.locale) : null;
   // The rules passages lead where the question rests on a wrong rule or asks about the rules.
-  const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null && (rule.corrects || RULE_QUESTION.test(turn.read)) ? rule.subject : false);
+  const lead = again > 0 ? anotherAngle(c, again) : leadPassage(c, rule !== null && (rule.corrects || rule.carried || RULE_QUESTION.test(turn.read)) ? rule.subject : false);
   // "Am I training too much?" is about the athlete's own log even with no word from the tables.
   if (kind === "unknown" && !lead && (aboutOwnData(question) || aboutOwnData(turn.read))) kind = "week_review";
   if (thanks(question)) {

@@ -125,6 +125,9 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     if (onRule) return onRule;
     const rules = top.passage.topic === "rules" ? top : hits.find((h) => h.passage.topic === "rules" && h.score >= top.score * 0.3);
     if (rules) return rules;
+    // How a counter-attack scores in sabre is told by the notes on right of way.
+    const rightOfWay = aboutRule === "right_of_way" ? hits.find((h) => h.passage.topic === "right_of_way" && h.score >= top.score * 0.3) : undefined;
+    if (rightOfWay) return rightOfWay;
   }
   if (!aboutRule && top.passage.topic === "rules" && !RULE_QUESTION.test(c.query)) {
     const coaching = hits.find((h) => h.passage.topic !== "rules" && h.score >= top.score * 0.6);

@@ -237,6 +237,8 @@ export type RuleAnswer = {
   corrects: boolean;
   /** The notes' subject for the rule (a rules passage on it answers best). */
   subject: "target" | "right_of_way" | "fleche" | "cut" | "double_touch";
+  /** Stated for a follow-up that changed the weapon: the answer is about how the new weapon rules it. */
+  carried?: boolean;
 };
 
 /**
@@ -295,11 +297,13 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
       ? {
           subject: "right_of_way",
           corrects: false,
+          carried: true,
           text: pick({ zh: `**${name}的反击要看优先权：对手的进攻一旦建立，你的反击即使先亮灯也不算；只有在他最后的动作开始前一拍击中，或他的进攻落空，反击才得分。**`, en: `**In ${name} a counter-attack is judged by right of way: against an attack already established it loses even if its light comes first; it scores only when it lands a tempo before the attack's final movement, or when the attack misses.**` }, L),
         }
       : {
           subject: "right_of_way",
           corrects: false,
+          carried: true,
           text: pick({ zh: "**重剑没有优先权：反击只要先击中就得分；两人相差 40–50 毫秒以内都击中，是双中。**", en: "**Épée has no right of way: a counter-attack scores whenever it lands first; hits by both within 40–50 ms are a double.**" }, L),
         };
   }

@@ -63,13 +63,15 @@ describe("a follow-up read against the conversation", () => {
 
   it.each([
     // A counter-attack in a weapon with right of way: that rule comes first, then the weapon's note.
-    { questions: ["how do I beat a counter-attacker in epee", "and in sabre?"], weapon: "sabre", rule: /^\*\*In sabre a counter-attack is judged by right of way/, lead: /^\*\*In sabre:\*\* Sabre has right of way/ },
+    // (answered from the notes on right of way, which tell how it scores there)
+    { questions: ["how do I beat a counter-attacker in epee", "and in sabre?"], weapon: "sabre", rule: /^\*\*In sabre a counter-attack is judged by right of way/, lead: /^\*\*In sabre:\*\* Sabre has right of way/, topic: "right_of_way" },
     { questions: ["how do I fence a lefty in sabre", "and in epee?"], weapon: "epee", rule: null, lead: /^\*\*In épée:\*\* In épée the whole body is target/ },
     { questions: ["重剑怎么对付反击型的对手", "那花剑呢"], weapon: "foil", rule: /^\*\*花剑的反击要看优先权/, lead: /^\*\*换成花剑：\*\* 花剑有优先权/ },
     { questions: ["花剑的还击怎么练", "佩剑也一样吗"], weapon: "sabre", rule: null, lead: /^\*\*佩剑里有不同：\*\* 佩剑有优先权/ },
-  ] as const)("a follow-up that changes the weapon keeps the topic and leads with what the weapon changes: $questions", ({ questions, weapon, rule, lead }) => {
+  ] as const)("a follow-up that changes the weapon keeps the topic and leads with what the weapon changes: $questions", (row) => {
+    const { questions, weapon, rule, lead } = row;
     const [first, second] = chat([...questions]);
-    expect(second.topic).toBe(first.topic);
+    expect(second.topic).toBe("topic" in row ? row.topic : first.topic);
     const paragraphs = body(second).split("\n\n");
     if (rule) expect(paragraphs.shift()).toMatch(rule);
     expect(paragraphs[0]).toMatch(lead);

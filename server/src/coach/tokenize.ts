@@ -46,7 +46,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "parry_six", zh: ["第六防守", "六分位招架", "六分位"], en: ["parry sixte", "sixte", "parry 6"] },
   // Rules and timing
   { id: "right_of_way", zh: ["优先权", "主动权判罚"], en: ["right of way", "right-of-way", "priority", "convention"] },
-  { id: "double_touch", zh: ["双中", "同时击中", "互中", "双击"], en: ["double touch", "double touches", "double hit", "doubles", "double", "doubled", "doubled out", "getting doubled", "both hit", "we both hit", "both lights", "both scored", "hit at the same time"] },
+  { id: "double_touch", zh: ["双中", "同时击中", "互中", "双击", "同归于尽", "一起中", "都中了", "双灯", "两个灯都亮"], en: ["double touch", "double touches", "double hit", "doubles", "double", "doubled", "doubled out", "getting doubled", "both hit", "we both hit", "both lights", "both scored", "hit at the same time"] },
   { id: "simultaneous", zh: ["同时进攻", "同时出击", "一起进攻"], en: ["simultaneous", "simultaneous attack", "simultaneous attacks", "both attack", "both attacked", "attack at the same time", "attacked at the same time"] },
   // The first moment of a touch after "allez", which decides so much in sabre.
   { id: "start_of_touch", zh: ["开局", "起动", "起步", "抢开局", "开局第一步", "一开始就"], en: ["off the line", "off the start", "on allez", "at allez", "the start of the touch", "from the start", "first step off", "start of the bout", "the start in sabre", "sabre start"] },
@@ -87,16 +87,16 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "epee", zh: ["重剑"], en: ["epee", "epeeist"] },
   { id: "sabre", zh: ["佩剑"], en: ["sabre", "saber", "sabreur"] },
   // Opponents and tactics
-  { id: "opponent", zh: ["对手", "对方"], en: ["opponent", "opponents", "rival"] },
+  { id: "opponent", zh: ["对手", "对方", "对面"], en: ["opponent", "opponents", "rival"] },
   { id: "body_height", zh: ["身高倍数", "倍身高", "个身高"], en: ["body height", "body heights", "body-height", "lunge length", "lunge distance"] },
   { id: "tall", zh: ["高个", "个子高", "臂长", "身高", "比我高", "很高", "高很多", "个高", "大个子"], en: ["tall", "taller", "long reach", "longer arms", "height"] },
   { id: "lefty", zh: ["左手", "左撇子"], en: ["left-handed", "left handed", "lefty", "left-hander", "lefties", "southpaw"] },
-  { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges", "charge at me", "charges at me", "charging", "rush me", "rushes me", "runs at me", "pusher"] },
+  { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打", "冲我", "一直冲", "往前冲", "猛冲", "冲过来"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges", "charge at me", "charges at me", "charging", "rush me", "rushes me", "runs at me", "pusher"] },
   // An opponent who gets out of the way of the attack rather than parrying it.
   { id: "evade", zh: ["躲闪", "闪躲", "躲开", "闪开", "躲我"], en: ["dodge", "dodges", "dodging", "evade", "evades", "evading", "evasion", "ducks", "ducking", "sidesteps", "sidestepping"] },
-  { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我", "一直后退", "老是后退", "总是后退", "一直retreat", "总是retreat", "一直跑"], en: ["defensive", "waits", "waiting", "passive", "runs away", "keeps retreating", "always retreats", "retreats all the time", "keeps running"] },
+  { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我", "一直后退", "老是后退", "总是后退", "一直retreat", "总是retreat", "一直跑", "老是跑", "总是跑", "跑来跑去", "一直躲"], en: ["defensive", "waits", "waiting", "passive", "runs away", "keeps retreating", "always retreats", "retreats all the time", "keeps running"] },
   { id: "fast", zh: ["速度快", "比我快", "很快"], en: ["faster", "quicker", "fast opponent", "too fast"] },
-  { id: "defend", zh: ["防守", "防住", "应对", "对付", "破解", "怎么防", "被打", "被骗", "骗到"], en: ["defend", "defending", "defence", "defense", "deal with", "handle", "get out", "escape", "fall for", "falling for", "fooled", "counter a", "counter an", "counter his", "counter her", "counter their", "stop them", "stop it", "stop that", "stop this", "at me", "against me", "beating me", "beats me", "hits me", "scores on me", "keeps hitting"] },
+  { id: "defend", zh: ["防守", "防住", "应对", "对付", "破解", "怎么防", "被打", "被骗", "骗到", "被戳", "被扎", "被刺", "被劈"], en: ["defend", "defending", "defence", "defense", "deal with", "handle", "get out", "escape", "fall for", "falling for", "fooled", "skewered", "counter a", "counter an", "counter his", "counter her", "counter their", "stop them", "stop it", "stop that", "stop this", "at me", "against me", "beating me", "beats me", "hits me", "scores on me", "keeps hitting"] },
   // An opponent better or weaker than the athlete: a plan of its own.
   { id: "stronger", zh: ["比我强", "比我厉害", "水平比我高", "比我好", "高手", "强的对手", "强手"], en: ["better than me", "stronger than me", "way better", "much better", "higher ranked", "stronger opponent", "stronger opponents", "stronger fencer", "better fencer", "better fencers", "more experienced"] },
   { id: "weaker", zh: ["比我弱", "水平低", "比我差", "弱的对手", "新手对手"], en: ["worse than me", "weaker than me", "weaker opponent", "weaker opponents", "weaker fencer", "less experienced", "lower ranked"] },

@@ -210,6 +210,12 @@ describe("shorthand and mixed wording", () => {
     ["parry四和parry六有什么区别", ["blade_work"]],
     ["DE的时候被对手comeback了怎么办", ["tactics"]],
     ["up 12-7 in DE and lost 15-13 AGAIN", ["tactics"]],
+    // Chat Chinese for the opponent and what they do.
+    ["对面一直冲我怎么办", ["tactics", "defence"]],
+    ["对面老是跑", ["tactics"]],
+    ["老是同归于尽", ["epee_timing", "rules"]],
+    ["重剑老被戳手腕咋整", ["defence", "epee_timing"]],
+    ["how do i not get skewered by fleches", ["defence"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

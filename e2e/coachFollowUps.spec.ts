@@ -452,10 +452,23 @@ async function ask(page: Page, question: string): Promise<string> {
 /** Asks each turn and checks it; every failed check is reported with the answer it was made on. */
 async function walkChain(page: Page, turns: { ask: string; expect: Check[] }[], shot: string) {
   const earlier: string[] = [];
+  const seen = new Set<string>();
   for (const [i, turn] of turns.entries()) {
     const text = withoutEcho(await ask(page, turn.ask), turn.ask);
     const answer: Answer = { text, lead: text.split("\n")[0] ?? "", earlier: [...earlier] };
     await test.info().attach(`turn ${i + 1}: ${turn.ask}`, { body: text, contentType: "text/plain" });
+    // The follow-ups offered under it, once they are ready (an answer may have none): never one
+    // already offered or asked in this chat, and in the answer's language.
+    const chips = page.getByTestId("coach-message-assistant").last().getByRole("button", { name: /^(Suggested follow-up: |推荐追问：)/ });
+    await expect(chips).toHaveCount(3, { timeout: 10_000 }).catch(() => undefined);
+    const offered = (await chips.allInnerTexts()).map((c) => c.trim());
+    const chineseAnswer = chineseShare(text) > 0.5;
+    seen.add(turn.ask);
+    for (const chip of offered) {
+      expect.soft(seen.has(chip), `the follow-up "${chip}" after "${turn.ask}" was already offered or asked in this chat`).toBe(false);
+      expect.soft(chineseShare(chip) > 0.5, `the follow-up "${chip}" after "${turn.ask}" is in the answer's language`).toBe(chineseAnswer);
+    }
+    for (const chip of offered) seen.add(chip);
     for (const check of turn.expect) {
       expect.soft(check.ok(answer), `"${turn.ask}" ${check.what}; the answer was:\n${text}`).toBe(true);
     }

@@ -68,6 +68,8 @@ export function isFollowUp(read: string, state: ConversationState): boolean {
   // "比赛时呢？", "初学者呢": a short Chinese question ending in 呢 asks about what came before.
   if (/呢\s*[？?]?\s*$/.test(text) && [...text.replace(/[^\u3400-\u9fff]/g, "")].length <= 10 && content.length <= 1) return true;
   if (content.length === 0 && (short || ANAPHORA.test(text))) return true;
+  // "Do I get a card for it?": one new idea about what "it" was.
+  if (content.length === 1 && short && /\b(?:for|about|with|after|because of) (?:it|that|this)\b|(?:因为|为了)(?:这个|那个|它)/.test(text)) return true;
   // A Chinese question of up to about seven words ("晚上的课还要去吗", "第三次会怎样")
   // refers back unless it finds a note of its own ("击剑服怎么洗").
   const han = text.match(/[\u3400-\u9fff]/g)?.length ?? 0;

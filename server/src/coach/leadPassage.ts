@@ -214,7 +214,9 @@ export function anotherAngle(c: Ctx, again: number): RetrievedPassage | null {
   const drillsFirst = (hs: RetrievedPassage[]) => [...hs.filter(isDrill), ...hs.filter((h) => !isDrill(h))];
   const sameSubject = covered.filter((h) => h.passage.subject === first.passage.subject);
   // Where the question named two things ("a beat and a press"), the note on the other one.
-  const other = covered.filter((h) => h.passage.subject !== first.passage.subject && h.passage.topic === first.passage.topic);
+  // A note on another subject only where the search found it not far off: the topic alone
+  // (the rules, a competition day) joins notes that have little to do with each other.
+  const other = covered.filter((h) => h.passage.subject !== first.passage.subject && h.passage.topic === first.passage.topic && h.score >= first.score * 0.3);
   const named = new Set(findTerms(c.query));
   const addsTerm = (h: RetrievedPassage) => named.has(h.passage.subject) && h.passage.subject !== first.passage.subject;
   const pool = [

@@ -93,6 +93,19 @@ describe("the next note a follow-up asks for", () => {
   });
 });
 
+describe("a follow-up on what 'it' was", () => {
+  it("keeps the note 'it' refers to beside the new point", () => {
+    const [first, second] = chat(["my blade broke during a pool bout", "do I get a card for it?"]);
+    expect(second.passageIds).toContain(first.passageIds[0]);
+    expect(body(second)).toMatch(/not penalised/);
+  });
+
+  it("stays with that note rather than a note that only shares its topic", () => {
+    const [first, second] = chat(["my body cord stopped working during a bout", "will i be penalised for that?"]);
+    expect(second.passageIds[0]).toBe(first.passageIds[0]);
+  });
+});
+
 describe("a rule already stated", () => {
   it("is not stated again for 'why?'", () => {
     const [first, second] = chat(["am I allowed to flèche in sabre?", "why not?"]);

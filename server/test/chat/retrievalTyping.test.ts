@@ -216,6 +216,11 @@ describe("shorthand and mixed wording", () => {
     ["老是同归于尽", ["epee_timing", "rules"]],
     ["重剑老被戳手腕咋整", ["defence", "epee_timing"]],
     ["how do i not get skewered by fleches", ["defence"]],
+    // Pieces of kit, named in either language inside the other.
+    ["plastron一定要穿吗", ["rules"]],
+    ["女生要穿chest protector吗", ["rules"]],
+    ["lame不导电怎么办", ["rules", "competition"]],
+    ["my lame is dead, what now", ["rules"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

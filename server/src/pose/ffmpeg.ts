@@ -149,6 +149,11 @@ export type DecodeOptions = {
   seekSeconds?: number;
   /** Decoder threads (default: ffmpeg's own choice, one per core). */
   threads?: number;
+  /**
+   * Where each frame's bytes go (default: a new buffer per frame). A caller that is done with
+   * a frame before it asks for the next ones can hand its buffers back through this.
+   */
+  allocate?: (bytes: number) => Uint8Array;
 };
 
 export type PixelFormat = "rgb24" | "yuv420p";
@@ -199,7 +204,7 @@ export async function* decodeFrames(path: string, width: number, height: number,
   // Pipe chunks are copied straight into the frame being filled: each byte is copied once,
   // and every frame owns its buffer (it is handed to a worker thread or the encoder).
   // Not zeroed first: the pipe writes every byte of a frame before it is handed on.
-  const newFrame = () => new Uint8Array(Buffer.allocUnsafeSlow(bytes).buffer, 0, bytes);
+  const newFrame = () => o.allocate?.(bytes) ?? new Uint8Array(Buffer.allocUnsafeSlow(bytes).buffer, 0, bytes);
   let frame = newFrame();
   let filled = 0;
   let seq = 0;
@@ -234,7 +239,8 @@ export async function* decodeFrames(path: string, width: number, height: number,
 const SOUND_ARGS = ["-map", "0:v:0", "-map", "1:a:0?", "-c:a", "aac", "-b:a", "128k", "-af", "apad", "-shortest"];
 
 export type Encoder = {
-  write(frame: Uint8Array): Promise<void>;
+  /** Queues a frame; `written` is called once ffmpeg's pipe has taken all of its bytes (its buffer is free again). */
+  write(frame: Uint8Array, written?: () => void): Promise<void>;
   finish(): Promise<void>;
   abort(): void;
 };
@@ -274,13 +280,13 @@ export function createEncoder(opts: {
   let exited = false;
   child.on("close", () => (exited = true));
   return {
-    write(frame) {
+    write(frame, written) {
       if (failure) return Promise.reject(failure);
       if (exited) return Promise.reject(new Error(`ffmpeg stopped while encoding: ${stderr.trim().split("\n")[0] ?? ""}`));
       return new Promise((res, rej) => {
         // A couple of frames may wait in the pipe's queue, so the next frame is decoded and
         // drawn while ffmpeg reads this one; beyond that the writer waits.
-        if (child.stdin!.write(frame) || child.stdin!.writableLength <= 2 * frame.byteLength) return res();
+        if (child.stdin!.write(frame, written && ((err) => !err && written())) || child.stdin!.writableLength <= 2 * frame.byteLength) return res();
         const done = (err?: Error) => {
           child.stdin!.off("drain", onDrain);
           child.off("close", onClose);

@@ -148,6 +148,8 @@ export async function renderReplayPiece(piece: ReplayPiece, o: { signal?: AbortS
   const lookup = trackLookup(piece.tracks, piece.fps);
   const encoder = createEncoder({ outPath: piece.outPath, width: piece.width, height: piece.height, fps: piece.fps, pixelFormat: "yuv420p", threads: piece.threads, crf: PIECE_CRF });
   let done = 0;
+  // A frame's buffer takes a later frame once the encoder's pipe has it: a few buffers a piece.
+  const spare: Uint8Array[] = [];
   try {
     for await (const frame of decodeFrames(piece.videoPath, piece.width, piece.height, {
       signal: o.signal,
@@ -155,9 +157,10 @@ export async function renderReplayPiece(piece: ReplayPiece, o: { signal?: AbortS
       seekSeconds: piece.seekSeconds,
       maxFrames: piece.count,
       threads: piece.threads,
+      allocate: (bytes) => (spare.at(-1)?.byteLength === bytes ? spare.pop()! : new Uint8Array(bytes)),
     })) {
       drawReplayFrame(frame, lookup, piece.start + frame.seq, piece.k);
-      await encoder.write(frame.data);
+      await encoder.write(frame.data, () => spare.push(frame.data));
       done++;
       if (done % 30 === 0) o.onFrames?.(done);
     }

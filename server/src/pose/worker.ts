@@ -474,9 +474,13 @@ async function detectPiece(
   const p = msg.piece;
   let run: RgbImage[] = [];
   let frames = 0;
+  // A run's frames are done with once its people are found (they hold no pixels), so their
+  // buffers take the next run's frames: a worker's memory stays at one run of frames.
+  const spare: Uint8Array[] = [];
   const flush = async () => {
     if (run.length === 0) return;
     const people = await analyzeRun(models, run, settings);
+    for (const img of run) spare.push(img.data);
     run = [];
     const time = { ...spent };
     spent.detectorMs = 0;
@@ -490,6 +494,7 @@ async function detectPiece(
       maxFrames: p.count,
       threads: p.threads,
       signal: ctrl.signal,
+      allocate: (bytes) => (spare.at(-1)?.byteLength === bytes ? spare.pop()! : new Uint8Array(bytes)),
     })) {
       run.push(frame);
       frames++;

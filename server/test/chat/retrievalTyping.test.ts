@@ -221,6 +221,10 @@ describe("shorthand and mixed wording", () => {
     ["女生要穿chest protector吗", ["rules"]],
     ["lame不导电怎么办", ["rules", "competition"]],
     ["my lame is dead, what now", ["rules"]],
+    // Parents' questions.
+    ["孩子不想练了怎么办", ["training_planning"]],
+    ["my kid wants to quit fencing", ["training_planning"]],
+    ["孩子几岁可以学击剑", ["training_planning"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

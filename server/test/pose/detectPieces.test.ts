@@ -1,6 +1,6 @@
 // Analysis with the video cut into pieces that the workers decode themselves must find the
 // same people in the same frames, under the same frame numbers, as one decoder feeding them.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -73,5 +73,23 @@ describe("analysis in pieces", () => {
     // Progress only grows and ends at every frame.
     progress.forEach((v, i) => i > 0 && expect(v).toBeGreaterThanOrEqual(progress[i - 1]));
     expect(progress.at(-1)).toBe(frames);
+  });
+  it("stops a cancelled analysis and a cancelled replay in pieces, leaving nothing behind, and stays usable", async () => {
+    const clip = await makeBoutClip(dir, { seconds: 8, width: 640, height: 360, name: "cancel" });
+    const engine = createPoseEngine({ workers: 3, modelsDir: MODELS_DIR, log: () => undefined });
+    engines.push(engine);
+    const ctrl = new AbortController();
+    const analysing = engine.analyze(clip.path, { signal: ctrl.signal, onProgress: (p) => p.processed_frames >= 12 && ctrl.abort() });
+    await expect(analysing).rejects.toMatchObject({ name: "AbortError" });
+    const pose = await engine.analyze(clip.path, { maxFrames: 240 });
+    expect(pose.pose_sequence).toHaveLength(240);
+
+    const out = join(dir, "cancel-overlay.mp4");
+    const stop = new AbortController();
+    const rendering = engine.renderOverlay(clip.path, pose, out, { signal: stop.signal, onProgress: (done) => done >= 30 && stop.abort() });
+    await expect(rendering).rejects.toMatchObject({ name: "AbortError" });
+    expect(readdirSync(dir).filter((f) => f.startsWith("cancel-overlay"))).toEqual([]);
+    await engine.renderOverlay(clip.path, pose, out);
+    expect(readdirSync(dir).filter((f) => f.startsWith("cancel-overlay"))).toEqual(["cancel-overlay.mp4"]);
   });
 });

@@ -44,6 +44,9 @@ const OUTSIDE_NOTES: readonly RegExp[] = [
   /几点(?:集合|报到|开赛|出发)|(?:比赛|赛事)几点(?:开始|结束|开)|在哪(?:里)?(?:举办|举行|办)/,
   /(?:考|拿|办)(?:裁判|教练|等级)证|裁判证|教练证|怎么当(?:上)?裁判|怎么成为裁判/,
   /帮我(?:订|约|预约|报名|买|预订)|预约(?:一节|私教|课)/,
+  // The pairings, strips, times and places of one event, and whether a club exists somewhere.
+  /\bwho (?:is|'s) my (?:next |first )?(?:opponent|match|bout)\b|\bwho am i (?:fencing|facing|against|up against) (?:next|first|in)\b|\b(?:what|which) (?:strip|piste) (?:am i|is my|are we)\b|\bwhat time (?:do|does|is|are|will)\b|\bwhen (?:does|is|will) the (?:\w+ )?season (?:start|begin|end)\b|\bis there a (?:\w+ )?(?:club|salle|hall|coach|shop|camp) (?:near|in|around)\b/,
+  /(?:下一?场|下一?轮|第[一二三四]轮|第[一二三四]场)[^，,。？?]{0,4}(?:打|对|遇到|碰到)谁|我(?:在|是|去)(?:几号|哪个|哪条)剑道|有没有(?:击剑)?(?:馆|俱乐部|教练|培训班)|哪里有(?:击剑)?(?:馆|俱乐部|教练)/,
 ];
 
 /** Whether a question asks for a fact of the world that no coaching note holds. */

@@ -244,6 +244,12 @@ describe("facts of the world are not covered, however fencing they sound", () =>
     "下周比赛的分组名单出了吗",
     "今年全国赛在哪里举办",
     "帮我订一节私教课",
+    "who is my next opponent",
+    "what strip am i on for my next bout",
+    "what time do pools start tomorrow",
+    "is there a fencing club near tianjin",
+    "我下一场打谁",
+    "天津有没有击剑馆",
   ])("%s", (question) => {
     expect(["not_covered", "off_topic"]).toContain(ask(question).topic);
   });
@@ -256,6 +262,8 @@ describe("facts of the world are not covered, however fencing they sound", () =>
     ["what should i eat the night before the draw", ["competition"]],
     ["how do i talk to the referee", ["competition"]],
     ["比分落后的时候怎么打", ["tactics"]],
+    ["how long is the strip", ["rules"]],
+    ["when should i start planning my season", ["training_planning"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

@@ -465,6 +465,13 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
 
 /** Sampled frames below which a piece of the analysis costs more in start-up than it saves. */
 const MIN_DETECTION_PIECE = 60;
+/**
+ * Longest piece, in sampled frames (10 s at 30 fps). Pieces are handed on in frame order, so
+ * the people of the pieces running beside the oldest one wait in memory for it: with pieces
+ * this short and one per worker at a time, a whole bout of any length holds at most a few
+ * thousand frames' people, as the tracker's own window does.
+ */
+const MAX_DETECTION_PIECE = 300;
 
 type DetectionPlanPiece = { start: number; count: number; seekSeconds?: number };
 
@@ -477,7 +484,7 @@ type DetectionPlanPiece = { start: number; count: number; seekSeconds?: number }
  */
 export function planDetectionPieces(frames: FrameTimes, o: { every: number; maxFrames: number; runLength: number; workers: number }): DetectionPlanPiece[] {
   const total = Math.min(o.maxFrames, Math.ceil(frames.times.length / o.every));
-  const n = Math.max(1, Math.min(o.workers, Math.floor(total / MIN_DETECTION_PIECE)));
+  const n = Math.max(1, Math.min(Math.max(o.workers, Math.ceil(total / MAX_DETECTION_PIECE)), Math.floor(total / MIN_DETECTION_PIECE)));
   const cuts = [0];
   // A cut on the first run that starts at or just after a keyframe, where one is within two
   // runs: its decoder then throws away next to nothing before its first frame. No farther: a
@@ -539,9 +546,24 @@ async function detectInPieces(
   const threads = Math.max(2, Math.floor(availableParallelism() / workers.size));
   let failure: Error | null = null;
   try {
+    // One piece per worker at a time, the oldest first, so the earliest unfinished piece is
+    // always running and the people waiting on it stay few.
+    let slots = workers.size;
+    const queue: (() => void)[] = [];
+    const turn = () => (slots > 0 ? (slots--, Promise.resolve()) : new Promise<void>((r) => queue.push(r)));
+    const release = () => {
+      const next = queue.shift();
+      if (next) next();
+      else slots++;
+    };
     const got = await Promise.all(
-      pieces.map((p, i) => {
+      pieces.map(async (p, i) => {
         let k = 0;
+        await turn();
+        if (failure || ctrl.signal.aborted) {
+          release();
+          return 0;
+        }
         return workers
           .detectPiece(
             { videoPath: o.videoPath, width: o.size.width, height: o.size.height, seekSeconds: p.seekSeconds, count: p.count, every: o.every, runLength: o.runLength, threads },
@@ -565,7 +587,8 @@ async function detectInPieces(
             failure ??= err;
             ctrl.abort();
             return 0;
-          });
+          })
+          .finally(release);
       }),
     );
     if (failure) throw failure;

@@ -26,6 +26,9 @@ describe("planDetectionPieces", () => {
     ["a keyframe too far", { ...frames(600), keyframes: [0, 225, 430] }, 1, 1200, 3, [[0, 198], [198, 204], [402, 198]]],
     // The frame budget caps the frames analysed.
     ["capped", frames(600), 1, 130, 8, [[0, 66], [66, 64]]],
+    // A 9-minute bout at 30 fps, every frame: pieces of at most 300 frames (10 s), not 8 of 2025,
+    // so the people of pieces waiting on the oldest one stay few.
+    ["9-minute bout", frames(16200), 1, 20000, 8, Array.from({ length: 54 }, (_, i) => [i * 300, 300])],
     // Too short to cut.
     ["short", frames(100), 1, 1200, 8, [[0, 100]]],
   ])("%s", (_label, f, every, maxFrames, workers, expected) => {

@@ -37,7 +37,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "feint", zh: ["假动作", "佯攻", "虚晃"], en: ["feint", "feints", "feinting", "fake"] },
   { id: "second_intention", zh: ["二次意图", "第二意图"], en: ["second intention", "second-intention"] },
   { id: "preparation", zh: ["准备动作", "准备的时候", "准备阶段"], en: ["preparation", "preparations", "preparing", "prep", "preps", "my prep", "in prep"] },
-  { id: "point_control", zh: ["剑尖控制", "剑尖", "准度", "准确度", "刺不准", "打不准", "刺不中", "打不中"], en: ["point control", "accuracy", "accurate", "precision"] },
+  { id: "point_control", zh: ["剑尖控制", "剑尖", "准度", "准确度", "刺不准", "打不准", "刺不中", "打不中"], en: ["point control", "accuracy", "accurate", "precision", "point misses", "point always misses", "point keeps missing", "keep missing", "always miss", "missing the target", "miss the target", "miss my target", "misses the target"] },
   { id: "blade", zh: ["剑上技术", "剑身", "剑上"], en: ["blade", "blades", "blade work", "bladework"] },
   { id: "cut", zh: ["劈", "砍"], en: ["cut", "cuts", "cutting", "slash"] },
   { id: "flick", zh: ["甩剑", "抽剑"], en: ["flick", "flicks", "flicking"] },
@@ -159,6 +159,8 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "knocked_out", zh: ["被淘汰", "淘汰了", "出局了", "被淘汰了"], en: ["knocked out", "got knocked out", "get knocked out", "eliminated", "got eliminated", "was eliminated"] },
   // The hours of waiting a competition day is made of.
   { id: "waiting", zh: ["等待", "等很久", "等半天", "一整天"], en: ["waiting around", "wait around", "all day", "long day", "downtime", "hours between"] },
+  // Losing bouts, said as it happened: what to do with it afterwards.
+  { id: "lost_bout", zh: ["又输了", "输惨了", "全输了", "一场都没赢", "一场没赢", "被打爆", "被打惨"], en: ["lost again", "lost all my", "lost every", "lost my bout", "lost my bouts", "lost my match", "lost badly", "got smoked", "got crushed", "got wrecked"] },
   { id: "pool", zh: ["小组赛", "循环赛"], en: ["pool", "pools", "poule", "round robin"] },
   { id: "elimination", zh: ["淘汰赛", "直接淘汰", "单败淘汰"], en: ["direct elimination", "direct eliminations", "elimination", "eliminations", "knockout", "tableau", "de bout"] },
   { id: "visualise", zh: ["想象", "表象训练", "脑子里过", "模拟一遍"], en: ["visualise", "visualize", "visualising", "visualizing", "visualisation", "visualization", "imagery", "mental rehearsal"] },

@@ -225,6 +225,11 @@ describe("shorthand and mixed wording", () => {
     ["孩子不想练了怎么办", ["training_planning"]],
     ["my kid wants to quit fencing", ["training_planning"]],
     ["孩子几岁可以学击剑", ["training_planning"]],
+    // Statements rather than questions.
+    ["lost again today", ["competition", "tactics"]],
+    ["point always misses", ["blade_work"]],
+    ["弓步完站不稳", ["footwork"]],
+    ["双中太多", ["epee_timing"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

@@ -357,6 +357,31 @@ const CHAINS: Chain[] = [
     ],
   },
   {
+    name: "typed as fencers type: 'can u fleshe in saber?'",
+    lang: "en",
+    turns: [{ ask: "can u fleshe in saber?", expect: [inLanguage("en"), leadsWith(/\bno\b|not allowed|forbidden|banned|illegal|prohibited|cannot|can't/i, "opens with a no"), mentions(/sabre|saber/i, "speaks of sabre")] }],
+  },
+  {
+    name: "typed as fencers type: '我的lunge总是太慢'",
+    lang: "zh",
+    turns: [{ ask: "我的lunge总是太慢", expect: [inLanguage("zh"), leadsWith(/弓步/, "opens on the lunge")] }],
+  },
+  {
+    name: "typed as fencers type: a blown lead in a DE",
+    lang: "en",
+    turns: [{ ask: "up 12-7 in DE and lost 15-13 AGAIN", expect: [inLanguage("en"), leadsWith(/lead|ahead|in front/i, "opens on keeping a lead")] }],
+  },
+  {
+    name: "passivity and P-cards",
+    lang: "en",
+    turns: [{ ask: "what's a P-card?", expect: [inLanguage("en"), leadsWith(/passiv|non-combativ|P[- ]card/i, "opens on passivity")] }],
+  },
+  {
+    name: "a broken blade",
+    lang: "en",
+    turns: [{ ask: "my blade broke in the middle of a bout, what happens?", expect: [inLanguage("en"), leadsWith(/blade|weapon|broke|spare/i, "opens on the broken blade"), leadAvoids(/yellow card|red card|black card/i, "does not open with the card list")] }],
+  },
+  {
     name: "a left-hander, then one who is also tall",
     lang: "en",
     turns: [

@@ -400,7 +400,8 @@ const soundAlike = (slip: string, right: string): boolean => ZH_SOUND_ALIKE[righ
 function mendOne(chars: string[], surface: string, fits: (slip: string, right: string) => boolean): boolean {
   const s = [...surface];
   if (chars.join("").includes(surface)) return false;
-  const covered = termPositions(chars);
+  // Which characters other terms own is worked out only once a window one character off is found.
+  let covered: boolean[] | null = null;
   for (let i = 0; i + s.length <= chars.length; i++) {
     let at = -1;
     let diff = 0;
@@ -413,7 +414,9 @@ function mendOne(chars: string[], surface: string, fits: (slip: string, right: s
     if (diff !== 1) continue;
     const window = chars.slice(i, i + s.length).join("");
     // The odd character must not belong to another term ("打对手的手腕" keeps its wrist).
-    if (ZH_ALL.has(window) || ZH_NOT_SLIPS.has(window) || covered[at] || !fits(chars[at], s[at - i])) continue;
+    if (ZH_ALL.has(window) || ZH_NOT_SLIPS.has(window) || !fits(chars[at], s[at - i])) continue;
+    covered ??= termPositions(chars);
+    if (covered[at]) continue;
     chars.splice(i, s.length, ...s);
     return true;
   }

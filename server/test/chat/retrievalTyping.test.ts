@@ -230,6 +230,12 @@ describe("shorthand and mixed wording", () => {
     ["point always misses", ["blade_work"]],
     ["弓步完站不稳", ["footwork"]],
     ["双中太多", ["epee_timing"]],
+    // The vocabulary of the blade.
+    ["what is an engagement", ["blade_work"]],
+    ["什么是交剑", ["blade_work"]],
+    ["what is counter time", ["blade_work", "tactics"]],
+    ["what is a froissement", ["blade_work"]],
+    ["什么是对抗刺", ["blade_work"]],
   ])("%s", (question, topics) => {
     expect(topics).toContain(ask(question).topic);
   });

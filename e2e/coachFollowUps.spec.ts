@@ -654,6 +654,7 @@ const VIDEO_CHATS = [
     turns: (bout: BoutActions) => [
       { ask: "When was my lunge and how good was it?", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
       { ask: "how long was my lunge in cm?", expect: [inLanguage("en"), lungeFigure(bout, "length_cm", 5)] },
+      { ask: "when did i lunge", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
       { ask: "and how quickly did I recover from it?", expect: [inLanguage("en"), lungeFigure(bout, "recovery", 0.05)] },
       { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
     ],
@@ -665,6 +666,7 @@ const VIDEO_CHATS = [
     file: "actions.mp4",
     turns: (bout: BoutActions) => [
       { ask: "我的弓步在什么时候，质量怎么样？", expect: [inLanguage("zh"), lungeCheck(bout, "left")] },
+      { ask: "我什么时候弓步的？", expect: [inLanguage("zh"), lungeCheck(bout, "left")] },
       { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
     ],
   },

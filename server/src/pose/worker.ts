@@ -211,9 +211,13 @@ async function eitherRuntime<R>(
 }
 
 async function loadModels(settings: WorkerSettings): Promise<Models> {
-  await wasmBackend();
-  const load = async (name: "movenet-multipose" | "blazepose-full") =>
-    tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(settings.modelsDir, name)));
+  // The WASM backend is started only for a model that falls back to it: on onnxruntime it
+  // would hold a heap per worker for nothing, and every ffmpeg the engine starts pays for the
+  // process's size.
+  const load = async (name: "movenet-multipose" | "blazepose-full") => {
+    await wasmBackend();
+    return tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(settings.modelsDir, name)));
+  };
   const threads = settings.bodyThreads ?? 1;
   const detector = await eitherRuntime(settings, validOnnx(settings.modelsDir, DETECTOR_ONNX), "person detector", (p) => onnxDetector(p, threads), async () => tfjsDetector(await load("movenet-multipose")));
   const body = await eitherRuntime(settings, validOnnx(settings.modelsDir, BODY_ONNX), "body model", (p) => onnxBody(p, threads), async () => tfjsBody(await load("blazepose-full")));

@@ -38,15 +38,15 @@ const OUTSIDE_NOTES: readonly RegExp[] = [
   /\b(?:the (?:draw|seeding|brackets?|start list|entry list|pool sheets?|results?)|draw for|results? (?:of|from) the)\b[^?.!]{0,40}\b(?:out|posted|published|released|up|yesterday|last night|last weekend|this weekend)\b|\bwhat (?:was|were) the (?:final )?scores?\b|\bfinal score\b|\bwhen (?:is|are|will) the (?:draw|seeding|brackets?|start list)\b/,
   /\b(?:book|schedule|reserve|cancel|sign me up for) (?:me )?(?:a |an |my |one )?(?:private )?(?:lesson|class|slot|piste|strip)s?\b|\bcan you (?:book|call|email|text|order|buy|register me)\b/,
   /\b(?:become|becoming|qualify as|get certified as|get licensed as) (?:a |an )?(?:fencing )?(?:referee|ref|coach|armou?rer|official)\b|\b(?:referee|coaching|armou?rer) (?:course|exam|licen[cs]e|certificat\w*|badge)\b/,
-  /\b(?:which|what) (?:\w+ )?brands?\b|\bbrands? (?:of|for|should)\b|\bshould i buy\b|\bworth buying\b/,
+  /\b(?:which|what) (?:\w+ )?brands?\b|\bbrands? (?:of|for|should)\b/,
   /哪(?:个|家|里)(?:的)?(?:击剑)?(?:馆|俱乐部|教练|学校|培训班|夏令营)|(?:击剑)?(?:馆|俱乐部)哪(?:个|家)好|谁是(?:最好|最强|最厉害)/,
-  /抽签(?:结果|名单|出来|出了|什么时候|公布)|(?:比赛|赛事|明天|后天|周末|下周)的?抽签|分组名单|对阵表|签表|出场顺序|(?:昨天|昨晚|今天|上周|周末)[^？?。]{0,12}(?:比分|结果|谁赢)|比分(?:是)?多少(?=[？?。！!]|$)|结果出来/,
+  /抽签(?:结果|名单|出来|出了|什么时候|公布)|(?:比赛|赛事|明天|后天|周末|下周)的?抽签|分组名单|对阵表|签表|出场顺序|(?:昨天|昨晚|今天|上周|周末)[^？?。]{0,12}(?:比分|谁赢|结果(?:出来|是什么|怎么样|如何))|比分(?:是)?多少(?=[？?。！!]|$)|结果出来/,
   /几点(?:集合|报到|开赛|出发)|(?:比赛|赛事)几点(?:开始|结束|开)|在哪(?:里)?(?:举办|举行|办)/,
   /(?:考|拿|办)(?:裁判|教练|等级)证|裁判证|教练证|怎么当(?:上)?裁判|怎么成为裁判/,
   /帮我(?:订|约|预约|报名|买|预订)|预约(?:一节|私教|课)/,
   // The pairings, strips, times and places of one event, and whether a club exists somewhere.
-  /\bwho (?:is|'s) my (?:next |first )?(?:opponent|match|bout)\b|\bwho am i (?:fencing|facing|against|up against) (?:next|first|in)\b|\b(?:what|which) (?:strip|piste) (?:am i|is my|are we)\b|\bwhat time (?:do|does|is|are|will)\b|\bwhen (?:does|is|will) the (?:\w+ )?season (?:start|begin|end)\b|\bis there a (?:\w+ )?(?:club|salle|hall|coach|shop|camp) (?:near|in|around)\b/,
-  /(?:下一?场|下一?轮|第[一二三四]轮|第[一二三四]场)[^，,。？?]{0,4}(?:打|对|遇到|碰到)谁|我(?:在|是|去)(?:几号|哪个|哪条)剑道|有没有(?:击剑)?(?:馆|俱乐部|教练|培训班)|哪里有(?:击剑)?(?:馆|俱乐部|教练)/,
+  /\bwho (?:is|'s) my (?:next |first )?(?:opponent|match|bout)\b|\bwho am i (?:fencing|facing|against|up against) (?:next|first|in)\b|\b(?:what|which) (?:strip|piste) (?:am i|is my|are we)\b|\bwhat time (?:do|does|is|are|will)\b(?! (?:it )?(?:best|good|ideal|better|right)\b)|\bwhen (?:does|is|will) the (?:\w+ )?season (?:start|begin|end)\b|\bis there a (?:\w+ )?(?:club|salle|hall|coach|shop|camp) (?:near|in|around)\b/,
+  /(?:下一?场|下一?轮|第[一二三四]轮|第[一二三四]场)[^，,。？?]{0,4}(?:打|对|遇到|碰到)谁|我(?:在|是|去)(?:几号|哪个|哪条)剑道|有没有(?:击剑)?(?:馆|俱乐部|培训班)|哪里有(?:击剑)?(?:馆|俱乐部|教练)/,
 ];
 
 /** Whether a question asks for a fact of the world that no coaching note holds. */

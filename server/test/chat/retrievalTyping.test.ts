@@ -273,6 +273,9 @@ describe("facts of the world are not covered, however fencing they sound", () =>
     ["what should i eat the night before the draw", ["competition"]],
     ["how do i talk to the referee", ["competition"]],
     ["比分落后的时候怎么打", ["tactics"]],
+    ["should i buy an 800n jacket for fie events", ["rules"]],
+    ["今天比赛结果不好怎么调整", ["competition"]],
+    ["有没有教练常用的剑尖练习", ["blade_work"]],
     ["how long is the strip", ["rules"]],
     ["when should i start planning my season", ["training_planning"]],
   ])("%s", (question, topics) => {

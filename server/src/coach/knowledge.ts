@@ -1,12 +1,11 @@
 // The coach's fencing knowledge, written once in both languages. Kept apart from the composer
 // so the texts can be read and corrected by a coach without touching any logic.
 import type { MetricKey } from "../../../analysis/poseModel.ts";
+import type { TextPair } from "../../../text/locale.ts";
 import type { Movement } from "./intent.ts";
 
-export type Bilingual = { zh: string; en: string };
-
 /** One drill per focus tag of the training log: what "train X next" turns into. */
-export const FOCUS_DRILLS: Record<string, Bilingual> = {
+export const FOCUS_DRILLS: Record<string, TextPair> = {
   footwork: {
     zh: "步法节奏梯：前进步-前进步-后退步-弓步，每组 30 秒、休息 30 秒，共 6 组；每一步落地后重心都留在两脚之间。",
     en: "Footwork ladder: advance-advance-retreat-lunge, 30 s on and 30 s off for 6 sets; after every step your weight stays between your feet.",
@@ -50,15 +49,15 @@ export const FOCUS_DRILLS: Record<string, Bilingual> = {
 };
 
 export type MovementGuide = {
-  name: Bilingual;
+  name: TextPair;
   /** What good looks like, in the order a coach checks it. */
-  checkpoints: Bilingual[];
-  faults: Bilingual[];
-  drill: Bilingual;
+  checkpoints: TextPair[];
+  faults: TextPair[];
+  drill: TextPair;
   /** Pose metrics that show this movement on video. */
   metrics: MetricKey[];
   /** What a camera and keypoints cannot tell about it. */
-  blindSpot: Bilingual;
+  blindSpot: TextPair;
 };
 
 export const MOVEMENT_GUIDES: Record<Movement, MovementGuide> = {
@@ -213,7 +212,7 @@ export const MOVEMENT_GUIDES: Record<Movement, MovementGuide> = {
   },
 };
 
-export const METRIC_NAMES: Record<MetricKey, Bilingual> = {
+export const METRIC_NAMES: Record<MetricKey, TextPair> = {
   trackingQuality: { zh: "追踪质量", en: "Tracking quality" },
   stanceWidthIndex: { zh: "站距（肩宽倍数）", en: "Stance width (× shoulder width)" },
   weaponArmExtension: { zh: "持剑臂伸展（肩宽倍数）", en: "Weapon-arm reach (× shoulder width)" },
@@ -227,7 +226,7 @@ export const METRIC_NAMES: Record<MetricKey, Bilingual> = {
 
 export const ANGLE_METRICS: ReadonlySet<MetricKey> = new Set(["leadKneeAngle", "rearKneeAngle", "weaponArmElbowAngle", "torsoLeanAngle"]);
 
-export const WEAPON_NOTES: Record<"foil" | "epee" | "sabre", Bilingual> = {
+export const WEAPON_NOTES: Record<"foil" | "epee" | "sabre", TextPair> = {
   foil: {
     zh: "花剑有优先权规则，有效部位只有躯干：先完成伸臂、让进攻清楚地成立，比抢速度更重要。",
     en: "Foil has right of way and only the torso counts: a clear, established extension matters more than raw speed.",

@@ -29,7 +29,7 @@ export type KbLevel = (typeof KB_LEVELS)[number];
 
 const CJK = /[\u3400-\u9fff]/;
 
-const Bilingual = z
+const TextPairSchema = z
   .object({
     zh: z.string().min(4).refine((s) => CJK.test(s), "the Chinese text has no Chinese in it"),
     en: z.string().min(8).refine((s) => !CJK.test(s), "the English text has Chinese in it"),
@@ -49,8 +49,8 @@ const PassageFields = {
   weapons: z.array(z.enum(KB_WEAPONS)).min(1),
   level: z.enum(KB_LEVELS),
   /** The question this passage answers best; offered as a follow-up in the coach's words. */
-  question: Bilingual,
-  text: Bilingual.refine((t) => PLAIN.test(t.zh) && PLAIN.test(t.en), "passages are plain sentences, without Markdown blocks or angle brackets"),
+  question: TextPairSchema,
+  text: TextPairSchema.refine((t) => PLAIN.test(t.zh) && PLAIN.test(t.en), "passages are plain sentences, without Markdown blocks or angle brackets"),
   keywords: Keywords.optional(),
   sources: z.array(z.string().min(3)).optional(),
 };

@@ -1,7 +1,7 @@
 // The built-in coach against its evaluation sets.
 //
-// First the sets in users' own wording (bench/fixtures/coach-dev.json and coach-dev-real.json,
-// tuned on; coach-heldout.json, never tuned on), side by side: every question, follow-up
+// First the sets in users' own wording (bench/fixtures/coach-dev.json, coach-dev-real.json and
+// coach-dev-real2.json, tuned on; coach-heldout.json, never tuned on), side by side: every question, follow-up
 // chains included, goes through the real composing path with the conversation history the
 // chat route hands it, in a video chat about the fixed analysed bout or with the fixed
 // training log (bench/fixtures/coachBout.ts) on a passed-in reference date. Per set: on topic,
@@ -255,9 +255,9 @@ const pct = (n: number, d: number) => (d === 0 ? "n/a" : `${((n / d) * 100).toFi
 
 function printSets(withHeldout: boolean, misses: boolean): void {
   const scores: SetScore[] = [];
-  // Two development sets, both tuned on: the first written beside the coach, the second in
-  // users' wording by a teammate who had not read it.
-  for (const [name, file] of [["development", "coach-dev.json"], ["dev-real", "coach-dev-real.json"]] as const) {
+  // The development sets, all tuned on: the first written beside the coach, the others in
+  // users' wording by teammates who had not read it (the third after the first two were tuned on).
+  for (const [name, file] of [["development", "coach-dev.json"], ["dev-real", "coach-dev-real.json"], ["dev-real2", "coach-dev-real2.json"]] as const) {
     const set = loadSet(file);
     if (set) scores.push(scoreSet(name, set));
     else console.log(`  (bench/fixtures/${file} not found)`);

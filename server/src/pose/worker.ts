@@ -6,9 +6,8 @@ import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 
-import { setWasmPaths } from "@tensorflow/tfjs-backend-wasm";
-import * as tfc from "@tensorflow/tfjs-converter";
-import * as tf from "@tensorflow/tfjs-core";
+import type * as tfc from "@tensorflow/tfjs-converter";
+import type * as tf from "@tensorflow/tfjs-core";
 
 import {
   BODY_INPUT_SIZE,
@@ -112,7 +111,7 @@ export type DetectorRunner = (pixels: Int32Array, width: number, height: number)
 
 type Models = { detector: DetectorRunner; body: BodyRunner; runtime: BodyRuntime };
 
-function tfjsDetector(model: tfc.GraphModel): DetectorRunner {
+function tfjsDetector({ tf }: Tfjs, model: tfc.GraphModel): DetectorRunner {
   return async (pixels, width, height) => {
     const input = tf.tensor4d(pixels, [1, height, width, 3], "int32");
     const out = model.execute(input) as tf.Tensor;
@@ -147,11 +146,11 @@ export async function onnxDetector(path: string, threads = 1): Promise<DetectorR
 
 /** The person detector on tfjs WASM, the fallback runtime (and the reference its conversion is checked against). */
 export async function tfjsDetectorRunner(modelsDir: string): Promise<DetectorRunner> {
-  await wasmBackend();
-  return tfjsDetector(await tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(modelsDir, "movenet-multipose"))));
+  const lib = await wasmBackend();
+  return tfjsDetector(lib, await lib.tfc.loadGraphModel(lib.tf.io.fromMemory(readGraphModelArtifacts(modelsDir, "movenet-multipose"))));
 }
 
-function tfjsBody(model: tfc.GraphModel): BodyRunner {
+function tfjsBody({ tf }: Tfjs, model: tfc.GraphModel): BodyRunner {
   return async (batch, count) => {
     const crops = tf.tensor4d(batch, [count, BODY_INPUT_SIZE, BODY_INPUT_SIZE, 3], "float32");
     // Only the landmarks and the presence flag are read back.
@@ -175,19 +174,32 @@ export async function onnxBody(path: string, threads = 1): Promise<BodyRunner> {
   };
 }
 
-async function wasmBackend(): Promise<void> {
-  const require = createRequire(import.meta.url);
-  // The WASM binaries ship beside the package's dist files; point the backend at them on disk
-  // instead of letting it guess a URL.
-  setWasmPaths(`${dirname(require.resolve("@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm"))}/`);
-  await tf.setBackend("wasm");
-  await tf.ready();
+type Tfjs = { tf: typeof tf; tfc: typeof tfc };
+let tfjs: Promise<Tfjs> | null = null;
+
+/**
+ * tfjs with its WASM backend started, loaded on first use only: a worker whose models both run
+ * on onnxruntime never holds tfjs's modules, and every ffmpeg the worker starts pays for the
+ * process's size.
+ */
+function wasmBackend(): Promise<Tfjs> {
+  tfjs ??= (async () => {
+    const [core, converter, wasm] = await Promise.all([import("@tensorflow/tfjs-core"), import("@tensorflow/tfjs-converter"), import("@tensorflow/tfjs-backend-wasm")]);
+    const require = createRequire(import.meta.url);
+    // The WASM binaries ship beside the package's dist files; point the backend at them on disk
+    // instead of letting it guess a URL.
+    wasm.setWasmPaths(`${dirname(require.resolve("@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm"))}/`);
+    await core.setBackend("wasm");
+    await core.ready();
+    return { tf: core, tfc: converter };
+  })();
+  return tfjs;
 }
 
 /** The body model on tfjs WASM, the fallback runtime (and the reference the conversion is checked against). */
 export async function tfjsBodyRunner(modelsDir: string): Promise<BodyRunner> {
-  await wasmBackend();
-  return tfjsBody(await tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(modelsDir, "blazepose-full"))));
+  const lib = await wasmBackend();
+  return tfjsBody(lib, await lib.tfc.loadGraphModel(lib.tf.io.fromMemory(readGraphModelArtifacts(modelsDir, "blazepose-full"))));
 }
 
 /**
@@ -212,15 +224,10 @@ async function eitherRuntime<R>(
 
 async function loadModels(settings: WorkerSettings): Promise<Models> {
   // The WASM backend is started only for a model that falls back to it: on onnxruntime it
-  // would hold a heap per worker for nothing, and every ffmpeg the engine starts pays for the
-  // process's size.
-  const load = async (name: "movenet-multipose" | "blazepose-full") => {
-    await wasmBackend();
-    return tfc.loadGraphModel(tf.io.fromMemory(readGraphModelArtifacts(settings.modelsDir, name)));
-  };
+  // would hold a heap per worker for nothing.
   const threads = settings.bodyThreads ?? 1;
-  const detector = await eitherRuntime(settings, validOnnx(settings.modelsDir, DETECTOR_ONNX), "person detector", (p) => onnxDetector(p, threads), async () => tfjsDetector(await load("movenet-multipose")));
-  const body = await eitherRuntime(settings, validOnnx(settings.modelsDir, BODY_ONNX), "body model", (p) => onnxBody(p, threads), async () => tfjsBody(await load("blazepose-full")));
+  const detector = await eitherRuntime(settings, validOnnx(settings.modelsDir, DETECTOR_ONNX), "person detector", (p) => onnxDetector(p, threads), () => tfjsDetectorRunner(settings.modelsDir));
+  const body = await eitherRuntime(settings, validOnnx(settings.modelsDir, BODY_ONNX), "body model", (p) => onnxBody(p, threads), () => tfjsBodyRunner(settings.modelsDir));
   return {
     detector: detector.run,
     body: body.run,

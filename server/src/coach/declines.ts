@@ -25,20 +25,25 @@ export const TOPIC_NAMES: Record<KbTopic, TextPair> = {
 // Questions no coaching note can answer honestly: results, rankings, dates, prices, opening
 // hours, the article numbers of a rulebook edition.
 const NOT_COVERABLE = [
-  /\bwho (?:won|will win|is winning)\b(?! (?:the |that |this |a )?(?:touch|point|hit|action|exchange|phrase|bout))|\bwho is the (?:best|champion|number one)|\bwinners? of\b|\bresults? (?:of|from|for)\b|\branking|\branked\b|\bworld champion\b|\bolympic (?:champion|gold|medal|final)|\b(?:19|20)\d\d\b|\bopening hours\b|\bwhen (?:does|is) (?:the |my |our )?(?:club|hall|gym|venue)\b|\bwhat time (?:does|is)\b|\bhow much (?:does|is|are|do)\b[^?]*\b(?:cost|price)|\bprice of\b|\bcheapest\b|\bwhere (?:can|do) i buy\b|\bwhich (?:brand|shop|store)\b|\brule (?:number|no\.?|t\.?\s?\d)|\barticle \d|\bt\.\d{2,3}\b|\bwhich rule\b[^?]*\bnumber|\bregistration\b|\bentry (?:fee|deadline)|\bnear me\b|\bphone number\b|\baddress of\b|\bscholarship|\bcollege recruit|\bworld cups?\b|\bgrand prix\b|\bwhen is (?:the )?(?:next )?[\w ]{0,20}(?:cup|championships?|tournament|event|competition|open|nationals)\b|\bschedule of\b|\bcalendar of\b|\bwho is (?:ranked|seeded)|\bwhat (?:club|coach) should i join/,
-  /谁赢|谁是冠军|冠军是谁|获得冠军|世界冠军|奥运(?:冠军|金牌|决赛)|排名|第几名|几点开|营业时间|开门时间|多少钱|价格|哪里买|哪个牌子|什么牌子|第几条|哪一条规则|条款编号|规则编号|报名费|报名截止|附近的|电话号码|地址|世界杯|大奖赛|赛程|什么时候(?:举办|开赛|比赛)/,
+  /\bwho (?:won|will win|is winning)\b(?! (?:the |that |this |a )?(?:touch|point|hit|action|exchange|phrase|bout))|\bwho is the (?:best|champion|number one)|\bwinners? of\b|\bresults? (?:of|from|for)\b|\bworld champion\b|\bolympic (?:champion|gold|medal|final)|\b(?:19|20)\d\d\b|\bopening hours\b|\bwhen (?:does|is) (?:the |my |our )?(?:club|hall|gym|venue)\b|\bwhat time (?:does|is)\b(?! (?:it )?(?:best|good|ideal|better|right)\b)|\bhow much (?:does|is|are|do)\b[^?]*\b(?:cost|price)|\bprice of\b|\bcheapest\b|\bwhere (?:can|do) i buy\b|\bwhich (?:brand|shop|store)\b|\brule (?:number|no\.?|t\.?\s?\d)|\barticle \d|\bt\.\d{2,3}\b|\bwhich rule\b[^?]*\bnumber|\bregistration\b|\bentry (?:fee|deadline)|\bnear me\b|\bphone number\b|\baddress of\b|\bscholarship|\bcollege recruit|\bworld cups?\b|\bgrand prix\b|\bwhen is (?:the )?(?:next )?[\w ]{0,20}(?:cup|championships?|tournament|event|competition|open|nationals)\b|\bschedule of\b|\bcalendar of\b|\bwho is (?:ranked|seeded)|\bwhat (?:club|coach) should i join/,
+  /谁赢|谁是冠军|冠军是谁|获得冠军|世界冠军|奥运(?:冠军|金牌|决赛)|几点开|营业时间|开门时间|多少钱|价格|哪里买|哪个牌子|什么牌子|第几条|哪一条规则|条款编号|规则编号|报名费|报名截止|附近的|电话号码|地址|世界杯|大奖赛|赛程|什么时候(?:举办|开赛|比赛)/,
 ];
+
+// Rankings and ranking points are outside the notes; the place a fencer takes after the pools
+// ("小组赛排名怎么算", "how do rankings after pools work") is a rule of the event, and a note has it.
+const RANKING = /\brankings?\b|\branked\b|排名|第几名/;
+const POOL_PLACE = /\bpools?\b|\bpoules?\b|\bround robin\b|\bseed(?:ing|ed)?\b|\bindicator\b|\bdirect elimination|小组赛?|循环赛|种子|净胜|淘汰赛/;
 
 /** Whether a question asks for something outside any coaching note (results, prices, rule numbers, ...). */
 export function notCoverable(read: string): boolean {
-  return NOT_COVERABLE.some((re) => re.test(read)) || asksOutsideNotes(read);
+  return NOT_COVERABLE.some((re) => re.test(read)) || (RANKING.test(read) && !POOL_PLACE.test(read)) || asksOutsideNotes(read);
 }
 
 /** What an uncovered question asks for, named in the decline so each decline says what it declines. */
 const UNCOVERED_KINDS: { re: RegExp; what: TextPair }[] = [
   { re: /\bwho (?:won|will win|is winning)|\bwinners?\b|\bresults?\b|\bchampion|\bmedal|谁赢|冠军|金牌|获胜/, what: { zh: "比赛结果和冠军", en: "competition results and champions" } },
   { re: /\branking|\branked\b|\bpoints? for\b|排名|积分|第几名/, what: { zh: "排名和积分", en: "rankings and ranking points" } },
-  { re: /\bopen(?:ing)? hours|\bwhat time (?:does|is)|\bopen on\b|\bwhen (?:does|is) (?:the |my |our )?(?:club|hall|gym|venue)|几点开|营业时间|开门/, what: { zh: "场馆和俱乐部的开放时间", en: "the opening hours of halls and clubs" } },
+  { re: /\bopen(?:ing)? hours|\bwhat time (?:does|is)\b(?! (?:it )?(?:best|good|ideal|better|right)\b)|\bopen on\b|\bwhen (?:does|is) (?:the |my |our )?(?:club|hall|gym|venue)|几点开|营业时间|开门/, what: { zh: "场馆和俱乐部的开放时间", en: "the opening hours of halls and clubs" } },
   { re: /\brule (?:number|no\.?|t\.?\s?\d)|\barticle \d|\bt\.\d{2,3}\b|第几条|条款|规则编号|\bt\.?\d{2,3}条/, what: { zh: "规则书里某一条的原文和编号", en: "the wording and numbers of rulebook articles" } },
   { re: /\bworld cups?\b|\bgrand prix\b|\bwhen is (?:the )?(?:next )?[\w ]{0,20}(?:cup|championships?|tournament|event|competition|open|nationals)\b|\bschedule|\bcalendar|世界杯|大奖赛|赛程|什么时候(?:举办|开赛|比赛)/, what: { zh: "赛事日程和地点", en: "event dates, schedules and venues" } },
   { re: /\bregistration|\bentry (?:fee|deadline)|\bdeadline|报名|截止/, what: { zh: "赛事报名和截止日期", en: "event registration and deadlines" } },

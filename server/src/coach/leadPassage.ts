@@ -11,6 +11,8 @@ import { focusSentence } from "./answerText.ts";
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
 const BODY_TERMS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
 const WEAPON_TERMS: ReadonlySet<string> = new Set(["foil", "epee", "sabre"]);
+// Words that go with a kind of opponent without naming any fencing of their own.
+const ASKS_ABOUT_OPPONENT: ReadonlySet<string> = new Set(["defend", "attack", "defeat", "tactics"]);
 // Kinds of opponent the tactics notes are written for.
 const OPPONENT_KINDS: ReadonlySet<string> = new Set(["lefty", "tall", "short", "aggressive", "defensive", "fast", "runner"]);
 // The subjects of the notes on pain and injuries.
@@ -129,8 +131,17 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     const rightOfWay = aboutRule === "right_of_way" ? hits.find((h) => h.passage.topic === "right_of_way" && h.score >= top.score * 0.3) : undefined;
     if (rightOfWay) return rightOfWay;
   }
+  // A question on how something is ruled ("how are the rankings after the pools worked out")
+  // is answered from the rules note the search found nearly as close as a coaching one.
+  if (!aboutRule && top.passage.topic !== "rules" && top.passage.topic !== "right_of_way" && RULE_QUESTION.test(c.query)) {
+    const rules = hits.find((h) => h.passage.topic === "rules" && h.score >= top.score * 0.75);
+    if (rules) top = rules;
+  }
   if (!aboutRule && top.passage.topic === "rules" && !RULE_QUESTION.test(c.query)) {
-    const coaching = hits.find((h) => h.passage.topic !== "rules" && h.score >= top.score * 0.6);
+    // Only a coaching note that has every fencing word the rules note was found by: a word
+    // only the rules note has ("排名" after the pools, a broken blade) is what was asked.
+    const ruleTerms = top.matched.filter((t) => t.startsWith(TERM_PREFIX) && !WEAPON_TERMS.has(t.slice(TERM_PREFIX.length)));
+    const coaching = hits.find((h) => h.passage.topic !== "rules" && h.score >= top.score * 0.6 && ruleTerms.every((t) => h.matched.includes(t)));
     if (coaching) return coaching;
   }
   // The notes on this app's video metrics answer questions about the video or the figures, not
@@ -138,6 +149,14 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   if (top.passage.topic === "app_metrics" && !/\bvideo|\bclip|\bfilm|\bcamera|\bmetric|\bapp\b|\btracking|\bangle\b|\bfigure|视频|录像|拍|指标|数据|角度|追踪/.test(c.query)) {
     const coaching = hits.find((h) => h.passage.topic !== "app_metrics" && h.score >= top.score * 0.4);
     if (coaching) top = coaching;
+  }
+  // A kind of opponent named with nothing else of fencing ("this guy is so quick i can't hit
+  // him", "对手太快了") is answered from the note on that kind, where the search found one not
+  // far below a note that only shares a plain word.
+  const kinds = terms.filter((t) => OPPONENT_KINDS.has(t));
+  if (kinds.length === 1 && top.passage.subject !== kinds[0] && terms.every((t) => OPPONENT_KINDS.has(t) || META_TERMS.has(t) || ASKS_ABOUT_OPPONENT.has(t))) {
+    const onKind = hits.find((h) => h.passage.subject === kinds[0] && h.passage.topic === "tactics" && h.score >= top.score * 0.4);
+    if (onKind) top = onKind;
   }
   // A parent asking about their child is answered from the notes for young fencers and parents.
   if (terms.includes("youth") && top.passage.subject !== "youth") {
@@ -171,8 +190,9 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   return top;
 }
 
-// Questions about the rules themselves, which the rules passages answer best.
-export const RULE_QUESTION = /\brules?\b|\ballowed|\billegal|\blegal\b|\bvalid|\bcounts?\b|\bcard|\bpenalt|\bref(?:eree)? (?:give|gave|call)|规则|允许|犯规|有效|算不算|罚|牌/;
+// Questions about the rules themselves, which the rules passages answer best; so is asking how
+// something is decided or worked out ("what decides my place", "名次怎么排").
+export const RULE_QUESTION = /\brules?\b|\ballowed|\billegal|\blegal\b|\bvalid|\bcounts?\b|\bcard|\bpenalt|\bref(?:eree)? (?:give|gave|call)|\bwhat decides\b|\b(?:decided|calculated|determined|worked out)\b|规则|允许|犯规|有效|算不算|罚|牌|怎么(?:算|排|定)(?![位距])|如何(?:计算|排)/;
 
 /**
  * The passage that adds most to the lead without repeating it: on the lead's topic (or subject),

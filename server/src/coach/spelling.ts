@@ -88,6 +88,9 @@ const MEANING: readonly [RegExp, string][] = [
   [/\bleading \d{1,2}-\d{1,2}\b.*\b(?:lost|lose|losing|beat me|came back)\b/g, "$& blew a lead"],
   // "Only got 4 hours" the night before is about sleep, whether or not the word is there.
   [/\b(?:only |just |barely )?(?:got|had|slept|sleeping) (?:like |about |maybe |only |around )?(?:\d{1,2}|two|three|four|five) ?(?:h|hours?)\b(?! (?:of |a )?(?:training|practice|fencing|bouting|lessons?|sessions?|drive|driving|travel|flight))/g, "$& sleep"],
+  // A person said to be fast is a fast opponent ("this guy is so quick", "he's super fast"),
+  // however it is put; a fast lunge or fast footwork stays a question about speed.
+  [/\b(?:he|she|they|opponents?|guys?|girls?|kids?|fencers?|people|someone|somebody|everyone|him|her|them)(?:'s|'re|s| is| are| was| were| gets| seems| looks| moves)? (?:so |really |super |very |too |crazy |insanely |way |much |lightning |extremely |just )*(?:fast|quick)\b(?! (?:lunge|footwork|feet|hands?|attack|steps?|recovery)\b)|\b(?:fast|quick|speedy) (?:fencers?|guys?|girls?|kids?|people|ones?|opponents?)\b/g, "$& fast opponent"],
   // Nobody attacking for a minute is passivity, whatever it is called.
   [/\b(?:neither of us|nobody|no one|no-one|none of us)\b[^.?!]*\b(?:attack(?:s|ed|ing)?|fenc(?:es?|ed|ing)|scor(?:es?|ed|ing)|hits?|hitting|(?:does|did|doing) anything|mov(?:es?|ed|ing))\b|\b(?:a|one|1) (?:full )?minute (?:without|with no|of no)\b/g, "$& passivity"],
 ];
@@ -115,6 +118,8 @@ const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/第?[8八]防(?:守)?/g, "第八防守"],
   [/p\s*卡|p\s*牌/g, "消极比赛罚牌"],
   [/多少\s*n\b|几\s*n\b|多少牛|几牛|(?:350|800|1600)\s*(?:n|牛)/g, "$&牛顿认证"],
+  // An opponent said to be fast ("对手太快了", "他出手特别快") is a faster opponent.
+  [/(?:对手|对方|对面|他|她|人家)[^，,。？?！!我]{0,6}(?:快(?![要到赢输结完点些])|迅速)/g, "$&速度快"],
   [/(?:一分钟|1\s*分钟)(?:都)?(?:没有|没人|谁都不|不)(?:进攻|出手|得分|击中)|(?:都|谁都)不(?:进攻|出手)/g, "$&消极比赛"],
   [/淘汰赛阶段|直淘|(?<![a-z])de\s*赛|(?<![a-z])de(?=[\u3400-\u9fff])/g, "淘汰赛"],
 ];

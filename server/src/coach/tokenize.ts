@@ -75,7 +75,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "body_contact", zh: ["身体碰撞", "撞人", "碰撞", "身体接触", "撞到对手", "冲过对手", "越过对手", "从对手身边冲过"], en: ["corps a corps", "corps-a-corps", "body contact", "bump into", "bumped into", "bumping into", "collide", "collided", "collision", "crash into", "crashed into", "run past", "ran past", "running past", "pass my opponent", "passing the opponent", "passed my opponent"] },
   { id: "salute", zh: ["行礼", "敬礼", "握手"], en: ["salute", "saluting", "saluted", "shake hands", "shaking hands", "handshake", "hand shake"] },
   // How a competition is run: the pool ranking that seeds the DEs, team relays.
-  { id: "pool_ranking", zh: ["净胜剑", "胜率", "排位", "种子"], en: ["indicator", "pool ranking", "pool results", "seeding", "seeded", "victory ratio", "touch difference"] },
+  { id: "pool_ranking", zh: ["净胜剑", "胜率", "排位", "种子", "排名", "名次"], en: ["indicator", "pool ranking", "pool rankings", "pool results", "seeding", "seeded", "victory ratio", "touch difference", "ranking", "rankings", "ranked", "placings"] },
   { id: "team_event", zh: ["团体赛", "团体比赛", "接力"], en: ["team event", "team events", "team match", "team bout", "team competition", "relay"] },
   // Which of the three weapons to fence.
   { id: "weapon_choice", zh: ["哪个剑种", "什么剑种", "选剑种", "换剑种", "学哪个剑", "先学花剑", "先学重剑", "先学佩剑", "改练"], en: ["which weapon", "what weapon", "choose a weapon", "pick a weapon", "start with foil", "start with epee", "start with sabre", "switch weapons", "switch to epee", "switch to sabre", "switch to foil", "change weapon", "change weapons"] },

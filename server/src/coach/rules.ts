@@ -25,7 +25,7 @@ export type WeaponRules = {
 export const WEAPON_RULES: Record<KbWeapon, WeaponRules> = {
   foil: { rightOfWay: true, fleche: true, cuts: false, doubles: false, target: new Set(["torso"]) },
   epee: { rightOfWay: false, fleche: true, cuts: false, doubles: true, target: new Set(["torso", "arm", "hand", "head", "leg", "foot"]) },
-  sabre: { rightOfWay: true, fleche: false, cuts: true, doubles: false, target: new Set(["torso", "arm", "hand", "head"]) },
+  sabre: { rightOfWay: true, fleche: false, cuts: true, doubles: false, target: new Set(["torso", "arm", "head"]) },
 };
 
 const WEAPONS: readonly KbWeapon[] = ["foil", "epee", "sabre"];
@@ -353,7 +353,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
       w === "foil"
         ? pick({ zh: "花剑的有效部位只有躯干（金属衣覆盖的部分）。", en: "The foil target is the torso only (what the lamé covers)." }, L)
         : w === "sabre"
-          ? pick({ zh: "佩剑的有效部位是腰部以上：躯干、手臂、手和头。", en: "The sabre target is everything above the waist: torso, arms, hands and head." }, L)
+          ? pick({ zh: "佩剑的有效部位是腰部以上：躯干、手臂（到手腕）和头，手不算。", en: "The sabre target is everything above the waist: torso, arms down to the wrist, and head; the hands are not target." }, L)
           : pick({ zh: "重剑全身都是有效部位。", en: "In épée the whole body is target." }, L);
     if (invalid.length > 0) {
       return {

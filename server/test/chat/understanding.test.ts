@@ -119,7 +119,9 @@ describe("the weapon rules", () => {
     ["是不是重剑和佩剑一样可以劈", "zh-CN", /^\*\*只有佩剑可以劈/, true],
     ["does épée have right of way?", "en-US", /^\*\*No: épée has no right of way/, true],
     ["can u fleshe in saber?", "en-US", /^\*\*No: the flèche is forbidden in sabre/, true],
-    ["is the hand target in sabre?", "en-US", /^\*\*Yes: in sabre, the hand is valid target/, false],
+    // The sabre target stops at the wrist: the glove is no target, the forearm its lamé cuff covers is.
+    ["is the hand target in sabre?", "en-US", /^\*\*In sabre, the hand is off target/, true],
+    ["can i cut the wrist in sabre, does it count?", "en-US", /^\*\*Yes: in sabre, the arm is valid target/, false],
     ["why didn't hitting his arm count in foil?", "en-US", /^\*\*In foil, the arm is off target/, true],
     ["重剑有优先权吗？", "zh-CN", /^\*\*重剑没有优先权/, true],
   ] as const)("%s is answered with the rule first", (question, locale, lead, corrects) => {

@@ -1,5 +1,7 @@
-import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
+
+import { spawnFfmpeg } from "./launcher.ts";
 
 export type VideoProbe = {
   durationSeconds: number;
@@ -190,7 +192,7 @@ function decoderArgs(path: string, o: DecodeOptions): string[] {
 export async function* decodeFrames(path: string, width: number, height: number, o: DecodeOptions = {}): AsyncGenerator<DecodedFrame> {
   throwIfAborted(o.signal);
   const bytes = frameBytes(width, height, o.pixelFormat);
-  const child: ChildProcessWithoutNullStreams = spawn("ffmpeg", decoderArgs(path, { ...o, size: o.size ?? { width, height } }));
+  const child = spawnFfmpeg(decoderArgs(path, { ...o, size: o.size ?? { width, height } }), { stdout: true });
   let stderr = "";
   child.stderr.on("data", (d: Buffer) => {
     if (stderr.length < 4000) stderr += d.toString();
@@ -209,7 +211,7 @@ export async function* decodeFrames(path: string, width: number, height: number,
   let filled = 0;
   let seq = 0;
   try {
-    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+    for await (const chunk of child.stdout! as AsyncIterable<Buffer>) {
       let at = 0;
       while (at < chunk.length) {
         const n = Math.min(bytes - filled, chunk.length - at);
@@ -268,7 +270,7 @@ export function createEncoder(opts: {
     "-c:v", "libx264", "-preset", "veryfast", "-crf", String(opts.crf ?? 23), "-pix_fmt", "yuv420p", ...(opts.threads ? ["-threads", String(opts.threads)] : []), "-movflags", "+faststart",
     "-f", "mp4", `file:${opts.outPath}`,
   ];
-  const child = spawn("ffmpeg", args, { stdio: ["pipe", "ignore", "pipe"] });
+  const child = spawnFfmpeg(args, { stdin: true });
   let stderr = "";
   child.stderr!.on("data", (d: Buffer) => {
     if (stderr.length < 4000) stderr += d.toString();

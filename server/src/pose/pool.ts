@@ -5,6 +5,7 @@ import { Worker } from "node:worker_threads";
 
 import type { PersonDetection } from "./detect.ts";
 import { AbortError } from "./ffmpeg.ts";
+import { startLauncher } from "./launcher.ts";
 import type { ReplayPiece } from "./replay.ts";
 import type { BodyRuntime, DetectionPiece, InferenceTime, WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
 
@@ -64,6 +65,9 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
   let fatal: Error | null = null;
   let nextId = 1;
   const inflight = new Map<number, { task: Task; slot: Slot }>();
+  // Started before the workers, while this process is still small; the workers' ffmpeg
+  // processes are started by it.
+  const launcher = startLauncher();
 
   const pump = () => {
     // The least busy worker first, so work spreads over the pool instead of piling on the
@@ -92,7 +96,7 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
 
   for (let i = 0; i < count; i++) {
     const worker = new Worker(WORKER_FILE, {
-      workerData: { poseWorker: true, settings },
+      workerData: { poseWorker: true, settings, launcher: launcher?.socket },
     });
     const slot: Slot = { worker, busy: [], ready: false };
     worker.on("message", (msg: WorkerReply) => {
@@ -199,6 +203,7 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
       closed = true;
       failAll(new Error("The pose engine is closed."));
       await Promise.all(slots.map((s) => s.worker.terminate()));
+      launcher?.close();
     },
   };
 }

@@ -30,6 +30,7 @@ import { BODY_ONNX, DETECTOR_ONNX, readGraphModelArtifacts, validOnnx } from "./
 import { decodeMultiPoseHeads } from "./multiposeDecode.ts";
 import { renderReplayPiece, type ReplayPiece } from "./replay.ts";
 import { decodeFrames } from "./ffmpeg.ts";
+import { startFfmpegThrough } from "./launcher.ts";
 
 export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople" | "closerDetectorSize" | "followRun" | "recall">;
 
@@ -430,6 +431,7 @@ export async function analyzeRun(models: Models, imgs: RgbImage[], settings: Det
 if (parentPort && workerData?.poseWorker) {
   const port = parentPort;
   const settings = workerData.settings as WorkerSettings;
+  startFfmpegThrough(workerData.launcher as string | undefined);
   loadModels(settings).then(
     (models) => {
       /** Pieces this worker decodes itself, by task, so a cancelled job stops its decoder. */

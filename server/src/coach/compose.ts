@@ -48,6 +48,9 @@ export type CoachAnswer = {
   topic: AnswerTopic | null;
 };
 
+// Terms an off-topic ask can use without being about fencing ("translate 'see you at practice'").
+const OFF_TOPIC_WORDS: ReadonlySet<string> = new Set(["foil", "epee", "sabre", "speed", "metric", "drill", "plan", "frequency", "progress", "fault", "app"]);
+
 /** Kinds that come from the athlete's own data; the rest are answered from the knowledge base first. */
 const DATA_KINDS: ReadonlySet<QuestionKind> = new Set(["week_review", "next_session", "video_review", "greeting"]);
 
@@ -252,7 +255,7 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
     lines = boutLines;
     topic = "bout_data";
     kind = "video_review";
-  } else if (!rule && offTopicKind(turn.read) && !findTerms(turn.read).some((t) => !["foil", "epee", "sabre", "speed", "metric"].includes(t))) {
+  } else if (!rule && offTopicKind(turn.read) && !findTerms(turn.read).some((t) => !OFF_TOPIC_WORDS.has(t))) {
     lines = declineAnswer(c, "off_topic");
     topic = "off_topic";
     kind = "unknown";
@@ -327,7 +330,7 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
     // The answer is about the rules when the question itself was; a follow-up that only brings
     // the rule along ("does it work the same in épée?") stays on the topic it continues.
     const ruleQuestion = ruleAnswer(turn.read, weaponOf(c), g.locale) !== null;
-    if (topic === null || topic === "not_covered" || topic === "off_topic" || (ruleQuestion && !used.some((p) => p.topic === "rules"))) topic = "rules";
+    if (topic === null || topic === "not_covered" || topic === "off_topic" || (ruleQuestion && !used.some((p) => p.topic === "rules" || p.topic === "right_of_way"))) topic = "rules";
   }
   if (turn.injury) lines = [injuryFirst(c, turn.injury), "", ...lines];
   // Said only where the athlete asked for the same thing again.

@@ -7,12 +7,13 @@ import type { ConversationState, Turn } from "./conversationState.ts";
 import type { RuleAnswer } from "./rules.ts";
 import { type Ctx, passageById, passageForQuestion, passageText, weaponOf } from "./answerContext.ts";
 import { focusSentence } from "./answerText.ts";
+import { weaponsNamed } from "./rules.ts";
 
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
 const BODY_TERMS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
 const WEAPON_TERMS: ReadonlySet<string> = new Set(["foil", "epee", "sabre"]);
 // Words that go with a kind of opponent without naming any fencing of their own.
-const ASKS_ABOUT_OPPONENT: ReadonlySet<string> = new Set(["defend", "attack", "defeat", "tactics"]);
+const ASKS_ABOUT_OPPONENT: ReadonlySet<string> = new Set(["defend", "attack", "defeat", "tactics", "opponent"]);
 // Kinds of opponent the tactics notes are written for.
 const OPPONENT_KINDS: ReadonlySet<string> = new Set(["lefty", "tall", "short", "aggressive", "defensive", "fast", "runner"]);
 // The subjects of the notes on pain and injuries.
@@ -122,6 +123,13 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   // A question about a rule is answered from the rules, where a passage on it is near the top;
   // any other question from coaching, where a coaching passage is nearly as close.
   if (aboutRule) {
+    // Who scores when both lights go on in foil or sabre, a counter-attack against the attack
+    // included, is decided by right of way: its notes answer it ("I parried and riposted, both
+    // lights: whose touch?", "a counter-attack and the attack both land").
+    if ((aboutRule === "double_touch" || (aboutRule === "right_of_way" && terms.includes("counter_attack"))) && (weapon === "foil" || weapon === "sabre")) {
+      const row = hits.find((h) => h.passage.topic === "right_of_way" && h.score >= top.score * 0.3);
+      if (row) return row;
+    }
     // The note on the very rule asked about first ("is the hand target?" → the target note).
     const onRule = typeof aboutRule === "string" ? hits.find((h) => h.passage.topic === "rules" && h.passage.subject === aboutRule && h.score >= top.score * 0.2) : undefined;
     if (onRule) return onRule;
@@ -137,7 +145,7 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     const rules = hits.find((h) => h.passage.topic === "rules" && h.score >= top.score * 0.75);
     if (rules) top = rules;
   }
-  if (!aboutRule && top.passage.topic === "rules" && !RULE_QUESTION.test(c.query)) {
+  if (!aboutRule && top.passage.topic === "rules" && !RULE_QUESTION.test(c.query) && !CONFIRMS.test(c.turn.read)) {
     // Only a coaching note that has every fencing word the rules note was found by: a word
     // only the rules note has ("排名" after the pools, a broken blade) is what was asked.
     const ruleTerms = top.matched.filter((t) => t.startsWith(TERM_PREFIX) && !WEAPON_TERMS.has(t.slice(TERM_PREFIX.length)));
@@ -150,11 +158,17 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     const coaching = hits.find((h) => h.passage.topic !== "app_metrics" && h.score >= top.score * 0.4);
     if (coaching) top = coaching;
   }
+  // The note that compares the three weapons answers only a question that compares weapons,
+  // not one comparing two actions of one weapon ("a cut and a thrust in sabre").
+  if (top.passage.subject === "weapons" && weaponsNamed(c.query).length < 2 && !/\bweapons\b|剑种|三种剑/.test(c.query)) {
+    const other = hits.find((h) => h.passage.subject !== "weapons" && h.score >= top.score * 0.5);
+    if (other) top = other;
+  }
   // A kind of opponent named with nothing else of fencing ("this guy is so quick i can't hit
   // him", "对手太快了") is answered from the note on that kind, where the search found one not
   // far below a note that only shares a plain word.
   const kinds = terms.filter((t) => OPPONENT_KINDS.has(t));
-  if (kinds.length === 1 && top.passage.subject !== kinds[0] && terms.every((t) => OPPONENT_KINDS.has(t) || META_TERMS.has(t) || ASKS_ABOUT_OPPONENT.has(t))) {
+  if (kinds.length === 1 && top.passage.subject !== kinds[0] && terms.every((t) => OPPONENT_KINDS.has(t) || WEAPON_TERMS.has(t) || ASKS_ABOUT_OPPONENT.has(t))) {
     const onKind = hits.find((h) => h.passage.subject === kinds[0] && h.passage.topic === "tactics" && h.score >= top.score * 0.4);
     if (onKind) top = onKind;
   }
@@ -169,8 +183,16 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   top = askedForm(c.turn.read, top, hits);
   // Defending is about an action of the opponent's; "dealing with" a tall opponent is tactics.
   // ("防守型" names a defensive opponent, whose "防守" is no ask for a defence.)
-  const asksDefence = terms.includes("defend") && !terms.includes("defensive");
-  const defending = ((c.intent.defending || asksDefence) && terms.some((t) => ACTION_TERMS.has(t))) || BEING_HIT.test(c.query);
+  // ("What does preparation even mean?" after being hit in it asks for the idea, not the defence.)
+  const definition = ASKS_DEFINITION.test(c.turn.read) && !ASKS_HOW.test(c.turn.read) && !ASKS_DRILL.test(c.turn.read);
+  const asksDefence = terms.includes("defend") && !terms.includes("defensive") && !definition;
+  const defending = !definition && (((c.intent.defending || asksDefence) && terms.some((t) => ACTION_TERMS.has(t))) || BEING_HIT.test(c.query));
+  // What the referee called in foil or sabre ("the ref said I was in preparation") is judged
+  // by right of way: its notes answer it, where the search found one not far off.
+  if (terms.includes("referee") && (weapon === "foil" || weapon === "sabre") && top.passage.topic !== "right_of_way" && top.passage.topic !== "rules") {
+    const row = hits.find((h) => h.passage.topic === "right_of_way" && h.score >= top.score * 0.3);
+    if (row) return row;
+  }
   // A named kind of opponent ("a tall one keeps hitting my wrist") is answered from the tactics
   // against that kind, where the search put them first.
   const againstKind = top.passage.topic === "tactics" && terms.some((t) => OPPONENT_KINDS.has(t));
@@ -189,6 +211,10 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
   }
   return top;
 }
+
+// A question that asks to have a fact confirmed ("it's first to 15, right?", "是5剑吧？"): the
+// note with the fact answers it, not advice that shares its words.
+const CONFIRMS = /\b(?:right|correct|true|yes)\s*[?？]|\bisn'?t (?:it|that|there)\b|\baren'?t (?:they|there)\b|\bis (?:that|this|it) (?:true|right|correct)\b|\bam i right\b|对吧|对不对|是吧|是不是|没错吧|吧[？?]|没错吗/i;
 
 // Questions about the rules themselves, which the rules passages answer best; so is asking how
 // something is decided or worked out ("what decides my place", "名次怎么排").

@@ -117,7 +117,9 @@ function breachIn(sentence: string, weapon: KbWeapon): RuleBreach["rule"] | null
 
 // Sentences end at a full stop, question or exclamation mark (either script); a semicolon keeps
 // the weapon its sentence named.
-const SENTENCE = /[^.!?。！？]+(?:[.!?。！？]+|$)/gu;
+// Closing bold marks stay with the sentence they close ("**No: ... in sabre.** Sabre rules ..."),
+// so a sentence dropped after it leaves the bold whole.
+const SENTENCE = /[^.!?。！？]+(?:[.!?。！？]+(?:\*\*)?|$)/gu;
 
 function sentencesOf(line: string): string[] {
   // Decimal points ("0.92", "1.5 mm") are no sentence ends.
@@ -201,17 +203,22 @@ const ASKS_ROW = ROW;
 const ASKS_WHETHER_ROW = /\b(?:does|do|is there|are there)\b[^?.]*(?:right[- ]of[- ]way|priority)|\b(?:foils?|sabres?|sabers?)\b[^?.]{0,12}\b(?:has|have|got)\b[^?.]{0,6}(?:right[- ]of[- ]way|priority)|(?:right[- ]of[- ]way|priority)\b[^?.]*\b(?:exist|apply|in (?:foil|sabre|saber))\b|有(?:没有)?优先权吗|有没有优先权|是否有优先权|有优先权吗/i;
 const ACTION_WORDS = /\bbeat|\bparr|\bripost|\bremise|\bcounter|\bpoint in line|\bpreparation|\bfeint|\bstop[- ]hit|拍剑|招架|还击|重复进攻|反击|准备|假动作/i;
 const ASKS_FLECHE = /\bfl[eè]ch|冲刺/i;
-const ASKS_COUNTER = /\bcounter[- ]?attack|\bstop[- ]?(?:hit|cut)|反击|阻击/i;
+// Asking which rule decides who scores ("the rules of point in line", "who gets the point").
+const WHO_SCORES = /\brules?\b|\bwho (?:gets|wins|scores|has)\b|\bwho'?s (?:point|touch)\b|规则|算谁|谁(?:得分|的分|赢)/i;
+// Defending the opponent's flèche ("how do I stop a flèche?"), not making one against someone
+// ("best way to flèche against a runner").
+const THEIR_FLECHE = /\bdefend|\b(?:against|stop|parry|beat|counter) (?:an? |the |his |her |their |that )?fl[eè]ch|\bfl[eè]ch\w* (?:at|on|into) me\b|(?:对付|防守|应对|防|躲)[^，,。？?]{0,4}(?:冲刺|飞刺)|(?:对手|对方|他|她)[^，,。？?]{0,4}(?:冲刺|飞刺)/i;
+const ASKS_COUNTER = /\bcounter[- ]?attack|\bstop[- ]?(?:hit|cut)|反击|阻击|反攻/i;
 const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|\b(?:side|edge|flat) of (?:the |my |your )?blade\b|\bwith the (?:edge|flat)\b|劈|剑身打|用剑身|剑刃打|用剑刃/i;
 // A question that takes right of way for granted without naming it: "in épée must I parry
 // first before the riposte counts?"
 const PRESUMES_ROW = /\b(?:have to|must|need to|got to) (?:parry|defend|block)(?: \w+){0,3} (?:first|before)\b|\bonly (?:scores?|counts?) (?:after|if) (?:a |you )?parr|先(?:防守|招架|格挡)(?:了)?(?:才|再)(?:能)?(?:还击|反击|进攻)?(?:得分|算分|有效)?|招架(?:了|之后|以后)?才(?:能)?(?:还击|得分|算)/i;
-const ASKS_DOUBLE = /\bdouble|双中|互中|都亮灯|两个灯/i;
+const ASKS_DOUBLE = /\bdouble|\bboth lights?\b|双中|互中|都亮|两个灯|两盏灯/i;
 // Asking whether a part is target ("is the hand target?", "does a toe hit count?", "can I hit the
 // arm?"), not how to hit it ("how do I hit the wrist without a double?").
-const ASKS_TARGET = /\btarget|\bcounts?\b|\bcounted\b|\bvalid|\blegal|\ballowed|\b(?:can|may|could) (?:i|you|we) (?:hit|touch|score on|aim at|cut|go for)|\bdoes (?:a |the )?hit|\bdidn'?t (?:count|score)|有效|算不算|算分|能打|可以打|能不能打|算吗|算不|不算|得分吗/i;
+const ASKS_TARGET = /\btarget|\bcounts?\b|\bcounted\b|\bvalid|\blegal|\ballowed|\b(?:can|may|could) (?:i|you|we) (?:hit|touch|score on|aim at|cut|go for)|\b(?:can'?t|cannot|can|could|couldn'?t) (?:they|he|she|the opponent|anyone|people) (?:hit|touch|score on|score)\b|\b(?:they|he|she|the opponent|opponents|people|nobody|no one) (?:can'?t|cannot|can|could|couldn'?t|won'?t) (?:hit|touch|score)\b|\bdoes (?:a |the )?hit|\bdidn'?t (?:count|score)|有效|算不算|算分|能打|可以打|能不能打|算吗|算不|不算|得分吗/i;
 
-const DENIES_TARGET = /\b(?:doesn'?t|doesnt|does not|don'?t|dont|isn'?t|isnt|is not|aren'?t|arent|are not|never|no longer)\b[^?.]{0,20}\b(?:count|valid|target|score)|\b(?:off[- ]target|invalid)\b|不算|不是有效|无效|不得分/i;
+const DENIES_TARGET = /\b(?:doesn'?t|doesnt|does not|don'?t|dont|isn'?t|isnt|is not|aren'?t|arent|are not|never|no longer)\b[^?.]{0,20}\b(?:count|valid|target|score)|\b(?:off[- ]target|invalid)\b|\b(?:can'?t|cannot|can not|won'?t)\s+(?:\w+\s+)?(?:hit|touch|score)\b|不算|不是有效|无效|不得分|打不到|不能打|不会被打/i;
 
 const PART_NAMES: Record<BodyPart, TextPair> = {
   torso: { zh: "躯干", en: "the torso" },
@@ -291,8 +298,18 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
       text: pick({ zh: `**${Name}有优先权。** 两盏灯都亮时，裁判按优先权判断：先建立进攻的一方有优先权，成功的招架把优先权交给还击的一方，打对手的准备动作也算进攻。`, en: `**Yes: ${name} has right of way.** When both lights go on, the referee decides by right of way: the fencer who established the attack first has priority, a successful parry passes it to the riposte, and an attack into the opponent's preparation counts as the attack.` }, L),
     };
   }
+  // "Point in line rules in épée? can he just walk onto it and score": who scores with an action
+  // that right of way would decide is told first that épée has none.
+  if (!r.rightOfWay && ACTION_WORDS.test(q) && WHO_SCORES.test(q)) {
+    return {
+      subject: "right_of_way",
+      corrects: true,
+      text: pick({ zh: "**重剑没有优先权：不论是什么动作，谁先击中谁得分；两人相差约 40–50 毫秒以内都击中就是双中，双方各得一分。**", en: "**Épée has no right of way: whatever the action, whoever hits first scores; hits by both within about 40–50 ms are a double and both score.**" }, L),
+    };
+  }
   // "And in sabre?" after counter-attacking in épée: whether a counter scores is the weapon's rule.
-  if (carried && ASKS_COUNTER.test(q)) {
+  // So does who scores when a counter-attack and the attack both land ("那这样两边都亮判给谁").
+  if ((carried || (ASKS_DOUBLE.test(q) && /\bwho\b|\bcount|\bscore|谁|判给|算/i.test(q))) && ASKS_COUNTER.test(q)) {
     return r.rightOfWay
       ? {
           subject: "right_of_way",
@@ -307,7 +324,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
           text: pick({ zh: "**重剑没有优先权：反击只要先击中就得分；两人相差 40–50 毫秒以内都击中，是双中。**", en: "**Épée has no right of way: a counter-attack scores whenever it lands first; hits by both within 40–50 ms are a double.**" }, L),
         };
   }
-  if (ASKS_FLECHE.test(q) && !/\bdefend|\bagainst|\bstop|对付|防守|应对/i.test(q)) {
+  if (ASKS_FLECHE.test(q) && !THEIR_FLECHE.test(q)) {
     if (r.fleche && /\ballowed|\blegal|\bcount|\bcan (?:i|you)|\bis (?:it|a|the)|能不能|可以|允许|算/i.test(q)) {
       return { subject: "fleche", corrects: false, text: pick({ zh: `**可以：${name}允许冲刺。** 只有佩剑禁止冲刺和向前交叉步。`, en: `**Yes: the flèche is allowed in ${name}.** Only sabre forbids the flèche and forward crossing of the feet.` }, L) };
     }

@@ -23,7 +23,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "parry", zh: ["招架", "格挡"], en: ["parry", "parries", "parrying", "parried"] },
   { id: "riposte", zh: ["还击", "防守还击"], en: ["riposte", "ripostes", "riposting"] },
   { id: "counter_riposte", zh: ["再还击", "反还击"], en: ["counter-riposte", "counter riposte", "counterriposte"] },
-  { id: "counter_attack", zh: ["反击", "阻击", "截击"], en: ["counter-attack", "counter-attacks", "counterattack", "counterattacks", "counter attack", "counter attacks", "stop hit", "stop-hit", "stop cut", "counter-attacking", "counterattacking", "counter-attacker", "counter-attackers", "counterattacker", "counterattackers", "stop hitter", "stop hitters"] },
+  { id: "counter_attack", zh: ["反击", "阻击", "截击", "反攻"], en: ["counter-attack", "counter-attacks", "counterattack", "counterattacks", "counter attack", "counter attacks", "stop hit", "stop-hit", "stop cut", "counter-attacking", "counterattacking", "counter-attacker", "counter-attackers", "counterattacker", "counterattackers", "stop hitter", "stop hitters"] },
   { id: "remise", zh: ["重复进攻", "延续进攻", "再进攻"], en: ["remise", "remises", "renewed attack"] },
   { id: "redoublement", zh: ["复攻"], en: ["redoublement", "redoublements", "redouble", "reprise"] },
   { id: "attack", zh: ["进攻", "出击", "攻击"], en: ["attack", "attacks", "attacking", "attacked", "attacker", "attackers", "offense", "offence"] },

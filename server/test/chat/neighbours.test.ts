@@ -6,14 +6,32 @@ import { describe, expect, it } from "vitest";
 
 import { composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
+import { readQuestion } from "../../src/coach/spelling.ts";
+import { findTerms } from "../../src/coach/tokenize.ts";
 
 // A Monday, passed to every answer.
 const TODAY = "2027-01-04";
 
-function ask(question: string, locale: CoachGrounding["locale"] = "en-US") {
-  const g: CoachGrounding = { locale, today: TODAY, sessionType: "chat_qa", contextSummary: null, logs: [], video: null, history: [], previousKinds: [] };
-  return composeCoachAnswer(g, question);
+function grounding(locale: CoachGrounding["locale"], history: CoachGrounding["history"] = []): CoachGrounding {
+  return { locale, today: TODAY, sessionType: "chat_qa", contextSummary: null, logs: [], video: null, history, previousKinds: [] };
 }
+
+function ask(question: string, locale: CoachGrounding["locale"] = "en-US") {
+  return composeCoachAnswer(grounding(locale), question);
+}
+
+/** The questions asked in turn in one session. */
+function chat(questions: string[], locale: CoachGrounding["locale"] = "en-US") {
+  const history: CoachGrounding["history"] = [];
+  return questions.map((q) => {
+    const a = composeCoachAnswer(grounding(locale, [...history]), q);
+    history.push({ role: "user", content: q }, { role: "assistant", content: a.text });
+    return a;
+  });
+}
+
+/** The answer without its title line. */
+const body = (text: string) => text.split("\n").slice(2).join("\n");
 
 describe("a fast opponent, however it is said", () => {
   it.each([
@@ -73,5 +91,92 @@ describe("a rules note keeps the lead where it alone has what was asked, or how 
     ["what happens when my blade snaps during the touch", "rules-broken-blade"],
   ])("%s", (q, lead) => {
     expect(ask(q, /[\u3400-\u9fff]/.test(q) ? "zh-CN" : "en-US").passageIds[0]).toBe(lead);
+  });
+});
+
+describe("rule questions asked sideways", () => {
+  it.each([
+    // Making a flèche against someone is still a flèche in sabre.
+    ["whats the best way to fleche against a tall guy in sabre", "en-US", /^\*\*No: the flèche is forbidden in sabre\.\*\*/],
+    // A presumed off-target back in foil is corrected.
+    ["in foil they cant hit my back anyway, right?", "en-US", /^\*\*Not so: in foil, the back is valid target\.\*\*/],
+    // Who scores with an action in épée, where no right of way decides it.
+    ["in epee what are the rules for a remise, who gets the point", "en-US", /^\*\*Épée has no right of way/],
+    ["重剑反击和进攻同时到，规则上算谁的", "zh-CN", /^\*\*重剑没有优先权/],
+  ] as const)("%s", (q, locale, lead) => {
+    expect(body(ask(q, locale).text)).toMatch(lead);
+  });
+
+  it("keeps the bold of a rule whole when a sentence of it is taken out", () => {
+    const a = ask("can i fleche at the end of a sabre bout?");
+    expect(body(a.text).split("\n")[0]).toMatch(/^\*\*No: the flèche is forbidden in sabre\.\*\* \S/);
+  });
+
+  it("defending the opponent's flèche is no question of making one", () => {
+    expect(ask("how do i stop a fleche in epee").passageIds[0]).toBe("defend-fleche");
+  });
+
+  it.each([
+    ["用左手挡开对方的剑可以吗", "rules-unarmed-hand"],
+    ["比赛时右手去护一下胸口犯规吗", "rules-unarmed-hand"],
+  ])("%s is about the unarmed hand, not a left-hander", (q, lead) => {
+    expect(ask(q, "zh-CN").passageIds[0]).toBe(lead);
+  });
+
+  it.each([
+    ["so pool bouts are to 10 touches, correct?", "rules-bout-format"],
+    ["在小组赛里打15剑，对吧？", "rules-bout-format"],
+  ])("%s: a fact to confirm keeps the note with the fact", (q, lead) => {
+    expect(ask(q, /[\u3400-\u9fff]/.test(q) ? "zh-CN" : "en-US").passageIds[0]).toBe(lead);
+  });
+});
+
+describe("both lights in foil and sabre are answered by right of way", () => {
+  it.each([
+    ["in sabre both lights came on after my parry riposte, whose point?", "en-US"],
+    ["花剑两盏灯都亮了，裁判怎么判给谁", "zh-CN"],
+  ] as const)("%s", (q, locale) => {
+    const a = ask(q, locale);
+    expect(a.topic).toBe("right_of_way");
+    expect(body(a.text)).toMatch(/right of way|优先权/);
+  });
+
+  it("a counter-attack and an attack landing together in sabre gets the counter's rule", () => {
+    const [, b] = chat(["how do i train counter-attacks in sabre", "and if both lights come on, who gets it?"]);
+    expect(b.topic).toBe("right_of_way");
+    expect(body(b.text)).toMatch(/^\*\*In sabre a counter-attack is judged by right of way/);
+  });
+});
+
+describe("a definition, a referee's call and a comparison of actions", () => {
+  it("asks what a preparation is, after the referee called it in sabre", () => {
+    expect(ask("sabre ref said i was in preparation when he hit me, what does preparation mean").topic).toBe("right_of_way");
+  });
+
+  it("compares a cut and a thrust in sabre without the note on the three weapons", () => {
+    const a = ask("what's the difference between a cut and a thrust in sabre");
+    expect(a.passageIds[0]).not.toBe("weapons-differences");
+    expect(a.topic).toBe("blade_work");
+  });
+
+  it.each([
+    ["重剑反功手腕怎么练", "counter_attack"],
+    ["佩剑返攻怎么练", "counter_attack"],
+  ])("%s names a counter-attack", (q, t) => {
+    expect(findTerms(readQuestion(q))).toContain(t);
+  });
+});
+
+describe("honest declines that share words with training", () => {
+  it.each([
+    ["can you translate 'good practice today' into spanish", "en-US", "off_topic"],
+    ["今年全国锦标赛在哪个城市办，几号开始", "zh-CN", "not_covered"],
+    ["世锦赛什么时候在哪比", "zh-CN", "not_covered"],
+  ] as const)("%s", (q, locale, topic) => {
+    expect(ask(q, locale).topic).toBe(topic);
+  });
+
+  it("a rising training load is no fast opponent", () => {
+    expect(ask("is my load climbing too fast this week").topic).toBe("training_planning");
   });
 });

@@ -254,6 +254,14 @@ const CHAINS: Chain[] = [
     ],
   },
   {
+    name: "parry 4 in foil, then 'and 6?' (English)",
+    lang: "en",
+    turns: [
+      { ask: "how do I parry 4 in foil?", expect: [inLanguage("en"), leadsWith(/(quarte|parry 4)[^.;]*(closes|covers|protects|line)/i, "opens on how the quarte parry works")] },
+      { ask: "and 6?", expect: [inLanguage("en"), leadsWith(/(sixte|parry 6)[^.;]*(closes|covers|protects|line)/i, "opens on how the sixte parry works")] },
+    ],
+  },
+  {
     name: "a footwork drill, then one to do alone at home (English)",
     lang: "en",
     turns: [
@@ -299,13 +307,13 @@ const CHAINS: Chain[] = [
     lang: "zh",
     turns: [
       { ask: "佩剑的有效部位是哪里？", expect: [inLanguage("zh"), mentions(/腰/, "says sabre's target is above the waist")] },
-      { ask: "手算吗？", expect: [inLanguage("zh"), leadsWith(/算|有效/, "opens on whether the hand counts"), leadAvoids(/不算|无效|不是有效/, "does not call the hand off target")] },
+      { ask: "手算吗？", expect: [inLanguage("zh"), leadsWith(/手(不算|不是有效|是无效)|不算|不是有效部位/, "opens with a no: the hand is off target in sabre")] },
     ],
   },
   {
     name: "whether the hand is target in sabre (English)",
     lang: "en",
-    turns: [{ ask: "is the hand target in sabre?", expect: [inLanguage("en"), leadsWith(/\byes\b|hands? (is|are) (valid |on )?target|includ/i, "opens with a yes"), leadAvoids(/left[- ]hand/i, "is not about left-handers")] }],
+    turns: [{ ask: "is the hand target in sabre?", expect: [inLanguage("en"), leadsWith(/\bno\b|off[- ]target|not (a |valid )*target/i, "opens with a no: the hand is off target in sabre"), leadAvoids(/left[- ]hand/i, "is not about left-handers")] }],
   },
   {
     name: "the whole body in épée, then 'foil too?' (Chinese)",

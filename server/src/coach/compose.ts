@@ -88,6 +88,8 @@ function titleLine(kind: QuestionKind, question: string): string | null {
   return kind === "greeting" ? null : `**${quote(question, 120)}**`;
 }
 
+const COUNTER_WORDS = /\bcounter[- ]?attack|\bstop[- ]?(?:hit|cut)|反击|反攻|阻击/i;
+
 function withoutWeapons(text: string): string {
   return text.replace(/\b(?:foil|epee|sabre|saber)s?\b|花剑|重剑|佩剑/g, " ");
 }
@@ -233,6 +235,9 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
   // A follow-up ("does it work the same in épée?") asks the rule of what it refers to.
   const rule =
     ruleAnswer(turn.read, weaponOf(c), g.locale) ??
+    // "Does that work in foil too?" after a counter-attack in épée: whether a counter scores is
+    // the new weapon's right of way, before anything it says about the target.
+    (turn.followUp && turn.weapon && turn.weapon !== state.weapon && state.subject && COUNTER_WORDS.test(state.subject) ? ruleAnswer(withoutWeapons(state.subject), turn.weapon, g.locale, { carried: true }) : null) ??
     (turn.followUp ? ruleAnswer(turn.about, weaponOf(c), g.locale) : null) ??
     // "Does it work the same in épée?" after a right-of-way question: the rule of the new weapon.
     (turn.followUp && state.topic === "right_of_way" && turn.weapon && turn.weapon !== state.weapon ? ruleAnswer("right of way", turn.weapon, g.locale) : null) ??
@@ -329,7 +334,8 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
     lines = [rule.text, "", ...lines];
     // The answer is about the rules when the question itself was; a follow-up that only brings
     // the rule along ("does it work the same in épée?") stays on the topic it continues.
-    const ruleQuestion = ruleAnswer(turn.read, weaponOf(c), g.locale) !== null;
+    // ("Can I hit his foot too?" in épée is told yes and answered as the tactic it asks about.)
+    const ruleQuestion = ruleAnswer(turn.read, weaponOf(c), g.locale) !== null && (rule.corrects || RULE_QUESTION.test(turn.read) || lead === null);
     if (topic === null || topic === "not_covered" || topic === "off_topic" || (ruleQuestion && !used.some((p) => p.topic === "rules" || p.topic === "right_of_way"))) topic = "rules";
   }
   if (turn.injury) lines = [injuryFirst(c, turn.injury), "", ...lines];

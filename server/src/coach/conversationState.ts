@@ -80,7 +80,7 @@ export function isFollowUp(read: string, state: ConversationState): boolean {
 
 /** Whether a question asks if the athlete can still train or compete. */
 export function asksToCarryOn(read: string): boolean {
-  return /\b(?:is it|it'?s) (?:ok|okay|safe|fine|alright)\b|\bsafe to\b|\bok(?:ay)? to\b|\b(?:still|anyway|even so)\b.*\b(?:compete|competition|fence|fencing|train|training|tournament|play|go|lunge)|\b(?:can|should|could) i (?:compete|fence|train|go|do the|play)|\bok(?:ay)? to (?:compete|fence|train)|还能|还可以|能不能(?:去)?(?:比赛|训练|练)|可以(?:去)?(?:比赛|训练|练)|能(?:去)?比赛|要不要(?:去)?比赛/.test(read);
+  return /\b(?:is it|it'?s) (?:ok|okay|safe|fine|alright)\b|\bsafe to\b|\bok(?:ay)? to\b|\b(?:still|anyway|even so)\b.*\b(?:compete|competition|fence|fencing|train|training|tournament|play|go|lunge)|\b(?:can|should|could) i (?:compete|fence|train|go|do the|play)|\bok(?:ay)? to (?:compete|fence|train)|\bshould i (?:still )?(?:go|train|fence)\b|还能|还可以|要去吗|还去吗|去不去|能去吗|该去吗|要不要去|还要练吗|还练吗|能练吗|能不能(?:去)?(?:比赛|训练|练)|可以(?:去)?(?:比赛|训练|练)|能(?:去)?比赛|要不要(?:去)?比赛/.test(read);
 }
 
 export type Turn = {

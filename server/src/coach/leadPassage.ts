@@ -164,6 +164,13 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     const other = hits.find((h) => h.passage.subject !== "weapons" && h.score >= top.score * 0.5);
     if (other) top = other;
   }
+  // A note on a kind of opponent answers a question about an opponent, not "how do I make my
+  // parry 4 faster", whose "faster" is the athlete's own.
+  const aboutSomeone = terms.includes("opponent") || /\b(?:he|hes|she|shes|they|theyre|him|his|her|them|their|guy|guys|girl|someone|somebody|people|fencers?|opponents?|against|vs|versus|facing|one)\b|对手|对方|他|她|别人|碰到|遇到|对付|那种|这种|个子/.test(c.query);
+  if (OPPONENT_KINDS.has(top.passage.subject) && top.passage.topic === "tactics" && !aboutSomeone && terms.some((t) => !OPPONENT_KINDS.has(t) && !META_TERMS.has(t) && !ASKS_ABOUT_OPPONENT.has(t))) {
+    const own = hits.find((h) => !OPPONENT_KINDS.has(h.passage.subject) && h.score >= top.score * 0.4);
+    if (own) top = own;
+  }
   // A kind of opponent named with nothing else of fencing ("this guy is so quick i can't hit
   // him", "对手太快了") is answered from the note on that kind, where the search found one not
   // far below a note that only shares a plain word.

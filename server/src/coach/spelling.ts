@@ -120,6 +120,8 @@ const ZH_SHORTHAND: readonly [RegExp, string][] = [
   [/多少\s*n\b|几\s*n\b|多少牛|几牛|(?:350|800|1600)\s*(?:n|牛)/g, "$&牛顿认证"],
   // The left or right hand used to block or cover is the unarmed hand, not a left-hander.
   [/(?:用)?[左右]手(?=(?:去|来)?(?:挡|护|遮|拦|推|拨|碰|抓))/g, "用不持剑的手"],
+  // Hitting his foot ("打他脚", "刺对方的脚") is the foot as a target.
+  [/(?:打|刺|扎|点)(?:他|她|对手|对方|人家)的?(?:前)?脚/g, "打脚"],
   // An opponent said to be fast ("对手太快了", "他出手特别快") is a faster opponent.
   [/(?:对手|对方|对面|他|她|人家)[^，,。？?！!我]{0,6}(?:快(?![要到赢输结完点些])|迅速)/g, "$&速度快"],
   [/(?:一分钟|1\s*分钟)(?:都)?(?:没有|没人|谁都不|不)(?:进攻|出手|得分|击中)|(?:都|谁都)不(?:进攻|出手)/g, "$&消极比赛"],

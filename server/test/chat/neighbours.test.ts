@@ -180,3 +180,40 @@ describe("honest declines that share words with training", () => {
     expect(ask("is my load climbing too fast this week").topic).toBe("training_planning");
   });
 });
+
+describe("follow-ups carried against the conversation", () => {
+  it("going to training tomorrow after shoulder pain leads with the shoulder", () => {
+    const [, b] = chat(["我的持剑肩膀这几天一直疼", "后天还有训练，要去吗"], "zh-CN");
+    expect(b.topic).toBe("recovery");
+    expect(body(b.text).split("\n")[0]).toContain("肩膀");
+  });
+
+  it("a counter-attack carried to foil and then sabre is judged by right of way", () => {
+    const [, b, c] = chat(["in epee how do i counter-attack onto the arm", "would that score in foil?", "and in sabre?"]);
+    expect(b.topic).toBe("right_of_way");
+    expect(body(b.text)).toMatch(/^\*\*In foil a counter-attack is judged by right of way/);
+    expect(c.topic).toBe("right_of_way");
+    expect(body(c.text)).toMatch(/^\*\*In sabre a counter-attack is judged by right of way/);
+  });
+
+  it("'can I hit his foot too?' after defending foot hits in épée is the tactic, told it is target", () => {
+    const [, b] = chat(["重剑老被人刺脚，怎么防", "那我可不可以也刺他的脚"], "zh-CN");
+    expect(b.passageIds[0]).toBe("epee-foot-target");
+    expect(b.topic).toBe("epee_timing");
+  });
+
+  it.each(["in sabre how do i beat someone who keeps running back", "my opponent always backs off in foil, what do i do"])("%s → a note on a retreating opponent", (q) => {
+    expect(["opponent-defensive", "opponent-runner"]).toContain(ask(q).passageIds[0]);
+  });
+});
+
+describe("one's own speed is no faster opponent", () => {
+  it.each([
+    ["how do i make my parry 4 faster", "blade_work"],
+    ["how can i get my riposte quicker", "blade_work"],
+  ])("%s", (q, topic) => {
+    const a = ask(q);
+    expect(a.passageIds[0]).not.toBe("opponent-faster");
+    expect(a.topic).toBe(topic);
+  });
+});

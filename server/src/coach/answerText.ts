@@ -64,6 +64,27 @@ const DETAILS: { asks: RegExp; answer: RegExp }[] = [
   { asks: /\bhow (?:often|many times)\b|几次|多少次|多久一次/, answer: /\b(?:a|per|each|every) (?:week|day|session)\b|\btimes\b|每周|每天|每次|次/ },
 ];
 
+// A question asking for a way to practise, and what a sentence giving one holds.
+const ASKS_PRACTICE = /\bdrills?\b|\bpracti[sc]e\b|\bexercises?\b|怎么练|练习|练法/;
+const GIVES_PRACTICE = /\bdrill\b|\bpractis|\bpractic|\bsets? of\b|\d\s*(?:sets|reps|rounds)\b|×|练习|练法|\d\s*组/i;
+
+const sentencesIn = (text: string) => (text.match(/[^。！？；.!?;]+[。！？；.!?;]?/gu) ?? []).map((s) => s.trim()).filter(Boolean);
+
+/**
+ * The sentence of a note that answers what one question asks of it, where it is not the note's
+ * opening: a way to practise for "drills for hitting the wrist", the figure for "how often",
+ * the sentence on the one thing it names of several ("花剑六防" in a note on parries 4 and 6).
+ * Null when the question asks the note as a whole.
+ */
+export function askedSentence(text: string, question: string, named: readonly string[]): string | null {
+  const lower = question.toLowerCase();
+  const sentences = sentencesIn(text);
+  if (sentences.length < 2) return null;
+  const detail = [...DETAILS, { asks: ASKS_PRACTICE, answer: GIVES_PRACTICE }].find((d) => d.asks.test(lower));
+  const hit = sentences.find((s) => named.some((n) => s.toLowerCase().includes(n))) ?? (detail ? sentences.find((s) => detail.answer.test(s)) : undefined);
+  return hit && hit !== sentences[0] ? hit : null;
+}
+
 /**
  * The sentence of `text` that a follow-up naming one thing points at ("and the breeches?" → the
  * sentence on breeches), or the one detail it asks ("how long?" → the sentence with the minutes);

@@ -36,7 +36,7 @@ const ASK_DISTANCE = /\bdistance|\bclosest|\bclose(?:st)? to|\bnearest|\bgap\b|\
 const ASK_FLECHE = /\bfl[eè]che|冲刺/;
 const ASK_STEPS = /\bsteps?\b|\bfootwork|\bretreat|\badvanc|步法|前进|后退/;
 // Questions about this bout rather than about fencing in general.
-const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhat time\b|\bat what (?:point|moment|second)\b|\bhow many\b|\bhow (?:good|long|fast|far|deep|close)\b[^?]{0,14}\b(?:was|were|did|is|are)\b|\bhow long (?:is|was) (?:the|this|my) (?:video|bout|clip)|\b(?:longer|shorter|faster|slower) or (?:longer|shorter|faster|slower)\b|\b(?:was|were) my\b|\bdid (?:i|he|she|they|my)\b|\bthis bout\b|\bin (?:this|the) (?:bout|video|clip|replay)\b|\bclosest\b|\blongest\b|\bshortest\b|\bhow did i\b|\bwhich (?:of my|one|lunge)|\b(?:after|before) which\b|什么时候|几次|多少次|哪一次|哪次|几秒|多远|距离最近|最接近|最长|最短|这场|这段|视频里|这次|刚才|第[一二三四五六七八九十\d]+(?:次|个)|够吗|多长|多久|多吗|多不多|够不够|\b(?:do|did) i (?:\w+ ){0,2}(?:a lot|enough|too much|too little)\b|\bwhat did (?:my |the )?opponent do\b|(?:对手|对方)(?:都)?(?:做了|干了)什么/;
+const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhen\s*[?？]*\s*$|\bdid (?:the other (?:guy|fencer)|the opponent|my opponent)\b|离得最近|靠得最近|最近的时候|最近的距离|\bwhat time\b|\bat what (?:point|moment|second)\b|\bhow many\b|\bhow (?:good|long|fast|far|deep|close)\b[^?]{0,14}\b(?:was|were|did|is|are)\b|\bhow long (?:is|was) (?:the|this|my) (?:video|bout|clip)|\b(?:longer|shorter|faster|slower) or (?:longer|shorter|faster|slower)\b|\b(?:was|were) my\b|\bdid (?:i|he|she|they|my)\b|\bthis bout\b|\bin (?:this|the) (?:bout|video|clip|replay)\b|\bclosest\b|\blongest\b|\bshortest\b|\bhow did i\b|\bwhich (?:of my|one|lunge)|\b(?:after|before) which\b|什么时候|几次|多少次|哪一次|哪次|几秒|多远|距离最近|最接近|最长|最短|这场|这段|视频里|这次|刚才|第[一二三四五六七八九十\d]+(?:次|个)|够吗|多长|多久|多吗|多不多|够不够|\b(?:do|did) i (?:\w+ ){0,2}(?:a lot|enough|too much|too little)\b|\bwhat did (?:my |the )?opponent do\b|(?:对手|对方)(?:都)?(?:做了|干了)什么/;
 
 /** What a question asks about the bout, or null when it is not a question about this bout's data. */
 export function boutQuestion(read: string): Asked | null {
@@ -50,7 +50,7 @@ export function boutQuestion(read: string): Asked | null {
     /\b(?:his|her|their|opponent'?s?|the other (?:guy|fencer)'?s?) (?:lunges?|attacks?|steps|footwork)\b|(?:对手|对方|他|她)的?(?:弓步|进攻|步法)/.test(read) ||
     // "What did my opponent do?", "对手冲刺了几次": the question is about the opponent alone.
     /\bwhat did (?:my |the )?opponent do\b|\bwhat (?:was|did) (?:he|she|they) (?:do|doing)\b|(?:对手|对方)(?:都)?(?:做了|干了)什么/.test(read) ||
-    (ASK_FLECHE.test(read) && !lunge && /\b(?:he|she|they|his|her|their|opponent)\b|对手|对方|他|她/.test(read));
+    (ASK_FLECHE.test(read) && !lunge && /\b(?:he|she|they|his|her|their|opponent)\b|\bthe other (?:guy|fencer)\b|对手|对方|他|她/.test(read));
   const overall = !lunge && !distance && !fleche && !steps;
   // "How many lunges should I do a week?" is no question about this bout.
   if (/\b(?:a|per) (?:week|day|session)\b|每周|每天|一周/.test(read)) return null;
@@ -60,7 +60,7 @@ export function boutQuestion(read: string): Asked | null {
   const duration = /\bhow long (?:is|was) (?:the|this|my) (?:video|bout|clip)|\blength of (?:the|this) (?:video|bout)|多长|多久|几秒钟?的视频|一共多长/.test(read) && !lunge;
   const trend = /\b(?:get|got|getting|become|became) (?:longer|shorter)|\blonger or shorter|\bshorter or longer|越来越|变长|变短/.test(read);
   const start = distance && /\bstart|\bbeginning|\bat first|开始|开局|一开始/.test(read);
-  const theirFleche = fleche && /\b(?:he|she|they|his|her|their|opponent)\b|对手|对方|他|她/.test(read);
+  const theirFleche = fleche && /\b(?:he|she|they|his|her|their|opponent)\b|\bthe other (?:guy|fencer)\b|对手|对方|他|她/.test(read);
   const count = /\bhow many\b|几次|多少次|多少个/.test(read);
   const when = /\bwhen\b|\bwhat time\b|\bat what (?:point|moment|second)\b|什么时候|哪一秒|几秒|哪个时候/.test(read);
   const quality = /\bhow (?:good|well)\b|\bany good\b|\bgood enough\b|\b(?:ok|okay|alright|fine)\s*\??\s*$|\bwas (?:it|that|they) (?:good|ok)|好不好|怎么样|质量|好吗|行不行|合格|还行吗/.test(read);

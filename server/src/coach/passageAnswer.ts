@@ -8,14 +8,14 @@ import { actionsSentence } from "./actionsGrounding.ts";
 import { loadWarningParagraph } from "./loadGrounding.ts";
 import type { KbTopic, KnowledgePassage } from "./knowledgeBase.ts";
 import type { RetrievedPassage } from "./retrieve.ts";
-import { findTerms } from "./tokenize.ts";
+import { SEARCH_TERMS, findTerms } from "./tokenize.ts";
 import type { Injury } from "./conversationState.ts";
-import { type Ctx, aboutOwnData, passageById, passageQuestion, passageText, weaponOf } from "./answerContext.ts";
+import { type Ctx, aboutOwnData, passageById, passageForQuestion, passageQuestion, passageText, weaponOf } from "./answerContext.ts";
 import { bodyCaution, loadLine, ratioLine, weekHeadline } from "./trainingAnswers.ts";
-import { focusSentence, minutesText, num, sessionsText } from "./answerText.ts";
+import { askedSentence, focusSentence, minutesText, num, sessionsText } from "./answerText.ts";
 import { metricsTable, poseCaveat, poseObservations } from "./videoAnswer.ts";
 import { supportingPassages } from "./leadPassage.ts";
-import { pick, type TextPair } from "../../../text/locale.ts";
+import { pick, type Locale, type TextPair } from "../../../text/locale.ts";
 import { term } from "./terms.ts";
 
 /** The training-log focus tag that practises a passage's subject, for "you trained this N times". */
@@ -141,7 +141,14 @@ export function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string
   const support = carried ? [carried] : supportingPassages(c, lead);
   // The note the last answer led with, asked about again from one of its points, leads with
   // that point.
-  const focus = c.turn.followUp && c.state.lead === p.id ? focusSentence(passageText(p, L), c.turn.read) : null;
+  // A new question leads with the sentence of the note that answers what it asks, so two
+  // questions answered from one note do not read the same.
+  const focus =
+    c.turn.followUp && c.state.lead === p.id
+      ? focusSentence(passageText(p, L), c.turn.read)
+      : !c.turn.followUp && passageForQuestion(c.question, L) !== p
+        ? askedSentence(passageText(p, L), c.turn.read, namedSurfaces(c.turn.read, p, L))
+        : null;
   // A note for other weapons than the one talked about ("can I do it in foil?" after the sabre
   // flunge) is said to be theirs.
   const forOthers = weapon !== null && !p.weapons.includes(weapon) ? pick({ zh: `我这条笔记是针对${p.weapons.map((w) => term(w, L)).join("、")}的：`, en: `My note on this is written for ${p.weapons.map((w) => term(w, L)).join(" and ")}:` }, L) : null;
@@ -160,6 +167,15 @@ export function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string
     out.push(`> ${pick({ zh: "依据：", en: "Based on: " }, L)}${p.sources.join(pick({ zh: "；", en: "; " }, L))}`);
   }
   return { lines: out, used: [p, ...support.map((s) => s.passage)] };
+}
+
+/**
+ * How the note writes the fencing terms the question names besides the note's own subject
+ * ("第六防守" for "花剑六防" in the note on parries 4 and 6): the one thing of several it asks about.
+ */
+function namedSurfaces(read: string, p: KnowledgePassage, L: Locale): string[] {
+  const ids = new Set(findTerms(read).filter((t) => t !== p.subject && !["foil", "epee", "sabre", "drill", "fault", "frequency", "progress", "opponent"].includes(t)));
+  return SEARCH_TERMS.filter((t) => ids.has(t.id)).flatMap((t) => (L === "zh-CN" ? t.zh : t.en)).filter((s) => s.length >= 2);
 }
 
 /** The opening of an answer asked after pain was mentioned: the pain first, with the line to stop. */

@@ -4,6 +4,7 @@
 // that shares only part of the question.
 import { describe, expect, it } from "vitest";
 
+import { fixtureBoutVideo } from "../../../bench/fixtures/coachBout.ts";
 import { composeCoachAnswer } from "../../src/coach/compose.ts";
 import type { CoachGrounding } from "../../src/coach/grounding.ts";
 import { readQuestion } from "../../src/coach/spelling.ts";
@@ -215,5 +216,37 @@ describe("one's own speed is no faster opponent", () => {
     const a = ask(q);
     expect(a.passageIds[0]).not.toBe("opponent-faster");
     expect(a.topic).toBe(topic);
+  });
+});
+
+describe("two questions answered from one note do not read the same", () => {
+  it.each([
+    ["花剑怎么练第四防守后的还击", "花剑第六防守之后怎么还击"],
+    ["best way to hit the wrist in epee", "any drill for hitting the wrist in epee"],
+  ] as const)("%s | %s", (a, b) => {
+    const locale = /[\u3400-\u9fff]/.test(a) ? "zh-CN" : "en-US";
+    const x = ask(a, locale);
+    const y = ask(b, locale);
+    expect(x.passageIds[0]).toBe(y.passageIds[0]);
+    expect(body(x.text)).not.toBe(body(y.text));
+  });
+
+  it("opens with the note's practice for a question asking for a drill", () => {
+    const a = ask("any drill for hitting the wrist in epee");
+    expect(body(a.text).split("\n")[0]).toMatch(/^\*\*.*(?:drill|practis|sets|×)/i);
+  });
+});
+
+describe("questions on the analysed bout asked in shorthand", () => {
+  const video = () => fixtureBoutVideo();
+  const inVideo = (q: string, locale: CoachGrounding["locale"]) => composeCoachAnswer({ ...grounding(locale), sessionType: "video_analysis", video: video() }, q);
+
+  it.each([
+    ["did the other guy fleche? when", "en-US", /0:07/],
+    ["我们俩离得最近的时候是多少", "zh-CN", /0\.92/],
+  ] as const)("%s", (q, locale, figure) => {
+    const a = inVideo(q, locale);
+    expect(a.topic).toBe("bout_data");
+    expect(body(a.text)).toMatch(figure);
   });
 });

@@ -1,7 +1,6 @@
-import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
 
-import { spawnFfmpeg } from "./launcher.ts";
+import { runTool, spawnFfmpeg } from "./launcher.ts";
 
 export type VideoProbe = {
   durationSeconds: number;
@@ -60,21 +59,18 @@ type ProbeInfo = {
 };
 
 async function runProbe(path: string, extra: string[]): Promise<ProbeInfo> {
-  const out = await new Promise<string>((resolveOut, reject) => {
-    // "--" is not understood by ffprobe; the path is passed as its own argv entry (never
-    // through a shell), and "file:" stops a name such as "concat:..." being read as a protocol.
-    execFile(
-      "ffprobe",
-      ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", ...extra, `file:${path}`],
-      { maxBuffer: 256 * 1024 * 1024 },
-      (err, stdout) => {
-        if (err && (err as NodeJS.ErrnoException).code === "ENOENT") {
-          reject(new Error("ffprobe is not installed (Debian package ffmpeg)."));
-        } else if (err) reject(new NotAVideoError());
-        else resolveOut(stdout);
-      },
-    );
-  });
+  // "--" is not understood by ffprobe; the path is passed as its own argv entry (never
+  // through a shell), and "file:" stops a name such as "concat:..." being read as a protocol.
+  const out = await runTool("ffprobe", ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", ...extra, `file:${path}`]).then(
+    (r) => {
+      if (r.code !== 0) throw new NotAVideoError();
+      return r.stdout;
+    },
+    (err: unknown) => {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw new Error("ffprobe is not installed (Debian package ffmpeg).");
+      throw new NotAVideoError();
+    },
+  );
   try {
     return JSON.parse(out);
   } catch {
@@ -372,14 +368,9 @@ export async function joinVideoParts(opts: { parts: { path: string; frames: numb
     "-f", "mp4", `file:${opts.outPath}`,
   ];
   throwIfAborted(opts.signal);
-  await new Promise<void>((resolveJoin, reject) => {
-    const child = execFile("ffmpeg", args, { maxBuffer: 1024 * 1024 }, (err, _out, stderr) => {
-      opts.signal?.removeEventListener("abort", onAbort);
-      if (opts.signal?.aborted) reject(new AbortError());
-      else if (err) reject(new Error(`ffmpeg could not join the overlay: ${String(stderr).trim().split("\n")[0] || err.message}`));
-      else resolveJoin();
-    });
-    const onAbort = () => child.kill("SIGKILL");
-    opts.signal?.addEventListener("abort", onAbort, { once: true });
+  const r = await runTool("ffmpeg", args, { signal: opts.signal }).catch((err: Error) => {
+    throw new Error(`ffmpeg could not join the overlay: ${err.message}`);
   });
+  throwIfAborted(opts.signal);
+  if (r.code !== 0) throw new Error(`ffmpeg could not join the overlay: ${r.stderr.trim().split("\n")[0] || `exit ${r.code}`}`);
 }

@@ -4,7 +4,7 @@
 // the last piece of a replay began a second after the first. The launcher (ffmpegLauncher.mjs)
 // starts each ffmpeg in a few milliseconds; the frames go between the worker and ffmpeg on a
 // socket of its own, never through the launcher.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
@@ -49,6 +49,14 @@ export function startLauncher(): Launcher | null {
 
 let launcherSocket: string | null = null;
 
+/** This thread's ffmpeg through `launcher` while it is open (the last one opened wins). */
+export function adoptLauncher(launcher: Launcher): () => void {
+  launcherSocket = launcher.socket;
+  return () => {
+    if (launcherSocket === launcher.socket) launcherSocket = null;
+  };
+}
+
 /** ffmpeg started from this thread goes through the launcher at `socket` (undefined: directly). */
 export function startFfmpegThrough(socket: string | undefined): void {
   launcherSocket = socket ?? null;
@@ -75,6 +83,60 @@ export function spawnFfmpeg(args: string[], io: { stdin?: boolean; stdout?: bool
   const stdio: ["pipe" | "ignore", "pipe" | "ignore", "pipe"] = [io.stdin ? "pipe" : "ignore", io.stdout ? "pipe" : "ignore", "pipe"];
   if (!launcherSocket) return spawn("ffmpeg", args, { stdio }) as ChildProcess as FfmpegProcess;
   return new LaunchedFfmpeg(launcherSocket, args, io);
+}
+
+/** What a finished ffprobe or ffmpeg left: its exit code, its output and its error text. */
+export type ToolResult = { code: number | null; stdout: string; stderr: string };
+
+/**
+ * Runs ffprobe or ffmpeg to the end and collects its output, through the launcher when this
+ * thread has one (else, or when it does not answer, started directly). Rejects with the start
+ * error (`code` "ENOENT" when the program is not installed); a non-zero exit is the caller's
+ * to judge. Cancelling kills it.
+ */
+export function runTool(program: "ffmpeg" | "ffprobe", args: string[], o: { signal?: AbortSignal } = {}): Promise<ToolResult> {
+  const direct = () =>
+    new Promise<ToolResult>((resolve, reject) => {
+      const child = execFile(program, args, { maxBuffer: 256 * 1024 * 1024 }, (err, stdout, stderr) => {
+        o.signal?.removeEventListener("abort", onAbort);
+        const code = err ? (err as unknown as { code?: number | string | null }).code : 0;
+        if (typeof code === "string") reject(err);
+        else resolve({ code: err ? (code ?? null) : 0, stdout: String(stdout), stderr: String(stderr) });
+      });
+      const onAbort = () => child.kill("SIGKILL");
+      o.signal?.addEventListener("abort", onAbort, { once: true });
+    });
+  const socket = launcherSocket;
+  if (!socket) return direct();
+  return new Promise<ToolResult>((resolve, reject) => {
+    const control = connect(socket);
+    let accepted = false;
+    let answer = "";
+    const onAbort = () => control.destroy();
+    o.signal?.addEventListener("abort", onAbort, { once: true });
+    const settle = (fn: () => void) => {
+      o.signal?.removeEventListener("abort", onAbort);
+      fn();
+    };
+    control.on("connect", () => {
+      accepted = true;
+      control.write(`${JSON.stringify({ program, args, stdout: true })}\n`);
+    });
+    control.on("data", (d) => (answer += d.toString()));
+    control.on("end", () =>
+      settle(() => {
+        try {
+          const msg = JSON.parse(answer.trim()) as { code?: number | null; stdout?: string; stderr?: string; error?: string };
+          if (msg.error !== undefined) reject(Object.assign(new Error(msg.error), { code: msg.code }));
+          else resolve({ code: msg.code ?? null, stdout: msg.stdout ?? "", stderr: msg.stderr ?? "" });
+        } catch {
+          reject(new Error(`${program} stopped without an answer`));
+        }
+      }),
+    );
+    control.on("error", (err) => settle(() => (accepted ? reject(err) : direct().then(resolve, reject))));
+    control.on("close", () => o.signal?.aborted && settle(() => resolve({ code: null, stdout: "", stderr: "" })));
+  });
 }
 
 let nextSocket = 0;

@@ -5,7 +5,7 @@ import { Worker } from "node:worker_threads";
 
 import type { PersonDetection } from "./detect.ts";
 import { AbortError } from "./ffmpeg.ts";
-import { startLauncher } from "./launcher.ts";
+import { adoptLauncher, startLauncher } from "./launcher.ts";
 import type { ReplayPiece } from "./replay.ts";
 import type { BodyRuntime, DetectionPiece, InferenceTime, WorkerReply, WorkerRequest, WorkerSettings } from "./worker.ts";
 
@@ -68,6 +68,8 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
   // Started before the workers, while this process is still small; the workers' ffmpeg
   // processes are started by it.
   const launcher = startLauncher();
+  // The engine's own probes and joins, from this thread, go through it too.
+  const release = launcher ? adoptLauncher(launcher) : () => undefined;
 
   const pump = () => {
     // The least busy worker first, so work spreads over the pool instead of piling on the
@@ -203,6 +205,7 @@ export function createPosePool(count: number, settings: WorkerSettings, onRuntim
       closed = true;
       failAll(new Error("The pose engine is closed."));
       await Promise.all(slots.map((s) => s.worker.terminate()));
+      release();
       launcher?.close();
     },
   };

@@ -7,7 +7,7 @@ import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { createEncoder, decodeFrames, NotAVideoError } from "../../src/pose/ffmpeg.ts";
+import { createEncoder, decodeFrames, joinVideoParts, NotAVideoError, probeVideoFrames } from "../../src/pose/ffmpeg.ts";
 import { startFfmpegThrough, startLauncher, type Launcher } from "../../src/pose/launcher.ts";
 
 const W = 64;
@@ -95,6 +95,25 @@ describe("ffmpeg through the launcher", () => {
       }),
     ).rejects.toThrow(/aborted/);
     expect(seen).toBe(3);
+  });
+
+  it("probes a video as ffprobe started directly does, and refuses what is no video", async () => {
+    const direct = await probeVideoFrames(clip);
+    expect(await through(launcher.socket, () => probeVideoFrames(clip))).toEqual(direct);
+    expect(direct.frames?.times).toHaveLength(40);
+    const bad = join(dir, "bad.mp4");
+    writeFileSync(bad, "not a video");
+    await expect(through(launcher.socket, () => probeVideoFrames(bad))).rejects.toBeInstanceOf(NotAVideoError);
+  });
+
+  it("joins pieces into one video, and stops when cancelled", async () => {
+    const out = join(dir, "joined.mp4");
+    const parts = [{ path: clip, frames: 40 }, { path: clip, frames: 40 }];
+    await through(launcher.socket, () => joinVideoParts({ parts, fps: 25, listPath: join(dir, "parts.txt"), outPath: out }));
+    expect((await probeVideoFrames(out)).frames?.times).toHaveLength(80);
+    const ctrl = new AbortController();
+    ctrl.abort();
+    await expect(through(launcher.socket, () => joinVideoParts({ parts, fps: 25, listPath: join(dir, "parts.txt"), outPath: out, signal: ctrl.signal }))).rejects.toThrow(/aborted/);
   });
 
   it("starts ffmpeg directly when no launcher answers", async () => {

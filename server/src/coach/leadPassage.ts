@@ -51,6 +51,13 @@ export function leadPassage(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]):
   // "And the breeches?" after the jacket's rating: the same note answers it, from its sentence on them.
   if (focusSentence(passageText(lead.passage, c.L), c.turn.read)) return lead;
   const drill = /\bdrill|\bpracti[sc]e|\btrain (?:it|that|this)|怎么练|练习|练法/.test(c.turn.read);
+  // "How many times a week should I do that?" after a note with no figure for it: the note on
+  // how often to train a skill, with the last one beside it.
+  const perWeek = /\b(?:a|per|each|every) (?:week|day)\b|\btimes\b|每周|每天|\d\s*次/;
+  if (findTerms(c.turn.read).includes("frequency") && !perWeek.test(passageText(lead.passage, c.L))) {
+    const often = passageById("skill-frequency");
+    if (often) return c.hits.find((h) => h.passage === often) ?? { passage: often, score: lead.score, matched: [] };
+  }
   const when = /\bwhen\b|什么时候/.test(c.turn.read);
   const why = /\bwhy\b|为什么|为啥|怎么回事/.test(c.turn.read);
   const others = c.hits.filter((h) => h.passage.id !== lead.passage.id && h.score >= lead.score * 0.2 && (h.passage.topic === lead.passage.topic || h.passage.subject === lead.passage.subject));

@@ -250,3 +250,12 @@ describe("questions on the analysed bout asked in shorthand", () => {
     expect(body(a.text)).toMatch(figure);
   });
 });
+
+describe("how often, asked after a note with no figure for it", () => {
+  it("answers from the note on how often to train a skill, keeping the last note beside it", () => {
+    const [a, b] = chat(["how do i hit the wrist in epee", "how many times a week should i work on that?"]);
+    expect(b.passageIds[0]).toBe("skill-frequency");
+    expect(b.passageIds).toContain(a.passageIds[0]);
+    expect(b.topic).toBe("training_planning");
+  });
+});

@@ -202,6 +202,51 @@ export const HALL_SCENES: Scene[] = [
       { name: "spectator", height: 0.62, path: sway(0.88, 0.01, 1, 1.08) },
     ],
   },
+  {
+    // A phone upright at 3:4 from the side of the piste: the fencers small in the lower band,
+    // the wall filling most of the picture, a dark referee pacing just behind them.
+    name: "upright 3:4, fencers small in the lower band",
+    seconds: 8,
+    width: 480,
+    height: 640,
+    floor: 0.72,
+    pistes: [[0.8, 0.9]],
+    figures: [
+      { name: "referee", kit: "dark", height: 0.13, path: pacing(0.7, 0.12, 9, 0.79) },
+      whites({ name: "A", height: 0.16, path: keyed([[0, 0.1], [1.5, 0.2], [2.6, 0.26], [3.4, 0.16], [5, 0.12], [6.5, 0.24], [8, 0.18]], 0.87) }),
+      whites({ name: "B", height: 0.16, path: lunging(0.64, -0.14, [1.2, 4.6], 0.87, 0.3) }),
+    ],
+  },
+  {
+    // Upright 9:16 from a raised seat: the piste crosses the picture above its middle, the
+    // fencers smaller still, the floor below them empty.
+    name: "upright 9:16 from a raised seat, fencers small above the middle",
+    seconds: 7,
+    width: 360,
+    height: 640,
+    floor: 0.38,
+    pistes: [[0.44, 0.53]],
+    figures: [
+      { name: "referee", kit: "dark", height: 0.1, path: pacing(0.2, 0.62, 7, 0.43) },
+      whites({ name: "A", height: 0.12, path: sway(0.18, 0.07, 1.6, 0.51) }),
+      whites({ name: "B", height: 0.12, path: keyed([[0, 0.66], [1, 0.6], [1.3, 0.5], [2.1, 0.5], [2.9, 0.64], [4.5, 0.56], [5.5, 0.66], [7, 0.6]], 0.51) }),
+    ],
+  },
+  {
+    // A panoramic phone shot (21:9) of the whole hall: the bout small across a wide picture,
+    // the referee off to one side, the fencers advancing and retreating together.
+    name: "panoramic 21:9, fencers small in a wide hall",
+    seconds: 7,
+    width: 840,
+    height: 360,
+    floor: 0.62,
+    pistes: [[0.84, 0.94]],
+    figures: [
+      { name: "referee", kit: "dark", height: 0.24, path: pacing(0.66, 0.8, 6, 0.8) },
+      whites({ name: "A", height: 0.28, path: keyed([[0, 0.34], [2, 0.42], [3, 0.38], [4.2, 0.3], [5.5, 0.36], [7, 0.4]], 0.92) }),
+      whites({ name: "B", height: 0.28, path: keyed([[0, 0.52], [2, 0.6], [2.4, 0.5], [3.3, 0.56], [4.2, 0.48], [5.5, 0.54], [7, 0.58]], 0.92) }),
+    ],
+  },
   wholeBout("3-minute bout in whites", 180),
 ];
 

@@ -12,7 +12,8 @@
 // does not run the models again; POSE_IDENTITY_FRESH=1 detects afresh. The workers come from
 // TAVRINO_POSE_WORKERS (default 4); POSE_IDENTITY_SCENES=word,word picks scenarios;
 // POSE_IDENTITY_RECALL=0 detects without the second looks for missed people (for their cost
-// and worth). POSE_IDENTITY_LONG=1 adds the 9-minute bout with breaks. Bouts of a minute or more are
+// and worth); POSE_IDENTITY_TILES=0 without the square-by-square look where the fencers are
+// small in the picture. POSE_IDENTITY_LONG=1 adds the 9-minute bout with breaks. Bouts of a minute or more are
 // analysed once more with analyze(), which tracks as it detects, for memory against bout
 // length (POSE_IDENTITY_STREAM=0 skips that); POSE_IDENTITY_TUNING=1 leaves the
 // held-aside bouts out (neither composed, detected nor scored), for runs while tuning.
@@ -66,7 +67,7 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak:
 
 async function detectionsOf(engine: () => Promise<PoseEngine>, path: string, frames: number): Promise<Cached & { cached: boolean; liveBytes: number }> {
   // Named by what decides which people are detected in which frames, so a change there detects afresh.
-  const file = `${path}.detections-${DETECTOR_MIN_SCORE}-${ANALYSIS_MAX_FPS}-${CLOSER_DETECTOR_SIZE}-${DETECTION_REVISION}${process.env.POSE_IDENTITY_RECALL === "0" ? "-norecall" : ""}.json`;
+  const file = `${path}.detections-${DETECTOR_MIN_SCORE}-${ANALYSIS_MAX_FPS}-${CLOSER_DETECTOR_SIZE}-${DETECTION_REVISION}${process.env.POSE_IDENTITY_RECALL === "0" ? "-norecall" : ""}${process.env.POSE_IDENTITY_TILES === "0" ? "-notiles" : ""}.json`;
   if (process.env.POSE_IDENTITY_FRESH !== "1" && existsSync(file)) {
     const text = readFileSync(file, "utf8");
     const before = liveHeap();
@@ -98,12 +99,13 @@ export default async function bench(): Promise<void> {
   const all = [...SCENES, ...HALL_SCENES, ...(process.env.POSE_IDENTITY_LONG === "1" ? [LONG_BOUT] : [])];
   const tuningOnly = process.env.POSE_IDENTITY_TUNING === "1";
   const recall = process.env.POSE_IDENTITY_RECALL !== "0";
+  const tiles = process.env.POSE_IDENTITY_TILES !== "0";
   const picked = all.filter((s) => (words.length === 0 || words.some((w) => s.name.includes(w))) && !(tuningOnly && s.heldAside));
   let engine: PoseEngine | null = null;
   // Worker start-up is paid once per server: a tiny run first keeps it out of ms/frame.
   const getEngine = async () => {
     if (engine) return engine;
-    const e = (engine = createPoseEngine({ workers, modelsDir: MODELS_DIR, recall }));
+    const e = (engine = createPoseEngine({ workers, modelsDir: MODELS_DIR, recall, tiles }));
     await e.detect((await composeScene(dir, SCENES[0], { reuse: true })).path, { maxFrames: workers });
     return e;
   };

@@ -114,7 +114,91 @@ export function suppressDuplicates(people: PersonCandidate[]): PersonCandidate[]
   return kept;
 }
 
+/** A square of the frame the detector is run on by itself, image pixels. */
+export type Tile = { x: number; y: number; side: number };
+
 /**
+ * Overlapping squares, one short side across, laid along the long side of a frame that is
+ * clearly taller or wider than square: run on each, the detector sees a small person up to
+ * 1.8 times bigger (9:16) than in the whole frame shrunk to its input. Neighbours overlap by
+ * at least `overlap` of a side, so anyone shorter than that lies whole inside one of them.
+ * A frame near square gets none (a square of it would be the frame itself).
+ */
+export function detectorTiles(width: number, height: number, overlap = 0.5): Tile[] {
+  const side = Math.min(width, height);
+  const long = Math.max(width, height);
+  if (side <= 0 || long < 1.25 * side) return [];
+  const n = Math.ceil((long - side) / (side * (1 - overlap))) + 1;
+  const step = (long - side) / (n - 1);
+  return Array.from({ length: n }, (_, i) => {
+    const at = Math.round(i * step);
+    return width >= height ? { x: at, y: 0, side } : { x: 0, y: at, side };
+  });
+}
+
+/** Starts of squares of `side` covering `from`…`to` inside 0…`limit`, neighbours overlapping by `overlap` of a side. */
+function spans(from: number, to: number, side: number, limit: number, overlap: number): number[] {
+  const lo = Math.max(0, Math.min(limit - side, from));
+  const hi = Math.max(lo, Math.min(limit, to) - side);
+  const n = hi - lo < 1 ? 1 : Math.ceil((hi - lo) / (side * (1 - overlap))) + 1;
+  return Array.from({ length: n }, (_, i) => Math.round(n === 1 ? lo : lo + ((hi - lo) * i) / (n - 1)));
+}
+
+/**
+ * Squares of `side` (inside the frame) covering `band`, the place where the fencers stand with
+ * room around them, neighbours overlapping by at least `overlap` of a side.
+ */
+export function bandTiles(width: number, height: number, band: Box, side: number, overlap = 0.5): Tile[] {
+  const s = Math.max(1, Math.round(Math.min(side, width, height)));
+  const xs = spans(band.x0, band.x1, s, width, overlap);
+  const ys = spans(band.y0, band.y1, s, height, overlap);
+  return ys.flatMap((y) => xs.map((x) => ({ x, y, side: s })));
+}
+
+/** Share of `inner`'s area that lies inside `outer`. */
+function covered(inner: Box, outer: Box): number {
+  const ix = Math.max(0, Math.min(inner.x1, outer.x1) - Math.max(inner.x0, outer.x0));
+  const iy = Math.max(0, Math.min(inner.y1, outer.y1) - Math.max(inner.y0, outer.y0));
+  const a = area(inner);
+  return a > 0 ? (ix * iy) / a : 0;
+}
+
+/**
+ * The people of the whole-frame look and of the tiles as one list, each person once. A person
+ * crossing a tile's inner edge is seen cut there, and whole in the neighbouring tile: the cut
+ * one is dropped where any whole one covers it. The whole-frame look's people stay as they
+ * were found; the tiles add whom it missed (someone of about their size on their place is the
+ * same person).
+ */
+export function mergeTileFinds(whole: PersonCandidate[], tiled: { tile: Tile; people: PersonCandidate[] }[], imageW: number, imageH: number): PersonCandidate[] {
+  const edge = 2;
+  const cut = new Set<PersonCandidate>();
+  const fromTiles: PersonCandidate[] = [];
+  for (const { tile, people } of tiled) {
+    for (const p of people) {
+      const b = p.box;
+      const inner =
+        (b.x0 <= tile.x + edge && tile.x > 0) ||
+        (b.y0 <= tile.y + edge && tile.y > 0) ||
+        (b.x1 >= tile.x + tile.side - edge && tile.x + tile.side < imageW) ||
+        (b.y1 >= tile.y + tile.side - edge && tile.y + tile.side < imageH);
+      if (inner) cut.add(p);
+      fromTiles.push(p);
+    }
+  }
+  const wholeInTiles = fromTiles.filter((p) => !cut.has(p));
+  const kept = [
+    ...wholeInTiles,
+    ...fromTiles.filter((p) => cut.has(p) && !wholeInTiles.some((q) => covered(p.box, q.box) > 0.5 || covered(q.box, p.box) > 0.5)),
+  ];
+  const tall = (b: Box) => Math.max(1, b.y1 - b.y0);
+  const same = (a: Box, b: Box) => (covered(a, b) > 0.5 || covered(b, a) > 0.5) && Math.abs(Math.log(tall(a) / tall(b))) < Math.log(1.5);
+  const added = suppressDuplicates(kept).filter((t) => !whole.some((w) => same(t.box, w.box)));
+  return [...whole, ...added];
+}
+
+/**
+ * Which candidates get the (costly) body model/**
  * Which candidates get the (costly) body model: the most fencer-like ones. The two who stand
  * most like a pair of opponents (same size, same feet line) come first, however low the
  * detector scores one of them, so a fencer is never crowded out by a bigger or better-scored

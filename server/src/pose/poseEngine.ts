@@ -136,6 +136,8 @@ export type PoseEngineOptions = {
   followRun?: number;
   /** Look again for a person missed beside frames that show them (default true; see the worker's recallMissing). */
   recall?: boolean;
+  /** Look again square by square where the fencers are small in the picture (default true; see the worker's smallPeopleTiles). */
+  tiles?: boolean;
   /** "wasm" keeps the body model on tfjs WASM; "auto" (default) takes onnxruntime-node when it loads. */
   runtime?: "auto" | "wasm";
   /** onnxruntime threads per worker for the body model (default 1). */
@@ -226,7 +228,7 @@ const FOLLOW_RUN = 3;
  * Names how people are found beyond the sizes and thresholds above (the runs, the second
  * looks for a missed person): detections stored under another name are not reused.
  */
-export const DETECTION_REVISION = "recall-5";
+export const DETECTION_REVISION = "tiles-8";
 /** Runs of FOLLOW_RUN frames a worker is given at once. */
 const RUN_FOLLOWS = 2;
 /** Longest gap between sampled frames, in seconds, across which people are followed. */
@@ -265,6 +267,7 @@ export function createPoseEngine(opts: PoseEngineOptions): PoseEngine {
     maxPeople: 3,
     followRun: Math.max(1, Math.floor(opts.followRun ?? FOLLOW_RUN)),
     recall: opts.recall ?? true,
+    tiles: opts.tiles ?? true,
     runtime: opts.runtime ?? "auto",
     bodyThreads: opts.bodyThreads ?? 1,
   };

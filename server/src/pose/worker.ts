@@ -12,15 +12,19 @@ import type * as tf from "@tensorflow/tfjs-core";
 import {
   BODY_INPUT_SIZE,
   BODY_OUTPUT_STRIDE,
+  bandTiles,
   bodyRoi,
   decodeBodyLandmarks,
   decodeMultiPose,
+  detectorTiles,
   followBox,
   iou,
+  mergeTileFinds,
   pickCandidates,
   suppressDuplicates,
   type PersonCandidate,
   type PersonDetection,
+  type Tile,
 } from "./detect.ts";
 import { fencerPairScore } from "./tracker.ts";
 import type { Landmark } from "./geometry.ts";
@@ -32,7 +36,7 @@ import { renderReplayPiece, type ReplayPiece } from "./replay.ts";
 import { decodeFrames } from "./ffmpeg.ts";
 import { startFfmpegThrough } from "./launcher.ts";
 
-export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople" | "closerDetectorSize" | "followRun" | "recall">;
+export type DetectSettings = Pick<WorkerSettings, "detectorSize" | "minScore" | "maxPeople" | "closerDetectorSize" | "followRun" | "recall" | "tiles">;
 
 export type WorkerSettings = {
   modelsDir: string;
@@ -60,6 +64,11 @@ export type WorkerSettings = {
    * one (see recallMissing); default on.
    */
   recall?: boolean;
+  /**
+   * Look again square by square where the fencers are small in the whole frame's input (see
+   * smallPeopleTiles); default on.
+   */
+  tiles?: boolean;
   /** onnxruntime's threads inside one operator, per worker (default 1: parallelism comes from workers). */
   bodyThreads?: number;
 };
@@ -364,16 +373,111 @@ async function recallMissing(models: Models, img: RgbImage, people: PersonDetect
   return out;
 }
 
+/**
+ * Below this height in the detector's input (a share of its long side) a person is small
+ * enough that the detector starts to miss them.
+ */
+const SMALL_PERSON_IN_INPUT = 0.25;
+
+/** The pair of opponents among `people`, if any: the two who stand most like one. */
+function bestPair(people: PersonCandidate[]): [PersonCandidate, PersonCandidate] | null {
+  let pair: [PersonCandidate, PersonCandidate] | null = null;
+  let best = 0;
+  for (let i = 0; i < people.length; i++) {
+    for (let j = i + 1; j < people.length; j++) {
+      const s = fencerPairScore(people[i].box, people[j].box);
+      if (s > best) [best, pair] = [s, [people[i], people[j]]];
+    }
+  }
+  return pair;
+}
+
+/** A tile is this many times as tall as the fencers it is laid over, so they fill 30 % of the detector's input. */
+const TILE_PER_PERSON = 3.5;
+/** Of the people the squares find, those within this factor of the fencers' height are kept. */
+const TILE_FENCER_SIZE = 1.6;
+
+/**
+ * Frames worth looking at square by square: an upright phone (the fencers' band a strip of a
+ * tall picture) or a panorama twice as wide as tall. On a landscape 16:9 frame the closer look
+ * magnifies as much as a square would, and the squares changed who was found there for no gain.
+ */
+const squareBySquare = (img: RgbImage) => img.height > img.width || img.width >= 2 * img.height;
+
+type TilePlan = { tiles: Tile[]; fencerHeight?: number };
+const NO_TILES: TilePlan = { tiles: [] };
+const asCandidate = (p: PersonDetection): PersonCandidate => ({ box: p.box, score: p.score, keypoints: new Float32Array(0) });
+
+/**
+ * Where the fencers are small in the whole frame shrunk to the detector's input (an upright
+ * phone, a panorama, a view from far off) and the frame before showed them as a pair: squares
+ * sized to them, over their band with a body height of room around them.
+ */
+function pairTiles(img: RgbImage, found: PersonCandidate[], before: PersonDetection[], detectorSize: number): TilePlan {
+  const pairs = [bestPair(found), bestPair(before.map(asCandidate))].filter((p) => p !== null);
+  if (pairs.length === 0) return NO_TILES;
+  const boxes = pairs.flat().map((p) => p.box);
+  const h = Math.max(...boxes.map(boxHeight));
+  if (h >= SMALL_PERSON_IN_INPUT * Math.max(img.width, img.height)) return NO_TILES;
+  const band = {
+    x0: Math.min(...boxes.map((b) => b.x0)) - h,
+    y0: Math.min(...boxes.map((b) => b.y0)) - h,
+    x1: Math.max(...boxes.map((b) => b.x1)) + h,
+    y1: Math.max(...boxes.map((b) => b.y1)) + h,
+  };
+  // Never magnified much past the frame's own pixels.
+  return { tiles: bandTiles(img.width, img.height, band, Math.max(TILE_PER_PERSON * h, 0.75 * detectorSize)), fencerHeight: h };
+}
+
+/**
+ * Where no pair stood in the frame before either: with only small people about, squares sized to
+ * them along the lines they stand on, across the whole width (the other fencer is on one of
+ * those lines); with nobody, in a frame much taller or wider than square, squares one short
+ * side across over the whole frame. Someone of a fencer's size in view (the other fencer
+ * hidden or out of the picture) leaves the frame as the whole-frame looks saw it.
+ */
+function loneTiles(img: RgbImage, found: PersonCandidate[], before: PersonDetection[], detectorSize: number): TilePlan {
+  const people = [...found.map((p) => p.box), ...before.map((p) => p.box)];
+  if (people.some((b) => boxHeight(b) >= SMALL_PERSON_IN_INPUT * Math.max(img.width, img.height))) return NO_TILES;
+  if (people.length === 0) return { tiles: detectorTiles(img.width, img.height) };
+  const h = Math.max(...people.map(boxHeight));
+  const band = { x0: 0, y0: Math.min(...people.map((b) => b.y0)) - h / 2, x1: img.width, y1: Math.max(...people.map((b) => b.y1)) + h / 2 };
+  return { tiles: bandTiles(img.width, img.height, band, Math.max(TILE_PER_PERSON * h, 0.75 * detectorSize)), fencerHeight: h };
+}
+
+/** The detector on each square, mapped back to the frame: who the whole-frame looks missed is added to their people. */
+async function detectOnTiles(models: Models, img: RgbImage, found: PersonCandidate[], plan: TilePlan, settings: DetectSettings): Promise<PersonCandidate[]> {
+  // Squares sized to the fencers are there to find the fencers: someone of another size
+  // (a coach near the camera, cut by the square's edge) is taken as the whole frame saw them.
+  const h = plan.fencerHeight;
+  const fencerSized = (p: PersonCandidate) => h === undefined || Math.abs(Math.log(boxHeight(p.box) / h)) < Math.log(TILE_FENCER_SIZE);
+  const tiled = [];
+  for (const tile of plan.tiles) {
+    const people = await detectInRegion(models, img, tile.x, tile.y, tile.side, settings.detectorSize, settings.minScore);
+    tiled.push({ tile, people: people.filter(fencerSized) });
+  }
+  return mergeTileFinds(found, tiled, img.width, img.height);
+}
+
 const hasPair = (people: PersonCandidate[]) => people.some((p, i) => people.some((q, j) => j > i && fencerPairScore(p.box, q.box) > 0));
 
-/** Full detection: people from the multi-person detector, then the body model on each. */
-export async function analyzeFrame(models: Models, img: RgbImage, settings: DetectSettings): Promise<PersonDetection[]> {
+/**
+ * Full detection: people from the multi-person detector, then the body model on each.
+ * `before` is the frame before in the run (who stood where), for the squares looked at again.
+ */
+export async function analyzeFrame(models: Models, img: RgbImage, settings: DetectSettings, before: PersonDetection[] = []): Promise<PersonDetection[]> {
   let found = await detectPeople(models, img, settings.detectorSize, settings.minScore);
   const closer = settings.closerDetectorSize ?? 0;
   if (closer > settings.detectorSize && !hasPair(found)) {
     // A fencer small in the picture is easily missed at the first size: look closer, keeping
     // the people of both looks once each.
     found = suppressDuplicates([...found, ...(await detectPeople(models, img, closer, settings.minScore))]);
+  }
+  if (settings.tiles !== false && squareBySquare(img) && !hasPair(found)) {
+    // Still no pair: where the fencers are small, square by square.
+    const pairPlan = pairTiles(img, found, before, settings.detectorSize);
+    const plan = pairPlan.tiles.length > 0 ? pairPlan : loneTiles(img, found, before, settings.detectorSize);
+    if (plan.tiles.length > 0) found = await detectOnTiles(models, img, found, plan, settings);
   }
   const people = pickCandidates(found, settings.maxPeople);
   const rois = people.map((p) => bodyRoi(p));
@@ -417,7 +521,7 @@ export async function analyzeRun(models: Models, imgs: RgbImage[], settings: Det
       }
     }
     if (!people) {
-      people = await analyzeFrame(models, img, settings);
+      people = await analyzeFrame(models, img, settings, prev);
       if (recall) people = await recallMissing(models, img, people, prev, settings);
     }
     out.push(people);

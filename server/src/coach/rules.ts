@@ -213,6 +213,7 @@ const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|\b(?:side|edge|flat) of (?:the |my 
 // A question that takes right of way for granted without naming it: "in épée must I parry
 // first before the riposte counts?"
 const PRESUMES_ROW = /\b(?:have to|must|need to|got to) (?:parry|defend|block)(?: \w+){0,3} (?:first|before)\b|\bonly (?:scores?|counts?) (?:after|if) (?:a |you )?parr|先(?:防守|招架|格挡)(?:了)?(?:才|再)(?:能)?(?:还击|反击|进攻)?(?:得分|算分|有效)?|招架(?:了|之后|以后)?才(?:能)?(?:还击|得分|算)/i;
+const NO_ONE_SCORES = /\b(?:nobody|no one|noone|neither(?: fencer| of us)?) (?:gets?|scores?|wins?)\b|\bno (?:points?|touch(?:es)?) (?:for|at all|is given|given)\b|\b(?:doesn'?t|does not|don'?t|do not) count\b|\bpointless\b|都不得分|都不算|谁都不得分|没人得分|不给分|不算分/i;
 const ASKS_DOUBLE = /\bdouble|\bboth lights?\b|双中|互中|都亮|两个灯|两盏灯/i;
 // Asking whether a part is target ("is the hand target?", "does a toe hit count?", "can I hit the
 // arm?"), not how to hit it ("how do I hit the wrist without a double?").
@@ -342,6 +343,14 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
       subject: "double_touch",
       corrects: true,
       text: pick({ zh: `**${Name}没有双中。** 两盏灯都亮时不会双方都得分：裁判按优先权把这一剑判给其中一方，或者两边都不给。双中只存在于重剑。`, en: `**There are no doubles in ${name}.** When both lights go on, both fencers never score: the referee gives the touch to one of them by right of way, or to neither. Double touches exist only in épée.` }, L),
+    };
+  }
+  // "In épée nobody scores on a double, right?" takes the foil and sabre rule for épée's.
+  if (ASKS_DOUBLE.test(q) && r.doubles && NO_ONE_SCORES.test(q)) {
+    return {
+      subject: "double_touch",
+      corrects: true,
+      text: pick({ zh: "**不对：重剑双中时双方各得一分。** 两人相差约 40–50 毫秒以内都击中，计分器两盏灯都亮，两人都得分；只有花剑和佩剑两灯都亮时按优先权只判给一方或都不给。", en: "**Not so: in épée a double counts for both, and each fencer scores a touch.** When both hit within about 40–50 ms, both lights go on and both score; only in foil and sabre do two lights go to one fencer by right of way, or to neither." }, L),
     };
   }
   // Hits with the point count in every weapon, sabre included.

@@ -17,7 +17,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "guard", zh: ["实战姿势", "预备姿势", "戒备姿势", "站姿", "架势"], en: ["en garde", "en-garde", "engarde", "on guard", "stance", "guard position", "guard", "garde"] },
   { id: "recovery_guard", zh: ["还原", "收回弓步", "收回太慢", "收回", "收腿", "收不回来", "回不来", "还原不了"], en: ["recover to guard", "recovery to guard", "recovering to guard", "recover forward", "get back to guard"] },
   { id: "rear_leg", zh: ["后腿", "后脚"], en: ["back leg", "rear leg", "back foot", "rear foot", "back knee"] },
-  { id: "footwork", zh: ["步法", "脚步", "移动"], en: ["footwork", "foot work", "feet", "steps"] },
+  { id: "footwork", zh: ["步法", "脚步", "移动", "脚后跟着地", "脚跟着地", "脚很沉", "脚步很重", "站死"], en: ["footwork", "foot work", "feet", "steps", "flat footed", "flat-footed", "flatfooted", "on my heels", "heavy feet", "heavy on my feet"] },
   { id: "crossover", zh: ["交叉步"], en: ["crossover", "cross over", "cross-over"] },
   // Blade work
   { id: "parry", zh: ["招架", "格挡"], en: ["parry", "parries", "parrying", "parried"] },
@@ -98,7 +98,7 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   { id: "body_height", zh: ["身高倍数", "倍身高", "个身高"], en: ["body height", "body heights", "body-height", "lunge length", "lunge distance"] },
   { id: "tall", zh: ["高个", "个子高", "臂长", "身高", "比我高", "很高", "高很多", "个高", "大个子"], en: ["tall", "taller", "long reach", "longer arms", "height"] },
   { id: "lefty", zh: ["左手", "左撇子"], en: ["left-handed", "left handed", "lefty", "left-hander", "lefties", "southpaw"] },
-  { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打", "冲我", "一直冲", "往前冲", "猛冲", "冲过来"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges", "charge at me", "charges at me", "charging", "rush me", "rushes me", "runs at me", "pusher"] },
+  { id: "aggressive", zh: ["进攻型", "喜欢进攻", "很猛", "压着打", "冲我", "一直冲", "往前冲", "猛冲", "冲过来", "怼着打", "一直怼", "怼我", "被怼", "压得喘不过气", "喘不过气"], en: ["aggressive", "rushes", "rushing", "pushes forward", "charges", "charge at me", "charges at me", "charging", "rush me", "rushes me", "runs at me", "pusher"] },
   // An opponent who gets out of the way of the attack rather than parrying it.
   { id: "evade", zh: ["躲闪", "闪躲", "躲开", "闪开", "躲我"], en: ["dodge", "dodges", "dodging", "evade", "evades", "evading", "evasion", "ducks", "ducking", "sidesteps", "sidestepping"] },
   { id: "defensive", zh: ["防守型", "喜欢防守", "一直退", "等我", "一直后退", "老是后退", "总是后退", "一直retreat", "总是retreat", "一直跑", "老是跑", "总是跑", "跑来跑去", "一直躲"], en: ["defensive", "waits", "waiting", "passive", "runs away", "keeps retreating", "always retreats", "retreats all the time", "keeps running", "runs back", "running back", "run back", "backs off", "backs away", "keeps backing off", "backing off"] },

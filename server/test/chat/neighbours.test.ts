@@ -259,3 +259,25 @@ describe("how often, asked after a note with no figure for it", () => {
     expect(b.topic).toBe("training_planning");
   });
 });
+
+describe("more rules and words taken as fencers say them", () => {
+  it.each([
+    ["in epee a double means nobody scores, right?", "en-US", /^\*\*Not so: in épée a double counts for both/],
+    ["重剑双中的话两个人都不得分吧", "zh-CN", /^\*\*不对：重剑双中时双方各得一分/],
+  ] as const)("%s is corrected", (q, locale, lead) => {
+    expect(body(ask(q, locale).text)).toMatch(lead);
+  });
+
+  it("does not correct a double question that takes the rule right", () => {
+    expect(body(ask("in epee does a double give both of us a point?").text)).not.toMatch(/^\*\*Not so/);
+  });
+
+  it("flat-footed is a footwork fault", () => {
+    expect(ask("i'm flat footed when i fence, how do i fix it").topic).toBe("footwork");
+  });
+
+  it("被怼着打 is an aggressive opponent", () => {
+    expect(findTerms(readQuestion("花剑老被对面怼着打怎么办"))).toContain("aggressive");
+    expect(ask("花剑老被对面怼着打怎么办", "zh-CN").passageIds[0]).toMatch(/aggressive/);
+  });
+});

@@ -338,7 +338,7 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
     }
     return null;
   }
-  if (ASKS_DOUBLE.test(q) && !r.doubles && (carried || /\bcount|\bscore|\bhow|\bwhat|怎么|算|得分/i.test(q))) {
+  if (ASKS_DOUBLE.test(q) && !r.doubles && (carried || /\bcount|\bscore|\bhow|\bwhat|\bwho|\bpoint|怎么|算|得分|谁|判给/i.test(q))) {
     return {
       subject: "double_touch",
       corrects: true,

@@ -281,3 +281,9 @@ describe("more rules and words taken as fencers say them", () => {
     expect(ask("花剑老被对面怼着打怎么办", "zh-CN").passageIds[0]).toMatch(/aggressive/);
   });
 });
+
+it("who gets the point when both lights go on in sabre is right of way, not the épée double", () => {
+  const a = ask("in sabre who gets the point when both lights come on?");
+  expect(a.topic).toBe("right_of_way");
+  expect(body(a.text)).not.toMatch(/40–50 ms/);
+});

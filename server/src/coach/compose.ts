@@ -88,6 +88,7 @@ function titleLine(kind: QuestionKind, question: string): string | null {
   return kind === "greeting" ? null : `**${quote(question, 120)}**`;
 }
 
+const BOTH_LIGHTS = /\bdoubles?\b|\bboth lights?\b|双中|都亮|两盏灯|两个灯/i;
 const COUNTER_WORDS = /\bcounter[- ]?attack|\bstop[- ]?(?:hit|cut)|反击|反攻|阻击/i;
 
 function withoutWeapons(text: string): string {
@@ -234,6 +235,8 @@ function writeAnswer(c: Ctx, again: number, rephrase: boolean): Written {
   let topic: AnswerTopic | null = null;
   // A follow-up ("does it work the same in épée?") asks the rule of what it refers to.
   const rule =
+    // "And if both lights come on?" after a counter-attack: who scores is the counter's rule.
+    (turn.followUp && BOTH_LIGHTS.test(turn.read) && !COUNTER_WORDS.test(turn.read) && COUNTER_WORDS.test(turn.about) ? ruleAnswer(turn.about, weaponOf(c), g.locale) : null) ??
     ruleAnswer(turn.read, weaponOf(c), g.locale) ??
     // "Does that work in foil too?" after a counter-attack in épée: whether a counter scores is
     // the new weapon's right of way, before anything it says about the target.

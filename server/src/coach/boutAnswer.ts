@@ -4,7 +4,7 @@
 // judgement with its figure, instead of from general advice.
 import type { ActionEvent, BoutActions } from "../../../analysis/boutActions.ts";
 import type { AthleteSlot } from "../../../analysis/poseModel.ts";
-import { formatMoment } from "../../../analysis/moments.ts";
+import { formatMoment, formatSpan } from "../../../analysis/moments.ts";
 import { slowRecoveries } from "./actionsGrounding.ts";
 import { pick, type Locale } from "../../../text/locale.ts";
 
@@ -29,14 +29,20 @@ type Asked = {
   quality: boolean;
   /** What the athlete was doing at the moment asked about ("at the closest moment"). */
   doing: boolean;
+  /** The moment the fencers were farthest apart rather than closest. */
+  farthest: boolean;
+  /** The one figure of the lunges asked for ("how fast", "how long in cm"), led with. */
+  measure: "speed" | "length" | null;
 };
 
 const ASK_LUNGE = /\blunge|\blunging|弓步/;
-const ASK_DISTANCE = /\bdistance|\bclosest|\bclose(?:st)? to|\bnearest|\bgap\b|\bhow far|距离|最近|最远|靠近|间距/;
+// "Farthest" may arrive read as "farther" ("when were we farther apart?").
+const ASK_FARTHEST = /\bfar+thest|\bfurthest|\bfar+ther apart|\bfurther apart|\bmost distant|\bwidest gap|\bbiggest gap|最远|离得最开|距离最大/;
+const ASK_DISTANCE = /\bfar+thest|\bfurthest|\bfar+ther apart|\bfurther apart|\bdistance|\bclosest|\bclose(?:st)? to|\bnearest|\bgap\b|\bhow far|距离|最近|最远|靠近|间距/;
 const ASK_FLECHE = /\bfl[eè]che|冲刺/;
 const ASK_STEPS = /\bsteps?\b|\bfootwork|\bretreat|\badvanc|步法|前进|后退/;
 // Questions about this bout rather than about fencing in general.
-const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhen\s*[?？]*\s*$|\bdid (?:the other (?:guy|fencer)|the opponent|my opponent)\b|离得最近|靠得最近|最近的时候|最近的距离|\bwhat time\b|\bat what (?:point|moment|second)\b|\bhow many\b|\bhow (?:good|long|fast|far|deep|close)\b[^?]{0,14}\b(?:was|were|did|is|are)\b|\bhow long (?:is|was) (?:the|this|my) (?:video|bout|clip)|\b(?:longer|shorter|faster|slower) or (?:longer|shorter|faster|slower)\b|\b(?:was|were) my\b|\bdid (?:i|he|she|they|my)\b|\bthis bout\b|\bin (?:this|the) (?:bout|video|clip|replay)\b|\bclosest\b|\blongest\b|\bshortest\b|\bhow did i\b|\bwhich (?:of my|one|lunge)|\b(?:after|before) which\b|什么时候|几次|多少次|哪一次|哪次|几秒|多远|距离最近|最接近|最长|最短|这场|这段|视频里|这次|刚才|第[一二三四五六七八九十\d]+(?:次|个)|够吗|多长|多久|多吗|多不多|够不够|\b(?:do|did) i (?:\w+ ){0,2}(?:a lot|enough|too much|too little)\b|\bwhat did (?:my |the )?opponent do\b|(?:对手|对方)(?:都)?(?:做了|干了)什么/;
+const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhen\s*[?？]*\s*$|\bdid (?:the other (?:guy|fencer)|the opponent|my opponent)\b|离得最近|靠得最近|最近的时候|最近的距离|\bwhat time\b|\bat what (?:point|moment|second)\b|\bhow many\b|\bhow (?:good|long|fast|far|deep|close)\b[^?]{0,14}\b(?:was|were|did|is|are)\b|\bhow long (?:is|was) (?:the|this|my) (?:video|bout|clip)|\b(?:longer|shorter|faster|slower) or (?:longer|shorter|faster|slower)\b|\b(?:was|were) my\b|\bdid (?:i|he|she|they|my)\b|\bthis bout\b|\bin (?:this|the) (?:bout|video|clip|replay)\b|\bclosest\b|\bfar+thest\b|\bfurthest\b|\b(?:far+ther|further) apart\b|最远|多少厘米|几厘米|多少公分|(?:弓步|冲刺)的?(?:速度)?有?多快|\blongest\b|\bshortest\b|\bhow did i\b|\bwhich (?:of my|one|lunge)|\b(?:after|before) which\b|什么时候|几次|多少次|哪一次|哪次|几秒|多远|距离最近|最接近|最长|最短|这场|这段|视频里|这次|刚才|第[一二三四五六七八九十\d]+(?:次|个)|够吗|多长|多久|多吗|多不多|够不够|\b(?:do|did) i (?:\w+ ){0,2}(?:a lot|enough|too much|too little)\b|\bwhat did (?:my |the )?opponent do\b|(?:对手|对方)(?:都)?(?:做了|干了)什么/;
 
 /** What a question asks about the bout, or null when it is not a question about this bout's data. */
 export function boutQuestion(read: string): Asked | null {
@@ -50,13 +56,17 @@ export function boutQuestion(read: string): Asked | null {
     /\b(?:his|her|their|opponent'?s?|the other (?:guy|fencer)'?s?) (?:lunges?|attacks?|steps|footwork)\b|(?:对手|对方|他|她)的?(?:弓步|进攻|步法)/.test(read) ||
     // "What did my opponent do?", "对手冲刺了几次": the question is about the opponent alone.
     /\bwhat did (?:my |the )?opponent do\b|\bwhat (?:was|did) (?:he|she|they) (?:do|doing)\b|(?:对手|对方)(?:都)?(?:做了|干了)什么/.test(read) ||
-    (ASK_FLECHE.test(read) && !lunge && /\b(?:he|she|they|his|her|their|opponent)\b|\bthe other (?:guy|fencer)\b|对手|对方|他|她/.test(read));
+    (ASK_FLECHE.test(read) && !lunge && /\b(?:he|she|they|his|her|their|opponent)\b|\bthe other (?:guy|fencer)\b|对手|对方|他|她/.test(read)) ||
+    // "And my opponent's?", "对手呢？" closing a follow-up: the same question about the other fencer.
+    /\b(?:and|what about|how about) (?:(?:for|of) )?(?:my |the |your )?(?:opponent|other (?:guy|fencer))(?:'s)?\s*[?？.!]*\s*$|\b(?:and|what about|how about) (?:(?:for|of) )?(?:him|her|them|his|hers|theirs)\s*[?？.!]*\s*$|(?:对手|对方|他|她)的?(?:弓步)?呢\s*[?？]*\s*$/.test(read);
   const overall = !lunge && !distance && !fleche && !steps;
   // "How many lunges should I do a week?" is no question about this bout.
   if (/\b(?:a|per) (?:week|day|session)\b|每周|每天|一周/.test(read)) return null;
   // Nor is a question about the training log asked in a video chat ("how many sessions this week?").
   if (/\bthis week\b|\b(?:last|past) (?:7|seven) days\b|\bsessions?\b|\brpe\b|\btraining load\b|本周|这周|最近 ?(?:7|七) ?天|训练负荷|几次训练|训练了/.test(read)) return null;
-  const extreme = /\bfastest|\bquickest|最快/.test(read) ? "fastest" : /\blongest|\bbest\b|\bbiggest|最长|最远|最好/.test(read) ? "longest" : /\bshortest|\bworst\b|\bsmallest|最短|最差/.test(read) ? "shortest" : null;
+  // 最远 is the farthest distance unless a lunge is named ("最远的一次弓步").
+  const farthest = ASK_FARTHEST.test(read) && !(lunge && /最远/.test(read) && !/距离|离得/.test(read));
+  const extreme = /\bfastest|\bquickest|最快/.test(read) ? "fastest" : /\blongest|\bbest\b|\bbiggest(?! gap)|最长|最好/.test(read) || (lunge && !farthest && /最远/.test(read)) ? "longest" : /\bshortest|\bworst\b|\bsmallest|最短|最差/.test(read) ? "shortest" : null;
   const duration = /\bhow long (?:is|was) (?:the|this|my) (?:video|bout|clip)|\blength of (?:the|this) (?:video|bout)|多长|多久|几秒钟?的视频|一共多长/.test(read) && !lunge;
   const trend = /\b(?:get|got|getting|become|became) (?:longer|shorter)|\blonger or shorter|\bshorter or longer|越来越|变长|变短/.test(read);
   const start = distance && /\bstart|\bbeginning|\bat first|开始|开局|一开始/.test(read);
@@ -65,10 +75,19 @@ export function boutQuestion(read: string): Asked | null {
   const when = /\bwhen\b|\bwhat time\b|\bat what (?:point|moment|second)\b|什么时候|哪一秒|几秒|哪个时候/.test(read);
   const quality = /\bhow (?:good|well)\b|\bany good\b|\bgood enough\b|\b(?:ok|okay|alright|fine)\s*\??\s*$|\bwas (?:it|that|they) (?:good|ok)|好不好|怎么样|质量|好吗|行不行|合格|还行吗/.test(read);
   const doing = /\bwhat (?:was|were) (?:i|you) doing\b|\bwhat did (?:i|you) do\b|\bwhat was happening\b|在干什么|在做什么|在干嘛|干了什么|做了什么/.test(read);
-  return { lunge: lunge || extreme !== null || trend, distance, fleche, opponent, steps, overall: overall && extreme === null && !duration && !doing, extreme, theirFleche, duration, trend, start, count, when, quality, doing };
+  const measure = !lunge
+    ? null
+    : /\bhow (?:fast|quick(?:ly)?)\b|\bspeed\b|\bvelocity\b|多快|速度/.test(read)
+      ? "speed"
+      : /\bhow (?:long|far|deep)\b|\blength\b|\bcm\b|\bcentimet|\bin (?:metres|meters|inches)\b|多长|多远|长度|厘米|公分/.test(read)
+        ? "length"
+        : null;
+  return { lunge: lunge || extreme !== null || trend, distance, fleche, opponent, steps, overall: overall && extreme === null && !duration && !doing, extreme, theirFleche, duration, trend, start, count, when, quality, doing, farthest, measure };
 }
 
 const bh = (v: number) => v.toFixed(2);
+// The bout's length is a span, not a moment: written so that the app does not make it a replay link.
+const spanZh = (v: number) => formatSpan(v).replace(/ s$/, " 秒");
 const ORD = ["first", "second", "third", "fourth", "fifth", "sixth", "seventh", "eighth"];
 const sec = (v: number) => v.toFixed(2);
 
@@ -76,15 +95,64 @@ function eventsOf(actions: BoutActions, slot: AthleteSlot, type: ActionEvent["ty
   return actions.events.filter((e) => e.slot === slot && e.type === type).sort((a, b) => a.start - b.start);
 }
 
-function closest(actions: BoutActions): { at: number; value: number } | null {
+/** The moment of the smallest (or, `far`, the largest) distance with both fencers in view. */
+function extremeDistance(actions: BoutActions, far = false): { at: number; value: number } | null {
   let best: { at: number; value: number } | null = null;
   actions.distance.forEach((d, i) => {
-    if (d !== null && Number.isFinite(d) && (!best || d < best.value)) best = { at: actions.times[i], value: d };
+    if (d !== null && Number.isFinite(d) && (!best || (far ? d > best.value : d < best.value))) best = { at: actions.times[i], value: d };
   });
   return best;
 }
 
-function lungeLines(lunges: ActionEvent[], L: Locale, whose: string, asked: Pick<Asked, "count" | "when" | "quality" | "overall">): string[] {
+// The length a full lunge usually covers as the video measures it (front foot travel over the
+// fencer's height in the picture): what one lunge with nothing else to compare it with is read against.
+const USUAL_LUNGE = { low: 0.8, high: 1.5 };
+// A return to guard slower than this leaves the attacker open to the counter (as in slowRecoveries).
+const SLOW_RECOVERY_S = 0.9;
+
+/** How good one lunge was, on its own figures: length against the usual range, top speed, recovery. */
+function singleLungeJudgement(e: ActionEvent, L: Locale, own: boolean): string {
+  const rec = e.phases ? e.phases.recovery - e.phases.landing : null;
+  const length =
+    e.length < USUAL_LUNGE.low
+      ? pick({ zh: `比一次完整弓步通常的 ${bh(USUAL_LUNGE.low)}–${bh(USUAL_LUNGE.high)} 倍身高短：多半是出手距离太近，或后腿没有蹬直`, en: `short of the ${bh(USUAL_LUNGE.low)}–${bh(USUAL_LUNGE.high)} body heights a full lunge usually covers: most likely it started too close or the back leg did not drive straight` }, L)
+      : e.length > USUAL_LUNGE.high
+        ? pick({ zh: `超过一次完整弓步通常的 ${bh(USUAL_LUNGE.low)}–${bh(USUAL_LUNGE.high)} 倍身高：出手距离很远，注意落地时的平衡和还原`, en: `beyond the ${bh(USUAL_LUNGE.low)}–${bh(USUAL_LUNGE.high)} body heights a full lunge usually covers: launched from far out, so check the balance on landing and the recovery` }, L)
+        : pick({ zh: `在一次完整弓步通常的 ${bh(USUAL_LUNGE.low)}–${bh(USUAL_LUNGE.high)} 倍身高之内`, en: `within the ${bh(USUAL_LUNGE.low)}–${bh(USUAL_LUNGE.high)} body heights a full lunge usually covers` }, L);
+  const back =
+    rec === null
+      ? ""
+      : rec > SLOW_RECOVERY_S
+        ? pick({ zh: `；还原用了 ${sec(rec)} 秒，偏慢，对手容易在这时反击`, en: `; the recovery took ${sec(rec)} s, slow enough to give the opponent a counter` }, L)
+        : pick({ zh: `；还原 ${sec(rec)} 秒，回到实战姿势够快`, en: `; back on guard in ${sec(rec)} s, quick enough` }, L);
+  return pick(
+    {
+      zh: `**怎么看**：这段只有${own ? "你" : "对手"}这一次弓步，所以按它自己的数字看：长度 ${bh(e.length)} 倍身高（约 ${e.length_cm} cm），${length}；最高速度 ${e.peak_speed.toFixed(1)} 倍身高/秒${back}。剑尖是否击中、时机是否合适，视频关键点看不出来。`,
+      en: `**How good**: this is ${own ? "your" : "your opponent's"} only lunge in the bout, so it is read on its own figures: ${bh(e.length)} body heights (about ${e.length_cm} cm), ${length}; top speed ${e.peak_speed.toFixed(1)} body heights/s${back}. Whether the point landed and the timing was right is beyond what the keypoints show.`,
+    },
+    L,
+  );
+}
+
+/** The lunges' figure the question asks for, led with: "how fast" the top speeds, "how long" the lengths. */
+function measureHeadline(lunges: ActionEvent[], measure: "speed" | "length", L: Locale, own: boolean): string {
+  const Whose = own ? pick({ zh: "你", en: "Your" }, L) : pick({ zh: "对手", en: "Your opponent's" }, L);
+  if (measure === "speed") {
+    const fastest = lunges.reduce((a, b) => (b.peak_speed > a.peak_speed ? b : a));
+    if (lunges.length === 1) return pick({ zh: `**${Whose}在 ${formatMoment(fastest.start)} 的弓步最高速度 ${fastest.peak_speed.toFixed(1)} 倍身高/秒**。`, en: `**${Whose} lunge at ${formatMoment(fastest.start)} reached a top speed of ${fastest.peak_speed.toFixed(1)} body heights/s**.` }, L);
+    const speeds = lunges.map((e) => e.peak_speed.toFixed(1));
+    return pick({ zh: `**${Whose}弓步的最高速度分别是 ${speeds.join("、")} 倍身高/秒**，最快一次在 ${formatMoment(fastest.start)}。`, en: `**${Whose} lunges reached top speeds of ${listAnd(speeds, L)} body heights/s**, the fastest at ${formatMoment(fastest.start)}.` }, L);
+  }
+  if (lunges.length === 1) {
+    const e = lunges[0];
+    return pick({ zh: `**${Whose}在 ${formatMoment(e.start)} 的弓步长约 ${e.length_cm} cm，即 ${bh(e.length)} 倍身高**（前脚移动的距离）。`, en: `**${Whose} lunge at ${formatMoment(e.start)} covered about ${e.length_cm} cm, ${bh(e.length)} body heights** (how far the front foot travelled).` }, L);
+  }
+  const cms = lunges.map((e) => `${e.length_cm}`);
+  const bhs = lunges.map((e) => bh(e.length));
+  return pick({ zh: `**${Whose}的弓步长约 ${cms.join("、")} cm**，即 ${bhs.join("、")} 倍身高。`, en: `**${Whose} lunges covered about ${listAnd(cms, L)} cm**, that is ${listAnd(bhs, L)} body heights.` }, L);
+}
+
+function lungeLines(lunges: ActionEvent[], L: Locale, whose: string, asked: Pick<Asked, "count" | "when" | "quality" | "overall" | "measure">, own = true): string[] {
   if (lunges.length === 0) return [pick({ zh: `这段视频里没有识别到${whose}的弓步。`, en: `I found no lunge by ${whose} in this bout.` }, L)];
   const mean = lunges.reduce((s, e) => s + e.length, 0) / lunges.length;
   const longest = lunges.reduce((a, b) => (b.length > a.length ? b : a));
@@ -92,8 +160,9 @@ function lungeLines(lunges: ActionEvent[], L: Locale, whose: string, asked: Pick
   const slow = new Set(slowRecoveries(lunges));
   const moments = lunges.map((e) => formatMoment(e.start));
   // "When did I lunge?" is answered with the moments first, "how many?" with the count.
-  const headline =
-    asked.when && !asked.count
+  const headline = asked.measure
+    ? measureHeadline(lunges, asked.measure, L, own)
+    : asked.when && !asked.count
       ? pick({ zh: `**${whose}的弓步在 ${moments.join("、")}**（共 ${lunges.length} 次）。`, en: `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged at ${listAnd(moments, L)}** (${lunges.length} in all).` }, L)
       : null;
   const out: string[] = [
@@ -111,10 +180,15 @@ function lungeLines(lunges: ActionEvent[], L: Locale, whose: string, asked: Pick
   out.push("");
   // How good: length against the fencer's own lunges, the one figure the video can vouch for;
   // said where the question asks it, or asks nothing narrower.
-  if (!asked.quality && !asked.overall && (asked.count || asked.when)) return out;
+  if (!asked.quality && !asked.overall && (asked.count || asked.when || asked.measure)) return out;
+  // One lunge has nothing of its own to be compared with: it is read on its own figures.
+  if (lunges.length === 1) {
+    out.push(singleLungeJudgement(lunges[0], L, own));
+    return out;
+  }
   const spread = longest.length - shortest.length;
   out.push(
-    pick({ zh: `**怎么看**：弓步长度差 ${bh(spread)} 倍身高${spread > 0.15 ? "，差得比较多：短的那次多半是出手距离太近或后腿没有蹬直，可以对照最长那次的回放" : "，每次都很稳定"}。剑尖是否击中、时机是否合适，视频关键点看不出来。`, en: `**How good**: your lunges differ by ${bh(spread)} body heights${spread > 0.15 ? ", a wide spread: the short one usually means you started too close or the back leg did not drive straight, so compare it with the replay of your longest" : ", so they are consistent"}. Whether the point landed and the timing was right is beyond what the keypoints show.` }, L),
+    pick({ zh: `**怎么看**：${own ? "" : "对手的"}弓步长度差 ${bh(spread)} 倍身高${spread > 0.15 ? "，差得比较多：短的那次多半是出手距离太近或后腿没有蹬直，可以对照最长那次的回放" : "，每次都很稳定"}。剑尖是否击中、时机是否合适，视频关键点看不出来。`, en: `**How good**: ${own ? "your" : "your opponent's"} lunges differ by ${bh(spread)} body heights${spread > 0.15 ? `, a wide spread: the short one usually means ${own ? "you" : "they"} started too close or the back leg did not drive straight, so compare it with the replay of the longest` : ", so they are consistent"}. Whether the point landed and the timing was right is beyond what the keypoints show.` }, L),
   );
   return out;
 }
@@ -153,7 +227,7 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
   const me = asked.opponent ? other : slot;
   const whose = me === slot ? (pick({ zh: "你", en: "you" }, L)) : pick({ zh: "对手", en: "your opponent" }, L);
   const out: string[] = [];
-  const near = closest(actions);
+  const near = extremeDistance(actions, asked.farthest);
   const lunges = eventsOf(actions, me, "lunge");
   const fleches = eventsOf(actions, me, "fleche");
   const otherFleches = eventsOf(actions, me === slot ? other : slot, "fleche");
@@ -164,10 +238,13 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
       ? pick({ zh: `，正是${during.slot === slot ? "你" : "对手"}在 ${formatMoment(during.start)} 的${during.type === "lunge" ? "弓步" : "冲刺"}`, en: `, during ${during.slot === slot ? "your" : "your opponent's"} ${during.type === "lunge" ? "lunge" : "flèche"} at ${formatMoment(during.start)}` }, L)
       : "";
     const median = actions.summaries[slot]?.guard_distance_median ?? null;
+    if (asked.farthest) {
+      return pick({ zh: `**两人距离最远是在 ${formatMoment(near.at)}：${bh(near.value)} 倍身高**（前脚到前脚）。${median !== null ? `平时保持的距离中位是 ${bh(median)} 倍身高。` : ""}`, en: `**The fencers were farthest apart at ${formatMoment(near.at)}: ${bh(near.value)} body heights** (front foot to front foot).${median !== null ? ` The distance you usually kept was ${bh(median)} body heights (median).` : ""}` }, L);
+    }
     return pick({ zh: `**两人距离最近是在 ${formatMoment(near.at)}：${bh(near.value)} 倍身高**（前脚到前脚）${what}。${median !== null ? `平时保持的距离中位是 ${bh(median)} 倍身高。` : ""}`, en: `**The fencers were closest at ${formatMoment(near.at)}: ${bh(near.value)} body heights** (front foot to front foot)${what}.${median !== null ? ` The distance you usually kept was ${bh(median)} body heights (median).` : ""}` }, L);
   };
   if (asked.duration) {
-    out.push(pick({ zh: `**这段比赛视频长 ${formatMoment(actions.duration_seconds)}（约 ${Math.round(actions.duration_seconds)} 秒）。**`, en: `**This bout runs ${formatMoment(actions.duration_seconds)} (about ${Math.round(actions.duration_seconds)} s).**` }, L), "");
+    out.push(pick({ zh: `**这段比赛视频长 ${spanZh(actions.duration_seconds)}。**`, en: `**This bout runs ${formatSpan(actions.duration_seconds)}.**` }, L), "");
   }
   if (asked.trend && lunges.length >= 2) {
     const first = lunges[0];
@@ -198,7 +275,7 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
   // "What was I doing when we were closest?" is answered with the actions first.
   if (asked.doing && near) out.push(...doingLines(actions, slot, near.at, L), "");
   if (asked.distance) out.push(distanceLine(), "");
-  if (asked.lunge || asked.overall) out.push(...lungeLines(lunges, L, whose, asked), "");
+  if (asked.lunge || asked.overall) out.push(...lungeLines(lunges, L, whose, asked, me === slot), "");
   if (asked.fleche || asked.overall) {
     const list = (es: ActionEvent[]) => es.map((e) => formatMoment(e.start)).join(pick({ zh: "、", en: ", " }, L));
     if (fleches.length > 0) out.push(pick({ zh: `${whose}的冲刺：${fleches.length} 次，在 ${list(fleches)}。`, en: `${whose.charAt(0).toUpperCase()}${whose.slice(1)} made ${fleches.length} flèche${fleches.length === 1 ? "" : "s"}, at ${list(fleches)}.` }, L));
@@ -227,7 +304,7 @@ export function boutDataLines(actions: BoutActions | null | undefined, slot: Ath
   }
   if (asked.overall && !asked.distance && near) out.push(distanceLine(), "");
   out.push(
-    pick({ zh: `> 数据来自这段 ${formatMoment(actions.duration_seconds)} 的视频（长度以身高为单位）；点时间可以跳到回放里的那一刻。`, en: `> From this ${formatMoment(actions.duration_seconds)} bout (lengths in body heights); tap a time to jump to that moment in the replay.` }, L),
+    pick({ zh: `> 数据来自这段 ${spanZh(actions.duration_seconds)}的视频（长度以身高为单位）；点时间可以跳到回放里的那一刻。`, en: `> From this ${formatSpan(actions.duration_seconds)} bout (lengths in body heights); tap a time to jump to that moment in the replay.` }, L),
   );
   return out;
 }

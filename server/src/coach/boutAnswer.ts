@@ -36,9 +36,9 @@ type Asked = {
 };
 
 const ASK_LUNGE = /\blunge|\blunging|弓步/;
-// "Farthest" may arrive read as "farther" ("when were we farther apart?").
-const ASK_FARTHEST = /\bfar+thest|\bfurthest|\bfar+ther apart|\bfurther apart|\bmost distant|\bwidest gap|\bbiggest gap|最远|离得最开|距离最大/;
-const ASK_DISTANCE = /\bfar+thest|\bfurthest|\bfar+ther apart|\bfurther apart|\bdistance|\bclosest|\bclose(?:st)? to|\bnearest|\bgap\b|\bhow far|距离|最近|最远|靠近|间距/;
+// "Farthest" may arrive read as "farther" ("when were we farther apart?", "when were we further?").
+const ASK_FARTHEST = /\bfar+thest|\bfurthest|\b(?:far+ther|further)\b(?! than| (?:question|detail|info|note|tip|advice|forward|back))|\bhow far apart\b.*\b(?:at (?:the )?most|max(?:imum)?)\b|\bmost apart\b|\bmax(?:imum)? (?:distance|gap)|\b(?:largest|biggest|greatest|widest) (?:distance|gap)|\bmost distant|\bwidest gap|\bbiggest gap|最远|离得最开|距离最大/;
+const ASK_DISTANCE = /\bfar+thest|\bfurthest|\bfar+ther apart|\bfurther apart|\bapart\b|\bmax(?:imum)? distance|\bdistance|\bclosest|\bclose(?:st)? to|\bnearest|\bgap\b|\bhow far|距离|最近|最远|靠近|间距/;
 const ASK_FLECHE = /\bfl[eè]che|冲刺/;
 const ASK_STEPS = /\bsteps?\b|\bfootwork|\bretreat|\badvanc|步法|前进|后退/;
 // Questions about this bout rather than about fencing in general.
@@ -48,7 +48,9 @@ const ASK_BOUT = /\bwhen (?:was|were|did|is|do)\b|\bwhen\s*[?？]*\s*$|\bdid (?:
 export function boutQuestion(read: string): Asked | null {
   if (!ASK_BOUT.test(read)) return null;
   const lunge = ASK_LUNGE.test(read);
-  const distance = ASK_DISTANCE.test(read) && !/\bdistance (?:drill|game|training)|距离感|练距离/.test(read);
+  // 最远 is the farthest distance unless a lunge is named ("最远的一次弓步").
+  const farthest = ASK_FARTHEST.test(read) && !(lunge && /最远/.test(read) && !/距离|离得/.test(read));
+  const distance = (farthest || ASK_DISTANCE.test(read.replace(/最远/g, ""))) && !/\bdistance (?:drill|game|training)|距离感|练距离/.test(read);
   const fleche = ASK_FLECHE.test(read);
   const steps = ASK_STEPS.test(read);
   // The opponent's own lunges only when the question says so ("his lunges", "对手的弓步").
@@ -64,8 +66,6 @@ export function boutQuestion(read: string): Asked | null {
   if (/\b(?:a|per) (?:week|day|session)\b|每周|每天|一周/.test(read)) return null;
   // Nor is a question about the training log asked in a video chat ("how many sessions this week?").
   if (/\bthis week\b|\b(?:last|past) (?:7|seven) days\b|\bsessions?\b|\brpe\b|\btraining load\b|本周|这周|最近 ?(?:7|七) ?天|训练负荷|几次训练|训练了/.test(read)) return null;
-  // 最远 is the farthest distance unless a lunge is named ("最远的一次弓步").
-  const farthest = ASK_FARTHEST.test(read) && !(lunge && /最远/.test(read) && !/距离|离得/.test(read));
   const extreme = /\bfastest|\bquickest|最快/.test(read) ? "fastest" : /\blongest|\bbest\b|\bbiggest(?! gap)|最长|最好/.test(read) || (lunge && !farthest && /最远/.test(read)) ? "longest" : /\bshortest|\bworst\b|\bsmallest|最短|最差/.test(read) ? "shortest" : null;
   const duration = /\bhow long (?:is|was) (?:the|this|my) (?:video|bout|clip)|\blength of (?:the|this) (?:video|bout)|多长|多久|几秒钟?的视频|一共多长/.test(read) && !lunge;
   const trend = /\b(?:get|got|getting|become|became) (?:longer|shorter)|\blonger or shorter|\bshorter or longer|越来越|变长|变短/.test(read);

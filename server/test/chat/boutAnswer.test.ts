@@ -55,12 +55,24 @@ describe("the farthest moment, asked after the closest", () => {
     ["en-US", ["When were we closest?", "and when were we farthest apart?"], /^\*\*The fencers were farthest apart at 0:03\.2: 2\.44 body heights\*\*/],
     ["en-US", ["when were we farthest apart?"], /^\*\*The fencers were farthest apart at 0:03\.2: 2\.44 body heights\*\*/],
     ["zh-CN", ["什么时候距离最近？", "那最远呢？"], /^\*\*两人距离最远是在 0:03\.2：2\.44 倍身高\*\*/],
+    // the speller reads superlatives as comparatives: "furthest" arrives as "further"
+    ["en-US", ["when were we furthest?"], /^\*\*The fencers were farthest apart at 0:03\.2/],
+    ["en-US", ["how far apart were we at most?"], /^\*\*The fencers were farthest apart at 0:03\.2/],
+    ["zh-CN", ["什么时候离得最远？"], /^\*\*两人距离最远是在 0:03\.2/],
   ] as const)("%s: %j", (locale, questions, first) => {
     const answers = ask(farBout(), locale, [...questions]);
     const last = answers[answers.length - 1];
     expect(last.topic).toBe("bout_data");
     expect(lead(last.text)).toMatch(first);
     expect(last.text).not.toMatch(/closest at|距离最近是在/);
+  });
+});
+
+describe("最远 naming a lunge", () => {
+  it("is the longest lunge, not the distance", () => {
+    const [a] = ask(farBout(), "zh-CN", ["最远的一次弓步是哪次？"]);
+    expect(lead(a.text)).toMatch(/^\*\*你最长的弓步是第 3 次，在 0:09\.1/);
+    expect(a.text).not.toMatch(/距离最远|距离最近/);
   });
 });
 

@@ -32,7 +32,7 @@ function watchRss() {
 }
 
 type Run = { label: string; runtime: "auto" | "wasm"; workers: number; threads: number; pieces?: boolean };
-type Result = { analyse: number; render: number; frames: number; both: number; detectorMs: number; bodyMs: number; cpuMs: number; peak: number; runtime: string };
+type Result = { warm: number; analyse: number; render: number; frames: number; both: number; detectorMs: number; bodyMs: number; cpuMs: number; peak: number; runtime: string };
 
 const load = () => loadavg().map((v) => v.toFixed(1)).join(" ");
 
@@ -59,6 +59,9 @@ export default async function bench(): Promise<void> {
         const stopRss = watchRss();
         // Worker start-up (WASM, both models) is paid once per server, not per video: left out.
         await engine.analyze(clip.path, { maxFrames: r.workers });
+        // What the process holds with the workers warm (every process it starts itself pays for
+        // its size); after the first engine this includes what that one left behind.
+        const warm = process.memoryUsage.rss();
         const before = engine.inferenceTime();
         t = performance.now();
         const cpu0 = process.cpuUsage();
@@ -70,6 +73,7 @@ export default async function bench(): Promise<void> {
         await engine.renderOverlay(clip.path, pose, join(dir, "overlay.mp4"));
         const render = performance.now() - t;
         const res: Result = {
+          warm,
           analyse,
           render,
           frames: pose.pose_sequence.length,
@@ -87,7 +91,7 @@ export default async function bench(): Promise<void> {
             `(${per(analyse)} ms/frame wall; inside the models, summed over workers: detector ${per(res.detectorMs)} + body ${per(res.bodyMs)} ms/frame, ` +
             `i.e. ${((res.detectorMs + res.bodyMs) / r.workers / 1000).toFixed(1)} s of the wall time per worker; CPU ${per(res.cpuMs)} ms/frame), ` +
             `render ${(render / 1000).toFixed(1)} s, analyse+render ${((analyse + render) / 1000).toFixed(1)} s, both fencers in ${((100 * res.both) / res.frames).toFixed(0)} %, ` +
-            `peak RSS ${(res.peak / MB).toFixed(0)} MB; load average ${load()}`,
+            `peak RSS ${(res.peak / MB).toFixed(0)} MB (${(res.warm / MB).toFixed(0)} MB once the workers were warm); load average ${load()}`,
         );
       } finally {
         await engine.close();

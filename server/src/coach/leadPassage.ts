@@ -12,6 +12,8 @@ import { weaponsNamed } from "./rules.ts";
 const PAIN_TERMS = new Set(["pain", "injury", "swelling"]);
 const BODY_TERMS = new Set(["knee", "ankle", "back", "hamstring", "achilles", "shoulder", "wrist"]);
 const WEAPON_TERMS: ReadonlySet<string> = new Set(["foil", "epee", "sabre"]);
+// Actions whose meeting in one phrase right of way decides (the notes on it say who scores).
+const PHRASE_ACTIONS: ReadonlySet<string> = new Set(["counter_attack", "remise", "riposte", "parry", "beat", "preparation"]);
 // Words that go with a kind of opponent without naming any fencing of their own.
 const ASKS_ABOUT_OPPONENT: ReadonlySet<string> = new Set(["defend", "attack", "defeat", "tactics", "opponent"]);
 // Kinds of opponent the tactics notes are written for.
@@ -133,7 +135,7 @@ function pickLead(c: Ctx, aboutRule: boolean | RuleAnswer["subject"]): Retrieved
     // Who scores when both lights go on in foil or sabre, a counter-attack against the attack
     // included, is decided by right of way: its notes answer it ("I parried and riposted, both
     // lights: whose touch?", "a counter-attack and the attack both land").
-    if ((aboutRule === "double_touch" || (aboutRule === "right_of_way" && terms.includes("counter_attack"))) && (weapon === "foil" || weapon === "sabre")) {
+    if ((aboutRule === "double_touch" || (aboutRule === "right_of_way" && terms.some((t) => PHRASE_ACTIONS.has(t)))) && (weapon === "foil" || weapon === "sabre")) {
       const row = hits.find((h) => h.passage.topic === "right_of_way" && h.score >= top.score * 0.3);
       if (row) return row;
     }

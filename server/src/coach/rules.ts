@@ -213,6 +213,8 @@ const ASKS_CUT = /\bcut(?:s|ting)?\b|\bslash|\b(?:side|edge|flat) of (?:the |my 
 // A question that takes right of way for granted without naming it: "in épée must I parry
 // first before the riposte counts?"
 const PRESUMES_ROW = /\b(?:have to|must|need to|got to) (?:parry|defend|block)(?: \w+){0,3} (?:first|before)\b|\bonly (?:scores?|counts?) (?:after|if) (?:a |you )?parr|先(?:防守|招架|格挡)(?:了)?(?:才|再)(?:能)?(?:还击|反击|进攻)?(?:得分|算分|有效)?|招架(?:了|之后|以后)?才(?:能)?(?:还击|得分|算)/i;
+// The remise taken to beat the riposte ("remise always has priority over a riposte").
+const REMISE_OVER_RIPOSTE = /\bremis\w*\b[^.?!]{0,40}\b(?:priority|right of way|beats?|wins?|over|before)\b[^.?!]{0,20}\bripost|重复进攻[^。？?]{0,12}(?:优先|压过|赢|大于)[^。？?]{0,8}还击/i;
 const NO_ONE_SCORES = /\b(?:nobody|no one|noone|neither(?: fencer| of us)?) (?:gets?|scores?|wins?)\b|\bno (?:points?|touch(?:es)?) (?:for|at all|is given|given)\b|\b(?:doesn'?t|does not|don'?t|do not) count\b|\bpointless\b|都不得分|都不算|谁都不得分|没人得分|不给分|不算分/i;
 const ASKS_DOUBLE = /\bdouble|\bboth lights?\b|双中|互中|都亮|两个灯|两盏灯/i;
 // Asking whether a part is target ("is the hand target?", "does a toe hit count?", "can I hit the
@@ -269,6 +271,14 @@ export function ruleAnswer(question: string, weapon: KbWeapon | null, L: Locale,
   const r = WEAPON_RULES[w];
   const name = term(w, L);
   const Name = pick({ zh: name, en: name.charAt(0).toUpperCase() + name.slice(1) }, L);
+  // "The remise always has priority over a riposte" has the rule the wrong way round.
+  if (r.rightOfWay && REMISE_OVER_RIPOSTE.test(q)) {
+    return {
+      subject: "right_of_way",
+      corrects: true,
+      text: pick({ zh: `**不对：在${name}里，成功招架后的还击优先于对手的重复进攻。** 重复进攻只有在你还击迟疑、落空或没有还击时才得分，所以不要指望一直用重复进攻。`, en: `**Not so: in ${name} a riposte after a successful parry has right of way over the opponent's remise.** The remise scores only when the riposte is delayed, misses or never comes, so always remising is no plan.` }, L),
+    };
+  }
   if (ASKS_ROW.test(q) || PRESUMES_ROW.test(q)) {
     // "Since sabre has no right of way, ..." takes a wrong rule for granted.
     const deniedInQuestion = ROW_DENIED.test(q);

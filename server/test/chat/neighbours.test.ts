@@ -287,3 +287,12 @@ it("who gets the point when both lights go on in sabre is right of way, not the 
   expect(a.topic).toBe("right_of_way");
   expect(body(a.text)).not.toMatch(/40–50 ms/);
 });
+
+it.each([
+  ["in sabre the remise beats the riposte, doesn't it?", "en-US", /^\*\*Not so: in sabre a riposte after a successful parry has right of way over the opponent's remise/],
+  ["花剑里重复进攻优先于还击，所以一直重复进攻就行？", "zh-CN", /^\*\*不对：在花剑里，成功招架后的还击优先于对手的重复进攻/],
+] as const)("%s: the remise taken to beat the riposte is corrected from right of way", (q, locale, lead) => {
+  const a = ask(q, locale);
+  expect(body(a.text)).toMatch(lead);
+  expect(a.topic).toBe("right_of_way");
+});

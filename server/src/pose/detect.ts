@@ -167,8 +167,8 @@ function covered(inner: Box, outer: Box): number {
  * The people of the whole-frame look and of the tiles as one list, each person once. A person
  * crossing a tile's inner edge is seen cut there, and whole in the neighbouring tile: the cut
  * one is dropped where any whole one covers it. The whole-frame look's people stay as they
- * were found; the tiles add whom it missed (someone of about their size on their place is the
- * same person).
+ * were found and the tiles add whom it missed (someone of about their size on their place is
+ * the same person, and so is a box lying almost wholly on one of them).
  */
 export function mergeTileFinds(whole: PersonCandidate[], tiled: { tile: Tile; people: PersonCandidate[] }[], imageW: number, imageH: number): PersonCandidate[] {
   const edge = 2;
@@ -193,8 +193,9 @@ export function mergeTileFinds(whole: PersonCandidate[], tiled: { tile: Tile; pe
   ];
   const tall = (b: Box) => Math.max(1, b.y1 - b.y0);
   const same = (a: Box, b: Box) => (covered(a, b) > 0.5 || covered(b, a) > 0.5) && Math.abs(Math.log(tall(a) / tall(b))) < Math.log(1.5);
-  const added = suppressDuplicates(kept).filter((t) => !whole.some((w) => same(t.box, w.box)));
-  return [...whole, ...added];
+  const fromSquares = suppressDuplicates(kept);
+  // A square's box lying almost wholly on a whole-frame person is a part of them (a torso).
+  return [...whole, ...fromSquares.filter((t) => !whole.some((w) => same(t.box, w.box) || covered(t.box, w.box) > 0.8))];
 }
 
 /**

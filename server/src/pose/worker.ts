@@ -410,8 +410,8 @@ const asCandidate = (p: PersonDetection): PersonCandidate => ({ box: p.box, scor
 
 /**
  * Where the fencers are small in the whole frame shrunk to the detector's input (an upright
- * phone, a panorama, a view from far off) and the frame before showed them as a pair: squares
- * sized to them, over their band with a body height of room around them.
+ * phone, a panorama) and stand as a pair in this frame or the one before: squares sized to
+ * them, over their band with a body height of room around them.
  */
 function pairTiles(img: RgbImage, found: PersonCandidate[], before: PersonDetection[], detectorSize: number): TilePlan {
   const pairs = [bestPair(found), bestPair(before.map(asCandidate))].filter((p) => p !== null);
@@ -473,10 +473,13 @@ export async function analyzeFrame(models: Models, img: RgbImage, settings: Dete
     // the people of both looks once each.
     found = suppressDuplicates([...found, ...(await detectPeople(models, img, closer, settings.minScore))]);
   }
-  if (settings.tiles !== false && squareBySquare(img) && !hasPair(found)) {
-    // Still no pair: where the fencers are small, square by square.
+  if (settings.tiles !== false && squareBySquare(img)) {
+    // Fencers small in an upright or panoramic frame (as a pair in this frame or the one
+    // before) are looked at again in squares sized to them, found as a pair or not: the whole
+    // frame shrunk to the detector's input blurs a small fencer into whoever stands close
+    // behind. Without a pair, along the lines of the small people in view.
     const pairPlan = pairTiles(img, found, before, settings.detectorSize);
-    const plan = pairPlan.tiles.length > 0 ? pairPlan : loneTiles(img, found, before, settings.detectorSize);
+    const plan = pairPlan.tiles.length > 0 ? pairPlan : hasPair(found) ? NO_TILES : loneTiles(img, found, before, settings.detectorSize);
     if (plan.tiles.length > 0) found = await detectOnTiles(models, img, found, plan, settings);
   }
   const people = pickCandidates(found, settings.maxPeople);

@@ -157,6 +157,19 @@ describe("a frame whose fencers are small in the detector's input", () => {
     expect(without.length).toBeLessThan(2);
   });
 
+  it("looks again over the band of a small pair found in the whole frame, keeping each fencer once", async () => {
+    // 130 px tall in 640: 52 px in the whole frame's input, found, but small.
+    const calls: { width: number; height: number }[] = [];
+    const people = [{ x0: 40, y0: 420, x1: 90, y1: 550 }, { x0: 230, y0: 422, x1: 280, y1: 550 }];
+    const [got] = await analyzeRun(models(toyDetector(45, calls)), [frame(360, 640, people)], SETTINGS);
+    expect(got).toHaveLength(2);
+    const squares = calls.slice(1);
+    expect(squares.length).toBeGreaterThan(0);
+    // Only the squares over the fencers' band, not all three of the frame.
+    expect(squares.length).toBeLessThan(3);
+    expect(squares.every((c) => c.width === c.height)).toBe(true);
+  });
+
   it.each([
     { name: "fencers big enough in an upright frame", w: 360, h: 640, people: [{ x0: 60, y0: 300, x1: 120, y1: 600 }, { x0: 220, y0: 300, x1: 290, y1: 600 }], found: 2 },
     // Small in a 16:9 landscape frame: left to the closer look (off here), no squares.

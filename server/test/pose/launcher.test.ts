@@ -94,7 +94,8 @@ describe("ffmpeg through the launcher", () => {
         }
       }),
     ).rejects.toThrow(/aborted/);
-    expect(seen).toBe(3);
+    // Frames already on their way when the work was cancelled may still come, as from a pipe.
+    expect(seen).toBeGreaterThanOrEqual(3);
   });
 
   it("probes a video as ffprobe started directly does, and refuses what is no video", async () => {

@@ -8,7 +8,7 @@ import { actionsSentence } from "./actionsGrounding.ts";
 import { loadWarningParagraph } from "./loadGrounding.ts";
 import type { KbTopic, KnowledgePassage } from "./knowledgeBase.ts";
 import type { RetrievedPassage } from "./retrieve.ts";
-import { SEARCH_TERMS, findTerms } from "./tokenize.ts";
+import { SEARCH_TERMS, findTerms, normalizeText } from "./tokenize.ts";
 import type { Injury } from "./conversationState.ts";
 import { type Ctx, aboutOwnData, passageById, passageForQuestion, passageQuestion, passageText, weaponOf } from "./answerContext.ts";
 import { bodyCaution, loadLine, ratioLine, weekHeadline } from "./trainingAnswers.ts";
@@ -152,7 +152,8 @@ export function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string
   // A note for other weapons than the one talked about ("can I do it in foil?" after the sabre
   // flunge) is said to be theirs.
   const forOthers = weapon !== null && !p.weapons.includes(weapon) ? pick({ zh: `我这条笔记是针对${p.weapons.map((w) => term(w, L)).join("、")}的：`, en: `My note on this is written for ${p.weapons.map((w) => term(w, L)).join(" and ")}:` }, L) : null;
-  const out: string[] = [...(focus ? [`**${focus}**`, ""] : []), ...(forOthers ? [`**${forOthers}**`, ""] : []), passageText(p, L), ""];
+  const called = termBridge(c.turn.read, p, L);
+  const out: string[] = [...(focus ? [`**${focus}**`, ""] : []), ...(forOthers ? [`**${forOthers}**`, ""] : []), ...(called ? [called, ""] : []), passageText(p, L), ""];
   for (const s of support) {
     out.push(`### ${passageQuestion(s.passage, L).replace(/[？?]$/u, "")}`, passageText(s.passage, L), "");
   }
@@ -167,6 +168,24 @@ export function knowledgeAnswer(c: Ctx, lead: RetrievedPassage): { lines: string
     out.push(`> ${pick({ zh: "依据：", en: "Based on: " }, L)}${p.sources.join(pick({ zh: "；", en: "; " }, L))}`);
   }
   return { lines: out, used: [p, ...support.map((s) => s.passage)] };
+}
+
+/**
+ * Where the athlete calls the note's subject by another name than the note does ("反攻" for
+ * 反击, "stop hit" for a counter-attack), a line that links the two, so the answer is plainly
+ * about what they asked.
+ */
+function termBridge(read: string, p: KnowledgePassage, L: Locale): string | null {
+  const t = SEARCH_TERMS.find((s) => s.id === p.subject);
+  if (!t) return null;
+  const surfaces = L === "zh-CN" ? t.zh : t.en;
+  const text = normalizeText(passageText(p, L));
+  const asked = normalizeText(read);
+  const theirs = surfaces.filter((s) => s.length >= 2 && asked.includes(s)).sort((a, b) => b.length - a.length)[0];
+  if (!theirs || text.includes(theirs)) return null;
+  const ours = surfaces.find((s) => s.length >= 2 && text.includes(s));
+  if (!ours || ours.includes(theirs) || theirs.includes(ours)) return null;
+  return pick({ zh: `（你说的“${theirs}”，我的笔记里叫“${ours}”。）`, en: `(What you call "${theirs}", my notes call "${ours}".)` }, L);
 }
 
 /**

@@ -296,3 +296,16 @@ it.each([
   expect(body(a.text)).toMatch(lead);
   expect(a.topic).toBe("right_of_way");
 });
+
+describe("the athlete's word for the note's subject", () => {
+  it.each([
+    ["佩剑的反攻怎么练", "zh-CN", /^（你说的“反攻”，我的笔记里叫“反击”。）$/m],
+    ["how do i time a stop hit in epee", "en-US", /^\(What you call "stop hit", my notes call "counter-attack"\.\)$/m],
+  ] as const)("%s is linked to the note's own term", (q, locale, line) => {
+    expect(body(ask(q, locale).text)).toMatch(line);
+  });
+
+  it("adds nothing where the note uses the athlete's word", () => {
+    expect(body(ask("how do i make a good counter-attack").text)).not.toMatch(/What you call/);
+  });
+});

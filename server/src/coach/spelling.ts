@@ -82,6 +82,9 @@ const SHORTHAND: readonly [RegExp, string][] = [
 const MEANING: readonly [RegExp, string][] = [
   // An age under 18 makes it a question about a young fencer ("6 days a week at 15", "my son is 9").
   [/\b(?:i'?m|im|i am|aged?|he'?s|she'?s|(?:son|daughter|kid|child) (?:is|of)) ([5-9]|1[0-7])\b(?![-–:.]\d)|\bat ([5-9]|1[0-7])(?= ?(?:\?|$|,|\.|years|yo\b))|\b(?:[5-9]|1[0-7]) ?(?:yo|y\/o|year[- ]olds?|years? old)\b/g, "$& youth"],
+  // An age of 35 or more makes it a question about fencing older ("im 52 and just started again").
+  [/\b(?:i'?m|im|i am|aged?) (3[5-9]|[4-8]\d)\b(?![-–:.]\d)|\b(?:3[5-9]|[4-8]\d) ?(?:yo|y\/o|years? old)\b/g, "$& veteran"],
+  [/(?:我|今年)(?:已经)?(3[5-9]|[4-8]\d)岁/g, "$&老将"],
   // A height given in feet and inches or in centimetres is about a tall (or short) opponent.
   [/\b[4-7]' ?\d{1,2}\b|\b[4-7] ?(?:ft|feet) (?:\d{1,2}\b|tall\b)|\b(?:1[5-9]\d|20\d) ?cm\b/g, "$& height"],
   // Ahead and then beaten is a lead blown: "up 12-7 ... lost 15-13".

@@ -159,6 +159,8 @@ export const SEARCH_TERMS: readonly SearchTerm[] = [
   // Competition day
   { id: "competition", zh: ["比赛", "赛事", "比赛日", "比赛当天"], en: ["competition", "competitions", "tournament", "tournaments", "event", "match day", "competition day", "compete", "competing", "comp", "comps"] },
   { id: "youth", zh: ["孩子", "儿童", "小孩", "青少年", "家长", "父母", "儿子", "女儿", "少儿", "小运动员", "小队员", "高中生", "初中生", "小学生", "中学生"], en: ["kid", "kids", "child", "children", "my son", "my daughter", "youth", "parent", "parents", "teenager", "teenagers", "year old", "years old", "young fencer", "young fencers", "young athlete", "young athletes", "high school", "highschool", "middle school", "junior high", "teen", "teens", "u10", "u12", "u14", "minime"] },
+  // Fencing older, or coming back after years away: building up again gradually.
+  { id: "veteran", zh: ["老将", "年纪大", "多年没练", "好多年没练", "重新开始练", "重新练击剑", "中年"], en: ["veteran", "veterans", "masters", "older fencer", "at my age", "years off", "years away", "coming back to fencing", "came back to fencing", "started again after", "started fencing again", "just started again"] },
   // Being knocked out of the event, not the bouts themselves.
   { id: "knocked_out", zh: ["被淘汰", "淘汰了", "出局了", "被淘汰了"], en: ["knocked out", "got knocked out", "get knocked out", "eliminated", "got eliminated", "was eliminated"] },
   // The hours of waiting a competition day is made of.

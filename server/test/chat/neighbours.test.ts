@@ -309,3 +309,16 @@ describe("the athlete's word for the note's subject", () => {
     expect(body(ask("how do i make a good counter-attack").text)).not.toMatch(/What you call/);
   });
 });
+
+describe("fencing older, or coming back after years away", () => {
+  it.each([
+    ["i'm 47 and thinking of fencing again, what should i watch?", "en-US"],
+    ["我今年50岁，好多年没练了，想重新开始击剑", "zh-CN"],
+  ] as const)("%s → the note on coming back older", (q, locale) => {
+    expect(ask(q, locale).passageIds[0]).toBe("veteran-return");
+  });
+
+  it("a young fencer's age is not read as a veteran's", () => {
+    expect(findTerms(readQuestion("im 15 and just started foil"))).not.toContain("veteran");
+  });
+});

@@ -640,6 +640,7 @@ const VIDEO_CHATS = [
       { ask: "When was my lunge and how good was it?", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
       { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
       { ask: "When were we closest?", expect: [inLanguage("en"), distanceCheck(bout)] },
+      { ask: "and when were we farthest apart?", expect: [inLanguage("en"), distanceCheck(bout, "farthest"), differsFromPrevious] },
     ],
   },
   {
@@ -650,6 +651,7 @@ const VIDEO_CHATS = [
     turns: (bout: BoutActions) => [
       { ask: "我的弓步在什么时候，质量怎么样？", expect: [inLanguage("zh"), lungeCheck(bout, "left")] },
       { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
+      { ask: "那最远呢？", expect: [inLanguage("zh"), distanceCheck(bout, "farthest"), differsFromPrevious] },
       { ask: "我后退了几次？", expect: [inLanguage("zh"), countOf(bout, "step_back")] },
       { ask: "When was my lunge and how good was it?", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
     ],
@@ -661,7 +663,9 @@ const VIDEO_CHATS = [
     file: "actions.mp4",
     turns: (bout: BoutActions) => [
       { ask: "When was my lunge and how good was it?", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
+      { ask: "and my opponent's?", expect: [inLanguage("en"), lungeCheck(bout, "right"), differsFromPrevious] },
       { ask: "how long was my lunge in cm?", expect: [inLanguage("en"), lungeFigure(bout, "length_cm", 5)] },
+      { ask: "how fast was my lunge?", expect: [inLanguage("en"), lungeFigure(bout, "peak_speed", 0.05), differsFromPrevious] },
       { ask: "when did i lunge", expect: [inLanguage("en"), lungeCheck(bout, "left")] },
       { ask: "and how quickly did I recover from it?", expect: [inLanguage("en"), lungeFigure(bout, "recovery", 0.05)] },
       { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
@@ -674,6 +678,7 @@ const VIDEO_CHATS = [
     file: "actions.mp4",
     turns: (bout: BoutActions) => [
       { ask: "我的弓步在什么时候，质量怎么样？", expect: [inLanguage("zh"), lungeCheck(bout, "left")] },
+      { ask: "对手呢？", expect: [inLanguage("zh"), lungeCheck(bout, "right"), differsFromPrevious] },
       { ask: "我什么时候弓步的？", expect: [inLanguage("zh"), lungeCheck(bout, "left")] },
       { ask: "什么时候距离最近？", expect: [inLanguage("zh"), distanceCheck(bout)] },
     ],

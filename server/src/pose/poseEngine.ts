@@ -228,7 +228,7 @@ const FOLLOW_RUN = 3;
  * Names how people are found beyond the sizes and thresholds above (the runs, the second
  * looks for a missed person): detections stored under another name are not reused.
  */
-export const DETECTION_REVISION = "tiles-12";
+export const DETECTION_REVISION = "tiles-13";
 /** Runs of FOLLOW_RUN frames a worker is given at once. */
 const RUN_FOLLOWS = 2;
 /** Longest gap between sampled frames, in seconds, across which people are followed. */

@@ -27,7 +27,7 @@ import {
   type Tile,
 } from "./detect.ts";
 import { fencerPairScore } from "./tracker.ts";
-import type { Landmark } from "./geometry.ts";
+import type { Box, Landmark } from "./geometry.ts";
 import { appearanceSignature, sceneBrightness } from "./appearance.ts";
 import { cropRegion, cropSquare, letterboxForDetector, type RgbImage, type SquareRoi } from "./image.ts";
 import { BODY_ONNX, DETECTOR_ONNX, readGraphModelArtifacts, validOnnx } from "./models.ts";
@@ -404,7 +404,10 @@ const TILE_FENCER_SIZE = 1.6;
  */
 const squareBySquare = (img: RgbImage) => img.height > img.width || img.width >= 2 * img.height;
 
-type TilePlan = { tiles: Tile[]; fencerHeight?: number };
+type TilePlan = { tiles: Tile[]; fencerHeight?: number; band?: Box };
+/** The second, closer pass over the same band: fencers fill 40 % of the detector's input. */
+const TILE_PER_PERSON_CLOSER = 2.5;
+
 const NO_TILES: TilePlan = { tiles: [] };
 const asCandidate = (p: PersonDetection): PersonCandidate => ({ box: p.box, score: p.score, keypoints: new Float32Array(0) });
 
@@ -426,7 +429,7 @@ function pairTiles(img: RgbImage, found: PersonCandidate[], before: PersonDetect
     y1: Math.max(...boxes.map((b) => b.y1)) + h,
   };
   // Never magnified much past the frame's own pixels.
-  return { tiles: bandTiles(img.width, img.height, band, Math.max(TILE_PER_PERSON * h, 0.75 * detectorSize)), fencerHeight: h };
+  return { tiles: bandTiles(img.width, img.height, band, Math.max(TILE_PER_PERSON * h, 0.75 * detectorSize)), fencerHeight: h, band };
 }
 
 /**
@@ -442,7 +445,7 @@ function loneTiles(img: RgbImage, found: PersonCandidate[], before: PersonDetect
   if (people.length === 0) return { tiles: detectorTiles(img.width, img.height) };
   const h = Math.max(...people.map(boxHeight));
   const band = { x0: 0, y0: Math.min(...people.map((b) => b.y0)) - h / 2, x1: img.width, y1: Math.max(...people.map((b) => b.y1)) + h / 2 };
-  return { tiles: bandTiles(img.width, img.height, band, Math.max(TILE_PER_PERSON * h, 0.75 * detectorSize)), fencerHeight: h };
+  return { tiles: bandTiles(img.width, img.height, band, Math.max(TILE_PER_PERSON * h, 0.75 * detectorSize)), fencerHeight: h, band };
 }
 
 /** The detector on each square, mapped back to the frame: who the whole-frame looks missed is added to their people. */
@@ -481,6 +484,12 @@ export async function analyzeFrame(models: Models, img: RgbImage, settings: Dete
     const pairPlan = pairTiles(img, found, before, settings.detectorSize);
     const plan = pairPlan.tiles.length > 0 ? pairPlan : hasPair(found) ? NO_TILES : loneTiles(img, found, before, settings.detectorSize);
     if (plan.tiles.length > 0) found = await detectOnTiles(models, img, found, plan, settings);
+    if (plan.fencerHeight !== undefined && plan.band && !hasPair(found)) {
+      // The detector misses a small person at one scale and finds them at another: once more,
+      // closer still.
+      const near = { ...plan, tiles: bandTiles(img.width, img.height, plan.band, Math.max(TILE_PER_PERSON_CLOSER * plan.fencerHeight, 0.75 * settings.detectorSize)) };
+      found = await detectOnTiles(models, img, found, near, settings);
+    }
   }
   const people = pickCandidates(found, settings.maxPeople);
   const rois = people.map((p) => bodyRoi(p));

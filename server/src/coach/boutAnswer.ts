@@ -165,16 +165,21 @@ function lungeLines(lunges: ActionEvent[], L: Locale, whose: string, asked: Pick
     : asked.when && !asked.count
       ? pick({ zh: `**${whose}的弓步在 ${moments.join("、")}**（共 ${lunges.length} 次）。`, en: `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged at ${listAnd(moments, L)}** (${lunges.length} in all).` }, L)
       : null;
+  // One lunge has no average, longest or shortest of its own.
+  const once = lunges.length === 1
+    ? pick({ zh: `**${whose}这段只弓步 1 次，在 ${moments[0]}**：${bh(lunges[0].length)} 倍身高（约 ${lunges[0].length_cm} cm）。`, en: `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged once, at ${moments[0]}**: ${bh(lunges[0].length)} body heights (about ${lunges[0].length_cm} cm).` }, L)
+    : null;
   const out: string[] = [
     headline ??
+    once ??
     pick({ zh: `**${whose}共 ${lunges.length} 次弓步**，平均长度 ${bh(mean)} 倍身高；最长一次在 ${formatMoment(longest.start)}（${bh(longest.length)}），最短一次在 ${formatMoment(shortest.start)}（${bh(shortest.length)}）。`, en: `**${whose.charAt(0).toUpperCase()}${whose.slice(1)} lunged ${lunges.length} time${lunges.length === 1 ? "" : "s"}**, ${bh(mean)} body heights long on average; the longest at ${formatMoment(longest.start)} (${bh(longest.length)}), the shortest at ${formatMoment(shortest.start)} (${bh(shortest.length)}).` }, L),
     "",
   ];
   lunges.forEach((e, i) => {
     const rec = e.phases ? e.phases.recovery - e.phases.landing : null;
-    const vs = e.length >= mean * 1.05 ? (pick({ zh: "比平均长", en: "longer than your average" }, L)) : e.length <= mean * 0.95 ? (pick({ zh: "比平均短", en: "shorter than your average" }, L)) : pick({ zh: "接近平均", en: "about your average" }, L);
+    const vs = lunges.length === 1 ? null : e.length >= mean * 1.05 ? (pick({ zh: "比平均长", en: "longer than your average" }, L)) : e.length <= mean * 0.95 ? (pick({ zh: "比平均短", en: "shorter than your average" }, L)) : pick({ zh: "接近平均", en: "about your average" }, L);
     out.push(
-      pick({ zh: `- 第 ${i + 1} 次 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），${vs}，最高速度 ${e.peak_speed.toFixed(1)} 倍身高/秒${rec !== null ? `，还原 ${sec(rec)} 秒${slow.has(i) ? "（偏慢）" : ""}` : ""}${e.low_confidence ? "（关键点把握较低）" : ""}`, en: `- Lunge ${i + 1} at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), ${vs}, top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${sec(rec)} s${slow.has(i) ? " (slow)" : ""}` : ""}${e.low_confidence ? " (keypoints unsure)" : ""}` }, L),
+      pick({ zh: `- 第 ${i + 1} 次 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），${vs ? `${vs}，` : ""}最高速度 ${e.peak_speed.toFixed(1)} 倍身高/秒${rec !== null ? `，还原 ${sec(rec)} 秒${slow.has(i) ? "（偏慢）" : ""}` : ""}${e.low_confidence ? "（关键点把握较低）" : ""}`, en: `- Lunge ${i + 1} at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), ${vs ? `${vs}, ` : ""}top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${sec(rec)} s${slow.has(i) ? " (slow)" : ""}` : ""}${e.low_confidence ? " (keypoints unsure)" : ""}` }, L),
     );
   });
   out.push("");

@@ -89,6 +89,15 @@ describe("one lunge judged on its own figures", () => {
   });
 
   it.each([
+    ["en-US", "how many lunges did I make?", /^\*\*You lunged once, at 0:02\.2\*\*: 1\.31 body heights \(about 229 cm\)\./],
+    ["zh-CN", "我弓步了几次？", /^\*\*你这段只弓步 1 次，在 0:02\.2\*\*：1\.31 倍身高（约 229 cm）。/],
+  ] as const)("%s: %s counts the one lunge without an average, longest or shortest", (locale, question, first) => {
+    const [a] = ask(oneLungeBout(), locale, [question]);
+    expect(lead(a.text)).toMatch(first);
+    expect(a.text).not.toMatch(/average|longest|shortest|平均|最长|最短/);
+  });
+
+  it.each([
     [{ length: 0.55, length_cm: 96 }, /short of the 0\.80–1\.50/],
     [{ length: 1.8, length_cm: 315 }, /beyond the 0\.80–1\.50/],
     [{ phases: { launch: 2.267, extension: 2.417, landing: 2.717, recovery: 3.9 } }, /recovery took 1\.18 s, slow/],

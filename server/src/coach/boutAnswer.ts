@@ -177,7 +177,7 @@ function lungeLines(lunges: ActionEvent[], L: Locale, whose: string, asked: Pick
   ];
   lunges.forEach((e, i) => {
     const rec = e.phases ? e.phases.recovery - e.phases.landing : null;
-    const vs = lunges.length === 1 ? null : e.length >= mean * 1.05 ? (pick({ zh: "比平均长", en: "longer than your average" }, L)) : e.length <= mean * 0.95 ? (pick({ zh: "比平均短", en: "shorter than your average" }, L)) : pick({ zh: "接近平均", en: "about your average" }, L);
+    const vs = lunges.length === 1 ? null : e.length >= mean * 1.05 ? (pick({ zh: "比平均长", en: own ? "longer than your average" : "longer than their average" }, L)) : e.length <= mean * 0.95 ? (pick({ zh: "比平均短", en: own ? "shorter than your average" : "shorter than their average" }, L)) : pick({ zh: "接近平均", en: own ? "about your average" : "about their average" }, L);
     out.push(
       pick({ zh: `- 第 ${i + 1} 次 ${formatMoment(e.start)}：${bh(e.length)} 倍身高（约 ${e.length_cm} cm），${vs ? `${vs}，` : ""}最高速度 ${e.peak_speed.toFixed(1)} 倍身高/秒${rec !== null ? `，还原 ${sec(rec)} 秒${slow.has(i) ? "（偏慢）" : ""}` : ""}${e.low_confidence ? "（关键点把握较低）" : ""}`, en: `- Lunge ${i + 1} at ${formatMoment(e.start)}: ${bh(e.length)} body heights (about ${e.length_cm} cm), ${vs ? `${vs}, ` : ""}top speed ${e.peak_speed.toFixed(1)} body heights/s${rec !== null ? `, recovery ${sec(rec)} s${slow.has(i) ? " (slow)" : ""}` : ""}${e.low_confidence ? " (keypoints unsure)" : ""}` }, L),
     );

@@ -118,6 +118,12 @@ describe("'and my opponent's?' after a question about my lunges", () => {
     expect(lead(theirs.text)).toMatch(first);
     expect(body(theirs.text)).not.toBe(body(mine.text));
   });
+
+  it("compares the opponent's lunges with their own, not with the user's", () => {
+    const [, theirs] = ask(opponentLunges(), "en-US", ["how many lunges did I make?", "and my opponent's?"]);
+    expect(theirs.text).toMatch(/Lunge 1 at 0:03\.5: 1\.05 body heights \(about 184 cm\), about their average/);
+    expect(theirs.text).not.toMatch(/your average|your lunges/);
+  });
 });
 
 const body = (text: string) => text.split("\n").slice(2).join("\n");

@@ -64,6 +64,9 @@ const DETAILS: { asks: RegExp; answer: RegExp }[] = [
   { asks: /\bhow (?:often|many times)\b|几次|多少次|多久一次/, answer: /\b(?:a|per|each|every) (?:week|day|session)\b|\btimes\b|每周|每天|每次|次/ },
 ];
 
+// A question that sets two things side by side.
+const COMPARES = /\bdifferen(?:ce|t)\b|\bvs\.?(?:\s|$)|\bversus\b|\bcompare[ds]?\b|\bcomparison\b|区别|不同|差别|比较|对比/;
+
 // A question asking for a way to practise, and what a sentence giving one holds.
 const ASKS_PRACTICE = /\bdrills?\b|\bpracti[sc]e\b|\bexercises?\b|怎么练|练习|练法/;
 const GIVES_PRACTICE = /\bdrill\b|\bpractis|\bpractic|\bsets? of\b|\d\s*(?:sets|reps|rounds)\b|×|练习|练法|\d\s*组/i;
@@ -78,6 +81,9 @@ const sentencesIn = (text: string) => (text.match(/[^。！？；.!?;]+[。！�
  */
 export function askedSentence(text: string, question: string, named: readonly string[]): string | null {
   const lower = question.toLowerCase();
+  // A comparison asks the note as a whole: a sentence on one of the two things it sets side by
+  // side would answer half of it.
+  if (COMPARES.test(lower)) return null;
   const sentences = sentencesIn(text);
   if (sentences.length < 2) return null;
   const detail = [...DETAILS, { asks: ASKS_PRACTICE, answer: GIVES_PRACTICE }].find((d) => d.asks.test(lower));

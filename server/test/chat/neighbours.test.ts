@@ -235,6 +235,17 @@ describe("two questions answered from one note do not read the same", () => {
     const a = ask("any drill for hitting the wrist in epee");
     expect(body(a.text).split("\n")[0]).toMatch(/^\*\*.*(?:drill|practis|sets|×)/i);
   });
+
+  // A comparison asks the whole note: opening on one of its two things answers half of it.
+  it.each([
+    ["difference between parry 4 and parry 6 in foil", "en-US", /quarte|parry 4/i, /sixte|parry 6/i],
+    ["foil parry 4 vs parry 6?", "en-US", /quarte|parry 4/i, /sixte|parry 6/i],
+    ["花剑四防和六防有什么区别", "zh-CN", /第四防守|四防/, /第六防守|六防/],
+  ] as const)("opens on both things a comparison names: %s", (q, locale, one, other) => {
+    const opening = body(ask(q, locale).text).split("\n")[0];
+    expect(opening).toMatch(one);
+    expect(opening).toMatch(other);
+  });
 });
 
 describe("questions on the analysed bout asked in shorthand", () => {

@@ -198,16 +198,8 @@ export function mergeTileFinds(whole: PersonCandidate[], tiled: { tile: Tile; pe
   return [...whole, ...fromSquares.filter((t) => !whole.some((w) => same(t.box, w.box) || covered(t.box, w.box) > 0.8))];
 }
 
-/**
- * Which candidates get the (costly) body model/**
- * Which candidates get the (costly) body model: the most fencer-like ones. The two who stand
- * most like a pair of opponents (same size, same feet line) come first, however low the
- * detector scores one of them, so a fencer is never crowded out by a bigger or better-scored
- * spectator; the rest follow by detector score and size.
- */
-export function pickCandidates(people: PersonCandidate[], max: number, minRelativeHeight = 0.6): PersonCandidate[] {
-  const rank = (p: PersonCandidate) => p.score * Math.sqrt(p.box.y1 - p.box.y0);
-  const tall = (p: PersonCandidate) => p.box.y1 - p.box.y0;
+/** The pair of opponents among `people`, if any: the two who stand most like one. */
+export function bestPair(people: PersonCandidate[]): [PersonCandidate, PersonCandidate] | null {
   let pair: [PersonCandidate, PersonCandidate] | null = null;
   let best = 0;
   for (let i = 0; i < people.length; i++) {
@@ -216,6 +208,19 @@ export function pickCandidates(people: PersonCandidate[], max: number, minRelati
       if (s > best) [best, pair] = [s, [people[i], people[j]]];
     }
   }
+  return pair;
+}
+
+/**
+ * Which candidates get the (costly) body model: the most fencer-like ones. The two who stand
+ * most like a pair of opponents (same size, same feet line) come first, however low the
+ * detector scores one of them, so a fencer is never crowded out by a bigger or better-scored
+ * spectator; the rest follow by detector score and size.
+ */
+export function pickCandidates(people: PersonCandidate[], max: number, minRelativeHeight = 0.6): PersonCandidate[] {
+  const rank = (p: PersonCandidate) => p.score * Math.sqrt(p.box.y1 - p.box.y0);
+  const tall = (p: PersonCandidate) => p.box.y1 - p.box.y0;
+  const pair = bestPair(people);
   // Someone much smaller than the fencers (or, without a pair, than the tallest person) stands
   // far behind the piste: the tracker could never take them for a fencer, so they are not
   // worth a body-model run. Measured against the pair, a coach near the camera, twice a

@@ -13,6 +13,7 @@ import {
   BODY_INPUT_SIZE,
   BODY_OUTPUT_STRIDE,
   bandTiles,
+  bestPair,
   bodyRoi,
   decodeBodyLandmarks,
   decodeMultiPose,
@@ -379,18 +380,6 @@ async function recallMissing(models: Models, img: RgbImage, people: PersonDetect
  */
 const SMALL_PERSON_IN_INPUT = 0.25;
 
-/** The pair of opponents among `people`, if any: the two who stand most like one. */
-function bestPair(people: PersonCandidate[]): [PersonCandidate, PersonCandidate] | null {
-  let pair: [PersonCandidate, PersonCandidate] | null = null;
-  let best = 0;
-  for (let i = 0; i < people.length; i++) {
-    for (let j = i + 1; j < people.length; j++) {
-      const s = fencerPairScore(people[i].box, people[j].box);
-      if (s > best) [best, pair] = [s, [people[i], people[j]]];
-    }
-  }
-  return pair;
-}
 
 /** A tile is this many times as tall as the fencers it is laid over, so they fill 30 % of the detector's input. */
 const TILE_PER_PERSON = 3.5;
